@@ -1,0 +1,228 @@
+import { json, raw, startApiServer, type ApiServer } from '../../test/apiServer';
+
+type ApiModule = typeof import('./index');
+type StoreModule = typeof import('../../test/secureStoreMemory');
+
+// A fresh process, as far as the app can tell: empty token cache, given store contents.
+function freshApp(stored: Record<string, string> = {}): { app: ApiModule; store: StoreModule } {
+  jest.resetModules();
+  const store = require('expo-secure-store') as StoreModule;
+  store.reset(stored);
+  return { app: require('./index') as ApiModule, store };
+}
+
+let server: ApiServer;
+beforeAll(async () => {
+  server = await startApiServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.received.length = 0;
+  server.reply(json(200, {}));
+});
+
+const last = () => server.received[server.received.length - 1]!;
+
+describe('token', () => {
+  test('first start with nothing stored: no user, no traffic, the store read once', async () => {
+    const { app, store } = freshApp();
+    await expect(app.getMe()).resolves.toBeNull();
+    expect(server.received).toHaveLength(0);
+
+    await app.Events.list();
+    await app.Stages.list(4);
+    expect(server.received.map((r) => r.headers.authorization)).toEqual([undefined, undefined]);
+    expect(store.calls.get).toBe(1);
+  });
+
+  test('a stored token is read once and sent on every request', async () => {
+    const { app, store } = freshApp({ rally_auth_token: 'tok-1' });
+    await app.Events.list();
+    await app.Events.get(3);
+    expect(server.received.map((r) => r.headers.authorization)).toEqual([
+      'Bearer tok-1',
+      'Bearer tok-1',
+    ]);
+    expect(store.calls.get).toBe(1);
+  });
+
+  test('a failed store read leaves the cache unread, so the next call reads again', async () => {
+    const { app, store } = freshApp({ rally_auth_token: 'tok-2' });
+    store.failWith(new Error('keychain locked'));
+    await expect(app.getMe()).rejects.toThrow('keychain locked');
+    await expect(app.Events.list()).rejects.toThrow('keychain locked');
+    expect(server.received).toHaveLength(0);
+
+    store.failWith(null);
+    await app.Events.list();
+    expect(last().headers.authorization).toBe('Bearer tok-2');
+    expect(store.calls.get).toBe(3);
+  });
+
+  test.each([
+    ['logout', (app: ApiModule) => app.logout()],
+    ['an empty token', (app: ApiModule) => app.setToken('')],
+  ])('after %s the entry is gone and requests carry no Authorization', async (_name, clear) => {
+    const { app, store } = freshApp({ rally_auth_token: 'tok-3' });
+    await clear(app);
+    expect(store.peek('rally_auth_token')).toBeUndefined();
+    await app.Events.list();
+    expect(last().headers.authorization).toBeUndefined();
+    await expect(app.getMe()).resolves.toBeNull();
+    expect(server.received).toHaveLength(1);
+  });
+});
+
+describe('account calls', () => {
+  const user = { id: 1, email: 'ana@rally.co', name: 'Ana', isAdmin: true };
+
+  test('signup posts the three members, stores the token and gives the user', async () => {
+    const { app, store } = freshApp();
+    server.reply(json(201, { token: 'new-token', user }));
+    await expect(app.signup('ana@rally.co', ' secreto ', 'Ana')).resolves.toEqual(user);
+    expect(last()).toMatchObject({ method: 'POST', path: '/auth/signup' });
+    expect(JSON.parse(last().body)).toEqual({
+      email: 'ana@rally.co',
+      password: ' secreto ',
+      name: 'Ana',
+    });
+    expect(store.peek('rally_auth_token')).toBe('new-token');
+
+    await app.Events.list();
+    expect(last().headers.authorization).toBe('Bearer new-token');
+  });
+
+  test('login while a rejected token is held sends that token, then replaces it', async () => {
+    const { app, store } = freshApp({ rally_auth_token: 'stale' });
+    server.reply(json(401, { error: 'Sesión vencida' }));
+    await expect(app.getMe()).resolves.toBeNull();
+    expect(store.peek('rally_auth_token')).toBe('stale');
+
+    server.reply(json(200, { token: 'fresh', user }));
+    await expect(app.login('ana@rally.co', 'pw')).resolves.toEqual(user);
+    expect(last().path).toBe('/auth/login');
+    expect(last().headers.authorization).toBe('Bearer stale');
+    expect(JSON.parse(last().body)).toEqual({ email: 'ana@rally.co', password: 'pw' });
+    expect(store.peek('rally_auth_token')).toBe('fresh');
+  });
+
+  test('a refused login stores nothing and fails with the server text', async () => {
+    const { app, store } = freshApp();
+    server.reply(json(401, { error: 'Correo o contraseña incorrectos' }));
+    await expect(app.login('a@b.co', 'x')).rejects.toMatchObject({
+      status: 401,
+      message: 'Correo o contraseña incorrectos',
+    });
+    expect(store.calls.set).toBe(0);
+  });
+
+  test('an account answer without token leaves no token but still gives the user', async () => {
+    const { app, store } = freshApp({ rally_auth_token: 'old' });
+    server.reply(json(200, { user }));
+    await expect(app.login('ana@rally.co', 'pw')).resolves.toEqual(user);
+    expect(store.peek('rally_auth_token')).toBeUndefined();
+  });
+
+  test('a store failure on writing fails the sign-in, though the cache holds the token', async () => {
+    const { app, store } = freshApp();
+    await app.getToken();
+    server.reply(json(200, { token: 'cached-only', user }));
+    store.failWith(new Error('disco lleno'));
+    await expect(app.login('ana@rally.co', 'pw')).rejects.toThrow('disco lleno');
+    store.failWith(null);
+    await app.Events.list();
+    expect(last().headers.authorization).toBe('Bearer cached-only');
+  });
+
+  test.each([
+    ['a 401', json(401, { error: 'No autorizado' })],
+    ['an answer without user', json(200, { id: 1 })],
+    ['an answer that is not JSON', raw(200, '<html></html>')],
+    ['an array', json(200, [1, 2])],
+  ])('getMe gives no user for %s and keeps the token', async (_name, reply) => {
+    const { app, store } = freshApp({ rally_auth_token: 'kept' });
+    server.reply(reply);
+    await expect(app.getMe()).resolves.toBeNull();
+    expect(last().path).toBe('/auth/me');
+    expect(store.peek('rally_auth_token')).toBe('kept');
+  });
+
+  test('getMe gives the user the token belongs to', async () => {
+    const { app } = freshApp({ rally_auth_token: 'good' });
+    server.reply(json(200, { user }));
+    await expect(app.getMe()).resolves.toEqual(user);
+  });
+});
+
+describe('framing', () => {
+  test.each([
+    ['GET', (app: ApiModule) => app.Events.get(7), '/events/7'],
+    ['DELETE', (app: ApiModule) => app.Categories.remove(9), '/categories/9'],
+  ])('%s carries Content-Type and no body', async (method, call, path) => {
+    const { app } = freshApp();
+    await call(app);
+    expect(last()).toMatchObject({ method, path, body: '' });
+    expect(last().headers['content-type']).toBe('application/json');
+    expect(last().headers['content-length'] ?? '0').toBe('0');
+    expect(last().headers['transfer-encoding']).toBeUndefined();
+  });
+
+  test('a body is sent as JSON text, null members included', async () => {
+    const { app } = freshApp();
+    await app.Comisarios.update(5, { assignedCheckpointId: null });
+    expect(last()).toMatchObject({ method: 'PATCH', path: '/comisarios/5' });
+    expect(last().headers['content-type']).toBe('application/json');
+    expect(last().body).toBe('{"assignedCheckpointId":null}');
+  });
+
+  test('a success with an empty body completes with no value', async () => {
+    const { app } = freshApp();
+    server.reply(raw(204, ''));
+    await expect(app.Checkpoints.clearTime(2, 3)).resolves.toBeUndefined();
+  });
+
+  test.each([
+    [500, raw(500, ''), 'Error 500'],
+    [400, json(400, { error: 'Falta el nombre' }), 'Falta el nombre'],
+    [400, json(400, { error: '' }), ''],
+    [400, json(400, { error: null }), 'Error 400'],
+    [400, json(400, [{ error: 'x' }]), 'Error 400'],
+    [404, json(404, { message: 'nope' }), 'Error 404'],
+    [409, json(409, 'texto'), 'Error 409'],
+  ])('status %i answer fails with ApiError and its message', async (status, reply, message) => {
+    const { app } = freshApp();
+    server.reply(reply);
+    const err = await app.Events.list().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(app.ApiError);
+    expect(err).toMatchObject({ status, message });
+  });
+
+  test.each([
+    [502, '<html><body>Bad gateway</body></html>'],
+    [200, 'ok'],
+  ])('a status %i answer that is not JSON is a parse failure, not an ApiError', async (status, body) => {
+    const { app } = freshApp();
+    server.reply(raw(status, body));
+    const err = await app.Events.list().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SyntaxError);
+    expect(err).not.toBeInstanceOf(app.ApiError);
+    expect(app.errorText(err)).toBe((err as Error).message);
+  });
+});
+
+describe('no server', () => {
+  test('nothing answering is status 0 with the connection message', async () => {
+    const { app } = freshApp();
+    await server.close();
+    try {
+      const err = await app.Events.list().catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(app.ApiError);
+      expect(err).toMatchObject({
+        status: 0,
+        message: 'Sin conexión con el servidor. Revisa tu internet.',
+      });
+    } finally {
+      server = await startApiServer();
+    }
+  });
+});

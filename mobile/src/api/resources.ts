@@ -1,0 +1,83 @@
+import type {
+  Category,
+  CategoryBody,
+  Checkpoint,
+  CheckpointTime,
+  Comisario,
+  CreateEventBody,
+  Entry,
+  Event,
+  EventListItem,
+  JoinEventBody,
+  Membership,
+  MyComisarioAnswer,
+  MyEntryAnswer,
+  ResultRow,
+  ServerScan,
+  Stage,
+  UpdateComisarioBody,
+  UpdateEntryBody,
+  UpdateEventBody,
+} from '@cronovia/protocol';
+import { api } from './client';
+
+export const Events = {
+  list: () => api.get<EventListItem[]>('/events'),
+  get: (eventId: number) => api.get<Event>(`/events/${eventId}`),
+  create: (body: CreateEventBody) => api.post<Event>('/events', body),
+  update: (eventId: number, body: UpdateEventBody) => api.patch(`/events/${eventId}`, body),
+  join: (eventId: number, body: JoinEventBody) => api.post(`/events/${eventId}/join`, body),
+  membership: (eventId: number) => api.get<Membership>(`/events/${eventId}/membership/me`),
+};
+
+export const Categories = {
+  list: (eventId: number) => api.get<Category[]>(`/events/${eventId}/categories`),
+  create: (eventId: number, body: CategoryBody) => api.post(`/events/${eventId}/categories`, body),
+  update: (categoryId: number, body: CategoryBody) => api.patch(`/categories/${categoryId}`, body),
+  remove: (categoryId: number) => api.delete(`/categories/${categoryId}`),
+};
+
+export const Entries = {
+  list: (eventId: number) => api.get<Entry[]>(`/events/${eventId}/entries`),
+  me: (eventId: number) => api.get<MyEntryAnswer>(`/events/${eventId}/entries/me`),
+  approve: (entryId: number, categoryId: number) =>
+    api.patch(`/entries/${entryId}/approve`, { categoryId }),
+  update: (entryId: number, body: UpdateEntryBody) => api.patch(`/entries/${entryId}`, body),
+};
+
+export const Comisarios = {
+  list: (eventId: number) => api.get<Comisario[]>(`/events/${eventId}/comisarios`),
+  me: (eventId: number) => api.get<MyComisarioAnswer>(`/events/${eventId}/comisarios/me`),
+  update: (comisarioId: number, body: UpdateComisarioBody) =>
+    api.patch(`/comisarios/${comisarioId}`, body),
+};
+
+export const Stages = {
+  list: (eventId: number) => api.get<Stage[]>(`/events/${eventId}/stages`),
+  create: (eventId: number, name: string) => api.post<Stage>(`/events/${eventId}/stages`, { name }),
+  update: (stageId: number, name: string) => api.patch(`/stages/${stageId}`, { name }),
+  remove: (stageId: number) => api.delete(`/stages/${stageId}`),
+};
+
+export const Checkpoints = {
+  listForEvent: (eventId: number) => api.get<Checkpoint[]>(`/events/${eventId}/checkpoints`),
+  create: (stageId: number, name: string) => api.post(`/stages/${stageId}/checkpoints`, { name }),
+  update: (checkpointId: number, name: string) =>
+    api.patch(`/checkpoints/${checkpointId}`, { name }),
+  remove: (checkpointId: number) => api.delete(`/checkpoints/${checkpointId}`),
+  times: (checkpointId: number) => api.get<CheckpointTime[]>(`/checkpoints/${checkpointId}/times`),
+  setTime: (checkpointId: number, categoryId: number, idealSecondsFromStart: number) =>
+    api.put(`/checkpoints/${checkpointId}/times/${categoryId}`, { idealSecondsFromStart }),
+  clearTime: (checkpointId: number, categoryId: number) =>
+    api.delete(`/checkpoints/${checkpointId}/times/${categoryId}`),
+};
+
+export const Scans = {
+  create: (checkpointId: number, entryId: number, timestamp: string, rawCode: string) =>
+    api.post('/scans', { checkpointId, entryId, timestamp, rawCode }),
+  listForEvent: (eventId: number) => api.get<ServerScan[]>(`/events/${eventId}/scans`),
+};
+
+export const Results = {
+  forEvent: (eventId: number) => api.get<ResultRow[]>(`/events/${eventId}/results`),
+};

@@ -1,0 +1,66 @@
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { errorText } from '../api/ApiError';
+import { initDatabase } from '../offline/database';
+import { AlertHost } from '../ui/AlertHost';
+import { AppText } from '../ui/kit';
+import { LoadingScreen } from '../ui/LoadingScreen';
+import { colors, spacing } from '../ui/theme';
+import { AuthProvider } from './AuthProvider';
+import { Gate } from './Gate';
+
+// Once per process, whatever re-mounts App: the sign-in check must find the store ready.
+let databaseReady: Promise<void> | null = null;
+
+export function App() {
+  const [ready, setReady] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  useEffect(() => {
+    databaseReady ??= initDatabase();
+    databaseReady.then(
+      () => setReady(true),
+      (err: unknown) => setFailure(errorText(err)),
+    );
+  }, []);
+
+  let content;
+  if (failure !== null) {
+    content = (
+      <View style={styles.failure}>
+        <AppText center>No se pudo iniciar la base de datos:</AppText>
+        <AppText center>{failure}</AppText>
+      </View>
+    );
+  } else if (!ready) {
+    content = <LoadingScreen />;
+  } else {
+    content = (
+      <AuthProvider>
+        <StatusBar style="light" />
+        <Gate />
+      </AuthProvider>
+    );
+  }
+
+  return (
+    <SafeAreaProvider style={styles.root}>
+      {content}
+      <AlertHost />
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { backgroundColor: colors.background },
+  failure: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    padding: spacing.lg,
+    backgroundColor: colors.background,
+  },
+});

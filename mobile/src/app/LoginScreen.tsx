@@ -1,0 +1,120 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { showErrorAlert, showValidationAlert } from '../ui/alerts';
+import {
+  AppText,
+  BusyButton,
+  KeyboardAvoidingScreen,
+  Label,
+  TextButton,
+  TextField,
+  type TextFieldHandle,
+} from '../ui/kit';
+import { spacing } from '../ui/theme';
+import { useAuth } from './AuthProvider';
+
+type Mode = 'login' | 'signup';
+
+export function LoginScreen() {
+  const { login, signup } = useAuth();
+  const [mode, setMode] = useState<Mode>('login');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const passwordRef = useRef<TextFieldHandle>(null);
+  const creating = mode === 'signup';
+
+  async function handleSubmit() {
+    if (busy) return;
+    const complete = email.trim() !== '' && password.trim() !== '' && (!creating || name.trim() !== '');
+    if (!complete) {
+      showValidationAlert(
+        'Faltan datos',
+        creating
+          ? 'Nombre, correo y contraseña son obligatorios.'
+          : 'Correo y contraseña son obligatorios.',
+      );
+      return;
+    }
+    setBusy(true);
+    try {
+      // The password goes exactly as typed: spaces can be part of it.
+      if (creating) await signup(email.trim(), password, name.trim());
+      else await login(email.trim(), password);
+    } catch (err) {
+      showErrorAlert(creating ? 'No se pudo crear la cuenta' : 'No se pudo entrar', err);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <KeyboardAvoidingScreen style={styles.screen}>
+      <View style={styles.form}>
+        <AppText size="display" bold center>
+          Cronovia
+        </AppText>
+        <AppText tone="muted" center style={styles.subtitle}>
+          {creating ? 'Crea tu cuenta' : 'Entra con tu cuenta'}
+        </AppText>
+
+        {creating ? (
+          <>
+            <Label>Nombre</Label>
+            <TextField
+              value={name}
+              onChangeText={setName}
+              placeholder="Tu nombre"
+              autoCapitalize="words"
+              returnKeyType="next"
+            />
+          </>
+        ) : null}
+
+        <Label>Correo</Label>
+        <TextField
+          kind="email"
+          value={email}
+          onChangeText={setEmail}
+          placeholder="tu@correo.com"
+          returnKeyType="next"
+          onSubmitEditing={() => passwordRef.current?.focus()}
+        />
+
+        <Label>Contraseña</Label>
+        <TextField
+          ref={passwordRef}
+          kind="password"
+          value={password}
+          onChangeText={setPassword}
+          placeholder="••••••••"
+          returnKeyType="go"
+          onSubmitEditing={handleSubmit}
+        />
+
+        <BusyButton
+          label={creating ? 'Crear cuenta' : 'Entrar'}
+          busyLabel="Un momento…"
+          busy={busy}
+          onPress={handleSubmit}
+          style={styles.submit}
+        />
+        <View style={styles.switch}>
+          <TextButton
+            label={creating ? '¿Ya tienes cuenta? Entrar' : '¿No tienes cuenta? Crear una'}
+            onPress={() => setMode(creating ? 'login' : 'signup')}
+          />
+        </View>
+      </View>
+    </KeyboardAvoidingScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { justifyContent: 'center', padding: spacing.lg },
+  form: { width: '100%', maxWidth: 420, alignSelf: 'center' },
+  subtitle: { marginTop: spacing.sm, marginBottom: spacing.md },
+  submit: { marginTop: spacing.lg },
+  switch: { marginTop: spacing.lg },
+});

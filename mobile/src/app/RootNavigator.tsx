@@ -1,0 +1,79 @@
+import {
+  createNavigationContainerRef,
+  DarkTheme,
+  NavigationContainer,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { EventsListScreen } from '../screens/organizer/EventsListScreen';
+import { colors } from '../ui/theme';
+import { PendingScreen } from './PendingScreen';
+import { ROUTE_TITLES, type RootStackParamList, type RouteName } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Lets code outside the screens (and tests) see and steer the current stack. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+export const navigationTheme: Theme = {
+  ...DarkTheme,
+  dark: true,
+  colors: {
+    ...DarkTheme.colors,
+    background: colors.background,
+    card: colors.surface,
+    border: colors.border,
+    primary: colors.primary,
+    text: colors.text,
+  },
+};
+
+// Each route's screen; routes whose screens are still to come show PendingScreen.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen types its own route
+const SCREENS: Record<RouteName, ComponentType<any>> = {
+  Events: EventsListScreen,
+  EventDetail: PendingScreen,
+  Categories: PendingScreen,
+  Entries: PendingScreen,
+  Stages: PendingScreen,
+  Checkpoints: PendingScreen,
+  CheckpointTimes: PendingScreen,
+  CheckpointProgress: PendingScreen,
+  Scan: PendingScreen,
+  Results: PendingScreen,
+  CheckpointQr: PendingScreen,
+  MyStatus: PendingScreen,
+  SelfScan: PendingScreen,
+  MyResults: PendingScreen,
+  RallySettings: PendingScreen,
+  Comisarios: PendingScreen,
+};
+
+const ROUTES = Object.keys(SCREENS) as RouteName[];
+
+/** The rally stack. A fresh one, starting at "Events", is mounted at every sign-in. */
+export function RootNavigator() {
+  return (
+    <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+      <Stack.Navigator
+        initialRouteName="Events"
+        screenOptions={{
+          headerStyle: { backgroundColor: colors.surface },
+          headerTintColor: colors.text,
+          headerTitleStyle: { color: colors.text },
+          contentStyle: { backgroundColor: colors.background },
+        }}
+      >
+        {ROUTES.map((name) => (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={SCREENS[name]}
+            options={{ title: ROUTE_TITLES[name] }}
+          />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,41 @@
+/** Parameters of every route of the rally stack; identifiers are the server's integers. */
+export type RootStackParamList = {
+  Events: undefined;
+  EventDetail: { eventId: number };
+  Categories: { eventId: number };
+  Entries: { eventId: number };
+  Stages: { eventId: number };
+  Checkpoints: { eventId: number; stageId: number; stageName: string };
+  CheckpointTimes: { eventId: number; checkpointId: number; checkpointName: string };
+  CheckpointProgress: { eventId: number };
+  Scan: { eventId: number };
+  Results: { eventId: number };
+  CheckpointQr: { eventId: number };
+  MyStatus: { eventId: number };
+  SelfScan: { eventId: number };
+  MyResults: { eventId: number };
+  RallySettings: { eventId: number };
+  Comisarios: { eventId: number };
+};
+
+export type RouteName = keyof RootStackParamList;
+
+/** Header titles until a screen sets its own. */
+export const ROUTE_TITLES: Record<RouteName, string> = {
+  Events: 'Rallys',
+  EventDetail: 'Rally',
+  Categories: 'Categorías',
+  Entries: 'Inscripciones',
+  Stages: 'Etapas',
+  Checkpoints: 'Checkpoints',
+  CheckpointTimes: 'Tiempos',
+  CheckpointProgress: 'Progreso',
+  Scan: 'Escanear',
+  Results: 'Resultados',
+  CheckpointQr: 'QR del checkpoint',
+  MyStatus: 'Mi inscripción',
+  SelfScan: 'Registrar mi paso',
+  MyResults: 'Mis tiempos',
+  RallySettings: 'Configuración del rally',
+  Comisarios: 'Comisarios',
+};

@@ -1,0 +1,45 @@
+import { clearMeta, getMeta, setMeta } from './database';
+
+/** The participant's own entry in one rally, kept so the field screens work without signal. */
+export interface CachedMyEntry {
+  entryId: number;
+  carNumber: number | null;
+  pilot: string;
+  copilot: string | null;
+  approved: number;
+}
+
+/** The user's own comisario record in one rally. */
+export interface CachedMyComisario {
+  comisarioId: number;
+  name: string;
+  approved: number;
+  assignedCheckpointId: number | null;
+  assignedCheckpointName: string | null;
+}
+
+const entryKey = (eventId: number) => `myEntry:${eventId}`;
+const comisarioKey = (eventId: number) => `myComisario:${eventId}`;
+
+async function readRecord<T>(key: string): Promise<T | null> {
+  const value = await getMeta(key);
+  // An invalid JSON text makes the read fail, as it should: the cache is the app's own.
+  return value ? (JSON.parse(value) as T) : null;
+}
+
+export const getCachedMyEntry = (eventId: number) => readRecord<CachedMyEntry>(entryKey(eventId));
+
+export function setCachedMyEntry(eventId: number, record: CachedMyEntry): Promise<void> {
+  return setMeta(entryKey(eventId), JSON.stringify(record));
+}
+
+export const clearCachedMyEntry = (eventId: number) => clearMeta(entryKey(eventId));
+
+export const getCachedMyComisario = (eventId: number) =>
+  readRecord<CachedMyComisario>(comisarioKey(eventId));
+
+export function setCachedMyComisario(eventId: number, record: CachedMyComisario): Promise<void> {
+  return setMeta(comisarioKey(eventId), JSON.stringify(record));
+}
+
+export const clearCachedMyComisario = (eventId: number) => clearMeta(comisarioKey(eventId));

@@ -1,0 +1,77 @@
+// A real HTTPS server on this test worker's API host and port 8443, recording what arrives.
+import https from 'node:https';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import selfsigned from 'selfsigned';
+import { Agent, setGlobalDispatcher } from 'undici';
+
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export type Reply = (req: ReceivedRequest, res: ServerResponse) => void;
+
+export interface ApiServer {
+  received: ReceivedRequest[];
+  /** Replaces how the server answers from now on. */
+  reply(handler: Reply): void;
+  close(): Promise<void>;
+}
+
+export const json =
+  (status: number, value: unknown): Reply =>
+  (_req, res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(value));
+  };
+
+export const raw =
+  (status: number, body: string, type = 'text/html'): Reply =>
+  (_req, res) => {
+    res.writeHead(status, { 'Content-Type': type });
+    res.end(body);
+  };
+
+export async function startApiServer(initial: Reply = json(200, {})): Promise<ApiServer> {
+  const host = process.env.EXPO_PUBLIC_API_HOST!;
+  const pems = await selfsigned.generate([{ name: 'commonName', value: host }], {
+    keyType: 'ec',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: host }] }],
+  });
+  // The app's client must trust this certificate exactly as a phone trusts the real one.
+  setGlobalDispatcher(new Agent({ connect: { ca: pems.cert } }));
+
+  let handler = initial;
+  const received: ReceivedRequest[] = [];
+  const server = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const entry = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      received.push(entry);
+      handler(entry, res);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(8443, host, () => resolve());
+  });
+  return {
+    received,
+    reply: (next) => {
+      handler = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,58 @@
+// Starts the app as a new process would: fresh modules (token cache, database handle), the
+// database directory and secure store as given, rendered with the real screens.
+import type { AlertButton } from '../src/ui/alertQueue';
+
+type Rtl = typeof import('@testing-library/react-native/pure');
+type StoreModule = typeof import('./secureStoreMemory');
+
+export interface ShownAlert {
+  title: string;
+  message?: string;
+  buttons?: AlertButton[];
+}
+
+export interface LaunchedApp {
+  rtl: Rtl;
+  store: StoreModule;
+  alerts: ShownAlert[];
+  /** Presses a button of the last alert shown. */
+  pressAlertButton(text: string): void;
+  navigationRef: typeof import('../src/app/RootNavigator').navigationRef;
+}
+
+let current: Rtl | null = null;
+
+/** Unmounts what the last launch rendered; the pure renderer registers no cleanup of its own. */
+export function closeApp() {
+  current?.cleanup();
+  current = null;
+}
+
+export function launchApp(stored: Record<string, string> = {}): LaunchedApp {
+  jest.resetModules();
+  const store = require('./secureStoreMemory') as StoreModule;
+  store.reset(stored);
+  const rtl = require('@testing-library/react-native/pure') as Rtl;
+  current = rtl;
+  const React = require('react') as typeof import('react');
+  const { Alert } = require('react-native') as typeof import('react-native');
+  const alerts: ShownAlert[] = [];
+  jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
+    alerts.push({ title, message, buttons: buttons as AlertButton[] | undefined });
+  });
+  const { App } = require('../src/app/App') as typeof import('../src/app/App');
+  const { navigationRef } = require('../src/app/RootNavigator') as typeof import('../src/app/RootNavigator');
+  rtl.render(React.createElement(App));
+  return {
+    rtl,
+    store,
+    alerts,
+    navigationRef,
+    pressAlertButton(text) {
+      const alert = alerts[alerts.length - 1];
+      const button = alert?.buttons?.find((b) => b.text === text);
+      if (!button) throw new Error(`No alert button "${text}" in ${JSON.stringify(alert)}`);
+      rtl.act(() => button.onPress?.());
+    },
+  };
+}

@@ -1,0 +1,25 @@
+// Native modules that cannot run under Node, replaced here and nowhere else.
+jest.mock('expo-sqlite', () => require('./sqliteOnBetterSqlite'));
+jest.mock('expo-secure-store', () => require('./secureStoreMemory'));
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
+// The test environment stubs fetch; the app's requests go over a real HTTP client instead.
+// undici reports resource timings to the host's performance object, which jest's lacks.
+const perf = globalThis.performance as { markResourceTiming?: () => void };
+if (typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => undefined;
+const undici = require('undici');
+
+globalThis.fetch = undici.fetch;
+globalThis.Headers = undici.Headers;
+globalThis.Request = undici.Request;
+globalThis.Response = undici.Response;
+
+// Each worker talks to its own loopback address, so test servers of parallel files never meet.
+process.env.EXPO_PUBLIC_API_HOST = `127.0.0.${10 + Number(process.env.JEST_WORKER_ID ?? 1)}`;
+
+// Without a native host the safe-area provider never measures the window and renders nothing.
+jest.mock('react-native-safe-area-context', () =>
+  require('react-native-safe-area-context/jest/mock').default,
+);

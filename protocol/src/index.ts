@@ -1,0 +1,188 @@
+// Wire records of the rally server, shared by the app and the server.
+// Members that no client reads may be added by the server; clients ignore them.
+
+export type Role = 'admin' | 'comisario' | 'participante';
+
+/** Approval travels as the integer 1 (approved) or 0 (not yet) in every answer. */
+export type ApprovalFlag = 0 | 1;
+
+export interface User {
+  id: number;
+  email: string;
+  name: string;
+  isAdmin: boolean;
+}
+
+/** Answer of POST /auth/signup and POST /auth/login. */
+export interface AuthAnswer {
+  token: string;
+  user: User;
+}
+
+/** Answer of GET /auth/me. */
+export interface MeAnswer {
+  user: User;
+}
+
+export interface SignupBody {
+  email: string;
+  password: string;
+  name: string;
+}
+
+export interface LoginBody {
+  email: string;
+  password: string;
+}
+
+/** A rally as GET /events lists it. */
+export interface EventListItem {
+  id: number;
+  name: string;
+  date: string;
+  location: string;
+  role: Role | null;
+}
+
+/** A rally as GET /events/{id} answers it. */
+export interface Event {
+  id: number;
+  name: string;
+  date: string;
+  location: string;
+  startingCarNumber: number;
+}
+
+export interface CreateEventBody {
+  name: string;
+  date: string;
+  location: string;
+}
+
+export interface UpdateEventBody {
+  startingCarNumber: number;
+}
+
+export interface JoinEventBody {
+  role: 'participante' | 'comisario';
+  name: string;
+  phone: string;
+  copilot: string;
+  vehicle: string;
+}
+
+export interface Category {
+  id: number;
+  name: string;
+  numberRangeStart: number | null;
+  numberRangeEnd: number | null;
+}
+
+export interface CategoryBody {
+  name: string;
+  numberRangeStart: number | null;
+  numberRangeEnd: number | null;
+}
+
+export interface Entry {
+  id: number;
+  pilot: string;
+  copilot: string;
+  vehicle: string;
+  phone: string;
+  email: string;
+  carNumber: number | null;
+  categoryId: number | null;
+  approved: ApprovalFlag;
+}
+
+export interface ApproveEntryBody {
+  categoryId: number;
+}
+
+/** PATCH /entries/{id}: either the withdrawal of approval or the crew's edits. */
+export type UpdateEntryBody =
+  | { approved: 0 }
+  | { pilot: string; copilot: string; vehicle: string; phone: string; email: string };
+
+export interface Comisario {
+  id: number;
+  name: string;
+  phone: string;
+  approved: ApprovalFlag;
+  assignedCheckpointId: number | null;
+}
+
+/** PATCH /comisarios/{id}: approval is switched with a boolean, unlike the answers. */
+export type UpdateComisarioBody = { approved: boolean } | { assignedCheckpointId: number | null };
+
+export interface Membership {
+  role: Role | null;
+  entry: Entry | null;
+  comisario: Comisario | null;
+}
+
+export interface MyEntryAnswer {
+  entry: Entry | null;
+}
+
+export interface MyComisarioAnswer {
+  comisario: Comisario | null;
+}
+
+export interface Stage {
+  id: number;
+  name: string;
+  order: number;
+}
+
+export interface Checkpoint {
+  id: number;
+  name: string;
+  order: number;
+  stageId: number;
+}
+
+/** Body of POST/PATCH for stages and checkpoints. */
+export interface NameBody {
+  name: string;
+}
+
+export interface CheckpointTime {
+  categoryId: number;
+  idealSecondsFromStart: number;
+}
+
+export interface SetTimeBody {
+  idealSecondsFromStart: number;
+}
+
+export interface ScanBody {
+  checkpointId: number;
+  /** The entry, or for a bare car-number code the car number itself. */
+  entryId: number;
+  /** ISO 8601 UTC with milliseconds, from the phone's clock. */
+  timestamp: string;
+  rawCode: string;
+}
+
+export interface ServerScan {
+  checkpointId: number;
+  entryId: number;
+}
+
+export interface ResultRow {
+  entryId: number;
+  carNumber: number | null;
+  pilot: string;
+  categoryName: string | null;
+  checkpointsScanned: number;
+  checkpointsTotal: number;
+  totalPoints: number | null;
+  disqualified: boolean;
+}
+
+/** Body of every refusal. */
+export interface ErrorAnswer {
+  error: string;
+}
