@@ -103,3 +103,35 @@ test('useAuth outside an AuthProvider fails with its message', () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   expect(() => render(<Orphan />)).toThrow('useAuth must be used within an AuthProvider');
 });
+
+test('every route opens with its parameters under its header title', async () => {
+  server = await startApiServer(json(200, { user: ana }));
+  const app = launchApp(TOKEN);
+  expect(await app.rtl.screen.findByText('Ana Ruiz')).toBeTruthy();
+  const e = { eventId: 4 };
+  const routes = [
+    ['EventDetail', e, 'Rally'],
+    ['Categories', e, 'Categorías'],
+    ['Entries', e, 'Inscripciones'],
+    ['Stages', e, 'Etapas'],
+    ['Checkpoints', { eventId: 4, stageId: 2, stageName: 'Tramo 1' }, 'Checkpoints'],
+    ['CheckpointTimes', { eventId: 4, checkpointId: 9, checkpointName: 'PC 1' }, 'Tiempos'],
+    ['CheckpointProgress', e, 'Progreso'],
+    ['Scan', e, 'Escanear'],
+    ['Results', e, 'Resultados'],
+    ['CheckpointQr', e, 'QR del checkpoint'],
+    ['MyStatus', e, 'Mi inscripción'],
+    ['SelfScan', e, 'Registrar mi paso'],
+    ['MyResults', e, 'Mis tiempos'],
+    ['RallySettings', e, 'Configuración del rally'],
+    ['Comisarios', e, 'Comisarios'],
+  ] as const;
+  for (const [name, params, title] of routes) {
+    const navigate = app.navigationRef.navigate as (route: string, params: object) => void;
+    app.rtl.act(() => navigate(name, params));
+    expect(app.navigationRef.getCurrentRoute()).toMatchObject({ name, params });
+    expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title });
+    app.rtl.act(() => app.navigationRef.goBack());
+  }
+  expect(app.navigationRef.getCurrentRoute()?.name).toBe('Events');
+});

@@ -1,0 +1,143 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Alert } from 'react-native';
+import { AlertHost } from './AlertHost';
+import { pushAlert } from './alertQueue';
+import { showConfirmation, showErrorAlert } from './alerts';
+import {
+  ApprovalLabel,
+  BusyButton,
+  formatCarNumber,
+  InlineEditRow,
+  NumberBadge,
+  PENDING_ADMIN_APPROVAL,
+} from './kit';
+
+test.each([
+  [12, '12', '#12'],
+  [null, '—', '#—'],
+  [undefined, '—', '#—'],
+])('car number %p shows as "%s" in its badge and "%s" in rows', (value, badge, row) => {
+  render(<NumberBadge carNumber={value} />);
+  expect(screen.getByText(badge)).toBeTruthy();
+  expect(formatCarNumber(value)).toBe(row);
+});
+
+test.each([
+  [1, '✔ Aprobado'],
+  [0, '⏳ Pendiente de aprobación'],
+  [true, '⏳ Pendiente de aprobación'],
+  ['1', '⏳ Pendiente de aprobación'],
+  [null, '⏳ Pendiente de aprobación'],
+])('approved %p shows "%s"', (approved, text) => {
+  render(<ApprovalLabel approved={approved} />);
+  expect(screen.getByText(text)).toBeTruthy();
+});
+
+test('the own-record pending text is used where given', () => {
+  render(<ApprovalLabel approved={0} pendingText={PENDING_ADMIN_APPROVAL} />);
+  expect(screen.getByText('⏳ Pendiente de aprobación por el administrador')).toBeTruthy();
+});
+
+test('a busy button shows its busy text and ignores presses until the work ends', async () => {
+  let finish: (ok: boolean) => void = () => undefined;
+  const onFail = jest.fn();
+  const runs = jest.fn();
+  function Form() {
+    const [busy, setBusy] = useState(false);
+    const handleCreate = () => {
+      runs();
+      setBusy(true);
+      new Promise<boolean>((resolve) => (finish = resolve)).then((ok) => {
+        setBusy(false);
+        if (!ok) onFail();
+      });
+    };
+    return <BusyButton label="Crear" busyLabel="Creando…" busy={busy} onPress={handleCreate} />;
+  }
+  render(<Form />);
+  fireEvent.press(screen.getByText('Crear'));
+  fireEvent.press(screen.getByText('Creando…'));
+  expect(runs).toHaveBeenCalledTimes(1);
+  await act(async () => finish(false));
+  expect(onFail).toHaveBeenCalled();
+  fireEvent.press(screen.getByText('Crear'));
+  expect(runs).toHaveBeenCalledTimes(2);
+});
+
+test('an inline edit row saves a trimmed name and refuses one of only spaces', () => {
+  const onSave = jest.fn();
+  const onCancel = jest.fn();
+  function Row() {
+    const [name, setName] = useState('Tramo 1');
+    return <InlineEditRow value={name} onChangeText={setName} onSave={onSave} onCancel={onCancel} />;
+  }
+  render(<Row />);
+  const input = screen.getByDisplayValue('Tramo 1');
+  fireEvent.changeText(input, '   ');
+  fireEvent.press(screen.getByText('Guardar'));
+  fireEvent(input, 'submitEditing');
+  expect(onSave).not.toHaveBeenCalled();
+  expect(screen.getByText('Guardar')).toBeTruthy();
+
+  fireEvent.changeText(input, '  Tramo A ');
+  fireEvent(input, 'submitEditing');
+  expect(onSave).toHaveBeenCalledWith('Tramo A');
+  fireEvent.press(screen.getByText('Cancelar'));
+  expect(onCancel).toHaveBeenCalled();
+});
+
+describe('system alerts', () => {
+  let shown: Parameters<typeof Alert.alert>[];
+  beforeEach(() => {
+    shown = [];
+    jest.spyOn(Alert, 'alert').mockImplementation((...args) => {
+      shown.push(args);
+    });
+  });
+
+  test('a confirmation offers Cancelar (does nothing) then the destructive action', async () => {
+    const action = jest.fn().mockRejectedValue(new Error('falló'));
+    showConfirmation('Eliminar etapa', '¿Seguro?', 'Eliminar', action);
+    const [title, message, buttons] = shown[0]!;
+    expect([title, message]).toEqual(['Eliminar etapa', '¿Seguro?']);
+    expect(buttons!.map((b) => [b.text, b.style])).toEqual([
+      ['Cancelar', 'cancel'],
+      ['Eliminar', 'destructive'],
+    ]);
+    buttons![0]!.onPress?.();
+    expect(action).not.toHaveBeenCalled();
+    // The failure of the action is silent: nothing else is shown.
+    await act(async () => buttons![1]!.onPress?.());
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(shown).toHaveLength(1);
+  });
+
+  test('an error alert carries the error text', () => {
+    showErrorAlert('Error al guardar', new Error('Sin conexión'));
+    showErrorAlert('Error al guardar', 'texto suelto');
+    expect(shown.map(([t, m]) => [t, m])).toEqual([
+      ['Error al guardar', 'Sin conexión'],
+      ['Error al guardar', 'texto suelto'],
+    ]);
+  });
+});
+
+test('AlertHost draws queued alerts one at a time and runs the pressed button', () => {
+  const onDelete = jest.fn();
+  render(<AlertHost />);
+  act(() => {
+    pushAlert('Eliminar', '¿Eliminar la categoría?', [
+      { text: 'Cancelar', style: 'cancel' },
+      { text: 'Eliminar', style: 'destructive', onPress: onDelete },
+    ]);
+    pushAlert('Faltan datos', 'Correo y contraseña son obligatorios.', [{ text: 'OK' }]);
+  });
+  expect(screen.getByText('¿Eliminar la categoría?')).toBeTruthy();
+  expect(screen.queryByText('Faltan datos')).toBeNull();
+  fireEvent.press(screen.getAllByText('Eliminar')[1]!);
+  expect(onDelete).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('Faltan datos')).toBeTruthy();
+  fireEvent.press(screen.getByText('OK'));
+  expect(screen.queryByText('Faltan datos')).toBeNull();
+});

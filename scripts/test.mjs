@@ -1,0 +1,110 @@
+#!/usr/bin/env node
+// The one test command: prepares a fresh machine (npm packages, Debian's Chromium), then runs
+// typecheck, lint and every test suite of every workspace, and prints one summary line.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const reports = path.join(root, '.tmp', 'test-reports');
+const env = { ...process.env, EXPO_NO_TELEMETRY: '1' };
+
+function run(command, args, options = {}) {
+  console.log(`\n$ ${[command, ...args].join(' ')}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env, ...options });
+  return result.status ?? 1;
+}
+
+function must(command, args, options) {
+  const status = run(command, args, options);
+  if (status !== 0) {
+    console.error(`\n"${[command, ...args].join(' ')}" failed with exit code ${status}`);
+    process.exit(status);
+  }
+}
+
+function onPath(name) {
+  try {
+    return execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return '';
+  }
+}
+
+function ensurePackages() {
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  const lock = path.join(root, 'package-lock.json');
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  must('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+function ensureDebianPackages() {
+  const missing = [];
+  if (!process.env.CHROMIUM_PATH && !onPath('chromium')) missing.push('chromium');
+  if (missing.length === 0) return;
+  const asRoot = process.getuid?.() === 0;
+  if (!asRoot && !onPath('sudo')) {
+    console.error(`Missing Debian packages: ${missing.join(' ')}; install them as root.`);
+    process.exit(1);
+  }
+  const apt = asRoot ? ['apt-get'] : ['sudo', 'apt-get'];
+  const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
+  must(apt[0], [...apt.slice(1), 'update', '-qq'], { env: aptEnv });
+  must(apt[0], [...apt.slice(1), 'install', '-y', '-qq', '--no-install-recommends', ...missing], {
+    env: aptEnv,
+  });
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+ensurePackages();
+ensureDebianPackages();
+
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+must('npm', ['run', 'typecheck']);
+must('npx', ['eslint', '.']);
+
+const jestReport = path.join(reports, 'mobile.json');
+const pwReport = path.join(reports, 'e2e.json');
+const statuses = [
+  run('npx', ['jest', '--json', `--outputFile=${jestReport}`], { cwd: path.join(root, 'mobile') }),
+  run('npm', ['run', 'build:web', '-w', '@cronovia/mobile']),
+];
+statuses.push(
+  statuses[1] === 0
+    ? run('npx', ['playwright', 'test', '--reporter=list,json'], {
+        cwd: path.join(root, 'e2e'),
+        env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: pwReport },
+      })
+    : 1,
+);
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+const jest = readJson(jestReport);
+if (jest) {
+  passed += jest.numPassedTests;
+  failed += jest.numFailedTests;
+  skipped += jest.numPendingTests + (jest.numTodoTests ?? 0);
+}
+const pw = readJson(pwReport);
+if (pw?.stats) {
+  passed += pw.stats.expected;
+  failed += pw.stats.unexpected + pw.stats.flaky;
+  skipped += pw.stats.skipped;
+}
+const ok = statuses.every((s) => s === 0);
+if (!ok && failed === 0) failed = 1; // a suite that crashed before reporting still fails the run
+
+console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+process.exit(ok ? 0 : 1);
