@@ -34,6 +34,19 @@ export const raw =
     res.end(body);
   };
 
+/**
+ * Answers by "METHOD /path" (query string ignored); anything else is a 404 with an error text.
+ * A route may be a Reply or, for changing answers, a function giving the Reply of the moment.
+ */
+export function byRoute(routes: Record<string, Reply>): Reply {
+  return (req, res) => {
+    const key = `${req.method} ${req.path.split('?')[0]}`;
+    const handler = routes[key];
+    if (handler) return handler(req, res);
+    return json(404, { error: 'No encontrado' })(req, res);
+  };
+}
+
 export async function startApiServer(initial: Reply = json(200, {})): Promise<ApiServer> {
   const host = process.env.EXPO_PUBLIC_API_HOST!;
   const pems = await selfsigned.generate([{ name: 'commonName', value: host }], {
