@@ -10,6 +10,7 @@ if (!existsSync(path.join(config.webDist, 'index.html'))) {
   server.app.log.warn(`no web build in ${config.webDist}: only the API is served`);
 }
 server.app.log.info(`Cronovia is running: open ${server.url}`);
+process.stdout.write(`\nCronovia is running: open ${server.url}\n\n`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
