@@ -107,6 +107,9 @@ export function registerAuthRoutes({ app, db, config }: AppContext): void {
     },
   );
 
+  // For load balancers and uptime checks: answers without touching the database.
+  app.get('/health', { config: { public: true } }, async () => ({ ok: true }));
+
   app.get('/auth/me', async (req) => {
     const { tokenHash: _hash, ...user } = currentUser(req);
     return { user };
