@@ -2,7 +2,7 @@ import type { ScanBody } from '@cronovia/protocol';
 import type { AppContext } from '../context.ts';
 import { nowIso } from '../context.ts';
 import { currentUser } from '../auth.ts';
-import { eventOf, requireRole } from '../access.ts';
+import { requireRole } from '../access.ts';
 import { HttpError, TEXT, badRequest, forbidden, notFound } from '../errors.ts';
 import { computeResults } from '../results.ts';
 import { body, id, params, pathId } from '../validation.ts';
@@ -31,32 +31,32 @@ export function registerScanRoutes({ app, db }: AppContext): void {
       if (!TIMESTAMP.test(timestamp) || Number.isNaN(at)) {
         throw badRequest('El campo "timestamp" debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.');
       }
-      const eventId = await eventOf(q, 'checkpoints', checkpointId);
-      const { role } = await requireRole(q, eventId, user.id, ['admin', 'comisario', 'participante']);
-
       // A bare number read from a car's code is its car number, not an entry id.
       const byCarNumber = /^[0-9]+$/.test(rawCode.trim());
-      const entry = await q
-        .selectFrom('entries')
-        .select(['id', 'user_id', 'approved'])
-        .where('event_id', '=', eventId)
-        .where(byCarNumber ? 'car_number' : 'id', '=', req.body.entryId)
+      // One look-up for the checkpoint's rally, the caller's standing in it and the entry.
+      const found = await q
+        .selectFrom('checkpoints as c')
+        .leftJoin('members as m', (j) => j.onRef('m.event_id', '=', 'c.event_id').on('m.user_id', '=', user.id))
+        .leftJoin('comisarios as k', (j) => j.onRef('k.event_id', '=', 'c.event_id').on('k.user_id', '=', user.id))
+        .leftJoin('entries as e', (j) =>
+          j.onRef('e.event_id', '=', 'c.event_id').on(byCarNumber ? 'e.car_number' : 'e.id', '=', req.body.entryId),
+        )
+        .select(['c.event_id', 'm.role', 'k.approved as marshalApproved', 'e.id as entryId', 'e.user_id as entryUser', 'e.approved as entryApproved'])
+        .where('c.id', '=', checkpointId)
         .executeTakeFirst();
-      if (!entry) {
+      if (!found) throw notFound();
+      const { event_id: eventId, role } = found;
+      if (role === null) throw forbidden();
+      if (found.entryId === null) {
         if (byCarNumber) throw new HttpError(422, TEXT.noSuchCar);
         throw notFound();
       }
       if (role === 'comisario') {
-        const self = await q
-          .selectFrom('comisarios')
-          .select('approved')
-          .where('event_id', '=', eventId)
-          .where('user_id', '=', user.id)
-          .executeTakeFirst();
-        if (self?.approved !== 1) throw forbidden();
+        if (found.marshalApproved !== 1) throw forbidden();
       } else if (role === 'participante') {
-        if (entry.user_id !== user.id || entry.approved !== 1) throw forbidden();
+        if (found.entryUser !== user.id || found.entryApproved !== 1) throw forbidden();
       }
+      const entry = { id: found.entryId };
 
       const inserted = await q
         .insertInto('scans')
