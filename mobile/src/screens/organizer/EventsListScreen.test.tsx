@@ -84,9 +84,9 @@ test('each rally shows its date line and the role label in capitals, or the join
 
 describe('the empty list', () => {
   test.each([
-    ['an administrator', admin, 'No hay rallys todavía. Crea el primero abajo.'],
-    ['any other user', driver, 'Todavía no hay rallys disponibles.'],
-  ])('shows nothing before the first load, then for %s "%s"', async (_who, user, text) => {
+    ['an administrator', 'No hay rallys todavía. Crea el primero abajo.', admin],
+    ['any other user', 'Todavía no hay rallys disponibles.', driver],
+  ])('shows nothing before the first load, then for %s "%s"', async (_who, text, user) => {
     const held: ServerResponse[] = [];
     eventsReply = (_req, res) => held.push(res);
     await open(user);
