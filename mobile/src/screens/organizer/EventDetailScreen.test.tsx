@@ -80,10 +80,11 @@ describe('the member view', () => {
     expect(screen().queryByText('Código para compartir: 7') !== null).toBe(shareLine);
 
     const titles = [...ADMIN_MENU, ...COMISARIO_MENU, ...PARTICIPANT_MENU].map((m) => m[0]!);
+    const anyTitle = new RegExp(`^(${titles.map((t) => t.replace(/[()]/g, '\\$&')).join('|')})$`);
     const shown = screen()
-      .root.findAll((n) => typeof n.type === 'string' && titles.includes(String(n.props.children)))
-      .map((n) => String(n.props.children));
-    expect([...new Set(shown)]).toEqual(menu.map((m) => m[0]));
+      .getAllByText(anyTitle)
+      .map((node) => String(node.props.children));
+    expect(shown).toEqual(menu.map((m) => m[0]));
 
     for (const [label, routeName, hint] of menu) {
       expect(screen().getByText(hint!)).toBeTruthy();
