@@ -99,6 +99,24 @@ describe('the empty list', () => {
     expect(screen().queryByText('+ Nuevo rally') !== null).toBe(user.isAdmin);
   });
 
+  test('the refresh indicator shows during the first load only; pulling reloads the list', async () => {
+    const held: ServerResponse[] = [];
+    eventsReply = (_req, res) => held.push(res);
+    await open(driver);
+    const { RefreshControl } = require('react-native') as typeof import('react-native');
+    const indicator = () => screen().UNSAFE_getByType(RefreshControl);
+    await app.rtl.waitFor(() => expect(held).toHaveLength(1));
+    expect(indicator().props.refreshing).toBe(true);
+    await app.rtl.act(async () => json(200, [])(null!, held[0]!));
+    await app.rtl.waitFor(() => expect(indicator().props.refreshing).toBe(false));
+
+    app.rtl.act(() => indicator().props.onRefresh());
+    await app.rtl.waitFor(() => expect(held).toHaveLength(2));
+    expect(indicator().props.refreshing).toBe(false);
+    await app.rtl.act(async () => json(200, [rally(8, 'participante')])(null!, held[1]!));
+    expect(await screen().findByText('PARTICIPANTE')).toBeTruthy();
+  });
+
   test('shows the error text of a failed load; a failed reload over rows shows nothing', async () => {
     eventsReply = json(503, { error: 'Servidor en mantenimiento' });
     await open(driver, { 'GET /events/1': json(404, { error: 'No' }) });
