@@ -64,7 +64,7 @@ test('sign-out and sign-in again start a new stack at "Rallys"', async () => {
   expect(await screen.findByText('Ana Ruiz')).toBeTruthy();
 
   act(() => app.navigationRef.navigate('Stages', { eventId: 4 }));
-  expect(await screen.findByText('Etapas')).toBeTruthy();
+  expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Etapas' });
   act(() => app.navigationRef.goBack());
 
   fireEvent.press(await screen.findByText('Salir'));
@@ -114,8 +114,9 @@ test('every route opens with its parameters under its header title', async () =>
     ['Categories', e, 'Categorías'],
     ['Entries', e, 'Inscripciones'],
     ['Stages', e, 'Etapas'],
-    ['Checkpoints', { eventId: 4, stageId: 2, stageName: 'Tramo 1' }, 'Checkpoints'],
-    ['CheckpointTimes', { eventId: 4, checkpointId: 9, checkpointName: 'PC 1' }, 'Tiempos'],
+    // These two retitle themselves as soon as they come to the front.
+    ['Checkpoints', { eventId: 4, stageId: 2, stageName: 'Tramo 1' }, 'Tramo 1'],
+    ['CheckpointTimes', { eventId: 4, checkpointId: 9, checkpointName: 'PC 1' }, 'Tiempos · PC 1'],
     ['CheckpointProgress', e, 'Progreso'],
     ['Scan', e, 'Escanear'],
     ['Results', e, 'Resultados'],

@@ -6,7 +6,11 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
+import { CheckpointsScreen } from '../screens/organizer/CheckpointsScreen';
+import { CheckpointTimesScreen } from '../screens/organizer/CheckpointTimesScreen';
+import { EventDetailScreen } from '../screens/organizer/EventDetailScreen';
 import { EventsListScreen } from '../screens/organizer/EventsListScreen';
+import { StagesScreen } from '../screens/organizer/StagesScreen';
 import { colors } from '../ui/theme';
 import { PendingScreen } from './PendingScreen';
 import { ROUTE_TITLES, type RootStackParamList, type RouteName } from './routes';
@@ -33,12 +37,12 @@ export const navigationTheme: Theme = {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen types its own route
 const SCREENS: Record<RouteName, ComponentType<any>> = {
   Events: EventsListScreen,
-  EventDetail: PendingScreen,
+  EventDetail: EventDetailScreen,
   Categories: PendingScreen,
   Entries: PendingScreen,
-  Stages: PendingScreen,
-  Checkpoints: PendingScreen,
-  CheckpointTimes: PendingScreen,
+  Stages: StagesScreen,
+  Checkpoints: CheckpointsScreen,
+  CheckpointTimes: CheckpointTimesScreen,
   CheckpointProgress: PendingScreen,
   Scan: PendingScreen,
   Results: PendingScreen,

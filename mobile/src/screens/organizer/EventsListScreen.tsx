@@ -1,20 +1,109 @@
+import type { EventListItem } from '@cronovia/protocol';
+import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { Events, errorText } from '../../api';
 import { useAuth } from '../../app/AuthProvider';
 import type { RootStackParamList } from '../../app/routes';
-import { showConfirmation } from '../../ui/alerts';
-import { AppText, KeyboardAvoidingScreen } from '../../ui/kit';
-import { spacing } from '../../ui/theme';
+import { showConfirmation, showErrorAlert } from '../../ui/alerts';
+import {
+  AppText,
+  BusyButton,
+  Card,
+  CardLine,
+  CardTitle,
+  EmptyText,
+  KeyboardAvoidingScreen,
+  PrimaryButton,
+  SecondaryButton,
+  TextField,
+} from '../../ui/kit';
+import { colors, radius, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Events'>;
 
-// The rally list itself comes with the organizer screens; for now the top row lets the user
-// see who is signed in and sign out.
-export function EventsListScreen(_props: Props) {
+const ROLE_LABELS: Record<string, string> = {
+  admin: 'Administrador',
+  comisario: 'Comisario',
+  participante: 'Participante',
+};
+
+/** The label of the user's role in a rally; null when the user has none (the row offers to join). */
+export function roleLabel(role: string | null | undefined): string | null {
+  if (!role) return null;
+  return ROLE_LABELS[role] ?? role;
+}
+
+/** "{date} · {location}", both exactly as the server gives them. */
+export function rallyDateLine(rally: { date: string; location: string }): string {
+  return `${rally.date} · ${rally.location}`;
+}
+
+export function EventsListScreen({ navigation }: Props) {
   const { user, logout } = useAuth();
+  const [events, setEvents] = useState<EventListItem[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [formOpen, setFormOpen] = useState(false);
+  const [name, setName] = useState('');
+  const [date, setDate] = useState('');
+  const [place, setPlace] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const load = useCallback(async () => {
+    setLoadError(null);
+    try {
+      setEvents(await Events.list());
+    } catch (err) {
+      setLoadError(errorText(err));
+    } finally {
+      setLoaded(true);
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const isAdmin = user?.isAdmin === true;
+  let emptyText: string | null = null;
+  if (loaded) {
+    emptyText =
+      loadError ??
+      (isAdmin
+        ? 'No hay rallys todavía. Crea el primero abajo.'
+        : 'Todavía no hay rallys disponibles.');
+  }
 
   function handleLogout() {
     showConfirmation('Cerrar sesión', '¿Salir de tu cuenta?', 'Salir', logout);
+  }
+
+  async function handleCreate() {
+    const trimmedName = name.trim();
+    const trimmedDate = date.trim();
+    if (!trimmedName || !trimmedDate) return;
+    setBusy(true);
+    try {
+      const created = await Events.create({
+        name: trimmedName,
+        date: trimmedDate,
+        location: place.trim(),
+      });
+      setName('');
+      setDate('');
+      setPlace('');
+      setFormOpen(false);
+      void load();
+      navigation.navigate('EventDetail', { eventId: created.id });
+    } catch (err) {
+      showErrorAlert('Error al crear el rally', err);
+    } finally {
+      setBusy(false);
+    }
   }
 
   return (
@@ -27,11 +116,100 @@ export function EventsListScreen(_props: Props) {
           <AppText tone="danger">Salir</AppText>
         </Pressable>
       </View>
+
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={events}
+        keyExtractor={(item) => String(item.id)}
+        refreshControl={
+          <RefreshControl
+            refreshing={!loaded}
+            onRefresh={() => void load()}
+            tintColor={colors.primary}
+            colors={[colors.primary]}
+          />
+        }
+        ListEmptyComponent={emptyText === null ? null : <EmptyText>{emptyText}</EmptyText>}
+        renderItem={({ item }) => (
+          <RallyRow
+            rally={item}
+            onPress={() => navigation.navigate('EventDetail', { eventId: item.id })}
+          />
+        )}
+      />
+
+      {isAdmin && !formOpen ? (
+        <PrimaryButton label="+ Nuevo rally" onPress={() => setFormOpen(true)} />
+      ) : null}
+      {isAdmin && formOpen ? (
+        <Card style={styles.form}>
+          <TextField placeholder="Nombre del rally" value={name} onChangeText={setName} />
+          <TextField
+            placeholder="Fecha (AAAA-MM-DD)"
+            value={date}
+            onChangeText={setDate}
+            style={styles.field}
+          />
+          <TextField placeholder="Lugar" value={place} onChangeText={setPlace} style={styles.field} />
+          <View style={styles.formButtons}>
+            <SecondaryButton
+              label="Cancelar"
+              onPress={() => setFormOpen(false)}
+              style={styles.formButton}
+            />
+            <BusyButton
+              label="Crear"
+              busyLabel="Creando…"
+              busy={busy}
+              onPress={() => void handleCreate()}
+              style={styles.formButton}
+            />
+          </View>
+        </Card>
+      ) : null}
     </KeyboardAvoidingScreen>
+  );
+}
+
+function RallyRow({ rally, onPress }: { rally: EventListItem; onPress: () => void }) {
+  const label = roleLabel(rally.role);
+  return (
+    <Card onPress={onPress} style={styles.row}>
+      <View style={styles.rowText}>
+        <CardTitle>{rally.name}</CardTitle>
+        <CardLine>{rallyDateLine(rally)}</CardLine>
+      </View>
+      {label !== null ? (
+        <AppText tone="primary" size="small" bold>
+          {label.toUpperCase()}
+        </AppText>
+      ) : (
+        <View style={styles.joinPill}>
+          <AppText tone="onPrimary" size="small" bold>
+            {'Unirme'.toUpperCase()}
+          </AppText>
+        </View>
+      )}
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { padding: spacing.md },
   topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  list: { flex: 1, marginTop: spacing.sm },
+  listContent: { gap: spacing.sm, paddingVertical: spacing.sm },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  rowText: { flex: 1 },
+  joinPill: {
+    backgroundColor: colors.primary,
+    borderRadius: radius.pill,
+    paddingVertical: spacing.xs,
+    paddingHorizontal: spacing.sm + 2,
+  },
+  form: { marginTop: spacing.sm },
+  field: { marginTop: spacing.sm },
+  formButtons: { flexDirection: 'row', gap: spacing.sm },
+  formButton: { flex: 1 },
 });

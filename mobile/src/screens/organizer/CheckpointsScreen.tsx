@@ -1,0 +1,272 @@
+import type { Checkpoint } from '@cronovia/protocol';
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Checkpoints, Stages } from '../../api';
+import type { RootStackParamList } from '../../app/routes';
+import { showConfirmation, showErrorAlert } from '../../ui/alerts';
+import {
+  AppText,
+  BusyButton,
+  ButtonRow,
+  Card,
+  CardLine,
+  CardTitle,
+  EmptyText,
+  InlineEditRow,
+  KeyboardAvoidingScreen,
+  OrderBadge,
+  SmallButton,
+  TextField,
+  WarningButton,
+} from '../../ui/kit';
+import { colors, radius, spacing } from '../../ui/theme';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Checkpoints'>;
+
+const EMPTY_TEXT =
+  'Sin checkpoints todavía. El primero que agregues será la SALIDA de esta etapa (tiempo cero); el último será la LLEGADA.';
+const TIMES_HINT = 'Toca para configurar el tiempo ideal por categoría';
+
+export type CheckpointKind = 'start' | 'finish' | 'intermediate';
+
+/** The first checkpoint of a stage is its start; the last of two or more is its finish. */
+export function checkpointKind(position: number, total: number): CheckpointKind {
+  if (position === 0) return 'start';
+  if (position === total - 1) return 'finish';
+  return 'intermediate';
+}
+
+export function checkpointTitle(name: string, kind: CheckpointKind): string {
+  if (kind === 'start') return `${name} · SALIDA`;
+  if (kind === 'finish') return `${name} · LLEGADA`;
+  return name;
+}
+
+export function CheckpointsScreen({ navigation, route }: Props) {
+  const { eventId, stageId, stageName } = route.params;
+  const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
+  const [stageCount, setStageCount] = useState(0);
+  const [newName, setNewName] = useState('');
+  const [editId, setEditId] = useState<number | null>(null);
+  const [editText, setEditText] = useState('');
+  const [linkOpen, setLinkOpen] = useState(false);
+  const [linkName, setLinkName] = useState('');
+  const [busyAdd, setBusyAdd] = useState(false);
+  const [busyLink, setBusyLink] = useState(false);
+
+  // The two answers apply independently, each as it arrives.
+  const load = useCallback(() => {
+    Checkpoints.listForEvent(eventId)
+      .then((all) => setCheckpoints(all.filter((c) => c.stageId === stageId)))
+      .catch(() => undefined);
+    Stages.list(eventId)
+      .then((stages) => setStageCount(stages.length))
+      .catch(() => undefined);
+  }, [eventId, stageId]);
+
+  useFocusEffect(
+    useCallback(() => {
+      navigation.setOptions({ title: stageName });
+      load();
+    }, [navigation, stageName, load]),
+  );
+
+  async function handleAdd() {
+    const name = newName.trim();
+    if (!name || busyAdd) return;
+    setBusyAdd(true);
+    try {
+      await Checkpoints.create(stageId, name);
+      setNewName('');
+      load();
+    } catch (err) {
+      showErrorAlert('Error al guardar', err);
+    } finally {
+      setBusyAdd(false);
+    }
+  }
+
+  function startEdit(checkpoint: Checkpoint) {
+    setEditId(checkpoint.id);
+    setEditText(checkpoint.name);
+  }
+
+  async function handleSaveEdit() {
+    const name = editText.trim();
+    if (editId === null || !name) return;
+    try {
+      await Checkpoints.update(editId, name);
+      setEditId(null);
+      load();
+    } catch {
+      // Not reported: the edit row stays open with its text.
+    }
+  }
+
+  function handleDelete(checkpoint: Checkpoint) {
+    showConfirmation(
+      'Eliminar checkpoint',
+      `¿Eliminar "${checkpoint.name}"? Se borran también sus tiempos ideales y cualquier escaneo ya registrado ahí.`,
+      'Eliminar',
+      async () => {
+        await Checkpoints.remove(checkpoint.id);
+        load();
+      },
+    );
+  }
+
+  function openLinkForm() {
+    setLinkName(`Etapa ${stageCount + 1}`);
+    setLinkOpen(true);
+  }
+
+  async function handleCreateLinkedStage() {
+    const name = linkName.trim();
+    if (!name || busyLink) return;
+    setBusyLink(true);
+    try {
+      const stage = await Stages.create(eventId, name);
+      await Checkpoints.create(stage.id, 'Salida');
+      setLinkOpen(false);
+      navigation.push('Checkpoints', { eventId, stageId: stage.id, stageName: name });
+    } catch (err) {
+      showErrorAlert('Error al crear el siguiente tramo', err);
+    } finally {
+      setBusyLink(false);
+    }
+  }
+
+  function renderCheckpoint(item: Checkpoint, index: number) {
+    if (item.id === editId) {
+      return (
+        <Card>
+          <InlineEditRow
+            value={editText}
+            onChangeText={setEditText}
+            onSave={() => void handleSaveEdit()}
+            onCancel={() => setEditId(null)}
+          />
+        </Card>
+      );
+    }
+    const kind = checkpointKind(index, checkpoints.length);
+    const content = (
+      <>
+        <OrderBadge order={item.order} />
+        <View style={styles.rowText}>
+          <CardTitle>{checkpointTitle(item.name, kind)}</CardTitle>
+          <CardLine>
+            {kind === 'start' ? 'Punto de referencia de esta etapa (t = 0) — no se configura' : TIMES_HINT}
+          </CardLine>
+        </View>
+      </>
+    );
+    return (
+      <Card>
+        {kind === 'start' ? (
+          <View style={styles.row}>{content}</View>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            style={styles.row}
+            onPress={() =>
+              navigation.navigate('CheckpointTimes', {
+                eventId,
+                checkpointId: item.id,
+                checkpointName: item.name,
+              })
+            }
+          >
+            {content}
+          </Pressable>
+        )}
+        <ButtonRow>
+          <SmallButton label="Renombrar" onPress={() => startEdit(item)} />
+          <WarningButton label="Eliminar" onPress={() => handleDelete(item)} />
+        </ButtonRow>
+      </Card>
+    );
+  }
+
+  return (
+    <KeyboardAvoidingScreen style={styles.screen}>
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={checkpoints}
+        keyExtractor={(item) => String(item.id)}
+        keyboardShouldPersistTaps="handled"
+        ListEmptyComponent={<EmptyText>{EMPTY_TEXT}</EmptyText>}
+        renderItem={({ item, index }) => renderCheckpoint(item, index)}
+      />
+
+      {checkpoints.length >= 2 && !linkOpen ? (
+        <Pressable accessibilityRole="button" onPress={openLinkForm} style={styles.linkCard}>
+          <AppText tone="primary" bold center>
+            🔗 Enlazar — crear el siguiente tramo
+          </AppText>
+          <AppText tone="muted" size="small" center style={styles.linkHint}>
+            Crea la próxima etapa con su SALIDA lista, para seguir agregando checkpoints ahí.
+          </AppText>
+        </Pressable>
+      ) : null}
+      {checkpoints.length >= 2 && linkOpen ? (
+        <View style={[styles.linkCard, styles.linkForm]}>
+          <TextField
+            placeholder="Nombre del siguiente tramo"
+            value={linkName}
+            onChangeText={setLinkName}
+            onSubmitEditing={() => void handleCreateLinkedStage()}
+            returnKeyType="done"
+            autoFocus
+            style={styles.linkInput}
+          />
+          <BusyButton
+            small
+            label="Crear"
+            busyLabel="Creando…"
+            busy={busyLink}
+            onPress={() => void handleCreateLinkedStage()}
+          />
+          <SmallButton label="Cancelar" onPress={() => setLinkOpen(false)} />
+        </View>
+      ) : null}
+
+      <TextField
+        placeholder="Nombre del checkpoint"
+        value={newName}
+        onChangeText={setNewName}
+        onSubmitEditing={() => void handleAdd()}
+        returnKeyType="done"
+        style={styles.addInput}
+      />
+      <BusyButton
+        label="Agregar checkpoint"
+        busyLabel="Guardando…"
+        busy={busyAdd}
+        onPress={() => void handleAdd()}
+      />
+    </KeyboardAvoidingScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { padding: spacing.md },
+  list: { flex: 1 },
+  listContent: { gap: spacing.sm, paddingBottom: spacing.sm },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  rowText: { flex: 1 },
+  linkCard: {
+    borderWidth: 1,
+    borderColor: colors.primary,
+    borderRadius: radius.md,
+    padding: spacing.md,
+    marginTop: spacing.sm,
+  },
+  linkHint: { marginTop: spacing.xs },
+  linkForm: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  linkInput: { flex: 1 },
+  addInput: { marginTop: spacing.md },
+});

@@ -1,0 +1,207 @@
+import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
+import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
+import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
+
+const user = { id: 1, email: 'bea@rally.co', name: 'Bea Gil', isAdmin: true };
+
+interface StageRow {
+  id: number;
+  name: string;
+  order: number;
+}
+
+let server: ApiServer | null = null;
+let app: LaunchedApp;
+let stages: StageRow[];
+let checkpoints: { id: number; name: string; order: number; stageId: number }[];
+
+beforeEach(() => {
+  freshDatabaseDirectory();
+  stages = [
+    { id: 1, name: 'Etapa 1', order: 1 },
+    { id: 2, name: 'Etapa 2', order: 2 },
+  ];
+  checkpoints = [
+    { id: 10, name: 'Salida', order: 1, stageId: 1 },
+    { id: 11, name: 'Sin etapa', order: 1, stageId: 99 },
+  ];
+});
+afterEach(async () => {
+  closeApp();
+  await server?.close();
+  server = null;
+});
+
+async function openStages(routes: Record<string, Reply> = {}) {
+  server = await startApiServer(
+    byRoute({
+      'GET /auth/me': json(200, { user }),
+      'GET /events': json(200, []),
+      'GET /events/7/stages': (req, res) => json(200, stages)(req, res),
+      'GET /events/7/checkpoints': (req, res) => json(200, checkpoints)(req, res),
+      ...routes,
+    }),
+  );
+  app = launchApp({ rally_auth_token: 't' });
+  await app.rtl.screen.findByText(user.name);
+  app.rtl.act(() => app.navigationRef.navigate('Stages', { eventId: 7 }));
+}
+
+const screen = () => app.rtl.screen;
+const press = (text: string, index = 0) =>
+  app.rtl.fireEvent.press(screen().getAllByText(text)[index]!);
+const sent = (method: string, path?: string) =>
+  server!.received.filter((r) => r.method === method && (path === undefined || r.path === path));
+const settle = () => app.rtl.act(() => new Promise((r) => setTimeout(r, 50)));
+const loads = () => sent('GET', '/events/7/stages').length;
+
+test('each stage shows its order and its checkpoint count; a row opens its checkpoints', async () => {
+  await openStages();
+  expect(await screen().findByText('Etapa 1')).toBeTruthy();
+  // The checkpoint of a stage that is not listed counts nowhere.
+  expect(screen().getByText('1 checkpoints')).toBeTruthy();
+  expect(screen().getByText('0 checkpoints')).toBeTruthy();
+  expect(screen().getByText('2')).toBeTruthy();
+
+  press('Etapa 2');
+  expect(app.navigationRef.getCurrentRoute()).toMatchObject({
+    name: 'Checkpoints',
+    params: { eventId: 7, stageId: 2, stageName: 'Etapa 2' },
+  });
+});
+
+test('the empty list tells how to start, also while the first load runs', async () => {
+  stages = [];
+  await openStages();
+  expect(
+    screen().getByText(
+      'Sin etapas todavía. Crea al menos una (por ejemplo "Etapa 1") para poder agregar checkpoints.',
+    ),
+  ).toBeTruthy();
+});
+
+describe('deleting a stage', () => {
+  test.each([
+    [
+      'with checkpoints',
+      0,
+      'Eliminar etapa',
+      '"Etapa 1" tiene 1 checkpoint(s). Al eliminarla también se borran esos checkpoints, sus tiempos ideales y cualquier escaneo ya registrado ahí. ¿Continuar?',
+    ],
+    ['without checkpoints', 1, 'Eliminar etapa', '¿Eliminar "Etapa 2"?'],
+  ])('%s asks with its message, then removes and reloads', async (_case, row, title, message) => {
+    await openStages({
+      'DELETE /stages/1': json(200, {}),
+      'DELETE /stages/2': json(200, {}),
+    });
+    await screen().findByText('Etapa 1');
+    press('Eliminar', row);
+    expect(app.alerts.at(-1)).toMatchObject({ title, message });
+    app.pressAlertButton('Cancelar');
+    await settle();
+    expect(sent('DELETE')).toHaveLength(0);
+
+    press('Eliminar', row);
+    const before = loads();
+    app.pressAlertButton('Eliminar');
+    await app.rtl.waitFor(() => expect(loads()).toBe(before + 1));
+    expect(sent('DELETE').map((r) => r.path)).toEqual([`/stages/${row + 1}`]);
+  });
+
+  test('a refused removal changes nothing and shows nothing', async () => {
+    await openStages({ 'DELETE /stages/2': json(409, { error: 'No' }) });
+    await screen().findByText('Etapa 2');
+    const before = loads();
+    press('Eliminar', 1);
+    app.pressAlertButton('Eliminar');
+    await app.rtl.waitFor(() => expect(sent('DELETE')).toHaveLength(1));
+    await settle();
+    expect(loads()).toBe(before);
+    expect(app.alerts).toHaveLength(1);
+    expect(screen().getByText('Etapa 2')).toBeTruthy();
+  });
+});
+
+describe('adding a stage', () => {
+  test('sends the trimmed name, empties the input and shows the new stage', async () => {
+    await openStages({
+      'POST /events/7/stages': (req, res) => {
+        stages = [...stages, { id: 3, name: 'Etapa 3', order: 3 }];
+        json(201, { id: 3, name: 'Etapa 3', order: 3 })(req, res);
+      },
+    });
+    await screen().findByText('Etapa 1');
+    const input = screen().getByPlaceholderText('Nombre de la etapa (ej. Etapa 1)');
+    app.rtl.fireEvent.changeText(input, '   ');
+    press('Agregar etapa');
+    await settle();
+    expect(sent('POST')).toHaveLength(0);
+
+    app.rtl.fireEvent.changeText(input, '  Etapa 3 ');
+    app.rtl.fireEvent(input, 'submitEditing');
+    expect(await screen().findByText('Etapa 3')).toBeTruthy();
+    expect(JSON.parse(sent('POST')[0]!.body)).toEqual({ name: 'Etapa 3' });
+    expect(screen().getByPlaceholderText('Nombre de la etapa (ej. Etapa 1)').props.value).toBe('');
+  });
+
+  test('a refusal shows "Error al guardar" and keeps the typed name', async () => {
+    await openStages({ 'POST /events/7/stages': json(400, { error: 'Nombre repetido' }) });
+    await screen().findByText('Etapa 1');
+    app.rtl.fireEvent.changeText(
+      screen().getByPlaceholderText('Nombre de la etapa (ej. Etapa 1)'),
+      'Etapa 1',
+    );
+    press('Agregar etapa');
+    await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
+    expect(app.alerts[0]).toEqual({ title: 'Error al guardar', message: 'Nombre repetido', buttons: undefined });
+    expect(await screen().findByText('Agregar etapa')).toBeTruthy();
+    expect(screen().getByPlaceholderText('Nombre de la etapa (ej. Etapa 1)').props.value).toBe('Etapa 1');
+  });
+});
+
+describe('renaming a stage', () => {
+  test('one row at a time; spaces send nothing; a trimmed name is saved and shown', async () => {
+    await openStages({
+      'PATCH /stages/2': (req, res) => {
+        stages = stages.map((s) => (s.id === 2 ? { ...s, name: JSON.parse(req.body).name } : s));
+        json(200, {})(req, res);
+      },
+    });
+    await screen().findByText('Etapa 1');
+    press('Renombrar', 0);
+    app.rtl.fireEvent.changeText(screen().getByDisplayValue('Etapa 1'), 'Cambio perdido');
+    press('Renombrar', 0); // the second row's button: the first row is now an edit row
+    expect(screen().queryByDisplayValue('Cambio perdido')).toBeNull();
+    expect(screen().getByText('Etapa 1')).toBeTruthy();
+    const edit = screen().getByDisplayValue('Etapa 2');
+
+    app.rtl.fireEvent.changeText(edit, '   ');
+    press('Guardar');
+    await settle();
+    expect(sent('PATCH')).toHaveLength(0);
+    expect(screen().getByText('Guardar')).toBeTruthy();
+
+    app.rtl.fireEvent.changeText(edit, '  Tramo de montaña ');
+    app.rtl.fireEvent(edit, 'submitEditing');
+    expect(await screen().findByText('Tramo de montaña')).toBeTruthy();
+    expect(JSON.parse(sent('PATCH')[0]!.body)).toEqual({ name: 'Tramo de montaña' });
+    expect(screen().queryByText('Guardar')).toBeNull();
+  });
+
+  test('a refused rename keeps the edit row with its text; "Cancelar" sends nothing', async () => {
+    await openStages({ 'PATCH /stages/1': json(500, { error: 'Falla' }) });
+    await screen().findByText('Etapa 1');
+    press('Renombrar', 0);
+    app.rtl.fireEvent.changeText(screen().getByDisplayValue('Etapa 1'), 'Nueva');
+    press('Guardar');
+    await app.rtl.waitFor(() => expect(sent('PATCH')).toHaveLength(1));
+    await settle();
+    expect(screen().getByDisplayValue('Nueva')).toBeTruthy();
+    expect(app.alerts).toEqual([]);
+
+    press('Cancelar');
+    expect(screen().queryByDisplayValue('Nueva')).toBeNull();
+    expect(screen().getByText('Etapa 1')).toBeTruthy();
+    expect(sent('PATCH')).toHaveLength(1);
+  });
+});

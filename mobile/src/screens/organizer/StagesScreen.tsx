@@ -1,0 +1,188 @@
+import type { Checkpoint, Stage } from '@cronovia/protocol';
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Checkpoints, Stages } from '../../api';
+import type { RootStackParamList } from '../../app/routes';
+import { showConfirmation, showErrorAlert } from '../../ui/alerts';
+import {
+  BusyButton,
+  ButtonRow,
+  Card,
+  CardLine,
+  CardTitle,
+  EmptyText,
+  InlineEditRow,
+  KeyboardAvoidingScreen,
+  OrderBadge,
+  SmallButton,
+  TextField,
+  WarningButton,
+} from '../../ui/kit';
+import { spacing } from '../../ui/theme';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Stages'>;
+
+const EMPTY_TEXT =
+  'Sin etapas todavía. Crea al menos una (por ejemplo "Etapa 1") para poder agregar checkpoints.';
+
+/** How many of the rally's checkpoints each stage holds, by stage identifier. */
+export function countCheckpointsByStage(checkpoints: readonly Checkpoint[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const checkpoint of checkpoints) {
+    counts.set(checkpoint.stageId, (counts.get(checkpoint.stageId) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** The confirmation text for deleting a stage that holds `count` checkpoints. */
+export function deleteStageMessage(name: string, count: number): string {
+  if (count > 0) {
+    return `"${name}" tiene ${count} checkpoint(s). Al eliminarla también se borran esos checkpoints, sus tiempos ideales y cualquier escaneo ya registrado ahí. ¿Continuar?`;
+  }
+  return `¿Eliminar "${name}"?`;
+}
+
+export function StagesScreen({ navigation, route }: Props) {
+  const { eventId } = route.params;
+  const [stages, setStages] = useState<Stage[]>([]);
+  const [counts, setCounts] = useState<Map<number, number>>(new Map());
+  const [newName, setNewName] = useState('');
+  const [editId, setEditId] = useState<number | null>(null);
+  const [editText, setEditText] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const load = useCallback(async () => {
+    try {
+      const [stageList, checkpoints] = await Promise.all([
+        Stages.list(eventId),
+        Checkpoints.listForEvent(eventId),
+      ]);
+      setStages(stageList);
+      setCounts(countCheckpointsByStage(checkpoints));
+    } catch {
+      // A failed load leaves the list as it was.
+    }
+  }, [eventId]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  async function handleAdd() {
+    const name = newName.trim();
+    if (!name || busy) return;
+    setBusy(true);
+    try {
+      await Stages.create(eventId, name);
+      setNewName('');
+      void load();
+    } catch (err) {
+      showErrorAlert('Error al guardar', err);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function startEdit(stage: Stage) {
+    setEditId(stage.id);
+    setEditText(stage.name);
+  }
+
+  async function handleSaveEdit() {
+    const name = editText.trim();
+    if (editId === null || !name) return;
+    try {
+      await Stages.update(editId, name);
+      setEditId(null);
+      void load();
+    } catch {
+      // Not reported: the edit row stays open with its text.
+    }
+  }
+
+  function handleDelete(stage: Stage) {
+    const count = counts.get(stage.id) ?? 0;
+    showConfirmation('Eliminar etapa', deleteStageMessage(stage.name, count), 'Eliminar', async () => {
+      await Stages.remove(stage.id);
+      void load();
+    });
+  }
+
+  return (
+    <KeyboardAvoidingScreen style={styles.screen}>
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={stages}
+        keyExtractor={(item) => String(item.id)}
+        keyboardShouldPersistTaps="handled"
+        ListEmptyComponent={
+<EmptyText>{EMPTY_TEXT}</EmptyText>
+        }
+        renderItem={({ item }) =>
+          item.id === editId ? (
+            <Card>
+              <InlineEditRow
+                value={editText}
+                onChangeText={setEditText}
+                onSave={() => void handleSaveEdit()}
+                onCancel={() => setEditId(null)}
+              />
+            </Card>
+          ) : (
+            <Card>
+              <Pressable
+                accessibilityRole="button"
+                style={styles.stageRow}
+                onPress={() =>
+                  navigation.navigate('Checkpoints', {
+                    eventId,
+                    stageId: item.id,
+                    stageName: item.name,
+                  })
+                }
+              >
+                <OrderBadge order={item.order} />
+                <View style={styles.stageText}>
+                  <CardTitle>{item.name}</CardTitle>
+                  <CardLine>{`${counts.get(item.id) ?? 0} checkpoints`}</CardLine>
+                </View>
+              </Pressable>
+              <ButtonRow>
+                <SmallButton label="Renombrar" onPress={() => startEdit(item)} />
+                <WarningButton label="Eliminar" onPress={() => handleDelete(item)} />
+              </ButtonRow>
+            </Card>
+          )
+        }
+      />
+      <TextField
+        placeholder="Nombre de la etapa (ej. Etapa 1)"
+        value={newName}
+        onChangeText={setNewName}
+        onSubmitEditing={() => void handleAdd()}
+        returnKeyType="done"
+        style={styles.addInput}
+      />
+      <BusyButton
+        label="Agregar etapa"
+        busyLabel="Guardando…"
+        busy={busy}
+        onPress={() => void handleAdd()}
+      />
+    </KeyboardAvoidingScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { padding: spacing.md },
+  list: { flex: 1 },
+  listContent: { gap: spacing.sm, paddingBottom: spacing.sm },
+  stageRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  stageText: { flex: 1 },
+  addInput: { marginTop: spacing.sm },
+});
