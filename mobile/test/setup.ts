@@ -16,8 +16,15 @@ globalThis.Headers = undici.Headers;
 globalThis.Request = undici.Request;
 globalThis.Response = undici.Response;
 
-// Each worker talks to its own loopback address, so test servers of parallel files never meet.
-process.env.EXPO_PUBLIC_API_HOST = `127.0.0.${10 + Number(process.env.JEST_WORKER_ID ?? 1)}`;
+// Each worker process talks to its own loopback address, derived from its pid, so test servers
+// of parallel files (and of other test runs on the same machine) never meet on port 8443.
+const pid = process.pid;
+process.env.EXPO_PUBLIC_API_HOST = [
+  127,
+  (Math.floor(pid / 65024) % 254) + 1,
+  Math.floor(pid / 254) % 256,
+  (pid % 254) + 1,
+].join('.');
 
 // Without a native host the safe-area provider never measures the window and renders nothing.
 jest.mock('react-native-safe-area-context', () =>

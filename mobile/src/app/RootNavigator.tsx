@@ -6,6 +6,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
+import { CategoriesScreen } from '../screens/organizer/CategoriesScreen';
 import { EventsListScreen } from '../screens/organizer/EventsListScreen';
 import { colors } from '../ui/theme';
 import { PendingScreen } from './PendingScreen';
@@ -34,7 +35,7 @@ export const navigationTheme: Theme = {
 const SCREENS: Record<RouteName, ComponentType<any>> = {
   Events: EventsListScreen,
   EventDetail: PendingScreen,
-  Categories: PendingScreen,
+  Categories: CategoriesScreen,
   Entries: PendingScreen,
   Stages: PendingScreen,
   Checkpoints: PendingScreen,
