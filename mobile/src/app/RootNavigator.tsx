@@ -7,6 +7,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { CategoriesScreen } from '../screens/organizer/CategoriesScreen';
+import { EntriesScreen } from '../screens/organizer/EntriesScreen';
 import { EventsListScreen } from '../screens/organizer/EventsListScreen';
 import { colors } from '../ui/theme';
 import { PendingScreen } from './PendingScreen';
@@ -36,7 +37,7 @@ const SCREENS: Record<RouteName, ComponentType<any>> = {
   Events: EventsListScreen,
   EventDetail: PendingScreen,
   Categories: CategoriesScreen,
-  Entries: PendingScreen,
+  Entries: EntriesScreen,
   Stages: PendingScreen,
   Checkpoints: PendingScreen,
   CheckpointTimes: PendingScreen,
