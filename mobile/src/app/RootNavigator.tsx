@@ -7,8 +7,10 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { CategoriesScreen } from '../screens/organizer/CategoriesScreen';
+import { ComisariosScreen } from '../screens/organizer/ComisariosScreen';
 import { EntriesScreen } from '../screens/organizer/EntriesScreen';
 import { EventsListScreen } from '../screens/organizer/EventsListScreen';
+import { RallySettingsScreen } from '../screens/organizer/RallySettingsScreen';
 import { colors } from '../ui/theme';
 import { PendingScreen } from './PendingScreen';
 import { ROUTE_TITLES, type RootStackParamList, type RouteName } from './routes';
@@ -48,8 +50,8 @@ const SCREENS: Record<RouteName, ComponentType<any>> = {
   MyStatus: PendingScreen,
   SelfScan: PendingScreen,
   MyResults: PendingScreen,
-  RallySettings: PendingScreen,
-  Comisarios: PendingScreen,
+  RallySettings: RallySettingsScreen,
+  Comisarios: ComisariosScreen,
 };
 
 const ROUTES = Object.keys(SCREENS) as RouteName[];
