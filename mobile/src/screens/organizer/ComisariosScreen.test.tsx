@@ -123,6 +123,7 @@ describe('on screen', () => {
     expect(screen().getByRole('button', { name: 'Alto de Letras', selected: true })).toBeTruthy();
     comisarios = [comisarios[0]!, { ...comisarios[1]!, assignedCheckpointId: null }];
     press('Alto de Letras');
+    await app.rtl.waitFor(() => expect(loads()).toBe(2));
     await app.rtl.waitFor(() => expect(screen().getAllByText('Sin puesto de control asignado')).toHaveLength(2));
     expect(writes()).toEqual([['/comisarios/6', { assignedCheckpointId: null }]]);
     expect(screen().queryByRole('button', { name: 'Alto de Letras', selected: true })).toBeNull();
