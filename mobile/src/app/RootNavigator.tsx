@@ -7,10 +7,12 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { CategoriesScreen } from '../screens/organizer/CategoriesScreen';
+import { CheckpointProgressScreen } from '../screens/organizer/CheckpointProgressScreen';
 import { ComisariosScreen } from '../screens/organizer/ComisariosScreen';
 import { EntriesScreen } from '../screens/organizer/EntriesScreen';
 import { EventsListScreen } from '../screens/organizer/EventsListScreen';
 import { RallySettingsScreen } from '../screens/organizer/RallySettingsScreen';
+import { ResultsScreen } from '../screens/organizer/ResultsScreen';
 import { colors } from '../ui/theme';
 import { PendingScreen } from './PendingScreen';
 import { ROUTE_TITLES, type RootStackParamList, type RouteName } from './routes';
@@ -43,9 +45,9 @@ const SCREENS: Record<RouteName, ComponentType<any>> = {
   Stages: PendingScreen,
   Checkpoints: PendingScreen,
   CheckpointTimes: PendingScreen,
-  CheckpointProgress: PendingScreen,
+  CheckpointProgress: CheckpointProgressScreen,
   Scan: PendingScreen,
-  Results: PendingScreen,
+  Results: ResultsScreen,
   CheckpointQr: PendingScreen,
   MyStatus: PendingScreen,
   SelfScan: PendingScreen,
