@@ -12,5 +12,7 @@ export default defineConfig({
     headless: true,
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: 'retain-on-failure',
+    // The system's server uses a self-signed certificate.
+    ignoreHTTPSErrors: true,
   },
 });

@@ -42,6 +42,9 @@ function ensurePackages() {
 function ensureDebianPackages() {
   const missing = [];
   if (!process.env.CHROMIUM_PATH && !onPath('chromium')) missing.push('chromium');
+  // The server suite runs against a throwaway PostgreSQL cluster unless TEST_DATABASE_URL is set.
+  const pgBin = ['17', '16', '15'].some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
+  if (!process.env.TEST_DATABASE_URL && !pgBin && !(onPath('initdb') && onPath('pg_ctl'))) missing.push('postgresql');
   if (missing.length === 0) return;
   const asRoot = process.getuid?.() === 0;
   if (!asRoot && !onPath('sudo')) {
@@ -75,12 +78,20 @@ must('npx', ['eslint', '.']);
 
 const jestReport = path.join(reports, 'mobile.json');
 const pwReport = path.join(reports, 'e2e.json');
+const serverReport = path.join(reports, 'server.tap');
 const statuses = [
+  run('node', [
+    'test/run.mjs',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${serverReport}`,
+  ], { cwd: path.join(root, 'server') }),
   run('npx', ['jest', '--json', `--outputFile=${jestReport}`], { cwd: path.join(root, 'mobile') }),
   run('npm', ['run', 'build:web', '-w', '@cronovia/mobile']),
 ];
 statuses.push(
-  statuses[1] === 0
+  statuses[2] === 0
     ? run('npx', ['playwright', 'test', '--reporter=list,json'], {
         cwd: path.join(root, 'e2e'),
         env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: pwReport },
@@ -96,6 +107,14 @@ if (jest) {
   passed += jest.numPassedTests;
   failed += jest.numFailedTests;
   skipped += jest.numPendingTests + (jest.numTodoTests ?? 0);
+}
+// Node's test runner closes its TAP report with "# pass N", "# fail N", "# skipped N", "# todo N".
+if (existsSync(serverReport)) {
+  const tap = readFileSync(serverReport, 'utf8');
+  const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tap)?.[1] ?? 0);
+  passed += count('pass');
+  failed += count('fail') + count('cancelled');
+  skipped += count('skipped') + count('todo');
 }
 const pw = readJson(pwReport);
 if (pw?.stats) {

@@ -1,0 +1,45 @@
+#!/usr/bin/env node
+// One command for the whole system: installs what is missing, builds the web app when its
+// build is missing or stale, then runs the rally server on the embedded database.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const env = { ...process.env, EXPO_NO_TELEMETRY: '1' };
+
+function must(command, args) {
+  console.log(`$ ${[command, ...args].join(' ')}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+function newestIn(entry) {
+  if (!existsSync(entry)) return 0;
+  const info = statSync(entry);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of readdirSync(entry)) newest = Math.max(newest, newestIn(path.join(entry, name)));
+  return newest;
+}
+
+const installed = path.join(root, 'node_modules', '.package-lock.json');
+if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(path.join(root, 'package-lock.json')).mtimeMs) {
+  must('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+const mobile = path.join(root, 'mobile');
+const built = path.join(mobile, 'dist', 'index.html');
+const sources = Math.max(...['src', 'index.ts', 'app.json'].map((p) => newestIn(path.join(mobile, p))));
+if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+  must('npm', ['run', 'build:web', '-w', '@cronovia/mobile']);
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env,
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

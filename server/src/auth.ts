@@ -1,0 +1,83 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import type { FastifyRequest } from 'fastify';
+import type { User } from '@cronovia/protocol';
+import type { Db } from './db/connect.ts';
+import { HttpError, TEXT } from './errors.ts';
+
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: object) => Promise<Buffer>;
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const KEY_LENGTH = 32;
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, KEY_LENGTH, SCRYPT);
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: SCRYPT.maxmem,
+  });
+  return timingSafeEqual(actual, expected);
+}
+
+// Compared against when the e-mail is unknown, so both failures take the same time.
+let dummyHash: Promise<string> | null = null;
+export function unknownUserHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(12).toString('base64'));
+  return dummyHash;
+}
+
+export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export async function issueToken(db: Db, userId: number, ttlDays: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = Date.now();
+  await db.db
+    .insertInto('tokens')
+    .values({ token_hash: tokenHash(token), user_id: userId, expires_at_ms: now + ttlDays * 86_400_000 })
+    .execute();
+  // Expired tokens are of no use to anyone: drop them now and then.
+  if (Math.random() < 0.02) await db.db.deleteFrom('tokens').where('expires_at_ms', '<', now).execute();
+  return token;
+}
+
+export interface AuthUser extends User {
+  tokenHash: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    authUser: AuthUser | null;
+  }
+}
+
+export function toUser(row: { id: number; email: string; name: string; is_admin: number }): User {
+  return { id: row.id, email: row.email, name: row.name, isAdmin: row.is_admin === 1 };
+}
+
+export async function authenticate(db: Db, header: string | undefined): Promise<AuthUser | null> {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  if (!match?.[1]) return null;
+  const hash = tokenHash(match[1]);
+  const row = await db.db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['users.id', 'users.email', 'users.name', 'users.is_admin', 'tokens.expires_at_ms'])
+    .where('tokens.token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!row || Number(row.expires_at_ms) <= Date.now()) return null;
+  return { ...toUser(row), tokenHash: hash };
+}
+
+export function currentUser(req: FastifyRequest): AuthUser {
+  if (!req.authUser) throw new HttpError(401, TEXT.unauthenticated);
+  return req.authUser;
+}

@@ -1,0 +1,56 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  tls: 'on' | 'off';
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+  adminEmails: string[];
+  tokenTtlDays: number;
+  webDist: string;
+}
+
+function positiveInt(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive integer, got "${raw}"`);
+  return value;
+}
+
+export function parseAdminEmails(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((e) => e.trim().toLowerCase())
+    .filter((e) => e !== '');
+}
+
+/** Every setting comes from the environment; see the README's settings table. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// URL');
+  }
+  const tlsCertFile = env.TLS_CERT_FILE?.trim() || null;
+  const tlsKeyFile = env.TLS_KEY_FILE?.trim() || null;
+  if ((tlsCertFile === null) !== (tlsKeyFile === null)) {
+    throw new Error('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  }
+  return {
+    port: positiveInt('PORT', env.PORT, 8443),
+    host: env.HOST?.trim() || '0.0.0.0',
+    dataDir: path.resolve(env.RALLY_DATA_DIR?.trim() || './data'),
+    databaseUrl,
+    tls: env.TLS?.trim().toLowerCase() === 'off' ? 'off' : 'on',
+    tlsCertFile,
+    tlsKeyFile,
+    adminEmails: parseAdminEmails(env.RALLY_ADMIN_EMAILS),
+    tokenTtlDays: positiveInt('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 90),
+    webDist: path.resolve(env.WEB_DIST?.trim() || path.join(REPO_ROOT, 'mobile', 'dist')),
+  };
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config.ts';
+import type { Db } from './db/connect.ts';
+
+export interface AppContext {
+  app: FastifyInstance;
+  db: Db;
+  config: Pick<Config, 'adminEmails' | 'tokenTtlDays'>;
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+export const nowIso = () => new Date().toISOString();

@@ -1,0 +1,124 @@
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  name: string;
+  password_hash: string;
+  is_admin: number;
+  created_at: string;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  expires_at_ms: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  key: string;
+  at_ms: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface EventsTable {
+  id: Generated<number>;
+  name: string;
+  date: string;
+  location: string;
+  starting_car_number: number;
+  created_by: number;
+  created_at: string;
+}
+
+export interface MembersTable {
+  event_id: number;
+  user_id: number;
+  role: 'admin' | 'comisario' | 'participante';
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  event_id: number;
+  name: string;
+  range_start: number | null;
+  range_end: number | null;
+}
+
+export interface EntriesTable {
+  id: Generated<number>;
+  event_id: number;
+  user_id: number;
+  pilot: string;
+  copilot: string;
+  vehicle: string;
+  phone: string;
+  email: string;
+  car_number: number | null;
+  category_id: number | null;
+  approved: number;
+}
+
+export interface ComisariosTable {
+  id: Generated<number>;
+  event_id: number;
+  user_id: number;
+  name: string;
+  phone: string;
+  approved: number;
+  assigned_checkpoint_id: number | null;
+}
+
+export interface StagesTable {
+  id: Generated<number>;
+  event_id: number;
+  name: string;
+  position: number;
+}
+
+export interface CheckpointsTable {
+  id: Generated<number>;
+  event_id: number;
+  stage_id: number;
+  name: string;
+  position: number;
+}
+
+export interface CheckpointTimesTable {
+  checkpoint_id: number;
+  category_id: number;
+  ideal_seconds: number;
+}
+
+export interface ScansTable {
+  id: Generated<number>;
+  event_id: number;
+  checkpoint_id: number;
+  entry_id: number;
+  scanned_at: string;
+  scanned_at_ms: number;
+  raw_code: string;
+  posted_by: number;
+  received_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  login_failures: LoginFailuresTable;
+  settings: SettingsTable;
+  events: EventsTable;
+  members: MembersTable;
+  categories: CategoriesTable;
+  entries: EntriesTable;
+  comisarios: ComisariosTable;
+  stages: StagesTable;
+  checkpoints: CheckpointsTable;
+  checkpoint_times: CheckpointTimesTable;
+  scans: ScansTable;
+}

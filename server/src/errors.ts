@@ -1,0 +1,29 @@
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const TEXT = {
+  unauthenticated: 'Inicia sesión para continuar.',
+  forbidden: 'No tienes permiso para esto',
+  notFound: 'No encontrado',
+  badJson: 'El cuerpo de la petición no es JSON válido.',
+  notJson: 'El cuerpo de la petición debe ser JSON (Content-Type: application/json).',
+  tooLarge: 'La petición es demasiado grande (máximo 64 KiB).',
+  badPathId: 'El identificador de la ruta no es válido.',
+  internal: 'Error interno del servidor. Inténtalo de nuevo.',
+  emailTaken: 'Ese correo ya tiene una cuenta',
+  badLogin: 'Correo o contraseña incorrectos',
+  tooManyAttempts: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
+  alreadyMember: 'Ya formas parte de este rally',
+  rangeFull: 'No quedan números libres en la categoría',
+  noSuchCar: 'No hay un carro con ese número en este rally',
+} as const;
+
+export const forbidden = () => new HttpError(403, TEXT.forbidden);
+export const notFound = () => new HttpError(404, TEXT.notFound);
+export const badRequest = (message: string) => new HttpError(400, message);

@@ -1,0 +1,288 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { forEachDatabase } from './support/databases.ts';
+import { fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
+
+type Who = 'anonymous' | 'outsider' | 'participante' | 'unapprovedComisario' | 'comisario' | 'otherAdmin' | 'admin';
+// Admin last: the cases that change or delete something succeed only for him.
+const EVERYONE: Who[] = ['anonymous', 'outsider', 'participante', 'unapprovedComisario', 'comisario', 'otherAdmin', 'admin'];
+const SIGNED_IN: Who[] = EVERYONE.slice(1);
+const MEMBERS: Who[] = ['participante', 'unapprovedComisario', 'comisario', 'admin'];
+const STAFF: Who[] = ['unapprovedComisario', 'comisario', 'admin'];
+
+interface RouteCase {
+  route: string;
+  method: string;
+  path: (f: RallyFixture) => string;
+  body?: (f: RallyFixture, who: Who) => unknown;
+  allowed: Who[];
+  status: number;
+  /** What a signed-in caller outside `allowed` gets, when it is not the usual 403. */
+  refused?: Partial<Record<Who, [number, string]>>;
+}
+
+const scanBody = (f: RallyFixture, who: Who) => {
+  const [start, finish] = f.checkpointIds as [number, number];
+  const pairs: Partial<Record<Who, [number, number]>> = {
+    participante: [start, f.entryId],
+    comisario: [start, f.otherEntryId],
+    admin: [finish, f.otherEntryId],
+  };
+  const [checkpointId, entryId] = pairs[who] ?? [finish, f.entryId];
+  return { checkpointId, entryId, timestamp: '2026-05-01T10:00:00.000Z', rawCode: `RALLY:CP:${f.eventId}:${checkpointId}` };
+};
+
+const member: [number, string] = [409, 'Ya formas parte de este rally'];
+
+const CASES: RouteCase[] = [
+  { route: 'GET /auth/me', method: 'GET', path: () => '/auth/me', allowed: SIGNED_IN, status: 200 },
+  { route: 'GET /events', method: 'GET', path: () => '/events', allowed: SIGNED_IN, status: 200 },
+  {
+    route: 'POST /events',
+    method: 'POST',
+    path: () => '/events',
+    body: () => ({ name: 'Nuevo', date: '2026-06-01', location: '' }),
+    allowed: ['otherAdmin', 'admin'],
+    status: 201,
+  },
+  { route: 'GET /events/{id}', method: 'GET', path: (f) => `/events/${f.eventId}`, allowed: SIGNED_IN, status: 200 },
+  {
+    route: 'PATCH /events/{id}',
+    method: 'PATCH',
+    path: (f) => `/events/${f.eventId}`,
+    body: () => ({ startingCarNumber: 10 }),
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    route: 'POST /events/{id}/join',
+    method: 'POST',
+    path: (f) => `/events/${f.eventId}/join`,
+    body: () => ({ role: 'participante', name: 'Nueva', phone: '', copilot: '', vehicle: '' }),
+    allowed: ['outsider', 'otherAdmin'],
+    status: 201,
+    refused: { participante: member, unapprovedComisario: member, comisario: member, admin: member },
+  },
+  {
+    route: 'GET /events/{id}/membership/me',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/membership/me`,
+    allowed: SIGNED_IN,
+    status: 200,
+  },
+  { route: 'GET /events/{id}/categories', method: 'GET', path: (f) => `/events/${f.eventId}/categories`, allowed: ['admin'], status: 200 },
+  {
+    route: 'POST /events/{id}/categories',
+    method: 'POST',
+    path: (f) => `/events/${f.eventId}/categories`,
+    body: () => ({ name: 'Modernos', numberRangeStart: null, numberRangeEnd: null }),
+    allowed: ['admin'],
+    status: 201,
+  },
+  {
+    route: 'PATCH /categories/{id}',
+    method: 'PATCH',
+    path: (f) => `/categories/${f.categoryId}`,
+    body: () => ({ name: 'Históricos', numberRangeStart: 1, numberRangeEnd: 99 }),
+    allowed: ['admin'],
+    status: 200,
+  },
+  { route: 'DELETE /categories/{id}', method: 'DELETE', path: (f) => `/categories/${f.categoryId}`, allowed: ['admin'], status: 204 },
+  {
+    route: 'GET /events/{id}/entries',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/entries`,
+    allowed: STAFF,
+    status: 200,
+  },
+  { route: 'GET /events/{id}/entries/me', method: 'GET', path: (f) => `/events/${f.eventId}/entries/me`, allowed: SIGNED_IN, status: 200 },
+  {
+    route: 'PATCH /entries/{id}/approve',
+    method: 'PATCH',
+    path: (f) => `/entries/${f.entryId}/approve`,
+    body: (f) => ({ categoryId: f.categoryId }),
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    route: 'PATCH /entries/{id}',
+    method: 'PATCH',
+    path: (f) => `/entries/${f.entryId}`,
+    body: () => ({ approved: 0 }),
+    allowed: ['admin'],
+    status: 200,
+  },
+  { route: 'GET /events/{id}/comisarios', method: 'GET', path: (f) => `/events/${f.eventId}/comisarios`, allowed: ['admin'], status: 200 },
+  {
+    route: 'GET /events/{id}/comisarios/me',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/comisarios/me`,
+    allowed: SIGNED_IN,
+    status: 200,
+  },
+  {
+    route: 'PATCH /comisarios/{id}',
+    method: 'PATCH',
+    path: (f) => `/comisarios/${f.comisarioId}`,
+    body: (f) => ({ assignedCheckpointId: f.checkpointIds[0] }),
+    allowed: ['admin'],
+    status: 200,
+  },
+  { route: 'GET /events/{id}/stages', method: 'GET', path: (f) => `/events/${f.eventId}/stages`, allowed: MEMBERS, status: 200 },
+  {
+    route: 'POST /events/{id}/stages',
+    method: 'POST',
+    path: (f) => `/events/${f.eventId}/stages`,
+    body: () => ({ name: 'Tramo 2' }),
+    allowed: ['admin'],
+    status: 201,
+  },
+  {
+    route: 'PATCH /stages/{id}',
+    method: 'PATCH',
+    path: (f) => `/stages/${f.stageId}`,
+    body: () => ({ name: 'Tramo A' }),
+    allowed: ['admin'],
+    status: 200,
+  },
+  { route: 'DELETE /stages/{id}', method: 'DELETE', path: (f) => `/stages/${f.stageId}`, allowed: ['admin'], status: 204 },
+  {
+    route: 'GET /events/{id}/checkpoints',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/checkpoints`,
+    allowed: MEMBERS,
+    status: 200,
+  },
+  {
+    route: 'POST /stages/{id}/checkpoints',
+    method: 'POST',
+    path: (f) => `/stages/${f.stageId}/checkpoints`,
+    body: () => ({ name: 'Control 3' }),
+    allowed: ['admin'],
+    status: 201,
+  },
+  {
+    route: 'PATCH /checkpoints/{id}',
+    method: 'PATCH',
+    path: (f) => `/checkpoints/${f.checkpointIds[1]}`,
+    body: () => ({ name: 'Llegada' }),
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    route: 'DELETE /checkpoints/{id}',
+    method: 'DELETE',
+    path: (f) => `/checkpoints/${f.checkpointIds[1]}`,
+    allowed: ['admin'],
+    status: 204,
+  },
+  {
+    route: 'GET /checkpoints/{id}/times',
+    method: 'GET',
+    path: (f) => `/checkpoints/${f.checkpointIds[1]}/times`,
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    route: 'PUT /checkpoints/{id}/times/{categoryId}',
+    method: 'PUT',
+    path: (f) => `/checkpoints/${f.checkpointIds[1]}/times/${f.categoryId}`,
+    body: () => ({ idealSecondsFromStart: 600 }),
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    route: 'DELETE /checkpoints/{id}/times/{categoryId}',
+    method: 'DELETE',
+    path: (f) => `/checkpoints/${f.checkpointIds[1]}/times/${f.categoryId}`,
+    allowed: ['admin'],
+    status: 204,
+  },
+  { route: 'POST /scans', method: 'POST', path: () => '/scans', body: scanBody, allowed: ['participante', 'comisario', 'admin'], status: 201 },
+  { route: 'GET /events/{id}/scans', method: 'GET', path: (f) => `/events/${f.eventId}/scans`, allowed: STAFF, status: 200 },
+  { route: 'GET /events/{id}/results', method: 'GET', path: (f) => `/events/${f.eventId}/results`, allowed: MEMBERS, status: 200 },
+];
+
+forEachDatabase('rights of every route', (dialect) => {
+  let server: TestServer;
+  let users: FixtureUsers;
+  before(async () => {
+    server = await startTestServer(dialect);
+    users = await fixtureUsers(server);
+  });
+  after(() => server.close());
+
+  for (const c of CASES) {
+    test(c.route, async () => {
+      // A fresh pair of rallies per route, so that one route's success cannot hide another's.
+      const f = await rallyFixture(server, users);
+      const outcomes: string[] = [];
+      const expected: string[] = [];
+      for (const who of EVERYONE) {
+        const token = who === 'anonymous' ? null : f.tokens[who];
+        const answer = await server.call(c.method, c.path(f), { token, body: c.body?.(f, who) });
+        outcomes.push(`${who}: ${answer.status} ${answer.body?.error ?? ''}`);
+        const [status, error] =
+          who === 'anonymous'
+            ? [401, 'Inicia sesión para continuar.']
+            : c.allowed.includes(who)
+              ? [c.status, '']
+              : (c.refused?.[who] ?? [403, 'No tienes permiso para esto']);
+        expected.push(`${who}: ${status} ${error}`);
+      }
+      assert.deepEqual(outcomes, expected);
+    });
+  }
+
+  test('an admin of one rally can touch nothing of another by its own id', async () => {
+    const f = await rallyFixture(server, users);
+    const token = f.tokens.admin;
+    const o = f.other;
+    const attempts: [string, string, unknown?][] = [
+      ['PATCH', `/events/${o.eventId}`, { startingCarNumber: 5 }],
+      ['PATCH', `/categories/${o.categoryId}`, { name: 'X', numberRangeStart: null, numberRangeEnd: null }],
+      ['DELETE', `/categories/${o.categoryId}`],
+      ['PATCH', `/entries/${o.entryId}/approve`, { categoryId: o.categoryId }],
+      ['PATCH', `/entries/${o.entryId}`, { approved: 0 }],
+      ['PATCH', `/comisarios/${o.comisarioId}`, { approved: true }],
+      ['PATCH', `/stages/${o.stageId}`, { name: 'X' }],
+      ['DELETE', `/stages/${o.stageId}`],
+      ['POST', `/stages/${o.stageId}/checkpoints`, { name: 'X' }],
+      ['PATCH', `/checkpoints/${o.checkpointId}`, { name: 'X' }],
+      ['DELETE', `/checkpoints/${o.checkpointId}`],
+      ['PUT', `/checkpoints/${o.checkpointId}/times/${o.categoryId}`, { idealSecondsFromStart: 5 }],
+      ['POST', '/scans', { checkpointId: o.checkpointId, entryId: o.entryId, timestamp: '2026-05-01T10:00:00.000Z', rawCode: 'x' }],
+    ];
+    for (const [method, path, body] of attempts) {
+      const answer = await server.call(method, path, { token, body });
+      assert.deepEqual([method, path, answer.status, answer.body?.error], [method, path, 403, 'No tienes permiso para esto']);
+    }
+  });
+
+  test('marshals see the entries without phone and e-mail; the admin sees them all', async () => {
+    const f = await rallyFixture(server, users);
+    const asMarshal = await server.call('GET', `/events/${f.eventId}/entries`, { token: f.tokens.comisario });
+    assert.equal(asMarshal.body.length, 2);
+    for (const entry of asMarshal.body) {
+      assert.equal('phone' in entry, false);
+      assert.equal('email' in entry, false);
+      assert.equal(typeof entry.pilot, 'string');
+    }
+    const asAdmin = await server.call('GET', `/events/${f.eventId}/entries`, { token: f.tokens.admin });
+    assert.equal(asAdmin.body[0].phone, '300 123 4567');
+    assert.match(asAdmin.body[0].email, /@rally\.test$/);
+  });
+
+  test('a participant posts passes of his own approved entry only', async () => {
+    const f = await rallyFixture(server, users);
+    const [start] = f.checkpointIds as [number];
+    const pass = (entryId: number) => ({ checkpointId: start, entryId, timestamp: '2026-05-01T10:00:00.000Z', rawCode: 'RALLY:CP' });
+    const other = await server.call('POST', '/scans', { token: f.tokens.participante, body: pass(f.otherEntryId) });
+    assert.deepEqual([other.status, other.body.error], [403, 'No tienes permiso para esto']);
+    await server.call('PATCH', `/entries/${f.entryId}`, { token: f.tokens.admin, body: { approved: 0 } });
+    const unapproved = await server.call('POST', '/scans', { token: f.tokens.participante, body: pass(f.entryId) });
+    assert.deepEqual([unapproved.status, unapproved.body.error], [403, 'No tienes permiso para esto']);
+    const stored = await server.db.db.selectFrom('scans').selectAll().where('event_id', '=', f.eventId).execute();
+    assert.equal(stored.length, 0);
+  });
+});

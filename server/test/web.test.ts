@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+import { loadConfig } from '../src/config.ts';
+import { startServer, type RunningServer } from '../src/server.ts';
+
+function get(url: string, options: https.RequestOptions & { body?: string } = {}) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; text: string; cert: string }>((resolve, reject) => {
+    const req = https.request(url, { rejectUnauthorized: false, ...options }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      const cert = (res.socket as unknown as { getPeerCertificate(): { fingerprint256: string } }).getPeerCertificate().fingerprint256;
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text, cert }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+describe('the server over TLS with the web build', () => {
+  let dir: string;
+  let server: RunningServer;
+  let base: string;
+  const logLines: string[] = [];
+  const start = () =>
+    startServer(
+      { ...loadConfig({ HOST: '127.0.0.1', RALLY_DATA_DIR: path.join(dir, 'data'), WEB_DIST: path.join(dir, 'dist') }), port: 0 },
+      {
+        level: 'info',
+        stream: new Writable({
+          write(chunk, _encoding, done) {
+            logLines.push(String(chunk));
+            done();
+          },
+        }),
+      },
+    );
+
+  before(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-web-'));
+    mkdirSync(path.join(dir, 'dist', '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>Cronovia</title>');
+    writeFileSync(path.join(dir, 'dist', '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(dir, 'dist', 'wa-sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
+    writeFileSync(path.join(dir, 'secret.txt'), 'not for the web');
+    server = await start();
+    base = `https://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const files: [string, number, string][] = [
+    ['/', 200, 'text/html; charset=utf-8'],
+    ['/_expo/static/js/app.js', 200, 'text/javascript; charset=utf-8'],
+    ['/wa-sqlite.wasm', 200, 'application/wasm'],
+    ['/Rally/5', 200, 'text/html; charset=utf-8'],
+  ];
+  for (const [urlPath, status, type] of files) {
+    test(`GET ${urlPath} serves ${type} with the isolation headers`, async () => {
+      const answer = await get(base + urlPath);
+      assert.equal(answer.status, status);
+      assert.equal(answer.headers['content-type'], type);
+      assert.equal(answer.headers['cross-origin-opener-policy'], 'same-origin');
+      assert.equal(answer.headers['cross-origin-embedder-policy'], 'require-corp');
+    });
+  }
+
+  test('paths outside the build and unknown API paths are not served', async () => {
+    for (const urlPath of ['/..%2fsecret.txt', '/%2e%2e/secret.txt', '/missing.js']) {
+      const answer = await get(base + urlPath);
+      assert.equal(answer.status, 404, urlPath);
+      assert.doesNotMatch(answer.text, /not for the web/);
+    }
+    const api = await get(`${base}/events/1/nothing`);
+    assert.deepEqual([api.status, JSON.parse(api.text)], [404, { error: 'No encontrado' }]);
+    const me = await get(`${base}/auth/me`);
+    assert.equal(me.status, 401);
+  });
+
+  test('any origin may call with a bearer token', async () => {
+    const answer = await get(`${base}/events`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    assert.equal(answer.status, 204);
+    assert.equal(answer.headers['access-control-allow-origin'], '*');
+    assert.match(String(answer.headers['access-control-allow-headers']), /Authorization/);
+  });
+
+  test('one log line per request, without the token or the password', async () => {
+    const body = JSON.stringify({ email: 'log@rally.co', password: 'muy-secreta-1', name: 'Log' });
+    const signup = await get(`${base}/auth/signup`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    const { token } = JSON.parse(signup.text) as { token: string };
+    logLines.length = 0;
+    await get(`${base}/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+    const lines = logLines.filter((l) => l.includes('"path":"/auth/me"'));
+    assert.equal(lines.length, 1);
+    const all = logLines.join('\n');
+    assert.doesNotMatch(all, new RegExp(token));
+    assert.doesNotMatch(all, /muy-secreta-1|Bearer/);
+  });
+
+  test('the self-signed certificate is made once and reused', async () => {
+    const first = await get(`${base}/auth/me`);
+    const pem = readFileSync(path.join(dir, 'data', 'tls', 'localhost-cert.pem'), 'utf8');
+    await server.close();
+    server = await start();
+    base = `https://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    const second = await get(`${base}/auth/me`);
+    assert.equal(second.cert, first.cert);
+    assert.equal(readFileSync(path.join(dir, 'data', 'tls', 'localhost-cert.pem'), 'utf8'), pem);
+  });
+});
