@@ -122,6 +122,7 @@ test('the administrator lays out categories, approves and edits an entry, runs c
   await expect(shown('Copiloto: Marta Díaz')).toBeVisible();
   await expect(shown('Renault 4')).toHaveCount(0);
   await expect(shown('Código QR de este carro — imprímelo o muéstralo en pantalla')).toBeVisible();
+  await expect(page.locator('svg').filter({ visible: true }).first()).toBeVisible();
   const entries = await api.call('GET', `/events/${rally.id}/entries`, undefined, admin.token);
   expect(entries.body[0]).toMatchObject({
     pilot: 'Luis Gómez',

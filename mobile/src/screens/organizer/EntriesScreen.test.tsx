@@ -310,7 +310,12 @@ describe('on screen', () => {
     await screen().findByText('Luis Gómez');
     press('Luis Gómez');
     expect(screen().getByText('Código QR de este carro — imprímelo o muéstralo en pantalla')).toBeTruthy();
+    // A light code on a dark field, carrying the car code of rally 4, entry 2.
+    expect(
+      screen().UNSAFE_getByProps({ value: 'RALLY:4:2', size: 160, color: '#f2f3f5', backgroundColor: '#1a1d24' }),
+    ).toBeTruthy();
     press('Pedro Páez');
+    expect(screen().UNSAFE_getByProps({ value: 'RALLY:4:3' })).toBeTruthy();
     expect(screen().getByLabelText('Piloto').props.value).toBe('Pedro Páez');
     expect(screen().getAllByLabelText('Piloto')).toHaveLength(1);
     app.rtl.fireEvent(screen().getByLabelText('Piloto'), 'focus');
