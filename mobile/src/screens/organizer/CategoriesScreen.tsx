@@ -192,14 +192,14 @@ export function CategoriesScreen({ route }: Props) {
           placeholder="Desde (opcional)"
           value={from}
           onChangeText={setFrom}
-          style={styles.narrow}
+          style={styles.addNarrow}
         />
         <TextField
           kind="integer"
           placeholder="Hasta"
           value={to}
           onChangeText={setTo}
-          style={styles.narrow}
+          style={styles.addNarrow}
         />
         <BusyButton
           label="Agregar"
@@ -220,5 +220,6 @@ const styles = StyleSheet.create({
   addRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, alignItems: 'center' },
   nameInput: { flexGrow: 1, flexBasis: 180 },
   narrow: { width: 110 },
+  addNarrow: { width: 150 },
   addButton: { marginTop: 0 },
 });
