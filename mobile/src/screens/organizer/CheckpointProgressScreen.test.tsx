@@ -58,6 +58,13 @@ describe('on screen', () => {
   let scansReply: Reply;
 
   const screen = () => app.rtl.screen;
+  const dimmed = (text: string) => {
+    for (let node = screen().getByText(text).parent; node; node = node.parent) {
+      const style = node.props.style;
+      if (style && !Array.isArray(style) && (style as { opacity?: number }).opacity === 0.5) return true;
+    }
+    return false;
+  };
   const press = (text: string) => app.rtl.fireEvent.press(screen().getByText(text));
   const loads = () => server.received.filter((r) => r.path === '/events/4/scans').length;
   // Another screen on top and back again: the same screen comes to the front once more.
@@ -104,6 +111,8 @@ describe('on screen', () => {
     expect(screen().queryByText('Piloto 4')).toBeNull(); // pending, although it has a scan
     expect(screen().getAllByText('✔ Tomado')).toHaveLength(1);
     expect(screen().getAllByText('Falta')).toHaveLength(2);
+    expect(dimmed('Piloto 1')).toBe(true);
+    expect(dimmed('Piloto 3')).toBe(false);
   });
 
   test('a chip selects its checkpoint without any request', async () => {

@@ -236,7 +236,8 @@ describe('on screen', () => {
   test('an entry with its own category is approved under it without a chip tap', async () => {
     entries = [makeEntry({ categoryId: 10 })];
     await open();
-    await screen().findByText('Luis Gómez');
+    await screen().findByText('Clásicos');
+    expect(screen().getByRole('button', { name: 'V120', selected: true })).toBeTruthy();
     press('Aprobar y asignar número');
     await app.rtl.waitFor(() => expect(writes()).toEqual([['PATCH', '/entries/2/approve', { categoryId: 10 }]]));
   });

@@ -59,6 +59,14 @@ describe('on screen', () => {
   let results: Reply;
 
   const screen = () => app.rtl.screen;
+  // A row is dimmed when a view around it is drawn at half opacity.
+  const dimmed = (text: string) => {
+    for (let node = screen().getByText(text).parent; node; node = node.parent) {
+      const style = node.props.style;
+      if (style && !Array.isArray(style) && (style as { opacity?: number }).opacity === 0.5) return true;
+    }
+    return false;
+  };
   const loads = () => server.received.filter((r) => r.path === '/events/4/results').length;
 
   beforeEach(async () => {
@@ -102,6 +110,8 @@ describe('on screen', () => {
     expect(screen().getByText('—')).toBeTruthy();
     expect(screen().getByText('3/3 checkpoints')).toBeTruthy();
     expect(screen().getAllByText('2/3 checkpoints')).toHaveLength(3);
+    expect(dimmed('Piloto 3')).toBe(true);
+    expect(dimmed('Piloto 1')).toBe(false);
   });
 
   test('no results: the empty text', async () => {
