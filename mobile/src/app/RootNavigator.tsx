@@ -6,10 +6,16 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
+import { CategoriesScreen } from '../screens/organizer/CategoriesScreen';
+import { CheckpointProgressScreen } from '../screens/organizer/CheckpointProgressScreen';
 import { CheckpointsScreen } from '../screens/organizer/CheckpointsScreen';
 import { CheckpointTimesScreen } from '../screens/organizer/CheckpointTimesScreen';
+import { ComisariosScreen } from '../screens/organizer/ComisariosScreen';
+import { EntriesScreen } from '../screens/organizer/EntriesScreen';
 import { EventDetailScreen } from '../screens/organizer/EventDetailScreen';
 import { EventsListScreen } from '../screens/organizer/EventsListScreen';
+import { RallySettingsScreen } from '../screens/organizer/RallySettingsScreen';
+import { ResultsScreen } from '../screens/organizer/ResultsScreen';
 import { StagesScreen } from '../screens/organizer/StagesScreen';
 import { colors } from '../ui/theme';
 import { PendingScreen } from './PendingScreen';
@@ -38,20 +44,20 @@ export const navigationTheme: Theme = {
 const SCREENS: Record<RouteName, ComponentType<any>> = {
   Events: EventsListScreen,
   EventDetail: EventDetailScreen,
-  Categories: PendingScreen,
-  Entries: PendingScreen,
+  Categories: CategoriesScreen,
+  Entries: EntriesScreen,
   Stages: StagesScreen,
   Checkpoints: CheckpointsScreen,
   CheckpointTimes: CheckpointTimesScreen,
-  CheckpointProgress: PendingScreen,
+  CheckpointProgress: CheckpointProgressScreen,
   Scan: PendingScreen,
-  Results: PendingScreen,
+  Results: ResultsScreen,
   CheckpointQr: PendingScreen,
   MyStatus: PendingScreen,
   SelfScan: PendingScreen,
   MyResults: PendingScreen,
-  RallySettings: PendingScreen,
-  Comisarios: PendingScreen,
+  RallySettings: RallySettingsScreen,
+  Comisarios: ComisariosScreen,
 };
 
 const ROUTES = Object.keys(SCREENS) as RouteName[];

@@ -1,0 +1,225 @@
+import type { Category, CategoryBody } from '@cronovia/protocol';
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Categories } from '../../api';
+import type { RootStackParamList } from '../../app/routes';
+import { showConfirmation, showErrorAlert } from '../../ui/alerts';
+import {
+  BusyButton,
+  ButtonRow,
+  Card,
+  CardLine,
+  CardTitle,
+  EmptyText,
+  InlineEditRow,
+  KeyboardAvoidingScreen,
+  SmallButton,
+  TextField,
+  WarningButton,
+} from '../../ui/kit';
+import { spacing } from '../../ui/theme';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Categories'>;
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A typed number: white space at both ends ignored, then a decimal number with optional sign,
+ * fraction and exponent. Anything else gives null.
+ */
+export function readTypedNumber(text: string): number | null {
+  const trimmed = text.trim();
+  return DECIMAL.test(trimmed) ? Number(trimmed) : null;
+}
+
+/** A range end as typed: a whole number above 0, or null. */
+export function parseRangeInput(text: string): number | null {
+  const value = readTypedNumber(text);
+  return value !== null && Number.isInteger(value) && value > 0 ? value : null;
+}
+
+export function categoryBody(name: string, from: string, to: string): CategoryBody {
+  return {
+    name: name.trim(),
+    numberRangeStart: parseRangeInput(from),
+    numberRangeEnd: parseRangeInput(to),
+  };
+}
+
+export function rangeLine(category: Category): string {
+  const { numberRangeStart: start, numberRangeEnd: end } = category;
+  return start == null || end == null
+    ? 'Sin rango de números configurado'
+    : `Números ${start}–${end}`;
+}
+
+const digits = (value: number | null | undefined) => (value == null ? '' : String(value));
+
+interface EditTexts {
+  id: number;
+  name: string;
+  from: string;
+  to: string;
+}
+
+export function CategoriesScreen({ route }: Props) {
+  const { eventId } = route.params;
+  const [categories, setCategories] = useState<Category[]>([]);
+  const [name, setName] = useState('');
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const [adding, setAdding] = useState(false);
+  const [edit, setEdit] = useState<EditTexts | null>(null);
+
+  const load = useCallback(() => {
+    Categories.list(eventId).then(setCategories, () => undefined);
+  }, [eventId]);
+
+  useFocusEffect(load);
+
+  function handleStartEdit(category: Category) {
+    setEdit({
+      id: category.id,
+      name: category.name,
+      from: digits(category.numberRangeStart),
+      to: digits(category.numberRangeEnd),
+    });
+  }
+
+  async function handleAdd() {
+    if (!name.trim()) return;
+    setAdding(true);
+    try {
+      await Categories.create(eventId, categoryBody(name, from, to));
+      setName('');
+      setFrom('');
+      setTo('');
+      load();
+    } catch (err) {
+      showErrorAlert('Error al guardar', err);
+    } finally {
+      setAdding(false);
+    }
+  }
+
+  async function handleSaveEdit() {
+    if (!edit || !edit.name.trim()) return;
+    try {
+      await Categories.update(edit.id, categoryBody(edit.name, edit.from, edit.to));
+    } catch {
+      return;
+    }
+    setEdit((current) => (current?.id === edit.id ? null : current));
+    load();
+  }
+
+  function handleDelete(category: Category) {
+    showConfirmation(
+      'Eliminar categoría',
+      `¿Eliminar "${category.name}"? Las inscripciones que la tengan quedarán sin categoría.`,
+      'Eliminar',
+      async () => {
+        await Categories.remove(category.id);
+        load();
+      },
+    );
+  }
+
+  function renderCategory({ item }: { item: Category }) {
+    if (edit?.id === item.id) {
+      return (
+        <Card>
+          <InlineEditRow
+            value={edit.name}
+            onChangeText={(text) => setEdit({ ...edit, name: text })}
+            onSave={handleSaveEdit}
+            onCancel={() => setEdit(null)}
+          >
+            <View style={styles.rangeRow}>
+              <TextField
+                kind="integer"
+                placeholder="Desde"
+                value={edit.from}
+                onChangeText={(text) => setEdit({ ...edit, from: text })}
+                style={styles.narrow}
+              />
+              <TextField
+                kind="integer"
+                placeholder="Hasta"
+                value={edit.to}
+                onChangeText={(text) => setEdit({ ...edit, to: text })}
+                style={styles.narrow}
+              />
+            </View>
+          </InlineEditRow>
+        </Card>
+      );
+    }
+    return (
+      <Card>
+        <CardTitle>{item.name}</CardTitle>
+        <CardLine>{rangeLine(item)}</CardLine>
+        <ButtonRow>
+          <SmallButton label="Editar" onPress={() => handleStartEdit(item)} />
+          <WarningButton label="Eliminar" onPress={() => handleDelete(item)} />
+        </ButtonRow>
+      </Card>
+    );
+  }
+
+  return (
+    <KeyboardAvoidingScreen style={styles.screen}>
+      <FlatList
+        data={categories}
+        keyExtractor={(item) => String(item.id)}
+        renderItem={renderCategory}
+        extraData={edit}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.list}
+        ListEmptyComponent={<EmptyText>Sin categorías todavía.</EmptyText>}
+      />
+      <View style={styles.addRow}>
+        <TextField
+          placeholder="Nombre de categoría (ej. V120)"
+          value={name}
+          onChangeText={setName}
+          style={styles.nameInput}
+        />
+        <TextField
+          kind="integer"
+          placeholder="Desde (opcional)"
+          value={from}
+          onChangeText={setFrom}
+          style={styles.addNarrow}
+        />
+        <TextField
+          kind="integer"
+          placeholder="Hasta"
+          value={to}
+          onChangeText={setTo}
+          style={styles.addNarrow}
+        />
+        <BusyButton
+          label="Agregar"
+          busyLabel="Guardando…"
+          busy={adding}
+          onPress={handleAdd}
+          style={styles.addButton}
+        />
+      </View>
+    </KeyboardAvoidingScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { padding: spacing.md },
+  list: { gap: spacing.sm, paddingBottom: spacing.md },
+  rangeRow: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
+  addRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, alignItems: 'center' },
+  nameInput: { flexGrow: 1, flexBasis: 180 },
+  narrow: { width: 110 },
+  addNarrow: { width: 150 },
+  addButton: { marginTop: 0 },
+});

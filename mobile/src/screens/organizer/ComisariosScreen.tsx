@@ -1,0 +1,133 @@
+import type { Checkpoint, Comisario } from '@cronovia/protocol';
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+import { FlatList, StyleSheet } from 'react-native';
+import { Checkpoints, Comisarios } from '../../api';
+import type { RootStackParamList } from '../../app/routes';
+import {
+  AppText,
+  ApprovalLabel,
+  CardLine,
+  CardTitle,
+  Chip,
+  ChipRow,
+  EmptyText,
+  ExpandableCard,
+  Screen,
+  SmallButton,
+  WarningButton,
+} from '../../ui/kit';
+import { spacing } from '../../ui/theme';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Comisarios'>;
+
+/** The name of the assigned checkpoint, or null when it is not in the list or has no name. */
+export function assignedCheckpointName(comisario: Comisario, checkpoints: Checkpoint[]): string | null {
+  const name = checkpoints.find((c) => c.id === comisario.assignedCheckpointId)?.name;
+  return name ? name : null;
+}
+
+/** Tapping the chip of the current assignment clears it; any other chip assigns its checkpoint. */
+export function nextAssignment(comisario: Comisario, checkpointId: number): number | null {
+  return comisario.assignedCheckpointId === checkpointId ? null : checkpointId;
+}
+
+export function ComisariosScreen({ route }: Props) {
+  const { eventId } = route.params;
+  const [comisarios, setComisarios] = useState<Comisario[]>([]);
+  const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
+  const [expanded, setExpanded] = useState<number | null>(null);
+
+  const load = useCallback(() => {
+    Comisarios.list(eventId).then(setComisarios, () => undefined);
+    Checkpoints.listForEvent(eventId).then(setCheckpoints, () => undefined);
+  }, [eventId]);
+
+  useFocusEffect(load);
+
+  async function handleToggleApproval(comisario: Comisario) {
+    try {
+      await Comisarios.update(comisario.id, { approved: comisario.approved !== 1 });
+    } catch {
+      return;
+    }
+    load();
+  }
+
+  async function handleAssign(comisario: Comisario, checkpointId: number) {
+    try {
+      await Comisarios.update(comisario.id, {
+        assignedCheckpointId: nextAssignment(comisario, checkpointId),
+      });
+    } catch {
+      return;
+    }
+    load();
+  }
+
+  function renderChips(comisario: Comisario) {
+    if (checkpoints.length === 0) {
+      return <CardLine>Este rally todavía no tiene checkpoints creados.</CardLine>;
+    }
+    return (
+      <ChipRow>
+        {checkpoints.map((checkpoint) => (
+          <Chip
+            key={checkpoint.id}
+            label={checkpoint.name}
+            selected={checkpoint.id === comisario.assignedCheckpointId}
+            onPress={() => handleAssign(comisario, checkpoint.id)}
+          />
+        ))}
+      </ChipRow>
+    );
+  }
+
+  function renderComisario({ item }: { item: Comisario }) {
+    const checkpointName = assignedCheckpointName(item, checkpoints);
+    const ToggleButton = item.approved === 1 ? WarningButton : SmallButton;
+    return (
+      <ExpandableCard
+        open={expanded === item.id}
+        onToggle={() => setExpanded((open) => (open === item.id ? null : item.id))}
+        detail={renderChips(item)}
+      >
+        <CardTitle>{item.name}</CardTitle>
+        {item.phone ? <CardLine>{item.phone}</CardLine> : null}
+        <AppText tone="primary" size="small" style={styles.line}>
+          {checkpointName ? `Puesto asignado: ${checkpointName}` : 'Sin puesto de control asignado'}
+        </AppText>
+        <ApprovalLabel approved={item.approved} />
+        <ToggleButton
+          label={item.approved === 1 ? 'Quitar aprobación' : 'Aprobar'}
+          onPress={() => handleToggleApproval(item)}
+          style={styles.toggle}
+        />
+      </ExpandableCard>
+    );
+  }
+
+  return (
+    <Screen>
+      <FlatList
+        data={comisarios}
+        keyExtractor={(item) => String(item.id)}
+        renderItem={renderComisario}
+        extraData={[checkpoints, expanded]}
+        contentContainerStyle={styles.list}
+        ListEmptyComponent={
+          <EmptyText>
+            Sin comisarios registrados todavía. Comparte el código del rally para que se unan.
+          </EmptyText>
+        }
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: spacing.md, gap: spacing.sm },
+  line: { marginVertical: spacing.xs },
+  toggle: { alignItems: 'center', marginTop: spacing.sm },
+});

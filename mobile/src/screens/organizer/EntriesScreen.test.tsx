@@ -1,0 +1,377 @@
+import type { Category, Entry, ResultRow } from '@cronovia/protocol';
+import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
+import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
+import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
+import {
+  categoryChoiceFor,
+  categoryNameFor,
+  percentEncode,
+  phoneDigits,
+  saveEditsBody,
+  whatsAppLink,
+  whatsAppMessage,
+} from './EntriesScreen';
+
+const makeEntry = (over: Partial<Entry> = {}): Entry => ({
+  id: 2,
+  pilot: 'Luis Gómez',
+  copilot: 'Marta Díaz',
+  vehicle: 'Renault 4 1978',
+  phone: '+57 (300) 123-4567',
+  email: 'luis@rally.co',
+  carNumber: null,
+  categoryId: null,
+  approved: 0,
+  ...over,
+});
+
+const makeRow = (over: Partial<ResultRow> = {}): ResultRow => ({
+  entryId: 2,
+  carNumber: 101,
+  pilot: 'Luis Gómez',
+  categoryName: 'V120',
+  checkpointsScanned: 3,
+  checkpointsTotal: 5,
+  totalPoints: 12.5,
+  disqualified: false,
+  ...over,
+});
+
+const v120: Category = { id: 10, name: 'V120', numberRangeStart: 100, numberRangeEnd: 199 };
+const clasicos: Category = { id: 11, name: 'Clásicos', numberRangeStart: null, numberRangeEnd: null };
+
+describe('logic', () => {
+  test.each([
+    ['no choice, no own category', {}, null, null],
+    ['own category only', {}, 11, 11],
+    ['a pending choice over the own one', { 2: 10 }, 11, 10],
+    ['a pending choice of another entry', { 3: 10 }, null, null],
+  ])('category choice: %s', (_name, choices, own, expected) => {
+    expect(categoryChoiceFor(makeEntry({ categoryId: own }), choices)).toBe(expected);
+  });
+
+  test.each([
+    [11, 'Clásicos'],
+    [null, 'Sin asignar'],
+    [99, 'Sin asignar'],
+  ])('category name of own category %p is %j', (own, name) => {
+    expect(categoryNameFor(makeEntry({ categoryId: own }), [v120, clasicos])).toBe(name);
+  });
+
+  test.each([
+    [
+      'only phone edited: the others and email as loaded',
+      makeEntry(),
+      { phone: '3001112233' },
+      { pilot: 'Luis Gómez', copilot: 'Marta Díaz', vehicle: 'Renault 4 1978', phone: '3001112233', email: 'luis@rally.co' },
+    ],
+    [
+      'an emptied field goes empty and typed text is not trimmed',
+      makeEntry(),
+      { copilot: '', pilot: '  Luis G. ' },
+      { pilot: '  Luis G. ', copilot: '', vehicle: 'Renault 4 1978', phone: '+57 (300) 123-4567', email: 'luis@rally.co' },
+    ],
+    [
+      'a loaded null stays null',
+      makeEntry({ vehicle: null as unknown as string }),
+      { pilot: 'Ana' },
+      { pilot: 'Ana', copilot: 'Marta Díaz', vehicle: null, phone: '+57 (300) 123-4567', email: 'luis@rally.co' },
+    ],
+    [
+      'a member the entry lacks and nobody edited is left out',
+      (({ vehicle: _v, email: _e, ...rest }) => rest)(makeEntry()) as Entry,
+      { phone: '1' },
+      { pilot: 'Luis Gómez', copilot: 'Marta Díaz', phone: '1' },
+    ],
+  ])('save-edits body: %s', (_name, entry, edits, body) => {
+    const sent = saveEditsBody(entry, edits);
+    expect(sent).toEqual(body);
+    expect(Object.keys(sent)).toEqual(Object.keys(body));
+  });
+
+  test.each([
+    ['+57 (300) 123-4567', '573001234567'],
+    ['300 123 4567', '3001234567'],
+    ['sin número', ''],
+    ['', ''],
+    [null, ''],
+    ['٣٠٠ 12', '12'],
+  ])('phone %j has the digits %j', (phone, digits) => {
+    expect(phoneDigits(phone)).toBe(digits);
+  });
+
+  const greeting = 'Hola Luis Gómez, este es tu estado en el rally:';
+  test.each([
+    ['a found row', makeRow(), [greeting, 'Categoría: V120', 'Checkpoints registrados: 3/5', 'Puntos acumulados: 12.5']],
+    ['0 points are points', makeRow({ totalPoints: 0, checkpointsScanned: 0, checkpointsTotal: 0 }), [greeting, 'Categoría: V120', 'Checkpoints registrados: 0/0', 'Puntos acumulados: 0']],
+    ['points not computed', makeRow({ totalPoints: null }), [greeting, 'Categoría: V120', 'Checkpoints registrados: 3/5', 'Puntos: aún sin calcular']],
+    ['no row (results failed)', undefined, [greeting, 'Categoría: V120', 'Puntos: aún sin calcular']],
+  ])('message with %s', (_name, row, lines) => {
+    expect(whatsAppMessage(makeEntry(), 'V120', row)).toBe(lines.join('\n'));
+  });
+
+  test.each([
+    ['a b\nc', 'a%20b%0Ac'],
+    ["-_.!~*'()", "-_.!~*'()"],
+    ['Categoría: V120/3', 'Categor%C3%ADa%3A%20V120%2F3'],
+    ['#&=?+', '%23%26%3D%3F%2B'],
+  ])('percent-encodes %j as %j', (text, encoded) => {
+    expect(percentEncode(text)).toBe(encoded);
+  });
+
+  test('the click-to-chat link: host, digits as path, the message as text', () => {
+    expect(whatsAppLink('573001234567', 'Hola Luis,\nok')).toBe(
+      'https://wa.me/573001234567?text=Hola%20Luis%2C%0Aok',
+    );
+    expect(whatsAppLink('1', 'x', 'chat.example')).toBe('https://chat.example/1?text=x');
+  });
+});
+
+describe('on screen', () => {
+  const admin = { id: 1, email: 'ana@rally.co', name: 'Ana Ruiz', isAdmin: true };
+  let server: ApiServer;
+  let app: LaunchedApp;
+  let entries: Entry[];
+  let categories: Category[];
+  let results: Reply;
+  let mutation: Reply;
+  let openURL: jest.Mock;
+
+  const screen = () => app.rtl.screen;
+  const press = (text: string, index = 0) => app.rtl.fireEvent.press(screen().getAllByText(text)[index]!);
+  const writes = () =>
+    server.received.filter((r) => r.method !== 'GET').map((r) => [r.method, r.path, JSON.parse(r.body || 'null')]);
+  const entryLoads = () => server.received.filter((r) => r.path === '/events/4/entries').length;
+
+  async function open() {
+    app = launchApp({ rally_auth_token: 't' });
+    await screen().findByText('Ana Ruiz');
+    openURL = (require('react-native') as typeof import('react-native')).Linking.openURL as jest.Mock;
+    app.rtl.act(() => app.navigationRef.navigate('Entries', { eventId: 4 }));
+  }
+
+  beforeEach(async () => {
+    freshDatabaseDirectory();
+    entries = [
+      makeEntry(),
+      makeEntry({ id: 3, pilot: 'Pedro Páez', copilot: '', vehicle: '', phone: '', carNumber: 101, categoryId: 10, approved: 1 }),
+    ];
+    categories = [v120, clasicos];
+    results = json(200, [makeRow()]);
+    mutation = json(200, {});
+    server = await startApiServer(
+      byRoute({
+        'GET /auth/me': json(200, { user: admin }),
+        'GET /events/4/entries': (req, res) => json(200, entries)(req, res),
+        'GET /events/4/categories': (req, res) => json(200, categories)(req, res),
+        'GET /events/4/results': (req, res) => results(req, res),
+        'PATCH /entries/2/approve': (req, res) => mutation(req, res),
+        'PATCH /entries/2': (req, res) => mutation(req, res),
+        'PATCH /entries/3': (req, res) => mutation(req, res),
+      }),
+    );
+  });
+  afterEach(async () => {
+    closeApp();
+    await server.close();
+  });
+
+  test('no entries: only the empty text', async () => {
+    entries = [];
+    await open();
+    expect(
+      await screen().findByText(
+        'Sin inscripciones todavía. Comparte el código del rally para que la gente se una.',
+      ),
+    ).toBeTruthy();
+    expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Inscripciones' });
+  });
+
+  test('cards: badge, crew, category name, approval, chips only while pending', async () => {
+    await open();
+    expect(await screen().findByText('Clásicos')).toBeTruthy();
+    expect(screen().getByText('—')).toBeTruthy();
+    expect(screen().getByText('101')).toBeTruthy();
+    expect(screen().getByText('Copiloto: Marta Díaz')).toBeTruthy();
+    expect(screen().queryByText('Copiloto: ')).toBeNull();
+    expect(screen().getByText('Renault 4 1978')).toBeTruthy();
+    expect(screen().getByText('Sin asignar')).toBeTruthy();
+    expect(screen().getByText('⏳ Pendiente de aprobación')).toBeTruthy();
+    expect(screen().getByText('✔ Aprobado')).toBeTruthy();
+    // The approved card's category is a name, not a chip; the pending card has both chips.
+    expect(screen().getAllByText('V120')).toHaveLength(2);
+    expect(screen().getAllByText('Clásicos')).toHaveLength(1);
+    expect(screen().getByText('Aprobar y asignar número')).toBeTruthy();
+    expect(screen().getByText('Quitar aprobación')).toBeTruthy();
+    expect(screen().getAllByText('WhatsApp')).toHaveLength(2);
+  });
+
+  test('no categories: the hint, and approval asks for a category without sending', async () => {
+    categories = [];
+    await open();
+    expect(await screen().findByText('Crea al menos una categoría antes de aprobar.')).toBeTruthy();
+    press('Aprobar y asignar número');
+    expect(app.alerts).toEqual([
+      { title: 'Falta categoría', message: 'Elige una categoría antes de aprobar.', buttons: undefined },
+    ]);
+    expect(writes()).toEqual([]);
+  });
+
+  test('a chip choice approves under it; the reload shows the number and "✔ Aprobado"', async () => {
+    await open();
+    await screen().findByText('Clásicos');
+    press('V120', 0);
+    press('Clásicos');
+    press('Clásicos'); // the selected chip again changes nothing
+    expect(screen().getByRole('button', { name: 'Clásicos', selected: true })).toBeTruthy();
+    expect(screen().queryByRole('button', { name: 'V120', selected: true })).toBeNull();
+    entries = [{ ...entries[0]!, approved: 1, carNumber: 500, categoryId: 11 }, entries[1]!];
+    press('Aprobar y asignar número');
+    expect(await screen().findByText('500')).toBeTruthy();
+    expect(writes()).toEqual([['PATCH', '/entries/2/approve', { categoryId: 11 }]]);
+    expect(screen().getAllByText('✔ Aprobado')).toHaveLength(2);
+    expect(screen().queryByText('Aprobar y asignar número')).toBeNull();
+  });
+
+  test('an entry with its own category is approved under it without a chip tap', async () => {
+    entries = [makeEntry({ categoryId: 10 })];
+    await open();
+    await screen().findByText('Clásicos');
+    expect(screen().getByRole('button', { name: 'V120', selected: true })).toBeTruthy();
+    press('Aprobar y asignar número');
+    await app.rtl.waitFor(() => expect(writes()).toEqual([['PATCH', '/entries/2/approve', { categoryId: 10 }]]));
+  });
+
+  test('a refused approval shows "Error al aprobar" and does not reload', async () => {
+    mutation = json(409, { error: 'No quedan números en el rango' });
+    await open();
+    await screen().findByText('Clásicos');
+    press('Clásicos');
+    press('Aprobar y asignar número');
+    await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
+    expect(app.alerts[0]).toEqual({ title: 'Error al aprobar', message: 'No quedan números en el rango', buttons: undefined });
+    expect(entryLoads()).toBe(1);
+  });
+
+  test.each([
+    ['succeeds: the list reloads', json(200, {}), 2],
+    ['fails: nothing is shown and nothing reloads', json(500, { error: 'x' }), 1],
+  ])('withdrawing approval sends only approved 0; when it %s', async (_name, reply, loads) => {
+    mutation = reply;
+    await open();
+    await screen().findByText('Quitar aprobación');
+    press('Quitar aprobación');
+    await app.rtl.waitFor(() => expect(writes()).toEqual([['PATCH', '/entries/3', { approved: 0 }]]));
+    await app.rtl.waitFor(() => expect(entryLoads()).toBe(loads));
+    expect(app.alerts).toEqual([]);
+  });
+
+  test('the edit area: inputs from the entry, edits saved with all five members, card stays open', async () => {
+    await open();
+    await screen().findByText('Luis Gómez');
+    press('Luis Gómez');
+    expect(screen().getByLabelText('Piloto').props.value).toBe('Luis Gómez');
+    expect(screen().getByLabelText('Teléfono').props.value).toBe('+57 (300) 123-4567');
+    press('Guardar cambios'); // nothing edited yet: nothing sent
+    app.rtl.fireEvent.changeText(screen().getByLabelText('Copiloto'), '');
+    app.rtl.fireEvent.changeText(screen().getByLabelText('Teléfono'), '300 999 ');
+    expect(screen().getByLabelText('Copiloto').props.value).toBe('');
+    entries = [{ ...entries[0]!, copilot: '', phone: '300 999 ' }, entries[1]!];
+    press('Guardar cambios');
+    await app.rtl.waitFor(() => expect(entryLoads()).toBe(2));
+    expect(writes()).toEqual([
+      [
+        'PATCH',
+        '/entries/2',
+        { pilot: 'Luis Gómez', copilot: '', vehicle: 'Renault 4 1978', phone: '300 999 ', email: 'luis@rally.co' },
+      ],
+    ]);
+    await app.rtl.waitFor(() => expect(screen().queryByText('Copiloto: Marta Díaz')).toBeNull());
+    expect(screen().getByLabelText('Teléfono').props.value).toBe('300 999 ');
+    // The edits are gone: a further save sends nothing.
+    press('Guardar cambios');
+    expect(writes()).toHaveLength(1);
+  });
+
+  test('a failed save shows "Error al guardar" and keeps the edits', async () => {
+    mutation = json(400, { error: 'El piloto es obligatorio' });
+    await open();
+    await screen().findByText('Luis Gómez');
+    press('Luis Gómez');
+    app.rtl.fireEvent.changeText(screen().getByLabelText('Piloto'), '');
+    press('Guardar cambios');
+    await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
+    expect(app.alerts[0]).toEqual({ title: 'Error al guardar', message: 'El piloto es obligatorio', buttons: undefined });
+    expect(screen().getByLabelText('Piloto').props.value).toBe('');
+    expect(entryLoads()).toBe(1);
+  });
+
+  test('one card open at a time; the QR code shows the car code; tapping it closes the card', async () => {
+    await open();
+    await screen().findByText('Luis Gómez');
+    press('Luis Gómez');
+    expect(screen().getByText('Código QR de este carro — imprímelo o muéstralo en pantalla')).toBeTruthy();
+    // A light code on a dark field, carrying the car code of rally 4, entry 2.
+    expect(
+      screen().UNSAFE_getByProps({ value: 'RALLY:4:2', size: 160, color: '#f2f3f5', backgroundColor: '#1a1d24' }),
+    ).toBeTruthy();
+    press('Pedro Páez');
+    expect(screen().UNSAFE_getByProps({ value: 'RALLY:4:3' })).toBeTruthy();
+    expect(screen().getByLabelText('Piloto').props.value).toBe('Pedro Páez');
+    expect(screen().getAllByLabelText('Piloto')).toHaveLength(1);
+    app.rtl.fireEvent(screen().getByLabelText('Piloto'), 'focus');
+    app.rtl.fireEvent.changeText(screen().getByLabelText('Piloto'), 'Pedro P.');
+    expect(screen().getByLabelText('Piloto')).toBeTruthy();
+    press('Código QR de este carro — imprímelo o muéstralo en pantalla');
+    expect(screen().queryByLabelText('Piloto')).toBeNull();
+  });
+
+  test('WhatsApp opens the click-to-chat link with the status message', async () => {
+    await open();
+    await screen().findByText('Clásicos');
+    press('Clásicos'); // a pending choice does not change the category in the message
+    press('WhatsApp', 0);
+    await app.rtl.waitFor(() => expect(openURL).toHaveBeenCalledTimes(1));
+    expect(openURL.mock.calls[0]![0]).toBe(
+      'https://wa.me/573001234567?text=' +
+        'Hola%20Luis%20G%C3%B3mez%2C%20este%20es%20tu%20estado%20en%20el%20rally%3A%0A' +
+        'Categor%C3%ADa%3A%20Sin%20asignar%0ACheckpoints%20registrados%3A%203%2F5%0APuntos%20acumulados%3A%2012.5',
+    );
+    expect(app.alerts).toEqual([]);
+  });
+
+  test('with the results unavailable the message has three lines', async () => {
+    results = json(500, { error: 'x' });
+    await open();
+    await screen().findByText('Luis Gómez');
+    press('WhatsApp', 0);
+    await app.rtl.waitFor(() => expect(openURL).toHaveBeenCalledTimes(1));
+    const text = decodeURIComponent(new URL(openURL.mock.calls[0]![0]).searchParams.get('text')!);
+    expect(text).toBe('Hola Luis Gómez, este es tu estado en el rally:\nCategoría: Sin asignar\nPuntos: aún sin calcular');
+    expect(app.alerts).toEqual([]);
+  });
+
+  test('no phone digits: "Sin teléfono", nothing requested or opened', async () => {
+    await open();
+    await screen().findByText('Pedro Páez');
+    press('WhatsApp', 1);
+    expect(app.alerts).toEqual([
+      { title: 'Sin teléfono', message: 'Esta inscripción no tiene un número de teléfono guardado.', buttons: undefined },
+    ]);
+    expect(server.received.filter((r) => r.path.endsWith('/results'))).toEqual([]);
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  test('a link that cannot be opened: "No se pudo abrir WhatsApp" with the error text', async () => {
+    await open();
+    await screen().findByText('Luis Gómez');
+    openURL.mockRejectedValueOnce(new Error('No hay aplicación para este enlace'));
+    press('WhatsApp', 0);
+    await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
+    expect(app.alerts[0]).toEqual({
+      title: 'No se pudo abrir WhatsApp',
+      message: 'No hay aplicación para este enlace',
+      buttons: undefined,
+    });
+  });
+});

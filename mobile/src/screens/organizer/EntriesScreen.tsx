@@ -1,0 +1,290 @@
+import type { Category, Entry, ResultRow, UpdateEntryBody } from '@cronovia/protocol';
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+import { FlatList, Linking, StyleSheet, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+import { Categories, Entries, Results } from '../../api';
+import type { RootStackParamList } from '../../app/routes';
+import { qrPayloadFor } from '../../offline/qr';
+import { showErrorAlert, showValidationAlert } from '../../ui/alerts';
+import {
+  AppText,
+  ApprovalLabel,
+  ButtonRow,
+  CardLine,
+  CardTitle,
+  Chip,
+  ChipRow,
+  EmptyText,
+  ExpandableCard,
+  Label,
+  NumberBadge,
+  Screen,
+  SmallButton,
+  TextField,
+  WarningButton,
+} from '../../ui/kit';
+import { colors, spacing } from '../../ui/theme';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Entries'>;
+
+export type EditField = 'pilot' | 'copilot' | 'vehicle' | 'phone';
+export type PendingEdits = Partial<Record<EditField, string>>;
+
+const EDIT_FIELDS: { field: EditField; label: string; kind: 'text' | 'phone' }[] = [
+  { field: 'pilot', label: 'Piloto', kind: 'text' },
+  { field: 'copilot', label: 'Copiloto', kind: 'text' },
+  { field: 'vehicle', label: 'Vehículo', kind: 'text' },
+  { field: 'phone', label: 'Teléfono', kind: 'phone' },
+];
+
+// Written out in full so the bundler inlines the build setting.
+export const WHATSAPP_HOST = (process.env.EXPO_PUBLIC_WHATSAPP_HOST ?? '').trim() || 'wa.me';
+
+/** The pending choice wins over the entry's own category. */
+export function categoryChoiceFor(entry: Entry, choices: Record<number, number>): number | null {
+  return choices[entry.id] ?? entry.categoryId ?? null;
+}
+
+/** The name of the entry's own category; a pending choice never changes it. */
+export function categoryNameFor(entry: Entry, categories: Category[]): string {
+  return categories.find((c) => c.id === entry.categoryId)?.name ?? 'Sin asignar';
+}
+
+/**
+ * The five members, in order: an edited field as typed (untrimmed, possibly empty), the others
+ * and `email` as loaded; a member the loaded entry lacks and nobody edited is left out.
+ */
+export function saveEditsBody(entry: Entry, edits: PendingEdits): Record<string, string | null> {
+  const loaded = entry as unknown as Record<string, string | null | undefined>;
+  const body: Record<string, string | null> = {};
+  for (const { field } of EDIT_FIELDS) {
+    const typed = edits[field];
+    if (typed !== undefined) body[field] = typed;
+    else if (loaded[field] !== undefined) body[field] = loaded[field];
+  }
+  if (loaded.email !== undefined) body.email = loaded.email;
+  return body;
+}
+
+export function phoneDigits(phone: string | null | undefined): string {
+  return (phone ?? '').replace(/[^0-9]/g, '');
+}
+
+export function whatsAppMessage(entry: Entry, categoryName: string, row: ResultRow | undefined): string {
+  const lines = [`Hola ${entry.pilot}, este es tu estado en el rally:`, `Categoría: ${categoryName}`];
+  if (row) lines.push(`Checkpoints registrados: ${row.checkpointsScanned}/${row.checkpointsTotal}`);
+  lines.push(
+    row && row.totalPoints != null ? `Puntos acumulados: ${row.totalPoints}` : 'Puntos: aún sin calcular',
+  );
+  return lines.join('\n');
+}
+
+/** UTF-8 percent escapes for all but letters, digits and - _ . ! ~ * ' ( ). */
+export function percentEncode(text: string): string {
+  return encodeURIComponent(text);
+}
+
+export function whatsAppLink(digits: string, message: string, host: string = WHATSAPP_HOST): string {
+  return `https://${host}/${digits}?text=${percentEncode(message)}`;
+}
+
+const asText = (value: string | null | undefined) => value ?? '';
+
+export function EntriesScreen({ route }: Props) {
+  const { eventId } = route.params;
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const [categories, setCategories] = useState<Category[]>([]);
+  const [expanded, setExpanded] = useState<number | null>(null);
+  const [choices, setChoices] = useState<Record<number, number>>({});
+  const [edits, setEdits] = useState<Record<number, PendingEdits>>({});
+
+  const load = useCallback(() => {
+    Entries.list(eventId).then(setEntries, () => undefined);
+    Categories.list(eventId).then(setCategories, () => undefined);
+  }, [eventId]);
+
+  useFocusEffect(load);
+
+  function handleToggle(entryId: number) {
+    setExpanded((open) => (open === entryId ? null : entryId));
+  }
+
+  function handleChoose(entryId: number, categoryId: number) {
+    setChoices((current) => ({ ...current, [entryId]: categoryId }));
+  }
+
+  function handleEdit(entryId: number, field: EditField, text: string) {
+    setEdits((current) => ({ ...current, [entryId]: { ...current[entryId], [field]: text } }));
+  }
+
+  async function handleApproveWithCategory(entry: Entry) {
+    const categoryId = categoryChoiceFor(entry, choices);
+    if (categoryId === null) {
+      showValidationAlert('Falta categoría', 'Elige una categoría antes de aprobar.');
+      return;
+    }
+    try {
+      await Entries.approve(entry.id, categoryId);
+    } catch (err) {
+      showErrorAlert('Error al aprobar', err);
+      return;
+    }
+    load();
+  }
+
+  async function handleUnapprove(entry: Entry) {
+    try {
+      await Entries.update(entry.id, { approved: 0 });
+    } catch {
+      return;
+    }
+    load();
+  }
+
+  async function handleSaveEdits(entry: Entry) {
+    const pending = edits[entry.id];
+    if (!pending || Object.keys(pending).length === 0) return;
+    try {
+      await Entries.update(entry.id, saveEditsBody(entry, pending) as UpdateEntryBody);
+    } catch (err) {
+      showErrorAlert('Error al guardar', err);
+      return;
+    }
+    setEdits((current) => {
+      const { [entry.id]: _saved, ...others } = current;
+      return others;
+    });
+    load();
+  }
+
+  async function handleShareWhatsApp(entry: Entry) {
+    const digits = phoneDigits(entry.phone);
+    if (!digits) {
+      showValidationAlert('Sin teléfono', 'Esta inscripción no tiene un número de teléfono guardado.');
+      return;
+    }
+    const results = await Results.forEvent(eventId).catch((): ResultRow[] => []);
+    const row = results.find((r) => r.entryId === entry.id);
+    const link = whatsAppLink(digits, whatsAppMessage(entry, categoryNameFor(entry, categories), row));
+    try {
+      await Linking.openURL(link);
+    } catch (err) {
+      showErrorAlert('No se pudo abrir WhatsApp', err);
+    }
+  }
+
+  function renderEditArea(entry: Entry) {
+    const pending = edits[entry.id] ?? {};
+    return (
+      <View>
+        {EDIT_FIELDS.map(({ field, label, kind }) => (
+          <View key={field}>
+            <Label>{label}</Label>
+            <View onStartShouldSetResponder={() => true}>
+              <TextField
+                kind={kind}
+                value={pending[field] ?? asText(entry[field])}
+                onChangeText={(text) => handleEdit(entry.id, field, text)}
+                accessibilityLabel={label}
+              />
+            </View>
+          </View>
+        ))}
+        <ButtonRow>
+          <SmallButton label="Guardar cambios" onPress={() => handleSaveEdits(entry)} />
+        </ButtonRow>
+        <View style={styles.qr}>
+          <QRCode
+            value={qrPayloadFor(eventId, entry.id)}
+            size={160}
+            color={colors.text}
+            backgroundColor={colors.surface}
+          />
+          <AppText tone="muted" size="small" center style={styles.qrHint}>
+            Código QR de este carro — imprímelo o muéstralo en pantalla
+          </AppText>
+        </View>
+      </View>
+    );
+  }
+
+  function renderEntry({ item: entry }: { item: Entry }) {
+    const approved = entry.approved === 1;
+    const choice = categoryChoiceFor(entry, choices);
+    return (
+      <ExpandableCard
+        open={expanded === entry.id}
+        onToggle={() => handleToggle(entry.id)}
+        detail={renderEditArea(entry)}
+        testID={`entry-${entry.id}`}
+      >
+        <View style={styles.header}>
+          <NumberBadge carNumber={entry.carNumber} />
+          <View style={styles.headerText}>
+            <CardTitle>{entry.pilot}</CardTitle>
+            {entry.copilot ? <CardLine>{`Copiloto: ${entry.copilot}`}</CardLine> : null}
+            {entry.vehicle ? <CardLine>{entry.vehicle}</CardLine> : null}
+            <AppText tone="primary" size="small" style={styles.category}>
+              {categoryNameFor(entry, categories)}
+            </AppText>
+            <ApprovalLabel approved={entry.approved} />
+          </View>
+        </View>
+        {approved ? null : categories.length === 0 ? (
+          <CardLine>Crea al menos una categoría antes de aprobar.</CardLine>
+        ) : (
+          <ChipRow>
+            {categories.map((category) => (
+              <Chip
+                key={category.id}
+                label={category.name}
+                selected={category.id === choice}
+                onPress={() => handleChoose(entry.id, category.id)}
+              />
+            ))}
+          </ChipRow>
+        )}
+        <ButtonRow>
+          {approved ? (
+            <WarningButton label="Quitar aprobación" onPress={() => handleUnapprove(entry)} />
+          ) : (
+            <SmallButton
+              label="Aprobar y asignar número"
+              onPress={() => handleApproveWithCategory(entry)}
+            />
+          )}
+          <SmallButton label="WhatsApp" onPress={() => handleShareWhatsApp(entry)} />
+        </ButtonRow>
+      </ExpandableCard>
+    );
+  }
+
+  return (
+    <Screen>
+      <FlatList
+        data={entries}
+        keyExtractor={(item) => String(item.id)}
+        renderItem={renderEntry}
+        extraData={[categories, expanded, choices, edits]}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.list}
+        ListEmptyComponent={
+          <EmptyText>
+            Sin inscripciones todavía. Comparte el código del rally para que la gente se una.
+          </EmptyText>
+        }
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: spacing.md, gap: spacing.sm },
+  header: { flexDirection: 'row', gap: spacing.md },
+  headerText: { flex: 1 },
+  category: { marginTop: spacing.xs },
+  qr: { alignItems: 'center', marginTop: spacing.lg, gap: spacing.sm },
+  qrHint: { marginTop: spacing.sm },
+});
