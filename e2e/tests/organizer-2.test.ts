@@ -8,36 +8,24 @@ test.beforeEach(async ({}, testInfo) => {
 });
 test.afterEach(() => system.stop());
 
+const MENU = {
+  Categories: 'Categorías',
+  Entries: 'Inscripciones',
+  Comisarios: 'Comisarios',
+  RallySettings: 'Configuración del rally',
+  CheckpointProgress: 'Progreso',
+  Results: 'Resultados',
+} as const;
+
 /**
- * Opens a route of the app's stack the way the screen tests do, through the navigation
- * container's ref, found in the rendered tree (these screens are reached from menus built
- * elsewhere). Going through "Events" first makes the screen load afresh.
+ * Opens an administrator's screen as a user does: the app starts afresh (still signed in, from
+ * the browser's stored token), then the rally's card and the menu item.
  */
-async function openRoute(page: Page, name: string, params?: Record<string, unknown>) {
-  await page.evaluate(
-    ([routeName, routeParams]) => {
-      type Nav = { navigate: (...args: unknown[]) => void; isReady: () => boolean };
-      type Fiber = { child: Fiber | null; sibling: Fiber | null; ref?: unknown; memoizedProps?: { ref?: unknown } };
-      const isNav = (value: unknown): value is Nav =>
-        !!value && typeof (value as Nav).navigate === 'function' && typeof (value as Nav).isReady === 'function';
-      const root = document.getElementById('root') as unknown as Record<string, Fiber>;
-      const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
-      const stack: (Fiber | null)[] = [key ? root[key]! : null];
-      while (stack.length > 0) {
-        const fiber = stack.pop();
-        if (!fiber) continue;
-        const ref = isNav(fiber.ref) ? fiber.ref : fiber.memoizedProps?.ref;
-        if (isNav(ref) && ref.isReady()) {
-          ref.navigate('Events');
-          if (routeName !== 'Events') ref.navigate(routeName, routeParams);
-          return;
-        }
-        stack.push(fiber.child, fiber.sibling);
-      }
-      throw new Error('navigation container not found');
-    },
-    [name, params] as const,
-  );
+async function openFromMenu(page: Page, rallyName: string, screen: keyof typeof MENU) {
+  const shown = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+  await page.goto(page.url());
+  await shown(rallyName).click();
+  await shown(MENU[screen]).click();
 }
 
 async function post(api: ReturnType<typeof apiOf>, token: string, path: string, body: unknown, method = 'POST') {
@@ -85,7 +73,7 @@ test('the administrator lays out categories, approves and edits an entry, runs c
   await expect(shown('Ana Admin')).toBeVisible();
 
   // Categories with ranges; one extra is added and deleted again.
-  await openRoute(page, 'Categories', { eventId: rally.id });
+  await openFromMenu(page, 'Rally del Café', 'Categories');
   await expect(shown('Sin categorías todavía.')).toBeVisible();
   const addCategory = async (name: string, from: string, to: string) => {
     await page.getByPlaceholder('Nombre de categoría (ej. V120)').fill(name);
@@ -105,7 +93,7 @@ test('the administrator lays out categories, approves and edits an entry, runs c
   await expect(shown('Borrar')).toHaveCount(0);
 
   // The entry: approved under V120, so the server numbers it from that range.
-  await openRoute(page, 'Entries', { eventId: rally.id });
+  await openFromMenu(page, 'Rally del Café', 'Entries');
   await expect(shown('⏳ Pendiente de aprobación')).toBeVisible();
   await expect(shown('Sin asignar')).toBeVisible();
   await shown('V120').click();
@@ -149,7 +137,7 @@ test('the administrator lays out categories, approves and edits an entry, runs c
   await chat.close();
 
   // The comisario is approved and given his checkpoint.
-  await openRoute(page, 'Comisarios', { eventId: rally.id });
+  await openFromMenu(page, 'Rally del Café', 'Comisarios');
   await expect(shown('Sin puesto de control asignado')).toBeVisible();
   await shown('Aprobar').click();
   await expect(shown('✔ Aprobado')).toBeVisible();
@@ -160,7 +148,7 @@ test('the administrator lays out categories, approves and edits an entry, runs c
   expect(comisarios.body[0]).toMatchObject({ approved: 1, assignedCheckpointId: control.id });
 
   // The starting number: a bad one is refused, a good one saved.
-  await openRoute(page, 'RallySettings', { eventId: rally.id });
+  await openFromMenu(page, 'Rally del Café', 'RallySettings');
   const number = page.getByPlaceholder('Ej. 700');
   await expect(number).toHaveValue('1');
   await number.fill('0');
@@ -175,7 +163,7 @@ test('the administrator lays out categories, approves and edits an entry, runs c
   expect(event.body.startingCarNumber).toBe(700);
 
   // Progress and results fill once passes exist.
-  await openRoute(page, 'CheckpointProgress', { eventId: rally.id });
+  await openFromMenu(page, 'Rally del Café', 'CheckpointProgress');
   await expect(shown('0 de 1 carros registrados en este checkpoint')).toBeVisible();
   await expect(shown('Falta')).toBeVisible();
   const entryId = entries.body[0].id;
@@ -192,12 +180,12 @@ test('the administrator lays out categories, approves and edits an entry, runs c
     timestamp: new Date(start + 90_000).toISOString(),
     rawCode: `RALLY:CP:${rally.id}:${control.id}`,
   });
-  await openRoute(page, 'CheckpointProgress', { eventId: rally.id });
+  await openFromMenu(page, 'Rally del Café', 'CheckpointProgress');
   await expect(shown('1 de 1 carros registrados en este checkpoint')).toBeVisible();
   await expect(shown('✔ Tomado')).toBeVisible();
   await expect(shown('#100')).toBeVisible();
 
-  await openRoute(page, 'Results', { eventId: rally.id });
+  await openFromMenu(page, 'Rally del Café', 'Results');
   await expect(shown('Posición · Carro · Piloto · Puntos')).toBeVisible();
   await expect(shown('V120')).toBeVisible();
   await expect(shown('2/2 checkpoints')).toBeVisible();
