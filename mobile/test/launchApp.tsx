@@ -1,5 +1,6 @@
 // Starts the app as a new process would: fresh modules (token cache, database handle), the
 // database directory and secure store as given, rendered with the real screens.
+import type { RootStackParamList } from '../src/app/routes';
 import type { AlertButton } from '../src/ui/alertQueue';
 
 type Rtl = typeof import('@testing-library/react-native/pure');
@@ -18,6 +19,8 @@ export interface LaunchedApp {
   /** Presses a button of the last alert shown. */
   pressAlertButton(text: string): void;
   navigationRef: typeof import('../src/app/RootNavigator').navigationRef;
+  /** Opens a route once the navigator is ready (it mounts a moment after the first screen shows). */
+  openRoute<R extends keyof RootStackParamList>(name: R, params?: RootStackParamList[R]): Promise<void>;
 }
 
 let current: Rtl | null = null;
@@ -48,6 +51,12 @@ export function launchApp(stored: Record<string, string> = {}): LaunchedApp {
     store,
     alerts,
     navigationRef,
+    openRoute: (async (...args: unknown[]) => {
+      await rtl.waitFor(() => {
+        if (!navigationRef.isReady()) throw new Error('The navigator is not ready yet');
+      });
+      rtl.act(() => (navigationRef.navigate as (...a: unknown[]) => void)(...args));
+    }) as LaunchedApp['openRoute'],
     pressAlertButton(text) {
       const alert = alerts[alerts.length - 1];
       const button = alert?.buttons?.find((b) => b.text === text);

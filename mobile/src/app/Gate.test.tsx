@@ -63,7 +63,7 @@ test('sign-out and sign-in again start a new stack at "Rallys"', async () => {
   const { screen, fireEvent, act } = app.rtl;
   expect(await screen.findByText('Ana Ruiz')).toBeTruthy();
 
-  act(() => app.navigationRef.navigate('Stages', { eventId: 4 }));
+  await app.openRoute('Stages', { eventId: 4 });
   expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Etapas' });
   act(() => app.navigationRef.goBack());
 
@@ -76,7 +76,7 @@ test('sign-out and sign-in again start a new stack at "Rallys"', async () => {
   app.pressAlertButton('Cancelar');
   expect(screen.getByText('Ana Ruiz')).toBeTruthy();
 
-  act(() => app.navigationRef.navigate('Stages', { eventId: 4 }));
+  await app.openRoute('Stages', { eventId: 4 });
   act(() => app.navigationRef.goBack());
   fireEvent.press(screen.getByText('Salir'));
   app.pressAlertButton('Salir');
@@ -128,8 +128,7 @@ test('every route opens with its parameters under its header title', async () =>
     ['Comisarios', e, 'Comisarios'],
   ] as const;
   for (const [name, params, title] of routes) {
-    const navigate = app.navigationRef.navigate as (route: string, params: object) => void;
-    app.rtl.act(() => navigate(name, params));
+    await app.openRoute(name, params as never);
     expect(app.navigationRef.getCurrentRoute()).toMatchObject({ name, params });
     expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title });
     app.rtl.act(() => app.navigationRef.goBack());

@@ -79,7 +79,7 @@ describe('on screen', () => {
     );
     app = launchApp({ rally_auth_token: 't' });
     await screen().findByText('Ana Ruiz');
-    app.rtl.act(() => app.navigationRef.navigate('Categories', { eventId: 4 }));
+    await app.openRoute('Categories', { eventId: 4 });
     await screen().findByText('V120');
   });
   afterEach(async () => {
@@ -97,8 +97,8 @@ describe('on screen', () => {
 
   test('no categories: the empty text', async () => {
     categories = [];
-    app.rtl.act(() => app.navigationRef.navigate('Events'));
-    app.rtl.act(() => app.navigationRef.navigate('Categories', { eventId: 4 }));
+    await app.openRoute('Events');
+    await app.openRoute('Categories', { eventId: 4 });
     expect(await screen().findByText('Sin categorías todavía.')).toBeTruthy();
   });
 

@@ -70,7 +70,7 @@ describe('on screen', () => {
   // Another screen on top and back again: the same screen comes to the front once more.
   const returnToScreen = async () => {
     const before = loads();
-    app.rtl.act(() => app.navigationRef.navigate('Results', { eventId: 4 }));
+    await app.openRoute('Results', { eventId: 4 });
     app.rtl.act(() => app.navigationRef.goBack());
     await app.rtl.waitFor(() => expect(loads()).toBe(before + 1));
   };
@@ -95,7 +95,7 @@ describe('on screen', () => {
     );
     app = launchApp({ rally_auth_token: 't' });
     await screen().findByText('Ana Ruiz');
-    app.rtl.act(() => app.navigationRef.navigate('CheckpointProgress', { eventId: 4 }));
+    await app.openRoute('CheckpointProgress', { eventId: 4 });
     await screen().findByText('Salida');
   });
   afterEach(async () => {

@@ -50,13 +50,11 @@ async function openTimes(routes: Record<string, Reply> = {}) {
   );
   app = launchApp({ rally_auth_token: 't' });
   await app.rtl.screen.findByText(user.name);
-  app.rtl.act(() =>
-    app.navigationRef.navigate('CheckpointTimes', {
+  await app.openRoute('CheckpointTimes', {
       eventId: 7,
       checkpointId: 9,
       checkpointName: 'PC Alto',
-    }),
-  );
+    });
   await app.rtl.screen.findByText('V120');
 }
 
@@ -199,9 +197,7 @@ test('without categories only the hint and the empty text show', async () => {
   );
   app = launchApp({ rally_auth_token: 't' });
   await screen().findByText(user.name);
-  app.rtl.act(() =>
-    app.navigationRef.navigate('CheckpointTimes', { eventId: 7, checkpointId: 9, checkpointName: 'PC' }),
-  );
+  await app.openRoute('CheckpointTimes', { eventId: 7, checkpointId: 9, checkpointName: 'PC' });
   expect(
     await screen().findByText('Primero crea categorías en este rally para poder definir tiempos.'),
   ).toBeTruthy();

@@ -69,9 +69,7 @@ async function openCheckpoints(routes: Record<string, Reply> = {}) {
   server = await startApiServer(byRoute({ ...layoutRoutes(), ...routes }));
   app = launchApp({ rally_auth_token: 't' });
   await app.rtl.screen.findByText(user.name);
-  app.rtl.act(() =>
-    app.navigationRef.navigate('Checkpoints', { eventId: 7, stageId: 2, stageName: 'Montaña' }),
-  );
+  await app.openRoute('Checkpoints', { eventId: 7, stageId: 2, stageName: 'Montaña' });
 }
 
 const screen = () => app.rtl.screen;

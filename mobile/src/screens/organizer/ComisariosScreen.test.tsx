@@ -68,7 +68,7 @@ describe('on screen', () => {
     );
     app = launchApp({ rally_auth_token: 't' });
     await screen().findByText('Ana Ruiz');
-    app.rtl.act(() => app.navigationRef.navigate('Comisarios', { eventId: 4 }));
+    await app.openRoute('Comisarios', { eventId: 4 });
   });
   afterEach(async () => {
     closeApp();
@@ -90,8 +90,8 @@ describe('on screen', () => {
 
   test('no comisarios: the empty text', async () => {
     comisarios = [];
-    app.rtl.act(() => app.navigationRef.navigate('Events'));
-    app.rtl.act(() => app.navigationRef.navigate('Comisarios', { eventId: 4 }));
+    await app.openRoute('Events');
+    await app.openRoute('Comisarios', { eventId: 4 });
     expect(
       await screen().findByText('Sin comisarios registrados todavía. Comparte el código del rally para que se unan.'),
     ).toBeTruthy();
@@ -137,8 +137,8 @@ describe('on screen', () => {
 
   test('one card open at a time; an unknown assignment selects no chip', async () => {
     comisarios = [makeComisario({ assignedCheckpointId: 99 }), comisarios[1]!];
-    app.rtl.act(() => app.navigationRef.navigate('Events'));
-    app.rtl.act(() => app.navigationRef.navigate('Comisarios', { eventId: 4 }));
+    await app.openRoute('Events');
+    await app.openRoute('Comisarios', { eventId: 4 });
     await screen().findByText('Rosa Díaz');
     press('Carlos Peña');
     expect(screen().getAllByText('Salida')).toHaveLength(1);
@@ -153,8 +153,8 @@ describe('on screen', () => {
 
   test('no checkpoints: an open card shows the hint', async () => {
     checkpoints = [];
-    app.rtl.act(() => app.navigationRef.navigate('Events'));
-    app.rtl.act(() => app.navigationRef.navigate('Comisarios', { eventId: 4 }));
+    await app.openRoute('Events');
+    await app.openRoute('Comisarios', { eventId: 4 });
     await screen().findByText('Carlos Peña');
     press('Carlos Peña');
     expect(screen().getByText('Este rally todavía no tiene checkpoints creados.')).toBeTruthy();

@@ -147,7 +147,7 @@ describe('on screen', () => {
     app = launchApp({ rally_auth_token: 't' });
     await screen().findByText('Ana Ruiz');
     openURL = (require('react-native') as typeof import('react-native')).Linking.openURL as jest.Mock;
-    app.rtl.act(() => app.navigationRef.navigate('Entries', { eventId: 4 }));
+    await app.openRoute('Entries', { eventId: 4 });
   }
 
   beforeEach(async () => {

@@ -34,7 +34,7 @@ async function openHome(routes: Record<string, Reply> = {}) {
   );
   app = launchApp({ rally_auth_token: 't' });
   await app.rtl.screen.findByText(user.name);
-  app.rtl.act(() => app.navigationRef.navigate('EventDetail', { eventId: 7 }));
+  await app.openRoute('EventDetail', { eventId: 7 });
 }
 
 const screen = () => app.rtl.screen;
@@ -120,7 +120,7 @@ describe('the member view', () => {
     expect(screen().queryByText('Rally del Sol')).toBeNull();
 
     rallyReply = json(200, rally);
-    app.rtl.act(() => app.navigationRef.navigate('Results', { eventId: 7 }));
+    await app.openRoute('Results', { eventId: 7 });
     app.rtl.act(() => app.navigationRef.goBack());
     expect(await screen().findByText('Etapas')).toBeTruthy();
     expect(screen().queryByText('Error interno')).toBeNull();

@@ -124,14 +124,14 @@ describe('the empty list', () => {
 
     // Back from a rally home the list loads again.
     eventsReply = json(200, [rally(1, null)]);
-    app.rtl.act(() => app.navigationRef.navigate('EventDetail', { eventId: 1 }));
+    await app.openRoute('EventDetail', { eventId: 1 });
     app.rtl.act(() => app.navigationRef.goBack());
     expect(await screen().findByText('Rally 1')).toBeTruthy();
     expect(screen().queryByText('Servidor en mantenimiento')).toBeNull();
 
     eventsReply = json(503, { error: 'Servidor en mantenimiento' });
     const before = sent('GET', '/events').length;
-    app.rtl.act(() => app.navigationRef.navigate('EventDetail', { eventId: 1 }));
+    await app.openRoute('EventDetail', { eventId: 1 });
     app.rtl.act(() => app.navigationRef.goBack());
     await app.rtl.waitFor(() => expect(sent('GET', '/events').length).toBe(before + 1));
     await app.rtl.act(() => new Promise((r) => setTimeout(r, 50)));

@@ -54,11 +54,11 @@ describe('on screen', () => {
     await server.close();
   });
 
-  const open = () => app.rtl.act(() => app.navigationRef.navigate('RallySettings', { eventId: 4 }));
+  const open = () => app.openRoute('RallySettings', { eventId: 4 });
 
   test('empty until the rally has loaded; a failed load leaves it empty', async () => {
     getEvent = json(500, { error: 'x' });
-    open();
+    await open();
     await app.rtl.waitFor(() => expect(server.received.some((r) => r.path === '/events/4')).toBe(true));
     expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Configuración del rally' });
     expect(screen().queryByPlaceholderText('Ej. 700')).toBeNull();
@@ -67,7 +67,7 @@ describe('on screen', () => {
   });
 
   test('shows the loaded number and saves a valid one, keeping the typed text', async () => {
-    open();
+    await open();
     expect((await screen().findByPlaceholderText('Ej. 700')).props.value).toBe('100');
     expect(
       screen().getByText(
@@ -84,7 +84,7 @@ describe('on screen', () => {
   });
 
   test.each(['0', '', '-3', '2.5', 'abc'])('the text %j is refused with "Número inválido"', async (text) => {
-    open();
+    await open();
     await screen().findByPlaceholderText('Ej. 700');
     app.rtl.fireEvent.changeText(input(), text);
     app.rtl.fireEvent.press(screen().getByText('Guardar configuración'));
@@ -98,7 +98,7 @@ describe('on screen', () => {
   test('busy while saving; a failure shows "Error al guardar" and frees the button', async () => {
     const held: ServerResponse[] = [];
     patch = (_req, res) => held.push(res);
-    open();
+    await open();
     await screen().findByPlaceholderText('Ej. 700');
     app.rtl.fireEvent.press(screen().getByText('Guardar configuración'));
     expect(await screen().findByText('Guardando…')).toBeTruthy();

@@ -91,10 +91,10 @@ describe('on screen', () => {
     await server.close();
   });
 
-  const open = () => app.rtl.act(() => app.navigationRef.navigate('Results', { eventId: 4 }));
+  const open = () => app.openRoute('Results', { eventId: 4 });
 
   test('sections, positions, car numbers and points as the server ranks them', async () => {
-    open();
+    await open();
     expect(await screen().findByText('V120')).toBeTruthy();
     expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Resultados' });
     expect(screen().getByText('Posición · Carro · Piloto · Puntos')).toBeTruthy();
@@ -116,13 +116,13 @@ describe('on screen', () => {
 
   test('no results: the empty text', async () => {
     results = json(200, []);
-    open();
+    await open();
     await app.rtl.waitFor(() => expect(loads()).toBe(1));
     expect(await screen().findByText('Sin inscripciones para calcular resultados.')).toBeTruthy();
   });
 
   test('the refresh control reads "Actualizando…", stays pressable, and a failure keeps the list', async () => {
-    open();
+    await open();
     expect(await screen().findByText('V120')).toBeTruthy();
     const held: ServerResponse[] = [];
     results = (_req, res) => held.push(res);

@@ -44,7 +44,7 @@ async function openStages(routes: Record<string, Reply> = {}) {
   );
   app = launchApp({ rally_auth_token: 't' });
   await app.rtl.screen.findByText(user.name);
-  app.rtl.act(() => app.navigationRef.navigate('Stages', { eventId: 7 }));
+  await app.openRoute('Stages', { eventId: 7 });
 }
 
 const screen = () => app.rtl.screen;
