@@ -14,10 +14,19 @@ test('a new user signs up in the browser, signs out through the confirmation and
   await page.getByPlaceholder('Tu nombre').fill('Ana Piloto');
   await page.getByPlaceholder('tu@correo.com').fill('ana@rally.co');
   await page.getByPlaceholder('••••••••').fill('secreto123');
+  const signup = page.waitForResponse((r) => r.url().endsWith('/auth/signup'));
   await page.getByText('Crear cuenta', { exact: true }).click();
+  const { token } = (await (await signup).json()) as { token: string };
 
   await expect(page.getByText('Rallys').first()).toBeVisible();
   await expect(page.getByText('Ana Piloto')).toBeVisible();
+
+  // The browser keeps the sign-in across a reload, and never holds the token in the clear.
+  await page.reload();
+  await expect(page.getByText('Ana Piloto')).toBeVisible();
+  const stored = await page.evaluate(() => localStorage.getItem('rally_auth_token'));
+  expect(stored).toBeTruthy();
+  expect(stored).not.toContain(token);
   await page.getByText('Salir', { exact: true }).click();
   const dialog = page.getByRole('alert');
   await expect(dialog).toContainText('¿Salir de tu cuenta?');
