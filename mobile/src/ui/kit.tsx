@@ -476,6 +476,40 @@ export function InlineEditRow({
   );
 }
 
+// ---- Add form -----------------------------------------------------------------------------
+
+/** The form at the foot of a list: a name input and its busy button; submitting the input adds too. */
+export function AddForm({
+  placeholder,
+  value,
+  onChangeText,
+  label,
+  busy,
+  onAdd,
+  style,
+}: {
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  label: string;
+  busy: boolean;
+  onAdd: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={style}>
+      <TextField
+        placeholder={placeholder}
+        value={value}
+        onChangeText={onChangeText}
+        onSubmitEditing={onAdd}
+        returnKeyType="done"
+      />
+      <BusyButton label={label} busyLabel="Guardando…" busy={busy} onPress={onAdd} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   bold: { fontWeight: '700' },

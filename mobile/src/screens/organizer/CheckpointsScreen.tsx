@@ -7,6 +7,7 @@ import { Checkpoints, Stages } from '../../api';
 import type { RootStackParamList } from '../../app/routes';
 import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
+  AddForm,
   AppText,
   BusyButton,
   ButtonRow,
@@ -234,19 +235,14 @@ export function CheckpointsScreen({ navigation, route }: Props) {
         </View>
       ) : null}
 
-      <TextField
+      <AddForm
         placeholder="Nombre del checkpoint"
         value={newName}
         onChangeText={setNewName}
-        onSubmitEditing={() => void handleAdd()}
-        returnKeyType="done"
-        style={styles.addInput}
-      />
-      <BusyButton
         label="Agregar checkpoint"
-        busyLabel="Guardando…"
         busy={busyAdd}
-        onPress={() => void handleAdd()}
+        onAdd={() => void handleAdd()}
+        style={styles.addForm}
       />
     </KeyboardAvoidingScreen>
   );
@@ -268,5 +264,5 @@ const styles = StyleSheet.create({
   linkHint: { marginTop: spacing.xs },
   linkForm: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   linkInput: { flex: 1 },
-  addInput: { marginTop: spacing.md },
+  addForm: { marginTop: spacing.md },
 });

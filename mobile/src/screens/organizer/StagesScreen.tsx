@@ -7,7 +7,7 @@ import { Checkpoints, Stages } from '../../api';
 import type { RootStackParamList } from '../../app/routes';
 import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
-  BusyButton,
+  AddForm,
   ButtonRow,
   Card,
   CardLine,
@@ -17,7 +17,6 @@ import {
   KeyboardAvoidingScreen,
   OrderBadge,
   SmallButton,
-  TextField,
   WarningButton,
 } from '../../ui/kit';
 import { spacing } from '../../ui/theme';
@@ -160,19 +159,14 @@ export function StagesScreen({ navigation, route }: Props) {
           )
         }
       />
-      <TextField
+      <AddForm
         placeholder="Nombre de la etapa (ej. Etapa 1)"
         value={newName}
         onChangeText={setNewName}
-        onSubmitEditing={() => void handleAdd()}
-        returnKeyType="done"
-        style={styles.addInput}
-      />
-      <BusyButton
         label="Agregar etapa"
-        busyLabel="Guardando…"
         busy={busy}
-        onPress={() => void handleAdd()}
+        onAdd={() => void handleAdd()}
+        style={styles.addForm}
       />
     </KeyboardAvoidingScreen>
   );
@@ -184,5 +178,5 @@ const styles = StyleSheet.create({
   listContent: { gap: spacing.sm, paddingBottom: spacing.sm },
   stageRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   stageText: { flex: 1 },
-  addInput: { marginTop: spacing.sm },
+  addForm: { marginTop: spacing.sm },
 });
