@@ -8,6 +8,7 @@ import type { RootStackParamList } from '../../app/routes';
 import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
   AddForm,
+  useInlineRename,
   AppText,
   BusyButton,
   ButtonRow,
@@ -50,8 +51,6 @@ export function CheckpointsScreen({ navigation, route }: Props) {
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
   const [stageCount, setStageCount] = useState(0);
   const [newName, setNewName] = useState('');
-  const [editId, setEditId] = useState<number | null>(null);
-  const [editText, setEditText] = useState('');
   const [linkOpen, setLinkOpen] = useState(false);
   const [linkName, setLinkName] = useState('');
   const [busyAdd, setBusyAdd] = useState(false);
@@ -74,6 +73,9 @@ export function CheckpointsScreen({ navigation, route }: Props) {
     }, [navigation, stageName, load]),
   );
 
+  const rename = useInlineRename(Checkpoints.update, load);
+  const handleSaveEdit = rename.save;
+
   async function handleAdd() {
     const name = newName.trim();
     if (!name || busyAdd) return;
@@ -86,23 +88,6 @@ export function CheckpointsScreen({ navigation, route }: Props) {
       showErrorAlert('Error al guardar', err);
     } finally {
       setBusyAdd(false);
-    }
-  }
-
-  function startEdit(checkpoint: Checkpoint) {
-    setEditId(checkpoint.id);
-    setEditText(checkpoint.name);
-  }
-
-  async function handleSaveEdit() {
-    const name = editText.trim();
-    if (editId === null || !name) return;
-    try {
-      await Checkpoints.update(editId, name);
-      setEditId(null);
-      load();
-    } catch {
-      // Not reported: the edit row stays open with its text.
     }
   }
 
@@ -140,14 +125,14 @@ export function CheckpointsScreen({ navigation, route }: Props) {
   }
 
   function renderCheckpoint(item: Checkpoint, index: number) {
-    if (item.id === editId) {
+    if (item.id === rename.editId) {
       return (
         <Card>
           <InlineEditRow
-            value={editText}
-            onChangeText={setEditText}
+            value={rename.editText}
+            onChangeText={rename.setEditText}
             onSave={() => void handleSaveEdit()}
-            onCancel={() => setEditId(null)}
+            onCancel={rename.cancel}
           />
         </Card>
       );
@@ -184,7 +169,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
           </Pressable>
         )}
         <ButtonRow>
-          <SmallButton label="Renombrar" onPress={() => startEdit(item)} />
+          <SmallButton label="Renombrar" onPress={() => rename.start(item)} />
           <WarningButton label="Eliminar" onPress={() => handleDelete(item)} />
         </ButtonRow>
       </Card>

@@ -8,6 +8,7 @@ import type { RootStackParamList } from '../../app/routes';
 import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
   AddForm,
+  useInlineRename,
   ButtonRow,
   Card,
   CardLine,
@@ -48,8 +49,6 @@ export function StagesScreen({ navigation, route }: Props) {
   const [stages, setStages] = useState<Stage[]>([]);
   const [counts, setCounts] = useState<Map<number, number>>(new Map());
   const [newName, setNewName] = useState('');
-  const [editId, setEditId] = useState<number | null>(null);
-  const [editText, setEditText] = useState('');
   const [busy, setBusy] = useState(false);
 
   const load = useCallback(async () => {
@@ -71,6 +70,9 @@ export function StagesScreen({ navigation, route }: Props) {
     }, [load]),
   );
 
+  const rename = useInlineRename(Stages.update, load);
+  const handleSaveEdit = rename.save;
+
   async function handleAdd() {
     const name = newName.trim();
     if (!name || busy) return;
@@ -83,23 +85,6 @@ export function StagesScreen({ navigation, route }: Props) {
       showErrorAlert('Error al guardar', err);
     } finally {
       setBusy(false);
-    }
-  }
-
-  function startEdit(stage: Stage) {
-    setEditId(stage.id);
-    setEditText(stage.name);
-  }
-
-  async function handleSaveEdit() {
-    const name = editText.trim();
-    if (editId === null || !name) return;
-    try {
-      await Stages.update(editId, name);
-      setEditId(null);
-      void load();
-    } catch {
-      // Not reported: the edit row stays open with its text.
     }
   }
 
@@ -123,13 +108,13 @@ export function StagesScreen({ navigation, route }: Props) {
 <EmptyText>{EMPTY_TEXT}</EmptyText>
         }
         renderItem={({ item }) =>
-          item.id === editId ? (
+          item.id === rename.editId ? (
             <Card>
               <InlineEditRow
-                value={editText}
-                onChangeText={setEditText}
+                value={rename.editText}
+                onChangeText={rename.setEditText}
                 onSave={() => void handleSaveEdit()}
-                onCancel={() => setEditId(null)}
+                onCancel={rename.cancel}
               />
             </Card>
           ) : (
@@ -152,7 +137,7 @@ export function StagesScreen({ navigation, route }: Props) {
                 </View>
               </Pressable>
               <ButtonRow>
-                <SmallButton label="Renombrar" onPress={() => startEdit(item)} />
+                <SmallButton label="Renombrar" onPress={() => rename.start(item)} />
                 <WarningButton label="Eliminar" onPress={() => handleDelete(item)} />
               </ButtonRow>
             </Card>
