@@ -72,7 +72,8 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
  * loopback address per Playwright worker and a fresh data folder.
  */
 export async function startSystem(testInfo: TestInfo): Promise<System> {
-  const host = `127.0.0.${100 + testInfo.parallelIndex}`;
+  // E2E_HOST_BASE moves the loopback addresses, so two checkouts can run their browser tests at once.
+  const host = `127.0.0.${Number(process.env.E2E_HOST_BASE ?? 100) + testInfo.parallelIndex}`;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-system-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
