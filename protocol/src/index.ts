@@ -186,3 +186,5 @@ export interface ResultRow {
 export interface ErrorAnswer {
   error: string;
 }
+
+export * from './qr.ts';

@@ -1,4 +1,7 @@
-/** The car code of an entry: "RALLY:{eventId}:{entryId}", with the server's identifiers. */
-export function qrPayloadFor(eventId: number, entryId: number): string {
-  return `RALLY:${eventId}:${entryId}`;
-}
+// The QR payload texts are shared with the server, which reads bare car numbers by the same rule.
+export {
+  checkpointQrPayloadFor,
+  parseQrPayload,
+  qrPayloadFor,
+  type QrPayload,
+} from '@cronovia/protocol';

@@ -1,4 +1,4 @@
-import type { ScanBody } from '@cronovia/protocol';
+import { isBareCarNumber, type ScanBody } from '@cronovia/protocol';
 import type { AppContext } from '../context.ts';
 import { nowIso } from '../context.ts';
 import { currentUser } from '../auth.ts';
@@ -32,7 +32,7 @@ export function registerScanRoutes({ app, db }: AppContext): void {
         throw badRequest('El campo "timestamp" debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.');
       }
       // A bare number read from a car's code is its car number, not an entry id.
-      const byCarNumber = /^[0-9]+$/.test(rawCode.trim());
+      const byCarNumber = isBareCarNumber(rawCode);
       // One look-up for the checkpoint's rally, the caller's standing in it and the entry.
       const found = await q
         .selectFrom('checkpoints as c')

@@ -1,0 +1,48 @@
+// The texts inside the QR codes of cars and checkpoints, built and read by the app and the server alike.
+
+/** What a scanned code holds; identifiers are the server's. */
+export type QrPayload =
+  | { kind: 'checkpoint'; eventId: number; checkpointId: number }
+  | { kind: 'entry'; eventId: number; entryId: number }
+  | { kind: 'legacy'; carNumber: number };
+
+const CHECKPOINT_CODE = /^RALLY:CP:([0-9]+):([0-9]+)$/;
+const CAR_CODE = /^RALLY:([0-9]+):([0-9]+)$/;
+const BARE_CAR_NUMBER = /^[0-9]+$/;
+
+/** The car code of an entry: "RALLY:{eventId}:{entryId}". */
+export function qrPayloadFor(eventId: number, entryId: number): string {
+  return `RALLY:${eventId}:${entryId}`;
+}
+
+/** The code a comisario's phone shows at his checkpoint: "RALLY:CP:{eventId}:{checkpointId}". */
+export function checkpointQrPayloadFor(eventId: number, checkpointId: number): string {
+  return `RALLY:CP:${eventId}:${checkpointId}`;
+}
+
+/**
+ * A code as scanned: white space at both ends does not count. The older bare car number (digits
+ * alone) is still read; the server treats the same texts as car numbers.
+ */
+export function isBareCarNumber(text: string): boolean {
+  return BARE_CAR_NUMBER.test(text.trim());
+}
+
+/**
+ * The payload of a scanned text, or null when it is none of the three forms. A digit run too long
+ * to be read exactly can be no identifier of the server's, so it makes the text no payload.
+ */
+export function parseQrPayload(text: string): QrPayload | null {
+  const code = text.trim();
+  let m = CHECKPOINT_CODE.exec(code);
+  if (m) return exact({ kind: 'checkpoint', eventId: Number(m[1]), checkpointId: Number(m[2]) });
+  m = CAR_CODE.exec(code);
+  if (m) return exact({ kind: 'entry', eventId: Number(m[1]), entryId: Number(m[2]) });
+  if (BARE_CAR_NUMBER.test(code)) return exact({ kind: 'legacy', carNumber: Number(code) });
+  return null;
+}
+
+function exact(payload: QrPayload): QrPayload | null {
+  const numbers = Object.values(payload).filter((v) => typeof v === 'number');
+  return numbers.every(Number.isSafeInteger) ? payload : null;
+}
