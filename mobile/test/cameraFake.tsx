@@ -108,7 +108,8 @@ export function useCameraPermissions(): [
           resolve(r);
         };
         if (s.status === null) s.pendingReads.add(answer);
-        else void Promise.resolve().then(answer);
+        // The platform answers on a later turn, as a native module does.
+        else setImmediate(answer);
       }),
     [],
   );
