@@ -8,6 +8,7 @@ import { registerEventRoutes } from './routes/events.ts';
 import { registerLayoutRoutes } from './routes/layout.ts';
 import { registerMemberRoutes } from './routes/members.ts';
 import { registerScanRoutes } from './routes/scans.ts';
+import { HashQueue } from './limits.ts';
 import { validationMessage } from './validation.ts';
 import { isApiPath, serveWeb } from './web.ts';
 
@@ -21,18 +22,21 @@ export const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
   db: Db;
-  config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'webDist'>;
+  config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'webDist'> & Partial<Pick<Config, 'trustProxy' | 'signupsPerHour'>>;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: string | Buffer; key: string | Buffer } | null;
+  /** The queue that password hashing waits in; one per process unless told. */
+  hashing?: HashQueue;
 }
 
-export function buildApp({ db, config, logger = false, https = null }: AppOptions): FastifyInstance {
+export function buildApp({ db, config, logger = false, https = null, hashing = new HashQueue() }: AppOptions): FastifyInstance {
   const app = Fastify({
     logger,
     ...(https ? { https } : {}),
     bodyLimit: BODY_LIMIT,
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: false,
+    // The client's address comes from X-Forwarded-For only when it was added by a named proxy.
+    trustProxy: config.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
@@ -102,7 +106,7 @@ export function buildApp({ db, config, logger = false, https = null }: AppOption
     return serveWeb(config.webDist, req, reply);
   });
 
-  const ctx = { app, db, config };
+  const ctx = { app, db, config: { ...config, signupsPerHour: config.signupsPerHour ?? 60 }, hashing };
   registerAuthRoutes(ctx);
   registerEventRoutes(ctx);
   registerMemberRoutes(ctx);
