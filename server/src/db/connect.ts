@@ -77,25 +77,27 @@ function wrapDriver(driver: Driver, options: { begin?: string; inTransaction?: (
 }
 
 function sqliteLock(dataDir: string): SQLite.Database {
-  // An exclusive SQLite lock on a file of its own: the OS drops it when the process dies.
+  // An exclusive SQLite lock on an empty file of its own: the OS drops it when the process dies,
+  // kill -9 included, so a stale lock never blocks a restart.
   const file = path.join(dataDir, 'rally.lock');
-  createPrivate(file);
-  const lock = new SQLite(file, { timeout: 0 });
+  let lock: SQLite.Database | null = null;
   try {
+    createPrivate(file);
+    lock = new SQLite(file, { timeout: 0 });
+    lock.pragma('journal_mode = MEMORY');
     lock.pragma('locking_mode = EXCLUSIVE');
-    lock.exec('CREATE TABLE IF NOT EXISTS holder (pid INTEGER)');
     lock.exec('BEGIN EXCLUSIVE');
-    lock.prepare('DELETE FROM holder').run();
-    lock.prepare('INSERT INTO holder (pid) VALUES (?)').run(process.pid);
+    return lock;
   } catch (error) {
-    lock.close();
+    lock?.close();
     const code = (error as { code?: string }).code ?? '';
     if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
-      throw new StartupError(`Another Cronovia server is already using the data folder ${dataDir}; stop it first, or give this one another RALLY_DATA_DIR.`);
+      throw new StartupError(
+        `Another Cronovia server is already using the data folder ${dataDir}; stop it first, or give this one another RALLY_DATA_DIR.`,
+      );
     }
-    throw error;
+    throw readOnlyError(`folder ${dataDir}`, error);
   }
-  return lock;
 }
 
 /** Creates a file readable by its owner only, unless it exists already. */

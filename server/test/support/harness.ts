@@ -59,13 +59,14 @@ let accounts = 0;
 /** The real app on a fresh database, listening on loopback over HTTP. */
 export async function startTestServer(
   dialect: Dialect,
-  config: { adminEmails?: string[]; tokenTtlDays?: number; webDist?: string; signupsPerHour?: number; hashing?: HashQueue } = {},
+  config: { adminEmails?: string[]; tokenTtlDays?: number; webDist?: string; signupsPerHour?: number; hashing?: HashQueue; logger?: object } = {},
 ): Promise<TestServer> {
   const database = await freshDatabase(dialect);
   const app = buildApp({
     db: database.db,
     // Fixtures sign up dozens of accounts at once; the queue's refusal has tests of its own.
     hashing: config.hashing ?? new HashQueue(2, 10_000),
+    logger: config.logger ?? false,
     config: {
       adminEmails: config.adminEmails ?? [],
       tokenTtlDays: config.tokenTtlDays ?? 90,
