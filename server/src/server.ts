@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db/connect.ts';
+import type { HashQueue } from './limits.ts';
 import { loadTls } from './tls.ts';
 
 /** How long a stop waits for requests in flight before it cuts every connection. */
@@ -17,7 +18,11 @@ export interface RunningServer {
 }
 
 /** Opens the database (running migrations), builds the app and listens as configured. */
-export async function startServer(config: Config, logger: boolean | object = true): Promise<RunningServer> {
+export async function startServer(
+  config: Config,
+  logger: boolean | object = true,
+  options: { hashing?: HashQueue } = {},
+): Promise<RunningServer> {
   let app: FastifyInstance | null = null;
   const db = await openDatabase({
     ...config,
@@ -39,6 +44,7 @@ export async function startServer(config: Config, logger: boolean | object = tru
     db,
     config,
     https,
+    hashing: options.hashing,
     logger: logger === true ? { level: 'info', redact: ['req.headers.authorization', '*.password', '*.token'] } : logger,
   });
   // Every socket, also one that never finished a TLS handshake or a request, so a stop can end it.
