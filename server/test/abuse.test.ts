@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { loadConfig } from '../src/config.ts';
 import { HashQueue } from '../src/limits.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { startTestServer, type TestServer } from './support/harness.ts';
@@ -60,6 +61,34 @@ forEachDatabase('sign-in limits', (dialect) => {
     assert.deepEqual([...statuses, refused.status], [201, 201, 201, 429, 429]);
     assert.equal(refused.body.error, 'Se han creado demasiadas cuentas desde esta conexión. Inténtalo más tarde.');
     assert.equal((await signup(0, '127.0.0.6')).status, 201);
+  });
+});
+
+describe('the client address behind a proxy', () => {
+  const attemptKeys = async (server: TestServer) =>
+    (await server.db.db.selectFrom('auth_attempts').select('key').where('key', 'like', 'login:%').execute()).map((r) => r.key);
+
+  test('X-Forwarded-For counts only when TRUST_PROXY names the proxy that sent it', async () => {
+    const cases: [string | undefined, string, string][] = [
+      [undefined, '127.0.0.1', 'login:127.0.0.1:x@rally.co'],
+      ['127.0.0.1', '127.0.0.1', 'login:10.1.2.3:x@rally.co'],
+      ['127.0.0.9', '127.0.0.1', 'login:127.0.0.1:x@rally.co'],
+    ];
+    for (const [setting, from, key] of cases) {
+      const server = await startTestServer('sqlite', { trustProxy: setting ? loadConfig({ TRUST_PROXY: setting }).trustProxy : null });
+      try {
+        await server.call('POST', '/auth/login', { body: { email: 'x@rally.co', password: 'mala-mala' }, from, headers: { 'X-Forwarded-For': '10.1.2.3' } });
+        assert.deepEqual(await attemptKeys(server), [key], String(setting));
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
+  test('TRUST_PROXY takes addresses and ranges only', () => {
+    assert.deepEqual(loadConfig({ TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16 ' }).trustProxy, ['10.0.0.1', '192.168.0.0/16']);
+    assert.equal(loadConfig({}).trustProxy, null);
+    assert.throws(() => loadConfig({ TRUST_PROXY: 'true' }), /TRUST_PROXY must list proxy addresses/);
   });
 });
 

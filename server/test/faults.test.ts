@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { forEachDatabase } from './support/databases.ts';
@@ -57,6 +59,22 @@ async function startProcess(dataDir: string): Promise<Process & { running: boole
     void exited.then(() => resolve(false));
   });
   return { child, port, output: () => log, exited, running };
+}
+
+function httpsCall(port: number, method: string, urlPath: string, body: unknown): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      { host: '127.0.0.1', port, path: urlPath, method, rejectUnauthorized: false, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }
 
 function dataFolder(root: string): string {
@@ -126,6 +144,25 @@ describe('operating faults of the server process', () => {
       assert.match(refused.output(), /Cronovia cannot start: The (database|folder) .* cannot be written \(.+\)\. The server needs a writable database/);
     });
   }
+
+  test('a write that meets another process writing waits for it instead of failing', async () => {
+    mkdirSync(path.join(root, 'wait'));
+    const dir = dataFolder(path.join(root, 'wait'));
+    const server = await start(dir);
+    assert.ok(server.running, server.output());
+    // Another writer of the same file, as the command-line tool is.
+    const other = new SQLite(path.join(dir, 'rally.sqlite'), { timeout: 0 });
+    other.exec('BEGIN IMMEDIATE');
+    other.prepare("INSERT INTO settings (key, value) VALUES ('other', 'x') ON CONFLICT (key) DO NOTHING").run();
+    const answer = httpsCall(server.port, 'POST', '/auth/signup', { email: 'espera@rally.co', password: 'contraseña1', name: 'Espera' });
+    // Whether or not the request has reached the lock yet, it must succeed once the lock goes.
+    await new Promise((r) => setTimeout(r, 300));
+    other.exec('COMMIT');
+    other.close();
+    assert.equal((await answer).status, 201);
+    server.child.kill('SIGTERM');
+    assert.equal(await server.exited, 0);
+  });
 
   test('SIGTERM stops the server though a client holds a silent connection open', async () => {
     mkdirSync(path.join(root, 'silent'));
@@ -207,6 +244,38 @@ forEachDatabase('a database that cannot be written', (dialect) => {
       }),
       (error) => error === ended,
     );
+    assert.equal((await server.call('GET', '/health')).status, 200);
+  });
+});
+
+// better-sqlite3 waits for a lock inside its call: a writer of another process is what it waits for.
+describe('SQLite writers past the wait', () => {
+  let server: TestServer;
+  let dir: string;
+  before(async () => {
+    server = await startTestServer('sqlite');
+    const { rows } = await sql<{ file: string }>`SELECT file FROM pragma_database_list WHERE name = 'main'`.execute(server.db.db);
+    dir = rows[0]!.file;
+  });
+  after(() => server.close());
+
+  /** Another writer of the same file (the command-line tool, say) holding the write lock. */
+  function otherWriter() {
+    const other = new SQLite(dir, { timeout: 0 });
+    other.exec('BEGIN IMMEDIATE');
+    other.prepare("INSERT INTO settings (key, value) VALUES ('other', 'x') ON CONFLICT (key) DO NOTHING").run();
+    return other;
+  }
+
+  test('past the wait it is a 503 "busy", never a 500 "database is locked"', { timeout: 30_000 }, async () => {
+    const other = otherWriter();
+    try {
+      const answer = await server.call('POST', '/auth/signup', { body: { email: 'bloqueada@rally.co', password: 'contraseña1', name: 'B' } });
+      assert.deepEqual([answer.status, answer.body.error], [503, 'El servidor está ocupado. Inténtalo en un momento.']);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
     assert.equal((await server.call('GET', '/health')).status, 200);
   });
 });

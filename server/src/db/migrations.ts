@@ -180,6 +180,8 @@ function passLog(dialect: Dialect): Migration {
         .execute();
       await db.schema.createIndex('scan_corrections_event').on('scan_corrections').columns(['event_id', 'id']).execute();
 
+      // Failures were counted after the password check, which parallel guesses could race.
+      await db.schema.dropTable('login_failures').execute();
       // One counter row per key, bumped atomically before a password is checked.
       await db.schema
         .createTable('auth_attempts')

@@ -15,12 +15,6 @@ export interface TokensTable {
   expires_at_ms: number;
 }
 
-export interface LoginFailuresTable {
-  id: Generated<number>;
-  key: string;
-  at_ms: number;
-}
-
 export interface SettingsTable {
   key: string;
   value: string;
@@ -149,7 +143,6 @@ export interface AuthAttemptsTable {
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
-  login_failures: LoginFailuresTable;
   settings: SettingsTable;
   events: EventsTable;
   members: MembersTable;

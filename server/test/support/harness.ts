@@ -59,7 +59,7 @@ let accounts = 0;
 /** The real app on a fresh database, listening on loopback over HTTP. */
 export async function startTestServer(
   dialect: Dialect,
-  config: { adminEmails?: string[]; tokenTtlDays?: number; webDist?: string; signupsPerHour?: number; hashing?: HashQueue; logger?: object } = {},
+  config: { adminEmails?: string[]; tokenTtlDays?: number; webDist?: string; signupsPerHour?: number; hashing?: HashQueue; logger?: object; trustProxy?: string[] | null } = {},
 ): Promise<TestServer> {
   const database = await freshDatabase(dialect);
   const app = buildApp({
@@ -73,6 +73,7 @@ export async function startTestServer(
       webDist: config.webDist ?? '/nonexistent',
       // The suite signs up many accounts from one address.
       signupsPerHour: config.signupsPerHour ?? 1_000_000,
+      trustProxy: config.trustProxy ?? null,
     },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
