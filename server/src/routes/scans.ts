@@ -102,9 +102,9 @@ export function registerScanRoutes({ app, db }: AppContext): void {
   const pairParams = params('checkpointId', 'entryId');
 
   /** The pair's rally, once the caller is its administrator and the entry belongs to it. */
-  async function adminPair(req: { params: unknown; authUser: unknown }, userId: number) {
-    const checkpointId = pathId(req.params, 'checkpointId');
-    const entryId = pathId(req.params, 'entryId');
+  async function adminPair(routeParams: unknown, userId: number) {
+    const checkpointId = pathId(routeParams, 'checkpointId');
+    const entryId = pathId(routeParams, 'entryId');
     const eventId = await eventOf(q, 'checkpoints', checkpointId);
     await requireRole(q, eventId, userId, ['admin']);
     if ((await eventOf(q, 'entries', entryId)) !== eventId) throw notFound();
@@ -112,7 +112,7 @@ export function registerScanRoutes({ app, db }: AppContext): void {
   }
 
   app.get('/checkpoints/:checkpointId/entries/:entryId/posts', { schema: { params: pairParams } }, async (req) => {
-    const { checkpointId, entryId } = await adminPair(req, currentUser(req).id);
+    const { checkpointId, entryId } = await adminPair(req.params, currentUser(req).id);
     return passPosts(q, checkpointId, entryId);
   });
 
@@ -135,7 +135,7 @@ export function registerScanRoutes({ app, db }: AppContext): void {
     },
     async (req, reply) => {
       const user = currentUser(req);
-      const { eventId, checkpointId, entryId } = await adminPair(req, user.id);
+      const { eventId, checkpointId, entryId } = await adminPair(req.params, user.id);
       const correction = await correctPass(q, { eventId, checkpointId, entryId, userId: user.id, body: req.body });
       return reply.code(201).send(correction);
     },
