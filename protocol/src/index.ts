@@ -212,7 +212,7 @@ export interface ScanPost {
   timestamp: string;
   receivedAt: string;
   rawCode: string;
-  /** This post's time is the official pass's. */
+  /** This post is the official pass and it counts (not held, not voided). */
   counts: boolean;
   offPost: boolean;
 }

@@ -160,7 +160,7 @@ export async function passPosts(q: Q, checkpointId: number, entryId: number): Pr
         timestamp: p.scanned_at,
         receivedAt: p.received_at,
         rawCode: p.raw_code,
-        counts: official !== undefined && official.state !== 'void' && official.post_id === p.id,
+        counts: official !== undefined && official.state === 'ok' && official.post_id === p.id,
         offPost: p.comisarioId !== null && p.assigned_checkpoint_id !== checkpointId,
       }),
     ),

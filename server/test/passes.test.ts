@@ -113,6 +113,7 @@ forEachDatabase('passes: the post log, flags and corrections', (dialect) => {
     expectOk(await post(f, participante, f.finish, f.entryId, later.toISOString()), 201);
     const held = (await scans(f)).find((s: { checkpointId: number }) => s.checkpointId === f.finish);
     assert.deepEqual([held.state, held.flags], ['held', ['held']]);
+    assert.deepEqual((await postsOf(f, f.finish, f.entryId)).posts.map((p: { counts: boolean }) => p.counts), [false]);
     assert.equal((await pointsOf(f, f.entryId)).checkpointsScanned, 1);
 
     const accepted = await correct(f, f.finish, f.entryId, { kind: 'accept', reason: 'El reloj del teléfono iba adelantado; revisado' });
