@@ -188,3 +188,68 @@ export interface ErrorAnswer {
 }
 
 export * from './qr.ts';
+
+// Review of passes: every accepted post is kept beside the official pass, which the rally's
+// administrator may correct.
+
+/** 'ok' counts; 'held' (timed over 24 h ahead of its arrival) waits to be accepted; 'void' was voided. */
+export type PassState = 'ok' | 'held' | 'void';
+
+/** 'differing': posts more than 2 s apart; 'offPost': posted by a comisario not assigned there now. */
+export type PassFlag = 'differing' | 'offPost' | 'held';
+
+/** A pass as GET /events/{id}/scans lists it, with its review. */
+export interface ReviewedScan extends ServerScan {
+  timestamp: string;
+  state: PassState;
+  /** Distinct times among the pair's posts; posts within 2 s of another count as one. */
+  distinctTimes: number;
+  flags: PassFlag[];
+}
+
+/** One post of a pass as the server received it, repeats included. */
+export interface ScanPost {
+  id: number;
+  postedBy: { id: number; name: string };
+  timestamp: string;
+  receivedAt: string;
+  rawCode: string;
+  /** This post is the official pass and it counts (not held, not voided). */
+  counts: boolean;
+  offPost: boolean;
+}
+
+/** Answer of GET /checkpoints/{checkpointId}/entries/{entryId}/posts. */
+export interface PassPosts {
+  pass: ReviewedScan | null;
+  posts: ScanPost[];
+}
+
+export type CorrectionKind = 'choose' | 'manual' | 'void' | 'accept';
+
+/** Body of POST /checkpoints/{checkpointId}/entries/{entryId}/corrections. */
+export type CorrectionBody =
+  | { kind: 'choose'; postId: number; reason: string }
+  | { kind: 'manual'; timestamp: string; reason: string }
+  | { kind: 'void'; reason: string }
+  | { kind: 'accept'; reason: string };
+
+export interface PassSnapshot {
+  timestamp: string;
+  state: PassState;
+}
+
+/** One correction as kept for the rally (GET /events/{id}/corrections, newest first). */
+export interface ScanCorrection {
+  id: number;
+  checkpointId: number;
+  entryId: number;
+  kind: CorrectionKind;
+  by: { id: number; name: string };
+  at: string;
+  /** null when there was no pass yet (a time entered by hand). */
+  before: PassSnapshot | null;
+  after: PassSnapshot;
+  postId: number | null;
+  reason: string;
+}

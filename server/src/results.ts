@@ -16,8 +16,9 @@ interface Aggregate {
 /**
  * Standings of one rally, aggregated by the database in one statement over all its passes.
  * `route` numbers every checkpoint in route order and names its stage's first one (SALIDA);
- * an entry skipped a checkpoint exactly when the furthest checkpoint it passed lies beyond the
- * number of checkpoints it passed. Penalties are summed as whole tenths of a second, so both
+ * only passes in state 'ok' count (held ones wait for review, voided ones are out); an entry
+ * skipped a checkpoint exactly when the furthest checkpoint it passed lies beyond the number
+ * of checkpoints it passed. Penalties are summed as whole tenths of a second, so both
  * dialects round alike.
  */
 export async function computeResults(q: Q, eventId: number): Promise<ResultRow[]> {
@@ -32,7 +33,7 @@ export async function computeResults(q: Q, eventId: number): Promise<ResultRow[]
     reach AS (
       SELECT p.entry_id, COUNT(*) AS scanned, MAX(r.step) AS last_passed
       FROM scans p JOIN route r ON r.id = p.checkpoint_id
-      WHERE p.event_id = ${eventId}
+      WHERE p.event_id = ${eventId} AND p.state = 'ok'
       GROUP BY p.entry_id
     ),
     penalty AS (
@@ -40,10 +41,10 @@ export async function computeResults(q: Q, eventId: number): Promise<ResultRow[]
              SUM((ABS(p.scanned_at_ms - s.scanned_at_ms - t.ideal_seconds * 1000) + 50) / 100) AS tenths
       FROM scans p
       JOIN route r ON r.id = p.checkpoint_id AND r.start_id <> r.id
-      JOIN scans s ON s.entry_id = p.entry_id AND s.checkpoint_id = r.start_id
+      JOIN scans s ON s.entry_id = p.entry_id AND s.checkpoint_id = r.start_id AND s.state = 'ok'
       JOIN entries e ON e.id = p.entry_id
       JOIN checkpoint_times t ON t.checkpoint_id = p.checkpoint_id AND t.category_id = e.category_id
-      WHERE p.event_id = ${eventId}
+      WHERE p.event_id = ${eventId} AND p.state = 'ok'
       GROUP BY p.entry_id
     )
     SELECT e.id AS entry_id, e.car_number, e.pilot, e.category_id, c.name AS category_name,

@@ -51,10 +51,40 @@ async function fileAt(root: string, urlPath: string): Promise<string | null> {
 }
 
 /**
+ * What the web build needs and no more: its own scripts and worker, wa-sqlite's wasm, the
+ * inline styles react-native-web writes, images drawn in place; no framing by other sites.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' blob: mediastream:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
  * The app's web build: files as they are, index.html for app paths without a file. The
  * isolation headers let expo-sqlite's worker run in the browser.
  */
-export async function serveWeb(root: string, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+export async function serveWeb(
+  root: string,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  options: { hsts?: boolean } = {},
+): Promise<FastifyReply> {
+  reply
+    .header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Frame-Options', 'DENY');
+  // Only over TLS: a browser that got it over plain HTTP behind a proxy would be told a lie.
+  if (options.hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
   const urlPath = req.url.split('?')[0]!;
   let file = await fileAt(root, urlPath);
   if (!file && path.extname(urlPath) === '') file = await fileAt(root, '/index.html');

@@ -109,5 +109,8 @@ forEachDatabase('concurrency', (dialect) => {
       .execute();
     assert.equal(stored.length, 200);
     for (const s of stored) assert.equal(s.scanned_at, created.get(`${s.checkpoint_id}:${s.entry_id}`));
+    // Beside the official passes, every accepted post is logged once.
+    const posts = await server.db.db.selectFrom('scan_posts').select('id').where('event_id', '=', eventId).execute();
+    assert.equal(posts.length, 20 * 200);
   });
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../src/config.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
+import { CONTENT_SECURITY_POLICY } from '../src/web.ts';
 
 function get(url: string, options: https.RequestOptions & { body?: string } = {}) {
   return new Promise<{ status: number; headers: Record<string, unknown>; text: string; cert: string }>((resolve, reject) => {
@@ -70,8 +71,19 @@ describe('the server over TLS with the web build', () => {
       assert.equal(answer.headers['content-type'], type);
       assert.equal(answer.headers['cross-origin-opener-policy'], 'same-origin');
       assert.equal(answer.headers['cross-origin-embedder-policy'], 'require-corp');
+      assert.equal(answer.headers['content-security-policy'], CONTENT_SECURITY_POLICY);
+      assert.match(String(answer.headers['content-security-policy']), /frame-ancestors 'none'/);
+      assert.equal(answer.headers['referrer-policy'], 'no-referrer');
+      assert.equal(answer.headers['strict-transport-security'], 'max-age=31536000');
     });
   }
+
+  test('the database and the TLS key are readable by their owner only', () => {
+    for (const file of ['data/rally.sqlite', 'data/rally.sqlite-wal', 'data/tls/localhost-key.pem', 'data/rally.lock']) {
+      assert.equal((statSync(path.join(dir, file)).mode & 0o777).toString(8), '600', file);
+    }
+    assert.equal((statSync(path.join(dir, 'data')).mode & 0o077).toString(8), '0');
+  });
 
   test('paths outside the build and unknown API paths are not served', async () => {
     for (const urlPath of ['/..%2fsecret.txt', '/%2e%2e/secret.txt', '/missing.js']) {
@@ -103,6 +115,8 @@ describe('the server over TLS with the web build', () => {
     await get(`${base}/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
     const lines = logLines.filter((l) => l.includes('"path":"/auth/me"'));
     assert.equal(lines.length, 1);
+    const line = JSON.parse(lines[0]!) as { ip: string; userId: number; status: number };
+    assert.deepEqual([line.ip, line.userId, line.status], ['127.0.0.1', JSON.parse(signup.text).user.id, 200]);
     const all = logLines.join('\n');
     assert.doesNotMatch(all, new RegExp(token));
     assert.doesNotMatch(all, /muy-secreta-1|Bearer/);

@@ -4,6 +4,7 @@ import type {
   Checkpoint,
   CheckpointTime,
   Comisario,
+  CorrectionBody,
   CreateEventBody,
   Entry,
   Event,
@@ -12,8 +13,10 @@ import type {
   Membership,
   MyComisarioAnswer,
   MyEntryAnswer,
+  PassPosts,
   ResultRow,
-  ServerScan,
+  ReviewedScan,
+  ScanCorrection,
   Stage,
   UpdateComisarioBody,
   UpdateEntryBody,
@@ -75,7 +78,12 @@ export const Checkpoints = {
 export const Scans = {
   create: (checkpointId: number, entryId: number, timestamp: string, rawCode: string) =>
     api.post('/scans', { checkpointId, entryId, timestamp, rawCode }),
-  listForEvent: (eventId: number) => api.get<ServerScan[]>(`/events/${eventId}/scans`),
+  listForEvent: (eventId: number) => api.get<ReviewedScan[]>(`/events/${eventId}/scans`),
+  posts: (checkpointId: number, entryId: number) =>
+    api.get<PassPosts>(`/checkpoints/${checkpointId}/entries/${entryId}/posts`),
+  correct: (checkpointId: number, entryId: number, body: CorrectionBody) =>
+    api.post<ScanCorrection>(`/checkpoints/${checkpointId}/entries/${entryId}/corrections`, body),
+  corrections: (eventId: number) => api.get<ScanCorrection[]>(`/events/${eventId}/corrections`),
 };
 
 export const Results = {

@@ -34,7 +34,7 @@ interface ComisarioEdits {
 export function registerMemberRoutes({ app, db }: AppContext): void {
   app.get('/events/:eventId/entries', { schema: { params: params('eventId') } }, async (req) => {
     const eventId = pathId(req.params, 'eventId');
-    const { role } = await requireRole(db.db, eventId, currentUser(req).id, ['admin', 'comisario']);
+    const { role } = await requireRole(db.db, eventId, currentUser(req).id, ['admin', 'comisario'], { approved: true });
     const rows = await db.db.selectFrom('entries').selectAll().where('event_id', '=', eventId).orderBy('id').execute();
     return rows.map((r) => {
       const entry: Partial<Entry> = toEntry(r);
