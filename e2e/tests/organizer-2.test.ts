@@ -23,7 +23,7 @@ const MENU = {
  */
 async function openFromMenu(page: Page, rallyName: string, screen: keyof typeof MENU) {
   const shown = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-  await page.goto(page.url());
+  await page.goto(new URL('/rallys', page.url()).href);
   await shown(rallyName).click();
   await shown(MENU[screen]).click();
 }

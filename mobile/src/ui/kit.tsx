@@ -1,4 +1,4 @@
-import { forwardRef, useEffect, useState, type ReactNode } from 'react';
+import { forwardRef, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Keyboard,
   Platform,
@@ -138,21 +138,46 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
 
 // ---- Buttons -------------------------------------------------------------------------------
 
+/** A button's action: when it returns a promise, the button holds further presses until it settles. */
+export type PressAction = () => void | Promise<unknown>;
+
+/**
+ * The in-flight rule of every action button: presses that arrive while the last one's operation
+ * runs are dropped, so a burst of taps sends one request. Held in a ref, not in state, so two
+ * taps inside one frame are already seen as one.
+ */
+export function useInFlight(onPress: PressAction | undefined): (() => void) | undefined {
+  const flying = useRef(false);
+  if (!onPress) return undefined;
+  return () => {
+    if (flying.current) return;
+    const result = onPress();
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      flying.current = true;
+      const land = () => {
+        flying.current = false;
+      };
+      (result as Promise<unknown>).then(land, land);
+    }
+  };
+}
+
 interface ButtonProps {
   label: string;
-  onPress?: () => void;
+  onPress?: PressAction;
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
 export function PrimaryButton({ label, onPress, disabled, style, testID }: ButtonProps) {
+  const press = useInFlight(onPress);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
-      onPress={onPress}
+      onPress={press}
       testID={testID}
       style={({ pressed }) => [
         styles.primaryButton,
@@ -168,12 +193,13 @@ export function PrimaryButton({ label, onPress, disabled, style, testID }: Butto
 }
 
 export function SecondaryButton({ label, onPress, disabled, style, testID }: ButtonProps) {
+  const press = useInFlight(onPress);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
-      onPress={onPress}
+      onPress={press}
       testID={testID}
       style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed, style]}
     >
@@ -192,12 +218,13 @@ export function SmallButton({
   testID,
   warning,
 }: ButtonProps & { warning?: boolean }) {
+  const press = useInFlight(onPress);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
-      onPress={onPress}
+      onPress={press}
       testID={testID}
       style={({ pressed }) => [
         styles.smallButton,
@@ -224,12 +251,13 @@ export function TextButton({
   testID,
 }: {
   label: string;
-  onPress: () => void;
+  onPress: PressAction;
   tone?: Tone;
   testID?: string;
 }) {
+  const press = useInFlight(onPress);
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} testID={testID} hitSlop={8}>
+    <Pressable accessibilityRole="button" onPress={press} testID={testID} hitSlop={8}>
       {({ pressed }) => (
         <AppText tone={tone} center style={pressed ? styles.pressed : undefined}>
           {label}
@@ -337,14 +365,15 @@ export function Chip({
 }: {
   label: string;
   selected?: boolean;
-  onPress?: () => void;
+  onPress?: PressAction;
   testID?: string;
 }) {
+  const press = useInFlight(onPress);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ selected: !!selected }}
-      onPress={onPress}
+      onPress={press}
       testID={testID}
       style={[styles.chip, selected && styles.chipSelected]}
     >
@@ -448,14 +477,14 @@ export function InlineEditRow({
 }: {
   value: string;
   onChangeText: (text: string) => void;
-  onSave: (trimmedName: string) => void;
+  onSave: (trimmedName: string) => void | Promise<unknown>;
   onCancel: () => void;
   placeholder?: string;
   children?: ReactNode;
 }) {
   const save = () => {
     const name = value.trim();
-    if (name) onSave(name);
+    return name ? onSave(name) : undefined;
   };
   return (
     <View>
@@ -526,19 +555,21 @@ export function AddForm({
   onChangeText: (text: string) => void;
   label: string;
   busy: boolean;
-  onAdd: () => void;
+  onAdd: PressAction;
   style?: StyleProp<ViewStyle>;
 }) {
+  // The submit key and the button share one hold.
+  const add = useInFlight(onAdd);
   return (
     <View style={style}>
       <TextField
         placeholder={placeholder}
         value={value}
         onChangeText={onChangeText}
-        onSubmitEditing={onAdd}
+        onSubmitEditing={add}
         returnKeyType="done"
       />
-      <BusyButton label={label} busyLabel="Guardando…" busy={busy} onPress={onAdd} />
+      <BusyButton label={label} busyLabel="Guardando…" busy={busy} onPress={add} />
     </View>
   );
 }

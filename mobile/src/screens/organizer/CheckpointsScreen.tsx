@@ -131,7 +131,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
           <InlineEditRow
             value={rename.editText}
             onChangeText={rename.setEditText}
-            onSave={() => void handleSaveEdit()}
+            onSave={() => handleSaveEdit()}
             onCancel={rename.cancel}
           />
         </Card>
@@ -214,7 +214,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
             label="Crear"
             busyLabel="Creando…"
             busy={busyLink}
-            onPress={() => void handleCreateLinkedStage()}
+            onPress={handleCreateLinkedStage}
           />
           <SmallButton label="Cancelar" onPress={() => setLinkOpen(false)} />
         </View>
@@ -226,7 +226,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
         onChangeText={setNewName}
         label="Agregar checkpoint"
         busy={busyAdd}
-        onAdd={() => void handleAdd()}
+        onAdd={handleAdd}
         style={styles.addForm}
       />
     </KeyboardAvoidingScreen>

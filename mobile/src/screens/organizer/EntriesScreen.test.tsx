@@ -10,6 +10,7 @@ import {
   saveEditsBody,
   whatsAppLink,
   whatsAppMessage,
+  whatsAppNumber,
 } from './EntriesScreen';
 
 const makeEntry = (over: Partial<Entry> = {}): Entry => ({
@@ -98,6 +99,22 @@ describe('logic', () => {
     ['٣٠٠ 12', '12'],
   ])('phone %j has the digits %j', (phone, digits) => {
     expect(phoneDigits(phone)).toBe(digits);
+  });
+
+  test.each([
+    ['+57 (300) 123-4567', '573001234567'],
+    ['(+1) 415 555 0100', '14155550100'],
+    ['0034 612 345 678', '34612345678'],
+    ['310 555 1234', '573105551234'],
+    ['3105551234', '573105551234'],
+    ['sin número', ''],
+    [null, ''],
+  ])('WhatsApp number of %j is %j', (phone, number) => {
+    expect(whatsAppNumber(phone, '57')).toBe(number);
+  });
+
+  test('the default country code is a setting', () => {
+    expect(whatsAppNumber('612 345 678', '34')).toBe('34612345678');
   });
 
   const greeting = 'Hola Luis Gómez, este es tu estado en el rally:';
@@ -203,7 +220,8 @@ describe('on screen', () => {
     expect(screen().getAllByText('Clásicos')).toHaveLength(1);
     expect(screen().getByText('Aprobar y asignar número')).toBeTruthy();
     expect(screen().getByText('Quitar aprobación')).toBeTruthy();
-    expect(screen().getAllByText('WhatsApp')).toHaveLength(2);
+    // Pedro has no phone: no WhatsApp button on his card.
+    expect(screen().getAllByText('WhatsApp')).toHaveLength(1);
   });
 
   test('no categories: the hint, and approval asks for a category without sending', async () => {
@@ -273,6 +291,7 @@ describe('on screen', () => {
     expect(screen().getByLabelText('Piloto').props.value).toBe('Luis Gómez');
     expect(screen().getByLabelText('Teléfono').props.value).toBe('+57 (300) 123-4567');
     press('Guardar cambios'); // nothing edited yet: nothing sent
+    await app.rtl.act(async () => undefined);
     app.rtl.fireEvent.changeText(screen().getByLabelText('Copiloto'), '');
     app.rtl.fireEvent.changeText(screen().getByLabelText('Teléfono'), '300 999 ');
     expect(screen().getByLabelText('Copiloto').props.value).toBe('');
@@ -351,15 +370,41 @@ describe('on screen', () => {
     expect(app.alerts).toEqual([]);
   });
 
-  test('no phone digits: "Sin teléfono", nothing requested or opened', async () => {
+  test('a phone without country code gets the default one; one without digits offers no WhatsApp', async () => {
+    entries = [makeEntry({ phone: '310 555 1234' }), makeEntry({ id: 3, pilot: 'Pedro Páez', phone: 'no tiene' })];
     await open();
     await screen().findByText('Pedro Páez');
-    press('WhatsApp', 1);
-    expect(app.alerts).toEqual([
-      { title: 'Sin teléfono', message: 'Esta inscripción no tiene un número de teléfono guardado.', buttons: undefined },
+    expect(screen().getAllByText('WhatsApp')).toHaveLength(1);
+    press('WhatsApp');
+    await app.rtl.waitFor(() => expect(openURL).toHaveBeenCalledTimes(1));
+    expect(openURL.mock.calls[0]![0]).toMatch(/^https:\/\/wa\.me\/573105551234\?text=/);
+  });
+
+  test('a burst of taps on "Aprobar y asignar número" or "Guardar cambios" sends one request each', async () => {
+    const held: import('node:http').ServerResponse[] = [];
+    mutation = (_req, res) => held.push(res);
+    await open();
+    await screen().findByText('Clásicos');
+    press('Clásicos');
+    press('Aprobar y asignar número');
+    press('Aprobar y asignar número');
+    press('Aprobar y asignar número');
+    press('Luis Gómez');
+    app.rtl.fireEvent.changeText(screen().getByLabelText('Piloto'), 'Luis G.');
+    press('Guardar cambios');
+    press('Guardar cambios');
+    await app.rtl.waitFor(() => expect(held).toHaveLength(2));
+    expect(writes().map(([method, path]) => `${method} ${path}`)).toEqual([
+      'PATCH /entries/2/approve',
+      'PATCH /entries/2',
     ]);
-    expect(server.received.filter((r) => r.path.endsWith('/results'))).toEqual([]);
-    expect(openURL).not.toHaveBeenCalled();
+    // Once the answer is in, the next tap sends again.
+    await app.rtl.act(async () => held.splice(0).forEach((res) => json(200, {})(undefined as never, res)));
+    await app.rtl.waitFor(() => expect(entryLoads()).toBe(3));
+    app.rtl.fireEvent.changeText(screen().getByLabelText('Piloto'), 'Luis Gómez R.');
+    mutation = json(200, {});
+    press('Guardar cambios');
+    await app.rtl.waitFor(() => expect(writes()).toHaveLength(3));
   });
 
   test('a link that cannot be opened: "No se pudo abrir WhatsApp" with the error text', async () => {

@@ -68,8 +68,25 @@ export function saveEditsBody(entry: Entry, edits: PendingEdits): Record<string,
   return body;
 }
 
+// The country code that numbers written without one get; written out in full for the bundler.
+export const WHATSAPP_COUNTRY =
+  (process.env.EXPO_PUBLIC_WHATSAPP_COUNTRY ?? '').replace(/[^0-9]/g, '') || '57';
+
 export function phoneDigits(phone: string | null | undefined): string {
   return (phone ?? '').replace(/[^0-9]/g, '');
+}
+
+/**
+ * The number as WhatsApp's links want it, international and digits only: a number written with
+ * "+" or a leading "00" already carries its country code; any other gets the default one, or
+ * "310 555 1234" would reach someone in another country. Empty when there are no digits.
+ */
+export function whatsAppNumber(phone: string | null | undefined, country: string = WHATSAPP_COUNTRY): string {
+  const digits = phoneDigits(phone);
+  if (!digits) return '';
+  if (/^[^0-9]*\+/.test(phone ?? '')) return digits;
+  if (digits.startsWith('00')) return digits.slice(2);
+  return country + digits;
 }
 
 export function whatsAppMessage(entry: Entry, categoryName: string, row: ResultRow | undefined): string {
@@ -160,7 +177,7 @@ export function EntriesScreen({ route }: Props) {
   }
 
   async function handleShareWhatsApp(entry: Entry) {
-    const digits = phoneDigits(entry.phone);
+    const digits = whatsAppNumber(entry.phone);
     if (!digits) {
       showValidationAlert('Sin teléfono', 'Esta inscripción no tiene un número de teléfono guardado.');
       return;
@@ -255,7 +272,9 @@ export function EntriesScreen({ route }: Props) {
               onPress={() => handleApproveWithCategory(entry)}
             />
           )}
-          <SmallButton label="WhatsApp" onPress={() => handleShareWhatsApp(entry)} />
+          {whatsAppNumber(entry.phone) ? (
+            <SmallButton label="WhatsApp" onPress={() => handleShareWhatsApp(entry)} />
+          ) : null}
         </ButtonRow>
       </ExpandableCard>
     );

@@ -101,7 +101,11 @@ export function ResultsScreen({ route }: Props) {
         <AppText tone="muted" size="small" style={styles.headerText}>
           Posición · Carro · Piloto · Puntos
         </AppText>
-        <SmallButton label={busy ? 'Actualizando…' : 'Actualizar'} onPress={handleRefresh} />
+        {/* Not held in flight: a tap during a refresh starts a further one. */}
+        <SmallButton
+          label={busy ? 'Actualizando…' : 'Actualizar'}
+          onPress={() => void handleRefresh()}
+        />
       </View>
       <SectionList
         sections={sections}
