@@ -41,7 +41,7 @@ export function registerEventRoutes({ app, db }: AppContext): void {
         await trx.insertInto('members').values({ event_id: row.id, user_id: user.id, role: 'admin' }).execute();
         return row;
       });
-      return reply.code(201).send({ ...toEvent(event), role: 'admin' });
+      return reply.code(201).send({ ...toEvent(event, true), role: 'admin' });
     },
   );
 
@@ -53,7 +53,7 @@ export function registerEventRoutes({ app, db }: AppContext): void {
       .where('id', '=', pathId(req.params, 'eventId'))
       .executeTakeFirst();
     if (!row) throw notFound();
-    return toEvent(row);
+    return toEvent(row, false);
   });
 
   app.patch<{ Body: UpdateEventBody }>(
@@ -73,7 +73,7 @@ export function registerEventRoutes({ app, db }: AppContext): void {
         .where('id', '=', eventId)
         .returningAll()
         .executeTakeFirstOrThrow();
-      return toEvent(row);
+      return toEvent(row, false);
     },
   );
 
