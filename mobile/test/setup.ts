@@ -1,6 +1,11 @@
 // Native modules that cannot run under Node, replaced here and nowhere else.
 jest.mock('expo-sqlite', () => require('./sqliteOnBetterSqlite'));
 jest.mock('expo-secure-store', () => require('./secureStoreMemory'));
+// The phone's share sheet: tests read what was handed to it.
+jest.mock('expo-sharing', () => ({
+  isAvailableAsync: jest.fn(async () => true),
+  shareAsync: jest.fn(async () => undefined),
+}));
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );

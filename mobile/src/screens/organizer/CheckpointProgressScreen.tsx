@@ -1,10 +1,10 @@
 import type { Checkpoint, Entry, ServerScan } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Checkpoints, Entries, Scans } from '../../api';
 import type { RootStackParamList } from '../../app/routes';
+import { useLiveReload } from '../../ui/liveReload';
 import {
   AppText,
   Card,
@@ -63,7 +63,7 @@ export function CheckpointProgressScreen({ route }: Props) {
   const [data, setData] = useState<Loaded>({ checkpoints: [], approved: [], scans: [] });
   const [selected, setSelected] = useState<number | null>(null);
 
-  useFocusEffect(
+  useLiveReload(
     useCallback(() => {
       Promise.all([
         Checkpoints.listForEvent(eventId),
