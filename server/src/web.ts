@@ -26,7 +26,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** First path segments of the API: these never fall through to the web build. */
-export const API_PREFIXES = ['auth', 'events', 'categories', 'entries', 'comisarios', 'stages', 'checkpoints', 'scans', 'health'];
+export const API_PREFIXES = ['auth', 'events', 'categories', 'entries', 'comisarios', 'stages', 'checkpoints', 'scans', 'health', 'r'];
 
 export function isApiPath(url: string): boolean {
   const first = url.split('?')[0]!.split('/')[1] ?? '';
