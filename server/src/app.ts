@@ -7,6 +7,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerEventRoutes } from './routes/events.ts';
 import { registerLayoutRoutes } from './routes/layout.ts';
 import { registerMemberRoutes } from './routes/members.ts';
+import { registerResultRoutes } from './routes/results.ts';
 import { registerScanRoutes } from './routes/scans.ts';
 import { validationMessage } from './validation.ts';
 import { isApiPath, serveWeb } from './web.ts';
@@ -108,5 +109,6 @@ export function buildApp({ db, config, logger = false, https = null }: AppOption
   registerMemberRoutes(ctx);
   registerLayoutRoutes(ctx);
   registerScanRoutes(ctx);
+  registerResultRoutes(ctx);
   return app;
 }

@@ -27,7 +27,7 @@ forEachDatabase('accounts and tokens', (dialect) => {
     ['a taken e-mail in other capitals', { email: 'PRIMERA@rally.co', password: 'contraseña1', name: 'X' }, 409, 'Ese correo ya tiene una cuenta'],
     ['a short password', { email: 'nuevo@rally.co', password: '1234567', name: 'X' }, 400, 'La contraseña debe tener al menos 8 caracteres.'],
     ['an e-mail without @', { email: 'nuevo.rally.co', password: 'contraseña1', name: 'X' }, 400, 'El correo no parece válido.'],
-    ['a blank name', { email: 'nuevo@rally.co', password: 'contraseña1', name: '  ' }, 400, 'El campo "name" no puede estar vacío.'],
+    ['a blank name', { email: 'nuevo@rally.co', password: 'contraseña1', name: '  ' }, 400, 'El nombre no puede estar vacío.'],
   ];
   for (const [name, body, status, error] of bad) {
     test(`sign-up with ${name}: ${status}`, async () => {

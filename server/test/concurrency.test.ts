@@ -13,7 +13,7 @@ forEachDatabase('concurrency', (dialect) => {
   after(() => server.close());
 
   const newRally = async () =>
-    expectOk(await server.call('POST', '/events', { token: admin, body: { name: 'Rally', date: 'd', location: '' } }), 201).body
+    expectOk(await server.call('POST', '/events', { token: admin, body: { name: 'Rally', date: '2026-05-01', location: '' } }), 201).body
       .id as number;
 
   test('50 simultaneous joins get 50 distinct car numbers', async () => {

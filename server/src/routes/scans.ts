@@ -4,7 +4,7 @@ import { nowIso } from '../context.ts';
 import { currentUser } from '../auth.ts';
 import { requireRole } from '../access.ts';
 import { HttpError, TEXT, badRequest, forbidden, notFound } from '../errors.ts';
-import { computeResults } from '../results.ts';
+import { resultsChanged } from '../standings.ts';
 import { body, id, params, pathId } from '../validation.ts';
 
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
@@ -29,7 +29,7 @@ export function registerScanRoutes({ app, db }: AppContext): void {
       const { checkpointId, timestamp, rawCode } = req.body;
       const at = Date.parse(timestamp);
       if (!TIMESTAMP.test(timestamp) || Number.isNaN(at)) {
-        throw badRequest('El campo "timestamp" debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.');
+        throw badRequest('La hora del paso debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.');
       }
       // A bare number read from a car's code is its car number, not an entry id.
       const byCarNumber = /^[0-9]+$/.test(rawCode.trim());
@@ -58,22 +58,26 @@ export function registerScanRoutes({ app, db }: AppContext): void {
       }
       const entry = { id: found.entryId };
 
-      const inserted = await q
-        .insertInto('scans')
-        .values({
-          event_id: eventId,
-          checkpoint_id: checkpointId,
-          entry_id: entry.id,
-          scanned_at: timestamp,
-          scanned_at_ms: at,
-          raw_code: rawCode,
-          posted_by: user.id,
-          received_at: nowIso(),
-        })
-        // The first recorded pass stands; a repeat (a retry, a second phone) changes nothing.
-        .onConflict((oc) => oc.columns(['checkpoint_id', 'entry_id']).doNothing())
-        .returning('id')
-        .execute();
+      const inserted = await q.transaction().execute(async (trx) => {
+        const rows = await trx
+          .insertInto('scans')
+          .values({
+            event_id: eventId,
+            checkpoint_id: checkpointId,
+            entry_id: entry.id,
+            scanned_at: timestamp,
+            scanned_at_ms: at,
+            raw_code: rawCode,
+            posted_by: user.id,
+            received_at: nowIso(),
+          })
+          // The first recorded pass stands; a repeat (a retry, a second phone) changes nothing.
+          .onConflict((oc) => oc.columns(['checkpoint_id', 'entry_id']).doNothing())
+          .returning('id')
+          .execute();
+        if (rows.length === 1) await resultsChanged(trx, eventId);
+        return rows;
+      });
       return reply
         .code(inserted.length === 1 ? 201 : 200)
         .send({ checkpointId, entryId: entry.id, created: inserted.length === 1 });
@@ -90,11 +94,5 @@ export function registerScanRoutes({ app, db }: AppContext): void {
       .orderBy('id')
       .execute();
     return rows.map((r) => ({ checkpointId: r.checkpoint_id, entryId: r.entry_id, timestamp: r.scanned_at }));
-  });
-
-  app.get('/events/:eventId/results', { schema: { params: params('eventId') } }, async (req) => {
-    const eventId = pathId(req.params, 'eventId');
-    await requireRole(q, eventId, currentUser(req).id, ['admin', 'comisario', 'participante']);
-    return computeResults(q, eventId);
   });
 }
