@@ -31,8 +31,18 @@ export async function requestDocument(path: string): Promise<Uint8Array> {
   );
 }
 
+function localTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
 export const Documents = {
   resultsCsv: (eventId: number) => requestDocument(`/events/${eventId}/results.csv`),
-  resultsPrint: (eventId: number) => requestDocument(`/events/${eventId}/results/print`),
+  /** The page states when it was printed, in the phone's own time zone. */
+  resultsPrint: (eventId: number) =>
+    requestDocument(`/events/${eventId}/results/print?tz=${encodeURIComponent(localTimeZone())}`),
   carCodesPrint: (eventId: number) => requestDocument(`/events/${eventId}/car-codes/print`),
 };

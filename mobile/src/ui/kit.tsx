@@ -4,6 +4,7 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  Switch,
   Text as RNText,
   TextInput,
   View,
@@ -146,12 +147,14 @@ export type PressAction = () => void | Promise<unknown>;
  * runs are dropped, so a burst of taps sends one request. Held in a ref, not in state, so two
  * taps inside one frame are already seen as one.
  */
-export function useInFlight(onPress: PressAction | undefined): (() => void) | undefined {
+export function useInFlight<A extends unknown[]>(
+  onPress: ((...args: A) => void | Promise<unknown>) | undefined,
+): ((...args: A) => void) | undefined {
   const flying = useRef(false);
   if (!onPress) return undefined;
-  return () => {
+  return (...args: A) => {
     if (flying.current) return;
-    const result = onPress();
+    const result = onPress(...args);
     if (result && typeof (result as Promise<unknown>).then === 'function') {
       flying.current = true;
       const land = () => {
@@ -280,6 +283,44 @@ export function BusyButton({
 }: ButtonProps & { busyLabel: string; busy: boolean; small?: boolean }) {
   const Button = small ? SmallButton : PrimaryButton;
   return <Button {...rest} label={busy ? busyLabel : label} disabled={busy || rest.disabled} />;
+}
+
+/** An on/off setting: its label and hint on the left, the switch on the right. */
+export function SwitchRow({
+  label,
+  hint,
+  value,
+  onValueChange,
+  disabled,
+}: {
+  label: string;
+  hint?: string;
+  value: boolean;
+  onValueChange: (value: boolean) => void | Promise<unknown>;
+  disabled?: boolean;
+}) {
+  // The same in-flight rule as the buttons: one request per burst of flips.
+  const change = useInFlight(onValueChange);
+  return (
+    <View style={styles.switchRow}>
+      <View style={styles.switchText}>
+        <AppText>{label}</AppText>
+        {hint ? (
+          <AppText tone="muted" size="small">
+            {hint}
+          </AppText>
+        ) : null}
+      </View>
+      <Switch
+        accessibilityLabel={label}
+        value={value}
+        onValueChange={change}
+        disabled={disabled}
+        trackColor={{ false: colors.border, true: colors.primary }}
+        thumbColor={colors.text}
+      />
+    </View>
+  );
 }
 
 // ---- Cards, chips, badges ------------------------------------------------------------------
@@ -611,6 +652,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm + 2,
   },
   pressed: { opacity: 0.6 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginTop: spacing.md },
+  switchText: { flex: 1, gap: spacing.xs },
   card: {
     backgroundColor: colors.surface,
     borderColor: colors.border,
