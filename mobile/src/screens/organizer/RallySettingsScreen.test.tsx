@@ -241,7 +241,7 @@ describe('on screen', () => {
     press('Eliminar rally');
     app.pressAlertButton('Eliminar');
     await app.rtl.waitFor(() => expect(app.navigationRef.getCurrentRoute()?.name).toBe('Events'));
-    expect(app.navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['Events']);
+    expect(app.navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Events']);
     expect(writes()).toEqual(['DELETE /events/4 ', 'DELETE /events/4 ']);
   });
 });
