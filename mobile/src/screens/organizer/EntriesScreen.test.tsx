@@ -419,4 +419,43 @@ describe('on screen', () => {
       buttons: undefined,
     });
   });
+
+  test('"Imprimir códigos de los carros" asks the server for the printable page, and says why it cannot', async () => {
+    await open();
+    await screen().findByText('Luis Gómez');
+    press('Imprimir códigos de los carros');
+    await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
+    // The test server has no such page: its refusal is what the alert says.
+    expect(app.alerts[0]).toEqual({
+      title: 'No se pudo abrir la página para imprimir',
+      message: 'No encontrado',
+      buttons: undefined,
+    });
+    const asked = server.received.find((r) => r.path === '/events/4/car-codes/print')!;
+    expect(asked.headers.authorization).toBe('Bearer t');
+  });
+
+  test('on a phone the printable page goes to the share sheet as an HTML file', async () => {
+    server.reply(
+      byRoute({
+        'GET /auth/me': json(200, { user: admin }),
+        'GET /events/4/entries': (req, res) => json(200, entries)(req, res),
+        'GET /events/4/categories': (req, res) => json(200, categories)(req, res),
+        'GET /events/4/car-codes/print': (_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+          res.end('<!doctype html><title>Códigos</title>');
+        },
+      }),
+    );
+    await open();
+    await screen().findByText('Luis Gómez');
+    const share = (require('expo-sharing') as typeof import('expo-sharing')).shareAsync as jest.Mock;
+    press('Imprimir códigos de los carros');
+    await app.rtl.waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    expect(share.mock.calls[0]![1]).toMatchObject({ mimeType: 'text/html' });
+    const { File } = require('expo-file-system') as typeof import('expo-file-system');
+    expect(Buffer.from(await new File(share.mock.calls[0]![0]).bytes()).toString('utf8')).toBe(
+      '<!doctype html><title>Códigos</title>',
+    );
+  });
 });

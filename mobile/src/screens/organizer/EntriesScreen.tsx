@@ -4,10 +4,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
-import { Categories, Entries, Results } from '../../api';
+import { Categories, Documents, Entries, Results } from '../../api';
 import type { RootStackParamList } from '../../app/routes';
 import { qrPayloadFor } from '../../offline/qr';
 import { showErrorAlert, showValidationAlert } from '../../ui/alerts';
+import { openPrintable } from '../../ui/documents';
 import {
   AppText,
   ApprovalLabel,
@@ -192,6 +193,16 @@ export function EntriesScreen({ route }: Props) {
     }
   }
 
+  async function handlePrintCarCodes() {
+    try {
+      await openPrintable(`codigos-carros-rally-${eventId}.html`, () =>
+        Documents.carCodesPrint(eventId),
+      );
+    } catch (err) {
+      showErrorAlert('No se pudo abrir la página para imprimir', err);
+    }
+  }
+
   function renderEditArea(entry: Entry) {
     const pending = edits[entry.id] ?? {};
     return (
@@ -289,6 +300,11 @@ export function EntriesScreen({ route }: Props) {
         extraData={[categories, expanded, choices, edits]}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.list}
+        ListHeaderComponent={
+          <ButtonRow>
+            <SmallButton label="Imprimir códigos de los carros" onPress={handlePrintCarCodes} />
+          </ButtonRow>
+        }
         ListEmptyComponent={
           <EmptyText>
             Sin inscripciones todavía. Comparte el código del rally para que la gente se una.
