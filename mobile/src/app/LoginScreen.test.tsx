@@ -24,7 +24,9 @@ const type = (placeholder: string, text: string) =>
   app.rtl.fireEvent.changeText(screen().getByPlaceholderText(placeholder), text);
 const press = (text: string) => app.rtl.fireEvent.press(screen().getByText(text));
 const toSignup = () => press('¿No tienes cuenta? Crear una');
-const sentBody = () => JSON.parse(server!.received.at(-1)!.body);
+// The account request; the rally list's own load may arrive after it.
+const accountRequest = () => server!.received.filter((r) => r.path.startsWith('/auth/')).at(-1)!;
+const sentBody = () => JSON.parse(accountRequest().body);
 
 describe('validation', () => {
   test.each([
@@ -59,7 +61,7 @@ test('sign-in trims the e-mail and sends the password exactly as typed', async (
   type('••••••••', '  mi clave  ');
   app.rtl.fireEvent(screen().getByPlaceholderText('••••••••'), 'submitEditing');
   expect(await screen().findByText('Ana Ruiz')).toBeTruthy();
-  expect(server!.received.at(-1)!.path).toBe('/auth/login');
+  expect(accountRequest().path).toBe('/auth/login');
   expect(sentBody()).toEqual({ email: 'ana@rally.co', password: '  mi clave  ' });
 });
 
@@ -71,7 +73,7 @@ test('account creation trims name and e-mail and reaches the rally list', async 
   type('••••••••', 'secreto ');
   press('Crear cuenta');
   expect(await screen().findByText('Ana Ruiz')).toBeTruthy();
-  expect(server!.received.at(-1)!.path).toBe('/auth/signup');
+  expect(accountRequest().path).toBe('/auth/signup');
   expect(sentBody()).toEqual({ email: 'ana@rally.co', password: 'secreto ', name: 'Ana Ruiz' });
   expect(app.store.peek('rally_auth_token')).toBe('t');
 });

@@ -19,9 +19,16 @@ import { colors, radius, spacing } from './theme';
 
 // ---- Containers ----------------------------------------------------------------------------
 
+/** Screens sit in a column no wider than this on a laptop: lines stay readable, cards stay cards. */
+export const READABLE_WIDTH = 720;
+
 /** A plain screen that fills the window with the background colour. */
 export function Screen({ children, style }: { children?: ReactNode; style?: StyleProp<ViewStyle> }) {
-  return <View style={[styles.screen, style]}>{children}</View>;
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.column, style]}>{children}</View>
+    </View>
+  );
 }
 
 /** Shrinks by the keyboard's height while it is shown, so bottom inputs stay visible. */
@@ -47,7 +54,9 @@ export function KeyboardAvoidingScreen({
     };
   }, []);
   return (
-    <View style={[styles.screen, style, { marginBottom: keyboardHeight }]}>{children}</View>
+    <View style={[styles.screen, { marginBottom: keyboardHeight }]}>
+      <View style={[styles.column, style]}>{children}</View>
+    </View>
   );
 }
 
@@ -617,6 +626,13 @@ export function AddForm({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: READABLE_WIDTH,
+    alignSelf: 'center',
+    backgroundColor: colors.background,
+  },
   bold: { fontWeight: '700' },
   center: { textAlign: 'center' },
   label: { marginTop: spacing.md, marginBottom: spacing.xs },
