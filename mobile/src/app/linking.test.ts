@@ -1,5 +1,13 @@
 import { byRoute, json, startApiServer, type ApiServer } from '../../test/apiServer';
-import { ROUTE_PATHS, landingFor, pathForState, pathOfUrl, roleMayOpen, stateForPath } from './linking';
+import {
+  ROUTE_PATHS,
+  landingFor,
+  makeLinking,
+  pathForState,
+  pathOfUrl,
+  roleMayOpen,
+  stateForPath,
+} from './linking';
 import { ROUTE_TITLES, type RouteName } from './routes';
 
 const stackOf = (path: string) =>
@@ -128,5 +136,35 @@ describe('landing from outside the app', () => {
 
   test('without a connection the address stands, so field screens open offline', async () => {
     expect(await landing('/rallys/5/qr')).toBe('Events > EventDetail > CheckpointQr');
+  });
+
+  test('a deep link that arrives while the app runs passes the same check before it is followed', async () => {
+    server = await startApiServer(
+      byRoute({
+        'GET /events/4/membership/me': json(200, { role: 'admin' }),
+        'GET /events/5/membership/me': json(200, { role: 'participante' }),
+      }),
+    );
+    let deliver: (url: string) => void = () => undefined;
+    let stopped = false;
+    const linking = makeLinking((onUrl) => {
+      deliver = onUrl;
+      return () => {
+        stopped = true;
+      };
+    });
+    const followed: string[] = [];
+    const unsubscribe = linking.subscribe!((url) => followed.push(url));
+    deliver('cronovia://rallys/4/resultados');
+    deliver('cronovia://rallys/5/configuracion');
+    await new Promise<void>((resolve, reject) => {
+      const started = Date.now();
+      const poll = () =>
+        followed.length === 2 ? resolve() : Date.now() - started > 10_000 ? reject(new Error('no links')) : setImmediate(poll);
+      poll();
+    });
+    expect(followed.sort()).toEqual(['cronovia://rallys', 'cronovia://rallys/4/resultados']);
+    unsubscribe?.();
+    expect(stopped).toBe(true);
   });
 });
