@@ -40,7 +40,7 @@ export interface Kept {
 
 interface Slot {
   kept: Kept | null;
-  running: { minVersion: number; promise: Promise<Kept> } | null;
+  running: { promise: Promise<Kept> } | null;
 }
 
 const MAX_RALLIES = 200;
@@ -82,21 +82,21 @@ async function compute(db: Db, eventId: number): Promise<Kept> {
 
 /**
  * The rally's standings at `version` or later, computed once per change however many ask.
- * At most one computation per rally runs at a time; while one runs for an older version,
- * callers get the last finished standings, so a busy rally's readers lag by at most one
- * computation instead of queueing behind it.
+ * The caller that finds the standings stale and nothing computing starts the computation and
+ * waits for it, so a client that changes something and then reads sees its change. At most one
+ * computation per rally runs at a time; whoever comes while it runs gets the last finished
+ * standings at once (at most one computation behind) instead of queueing behind it.
  */
 export async function standingsOf(db: Db, eventId: number, version: number): Promise<Kept> {
   const slot = slotOf(db, eventId);
   if (slot.kept && slot.kept.version >= version) return slot.kept;
   if (slot.running) {
-    if (slot.running.minVersion >= version) return slot.running.promise;
     if (slot.kept) return slot.kept;
-    await slot.running.promise.catch(() => undefined);
+    const kept = await slot.running.promise;
+    if (kept.version >= version) return kept;
     return standingsOf(db, eventId, version);
   }
   const running = {
-    minVersion: version,
     promise: compute(db, eventId).then(
       (kept) => {
         if (!slot.kept || slot.kept.version < kept.version) slot.kept = kept;
