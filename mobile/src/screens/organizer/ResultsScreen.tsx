@@ -76,13 +76,15 @@ export function ResultsScreen({ route }: Props) {
   const [overall, setOverall] = useState<OverallRow[]>([]);
   const [busy, setBusy] = useState(false);
 
-  // Each answer replaces its own list; a failure leaves that list as it was.
+  // Each answer replaces its own list; a failure leaves that list as it was. The overall
+  // standing is asked for once the categories are in: asked together, one of the two can be
+  // served the standings of before the last pass while the server recomputes them.
   const load = useCallback(
     () =>
-      Promise.all([
-        Results.forEvent(eventId).then(setResults, () => undefined),
-        Results.overall(eventId).then(setOverall, () => undefined),
-      ]),
+      Results.forEvent(eventId)
+        .then(setResults, () => undefined)
+        .then(() => Results.overall(eventId))
+        .then(setOverall, () => undefined),
     [eventId],
   );
 
