@@ -327,6 +327,8 @@ export function SwitchRow({
         disabled={disabled}
         trackColor={{ false: colors.border, true: colors.primary }}
         thumbColor={colors.text}
+        // The web's switch takes the thumb colour of its on state apart.
+        {...({ activeThumbColor: colors.text } as object)}
       />
     </View>
   );
@@ -668,7 +670,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm + 2,
   },
   pressed: { opacity: 0.6 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginTop: spacing.md },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   switchText: { flex: 1, gap: spacing.xs },
   card: {
     backgroundColor: colors.surface,
