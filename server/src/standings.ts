@@ -43,7 +43,8 @@ interface Slot {
   running: { promise: Promise<Kept> } | null;
 }
 
-const MAX_RALLIES = 200;
+// A big rally's standings and documents take about a megabyte.
+const MAX_RALLIES = 50;
 const slotsByDb = new WeakMap<Db, Map<number, Slot>>();
 
 function slotOf(db: Db, eventId: number): Slot {
