@@ -32,16 +32,18 @@ export function sections(standings: Standing[]): { title: string; rows: Standing
   return [...groups].map(([title, rows]) => ({ title, rows }));
 }
 
-function table(rows: { position: string; row: ResultRow; showCategory: boolean }[], withCategory: boolean): string {
+/** Rows as the app shows them: the pilot with, under it, the checkpoints (and the category, overall). */
+function table(rows: { position: string; row: ResultRow }[], withCategory: boolean): string {
   if (rows.length === 0) return '<p class="empty">Sin inscripciones para calcular resultados.</p>';
-  const head = `<tr><th>Pos.</th><th>Carro</th><th>Piloto</th>${withCategory ? '<th>Categoría</th>' : ''}<th>Checkpoints</th><th>Puntos</th></tr>`;
+  const head = '<tr><th>Pos.</th><th>Carro</th><th>Piloto</th><th class="num">Puntos</th></tr>';
   const body = rows
-    .map(
-      ({ position, row }) =>
-        `<tr${row.disqualified ? ' class="dsq"' : ''}><td>${position}</td><td>${car(row.carNumber)}</td><td>${escapeHtml(row.pilot)}</td>` +
-        (withCategory ? `<td>${escapeHtml(row.categoryName ?? 'Sin categoría')}</td>` : '') +
-        `<td>${row.checkpointsScanned}/${row.checkpointsTotal}</td><td class="num">${points(row.totalPoints)}</td></tr>`,
-    )
+    .map(({ position, row }) => {
+      const detail = `${withCategory ? `${escapeHtml(row.categoryName ?? 'Sin categoría')} · ` : ''}${row.checkpointsScanned}/${row.checkpointsTotal} checkpoints`;
+      return (
+        `<tr${row.disqualified ? ' class="dsq"' : ''}><td>${position}</td><td class="car">${car(row.carNumber)}</td>` +
+        `<td>${escapeHtml(row.pilot)}<div class="detail">${detail}</div></td><td class="num">${points(row.totalPoints)}</td></tr>`
+      );
+    })
     .join('');
   return `<table><thead>${head}</thead><tbody>${body}</tbody></table>`;
 }
@@ -51,13 +53,13 @@ function resultTables(standings: Standing[], overall: OverallRow[]): string {
     .map(
       ({ title, rows }) =>
         `<section><h2>${escapeHtml(title)}</h2>${table(
-          rows.map((s, i) => ({ position: s.row.disqualified ? 'DSQ' : String(i + 1), row: s.row, showCategory: false })),
+          rows.map((s, i) => ({ position: s.row.disqualified ? 'DSQ' : String(i + 1), row: s.row })),
           false,
         )}</section>`,
     )
     .join('');
   const general = `<section><h2>General</h2>${table(
-    overall.map((row) => ({ position: row.disqualified ? 'DSQ' : String(row.overallPosition), row, showCategory: true })),
+    overall.map((row) => ({ position: row.disqualified ? 'DSQ' : String(row.overallPosition), row })),
     true,
   )}</section>`;
   return (standings.length === 0 ? table([], false) : bySection) + general;
@@ -68,9 +70,14 @@ const BASE_STYLE = `
   h1 { font-size: 1.5rem; margin: 0 0 4px; }
   h2 { font-size: 1.15rem; margin: 20px 0 6px; color: #c2330f; }
   .meta { margin: 0; color: #555; }
-  table { width: 100%; border-collapse: collapse; font-size: 0.95rem; }
+  table { width: 100%; border-collapse: collapse; font-size: 0.95rem; table-layout: fixed; }
+  th:nth-child(1) { width: 2.4em; } th:nth-child(2) { width: 3.6em; } th:nth-child(4) { width: 5.2em; }
+  @media (max-width: 480px) { body { padding: 10px; } th, td { padding: 4px 3px; } }
   th, td { text-align: left; padding: 4px 6px; border-bottom: 1px solid #ddd; }
-  td.num { text-align: right; white-space: nowrap; }
+  th.num, td.num { text-align: right; white-space: nowrap; }
+  td.car { white-space: nowrap; }
+  .detail { font-size: 0.8rem; color: #666; }
+  td { vertical-align: top; overflow-wrap: anywhere; }
   tr.dsq td { color: #888; }
   .empty { color: #555; }
   section { break-inside: auto; }
@@ -105,7 +112,7 @@ export function publicResultsPage(rally: RallyHeading, standings: Standing[], ov
   const body =
     `<h1>${escapeHtml(rally.name)}</h1><p class="meta">${escapeHtml(rally.date)} · Resultados en vivo, se actualizan solos cada ${PUBLIC_REFRESH_SECONDS} s</p>` +
     resultTables(standings, overall);
-  const style = `${BASE_STYLE}\n  body { background: #0f1115; color: #f2f3f5; }\n  .meta, .empty { color: #9aa0ab; }\n  th, td { border-color: #2a2e37; }\n  h2 { color: #e2401c; }\n  tr.dsq td { color: #6b717c; }`;
+  const style = `${BASE_STYLE}\n  body { background: #0f1115; color: #f2f3f5; }\n  .meta, .empty, .detail { color: #9aa0ab; }\n  th, td { border-color: #2a2e37; }\n  h2 { color: #e2401c; }\n  tr.dsq td { color: #6b717c; }`;
   return page(`Resultados · ${rally.name}`, style, body, `<meta http-equiv="refresh" content="${PUBLIC_REFRESH_SECONDS}"><meta name="robots" content="noindex">`);
 }
 

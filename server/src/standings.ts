@@ -13,7 +13,8 @@ const gzip = promisify(gzipCallback);
 /**
  * Marks the rally's standings as stale in every server process sharing the database. Call it in
  * the same transaction as the change (a pass, an entry, a time, the layout), so no process can
- * see the change without the new version.
+ * see the change without the new version, and before the change's own writes: it locks the
+ * rally's row, which every writer of the rally takes first.
  */
 export async function resultsChanged(q: Q, eventId: number): Promise<void> {
   await q
@@ -43,7 +44,8 @@ interface Slot {
   running: { promise: Promise<Kept> } | null;
 }
 
-const MAX_RALLIES = 200;
+// A big rally's standings and documents take about a megabyte.
+const MAX_RALLIES = 50;
 const slotsByDb = new WeakMap<Db, Map<number, Slot>>();
 
 function slotOf(db: Db, eventId: number): Slot {

@@ -304,6 +304,21 @@ forEachDatabase("the organizer's desk", (dialect) => {
     }
   });
 
+  test('standings are read on a connection of their own: an open write neither holds them nor shows in them', async () => {
+    const f = await rallyFixture(server, users);
+    const db = server.db;
+    const count = () => db.db.selectFrom('scans').select((eb) => eb.fn.countAll<number>().as('n')).where('event_id', '=', f.eventId).compile();
+    await db.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('scans')
+        .values({ event_id: f.eventId, checkpoint_id: f.checkpointIds[0]!, entry_id: f.entryId, scanned_at: 'x', scanned_at_ms: 0, raw_code: 'x', posted_by: 1, received_at: 'x' })
+        .execute();
+      const [inside] = (await trx.executeQuery(count())).rows;
+      const [[outside]] = (await db.snapshot([count()])) as [{ n: number }[]];
+      assert.deepEqual([Number(inside!.n), Number(outside!.n)], [1, 0]);
+    });
+  });
+
   test('an unchanged standing answers 304 to its validator and travels compressed when asked', async () => {
     const f = await rallyFixture(server, users);
     const token = f.tokens.admin;

@@ -70,6 +70,11 @@ const CASES: BadCase[] = [
   { name: 'approval under a category of another rally', method: 'PATCH', path: (f) => `/entries/${f.entryId}/approve`, options: (f) => ({ body: { categoryId: f.other.categoryId } }), status: 404, error: 'No encontrado' },
   { name: 'an assignment to a checkpoint of another rally', method: 'PATCH', path: (f) => `/comisarios/${f.comisarioId}`, options: (f) => ({ body: { assignedCheckpointId: f.other.checkpointId } }), status: 404, error: 'No encontrado' },
   { name: 'an ideal time for a category of another rally', method: 'PUT', path: (f) => `/checkpoints/${f.checkpointIds[1]}/times/${f.other.categoryId}`, options: () => ({ body: { idealSecondsFromStart: 60 } }), status: 404, error: 'No encontrado' },
+  { name: 'an entry edit with a blank pilot', method: 'PATCH', path: (f) => `/entries/${f.entryId}`, options: () => ({ body: { pilot: '  ' } }), status: 400, error: 'El piloto no puede estar vacío.' },
+  { name: 'a sign-up without password', method: 'POST', path: () => '/auth/signup', options: () => ({ body: { email: 'x@rally.co', name: 'X' } }), status: 400, error: 'Falta la contraseña.' },
+  { name: 'a join with a number as phone', method: 'POST', path: (f) => `/events/${f.eventId}/join`, options: () => ({ body: { role: 'comisario', name: 'X', phone: 3, copilot: '', vehicle: '' } }), status: 400, error: 'El teléfono debe ser un texto.' },
+  { name: 'a category with a fractional range', method: 'POST', path: (f) => `/events/${f.eventId}/categories`, options: () => ({ body: { name: 'A', numberRangeStart: 1.5, numberRangeEnd: 9 } }), status: 400, error: 'El primer número del rango debe ser un número entero o null.' },
+  { name: 'a rally with an impossible date', method: 'POST', path: () => '/events', options: () => ({ body: { name: 'R', date: '2027-02-30', location: '' } }), status: 400, error: 'La fecha debe ser un día real del calendario escrito AAAA-MM-DD, por ejemplo 2027-03-15.' },
   { name: 'an unknown API path', method: 'GET', path: () => '/events/1/nothing', options: () => ({}), status: 404, error: 'No encontrado' },
 ];
 

@@ -75,9 +75,9 @@ export function registerLayoutRoutes({ app, db }: AppContext): void {
     const eventId = await eventOf(q, 'categories', categoryId);
     await requireRole(q, eventId, currentUser(req).id, ['admin']);
     await q.transaction().execute(async (trx) => {
+      await resultsChanged(trx, eventId);
       // Foreign keys clear the entries' category and drop the category's ideal times.
       await trx.deleteFrom('categories').where('id', '=', categoryId).execute();
-      await resultsChanged(trx, eventId);
     });
     return reply.code(204).send();
   });
@@ -263,12 +263,12 @@ export function registerLayoutRoutes({ app, db }: AppContext): void {
       await categoryInEvent(q, categoryId, eventId);
       const seconds = req.body.idealSecondsFromStart;
       await q.transaction().execute(async (trx) => {
+        await resultsChanged(trx, eventId);
         await trx
           .insertInto('checkpoint_times')
           .values({ checkpoint_id: checkpointId, category_id: categoryId, ideal_seconds: seconds })
           .onConflict((oc) => oc.columns(['checkpoint_id', 'category_id']).doUpdateSet({ ideal_seconds: seconds }))
           .execute();
-        await resultsChanged(trx, eventId);
       });
       return { categoryId, idealSecondsFromStart: seconds };
     },
@@ -281,8 +281,8 @@ export function registerLayoutRoutes({ app, db }: AppContext): void {
     await requireRole(q, eventId, currentUser(req).id, ['admin']);
     await categoryInEvent(q, categoryId, eventId);
     await q.transaction().execute(async (trx) => {
-      await trx.deleteFrom('checkpoint_times').where('checkpoint_id', '=', checkpointId).where('category_id', '=', categoryId).execute();
       await resultsChanged(trx, eventId);
+      await trx.deleteFrom('checkpoint_times').where('checkpoint_id', '=', checkpointId).where('category_id', '=', categoryId).execute();
     });
     return reply.code(204).send();
   });

@@ -7,6 +7,7 @@ import { HttpError, TEXT, badRequest, forbidden, notFound } from '../errors.ts';
 import { resultsChanged } from '../standings.ts';
 import { body, id, params, pathId } from '../validation.ts';
 
+const REPEAT = Symbol('repeat');
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 
 export function registerScanRoutes({ app, db }: AppContext): void {
@@ -58,29 +59,39 @@ export function registerScanRoutes({ app, db }: AppContext): void {
       }
       const entry = { id: found.entryId };
 
-      const inserted = await q.transaction().execute(async (trx) => {
-        const rows = await trx
-          .insertInto('scans')
-          .values({
-            event_id: eventId,
-            checkpoint_id: checkpointId,
-            entry_id: entry.id,
-            scanned_at: timestamp,
-            scanned_at_ms: at,
-            raw_code: rawCode,
-            posted_by: user.id,
-            received_at: nowIso(),
-          })
-          // The first recorded pass stands; a repeat (a retry, a second phone) changes nothing.
-          .onConflict((oc) => oc.columns(['checkpoint_id', 'entry_id']).doNothing())
-          .returning('id')
-          .execute();
-        if (rows.length === 1) await resultsChanged(trx, eventId);
-        return rows;
-      });
+      // The version goes first: the rally's row is locked before the pass's foreign-key share
+      // lock on it, the order every writer of the rally keeps, so no lock is ever upgraded.
+      const created = await q
+        .transaction()
+        .execute(async (trx) => {
+          await resultsChanged(trx, eventId);
+          const rows = await trx
+            .insertInto('scans')
+            .values({
+              event_id: eventId,
+              checkpoint_id: checkpointId,
+              entry_id: entry.id,
+              scanned_at: timestamp,
+              scanned_at_ms: at,
+              raw_code: rawCode,
+              posted_by: user.id,
+              received_at: nowIso(),
+            })
+            // The first recorded pass stands; a repeat (a retry, a second phone) changes nothing.
+            .onConflict((oc) => oc.columns(['checkpoint_id', 'entry_id']).doNothing())
+            .returning('id')
+            .execute();
+          // A repeat rolls the version back too: nothing changed.
+          if (rows.length === 0) throw REPEAT;
+          return true;
+        })
+        .catch((error: unknown) => {
+          if (error === REPEAT) return false;
+          throw error;
+        });
       return reply
-        .code(inserted.length === 1 ? 201 : 200)
-        .send({ checkpointId, entryId: entry.id, created: inserted.length === 1 });
+        .code(created ? 201 : 200)
+        .send({ checkpointId, entryId: entry.id, created });
     },
   );
 
