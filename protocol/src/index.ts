@@ -51,16 +51,31 @@ export interface Event {
   date: string;
   location: string;
   startingCarNumber: number;
+  /** Code of the public results page (GET /r/{code}) while it is on; only the rally's admin sees it, null for others. */
+  publicResultsCode: string | null;
 }
 
+/** `date` is a calendar date written YYYY-MM-DD; the server refuses any other form. */
 export interface CreateEventBody {
   name: string;
   date: string;
   location: string;
 }
 
-export interface UpdateEventBody {
+/** PATCH /events/{id}: any of these members, at least one; answered with the rally (`Event`). */
+export type UpdateEventBody = Partial<{
+  name: string;
+  date: string;
+  location: string;
   startingCarNumber: number;
+}>;
+
+/**
+ * PUT /events/{id}/public-results switches the public page on under a new random code (a new
+ * address each time); DELETE switches it off at once. Both answer this; the page is GET /r/{code}.
+ */
+export interface PublicResultsAnswer {
+  code: string | null;
 }
 
 export interface JoinEventBody {
@@ -180,6 +195,18 @@ export interface ResultRow {
   checkpointsTotal: number;
   totalPoints: number | null;
   disqualified: boolean;
+}
+
+/**
+ * GET /events/{id}/results/overall: every approved car across categories, by the same order
+ * rules as within a category. `overallPosition` is the place in that order from 1; a
+ * disqualified row keeps its place in the count, as in the category sections.
+ * Other documents of the results (rights as GET /events/{id}/results for admin and comisarios):
+ * GET /events/{id}/results.csv (UTF-8 with BOM), GET /events/{id}/results/print and, admin only,
+ * GET /events/{id}/car-codes/print (printable HTML pages, no scripts, nothing cross-origin).
+ */
+export interface OverallRow extends ResultRow {
+  overallPosition: number;
 }
 
 /** Body of every refusal. */

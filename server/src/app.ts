@@ -7,6 +7,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerEventRoutes } from './routes/events.ts';
 import { registerLayoutRoutes } from './routes/layout.ts';
 import { registerMemberRoutes } from './routes/members.ts';
+import { registerResultRoutes } from './routes/results.ts';
 import { registerScanRoutes } from './routes/scans.ts';
 import { HashQueue } from './limits.ts';
 import { validationMessage } from './validation.ts';
@@ -140,5 +141,6 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   registerMemberRoutes(ctx);
   registerLayoutRoutes(ctx);
   registerScanRoutes(ctx);
+  registerResultRoutes(ctx);
   return app;
 }

@@ -30,7 +30,7 @@ forEachDatabase('accounts and tokens', (dialect) => {
     // Seven characters, though more than eight UTF-16 units.
     ['a short password of emoji', { email: 'nuevo@rally.co', password: '🏁🏁🏁🏁🏁🏁🏁', name: 'X' }, 400, 'La contraseña debe tener al menos 8 caracteres y no puede ser solo espacios.'],
     ['an e-mail without @', { email: 'nuevo.rally.co', password: 'contraseña1', name: 'X' }, 400, 'El correo no parece válido.'],
-    ['a blank name', { email: 'nuevo@rally.co', password: 'contraseña1', name: '  ' }, 400, 'El campo "name" no puede estar vacío.'],
+    ['a blank name', { email: 'nuevo@rally.co', password: 'contraseña1', name: '  ' }, 400, 'El nombre no puede estar vacío.'],
   ];
   for (const [name, body, status, error] of bad) {
     test(`sign-up with ${name}: ${status}`, async () => {

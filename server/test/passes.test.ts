@@ -102,7 +102,7 @@ forEachDatabase('passes: the post log, flags and corrections', (dialect) => {
     const { participante } = f.tokens;
     for (const timestamp of ['2026-02-30T10:00:00.000Z', '2026-05-01T24:00:00.000Z', '2026-13-01T10:00:00.000Z', '2026-05-01T10:60:00Z', '2026-05-01T10:00:60Z', '2026-05-01', '2026-05-01T10:00:00+02:00']) {
       const answer = await post(f, participante, f.start, f.entryId, timestamp);
-      assert.deepEqual([timestamp, answer.status, answer.body.error], [timestamp, 400, 'El campo "timestamp" debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.']);
+      assert.deepEqual([timestamp, answer.status, answer.body.error], [timestamp, 400, 'La hora del paso debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.']);
     }
     assert.equal((await server.db.db.selectFrom('scan_posts').select('id').where('event_id', '=', f.eventId).execute()).length, 0);
 
@@ -196,11 +196,11 @@ forEachDatabase('passes: the post log, flags and corrections', (dialect) => {
     const otherPost = (await postsOf(other, other.checkpointIds[0]!, other.entryId)).posts[0].id;
     const cases: [string, number, number, unknown, number, string][] = [
       ['a blank reason', f.start, f.entryId, { kind: 'void', reason: '   ' }, 400, 'Escribe el motivo de la corrección.'],
-      ['no reason', f.start, f.entryId, { kind: 'void' }, 400, 'Falta el campo "reason".'],
-      ['an unknown kind', f.start, f.entryId, { kind: 'borrar', reason: 'x' }, 400, 'El campo "kind" debe ser "choose" o "manual" o "void" o "accept".'],
+      ['no reason', f.start, f.entryId, { kind: 'void' }, 400, 'Falta el motivo.'],
+      ['an unknown kind', f.start, f.entryId, { kind: 'borrar', reason: 'x' }, 400, 'La clase de corrección debe ser "choose" o "manual" o "void" o "accept".'],
       ['a post of another pair', f.start, f.entryId, { kind: 'choose', postId: otherPost, reason: 'x' }, 404, 'No encontrado'],
-      ['no post', f.start, f.entryId, { kind: 'choose', reason: 'x' }, 400, 'Falta el campo "postId".'],
-      ['an impossible time', f.start, f.entryId, { kind: 'manual', timestamp: '2026-02-30T10:00:00.000Z', reason: 'x' }, 400, 'El campo "timestamp" debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.'],
+      ['no post', f.start, f.entryId, { kind: 'choose', reason: 'x' }, 400, 'Falta el registro elegido.'],
+      ['an impossible time', f.start, f.entryId, { kind: 'manual', timestamp: '2026-02-30T10:00:00.000Z', reason: 'x' }, 400, 'La hora del paso debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.'],
       ['no pass to void', f.finish, f.entryId, { kind: 'void', reason: 'x' }, 409, 'Este carro no tiene un paso que anular en este checkpoint.'],
       ['an entry of another rally', f.start, other.entryId, { kind: 'void', reason: 'x' }, 404, 'No encontrado'],
     ];

@@ -219,6 +219,21 @@ const CASES: RouteCase[] = [
     status: 201,
   },
   { route: 'GET /events/{id}/corrections', method: 'GET', path: (f) => `/events/${f.eventId}/corrections`, allowed: ['admin'], status: 200 },
+  {
+    route: 'PATCH /events/{id} (name, date, place)',
+    method: 'PATCH',
+    path: (f) => `/events/${f.eventId}`,
+    body: () => ({ name: 'Rally renombrado', date: '2026-07-01', location: 'Tunja' }),
+    allowed: ['admin'],
+    status: 200,
+  },
+  { route: 'DELETE /events/{id}', method: 'DELETE', path: (f) => `/events/${f.eventId}`, allowed: ['admin'], status: 204 },
+  { route: 'PUT /events/{id}/public-results', method: 'PUT', path: (f) => `/events/${f.eventId}/public-results`, allowed: ['admin'], status: 200 },
+  { route: 'DELETE /events/{id}/public-results', method: 'DELETE', path: (f) => `/events/${f.eventId}/public-results`, allowed: ['admin'], status: 200 },
+  { route: 'GET /events/{id}/results/overall', method: 'GET', path: (f) => `/events/${f.eventId}/results/overall`, allowed: RACE, status: 200 },
+  { route: 'GET /events/{id}/results.csv', method: 'GET', path: (f) => `/events/${f.eventId}/results.csv`, allowed: STAFF, status: 200 },
+  { route: 'GET /events/{id}/results/print', method: 'GET', path: (f) => `/events/${f.eventId}/results/print`, allowed: STAFF, status: 200 },
+  { route: 'GET /events/{id}/car-codes/print', method: 'GET', path: (f) => `/events/${f.eventId}/car-codes/print`, allowed: ['admin'], status: 200 },
 ];
 
 forEachDatabase('rights of every route', (dialect) => {
@@ -258,6 +273,12 @@ forEachDatabase('rights of every route', (dialect) => {
     const o = f.other;
     const attempts: [string, string, unknown?][] = [
       ['PATCH', `/events/${o.eventId}`, { startingCarNumber: 5 }],
+      ['DELETE', `/events/${o.eventId}`],
+      ['PUT', `/events/${o.eventId}/public-results`],
+      ['DELETE', `/events/${o.eventId}/public-results`],
+      ['GET', `/events/${o.eventId}/results.csv`],
+      ['GET', `/events/${o.eventId}/results/print`],
+      ['GET', `/events/${o.eventId}/car-codes/print`],
       ['PATCH', `/categories/${o.categoryId}`, { name: 'X', numberRangeStart: null, numberRangeEnd: null }],
       ['DELETE', `/categories/${o.categoryId}`],
       ['PATCH', `/entries/${o.entryId}/approve`, { categoryId: o.categoryId }],

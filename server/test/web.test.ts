@@ -49,6 +49,12 @@ describe('the server over TLS with the web build', () => {
     writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>Cronovia</title>');
     writeFileSync(path.join(dir, 'dist', '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
     writeFileSync(path.join(dir, 'dist', 'wa-sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
+    mkdirSync(path.join(dir, 'dist', 'assets'), { recursive: true });
+    const bundle = path.join(dir, 'dist', '_expo', 'static', 'js', 'index-0c9dc656a831645c2a1d6ae0a1f68c11.js');
+    writeFileSync(bundle, 'console.log("plain")');
+    writeFileSync(`${bundle}.br`, 'brotli copy');
+    writeFileSync(`${bundle}.gz`, 'gzip copy');
+    writeFileSync(path.join(dir, 'dist', 'assets', 'wa-sqlite.7ca566fbbc2ec2a172c5aefa63a20f4b.wasm'), Buffer.from([0, 97, 115, 109, 1]));
     writeFileSync(path.join(dir, 'secret.txt'), 'not for the web');
     server = await start();
     base = `https://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
@@ -83,6 +89,51 @@ describe('the server over TLS with the web build', () => {
       assert.equal((statSync(path.join(dir, file)).mode & 0o777).toString(8), '600', file);
     }
     assert.equal((statSync(path.join(dir, 'data')).mode & 0o077).toString(8), '0');
+  });
+
+  test('the build is sent in the compressed copy the browser takes, made at build time', async () => {
+    const url = `${base}/_expo/static/js/index-0c9dc656a831645c2a1d6ae0a1f68c11.js`;
+    const cases: [string | undefined, string | undefined, string][] = [
+      ['gzip, deflate, br', 'br', 'brotli copy'],
+      ['gzip', 'gzip', 'gzip copy'],
+      ['br;q=0, gzip', 'gzip', 'gzip copy'],
+      [undefined, undefined, 'console.log("plain")'],
+    ];
+    for (const [acceptEncoding, encoding, text] of cases) {
+      const answer = await get(url, { headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {} });
+      assert.deepEqual(
+        [answer.status, answer.headers['content-encoding'], answer.text, answer.headers['content-type'], answer.headers.vary],
+        [200, encoding, text, 'text/javascript; charset=utf-8', 'Accept-Encoding'],
+        String(acceptEncoding),
+      );
+    }
+  });
+
+  test('hashed files are cached for good; the rest, the wasm included, revalidate by ETag', async () => {
+    const cases: [string, string][] = [
+      ['/_expo/static/js/index-0c9dc656a831645c2a1d6ae0a1f68c11.js', 'public, max-age=31536000, immutable'],
+      ['/assets/wa-sqlite.7ca566fbbc2ec2a172c5aefa63a20f4b.wasm', 'public, max-age=31536000, immutable'],
+      ['/wa-sqlite.wasm', 'no-cache'],
+      ['/', 'no-cache'],
+      ['/Rally/5', 'no-cache'],
+    ];
+    for (const [urlPath, cacheControl] of cases) {
+      const first = await get(base + urlPath);
+      const etag = String(first.headers.etag);
+      assert.deepEqual([first.headers['cache-control'], /^"[\w-]+"$/.test(etag)], [cacheControl, true], urlPath);
+      const again = await get(base + urlPath, { headers: { 'If-None-Match': etag } });
+      assert.deepEqual([again.status, again.text], [304, ''], urlPath);
+    }
+    const index = await get(`${base}/`);
+    const other = await get(`${base}/wa-sqlite.wasm`, { headers: { 'If-None-Match': String(index.headers.etag) } });
+    assert.equal(other.status, 200);
+  });
+
+  test('the public results path never falls through to the app', async () => {
+    const answer = await get(`${base}/r/abcdefghijklmnopqrstuvwx`);
+    assert.equal(answer.status, 404);
+    assert.match(answer.text, /Resultados no disponibles/);
+    assert.doesNotMatch(answer.text, /<title>Cronovia<\/title>/);
   });
 
   test('paths outside the build and unknown API paths are not served', async () => {

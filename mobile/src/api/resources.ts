@@ -13,7 +13,9 @@ import type {
   Membership,
   MyComisarioAnswer,
   MyEntryAnswer,
+  OverallRow,
   PassPosts,
+  PublicResultsAnswer,
   ResultRow,
   ReviewedScan,
   ScanCorrection,
@@ -28,7 +30,13 @@ export const Events = {
   list: () => api.get<EventListItem[]>('/events'),
   get: (eventId: number) => api.get<Event>(`/events/${eventId}`),
   create: (body: CreateEventBody) => api.post<Event>('/events', body),
-  update: (eventId: number, body: UpdateEventBody) => api.patch(`/events/${eventId}`, body),
+  update: (eventId: number, body: UpdateEventBody) => api.patch<Event>(`/events/${eventId}`, body),
+  remove: (eventId: number) => api.delete(`/events/${eventId}`),
+  /** Switches the public results page on, under a new address each time. */
+  openPublicResults: (eventId: number) =>
+    api.put<PublicResultsAnswer>(`/events/${eventId}/public-results`, {}),
+  closePublicResults: (eventId: number) =>
+    api.delete<PublicResultsAnswer>(`/events/${eventId}/public-results`),
   join: (eventId: number, body: JoinEventBody) => api.post(`/events/${eventId}/join`, body),
   membership: (eventId: number) => api.get<Membership>(`/events/${eventId}/membership/me`),
 };
@@ -88,4 +96,5 @@ export const Scans = {
 
 export const Results = {
   forEvent: (eventId: number) => api.get<ResultRow[]>(`/events/${eventId}/results`),
+  overall: (eventId: number) => api.get<OverallRow[]>(`/events/${eventId}/results/overall`),
 };

@@ -1,6 +1,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations.ts';
@@ -11,6 +12,11 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Db {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * Runs read-only queries against one consistent state of the database, away from the
+   * server's thread where the driver would block it (SQLite); answers each query's rows.
+   */
+  snapshot(queries: CompiledQuery[]): Promise<Record<string, unknown>[][]>;
   close(): Promise<void>;
 }
 
@@ -25,6 +31,48 @@ export interface OpenOptions {
 
 /** A failure to start that an operator can act on; main prints its message alone. */
 export class StartupError extends Error {}
+
+/** A worker with its own SQLite connection, started on first use and stopped with the database. */
+function sqliteReader(file: string) {
+  let worker: Worker | null = null;
+  let next = 0;
+  const waiting = new Map<number, { resolve: (rows: Record<string, unknown>[][]) => void; reject: (e: Error) => void }>();
+  const failAll = (error: Error) => {
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
+    worker = null;
+  };
+  const start = () => {
+    const w = new Worker(new URL('./readWorker.mjs', import.meta.url), { workerData: { file }, execArgv: [] });
+    w.on('message', (m: { id: number; rows?: Record<string, unknown>[][]; error?: string }) => {
+      const entry = waiting.get(m.id);
+      waiting.delete(m.id);
+      if (waiting.size === 0) w.unref();
+      if (m.error !== undefined) entry?.reject(new Error(m.error));
+      else entry?.resolve(m.rows!);
+    });
+    w.on('error', (e) => failAll(e));
+    w.on('exit', () => failAll(new Error('the read worker stopped')));
+    return w;
+  };
+  return {
+    read(queries: CompiledQuery[]) {
+      worker ??= start();
+      worker.ref();
+      const id = ++next;
+      const plain = queries.map((q) => ({ sql: q.sql, parameters: [...q.parameters] }));
+      return new Promise<Record<string, unknown>[][]>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker!.postMessage({ id, queries: plain });
+      });
+    },
+    async stop() {
+      const w = worker;
+      worker = null;
+      if (w) await w.terminate();
+    },
+  };
+}
 
 // int8 (counts, millisecond times) and numeric (sums) arrive as texts by default.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -120,6 +168,7 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
   let dialect: Dialect;
   let where: string;
   let lock: SQLite.Database | null = null;
+  let reader: ReturnType<typeof sqliteReader> | null = null;
   if (options.databaseUrl) {
     dialect = 'postgres';
     where = 'in DATABASE_URL';
@@ -169,8 +218,10 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
         }),
     });
     db = new Kysely<Database>({ dialect: dialectWithImmediate });
+    reader = sqliteReader(name);
   }
   const close = async () => {
+    await reader?.stop();
     await db.destroy();
     lock?.close();
   };
@@ -187,7 +238,18 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     if (isReadOnly(error)) throw readOnlyError(where, error);
     throw error;
   }
-  return { db, dialect, close };
+  const snapshot = reader
+    ? reader.read
+    : (queries: CompiledQuery[]) =>
+        db
+          .transaction()
+          .setIsolationLevel('repeatable read')
+          .execute(async (trx) => {
+            const answers: Record<string, unknown>[][] = [];
+            for (const q of queries) answers.push((await trx.executeQuery(q)).rows as Record<string, unknown>[]);
+            return answers;
+          });
+  return { db, dialect, snapshot, close };
 }
 
 function isReadOnly(error: unknown): boolean {

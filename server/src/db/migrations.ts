@@ -194,10 +194,20 @@ function passLog(dialect: Dialect): Migration {
   };
 }
 
+// The public results page's code, and a counter bumped with every change that moves the
+// standings, so each server process sharing the database knows when its kept results are stale.
+const publicResults: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('events').addColumn('public_results_code', 'text').execute();
+    await db.schema.alterTable('events').addColumn('results_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.createIndex('events_public_results_code').on('events').column('public_results_code').unique().execute();
+  },
+};
+
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '001_initial': initial(dialect), '002_pass_log': passLog(dialect) };
+      return { '001_initial': initial(dialect), '002_pass_log': passLog(dialect), '003_public_results': publicResults };
     },
   };
 }

@@ -28,6 +28,8 @@ export interface EventsTable {
   starting_car_number: number;
   created_by: number;
   created_at: string;
+  public_results_code: Generated<string | null>;
+  results_version: Generated<number>;
 }
 
 export interface MembersTable {

@@ -18,7 +18,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function normaliseEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
-  if (email === '') throw badRequest('El campo "email" no puede estar vacío.');
+  if (email === '') throw badRequest('El correo no puede estar vacío.');
   if (!EMAIL.test(email)) throw badRequest('El correo no parece válido.');
   return email;
 }

@@ -5,10 +5,10 @@ import { currentUser } from '../auth.ts';
 import { eventOf, requireRole, type Q } from '../access.ts';
 import { HttpError, TEXT, badRequest, forbidden, notFound } from '../errors.ts';
 import { HOLD_AHEAD_MS, parseInstant, passPosts, reviewedScans, saveOfficialPass, toCorrection } from '../passes.ts';
-import { computeResults } from '../results.ts';
+import { resultsChanged } from '../standings.ts';
 import { body, id, params, pathId, text } from '../validation.ts';
 
-const BAD_TIMESTAMP = 'El campo "timestamp" debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.';
+const BAD_TIMESTAMP = 'La hora del paso debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.';
 
 export function registerScanRoutes({ app, db }: AppContext): void {
   const q = db.db;
@@ -61,6 +61,9 @@ export function registerScanRoutes({ app, db }: AppContext): void {
       const state = at > Date.parse(receivedAt) + HOLD_AHEAD_MS ? 'held' : 'ok';
 
       const created = await q.transaction().execute(async (trx) => {
+        // The version goes first: every writer of a rally takes the rally's row before any
+        // other, so two writers never wait on each other. A repeat bumps it too (it is logged).
+        await resultsChanged(trx, eventId);
         const post = await trx
           .insertInto('scan_posts')
           .values({
@@ -93,11 +96,6 @@ export function registerScanRoutes({ app, db }: AppContext): void {
     return reviewedScans(q, eventId);
   });
 
-  app.get('/events/:eventId/results', { schema: { params: params('eventId') } }, async (req) => {
-    const eventId = pathId(req.params, 'eventId');
-    await requireRole(q, eventId, currentUser(req).id, ['admin', 'comisario', 'participante'], { approved: true });
-    return computeResults(q, eventId);
-  });
 
   const pairParams = params('checkpointId', 'entryId');
 
@@ -170,13 +168,14 @@ async function correctPass(q: Q, { eventId, checkpointId, entryId, userId, body:
   if (reason === '') throw badRequest('Escribe el motivo de la corrección.');
   let manualAt: number | null = null;
   if (b.kind === 'manual') {
-    if (typeof b.timestamp !== 'string') throw badRequest('Falta el campo "timestamp".');
+    if (typeof b.timestamp !== 'string') throw badRequest('Falta la hora del paso.');
     manualAt = parseInstant(b.timestamp);
     if (manualAt === null) throw badRequest(BAD_TIMESTAMP);
   }
-  if (b.kind === 'choose' && typeof b.postId !== 'number') throw badRequest('Falta el campo "postId".');
+  if (b.kind === 'choose' && typeof b.postId !== 'number') throw badRequest('Falta el registro elegido.');
   const now = nowIso();
   return q.transaction().execute(async (trx) => {
+    await resultsChanged(trx, eventId);
     const current = await trx
       .selectFrom('scans')
       .selectAll()

@@ -9,13 +9,13 @@ import type {
   ScanCorrection,
   ServerScan,
 } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Checkpoints, Entries, Events, Scans } from '../../api';
 import type { RootStackParamList } from '../../app/routes';
 import { showErrorAlert } from '../../ui/alerts';
+import { useLiveReload } from '../../ui/liveReload';
 import {
   AppText,
   ButtonRow,
@@ -161,7 +161,7 @@ export function CheckpointProgressScreen({ route }: Props) {
     );
   }, [eventId]);
 
-  useFocusEffect(load);
+  useLiveReload(load);
 
   const rows = useMemo(
     () => progressRows(data.approved, data.scans, selected),
