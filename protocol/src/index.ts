@@ -19,9 +19,21 @@ export interface AuthAnswer {
   user: User;
 }
 
-/** Answer of GET /auth/me. */
+/**
+ * What the server has learnt of a phone's clock from its requests (each carries its clock at
+ * sending in the X-Client-Time header, milliseconds since the epoch).
+ */
+export interface ClockEstimate {
+  /** Phone clock minus server clock: positive when the phone is ahead. */
+  offsetMs: number;
+  /** How many requests the estimate rests on. */
+  samples: number;
+}
+
+/** Answer of GET /auth/me. `clock`: this phone session's clock estimate, null before any. */
 export interface MeAnswer {
   user: User;
+  clock?: ClockEstimate | null;
 }
 
 export interface SignupBody {
@@ -53,6 +65,8 @@ export interface Event {
   startingCarNumber: number;
   /** Code of the public results page (GET /r/{code}) while it is on; only the rally's admin sees it, null for others. */
   publicResultsCode: string | null;
+  /** Results use each pass's time corrected by its phone's clock offset. */
+  correctPhoneClocks: boolean;
 }
 
 /** `date` is a calendar date written YYYY-MM-DD; the server refuses any other form. */
@@ -68,6 +82,7 @@ export type UpdateEventBody = Partial<{
   date: string;
   location: string;
   startingCarNumber: number;
+  correctPhoneClocks: boolean;
 }>;
 
 /**
@@ -195,6 +210,8 @@ export interface ResultRow {
   checkpointsTotal: number;
   totalPoints: number | null;
   disqualified: boolean;
+  /** One of the car's counting passes was timed by a phone whose clock is in doubt. */
+  clockWarning: boolean;
 }
 
 /**
@@ -222,8 +239,11 @@ export * from './qr.ts';
 /** 'ok' counts; 'held' (timed over 24 h ahead of its arrival) waits to be accepted; 'void' was voided. */
 export type PassState = 'ok' | 'held' | 'void';
 
-/** 'differing': posts more than 2 s apart; 'offPost': posted by a comisario not assigned there now. */
-export type PassFlag = 'differing' | 'offPost' | 'held';
+/**
+ * 'differing': posts more than 2 s apart; 'offPost': posted by a comisario not assigned there now;
+ * 'clock': the posting phone's clock was off by more than 2 s, or its estimate rests on fewer than 3 requests.
+ */
+export type PassFlag = 'differing' | 'offPost' | 'held' | 'clock';
 
 /** A pass as GET /events/{id}/scans lists it, with its review. */
 export interface ReviewedScan extends ServerScan {
@@ -232,6 +252,9 @@ export interface ReviewedScan extends ServerScan {
   /** Distinct times among the pair's posts; posts within 2 s of another count as one. */
   distinctTimes: number;
   flags: PassFlag[];
+  /** The posting phone's clock offset when the pass was stored (positive: ahead); null: unknown. */
+  clockOffsetMs: number | null;
+  clockSamples: number | null;
 }
 
 /** One post of a pass as the server received it, repeats included. */

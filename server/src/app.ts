@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import type { Config } from './config.ts';
 import type { Db } from './db/connect.ts';
 import { authenticate } from './auth.ts';
+import { CLIENT_TIME_HEADER, clockSample } from './clock.ts';
 import { HttpError, TEXT } from './errors.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerEventRoutes } from './routes/events.ts';
@@ -32,7 +33,7 @@ function storageFailure(error: { code?: string }): 'unwritable' | 'busy' | null 
 
 export interface AppOptions {
   db: Db;
-  config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'webDist'> & Partial<Pick<Config, 'trustProxy' | 'signupsPerHour'>>;
+  config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'webDist'> & Partial<Pick<Config, 'trustProxy' | 'signupsPerHour' | 'clockEstimate'>>;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: string | Buffer; key: string | Buffer } | null;
   /** The queue that password hashing waits in; one per process unless told. */
@@ -73,15 +74,18 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
       return reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Client-Time')
         .header('Access-Control-Max-Age', '86400')
         .send();
     }
   });
 
+  const estimateClocks = config.clockEstimate ?? true;
   app.addHook('onRequest', async (req) => {
     if (!req.routeOptions.url || req.routeOptions.config.public) return;
-    req.authUser = await authenticate(db, req.headers.authorization);
+    const receivedMs = Date.now();
+    const sample = estimateClocks ? clockSample(req.headers[CLIENT_TIME_HEADER], receivedMs) : null;
+    req.authUser = await authenticate(db, req.headers.authorization, sample, receivedMs);
     if (!req.authUser) throw new HttpError(401, TEXT.unauthenticated);
   });
 

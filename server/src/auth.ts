@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { User } from '@cronovia/protocol';
 import type { Db } from './db/connect.ts';
 import { HttpError, TEXT } from './errors.ts';
+import { clockEstimate, nextClock, sameClock, type ClockEstimate, type ClockState } from './clock.ts';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: object) => Promise<Buffer>;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -51,6 +52,8 @@ export async function issueToken(db: Db, userId: number, ttlDays: number): Promi
 
 export interface AuthUser extends User {
   tokenHash: string;
+  /** The phone session's clock estimate, this request included; null: none yet. */
+  clock: ClockEstimate | null;
 }
 
 declare module 'fastify' {
@@ -63,18 +66,59 @@ export function toUser(row: { id: number; email: string; name: string; is_admin:
   return { id: row.id, email: row.email, name: row.name, isAdmin: row.is_admin === 1 };
 }
 
-export async function authenticate(db: Db, header: string | undefined): Promise<AuthUser | null> {
+/**
+ * The user of a bearer token. With a clock sample (`received − sent` of this request) the
+ * token's clock estimate takes it in the same step; the row is written only when it changed.
+ */
+export async function authenticate(db: Db, header: string | undefined, sample: number | null = null, receivedMs = Date.now()): Promise<AuthUser | null> {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   if (!match?.[1]) return null;
   const hash = tokenHash(match[1]);
   const row = await db.db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.email', 'users.name', 'users.is_admin', 'tokens.expires_at_ms'])
+    .select([
+      'users.id',
+      'users.email',
+      'users.name',
+      'users.is_admin',
+      'tokens.expires_at_ms',
+      'tokens.clock_start_ms',
+      'tokens.clock_min_ms',
+      'tokens.clock_count',
+      'tokens.clock_prev_min_ms',
+      'tokens.clock_prev_count',
+    ])
     .where('tokens.token_hash', '=', hash)
     .executeTakeFirst();
-  if (!row || Number(row.expires_at_ms) <= Date.now()) return null;
-  return { ...toUser(row), tokenHash: hash };
+  if (!row || Number(row.expires_at_ms) <= receivedMs) return null;
+  const num = (v: number | null) => (v === null ? null : Number(v));
+  const state: ClockState = {
+    startMs: num(row.clock_start_ms),
+    minMs: num(row.clock_min_ms),
+    count: Number(row.clock_count),
+    prevMinMs: num(row.clock_prev_min_ms),
+    prevCount: Number(row.clock_prev_count),
+  };
+  let clock = state;
+  if (sample !== null) {
+    clock = nextClock(state, sample, receivedMs);
+    if (!sameClock(clock, state)) {
+      // Two requests of one phone at once may each write; one sample lost is of no weight.
+      await db.db
+        .updateTable('tokens')
+        .set({
+          clock_start_ms: clock.startMs,
+          clock_min_ms: clock.minMs,
+          clock_count: clock.count,
+          clock_prev_min_ms: clock.prevMinMs,
+          clock_prev_count: clock.prevCount,
+        })
+        .where('token_hash', '=', hash)
+        .execute();
+    }
+  }
+  return { ...toUser(row), tokenHash: hash, clock: clockEstimate(clock) };
 }
 
 export function currentUser(req: FastifyRequest): AuthUser {

@@ -17,6 +17,8 @@ export interface Config {
   /** Addresses or CIDR ranges of the reverse proxy whose X-Forwarded-For is believed; null: none. */
   trustProxy: string[] | null;
   signupsPerHour: number;
+  /** Learn each phone's clock offset from its requests (off only to measure what it costs). */
+  clockEstimate: boolean;
 }
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
@@ -66,5 +68,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webDist: path.resolve(env.WEB_DIST?.trim() || path.join(REPO_ROOT, 'mobile', 'dist')),
     trustProxy: parseProxies(env.TRUST_PROXY),
     signupsPerHour: positiveInt('SIGNUP_LIMIT_PER_HOUR', env.SIGNUP_LIMIT_PER_HOUR, 60),
+    clockEstimate: env.PHONE_CLOCK_ESTIMATE?.trim().toLowerCase() !== 'off',
   };
 }

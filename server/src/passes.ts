@@ -2,6 +2,7 @@ import type { CorrectionKind, PassFlag, PassPosts, PassSnapshot, ReviewedScan, S
 import { sql, type Selectable } from 'kysely';
 import type { Q } from './access.ts';
 import type { ScanCorrectionsTable, ScanState } from './db/schema.ts';
+import { clockSuspect } from './clock.ts';
 
 /** A pass timed further ahead of its arrival than this is held until the administrator accepts it. */
 export const HOLD_AHEAD_MS = 24 * 3_600_000;
@@ -37,6 +38,9 @@ export interface OfficialPass {
   postedBy: number;
   postId: number | null;
   state: ScanState;
+  /** The posting phone's clock estimate when the post arrived; null for a time from paper. */
+  clockOffsetMs: number | null;
+  clockSamples: number | null;
 }
 
 /**
@@ -55,6 +59,8 @@ export async function saveOfficialPass(q: Q, pass: OfficialPass, mode: 'first' |
     received_at: receivedAt,
     post_id: pass.postId,
     state: pass.state,
+    clock_offset_ms: pass.clockOffsetMs,
+    clock_samples: pass.clockSamples,
   };
   const written = await q
     .insertInto('scans')
@@ -70,6 +76,8 @@ export async function saveOfficialPass(q: Q, pass: OfficialPass, mode: 'first' |
             posted_by: values.posted_by,
             post_id: values.post_id,
             state: values.state,
+            clock_offset_ms: values.clock_offset_ms,
+            clock_samples: values.clock_samples,
           });
     })
     .returning('id')
@@ -84,6 +92,8 @@ interface ReviewRow {
   state: ScanState;
   distinct_times: number | null;
   off_post: number | boolean | null;
+  clock_offset_ms: number | null;
+  clock_samples: number | null;
 }
 
 /**
@@ -97,7 +107,7 @@ async function reviewRows(q: Q, where: { eventId: number } | { checkpointId: num
       ? sql`s.event_id = ${where.eventId}`
       : sql`s.checkpoint_id = ${where.checkpointId} AND s.entry_id = ${where.entryId}`;
   const { rows } = await sql<ReviewRow>`
-    SELECT s.checkpoint_id, s.entry_id, s.scanned_at, s.state,
+    SELECT s.checkpoint_id, s.entry_id, s.scanned_at, s.state, s.clock_offset_ms, s.clock_samples,
       (SELECT COUNT(DISTINCT p.scanned_at_ms) FROM scan_posts p
         WHERE p.checkpoint_id = s.checkpoint_id AND p.entry_id = s.entry_id
           AND NOT EXISTS (SELECT 1 FROM scan_posts e
@@ -119,6 +129,9 @@ function toReviewed(r: ReviewRow): ReviewedScan {
   if (distinctTimes > 1) flags.push('differing');
   if (Number(r.off_post) === 1 || r.off_post === true) flags.push('offPost');
   if (r.state === 'held') flags.push('held');
+  const clockOffsetMs = r.clock_offset_ms === null ? null : Number(r.clock_offset_ms);
+  const clockSamples = r.clock_samples === null ? null : Number(r.clock_samples);
+  if (clockSuspect(clockOffsetMs, clockSamples)) flags.push('clock');
   return {
     checkpointId: Number(r.checkpoint_id),
     entryId: Number(r.entry_id),
@@ -126,6 +139,8 @@ function toReviewed(r: ReviewRow): ReviewedScan {
     state: r.state,
     distinctTimes,
     flags,
+    clockOffsetMs,
+    clockSamples,
   };
 }
 

@@ -19,6 +19,7 @@ export const toEvent = (r: Selectable<EventsTable>, isAdmin: boolean): Event => 
   location: r.location,
   startingCarNumber: r.starting_car_number,
   publicResultsCode: isAdmin ? r.public_results_code : null,
+  correctPhoneClocks: Number(r.correct_phone_clocks) === 1,
 });
 
 export const toCategory = (r: Selectable<CategoriesTable>): Category => ({

@@ -1,6 +1,7 @@
 import type { OverallRow, ResultRow } from '@cronovia/protocol';
 import { sql, type CompiledQuery } from 'kysely';
 import type { Q } from './access.ts';
+import { CLOCK_MIN_SAMPLES, CLOCK_WARN_MS } from './clock.ts';
 
 export interface Aggregate {
   entry_id: number;
@@ -13,6 +14,7 @@ export interface Aggregate {
   scanned: number | null;
   last_passed: number | null;
   penalty_tenths: number | null;
+  clock_warning: number | null;
 }
 
 /**
@@ -21,11 +23,15 @@ export interface Aggregate {
  * only passes in state 'ok' count (held ones wait for review, voided ones are out); an entry
  * skipped a checkpoint exactly when the furthest checkpoint it passed lies beyond the number
  * of checkpoints it passed. Penalties are summed as whole tenths of a second, so both
- * dialects round alike.
+ * dialects round alike. With the rally's clock correction on, each pass counts at its time
+ * less its phone's clock offset (a pass with no estimate at its own time).
  */
 export function aggregateQuery(q: Q, eventId: number): CompiledQuery<Aggregate> {
   return sql<Aggregate>`
-    WITH route AS (
+    WITH cfg AS (
+      SELECT correct_phone_clocks AS fix FROM events WHERE id = ${eventId}
+    ),
+    route AS (
       SELECT c.id,
              ROW_NUMBER() OVER (ORDER BY s.position, c.position) AS step,
              FIRST_VALUE(c.id) OVER (PARTITION BY c.stage_id ORDER BY c.position) AS start_id
@@ -33,15 +39,20 @@ export function aggregateQuery(q: Q, eventId: number): CompiledQuery<Aggregate> 
       WHERE c.event_id = ${eventId}
     ),
     reach AS (
-      SELECT p.entry_id, COUNT(*) AS scanned, MAX(r.step) AS last_passed
+      SELECT p.entry_id, COUNT(*) AS scanned, MAX(r.step) AS last_passed,
+             MAX(CASE WHEN p.clock_samples IS NOT NULL
+                       AND (p.clock_samples < ${CLOCK_MIN_SAMPLES} OR ABS(p.clock_offset_ms) > ${CLOCK_WARN_MS}) THEN 1 ELSE 0 END) AS clock_warning
       FROM scans p JOIN route r ON r.id = p.checkpoint_id
       WHERE p.event_id = ${eventId} AND p.state = 'ok'
       GROUP BY p.entry_id
     ),
     penalty AS (
       SELECT p.entry_id,
-             SUM((ABS(p.scanned_at_ms - s.scanned_at_ms - t.ideal_seconds * 1000) + 50) / 100) AS tenths
+             SUM((ABS((p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) * cfg.fix)
+                      - (s.scanned_at_ms - COALESCE(s.clock_offset_ms, 0) * cfg.fix)
+                      - t.ideal_seconds * 1000) + 50) / 100) AS tenths
       FROM scans p
+      CROSS JOIN cfg
       JOIN route r ON r.id = p.checkpoint_id AND r.start_id <> r.id
       JOIN scans s ON s.entry_id = p.entry_id AND s.checkpoint_id = r.start_id AND s.state = 'ok'
       JOIN entries e ON e.id = p.entry_id
@@ -50,7 +61,7 @@ export function aggregateQuery(q: Q, eventId: number): CompiledQuery<Aggregate> 
       GROUP BY p.entry_id
     )
     SELECT e.id AS entry_id, e.car_number, e.pilot, e.copilot, e.vehicle, e.category_id, c.name AS category_name,
-           reach.scanned, reach.last_passed, penalty.tenths AS penalty_tenths
+           reach.scanned, reach.last_passed, penalty.tenths AS penalty_tenths, reach.clock_warning
     FROM entries e
     LEFT JOIN categories c ON c.id = e.category_id
     LEFT JOIN reach ON reach.entry_id = e.id
@@ -104,6 +115,7 @@ export function rankStandings(rows: Aggregate[], checkpointsTotal: number): Stan
         checkpointsTotal,
         totalPoints: r.penalty_tenths === null ? null : Number(r.penalty_tenths) / 10,
         disqualified: Number(r.last_passed ?? 0) > scanned,
+        clockWarning: Number(r.clock_warning ?? 0) === 1,
       } satisfies ResultRow,
     };
   });

@@ -18,7 +18,8 @@ forEachDatabase('accounts and tokens', (dialect) => {
     const second = await server.signup('Beto');
     assert.equal(second.user.isAdmin, false);
     const me = await server.call('GET', '/auth/me', { token: first.body.token });
-    assert.deepEqual(me.body, { user: first.body.user });
+    // No request of this session has said its clock yet.
+    assert.deepEqual(me.body, { user: first.body.user, clock: null });
     const stored = await server.db.db.selectFrom('tokens').select('token_hash').execute();
     assert.ok(stored.every((t) => t.token_hash !== first.body.token), 'only hashes of tokens are stored');
   });

@@ -155,6 +155,8 @@ forEachDatabase('results', (dialect) => {
           checkpointsTotal: total,
           totalPoints,
           disqualified,
+          // No phone here said its clock.
+          clockWarning: false,
         })),
       );
     });

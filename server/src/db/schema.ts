@@ -13,6 +13,11 @@ export interface TokensTable {
   token_hash: string;
   user_id: number;
   expires_at_ms: number;
+  clock_start_ms: Generated<number | null>;
+  clock_min_ms: Generated<number | null>;
+  clock_count: Generated<number>;
+  clock_prev_min_ms: Generated<number | null>;
+  clock_prev_count: Generated<number>;
 }
 
 export interface SettingsTable {
@@ -30,6 +35,7 @@ export interface EventsTable {
   created_at: string;
   public_results_code: Generated<string | null>;
   results_version: Generated<number>;
+  correct_phone_clocks: Generated<number>;
 }
 
 export interface MembersTable {
@@ -103,6 +109,8 @@ export interface ScansTable {
   received_at: string;
   state: Generated<ScanState>;
   post_id: number | null;
+  clock_offset_ms: Generated<number | null>;
+  clock_samples: Generated<number | null>;
 }
 
 export type ScanState = 'ok' | 'held' | 'void';
@@ -117,6 +125,8 @@ export interface ScanPostsTable {
   scanned_at_ms: number;
   received_at: string;
   raw_code: string;
+  clock_offset_ms: Generated<number | null>;
+  clock_samples: Generated<number | null>;
 }
 
 export interface ScanCorrectionsTable {

@@ -128,8 +128,8 @@ export function registerAuthRoutes({ app, db, config, hashing }: AppContext): vo
   });
 
   app.get('/auth/me', async (req) => {
-    const { tokenHash: _hash, ...user } = currentUser(req);
-    return { user };
+    const { tokenHash: _hash, clock, ...user } = currentUser(req);
+    return { user, clock };
   });
 
   app.post('/auth/logout', async (req, reply) => {

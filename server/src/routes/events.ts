@@ -6,7 +6,7 @@ import { currentUser } from '../auth.ts';
 import { lockEvent, requireRole, roleIn } from '../access.ts';
 import { HttpError, TEXT, forbidden, notFound } from '../errors.ts';
 import { toComisario, toEntry, toEvent } from '../records.ts';
-import { forgetResults } from '../standings.ts';
+import { forgetResults, resultsChanged } from '../standings.ts';
 import { body, calendarDate, params, pathId, requiredText, text } from '../validation.ts';
 
 const eventParams = params('eventId');
@@ -68,6 +68,7 @@ export function registerEventRoutes({ app, db }: AppContext): void {
             date: text(100),
             location: text(),
             startingCarNumber: { type: 'integer', minimum: 1, maximum: 1000000 },
+            correctPhoneClocks: { type: 'boolean' },
           },
         },
       },
@@ -76,13 +77,18 @@ export function registerEventRoutes({ app, db }: AppContext): void {
       const eventId = pathId(req.params, 'eventId');
       await requireRole(db.db, eventId, currentUser(req).id, ['admin']);
       const b = req.body;
-      const set: { name?: string; date?: string; location?: string; starting_car_number?: number } = {};
+      const set: { name?: string; date?: string; location?: string; starting_car_number?: number; correct_phone_clocks?: number } = {};
       if (b.name !== undefined) set.name = requiredText(b.name, 'name');
       if (b.date !== undefined) set.date = calendarDate(b.date);
       if (b.location !== undefined) set.location = b.location.trim();
       if (b.startingCarNumber !== undefined) set.starting_car_number = b.startingCarNumber;
+      if (b.correctPhoneClocks !== undefined) set.correct_phone_clocks = b.correctPhoneClocks ? 1 : 0;
       if (Object.keys(set).length === 0) throw new HttpError(400, 'El cuerpo de la petición no trae ningún campo para cambiar.');
-      const row = await db.db.updateTable('events').set(set).where('id', '=', eventId).returningAll().executeTakeFirstOrThrow();
+      const row = await db.db.transaction().execute(async (trx) => {
+        // Which times count moves the standings: the version goes first, as for every writer.
+        if (set.correct_phone_clocks !== undefined) await resultsChanged(trx, eventId);
+        return trx.updateTable('events').set(set).where('id', '=', eventId).returningAll().executeTakeFirstOrThrow();
+      });
       return toEvent(row, true);
     },
   );

@@ -56,6 +56,9 @@ export function registerScanRoutes({ app, db }: AppContext): void {
         if (found.entryUser !== user.id || found.entryApproved !== 1) throw forbidden();
       }
       const entryId = found.entryId;
+      // The phone's clock as estimated with this very request: an upload after hours offline
+      // takes the estimate at upload.
+      const clock = user.clock;
       const receivedAt = nowIso();
       // A clock far ahead must not decide a standing: such a pass is kept but waits for review.
       const state = at > Date.parse(receivedAt) + HOLD_AHEAD_MS ? 'held' : 'ok';
@@ -75,13 +78,27 @@ export function registerScanRoutes({ app, db }: AppContext): void {
             scanned_at_ms: at,
             received_at: receivedAt,
             raw_code: rawCode,
+            clock_offset_ms: clock?.offsetMs ?? null,
+            clock_samples: clock?.samples ?? null,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
         // The first recorded pass stands; a repeat (a retry, a second phone) is only logged.
         return saveOfficialPass(
           trx,
-          { eventId, checkpointId, entryId, scannedAt: timestamp, scannedAtMs: at, rawCode, postedBy: user.id, postId: post.id, state },
+          {
+            eventId,
+            checkpointId,
+            entryId,
+            scannedAt: timestamp,
+            scannedAtMs: at,
+            rawCode,
+            postedBy: user.id,
+            postId: post.id,
+            state,
+            clockOffsetMs: clock?.offsetMs ?? null,
+            clockSamples: clock?.samples ?? null,
+          },
           'first',
           receivedAt,
         );
@@ -190,6 +207,8 @@ async function correctPass(q: Q, { eventId, checkpointId, entryId, userId, body:
           postedBy: current.posted_by,
           postId: current.post_id,
           state: current.state,
+          clockOffsetMs: current.clock_offset_ms === null ? null : Number(current.clock_offset_ms),
+          clockSamples: current.clock_samples === null ? null : Number(current.clock_samples),
         }
       : null;
     let next: typeof base;
@@ -210,12 +229,14 @@ async function correctPass(q: Q, { eventId, checkpointId, entryId, userId, body:
           postedBy: post.posted_by,
           postId: post.id,
           state: 'ok',
+          clockOffsetMs: post.clock_offset_ms === null ? null : Number(post.clock_offset_ms),
+          clockSamples: post.clock_samples === null ? null : Number(post.clock_samples),
         };
         break;
       }
       case 'manual':
         // A time from a paper sheet: no post stands behind it.
-        next = { scannedAt: new Date(manualAt!).toISOString(), scannedAtMs: manualAt!, rawCode: '', postedBy: userId, postId: null, state: 'ok' };
+        next = { scannedAt: new Date(manualAt!).toISOString(), scannedAtMs: manualAt!, rawCode: '', postedBy: userId, postId: null, state: 'ok', clockOffsetMs: null, clockSamples: null };
         break;
       case 'void':
         if (!base || base.state === 'void') throw new HttpError(409, 'Este carro no tiene un paso que anular en este checkpoint.');
