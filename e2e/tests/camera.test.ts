@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { browserWithCamera, qrVideo } from '../support/camera';
 import { startSystem, type System } from '../support/system';
 
@@ -9,43 +9,82 @@ test.beforeEach(async ({}, testInfo) => {
 });
 test.afterEach(() => system.stop());
 
-test('the web build decodes a QR code from the camera with its own decoder, never reaching outside its origin', async () => {
-  const text = 'RALLY:CP:12:345';
-  const { browser, context } = await browserWithCamera(qrVideo(text));
-  try {
-    const origin = new URL(system.url).origin;
-    const outside: string[] = [];
-    await context.route('**/*', (route) => {
-      const url = route.request().url();
-      if (new URL(url).origin === origin) return route.continue();
-      outside.push(url);
-      return route.abort('internetdisconnected');
-    });
-    const wasm: string[] = [];
-    context.on('requestfinished', (r) => {
-      if (r.url().endsWith('.wasm')) wasm.push(r.url());
-    });
-    const page = await context.newPage();
-    await page.goto(system.url);
-    await expect(page.getByText('Entra con tu cuenta')).toBeVisible();
+const TEXT = 'RALLY:CP:12:345';
 
-    // The detector the app installed reads the camera as the scan screens' camera does.
-    const read = await page.evaluate(async () => {
-      const Detector = (globalThis as unknown as { BarcodeDetector: new (o: object) => { detect(s: unknown): Promise<{ rawValue: string }[]> } })
-        .BarcodeDetector;
-      const detector = new Detector({ formats: ['qr_code'] });
-      const video = document.createElement('video');
-      video.muted = true;
-      video.srcObject = await navigator.mediaDevices.getUserMedia({ video: true });
-      await video.play();
+/** Reads the camera with the detector the app installed, as the scan screens' camera does. */
+function readCamera(page: Page): Promise<{ codes?: string[]; error?: string }> {
+  return page.evaluate(async () => {
+    type Detector = { detect(source: unknown): Promise<{ rawValue: string }[]> };
+    const Ctor = (globalThis as unknown as { BarcodeDetector: new (o: object) => Detector }).BarcodeDetector;
+    const detector = new Ctor({ formats: ['qr_code'] });
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = await navigator.mediaDevices.getUserMedia({ video: true });
+    await video.play();
+    try {
       for (;;) {
         const found = await detector.detect(video);
-        if (found.length > 0) return found.map((b) => b.rawValue);
+        if (found.length > 0) return { codes: found.map((b) => b.rawValue) };
         await new Promise((r) => requestAnimationFrame(r));
       }
-    });
-    expect(read).toEqual([text]);
-    expect(wasm.some((url) => url.startsWith(origin) && url.includes('zxing_reader'))).toBe(true);
+    } catch (error) {
+      return { error: String(error) };
+    } finally {
+      (video.srcObject as MediaStream).getTracks().forEach((t) => t.stop());
+    }
+  });
+}
+
+/** Lets through only what the system's own origin serves; records every other attempt. */
+async function ownOriginOnly(context: BrowserContext, blockWasm: { on: boolean }) {
+  const origin = new URL(system.url).origin;
+  const outside: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (new URL(url).origin !== origin) {
+      outside.push(url);
+      return route.abort('internetdisconnected');
+    }
+    if (blockWasm.on && url.includes('zxing_reader')) return route.abort('internetdisconnected');
+    return route.continue();
+  });
+  return outside;
+}
+
+test('a page opened with signal decodes a camera QR code with its own decoder after the signal is gone', async () => {
+  const { browser, context } = await browserWithCamera(qrVideo(TEXT));
+  try {
+    const outside = await ownOriginOnly(context, { on: false });
+    const page = await context.newPage();
+    const wasm = page.waitForResponse((r) => r.url().includes('zxing_reader') && r.url().endsWith('.wasm'));
+    await page.goto(system.url);
+    await expect(page.getByText('Entra con tu cuenta')).toBeVisible();
+    expect((await wasm).ok()).toBe(true);
+    expect((await wasm).url().startsWith(new URL(system.url).origin)).toBe(true);
+
+    await context.setOffline(true);
+    expect(await readCamera(page)).toEqual({ codes: [TEXT] });
+    expect(outside).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a decoder that could not load at start is loaded again by the next scan', async () => {
+  const { browser, context } = await browserWithCamera(qrVideo(TEXT));
+  try {
+    const blockWasm = { on: true };
+    const outside = await ownOriginOnly(context, blockWasm);
+    const page = await context.newPage();
+    const refused = page.waitForEvent('requestfailed', (r) => r.url().includes('zxing_reader'));
+    await page.goto(system.url);
+    await refused;
+    await expect(page.getByText('Entra con tu cuenta')).toBeVisible();
+
+    blockWasm.on = false;
+    const read = await readCamera(page);
+    // The first attempt may still meet the failed load; the next one must load it anew.
+    expect(read.codes ?? (await readCamera(page)).codes).toEqual([TEXT]);
     expect(outside).toEqual([]);
   } finally {
     await browser.close();
