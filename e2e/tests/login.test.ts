@@ -29,10 +29,12 @@ test('the login screen switches modes and answers an empty form with "Faltan dat
   // The form stays as it was, and nothing went to the server.
   await page.getByText('¿Ya tienes cuenta? Entrar').click();
   await expect(page.getByText('Entra con tu cuenta')).toBeVisible();
-  expect(requests.filter((u) => u.includes(':8443'))).toEqual([]);
+  expect(requests.filter((u) => new URL(u).pathname.startsWith('/auth/'))).toEqual([]);
 });
 
 test('with no server the sign-in reports the lost connection in a dialog', async ({ page }) => {
+  // The web build speaks to the origin that served it; here nothing answers behind it.
+  await page.route('**/auth/**', (route) => route.abort('connectionrefused'));
   await page.goto(web.url);
   await page.getByPlaceholder('tu@correo.com').fill('ana@rally.co');
   await page.getByPlaceholder('••••••••').fill('secreto1');

@@ -16,3 +16,8 @@ export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
 }
+
+/** True for a request that got no answer at all (no signal, server down, time limit). */
+export function isNoAnswer(err: unknown): boolean {
+  return err instanceof ApiError && err.status === 0;
+}

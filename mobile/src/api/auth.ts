@@ -1,4 +1,5 @@
 import type { AuthAnswer, LoginBody, MeAnswer, SignupBody, User } from '@cronovia/protocol';
+import { isNoAnswer } from './ApiError';
 import { api } from './client';
 import { getToken, setToken } from './token';
 
@@ -21,12 +22,24 @@ export const logout = () => setToken(null);
 
 /** Who the stored token belongs to; no user on any failure of the server call, token kept. */
 export async function getMe(): Promise<User | null> {
+  return (await checkSignIn()).user;
+}
+
+/** The start-up check: who the stored token belongs to, and whether the server answered at all. */
+export interface SignInCheck {
+  user: User | null;
+  /** A token is stored and the server gave no answer: the check could not be made. */
+  noAnswer: boolean;
+}
+
+export async function checkSignIn(): Promise<SignInCheck> {
   const token = await getToken();
-  if (!token) return null;
+  if (!token) return { user: null, noAnswer: false };
   try {
     const answer = await api.get<MeAnswer>('/auth/me');
-    return answer && typeof answer === 'object' && answer.user ? answer.user : null;
-  } catch {
-    return null;
+    const user = answer && typeof answer === 'object' && answer.user ? answer.user : null;
+    return { user, noAnswer: false };
+  } catch (err) {
+    return { user: null, noAnswer: isNoAnswer(err) };
   }
 }

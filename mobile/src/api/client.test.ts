@@ -226,3 +226,63 @@ describe('no server', () => {
     }
   });
 });
+
+describe('time limit', () => {
+  const limitMs = '300';
+  beforeEach(() => {
+    process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS = limitMs;
+  });
+  afterEach(() => {
+    delete process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS;
+  });
+
+  test.each([
+    ['never answers', () => undefined],
+    [
+      'answers the head and never the rest of the body',
+      (res: import('node:http').ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        res.write('{"partial":');
+      },
+    ],
+  ])('a server that %s fails as no answer once the limit passes', async (_name, stall) => {
+    const { app } = freshApp();
+    server.reply((_req, res) => stall(res));
+    const err = await app.Scans.create(1, 2, '2026-05-01T10:00:00.000Z', 'RALLY:1:2').catch(
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(app.ApiError);
+    expect(err).toMatchObject({ status: 0, message: 'Sin conexión con el servidor. Revisa tu internet.' });
+
+    // The stalled request holds nothing: the next one goes through.
+    server.reply(json(200, []));
+    await expect(app.Events.list()).resolves.toEqual([]);
+  });
+});
+
+describe('base URL', () => {
+  const cases: [string, string, string, string | undefined, string][] = [
+    ['a phone build with a host', 'ios', 'rally.example.co', undefined, 'https://rally.example.co:8443'],
+    ['a phone build without a host', 'android', '', undefined, 'https://localhost:8443'],
+    ['the web build without a host', 'web', '', 'https://crono.example.co', 'https://crono.example.co'],
+    ['the web build on another port', 'web', '', 'https://127.0.0.5:9443', 'https://127.0.0.5:9443'],
+    ['the web build with a host', 'web', 'api.example.co', 'https://crono.example.co', 'https://api.example.co:8443'],
+  ];
+
+  test.each(cases)('%s', (_name, os, host, origin, expected) => {
+    const saved = { host: process.env.EXPO_PUBLIC_API_HOST, window: (globalThis as { window?: unknown }).window };
+    process.env.EXPO_PUBLIC_API_HOST = host;
+    (globalThis as { window?: unknown }).window = origin ? { location: { origin } } : undefined;
+    try {
+      jest.isolateModules(() => {
+        jest.doMock('react-native', () => ({ Platform: { OS: os } }));
+        const { API_BASE } = require('./config') as typeof import('./config');
+        expect(API_BASE).toBe(expected);
+      });
+    } finally {
+      jest.dontMock('react-native');
+      process.env.EXPO_PUBLIC_API_HOST = saved.host;
+      (globalThis as { window?: unknown }).window = saved.window;
+    }
+  });
+});

@@ -1,40 +1,55 @@
 import { ApiError, NO_CONNECTION_MESSAGE } from './ApiError';
-import { API_BASE } from './config';
+import { API_BASE, requestTimeoutMs } from './config';
 import { getToken } from './token';
 
 /**
  * The one road to the server. Fails with ApiError, or with the JSON parser's own error when a
  * non-empty body is not JSON (whatever the status: an HTML error page is not a server answer).
+ * A request still unanswered at the time limit fails as no answer (status 0).
  */
 export async function request<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
   const token = await getToken();
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
 
-  let response: Response;
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), requestTimeoutMs());
+  let text: string;
+  let status: number;
   try {
-    response = await fetch(API_BASE + path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
+    let response: Response;
+    try {
+      response = await fetch(API_BASE + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: limit.signal,
+      });
+    } catch {
+      throw new ApiError(0, NO_CONNECTION_MESSAGE);
+    }
+    status = response.status;
+    // A body cut off by the time limit is no answer; any other read failure is passed on. The
+    // race does not trust every HTTP client to end a body read when the request is aborted.
+    const cutOff = new Promise<never>((_resolve, reject) => {
+      const noAnswer = () => reject(new ApiError(0, NO_CONNECTION_MESSAGE));
+      if (limit.signal.aborted) noAnswer();
+      else limit.signal.addEventListener('abort', noAnswer, { once: true });
     });
-  } catch {
-    throw new ApiError(0, NO_CONNECTION_MESSAGE);
+    text = await Promise.race([response.text(), cutOff]);
+  } finally {
+    clearTimeout(timer);
   }
 
-  const text = await response.text();
   const value: unknown = text === '' ? undefined : JSON.parse(text);
 
-  if (response.status >= 200 && response.status <= 299) return value as T;
+  if (status >= 200 && status <= 299) return value as T;
 
   const error =
     value !== null && typeof value === 'object' && !Array.isArray(value)
       ? (value as { error?: unknown }).error
       : undefined;
-  throw new ApiError(
-    response.status,
-    error === undefined || error === null ? `Error ${response.status}` : String(error),
-  );
+  throw new ApiError(status, error === undefined || error === null ? `Error ${status}` : String(error));
 }
 
 export const api = {

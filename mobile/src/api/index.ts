@@ -1,6 +1,6 @@
 export { API_BASE } from './config';
-export { ApiError, NO_CONNECTION_MESSAGE, errorText } from './ApiError';
+export { ApiError, NO_CONNECTION_MESSAGE, errorText, isNoAnswer } from './ApiError';
 export { api, request } from './client';
 export { getToken, setToken } from './token';
-export { getMe, login, logout, signup } from './auth';
+export { checkSignIn, getMe, login, logout, signup } from './auth';
 export * from './resources';

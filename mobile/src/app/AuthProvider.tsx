@@ -1,6 +1,7 @@
 import type { User } from '@cronovia/protocol';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import * as Account from '../api/auth';
+import { forgetKeptUser, getKeptUser, keepUser } from '../offline/deviceCache';
 
 export interface AuthState {
   user: User | null;
@@ -12,15 +13,40 @@ export interface AuthState {
 
 const AuthContext = createContext<AuthState | null>(null);
 
+/**
+ * Keeps the user the server last confirmed, so a phone restarted without signal still opens the
+ * rally screens. A failed write costs only that: the sign-in itself stands.
+ */
+function remember(user: User | null): void {
+  if (user) keepUser(user).catch(ignoreKeptUserFailure);
+}
+
+function ignoreKeptUserFailure(): void {
+  // Without the kept copy the next start without signal shows the login screen, as before.
+}
+
+/** The start-up check; with a token and no answer from the server, the kept user is signed in. */
+async function restoreUser(): Promise<User | null> {
+  const { user, noAnswer } = await Account.checkSignIn();
+  if (user) {
+    remember(user);
+    return user;
+  }
+  if (noAnswer) return getKeptUser().catch(() => null);
+  // The server refused the token (or gave no usable answer): nothing is kept for it any more.
+  forgetKeptUser().catch(ignoreKeptUserFailure);
+  return null;
+}
+
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<User | null>(null);
   const [loading, setLoading] = useState(true);
 
   useEffect(() => {
     let live = true;
-    // getMe fails only when the secure store cannot be read: the user then starts signed out.
-    Account.getMe()
-      .then((me) => live && setUser(me))
+    // Fails only when the secure store cannot be read: the user then starts signed out.
+    restoreUser()
+      .then((restored) => live && setUser(restored))
       .catch(() => undefined)
       .finally(() => live && setLoading(false));
     return () => {
@@ -32,10 +58,19 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     () => ({
       user,
       loading,
-      login: async (email, password) => setUser(await Account.login(email, password)),
-      signup: async (email, password, name) => setUser(await Account.signup(email, password, name)),
+      login: async (email, password) => {
+        const signedIn = await Account.login(email, password);
+        remember(signedIn);
+        setUser(signedIn);
+      },
+      signup: async (email, password, name) => {
+        const signedIn = await Account.signup(email, password, name);
+        remember(signedIn);
+        setUser(signedIn);
+      },
       logout: async () => {
         await Account.logout();
+        await forgetKeptUser().catch(ignoreKeptUserFailure);
         setUser(null);
       },
     }),

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { json, startApiServer, type ApiServer } from '../../test/apiServer';
+import { byRoute, json, startApiServer, type ApiServer } from '../../test/apiServer';
 import { closeApp, launchApp } from '../../test/launchApp';
 import { freshDatabaseDirectory, setDatabaseDirectory } from '../../test/sqliteOnBetterSqlite';
 
@@ -134,4 +134,109 @@ test('every route opens with its parameters under its header title', async () =>
     app.rtl.act(() => app.navigationRef.goBack());
   }
   expect(app.navigationRef.getCurrentRoute()?.name).toBe('Events');
+});
+
+describe('without signal', () => {
+  const rally = { id: 4, name: 'Rally del Café', date: '2026-05-01', location: 'Manizales', startingCarNumber: 1 };
+  const entry = { id: 8, pilot: 'Ana Ruiz', copilot: '', vehicle: '', phone: '', email: '', carNumber: 12, categoryId: 1, approved: 1 };
+  const online = () =>
+    byRoute({
+      'GET /auth/me': json(200, { user: ana }),
+      'GET /events': json(200, [{ ...rally, role: 'participante' }]),
+      'GET /events/4': json(200, rally),
+      'GET /events/4/membership/me': json(200, { role: 'participante', entry, comisario: null }),
+      'POST /auth/login': json(200, { token: 'tok-bea', user: { id: 2, email: 'bea@rally.co', name: 'Bea Gil', isAdmin: false } }),
+      'POST /scans': json(201, {}),
+    });
+
+  /** A first start with signal: the user, the rally list and the rally home are loaded once. */
+  async function visitOnline() {
+    server = await startApiServer(online());
+    const app = launchApp(TOKEN);
+    expect(await app.rtl.screen.findByText('Rally del Café')).toBeTruthy();
+    await app.openRoute('EventDetail', { eventId: 4 });
+    expect(await app.rtl.screen.findByText('Registrar mi paso')).toBeTruthy();
+    closeApp();
+    await server.close();
+    server = null;
+    return app;
+  }
+
+  test('a phone restarted without signal opens the last rally list and rally home, each under the error text', async () => {
+    const first = await visitOnline();
+    const app = launchApp({ rally_auth_token: first.store.peek('rally_auth_token')! });
+    const { screen } = app.rtl;
+    expect(await screen.findByText('Ana Ruiz')).toBeTruthy();
+    expect(await screen.findByText('Rally del Café')).toBeTruthy();
+    expect(screen.getByText('Sin conexión con el servidor. Revisa tu internet.')).toBeTruthy();
+
+    app.rtl.fireEvent.press(screen.getByText('Rally del Café'));
+    expect(await screen.findByText('Registrar mi paso')).toBeTruthy();
+    expect(screen.getByText('Mis tiempos')).toBeTruthy();
+    expect(screen.getByText('Sin conexión con el servidor. Revisa tu internet.')).toBeTruthy();
+    expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Rally del Café' });
+  });
+
+  test('a rally home never loaded shows only the error text without signal', async () => {
+    const first = await visitOnline();
+    const app = launchApp({ rally_auth_token: first.store.peek('rally_auth_token')! });
+    expect(await app.rtl.screen.findByText('Rally del Café')).toBeTruthy();
+    await app.openRoute('EventDetail', { eventId: 5 });
+    expect(await app.rtl.screen.findByText('Sin conexión con el servidor. Revisa tu internet.')).toBeTruthy();
+    expect(app.rtl.screen.queryByText('Registrar mi paso')).toBeNull();
+  });
+
+  test.each([
+    ['a token the server rejects', json(401, { error: 'Sesión vencida' })],
+    ['a sign-out', null],
+  ])('after %s the next start without signal shows the login screen', async (_name, refusal) => {
+    const first = await visitOnline();
+    server = await startApiServer(refusal ?? online());
+    const second = launchApp({ rally_auth_token: first.store.peek('rally_auth_token')! });
+    if (refusal) {
+      expect(await second.rtl.screen.findByText('Entra con tu cuenta')).toBeTruthy();
+    } else {
+      second.rtl.fireEvent.press(await second.rtl.screen.findByText('Salir'));
+      second.pressAlertButton('Salir');
+      expect(await second.rtl.screen.findByText('Entra con tu cuenta')).toBeTruthy();
+    }
+    closeApp();
+    await server.close();
+    server = null;
+
+    const third = launchApp({ rally_auth_token: 'tok-ana' });
+    expect(await third.rtl.screen.findByText('Entra con tu cuenta')).toBeTruthy();
+  });
+
+  test('sign-out keeps every unsynced pass, and the next user to sign in uploads them', async () => {
+    let scans = json(503, { error: 'En mantenimiento' });
+    server = await startApiServer(online());
+    server.reply((req, res) => (req.path === '/scans' ? scans(req, res) : online()(req, res)));
+    const app = launchApp(TOKEN);
+    const { screen, fireEvent } = app.rtl;
+    expect(await screen.findByText('Rally del Café')).toBeTruthy();
+    const outbox = require('../offline/outbox') as typeof import('../offline/outbox');
+    const sync = require('../offline/sync') as typeof import('../offline/sync');
+    await outbox.enqueueScan(4, 20, 8, 'RALLY:4:8');
+    await outbox.enqueueScan(4, 21, 8, 'RALLY:4:8');
+    await sync.drainScanOutbox();
+
+    fireEvent.press(screen.getByText('Salir'));
+    app.pressAlertButton('Salir');
+    expect(await screen.findByText('Entra con tu cuenta')).toBeTruthy();
+    expect(await outbox.countUnsyncedScans()).toBe(2);
+
+    scans = json(201, {});
+    server.received.length = 0;
+    fireEvent.changeText(screen.getByPlaceholderText('tu@correo.com'), 'bea@rally.co');
+    fireEvent.changeText(screen.getByPlaceholderText('••••••••'), 'secreto1');
+    fireEvent.press(screen.getByText('Entrar'));
+    expect(await screen.findByText('Bea Gil')).toBeTruthy();
+    await app.rtl.waitFor(async () => expect(await outbox.countUnsyncedScans()).toBe(0));
+    const uploads = server.received.filter((r) => r.path === '/scans');
+    expect(uploads.map((r) => [JSON.parse(r.body).checkpointId, r.headers.authorization])).toEqual([
+      [20, 'Bearer tok-bea'],
+      [21, 'Bearer tok-bea'],
+    ]);
+  });
 });

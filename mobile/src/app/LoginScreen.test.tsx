@@ -24,7 +24,12 @@ const type = (placeholder: string, text: string) =>
   app.rtl.fireEvent.changeText(screen().getByPlaceholderText(placeholder), text);
 const press = (text: string) => app.rtl.fireEvent.press(screen().getByText(text));
 const toSignup = () => press('¿No tienes cuenta? Crear una');
-const sentBody = () => JSON.parse(server!.received.at(-1)!.body);
+// The rally list loads as soon as the sign-in completes, so requests are found by their path.
+const sentTo = (path: string) => {
+  const found = server!.received.filter((r) => r.path === path);
+  expect(found).toHaveLength(1);
+  return JSON.parse(found[0]!.body);
+};
 
 describe('validation', () => {
   test.each([
@@ -59,8 +64,7 @@ test('sign-in trims the e-mail and sends the password exactly as typed', async (
   type('••••••••', '  mi clave  ');
   app.rtl.fireEvent(screen().getByPlaceholderText('••••••••'), 'submitEditing');
   expect(await screen().findByText('Ana Ruiz')).toBeTruthy();
-  expect(server!.received.at(-1)!.path).toBe('/auth/login');
-  expect(sentBody()).toEqual({ email: 'ana@rally.co', password: '  mi clave  ' });
+  expect(sentTo('/auth/login')).toEqual({ email: 'ana@rally.co', password: '  mi clave  ' });
 });
 
 test('account creation trims name and e-mail and reaches the rally list', async () => {
@@ -71,8 +75,7 @@ test('account creation trims name and e-mail and reaches the rally list', async 
   type('••••••••', 'secreto ');
   press('Crear cuenta');
   expect(await screen().findByText('Ana Ruiz')).toBeTruthy();
-  expect(server!.received.at(-1)!.path).toBe('/auth/signup');
-  expect(sentBody()).toEqual({ email: 'ana@rally.co', password: 'secreto ', name: 'Ana Ruiz' });
+  expect(sentTo('/auth/signup')).toEqual({ email: 'ana@rally.co', password: 'secreto ', name: 'Ana Ruiz' });
   expect(app.store.peek('rally_auth_token')).toBe('t');
 });
 

@@ -1,3 +1,4 @@
+import type { Event, EventListItem, Membership, User } from '@cronovia/protocol';
 import { clearMeta, getMeta, setMeta } from './database';
 
 /** The participant's own entry in one rally, kept so the field screens work without signal. */
@@ -43,3 +44,30 @@ export function setCachedMyComisario(eventId: number, record: CachedMyComisario)
 }
 
 export const clearCachedMyComisario = (eventId: number) => clearMeta(comisarioKey(eventId));
+
+// What lets the phone open the rally screens without signal, even after a restart: the user of
+// the last answered sign-in check, and the rally list and rally homes that user last loaded.
+
+const SIGNED_IN_USER_KEY = 'signedInUser';
+const rallyListKey = (userId: number) => `rallyList:${userId}`;
+const rallyHomeKey = (userId: number, eventId: number) => `rallyHome:${userId}:${eventId}`;
+
+/** A rally home as last loaded: the rally and the user's membership in it. */
+export interface KeptRallyHome {
+  event: Event;
+  membership: Membership;
+}
+
+export const getKeptUser = () => readRecord<User>(SIGNED_IN_USER_KEY);
+export const keepUser = (user: User) => setMeta(SIGNED_IN_USER_KEY, JSON.stringify(user));
+export const forgetKeptUser = () => clearMeta(SIGNED_IN_USER_KEY);
+
+export const getKeptRallyList = (userId: number) =>
+  readRecord<EventListItem[]>(rallyListKey(userId));
+export const keepRallyList = (userId: number, rallies: EventListItem[]) =>
+  setMeta(rallyListKey(userId), JSON.stringify(rallies));
+
+export const getKeptRallyHome = (userId: number, eventId: number) =>
+  readRecord<KeptRallyHome>(rallyHomeKey(userId, eventId));
+export const keepRallyHome = (userId: number, eventId: number, home: KeptRallyHome) =>
+  setMeta(rallyHomeKey(userId, eventId), JSON.stringify(home));

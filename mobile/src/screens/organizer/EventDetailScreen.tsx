@@ -3,7 +3,9 @@ import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Events, errorText } from '../../api';
+import { Events, errorText, isNoAnswer } from '../../api';
+import { useAuth } from '../../app/AuthProvider';
+import { getKeptRallyHome, keepRallyHome } from '../../offline/deviceCache';
 import type { RootStackParamList } from '../../app/routes';
 import { showErrorAlert, showValidationAlert } from '../../ui/alerts';
 import {
@@ -136,19 +138,42 @@ export function EventDetailScreen({ navigation, route }: Props) {
   const [vehicle, setVehicle] = useState('');
   const [busy, setBusy] = useState(false);
 
+  const userId = useAuth().user?.id;
+  // Set when the server gave no answer and the home shown is the one of the last load.
+  const [staleNote, setStaleNote] = useState<string | null>(null);
+
   const load = useCallback(async () => {
     setLoadError(null);
     try {
       const [rally, member] = await Promise.all([Events.get(eventId), Events.membership(eventId)]);
       setEvent(rally);
       setMembership(member);
+      setStaleNote(null);
       navigation.setOptions({ title: rally.name });
+      if (userId !== undefined) {
+        keepRallyHome(userId, eventId, { event: rally, membership: member }).catch(
+          ignoreKeptHomeFailure,
+        );
+      }
     } catch (err) {
-      setLoadError(errorText(err));
+      // Without signal the last home stays reachable (its menus lead to the field screens).
+      const kept =
+        isNoAnswer(err) && userId !== undefined
+          ? await getKeptRallyHome(userId, eventId).catch(() => null)
+          : null;
+      if (kept) {
+        setEvent(kept.event);
+        setMembership(kept.membership);
+        setStaleNote(errorText(err));
+        navigation.setOptions({ title: kept.event.name });
+      } else {
+        setStaleNote(null);
+        setLoadError(errorText(err));
+      }
     } finally {
       setLoaded(true);
     }
-  }, [eventId, navigation]);
+  }, [eventId, navigation, userId]);
 
   useFocusEffect(
     useCallback(() => {
@@ -197,6 +222,7 @@ export function EventDetailScreen({ navigation, route }: Props) {
     return (
       <KeyboardAvoidingScreen>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <StaleNote text={staleNote} />
           <RallyHeader event={event} />
           {joinRole === null ? (
             <>
@@ -268,6 +294,7 @@ export function EventDetailScreen({ navigation, route }: Props) {
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.content}>
+        <StaleNote text={staleNote} />
         <RallyHeader event={event} shareCode={role === 'admin'} />
         {menuForRole(role).map((item) => (
           <Card
@@ -281,6 +308,19 @@ export function EventDetailScreen({ navigation, route }: Props) {
       </ScrollView>
     </Screen>
   );
+}
+
+function StaleNote({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <AppText tone="danger" size="small">
+      {text}
+    </AppText>
+  );
+}
+
+function ignoreKeptHomeFailure(): void {
+  // A home that could not be kept is only missing on the next start without signal.
 }
 
 function RallyHeader({ event, shareCode }: { event: Event; shareCode?: boolean }) {

@@ -3,7 +3,8 @@ import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { Events, errorText } from '../../api';
+import { Events, errorText, isNoAnswer } from '../../api';
+import { getKeptRallyList, keepRallyList } from '../../offline/deviceCache';
 import { useAuth } from '../../app/AuthProvider';
 import type { RootStackParamList } from '../../app/routes';
 import { showConfirmation, showErrorAlert } from '../../ui/alerts';
@@ -51,16 +52,29 @@ export function EventsListScreen({ navigation }: Props) {
   const [place, setPlace] = useState('');
   const [busy, setBusy] = useState(false);
 
+  // Set when the server gave no answer and the rows shown are those of an earlier load.
+  const [staleNote, setStaleNote] = useState<string | null>(null);
+  const userId = user?.id;
+
   const load = useCallback(async () => {
     setLoadError(null);
     try {
-      setEvents(await Events.list());
+      const rallies = await Events.list();
+      setEvents(rallies);
+      setStaleNote(null);
+      if (userId !== undefined) keepRallyList(userId, rallies).catch(ignoreKeptListFailure);
     } catch (err) {
       setLoadError(errorText(err));
+      if (isNoAnswer(err) && userId !== undefined) {
+        // Without signal the list of the last load stays reachable, even after a restart.
+        const kept = await getKeptRallyList(userId).catch(() => null);
+        setEvents((shown) => (shown.length > 0 ? shown : (kept ?? [])));
+        setStaleNote(errorText(err));
+      }
     } finally {
       setLoaded(true);
     }
-  }, []);
+  }, [userId]);
 
   useFocusEffect(
     useCallback(() => {
@@ -116,6 +130,12 @@ export function EventsListScreen({ navigation }: Props) {
           <AppText tone="danger">Salir</AppText>
         </Pressable>
       </View>
+
+      {staleNote !== null && events.length > 0 ? (
+        <AppText tone="danger" size="small" style={styles.staleNote}>
+          {staleNote}
+        </AppText>
+      ) : null}
 
       <FlatList
         style={styles.list}
@@ -195,8 +215,13 @@ function RallyRow({ rally, onPress }: { rally: EventListItem; onPress: () => voi
   );
 }
 
+function ignoreKeptListFailure(): void {
+  // A list that could not be kept is only missing on the next start without signal.
+}
+
 const styles = StyleSheet.create({
   screen: { padding: spacing.md },
+  staleNote: { marginTop: spacing.sm },
   topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   list: { flex: 1, marginTop: spacing.sm },
   listContent: { gap: spacing.sm, paddingVertical: spacing.sm },

@@ -1,0 +1,53 @@
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium';
+import { apiOf, startSystem, type System } from '../support/system';
+
+let system: System;
+// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures from this pattern
+test.beforeEach(async ({}, testInfo) => {
+  system = await startSystem(testInfo);
+});
+test.afterEach(() => system.stop());
+
+test('with the server gone, a reload still opens the app signed in, down to "Registrar mi paso"', async () => {
+  // A browser registers a service worker only from a certificate it trusts, as a deployment's
+  // is; this one stands for that with the test server's self-signed certificate.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, '--ignore-certificate-errors'],
+  });
+  try {
+    await offlineReload(await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage());
+  } finally {
+    await browser.close();
+  }
+});
+
+async function offlineReload(page: Page) {
+  const api = apiOf(system.url);
+  const admin = await api.signup('Bea Organiza', 'bea@rally.co');
+  const rally = await api.createRally(admin.token, 'Rally del Café');
+  const ana = await api.signup('Ana Piloto', 'ana@rally.co');
+  await api.call('POST', `/events/${rally.id}/join`, { role: 'participante', name: 'Ana Piloto', phone: '', copilot: '', vehicle: '' }, ana.token);
+
+  await page.goto(system.url);
+  await page.getByPlaceholder('tu@correo.com').fill('ana@rally.co');
+  await page.getByPlaceholder('••••••••').fill('contraseña1');
+  await page.getByPlaceholder('••••••••').press('Enter');
+  await page.getByText('Rally del Café').click();
+  await expect(page.getByText('Registrar mi paso')).toBeVisible();
+  // The app's files are kept once the page's service worker has taken control.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+
+  await system.stop();
+  await page.reload();
+  await expect(page.getByText('Ana Piloto')).toBeVisible();
+  await expect(page.getByText('Sin conexión con el servidor. Revisa tu internet.')).toBeVisible();
+  await page.getByText('Rally del Café').click();
+  await expect(page.getByText('Registrar mi paso').filter({ visible: true })).toBeVisible();
+}

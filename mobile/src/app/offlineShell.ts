@@ -1,0 +1,2 @@
+/** Phones open from their installed bundle: there is nothing to keep. */
+export function installOfflineShell(): void {}

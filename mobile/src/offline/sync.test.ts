@@ -1,0 +1,293 @@
+import type { ServerResponse } from 'node:http';
+import { byRoute, json, startApiServer, type ApiServer, type ReceivedRequest } from '../../test/apiServer';
+import { freshDatabaseDirectory } from '../../test/sqliteOnBetterSqlite';
+
+type Engine = typeof import('./sync') & typeof import('./outbox') & typeof import('./database');
+type NetInfoMock = { addEventListener: jest.Mock; configure: jest.Mock };
+
+// A new process of the app over a fresh outbox: flags cleared, no handle, signed in as 'tok'.
+async function launch(): Promise<Engine> {
+  jest.resetModules();
+  (require('expo-secure-store') as typeof import('../../test/secureStoreMemory')).reset({
+    rally_auth_token: 'tok',
+  });
+  const engine = { ...require('./database'), ...require('./outbox'), ...require('./sync') } as Engine;
+  await engine.initDatabase();
+  return engine;
+}
+
+async function record(engine: Engine, count: number, from = 1) {
+  for (let i = from; i < from + count; i++) {
+    await engine.enqueueScan(1, 10, i, `RALLY:1:${i}`);
+  }
+}
+
+const posted = (s: ApiServer) =>
+  s.received.filter((r) => r.method === 'POST' && r.path === '/scans').map((r) => JSON.parse(r.body) as { entryId: number });
+
+async function rows(engine: Engine) {
+  const db = await engine.getDb();
+  return db.getAllAsync<{ entryId: number; synced: number; attempts: number }>(
+    'SELECT entryId, synced, attempts FROM pending_scans ORDER BY id',
+  );
+}
+
+/** Replies that the test releases by hand, so it controls what happens while a request waits. */
+function heldReplies() {
+  const waiting: ServerResponse[] = [];
+  return {
+    reply: (_req: ReceivedRequest, res: ServerResponse) => void waiting.push(res),
+    count: () => waiting.length,
+    releaseAll: () =>
+      waiting.splice(0).forEach((res) => {
+        res.writeHead(201, { 'Content-Type': 'application/json' });
+        res.end('{}');
+      }),
+  };
+}
+
+let server: ApiServer;
+beforeAll(async () => {
+  server = await startApiServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  freshDatabaseDirectory();
+  server.received.length = 0;
+  server.reply(byRoute({ 'POST /scans': json(201, {}) }));
+});
+
+describe('drainScanOutbox', () => {
+  test('an empty outbox gives 0 and 0 and sends nothing', async () => {
+    const engine = await launch();
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
+    expect(server.received).toHaveLength(0);
+  });
+
+  test('sends every row oldest first with its recorded fields, under the signed-in token', async () => {
+    const engine = await launch();
+    await engine.enqueueScan(1, 10, 7, 'RALLY:1:7');
+    await engine.enqueueScan(1, 11, 42, ' 42 ');
+    const recorded = await engine.getUnsyncedScans();
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 0 });
+    expect(server.received.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
+      ['POST', '/scans', 'Bearer tok'],
+      ['POST', '/scans', 'Bearer tok'],
+    ]);
+    expect(server.received.map((r) => JSON.parse(r.body))).toEqual(
+      recorded.map((r) => ({ checkpointId: r.checkpointId, entryId: r.entryId, timestamp: r.timestamp, rawCode: r.rawCode })),
+    );
+    expect(await engine.countUnsyncedScans()).toBe(0);
+  });
+
+  test('with the server unreachable a drain gives 0 and 0 and leaves every row as it was', async () => {
+    const engine = await launch();
+    await record(engine, 3);
+    await server.close();
+    try {
+      await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(await rows(engine)).toEqual([1, 2, 3].map((entryId) => ({ entryId, synced: 0, attempts: 0 })));
+    } finally {
+      server = await startApiServer(byRoute({ 'POST /scans': json(201, {}) }));
+    }
+  });
+
+  test('a refused row costs one attempt and does not hold back the rows after it', async () => {
+    const engine = await launch();
+    await record(engine, 3);
+    server.reply((req, res) => {
+      const refused = (JSON.parse(req.body) as { entryId: number }).entryId === 2;
+      json(refused ? 422 : 201, refused ? { error: 'No hay un carro con ese número en este rally' } : {})(req, res);
+    });
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 1 });
+    expect(await rows(engine)).toEqual([
+      { entryId: 1, synced: 1, attempts: 0 },
+      { entryId: 2, synced: 0, attempts: 1 },
+      { entryId: 3, synced: 1, attempts: 0 },
+    ]);
+
+    server.received.length = 0;
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 1 });
+    expect(posted(server).map((b) => b.entryId)).toEqual([2]);
+    expect((await rows(engine))[1]).toEqual({ entryId: 2, synced: 0, attempts: 2 });
+  });
+
+  test('an answer that is not JSON counts as a refusal of that row', async () => {
+    const engine = await launch();
+    await record(engine, 2);
+    server.reply((req, res) => {
+      if ((JSON.parse(req.body) as { entryId: number }).entryId === 1) {
+        res.writeHead(502, { 'Content-Type': 'text/html' });
+        res.end('<html>Bad gateway</html>');
+      } else json(201, {})(req, res);
+    });
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 1, failed: 1 });
+  });
+
+  test('ten rows with the connection cut at the fourth: 3 and 0, rows four to ten untouched', async () => {
+    const engine = await launch();
+    await record(engine, 10);
+    server.reply((req, res) => {
+      if ((JSON.parse(req.body) as { entryId: number }).entryId >= 4) {
+        // The request has arrived; the line drops before any answer.
+        res.socket?.destroy();
+      } else json(201, {})(req, res);
+    });
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 3, failed: 0 });
+    const after = await rows(engine);
+    expect(after.slice(0, 3).every((r) => r.synced === 1)).toBe(true);
+    expect(after.slice(3)).toEqual([4, 5, 6, 7, 8, 9, 10].map((entryId) => ({ entryId, synced: 0, attempts: 0 })));
+    expect(posted(server).map((b) => b.entryId)).toEqual([1, 2, 3, 4]);
+  });
+
+  test('a drain asked for during another gives 0 and 0 at once; rows recorded meanwhile wait', async () => {
+    const engine = await launch();
+    await record(engine, 2);
+    const held = heldReplies();
+    server.reply(held.reply);
+    const running = engine.drainScanOutbox();
+    await waitUntil(() => held.count() === 1);
+
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
+    await record(engine, 1, 3);
+    server.reply((req, res) => json(201, {})(req, res));
+    held.releaseAll();
+
+    await expect(running).resolves.toEqual({ synced: 2, failed: 0 });
+    expect(posted(server).map((b) => b.entryId)).toEqual([1, 2]);
+    expect(await rows(engine)).toEqual([
+      { entryId: 1, synced: 1, attempts: 0 },
+      { entryId: 2, synced: 1, attempts: 0 },
+      { entryId: 3, synced: 0, attempts: 0 },
+    ]);
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 1, failed: 0 });
+  });
+
+  test('a request that hangs past the time limit ends the drain, and the next drain goes through', async () => {
+    process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS = '300';
+    try {
+      const engine = await launch();
+      await record(engine, 3);
+      const held = heldReplies();
+      server.reply(held.reply);
+      await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(await rows(engine)).toEqual([1, 2, 3].map((entryId) => ({ entryId, synced: 0, attempts: 0 })));
+
+      server.reply((req, res) => json(201, {})(req, res));
+      await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 3, failed: 0 });
+    } finally {
+      delete process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS;
+    }
+  });
+
+  test('a row the server accepted but the phone failed to mark is sent again and accepted again', async () => {
+    const engine = await launch();
+    await record(engine, 1);
+    const db = await engine.getDb();
+    const original = db.runAsync.bind(db);
+    let failNextMark = true;
+    db.runAsync = (async (sql: string, ...args: unknown[]) => {
+      if (failNextMark && sql.startsWith('UPDATE pending_scans SET synced')) {
+        failNextMark = false;
+        throw new Error('disk I/O error');
+      }
+      return original(sql, ...(args as []));
+    }) as typeof db.runAsync;
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 1 });
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(posted(server)).toHaveLength(2);
+  });
+});
+
+describe('startAutoSync', () => {
+  let intervals: { fn: () => void; ms: number }[];
+  let cleared: number;
+
+  beforeEach(() => {
+    intervals = [];
+    cleared = 0;
+    // The 30 s timer itself is the subject: its ticks are called by hand.
+    jest.spyOn(global, 'setInterval').mockImplementation(((fn: () => void, ms: number) => {
+      intervals.push({ fn, ms });
+      return intervals.length as unknown as NodeJS.Timeout;
+    }) as typeof setInterval);
+    jest.spyOn(global, 'clearInterval').mockImplementation(() => {
+      cleared += 1;
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const netInfo = () => require('@react-native-community/netinfo') as NetInfoMock;
+  const report = (isConnected: boolean) =>
+    (netInfo().addEventListener.mock.calls.at(-1)![0] as (s: { isConnected: boolean }) => void)({ isConnected });
+
+  test('drains at once, on each 30 s tick and on each report of a connection, until stopped', async () => {
+    const engine = await launch();
+    await record(engine, 1);
+    const stop = engine.startAutoSync();
+    expect(intervals.map((i) => i.ms)).toEqual([30000]);
+    expect(netInfo().configure).toHaveBeenCalledWith({ reachabilityShouldRun: expect.any(Function) });
+    await waitUntil(async () => (await engine.countUnsyncedScans()) === 0);
+
+    await record(engine, 1, 2);
+    intervals[0]!.fn();
+    await waitUntil(async () => (await engine.countUnsyncedScans()) === 0);
+
+    await record(engine, 1, 3);
+    report(false);
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 1, failed: 0 });
+    await record(engine, 1, 4);
+    report(true);
+    await waitUntil(async () => (await engine.countUnsyncedScans()) === 0);
+    expect(posted(server).map((b) => b.entryId)).toEqual([1, 2, 3, 4]);
+
+    const unsubscribe = netInfo().addEventListener.mock.results.at(-1)!.value as jest.Mock;
+    stop();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+    expect(cleared).toBe(1);
+  });
+
+  test('a second start gives a stop that does nothing; the first stop stops, and a start after it starts again', async () => {
+    const engine = await launch();
+    const stop = engine.startAutoSync();
+    const noop = engine.startAutoSync();
+    expect(intervals).toHaveLength(1);
+    expect(netInfo().addEventListener).toHaveBeenCalledTimes(1);
+
+    noop();
+    expect(cleared).toBe(0);
+    stop();
+    expect(cleared).toBe(1);
+    stop();
+    expect(cleared).toBe(1);
+
+    const again = engine.startAutoSync();
+    expect(intervals).toHaveLength(2);
+    expect(netInfo().addEventListener).toHaveBeenCalledTimes(2);
+    again();
+    expect(cleared).toBe(2);
+  });
+
+  test('a drain under way when the engine stops runs to its end', async () => {
+    const engine = await launch();
+    await record(engine, 2);
+    const held = heldReplies();
+    server.reply(held.reply);
+    const stop = engine.startAutoSync();
+    await waitUntil(() => held.count() === 1);
+    stop();
+    server.reply((req, res) => json(201, {})(req, res));
+    held.releaseAll();
+    await waitUntil(async () => (await engine.countUnsyncedScans()) === 0);
+  });
+});
+
+/** Waits for a condition the test does not time: each check runs after the app's pending work. */
+async function waitUntil(check: () => boolean | Promise<boolean>) {
+  for (let i = 0; i < 2000; i++) {
+    if (await check()) return;
+    await new Promise((r) => setImmediate(r));
+    if (i > 100) await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error('condition never held');
+}
