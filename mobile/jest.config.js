@@ -1,3 +1,7 @@
+// The phone's zone in every test, away from UTC, so a time shown from the phone's zone differs
+// from the stored UTC text. Workers inherit it from this process.
+process.env.TZ = 'America/Bogota';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',

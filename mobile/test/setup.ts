@@ -1,6 +1,7 @@
 // Native modules that cannot run under Node, replaced here and nowhere else.
 jest.mock('expo-sqlite', () => require('./sqliteOnBetterSqlite'));
 jest.mock('expo-secure-store', () => require('./secureStoreMemory'));
+jest.mock('expo-camera', () => require('./cameraFake'));
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );

@@ -17,8 +17,11 @@ import { EventsListScreen } from '../screens/organizer/EventsListScreen';
 import { RallySettingsScreen } from '../screens/organizer/RallySettingsScreen';
 import { ResultsScreen } from '../screens/organizer/ResultsScreen';
 import { StagesScreen } from '../screens/organizer/StagesScreen';
+import { CheckpointQrScreen } from '../screens/field/CheckpointQrScreen';
+import { MyResultsScreen } from '../screens/field/MyResultsScreen';
+import { MyStatusScreen } from '../screens/field/MyStatusScreen';
+import { ScanScreen, SelfScanScreen } from '../screens/field/ScanScreens';
 import { colors } from '../ui/theme';
-import { PendingScreen } from './PendingScreen';
 import { ROUTE_TITLES, type RootStackParamList, type RouteName } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -39,7 +42,7 @@ export const navigationTheme: Theme = {
   },
 };
 
-// Each route's screen; routes whose screens are still to come show PendingScreen.
+// Each route's screen.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen types its own route
 const SCREENS: Record<RouteName, ComponentType<any>> = {
   Events: EventsListScreen,
@@ -50,12 +53,12 @@ const SCREENS: Record<RouteName, ComponentType<any>> = {
   Checkpoints: CheckpointsScreen,
   CheckpointTimes: CheckpointTimesScreen,
   CheckpointProgress: CheckpointProgressScreen,
-  Scan: PendingScreen,
+  Scan: ScanScreen,
   Results: ResultsScreen,
-  CheckpointQr: PendingScreen,
-  MyStatus: PendingScreen,
-  SelfScan: PendingScreen,
-  MyResults: PendingScreen,
+  CheckpointQr: CheckpointQrScreen,
+  MyStatus: MyStatusScreen,
+  SelfScan: SelfScanScreen,
+  MyResults: MyResultsScreen,
   RallySettings: RallySettingsScreen,
   Comisarios: ComisariosScreen,
 };

@@ -421,8 +421,11 @@ export function DimmedRow({ dimmed, children }: { dimmed: boolean; children: Rea
 
 export function FeedbackBanner({ text, good }: { text: string; good: boolean }) {
   return (
+    // Announced as it appears: the crew looks at the car ahead, not at the phone.
     <View
+      accessible
       accessibilityRole="alert"
+      accessibilityLiveRegion="assertive"
       style={[styles.banner, { backgroundColor: good ? colors.success : colors.danger }]}
     >
       <AppText tone="onPrimary" bold center>

@@ -10,6 +10,9 @@ export const colors = {
   pending: '#f5a623',
   onPrimary: '#fff',
   scrim: 'rgba(0, 0, 0, 0.6)',
+  // A code shown for other phones to scan: dark modules on white, whatever the app's theme.
+  codeDark: '#000000',
+  codeLight: '#ffffff',
 } as const;
 
 export const spacing = {

@@ -1,0 +1,163 @@
+import type { Checkpoint, ResultRow, Stage } from '@cronovia/protocol';
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Checkpoints, Results, Stages } from '../../api';
+import type { RootStackParamList } from '../../app/routes';
+import { getCachedMyEntry } from '../../offline/deviceCache';
+import { getScansForEntry, type PendingScan } from '../../offline/outbox';
+import {
+  AppText,
+  Card,
+  CardTitle,
+  Screen,
+  SmallButton,
+  formatCarNumber,
+  formatNumber,
+} from '../../ui/kit';
+import { spacing } from '../../ui/theme';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'MyResults'>;
+
+const STANDING_NOTE =
+  'La posición general se calcula en el servidor y puede tardar un momento en reflejar los últimos escaneos.';
+
+export interface CheckpointRow {
+  checkpointId: number;
+  name: string;
+  stageName: string;
+  scan: PendingScan | null;
+}
+
+/** One row per checkpoint in the server's order, with this phone's pass there, if any. */
+export function checkpointRows(stages: Stage[], checkpoints: Checkpoint[], scans: PendingScan[]): CheckpointRow[] {
+  return checkpoints.map((checkpoint) => ({
+    checkpointId: checkpoint.id,
+    name: checkpoint.name,
+    stageName: stages.find((s) => s.id === checkpoint.stageId)?.name ?? '',
+    scan: scans.find((s) => s.checkpointId === checkpoint.id) ?? null,
+  }));
+}
+
+/** A pass's time of day in the phone's time zone, as Colombia writes it. */
+export function passTime(scan: Pick<PendingScan, 'timestamp' | 'synced'>): string {
+  const time = new Date(scan.timestamp).toLocaleTimeString('es-CO', {
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+  return scan.synced === 0 ? `${time} (sin sincronizar)` : time;
+}
+
+export function MyResultsScreen({ route }: Props) {
+  const { eventId } = route.params;
+  const [standing, setStanding] = useState<ResultRow | null>(null);
+  const [rows, setRows] = useState<CheckpointRow[]>([]);
+  const [loaded, setLoaded] = useState(false);
+
+  // Loads are not guarded against each other: each applies its own answers when they arrive.
+  const load = useCallback(async () => {
+    const own = await getCachedMyEntry(eventId);
+    if (!own) {
+      setStanding(null);
+      setLoaded(true);
+      return;
+    }
+    const [stages, checkpoints, scans] = await Promise.all([
+      Stages.list(eventId),
+      Checkpoints.listForEvent(eventId),
+      getScansForEntry(eventId, own.entryId),
+    ]);
+    setRows(checkpointRows(stages, checkpoints, scans));
+    try {
+      const results = await Results.forEvent(eventId);
+      setStanding(results.find((r) => r.entryId === own.entryId) ?? null);
+    } catch {
+      // The standing stays as it was.
+    }
+    setLoaded(true);
+  }, [eventId]);
+
+  const handleRefresh = useCallback(() => {
+    // A failed read changes nothing and is not reported.
+    load().catch(() => undefined);
+  }, [load]);
+
+  useFocusEffect(handleRefresh);
+
+  if (!loaded) return <Screen />;
+
+  return (
+    <Screen>
+      <ScrollView contentContainerStyle={styles.content}>
+        {standing ? <StandingCard standing={standing} /> : null}
+        <Card>
+          <CardTitle>Tiempos por checkpoint</CardTitle>
+          {rows.length === 0 ? (
+            <AppText tone="muted" style={styles.line}>
+              Este rally todavía no tiene checkpoints configurados.
+            </AppText>
+          ) : (
+            rows.map((row) => (
+              <View key={row.checkpointId} style={[styles.line, styles.timeRow]}>
+                <View style={styles.grow}>
+                  <AppText>{row.name}</AppText>
+                  <AppText tone="muted" size="small">
+                    {row.stageName}
+                  </AppText>
+                </View>
+                {row.scan ? (
+                  <AppText tone="success">{passTime(row.scan)}</AppText>
+                ) : (
+                  <AppText tone="muted">Sin pasar</AppText>
+                )}
+              </View>
+            ))
+          )}
+        </Card>
+        <AppText tone="muted" size="small" center>
+          {STANDING_NOTE}
+        </AppText>
+        <SmallButton label="Actualizar" onPress={handleRefresh} style={styles.refresh} />
+      </ScrollView>
+    </Screen>
+  );
+}
+
+function StandingCard({ standing }: { standing: ResultRow }) {
+  return (
+    <Card>
+      <CardTitle>{`${formatCarNumber(standing.carNumber)} ${standing.pilot}`}</CardTitle>
+      <AppText tone="primary" style={styles.line}>
+        {standing.categoryName ?? 'Sin categoría'}
+      </AppText>
+      <Figure label="Checkpoints registrados" value={`${standing.checkpointsScanned}/${standing.checkpointsTotal}`} />
+      <Figure label="Puntos acumulados" value={formatNumber(standing.totalPoints)} />
+      {standing.disqualified === true ? (
+        <AppText tone="danger" bold style={styles.line}>
+          DESCALIFICADO (checkpoints faltantes)
+        </AppText>
+      ) : null}
+    </Card>
+  );
+}
+
+function Figure({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={[styles.line, styles.timeRow]}>
+      <AppText tone="muted" style={styles.grow}>
+        {label}
+      </AppText>
+      <AppText bold>{value}</AppText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: spacing.md, gap: spacing.md },
+  line: { marginTop: spacing.sm },
+  timeRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  grow: { flex: 1 },
+  refresh: { alignSelf: 'center' },
+});
