@@ -82,18 +82,33 @@ export function pngVideo(png: Buffer): string {
   );
 }
 
+function cameraArgs(video: string): string[] {
+  return [
+    ...CHROMIUM_ARGS,
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ];
+}
+
 /** A browser whose camera plays `video`, with the camera permission already given. */
 export async function browserWithCamera(video: string): Promise<{ browser: Browser; context: BrowserContext }> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: cameraArgs(video) });
   const context = await browser.newContext({ ignoreHTTPSErrors: true, permissions: ['camera'] });
   return { browser, context };
+}
+
+/**
+ * One phone over several launches: the browser profile in `profile` (its stored sign-in, local
+ * database and kept files) survives each launch, and each launch's camera plays its own video.
+ * The certificate is taken as trusted, as a deployment's is, so the app's service worker runs.
+ */
+export function phoneWithCamera(profile: string, video: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...cameraArgs(video), '--ignore-certificate-errors'],
+    ignoreHTTPSErrors: true,
+    permissions: ['camera'],
+  });
 }
