@@ -10,7 +10,8 @@ const ENTRIES = 40;
 // Every pass of the run is new to the server: both sides do the same insert.
 const CHECKPOINTS = Math.ceil(((ROUNDS * 2 + 1) * PASSES + WARM_UP) / ENTRIES);
 
-process.env.EXPO_PUBLIC_API_HOST ||= '127.0.0.1';
+// Not 127.0.0.1, where a local `npm start` may be listening on 8443.
+process.env.EXPO_PUBLIC_API_HOST ||= '127.0.0.2';
 // The app's requests and the bare ones go through the one client the tests use too.
 globalThis.fetch = undiciFetch as unknown as typeof fetch;
 
