@@ -5,7 +5,7 @@ import { fetch as undiciFetch } from 'undici';
 
 const PASSES = 1000;
 const ROUNDS = 5;
-const WARM_UP = 200;
+const WARM_UP = 1000;
 const ENTRIES = 40;
 // Every pass of the run is new to the server: both sides do the same insert.
 const CHECKPOINTS = Math.ceil(((ROUNDS * 2 + 1) * PASSES + WARM_UP) / ENTRIES);

@@ -70,13 +70,19 @@ export async function realServer(): Promise<RealServer> {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = proc;
-    proc.stdout?.on('data', (c: Buffer) => (log += c.toString()));
-    proc.stderr?.on('data', (c: Buffer) => (log += c.toString()));
+    // Only the last of the server's log is kept (it logs every request), for a failed start.
+    const keep = (c: Buffer) => {
+      log = (log + c.toString()).slice(-16_384);
+    };
+    proc.stdout?.on('data', keep);
+    proc.stderr?.on('data', keep);
     const exited = gone(proc).then(() => 'exited' as const);
     // The server prints its banner once it listens.
     const listening = new Promise<'up'>((resolve) => {
       const check = () => {
-        if (log.includes('Cronovia is running')) resolve('up');
+        if (!log.includes('Cronovia is running')) return;
+        proc.stdout?.off('data', check);
+        resolve('up');
       };
       proc.stdout?.on('data', check);
     });
