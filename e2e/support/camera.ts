@@ -1,8 +1,7 @@
 // A fake camera for Chromium: a still picture turned into a y4m video file, made in plain JS so
 // no video tool is needed. Each browser launch can play one file only.
-import { chromium, type Browser, type BrowserContext } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chromium, test, type Browser, type BrowserContext } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
@@ -11,6 +10,7 @@ import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 const WIDTH = 640;
 const HEIGHT = 480;
 const FRAMES = 10;
+let made = 0;
 
 /** A grey picture: `luma(x, y)` gives 0..255 for each pixel of a w×h image. */
 interface Picture {
@@ -40,8 +40,10 @@ function y4m(picture: Picture): Buffer {
   return Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]);
 }
 
+// Inside the test's own output folder, which Playwright empties before each run.
 function videoFile(picture: Picture, name: string): string {
-  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'cronovia-camera-')), `${name}.y4m`);
+  const file = test.info().outputPath(`${name}-${++made}.y4m`);
+  mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, y4m(picture));
   return file;
 }
