@@ -119,7 +119,8 @@ try {
     return { eventId, passes };
   }
 
-  const trivial = await rate(TRIVIAL_REQUESTS, () => call('GET', '/health'), [200]);
+  // /health writes to the database now; a refused sign-in touches nothing.
+  const trivial = await rate(TRIVIAL_REQUESTS, () => call('GET', '/auth/me'), [401]);
 
   const measured = await rally('http');
   const ingest = await rate(measured.passes.length, (i) => call('POST', '/scans', measured.passes[i], token), [201]);
@@ -127,20 +128,39 @@ try {
   const direct = await rally('driver');
   const started = performance.now();
   for (const p of direct.passes) {
-    await db
-      .insertInto('scans')
-      .values({
-        event_id: direct.eventId,
-        checkpoint_id: p.checkpointId,
-        entry_id: p.entryId,
-        scanned_at: p.timestamp,
-        scanned_at_ms: Date.parse(p.timestamp),
-        raw_code: p.rawCode,
-        posted_by: user.id,
-        received_at: now,
-      })
-      .onConflict((oc) => oc.columns(['checkpoint_id', 'entry_id']).doNothing())
-      .execute();
+    // What the route writes: the post to the log and the official pass, in one transaction.
+    const at = Date.parse(p.timestamp);
+    await db.transaction().execute(async (trx) => {
+      const post = await trx
+        .insertInto('scan_posts')
+        .values({
+          event_id: direct.eventId,
+          checkpoint_id: p.checkpointId,
+          entry_id: p.entryId,
+          posted_by: user.id,
+          scanned_at: p.timestamp,
+          scanned_at_ms: at,
+          received_at: now,
+          raw_code: p.rawCode,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('scans')
+        .values({
+          event_id: direct.eventId,
+          checkpoint_id: p.checkpointId,
+          entry_id: p.entryId,
+          scanned_at: p.timestamp,
+          scanned_at_ms: at,
+          raw_code: p.rawCode,
+          posted_by: user.id,
+          received_at: now,
+          post_id: post.id,
+        })
+        .onConflict((oc) => oc.columns(['checkpoint_id', 'entry_id']).doNothing())
+        .execute();
+    });
   }
   const driverRate = direct.passes.length / ((performance.now() - started) / 1000);
 
@@ -152,7 +172,7 @@ try {
 
   const f = (n: number) => n.toFixed(0);
   console.log(`database: ${server.db.dialect}; ${CONCURRENCY} requests in flight over HTTPS (keep-alive), loopback`);
-  console.log(`trivial route GET /health:      ${f(trivial)} requests/s (${TRIVIAL_REQUESTS} requests)`);
+  console.log(`trivial route GET /auth/me (401): ${f(trivial)} requests/s (${TRIVIAL_REQUESTS} requests)`);
   console.log(`POST /scans:                    ${f(ingest)} passes/s (${measured.passes.length} passes) = ${((ingest / trivial) * 100).toFixed(0)}% of the trivial route`);
   console.log(`same inserts through the driver: ${f(driverRate)} passes/s, one at a time`);
   console.log(`results, ${CARS} cars x ${CHECKPOINTS} checkpoints, all passed (${rows.length} rows): ${results.toFixed(1)} ms (median of 15)`);

@@ -31,7 +31,10 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(path.join(r
 
 const mobile = path.join(root, 'mobile');
 const built = path.join(mobile, 'dist', 'index.html');
-const sources = Math.max(...['src', 'index.ts', 'app.json'].map((p) => newestIn(path.join(mobile, p))));
+const sources = Math.max(
+  ...['src', 'index.ts', 'app.json', 'package.json'].map((p) => newestIn(path.join(mobile, p))),
+  newestIn(path.join(root, 'scripts', 'finish-web.mjs')),
+);
 if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   must('npm', ['run', 'build:web', '-w', '@cronovia/mobile']);
 }

@@ -45,6 +45,8 @@ function ensureDebianPackages() {
   // The server suite runs against a throwaway PostgreSQL cluster unless TEST_DATABASE_URL is set.
   const pgBin = ['17', '16', '15'].some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
   if (!process.env.TEST_DATABASE_URL && !pgBin && !(onPath('initdb') && onPath('pg_ctl'))) missing.push('postgresql');
+  // A browser test reads the printed car codes back from a screenshot.
+  if (!onPath('zbarimg')) missing.push('zbar-tools');
   if (missing.length === 0) return;
   const asRoot = process.getuid?.() === 0;
   if (!asRoot && !onPath('sudo')) {

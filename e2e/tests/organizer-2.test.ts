@@ -23,7 +23,7 @@ const MENU = {
  */
 async function openFromMenu(page: Page, rallyName: string, screen: keyof typeof MENU) {
   const shown = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-  await page.goto(page.url());
+  await page.goto(new URL('/rallys', page.url()).href);
   await shown(rallyName).click();
   await shown(MENU[screen]).click();
 }
@@ -188,12 +188,14 @@ test('the administrator lays out categories, approves and edits an entry, runs c
   await openFromMenu(page, 'Rally del Café', 'Results');
   await expect(shown('Posición · Carro · Piloto · Puntos')).toBeVisible();
   await expect(shown('V120')).toBeVisible();
-  await expect(shown('2/2 checkpoints')).toBeVisible();
-  await expect(shown('—')).toBeVisible();
+  // The one car stands in its category and again in "General".
+  await expect(shown('General')).toBeVisible();
+  await expect(shown('2/2 checkpoints')).toHaveCount(2);
+  await expect(shown('—')).toHaveCount(2);
   const categories = await api.call('GET', `/events/${rally.id}/categories`, undefined, admin.token);
   await post(api, admin.token, `/checkpoints/${control.id}/times/${categories.body[0].id}`, { idealSecondsFromStart: 60 }, 'PUT');
   await shown('Actualizar').click();
-  await expect(shown('30 pts')).toBeVisible();
-  await expect(shown('1')).toBeVisible();
+  await expect(shown('30 pts')).toHaveCount(2);
+  await expect(shown('1')).toHaveCount(2);
   await expect(shown('Actualizar')).toBeVisible();
 });

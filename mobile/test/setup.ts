@@ -2,6 +2,22 @@
 jest.mock('expo-sqlite', () => require('./sqliteOnBetterSqlite'));
 jest.mock('expo-secure-store', () => require('./secureStoreMemory'));
 jest.mock('expo-camera', () => require('./cameraFake'));
+// The phone's share sheet: tests read what was handed to it.
+jest.mock('expo-sharing', () => ({
+  isAvailableAsync: jest.fn(async () => true),
+  shareAsync: jest.fn(async () => undefined),
+}));
+// The phone's clipboard, kept in memory.
+jest.mock('expo-clipboard', () => {
+  let text = '';
+  return {
+    setStringAsync: jest.fn(async (value: string) => {
+      text = value;
+      return true;
+    }),
+    getStringAsync: jest.fn(async () => text),
+  };
+});
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );

@@ -51,16 +51,31 @@ export interface Event {
   date: string;
   location: string;
   startingCarNumber: number;
+  /** Code of the public results page (GET /r/{code}) while it is on; only the rally's admin sees it, null for others. */
+  publicResultsCode: string | null;
 }
 
+/** `date` is a calendar date written YYYY-MM-DD; the server refuses any other form. */
 export interface CreateEventBody {
   name: string;
   date: string;
   location: string;
 }
 
-export interface UpdateEventBody {
+/** PATCH /events/{id}: any of these members, at least one; answered with the rally (`Event`). */
+export type UpdateEventBody = Partial<{
+  name: string;
+  date: string;
+  location: string;
   startingCarNumber: number;
+}>;
+
+/**
+ * PUT /events/{id}/public-results switches the public page on under a new random code (a new
+ * address each time); DELETE switches it off at once. Both answer this; the page is GET /r/{code}.
+ */
+export interface PublicResultsAnswer {
+  code: string | null;
 }
 
 export interface JoinEventBody {
@@ -182,9 +197,86 @@ export interface ResultRow {
   disqualified: boolean;
 }
 
+/**
+ * GET /events/{id}/results/overall: every approved car across categories, by the same order
+ * rules as within a category. `overallPosition` is the place in that order from 1; a
+ * disqualified row keeps its place in the count, as in the category sections.
+ * Other documents of the results (rights as GET /events/{id}/results for admin and comisarios):
+ * GET /events/{id}/results.csv (UTF-8 with BOM), GET /events/{id}/results/print and, admin only,
+ * GET /events/{id}/car-codes/print (printable HTML pages, no scripts, nothing cross-origin).
+ */
+export interface OverallRow extends ResultRow {
+  overallPosition: number;
+}
+
 /** Body of every refusal. */
 export interface ErrorAnswer {
   error: string;
 }
 
 export * from './qr.ts';
+
+// Review of passes: every accepted post is kept beside the official pass, which the rally's
+// administrator may correct.
+
+/** 'ok' counts; 'held' (timed over 24 h ahead of its arrival) waits to be accepted; 'void' was voided. */
+export type PassState = 'ok' | 'held' | 'void';
+
+/** 'differing': posts more than 2 s apart; 'offPost': posted by a comisario not assigned there now. */
+export type PassFlag = 'differing' | 'offPost' | 'held';
+
+/** A pass as GET /events/{id}/scans lists it, with its review. */
+export interface ReviewedScan extends ServerScan {
+  timestamp: string;
+  state: PassState;
+  /** Distinct times among the pair's posts; posts within 2 s of another count as one. */
+  distinctTimes: number;
+  flags: PassFlag[];
+}
+
+/** One post of a pass as the server received it, repeats included. */
+export interface ScanPost {
+  id: number;
+  postedBy: { id: number; name: string };
+  timestamp: string;
+  receivedAt: string;
+  rawCode: string;
+  /** This post is the official pass and it counts (not held, not voided). */
+  counts: boolean;
+  offPost: boolean;
+}
+
+/** Answer of GET /checkpoints/{checkpointId}/entries/{entryId}/posts. */
+export interface PassPosts {
+  pass: ReviewedScan | null;
+  posts: ScanPost[];
+}
+
+export type CorrectionKind = 'choose' | 'manual' | 'void' | 'accept';
+
+/** Body of POST /checkpoints/{checkpointId}/entries/{entryId}/corrections. */
+export type CorrectionBody =
+  | { kind: 'choose'; postId: number; reason: string }
+  | { kind: 'manual'; timestamp: string; reason: string }
+  | { kind: 'void'; reason: string }
+  | { kind: 'accept'; reason: string };
+
+export interface PassSnapshot {
+  timestamp: string;
+  state: PassState;
+}
+
+/** One correction as kept for the rally (GET /events/{id}/corrections, newest first). */
+export interface ScanCorrection {
+  id: number;
+  checkpointId: number;
+  entryId: number;
+  kind: CorrectionKind;
+  by: { id: number; name: string };
+  at: string;
+  /** null when there was no pass yet (a time entered by hand). */
+  before: PassSnapshot | null;
+  after: PassSnapshot;
+  postId: number | null;
+  reason: string;
+}

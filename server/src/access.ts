@@ -9,23 +9,36 @@ export type Q = Kysely<Database> | Transaction<Database>;
 export interface Access {
   eventId: number;
   role: Role | null;
+  /** For a comisario, whether the administrator has approved him. */
+  approved: boolean;
 }
 
 export async function roleIn(q: Q, eventId: number, userId: number): Promise<Access> {
   const row = await q
     .selectFrom('events')
     .leftJoin('members', (j) => j.onRef('members.event_id', '=', 'events.id').on('members.user_id', '=', userId))
-    .select(['events.id', 'members.role'])
+    .leftJoin('comisarios', (j) => j.onRef('comisarios.event_id', '=', 'events.id').on('comisarios.user_id', '=', userId))
+    .select(['events.id', 'members.role', 'comisarios.approved'])
     .where('events.id', '=', eventId)
     .executeTakeFirst();
   if (!row) throw notFound();
-  return { eventId, role: row.role ?? null };
+  return { eventId, role: row.role ?? null, approved: row.approved === 1 };
 }
 
-/** The caller's role in a rally, refused unless it is one of `allowed`. */
-export async function requireRole(q: Q, eventId: number, userId: number, allowed: Role[]): Promise<Access> {
+/**
+ * The caller's role in a rally, refused unless it is one of `allowed`. With `approved`, a
+ * comisario counts only once approved: until then he reads nothing of the race.
+ */
+export async function requireRole(
+  q: Q,
+  eventId: number,
+  userId: number,
+  allowed: Role[],
+  options: { approved?: boolean } = {},
+): Promise<Access> {
   const access = await roleIn(q, eventId, userId);
   if (access.role === null || !allowed.includes(access.role)) throw forbidden();
+  if (options.approved && access.role === 'comisario' && !access.approved) throw forbidden();
   return access;
 }
 

@@ -7,7 +7,9 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerEventRoutes } from './routes/events.ts';
 import { registerLayoutRoutes } from './routes/layout.ts';
 import { registerMemberRoutes } from './routes/members.ts';
+import { registerResultRoutes } from './routes/results.ts';
 import { registerScanRoutes } from './routes/scans.ts';
+import { HashQueue } from './limits.ts';
 import { validationMessage } from './validation.ts';
 import { isApiPath, serveWeb } from './web.ts';
 
@@ -19,23 +21,41 @@ declare module 'fastify' {
 
 export const BODY_LIMIT = 64 * 1024;
 
-export interface AppOptions {
-  db: Db;
-  config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'webDist'>;
-  logger?: FastifyServerOptions['logger'];
-  https?: { cert: string | Buffer; key: string | Buffer } | null;
+/** A database that cannot take writes now (full, read-only, locked past the wait), not a bug. */
+function storageFailure(error: { code?: string }): 'unwritable' | 'busy' | null {
+  const code = String(error.code ?? '');
+  // Locked past the wait, or a PostgreSQL server restarting under an open connection.
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || /^57P0[123]$/.test(code)) return 'busy';
+  if (/^SQLITE_(READONLY|FULL|IOERR|CANTOPEN)/.test(code) || code === '25006' || code === '53100') return 'unwritable';
+  return null;
 }
 
-export function buildApp({ db, config, logger = false, https = null }: AppOptions): FastifyInstance {
+export interface AppOptions {
+  db: Db;
+  config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'webDist'> & Partial<Pick<Config, 'trustProxy' | 'signupsPerHour'>>;
+  logger?: FastifyServerOptions['logger'];
+  https?: { cert: string | Buffer; key: string | Buffer } | null;
+  /** The queue that password hashing waits in; one per process unless told. */
+  hashing?: HashQueue;
+}
+
+export function buildApp({ db, config, logger = false, https = null, hashing = new HashQueue() }: AppOptions): FastifyInstance {
   const app = Fastify({
     logger,
-    ...(https ? { https } : {}),
+    // A handshake, a request's headers and body, and a kept-alive idle connection each get a
+    // bounded time, so a silent client holds nothing for long.
+    ...(https ? { https: { ...https, handshakeTimeout: 10_000 } } : {}),
+    connectionTimeout: 60_000,
+    requestTimeout: 30_000,
+    keepAliveTimeout: 10_000,
     bodyLimit: BODY_LIMIT,
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: false,
+    // The client's address comes from X-Forwarded-For only when it was added by a named proxy.
+    trustProxy: config.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
+  app.server.headersTimeout = 10_000;
   app.decorateRequest('authUser', null);
 
   // A GET or DELETE from the app carries "Content-Type: application/json" and no body.
@@ -65,10 +85,17 @@ export function buildApp({ db, config, logger = false, https = null }: AppOption
     if (!req.authUser) throw new HttpError(401, TEXT.unauthenticated);
   });
 
-  // One line per request; only method, path, status and time: never headers or bodies.
+  // One line per request: who (address, user id) and what, never headers, tokens or bodies.
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
-      { method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: req.method,
+        path: req.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        ip: req.ip,
+        userId: req.authUser?.id ?? null,
+      },
       'request',
     );
   });
@@ -87,6 +114,12 @@ export function buildApp({ db, config, logger = false, https = null }: AppOption
         return reply.code(400).send({ error: TEXT.badJson });
     }
     if (error instanceof SyntaxError && error.statusCode === 400) return reply.code(400).send({ error: TEXT.badJson });
+    const storage = storageFailure(error);
+    if (storage) {
+      // The phone keeps what it could not upload; a 503 tells it to come back, a 500 would not.
+      req.log.error({ err: error }, 'the database refused the request');
+      return reply.code(503).send({ error: storage === 'busy' ? TEXT.busy : TEXT.unwritable });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: 'La petición no es válida.' });
@@ -99,14 +132,15 @@ export function buildApp({ db, config, logger = false, https = null }: AppOption
     if (isApiPath(req.url) || (req.method !== 'GET' && req.method !== 'HEAD')) {
       return reply.code(404).send({ error: TEXT.notFound });
     }
-    return serveWeb(config.webDist, req, reply);
+    return serveWeb(config.webDist, req, reply, { hsts: https !== null });
   });
 
-  const ctx = { app, db, config };
+  const ctx = { app, db, config: { ...config, signupsPerHour: config.signupsPerHour ?? 60 }, hashing };
   registerAuthRoutes(ctx);
   registerEventRoutes(ctx);
   registerMemberRoutes(ctx);
   registerLayoutRoutes(ctx);
   registerScanRoutes(ctx);
+  registerResultRoutes(ctx);
   return app;
 }

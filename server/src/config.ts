@@ -14,6 +14,9 @@ export interface Config {
   adminEmails: string[];
   tokenTtlDays: number;
   webDist: string;
+  /** Addresses or CIDR ranges of the reverse proxy whose X-Forwarded-For is believed; null: none. */
+  trustProxy: string[] | null;
+  signupsPerHour: number;
 }
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
@@ -28,6 +31,15 @@ export function parseAdminEmails(raw: string | undefined): string[] {
     .split(',')
     .map((e) => e.trim().toLowerCase())
     .filter((e) => e !== '');
+}
+
+function parseProxies(raw: string | undefined): string[] | null {
+  const list = (raw ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '');
+  for (const entry of list) {
+    // Only addresses and ranges: "true" would believe any client's header.
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry)) throw new Error(`TRUST_PROXY must list proxy addresses or CIDR ranges, got "${entry}"`);
+  }
+  return list.length ? list : null;
 }
 
 /** Every setting comes from the environment; see the README's settings table. */
@@ -52,5 +64,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminEmails: parseAdminEmails(env.RALLY_ADMIN_EMAILS),
     tokenTtlDays: positiveInt('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 90),
     webDist: path.resolve(env.WEB_DIST?.trim() || path.join(REPO_ROOT, 'mobile', 'dist')),
+    trustProxy: parseProxies(env.TRUST_PROXY),
+    signupsPerHour: positiveInt('SIGNUP_LIMIT_PER_HOUR', env.SIGNUP_LIMIT_PER_HOUR, 60),
   };
 }

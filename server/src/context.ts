@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db } from './db/connect.ts';
+import type { HashQueue } from './limits.ts';
 
 export interface AppContext {
   app: FastifyInstance;
   db: Db;
-  config: Pick<Config, 'adminEmails' | 'tokenTtlDays'>;
+  config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'signupsPerHour'>;
+  hashing: HashQueue;
 }
 
 export function isUniqueViolation(error: unknown): boolean {

@@ -1,25 +1,38 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from './config.ts';
-import { startServer } from './server.ts';
+import { StartupError } from './db/connect.ts';
+import { STOP_GRACE_MS, startServer, type RunningServer } from './server.ts';
 
 const config = loadConfig();
-const server = await startServer(config);
-for (const note of server.notes) server.app.log.info(note);
-if (!existsSync(path.join(config.webDist, 'index.html'))) {
-  server.app.log.warn(`no web build in ${config.webDist}: only the API is served`);
+let server: RunningServer;
+try {
+  server = await startServer(config);
+} catch (error) {
+  // A cause the operator can fix is said in one line; anything else keeps its stack.
+  if (!(error instanceof StartupError)) throw error;
+  process.stderr.write(`Cronovia cannot start: ${error.message}\n`);
+  process.exit(1);
 }
-server.app.log.info(`Cronovia is running: open ${server.url}`);
-process.stdout.write(`\nCronovia is running: open ${server.url}\n\n`);
 
+// Before the announcement: whoever reads it may send SIGTERM at once.
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    // Whatever hangs in the stop itself (a database that does not answer) cannot hold the exit.
+    setTimeout(() => process.exit(1), STOP_GRACE_MS + 5000).unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   });
 }
+
+for (const note of server.notes) server.app.log.info(note);
+if (!existsSync(path.join(config.webDist, 'index.html'))) {
+  server.app.log.warn(`no web build in ${config.webDist}: only the API is served`);
+}
+server.app.log.info(`Cronovia is running: open ${server.url}`);
+process.stdout.write(`\nCronovia is running: open ${server.url}\n\n`);

@@ -11,12 +11,14 @@ import type {
 
 const flag = (v: number): 0 | 1 => (v === 1 ? 1 : 0);
 
-export const toEvent = (r: Selectable<EventsTable>): Event => ({
+/** The public page's code is the administrator's to hand out: nobody else sees it. */
+export const toEvent = (r: Selectable<EventsTable>, isAdmin: boolean): Event => ({
   id: r.id,
   name: r.name,
   date: r.date,
   location: r.location,
   startingCarNumber: r.starting_car_number,
+  publicResultsCode: isAdmin ? r.public_results_code : null,
 });
 
 export const toCategory = (r: Selectable<CategoriesTable>): Category => ({

@@ -1,8 +1,13 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db/connect.ts';
+import type { HashQueue } from './limits.ts';
 import { loadTls } from './tls.ts';
+
+/** How long a stop waits for requests in flight before it cuts every connection. */
+export const STOP_GRACE_MS = 3000;
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -13,8 +18,17 @@ export interface RunningServer {
 }
 
 /** Opens the database (running migrations), builds the app and listens as configured. */
-export async function startServer(config: Config, logger: boolean | object = true): Promise<RunningServer> {
-  const db = await openDatabase(config);
+export async function startServer(
+  config: Config,
+  logger: boolean | object = true,
+  options: { hashing?: HashQueue } = {},
+): Promise<RunningServer> {
+  let app: FastifyInstance | null = null;
+  const db = await openDatabase({
+    ...config,
+    exclusive: true,
+    onRollbackError: (error) => app?.log.warn({ err: error }, 'rollback failed after the error above'),
+  });
   const notes: string[] = [];
   let https = null;
   if (config.tls === 'on') {
@@ -25,11 +39,19 @@ export async function startServer(config: Config, logger: boolean | object = tru
     notes.push('TLS=off: plain HTTP, for use behind a TLS-terminating proxy');
   }
   notes.push(db.dialect === 'postgres' ? 'database: PostgreSQL (DATABASE_URL)' : `database: SQLite in ${config.dataDir}`);
-  const app = buildApp({
+  if (config.trustProxy) notes.push(`client addresses from X-Forwarded-For of ${config.trustProxy.join(', ')}`);
+  app = buildApp({
     db,
     config,
     https,
+    hashing: options.hashing,
     logger: logger === true ? { level: 'info', redact: ['req.headers.authorization', '*.password', '*.token'] } : logger,
+  });
+  // Every socket, also one that never finished a TLS handshake or a request, so a stop can end it.
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
   });
   try {
     await app.listen({ port: config.port, host: config.host });
@@ -39,14 +61,22 @@ export async function startServer(config: Config, logger: boolean | object = tru
   }
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const url = `${config.tls === 'on' ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${config.port}`;
+  const running = app;
   return {
-    app,
+    app: running,
     db,
     url,
     notes,
     async close() {
-      await app.close();
-      await db.close();
+      const cut = setTimeout(() => {
+        for (const socket of sockets) socket.destroy();
+      }, STOP_GRACE_MS);
+      try {
+        await running.close();
+      } finally {
+        clearTimeout(cut);
+        await db.close();
+      }
     },
   };
 }

@@ -36,46 +36,98 @@ function typeName(type: unknown): string {
   return types.map((t) => TYPE_NAMES[String(t)] ?? String(t)).join(' o ');
 }
 
+/** How the app's forms name each field, with its gender for the words that agree with it. */
+const FIELDS: Record<string, [name: string, feminine?: true]> = {
+  email: ['el correo'],
+  password: ['la contraseña', true],
+  name: ['el nombre'],
+  date: ['la fecha', true],
+  location: ['el lugar'],
+  startingCarNumber: ['el número inicial de inscripción'],
+  role: ['el rol'],
+  phone: ['el teléfono'],
+  pilot: ['el piloto'],
+  copilot: ['el copiloto'],
+  vehicle: ['el vehículo'],
+  numberRangeStart: ['el primer número del rango'],
+  numberRangeEnd: ['el último número del rango'],
+  categoryId: ['la categoría', true],
+  approved: ['la aprobación', true],
+  assignedCheckpointId: ['el puesto de control asignado'],
+  checkpointId: ['el checkpoint'],
+  entryId: ['el carro'],
+  timestamp: ['la hora del paso', true],
+  rawCode: ['el código leído'],
+  idealSecondsFromStart: ['el tiempo ideal'],
+  reason: ['el motivo'],
+  kind: ['la clase de corrección', true],
+  postId: ['el registro elegido'],
+};
+
+function field(wire: string): { name: string; Name: string; empty: string } {
+  const [name, feminine] = FIELDS[wire] ?? [`el campo "${wire}"`];
+  return { name, Name: name[0]!.toUpperCase() + name.slice(1), empty: feminine ? 'vacía' : 'vacío' };
+}
+
 /** One clear Spanish sentence for the first schema error of a request. */
 export function validationMessage(errors: FastifySchemaValidationError[], context: string): string {
   if (context === 'params') return TEXT.badPathId;
+  if (context === 'querystring') return 'Los parámetros de la dirección no son válidos.';
   const error = errors[0];
   if (!error) return 'La petición no es válida.';
   const params = error.params as Record<string, unknown>;
-  const field = error.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  if (context === 'body' && field === '' && error.keyword === 'type') {
+  const wire = error.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (context === 'body' && wire === '' && error.keyword === 'type') {
     return 'El cuerpo de la petición debe ser un objeto JSON.';
   }
-  const name = `"${field}"`;
+  const f = field(wire);
   switch (error.keyword) {
     case 'required':
-      return `Falta el campo "${String(params.missingProperty)}".`;
+      return `Falta ${field(String(params.missingProperty)).name}.`;
     case 'type':
-      return `El campo ${name} debe ser ${typeName(params.type)}.`;
+      return `${f.Name} debe ser ${typeName(params.type)}.`;
     case 'minimum':
-      return `El campo ${name} debe ser como mínimo ${String(params.limit)}.`;
+      return `${f.Name} debe ser como mínimo ${String(params.limit)}.`;
     case 'maximum':
-      return `El campo ${name} no puede pasar de ${String(params.limit)}.`;
+      return `${f.Name} no puede pasar de ${String(params.limit)}.`;
     case 'maxLength':
-      return `El campo ${name} no puede tener más de ${String(params.limit)} caracteres.`;
+      return `${f.Name} no puede tener más de ${String(params.limit)} caracteres.`;
     case 'minLength':
-      return `El campo ${name} no puede estar vacío.`;
+      return `${f.Name} no puede estar ${f.empty}.`;
     case 'enum':
     case 'const': {
       const allowed = (params.allowedValues as unknown[] | undefined) ?? [params.allowedValue];
-      return `El campo ${name} debe ser ${allowed.map((v) => JSON.stringify(v)).join(' o ')}.`;
+      return `${f.Name} debe ser ${allowed.map((v) => JSON.stringify(v)).join(' o ')}.`;
     }
     case 'minProperties':
       return 'El cuerpo de la petición no trae ningún campo para cambiar.';
     default:
-      return `El campo ${name} no es válido.`;
+      return `${f.Name} no es válido.`;
   }
 }
 
 /** A trimmed text that must not be empty. */
-export function requiredText(value: string, field: string): string {
+export function requiredText(value: string, wire: string): string {
   const trimmed = value.trim();
-  if (trimmed === '') throw badRequest(`El campo "${field}" no puede estar vacío.`);
+  if (trimmed === '') {
+    const f = field(wire);
+    throw badRequest(`${f.Name} no puede estar ${f.empty}.`);
+  }
+  return trimmed;
+}
+
+export const BAD_DATE = 'La fecha debe ser un día real del calendario escrito AAAA-MM-DD, por ejemplo 2027-03-15.';
+
+/** A calendar date written YYYY-MM-DD that exists ("2027-02-30" does not). */
+export function calendarDate(value: string): string {
+  const trimmed = value.trim();
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(trimmed);
+  if (!m) throw badRequest(BAD_DATE);
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (year < 1900 || date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) {
+    throw badRequest(BAD_DATE);
+  }
   return trimmed;
 }
 

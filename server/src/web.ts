@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -26,7 +27,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** First path segments of the API: these never fall through to the web build. */
-export const API_PREFIXES = ['auth', 'events', 'categories', 'entries', 'comisarios', 'stages', 'checkpoints', 'scans', 'health'];
+export const API_PREFIXES = ['auth', 'events', 'categories', 'entries', 'comisarios', 'stages', 'checkpoints', 'scans', 'health', 'r'];
 
 export function isApiPath(url: string): boolean {
   const first = url.split('?')[0]!.split('/')[1] ?? '';
@@ -50,27 +51,122 @@ async function fileAt(root: string, urlPath: string): Promise<string | null> {
   }
 }
 
+// Bundle and asset files carry a content hash in their names: they never change under one name.
+const HASHED = /^\/_expo\/static\/|[.-][0-9a-f]{20,}(@\d+x)?\.[a-z0-9]+$/;
+
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+interface Variant {
+  file: string;
+  size: number;
+  encoding: string | null;
+  etag: string;
+}
+
+// Validators are content hashes, made once per file version (path, size and time of change).
+const hashes = new Map<string, { key: string; hash: string }>();
+async function contentHash(file: string, size: number, mtimeMs: number): Promise<string> {
+  const key = `${size}:${mtimeMs}`;
+  const known = hashes.get(file);
+  if (known?.key === key) return known.hash;
+  const hash = createHash('sha256').update(await readFile(file)).digest('base64url').slice(0, 22);
+  if (hashes.size > 2000) hashes.clear();
+  hashes.set(file, { key, hash });
+  return hash;
+}
+
+/** Accepted encodings of the request, by name; a q of 0 refuses one. */
+function accepted(header: string | string[] | undefined): Set<string> {
+  const names = new Set<string>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...rest] = part.trim().toLowerCase().split(';');
+    const q = rest.map((r) => r.trim()).find((r) => r.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) names.add(name);
+  }
+  return names;
+}
+
+/** The copy made at build time in an encoding the client takes, else the file itself. */
+async function variantOf(file: string, acceptEncoding: string | string[] | undefined): Promise<Variant> {
+  const info = await stat(file);
+  const hash = await contentHash(file, info.size, info.mtimeMs);
+  const takes = accepted(acceptEncoding);
+  for (const { name, suffix } of ENCODINGS) {
+    if (!takes.has(name)) continue;
+    try {
+      const packed = await stat(file + suffix);
+      // A copy older than its file is left over from another build.
+      if (packed.isFile() && packed.mtimeMs >= info.mtimeMs) {
+        return { file: file + suffix, size: packed.size, encoding: name, etag: `"${hash}-${name}"` };
+      }
+    } catch {
+      // no copy in this encoding
+    }
+  }
+  return { file, size: info.size, encoding: null, etag: `"${hash}"` };
+}
+
+/**
+ * What the web build needs and no more: its own scripts and worker, wa-sqlite's wasm, the
+ * inline styles react-native-web writes, images drawn in place; no framing by other sites.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' blob: mediastream:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /**
  * The app's web build: files as they are, index.html for app paths without a file. The
  * isolation headers let expo-sqlite's worker run in the browser.
  */
-export async function serveWeb(root: string, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+export async function serveWeb(
+  root: string,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  options: { hsts?: boolean } = {},
+): Promise<FastifyReply> {
+  reply
+    .header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Frame-Options', 'DENY');
+  // Only over TLS: a browser that got it over plain HTTP behind a proxy would be told a lie.
+  if (options.hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
   const urlPath = req.url.split('?')[0]!;
   let file = await fileAt(root, urlPath);
   if (!file && path.extname(urlPath) === '') file = await fileAt(root, '/index.html');
   if (!file) {
     return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
   }
-  const info = await stat(file);
+  const variant = await variantOf(file, req.headers['accept-encoding']);
   const isIndex = path.basename(file) === 'index.html';
   reply
     .header('Cross-Origin-Opener-Policy', 'same-origin')
     .header('Cross-Origin-Embedder-Policy', 'require-corp')
     .header('Cross-Origin-Resource-Policy', 'same-origin')
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Cache-Control', isIndex || !urlPath.startsWith('/_expo/') ? 'no-cache' : 'public, max-age=31536000, immutable')
-    .header('Content-Length', String(info.size))
+    .header('Cache-Control', !isIndex && HASHED.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    .header('ETag', variant.etag)
+    .header('Vary', 'Accept-Encoding')
     .type(TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+  if (variant.encoding) reply.header('Content-Encoding', variant.encoding);
+  const match = req.headers['if-none-match'];
+  if (match && (match === '*' || match.split(',').some((t) => t.trim().replace(/^W\//, '') === variant.etag))) {
+    return reply.code(304).send();
+  }
+  reply.header('Content-Length', String(variant.size));
   if (req.method === 'HEAD') return reply.send();
-  return reply.send(createReadStream(file));
+  return reply.send(createReadStream(variant.file));
 }

@@ -25,9 +25,12 @@ forEachDatabase('accounts and tokens', (dialect) => {
 
   const bad: [string, Record<string, string>, number, string][] = [
     ['a taken e-mail in other capitals', { email: 'PRIMERA@rally.co', password: 'contraseña1', name: 'X' }, 409, 'Ese correo ya tiene una cuenta'],
-    ['a short password', { email: 'nuevo@rally.co', password: '1234567', name: 'X' }, 400, 'La contraseña debe tener al menos 8 caracteres.'],
+    ['a short password', { email: 'nuevo@rally.co', password: '1234567', name: 'X' }, 400, 'La contraseña debe tener al menos 8 caracteres y no puede ser solo espacios.'],
+    ['a password of white space only', { email: 'nuevo@rally.co', password: ' \t        ', name: 'X' }, 400, 'La contraseña debe tener al menos 8 caracteres y no puede ser solo espacios.'],
+    // Seven characters, though more than eight UTF-16 units.
+    ['a short password of emoji', { email: 'nuevo@rally.co', password: '🏁🏁🏁🏁🏁🏁🏁', name: 'X' }, 400, 'La contraseña debe tener al menos 8 caracteres y no puede ser solo espacios.'],
     ['an e-mail without @', { email: 'nuevo.rally.co', password: 'contraseña1', name: 'X' }, 400, 'El correo no parece válido.'],
-    ['a blank name', { email: 'nuevo@rally.co', password: 'contraseña1', name: '  ' }, 400, 'El campo "name" no puede estar vacío.'],
+    ['a blank name', { email: 'nuevo@rally.co', password: 'contraseña1', name: '  ' }, 400, 'El nombre no puede estar vacío.'],
   ];
   for (const [name, body, status, error] of bad) {
     test(`sign-up with ${name}: ${status}`, async () => {

@@ -13,7 +13,7 @@ forEachDatabase('concurrency', (dialect) => {
   after(() => server.close());
 
   const newRally = async () =>
-    expectOk(await server.call('POST', '/events', { token: admin, body: { name: 'Rally', date: 'd', location: '' } }), 201).body
+    expectOk(await server.call('POST', '/events', { token: admin, body: { name: 'Rally', date: '2026-05-01', location: '' } }), 201).body
       .id as number;
 
   test('50 simultaneous joins get 50 distinct car numbers', async () => {
@@ -109,5 +109,55 @@ forEachDatabase('concurrency', (dialect) => {
       .execute();
     assert.equal(stored.length, 200);
     for (const s of stored) assert.equal(s.scanned_at, created.get(`${s.checkpoint_id}:${s.entry_id}`));
+    // Beside the official passes, every accepted post is logged once.
+    const posts = await server.db.db.selectFrom('scan_posts').select('id').where('event_id', '=', eventId).execute();
+    assert.equal(posts.length, 20 * 200);
+  });
+
+  test('passes, approvals, edits and layout changes at once never fail, and the results show them all', async () => {
+    const eventId = await newRally();
+    const category = expectOk(
+      await server.call('POST', `/events/${eventId}/categories`, { token: admin, body: { name: 'A', numberRangeStart: 1, numberRangeEnd: 99 } }),
+      201,
+    ).body.id as number;
+    const stage = expectOk(await server.call('POST', `/events/${eventId}/stages`, { token: admin, body: { name: 'T' } }), 201).body.id;
+    const checkpoints: number[] = [];
+    for (const name of ['A', 'B', 'C']) {
+      checkpoints.push(expectOk(await server.call('POST', `/stages/${stage}/checkpoints`, { token: admin, body: { name } }), 201).body.id);
+    }
+    const entries: number[] = [];
+    for (let i = 0; i < 12; i++) entries.push(await join(server, (await server.signup(`Carro ${i}`)).token, eventId, 'participante', `Carro ${i}`));
+    for (const id of entries.slice(0, 6)) {
+      expectOk(await server.call('PATCH', `/entries/${id}/approve`, { token: admin, body: { categoryId: category } }));
+    }
+    const call = (method: string, path: string, body?: unknown) => server.call(method, path, { token: admin, body });
+    const work = [
+      ...checkpoints.flatMap((checkpointId, k) =>
+        entries.slice(0, 6).map((entryId, i) =>
+          call('POST', '/scans', { checkpointId, entryId, timestamp: new Date(Date.UTC(2026, 4, 1, 10, k * 5, i)).toISOString(), rawCode: 'x' }),
+        ),
+      ),
+      ...entries.slice(6).map((id) => call('PATCH', `/entries/${id}/approve`, { categoryId: category })),
+      ...entries.slice(0, 6).map((id, i) => call('PATCH', `/entries/${id}`, { pilot: `Piloto ${i}` })),
+      ...checkpoints.slice(1).map((id, k) => call('PUT', `/checkpoints/${id}/times/${category}`, { idealSecondsFromStart: (k + 1) * 300 })),
+      call('POST', `/stages/${stage}/checkpoints`, { name: 'D' }),
+      call('PATCH', `/categories/${category}`, { name: 'Clásicos', numberRangeStart: 1, numberRangeEnd: 99 }),
+    ];
+    const statuses = (await Promise.all(work)).map((a) => a.status);
+    assert.deepEqual(statuses.filter((st) => st >= 300), []);
+    const results = expectOk(await server.call('GET', `/events/${eventId}/results`, { token: admin })).body as {
+      pilot: string;
+      categoryName: string;
+      checkpointsScanned: number;
+      checkpointsTotal: number;
+      totalPoints: number | null;
+    }[];
+    assert.equal(results.length, 12);
+    const scored = results.filter((r) => r.pilot.startsWith('Piloto'));
+    assert.equal(scored.length, 6);
+    for (const r of results) assert.deepEqual([r.categoryName, r.checkpointsTotal], ['Clásicos', 4]);
+    for (const r of scored) assert.equal(r.checkpointsScanned, 3);
+    // Each car passed B and C 5 and 10 minutes after A, exactly the ideal times.
+    for (const r of scored) assert.equal(r.totalPoints, 0);
   });
 });

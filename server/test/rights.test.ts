@@ -8,7 +8,9 @@ type Who = 'anonymous' | 'outsider' | 'participante' | 'unapprovedComisario' | '
 const EVERYONE: Who[] = ['anonymous', 'outsider', 'participante', 'unapprovedComisario', 'comisario', 'otherAdmin', 'admin'];
 const SIGNED_IN: Who[] = EVERYONE.slice(1);
 const MEMBERS: Who[] = ['participante', 'unapprovedComisario', 'comisario', 'admin'];
-const STAFF: Who[] = ['unapprovedComisario', 'comisario', 'admin'];
+// An unapproved comisario reads nothing of the race until he is approved.
+const STAFF: Who[] = ['comisario', 'admin'];
+const RACE: Who[] = ['participante', 'comisario', 'admin'];
 
 interface RouteCase {
   route: string;
@@ -200,7 +202,38 @@ const CASES: RouteCase[] = [
   },
   { route: 'POST /scans', method: 'POST', path: () => '/scans', body: scanBody, allowed: ['participante', 'comisario', 'admin'], status: 201 },
   { route: 'GET /events/{id}/scans', method: 'GET', path: (f) => `/events/${f.eventId}/scans`, allowed: STAFF, status: 200 },
-  { route: 'GET /events/{id}/results', method: 'GET', path: (f) => `/events/${f.eventId}/results`, allowed: MEMBERS, status: 200 },
+  { route: 'GET /events/{id}/results', method: 'GET', path: (f) => `/events/${f.eventId}/results`, allowed: RACE, status: 200 },
+  {
+    route: 'GET /checkpoints/{id}/entries/{entryId}/posts',
+    method: 'GET',
+    path: (f) => `/checkpoints/${f.checkpointIds[0]}/entries/${f.entryId}/posts`,
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    route: 'POST /checkpoints/{id}/entries/{entryId}/corrections',
+    method: 'POST',
+    path: (f) => `/checkpoints/${f.checkpointIds[0]}/entries/${f.entryId}/corrections`,
+    body: () => ({ kind: 'manual', timestamp: '2026-05-01T10:00:00.000Z', reason: 'Planilla de papel' }),
+    allowed: ['admin'],
+    status: 201,
+  },
+  { route: 'GET /events/{id}/corrections', method: 'GET', path: (f) => `/events/${f.eventId}/corrections`, allowed: ['admin'], status: 200 },
+  {
+    route: 'PATCH /events/{id} (name, date, place)',
+    method: 'PATCH',
+    path: (f) => `/events/${f.eventId}`,
+    body: () => ({ name: 'Rally renombrado', date: '2026-07-01', location: 'Tunja' }),
+    allowed: ['admin'],
+    status: 200,
+  },
+  { route: 'DELETE /events/{id}', method: 'DELETE', path: (f) => `/events/${f.eventId}`, allowed: ['admin'], status: 204 },
+  { route: 'PUT /events/{id}/public-results', method: 'PUT', path: (f) => `/events/${f.eventId}/public-results`, allowed: ['admin'], status: 200 },
+  { route: 'DELETE /events/{id}/public-results', method: 'DELETE', path: (f) => `/events/${f.eventId}/public-results`, allowed: ['admin'], status: 200 },
+  { route: 'GET /events/{id}/results/overall', method: 'GET', path: (f) => `/events/${f.eventId}/results/overall`, allowed: RACE, status: 200 },
+  { route: 'GET /events/{id}/results.csv', method: 'GET', path: (f) => `/events/${f.eventId}/results.csv`, allowed: STAFF, status: 200 },
+  { route: 'GET /events/{id}/results/print', method: 'GET', path: (f) => `/events/${f.eventId}/results/print`, allowed: STAFF, status: 200 },
+  { route: 'GET /events/{id}/car-codes/print', method: 'GET', path: (f) => `/events/${f.eventId}/car-codes/print`, allowed: ['admin'], status: 200 },
 ];
 
 forEachDatabase('rights of every route', (dialect) => {
@@ -240,6 +273,12 @@ forEachDatabase('rights of every route', (dialect) => {
     const o = f.other;
     const attempts: [string, string, unknown?][] = [
       ['PATCH', `/events/${o.eventId}`, { startingCarNumber: 5 }],
+      ['DELETE', `/events/${o.eventId}`],
+      ['PUT', `/events/${o.eventId}/public-results`],
+      ['DELETE', `/events/${o.eventId}/public-results`],
+      ['GET', `/events/${o.eventId}/results.csv`],
+      ['GET', `/events/${o.eventId}/results/print`],
+      ['GET', `/events/${o.eventId}/car-codes/print`],
       ['PATCH', `/categories/${o.categoryId}`, { name: 'X', numberRangeStart: null, numberRangeEnd: null }],
       ['DELETE', `/categories/${o.categoryId}`],
       ['PATCH', `/entries/${o.entryId}/approve`, { categoryId: o.categoryId }],
@@ -252,6 +291,9 @@ forEachDatabase('rights of every route', (dialect) => {
       ['DELETE', `/checkpoints/${o.checkpointId}`],
       ['PUT', `/checkpoints/${o.checkpointId}/times/${o.categoryId}`, { idealSecondsFromStart: 5 }],
       ['POST', '/scans', { checkpointId: o.checkpointId, entryId: o.entryId, timestamp: '2026-05-01T10:00:00.000Z', rawCode: 'x' }],
+      ['GET', `/checkpoints/${o.checkpointId}/entries/${o.entryId}/posts`],
+      ['POST', `/checkpoints/${o.checkpointId}/entries/${o.entryId}/corrections`, { kind: 'void', reason: 'x' }],
+      ['GET', `/events/${o.eventId}/corrections`],
     ];
     for (const [method, path, body] of attempts) {
       const answer = await server.call(method, path, { token, body });

@@ -162,7 +162,7 @@ forEachDatabase('results', (dialect) => {
 
   test('entries waiting for approval are not in the results', async () => {
     const eventId = expectOk(
-      await server.call('POST', '/events', { token: admin, body: { name: 'Vacío', date: 'x', location: '' } }),
+      await server.call('POST', '/events', { token: admin, body: { name: 'Vacío', date: '2026-05-01', location: '' } }),
       201,
     ).body.id;
     const user = await server.signup('Esperando');

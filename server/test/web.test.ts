@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../src/config.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
+import { CONTENT_SECURITY_POLICY } from '../src/web.ts';
 
 function get(url: string, options: https.RequestOptions & { body?: string } = {}) {
   return new Promise<{ status: number; headers: Record<string, unknown>; text: string; cert: string }>((resolve, reject) => {
@@ -48,6 +49,12 @@ describe('the server over TLS with the web build', () => {
     writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>Cronovia</title>');
     writeFileSync(path.join(dir, 'dist', '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
     writeFileSync(path.join(dir, 'dist', 'wa-sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
+    mkdirSync(path.join(dir, 'dist', 'assets'), { recursive: true });
+    const bundle = path.join(dir, 'dist', '_expo', 'static', 'js', 'index-0c9dc656a831645c2a1d6ae0a1f68c11.js');
+    writeFileSync(bundle, 'console.log("plain")');
+    writeFileSync(`${bundle}.br`, 'brotli copy');
+    writeFileSync(`${bundle}.gz`, 'gzip copy');
+    writeFileSync(path.join(dir, 'dist', 'assets', 'wa-sqlite.7ca566fbbc2ec2a172c5aefa63a20f4b.wasm'), Buffer.from([0, 97, 115, 109, 1]));
     writeFileSync(path.join(dir, 'secret.txt'), 'not for the web');
     server = await start();
     base = `https://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
@@ -70,8 +77,64 @@ describe('the server over TLS with the web build', () => {
       assert.equal(answer.headers['content-type'], type);
       assert.equal(answer.headers['cross-origin-opener-policy'], 'same-origin');
       assert.equal(answer.headers['cross-origin-embedder-policy'], 'require-corp');
+      assert.equal(answer.headers['content-security-policy'], CONTENT_SECURITY_POLICY);
+      assert.match(String(answer.headers['content-security-policy']), /frame-ancestors 'none'/);
+      assert.equal(answer.headers['referrer-policy'], 'no-referrer');
+      assert.equal(answer.headers['strict-transport-security'], 'max-age=31536000');
     });
   }
+
+  test('the database and the TLS key are readable by their owner only', () => {
+    for (const file of ['data/rally.sqlite', 'data/rally.sqlite-wal', 'data/tls/localhost-key.pem', 'data/rally.lock']) {
+      assert.equal((statSync(path.join(dir, file)).mode & 0o777).toString(8), '600', file);
+    }
+    assert.equal((statSync(path.join(dir, 'data')).mode & 0o077).toString(8), '0');
+  });
+
+  test('the build is sent in the compressed copy the browser takes, made at build time', async () => {
+    const url = `${base}/_expo/static/js/index-0c9dc656a831645c2a1d6ae0a1f68c11.js`;
+    const cases: [string | undefined, string | undefined, string][] = [
+      ['gzip, deflate, br', 'br', 'brotli copy'],
+      ['gzip', 'gzip', 'gzip copy'],
+      ['br;q=0, gzip', 'gzip', 'gzip copy'],
+      [undefined, undefined, 'console.log("plain")'],
+    ];
+    for (const [acceptEncoding, encoding, text] of cases) {
+      const answer = await get(url, { headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {} });
+      assert.deepEqual(
+        [answer.status, answer.headers['content-encoding'], answer.text, answer.headers['content-type'], answer.headers.vary],
+        [200, encoding, text, 'text/javascript; charset=utf-8', 'Accept-Encoding'],
+        String(acceptEncoding),
+      );
+    }
+  });
+
+  test('hashed files are cached for good; the rest, the wasm included, revalidate by ETag', async () => {
+    const cases: [string, string][] = [
+      ['/_expo/static/js/index-0c9dc656a831645c2a1d6ae0a1f68c11.js', 'public, max-age=31536000, immutable'],
+      ['/assets/wa-sqlite.7ca566fbbc2ec2a172c5aefa63a20f4b.wasm', 'public, max-age=31536000, immutable'],
+      ['/wa-sqlite.wasm', 'no-cache'],
+      ['/', 'no-cache'],
+      ['/Rally/5', 'no-cache'],
+    ];
+    for (const [urlPath, cacheControl] of cases) {
+      const first = await get(base + urlPath);
+      const etag = String(first.headers.etag);
+      assert.deepEqual([first.headers['cache-control'], /^"[\w-]+"$/.test(etag)], [cacheControl, true], urlPath);
+      const again = await get(base + urlPath, { headers: { 'If-None-Match': etag } });
+      assert.deepEqual([again.status, again.text], [304, ''], urlPath);
+    }
+    const index = await get(`${base}/`);
+    const other = await get(`${base}/wa-sqlite.wasm`, { headers: { 'If-None-Match': String(index.headers.etag) } });
+    assert.equal(other.status, 200);
+  });
+
+  test('the public results path never falls through to the app', async () => {
+    const answer = await get(`${base}/r/abcdefghijklmnopqrstuvwx`);
+    assert.equal(answer.status, 404);
+    assert.match(answer.text, /Resultados no disponibles/);
+    assert.doesNotMatch(answer.text, /<title>Cronovia<\/title>/);
+  });
 
   test('paths outside the build and unknown API paths are not served', async () => {
     for (const urlPath of ['/..%2fsecret.txt', '/%2e%2e/secret.txt', '/missing.js']) {
@@ -103,6 +166,8 @@ describe('the server over TLS with the web build', () => {
     await get(`${base}/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
     const lines = logLines.filter((l) => l.includes('"path":"/auth/me"'));
     assert.equal(lines.length, 1);
+    const line = JSON.parse(lines[0]!) as { ip: string; userId: number; status: number };
+    assert.deepEqual([line.ip, line.userId, line.status], ['127.0.0.1', JSON.parse(signup.text).user.id, 200]);
     const all = logLines.join('\n');
     assert.doesNotMatch(all, new RegExp(token));
     assert.doesNotMatch(all, /muy-secreta-1|Bearer/);

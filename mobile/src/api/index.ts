@@ -4,3 +4,4 @@ export { api, request } from './client';
 export { getToken, setToken } from './token';
 export { checkSignIn, getMe, login, logout, signup } from './auth';
 export * from './resources';
+export { Documents, requestDocument } from './documents';

@@ -4,6 +4,7 @@ import type {
   Checkpoint,
   CheckpointTime,
   Comisario,
+  CorrectionBody,
   CreateEventBody,
   Entry,
   Event,
@@ -12,8 +13,12 @@ import type {
   Membership,
   MyComisarioAnswer,
   MyEntryAnswer,
+  OverallRow,
+  PassPosts,
+  PublicResultsAnswer,
   ResultRow,
-  ServerScan,
+  ReviewedScan,
+  ScanCorrection,
   Stage,
   UpdateComisarioBody,
   UpdateEntryBody,
@@ -25,7 +30,13 @@ export const Events = {
   list: () => api.get<EventListItem[]>('/events'),
   get: (eventId: number) => api.get<Event>(`/events/${eventId}`),
   create: (body: CreateEventBody) => api.post<Event>('/events', body),
-  update: (eventId: number, body: UpdateEventBody) => api.patch(`/events/${eventId}`, body),
+  update: (eventId: number, body: UpdateEventBody) => api.patch<Event>(`/events/${eventId}`, body),
+  remove: (eventId: number) => api.delete(`/events/${eventId}`),
+  /** Switches the public results page on, under a new address each time. */
+  openPublicResults: (eventId: number) =>
+    api.put<PublicResultsAnswer>(`/events/${eventId}/public-results`, {}),
+  closePublicResults: (eventId: number) =>
+    api.delete<PublicResultsAnswer>(`/events/${eventId}/public-results`),
   join: (eventId: number, body: JoinEventBody) => api.post(`/events/${eventId}/join`, body),
   membership: (eventId: number) => api.get<Membership>(`/events/${eventId}/membership/me`),
 };
@@ -75,9 +86,15 @@ export const Checkpoints = {
 export const Scans = {
   create: (checkpointId: number, entryId: number, timestamp: string, rawCode: string) =>
     api.post('/scans', { checkpointId, entryId, timestamp, rawCode }),
-  listForEvent: (eventId: number) => api.get<ServerScan[]>(`/events/${eventId}/scans`),
+  listForEvent: (eventId: number) => api.get<ReviewedScan[]>(`/events/${eventId}/scans`),
+  posts: (checkpointId: number, entryId: number) =>
+    api.get<PassPosts>(`/checkpoints/${checkpointId}/entries/${entryId}/posts`),
+  correct: (checkpointId: number, entryId: number, body: CorrectionBody) =>
+    api.post<ScanCorrection>(`/checkpoints/${checkpointId}/entries/${entryId}/corrections`, body),
+  corrections: (eventId: number) => api.get<ScanCorrection[]>(`/events/${eventId}/corrections`),
 };
 
 export const Results = {
   forEvent: (eventId: number) => api.get<ResultRow[]>(`/events/${eventId}/results`),
+  overall: (eventId: number) => api.get<OverallRow[]>(`/events/${eventId}/results/overall`),
 };

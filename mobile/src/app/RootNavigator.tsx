@@ -5,7 +5,8 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { Linking, Platform } from 'react-native';
 import { CategoriesScreen } from '../screens/organizer/CategoriesScreen';
 import { CheckpointProgressScreen } from '../screens/organizer/CheckpointProgressScreen';
 import { CheckpointsScreen } from '../screens/organizer/CheckpointsScreen';
@@ -21,7 +22,9 @@ import { CheckpointQrScreen } from '../screens/field/CheckpointQrScreen';
 import { MyResultsScreen } from '../screens/field/MyResultsScreen';
 import { MyStatusScreen } from '../screens/field/MyStatusScreen';
 import { ScanScreen, SelfScanScreen } from '../screens/field/ScanScreens';
+import { LoadingScreen } from '../ui/LoadingScreen';
 import { colors } from '../ui/theme';
+import { landingFor, makeLinking, pathOfUrl } from './linking';
 import { ROUTE_TITLES, type RootStackParamList, type RouteName } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -65,10 +68,54 @@ const SCREENS: Record<RouteName, ComponentType<any>> = {
 
 const ROUTES = Object.keys(SCREENS) as RouteName[];
 
-/** The rally stack. A fresh one, starting at "Events", is mounted at every sign-in. */
+type Landing = Awaited<ReturnType<typeof landingFor>>;
+
+function listenForUrls(onUrl: (url: string) => void) {
+  const subscription = Linking.addEventListener('url', ({ url }) => onUrl(url));
+  return () => subscription.remove();
+}
+
+/** The address the app was opened at: the page's on the web, the deep link's on a phone. */
+async function initialPath(): Promise<string> {
+  if (Platform.OS === 'web') {
+    return typeof window === 'undefined' ? '/' : window.location.pathname + window.location.search;
+  }
+  const url = await Linking.getInitialURL();
+  return url ? pathOfUrl(url) : '/';
+}
+
+/**
+ * The rally stack. A fresh one is mounted at every sign-in, at the screen of the address the
+ * app was opened at when the user may open it, else at "Events".
+ */
 export function RootNavigator() {
+  const [landing, setLanding] = useState<Landing | null>(null);
+  const linking = useMemo(() => makeLinking(listenForUrls), []);
+
+  useEffect(() => {
+    let live = true;
+    void initialPath()
+      .then(landingFor)
+      .then((state) => live && setLanding(state));
+    return () => {
+      live = false;
+      // Signed out: the next sign-in starts at the rally list, not at the last address.
+      if (Platform.OS === 'web' && typeof window !== 'undefined') {
+        window.history.replaceState(null, '', '/');
+      }
+    };
+  }, []);
+
+  if (!landing) return <LoadingScreen />;
+
   return (
-    <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      linking={linking}
+      initialState={landing}
+      documentTitle={{ formatter: (options) => `${options?.title ?? 'Rallys'} · Cronovia` }}
+    >
       <Stack.Navigator
         initialRouteName="Events"
         screenOptions={{

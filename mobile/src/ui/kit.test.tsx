@@ -11,6 +11,9 @@ import {
   InlineEditRow,
   NumberBadge,
   PENDING_ADMIN_APPROVAL,
+  PrimaryButton,
+  SmallButton,
+  TextButton,
 } from './kit';
 
 test.each([
@@ -140,4 +143,41 @@ test('AlertHost draws queued alerts one at a time and runs the pressed button', 
   expect(screen.getByText('Faltan datos')).toBeTruthy();
   fireEvent.press(screen.getByText('OK'));
   expect(screen.queryByText('Faltan datos')).toBeNull();
+});
+
+test.each([
+  ['small', SmallButton],
+  ['primary', PrimaryButton],
+  ['text', TextButton],
+])('a %s button holds presses while its operation runs, then takes them again', async (_kind, Button) => {
+  const finish: (() => void)[] = [];
+  const operation = jest.fn(() => new Promise<void>((resolve) => finish.push(resolve)));
+  const plain = jest.fn();
+  render(
+    <>
+      <Button label="Enviar" onPress={operation} />
+      <Button label="Abrir" onPress={plain} />
+    </>,
+  );
+  fireEvent.press(screen.getByText('Enviar'));
+  fireEvent.press(screen.getByText('Enviar'));
+  fireEvent.press(screen.getByText('Enviar'));
+  expect(operation).toHaveBeenCalledTimes(1);
+  // An action that returns nothing is never held.
+  fireEvent.press(screen.getByText('Abrir'));
+  fireEvent.press(screen.getByText('Abrir'));
+  expect(plain).toHaveBeenCalledTimes(2);
+  await act(async () => finish[0]!());
+  fireEvent.press(screen.getByText('Enviar'));
+  expect(operation).toHaveBeenCalledTimes(2);
+});
+
+test('a failed operation releases the button too', async () => {
+  let fail: (e: Error) => void = () => undefined;
+  const operation = jest.fn(() => new Promise<void>((_r, reject) => (fail = reject)));
+  render(<SmallButton label="Enviar" onPress={operation} />);
+  fireEvent.press(screen.getByText('Enviar'));
+  await act(async () => fail(new Error('x')));
+  fireEvent.press(screen.getByText('Enviar'));
+  expect(operation).toHaveBeenCalledTimes(2);
 });

@@ -1,9 +1,10 @@
-import { forwardRef, useEffect, useState, type ReactNode } from 'react';
+import { forwardRef, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Keyboard,
   Platform,
   Pressable,
   StyleSheet,
+  Switch,
   Text as RNText,
   TextInput,
   View,
@@ -18,9 +19,16 @@ import { colors, radius, spacing } from './theme';
 
 // ---- Containers ----------------------------------------------------------------------------
 
+/** Screens sit in a column no wider than this on a laptop: lines stay readable, cards stay cards. */
+export const READABLE_WIDTH = 720;
+
 /** A plain screen that fills the window with the background colour. */
 export function Screen({ children, style }: { children?: ReactNode; style?: StyleProp<ViewStyle> }) {
-  return <View style={[styles.screen, style]}>{children}</View>;
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.column, style]}>{children}</View>
+    </View>
+  );
 }
 
 /** Shrinks by the keyboard's height while it is shown, so bottom inputs stay visible. */
@@ -46,7 +54,9 @@ export function KeyboardAvoidingScreen({
     };
   }, []);
   return (
-    <View style={[styles.screen, style, { marginBottom: keyboardHeight }]}>{children}</View>
+    <View style={[styles.screen, { marginBottom: keyboardHeight }]}>
+      <View style={[styles.column, style]}>{children}</View>
+    </View>
   );
 }
 
@@ -138,21 +148,48 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
 
 // ---- Buttons -------------------------------------------------------------------------------
 
+/** A button's action: when it returns a promise, the button holds further presses until it settles. */
+export type PressAction = () => void | Promise<unknown>;
+
+/**
+ * The in-flight rule of every action button: presses that arrive while the last one's operation
+ * runs are dropped, so a burst of taps sends one request. Held in a ref, not in state, so two
+ * taps inside one frame are already seen as one.
+ */
+export function useInFlight<A extends unknown[]>(
+  onPress: ((...args: A) => void | Promise<unknown>) | undefined,
+): ((...args: A) => void) | undefined {
+  const flying = useRef(false);
+  if (!onPress) return undefined;
+  return (...args: A) => {
+    if (flying.current) return;
+    const result = onPress(...args);
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      flying.current = true;
+      const land = () => {
+        flying.current = false;
+      };
+      (result as Promise<unknown>).then(land, land);
+    }
+  };
+}
+
 interface ButtonProps {
   label: string;
-  onPress?: () => void;
+  onPress?: PressAction;
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
 export function PrimaryButton({ label, onPress, disabled, style, testID }: ButtonProps) {
+  const press = useInFlight(onPress);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
-      onPress={onPress}
+      onPress={press}
       testID={testID}
       style={({ pressed }) => [
         styles.primaryButton,
@@ -168,12 +205,13 @@ export function PrimaryButton({ label, onPress, disabled, style, testID }: Butto
 }
 
 export function SecondaryButton({ label, onPress, disabled, style, testID }: ButtonProps) {
+  const press = useInFlight(onPress);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
-      onPress={onPress}
+      onPress={press}
       testID={testID}
       style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed, style]}
     >
@@ -192,12 +230,13 @@ export function SmallButton({
   testID,
   warning,
 }: ButtonProps & { warning?: boolean }) {
+  const press = useInFlight(onPress);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
-      onPress={onPress}
+      onPress={press}
       testID={testID}
       style={({ pressed }) => [
         styles.smallButton,
@@ -224,12 +263,13 @@ export function TextButton({
   testID,
 }: {
   label: string;
-  onPress: () => void;
+  onPress: PressAction;
   tone?: Tone;
   testID?: string;
 }) {
+  const press = useInFlight(onPress);
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} testID={testID} hitSlop={8}>
+    <Pressable accessibilityRole="button" onPress={press} testID={testID} hitSlop={8}>
       {({ pressed }) => (
         <AppText tone={tone} center style={pressed ? styles.pressed : undefined}>
           {label}
@@ -252,6 +292,46 @@ export function BusyButton({
 }: ButtonProps & { busyLabel: string; busy: boolean; small?: boolean }) {
   const Button = small ? SmallButton : PrimaryButton;
   return <Button {...rest} label={busy ? busyLabel : label} disabled={busy || rest.disabled} />;
+}
+
+/** An on/off setting: its label and hint on the left, the switch on the right. */
+export function SwitchRow({
+  label,
+  hint,
+  value,
+  onValueChange,
+  disabled,
+}: {
+  label: string;
+  hint?: string;
+  value: boolean;
+  onValueChange: (value: boolean) => void | Promise<unknown>;
+  disabled?: boolean;
+}) {
+  // The same in-flight rule as the buttons: one request per burst of flips.
+  const change = useInFlight(onValueChange);
+  return (
+    <View style={styles.switchRow}>
+      <View style={styles.switchText}>
+        <AppText>{label}</AppText>
+        {hint ? (
+          <AppText tone="muted" size="small">
+            {hint}
+          </AppText>
+        ) : null}
+      </View>
+      <Switch
+        accessibilityLabel={label}
+        value={value}
+        onValueChange={change}
+        disabled={disabled}
+        trackColor={{ false: colors.border, true: colors.primary }}
+        thumbColor={colors.text}
+        // The web's switch takes the thumb colour of its on state apart.
+        {...({ activeThumbColor: colors.text } as object)}
+      />
+    </View>
+  );
 }
 
 // ---- Cards, chips, badges ------------------------------------------------------------------
@@ -337,14 +417,15 @@ export function Chip({
 }: {
   label: string;
   selected?: boolean;
-  onPress?: () => void;
+  onPress?: PressAction;
   testID?: string;
 }) {
+  const press = useInFlight(onPress);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ selected: !!selected }}
-      onPress={onPress}
+      onPress={press}
       testID={testID}
       style={[styles.chip, selected && styles.chipSelected]}
     >
@@ -451,14 +532,14 @@ export function InlineEditRow({
 }: {
   value: string;
   onChangeText: (text: string) => void;
-  onSave: (trimmedName: string) => void;
+  onSave: (trimmedName: string) => void | Promise<unknown>;
   onCancel: () => void;
   placeholder?: string;
   children?: ReactNode;
 }) {
   const save = () => {
     const name = value.trim();
-    if (name) onSave(name);
+    return name ? onSave(name) : undefined;
   };
   return (
     <View>
@@ -529,25 +610,34 @@ export function AddForm({
   onChangeText: (text: string) => void;
   label: string;
   busy: boolean;
-  onAdd: () => void;
+  onAdd: PressAction;
   style?: StyleProp<ViewStyle>;
 }) {
+  // The submit key and the button share one hold.
+  const add = useInFlight(onAdd);
   return (
     <View style={style}>
       <TextField
         placeholder={placeholder}
         value={value}
         onChangeText={onChangeText}
-        onSubmitEditing={onAdd}
+        onSubmitEditing={add}
         returnKeyType="done"
       />
-      <BusyButton label={label} busyLabel="Guardando…" busy={busy} onPress={onAdd} />
+      <BusyButton label={label} busyLabel="Guardando…" busy={busy} onPress={add} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: READABLE_WIDTH,
+    alignSelf: 'center',
+    backgroundColor: colors.background,
+  },
   bold: { fontWeight: '700' },
   center: { textAlign: 'center' },
   label: { marginTop: spacing.md, marginBottom: spacing.xs },
@@ -583,6 +673,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm + 2,
   },
   pressed: { opacity: 0.6 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  switchText: { flex: 1, gap: spacing.xs },
   card: {
     backgroundColor: colors.surface,
     borderColor: colors.border,

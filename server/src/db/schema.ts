@@ -15,12 +15,6 @@ export interface TokensTable {
   expires_at_ms: number;
 }
 
-export interface LoginFailuresTable {
-  id: Generated<number>;
-  key: string;
-  at_ms: number;
-}
-
 export interface SettingsTable {
   key: string;
   value: string;
@@ -34,6 +28,8 @@ export interface EventsTable {
   starting_car_number: number;
   created_by: number;
   created_at: string;
+  public_results_code: Generated<string | null>;
+  results_version: Generated<number>;
 }
 
 export interface MembersTable {
@@ -105,12 +101,50 @@ export interface ScansTable {
   raw_code: string;
   posted_by: number;
   received_at: string;
+  state: Generated<ScanState>;
+  post_id: number | null;
+}
+
+export type ScanState = 'ok' | 'held' | 'void';
+
+export interface ScanPostsTable {
+  id: Generated<number>;
+  event_id: number;
+  checkpoint_id: number;
+  entry_id: number;
+  posted_by: number;
+  scanned_at: string;
+  scanned_at_ms: number;
+  received_at: string;
+  raw_code: string;
+}
+
+export interface ScanCorrectionsTable {
+  id: Generated<number>;
+  event_id: number;
+  checkpoint_id: number;
+  entry_id: number;
+  user_id: number;
+  at: string;
+  kind: 'choose' | 'manual' | 'void' | 'accept';
+  before_timestamp: string | null;
+  before_state: ScanState | null;
+  after_timestamp: string | null;
+  after_state: ScanState | null;
+  post_id: number | null;
+  reason: string;
+}
+
+export interface AuthAttemptsTable {
+  key: string;
+  count: number;
+  window_start_ms: number;
+  blocked_until_ms: Generated<number>;
 }
 
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
-  login_failures: LoginFailuresTable;
   settings: SettingsTable;
   events: EventsTable;
   members: MembersTable;
@@ -121,4 +155,7 @@ export interface Database {
   checkpoints: CheckpointsTable;
   checkpoint_times: CheckpointTimesTable;
   scans: ScansTable;
+  scan_posts: ScanPostsTable;
+  scan_corrections: ScanCorrectionsTable;
+  auth_attempts: AuthAttemptsTable;
 }

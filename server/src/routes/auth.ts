@@ -3,21 +3,32 @@ import type { AppContext } from '../context.ts';
 import { isUniqueViolation, nowIso } from '../context.ts';
 import { currentUser, hashPassword, issueToken, toUser, unknownUserHash, verifyPassword } from '../auth.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
+import { writeProbe } from '../db/connect.ts';
+import { blockKey, clearKey, countAttempt, pruneAttempts } from '../limits.ts';
 import { body, requiredText, text } from '../validation.ts';
 
-const FAILURE_WINDOW_MS = 15 * 60_000;
-const MAX_FAILURES_PER_EMAIL = 10;
-const MAX_FAILURES_PER_ADDRESS = 50;
+const WINDOW_MS = 15 * 60_000;
+/** Attempts at one account from one address per window; past SLOW_AFTER each failure waits longer. */
+const MAX_PER_ACCOUNT_AND_ADDRESS = 10;
+const SLOW_AFTER = 5;
+/** Attempts from one address at any accounts per window. */
+const MAX_PER_ADDRESS = 50;
+const SIGNUP_WINDOW_MS = 3_600_000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function normaliseEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
-  if (email === '') throw badRequest('El campo "email" no puede estar vacío.');
+  if (email === '') throw badRequest('El correo no puede estar vacío.');
   if (!EMAIL.test(email)) throw badRequest('El correo no parece válido.');
   return email;
 }
 
-export function registerAuthRoutes({ app, db, config }: AppContext): void {
+/** At least 8 characters (not UTF-16 units) that are not all white space. */
+export function acceptablePassword(password: string): boolean {
+  return [...password].length >= 8 && password.trim() !== '';
+}
+
+export function registerAuthRoutes({ app, db, config, hashing }: AppContext): void {
   app.post<{ Body: SignupBody }>(
     '/auth/signup',
     {
@@ -27,8 +38,10 @@ export function registerAuthRoutes({ app, db, config }: AppContext): void {
     async (req, reply) => {
       const email = normaliseEmail(req.body.email);
       const name = requiredText(req.body.name, 'name');
-      if (req.body.password.length < 8) throw badRequest('La contraseña debe tener al menos 8 caracteres.');
-      const passwordHash = await hashPassword(req.body.password);
+      if (!acceptablePassword(req.body.password)) throw badRequest(TEXT.shortPassword);
+      const fromAddress = await countAttempt(db, `signup:${req.ip}`, SIGNUP_WINDOW_MS);
+      if (fromAddress.count > config.signupsPerHour) throw new HttpError(429, TEXT.tooManySignups);
+      const passwordHash = await hashing.run(() => hashPassword(req.body.password));
       const listed = config.adminEmails.includes(email);
       let firstAccount = false;
       let userId: number;
@@ -73,31 +86,27 @@ export function registerAuthRoutes({ app, db, config }: AppContext): void {
     { config: { public: true }, schema: { body: body({ email: text(254), password: text(200) }) } },
     async (req) => {
       const email = req.body.email.trim().toLowerCase();
-      const keys = [`email:${email}`, `ip:${req.ip}`];
-      const since = Date.now() - FAILURE_WINDOW_MS;
-      const counts = await db.db
-        .selectFrom('login_failures')
-        .select(['key', db.db.fn.countAll<number>().as('n')])
-        .where('key', 'in', keys)
-        .where('at_ms', '>', since)
-        .groupBy('key')
-        .execute();
-      const count = (key: string) => Number(counts.find((c) => c.key === key)?.n ?? 0);
-      if (count(keys[0]!) >= MAX_FAILURES_PER_EMAIL || count(keys[1]!) >= MAX_FAILURES_PER_ADDRESS) {
+      // Counted before the password is looked at, so parallel guesses cannot all slip through;
+      // keyed by account and address, so a guesser elsewhere never locks the owner out.
+      const pairKey = `login:${req.ip}:${email}`;
+      const now = Date.now();
+      const [pair, address] = await Promise.all([
+        countAttempt(db, pairKey, WINDOW_MS, now),
+        countAttempt(db, `login-address:${req.ip}`, WINDOW_MS, now),
+      ]);
+      if (pair.count > MAX_PER_ACCOUNT_AND_ADDRESS || now < pair.blockedUntilMs || address.count > MAX_PER_ADDRESS) {
         throw new HttpError(429, TEXT.tooManyAttempts);
       }
       const user = await db.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-      const ok = await verifyPassword(req.body.password, user?.password_hash ?? (await unknownUserHash()));
+      const stored = user?.password_hash ?? (await unknownUserHash());
+      const ok = await hashing.run(() => verifyPassword(req.body.password, stored));
       if (!user || !ok) {
-        const now = Date.now();
-        await db.db
-          .insertInto('login_failures')
-          .values(keys.map((key) => ({ key, at_ms: now })))
-          .execute();
-        await db.db.deleteFrom('login_failures').where('at_ms', '<', since).execute();
+        // 30 s after the fifth failure, then 1, 2, 4, 8 minutes; the window's tenth attempt is the last.
+        if (pair.count >= SLOW_AFTER) await blockKey(db, pairKey, Date.now() + 30_000 * 2 ** (pair.count - SLOW_AFTER));
+        if (Math.random() < 0.02) await pruneAttempts(db, now - 2 * SIGNUP_WINDOW_MS);
         throw new HttpError(401, TEXT.badLogin);
       }
-      await db.db.deleteFrom('login_failures').where('key', '=', keys[0]!).execute();
+      await clearKey(db, pairKey);
       if (config.adminEmails.includes(email) && user.is_admin !== 1) {
         await db.db.updateTable('users').set({ is_admin: 1 }).where('id', '=', user.id).execute();
         user.is_admin = 1;
@@ -107,8 +116,16 @@ export function registerAuthRoutes({ app, db, config }: AppContext): void {
     },
   );
 
-  // For load balancers and uptime checks: answers without touching the database.
-  app.get('/health', { config: { public: true } }, async () => ({ ok: true }));
+  // For load balancers and uptime checks: a server whose database takes no writes is not healthy.
+  app.get('/health', { config: { public: true } }, async (req, reply) => {
+    try {
+      await writeProbe(db.db);
+      return { ok: true };
+    } catch (error) {
+      req.log.error({ err: error }, 'health: the database cannot be written');
+      return reply.code(503).send({ ok: false, error: TEXT.unwritable });
+    }
+  });
 
   app.get('/auth/me', async (req) => {
     const { tokenHash: _hash, ...user } = currentUser(req);

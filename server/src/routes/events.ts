@@ -1,11 +1,13 @@
-import type { CreateEventBody, JoinEventBody, Membership, UpdateEventBody } from '@cronovia/protocol';
+import { randomBytes } from 'node:crypto';
+import type { CreateEventBody, JoinEventBody, Membership, PublicResultsAnswer, UpdateEventBody } from '@cronovia/protocol';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation, nowIso } from '../context.ts';
 import { currentUser } from '../auth.ts';
 import { lockEvent, requireRole, roleIn } from '../access.ts';
 import { HttpError, TEXT, forbidden, notFound } from '../errors.ts';
 import { toComisario, toEntry, toEvent } from '../records.ts';
-import { body, params, pathId, requiredText, text } from '../validation.ts';
+import { forgetResults } from '../standings.ts';
+import { body, calendarDate, params, pathId, requiredText, text } from '../validation.ts';
 
 const eventParams = params('eventId');
 
@@ -29,7 +31,7 @@ export function registerEventRoutes({ app, db }: AppContext): void {
       if (!user.isAdmin) throw forbidden();
       const values = {
         name: requiredText(req.body.name, 'name'),
-        date: requiredText(req.body.date, 'date'),
+        date: calendarDate(req.body.date),
         location: req.body.location.trim(),
       };
       const event = await db.db.transaction().execute(async (trx) => {
@@ -41,19 +43,16 @@ export function registerEventRoutes({ app, db }: AppContext): void {
         await trx.insertInto('members').values({ event_id: row.id, user_id: user.id, role: 'admin' }).execute();
         return row;
       });
-      return reply.code(201).send({ ...toEvent(event), role: 'admin' });
+      return reply.code(201).send({ ...toEvent(event, true), role: 'admin' });
     },
   );
 
   app.get('/events/:eventId', { schema: { params: eventParams } }, async (req) => {
-    currentUser(req);
-    const row = await db.db
-      .selectFrom('events')
-      .selectAll()
-      .where('id', '=', pathId(req.params, 'eventId'))
-      .executeTakeFirst();
+    const eventId = pathId(req.params, 'eventId');
+    const { role } = await roleIn(db.db, eventId, currentUser(req).id);
+    const row = await db.db.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirst();
     if (!row) throw notFound();
-    return toEvent(row);
+    return toEvent(row, role === 'admin');
   });
 
   app.patch<{ Body: UpdateEventBody }>(
@@ -61,21 +60,73 @@ export function registerEventRoutes({ app, db }: AppContext): void {
     {
       schema: {
         params: eventParams,
-        body: body({ startingCarNumber: { type: 'integer', minimum: 1, maximum: 1000000 } }),
+        body: {
+          type: 'object',
+          minProperties: 1,
+          properties: {
+            name: text(),
+            date: text(100),
+            location: text(),
+            startingCarNumber: { type: 'integer', minimum: 1, maximum: 1000000 },
+          },
+        },
       },
     },
     async (req) => {
       const eventId = pathId(req.params, 'eventId');
       await requireRole(db.db, eventId, currentUser(req).id, ['admin']);
-      const row = await db.db
-        .updateTable('events')
-        .set({ starting_car_number: req.body.startingCarNumber })
-        .where('id', '=', eventId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return toEvent(row);
+      const b = req.body;
+      const set: { name?: string; date?: string; location?: string; starting_car_number?: number } = {};
+      if (b.name !== undefined) set.name = requiredText(b.name, 'name');
+      if (b.date !== undefined) set.date = calendarDate(b.date);
+      if (b.location !== undefined) set.location = b.location.trim();
+      if (b.startingCarNumber !== undefined) set.starting_car_number = b.startingCarNumber;
+      if (Object.keys(set).length === 0) throw new HttpError(400, 'El cuerpo de la petición no trae ningún campo para cambiar.');
+      const row = await db.db.updateTable('events').set(set).where('id', '=', eventId).returningAll().executeTakeFirstOrThrow();
+      return toEvent(row, true);
     },
   );
+
+  // Everything of the rally goes, children first, so no foreign key rule is relied upon.
+  app.delete('/events/:eventId', { schema: { params: eventParams } }, async (req, reply) => {
+    const eventId = pathId(req.params, 'eventId');
+    await requireRole(db.db, eventId, currentUser(req).id, ['admin']);
+    await db.db.transaction().execute(async (trx) => {
+      await lockEvent(db, trx, eventId);
+      await trx.deleteFrom('scan_corrections').where('event_id', '=', eventId).execute();
+      await trx.deleteFrom('scans').where('event_id', '=', eventId).execute();
+      await trx.deleteFrom('scan_posts').where('event_id', '=', eventId).execute();
+      await trx
+        .deleteFrom('checkpoint_times')
+        .where('checkpoint_id', 'in', (eb) => eb.selectFrom('checkpoints').select('id').where('event_id', '=', eventId))
+        .execute();
+      await trx.deleteFrom('comisarios').where('event_id', '=', eventId).execute();
+      await trx.deleteFrom('entries').where('event_id', '=', eventId).execute();
+      await trx.deleteFrom('checkpoints').where('event_id', '=', eventId).execute();
+      await trx.deleteFrom('stages').where('event_id', '=', eventId).execute();
+      await trx.deleteFrom('categories').where('event_id', '=', eventId).execute();
+      await trx.deleteFrom('members').where('event_id', '=', eventId).execute();
+      await trx.deleteFrom('events').where('id', '=', eventId).execute();
+    });
+    forgetResults(db, eventId);
+    return reply.code(204).send();
+  });
+
+  // A new random code each time: switching on again makes a new address and kills the old one.
+  app.put('/events/:eventId/public-results', { schema: { params: eventParams } }, async (req): Promise<PublicResultsAnswer> => {
+    const eventId = pathId(req.params, 'eventId');
+    await requireRole(db.db, eventId, currentUser(req).id, ['admin']);
+    const code = randomBytes(18).toString('base64url');
+    await db.db.updateTable('events').set({ public_results_code: code }).where('id', '=', eventId).execute();
+    return { code };
+  });
+
+  app.delete('/events/:eventId/public-results', { schema: { params: eventParams } }, async (req): Promise<PublicResultsAnswer> => {
+    const eventId = pathId(req.params, 'eventId');
+    await requireRole(db.db, eventId, currentUser(req).id, ['admin']);
+    await db.db.updateTable('events').set({ public_results_code: null }).where('id', '=', eventId).execute();
+    return { code: null };
+  });
 
   app.post<{ Body: JoinEventBody }>(
     '/events/:eventId/join',

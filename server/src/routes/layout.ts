@@ -6,6 +6,7 @@ import { badRequest, notFound } from '../errors.ts';
 import { toCategory, toCheckpoint, toStage } from '../records.ts';
 import { body, carNumber, params, pathId, requiredText, text } from '../validation.ts';
 import type { Q } from '../access.ts';
+import { resultsChanged } from '../standings.ts';
 
 const categoryBody = body({ name: text(), numberRangeStart: carNumber, numberRangeEnd: carNumber });
 const nameBody = body({ name: text() });
@@ -58,22 +59,26 @@ export function registerLayoutRoutes({ app, db }: AppContext): void {
     { schema: { params: params('categoryId'), body: categoryBody } },
     async (req) => {
       const categoryId = pathId(req.params, 'categoryId');
-      await requireRole(q, await eventOf(q, 'categories', categoryId), currentUser(req).id, ['admin']);
-      const row = await q
-        .updateTable('categories')
-        .set(categoryValues(req.body))
-        .where('id', '=', categoryId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const eventId = await eventOf(q, 'categories', categoryId);
+      await requireRole(q, eventId, currentUser(req).id, ['admin']);
+      const values = categoryValues(req.body);
+      const row = await q.transaction().execute(async (trx) => {
+        await resultsChanged(trx, eventId);
+        return trx.updateTable('categories').set(values).where('id', '=', categoryId).returningAll().executeTakeFirstOrThrow();
+      });
       return toCategory(row);
     },
   );
 
   app.delete('/categories/:categoryId', { schema: { params: params('categoryId') } }, async (req, reply) => {
     const categoryId = pathId(req.params, 'categoryId');
-    await requireRole(q, await eventOf(q, 'categories', categoryId), currentUser(req).id, ['admin']);
-    // Foreign keys clear the entries' category and drop the category's ideal times.
-    await q.deleteFrom('categories').where('id', '=', categoryId).execute();
+    const eventId = await eventOf(q, 'categories', categoryId);
+    await requireRole(q, eventId, currentUser(req).id, ['admin']);
+    await q.transaction().execute(async (trx) => {
+      await resultsChanged(trx, eventId);
+      // Foreign keys clear the entries' category and drop the category's ideal times.
+      await trx.deleteFrom('categories').where('id', '=', categoryId).execute();
+    });
     return reply.code(204).send();
   });
 
@@ -140,6 +145,7 @@ export function registerLayoutRoutes({ app, db }: AppContext): void {
         .where('event_id', '=', eventId)
         .where('position', '>', stage.position)
         .execute();
+      await resultsChanged(trx, eventId);
     });
     return reply.code(204).send();
   });
@@ -174,6 +180,7 @@ export function registerLayoutRoutes({ app, db }: AppContext): void {
           .select((eb) => eb.fn.max('position').as('n'))
           .where('stage_id', '=', stageId)
           .executeTakeFirst();
+        await resultsChanged(trx, eventId);
         return trx
           .insertInto('checkpoints')
           .values({ event_id: eventId, stage_id: stageId, name, position: Number(last?.n ?? 0) + 1 })
@@ -220,6 +227,7 @@ export function registerLayoutRoutes({ app, db }: AppContext): void {
         .where('stage_id', '=', cp.stage_id)
         .where('position', '>', cp.position)
         .execute();
+      await resultsChanged(trx, eventId);
     });
     return reply.code(204).send();
   });
@@ -254,11 +262,14 @@ export function registerLayoutRoutes({ app, db }: AppContext): void {
       await requireRole(q, eventId, currentUser(req).id, ['admin']);
       await categoryInEvent(q, categoryId, eventId);
       const seconds = req.body.idealSecondsFromStart;
-      await q
-        .insertInto('checkpoint_times')
-        .values({ checkpoint_id: checkpointId, category_id: categoryId, ideal_seconds: seconds })
-        .onConflict((oc) => oc.columns(['checkpoint_id', 'category_id']).doUpdateSet({ ideal_seconds: seconds }))
-        .execute();
+      await q.transaction().execute(async (trx) => {
+        await resultsChanged(trx, eventId);
+        await trx
+          .insertInto('checkpoint_times')
+          .values({ checkpoint_id: checkpointId, category_id: categoryId, ideal_seconds: seconds })
+          .onConflict((oc) => oc.columns(['checkpoint_id', 'category_id']).doUpdateSet({ ideal_seconds: seconds }))
+          .execute();
+      });
       return { categoryId, idealSecondsFromStart: seconds };
     },
   );
@@ -269,11 +280,10 @@ export function registerLayoutRoutes({ app, db }: AppContext): void {
     const eventId = await eventOf(q, 'checkpoints', checkpointId);
     await requireRole(q, eventId, currentUser(req).id, ['admin']);
     await categoryInEvent(q, categoryId, eventId);
-    await q
-      .deleteFrom('checkpoint_times')
-      .where('checkpoint_id', '=', checkpointId)
-      .where('category_id', '=', categoryId)
-      .execute();
+    await q.transaction().execute(async (trx) => {
+      await resultsChanged(trx, eventId);
+      await trx.deleteFrom('checkpoint_times').where('checkpoint_id', '=', checkpointId).where('category_id', '=', categoryId).execute();
+    });
     return reply.code(204).send();
   });
 }

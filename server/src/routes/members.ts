@@ -5,6 +5,7 @@ import { currentUser } from '../auth.ts';
 import { eventOf, lockEvent, requireRole, roleIn } from '../access.ts';
 import { HttpError, TEXT, notFound } from '../errors.ts';
 import { toComisario, toEntry } from '../records.ts';
+import { resultsChanged } from '../standings.ts';
 import { body, id, nullableId, params, pathId, requiredText, text } from '../validation.ts';
 
 /** The lowest number of [start, end] that no entry but `self` holds, or null when all are taken. */
@@ -34,7 +35,7 @@ interface ComisarioEdits {
 export function registerMemberRoutes({ app, db }: AppContext): void {
   app.get('/events/:eventId/entries', { schema: { params: params('eventId') } }, async (req) => {
     const eventId = pathId(req.params, 'eventId');
-    const { role } = await requireRole(db.db, eventId, currentUser(req).id, ['admin', 'comisario']);
+    const { role } = await requireRole(db.db, eventId, currentUser(req).id, ['admin', 'comisario'], { approved: true });
     const rows = await db.db.selectFrom('entries').selectAll().where('event_id', '=', eventId).orderBy('id').execute();
     return rows.map((r) => {
       const entry: Partial<Entry> = toEntry(r);
@@ -96,6 +97,7 @@ export function registerMemberRoutes({ app, db }: AppContext): void {
               if (carNumber === null) throw new HttpError(409, TEXT.rangeFull);
             }
           }
+          await resultsChanged(trx, eventId);
           return trx
             .updateTable('entries')
             .set({ approved: 1, category_id: category.id, car_number: carNumber })
@@ -143,7 +145,10 @@ export function registerMemberRoutes({ app, db }: AppContext): void {
         if (value !== undefined) set[key] = value.trim();
       }
       if (Object.keys(set).length === 0) throw new HttpError(400, 'El cuerpo de la petición no trae ningún campo para cambiar.');
-      const row = await db.db.updateTable('entries').set(set).where('id', '=', entryId).returningAll().executeTakeFirstOrThrow();
+      const row = await db.db.transaction().execute(async (trx) => {
+        await resultsChanged(trx, eventId);
+        return trx.updateTable('entries').set(set).where('id', '=', entryId).returningAll().executeTakeFirstOrThrow();
+      });
       return toEntry(row);
     },
   );

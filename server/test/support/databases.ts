@@ -25,6 +25,8 @@ after(() => cluster?.stop());
 
 export interface TestDatabase {
   db: Db;
+  /** Another connection to the same database, as a second server process would hold. */
+  reopen(): Promise<Db>;
   drop(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export async function freshDatabase(dialect: Dialect): Promise<TestDatabase> {
     const db = await openDatabase({ databaseUrl: null, dataDir: dir });
     return {
       db,
+      reopen: () => openDatabase({ databaseUrl: null, dataDir: dir }),
       async drop() {
         await db.close();
         rmSync(dir, { recursive: true, force: true });
@@ -54,6 +57,7 @@ export async function freshDatabase(dialect: Dialect): Promise<TestDatabase> {
   const db = await openDatabase({ databaseUrl: url.toString(), dataDir: '' });
   return {
     db,
+    reopen: () => openDatabase({ databaseUrl: url.toString(), dataDir: '' }),
     async drop() {
       await db.close();
       const client = new pg.Client({ connectionString: base.toString() });

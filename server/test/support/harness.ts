@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { AuthAnswer, Role } from '@cronovia/protocol';
 import { buildApp } from '../../src/app.ts';
 import type { Dialect } from '../../src/db/connect.ts';
+import { HashQueue } from '../../src/limits.ts';
 import { freshDatabase, type TestDatabase } from './databases.ts';
 
 export interface Answer {
@@ -19,6 +20,8 @@ export interface CallOptions {
   /** Sent as it is, instead of the JSON of `body`. */
   raw?: string | Buffer;
   headers?: Record<string, string>;
+  /** The loopback address to call from (127.0.0.1 unless told). */
+  from?: string;
 }
 
 export interface TestServer extends TestDatabase {
@@ -35,7 +38,7 @@ export function request(base: string, method: string, path: string, options: Cal
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   const payload = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
   return new Promise((resolve, reject) => {
-    const req = http.request(new URL(path, base), { method, headers, agent }, (res) => {
+    const req = http.request(new URL(path, base), { method, headers, agent, localAddress: options.from }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -56,12 +59,22 @@ let accounts = 0;
 /** The real app on a fresh database, listening on loopback over HTTP. */
 export async function startTestServer(
   dialect: Dialect,
-  config: { adminEmails?: string[]; tokenTtlDays?: number; webDist?: string } = {},
+  config: { adminEmails?: string[]; tokenTtlDays?: number; webDist?: string; signupsPerHour?: number; hashing?: HashQueue; logger?: object; trustProxy?: string[] | null } = {},
 ): Promise<TestServer> {
   const database = await freshDatabase(dialect);
   const app = buildApp({
     db: database.db,
-    config: { adminEmails: config.adminEmails ?? [], tokenTtlDays: config.tokenTtlDays ?? 90, webDist: config.webDist ?? '/nonexistent' },
+    // Fixtures sign up dozens of accounts at once; the queue's refusal has tests of its own.
+    hashing: config.hashing ?? new HashQueue(2, 10_000),
+    logger: config.logger ?? false,
+    config: {
+      adminEmails: config.adminEmails ?? [],
+      tokenTtlDays: config.tokenTtlDays ?? 90,
+      webDist: config.webDist ?? '/nonexistent',
+      // The suite signs up many accounts from one address.
+      signupsPerHour: config.signupsPerHour ?? 1_000_000,
+      trustProxy: config.trustProxy ?? null,
+    },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

@@ -220,6 +220,7 @@ const styles = StyleSheet.create({
   addRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, alignItems: 'center' },
   nameInput: { flexGrow: 1, flexBasis: 180 },
   narrow: { width: 110 },
-  addNarrow: { width: 150 },
+  // Two range inputs share a 360 px line and still show "Desde (opcional)" whole.
+  addNarrow: { flexGrow: 1, flexBasis: 140 },
   addButton: { marginTop: 0 },
 });

@@ -2,7 +2,8 @@ import type { Checkpoint, Entry, ServerScan } from '@cronovia/protocol';
 import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
-import { progressRows, progressSummary } from './CheckpointProgressScreen';
+import type { PassPosts, ReviewedScan, ScanCorrection } from '@cronovia/protocol';
+import { flagTexts, formatLocal, parseLocal, progressRows, progressSummary } from './CheckpointProgressScreen';
 
 const makeEntry = (id: number, carNumber: number | null, approved: 0 | 1 = 1): Entry => ({
   id,
@@ -48,13 +49,54 @@ describe('logic', () => {
   });
 });
 
+describe('review logic', () => {
+  test.each([
+    ['ok counts', 'ok', true],
+    ['held waits', 'held', false],
+    ['voided is missing again', 'void', false],
+  ] as const)('passed mark: %s', (_name, state, passed) => {
+    const listed = [{ ...scan(1, 1), state, flags: [], distinctTimes: 1, timestamp: '2026-05-01T10:00:00.000Z' }];
+    expect(progressRows([makeEntry(1, 1)], listed, 1).map((r) => [r.state, r.passed])).toEqual([[state, passed]]);
+  });
+
+  test.each([
+    [[], 1, []],
+    [['differing'], 3, ['⚠ 3 registros distintos']],
+    [['differing', 'offPost', 'held'], 2, ['⚠ 2 registros distintos', '⚠ fuera de su puesto', '⚠ retenido: la hora está más de 24 h adelantada']],
+  ] as const)('flags %j', (flags, distinctTimes, texts) => {
+    expect(flagTexts({ flags: [...flags], distinctTimes })).toEqual(texts);
+  });
+
+  test.each([
+    ['2026-05-01 10:10:04', new Date(2026, 4, 1, 10, 10, 4).toISOString()],
+    ['2026-05-01T10:10', new Date(2026, 4, 1, 10, 10, 0).toISOString()],
+    [' 2026-05-01 10:10:04.5 ', new Date(2026, 4, 1, 10, 10, 4, 500).toISOString()],
+    ['2026-02-30 10:00:00', null],
+    ['2026-05-01 24:00:00', null],
+    ['2026-05-01 10:00:60', null],
+    ['10:10:04', null],
+    ['', null],
+  ])('typed time %j', (text, iso) => {
+    expect(parseLocal(text)).toBe(iso);
+  });
+
+  test('a local time shown is read back to the same instant', () => {
+    for (const iso of ['2026-05-01T10:10:04.000Z', '2026-05-01T10:10:04.250Z']) {
+      expect(parseLocal(formatLocal(iso))).toBe(iso);
+    }
+  });
+});
+
 describe('on screen', () => {
   const admin = { id: 1, email: 'ana@rally.co', name: 'Ana Ruiz', isAdmin: true };
   let server: ApiServer;
   let app: LaunchedApp;
   let checkpoints: Checkpoint[];
   let entries: Entry[];
-  let scans: ServerScan[];
+  let scans: (ServerScan | ReviewedScan)[];
+  let role: string;
+  let posts: PassPosts;
+  let corrections: ScanCorrection[];
   let scansReply: Reply;
 
   const screen = () => app.rtl.screen;
@@ -85,8 +127,15 @@ describe('on screen', () => {
     entries = [makeEntry(1, 7), makeEntry(2, null), makeEntry(3, 3), makeEntry(4, 1, 0)];
     scans = [scan(21, 1), scan(22, 3), scan(21, 4)];
     scansReply = (req, res) => json(200, scans)(req, res);
+    role = 'comisario';
+    posts = { pass: null, posts: [] };
+    corrections = [];
     server = await startApiServer(
       byRoute({
+        'GET /events/4/membership/me': (req, res) => json(200, { role, entry: null, comisario: null })(req, res),
+        'GET /events/4/corrections': (req, res) => json(200, corrections)(req, res),
+        'GET /checkpoints/21/entries/1/posts': (req, res) => json(200, posts)(req, res),
+        'POST /checkpoints/21/entries/1/corrections': (req, res) => json(201, corrections[0] ?? {})(req, res),
         'GET /auth/me': json(200, { user: admin }),
         'GET /events/4/checkpoints': (req, res) => json(200, checkpoints)(req, res),
         'GET /events/4/entries': (req, res) => json(200, entries)(req, res),
@@ -158,5 +207,97 @@ describe('on screen', () => {
     await returnToScreen();
     expect(await screen().findByText('No hay inscripciones aprobadas todavía.')).toBeTruthy();
     expect(screen().getByText('0 de 0 carros registrados en este checkpoint')).toBeTruthy();
+  });
+
+  describe('review by the administrator', () => {
+    const t = (clock: string) => `2026-05-01T${clock}Z`;
+    const reviewed = (entryId: number, extra: Partial<ReviewedScan>): ReviewedScan => ({
+      checkpointId: 21,
+      entryId,
+      timestamp: t('10:00:00.000'),
+      state: 'ok',
+      distinctTimes: 1,
+      flags: [],
+      ...extra,
+    });
+    const correction: ScanCorrection = {
+      id: 9,
+      checkpointId: 21,
+      entryId: 1,
+      kind: 'manual',
+      by: { id: 1, name: 'Ana Ruiz' },
+      at: t('11:00:00.000'),
+      before: { timestamp: t('10:00:00.000'), state: 'ok' },
+      after: { timestamp: t('10:00:03.000'), state: 'ok' },
+      postId: null,
+      reason: 'Planilla del control',
+    };
+    const sent = () => server.received.filter((r) => r.method === 'POST' && r.path.endsWith('/corrections'));
+
+    async function openAsAdmin() {
+      role = 'admin';
+      scans = [
+        reviewed(1, { distinctTimes: 2, flags: ['differing', 'offPost'] }),
+        reviewed(3, { state: 'held', flags: ['held'] }),
+      ];
+      posts = {
+        pass: scans[0] as ReviewedScan,
+        posts: [
+          { id: 5, postedBy: { id: 2, name: 'Piloto 1' }, timestamp: t('10:00:00.000'), receivedAt: t('10:00:01.000'), rawCode: 'x', counts: true, offPost: false },
+          { id: 6, postedBy: { id: 3, name: 'Marshal' }, timestamp: t('10:00:05.000'), receivedAt: t('10:00:06.000'), rawCode: 'x', counts: false, offPost: true },
+        ],
+      };
+      await returnToScreen();
+      await screen().findByText('⚠ 2 registros distintos');
+    }
+
+    test('a comisario sees no review; the administrator sees the flags and the held pass', async () => {
+      expect(screen().queryByText(/Correcciones/)).toBeNull();
+      await openAsAdmin();
+      expect(screen().getByText('⚠ fuera de su puesto')).toBeTruthy();
+      expect(screen().getByText('⚠ retenido: la hora está más de 24 h adelantada')).toBeTruthy();
+      expect(screen().getByText('Retenido')).toBeTruthy();
+      // A held pass does not count yet.
+      expect(screen().getByText('1 de 3 carros registrados en este checkpoint')).toBeTruthy();
+      expect(screen().getByText('Correcciones (0)')).toBeTruthy();
+    });
+
+    test('choosing the other post sends it with the reason; without a reason nothing is sent', async () => {
+      await openAsAdmin();
+      press('Piloto 1');
+      await screen().findByText('Marshal · ⚠ fuera de su puesto');
+      expect(screen().getByText('Cuenta')).toBeTruthy();
+      press('Usar este registro');
+      expect(await screen().findByText('Escribe el motivo de la corrección.')).toBeTruthy();
+      expect(sent()).toHaveLength(0);
+      app.rtl.fireEvent.changeText(screen().getByPlaceholderText('Por ejemplo: planilla del control'), ' Lo vio el comisario ');
+      press('Usar este registro');
+      await app.rtl.waitFor(() => expect(sent()).toHaveLength(1));
+      expect(JSON.parse(sent()[0]!.body)).toEqual({ kind: 'choose', postId: 6, reason: 'Lo vio el comisario' });
+    });
+
+    test('a time by hand must be a real local time; the corrections list shows what was kept', async () => {
+      await openAsAdmin();
+      press('Piloto 1');
+      await screen().findByText('Usar este registro');
+      app.rtl.fireEvent.changeText(screen().getByPlaceholderText('Por ejemplo: planilla del control'), 'Planilla del control');
+      const timeField = screen().getByPlaceholderText(formatLocal(t('10:00:00.000')));
+      app.rtl.fireEvent.changeText(timeField, '2026-02-30 10:00:03');
+      press('Guardar hora a mano');
+      expect(await screen().findByText('Escribe la hora como AAAA-MM-DD HH:MM:SS.')).toBeTruthy();
+      expect(sent()).toHaveLength(0);
+      app.rtl.fireEvent.changeText(timeField, formatLocal(t('10:00:03.000')));
+      press('Guardar hora a mano');
+      await app.rtl.waitFor(() => expect(sent()).toHaveLength(1));
+      expect(JSON.parse(sent()[0]!.body)).toEqual({ kind: 'manual', timestamp: t('10:00:03.000'), reason: 'Planilla del control' });
+
+      corrections = [correction];
+      await returnToScreen();
+      await screen().findByText('Correcciones (1)');
+      press('Correcciones (1)');
+      expect(await screen().findByText('#7 · Salida · hora a mano')).toBeTruthy();
+      expect(screen().getByText(`${formatLocal(t('10:00:00.000'))} → ${formatLocal(t('10:00:03.000'))}`)).toBeTruthy();
+      expect(screen().getByText('Motivo: Planilla del control')).toBeTruthy();
+    });
   });
 });

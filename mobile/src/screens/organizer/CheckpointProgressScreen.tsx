@@ -1,29 +1,52 @@
-import type { Checkpoint, Entry, ServerScan } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
+import type {
+  Checkpoint,
+  CorrectionBody,
+  Entry,
+  PassFlag,
+  PassPosts,
+  PassState,
+  ReviewedScan,
+  ScanCorrection,
+  ServerScan,
+} from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useMemo, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { Checkpoints, Entries, Scans } from '../../api';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Checkpoints, Entries, Events, Scans } from '../../api';
 import type { RootStackParamList } from '../../app/routes';
+import { showErrorAlert } from '../../ui/alerts';
+import { useLiveReload } from '../../ui/liveReload';
 import {
   AppText,
+  ButtonRow,
   Card,
   Chip,
   ChipRow,
   DimmedRow,
   EmptyText,
+  Label,
   Screen,
+  SmallButton,
+  TextField,
+  WarningButton,
   formatCarNumber,
 } from '../../ui/kit';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointProgress'>;
 
+/** What the list of passes carries; an older server sends only the pair. */
+type ListedScan = ServerScan & Partial<Omit<ReviewedScan, keyof ServerScan>>;
+
 export interface ProgressRow {
   entryId: number;
   carNumber: number | null;
   pilot: string;
   passed: boolean;
+  /** The official pass's state, or null when the car has none here. */
+  state: PassState | null;
+  flags: PassFlag[];
+  distinctTimes: number;
 }
 
 /** Cars without a number sort as this one, after every numbered car. */
@@ -32,71 +55,159 @@ const NO_NUMBER = 999999;
 /** One row per approved entry, by car number; ties keep the server's order. */
 export function progressRows(
   approved: Entry[],
-  scans: ServerScan[],
+  scans: ListedScan[],
   checkpointId: number | null,
 ): ProgressRow[] {
   if (checkpointId === null) return [];
-  const passed = new Set(scans.filter((s) => s.checkpointId === checkpointId).map((s) => s.entryId));
-  const rows = approved.map((entry) => ({
-    entryId: entry.id,
-    carNumber: entry.carNumber ?? null,
-    pilot: entry.pilot,
-    passed: passed.has(entry.id),
-  }));
+  const here = new Map(scans.filter((s) => s.checkpointId === checkpointId).map((s) => [s.entryId, s]));
+  const rows = approved.map((entry) => {
+    const pass = here.get(entry.id);
+    const state = pass ? (pass.state ?? 'ok') : null;
+    return {
+      entryId: entry.id,
+      carNumber: entry.carNumber ?? null,
+      pilot: entry.pilot,
+      // Only a pass that counts is taken; a held or voided one is still missing.
+      passed: state === 'ok',
+      state,
+      flags: pass?.flags ?? [],
+      distinctTimes: pass?.distinctTimes ?? 1,
+    };
+  });
   // Array.prototype.sort is stable, so equal keys keep their order.
   return rows.sort((a, b) => (a.carNumber ?? NO_NUMBER) - (b.carNumber ?? NO_NUMBER));
 }
 
-export function progressSummary(rows: ProgressRow[]): string {
+export function progressSummary(rows: Pick<ProgressRow, 'passed'>[]): string {
   const passed = rows.filter((r) => r.passed).length;
   return `${passed} de ${rows.length} carros registrados en este checkpoint`;
 }
 
+/** The warnings of a row, in the order the organizer reads them. */
+export function flagTexts(row: Pick<ProgressRow, 'flags' | 'distinctTimes'>): string[] {
+  const texts: string[] = [];
+  if (row.flags.includes('differing')) texts.push(`⚠ ${row.distinctTimes} registros distintos`);
+  if (row.flags.includes('offPost')) texts.push('⚠ fuera de su puesto');
+  if (row.flags.includes('held')) texts.push('⚠ retenido: la hora está más de 24 h adelantada');
+  return texts;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** An instant as the phone's local "AAAA-MM-DD HH:MM:SS" (with tenths when it has them). */
+export function formatLocal(iso: string): string {
+  const d = new Date(iso);
+  const base = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  const ms = d.getMilliseconds();
+  return ms === 0 ? base : `${base}.${String(ms).padStart(3, '0').replace(/0+$/, '')}`;
+}
+
+const LOCAL = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?$/;
+
+/** A typed local date and time, as the ISO text in UTC; null when it is no real instant. */
+export function parseLocal(text: string): string | null {
+  const m = LOCAL.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map((v) => Number(v ?? 0)) as number[];
+  const ms = Number((m[7] ?? '0').padEnd(3, '0'));
+  const date = new Date(y!, mo! - 1, d!, h!, mi!, s!, ms);
+  const same =
+    date.getFullYear() === y && date.getMonth() === mo! - 1 && date.getDate() === d && date.getHours() === h && date.getMinutes() === mi;
+  return same && s! < 60 ? date.toISOString() : null;
+}
+
+const KIND_TEXT: Record<ScanCorrection['kind'], string> = {
+  choose: 'registro elegido',
+  manual: 'hora a mano',
+  void: 'paso anulado',
+  accept: 'paso aceptado',
+};
+
 interface Loaded {
   checkpoints: Checkpoint[];
   approved: Entry[];
-  scans: ServerScan[];
+  scans: ListedScan[];
 }
 
 export function CheckpointProgressScreen({ route }: Props) {
   const { eventId } = route.params;
   const [data, setData] = useState<Loaded>({ checkpoints: [], approved: [], scans: [] });
   const [selected, setSelected] = useState<number | null>(null);
+  const [isAdmin, setIsAdmin] = useState(false);
+  const [corrections, setCorrections] = useState<ScanCorrection[]>([]);
+  const [showCorrections, setShowCorrections] = useState(false);
+  const [reviewing, setReviewing] = useState<number | null>(null);
 
-  useFocusEffect(
-    useCallback(() => {
-      Promise.all([
-        Checkpoints.listForEvent(eventId),
-        Entries.list(eventId),
-        Scans.listForEvent(eventId),
-      ]).then(
-        ([checkpoints, entries, scans]) => {
-          setData({ checkpoints, approved: entries.filter((e) => e.approved === 1), scans });
-          setSelected((current) => current ?? checkpoints[0]?.id ?? null);
-        },
-        () => undefined,
-      );
-    }, [eventId]),
-  );
+  const load = useCallback(() => {
+    Promise.all([
+      Checkpoints.listForEvent(eventId),
+      Entries.list(eventId),
+      Scans.listForEvent(eventId),
+    ]).then(
+      ([checkpoints, entries, scans]) => {
+        setData({ checkpoints, approved: entries.filter((e) => e.approved === 1), scans });
+        setSelected((current) => current ?? checkpoints[0]?.id ?? null);
+      },
+      () => undefined,
+    );
+    // The review is the administrator's: a comisario sees the progress only.
+    Events.membership(eventId).then(
+      (membership) => {
+        const admin = membership.role === 'admin';
+        setIsAdmin(admin);
+        if (admin) Scans.corrections(eventId).then(setCorrections, () => undefined);
+      },
+      () => undefined,
+    );
+  }, [eventId]);
+
+  useLiveReload(load);
 
   const rows = useMemo(
     () => progressRows(data.approved, data.scans, selected),
     [data.approved, data.scans, selected],
   );
+  const names = useMemo(() => new Map(data.checkpoints.map((c) => [c.id, c.name])), [data.checkpoints]);
+  const cars = useMemo(() => new Map(data.approved.map((e) => [e.id, e.carNumber ?? null])), [data.approved]);
+
+  function handleSelect(checkpointId: number) {
+    setSelected(checkpointId);
+    setReviewing(null);
+  }
 
   function renderRow({ item }: { item: ProgressRow }) {
+    const open = isAdmin && reviewing === item.entryId && selected !== null;
     return (
-      <DimmedRow dimmed={item.passed}>
-        <Card style={styles.row}>
-          <AppText bold style={styles.car}>
-            {formatCarNumber(item.carNumber)}
-          </AppText>
-          <AppText style={styles.pilot}>{item.pilot}</AppText>
-          {item.passed ? (
-            <AppText tone="success">✔ Tomado</AppText>
-          ) : (
-            <AppText tone="danger">Falta</AppText>
-          )}
+      <DimmedRow dimmed={item.passed && !open}>
+        <Card testID={`progress-row-${item.entryId}`}>
+          {/* Only the row's head opens the review, so typing in it never closes it. */}
+          <Pressable
+            accessibilityRole={isAdmin ? 'button' : undefined}
+            disabled={!isAdmin}
+            onPress={() => setReviewing(open ? null : item.entryId)}
+            style={styles.row}
+          >
+            <AppText bold style={styles.car}>
+              {formatCarNumber(item.carNumber)}
+            </AppText>
+            <View style={styles.pilot}>
+              <AppText>{item.pilot}</AppText>
+              {flagTexts(item).map((text) => (
+                <AppText key={text} tone="pending" size="small">
+                  {text}
+                </AppText>
+              ))}
+            </View>
+            <PassStatus row={item} />
+          </Pressable>
+          {open ? (
+            <PassReview
+              checkpointId={selected}
+              entryId={item.entryId}
+              state={item.state}
+              onCorrected={load}
+            />
+          ) : null}
         </Card>
       </DimmedRow>
     );
@@ -109,12 +220,32 @@ export function CheckpointProgressScreen({ route }: Props) {
           <Chip
             key={checkpoint.id}
             label={checkpoint.name}
-            selected={checkpoint.id === selected}
-            onPress={() => setSelected(checkpoint.id)}
+            selected={!showCorrections && checkpoint.id === selected}
+            onPress={() => {
+              setShowCorrections(false);
+              handleSelect(checkpoint.id);
+            }}
           />
         ))}
+        {isAdmin ? (
+          <Chip
+            label={`Correcciones (${corrections.length})`}
+            selected={showCorrections}
+            onPress={() => setShowCorrections((shown) => !shown)}
+          />
+        ) : null}
       </ChipRow>
-      {data.checkpoints.length === 0 ? (
+      {showCorrections ? (
+        <FlatList
+          data={corrections}
+          keyExtractor={(item) => String(item.id)}
+          renderItem={({ item }) => (
+            <CorrectionCard correction={item} checkpoint={names.get(item.checkpointId)} carNumber={cars.get(item.entryId)} />
+          )}
+          contentContainerStyle={styles.list}
+          ListEmptyComponent={<EmptyText>Todavía no hay correcciones en este rally.</EmptyText>}
+        />
+      ) : data.checkpoints.length === 0 ? (
         <EmptyText>Este rally todavía no tiene checkpoints configurados.</EmptyText>
       ) : (
         <View style={styles.body}>
@@ -125,12 +256,153 @@ export function CheckpointProgressScreen({ route }: Props) {
             data={rows}
             keyExtractor={(item) => String(item.entryId)}
             renderItem={renderRow}
+            extraData={[reviewing, isAdmin]}
             contentContainerStyle={styles.list}
+            keyboardShouldPersistTaps="handled"
             ListEmptyComponent={<EmptyText>No hay inscripciones aprobadas todavía.</EmptyText>}
           />
         </View>
       )}
     </Screen>
+  );
+}
+
+function PassStatus({ row }: { row: ProgressRow }) {
+  if (row.state === 'ok') return <AppText tone="success">✔ Tomado</AppText>;
+  if (row.state === 'held') return <AppText tone="pending">Retenido</AppText>;
+  if (row.state === 'void') return <AppText tone="danger">Anulado</AppText>;
+  return <AppText tone="danger">Falta</AppText>;
+}
+
+/** The posts of one car at one checkpoint and the administrator's corrections of its pass. */
+function PassReview({
+  checkpointId,
+  entryId,
+  state,
+  onCorrected,
+}: {
+  checkpointId: number;
+  entryId: number;
+  state: PassState | null;
+  onCorrected: () => void;
+}) {
+  const [review, setReview] = useState<PassPosts | null>(null);
+  const [reason, setReason] = useState('');
+  const [time, setTime] = useState('');
+  const [hint, setHint] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const loadPosts = useCallback(() => {
+    Scans.posts(checkpointId, entryId).then(setReview, () => undefined);
+  }, [checkpointId, entryId]);
+  useEffect(loadPosts, [loadPosts]);
+
+  async function handleCorrect(body: CorrectionBody) {
+    if (body.reason.trim() === '') {
+      setHint('Escribe el motivo de la corrección.');
+      return;
+    }
+    setHint(null);
+    setBusy(true);
+    try {
+      await Scans.correct(checkpointId, entryId, { ...body, reason: body.reason.trim() });
+      setReason('');
+      setTime('');
+      loadPosts();
+      onCorrected();
+    } catch (err) {
+      showErrorAlert('No se pudo corregir el paso', err);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function handleManual() {
+    const timestamp = parseLocal(time);
+    if (timestamp === null) {
+      setHint('Escribe la hora como AAAA-MM-DD HH:MM:SS.');
+      return;
+    }
+    void handleCorrect({ kind: 'manual', timestamp, reason });
+  }
+
+  return (
+    <View style={styles.review}>
+      <Label>Registros recibidos</Label>
+      {review === null ? null : review.posts.length === 0 ? (
+        <AppText tone="muted" size="small">
+          Ningún teléfono ha enviado este paso.
+        </AppText>
+      ) : (
+        review.posts.map((post) => (
+          <View key={post.id} style={styles.post}>
+            <View style={styles.pilot}>
+              <AppText size="small">{formatLocal(post.timestamp)}</AppText>
+              <AppText tone="muted" size="small">
+                {post.postedBy.name}
+                {post.offPost ? ' · ⚠ fuera de su puesto' : ''}
+              </AppText>
+            </View>
+            {post.counts ? (
+              <AppText tone="success" size="small">
+                Cuenta
+              </AppText>
+            ) : (
+              <SmallButton
+                label="Usar este registro"
+                disabled={busy}
+                onPress={() => void handleCorrect({ kind: 'choose', postId: post.id, reason })}
+              />
+            )}
+          </View>
+        ))
+      )}
+      <Label>Motivo de la corrección</Label>
+      <TextField value={reason} onChangeText={setReason} placeholder="Por ejemplo: planilla del control" />
+      <Label>Hora a mano (AAAA-MM-DD HH:MM:SS)</Label>
+      <TextField
+        value={time}
+        onChangeText={setTime}
+        placeholder={review?.pass ? formatLocal(review.pass.timestamp) : 'AAAA-MM-DD HH:MM:SS'}
+      />
+      {hint ? <AppText tone="danger" size="small">{hint}</AppText> : null}
+      <ButtonRow>
+        <SmallButton label="Guardar hora a mano" disabled={busy} onPress={handleManual} />
+        {state === 'held' ? (
+          <SmallButton label="Aceptar el paso" disabled={busy} onPress={() => void handleCorrect({ kind: 'accept', reason })} />
+        ) : null}
+        {state === 'ok' || state === 'held' ? (
+          <WarningButton label="Anular el paso" disabled={busy} onPress={() => void handleCorrect({ kind: 'void', reason })} />
+        ) : null}
+      </ButtonRow>
+    </View>
+  );
+}
+
+function CorrectionCard({
+  correction: c,
+  checkpoint,
+  carNumber,
+}: {
+  correction: ScanCorrection;
+  checkpoint: string | undefined;
+  carNumber: number | null | undefined;
+}) {
+  const before = c.before ? `${formatLocal(c.before.timestamp)}${c.before.state === 'ok' ? '' : ` (${c.before.state === 'held' ? 'retenido' : 'anulado'})`}` : 'sin paso';
+  const after = c.after.state === 'void' ? 'anulado' : formatLocal(c.after.timestamp);
+  return (
+    <Card testID={`correction-${c.id}`}>
+      <AppText bold>
+        {formatCarNumber(carNumber)} · {checkpoint ?? '—'} · {KIND_TEXT[c.kind]}
+      </AppText>
+      <AppText size="small">
+        {before} → {after}
+      </AppText>
+      <AppText size="small">Motivo: {c.reason}</AppText>
+      <AppText tone="muted" size="small">
+        {c.by.name} · {formatLocal(c.at)}
+      </AppText>
+    </Card>
   );
 }
 
@@ -142,4 +414,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   car: { minWidth: 56 },
   pilot: { flex: 1 },
+  review: { marginTop: spacing.md, gap: spacing.xs },
+  post: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.xs },
 });

@@ -131,7 +131,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
           <InlineEditRow
             value={rename.editText}
             onChangeText={rename.setEditText}
-            onSave={() => void handleSaveEdit()}
+            onSave={() => handleSaveEdit()}
             onCancel={rename.cancel}
           />
         </Card>
@@ -199,7 +199,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
         </Pressable>
       ) : null}
       {checkpoints.length >= 2 && linkOpen ? (
-        <View style={[styles.linkCard, styles.linkForm]}>
+        <View style={styles.linkCard}>
           <TextField
             placeholder="Nombre del siguiente tramo"
             value={linkName}
@@ -207,16 +207,18 @@ export function CheckpointsScreen({ navigation, route }: Props) {
             onSubmitEditing={() => void handleCreateLinkedStage()}
             returnKeyType="done"
             autoFocus
-            style={styles.linkInput}
           />
-          <BusyButton
-            small
-            label="Crear"
-            busyLabel="Creando…"
-            busy={busyLink}
-            onPress={() => void handleCreateLinkedStage()}
-          />
-          <SmallButton label="Cancelar" onPress={() => setLinkOpen(false)} />
+          {/* Buttons under the input, so "Cancelar" stays on screen at 360 px. */}
+          <ButtonRow>
+            <BusyButton
+              small
+              label="Crear"
+              busyLabel="Creando…"
+              busy={busyLink}
+              onPress={handleCreateLinkedStage}
+            />
+            <SmallButton label="Cancelar" onPress={() => setLinkOpen(false)} />
+          </ButtonRow>
         </View>
       ) : null}
 
@@ -226,7 +228,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
         onChangeText={setNewName}
         label="Agregar checkpoint"
         busy={busyAdd}
-        onAdd={() => void handleAdd()}
+        onAdd={handleAdd}
         style={styles.addForm}
       />
     </KeyboardAvoidingScreen>
@@ -247,7 +249,5 @@ const styles = StyleSheet.create({
     marginTop: spacing.sm,
   },
   linkHint: { marginTop: spacing.xs },
-  linkForm: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  linkInput: { flex: 1 },
   addForm: { marginTop: spacing.md },
 });

@@ -10,6 +10,7 @@ import {
   saveEditsBody,
   whatsAppLink,
   whatsAppMessage,
+  whatsAppNumber,
 } from './EntriesScreen';
 
 const makeEntry = (over: Partial<Entry> = {}): Entry => ({
@@ -98,6 +99,22 @@ describe('logic', () => {
     ['٣٠٠ 12', '12'],
   ])('phone %j has the digits %j', (phone, digits) => {
     expect(phoneDigits(phone)).toBe(digits);
+  });
+
+  test.each([
+    ['+57 (300) 123-4567', '573001234567'],
+    ['(+1) 415 555 0100', '14155550100'],
+    ['0034 612 345 678', '34612345678'],
+    ['310 555 1234', '573105551234'],
+    ['3105551234', '573105551234'],
+    ['sin número', ''],
+    [null, ''],
+  ])('WhatsApp number of %j is %j', (phone, number) => {
+    expect(whatsAppNumber(phone, '57')).toBe(number);
+  });
+
+  test('the default country code is a setting', () => {
+    expect(whatsAppNumber('612 345 678', '34')).toBe('34612345678');
   });
 
   const greeting = 'Hola Luis Gómez, este es tu estado en el rally:';
@@ -203,7 +220,8 @@ describe('on screen', () => {
     expect(screen().getAllByText('Clásicos')).toHaveLength(1);
     expect(screen().getByText('Aprobar y asignar número')).toBeTruthy();
     expect(screen().getByText('Quitar aprobación')).toBeTruthy();
-    expect(screen().getAllByText('WhatsApp')).toHaveLength(2);
+    // Pedro has no phone: no WhatsApp button on his card.
+    expect(screen().getAllByText('WhatsApp')).toHaveLength(1);
   });
 
   test('no categories: the hint, and approval asks for a category without sending', async () => {
@@ -273,6 +291,7 @@ describe('on screen', () => {
     expect(screen().getByLabelText('Piloto').props.value).toBe('Luis Gómez');
     expect(screen().getByLabelText('Teléfono').props.value).toBe('+57 (300) 123-4567');
     press('Guardar cambios'); // nothing edited yet: nothing sent
+    await app.rtl.act(async () => undefined);
     app.rtl.fireEvent.changeText(screen().getByLabelText('Copiloto'), '');
     app.rtl.fireEvent.changeText(screen().getByLabelText('Teléfono'), '300 999 ');
     expect(screen().getByLabelText('Copiloto').props.value).toBe('');
@@ -351,15 +370,41 @@ describe('on screen', () => {
     expect(app.alerts).toEqual([]);
   });
 
-  test('no phone digits: "Sin teléfono", nothing requested or opened', async () => {
+  test('a phone without country code gets the default one; one without digits offers no WhatsApp', async () => {
+    entries = [makeEntry({ phone: '310 555 1234' }), makeEntry({ id: 3, pilot: 'Pedro Páez', phone: 'no tiene' })];
     await open();
     await screen().findByText('Pedro Páez');
-    press('WhatsApp', 1);
-    expect(app.alerts).toEqual([
-      { title: 'Sin teléfono', message: 'Esta inscripción no tiene un número de teléfono guardado.', buttons: undefined },
+    expect(screen().getAllByText('WhatsApp')).toHaveLength(1);
+    press('WhatsApp');
+    await app.rtl.waitFor(() => expect(openURL).toHaveBeenCalledTimes(1));
+    expect(openURL.mock.calls[0]![0]).toMatch(/^https:\/\/wa\.me\/573105551234\?text=/);
+  });
+
+  test('a burst of taps on "Aprobar y asignar número" or "Guardar cambios" sends one request each', async () => {
+    const held: import('node:http').ServerResponse[] = [];
+    mutation = (_req, res) => held.push(res);
+    await open();
+    await screen().findByText('Clásicos');
+    press('Clásicos');
+    press('Aprobar y asignar número');
+    press('Aprobar y asignar número');
+    press('Aprobar y asignar número');
+    press('Luis Gómez');
+    app.rtl.fireEvent.changeText(screen().getByLabelText('Piloto'), 'Luis G.');
+    press('Guardar cambios');
+    press('Guardar cambios');
+    await app.rtl.waitFor(() => expect(held).toHaveLength(2));
+    expect(writes().map(([method, path]) => `${method} ${path}`)).toEqual([
+      'PATCH /entries/2/approve',
+      'PATCH /entries/2',
     ]);
-    expect(server.received.filter((r) => r.path.endsWith('/results'))).toEqual([]);
-    expect(openURL).not.toHaveBeenCalled();
+    // Once the answer is in, the next tap sends again.
+    await app.rtl.act(async () => held.splice(0).forEach((res) => json(200, {})(undefined as never, res)));
+    await app.rtl.waitFor(() => expect(entryLoads()).toBe(3));
+    app.rtl.fireEvent.changeText(screen().getByLabelText('Piloto'), 'Luis Gómez R.');
+    mutation = json(200, {});
+    press('Guardar cambios');
+    await app.rtl.waitFor(() => expect(writes()).toHaveLength(3));
   });
 
   test('a link that cannot be opened: "No se pudo abrir WhatsApp" with the error text', async () => {
@@ -373,5 +418,44 @@ describe('on screen', () => {
       message: 'No hay aplicación para este enlace',
       buttons: undefined,
     });
+  });
+
+  test('"Imprimir códigos de los carros" asks the server for the printable page, and says why it cannot', async () => {
+    await open();
+    await screen().findByText('Luis Gómez');
+    press('Imprimir códigos de los carros');
+    await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
+    // The test server has no such page: its refusal is what the alert says.
+    expect(app.alerts[0]).toEqual({
+      title: 'No se pudo abrir la página para imprimir',
+      message: 'No encontrado',
+      buttons: undefined,
+    });
+    const asked = server.received.find((r) => r.path === '/events/4/car-codes/print')!;
+    expect(asked.headers.authorization).toBe('Bearer t');
+  });
+
+  test('on a phone the printable page goes to the share sheet as an HTML file', async () => {
+    server.reply(
+      byRoute({
+        'GET /auth/me': json(200, { user: admin }),
+        'GET /events/4/entries': (req, res) => json(200, entries)(req, res),
+        'GET /events/4/categories': (req, res) => json(200, categories)(req, res),
+        'GET /events/4/car-codes/print': (_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+          res.end('<!doctype html><title>Códigos</title>');
+        },
+      }),
+    );
+    await open();
+    await screen().findByText('Luis Gómez');
+    const share = (require('expo-sharing') as typeof import('expo-sharing')).shareAsync as jest.Mock;
+    press('Imprimir códigos de los carros');
+    await app.rtl.waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    expect(share.mock.calls[0]![1]).toMatchObject({ mimeType: 'text/html' });
+    const { File } = require('expo-file-system') as typeof import('expo-file-system');
+    expect(Buffer.from(await new File(share.mock.calls[0]![0]).bytes()).toString('utf8')).toBe(
+      '<!doctype html><title>Códigos</title>',
+    );
   });
 });

@@ -4,10 +4,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
-import { Categories, Entries, Results } from '../../api';
+import { Categories, Documents, Entries, Results } from '../../api';
 import type { RootStackParamList } from '../../app/routes';
 import { qrPayloadFor } from '../../offline/qr';
 import { showErrorAlert, showValidationAlert } from '../../ui/alerts';
+import { openPrintable } from '../../ui/documents';
 import {
   AppText,
   ApprovalLabel,
@@ -68,8 +69,25 @@ export function saveEditsBody(entry: Entry, edits: PendingEdits): Record<string,
   return body;
 }
 
+// The country code that numbers written without one get; written out in full for the bundler.
+export const WHATSAPP_COUNTRY =
+  (process.env.EXPO_PUBLIC_WHATSAPP_COUNTRY ?? '').replace(/[^0-9]/g, '') || '57';
+
 export function phoneDigits(phone: string | null | undefined): string {
   return (phone ?? '').replace(/[^0-9]/g, '');
+}
+
+/**
+ * The number as WhatsApp's links want it, international and digits only: a number written with
+ * "+" or a leading "00" already carries its country code; any other gets the default one, or
+ * "310 555 1234" would reach someone in another country. Empty when there are no digits.
+ */
+export function whatsAppNumber(phone: string | null | undefined, country: string = WHATSAPP_COUNTRY): string {
+  const digits = phoneDigits(phone);
+  if (!digits) return '';
+  if (/^[^0-9]*\+/.test(phone ?? '')) return digits;
+  if (digits.startsWith('00')) return digits.slice(2);
+  return country + digits;
 }
 
 export function whatsAppMessage(entry: Entry, categoryName: string, row: ResultRow | undefined): string {
@@ -160,7 +178,7 @@ export function EntriesScreen({ route }: Props) {
   }
 
   async function handleShareWhatsApp(entry: Entry) {
-    const digits = phoneDigits(entry.phone);
+    const digits = whatsAppNumber(entry.phone);
     if (!digits) {
       showValidationAlert('Sin teléfono', 'Esta inscripción no tiene un número de teléfono guardado.');
       return;
@@ -172,6 +190,16 @@ export function EntriesScreen({ route }: Props) {
       await Linking.openURL(link);
     } catch (err) {
       showErrorAlert('No se pudo abrir WhatsApp', err);
+    }
+  }
+
+  async function handlePrintCarCodes() {
+    try {
+      await openPrintable(`codigos-carros-rally-${eventId}.html`, () =>
+        Documents.carCodesPrint(eventId),
+      );
+    } catch (err) {
+      showErrorAlert('No se pudo abrir la página para imprimir', err);
     }
   }
 
@@ -255,7 +283,9 @@ export function EntriesScreen({ route }: Props) {
               onPress={() => handleApproveWithCategory(entry)}
             />
           )}
-          <SmallButton label="WhatsApp" onPress={() => handleShareWhatsApp(entry)} />
+          {whatsAppNumber(entry.phone) ? (
+            <SmallButton label="WhatsApp" onPress={() => handleShareWhatsApp(entry)} />
+          ) : null}
         </ButtonRow>
       </ExpandableCard>
     );
@@ -270,6 +300,11 @@ export function EntriesScreen({ route }: Props) {
         extraData={[categories, expanded, choices, edits]}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.list}
+        ListHeaderComponent={
+          <ButtonRow>
+            <SmallButton label="Imprimir códigos de los carros" onPress={handlePrintCarCodes} />
+          </ButtonRow>
+        }
         ListEmptyComponent={
           <EmptyText>
             Sin inscripciones todavía. Comparte el código del rally para que la gente se una.

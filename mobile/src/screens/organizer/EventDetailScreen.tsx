@@ -280,7 +280,7 @@ export function EventDetailScreen({ navigation, route }: Props) {
                   label="Unirme"
                   busyLabel="Enviando…"
                   busy={busy}
-                  onPress={() => void handleJoin()}
+                  onPress={handleJoin}
                   style={styles.formButton}
                 />
               </View>

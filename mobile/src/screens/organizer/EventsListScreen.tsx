@@ -182,7 +182,7 @@ export function EventsListScreen({ navigation }: Props) {
               label="Crear"
               busyLabel="Creando…"
               busy={busy}
-              onPress={() => void handleCreate()}
+              onPress={handleCreate}
               style={styles.formButton}
             />
           </View>

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
-import { parseStartingNumber } from './RallySettingsScreen';
+import { parseStartingNumber, publicResultsLink, shareLinkOnWhatsApp } from './RallySettingsScreen';
 
 test.each([
   ['700', 700],
@@ -23,13 +23,29 @@ test.each([
   expect(parseStartingNumber(text)).toBe(value);
 });
 
+test('the public link and its WhatsApp message', () => {
+  expect(publicResultsLink('Ab_9-xY', 'https://rally.example.co:8443')).toBe('https://rally.example.co:8443/r/Ab_9-xY');
+  expect(shareLinkOnWhatsApp('Rally del Café', 'https://h/r/x', 'wa.me')).toBe(
+    'https://wa.me/?text=Resultados%20en%20vivo%20de%20Rally%20del%20Caf%C3%A9%3A%20https%3A%2F%2Fh%2Fr%2Fx',
+  );
+});
+
 describe('on screen', () => {
   const admin = { id: 1, email: 'ana@rally.co', name: 'Ana Ruiz', isAdmin: true };
-  const rally = { id: 4, name: 'Rally del Café', date: '2026-03-01', location: 'Manizales', startingCarNumber: 100 };
+  const rally = {
+    id: 4,
+    name: 'Rally del Café',
+    date: '2026-03-01',
+    location: 'Manizales',
+    startingCarNumber: 100,
+    publicResultsCode: null as string | null,
+  };
   let server: ApiServer;
   let app: LaunchedApp;
   let getEvent: Reply;
   let patch: Reply;
+  let publicOn: Reply;
+  let remove: Reply;
 
   const screen = () => app.rtl.screen;
   const input = () => screen().getByPlaceholderText('Ej. 700');
@@ -39,11 +55,20 @@ describe('on screen', () => {
     freshDatabaseDirectory();
     getEvent = json(200, rally);
     patch = json(200, {});
+    publicOn = json(200, { code: 'Q7x_kP2mZr9Lw4Ns' });
+    remove = (_req, res) => {
+      res.writeHead(204);
+      res.end();
+    };
     server = await startApiServer(
       byRoute({
         'GET /auth/me': json(200, { user: admin }),
         'GET /events/4': (req, res) => getEvent(req, res),
         'PATCH /events/4': (req, res) => patch(req, res),
+        'PUT /events/4/public-results': (req, res) => publicOn(req, res),
+        'DELETE /events/4/public-results': json(200, { code: null }),
+        'DELETE /events/4': (req, res) => remove(req, res),
+        'GET /events': json(200, []),
       }),
     );
     app = launchApp({ rally_auth_token: 't' });
@@ -113,5 +138,110 @@ describe('on screen', () => {
       { title: 'Error al guardar', message: 'Solo el administrador puede cambiarlo', buttons: undefined },
     ]);
     expect(patches()).toEqual([{ startingCarNumber: 100 }]);
+  });
+
+  const writes = () =>
+    server.received.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path} ${r.body}`);
+  const press = (text: string) => app.rtl.fireEvent.press(screen().getByText(text));
+
+  test('the rally\'s name, date and place are edited, trimmed; empty ones are refused', async () => {
+    await open();
+    expect((await screen().findByLabelText('Nombre')).props.value).toBe('Rally del Café');
+    expect(screen().getByLabelText('Fecha').props.value).toBe('2026-03-01');
+    expect(screen().getByLabelText('Lugar').props.value).toBe('Manizales');
+    app.rtl.fireEvent.changeText(screen().getByLabelText('Nombre'), '   ');
+    press('Guardar datos del rally');
+    expect(app.alerts).toEqual([
+      { title: 'Faltan datos', message: 'El nombre y la fecha del rally no pueden quedar vacíos.', buttons: undefined },
+    ]);
+    await app.rtl.act(async () => undefined);
+    app.rtl.fireEvent.changeText(screen().getByLabelText('Nombre'), ' Rally del Café 2027 ');
+    app.rtl.fireEvent.changeText(screen().getByLabelText('Fecha'), '2027-02-30');
+    patch = json(400, { error: 'La fecha no es una fecha del calendario (AAAA-MM-DD).' });
+    press('Guardar datos del rally');
+    await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(2));
+    expect(app.alerts[1]).toMatchObject({ title: 'Error al guardar', message: 'La fecha no es una fecha del calendario (AAAA-MM-DD).' });
+    patch = json(200, { ...rally, name: 'Rally del Café 2027', date: '2027-03-15' });
+    app.rtl.fireEvent.changeText(screen().getByLabelText('Fecha'), '2027-03-15');
+    press('Guardar datos del rally');
+    await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(3));
+    expect(app.alerts[2]).toMatchObject({ title: 'Guardado', message: 'Los datos del rally se actualizaron.' });
+    expect(patches().slice(-1)).toEqual([{ name: 'Rally del Café 2027', date: '2027-03-15', location: 'Manizales' }]);
+  });
+
+  test('"Resultados públicos": on shows the address to copy and send, a new one replaces it, off hides it', async () => {
+    await open();
+    const toggle = await screen().findByLabelText('Resultados públicos');
+    expect(toggle.props.value).toBe(false);
+    expect(screen().queryByText('Copiar enlace')).toBeNull();
+    app.rtl.fireEvent(toggle, 'valueChange', true);
+    const base = `https://${process.env.EXPO_PUBLIC_API_HOST}:8443`;
+    expect(await screen().findByText(`${base}/r/Q7x_kP2mZr9Lw4Ns`)).toBeTruthy();
+    expect(screen().getByLabelText('Resultados públicos').props.value).toBe(true);
+
+    press('Copiar enlace');
+    const Clipboard = require('expo-clipboard') as typeof import('expo-clipboard');
+    await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
+    expect(await Clipboard.getStringAsync()).toBe(`${base}/r/Q7x_kP2mZr9Lw4Ns`);
+    expect(app.alerts[0]).toMatchObject({ title: 'Enlace copiado' });
+
+    const openURL = (require('react-native') as typeof import('react-native')).Linking.openURL as jest.Mock;
+    press('Compartir por WhatsApp');
+    await app.rtl.waitFor(() => expect(openURL).toHaveBeenCalledTimes(1));
+    expect(decodeURIComponent(openURL.mock.calls[0]![0])).toBe(
+      `https://wa.me/?text=Resultados en vivo de Rally del Café: ${base}/r/Q7x_kP2mZr9Lw4Ns`,
+    );
+
+    publicOn = json(200, { code: 'N3wC0de_aaaaaaaaaa' });
+    press('Nueva dirección');
+    expect(app.alerts.at(-1)).toMatchObject({ title: 'Nueva dirección' });
+    app.pressAlertButton('Cambiar');
+    expect(await screen().findByText(`${base}/r/N3wC0de_aaaaaaaaaa`)).toBeTruthy();
+
+    app.rtl.fireEvent(screen().getByLabelText('Resultados públicos'), 'valueChange', false);
+    await app.rtl.waitFor(() => expect(screen().queryByText('Copiar enlace')).toBeNull());
+    expect(writes()).toEqual([
+      'PUT /events/4/public-results {}',
+      'PUT /events/4/public-results {}',
+      'DELETE /events/4/public-results ',
+    ]);
+  });
+
+  test('a switch the server refuses stays off and says why', async () => {
+    publicOn = json(403, { error: 'Solo el administrador del rally.' });
+    await open();
+    app.rtl.fireEvent(await screen().findByLabelText('Resultados públicos'), 'valueChange', true);
+    await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
+    expect(app.alerts[0]).toEqual({
+      title: 'No se pudo cambiar la página pública',
+      message: 'Solo el administrador del rally.',
+      buttons: undefined,
+    });
+    expect(screen().getByLabelText('Resultados públicos').props.value).toBe(false);
+  });
+
+  test('deleting asks first, naming the rally; "Cancelar" sends nothing, "Eliminar" removes it and shows the list', async () => {
+    await open();
+    await screen().findByText('Eliminar rally');
+    press('Eliminar rally');
+    expect(app.alerts.at(-1)).toMatchObject({
+      title: 'Eliminar rally',
+      message: expect.stringContaining('"Rally del Café"'),
+    });
+    app.pressAlertButton('Cancelar');
+    expect(writes()).toEqual([]);
+    remove = json(500, { error: 'Error interno' });
+    press('Eliminar rally');
+    app.pressAlertButton('Eliminar');
+    await app.rtl.waitFor(() => expect(app.alerts.at(-1)).toMatchObject({ title: 'No se pudo eliminar el rally' }));
+    remove = (_req, res) => {
+      res.writeHead(204);
+      res.end();
+    };
+    press('Eliminar rally');
+    app.pressAlertButton('Eliminar');
+    await app.rtl.waitFor(() => expect(app.navigationRef.getCurrentRoute()?.name).toBe('Events'));
+    expect(app.navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Events']);
+    expect(writes()).toEqual(['DELETE /events/4 ', 'DELETE /events/4 ']);
   });
 });

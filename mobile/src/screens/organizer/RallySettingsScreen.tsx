@@ -1,13 +1,28 @@
+import type { Event } from '@cronovia/protocol';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import * as Clipboard from 'expo-clipboard';
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Events } from '../../api';
+import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { API_BASE, Events } from '../../api';
 import type { RootStackParamList } from '../../app/routes';
-import { showErrorAlert, showValidationAlert } from '../../ui/alerts';
-import { AppText, BusyButton, KeyboardAvoidingScreen, Label, TextField } from '../../ui/kit';
+import { showConfirmation, showErrorAlert, showValidationAlert } from '../../ui/alerts';
+import {
+  AppText,
+  BusyButton,
+  ButtonRow,
+  Card,
+  CardTitle,
+  KeyboardAvoidingScreen,
+  Label,
+  SmallButton,
+  SwitchRow,
+  TextField,
+  WarningButton,
+} from '../../ui/kit';
 import { spacing } from '../../ui/theme';
 import { readTypedNumber } from './CategoriesScreen';
+import { WHATSAPP_HOST, percentEncode } from './EntriesScreen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RallySettings'>;
 
@@ -17,23 +32,48 @@ export function parseStartingNumber(text: string): number | null {
   return value !== null && Number.isInteger(value) && value > 0 ? value : null;
 }
 
-export function RallySettingsScreen({ route }: Props) {
+/** The spectators' address of a public results code. */
+export function publicResultsLink(code: string, base: string = API_BASE): string {
+  return `${base}/r/${code}`;
+}
+
+/** A WhatsApp link without a number: the sender picks the chat; the text carries the address. */
+export function shareLinkOnWhatsApp(rallyName: string, link: string, host: string = WHATSAPP_HOST) {
+  return `https://${host}/?text=${percentEncode(`Resultados en vivo de ${rallyName}: ${link}`)}`;
+}
+
+interface RallyTexts {
+  name: string;
+  date: string;
+  location: string;
+}
+
+export function RallySettingsScreen({ navigation, route }: Props) {
   const { eventId } = route.params;
+  const [event, setEvent] = useState<Event | null>(null);
+  const [texts, setTexts] = useState<RallyTexts>({ name: '', date: '', location: '' });
   const [numberText, setNumberText] = useState('');
   const [loaded, setLoaded] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [savingRally, setSavingRally] = useState(false);
+  const [switching, setSwitching] = useState(false);
 
   useFocusEffect(
     useCallback(() => {
       Events.get(eventId).then(
-        (event) => {
-          setNumberText(String(event.startingCarNumber));
+        (rally) => {
+          setEvent(rally);
+          setTexts({ name: rally.name, date: rally.date, location: rally.location });
+          setNumberText(String(rally.startingCarNumber));
           setLoaded(true);
         },
         () => undefined,
       );
     }, [eventId]),
   );
+
+  const code = event?.publicResultsCode ?? null;
+  const link = code ? publicResultsLink(code) : null;
 
   async function handleSave() {
     const startingCarNumber = parseStartingNumber(numberText);
@@ -55,35 +95,174 @@ export function RallySettingsScreen({ route }: Props) {
     }
   }
 
+  async function handleSaveRally() {
+    const body = { name: texts.name.trim(), date: texts.date.trim(), location: texts.location.trim() };
+    if (!body.name || !body.date) {
+      showValidationAlert('Faltan datos', 'El nombre y la fecha del rally no pueden quedar vacíos.');
+      return;
+    }
+    setSavingRally(true);
+    try {
+      await Events.update(eventId, body);
+      setEvent((current) => current && { ...current, ...body });
+      showValidationAlert('Guardado', 'Los datos del rally se actualizaron.');
+    } catch (err) {
+      showErrorAlert('Error al guardar', err);
+    } finally {
+      setSavingRally(false);
+    }
+  }
+
+  async function handlePublic(on: boolean) {
+    setSwitching(true);
+    try {
+      const answer = on
+        ? await Events.openPublicResults(eventId)
+        : await Events.closePublicResults(eventId);
+      setEvent((current) => current && { ...current, publicResultsCode: answer.code });
+    } catch (err) {
+      showErrorAlert('No se pudo cambiar la página pública', err);
+    } finally {
+      setSwitching(false);
+    }
+  }
+
+  function handleNewAddress() {
+    showConfirmation(
+      'Nueva dirección',
+      'La dirección actual dejará de funcionar; quien la tenga necesitará la nueva.',
+      'Cambiar',
+      () => handlePublic(true),
+    );
+  }
+
+  async function handleCopyLink() {
+    if (!link) return;
+    try {
+      await Clipboard.setStringAsync(link);
+      showValidationAlert('Enlace copiado', link);
+    } catch (err) {
+      showErrorAlert('No se pudo copiar el enlace', err);
+    }
+  }
+
+  async function handleShareLink() {
+    if (!link || !event) return;
+    try {
+      await Linking.openURL(shareLinkOnWhatsApp(event.name, link));
+    } catch (err) {
+      showErrorAlert('No se pudo abrir WhatsApp', err);
+    }
+  }
+
+  async function handleDelete() {
+    try {
+      await Events.remove(eventId);
+    } catch (err) {
+      showErrorAlert('No se pudo eliminar el rally', err);
+      return;
+    }
+    navigation.reset({ index: 0, routes: [{ name: 'Events' }] });
+  }
+
+  function confirmDelete() {
+    if (!event) return;
+    showConfirmation(
+      'Eliminar rally',
+      `¿Eliminar "${event.name}"? Se borran sus categorías, inscripciones, comisarios, etapas, pasos y resultados. No se puede deshacer.`,
+      'Eliminar',
+      handleDelete,
+    );
+  }
+
   if (!loaded) return <KeyboardAvoidingScreen />;
+
+  const edit = (field: keyof RallyTexts) => (text: string) =>
+    setTexts((current) => ({ ...current, [field]: text }));
 
   return (
     <KeyboardAvoidingScreen>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Label>Número inicial de inscripción</Label>
-        <AppText tone="muted" size="small" style={styles.hint}>
-          Número provisional que recibe el primer participante que se inscribe. Los siguientes
-          toman el consecutivo. El administrador puede cambiarlo luego al aprobar, si la categoría
-          tiene un rango de números configurado.
-        </AppText>
-        <TextField
-          kind="integer"
-          placeholder="Ej. 700"
-          value={numberText}
-          onChangeText={setNumberText}
-        />
-        <BusyButton
-          label="Guardar configuración"
-          busyLabel="Guardando…"
-          busy={busy}
-          onPress={handleSave}
-        />
+        <Card>
+          <CardTitle>Datos del rally</CardTitle>
+          <Label>Nombre</Label>
+          <TextField value={texts.name} onChangeText={edit('name')} accessibilityLabel="Nombre" />
+          <Label>Fecha</Label>
+          <TextField
+            value={texts.date}
+            onChangeText={edit('date')}
+            placeholder="AAAA-MM-DD"
+            accessibilityLabel="Fecha"
+          />
+          <Label>Lugar</Label>
+          <TextField value={texts.location} onChangeText={edit('location')} accessibilityLabel="Lugar" />
+          <BusyButton
+            label="Guardar datos del rally"
+            busyLabel="Guardando…"
+            busy={savingRally}
+            onPress={handleSaveRally}
+          />
+        </Card>
+
+        <Card>
+          <Label>Número inicial de inscripción</Label>
+          <AppText tone="muted" size="small" style={styles.hint}>
+            Número provisional que recibe el primer participante que se inscribe. Los siguientes
+            toman el consecutivo. El administrador puede cambiarlo luego al aprobar, si la categoría
+            tiene un rango de números configurado.
+          </AppText>
+          <TextField
+            kind="integer"
+            placeholder="Ej. 700"
+            value={numberText}
+            onChangeText={setNumberText}
+          />
+          <BusyButton
+            label="Guardar configuración"
+            busyLabel="Guardando…"
+            busy={busy}
+            onPress={handleSave}
+          />
+        </Card>
+
+        <Card>
+          <SwitchRow
+            label="Resultados públicos"
+            hint="Una página en vivo, sin cuenta, para el público y las familias: solo posiciones y puntos, sin teléfonos ni correos."
+            value={code !== null}
+            onValueChange={handlePublic}
+            disabled={switching}
+          />
+          {link ? (
+            <View style={styles.link}>
+              <AppText selectable tone="primary" testID="public-link">
+                {link}
+              </AppText>
+              <ButtonRow>
+                <SmallButton label="Copiar enlace" onPress={handleCopyLink} />
+                <SmallButton label="Compartir por WhatsApp" onPress={handleShareLink} />
+                <SmallButton label="Nueva dirección" onPress={handleNewAddress} />
+              </ButtonRow>
+            </View>
+          ) : null}
+        </Card>
+
+        <Card>
+          <CardTitle>Eliminar el rally</CardTitle>
+          <AppText tone="muted" size="small" style={styles.hint}>
+            Borra el rally con todo lo suyo, para todos sus participantes y comisarios.
+          </AppText>
+          <ButtonRow>
+            <WarningButton label="Eliminar rally" onPress={confirmDelete} />
+          </ButtonRow>
+        </Card>
       </ScrollView>
     </KeyboardAvoidingScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { padding: spacing.md },
+  content: { padding: spacing.md, gap: spacing.md },
   hint: { marginBottom: spacing.md },
+  link: { marginTop: spacing.md },
 });

@@ -1,4 +1,4 @@
-import type { ResultRow } from '@cronovia/protocol';
+import type { OverallRow, ResultRow } from '@cronovia/protocol';
 import type { ServerResponse } from 'node:http';
 import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
@@ -42,6 +42,23 @@ describe('logic', () => {
     expect(shape(rows)).toEqual(expected);
   });
 
+  test('the overall standing follows the categories as "General", with the server\'s places', () => {
+    const overall: OverallRow[] = [
+      { ...makeRow(3, { categoryName: 'B' }), overallPosition: 1 },
+      { ...makeRow(1), overallPosition: 2 },
+      { ...makeRow(2, { disqualified: true }), overallPosition: 3 },
+    ];
+    const sections = resultSections([makeRow(1), makeRow(2), makeRow(3, { categoryName: 'B' })], overall);
+    expect(sections.map((s) => [s.title, s.data.map((p) => [p.row.entryId, p.position])])).toEqual([
+      ['A', [[1, '1'], [2, '2']]],
+      ['B', [[3, '1']]],
+      ['General', [[3, '1'], [1, '2'], [2, 'DSQ']]],
+    ]);
+    // A car stands in its category and in "General": the list keys stay apart.
+    const keys = sections.flatMap((s) => s.data.map((p) => p.key));
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
   test.each([
     [12.5, '12.5 pts'],
     [0, '0 pts'],
@@ -68,6 +85,8 @@ describe('on screen', () => {
     return false;
   };
   const loads = () => server.received.filter((r) => r.path === '/events/4/results').length;
+  let overall: Reply;
+  let documents: Reply;
 
   beforeEach(async () => {
     freshDatabaseDirectory();
@@ -77,10 +96,15 @@ describe('on screen', () => {
       makeRow(3, { categoryName: 'V120', disqualified: true, totalPoints: 0 }),
       makeRow(4, { categoryName: 'V120', checkpointsScanned: 3 }),
     ]);
+    overall = json(404, { error: 'No encontrado' });
+    documents = json(403, { error: 'Solo el administrador o los comisarios del rally.' });
     server = await startApiServer(
       byRoute({
         'GET /auth/me': json(200, { user: admin }),
         'GET /events/4/results': (req, res) => results(req, res),
+        'GET /events/4/results/overall': (req, res) => overall(req, res),
+        'GET /events/4/results.csv': (req, res) => documents(req, res),
+        'GET /events/4/results/print': (req, res) => documents(req, res),
       }),
     );
     app = launchApp({ rally_auth_token: 't' });
@@ -143,5 +167,109 @@ describe('on screen', () => {
     expect(await screen().findByText('Libre')).toBeTruthy();
     expect(screen().queryByText('V120')).toBeNull();
     expect(app.alerts).toEqual([]);
+  });
+});
+
+describe('live and out of the app', () => {
+  const admin = { id: 1, email: 'ana@rally.co', name: 'Ana Ruiz', isAdmin: true };
+  let server: ApiServer;
+  let app: LaunchedApp;
+  let documents: Reply;
+  const screen = () => app.rtl.screen;
+  const count = (path: string) => server.received.filter((r) => r.path === path).length;
+
+  beforeEach(async () => {
+    freshDatabaseDirectory();
+    documents = json(403, { error: 'Solo el administrador o los comisarios del rally.' });
+    server = await startApiServer(
+      byRoute({
+        'GET /auth/me': json(200, { user: admin }),
+        'GET /events/4/results': json(200, [makeRow(1, { categoryName: 'V120' })]),
+        'GET /events/4/results/overall': json(200, [
+          { ...makeRow(1, { categoryName: 'V120' }), overallPosition: 1 },
+        ]),
+        'GET /events/4/results.csv': (req, res) => documents(req, res),
+        'GET /events/4/results/print': (req, res) => documents(req, res),
+      }),
+    );
+    app = launchApp({ rally_auth_token: 't' });
+    await screen().findByText('Ana Ruiz');
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    closeApp();
+    await server.close();
+  });
+
+  test('"General" follows the categories, and the screen reloads every 30 s only while in front', async () => {
+    // The 30 s timer is the subject: its ticks are run by hand, everything else keeps the real clock.
+    const realSetInterval = global.setInterval;
+    const realClearInterval = global.clearInterval;
+    const live = new Map<unknown, () => void>();
+    jest.spyOn(global, 'setInterval').mockImplementation(((fn: () => void, ms?: number) => {
+      if (ms !== 30_000) return realSetInterval(fn, ms);
+      const handle = Symbol('tick');
+      live.set(handle, fn);
+      return handle;
+    }) as typeof setInterval);
+    jest.spyOn(global, 'clearInterval').mockImplementation(((handle: unknown) => {
+      if (!live.delete(handle)) realClearInterval(handle as never);
+    }) as typeof clearInterval);
+    const tick = () => app.rtl.act(() => [...live.values()].forEach((fn) => fn()));
+    await app.openRoute('Results', { eventId: 4 });
+    expect(await screen().findByText('General')).toBeTruthy();
+    expect(screen().getAllByText('#101')).toHaveLength(2);
+    await app.rtl.waitFor(() => expect(count('/events/4/results/overall')).toBe(1));
+    expect(live.size).toBe(1);
+    tick();
+    await app.rtl.waitFor(() => expect(count('/events/4/results')).toBe(2));
+    await app.rtl.waitFor(() => expect(count('/events/4/results/overall')).toBe(2));
+    expect(screen().getByText('Actualizar')).toBeTruthy();
+
+    // Covered by another screen, it stops; back in front it loads at once and ticks again.
+    await app.openRoute('Comisarios', { eventId: 4 });
+    await app.rtl.waitFor(() => expect(live.size).toBe(0));
+    expect(count('/events/4/results')).toBe(2);
+    app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.waitFor(() => expect(count('/events/4/results')).toBe(3));
+    expect(live.size).toBe(1);
+    tick();
+    await app.rtl.waitFor(() => expect(count('/events/4/results')).toBe(4));
+  });
+
+  test('"Exportar CSV" hands the server\'s file, byte-order mark and accents intact, to the share sheet', async () => {
+    const share = (require('expo-sharing') as typeof import('expo-sharing')).shareAsync as jest.Mock;
+    const csv = '\uFEFFcategoría,posición\r\nV120,1\r\n';
+    documents = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' });
+      res.end(csv);
+    };
+    await app.openRoute('Results', { eventId: 4 });
+    await screen().findByText('General');
+    app.rtl.fireEvent.press(screen().getByText('Exportar CSV'));
+    await app.rtl.waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    const [uri, options] = share.mock.calls[0]!;
+    expect(options).toMatchObject({ mimeType: 'text/csv' });
+    const { File } = require('expo-file-system') as typeof import('expo-file-system');
+    const bytes = await new File(uri).bytes();
+    expect(Buffer.from(bytes).toString('utf8')).toBe(csv);
+    const sent = server.received.find((r) => r.path === '/events/4/results.csv')!;
+    expect(sent.headers.authorization).toBe('Bearer t');
+    expect(app.alerts).toEqual([]);
+  });
+
+  test.each([
+    ['Exportar CSV', 'No se pudo exportar'],
+    ['Imprimir', 'No se pudo abrir la página para imprimir'],
+  ])('a refused "%s" shows "%s" with the server\'s text', async (button, title) => {
+    await app.openRoute('Results', { eventId: 4 });
+    await screen().findByText('General');
+    app.rtl.fireEvent.press(screen().getByText(button));
+    await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
+    expect(app.alerts[0]).toEqual({
+      title,
+      message: 'Solo el administrador o los comisarios del rally.',
+      buttons: undefined,
+    });
   });
 });

@@ -1,12 +1,14 @@
-import type { ResultRow } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
+import type { OverallRow, ResultRow } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useState } from 'react';
 import { SectionList, StyleSheet, View } from 'react-native';
-import { Results } from '../../api';
+import { Documents, Results } from '../../api';
 import type { RootStackParamList } from '../../app/routes';
+import { showErrorAlert } from '../../ui/alerts';
+import { openPrintable, saveDocument } from '../../ui/documents';
 import {
   AppText,
+  ButtonRow,
   Card,
   DimmedRow,
   EmptyText,
@@ -15,14 +17,18 @@ import {
   formatCarNumber,
   formatNumber,
 } from '../../ui/kit';
+import { useLiveReload } from '../../ui/liveReload';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Results'>;
 
 export interface PlacedRow {
+  key: string;
   row: ResultRow;
   position: string;
 }
+
+export const OVERALL_TITLE = 'General';
 
 export interface ResultSection {
   title: string;
@@ -31,17 +37,33 @@ export interface ResultSection {
 
 /**
  * Groups in the order each category first appears; rows keep the server's standing order and
- * are numbered by their place in the group, a disqualified row counting as a place.
+ * are numbered by their place in the group, a disqualified row counting as a place. The overall
+ * standing, every car across categories, follows as "General" with the server's places.
  */
-export function resultSections(results: ResultRow[]): ResultSection[] {
+export function resultSections(results: ResultRow[], overall: OverallRow[] = []): ResultSection[] {
   const sections = new Map<string, PlacedRow[]>();
   for (const row of results) {
     const title = row.categoryName ?? 'Sin categoría';
     const rows = sections.get(title) ?? [];
-    rows.push({ row, position: row.disqualified ? 'DSQ' : String(rows.length + 1) });
+    rows.push({
+      key: `c${row.entryId}`,
+      row,
+      position: row.disqualified ? 'DSQ' : String(rows.length + 1),
+    });
     sections.set(title, rows);
   }
-  return [...sections].map(([title, data]) => ({ title, data }));
+  const list = [...sections].map(([title, data]) => ({ title, data }));
+  if (overall.length > 0) {
+    list.push({
+      title: OVERALL_TITLE,
+      data: overall.map((row) => ({
+        key: `g${row.entryId}`,
+        row,
+        position: row.disqualified ? 'DSQ' : String(row.overallPosition),
+      })),
+    });
+  }
+  return list;
 }
 
 export function pointsText(totalPoints: number | null | undefined): string {
@@ -51,25 +73,56 @@ export function pointsText(totalPoints: number | null | undefined): string {
 export function ResultsScreen({ route }: Props) {
   const { eventId } = route.params;
   const [results, setResults] = useState<ResultRow[]>([]);
+  const [overall, setOverall] = useState<OverallRow[]>([]);
   const [busy, setBusy] = useState(false);
 
-  useFocusEffect(
-    useCallback(() => {
-      Results.forEvent(eventId).then(setResults, () => undefined);
-    }, [eventId]),
+  // Each answer replaces its own list; a failure leaves that list as it was. The overall
+  // standing is asked for once the categories are in: asked together, one of the two can be
+  // served the standings of before the last pass while the server recomputes them.
+  const load = useCallback(
+    () =>
+      Results.forEvent(eventId)
+        .then(setResults, () => undefined)
+        .then(() => Results.overall(eventId))
+        .then(setOverall, () => undefined),
+    [eventId],
   );
 
-  const sections = useMemo(() => resultSections(results), [results]);
+  useLiveReload(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const sections = useMemo(() => resultSections(results, overall), [results, overall]);
 
   // Stays pressable while busy: a further tap starts a further refresh.
   async function handleRefresh() {
     setBusy(true);
     try {
-      setResults(await Results.forEvent(eventId));
-    } catch {
-      // A failed refresh leaves the results as they were.
+      await load();
     } finally {
       setBusy(false);
+    }
+  }
+
+  async function handleExportCsv() {
+    try {
+      await saveDocument(`resultados-rally-${eventId}.csv`, 'text/csv', () =>
+        Documents.resultsCsv(eventId),
+      );
+    } catch (err) {
+      showErrorAlert('No se pudo exportar', err);
+    }
+  }
+
+  async function handlePrint() {
+    try {
+      await openPrintable(`resultados-rally-${eventId}.html`, () =>
+        Documents.resultsPrint(eventId),
+      );
+    } catch (err) {
+      showErrorAlert('No se pudo abrir la página para imprimir', err);
     }
   }
 
@@ -101,11 +154,19 @@ export function ResultsScreen({ route }: Props) {
         <AppText tone="muted" size="small" style={styles.headerText}>
           Posición · Carro · Piloto · Puntos
         </AppText>
-        <SmallButton label={busy ? 'Actualizando…' : 'Actualizar'} onPress={handleRefresh} />
+        {/* Not held in flight: a tap during a refresh starts a further one. */}
+        <SmallButton
+          label={busy ? 'Actualizando…' : 'Actualizar'}
+          onPress={() => void handleRefresh()}
+        />
       </View>
+      <ButtonRow>
+        <SmallButton label="Exportar CSV" onPress={handleExportCsv} />
+        <SmallButton label="Imprimir" onPress={handlePrint} />
+      </ButtonRow>
       <SectionList
         sections={sections}
-        keyExtractor={(item) => String(item.row.entryId)}
+        keyExtractor={(item) => item.key}
         renderItem={renderRow}
         renderSectionHeader={({ section }) => (
           <AppText tone="primary" size="title" style={styles.sectionTitle}>

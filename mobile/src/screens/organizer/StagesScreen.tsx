@@ -113,7 +113,7 @@ export function StagesScreen({ navigation, route }: Props) {
               <InlineEditRow
                 value={rename.editText}
                 onChangeText={rename.setEditText}
-                onSave={() => void handleSaveEdit()}
+                onSave={() => handleSaveEdit()}
                 onCancel={rename.cancel}
               />
             </Card>
@@ -150,7 +150,7 @@ export function StagesScreen({ navigation, route }: Props) {
         onChangeText={setNewName}
         label="Agregar etapa"
         busy={busy}
-        onAdd={() => void handleAdd()}
+        onAdd={handleAdd}
         style={styles.addForm}
       />
     </KeyboardAvoidingScreen>

@@ -1,0 +1,129 @@
+// Benchmark (not a test): bytes and time to a usable login screen in Chromium over a slow mobile
+// link (1.6 Mbit/s both ways, 150 ms latency, throttled through the DevTools protocol), on a
+// first load with an empty cache and on a reload; once as built and once without the build's
+// compressed copies, for comparison. Needs the web build (npm run build:web -w
+// @cronovia/mobile) and a Chromium; loopback only.
+import { spawn } from 'node:child_process';
+import { X509Certificate, createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
+
+const LINK = { latency: 150, bitsPerSecond: 1_600_000 };
+const RUNS = 3;
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const webDist = path.join(root, 'mobile', 'dist');
+if (!existsSync(path.join(webDist, 'index.html'))) throw new Error('no web build: run npm run build:web -w @cronovia/mobile');
+
+interface Load {
+  bytes: number;
+  ms: number;
+  requests: number;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function measure(dist: string): Promise<{ firsts: Load[]; reloads: Load[] }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-load-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), RALLY_DATA_DIR: dataDir, TLS: 'on', TLS_CERT_FILE: '', TLS_KEY_FILE: '', WEB_DIST: dist, DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('Cronovia is running')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
+  });
+  // The server's certificate is trusted by its key, as a real certificate would be: Chromium
+  // keeps nothing in its HTTP cache from a site whose certificate it merely tolerates.
+  const cert = new X509Certificate(readFileSync(path.join(dataDir, 'tls', 'localhost-cert.pem')));
+  const spki = createHash('sha256').update(cert.publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${spki}`],
+    headless: true,
+  });
+  const firsts: Load[] = [];
+  const reloads: Load[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: LINK.latency,
+        downloadThroughput: LINK.bitsPerSecond / 8,
+        uploadThroughput: LINK.bitsPerSecond / 8,
+      });
+      let bytes = 0;
+      let requests = 0;
+      // Counted by Playwright, which also sees the database worker's requests (its wasm).
+      context.on('requestfinished', (r) => {
+        requests += 1;
+        void r.sizes().then((z) => (bytes += Math.max(0, z.responseBodySize) + z.responseHeadersSize));
+      });
+      const load = async (go: () => Promise<unknown>): Promise<Load> => {
+        bytes = 0;
+        requests = 0;
+        const started = performance.now();
+        await go();
+        await page.getByPlaceholder('tu@correo.com').waitFor({ state: 'visible', timeout: 120_000 });
+        await page.getByText('Entrar', { exact: true }).waitFor({ state: 'visible', timeout: 120_000 });
+        const ms = performance.now() - started;
+        // Whatever still arrives for the screen counts towards the bytes.
+        await page.waitForLoadState('networkidle');
+        return { bytes, ms, requests };
+      };
+      firsts.push(await load(() => page.goto(`https://localhost:${port}/`, { waitUntil: 'commit' })));
+      reloads.push(await load(() => page.reload({ waitUntil: 'commit' })));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return { firsts, reloads };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const show = (label: string, runs: Load[]) =>
+  console.log(
+    `${label}: ${(median(runs.map((r) => r.bytes)) / 1024).toFixed(0)} KiB over the wire in ${median(runs.map((r) => r.requests))} requests, ` +
+      `login screen usable after ${(median(runs.map((r) => r.ms)) / 1000).toFixed(2)} s (median of ${RUNS})`,
+  );
+
+const plainDist = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-plain-'));
+try {
+  cpSync(webDist, plainDist, { recursive: true, filter: (f) => !f.endsWith('.br') && !f.endsWith('.gz') });
+  const built = await measure(webDist);
+  const plain = await measure(plainDist);
+  console.log(`Chromium, link throttled to ${LINK.bitsPerSecond / 1e6} Mbit/s and ${LINK.latency} ms latency; server over HTTPS on loopback`);
+  show('first load (empty cache)              ', built.firsts);
+  show('reload                                ', built.reloads);
+  show('first load without compressed copies  ', plain.firsts);
+  show('reload without compressed copies      ', plain.reloads);
+} finally {
+  rmSync(plainDist, { recursive: true, force: true });
+}

@@ -1,0 +1,48 @@
+import { ApiError, NO_CONNECTION_MESSAGE } from './ApiError';
+import { API_BASE } from './config';
+import { getToken } from './token';
+
+/**
+ * A document of the server (CSV, printable page) as its bytes, under the same bearer token and
+ * error shape as `request`: a refusal's JSON `error` becomes the ApiError's message.
+ */
+export async function requestDocument(path: string): Promise<Uint8Array> {
+  const token = await getToken();
+  let response: Response;
+  try {
+    response = await fetch(API_BASE + path, {
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+    });
+  } catch {
+    throw new ApiError(0, NO_CONNECTION_MESSAGE);
+  }
+  // Bytes, not text: decoding as text would drop the CSV's byte-order mark.
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (response.status >= 200 && response.status <= 299) return bytes;
+  let error: unknown;
+  try {
+    error = (JSON.parse(new TextDecoder().decode(bytes)) as { error?: unknown }).error;
+  } catch {
+    error = undefined;
+  }
+  throw new ApiError(
+    response.status,
+    error === undefined || error === null ? `Error ${response.status}` : String(error),
+  );
+}
+
+function localTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+export const Documents = {
+  resultsCsv: (eventId: number) => requestDocument(`/events/${eventId}/results.csv`),
+  /** The page states when it was printed, in the phone's own time zone. */
+  resultsPrint: (eventId: number) =>
+    requestDocument(`/events/${eventId}/results/print?tz=${encodeURIComponent(localTimeZone())}`),
+  carCodesPrint: (eventId: number) => requestDocument(`/events/${eventId}/car-codes/print`),
+};

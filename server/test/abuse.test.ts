@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { loadConfig } from '../src/config.ts';
+import { HashQueue } from '../src/limits.ts';
+import { forEachDatabase } from './support/databases.ts';
+import { startTestServer, type TestServer } from './support/harness.ts';
+
+const TOO_MANY = 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.';
+const BUSY = 'El servidor está ocupado. Inténtalo en un momento.';
+
+forEachDatabase('sign-in limits', (dialect) => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer(dialect, { signupsPerHour: 3 });
+  });
+  after(() => server.close());
+
+  const login = (email: string, password: string, from = '127.0.0.1') =>
+    server.call('POST', '/auth/login', { body: { email, password }, from });
+
+  test('50 parallel wrong guesses check at most 10; the owner still signs in from another address', async () => {
+    const owner = await server.signup('Dueña', { email: 'duena@rally.co', password: 'la-buena-1' });
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => login('duena@rally.co', `adivina-${i}`)));
+    const statuses = answers.map((a) => a.status);
+    const checked = statuses.filter((s) => s === 401).length;
+    assert.ok(checked >= 1 && checked <= 10, `${checked} guesses were checked`);
+    assert.equal(statuses.filter((s) => s === 429).length, 50 - checked);
+    assert.ok(answers.filter((a) => a.status === 429).every((a) => a.body.error === TOO_MANY));
+    // Stopped at this address, even with the right password...
+    assert.equal((await login('duena@rally.co', 'la-buena-1')).status, 429);
+    // ...but never for the owner elsewhere.
+    const elsewhere = await login('duena@rally.co', 'la-buena-1', '127.0.0.2');
+    assert.deepEqual([elsewhere.status, elsewhere.body.user.id], [200, owner.user.id]);
+  });
+
+  test('failures slow an address down after five, and a success from it starts its count again', async () => {
+    await server.signup('Lenta', { email: 'lenta@rally.co', password: 'la-buena-1' });
+    const from = '127.0.0.3';
+    for (let i = 0; i < 5; i++) assert.equal((await login('lenta@rally.co', 'mala-mala', from)).status, 401);
+    assert.equal((await login('lenta@rally.co', 'la-buena-1', from)).status, 429);
+    // The pause is over (the clock is moved by rewriting when it ends).
+    const key = `login:${from}:lenta@rally.co`;
+    await server.db.db.updateTable('auth_attempts').set({ blocked_until_ms: Date.now() - 1 }).where('key', '=', key).execute();
+    assert.equal((await login('lenta@rally.co', 'la-buena-1', from)).status, 200);
+    assert.equal((await login('lenta@rally.co', 'mala-mala', from)).status, 401);
+  });
+
+  test('an address guessing at many accounts is stopped after 50 attempts', async () => {
+    const from = '127.0.0.4';
+    const statuses: number[] = [];
+    for (let i = 0; i < 52; i++) statuses.push((await login(`nadie${i}@rally.co`, 'mala-mala', from)).status);
+    assert.deepEqual([statuses.slice(0, 50).every((s) => s === 401), statuses.slice(50)], [true, [429, 429]]);
+  });
+
+  test('sign-ups are limited per address', async () => {
+    const signup = (i: number, from: string) =>
+      server.call('POST', '/auth/signup', { body: { email: `nueva${i}.${from}@rally.co`, password: 'contraseña1', name: 'Nueva' }, from });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await signup(i, '127.0.0.5')).status);
+    const refused = await signup(9, '127.0.0.5');
+    assert.deepEqual([...statuses, refused.status], [201, 201, 201, 429, 429]);
+    assert.equal(refused.body.error, 'Se han creado demasiadas cuentas desde esta conexión. Inténtalo más tarde.');
+    assert.equal((await signup(0, '127.0.0.6')).status, 201);
+  });
+});
+
+describe('the client address behind a proxy', () => {
+  const attemptKeys = async (server: TestServer) =>
+    (await server.db.db.selectFrom('auth_attempts').select('key').where('key', 'like', 'login:%').execute()).map((r) => r.key);
+
+  test('X-Forwarded-For counts only when TRUST_PROXY names the proxy that sent it', async () => {
+    const cases: [string | undefined, string, string][] = [
+      [undefined, '127.0.0.1', 'login:127.0.0.1:x@rally.co'],
+      ['127.0.0.1', '127.0.0.1', 'login:10.1.2.3:x@rally.co'],
+      ['127.0.0.9', '127.0.0.1', 'login:127.0.0.1:x@rally.co'],
+    ];
+    for (const [setting, from, key] of cases) {
+      const server = await startTestServer('sqlite', { trustProxy: setting ? loadConfig({ TRUST_PROXY: setting }).trustProxy : null });
+      try {
+        await server.call('POST', '/auth/login', { body: { email: 'x@rally.co', password: 'mala-mala' }, from, headers: { 'X-Forwarded-For': '10.1.2.3' } });
+        assert.deepEqual(await attemptKeys(server), [key], String(setting));
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
+  test('TRUST_PROXY takes addresses and ranges only', () => {
+    assert.deepEqual(loadConfig({ TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16 ' }).trustProxy, ['10.0.0.1', '192.168.0.0/16']);
+    assert.equal(loadConfig({}).trustProxy, null);
+    assert.throws(() => loadConfig({ TRUST_PROXY: 'true' }), /TRUST_PROXY must list proxy addresses/);
+  });
+});
+
+describe('password hashing queue', () => {
+  test('runs a few at once, queues a few more in order and refuses the rest at once', async () => {
+    const queue = new HashQueue(2, 2);
+    const releases: (() => void)[] = [];
+    const started: number[] = [];
+    const job = (i: number) => () =>
+      new Promise<number>((resolve) => {
+        started.push(i);
+        releases.push(() => resolve(i));
+      });
+    const results = [0, 1, 2, 3].map((i) => queue.run(job(i)));
+    await assert.rejects(queue.run(job(4)), (e: Error & { status?: number }) => e.status === 503 && e.message === BUSY);
+    assert.deepEqual(started, [0, 1]);
+    releases[0]!();
+    await results[0];
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(started, [0, 1, 2]);
+    for (let i = 1; i < 4; i++) {
+      await new Promise((r) => setImmediate(r));
+      releases[i]!();
+    }
+    assert.deepEqual(await Promise.all(results), [0, 1, 2, 3]);
+    // Drained: there is room again.
+    const again = queue.run(job(5));
+    releases[4]!();
+    assert.equal(await again, 5);
+  });
+
+  test('a sign-in or sign-up past a full queue gets 503 at once, and nothing is created', async () => {
+    const queue = new HashQueue(1, 0);
+    const server = await startTestServer('sqlite', { hashing: queue });
+    try {
+      const user = await server.signup('Ocupada', { email: 'ocupada@rally.co' });
+      let release!: () => void;
+      const held = queue.run(() => new Promise<void>((r) => (release = r)));
+      const signup = await server.call('POST', '/auth/signup', { body: { email: 'otra@rally.co', password: 'contraseña1', name: 'Otra' } });
+      const login = await server.call('POST', '/auth/login', { body: { email: 'ocupada@rally.co', password: 'contraseña1' } });
+      assert.deepEqual([signup.status, signup.body.error, login.status, login.body.error], [503, BUSY, 503, BUSY]);
+      const accounts = await server.db.db.selectFrom('users').select('email').execute();
+      assert.deepEqual(accounts.map((a) => a.email), [user.user.email]);
+      release();
+      await held;
+      assert.equal((await server.call('POST', '/auth/login', { body: { email: 'ocupada@rally.co', password: 'contraseña1' } })).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
