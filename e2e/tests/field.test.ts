@@ -187,8 +187,9 @@ test('a pass goes from the comisario’s code to the crew’s phone, with and wi
     expect(luisRow.totalPoints).toBeGreaterThan(0);
     await back(office);
     await shown(office, 'Resultados').click();
-    await expect(shown(office, `${luisRow.totalPoints} pts`)).toBeVisible();
-    await expect(shown(office, '2/2 checkpoints')).toBeVisible();
+    // The standings list him under his category and overall.
+    await expect(shown(office, `${luisRow.totalPoints} pts`).first()).toBeVisible();
+    await expect(shown(office, '2/2 checkpoints').first()).toBeVisible();
   } finally {
     for (const context of opened) await context.close();
     for (const dir of [profile, backupProfile]) rmSync(dir, { recursive: true, force: true });
