@@ -45,9 +45,18 @@ async function offlineReload(page: Page) {
   });
 
   await system.stop();
+  // The reload stays on the rally home, rebuilt from what the phone kept, under the error text.
   await page.reload();
-  await expect(page.getByText('Ana Piloto')).toBeVisible();
-  await expect(page.getByText('Sin conexión con el servidor. Revisa tu internet.')).toBeVisible();
-  await page.getByText('Rally del Café').click();
-  await expect(page.getByText('Registrar mi paso').filter({ visible: true })).toBeVisible();
+  const shown = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+  await expect(shown('Registrar mi paso')).toBeVisible();
+  await expect(shown('Sin conexión con el servidor. Revisa tu internet.')).toBeVisible();
+  // A start at the rally list, as a phone restarted without signal would.
+  await page.goto(`${system.url}/rallys`);
+  await expect(shown('Ana Piloto')).toBeVisible();
+  await expect(shown('Sin conexión con el servidor. Revisa tu internet.')).toBeVisible();
+  await shown('Rally del Café').click();
+  await expect(shown('Registrar mi paso')).toBeVisible();
+  await shown('Registrar mi paso').click();
+  // This phone never loaded the crew's own entry, so the screen sends it to "Mi inscripción".
+  await expect(shown('Primero ve a "Mi inscripción" para confirmar tu registro en este rally.')).toBeVisible();
 }

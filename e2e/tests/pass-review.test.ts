@@ -19,7 +19,8 @@ async function post(api: ReturnType<typeof apiOf>, token: string, path: string, 
 
 async function openFromMenu(page: Page, item: 'Progreso' | 'Resultados') {
   const shown = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-  await page.goto(page.url());
+  // A reload stays on the screen it shows; the rally list is opened by its own address.
+  await page.goto(new URL('/rallys', page.url()).href);
   await shown('Rally del Café').click();
   await shown(item).click();
 }
@@ -60,7 +61,8 @@ test('the administrator sees two differing records, chooses the other, and enter
   await expect(shown('Ana Admin')).toBeVisible();
 
   await openFromMenu(page, 'Resultados');
-  await expect(shown('30 pts')).toBeVisible();
+  // The car's row shows in its category and again in "General".
+  await expect(shown('30 pts')).toHaveCount(2);
 
   await openFromMenu(page, 'Progreso');
   await shown('Control 1').click();
@@ -76,7 +78,7 @@ test('the administrator sees two differing records, chooses the other, and enter
   await expect(shown('Usar este registro')).toHaveCount(1);
 
   await openFromMenu(page, 'Resultados');
-  await expect(shown('5 pts')).toBeVisible();
+  await expect(shown('5 pts')).toHaveCount(2);
 
   // A time from the control's paper sheet, in local time.
   await openFromMenu(page, 'Progreso');
@@ -94,7 +96,7 @@ test('the administrator sees two differing records, chooses the other, and enter
   await expect(shown('Motivo: El reloj del teléfono del carro iba atrasado')).toBeVisible();
 
   await openFromMenu(page, 'Resultados');
-  await expect(shown('0 pts')).toBeVisible();
+  await expect(shown('0 pts')).toHaveCount(2);
   // The app ran whole under the server's Content-Security-Policy.
   expect(blocked).toEqual([]);
 });
