@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import https from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestInfo } from '@playwright/test';
@@ -67,20 +68,34 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
   throw new Error(`server did not answer at ${url}:\n${output()}`);
 }
 
+/** A port nobody listens on at that address right now. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 /**
  * The real server, started as `npm start` starts it (without the rebuild), with TLS on its own
- * loopback address per Playwright worker and a fresh data folder.
+ * loopback address per Playwright worker and a fresh data folder. It listens on a free port, not
+ * the phone builds' 8443, so the web build is seen to speak to the origin that served it.
  */
 export async function startSystem(testInfo: TestInfo): Promise<System> {
   // E2E_HOST_BASE moves the loopback addresses, so two checkouts can run their browser tests at once.
   const host = `127.0.0.${Number(process.env.E2E_HOST_BASE ?? 100) + testInfo.parallelIndex}`;
+  const port = await freePort(host);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-system-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,
       HOST: host,
-      PORT: '8443',
+      PORT: String(port),
       RALLY_DATA_DIR: dataDir,
       DATABASE_URL: '',
       TLS: 'on',
@@ -93,7 +108,7 @@ export async function startSystem(testInfo: TestInfo): Promise<System> {
   let log = '';
   child.stdout?.on('data', (c: Buffer) => (log += c.toString()));
   child.stderr?.on('data', (c: Buffer) => (log += c.toString()));
-  const url = `https://${host}:8443`;
+  const url = `https://${host}:${port}`;
   const stop = async () => {
     if (child.exitCode === null) {
       const exited = new Promise((r) => child.once('exit', r));

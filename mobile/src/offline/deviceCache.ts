@@ -1,4 +1,4 @@
-import type { Event, EventListItem, Membership, User } from '@cronovia/protocol';
+import type { Checkpoint, Event, EventListItem, Membership, Stage, User } from '@cronovia/protocol';
 import { clearMeta, getMeta, setMeta } from './database';
 
 /** The participant's own entry in one rally, kept so the field screens work without signal. */
@@ -71,3 +71,16 @@ export const getKeptRallyHome = (userId: number, eventId: number) =>
   readRecord<KeptRallyHome>(rallyHomeKey(userId, eventId));
 export const keepRallyHome = (userId: number, eventId: number, home: KeptRallyHome) =>
   setMeta(rallyHomeKey(userId, eventId), JSON.stringify(home));
+
+/** A rally's stages and checkpoints as last loaded, so "Mis tiempos" opens without signal. */
+export interface KeptRallyLayout {
+  stages: Stage[];
+  checkpoints: Checkpoint[];
+}
+
+const rallyLayoutKey = (eventId: number) => `rallyLayout:${eventId}`;
+
+export const getKeptRallyLayout = (eventId: number) =>
+  readRecord<KeptRallyLayout>(rallyLayoutKey(eventId));
+export const keepRallyLayout = (eventId: number, layout: KeptRallyLayout) =>
+  setMeta(rallyLayoutKey(eventId), JSON.stringify(layout));

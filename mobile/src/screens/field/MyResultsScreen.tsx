@@ -3,9 +3,14 @@ import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Checkpoints, Results, Stages } from '../../api';
+import { Checkpoints, Results, Stages, isNoAnswer } from '../../api';
 import type { RootStackParamList } from '../../app/routes';
-import { getCachedMyEntry } from '../../offline/deviceCache';
+import {
+  getCachedMyEntry,
+  getKeptRallyLayout,
+  keepRallyLayout,
+  type KeptRallyLayout,
+} from '../../offline/deviceCache';
 import { getScansForEntry, type PendingScan } from '../../offline/outbox';
 import {
   AppText,
@@ -40,6 +45,22 @@ export function checkpointRows(stages: Stage[], checkpoints: Checkpoint[], scans
   }));
 }
 
+/**
+ * The rally's stages and checkpoints. Without signal, those of this phone's last load: the times
+ * recorded offline are what the crew most needs to see.
+ */
+async function loadLayout(eventId: number): Promise<KeptRallyLayout> {
+  try {
+    const [stages, checkpoints] = await Promise.all([Stages.list(eventId), Checkpoints.listForEvent(eventId)]);
+    keepRallyLayout(eventId, { stages, checkpoints }).catch(() => undefined);
+    return { stages, checkpoints };
+  } catch (err) {
+    const kept = isNoAnswer(err) ? await getKeptRallyLayout(eventId).catch(() => null) : null;
+    if (!kept) throw err;
+    return kept;
+  }
+}
+
 /** A pass's time of day in the phone's time zone, as Colombia writes it. */
 export function passTime(scan: Pick<PendingScan, 'timestamp' | 'synced'>): string {
   const time = new Date(scan.timestamp).toLocaleTimeString('es-CO', {
@@ -64,9 +85,8 @@ export function MyResultsScreen({ route }: Props) {
       setLoaded(true);
       return;
     }
-    const [stages, checkpoints, scans] = await Promise.all([
-      Stages.list(eventId),
-      Checkpoints.listForEvent(eventId),
+    const [{ stages, checkpoints }, scans] = await Promise.all([
+      loadLayout(eventId),
       getScansForEntry(eventId, own.entryId),
     ]);
     setRows(checkpointRows(stages, checkpoints, scans));

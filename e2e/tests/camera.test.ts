@@ -1,0 +1,92 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { browserWithCamera, qrVideo } from '../support/camera';
+import { startSystem, type System } from '../support/system';
+
+let system: System;
+// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures from this pattern
+test.beforeEach(async ({}, testInfo) => {
+  system = await startSystem(testInfo);
+});
+test.afterEach(() => system.stop());
+
+const TEXT = 'RALLY:CP:12:345';
+
+/** Reads the camera with the detector the app installed, as the scan screens' camera does. */
+function readCamera(page: Page): Promise<{ codes?: string[]; error?: string }> {
+  return page.evaluate(async () => {
+    type Detector = { detect(source: unknown): Promise<{ rawValue: string }[]> };
+    const Ctor = (globalThis as unknown as { BarcodeDetector: new (o: object) => Detector }).BarcodeDetector;
+    const detector = new Ctor({ formats: ['qr_code'] });
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = await navigator.mediaDevices.getUserMedia({ video: true });
+    await video.play();
+    try {
+      for (;;) {
+        const found = await detector.detect(video);
+        if (found.length > 0) return { codes: found.map((b) => b.rawValue) };
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    } catch (error) {
+      return { error: String(error) };
+    } finally {
+      (video.srcObject as MediaStream).getTracks().forEach((t) => t.stop());
+    }
+  });
+}
+
+/** Lets through only what the system's own origin serves; records every other attempt. */
+async function ownOriginOnly(context: BrowserContext, blockWasm: { on: boolean }) {
+  const origin = new URL(system.url).origin;
+  const outside: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (new URL(url).origin !== origin) {
+      outside.push(url);
+      return route.abort('internetdisconnected');
+    }
+    if (blockWasm.on && url.includes('zxing_reader')) return route.abort('internetdisconnected');
+    return route.continue();
+  });
+  return outside;
+}
+
+test('a page opened with signal decodes a camera QR code with its own decoder after the signal is gone', async () => {
+  const { browser, context } = await browserWithCamera(qrVideo(TEXT));
+  try {
+    const outside = await ownOriginOnly(context, { on: false });
+    const page = await context.newPage();
+    const wasm = page.waitForResponse((r) => r.url().includes('zxing_reader') && r.url().endsWith('.wasm'));
+    await page.goto(system.url);
+    await expect(page.getByText('Entra con tu cuenta')).toBeVisible();
+    expect((await wasm).ok()).toBe(true);
+    expect((await wasm).url().startsWith(new URL(system.url).origin)).toBe(true);
+
+    await context.setOffline(true);
+    expect(await readCamera(page)).toEqual({ codes: [TEXT] });
+    expect(outside).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a decoder that could not load at start is loaded again by the next scan', async () => {
+  const { browser, context } = await browserWithCamera(qrVideo(TEXT));
+  try {
+    const blockWasm = { on: true };
+    const outside = await ownOriginOnly(context, blockWasm);
+    const page = await context.newPage();
+    const refused = page.waitForEvent('requestfailed', (r) => r.url().includes('zxing_reader'));
+    await page.goto(system.url);
+    await refused;
+    await expect(page.getByText('Entra con tu cuenta')).toBeVisible();
+
+    blockWasm.on = false;
+    const read = await readCamera(page);
+    // The first attempt may still meet the failed load; the next one must load it anew.
+    expect(read.codes ?? (await readCamera(page)).codes).toEqual([TEXT]);
+    expect(outside).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
