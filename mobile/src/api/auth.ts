@@ -1,4 +1,4 @@
-import type { AuthAnswer, LoginBody, MeAnswer, SignupBody, User } from '@cronovia/protocol';
+import type { AuthAnswer, ClockEstimate, LoginBody, MeAnswer, SignupBody, User } from '@cronovia/protocol';
 import { isNoAnswer } from './ApiError';
 import { api } from './client';
 import { getToken, setToken } from './token';
@@ -30,6 +30,12 @@ export interface SignInCheck {
   user: User | null;
   /** A token is stored and the server gave no answer: the check could not be made. */
   noAnswer: boolean;
+}
+
+/** This phone session's clock as the server estimates it; fails as any request does. */
+export async function myClock(): Promise<ClockEstimate | null> {
+  const answer = await api.get<MeAnswer>('/auth/me');
+  return answer?.clock ?? null;
 }
 
 export async function checkSignIn(): Promise<SignInCheck> {

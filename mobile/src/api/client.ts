@@ -19,6 +19,8 @@ export async function request<T = unknown>(method: string, path: string, body?: 
   try {
     let response: Response;
     try {
+      // The phone's clock at sending, so the server can tell how far off it is.
+      headers['X-Client-Time'] = String(Date.now());
       response = await fetch(API_BASE + path, {
         method,
         headers,

@@ -2,6 +2,6 @@ export { API_BASE } from './config';
 export { ApiError, NO_CONNECTION_MESSAGE, errorText, isNoAnswer } from './ApiError';
 export { api, request } from './client';
 export { getToken, setToken } from './token';
-export { checkSignIn, getMe, login, logout, signup } from './auth';
+export { checkSignIn, getMe, login, logout, myClock, signup } from './auth';
 export * from './resources';
 export { Documents, requestDocument } from './documents';

@@ -12,6 +12,7 @@ const NOTE =
 const cp = (id: number, name: string, stageId: number): Checkpoint => ({ id, name, order: id, stageId });
 const makeRow = (over: Partial<ResultRow> = {}): ResultRow => ({
   entryId: 7,
+  clockWarning: false,
   carNumber: 101,
   pilot: 'Luis Gómez',
   categoryName: 'V120',

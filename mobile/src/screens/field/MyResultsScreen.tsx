@@ -3,7 +3,8 @@ import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Checkpoints, Results, Stages, isNoAnswer } from '../../api';
+import { Checkpoints, Results, Stages, isNoAnswer, myClock } from '../../api';
+import { crewClockWarning, lastPhoneClock, rememberPhoneClock } from '../../offline/clock';
 import type { RootStackParamList } from '../../app/routes';
 import {
   getCachedMyEntry,
@@ -76,6 +77,19 @@ export function MyResultsScreen({ route }: Props) {
   const [standing, setStanding] = useState<ResultRow | null>(null);
   const [rows, setRows] = useState<CheckpointRow[]>([]);
   const [loaded, setLoaded] = useState(false);
+  const [clockWarning, setClockWarning] = useState<string | null>(null);
+
+  // The server's word on this phone's clock, or the last one it gave when there is no signal.
+  const loadClock = useCallback(async () => {
+    let clock;
+    try {
+      clock = await myClock();
+      await rememberPhoneClock(clock);
+    } catch {
+      clock = await lastPhoneClock();
+    }
+    setClockWarning(crewClockWarning(clock));
+  }, []);
 
   // Loads are not guarded against each other: each applies its own answers when they arrive.
   const load = useCallback(async () => {
@@ -102,7 +116,8 @@ export function MyResultsScreen({ route }: Props) {
   const handleRefresh = useCallback(() => {
     // A failed read changes nothing and is not reported.
     load().catch(() => undefined);
-  }, [load]);
+    loadClock().catch(() => undefined);
+  }, [load, loadClock]);
 
   useFocusEffect(handleRefresh);
 
@@ -111,6 +126,13 @@ export function MyResultsScreen({ route }: Props) {
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.content}>
+        {clockWarning ? (
+          <Card>
+            <AppText tone="danger" testID="clock-warning">
+              {clockWarning}
+            </AppText>
+          </Card>
+        ) : null}
         {standing ? <StandingCard standing={standing} /> : null}
         <Card>
           <CardTitle>Tiempos por checkpoint</CardTitle>

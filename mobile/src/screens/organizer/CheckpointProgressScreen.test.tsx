@@ -68,6 +68,16 @@ describe('review logic', () => {
   });
 
   test.each([
+    [12_400, 5, '⚠ Reloj del teléfono 12,4 s adelantado'],
+    [-60_040, 9, '⚠ Reloj del teléfono 60,0 s atrasado'],
+    [2_001, 3, '⚠ Reloj del teléfono 2,0 s adelantado'],
+    [300, 2, '⚠ Reloj del teléfono sin comprobar (2 peticiones)'],
+    [-100, 1, '⚠ Reloj del teléfono sin comprobar (1 petición)'],
+  ])('clock %d ms on %d requests', (clockOffsetMs, clockSamples, text) => {
+    expect(flagTexts({ flags: ['offPost', 'clock'], distinctTimes: 1, clockOffsetMs, clockSamples })).toEqual(['⚠ fuera de su puesto', text]);
+  });
+
+  test.each([
     ['2026-05-01 10:10:04', new Date(2026, 4, 1, 10, 10, 4).toISOString()],
     ['2026-05-01T10:10', new Date(2026, 4, 1, 10, 10, 0).toISOString()],
     [' 2026-05-01 10:10:04.5 ', new Date(2026, 4, 1, 10, 10, 4, 500).toISOString()],
@@ -214,6 +224,8 @@ describe('on screen', () => {
     const reviewed = (entryId: number, extra: Partial<ReviewedScan>): ReviewedScan => ({
       checkpointId: 21,
       entryId,
+      clockOffsetMs: null,
+      clockSamples: null,
       timestamp: t('10:00:00.000'),
       state: 'ok',
       distinctTimes: 1,

@@ -32,6 +32,7 @@ import {
   formatCarNumber,
 } from '../../ui/kit';
 import { spacing } from '../../ui/theme';
+import { passClockWarning } from '../../offline/clock';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointProgress'>;
 
@@ -47,6 +48,8 @@ export interface ProgressRow {
   state: PassState | null;
   flags: PassFlag[];
   distinctTimes: number;
+  clockOffsetMs: number | null;
+  clockSamples: number | null;
 }
 
 /** Cars without a number sort as this one, after every numbered car. */
@@ -72,6 +75,8 @@ export function progressRows(
       state,
       flags: pass?.flags ?? [],
       distinctTimes: pass?.distinctTimes ?? 1,
+      clockOffsetMs: pass?.clockOffsetMs ?? null,
+      clockSamples: pass?.clockSamples ?? null,
     };
   });
   // Array.prototype.sort is stable, so equal keys keep their order.
@@ -84,11 +89,12 @@ export function progressSummary(rows: Pick<ProgressRow, 'passed'>[]): string {
 }
 
 /** The warnings of a row, in the order the organizer reads them. */
-export function flagTexts(row: Pick<ProgressRow, 'flags' | 'distinctTimes'>): string[] {
+export function flagTexts(row: Pick<ProgressRow, 'flags' | 'distinctTimes'> & Partial<Pick<ProgressRow, 'clockOffsetMs' | 'clockSamples'>>): string[] {
   const texts: string[] = [];
   if (row.flags.includes('differing')) texts.push(`⚠ ${row.distinctTimes} registros distintos`);
   if (row.flags.includes('offPost')) texts.push('⚠ fuera de su puesto');
   if (row.flags.includes('held')) texts.push('⚠ retenido: la hora está más de 24 h adelantada');
+  if (row.flags.includes('clock')) texts.push(passClockWarning(row.clockOffsetMs, row.clockSamples));
   return texts;
 }
 

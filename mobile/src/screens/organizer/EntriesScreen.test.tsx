@@ -28,6 +28,7 @@ const makeEntry = (over: Partial<Entry> = {}): Entry => ({
 
 const makeRow = (over: Partial<ResultRow> = {}): ResultRow => ({
   entryId: 2,
+  clockWarning: false,
   carNumber: 101,
   pilot: 'Luis Gómez',
   categoryName: 'V120',

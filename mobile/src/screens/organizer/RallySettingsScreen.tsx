@@ -57,6 +57,7 @@ export function RallySettingsScreen({ navigation, route }: Props) {
   const [busy, setBusy] = useState(false);
   const [savingRally, setSavingRally] = useState(false);
   const [switching, setSwitching] = useState(false);
+  const [switchingClocks, setSwitchingClocks] = useState(false);
 
   useFocusEffect(
     useCallback(() => {
@@ -124,6 +125,18 @@ export function RallySettingsScreen({ navigation, route }: Props) {
       showErrorAlert('No se pudo cambiar la página pública', err);
     } finally {
       setSwitching(false);
+    }
+  }
+
+  async function handleCorrectClocks(on: boolean) {
+    setSwitchingClocks(true);
+    try {
+      const rally = await Events.update(eventId, { correctPhoneClocks: on });
+      setEvent((current) => current && { ...current, correctPhoneClocks: rally.correctPhoneClocks });
+    } catch (err) {
+      showErrorAlert('No se pudo cambiar la corrección de la hora', err);
+    } finally {
+      setSwitchingClocks(false);
     }
   }
 
@@ -222,6 +235,16 @@ export function RallySettingsScreen({ navigation, route }: Props) {
             busyLabel="Guardando…"
             busy={busy}
             onPress={handleSave}
+          />
+        </Card>
+
+        <Card>
+          <SwitchRow
+            label="Corregir la hora de los teléfonos"
+            hint="Los resultados usan la hora de cada paso corregida por lo que el servidor midió del reloj del teléfono que lo registró."
+            value={event?.correctPhoneClocks === true}
+            onValueChange={handleCorrectClocks}
+            disabled={switchingClocks}
           />
         </Card>
 

@@ -8,6 +8,7 @@ import { pointsText, resultSections } from './ResultsScreen';
 const makeRow = (entryId: number, over: Partial<ResultRow> = {}): ResultRow => ({
   entryId,
   carNumber: 100 + entryId,
+  clockWarning: false,
   pilot: `Piloto ${entryId}`,
   categoryName: 'A',
   checkpointsScanned: 2,

@@ -2,7 +2,7 @@ import type { OverallRow, ResultRow } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useState } from 'react';
 import { SectionList, StyleSheet, View } from 'react-native';
-import { Documents, Results } from '../../api';
+import { Documents, Events, Results } from '../../api';
 import type { RootStackParamList } from '../../app/routes';
 import { showErrorAlert } from '../../ui/alerts';
 import { openPrintable, saveDocument } from '../../ui/documents';
@@ -70,19 +70,25 @@ export function pointsText(totalPoints: number | null | undefined): string {
   return totalPoints == null ? '—' : `${formatNumber(totalPoints)} pts`;
 }
 
+export const TIMES_CORRECTED = 'Tiempos corregidos por el reloj de cada teléfono.';
+export const TIMES_AS_RECORDED = 'Tiempos tal como los marcó el reloj de cada teléfono.';
+
 export function ResultsScreen({ route }: Props) {
   const { eventId } = route.params;
   const [results, setResults] = useState<ResultRow[]>([]);
   const [overall, setOverall] = useState<OverallRow[]>([]);
   const [busy, setBusy] = useState(false);
+  const [corrected, setCorrected] = useState<boolean | null>(null);
 
   // Each answer replaces its own list; a failure leaves that list as it was. The overall
   // standing is asked for once the categories are in: asked together, one of the two can be
   // served the standings of before the last pass while the server recomputes them.
   const load = useCallback(
     () =>
-      Results.forEvent(eventId)
-        .then(setResults, () => undefined)
+      Promise.all([
+        Events.get(eventId).then((rally) => setCorrected(rally.correctPhoneClocks === true), () => undefined),
+        Results.forEvent(eventId).then(setResults, () => undefined),
+      ])
         .then(() => Results.overall(eventId))
         .then(setOverall, () => undefined),
     [eventId],
@@ -141,6 +147,11 @@ export function ResultsScreen({ route }: Props) {
             <AppText tone="muted" size="small">
               {`${row.checkpointsScanned}/${row.checkpointsTotal} checkpoints`}
             </AppText>
+            {row.clockWarning ? (
+              <AppText tone="danger" size="small">
+                ⚠ reloj de un teléfono en duda
+              </AppText>
+            ) : null}
           </View>
           <AppText bold>{pointsText(row.totalPoints)}</AppText>
         </Card>
@@ -160,6 +171,11 @@ export function ResultsScreen({ route }: Props) {
           onPress={() => void handleRefresh()}
         />
       </View>
+      {corrected === null ? null : (
+        <AppText tone="muted" size="small" testID="times-shown">
+          {corrected ? TIMES_CORRECTED : TIMES_AS_RECORDED}
+        </AppText>
+      )}
       <ButtonRow>
         <SmallButton label="Exportar CSV" onPress={handleExportCsv} />
         <SmallButton label="Imprimir" onPress={handlePrint} />

@@ -1,0 +1,42 @@
+import type { ClockEstimate } from '@cronovia/protocol';
+import { getMeta, setMeta } from './database';
+
+/** Beyond this the phone's clock is called off, as the server flags it. */
+export const CLOCK_WARN_MS = 2000;
+const META_KEY = 'phone_clock';
+
+/** "12,4 s adelantado" / "3,0 s atrasado": tenths with a decimal comma. */
+export function clockOffsetText(offsetMs: number): string {
+  const seconds = (Math.round(Math.abs(offsetMs) / 100) / 10).toFixed(1).replace('.', ',');
+  return `${seconds} s ${offsetMs > 0 ? 'adelantado' : 'atrasado'}`;
+}
+
+/** The organizer's warning line for a pass whose clock is in doubt. */
+export function passClockWarning(offsetMs: number | null | undefined, samples: number | null | undefined): string {
+  if (typeof offsetMs === 'number' && Math.abs(offsetMs) > CLOCK_WARN_MS) {
+    return `⚠ Reloj del teléfono ${clockOffsetText(offsetMs)}`;
+  }
+  return `⚠ Reloj del teléfono sin comprobar (${samples ?? 0} ${samples === 1 ? 'petición' : 'peticiones'})`;
+}
+
+/** The last estimate the server gave of this phone's clock, for screens opened without signal. */
+export async function rememberPhoneClock(clock: ClockEstimate | null): Promise<void> {
+  await setMeta(META_KEY, JSON.stringify(clock));
+}
+
+export async function lastPhoneClock(): Promise<ClockEstimate | null> {
+  const text = await getMeta(META_KEY);
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as ClockEstimate | null;
+    return value && typeof value.offsetMs === 'number' && typeof value.samples === 'number' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The crew's warning, or null when the clock is fine or not known. */
+export function crewClockWarning(clock: ClockEstimate | null): string | null {
+  if (!clock || Math.abs(clock.offsetMs) <= CLOCK_WARN_MS) return null;
+  return `⚠ El reloj de este teléfono está ${clockOffsetText(clock.offsetMs)}. Activa la hora automática del teléfono (Ajustes › Fecha y hora) para que tus pasos se midan bien.`;
+}
