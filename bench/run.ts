@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../server/src/config.ts';
+import { issueToken } from '../server/src/auth.ts';
 import { computeResults } from '../server/src/results.ts';
 import { startServer } from '../server/src/server.ts';
 
@@ -28,7 +29,8 @@ const agent = new https.Agent({ keepAlive: true, maxSockets: CONCURRENCY, reject
 
 function call(method: string, urlPath: string, body?: unknown, token?: string): Promise<{ status: number; text: string }> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  // As the app sends it: the phone's clock at sending.
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-Client-Time': String(Date.now()) };
   if (token) headers.Authorization = `Bearer ${token}`;
   return new Promise((resolve, reject) => {
     const req = https.request(`${base}${urlPath}`, { method, headers, agent }, (res) => {
@@ -94,6 +96,7 @@ try {
     }
     // Crews are set up straight in the database: sign-ups would only measure scrypt.
     const entries: number[] = [];
+    const users: number[] = [];
     for (let i = 0; i < CARS; i++) {
       const u = await db
         .insertInto('users')
@@ -107,6 +110,7 @@ try {
         .returning('id')
         .executeTakeFirstOrThrow();
       entries.push(e.id);
+      users.push(u.id);
     }
     const passes = checkpoints.flatMap((checkpointId, k) =>
       entries.map((entryId, i) => ({
@@ -116,7 +120,7 @@ try {
         rawCode: `RALLY:CP:${eventId}:${checkpointId}`,
       })),
     );
-    return { eventId, passes };
+    return { eventId, passes, users, entries };
   }
 
   // /health writes to the database now; a refused sign-in touches nothing.
@@ -124,6 +128,25 @@ try {
 
   const measured = await rally('http');
   const ingest = await rate(measured.passes.length, (i) => call('POST', '/scans', measured.passes[i], token), [201]);
+
+  // The clock estimator's cost: each crew posts its own passes with its own token, so every
+  // post moves its token's estimate (the dearest case). Quarters run off, on, on, off, so the
+  // database's growth weighs on both alike.
+  const clocked = await rally('clock');
+  const crewTokens = await Promise.all(clocked.users.map((id) => issueToken(server.db, id, 1)));
+  const tokenOf = new Map(clocked.entries.map((entryId, i) => [entryId, crewTokens[i]!]));
+  const quarter = Math.ceil(clocked.passes.length / 4);
+  const timed = { on: { n: 0, s: 0 }, off: { n: 0, s: 0 } };
+  for (const [k, mode] of (['off', 'on', 'on', 'off'] as const).entries()) {
+    const slice = clocked.passes.slice(k * quarter, (k + 1) * quarter);
+    config.clockEstimate = mode === 'on';
+    const r = await rate(slice.length, (i) => call('POST', '/scans', slice[i], tokenOf.get(slice[i]!.entryId)), [201]);
+    timed[mode].n += slice.length;
+    timed[mode].s += slice.length / r;
+  }
+  config.clockEstimate = true;
+  const clockOn = timed.on.n / timed.on.s;
+  const clockOff = timed.off.n / timed.off.s;
 
   const direct = await rally('driver');
   const started = performance.now();
@@ -174,6 +197,9 @@ try {
   console.log(`database: ${server.db.dialect}; ${CONCURRENCY} requests in flight over HTTPS (keep-alive), loopback`);
   console.log(`trivial route GET /auth/me (401): ${f(trivial)} requests/s (${TRIVIAL_REQUESTS} requests)`);
   console.log(`POST /scans:                    ${f(ingest)} passes/s (${measured.passes.length} passes) = ${((ingest / trivial) * 100).toFixed(0)}% of the trivial route`);
+  console.log(
+    `POST /scans by the crews' own phones: clock estimate on ${f(clockOn)} passes/s, off ${f(clockOff)} passes/s -> on/off = ${((clockOn / clockOff) * 100).toFixed(1)}% (aim: at least 90%)`,
+  );
   console.log(`same inserts through the driver: ${f(driverRate)} passes/s, one at a time`);
   console.log(`results, ${CARS} cars x ${CHECKPOINTS} checkpoints, all passed (${rows.length} rows): ${results.toFixed(1)} ms (median of 15)`);
   console.log(`plain SELECT of those ${measured.passes.length} passes:           ${plain.toFixed(1)} ms (median of 15) -> results/plain = ${(results / plain).toFixed(2)}x`);

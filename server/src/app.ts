@@ -80,11 +80,11 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
     }
   });
 
-  const estimateClocks = config.clockEstimate ?? true;
   app.addHook('onRequest', async (req) => {
     if (!req.routeOptions.url || req.routeOptions.config.public) return;
     const receivedMs = Date.now();
-    const sample = estimateClocks ? clockSample(req.headers[CLIENT_TIME_HEADER], receivedMs) : null;
+    // Read per request: the bench switches it on a running server to weigh its cost.
+    const sample = config.clockEstimate !== false ? clockSample(req.headers[CLIENT_TIME_HEADER], receivedMs) : null;
     req.authUser = await authenticate(db, req.headers.authorization, sample, receivedMs);
     if (!req.authUser) throw new HttpError(401, TEXT.unauthenticated);
   });

@@ -51,12 +51,12 @@ function best(state: ClockState): number | null {
 }
 
 /** The state after one sample taken at `receivedMs`. */
-export function nextClock(state: ClockState, sample: number, receivedMs: number): ClockState {
+export function nextClock(state: ClockState, sample: number, receivedMs: number, bucketMs = BUCKET_MS): ClockState {
   const current = best(state);
   if (state.startMs === null || current === null || Math.abs(sample - current) > JUMP_MS) {
     return { startMs: receivedMs, minMs: sample, count: 1, prevMinMs: null, prevCount: 0 };
   }
-  if (receivedMs - state.startMs >= BUCKET_MS || receivedMs < state.startMs) {
+  if (receivedMs - state.startMs >= bucketMs || receivedMs < state.startMs) {
     return { startMs: receivedMs, minMs: sample, count: 1, prevMinMs: state.minMs, prevCount: state.count };
   }
   return {
