@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { browserWithCamera, qrVideo } from '../support/camera';
-import { startSystem, type System } from '../support/system';
+import { apiOf, startSystem, type System } from '../support/system';
 
 let system: System;
 // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures from this pattern
@@ -35,6 +35,15 @@ function readCamera(page: Page): Promise<{ codes?: string[]; error?: string }> {
   });
 }
 
+/** Signs in through the login screen: the decoder is loaded once someone is signed in. */
+async function signIn(page: Page) {
+  await apiOf(system.url).signup('Ana Piloto', 'ana@rally.co');
+  await page.getByPlaceholder('tu@correo.com').fill('ana@rally.co');
+  await page.getByPlaceholder('••••••••').fill('contraseña1');
+  await page.getByPlaceholder('••••••••').press('Enter');
+  await expect(page.getByText('Ana Piloto')).toBeVisible();
+}
+
 /** Lets through only what the system's own origin serves; records every other attempt. */
 async function ownOriginOnly(context: BrowserContext, blockWasm: { on: boolean }) {
   const origin = new URL(system.url).origin;
@@ -51,14 +60,15 @@ async function ownOriginOnly(context: BrowserContext, blockWasm: { on: boolean }
   return outside;
 }
 
-test('a page opened with signal decodes a camera QR code with its own decoder after the signal is gone', async () => {
+test('a page signed in with signal decodes a camera QR code with its own decoder after the signal is gone', async () => {
   const { browser, context } = await browserWithCamera(qrVideo(TEXT));
   try {
     const outside = await ownOriginOnly(context, { on: false });
     const page = await context.newPage();
-    const wasm = page.waitForResponse((r) => r.url().includes('zxing_reader') && r.url().endsWith('.wasm'));
     await page.goto(system.url);
     await expect(page.getByText('Entra con tu cuenta')).toBeVisible();
+    const wasm = page.waitForResponse((r) => r.url().includes('zxing_reader') && r.url().endsWith('.wasm'));
+    await signIn(page);
     expect((await wasm).ok()).toBe(true);
     expect((await wasm).url().startsWith(new URL(system.url).origin)).toBe(true);
 
@@ -70,16 +80,17 @@ test('a page opened with signal decodes a camera QR code with its own decoder af
   }
 });
 
-test('a decoder that could not load at start is loaded again by the next scan', async () => {
+test('a decoder that could not load at sign-in is loaded again by the next scan', async () => {
   const { browser, context } = await browserWithCamera(qrVideo(TEXT));
   try {
     const blockWasm = { on: true };
     const outside = await ownOriginOnly(context, blockWasm);
     const page = await context.newPage();
-    const refused = page.waitForEvent('requestfailed', (r) => r.url().includes('zxing_reader'));
     await page.goto(system.url);
-    await refused;
     await expect(page.getByText('Entra con tu cuenta')).toBeVisible();
+    const refused = page.waitForEvent('requestfailed', (r) => r.url().includes('zxing_reader'));
+    await signIn(page);
+    await refused;
 
     blockWasm.on = false;
     const read = await readCamera(page);

@@ -10,12 +10,9 @@ import { LoadingScreen } from '../ui/LoadingScreen';
 import { colors, spacing } from '../ui/theme';
 import { AuthProvider } from './AuthProvider';
 import { Gate } from './Gate';
-import { installOfflineShell } from './offlineShell';
 
 // Once per process, whatever re-mounts App: the sign-in check must find the store ready.
 let databaseReady: Promise<void> | null = null;
-
-installOfflineShell();
 
 export function App() {
   const [ready, setReady] = useState(false);

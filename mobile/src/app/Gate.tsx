@@ -1,8 +1,10 @@
 import { useEffect } from 'react';
+import { warmQrDecoder } from '../camera/qrDecoder';
 import { startAutoSync } from '../offline/sync';
 import { LoadingScreen } from '../ui/LoadingScreen';
 import { useAuth } from './AuthProvider';
 import { LoginScreen } from './LoginScreen';
+import { installOfflineShell } from './offlineShell';
 import { RootNavigator } from './RootNavigator';
 
 export function Gate() {
@@ -12,6 +14,10 @@ export function Gate() {
   // signs in next uploads what is left.
   useEffect(() => {
     if (!user) return undefined;
+    // What the field screens need without signal is fetched once someone is signed in, so the
+    // login screen's first load carries none of it (browsers only; phones have it installed).
+    installOfflineShell();
+    warmQrDecoder();
     return startAutoSync();
   }, [user]);
 

@@ -1,5 +1,4 @@
 import type { Checkpoint, Comisario } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -10,6 +9,7 @@ import { getCachedMyComisario, setCachedMyComisario } from '../../offline/device
 import { checkpointQrPayloadFor } from '../../offline/qr';
 import { AppText, Chip, ChipRow, Screen } from '../../ui/kit';
 import { colors, spacing } from '../../ui/theme';
+import { useResolveOnFocus } from './useResolveOnFocus';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointQr'>;
 
@@ -142,16 +142,7 @@ export function CheckpointQrScreen({ route }: Props) {
     [eventId],
   );
 
-  useFocusEffect(
-    useCallback(() => {
-      let focused = true;
-      // A failed read of the cache leaves the screen as it was.
-      resolve(() => focused).catch(() => undefined);
-      return () => {
-        focused = false;
-      };
-    }, [resolve]),
-  );
+  useResolveOnFocus(resolve);
 
   function handleSelect(checkpointId: number) {
     setView((current) => ({ ...current, selected: checkpointId }));

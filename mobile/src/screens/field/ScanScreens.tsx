@@ -1,5 +1,4 @@
 import type { Checkpoint } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -19,6 +18,7 @@ import { AppText, FeedbackBanner, PrimaryButton, Screen, formatCarNumber } from 
 import { QrScanner, useCameraPermission } from '../../ui/QrScanner';
 import { spacing } from '../../ui/theme';
 import { NOT_ASSIGNED_HINT, checkpointLabel } from './CheckpointQrScreen';
+import { useResolveOnFocus } from './useResolveOnFocus';
 
 /** The outcome of one scanned code. */
 export interface ScanFeedback {
@@ -122,20 +122,6 @@ export function judgeCheckpointCode(eventId: number, own: CachedMyEntry, code: s
   if (payload.eventId !== eventId) return Promise.resolve({ ok: false, text: TEXTS.otherRally });
   if (own.approved !== 1) return Promise.resolve({ ok: false, text: TEXTS.notApproved });
   return record(eventId, payload.checkpointId, own.entryId, code, TEXTS.selfDuplicate);
-}
-
-/** Runs a resolution each time the screen comes to the front, telling it whether it still is. */
-function useResolveOnFocus(resolve: (stillFocused: () => boolean) => Promise<void>) {
-  useFocusEffect(
-    useCallback(() => {
-      let focused = true;
-      // A failed read of the cache ends the resolution and leaves the screen as it was.
-      resolve(() => focused).catch(() => undefined);
-      return () => {
-        focused = false;
-      };
-    }, [resolve]),
-  );
 }
 
 // ---- The comisario's backup scan -----------------------------------------------------------
