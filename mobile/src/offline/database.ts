@@ -1,9 +1,12 @@
 import * as SQLite from 'expo-sqlite';
 
 export const DATABASE_NAME = 'rally.db';
-export const SCHEMA_VERSION = 7;
 
-// Tables of earlier schema versions, dropped (with the old outbox) on upgrade. `meta` is never
+// The schema every install starts from. Its tables below are never changed in place: a later
+// version is a step in UPGRADES, so a phone carrying unsynced passes upgrades without losing them.
+const BASE_VERSION = 7;
+
+// Tables of versions before BASE_VERSION, dropped (with the old outbox) on upgrade. `meta` is never
 // among them: the device cache must survive every upgrade.
 const LEGACY_TABLES = [
   'pending_scans',
@@ -17,6 +20,27 @@ const LEGACY_TABLES = [
   'events',
 ];
 
+/** Brings the schema from `version - 1` to `version`; it must keep every row of the outbox. */
+export interface SchemaStep {
+  version: number;
+  upgrade: (db: SQLite.SQLiteDatabase) => Promise<void>;
+}
+
+// In order, one per version after BASE_VERSION.
+const UPGRADES: readonly SchemaStep[] = [];
+
+/** The version the steps lead to. */
+function targetVersion(steps: readonly SchemaStep[]): number {
+  steps.forEach((step, i) => {
+    if (step.version !== BASE_VERSION + 1 + i) {
+      throw new Error(`Schema step ${i} is for version ${step.version}, expected ${BASE_VERSION + 1 + i}`);
+    }
+  });
+  return BASE_VERSION + steps.length;
+}
+
+export const SCHEMA_VERSION = targetVersion(UPGRADES);
+
 let handle: SQLite.SQLiteDatabase | null = null;
 
 /** The one database handle of the process; a failed open is not remembered. */
@@ -27,8 +51,17 @@ export async function getDb(): Promise<SQLite.SQLiteDatabase> {
   return handle;
 }
 
-/** Prepares the schema. Every step is safe to run again, so a failed start is retried whole. */
-export async function initDatabase(): Promise<void> {
+/** Prepares the schema. */
+export function initDatabase(): Promise<void> {
+  return prepareSchema(UPGRADES);
+}
+
+/**
+ * Creates or upgrades the schema with the given steps; tests pass their own. Each step commits
+ * together with its version, so a start that fails is retried from the last step that finished.
+ */
+export async function prepareSchema(steps: readonly SchemaStep[]): Promise<void> {
+  const target = targetVersion(steps);
   const db = await getDb();
   await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;');
   await db.execAsync(
@@ -36,7 +69,7 @@ export async function initDatabase(): Promise<void> {
   );
   const stored = await getMeta('schemaVersion');
   const storedVersion = stored === null ? 0 : Number(stored);
-  if (storedVersion < SCHEMA_VERSION) {
+  if (storedVersion < BASE_VERSION) {
     await db.execAsync(LEGACY_TABLES.map((t) => `DROP TABLE IF EXISTS ${t};`).join(' '));
   }
   await db.execAsync(`
@@ -54,7 +87,14 @@ export async function initDatabase(): Promise<void> {
     );
     CREATE INDEX IF NOT EXISTS idx_pending_scans_synced ON pending_scans (synced);
   `);
-  await setMeta('schemaVersion', String(SCHEMA_VERSION));
+  for (const step of steps) {
+    if (step.version <= storedVersion) continue;
+    await db.withTransactionAsync(async () => {
+      await step.upgrade(db);
+      await setMeta('schemaVersion', String(step.version));
+    });
+  }
+  await setMeta('schemaVersion', String(target));
 }
 
 export async function getMeta(key: string): Promise<string | null> {

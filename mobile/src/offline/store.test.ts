@@ -119,6 +119,143 @@ describe('initDatabase', () => {
   });
 });
 
+describe('schema steps after version 7', () => {
+  type Step = import('./database').SchemaStep;
+
+  // A next version the way SQLite changes a column: a new table, the rows copied, the old one dropped.
+  const rebuildWithNote: Step = {
+    version: 8,
+    upgrade: async (db) => {
+      await db.execAsync(`
+        CREATE TABLE pending_scans_v8 (
+          id INTEGER PRIMARY KEY NOT NULL,
+          eventId INTEGER NOT NULL,
+          checkpointId INTEGER NOT NULL,
+          entryId INTEGER NOT NULL,
+          timestamp TEXT NOT NULL,
+          rawCode TEXT NOT NULL,
+          synced INTEGER NOT NULL DEFAULT 0,
+          attempts INTEGER NOT NULL DEFAULT 0,
+          createdAt TEXT NOT NULL DEFAULT (datetime('now')),
+          note TEXT,
+          UNIQUE (checkpointId, entryId)
+        );
+        INSERT INTO pending_scans_v8 (id, eventId, checkpointId, entryId, timestamp, rawCode, synced, attempts, createdAt)
+          SELECT id, eventId, checkpointId, entryId, timestamp, rawCode, synced, attempts, createdAt FROM pending_scans;
+        DROP TABLE pending_scans;
+        ALTER TABLE pending_scans_v8 RENAME TO pending_scans;
+        CREATE INDEX idx_pending_scans_synced ON pending_scans (synced);
+      `);
+    },
+  };
+  const addSource: Step = {
+    version: 9,
+    upgrade: (db) => db.execAsync("ALTER TABLE pending_scans ADD COLUMN source TEXT NOT NULL DEFAULT 'camera';"),
+  };
+
+  /** The steps, each noting its version in `ran` when it runs. */
+  function noted(steps: Step[], ran: number[]): Step[] {
+    return steps.map((step) => ({
+      version: step.version,
+      upgrade: async (db) => {
+        ran.push(step.version);
+        await step.upgrade(db);
+      },
+    }));
+  }
+
+  const outboxRows = () =>
+    rawDb()
+      .prepare(
+        'SELECT id, eventId, checkpointId, entryId, timestamp, rawCode, synced, attempts, createdAt FROM pending_scans ORDER BY id',
+      )
+      .all();
+
+  /** A phone on version 7 with passes waiting, one synced, one retried, and a cached record. */
+  async function phoneAtVersion7() {
+    const store = launch();
+    await store.initDatabase();
+    await store.enqueueScan(1, 10, 20, 'RALLY:CAR:1:20');
+    await store.enqueueScan(1, 11, 20, 'RALLY:CAR:1:20');
+    await store.enqueueScan(2, 10, 21, '21');
+    await store.markScanSynced(2);
+    await store.bumpScanAttempts(3);
+    await store.setCachedMyEntry(1, { entryId: 20, carNumber: 4, pilot: 'Ana', copilot: null, approved: 1 });
+    return outboxRows();
+  }
+
+  test.each([
+    ['one step', [rebuildWithNote], '8'],
+    ['two steps in order', [rebuildWithNote, addSource], '9'],
+  ])('%s: every unsynced pass and the cache are kept', async (_name, steps, version) => {
+    const before = await phoneAtVersion7();
+    expect(before).toHaveLength(3);
+
+    const ran: number[] = [];
+    let store = launch();
+    await store.prepareSchema(noted(steps, ran));
+    expect(ran).toEqual(steps.map((s) => s.version));
+    expect(outboxRows()).toEqual(before);
+    await expect(store.countUnsyncedScans()).resolves.toBe(2);
+    await expect(store.getCachedMyEntry(1)).resolves.toMatchObject({ pilot: 'Ana' });
+    await expect(store.getMeta('schemaVersion')).resolves.toBe(version);
+
+    // The upgraded outbox works as before, and the next start runs no step again.
+    await expect(store.enqueueScan(1, 12, 20, 'after')).resolves.toEqual({ outcome: 'recorded' });
+    await expect(store.enqueueScan(1, 10, 20, 'again')).resolves.toEqual({ outcome: 'duplicate' });
+    ran.length = 0;
+    store = launch();
+    await store.prepareSchema(noted(steps, ran));
+    expect(ran).toEqual([]);
+    expect(outboxRows()).toHaveLength(4);
+    await expect(store.getMeta('schemaVersion')).resolves.toBe(version);
+  });
+
+  test('a phone on version 6 drops the old tables, then runs the later steps', async () => {
+    seedVersion(6);
+    const store = launch();
+    await store.prepareSchema([rebuildWithNote]);
+    expect(tables()).toEqual(['meta', 'pending_scans']);
+    const columns = rawDb().prepare('PRAGMA table_info(pending_scans)').all() as { name: string }[];
+    expect(columns.map((c) => c.name)).toContain('note');
+    await expect(store.countUnsyncedScans()).resolves.toBe(0);
+    await expect(store.getCachedMyEntry(1)).resolves.toMatchObject({ pilot: 'Ana' });
+    await expect(store.getMeta('schemaVersion')).resolves.toBe('8');
+  });
+
+  test('a step that fails is undone whole; the next start runs it again', async () => {
+    const before = await phoneAtVersion7();
+    const failing: Step = {
+      version: 8,
+      upgrade: async (db) => {
+        await db.execAsync('DELETE FROM pending_scans; ALTER TABLE pending_scans ADD COLUMN note TEXT;');
+        throw new Error('disk full');
+      },
+    };
+
+    let store = launch();
+    await expect(store.prepareSchema([failing])).rejects.toThrow('disk full');
+    expect(outboxRows()).toEqual(before);
+    await expect(store.getMeta('schemaVersion')).resolves.toBe('7');
+
+    store = launch();
+    await store.prepareSchema([rebuildWithNote]);
+    expect(outboxRows()).toEqual(before);
+    await expect(store.getMeta('schemaVersion')).resolves.toBe('8');
+  });
+
+  test.each([
+    ['a gap', [addSource]],
+    ['the wrong order', [addSource, rebuildWithNote]],
+  ])('steps with %s are refused before anything changes', async (_name, steps) => {
+    const before = await phoneAtVersion7();
+    const store = launch();
+    await expect(store.prepareSchema(steps)).rejects.toThrow(/Schema step 0 is for version 9, expected 8/);
+    expect(outboxRows()).toEqual(before);
+    await expect(store.getMeta('schemaVersion')).resolves.toBe('7');
+  });
+});
+
 describe('outbox', () => {
   let store: Store;
   beforeEach(async () => {
