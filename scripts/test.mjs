@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The one test command: prepares a fresh machine (npm packages, Debian's Chromium), then runs
-// typecheck, lint and every test suite of every workspace, and prints one summary line.
+// typecheck, lint and every test suite of every workspace, builds the phone bundles, and prints one
+// summary line.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -101,6 +102,18 @@ statuses.push(
     : 1,
 );
 
+// Nothing else builds the app for phones: an import that works only in a browser fails here. The
+// bundles go to a scratch folder, never to the web build's dist/.
+const phoneBundles = path.join(root, '.tmp', 'phone-bundles');
+rmSync(phoneBundles, { recursive: true, force: true });
+const platforms = ['android', 'ios'];
+const bundlesBuilt = platforms.filter(
+  (platform) =>
+    run('npx', ['expo', 'export', '--platform', platform, '--output-dir', path.join(phoneBundles, platform)], {
+      cwd: path.join(root, 'mobile'),
+    }) === 0,
+).length;
+
 let passed = 0;
 let failed = 0;
 let skipped = 0;
@@ -124,8 +137,11 @@ if (pw?.stats) {
   failed += pw.stats.unexpected + pw.stats.flaky;
   skipped += pw.stats.skipped;
 }
-const ok = statuses.every((s) => s === 0);
-if (!ok && failed === 0) failed = 1; // a suite that crashed before reporting still fails the run
+const suitesOk = statuses.every((s) => s === 0);
+if (!suitesOk && failed === 0) failed = 1; // a suite that crashed before reporting still fails the run
+const ok = suitesOk && bundlesBuilt === platforms.length;
 
-console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+console.log(
+  `\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped; phone bundles: ${bundlesBuilt} of ${platforms.length} built`,
+);
 process.exit(ok ? 0 : 1);
