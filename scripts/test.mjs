@@ -141,7 +141,7 @@ const suitesOk = statuses.every((s) => s === 0);
 if (!suitesOk && failed === 0) failed = 1; // a suite that crashed before reporting still fails the run
 const ok = suitesOk && bundlesBuilt === platforms.length;
 
-console.log(
-  `\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped; phone bundles: ${bundlesBuilt} of ${platforms.length} built`,
-);
+console.log(`\nphone bundles: ${bundlesBuilt} of ${platforms.length} built`);
+// The closing line stays alone and in this form: CI reads the counts from it.
+console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(ok ? 0 : 1);
