@@ -11,7 +11,7 @@ import {
   type TextFieldHandle,
 } from '../ui/kit';
 import { spacing } from '../ui/theme';
-import { useAuth } from './AuthProvider';
+import { useAuth } from '../navigation/auth';
 
 type Mode = 'login' | 'signup';
 

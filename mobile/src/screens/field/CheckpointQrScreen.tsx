@@ -1,10 +1,10 @@
-import type { Checkpoint, Comisario } from '@cronovia/protocol';
+import type { Checkpoint, Comisario, Role } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { Checkpoints, Comisarios, Events } from '../../api';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../navigation/routes';
 import { getCachedMyComisario, setCachedMyComisario } from '../../offline/deviceCache';
 import { checkpointQrPayloadFor } from '../../offline/qr';
 import { AppText, Chip, ChipRow, Screen } from '../../ui/kit';
@@ -71,7 +71,7 @@ export function CheckpointQrScreen({ route }: Props) {
   // Each resolution applies its outcome in one step, so the previous content stays until it ends.
   const resolve = useCallback(
     async (stillFocused: () => boolean) => {
-      let role: string | null = null;
+      let role: Role | null = null;
       try {
         role = (await Events.membership(eventId)).role;
       } catch {

@@ -5,7 +5,7 @@ import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Checkpoints, Results, Stages, isNoAnswer, myClock } from '../../api';
 import { crewClockWarning, lastPhoneClock, rememberPhoneClock } from '../../offline/clock';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../navigation/routes';
 import {
   getCachedMyEntry,
   getKeptRallyLayout,

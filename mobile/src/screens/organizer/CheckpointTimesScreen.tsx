@@ -4,7 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Categories, Checkpoints } from '../../api';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../navigation/routes';
 import { AppText, EmptyText, KeyboardAvoidingScreen, TextField } from '../../ui/kit';
 import { colors, radius, spacing } from '../../ui/theme';
 

@@ -5,7 +5,7 @@ import { useCallback, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { Categories, Documents, Entries, Results } from '../../api';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../navigation/routes';
 import { qrPayloadFor } from '../../offline/qr';
 import { showErrorAlert, showValidationAlert } from '../../ui/alerts';
 import { openPrintable } from '../../ui/documents';

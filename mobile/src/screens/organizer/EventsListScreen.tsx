@@ -5,8 +5,8 @@ import { useCallback, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Events, errorText, isNoAnswer } from '../../api';
 import { getKeptRallyList, keepRallyList } from '../../offline/deviceCache';
-import { useAuth } from '../../app/AuthProvider';
-import type { RootStackParamList } from '../../app/routes';
+import { useAuth } from '../../navigation/auth';
+import type { RootStackParamList } from '../../navigation/routes';
 import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
   AppText,

@@ -5,7 +5,7 @@ import * as Clipboard from 'expo-clipboard';
 import { useCallback, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { API_BASE, Events } from '../../api';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../navigation/routes';
 import { showConfirmation, showErrorAlert, showValidationAlert } from '../../ui/alerts';
 import {
   AppText,
