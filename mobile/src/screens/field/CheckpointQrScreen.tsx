@@ -9,20 +9,16 @@ import { getCachedMyComisario, setCachedMyComisario } from '../../offline/device
 import { checkpointQrPayloadFor } from '../../offline/qr';
 import { AppText, Chip, ChipRow, Screen } from '../../ui/kit';
 import { colors, spacing } from '../../ui/theme';
+import { NOT_ASSIGNED_HINT, checkpointLabel } from './checkpointTexts';
 import { useResolveOnFocus } from './useResolveOnFocus';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointQr'>;
 
 export const NOT_REGISTERED_HINT =
   'Primero regístrate como comisario en "Mi inscripción" para que te asignen un puesto de control.';
-export const NOT_ASSIGNED_HINT =
-  'Todavía no tienes un puesto de control asignado. Pídele al administrador que te lo asigne en "Comisarios".';
 export const NO_CHECKPOINTS_HINT = 'Este rally todavía no tiene checkpoints configurados.';
 const SHOW_HINT =
   'Muestra esta pantalla a cada participante que pase por aquí — la escanean con su propio celular para registrar su hora de paso.';
-
-/** How a checkpoint is named when only its identifier is known. */
-export const checkpointLabel = (id: number) => `checkpoint #${id}`;
 
 interface QrView {
   checkpoints: Checkpoint[];

@@ -17,7 +17,7 @@ import { drainScanOutbox } from '../../offline/sync';
 import { AppText, FeedbackBanner, PrimaryButton, Screen, formatCarNumber } from '../../ui/kit';
 import { QrScanner, useCameraPermission } from '../../ui/QrScanner';
 import { spacing } from '../../ui/theme';
-import { NOT_ASSIGNED_HINT, checkpointLabel } from './CheckpointQrScreen';
+import { NOT_ASSIGNED_HINT, checkpointLabel } from './checkpointTexts';
 import { useResolveOnFocus } from './useResolveOnFocus';
 
 /** The outcome of one scanned code. */

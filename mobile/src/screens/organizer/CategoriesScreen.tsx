@@ -4,6 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Categories } from '../../api';
+import { parseRangeInput } from '../../lib/numbers';
 import type { RootStackParamList } from '../../navigation/routes';
 import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
@@ -22,23 +23,6 @@ import {
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Categories'>;
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/**
- * A typed number: white space at both ends ignored, then a decimal number with optional sign,
- * fraction and exponent. Anything else gives null.
- */
-export function readTypedNumber(text: string): number | null {
-  const trimmed = text.trim();
-  return DECIMAL.test(trimmed) ? Number(trimmed) : null;
-}
-
-/** A range end as typed: a whole number above 0, or null. */
-export function parseRangeInput(text: string): number | null {
-  const value = readTypedNumber(text);
-  return value !== null && Number.isInteger(value) && value > 0 ? value : null;
-}
 
 export function categoryBody(name: string, from: string, to: string): CategoryBody {
   return {

@@ -4,6 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Categories, Checkpoints } from '../../api';
+import { readTypedNumber } from '../../lib/numbers';
 import type { RootStackParamList } from '../../navigation/routes';
 import { AppText, EmptyText, KeyboardAvoidingScreen, TextField } from '../../ui/kit';
 import { colors, radius, spacing } from '../../ui/theme';
@@ -21,8 +22,6 @@ export function secondsToMinutesText(seconds: number): string {
 
 export type TimeChange = { kind: 'clear' } | { kind: 'set'; seconds: number };
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /**
  * What a typed minutes text asks for: clearing (empty), a number of whole seconds, or null
  * when it is not a usable time (not a number, infinite or negative). The first comma counts
@@ -31,9 +30,8 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 export function minutesTextToChange(text: string): TimeChange | null {
   const cleaned = text.trim().replace(',', '.');
   if (cleaned === '') return { kind: 'clear' };
-  if (!DECIMAL.test(cleaned)) return null;
-  const minutes = Number(cleaned);
-  if (!Number.isFinite(minutes) || minutes < 0) return null;
+  const minutes = readTypedNumber(cleaned);
+  if (minutes === null || !Number.isFinite(minutes) || minutes < 0) return null;
   return { kind: 'set', seconds: Math.floor(minutes * 60 + 0.5) };
 }
 

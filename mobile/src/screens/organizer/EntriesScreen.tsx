@@ -5,6 +5,7 @@ import { useCallback, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { Categories, Documents, Entries, Results } from '../../api';
+import { whatsAppLink } from '../../lib/whatsapp';
 import type { RootStackParamList } from '../../navigation/routes';
 import { qrPayloadFor } from '../../offline/qr';
 import { showErrorAlert, showValidationAlert } from '../../ui/alerts';
@@ -39,9 +40,6 @@ const EDIT_FIELDS: { field: EditField; label: string; kind: 'text' | 'phone' }[]
   { field: 'vehicle', label: 'Vehículo', kind: 'text' },
   { field: 'phone', label: 'Teléfono', kind: 'phone' },
 ];
-
-// Written out in full so the bundler inlines the build setting.
-export const WHATSAPP_HOST = (process.env.EXPO_PUBLIC_WHATSAPP_HOST ?? '').trim() || 'wa.me';
 
 /** The pending choice wins over the entry's own category. */
 export function categoryChoiceFor(entry: Entry, choices: Record<number, number>): number | null {
@@ -97,15 +95,6 @@ export function whatsAppMessage(entry: Entry, categoryName: string, row: ResultR
     row && row.totalPoints != null ? `Puntos acumulados: ${row.totalPoints}` : 'Puntos: aún sin calcular',
   );
   return lines.join('\n');
-}
-
-/** UTF-8 percent escapes for all but letters, digits and - _ . ! ~ * ' ( ). */
-export function percentEncode(text: string): string {
-  return encodeURIComponent(text);
-}
-
-export function whatsAppLink(digits: string, message: string, host: string = WHATSAPP_HOST): string {
-  return `https://${host}/${digits}?text=${percentEncode(message)}`;
 }
 
 const asText = (value: string | null | undefined) => value ?? '';

@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Events, errorText, isNoAnswer } from '../../api';
 import { useAuth } from '../../navigation/auth';
 import { getKeptRallyHome, keepRallyHome } from '../../offline/deviceCache';
+import { rallyDateLine } from '../../lib/rallies';
 import { menuForRole } from '../../navigation/menus';
 import type { RootStackParamList } from '../../navigation/routes';
 import { showErrorAlert, showValidationAlert } from '../../ui/alerts';
@@ -21,7 +22,6 @@ import {
   TextField,
 } from '../../ui/kit';
 import { spacing } from '../../ui/theme';
-import { rallyDateLine } from './EventsListScreen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EventDetail'>;
 

@@ -6,6 +6,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-nat
 import { Events, errorText, isNoAnswer } from '../../api';
 import { getKeptRallyList, keepRallyList } from '../../offline/deviceCache';
 import { useAuth } from '../../navigation/auth';
+import { rallyDateLine, roleLabel } from '../../lib/rallies';
 import type { RootStackParamList } from '../../navigation/routes';
 import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
@@ -23,23 +24,6 @@ import {
 import { colors, radius, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Events'>;
-
-const ROLE_LABELS: Record<string, string> = {
-  admin: 'Administrador',
-  comisario: 'Comisario',
-  participante: 'Participante',
-};
-
-/** The label of the user's role in a rally; null when the user has none (the row offers to join). */
-export function roleLabel(role: string | null | undefined): string | null {
-  if (!role) return null;
-  return ROLE_LABELS[role] ?? role;
-}
-
-/** "{date} · {location}", both exactly as the server gives them. */
-export function rallyDateLine(rally: { date: string; location: string }): string {
-  return `${rally.date} · ${rally.location}`;
-}
 
 export function EventsListScreen({ navigation }: Props) {
   const { user, logout } = useAuth();

@@ -5,6 +5,8 @@ import * as Clipboard from 'expo-clipboard';
 import { useCallback, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { API_BASE, Events } from '../../api';
+import { readTypedNumber } from '../../lib/numbers';
+import { WHATSAPP_HOST, percentEncode } from '../../lib/whatsapp';
 import type { RootStackParamList } from '../../navigation/routes';
 import { showConfirmation, showErrorAlert, showValidationAlert } from '../../ui/alerts';
 import {
@@ -21,8 +23,6 @@ import {
   WarningButton,
 } from '../../ui/kit';
 import { spacing } from '../../ui/theme';
-import { readTypedNumber } from './CategoriesScreen';
-import { WHATSAPP_HOST, percentEncode } from './EntriesScreen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RallySettings'>;
 
