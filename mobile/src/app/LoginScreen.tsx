@@ -9,7 +9,7 @@ import {
   TextButton,
   TextField,
   type TextFieldHandle,
-} from '../ui/kit';
+} from '../ui';
 import { spacing } from '../ui/theme';
 import { useAuth } from '../navigation/auth';
 

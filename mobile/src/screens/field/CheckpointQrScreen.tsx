@@ -7,7 +7,7 @@ import { Checkpoints, Comisarios, Events } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import { getCachedMyComisario, setCachedMyComisario } from '../../offline/deviceCache';
 import { checkpointQrPayloadFor } from '../../offline/qr';
-import { AppText, Chip, ChipRow, Screen } from '../../ui/kit';
+import { AppText, Chip, ChipRow, Screen } from '../../ui';
 import { colors, spacing } from '../../ui/theme';
 import { NOT_ASSIGNED_HINT, checkpointLabel } from './checkpointTexts';
 import { useResolveOnFocus } from './useResolveOnFocus';

@@ -13,15 +13,7 @@ import {
   type KeptRallyLayout,
 } from '../../offline/deviceCache';
 import { getScansForEntry, type PendingScan } from '../../offline/outbox';
-import {
-  AppText,
-  Card,
-  CardTitle,
-  Screen,
-  SmallButton,
-  formatCarNumber,
-  formatNumber,
-} from '../../ui/kit';
+import { AppText, Button, Card, CardTitle, formatCarNumber, formatNumber, Screen } from '../../ui';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MyResults'>;
@@ -161,7 +153,7 @@ export function MyResultsScreen({ route }: Props) {
         <AppText tone="muted" size="small" center>
           {STANDING_NOTE}
         </AppText>
-        <SmallButton label="Actualizar" onPress={handleRefresh} style={styles.refresh} />
+        <Button variant="small" label="Actualizar" onPress={handleRefresh} style={styles.refresh} />
       </ScrollView>
     </Screen>
   );

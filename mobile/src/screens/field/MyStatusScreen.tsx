@@ -7,15 +7,15 @@ import { Events } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import { getCachedMyComisario, setCachedMyComisario, setCachedMyEntry } from '../../offline/deviceCache';
 import {
-  AppText,
   ApprovalLabel,
+  AppText,
   Card,
   CardLine,
   CardTitle,
   NumberBadge,
   PENDING_ADMIN_APPROVAL,
   Screen,
-} from '../../ui/kit';
+} from '../../ui';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MyStatus'>;

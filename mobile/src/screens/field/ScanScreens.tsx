@@ -14,7 +14,7 @@ import {
 import { enqueueScan } from '../../offline/outbox';
 import { parseQrPayload } from '../../offline/qr';
 import { drainScanOutbox } from '../../offline/sync';
-import { AppText, FeedbackBanner, PrimaryButton, Screen, formatCarNumber } from '../../ui/kit';
+import { AppText, Button, FeedbackBanner, formatCarNumber, Screen } from '../../ui';
 import { QrScanner, useCameraPermission } from '../../ui/QrScanner';
 import { spacing } from '../../ui/theme';
 import { NOT_ASSIGNED_HINT, checkpointLabel } from './checkpointTexts';
@@ -243,7 +243,7 @@ export function SelfScanScreen({ navigation, route }: NativeStackScreenProps<Roo
     return (
       <Screen style={styles.centered}>
         <AppText center>{NO_OWN_ENTRY}</AppText>
-        <PrimaryButton
+        <Button
           label='Ir a "Mi inscripción"'
           onPress={() => navigation.navigate('MyStatus', { eventId })}
         />
@@ -297,7 +297,7 @@ function PermissionAsk({ text, onAsk }: { text: string; onAsk: () => void }) {
   return (
     <Screen style={styles.centered}>
       <AppText center>{text}</AppText>
-      <PrimaryButton label="Dar permiso" onPress={onAsk} />
+      <Button label="Dar permiso" onPress={onAsk} />
     </Screen>
   );
 }

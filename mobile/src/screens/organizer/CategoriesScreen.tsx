@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
   BusyButton,
+  Button,
   ButtonRow,
   Card,
   CardLine,
@@ -16,10 +17,8 @@ import {
   EmptyText,
   InlineEditRow,
   KeyboardAvoidingScreen,
-  SmallButton,
   TextField,
-  WarningButton,
-} from '../../ui/kit';
+} from '../../ui';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Categories'>;
@@ -146,8 +145,8 @@ export function CategoriesScreen({ route }: Props) {
         <CardTitle>{item.name}</CardTitle>
         <CardLine>{rangeLine(item)}</CardLine>
         <ButtonRow>
-          <SmallButton label="Editar" onPress={() => handleStartEdit(item)} />
-          <WarningButton label="Eliminar" onPress={() => handleDelete(item)} />
+          <Button variant="small" label="Editar" onPress={() => handleStartEdit(item)} />
+          <Button variant="warning" label="Eliminar" onPress={() => handleDelete(item)} />
         </ButtonRow>
       </Card>
     );

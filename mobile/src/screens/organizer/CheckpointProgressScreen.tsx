@@ -11,26 +11,26 @@ import type {
 } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Checkpoints, Entries, Events, Scans } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import { showErrorAlert } from '../../ui/alerts';
 import { useLiveReload } from '../../ui/liveReload';
 import {
   AppText,
+  Button,
   ButtonRow,
   Card,
   Chip,
   ChipRow,
   DimmedRow,
   EmptyText,
-  Label,
-  Screen,
-  SmallButton,
-  TextField,
-  WarningButton,
   formatCarNumber,
-} from '../../ui/kit';
+  Label,
+  PressArea,
+  Screen,
+  TextField,
+} from '../../ui';
 import { spacing } from '../../ui/theme';
 import { passClockWarning } from '../../offline/clock';
 
@@ -187,8 +187,7 @@ export function CheckpointProgressScreen({ route }: Props) {
       <DimmedRow dimmed={item.passed && !open}>
         <Card testID={`progress-row-${item.entryId}`}>
           {/* Only the row's head opens the review, so typing in it never closes it. */}
-          <Pressable
-            accessibilityRole={isAdmin ? 'button' : undefined}
+          <PressArea
             disabled={!isAdmin}
             onPress={() => setReviewing(open ? null : item.entryId)}
             style={styles.row}
@@ -205,7 +204,7 @@ export function CheckpointProgressScreen({ route }: Props) {
               ))}
             </View>
             <PassStatus row={item} />
-          </Pressable>
+          </PressArea>
           {open ? (
             <PassReview
               checkpointId={selected}
@@ -354,7 +353,7 @@ function PassReview({
                 Cuenta
               </AppText>
             ) : (
-              <SmallButton
+              <Button variant="small"
                 label="Usar este registro"
                 disabled={busy}
                 onPress={() => void handleCorrect({ kind: 'choose', postId: post.id, reason })}
@@ -373,12 +372,12 @@ function PassReview({
       />
       {hint ? <AppText tone="danger" size="small">{hint}</AppText> : null}
       <ButtonRow>
-        <SmallButton label="Guardar hora a mano" disabled={busy} onPress={handleManual} />
+        <Button variant="small" label="Guardar hora a mano" disabled={busy} onPress={handleManual} />
         {state === 'held' ? (
-          <SmallButton label="Aceptar el paso" disabled={busy} onPress={() => void handleCorrect({ kind: 'accept', reason })} />
+          <Button variant="small" label="Aceptar el paso" disabled={busy} onPress={() => void handleCorrect({ kind: 'accept', reason })} />
         ) : null}
         {state === 'ok' || state === 'held' ? (
-          <WarningButton label="Anular el paso" disabled={busy} onPress={() => void handleCorrect({ kind: 'void', reason })} />
+          <Button variant="warning" label="Anular el paso" disabled={busy} onPress={() => void handleCorrect({ kind: 'void', reason })} />
         ) : null}
       </ButtonRow>
     </View>

@@ -6,7 +6,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Categories, Checkpoints } from '../../api';
 import { readTypedNumber } from '../../lib/numbers';
 import type { RootStackParamList } from '../../navigation/routes';
-import { AppText, EmptyText, KeyboardAvoidingScreen, TextField } from '../../ui/kit';
+import { AppText, EmptyText, KeyboardAvoidingScreen, TextField } from '../../ui';
 import { colors, radius, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointTimes'>;

@@ -2,15 +2,15 @@ import type { Checkpoint } from '@cronovia/protocol';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Checkpoints, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
   AddForm,
-  useInlineRename,
   AppText,
   BusyButton,
+  Button,
   ButtonRow,
   Card,
   CardLine,
@@ -19,10 +19,10 @@ import {
   InlineEditRow,
   KeyboardAvoidingScreen,
   OrderBadge,
-  SmallButton,
+  PressArea,
   TextField,
-  WarningButton,
-} from '../../ui/kit';
+} from '../../ui';
+import { useInlineRename } from './useInlineRename';
 import { colors, radius, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Checkpoints'>;
@@ -154,8 +154,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
         {kind === 'start' ? (
           <View style={styles.row}>{content}</View>
         ) : (
-          <Pressable
-            accessibilityRole="button"
+          <PressArea
             style={styles.row}
             onPress={() =>
               navigation.navigate('CheckpointTimes', {
@@ -166,11 +165,11 @@ export function CheckpointsScreen({ navigation, route }: Props) {
             }
           >
             {content}
-          </Pressable>
+          </PressArea>
         )}
         <ButtonRow>
-          <SmallButton label="Renombrar" onPress={() => rename.start(item)} />
-          <WarningButton label="Eliminar" onPress={() => handleDelete(item)} />
+          <Button variant="small" label="Renombrar" onPress={() => rename.start(item)} />
+          <Button variant="warning" label="Eliminar" onPress={() => handleDelete(item)} />
         </ButtonRow>
       </Card>
     );
@@ -189,14 +188,14 @@ export function CheckpointsScreen({ navigation, route }: Props) {
       />
 
       {checkpoints.length >= 2 && !linkOpen ? (
-        <Pressable accessibilityRole="button" onPress={openLinkForm} style={styles.linkCard}>
+        <PressArea onPress={openLinkForm} style={styles.linkCard}>
           <AppText tone="primary" bold center>
             🔗 Enlazar — crear el siguiente tramo
           </AppText>
           <AppText tone="muted" size="small" center style={styles.linkHint}>
             Crea la próxima etapa con su SALIDA lista, para seguir agregando checkpoints ahí.
           </AppText>
-        </Pressable>
+        </PressArea>
       ) : null}
       {checkpoints.length >= 2 && linkOpen ? (
         <View style={styles.linkCard}>
@@ -217,7 +216,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
               busy={busyLink}
               onPress={handleCreateLinkedStage}
             />
-            <SmallButton label="Cancelar" onPress={() => setLinkOpen(false)} />
+            <Button variant="small" label="Cancelar" onPress={() => setLinkOpen(false)} />
           </ButtonRow>
         </View>
       ) : null}

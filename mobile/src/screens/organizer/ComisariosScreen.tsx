@@ -6,8 +6,9 @@ import { FlatList, StyleSheet } from 'react-native';
 import { Checkpoints, Comisarios } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
-  AppText,
   ApprovalLabel,
+  AppText,
+  Button,
   CardLine,
   CardTitle,
   Chip,
@@ -15,9 +16,7 @@ import {
   EmptyText,
   ExpandableCard,
   Screen,
-  SmallButton,
-  WarningButton,
-} from '../../ui/kit';
+} from '../../ui';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Comisarios'>;
@@ -86,7 +85,6 @@ export function ComisariosScreen({ route }: Props) {
 
   function renderComisario({ item }: { item: Comisario }) {
     const checkpointName = assignedCheckpointName(item, checkpoints);
-    const ToggleButton = item.approved === 1 ? WarningButton : SmallButton;
     return (
       <ExpandableCard
         open={expanded === item.id}
@@ -99,7 +97,7 @@ export function ComisariosScreen({ route }: Props) {
           {checkpointName ? `Puesto asignado: ${checkpointName}` : 'Sin puesto de control asignado'}
         </AppText>
         <ApprovalLabel approved={item.approved} />
-        <ToggleButton
+        <Button variant={item.approved === 1 ? 'warning' : 'small'}
           label={item.approved === 1 ? 'Quitar aprobación' : 'Aprobar'}
           onPress={() => handleToggleApproval(item)}
           style={styles.toggle}

@@ -11,8 +11,9 @@ import { qrPayloadFor } from '../../offline/qr';
 import { showErrorAlert, showValidationAlert } from '../../ui/alerts';
 import { openPrintable } from '../../ui/documents';
 import {
-  AppText,
   ApprovalLabel,
+  AppText,
+  Button,
   ButtonRow,
   CardLine,
   CardTitle,
@@ -23,10 +24,8 @@ import {
   Label,
   NumberBadge,
   Screen,
-  SmallButton,
   TextField,
-  WarningButton,
-} from '../../ui/kit';
+} from '../../ui';
 import { colors, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Entries'>;
@@ -210,7 +209,7 @@ export function EntriesScreen({ route }: Props) {
           </View>
         ))}
         <ButtonRow>
-          <SmallButton label="Guardar cambios" onPress={() => handleSaveEdits(entry)} />
+          <Button variant="small" label="Guardar cambios" onPress={() => handleSaveEdits(entry)} />
         </ButtonRow>
         <View style={styles.qr}>
           <QRCode
@@ -265,15 +264,15 @@ export function EntriesScreen({ route }: Props) {
         )}
         <ButtonRow>
           {approved ? (
-            <WarningButton label="Quitar aprobación" onPress={() => handleUnapprove(entry)} />
+            <Button variant="warning" label="Quitar aprobación" onPress={() => handleUnapprove(entry)} />
           ) : (
-            <SmallButton
+            <Button variant="small"
               label="Aprobar y asignar número"
               onPress={() => handleApproveWithCategory(entry)}
             />
           )}
           {whatsAppNumber(entry.phone) ? (
-            <SmallButton label="WhatsApp" onPress={() => handleShareWhatsApp(entry)} />
+            <Button variant="small" label="WhatsApp" onPress={() => handleShareWhatsApp(entry)} />
           ) : null}
         </ButtonRow>
       </ExpandableCard>
@@ -291,7 +290,7 @@ export function EntriesScreen({ route }: Props) {
         contentContainerStyle={styles.list}
         ListHeaderComponent={
           <ButtonRow>
-            <SmallButton label="Imprimir códigos de los carros" onPress={handlePrintCarCodes} />
+            <Button variant="small" label="Imprimir códigos de los carros" onPress={handlePrintCarCodes} />
           </ButtonRow>
         }
         ListEmptyComponent={

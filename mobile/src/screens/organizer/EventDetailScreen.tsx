@@ -13,14 +13,14 @@ import { showErrorAlert, showValidationAlert } from '../../ui/alerts';
 import {
   AppText,
   BusyButton,
+  Button,
   Card,
   CardLine,
   CardTitle,
   KeyboardAvoidingScreen,
   Screen,
-  SecondaryButton,
   TextField,
-} from '../../ui/kit';
+} from '../../ui';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EventDetail'>;
@@ -182,7 +182,7 @@ export function EventDetailScreen({ navigation, route }: Props) {
                 style={styles.field}
               />
               <View style={styles.formButtons}>
-                <SecondaryButton
+                <Button variant="secondary"
                   label="Cancelar"
                   onPress={() => setJoinRole(null)}
                   style={styles.formButton}

@@ -2,7 +2,7 @@ import type { EventListItem } from '@cronovia/protocol';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Events, errorText, isNoAnswer } from '../../api';
 import { getKeptRallyList, keepRallyList } from '../../offline/deviceCache';
 import { useAuth } from '../../navigation/auth';
@@ -12,15 +12,15 @@ import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
   AppText,
   BusyButton,
+  Button,
   Card,
   CardLine,
   CardTitle,
   EmptyText,
   KeyboardAvoidingScreen,
-  PrimaryButton,
-  SecondaryButton,
+  PressArea,
   TextField,
-} from '../../ui/kit';
+} from '../../ui';
 import { colors, radius, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Events'>;
@@ -110,9 +110,9 @@ export function EventsListScreen({ navigation }: Props) {
         <AppText tone="muted" size="small">
           {user?.name}
         </AppText>
-        <Pressable accessibilityRole="button" onPress={handleLogout} hitSlop={8}>
+        <PressArea onPress={handleLogout} hitSlop={8}>
           <AppText tone="danger">Salir</AppText>
-        </Pressable>
+        </PressArea>
       </View>
 
       {staleNote !== null && events.length > 0 ? (
@@ -144,7 +144,7 @@ export function EventsListScreen({ navigation }: Props) {
       />
 
       {isAdmin && !formOpen ? (
-        <PrimaryButton label="+ Nuevo rally" onPress={() => setFormOpen(true)} />
+        <Button label="+ Nuevo rally" onPress={() => setFormOpen(true)} />
       ) : null}
       {isAdmin && formOpen ? (
         <Card style={styles.form}>
@@ -157,7 +157,7 @@ export function EventsListScreen({ navigation }: Props) {
           />
           <TextField placeholder="Lugar" value={place} onChangeText={setPlace} style={styles.field} />
           <View style={styles.formButtons}>
-            <SecondaryButton
+            <Button variant="secondary"
               label="Cancelar"
               onPress={() => setFormOpen(false)}
               style={styles.formButton}

@@ -12,16 +12,15 @@ import { showConfirmation, showErrorAlert, showValidationAlert } from '../../ui/
 import {
   AppText,
   BusyButton,
+  Button,
   ButtonRow,
   Card,
   CardTitle,
   KeyboardAvoidingScreen,
   Label,
-  SmallButton,
   SwitchRow,
   TextField,
-  WarningButton,
-} from '../../ui/kit';
+} from '../../ui';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RallySettings'>;
@@ -262,9 +261,9 @@ export function RallySettingsScreen({ navigation, route }: Props) {
                 {link}
               </AppText>
               <ButtonRow>
-                <SmallButton label="Copiar enlace" onPress={handleCopyLink} />
-                <SmallButton label="Compartir por WhatsApp" onPress={handleShareLink} />
-                <SmallButton label="Nueva dirección" onPress={handleNewAddress} />
+                <Button variant="small" label="Copiar enlace" onPress={handleCopyLink} />
+                <Button variant="small" label="Compartir por WhatsApp" onPress={handleShareLink} />
+                <Button variant="small" label="Nueva dirección" onPress={handleNewAddress} />
               </ButtonRow>
             </View>
           ) : null}
@@ -276,7 +275,7 @@ export function RallySettingsScreen({ navigation, route }: Props) {
             Borra el rally con todo lo suyo, para todos sus participantes y comisarios.
           </AppText>
           <ButtonRow>
-            <WarningButton label="Eliminar rally" onPress={confirmDelete} />
+            <Button variant="warning" label="Eliminar rally" onPress={confirmDelete} />
           </ButtonRow>
         </Card>
       </ScrollView>

@@ -8,15 +8,15 @@ import { showErrorAlert } from '../../ui/alerts';
 import { openPrintable, saveDocument } from '../../ui/documents';
 import {
   AppText,
+  Button,
   ButtonRow,
   Card,
   DimmedRow,
   EmptyText,
-  Screen,
-  SmallButton,
   formatCarNumber,
   formatNumber,
-} from '../../ui/kit';
+  Screen,
+} from '../../ui';
 import { useLiveReload } from '../../ui/liveReload';
 import { spacing } from '../../ui/theme';
 
@@ -166,7 +166,7 @@ export function ResultsScreen({ route }: Props) {
           Posición · Carro · Piloto · Puntos
         </AppText>
         {/* Not held in flight: a tap during a refresh starts a further one. */}
-        <SmallButton
+        <Button variant="small"
           label={busy ? 'Actualizando…' : 'Actualizar'}
           onPress={() => void handleRefresh()}
         />
@@ -177,8 +177,8 @@ export function ResultsScreen({ route }: Props) {
         </AppText>
       )}
       <ButtonRow>
-        <SmallButton label="Exportar CSV" onPress={handleExportCsv} />
-        <SmallButton label="Imprimir" onPress={handlePrint} />
+        <Button variant="small" label="Exportar CSV" onPress={handleExportCsv} />
+        <Button variant="small" label="Imprimir" onPress={handlePrint} />
       </ButtonRow>
       <SectionList
         sections={sections}

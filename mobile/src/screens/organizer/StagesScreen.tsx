@@ -2,13 +2,13 @@ import type { Checkpoint, Stage } from '@cronovia/protocol';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Checkpoints, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
   AddForm,
-  useInlineRename,
+  Button,
   ButtonRow,
   Card,
   CardLine,
@@ -17,9 +17,9 @@ import {
   InlineEditRow,
   KeyboardAvoidingScreen,
   OrderBadge,
-  SmallButton,
-  WarningButton,
-} from '../../ui/kit';
+  PressArea,
+} from '../../ui';
+import { useInlineRename } from './useInlineRename';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Stages'>;
@@ -119,8 +119,7 @@ export function StagesScreen({ navigation, route }: Props) {
             </Card>
           ) : (
             <Card>
-              <Pressable
-                accessibilityRole="button"
+              <PressArea
                 style={styles.stageRow}
                 onPress={() =>
                   navigation.navigate('Checkpoints', {
@@ -135,10 +134,10 @@ export function StagesScreen({ navigation, route }: Props) {
                   <CardTitle>{item.name}</CardTitle>
                   <CardLine>{`${counts.get(item.id) ?? 0} checkpoints`}</CardLine>
                 </View>
-              </Pressable>
+              </PressArea>
               <ButtonRow>
-                <SmallButton label="Renombrar" onPress={() => rename.start(item)} />
-                <WarningButton label="Eliminar" onPress={() => handleDelete(item)} />
+                <Button variant="small" label="Renombrar" onPress={() => rename.start(item)} />
+                <Button variant="warning" label="Eliminar" onPress={() => handleDelete(item)} />
               </ButtonRow>
             </Card>
           )
