@@ -8,9 +8,9 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { getCachedMyComisario, setCachedMyComisario } from '../../offline/deviceCache';
 import { checkpointQrPayloadFor } from '../../offline/qr';
 import { AppText, Chip, ChipRow, Screen } from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { colors, spacing } from '../../ui/theme';
 import { NOT_ASSIGNED_HINT, checkpointLabel } from './checkpointTexts';
-import { useResolveOnFocus } from './useResolveOnFocus';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointQr'>;
 
@@ -79,6 +79,7 @@ export function CheckpointQrScreen({ route }: Props) {
         try {
           checkpoints = await Checkpoints.listForEvent(eventId);
         } catch {
+          // The administrator's list stays as it was.
           return;
         }
         if (!stillFocused()) return;
@@ -138,7 +139,8 @@ export function CheckpointQrScreen({ route }: Props) {
     [eventId],
   );
 
-  useResolveOnFocus(resolve);
+  // A failed read of the device cache ends the resolution and leaves the screen as it was.
+  useFocusedLoad(resolve);
 
   function handleSelect(checkpointId: number) {
     setView((current) => ({ ...current, selected: checkpointId }));

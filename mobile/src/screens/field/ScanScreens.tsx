@@ -16,9 +16,9 @@ import { parseQrPayload } from '../../offline/qr';
 import { drainScanOutbox } from '../../offline/sync';
 import { AppText, Button, FeedbackBanner, formatCarNumber, Screen } from '../../ui';
 import { QrScanner, useCameraPermission } from '../../ui/QrScanner';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
 import { NOT_ASSIGNED_HINT, checkpointLabel } from './checkpointTexts';
-import { useResolveOnFocus } from './useResolveOnFocus';
 
 /** The outcome of one scanned code. */
 export interface ScanFeedback {
@@ -177,7 +177,8 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
     },
     [eventId],
   );
-  useResolveOnFocus(resolve);
+  // A failed read of the device cache ends the resolution and leaves the screen as it was.
+  useFocusedLoad(resolve);
 
   if (!assignment || permission === 'unknown') return <Screen />;
   if (permission === 'denied') {
@@ -236,7 +237,8 @@ export function SelfScanScreen({ navigation, route }: NativeStackScreenProps<Roo
     },
     [eventId],
   );
-  useResolveOnFocus(resolve);
+  // A failed read of the device cache ends the resolution and leaves the screen as it was.
+  useFocusedLoad(resolve);
 
   if (!ready) return <Screen />;
   if (!own) {

@@ -1,5 +1,4 @@
 import type { Category, CategoryBody } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
@@ -19,6 +18,7 @@ import {
   KeyboardAvoidingScreen,
   TextField,
 } from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Categories'>;
@@ -49,18 +49,14 @@ interface EditTexts {
 
 export function CategoriesScreen({ route }: Props) {
   const { eventId } = route.params;
-  const [categories, setCategories] = useState<Category[]>([]);
   const [name, setName] = useState('');
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');
   const [adding, setAdding] = useState(false);
   const [edit, setEdit] = useState<EditTexts | null>(null);
 
-  const load = useCallback(() => {
-    Categories.list(eventId).then(setCategories, () => undefined);
-  }, [eventId]);
-
-  useFocusEffect(load);
+  const load = useCallback(() => Categories.list(eventId), [eventId]);
+  const { data: categories = [], reload } = useFocusedLoad(load);
 
   function handleStartEdit(category: Category) {
     setEdit({
@@ -79,7 +75,7 @@ export function CategoriesScreen({ route }: Props) {
       setName('');
       setFrom('');
       setTo('');
-      load();
+      void reload();
     } catch (err) {
       showErrorAlert('Error al guardar', err);
     } finally {
@@ -95,7 +91,7 @@ export function CategoriesScreen({ route }: Props) {
       return;
     }
     setEdit((current) => (current?.id === edit.id ? null : current));
-    load();
+    void reload();
   }
 
   function handleDelete(category: Category) {
@@ -105,7 +101,7 @@ export function CategoriesScreen({ route }: Props) {
       'Eliminar',
       async () => {
         await Categories.remove(category.id);
-        load();
+        void reload();
       },
     );
   }

@@ -15,7 +15,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Checkpoints, Entries, Events, Scans } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import { showErrorAlert } from '../../ui/alerts';
-import { useLiveReload } from '../../ui/liveReload';
+import { LIVE_RELOAD_MS } from '../../ui/liveReload';
 import {
   AppText,
   Button,
@@ -31,6 +31,7 @@ import {
   Screen,
   TextField,
 } from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
 import { passClockWarning } from '../../offline/clock';
 
@@ -144,30 +145,29 @@ export function CheckpointProgressScreen({ route }: Props) {
   const [showCorrections, setShowCorrections] = useState(false);
   const [reviewing, setReviewing] = useState<number | null>(null);
 
-  const load = useCallback(() => {
-    Promise.all([
-      Checkpoints.listForEvent(eventId),
-      Entries.list(eventId),
-      Scans.listForEvent(eventId),
-    ]).then(
-      ([checkpoints, entries, scans]) => {
-        setData({ checkpoints, approved: entries.filter((e) => e.approved === 1), scans });
-        setSelected((current) => current ?? checkpoints[0]?.id ?? null);
-      },
-      () => undefined,
-    );
-    // The review is the administrator's: a comisario sees the progress only.
-    Events.membership(eventId).then(
-      (membership) => {
-        const admin = membership.role === 'admin';
-        setIsAdmin(admin);
-        if (admin) Scans.corrections(eventId).then(setCorrections, () => undefined);
-      },
-      () => undefined,
-    );
-  }, [eventId]);
+  // The progress and the caller's role apply independently, each as it arrives.
+  const load = useCallback(
+    () =>
+      Promise.all([
+        Promise.all([
+          Checkpoints.listForEvent(eventId),
+          Entries.list(eventId),
+          Scans.listForEvent(eventId),
+        ]).then(([checkpoints, entries, scans]) => {
+          setData({ checkpoints, approved: entries.filter((e) => e.approved === 1), scans });
+          setSelected((current) => current ?? checkpoints[0]?.id ?? null);
+        }),
+        // The review is the administrator's: a comisario sees the progress only.
+        Events.membership(eventId).then((membership) => {
+          const admin = membership.role === 'admin';
+          setIsAdmin(admin);
+          return admin ? Scans.corrections(eventId).then(setCorrections) : undefined;
+        }),
+      ]),
+    [eventId],
+  );
 
-  useLiveReload(load);
+  const { reload } = useFocusedLoad(load, { every: LIVE_RELOAD_MS });
 
   const rows = useMemo(
     () => progressRows(data.approved, data.scans, selected),
@@ -210,7 +210,7 @@ export function CheckpointProgressScreen({ route }: Props) {
               checkpointId={selected}
               entryId={item.entryId}
               state={item.state}
-              onCorrected={load}
+              onCorrected={reload}
             />
           ) : null}
         </Card>
@@ -280,6 +280,10 @@ function PassStatus({ row }: { row: ProgressRow }) {
 }
 
 /** The posts of one car at one checkpoint and the administrator's corrections of its pass. */
+function ignorePostsFailure(): void {
+  // Without the posts the review shows no phone times; opening it again asks anew.
+}
+
 function PassReview({
   checkpointId,
   entryId,
@@ -298,7 +302,7 @@ function PassReview({
   const [busy, setBusy] = useState(false);
 
   const loadPosts = useCallback(() => {
-    Scans.posts(checkpointId, entryId).then(setReview, () => undefined);
+    Scans.posts(checkpointId, entryId).then(setReview, ignorePostsFailure);
   }, [checkpointId, entryId]);
   useEffect(loadPosts, [loadPosts]);
 

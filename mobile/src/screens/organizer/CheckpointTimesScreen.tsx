@@ -7,6 +7,7 @@ import { Categories, Checkpoints } from '../../api';
 import { readTypedNumber } from '../../lib/numbers';
 import type { RootStackParamList } from '../../navigation/routes';
 import { AppText, EmptyText, KeyboardAvoidingScreen, TextField } from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { colors, radius, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointTimes'>;
@@ -48,35 +49,31 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
   }
 
   const load = useCallback(async () => {
-    try {
-      const [categoryList, times] = await Promise.all([
-        Categories.list(eventId),
-        Checkpoints.times(checkpointId),
-      ]);
-      const stored = new Map<number, number>();
-      for (const time of times) {
-        // A time that is not set may come as null.
-        const seconds: number | null | undefined = time.idealSecondsFromStart;
-        if (typeof seconds === 'number') stored.set(time.categoryId, seconds);
-      }
-      const next: Record<number, string> = {};
-      for (const category of categoryList) {
-        const seconds = stored.get(category.id);
-        next[category.id] = seconds === undefined ? '' : secondsToMinutesText(seconds);
-      }
-      setCategories(categoryList);
-      replaceTexts(next);
-    } catch {
-      // A failed load leaves the screen as it was.
+    const [categoryList, times] = await Promise.all([
+      Categories.list(eventId),
+      Checkpoints.times(checkpointId),
+    ]);
+    const stored = new Map<number, number>();
+    for (const time of times) {
+      // A time that is not set may come as null.
+      const seconds: number | null | undefined = time.idealSecondsFromStart;
+      if (typeof seconds === 'number') stored.set(time.categoryId, seconds);
     }
+    const next: Record<number, string> = {};
+    for (const category of categoryList) {
+      const seconds = stored.get(category.id);
+      next[category.id] = seconds === undefined ? '' : secondsToMinutesText(seconds);
+    }
+    setCategories(categoryList);
+    replaceTexts(next);
   }, [eventId, checkpointId]);
 
   useFocusEffect(
     useCallback(() => {
       navigation.setOptions({ title: `Tiempos · ${checkpointName}` });
-      void load();
-    }, [navigation, checkpointName, load]),
+    }, [navigation, checkpointName]),
   );
+  const { reload } = useFocusedLoad(load);
 
   function handleChange(categoryId: number, text: string) {
     replaceTexts({ ...textsRef.current, [categoryId]: text });
@@ -88,7 +85,7 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
     try {
       if (change.kind === 'clear') await Checkpoints.clearTime(checkpointId, categoryId);
       else await Checkpoints.setTime(checkpointId, categoryId, change.seconds);
-      void load();
+      void reload();
     } catch {
       // Not reported: the input keeps the typed text and the server its former value.
     }

@@ -23,6 +23,7 @@ import {
   TextField,
 } from '../../ui';
 import { useInlineRename } from './useInlineRename';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { colors, radius, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Checkpoints'>;
@@ -57,23 +58,25 @@ export function CheckpointsScreen({ navigation, route }: Props) {
   const [busyLink, setBusyLink] = useState(false);
 
   // The two answers apply independently, each as it arrives.
-  const load = useCallback(() => {
-    Checkpoints.listForEvent(eventId)
-      .then((all) => setCheckpoints(all.filter((c) => c.stageId === stageId)))
-      .catch(() => undefined);
-    Stages.list(eventId)
-      .then((stages) => setStageCount(stages.length))
-      .catch(() => undefined);
-  }, [eventId, stageId]);
+  const load = useCallback(
+    () =>
+      Promise.all([
+        Checkpoints.listForEvent(eventId).then((all) =>
+          setCheckpoints(all.filter((c) => c.stageId === stageId)),
+        ),
+        Stages.list(eventId).then((stages) => setStageCount(stages.length)),
+      ]),
+    [eventId, stageId],
+  );
 
   useFocusEffect(
     useCallback(() => {
       navigation.setOptions({ title: stageName });
-      load();
-    }, [navigation, stageName, load]),
+    }, [navigation, stageName]),
   );
+  const { reload } = useFocusedLoad(load);
 
-  const rename = useInlineRename(Checkpoints.update, load);
+  const rename = useInlineRename(Checkpoints.update, reload);
   const handleSaveEdit = rename.save;
 
   async function handleAdd() {
@@ -83,7 +86,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
     try {
       await Checkpoints.create(stageId, name);
       setNewName('');
-      load();
+      void reload();
     } catch (err) {
       showErrorAlert('Error al guardar', err);
     } finally {
@@ -98,7 +101,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
       'Eliminar',
       async () => {
         await Checkpoints.remove(checkpoint.id);
-        load();
+        void reload();
       },
     );
   }

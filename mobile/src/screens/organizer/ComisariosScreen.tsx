@@ -1,5 +1,4 @@
 import type { Checkpoint, Comisario } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
@@ -17,6 +16,7 @@ import {
   ExpandableCard,
   Screen,
 } from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Comisarios'>;
@@ -38,12 +38,16 @@ export function ComisariosScreen({ route }: Props) {
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
   const [expanded, setExpanded] = useState<number | null>(null);
 
-  const load = useCallback(() => {
-    Comisarios.list(eventId).then(setComisarios, () => undefined);
-    Checkpoints.listForEvent(eventId).then(setCheckpoints, () => undefined);
-  }, [eventId]);
-
-  useFocusEffect(load);
+  // The two answers apply independently, each as it arrives.
+  const load = useCallback(
+    () =>
+      Promise.all([
+        Comisarios.list(eventId).then(setComisarios),
+        Checkpoints.listForEvent(eventId).then(setCheckpoints),
+      ]),
+    [eventId],
+  );
+  const { reload } = useFocusedLoad(load);
 
   async function handleToggleApproval(comisario: Comisario) {
     try {
@@ -51,7 +55,7 @@ export function ComisariosScreen({ route }: Props) {
     } catch {
       return;
     }
-    load();
+    void reload();
   }
 
   async function handleAssign(comisario: Comisario, checkpointId: number) {
@@ -62,7 +66,7 @@ export function ComisariosScreen({ route }: Props) {
     } catch {
       return;
     }
-    load();
+    void reload();
   }
 
   function renderChips(comisario: Comisario) {

@@ -1,5 +1,4 @@
 import type { Category, Entry, ResultRow, UpdateEntryBody } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
@@ -26,6 +25,7 @@ import {
   Screen,
   TextField,
 } from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { colors, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Entries'>;
@@ -106,12 +106,16 @@ export function EntriesScreen({ route }: Props) {
   const [choices, setChoices] = useState<Record<number, number>>({});
   const [edits, setEdits] = useState<Record<number, PendingEdits>>({});
 
-  const load = useCallback(() => {
-    Entries.list(eventId).then(setEntries, () => undefined);
-    Categories.list(eventId).then(setCategories, () => undefined);
-  }, [eventId]);
-
-  useFocusEffect(load);
+  // The two answers apply independently, each as it arrives.
+  const load = useCallback(
+    () =>
+      Promise.all([
+        Entries.list(eventId).then(setEntries),
+        Categories.list(eventId).then(setCategories),
+      ]),
+    [eventId],
+  );
+  const { reload } = useFocusedLoad(load);
 
   function handleToggle(entryId: number) {
     setExpanded((open) => (open === entryId ? null : entryId));
@@ -137,7 +141,7 @@ export function EntriesScreen({ route }: Props) {
       showErrorAlert('Error al aprobar', err);
       return;
     }
-    load();
+    void reload();
   }
 
   async function handleUnapprove(entry: Entry) {
@@ -146,7 +150,7 @@ export function EntriesScreen({ route }: Props) {
     } catch {
       return;
     }
-    load();
+    void reload();
   }
 
   async function handleSaveEdits(entry: Entry) {
@@ -162,7 +166,7 @@ export function EntriesScreen({ route }: Props) {
       const { [entry.id]: _saved, ...others } = current;
       return others;
     });
-    load();
+    void reload();
   }
 
   async function handleShareWhatsApp(entry: Entry) {
@@ -171,6 +175,7 @@ export function EntriesScreen({ route }: Props) {
       showValidationAlert('Sin teléfono', 'Esta inscripción no tiene un número de teléfono guardado.');
       return;
     }
+    // Without the results the message still goes, its points given as not computed yet.
     const results = await Results.forEvent(eventId).catch((): ResultRow[] => []);
     const row = results.find((r) => r.entryId === entry.id);
     const link = whatsAppLink(digits, whatsAppMessage(entry, categoryNameFor(entry, categories), row));

@@ -1,5 +1,4 @@
 import type { Event, Membership, Role } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -21,6 +20,7 @@ import {
   Screen,
   TextField,
 } from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EventDetail'>;
@@ -40,8 +40,6 @@ export function EventDetailScreen({ navigation, route }: Props) {
   const { eventId } = route.params;
   const [event, setEvent] = useState<Event | null>(null);
   const [membership, setMembership] = useState<Membership | null>(null);
-  const [loaded, setLoaded] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [joinRole, setJoinRole] = useState<JoinRole | null>(null);
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
@@ -54,7 +52,6 @@ export function EventDetailScreen({ navigation, route }: Props) {
   const [staleNote, setStaleNote] = useState<string | null>(null);
 
   const load = useCallback(async () => {
-    setLoadError(null);
     try {
       const [rally, member] = await Promise.all([Events.get(eventId), Events.membership(eventId)]);
       setEvent(rally);
@@ -67,30 +64,23 @@ export function EventDetailScreen({ navigation, route }: Props) {
         );
       }
     } catch (err) {
-      // Without signal the last home stays reachable (its menus lead to the field screens).
+      // Without signal the last home stays reachable (its menus lead to the field screens); an
+      // unreadable kept copy counts as none.
       const kept =
         isNoAnswer(err) && userId !== undefined
           ? await getKeptRallyHome(userId, eventId).catch(() => null)
           : null;
-      if (kept) {
-        setEvent(kept.event);
-        setMembership(kept.membership);
-        setStaleNote(errorText(err));
-        navigation.setOptions({ title: kept.event.name });
-      } else {
+      if (!kept) {
         setStaleNote(null);
-        setLoadError(errorText(err));
+        throw err;
       }
-    } finally {
-      setLoaded(true);
+      setEvent(kept.event);
+      setMembership(kept.membership);
+      setStaleNote(errorText(err));
+      navigation.setOptions({ title: kept.event.name });
     }
   }, [eventId, navigation, userId]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
+  const { loaded, error: loadError, reload } = useFocusedLoad(load, { failure: 'shown' });
 
   const role = membership?.role || null;
 
@@ -111,7 +101,7 @@ export function EventDetailScreen({ navigation, route }: Props) {
         vehicle: vehicle.trim(),
       });
       setJoinRole(null);
-      void load();
+      void reload();
     } catch (err) {
       showErrorAlert('No se pudo completar', err);
     } finally {

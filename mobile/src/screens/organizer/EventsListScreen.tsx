@@ -1,5 +1,4 @@
 import type { EventListItem } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
@@ -21,6 +20,7 @@ import {
   PressArea,
   TextField,
 } from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { colors, radius, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Events'>;
@@ -28,8 +28,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Events'>;
 export function EventsListScreen({ navigation }: Props) {
   const { user, logout } = useAuth();
   const [events, setEvents] = useState<EventListItem[]>([]);
-  const [loaded, setLoaded] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [formOpen, setFormOpen] = useState(false);
   const [name, setName] = useState('');
   const [date, setDate] = useState('');
@@ -41,30 +39,23 @@ export function EventsListScreen({ navigation }: Props) {
   const userId = user?.id;
 
   const load = useCallback(async () => {
-    setLoadError(null);
     try {
       const rallies = await Events.list();
       setEvents(rallies);
       setStaleNote(null);
       if (userId !== undefined) keepRallyList(userId, rallies).catch(ignoreKeptListFailure);
     } catch (err) {
-      setLoadError(errorText(err));
       if (isNoAnswer(err) && userId !== undefined) {
-        // Without signal the list of the last load stays reachable, even after a restart.
+        // Without signal the list of the last load stays reachable, even after a restart; an
+        // unreadable kept copy counts as none.
         const kept = await getKeptRallyList(userId).catch(() => null);
         setEvents((shown) => (shown.length > 0 ? shown : (kept ?? [])));
         setStaleNote(errorText(err));
       }
-    } finally {
-      setLoaded(true);
+      throw err;
     }
   }, [userId]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
+  const { loaded, error: loadError, reload } = useFocusedLoad(load, { failure: 'shown' });
 
   const isAdmin = user?.isAdmin === true;
   let emptyText: string | null = null;
@@ -95,7 +86,7 @@ export function EventsListScreen({ navigation }: Props) {
       setDate('');
       setPlace('');
       setFormOpen(false);
-      void load();
+      void reload();
       navigation.navigate('EventDetail', { eventId: created.id });
     } catch (err) {
       showErrorAlert('Error al crear el rally', err);
@@ -129,7 +120,7 @@ export function EventsListScreen({ navigation }: Props) {
         refreshControl={
           <RefreshControl
             refreshing={!loaded}
-            onRefresh={() => void load()}
+            onRefresh={() => void reload()}
             tintColor={colors.primary}
             colors={[colors.primary]}
           />

@@ -1,5 +1,4 @@
 import type { Event } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useState } from 'react';
@@ -21,6 +20,7 @@ import {
   SwitchRow,
   TextField,
 } from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RallySettings'>;
@@ -52,23 +52,17 @@ export function RallySettingsScreen({ navigation, route }: Props) {
   const [event, setEvent] = useState<Event | null>(null);
   const [texts, setTexts] = useState<RallyTexts>({ name: '', date: '', location: '' });
   const [numberText, setNumberText] = useState('');
-  const [loaded, setLoaded] = useState(false);
   const [busy, setBusy] = useState(false);
   const [savingRally, setSavingRally] = useState(false);
   const [switching, setSwitching] = useState(false);
   const [switchingClocks, setSwitchingClocks] = useState(false);
 
-  useFocusEffect(
-    useCallback(() => {
-      Events.get(eventId).then(
-        (rally) => {
-          setEvent(rally);
-          setTexts({ name: rally.name, date: rally.date, location: rally.location });
-          setNumberText(String(rally.startingCarNumber));
-          setLoaded(true);
-        },
-        () => undefined,
-      );
+  const { loaded } = useFocusedLoad(
+    useCallback(async () => {
+      const rally = await Events.get(eventId);
+      setEvent(rally);
+      setTexts({ name: rally.name, date: rally.date, location: rally.location });
+      setNumberText(String(rally.startingCarNumber));
     }, [eventId]),
   );
 
