@@ -34,7 +34,7 @@ export default tseslint.config(
           paths: [
             {
               name: 'react-native',
-              importNames: ['Text', 'TextInput', 'Button', 'Alert'],
+              importNames: ['Text', 'TextInput', 'Button', 'Alert', 'Pressable'],
               message: 'Use the screen kit (mobile/src/ui) instead.',
             },
           ],

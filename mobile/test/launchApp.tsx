@@ -1,6 +1,6 @@
 // Starts the app as a new process would: fresh modules (token cache, database handle), the
 // database directory and secure store as given, rendered with the real screens.
-import type { RootStackParamList } from '../src/app/routes';
+import type { RootStackParamList } from '../src/navigation/routes';
 import type { AlertButton } from '../src/ui/alertQueue';
 
 type Rtl = typeof import('@testing-library/react-native/pure');

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { errorText } from '../api/ApiError';
 import { initDatabase } from '../offline/database';
 import { AlertHost } from '../ui/AlertHost';
-import { AppText } from '../ui/kit';
+import { AppText } from '../ui';
 import { LoadingScreen } from '../ui/LoadingScreen';
 import { colors, spacing } from '../ui/theme';
 import { AuthProvider } from './AuthProvider';

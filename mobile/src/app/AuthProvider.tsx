@@ -1,17 +1,8 @@
 import type { User } from '@cronovia/protocol';
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import * as Account from '../api/auth';
+import { AuthContext, type AuthState } from '../navigation/auth';
 import { forgetKeptUser, getKeptUser, keepUser } from '../offline/deviceCache';
-
-export interface AuthState {
-  user: User | null;
-  loading: boolean;
-  login: (email: string, password: string) => Promise<void>;
-  signup: (email: string, password: string, name: string) => Promise<void>;
-  logout: () => Promise<void>;
-}
-
-const AuthContext = createContext<AuthState | null>(null);
 
 /**
  * Keeps the user the server last confirmed, so a phone restarted without signal still opens the
@@ -78,10 +69,4 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   );
 
   return <AuthContext.Provider value={state}>{children}</AuthContext.Provider>;
-}
-
-export function useAuth(): AuthState {
-  const state = useContext(AuthContext);
-  if (!state) throw new Error('useAuth must be used within an AuthProvider');
-  return state;
 }

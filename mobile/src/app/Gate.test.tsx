@@ -95,7 +95,7 @@ test('sign-out and sign-in again start a new stack at "Rallys"', async () => {
 test('useAuth outside an AuthProvider fails with its message', () => {
   jest.resetModules();
   const { render } = require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure');
-  const { useAuth } = require('./AuthProvider') as typeof import('./AuthProvider');
+  const { useAuth } = require('../navigation/auth') as typeof import('../navigation/auth');
   function Orphan() {
     useAuth();
     return null;

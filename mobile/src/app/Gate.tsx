@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { warmQrDecoder } from '../camera/qrDecoder';
 import { startAutoSync } from '../offline/sync';
 import { LoadingScreen } from '../ui/LoadingScreen';
-import { useAuth } from './AuthProvider';
+import { useAuth } from '../navigation/auth';
 import { LoginScreen } from './LoginScreen';
 import { installOfflineShell } from './offlineShell';
 import { RootNavigator } from './RootNavigator';

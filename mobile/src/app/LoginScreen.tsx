@@ -9,9 +9,9 @@ import {
   TextButton,
   TextField,
   type TextFieldHandle,
-} from '../ui/kit';
+} from '../ui';
 import { spacing } from '../ui/theme';
-import { useAuth } from './AuthProvider';
+import { useAuth } from '../navigation/auth';
 
 type Mode = 'login' | 'signup';
 

@@ -4,8 +4,8 @@ import {
   NavigationContainer,
   type Theme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useState, type FunctionComponent } from 'react';
 import { Linking, Platform } from 'react-native';
 import { CategoriesScreen } from '../screens/organizer/CategoriesScreen';
 import { CheckpointProgressScreen } from '../screens/organizer/CheckpointProgressScreen';
@@ -25,7 +25,7 @@ import { ScanScreen, SelfScanScreen } from '../screens/field/ScanScreens';
 import { LoadingScreen } from '../ui/LoadingScreen';
 import { colors } from '../ui/theme';
 import { landingFor, makeLinking, pathOfUrl } from './linking';
-import { ROUTE_TITLES, type RootStackParamList, type RouteName } from './routes';
+import { ROUTE_TITLES, type RootStackParamList, type RouteName } from '../navigation/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -45,9 +45,12 @@ export const navigationTheme: Theme = {
   },
 };
 
+type ScreenTable = {
+  [Name in RouteName]: FunctionComponent<NativeStackScreenProps<RootStackParamList, Name>>;
+};
+
 // Each route's screen.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen types its own route
-const SCREENS: Record<RouteName, ComponentType<any>> = {
+const SCREENS: ScreenTable = {
   Events: EventsListScreen,
   EventDetail: EventDetailScreen,
   Categories: CategoriesScreen,
@@ -67,6 +70,13 @@ const SCREENS: Record<RouteName, ComponentType<any>> = {
 };
 
 const ROUTES = Object.keys(SCREENS) as RouteName[];
+
+// Generic in the name, so each route is checked against its own screen's props.
+function screenOf<Name extends RouteName>(name: Name) {
+  return (
+    <Stack.Screen key={name} name={name} component={SCREENS[name]} options={{ title: ROUTE_TITLES[name] }} />
+  );
+}
 
 type Landing = Awaited<ReturnType<typeof landingFor>>;
 
@@ -125,14 +135,7 @@ export function RootNavigator() {
           contentStyle: { backgroundColor: colors.background },
         }}
       >
-        {ROUTES.map((name) => (
-          <Stack.Screen
-            key={name}
-            name={name}
-            component={SCREENS[name]}
-            options={{ title: ROUTE_TITLES[name] }}
-          />
-        ))}
+        {ROUTES.map(screenOf)}
       </Stack.Navigator>
     </NavigationContainer>
   );

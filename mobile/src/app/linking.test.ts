@@ -1,3 +1,4 @@
+import type { Role } from '@cronovia/protocol';
 import { byRoute, json, startApiServer, type ApiServer } from '../../test/apiServer';
 import {
   ROUTE_PATHS,
@@ -8,7 +9,7 @@ import {
   roleMayOpen,
   stateForPath,
 } from './linking';
-import { ROUTE_TITLES, type RouteName } from './routes';
+import { ROUTE_TITLES, type RouteName } from '../navigation/routes';
 
 const stackOf = (path: string) =>
   stateForPath(path).routes.map((r) => [r.name, (r as { params?: object }).params ?? null]);
@@ -87,7 +88,7 @@ describe('addresses', () => {
     expect(pathOfUrl(url)).toBe(path);
   });
 
-  test.each<[string, RouteName, boolean]>([
+  test.each<[Role | null, RouteName, boolean]>([
     ['admin', 'Results', true],
     ['admin', 'CheckpointTimes', true],
     ['admin', 'Checkpoints', true],
@@ -97,8 +98,8 @@ describe('addresses', () => {
     ['comisario', 'CheckpointQr', true],
     ['participante', 'MyResults', true],
     ['participante', 'Entries', false],
-    ['', 'MyStatus', false],
-    ['', 'EventDetail', true],
+    [null, 'MyStatus', false],
+    [null, 'EventDetail', true],
   ])('a %j member may open %s: %s', (role, route, allowed) => {
     expect(roleMayOpen(role, route)).toBe(allowed);
   });

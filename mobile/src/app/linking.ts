@@ -1,3 +1,4 @@
+import type { Role } from '@cronovia/protocol';
 import {
   getPathFromState,
   getStateFromPath,
@@ -7,8 +8,8 @@ import {
 } from '@react-navigation/native';
 import { ApiError } from '../api/ApiError';
 import { Events } from '../api/resources';
-import { menuForRole } from '../screens/organizer/EventDetailScreen';
-import type { RootStackParamList, RouteName } from './routes';
+import { menuForRole } from '../navigation/menus';
+import type { RootStackParamList, RouteName } from '../navigation/routes';
 
 /**
  * Web addresses and deep links. Every path starts with "rallys", which the server never uses
@@ -97,7 +98,7 @@ export function pathForState(state: Parameters<typeof getPathFromState>[0]): str
 }
 
 /** Whether a member of this role reaches the screen through the rally home's menus. */
-export function roleMayOpen(role: string, route: RouteName): boolean {
+export function roleMayOpen(role: Role | null, route: RouteName): boolean {
   if (route === 'Events' || route === 'EventDetail') return true;
   if (!role) return false;
   const screen = OPENED_FROM[route] ?? route;
@@ -116,7 +117,7 @@ export async function landingFor(path: string): Promise<StackState> {
   const { eventId } = target.params as { eventId: number };
   try {
     const membership = await Events.membership(eventId);
-    return roleMayOpen(membership?.role ?? '', target.name) ? state : EVENTS;
+    return roleMayOpen(membership?.role ?? null, target.name) ? state : EVENTS;
   } catch (err) {
     return err instanceof ApiError && err.status === 0 ? state : EVENTS;
   }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { dismissAlert, subscribeAlerts, type QueuedAlert } from './alertQueue';
-import { AppText } from './kit';
+import { AppText } from './AppText';
 import { colors, radius, spacing } from './theme';
 
 /** Draws the alerts that platforms without system alerts queue up, oldest first. */

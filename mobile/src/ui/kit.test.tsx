@@ -7,14 +7,14 @@ import { showConfirmation, showErrorAlert } from './alerts';
 import {
   ApprovalLabel,
   BusyButton,
+  Button,
   formatCarNumber,
   InlineEditRow,
   NumberBadge,
   PENDING_ADMIN_APPROVAL,
-  PrimaryButton,
-  SmallButton,
   TextButton,
-} from './kit';
+  type ButtonProps,
+} from '.';
 
 test.each([
   [12, '12', '#12'],
@@ -145,9 +145,11 @@ test('AlertHost draws queued alerts one at a time and runs the pressed button', 
   expect(screen.queryByText('Faltan datos')).toBeNull();
 });
 
+const SmallButton = (props: ButtonProps) => <Button {...props} variant="small" />;
+
 test.each([
   ['small', SmallButton],
-  ['primary', PrimaryButton],
+  ['primary', Button],
   ['text', TextButton],
 ])('a %s button holds presses while its operation runs, then takes them again', async (_kind, Button) => {
   const finish: (() => void)[] = [];
@@ -175,7 +177,7 @@ test.each([
 test('a failed operation releases the button too', async () => {
   let fail: (e: Error) => void = () => undefined;
   const operation = jest.fn(() => new Promise<void>((_r, reject) => (fail = reject)));
-  render(<SmallButton label="Enviar" onPress={operation} />);
+  render(<Button variant="small" label="Enviar" onPress={operation} />);
   fireEvent.press(screen.getByText('Enviar'));
   await act(async () => fail(new Error('x')));
   fireEvent.press(screen.getByText('Enviar'));

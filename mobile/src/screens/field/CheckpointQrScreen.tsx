@@ -1,28 +1,24 @@
-import type { Checkpoint, Comisario } from '@cronovia/protocol';
+import type { Checkpoint, Comisario, Role } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { Checkpoints, Comisarios, Events } from '../../api';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../navigation/routes';
 import { getCachedMyComisario, setCachedMyComisario } from '../../offline/deviceCache';
 import { checkpointQrPayloadFor } from '../../offline/qr';
-import { AppText, Chip, ChipRow, Screen } from '../../ui/kit';
+import { AppText, Chip, ChipRow, Screen } from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { colors, spacing } from '../../ui/theme';
-import { useResolveOnFocus } from './useResolveOnFocus';
+import { NOT_ASSIGNED_HINT, checkpointLabel } from './checkpointTexts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointQr'>;
 
 export const NOT_REGISTERED_HINT =
   'Primero regístrate como comisario en "Mi inscripción" para que te asignen un puesto de control.';
-export const NOT_ASSIGNED_HINT =
-  'Todavía no tienes un puesto de control asignado. Pídele al administrador que te lo asigne en "Comisarios".';
 export const NO_CHECKPOINTS_HINT = 'Este rally todavía no tiene checkpoints configurados.';
 const SHOW_HINT =
   'Muestra esta pantalla a cada participante que pase por aquí — la escanean con su propio celular para registrar su hora de paso.';
-
-/** How a checkpoint is named when only its identifier is known. */
-export const checkpointLabel = (id: number) => `checkpoint #${id}`;
 
 interface QrView {
   checkpoints: Checkpoint[];
@@ -71,7 +67,7 @@ export function CheckpointQrScreen({ route }: Props) {
   // Each resolution applies its outcome in one step, so the previous content stays until it ends.
   const resolve = useCallback(
     async (stillFocused: () => boolean) => {
-      let role: string | null = null;
+      let role: Role | null = null;
       try {
         role = (await Events.membership(eventId)).role;
       } catch {
@@ -83,6 +79,7 @@ export function CheckpointQrScreen({ route }: Props) {
         try {
           checkpoints = await Checkpoints.listForEvent(eventId);
         } catch {
+          // The administrator's list stays as it was.
           return;
         }
         if (!stillFocused()) return;
@@ -142,7 +139,8 @@ export function CheckpointQrScreen({ route }: Props) {
     [eventId],
   );
 
-  useResolveOnFocus(resolve);
+  // A failed read of the device cache ends the resolution and leaves the screen as it was.
+  useFocusedLoad(resolve);
 
   function handleSelect(checkpointId: number) {
     setView((current) => ({ ...current, selected: checkpointId }));

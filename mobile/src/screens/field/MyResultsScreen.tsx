@@ -1,11 +1,10 @@
 import type { Checkpoint, ResultRow, Stage } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Checkpoints, Results, Stages, isNoAnswer, myClock } from '../../api';
 import { crewClockWarning, lastPhoneClock, rememberPhoneClock } from '../../offline/clock';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../navigation/routes';
 import {
   getCachedMyEntry,
   getKeptRallyLayout,
@@ -13,15 +12,8 @@ import {
   type KeptRallyLayout,
 } from '../../offline/deviceCache';
 import { getScansForEntry, type PendingScan } from '../../offline/outbox';
-import {
-  AppText,
-  Card,
-  CardTitle,
-  Screen,
-  SmallButton,
-  formatCarNumber,
-  formatNumber,
-} from '../../ui/kit';
+import { AppText, Button, Card, CardTitle, formatCarNumber, formatNumber, Screen } from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MyResults'>;
@@ -46,6 +38,10 @@ export function checkpointRows(stages: Stage[], checkpoints: Checkpoint[], scans
   }));
 }
 
+function ignoreKeptLayoutFailure(): void {
+  // Without the kept copy the next start without signal shows no checkpoints, as before.
+}
+
 /**
  * The rally's stages and checkpoints. Without signal, those of this phone's last load: the times
  * recorded offline are what the crew most needs to see.
@@ -53,9 +49,10 @@ export function checkpointRows(stages: Stage[], checkpoints: Checkpoint[], scans
 async function loadLayout(eventId: number): Promise<KeptRallyLayout> {
   try {
     const [stages, checkpoints] = await Promise.all([Stages.list(eventId), Checkpoints.listForEvent(eventId)]);
-    keepRallyLayout(eventId, { stages, checkpoints }).catch(() => undefined);
+    keepRallyLayout(eventId, { stages, checkpoints }).catch(ignoreKeptLayoutFailure);
     return { stages, checkpoints };
   } catch (err) {
+    // An unreadable kept copy counts as none.
     const kept = isNoAnswer(err) ? await getKeptRallyLayout(eventId).catch(() => null) : null;
     if (!kept) throw err;
     return kept;
@@ -76,7 +73,6 @@ export function MyResultsScreen({ route }: Props) {
   const { eventId } = route.params;
   const [standing, setStanding] = useState<ResultRow | null>(null);
   const [rows, setRows] = useState<CheckpointRow[]>([]);
-  const [loaded, setLoaded] = useState(false);
   const [clockWarning, setClockWarning] = useState<string | null>(null);
 
   // The server's word on this phone's clock, or the last one it gave when there is no signal.
@@ -96,7 +92,6 @@ export function MyResultsScreen({ route }: Props) {
     const own = await getCachedMyEntry(eventId);
     if (!own) {
       setStanding(null);
-      setLoaded(true);
       return;
     }
     const [{ stages, checkpoints }, scans] = await Promise.all([
@@ -110,16 +105,15 @@ export function MyResultsScreen({ route }: Props) {
     } catch {
       // The standing stays as it was.
     }
-    setLoaded(true);
   }, [eventId]);
 
+  // A failed read changes nothing and is not reported.
+  const { loaded, reload } = useFocusedLoad(load);
+  const { reload: reloadClock } = useFocusedLoad(loadClock);
   const handleRefresh = useCallback(() => {
-    // A failed read changes nothing and is not reported.
-    load().catch(() => undefined);
-    loadClock().catch(() => undefined);
-  }, [load, loadClock]);
-
-  useFocusEffect(handleRefresh);
+    void reload();
+    void reloadClock();
+  }, [reload, reloadClock]);
 
   if (!loaded) return <Screen />;
 
@@ -161,7 +155,7 @@ export function MyResultsScreen({ route }: Props) {
         <AppText tone="muted" size="small" center>
           {STANDING_NOTE}
         </AppText>
-        <SmallButton label="Actualizar" onPress={handleRefresh} style={styles.refresh} />
+        <Button variant="small" label="Actualizar" onPress={handleRefresh} style={styles.refresh} />
       </ScrollView>
     </Screen>
   );

@@ -1,21 +1,21 @@
 import type { Comisario, Entry, Membership } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Events } from '../../api';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../navigation/routes';
 import { getCachedMyComisario, setCachedMyComisario, setCachedMyEntry } from '../../offline/deviceCache';
 import {
-  AppText,
   ApprovalLabel,
+  AppText,
   Card,
   CardLine,
   CardTitle,
   NumberBadge,
   PENDING_ADMIN_APPROVAL,
   Screen,
-} from '../../ui/kit';
+} from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MyStatus'>;
@@ -54,25 +54,25 @@ function cacheMembership(eventId: number, membership: Membership) {
       pilot: entry.pilot,
       copilot: entry.copilot ?? null,
       approved: entry.approved,
-    }).catch(() => undefined);
+    }).catch(ignoreCacheFailure);
   } else if (role === 'comisario' && comisario) {
-    cacheMyComisario(eventId, comisario).catch(() => undefined);
+    cacheMyComisario(eventId, comisario).catch(ignoreCacheFailure);
   }
+}
+
+function ignoreCacheFailure(): void {
+  // The field screens then work from the copy they had, or ask the server.
 }
 
 export function MyStatusScreen({ route }: Props) {
   const { eventId } = route.params;
   const [membership, setMembership] = useState<Membership | null>(null);
 
-  useFocusEffect(
-    useCallback(() => {
-      Events.membership(eventId).then(
-        (answer) => {
-          setMembership(answer);
-          cacheMembership(eventId, answer);
-        },
-        () => undefined,
-      );
+  useFocusedLoad(
+    useCallback(async () => {
+      const answer = await Events.membership(eventId);
+      setMembership(answer);
+      cacheMembership(eventId, answer);
     }, [eventId]),
   );
 

@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Checkpoints, Comisarios, Entries } from '../../api';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../navigation/routes';
 import {
   getCachedMyComisario,
   getCachedMyEntry,
@@ -14,11 +14,11 @@ import {
 import { enqueueScan } from '../../offline/outbox';
 import { parseQrPayload } from '../../offline/qr';
 import { drainScanOutbox } from '../../offline/sync';
-import { AppText, FeedbackBanner, PrimaryButton, Screen, formatCarNumber } from '../../ui/kit';
+import { AppText, Button, FeedbackBanner, formatCarNumber, Screen } from '../../ui';
 import { QrScanner, useCameraPermission } from '../../ui/QrScanner';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
-import { NOT_ASSIGNED_HINT, checkpointLabel } from './CheckpointQrScreen';
-import { useResolveOnFocus } from './useResolveOnFocus';
+import { NOT_ASSIGNED_HINT, checkpointLabel } from './checkpointTexts';
 
 /** The outcome of one scanned code. */
 export interface ScanFeedback {
@@ -177,7 +177,8 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
     },
     [eventId],
   );
-  useResolveOnFocus(resolve);
+  // A failed read of the device cache ends the resolution and leaves the screen as it was.
+  useFocusedLoad(resolve);
 
   if (!assignment || permission === 'unknown') return <Screen />;
   if (permission === 'denied') {
@@ -236,14 +237,15 @@ export function SelfScanScreen({ navigation, route }: NativeStackScreenProps<Roo
     },
     [eventId],
   );
-  useResolveOnFocus(resolve);
+  // A failed read of the device cache ends the resolution and leaves the screen as it was.
+  useFocusedLoad(resolve);
 
   if (!ready) return <Screen />;
   if (!own) {
     return (
       <Screen style={styles.centered}>
         <AppText center>{NO_OWN_ENTRY}</AppText>
-        <PrimaryButton
+        <Button
           label='Ir a "Mi inscripción"'
           onPress={() => navigation.navigate('MyStatus', { eventId })}
         />
@@ -297,7 +299,7 @@ function PermissionAsk({ text, onAsk }: { text: string; onAsk: () => void }) {
   return (
     <Screen style={styles.centered}>
       <AppText center>{text}</AppText>
-      <PrimaryButton label="Dar permiso" onPress={onAsk} />
+      <Button label="Dar permiso" onPress={onAsk} />
     </Screen>
   );
 }

@@ -3,30 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
-import { categoryBody, parseRangeInput, rangeLine } from './CategoriesScreen';
-
-describe('parseRangeInput', () => {
-  test.each([
-    ['7', 7],
-    ['007', 7],
-    ['7.0', 7],
-    ['+7', 7],
-    ['  12 ', 12],
-    ['1e2', 100],
-    ['0', null],
-    ['-3', null],
-    ['2.5', null],
-    ['1,5', null],
-    ['abc', null],
-    ['7a', null],
-    ['1 2', null],
-    ['', null],
-    ['   ', null],
-    ['1e400', null],
-  ])('%j gives %p', (text, value) => {
-    expect(parseRangeInput(text)).toBe(value);
-  });
-});
+import { categoryBody, rangeLine } from './CategoriesScreen';
 
 test.each([
   [{ name: ' V120 ', from: '100', to: '199' }, { name: 'V120', numberRangeStart: 100, numberRangeEnd: 199 }],

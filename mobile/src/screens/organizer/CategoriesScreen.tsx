@@ -1,13 +1,14 @@
 import type { Category, CategoryBody } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Categories } from '../../api';
-import type { RootStackParamList } from '../../app/routes';
+import { parseRangeInput } from '../../lib/numbers';
+import type { RootStackParamList } from '../../navigation/routes';
 import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
   BusyButton,
+  Button,
   ButtonRow,
   Card,
   CardLine,
@@ -15,30 +16,12 @@ import {
   EmptyText,
   InlineEditRow,
   KeyboardAvoidingScreen,
-  SmallButton,
   TextField,
-  WarningButton,
-} from '../../ui/kit';
+} from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Categories'>;
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/**
- * A typed number: white space at both ends ignored, then a decimal number with optional sign,
- * fraction and exponent. Anything else gives null.
- */
-export function readTypedNumber(text: string): number | null {
-  const trimmed = text.trim();
-  return DECIMAL.test(trimmed) ? Number(trimmed) : null;
-}
-
-/** A range end as typed: a whole number above 0, or null. */
-export function parseRangeInput(text: string): number | null {
-  const value = readTypedNumber(text);
-  return value !== null && Number.isInteger(value) && value > 0 ? value : null;
-}
 
 export function categoryBody(name: string, from: string, to: string): CategoryBody {
   return {
@@ -66,18 +49,14 @@ interface EditTexts {
 
 export function CategoriesScreen({ route }: Props) {
   const { eventId } = route.params;
-  const [categories, setCategories] = useState<Category[]>([]);
   const [name, setName] = useState('');
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');
   const [adding, setAdding] = useState(false);
   const [edit, setEdit] = useState<EditTexts | null>(null);
 
-  const load = useCallback(() => {
-    Categories.list(eventId).then(setCategories, () => undefined);
-  }, [eventId]);
-
-  useFocusEffect(load);
+  const load = useCallback(() => Categories.list(eventId), [eventId]);
+  const { data: categories = [], reload } = useFocusedLoad(load);
 
   function handleStartEdit(category: Category) {
     setEdit({
@@ -96,7 +75,7 @@ export function CategoriesScreen({ route }: Props) {
       setName('');
       setFrom('');
       setTo('');
-      load();
+      void reload();
     } catch (err) {
       showErrorAlert('Error al guardar', err);
     } finally {
@@ -112,7 +91,7 @@ export function CategoriesScreen({ route }: Props) {
       return;
     }
     setEdit((current) => (current?.id === edit.id ? null : current));
-    load();
+    void reload();
   }
 
   function handleDelete(category: Category) {
@@ -122,7 +101,7 @@ export function CategoriesScreen({ route }: Props) {
       'Eliminar',
       async () => {
         await Categories.remove(category.id);
-        load();
+        void reload();
       },
     );
   }
@@ -162,8 +141,8 @@ export function CategoriesScreen({ route }: Props) {
         <CardTitle>{item.name}</CardTitle>
         <CardLine>{rangeLine(item)}</CardLine>
         <ButtonRow>
-          <SmallButton label="Editar" onPress={() => handleStartEdit(item)} />
-          <WarningButton label="Eliminar" onPress={() => handleDelete(item)} />
+          <Button variant="small" label="Editar" onPress={() => handleStartEdit(item)} />
+          <Button variant="warning" label="Eliminar" onPress={() => handleDelete(item)} />
         </ButtonRow>
       </Card>
     );

@@ -11,26 +11,27 @@ import type {
 } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Checkpoints, Entries, Events, Scans } from '../../api';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../navigation/routes';
 import { showErrorAlert } from '../../ui/alerts';
-import { useLiveReload } from '../../ui/liveReload';
+import { LIVE_RELOAD_MS } from '../../ui/liveReload';
 import {
   AppText,
+  Button,
   ButtonRow,
   Card,
   Chip,
   ChipRow,
   DimmedRow,
   EmptyText,
-  Label,
-  Screen,
-  SmallButton,
-  TextField,
-  WarningButton,
   formatCarNumber,
-} from '../../ui/kit';
+  Label,
+  PressArea,
+  Screen,
+  TextField,
+} from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
 import { passClockWarning } from '../../offline/clock';
 
@@ -144,30 +145,29 @@ export function CheckpointProgressScreen({ route }: Props) {
   const [showCorrections, setShowCorrections] = useState(false);
   const [reviewing, setReviewing] = useState<number | null>(null);
 
-  const load = useCallback(() => {
-    Promise.all([
-      Checkpoints.listForEvent(eventId),
-      Entries.list(eventId),
-      Scans.listForEvent(eventId),
-    ]).then(
-      ([checkpoints, entries, scans]) => {
-        setData({ checkpoints, approved: entries.filter((e) => e.approved === 1), scans });
-        setSelected((current) => current ?? checkpoints[0]?.id ?? null);
-      },
-      () => undefined,
-    );
-    // The review is the administrator's: a comisario sees the progress only.
-    Events.membership(eventId).then(
-      (membership) => {
-        const admin = membership.role === 'admin';
-        setIsAdmin(admin);
-        if (admin) Scans.corrections(eventId).then(setCorrections, () => undefined);
-      },
-      () => undefined,
-    );
-  }, [eventId]);
+  // The progress and the caller's role apply independently, each as it arrives.
+  const load = useCallback(
+    () =>
+      Promise.all([
+        Promise.all([
+          Checkpoints.listForEvent(eventId),
+          Entries.list(eventId),
+          Scans.listForEvent(eventId),
+        ]).then(([checkpoints, entries, scans]) => {
+          setData({ checkpoints, approved: entries.filter((e) => e.approved === 1), scans });
+          setSelected((current) => current ?? checkpoints[0]?.id ?? null);
+        }),
+        // The review is the administrator's: a comisario sees the progress only.
+        Events.membership(eventId).then((membership) => {
+          const admin = membership.role === 'admin';
+          setIsAdmin(admin);
+          return admin ? Scans.corrections(eventId).then(setCorrections) : undefined;
+        }),
+      ]),
+    [eventId],
+  );
 
-  useLiveReload(load);
+  const { reload } = useFocusedLoad(load, { every: LIVE_RELOAD_MS });
 
   const rows = useMemo(
     () => progressRows(data.approved, data.scans, selected),
@@ -187,8 +187,7 @@ export function CheckpointProgressScreen({ route }: Props) {
       <DimmedRow dimmed={item.passed && !open}>
         <Card testID={`progress-row-${item.entryId}`}>
           {/* Only the row's head opens the review, so typing in it never closes it. */}
-          <Pressable
-            accessibilityRole={isAdmin ? 'button' : undefined}
+          <PressArea
             disabled={!isAdmin}
             onPress={() => setReviewing(open ? null : item.entryId)}
             style={styles.row}
@@ -205,13 +204,13 @@ export function CheckpointProgressScreen({ route }: Props) {
               ))}
             </View>
             <PassStatus row={item} />
-          </Pressable>
+          </PressArea>
           {open ? (
             <PassReview
               checkpointId={selected}
               entryId={item.entryId}
               state={item.state}
-              onCorrected={load}
+              onCorrected={reload}
             />
           ) : null}
         </Card>
@@ -281,6 +280,10 @@ function PassStatus({ row }: { row: ProgressRow }) {
 }
 
 /** The posts of one car at one checkpoint and the administrator's corrections of its pass. */
+function ignorePostsFailure(): void {
+  // Without the posts the review shows no phone times; opening it again asks anew.
+}
+
 function PassReview({
   checkpointId,
   entryId,
@@ -299,7 +302,7 @@ function PassReview({
   const [busy, setBusy] = useState(false);
 
   const loadPosts = useCallback(() => {
-    Scans.posts(checkpointId, entryId).then(setReview, () => undefined);
+    Scans.posts(checkpointId, entryId).then(setReview, ignorePostsFailure);
   }, [checkpointId, entryId]);
   useEffect(loadPosts, [loadPosts]);
 
@@ -354,7 +357,7 @@ function PassReview({
                 Cuenta
               </AppText>
             ) : (
-              <SmallButton
+              <Button variant="small"
                 label="Usar este registro"
                 disabled={busy}
                 onPress={() => void handleCorrect({ kind: 'choose', postId: post.id, reason })}
@@ -373,12 +376,12 @@ function PassReview({
       />
       {hint ? <AppText tone="danger" size="small">{hint}</AppText> : null}
       <ButtonRow>
-        <SmallButton label="Guardar hora a mano" disabled={busy} onPress={handleManual} />
+        <Button variant="small" label="Guardar hora a mano" disabled={busy} onPress={handleManual} />
         {state === 'held' ? (
-          <SmallButton label="Aceptar el paso" disabled={busy} onPress={() => void handleCorrect({ kind: 'accept', reason })} />
+          <Button variant="small" label="Aceptar el paso" disabled={busy} onPress={() => void handleCorrect({ kind: 'accept', reason })} />
         ) : null}
         {state === 'ok' || state === 'held' ? (
-          <WarningButton label="Anular el paso" disabled={busy} onPress={() => void handleCorrect({ kind: 'void', reason })} />
+          <Button variant="warning" label="Anular el paso" disabled={busy} onPress={() => void handleCorrect({ kind: 'void', reason })} />
         ) : null}
       </ButtonRow>
     </View>

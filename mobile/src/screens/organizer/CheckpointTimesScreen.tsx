@@ -4,8 +4,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Categories, Checkpoints } from '../../api';
-import type { RootStackParamList } from '../../app/routes';
-import { AppText, EmptyText, KeyboardAvoidingScreen, TextField } from '../../ui/kit';
+import { readTypedNumber } from '../../lib/numbers';
+import type { RootStackParamList } from '../../navigation/routes';
+import { AppText, EmptyText, KeyboardAvoidingScreen, TextField } from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { colors, radius, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointTimes'>;
@@ -21,8 +23,6 @@ export function secondsToMinutesText(seconds: number): string {
 
 export type TimeChange = { kind: 'clear' } | { kind: 'set'; seconds: number };
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /**
  * What a typed minutes text asks for: clearing (empty), a number of whole seconds, or null
  * when it is not a usable time (not a number, infinite or negative). The first comma counts
@@ -31,9 +31,8 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 export function minutesTextToChange(text: string): TimeChange | null {
   const cleaned = text.trim().replace(',', '.');
   if (cleaned === '') return { kind: 'clear' };
-  if (!DECIMAL.test(cleaned)) return null;
-  const minutes = Number(cleaned);
-  if (!Number.isFinite(minutes) || minutes < 0) return null;
+  const minutes = readTypedNumber(cleaned);
+  if (minutes === null || !Number.isFinite(minutes) || minutes < 0) return null;
   return { kind: 'set', seconds: Math.floor(minutes * 60 + 0.5) };
 }
 
@@ -50,35 +49,31 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
   }
 
   const load = useCallback(async () => {
-    try {
-      const [categoryList, times] = await Promise.all([
-        Categories.list(eventId),
-        Checkpoints.times(checkpointId),
-      ]);
-      const stored = new Map<number, number>();
-      for (const time of times) {
-        // A time that is not set may come as null.
-        const seconds: number | null | undefined = time.idealSecondsFromStart;
-        if (typeof seconds === 'number') stored.set(time.categoryId, seconds);
-      }
-      const next: Record<number, string> = {};
-      for (const category of categoryList) {
-        const seconds = stored.get(category.id);
-        next[category.id] = seconds === undefined ? '' : secondsToMinutesText(seconds);
-      }
-      setCategories(categoryList);
-      replaceTexts(next);
-    } catch {
-      // A failed load leaves the screen as it was.
+    const [categoryList, times] = await Promise.all([
+      Categories.list(eventId),
+      Checkpoints.times(checkpointId),
+    ]);
+    const stored = new Map<number, number>();
+    for (const time of times) {
+      // A time that is not set may come as null.
+      const seconds: number | null | undefined = time.idealSecondsFromStart;
+      if (typeof seconds === 'number') stored.set(time.categoryId, seconds);
     }
+    const next: Record<number, string> = {};
+    for (const category of categoryList) {
+      const seconds = stored.get(category.id);
+      next[category.id] = seconds === undefined ? '' : secondsToMinutesText(seconds);
+    }
+    setCategories(categoryList);
+    replaceTexts(next);
   }, [eventId, checkpointId]);
 
   useFocusEffect(
     useCallback(() => {
       navigation.setOptions({ title: `Tiempos · ${checkpointName}` });
-      void load();
-    }, [navigation, checkpointName, load]),
+    }, [navigation, checkpointName]),
   );
+  const { reload } = useFocusedLoad(load);
 
   function handleChange(categoryId: number, text: string) {
     replaceTexts({ ...textsRef.current, [categoryId]: text });
@@ -90,7 +85,7 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
     try {
       if (change.kind === 'clear') await Checkpoints.clearTime(checkpointId, categoryId);
       else await Checkpoints.setTime(checkpointId, categoryId, change.seconds);
-      void load();
+      void reload();
     } catch {
       // Not reported: the input keeps the typed text and the server its former value.
     }

@@ -2,15 +2,15 @@ import type { Checkpoint } from '@cronovia/protocol';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Checkpoints, Stages } from '../../api';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../navigation/routes';
 import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
   AddForm,
-  useInlineRename,
   AppText,
   BusyButton,
+  Button,
   ButtonRow,
   Card,
   CardLine,
@@ -19,10 +19,11 @@ import {
   InlineEditRow,
   KeyboardAvoidingScreen,
   OrderBadge,
-  SmallButton,
+  PressArea,
   TextField,
-  WarningButton,
-} from '../../ui/kit';
+} from '../../ui';
+import { useInlineRename } from './useInlineRename';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { colors, radius, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Checkpoints'>;
@@ -57,23 +58,25 @@ export function CheckpointsScreen({ navigation, route }: Props) {
   const [busyLink, setBusyLink] = useState(false);
 
   // The two answers apply independently, each as it arrives.
-  const load = useCallback(() => {
-    Checkpoints.listForEvent(eventId)
-      .then((all) => setCheckpoints(all.filter((c) => c.stageId === stageId)))
-      .catch(() => undefined);
-    Stages.list(eventId)
-      .then((stages) => setStageCount(stages.length))
-      .catch(() => undefined);
-  }, [eventId, stageId]);
+  const load = useCallback(
+    () =>
+      Promise.all([
+        Checkpoints.listForEvent(eventId).then((all) =>
+          setCheckpoints(all.filter((c) => c.stageId === stageId)),
+        ),
+        Stages.list(eventId).then((stages) => setStageCount(stages.length)),
+      ]),
+    [eventId, stageId],
+  );
 
   useFocusEffect(
     useCallback(() => {
       navigation.setOptions({ title: stageName });
-      load();
-    }, [navigation, stageName, load]),
+    }, [navigation, stageName]),
   );
+  const { reload } = useFocusedLoad(load);
 
-  const rename = useInlineRename(Checkpoints.update, load);
+  const rename = useInlineRename(Checkpoints.update, reload);
   const handleSaveEdit = rename.save;
 
   async function handleAdd() {
@@ -83,7 +86,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
     try {
       await Checkpoints.create(stageId, name);
       setNewName('');
-      load();
+      void reload();
     } catch (err) {
       showErrorAlert('Error al guardar', err);
     } finally {
@@ -98,7 +101,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
       'Eliminar',
       async () => {
         await Checkpoints.remove(checkpoint.id);
-        load();
+        void reload();
       },
     );
   }
@@ -154,8 +157,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
         {kind === 'start' ? (
           <View style={styles.row}>{content}</View>
         ) : (
-          <Pressable
-            accessibilityRole="button"
+          <PressArea
             style={styles.row}
             onPress={() =>
               navigation.navigate('CheckpointTimes', {
@@ -166,11 +168,11 @@ export function CheckpointsScreen({ navigation, route }: Props) {
             }
           >
             {content}
-          </Pressable>
+          </PressArea>
         )}
         <ButtonRow>
-          <SmallButton label="Renombrar" onPress={() => rename.start(item)} />
-          <WarningButton label="Eliminar" onPress={() => handleDelete(item)} />
+          <Button variant="small" label="Renombrar" onPress={() => rename.start(item)} />
+          <Button variant="warning" label="Eliminar" onPress={() => handleDelete(item)} />
         </ButtonRow>
       </Card>
     );
@@ -189,14 +191,14 @@ export function CheckpointsScreen({ navigation, route }: Props) {
       />
 
       {checkpoints.length >= 2 && !linkOpen ? (
-        <Pressable accessibilityRole="button" onPress={openLinkForm} style={styles.linkCard}>
+        <PressArea onPress={openLinkForm} style={styles.linkCard}>
           <AppText tone="primary" bold center>
             🔗 Enlazar — crear el siguiente tramo
           </AppText>
           <AppText tone="muted" size="small" center style={styles.linkHint}>
             Crea la próxima etapa con su SALIDA lista, para seguir agregando checkpoints ahí.
           </AppText>
-        </Pressable>
+        </PressArea>
       ) : null}
       {checkpoints.length >= 2 && linkOpen ? (
         <View style={styles.linkCard}>
@@ -217,7 +219,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
               busy={busyLink}
               onPress={handleCreateLinkedStage}
             />
-            <SmallButton label="Cancelar" onPress={() => setLinkOpen(false)} />
+            <Button variant="small" label="Cancelar" onPress={() => setLinkOpen(false)} />
           </ButtonRow>
         </View>
       ) : null}

@@ -1,13 +1,13 @@
 import type { Checkpoint, Comisario } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { Checkpoints, Comisarios } from '../../api';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../navigation/routes';
 import {
-  AppText,
   ApprovalLabel,
+  AppText,
+  Button,
   CardLine,
   CardTitle,
   Chip,
@@ -15,9 +15,8 @@ import {
   EmptyText,
   ExpandableCard,
   Screen,
-  SmallButton,
-  WarningButton,
-} from '../../ui/kit';
+} from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Comisarios'>;
@@ -39,12 +38,16 @@ export function ComisariosScreen({ route }: Props) {
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
   const [expanded, setExpanded] = useState<number | null>(null);
 
-  const load = useCallback(() => {
-    Comisarios.list(eventId).then(setComisarios, () => undefined);
-    Checkpoints.listForEvent(eventId).then(setCheckpoints, () => undefined);
-  }, [eventId]);
-
-  useFocusEffect(load);
+  // The two answers apply independently, each as it arrives.
+  const load = useCallback(
+    () =>
+      Promise.all([
+        Comisarios.list(eventId).then(setComisarios),
+        Checkpoints.listForEvent(eventId).then(setCheckpoints),
+      ]),
+    [eventId],
+  );
+  const { reload } = useFocusedLoad(load);
 
   async function handleToggleApproval(comisario: Comisario) {
     try {
@@ -52,7 +55,7 @@ export function ComisariosScreen({ route }: Props) {
     } catch {
       return;
     }
-    load();
+    void reload();
   }
 
   async function handleAssign(comisario: Comisario, checkpointId: number) {
@@ -63,7 +66,7 @@ export function ComisariosScreen({ route }: Props) {
     } catch {
       return;
     }
-    load();
+    void reload();
   }
 
   function renderChips(comisario: Comisario) {
@@ -86,7 +89,6 @@ export function ComisariosScreen({ route }: Props) {
 
   function renderComisario({ item }: { item: Comisario }) {
     const checkpointName = assignedCheckpointName(item, checkpoints);
-    const ToggleButton = item.approved === 1 ? WarningButton : SmallButton;
     return (
       <ExpandableCard
         open={expanded === item.id}
@@ -99,7 +101,7 @@ export function ComisariosScreen({ route }: Props) {
           {checkpointName ? `Puesto asignado: ${checkpointName}` : 'Sin puesto de control asignado'}
         </AppText>
         <ApprovalLabel approved={item.approved} />
-        <ToggleButton
+        <Button variant={item.approved === 1 ? 'warning' : 'small'}
           label={item.approved === 1 ? 'Quitar aprobación' : 'Aprobar'}
           onPress={() => handleToggleApproval(item)}
           style={styles.toggle}

@@ -5,10 +5,8 @@ import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 import {
   categoryChoiceFor,
   categoryNameFor,
-  percentEncode,
   phoneDigits,
   saveEditsBody,
-  whatsAppLink,
   whatsAppMessage,
   whatsAppNumber,
 } from './EntriesScreen';
@@ -126,22 +124,6 @@ describe('logic', () => {
     ['no row (results failed)', undefined, [greeting, 'Categoría: V120', 'Puntos: aún sin calcular']],
   ])('message with %s', (_name, row, lines) => {
     expect(whatsAppMessage(makeEntry(), 'V120', row)).toBe(lines.join('\n'));
-  });
-
-  test.each([
-    ['a b\nc', 'a%20b%0Ac'],
-    ["-_.!~*'()", "-_.!~*'()"],
-    ['Categoría: V120/3', 'Categor%C3%ADa%3A%20V120%2F3'],
-    ['#&=?+', '%23%26%3D%3F%2B'],
-  ])('percent-encodes %j as %j', (text, encoded) => {
-    expect(percentEncode(text)).toBe(encoded);
-  });
-
-  test('the click-to-chat link: host, digits as path, the message as text', () => {
-    expect(whatsAppLink('573001234567', 'Hola Luis,\nok')).toBe(
-      'https://wa.me/573001234567?text=Hola%20Luis%2C%0Aok',
-    );
-    expect(whatsAppLink('1', 'x', 'chat.example')).toBe('https://chat.example/1?text=x');
   });
 });
 

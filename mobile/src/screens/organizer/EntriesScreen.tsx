@@ -1,17 +1,18 @@
 import type { Category, Entry, ResultRow, UpdateEntryBody } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { Categories, Documents, Entries, Results } from '../../api';
-import type { RootStackParamList } from '../../app/routes';
+import { whatsAppLink } from '../../lib/whatsapp';
+import type { RootStackParamList } from '../../navigation/routes';
 import { qrPayloadFor } from '../../offline/qr';
 import { showErrorAlert, showValidationAlert } from '../../ui/alerts';
 import { openPrintable } from '../../ui/documents';
 import {
-  AppText,
   ApprovalLabel,
+  AppText,
+  Button,
   ButtonRow,
   CardLine,
   CardTitle,
@@ -22,10 +23,9 @@ import {
   Label,
   NumberBadge,
   Screen,
-  SmallButton,
   TextField,
-  WarningButton,
-} from '../../ui/kit';
+} from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { colors, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Entries'>;
@@ -39,9 +39,6 @@ const EDIT_FIELDS: { field: EditField; label: string; kind: 'text' | 'phone' }[]
   { field: 'vehicle', label: 'Vehículo', kind: 'text' },
   { field: 'phone', label: 'Teléfono', kind: 'phone' },
 ];
-
-// Written out in full so the bundler inlines the build setting.
-export const WHATSAPP_HOST = (process.env.EXPO_PUBLIC_WHATSAPP_HOST ?? '').trim() || 'wa.me';
 
 /** The pending choice wins over the entry's own category. */
 export function categoryChoiceFor(entry: Entry, choices: Record<number, number>): number | null {
@@ -99,15 +96,6 @@ export function whatsAppMessage(entry: Entry, categoryName: string, row: ResultR
   return lines.join('\n');
 }
 
-/** UTF-8 percent escapes for all but letters, digits and - _ . ! ~ * ' ( ). */
-export function percentEncode(text: string): string {
-  return encodeURIComponent(text);
-}
-
-export function whatsAppLink(digits: string, message: string, host: string = WHATSAPP_HOST): string {
-  return `https://${host}/${digits}?text=${percentEncode(message)}`;
-}
-
 const asText = (value: string | null | undefined) => value ?? '';
 
 export function EntriesScreen({ route }: Props) {
@@ -118,12 +106,16 @@ export function EntriesScreen({ route }: Props) {
   const [choices, setChoices] = useState<Record<number, number>>({});
   const [edits, setEdits] = useState<Record<number, PendingEdits>>({});
 
-  const load = useCallback(() => {
-    Entries.list(eventId).then(setEntries, () => undefined);
-    Categories.list(eventId).then(setCategories, () => undefined);
-  }, [eventId]);
-
-  useFocusEffect(load);
+  // The two answers apply independently, each as it arrives.
+  const load = useCallback(
+    () =>
+      Promise.all([
+        Entries.list(eventId).then(setEntries),
+        Categories.list(eventId).then(setCategories),
+      ]),
+    [eventId],
+  );
+  const { reload } = useFocusedLoad(load);
 
   function handleToggle(entryId: number) {
     setExpanded((open) => (open === entryId ? null : entryId));
@@ -149,7 +141,7 @@ export function EntriesScreen({ route }: Props) {
       showErrorAlert('Error al aprobar', err);
       return;
     }
-    load();
+    void reload();
   }
 
   async function handleUnapprove(entry: Entry) {
@@ -158,7 +150,7 @@ export function EntriesScreen({ route }: Props) {
     } catch {
       return;
     }
-    load();
+    void reload();
   }
 
   async function handleSaveEdits(entry: Entry) {
@@ -174,7 +166,7 @@ export function EntriesScreen({ route }: Props) {
       const { [entry.id]: _saved, ...others } = current;
       return others;
     });
-    load();
+    void reload();
   }
 
   async function handleShareWhatsApp(entry: Entry) {
@@ -183,6 +175,7 @@ export function EntriesScreen({ route }: Props) {
       showValidationAlert('Sin teléfono', 'Esta inscripción no tiene un número de teléfono guardado.');
       return;
     }
+    // Without the results the message still goes, its points given as not computed yet.
     const results = await Results.forEvent(eventId).catch((): ResultRow[] => []);
     const row = results.find((r) => r.entryId === entry.id);
     const link = whatsAppLink(digits, whatsAppMessage(entry, categoryNameFor(entry, categories), row));
@@ -221,7 +214,7 @@ export function EntriesScreen({ route }: Props) {
           </View>
         ))}
         <ButtonRow>
-          <SmallButton label="Guardar cambios" onPress={() => handleSaveEdits(entry)} />
+          <Button variant="small" label="Guardar cambios" onPress={() => handleSaveEdits(entry)} />
         </ButtonRow>
         <View style={styles.qr}>
           <QRCode
@@ -276,15 +269,15 @@ export function EntriesScreen({ route }: Props) {
         )}
         <ButtonRow>
           {approved ? (
-            <WarningButton label="Quitar aprobación" onPress={() => handleUnapprove(entry)} />
+            <Button variant="warning" label="Quitar aprobación" onPress={() => handleUnapprove(entry)} />
           ) : (
-            <SmallButton
+            <Button variant="small"
               label="Aprobar y asignar número"
               onPress={() => handleApproveWithCategory(entry)}
             />
           )}
           {whatsAppNumber(entry.phone) ? (
-            <SmallButton label="WhatsApp" onPress={() => handleShareWhatsApp(entry)} />
+            <Button variant="small" label="WhatsApp" onPress={() => handleShareWhatsApp(entry)} />
           ) : null}
         </ButtonRow>
       </ExpandableCard>
@@ -302,7 +295,7 @@ export function EntriesScreen({ route }: Props) {
         contentContainerStyle={styles.list}
         ListHeaderComponent={
           <ButtonRow>
-            <SmallButton label="Imprimir códigos de los carros" onPress={handlePrintCarCodes} />
+            <Button variant="small" label="Imprimir códigos de los carros" onPress={handlePrintCarCodes} />
           </ButtonRow>
         }
         ListEmptyComponent={

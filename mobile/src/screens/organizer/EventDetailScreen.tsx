@@ -1,120 +1,31 @@
-import type { Event, Membership } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
+import type { Event, Membership, Role } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Events, errorText, isNoAnswer } from '../../api';
-import { useAuth } from '../../app/AuthProvider';
+import { useAuth } from '../../navigation/auth';
 import { getKeptRallyHome, keepRallyHome } from '../../offline/deviceCache';
-import type { RootStackParamList } from '../../app/routes';
+import { rallyDateLine } from '../../lib/rallies';
+import { menuForRole } from '../../navigation/menus';
+import type { RootStackParamList } from '../../navigation/routes';
 import { showErrorAlert, showValidationAlert } from '../../ui/alerts';
 import {
   AppText,
   BusyButton,
+  Button,
   Card,
   CardLine,
   CardTitle,
   KeyboardAvoidingScreen,
   Screen,
-  SecondaryButton,
   TextField,
-} from '../../ui/kit';
+} from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
-import { rallyDateLine } from './EventsListScreen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EventDetail'>;
 
-type JoinRole = 'participante' | 'comisario';
-
-/** Routes a rally's menus open; each takes only the rally's identifier. */
-type RallyRoute = {
-  [R in keyof RootStackParamList]: RootStackParamList[R] extends { eventId: number }
-    ? keyof RootStackParamList[R] extends 'eventId'
-      ? R
-      : never
-    : never;
-}[keyof RootStackParamList];
-
-export interface MenuItem {
-  label: string;
-  screen: RallyRoute;
-  hint: string;
-}
-
-const PROGRESS: MenuItem = {
-  label: 'Progreso',
-  screen: 'CheckpointProgress',
-  hint: 'Quién ya pasó y quién falta en cada checkpoint',
-};
-
-export const ADMIN_MENU: readonly MenuItem[] = [
-  {
-    label: 'Categorías',
-    screen: 'Categories',
-    hint: 'Clases del rally (ej. V120, S300) y sus rangos de número',
-  },
-  {
-    label: 'Inscripciones',
-    screen: 'Entries',
-    hint: 'Aprueba inscripciones y asígnales categoría y número',
-  },
-  {
-    label: 'Comisarios',
-    screen: 'Comisarios',
-    hint: 'Aprueba comisarios y asígnales su puesto de control',
-  },
-  {
-    label: 'Etapas',
-    screen: 'Stages',
-    hint: 'Tramos del rally, cada uno con sus checkpoints y tiempos',
-  },
-  PROGRESS,
-  { label: 'Resultados', screen: 'Results', hint: 'Posiciones por categoría y general, en vivo' },
-  {
-    label: 'Configuración del rally',
-    screen: 'RallySettings',
-    hint: 'Número inicial de inscripción',
-  },
-];
-
-export const COMISARIO_MENU: readonly MenuItem[] = [
-  {
-    label: 'Mostrar QR de mi checkpoint',
-    screen: 'CheckpointQr',
-    hint: 'Los participantes lo escanean con su propio celular al pasar',
-  },
-  {
-    label: 'Escanear (respaldo)',
-    screen: 'Scan',
-    hint: 'Si un participante no puede escanear, regístralo tú manualmente',
-  },
-  PROGRESS,
-];
-
-export const PARTICIPANT_MENU: readonly MenuItem[] = [
-  {
-    label: 'Mi inscripción',
-    screen: 'MyStatus',
-    hint: 'Tu categoría, número y estado de aprobación',
-  },
-  {
-    label: 'Registrar mi paso',
-    screen: 'SelfScan',
-    hint: 'Escanea el QR que muestra el comisario en cada checkpoint',
-  },
-  {
-    label: 'Mis tiempos',
-    screen: 'MyResults',
-    hint: 'Tu progreso, puntos y tiempos por checkpoint',
-  },
-];
-
-/** The menu of a member's role: any role but "admin" and "comisario" is a participant's. */
-export function menuForRole(role: string): readonly MenuItem[] {
-  if (role === 'admin') return ADMIN_MENU;
-  if (role === 'comisario') return COMISARIO_MENU;
-  return PARTICIPANT_MENU;
-}
+type JoinRole = Exclude<Role, 'admin'>;
 
 const CHOICES: { role: JoinRole; title: string; hint: string }[] = [
   { role: 'participante', title: 'Participante', hint: 'Corres el rally e inscribes tu carro' },
@@ -129,8 +40,6 @@ export function EventDetailScreen({ navigation, route }: Props) {
   const { eventId } = route.params;
   const [event, setEvent] = useState<Event | null>(null);
   const [membership, setMembership] = useState<Membership | null>(null);
-  const [loaded, setLoaded] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [joinRole, setJoinRole] = useState<JoinRole | null>(null);
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
@@ -143,7 +52,6 @@ export function EventDetailScreen({ navigation, route }: Props) {
   const [staleNote, setStaleNote] = useState<string | null>(null);
 
   const load = useCallback(async () => {
-    setLoadError(null);
     try {
       const [rally, member] = await Promise.all([Events.get(eventId), Events.membership(eventId)]);
       setEvent(rally);
@@ -156,30 +64,23 @@ export function EventDetailScreen({ navigation, route }: Props) {
         );
       }
     } catch (err) {
-      // Without signal the last home stays reachable (its menus lead to the field screens).
+      // Without signal the last home stays reachable (its menus lead to the field screens); an
+      // unreadable kept copy counts as none.
       const kept =
         isNoAnswer(err) && userId !== undefined
           ? await getKeptRallyHome(userId, eventId).catch(() => null)
           : null;
-      if (kept) {
-        setEvent(kept.event);
-        setMembership(kept.membership);
-        setStaleNote(errorText(err));
-        navigation.setOptions({ title: kept.event.name });
-      } else {
+      if (!kept) {
         setStaleNote(null);
-        setLoadError(errorText(err));
+        throw err;
       }
-    } finally {
-      setLoaded(true);
+      setEvent(kept.event);
+      setMembership(kept.membership);
+      setStaleNote(errorText(err));
+      navigation.setOptions({ title: kept.event.name });
     }
   }, [eventId, navigation, userId]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
+  const { loaded, error: loadError, reload } = useFocusedLoad(load, { failure: 'shown' });
 
   const role = membership?.role || null;
 
@@ -200,7 +101,7 @@ export function EventDetailScreen({ navigation, route }: Props) {
         vehicle: vehicle.trim(),
       });
       setJoinRole(null);
-      void load();
+      void reload();
     } catch (err) {
       showErrorAlert('No se pudo completar', err);
     } finally {
@@ -271,7 +172,7 @@ export function EventDetailScreen({ navigation, route }: Props) {
                 style={styles.field}
               />
               <View style={styles.formButtons}>
-                <SecondaryButton
+                <Button variant="secondary"
                   label="Cancelar"
                   onPress={() => setJoinRole(null)}
                   style={styles.formButton}

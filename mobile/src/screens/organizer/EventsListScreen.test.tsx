@@ -2,7 +2,6 @@ import type { ServerResponse } from 'node:http';
 import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
-import { roleLabel } from './EventsListScreen';
 
 const admin = { id: 1, email: 'bea@rally.co', name: 'Bea Gil', isAdmin: true };
 const driver = { id: 2, email: 'ana@rally.co', name: 'Ana Ruiz', isAdmin: false };
@@ -46,18 +45,6 @@ const type = (placeholder: string, text: string) =>
   app.rtl.fireEvent.changeText(screen().getByPlaceholderText(placeholder), text);
 const sent = (method: string, path: string) =>
   server!.received.filter((r) => r.method === method && r.path === path);
-
-test.each([
-  ['admin', 'Administrador'],
-  ['comisario', 'Comisario'],
-  ['participante', 'Participante'],
-  ['jefe_de_ruta', 'jefe_de_ruta'],
-  ['', null],
-  [null, null],
-  [undefined, null],
-])('role %p has the label %p', (role, label) => {
-  expect(roleLabel(role)).toBe(label);
-});
 
 test('each rally shows its date line and the role label in capitals, or the join label', async () => {
   eventsReply = json(200, [

@@ -1,51 +1,33 @@
 import type { EventListItem } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Events, errorText, isNoAnswer } from '../../api';
 import { getKeptRallyList, keepRallyList } from '../../offline/deviceCache';
-import { useAuth } from '../../app/AuthProvider';
-import type { RootStackParamList } from '../../app/routes';
+import { useAuth } from '../../navigation/auth';
+import { rallyDateLine, roleLabel } from '../../lib/rallies';
+import type { RootStackParamList } from '../../navigation/routes';
 import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
   AppText,
   BusyButton,
+  Button,
   Card,
   CardLine,
   CardTitle,
   EmptyText,
   KeyboardAvoidingScreen,
-  PrimaryButton,
-  SecondaryButton,
+  PressArea,
   TextField,
-} from '../../ui/kit';
+} from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { colors, radius, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Events'>;
 
-const ROLE_LABELS: Record<string, string> = {
-  admin: 'Administrador',
-  comisario: 'Comisario',
-  participante: 'Participante',
-};
-
-/** The label of the user's role in a rally; null when the user has none (the row offers to join). */
-export function roleLabel(role: string | null | undefined): string | null {
-  if (!role) return null;
-  return ROLE_LABELS[role] ?? role;
-}
-
-/** "{date} · {location}", both exactly as the server gives them. */
-export function rallyDateLine(rally: { date: string; location: string }): string {
-  return `${rally.date} · ${rally.location}`;
-}
-
 export function EventsListScreen({ navigation }: Props) {
   const { user, logout } = useAuth();
   const [events, setEvents] = useState<EventListItem[]>([]);
-  const [loaded, setLoaded] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [formOpen, setFormOpen] = useState(false);
   const [name, setName] = useState('');
   const [date, setDate] = useState('');
@@ -57,30 +39,23 @@ export function EventsListScreen({ navigation }: Props) {
   const userId = user?.id;
 
   const load = useCallback(async () => {
-    setLoadError(null);
     try {
       const rallies = await Events.list();
       setEvents(rallies);
       setStaleNote(null);
       if (userId !== undefined) keepRallyList(userId, rallies).catch(ignoreKeptListFailure);
     } catch (err) {
-      setLoadError(errorText(err));
       if (isNoAnswer(err) && userId !== undefined) {
-        // Without signal the list of the last load stays reachable, even after a restart.
+        // Without signal the list of the last load stays reachable, even after a restart; an
+        // unreadable kept copy counts as none.
         const kept = await getKeptRallyList(userId).catch(() => null);
         setEvents((shown) => (shown.length > 0 ? shown : (kept ?? [])));
         setStaleNote(errorText(err));
       }
-    } finally {
-      setLoaded(true);
+      throw err;
     }
   }, [userId]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
+  const { loaded, error: loadError, reload } = useFocusedLoad(load, { failure: 'shown' });
 
   const isAdmin = user?.isAdmin === true;
   let emptyText: string | null = null;
@@ -111,7 +86,7 @@ export function EventsListScreen({ navigation }: Props) {
       setDate('');
       setPlace('');
       setFormOpen(false);
-      void load();
+      void reload();
       navigation.navigate('EventDetail', { eventId: created.id });
     } catch (err) {
       showErrorAlert('Error al crear el rally', err);
@@ -126,9 +101,9 @@ export function EventsListScreen({ navigation }: Props) {
         <AppText tone="muted" size="small">
           {user?.name}
         </AppText>
-        <Pressable accessibilityRole="button" onPress={handleLogout} hitSlop={8}>
+        <PressArea onPress={handleLogout} hitSlop={8}>
           <AppText tone="danger">Salir</AppText>
-        </Pressable>
+        </PressArea>
       </View>
 
       {staleNote !== null && events.length > 0 ? (
@@ -145,7 +120,7 @@ export function EventsListScreen({ navigation }: Props) {
         refreshControl={
           <RefreshControl
             refreshing={!loaded}
-            onRefresh={() => void load()}
+            onRefresh={() => void reload()}
             tintColor={colors.primary}
             colors={[colors.primary]}
           />
@@ -160,7 +135,7 @@ export function EventsListScreen({ navigation }: Props) {
       />
 
       {isAdmin && !formOpen ? (
-        <PrimaryButton label="+ Nuevo rally" onPress={() => setFormOpen(true)} />
+        <Button label="+ Nuevo rally" onPress={() => setFormOpen(true)} />
       ) : null}
       {isAdmin && formOpen ? (
         <Card style={styles.form}>
@@ -173,7 +148,7 @@ export function EventsListScreen({ navigation }: Props) {
           />
           <TextField placeholder="Lugar" value={place} onChangeText={setPlace} style={styles.field} />
           <View style={styles.formButtons}>
-            <SecondaryButton
+            <Button variant="secondary"
               label="Cancelar"
               onPress={() => setFormOpen(false)}
               style={styles.formButton}

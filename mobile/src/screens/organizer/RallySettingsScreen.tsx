@@ -1,28 +1,27 @@
 import type { Event } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { API_BASE, Events } from '../../api';
-import type { RootStackParamList } from '../../app/routes';
+import { readTypedNumber } from '../../lib/numbers';
+import { WHATSAPP_HOST, percentEncode } from '../../lib/whatsapp';
+import type { RootStackParamList } from '../../navigation/routes';
 import { showConfirmation, showErrorAlert, showValidationAlert } from '../../ui/alerts';
 import {
   AppText,
   BusyButton,
+  Button,
   ButtonRow,
   Card,
   CardTitle,
   KeyboardAvoidingScreen,
   Label,
-  SmallButton,
   SwitchRow,
   TextField,
-  WarningButton,
-} from '../../ui/kit';
+} from '../../ui';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
-import { readTypedNumber } from './CategoriesScreen';
-import { WHATSAPP_HOST, percentEncode } from './EntriesScreen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RallySettings'>;
 
@@ -53,23 +52,17 @@ export function RallySettingsScreen({ navigation, route }: Props) {
   const [event, setEvent] = useState<Event | null>(null);
   const [texts, setTexts] = useState<RallyTexts>({ name: '', date: '', location: '' });
   const [numberText, setNumberText] = useState('');
-  const [loaded, setLoaded] = useState(false);
   const [busy, setBusy] = useState(false);
   const [savingRally, setSavingRally] = useState(false);
   const [switching, setSwitching] = useState(false);
   const [switchingClocks, setSwitchingClocks] = useState(false);
 
-  useFocusEffect(
-    useCallback(() => {
-      Events.get(eventId).then(
-        (rally) => {
-          setEvent(rally);
-          setTexts({ name: rally.name, date: rally.date, location: rally.location });
-          setNumberText(String(rally.startingCarNumber));
-          setLoaded(true);
-        },
-        () => undefined,
-      );
+  const { loaded } = useFocusedLoad(
+    useCallback(async () => {
+      const rally = await Events.get(eventId);
+      setEvent(rally);
+      setTexts({ name: rally.name, date: rally.date, location: rally.location });
+      setNumberText(String(rally.startingCarNumber));
     }, [eventId]),
   );
 
@@ -262,9 +255,9 @@ export function RallySettingsScreen({ navigation, route }: Props) {
                 {link}
               </AppText>
               <ButtonRow>
-                <SmallButton label="Copiar enlace" onPress={handleCopyLink} />
-                <SmallButton label="Compartir por WhatsApp" onPress={handleShareLink} />
-                <SmallButton label="Nueva dirección" onPress={handleNewAddress} />
+                <Button variant="small" label="Copiar enlace" onPress={handleCopyLink} />
+                <Button variant="small" label="Compartir por WhatsApp" onPress={handleShareLink} />
+                <Button variant="small" label="Nueva dirección" onPress={handleNewAddress} />
               </ButtonRow>
             </View>
           ) : null}
@@ -276,7 +269,7 @@ export function RallySettingsScreen({ navigation, route }: Props) {
             Borra el rally con todo lo suyo, para todos sus participantes y comisarios.
           </AppText>
           <ButtonRow>
-            <WarningButton label="Eliminar rally" onPress={confirmDelete} />
+            <Button variant="warning" label="Eliminar rally" onPress={confirmDelete} />
           </ButtonRow>
         </Card>
       </ScrollView>

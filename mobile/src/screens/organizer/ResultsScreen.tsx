@@ -3,21 +3,22 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useState } from 'react';
 import { SectionList, StyleSheet, View } from 'react-native';
 import { Documents, Events, Results } from '../../api';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../navigation/routes';
 import { showErrorAlert } from '../../ui/alerts';
 import { openPrintable, saveDocument } from '../../ui/documents';
 import {
   AppText,
+  Button,
   ButtonRow,
   Card,
   DimmedRow,
   EmptyText,
-  Screen,
-  SmallButton,
   formatCarNumber,
   formatNumber,
-} from '../../ui/kit';
-import { useLiveReload } from '../../ui/liveReload';
+  Screen,
+} from '../../ui';
+import { LIVE_RELOAD_MS } from '../../ui/liveReload';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Results'>;
@@ -73,6 +74,10 @@ export function pointsText(totalPoints: number | null | undefined): string {
 export const TIMES_CORRECTED = 'Tiempos corregidos por el reloj de cada teléfono.';
 export const TIMES_AS_RECORDED = 'Tiempos tal como los marcó el reloj de cada teléfono.';
 
+function keepShownPart(): void {
+  // This part of the standings stays as last shown; the overall one is still asked for.
+}
+
 export function ResultsScreen({ route }: Props) {
   const { eventId } = route.params;
   const [results, setResults] = useState<ResultRow[]>([]);
@@ -83,22 +88,15 @@ export function ResultsScreen({ route }: Props) {
   // Each answer replaces its own list; a failure leaves that list as it was. The overall
   // standing is asked for once the categories are in: asked together, one of the two can be
   // served the standings of before the last pass while the server recomputes them.
-  const load = useCallback(
-    () =>
-      Promise.all([
-        Events.get(eventId).then((rally) => setCorrected(rally.correctPhoneClocks === true), () => undefined),
-        Results.forEvent(eventId).then(setResults, () => undefined),
-      ])
-        .then(() => Results.overall(eventId))
-        .then(setOverall, () => undefined),
-    [eventId],
-  );
+  const load = useCallback(async () => {
+    await Promise.all([
+      Events.get(eventId).then((rally) => setCorrected(rally.correctPhoneClocks === true), keepShownPart),
+      Results.forEvent(eventId).then(setResults, keepShownPart),
+    ]);
+    setOverall(await Results.overall(eventId));
+  }, [eventId]);
 
-  useLiveReload(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
+  const { reload } = useFocusedLoad(load, { every: LIVE_RELOAD_MS });
 
   const sections = useMemo(() => resultSections(results, overall), [results, overall]);
 
@@ -106,7 +104,7 @@ export function ResultsScreen({ route }: Props) {
   async function handleRefresh() {
     setBusy(true);
     try {
-      await load();
+      await reload();
     } finally {
       setBusy(false);
     }
@@ -166,7 +164,7 @@ export function ResultsScreen({ route }: Props) {
           Posición · Carro · Piloto · Puntos
         </AppText>
         {/* Not held in flight: a tap during a refresh starts a further one. */}
-        <SmallButton
+        <Button variant="small"
           label={busy ? 'Actualizando…' : 'Actualizar'}
           onPress={() => void handleRefresh()}
         />
@@ -177,8 +175,8 @@ export function ResultsScreen({ route }: Props) {
         </AppText>
       )}
       <ButtonRow>
-        <SmallButton label="Exportar CSV" onPress={handleExportCsv} />
-        <SmallButton label="Imprimir" onPress={handlePrint} />
+        <Button variant="small" label="Exportar CSV" onPress={handleExportCsv} />
+        <Button variant="small" label="Imprimir" onPress={handlePrint} />
       </ButtonRow>
       <SectionList
         sections={sections}

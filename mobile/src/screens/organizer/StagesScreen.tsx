@@ -1,14 +1,13 @@
 import type { Checkpoint, Stage } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Checkpoints, Stages } from '../../api';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../navigation/routes';
 import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
   AddForm,
-  useInlineRename,
+  Button,
   ButtonRow,
   Card,
   CardLine,
@@ -17,9 +16,10 @@ import {
   InlineEditRow,
   KeyboardAvoidingScreen,
   OrderBadge,
-  SmallButton,
-  WarningButton,
-} from '../../ui/kit';
+  PressArea,
+} from '../../ui';
+import { useInlineRename } from './useInlineRename';
+import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Stages'>;
@@ -52,25 +52,16 @@ export function StagesScreen({ navigation, route }: Props) {
   const [busy, setBusy] = useState(false);
 
   const load = useCallback(async () => {
-    try {
-      const [stageList, checkpoints] = await Promise.all([
-        Stages.list(eventId),
-        Checkpoints.listForEvent(eventId),
-      ]);
-      setStages(stageList);
-      setCounts(countCheckpointsByStage(checkpoints));
-    } catch {
-      // A failed load leaves the list as it was.
-    }
+    const [stageList, checkpoints] = await Promise.all([
+      Stages.list(eventId),
+      Checkpoints.listForEvent(eventId),
+    ]);
+    setStages(stageList);
+    setCounts(countCheckpointsByStage(checkpoints));
   }, [eventId]);
+  const { reload } = useFocusedLoad(load);
 
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
-
-  const rename = useInlineRename(Stages.update, load);
+  const rename = useInlineRename(Stages.update, reload);
   const handleSaveEdit = rename.save;
 
   async function handleAdd() {
@@ -80,7 +71,7 @@ export function StagesScreen({ navigation, route }: Props) {
     try {
       await Stages.create(eventId, name);
       setNewName('');
-      void load();
+      void reload();
     } catch (err) {
       showErrorAlert('Error al guardar', err);
     } finally {
@@ -92,7 +83,7 @@ export function StagesScreen({ navigation, route }: Props) {
     const count = counts.get(stage.id) ?? 0;
     showConfirmation('Eliminar etapa', deleteStageMessage(stage.name, count), 'Eliminar', async () => {
       await Stages.remove(stage.id);
-      void load();
+      void reload();
     });
   }
 
@@ -119,8 +110,7 @@ export function StagesScreen({ navigation, route }: Props) {
             </Card>
           ) : (
             <Card>
-              <Pressable
-                accessibilityRole="button"
+              <PressArea
                 style={styles.stageRow}
                 onPress={() =>
                   navigation.navigate('Checkpoints', {
@@ -135,10 +125,10 @@ export function StagesScreen({ navigation, route }: Props) {
                   <CardTitle>{item.name}</CardTitle>
                   <CardLine>{`${counts.get(item.id) ?? 0} checkpoints`}</CardLine>
                 </View>
-              </Pressable>
+              </PressArea>
               <ButtonRow>
-                <SmallButton label="Renombrar" onPress={() => rename.start(item)} />
-                <WarningButton label="Eliminar" onPress={() => handleDelete(item)} />
+                <Button variant="small" label="Renombrar" onPress={() => rename.start(item)} />
+                <Button variant="warning" label="Eliminar" onPress={() => handleDelete(item)} />
               </ButtonRow>
             </Card>
           )

@@ -1,0 +1,75 @@
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { AppText } from './AppText';
+import { colors, radius, spacing } from './theme';
+import { useInFlight, type PressAction } from './useInFlight';
+
+/**
+ * primary: the screen's main action; secondary: its outlined alternative; small: a row's action;
+ * warning: a small one outlined in the danger colour, for destructive or withdrawing actions.
+ */
+export type ButtonVariant = 'primary' | 'secondary' | 'small' | 'warning';
+
+export interface ButtonProps {
+  label: string;
+  onPress?: PressAction;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  variant?: ButtonVariant;
+}
+
+export function Button({ label, onPress, disabled, style, testID, variant = 'primary' }: ButtonProps) {
+  const press = useInFlight(onPress);
+  const small = variant === 'small' || variant === 'warning';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={press}
+      testID={testID}
+      style={({ pressed }) => [
+        styles[variant === 'warning' ? 'small' : variant],
+        variant === 'warning' && styles.warning,
+        // An outlined alternative keeps its look while disabled.
+        (pressed || (disabled && variant !== 'secondary')) && styles.pressed,
+        style,
+      ]}
+    >
+      {small ? (
+        <AppText size="small">{label}</AppText>
+      ) : (
+        <AppText tone={variant === 'primary' ? 'onPrimary' : 'muted'} bold={variant === 'primary'} center>
+          {label}
+        </AppText>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  primary: {
+    backgroundColor: colors.primary,
+    borderRadius: radius.md,
+    paddingVertical: spacing.md - 2,
+    paddingHorizontal: spacing.md,
+    marginTop: spacing.md,
+  },
+  secondary: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    paddingVertical: spacing.md - 2,
+    paddingHorizontal: spacing.md,
+    marginTop: spacing.md,
+  },
+  small: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.sm,
+    paddingVertical: spacing.xs + 2,
+    paddingHorizontal: spacing.sm + 2,
+  },
+  warning: { borderColor: colors.danger },
+  pressed: { opacity: 0.6 },
+});

@@ -1,0 +1,31 @@
+import { Pressable, StyleSheet } from 'react-native';
+import { AppText, type Tone } from './AppText';
+import { useInFlight, type PressAction } from './useInFlight';
+
+/** Pressable text without outline (e.g. switching a form's mode). */
+export function TextButton({
+  label,
+  onPress,
+  tone = 'muted',
+  testID,
+}: {
+  label: string;
+  onPress: PressAction;
+  tone?: Tone;
+  testID?: string;
+}) {
+  const press = useInFlight(onPress);
+  return (
+    <Pressable accessibilityRole="button" onPress={press} testID={testID} hitSlop={8}>
+      {({ pressed }) => (
+        <AppText tone={tone} center style={pressed ? styles.pressed : undefined}>
+          {label}
+        </AppText>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pressed: { opacity: 0.6 },
+});
