@@ -45,7 +45,9 @@ test('a stored token and no server: the login screen, the token kept for the nex
   const next = launchApp({ rally_auth_token: first.store.peek('rally_auth_token')! });
   expect(await next.rtl.screen.findByText('Ana Ruiz')).toBeTruthy();
   expect(next.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Rallys' });
-  expect(server.received.map((r) => [r.path, r.headers.authorization])).toEqual([
+  // The rally list may load before or after this check is read: only the sign-in check counts.
+  const checks = server.received.filter((r) => r.path === '/auth/me');
+  expect(checks.map((r) => [r.path, r.headers.authorization])).toEqual([
     ['/auth/me', 'Bearer tok-ana'],
   ]);
 });
