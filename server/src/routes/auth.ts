@@ -1,4 +1,3 @@
-import type { SignupBody, LoginBody } from '@cronovia/protocol';
 import type { Routes } from '../context.ts';
 import { isUniqueViolation } from '../context.ts';
 import { createAccount, dropToken, makeAdmin, userByEmail, userById } from '../store/users.ts';
@@ -6,7 +5,8 @@ import { currentUser, hashPassword, issueToken, toUser, unknownUserHash, verifyP
 import { HttpError, TEXT, badRequest } from '../errors.ts';
 import { writeProbe } from '../db/connect.ts';
 import { blockKey, clearKey, countAttempt, pruneAttempts } from '../limits.ts';
-import { body, requiredText, text } from '../validation.ts';
+import { requiredText } from '../validation.ts';
+import { AuthAnswer, HealthAnswer, LoginBody, MeAnswer, SignupBody, answers } from '../wire.ts';
 
 const WINDOW_MS = 15 * 60_000;
 /** Attempts at one account from one address per window; past SLOW_AFTER each failure waits longer. */
@@ -34,7 +34,7 @@ export const authRoutes: Routes = async (app, { db, config, hashing }) => {
     '/auth/signup',
     {
       config: { public: true },
-      schema: { body: body({ email: text(254), password: text(200), name: text(100) }) },
+      schema: { body: SignupBody, response: answers({ 201: AuthAnswer }) },
     },
     async (req, reply) => {
       const email = normaliseEmail(req.body.email);
@@ -61,7 +61,7 @@ export const authRoutes: Routes = async (app, { db, config, hashing }) => {
 
   app.post<{ Body: LoginBody }>(
     '/auth/login',
-    { config: { public: true }, schema: { body: body({ email: text(254), password: text(200) }) } },
+    { config: { public: true }, schema: { body: LoginBody, response: answers({ 200: AuthAnswer }) } },
     async (req) => {
       const email = req.body.email.trim().toLowerCase();
       // Counted before the password is looked at, so parallel guesses cannot all slip through;
@@ -95,7 +95,7 @@ export const authRoutes: Routes = async (app, { db, config, hashing }) => {
   );
 
   // For load balancers and uptime checks: a server whose database takes no writes is not healthy.
-  app.get('/health', { config: { public: true } }, async (req, reply) => {
+  app.get('/health', { config: { public: true }, schema: { response: { 200: HealthAnswer, 503: HealthAnswer } } }, async (req, reply) => {
     try {
       await writeProbe(db.db);
       return { ok: true };
@@ -105,12 +105,12 @@ export const authRoutes: Routes = async (app, { db, config, hashing }) => {
     }
   });
 
-  app.get('/auth/me', async (req) => {
+  app.get('/auth/me', { schema: { response: answers({ 200: MeAnswer }) } }, async (req) => {
     const { tokenHash: _hash, clock, ...user } = currentUser(req);
     return { user, clock };
   });
 
-  app.post('/auth/logout', async (req, reply) => {
+  app.post('/auth/logout', { schema: { response: answers({}) } }, async (req, reply) => {
     await dropToken(db, currentUser(req).tokenHash);
     return reply.code(204).send();
   });

@@ -123,7 +123,7 @@ export async function correctPass(q: Q, { eventId, checkpointId, entryId, userId
         const post = await trx
           .selectFrom('scan_posts')
           .selectAll()
-          .where('id', '=', b.postId)
+          .where('id', '=', b.postId!)
           .where('checkpoint_id', '=', checkpointId)
           .where('entry_id', '=', entryId)
           .executeTakeFirst();
