@@ -9,3 +9,6 @@ export * from '@cronovia/protocol/src/wire.ts';
 export function answers(ok: Record<number, object>): Record<string, object> {
   return { ...ok, '4xx': ErrorAnswer, '5xx': ErrorAnswer };
 }
+
+/** An answer that is a list of one record. */
+export const list = (items: object) => ({ type: 'array', items }) as const;

@@ -1,25 +1,37 @@
 import { randomBytes } from 'node:crypto';
-import type { CreateEventBody, JoinEventBody, PublicResultsAnswer, UpdateEventBody } from '@cronovia/protocol';
 import type { RallyRule } from '../access.ts';
 import { accessOf } from '../access.ts';
 import { currentUser } from '../auth.ts';
 import type { Routes } from '../context.ts';
 import * as events from '../store/events.ts';
 import { HttpError, forbidden } from '../errors.ts';
-import { body, calendarDate, params, pathId, requiredText, text } from '../validation.ts';
+import { calendarDate, params, pathId, requiredText } from '../validation.ts';
+import {
+  CreateEventBody,
+  CreatedEvent,
+  Event,
+  EventListItem,
+  JoinEventBody,
+  Membership,
+  PublicResultsAnswer,
+  UpdateEventBody,
+  answers,
+  list,
+} from '../wire.ts';
 
 const eventParams = params('eventId');
 const admin = { rally: { from: 'eventId', roles: ['admin'] } satisfies RallyRule };
 const anyone = { rally: { from: 'eventId', roles: 'any' } satisfies RallyRule };
+const publicResults = { params: eventParams, response: answers({ 200: PublicResultsAnswer }) };
 
 export const eventRoutes: Routes = async (app, { db }) => {
   const q = db.db;
 
-  app.get('/events', async (req) => events.listEvents(q, currentUser(req).id));
+  app.get('/events', { schema: { response: answers({ 200: list(EventListItem) }) } }, async (req) => events.listEvents(q, currentUser(req).id));
 
   app.post<{ Body: CreateEventBody }>(
     '/events',
-    { schema: { body: body({ name: text(), date: text(100), location: text() }) } },
+    { schema: { body: CreateEventBody, response: answers({ 201: CreatedEvent }) } },
     async (req, reply) => {
       const user = currentUser(req);
       if (!user.isAdmin) throw forbidden();
@@ -32,7 +44,7 @@ export const eventRoutes: Routes = async (app, { db }) => {
     },
   );
 
-  app.get('/events/:eventId', { config: anyone, schema: { params: eventParams } }, async (req) => {
+  app.get('/events/:eventId', { config: anyone, schema: { params: eventParams, response: answers({ 200: Event }) } }, async (req) => {
     const { eventId, role } = accessOf(req);
     return events.getEvent(q, eventId, role === 'admin');
   });
@@ -43,17 +55,8 @@ export const eventRoutes: Routes = async (app, { db }) => {
       config: admin,
       schema: {
         params: eventParams,
-        body: {
-          type: 'object',
-          minProperties: 1,
-          properties: {
-            name: text(),
-            date: text(100),
-            location: text(),
-            startingCarNumber: { type: 'integer', minimum: 1, maximum: 1000000 },
-            correctPhoneClocks: { type: 'boolean' },
-          },
-        },
+        body: UpdateEventBody,
+        response: answers({ 200: Event }),
       },
     },
     async (req) => {
@@ -69,19 +72,19 @@ export const eventRoutes: Routes = async (app, { db }) => {
     },
   );
 
-  app.delete('/events/:eventId', { config: admin, schema: { params: eventParams } }, async (req, reply) => {
+  app.delete('/events/:eventId', { config: admin, schema: { params: eventParams, response: answers({}) } }, async (req, reply) => {
     await events.deleteEvent(db, accessOf(req).eventId);
     return reply.code(204).send();
   });
 
   // A new random code each time: switching on again makes a new address and kills the old one.
-  app.put('/events/:eventId/public-results', { config: admin, schema: { params: eventParams } }, async (req): Promise<PublicResultsAnswer> => {
+  app.put('/events/:eventId/public-results', { config: admin, schema: publicResults }, async (req): Promise<PublicResultsAnswer> => {
     const code = randomBytes(18).toString('base64url');
     await events.setPublicCode(q, accessOf(req).eventId, code);
     return { code };
   });
 
-  app.delete('/events/:eventId/public-results', { config: admin, schema: { params: eventParams } }, async (req): Promise<PublicResultsAnswer> => {
+  app.delete('/events/:eventId/public-results', { config: admin, schema: publicResults }, async (req): Promise<PublicResultsAnswer> => {
     await events.setPublicCode(q, accessOf(req).eventId, null);
     return { code: null };
   });
@@ -92,13 +95,8 @@ export const eventRoutes: Routes = async (app, { db }) => {
     {
       schema: {
         params: eventParams,
-        body: body({
-          role: { type: 'string', enum: ['participante', 'comisario'] },
-          name: text(100),
-          phone: text(50),
-          copilot: text(100),
-          vehicle: text(200),
-        }),
+        body: JoinEventBody,
+        response: answers({ 201: Membership }),
       },
     },
     async (req, reply) => {
@@ -115,7 +113,7 @@ export const eventRoutes: Routes = async (app, { db }) => {
     },
   );
 
-  app.get('/events/:eventId/membership/me', { config: anyone, schema: { params: eventParams } }, async (req) => {
+  app.get('/events/:eventId/membership/me', { config: anyone, schema: { params: eventParams, response: answers({ 200: Membership }) } }, async (req) => {
     const { eventId, role } = accessOf(req);
     return events.membershipOf(q, eventId, currentUser(req).id, role);
   });

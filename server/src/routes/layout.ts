@@ -1,13 +1,10 @@
-import type { CategoryBody, NameBody, SetTimeBody } from '@cronovia/protocol';
 import type { RallyRule } from '../access.ts';
 import { accessOf } from '../access.ts';
 import type { Routes } from '../context.ts';
 import * as layout from '../store/layout.ts';
 import { badRequest } from '../errors.ts';
-import { body, carNumber, params, pathId, requiredText, text } from '../validation.ts';
-
-const categoryBody = body({ name: text(), numberRangeStart: carNumber, numberRangeEnd: carNumber });
-const nameBody = body({ name: text() });
+import { params, pathId, requiredText } from '../validation.ts';
+import { Category, CategoryBody, Checkpoint, CheckpointTime, NameBody, SetTimeBody, Stage, answers, list } from '../wire.ts';
 
 function categoryValues(b: CategoryBody): layout.CategoryValues {
   if (b.numberRangeStart !== null && b.numberRangeEnd !== null && b.numberRangeStart > b.numberRangeEnd) {
@@ -23,35 +20,35 @@ export const layoutRoutes: Routes = async (app, { db }) => {
   const q = db.db;
 
   // Categories
-  app.get('/events/:eventId/categories', { config: admin('eventId'), schema: { params: params('eventId') } }, async (req) =>
+  app.get('/events/:eventId/categories', { config: admin('eventId'), schema: { params: params('eventId'), response: answers({ 200: list(Category) }) } }, async (req) =>
     layout.listCategories(q, accessOf(req).eventId),
   );
 
   app.post<{ Body: CategoryBody }>(
     '/events/:eventId/categories',
-    { config: admin('eventId'), schema: { params: params('eventId'), body: categoryBody } },
+    { config: admin('eventId'), schema: { params: params('eventId'), body: CategoryBody, response: answers({ 201: Category }) } },
     async (req, reply) => reply.code(201).send(await layout.createCategory(q, accessOf(req).eventId, categoryValues(req.body))),
   );
 
   app.patch<{ Body: CategoryBody }>(
     '/categories/:categoryId',
-    { config: admin('categoryId'), schema: { params: params('categoryId'), body: categoryBody } },
+    { config: admin('categoryId'), schema: { params: params('categoryId'), body: CategoryBody, response: answers({ 200: Category }) } },
     async (req) => layout.updateCategory(db, accessOf(req).eventId, pathId(req.params, 'categoryId'), categoryValues(req.body)),
   );
 
-  app.delete('/categories/:categoryId', { config: admin('categoryId'), schema: { params: params('categoryId') } }, async (req, reply) => {
+  app.delete('/categories/:categoryId', { config: admin('categoryId'), schema: { params: params('categoryId'), response: answers({}) } }, async (req, reply) => {
     await layout.deleteCategory(db, accessOf(req).eventId, pathId(req.params, 'categoryId'));
     return reply.code(204).send();
   });
 
   // Stages
-  app.get('/events/:eventId/stages', { config: members, schema: { params: params('eventId') } }, async (req) =>
+  app.get('/events/:eventId/stages', { config: members, schema: { params: params('eventId'), response: answers({ 200: list(Stage) }) } }, async (req) =>
     layout.listStages(q, accessOf(req).eventId),
   );
 
   app.post<{ Body: NameBody }>(
     '/events/:eventId/stages',
-    { config: admin('eventId'), schema: { params: params('eventId'), body: nameBody } },
+    { config: admin('eventId'), schema: { params: params('eventId'), body: NameBody, response: answers({ 201: Stage }) } },
     async (req, reply) => {
       const name = requiredText(req.body.name, 'name');
       return reply.code(201).send(await layout.appendStage(db, accessOf(req).eventId, name));
@@ -60,23 +57,23 @@ export const layoutRoutes: Routes = async (app, { db }) => {
 
   app.patch<{ Body: NameBody }>(
     '/stages/:stageId',
-    { config: admin('stageId'), schema: { params: params('stageId'), body: nameBody } },
+    { config: admin('stageId'), schema: { params: params('stageId'), body: NameBody, response: answers({ 200: Stage }) } },
     async (req) => layout.renameStage(q, pathId(req.params, 'stageId'), requiredText(req.body.name, 'name')),
   );
 
-  app.delete('/stages/:stageId', { config: admin('stageId'), schema: { params: params('stageId') } }, async (req, reply) => {
+  app.delete('/stages/:stageId', { config: admin('stageId'), schema: { params: params('stageId'), response: answers({}) } }, async (req, reply) => {
     await layout.deleteStage(db, accessOf(req).eventId, pathId(req.params, 'stageId'));
     return reply.code(204).send();
   });
 
   // Checkpoints
-  app.get('/events/:eventId/checkpoints', { config: members, schema: { params: params('eventId') } }, async (req) =>
+  app.get('/events/:eventId/checkpoints', { config: members, schema: { params: params('eventId'), response: answers({ 200: list(Checkpoint) }) } }, async (req) =>
     layout.listCheckpoints(q, accessOf(req).eventId),
   );
 
   app.post<{ Body: NameBody }>(
     '/stages/:stageId/checkpoints',
-    { config: admin('stageId'), schema: { params: params('stageId'), body: nameBody } },
+    { config: admin('stageId'), schema: { params: params('stageId'), body: NameBody, response: answers({ 201: Checkpoint }) } },
     async (req, reply) => {
       const name = requiredText(req.body.name, 'name');
       const checkpoint = await layout.appendCheckpoint(db, accessOf(req).eventId, pathId(req.params, 'stageId'), name);
@@ -86,17 +83,17 @@ export const layoutRoutes: Routes = async (app, { db }) => {
 
   app.patch<{ Body: NameBody }>(
     '/checkpoints/:checkpointId',
-    { config: admin('checkpointId'), schema: { params: params('checkpointId'), body: nameBody } },
+    { config: admin('checkpointId'), schema: { params: params('checkpointId'), body: NameBody, response: answers({ 200: Checkpoint }) } },
     async (req) => layout.renameCheckpoint(q, pathId(req.params, 'checkpointId'), requiredText(req.body.name, 'name')),
   );
 
-  app.delete('/checkpoints/:checkpointId', { config: admin('checkpointId'), schema: { params: params('checkpointId') } }, async (req, reply) => {
+  app.delete('/checkpoints/:checkpointId', { config: admin('checkpointId'), schema: { params: params('checkpointId'), response: answers({}) } }, async (req, reply) => {
     await layout.deleteCheckpoint(db, accessOf(req).eventId, pathId(req.params, 'checkpointId'));
     return reply.code(204).send();
   });
 
   // Ideal times
-  app.get('/checkpoints/:checkpointId/times', { config: admin('checkpointId'), schema: { params: params('checkpointId') } }, async (req) =>
+  app.get('/checkpoints/:checkpointId/times', { config: admin('checkpointId'), schema: { params: params('checkpointId'), response: answers({ 200: list(CheckpointTime) }) } }, async (req) =>
     layout.listTimes(q, pathId(req.params, 'checkpointId')),
   );
 
@@ -106,10 +103,7 @@ export const layoutRoutes: Routes = async (app, { db }) => {
     '/checkpoints/:checkpointId/times/:categoryId',
     {
       config: admin('checkpointId'),
-      schema: {
-        params: timeParams,
-        body: body({ idealSecondsFromStart: { type: 'integer', minimum: 0, maximum: 864000 } }),
-      },
+      schema: { params: timeParams, body: SetTimeBody, response: answers({ 200: CheckpointTime }) },
     },
     async (req) => {
       const { eventId } = accessOf(req);
@@ -122,7 +116,7 @@ export const layoutRoutes: Routes = async (app, { db }) => {
     },
   );
 
-  app.delete('/checkpoints/:checkpointId/times/:categoryId', { config: admin('checkpointId'), schema: { params: timeParams } }, async (req, reply) => {
+  app.delete('/checkpoints/:checkpointId/times/:categoryId', { config: admin('checkpointId'), schema: { params: timeParams, response: answers({}) } }, async (req, reply) => {
     const { eventId } = accessOf(req);
     const checkpointId = pathId(req.params, 'checkpointId');
     const categoryId = pathId(req.params, 'categoryId');

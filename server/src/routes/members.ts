@@ -1,25 +1,22 @@
-import type { ApproveEntryBody, Entry } from '@cronovia/protocol';
 import type { RallyRule } from '../access.ts';
 import { accessOf } from '../access.ts';
 import { currentUser } from '../auth.ts';
 import type { Routes } from '../context.ts';
 import * as members from '../store/members.ts';
 import { HttpError } from '../errors.ts';
-import { body, id, nullableId, params, pathId, requiredText, text } from '../validation.ts';
-
-interface EntryEdits {
-  approved?: 0;
-  pilot?: string;
-  copilot?: string;
-  vehicle?: string;
-  phone?: string;
-  email?: string;
-}
-
-interface ComisarioEdits {
-  approved?: boolean;
-  assignedCheckpointId?: number | null;
-}
+import { params, pathId, requiredText } from '../validation.ts';
+import {
+  ApproveEntryBody,
+  Comisario,
+  Entry,
+  ListedEntry,
+  MyComisarioAnswer,
+  MyEntryAnswer,
+  UpdateComisarioBody,
+  UpdateEntryBody,
+  answers,
+  list,
+} from '../wire.ts';
 
 const NOTHING_TO_CHANGE = 'El cuerpo de la petición no trae ningún campo para cambiar.';
 const admin = (from: RallyRule['from']) => ({ rally: { from, roles: ['admin'] } satisfies RallyRule });
@@ -30,7 +27,7 @@ export const memberRoutes: Routes = async (app, { db }) => {
 
   app.get(
     '/events/:eventId/entries',
-    { config: { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, schema: { params: params('eventId') } },
+    { config: { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, schema: { params: params('eventId'), response: answers({ 200: list(ListedEntry) }) } },
     async (req) => {
       const { eventId, role } = accessOf(req);
       const rows = await members.listEntries(q, eventId);
@@ -46,36 +43,19 @@ export const memberRoutes: Routes = async (app, { db }) => {
     },
   );
 
-  app.get('/events/:eventId/entries/me', { config: anyone, schema: { params: params('eventId') } }, async (req) => ({
+  app.get('/events/:eventId/entries/me', { config: anyone, schema: { params: params('eventId'), response: answers({ 200: MyEntryAnswer }) } }, async (req) => ({
     entry: await members.entryOf(q, accessOf(req).eventId, currentUser(req).id),
   }));
 
   app.patch<{ Body: ApproveEntryBody }>(
     '/entries/:entryId/approve',
-    { config: admin('entryId'), schema: { params: params('entryId'), body: body({ categoryId: id }) } },
+    { config: admin('entryId'), schema: { params: params('entryId'), body: ApproveEntryBody, response: answers({ 200: Entry }) } },
     async (req) => members.approveEntry(db, accessOf(req).eventId, pathId(req.params, 'entryId'), req.body.categoryId),
   );
 
-  app.patch<{ Body: EntryEdits }>(
+  app.patch<{ Body: UpdateEntryBody }>(
     '/entries/:entryId',
-    {
-      config: admin('entryId'),
-      schema: {
-        params: params('entryId'),
-        body: {
-          type: 'object',
-          minProperties: 1,
-          properties: {
-            approved: { type: 'integer', enum: [0] },
-            pilot: text(100),
-            copilot: text(100),
-            vehicle: text(200),
-            phone: text(50),
-            email: text(254),
-          },
-        },
-      },
-    },
+    { config: admin('entryId'), schema: { params: params('entryId'), body: UpdateEntryBody, response: answers({ 200: Entry }) } },
     async (req) => {
       const b = req.body;
       const set: members.EntryChanges = {};
@@ -90,26 +70,19 @@ export const memberRoutes: Routes = async (app, { db }) => {
     },
   );
 
-  app.get('/events/:eventId/comisarios', { config: admin('eventId'), schema: { params: params('eventId') } }, async (req) =>
+  app.get('/events/:eventId/comisarios', { config: admin('eventId'), schema: { params: params('eventId'), response: answers({ 200: list(Comisario) }) } }, async (req) =>
     members.listComisarios(q, accessOf(req).eventId),
   );
 
-  app.get('/events/:eventId/comisarios/me', { config: anyone, schema: { params: params('eventId') } }, async (req) => ({
+  app.get('/events/:eventId/comisarios/me', { config: anyone, schema: { params: params('eventId'), response: answers({ 200: MyComisarioAnswer }) } }, async (req) => ({
     comisario: await members.comisarioOf(q, accessOf(req).eventId, currentUser(req).id),
   }));
 
-  app.patch<{ Body: ComisarioEdits }>(
+  app.patch<{ Body: UpdateComisarioBody }>(
     '/comisarios/:comisarioId',
     {
       config: admin('comisarioId'),
-      schema: {
-        params: params('comisarioId'),
-        body: {
-          type: 'object',
-          minProperties: 1,
-          properties: { approved: { type: 'boolean' }, assignedCheckpointId: nullableId },
-        },
-      },
+      schema: { params: params('comisarioId'), body: UpdateComisarioBody, response: answers({ 200: Comisario }) },
     },
     async (req) => {
       const { eventId } = accessOf(req);

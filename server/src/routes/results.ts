@@ -15,8 +15,11 @@ import {
 import { badRequest } from '../errors.ts';
 import { keptDoc, sendDoc, standingsOf } from '../standings.ts';
 import { params } from '../validation.ts';
+import { OverallRow, ResultRow, answers, list } from '../wire.ts';
 
 const eventParams = { params: params('eventId') };
+/** Pages and files: only a refusal is JSON. */
+const documentParams = { ...eventParams, response: answers({}) };
 /** A comisario reads the race only once the administrator has approved him. */
 const readers = (roles: Role[]) => ({ rally: { from: 'eventId' as const, roles, approved: true } });
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -29,6 +32,9 @@ function pageHeaders(reply: FastifyReply): FastifyReply {
     .header('X-Content-Type-Options', 'nosniff')
     .header('Referrer-Policy', 'no-referrer');
 }
+
+/** A kept answer written by the route's own serializer, so it holds only the declared members. */
+const serialized = (reply: FastifyReply, answer: unknown[]) => reply.serializeInput(answer as unknown as Record<string, unknown>, '200') as string;
 
 const PUBLIC_CODE = /^[A-Za-z0-9_-]{16,64}$/;
 
@@ -43,21 +49,21 @@ export const resultRoutes: Routes = async (app, { db }) => {
   const everyone = readers(['admin', 'comisario', 'participante']);
   const staff = readers(['admin', 'comisario']);
 
-  app.get('/events/:eventId/results', { config: everyone, schema: eventParams }, async (req, reply) => {
+  app.get('/events/:eventId/results', { config: everyone, schema: { ...eventParams, response: answers({ 200: list(ResultRow) }) } }, async (req, reply) => {
     const rally = rallyOf(req);
     const kept = await standingsOf(db, rally.id, rally.version);
-    const doc = await keptDoc(kept, 'results', () => JSON.stringify(kept.standings.map((s) => s.row)));
+    const doc = await keptDoc(kept, 'results', () => serialized(reply, kept.standings.map((s) => s.row)));
     return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
   });
 
-  app.get('/events/:eventId/results/overall', { config: everyone, schema: eventParams }, async (req, reply) => {
+  app.get('/events/:eventId/results/overall', { config: everyone, schema: { ...eventParams, response: answers({ 200: list(OverallRow) }) } }, async (req, reply) => {
     const rally = rallyOf(req);
     const kept = await standingsOf(db, rally.id, rally.version);
-    const doc = await keptDoc(kept, 'overall', () => JSON.stringify(kept.overall));
+    const doc = await keptDoc(kept, 'overall', () => serialized(reply, kept.overall));
     return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
   });
 
-  app.get('/events/:eventId/results.csv', { config: staff, schema: eventParams }, async (req, reply) => {
+  app.get('/events/:eventId/results.csv', { config: staff, schema: documentParams }, async (req, reply) => {
     const rally = rallyOf(req);
     const kept = await standingsOf(db, rally.id, rally.version);
     const doc = await keptDoc(kept, 'csv', () => resultsCsv(kept.standings));
@@ -68,7 +74,7 @@ export const resultRoutes: Routes = async (app, { db }) => {
 
   app.get<{ Querystring: { tz?: string } }>(
     '/events/:eventId/results/print',
-    { config: staff, schema: { ...eventParams, querystring: { type: 'object', properties: { tz: { type: 'string', maxLength: 64 } } } } },
+    { config: staff, schema: { ...documentParams, querystring: { type: 'object', properties: { tz: { type: 'string', maxLength: 64 } } } } },
     async (req, reply) => {
       const rally = rallyOf(req);
       let printed: string;
@@ -85,14 +91,14 @@ export const resultRoutes: Routes = async (app, { db }) => {
     },
   );
 
-  app.get('/events/:eventId/car-codes/print', { config: readers(['admin']), schema: eventParams }, async (req, reply) => {
+  app.get('/events/:eventId/car-codes/print', { config: readers(['admin']), schema: documentParams }, async (req, reply) => {
     const rally = rallyOf(req);
     const html = await carCodesPage(rally, await approvedCars(q, rally.id));
     return pageHeaders(reply).header('Cache-Control', 'private, no-store').type(HTML_TYPE).send(html);
   });
 
   // The spectators' page: its unguessable code is the only key, and switching it off ends it at once.
-  app.get<{ Params: { code: string } }>('/r/:code', { config: { public: true } }, async (req, reply) => {
+  app.get<{ Params: { code: string } }>('/r/:code', { config: { public: true }, schema: { response: answers({}) } }, async (req, reply) => {
     const code = req.params.code;
     const rally = PUBLIC_CODE.test(code) ? await publicRally(q, code) : undefined;
     pageHeaders(reply).header('X-Robots-Tag', 'noindex');

@@ -1,4 +1,4 @@
-import { isBareCarNumber, type CorrectionBody, type ScanBody } from '@cronovia/protocol';
+import { isBareCarNumber } from '@cronovia/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { RallyRule } from '../access.ts';
 import { accessOf } from '../access.ts';
@@ -8,7 +8,8 @@ import { nowIso } from '../context.ts';
 import { BAD_TIMESTAMP, correctPass, entryInEvent, listCorrections, recordPost, scanTarget } from '../store/scans.ts';
 import { HttpError, TEXT, badRequest, forbidden, notFound } from '../errors.ts';
 import { HOLD_AHEAD_MS, parseInstant, passPosts, reviewedScans } from '../passes.ts';
-import { body, id, params, pathId, text } from '../validation.ts';
+import { params, pathId } from '../validation.ts';
+import { CorrectionBody, PassPosts, ReviewedScan, ScanAnswer, ScanBody, ScanCorrection, answers, list } from '../wire.ts';
 
 const adminOfPair = { rally: { from: 'checkpointId', roles: ['admin'] } satisfies RallyRule };
 
@@ -19,14 +20,7 @@ export const scanRoutes: Routes = async (app, { db }) => {
   app.post<{ Body: ScanBody }>(
     '/scans',
     {
-      schema: {
-        body: body({
-          checkpointId: id,
-          entryId: id,
-          timestamp: { type: 'string', maxLength: 40 },
-          rawCode: { type: 'string', maxLength: 512 },
-        }),
-      },
+      schema: { body: ScanBody, response: answers({ 200: ScanAnswer, 201: ScanAnswer }) },
     },
     async (req, reply) => {
       const user = currentUser(req);
@@ -65,7 +59,7 @@ export const scanRoutes: Routes = async (app, { db }) => {
 
   app.get(
     '/events/:eventId/scans',
-    { config: { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, schema: { params: params('eventId') } },
+    { config: { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, schema: { params: params('eventId'), response: answers({ 200: list(ReviewedScan) }) } },
     async (req) => reviewedScans(q, accessOf(req).eventId),
   );
 
@@ -80,7 +74,7 @@ export const scanRoutes: Routes = async (app, { db }) => {
     return { eventId, checkpointId, entryId };
   }
 
-  app.get('/checkpoints/:checkpointId/entries/:entryId/posts', { config: adminOfPair, schema: { params: pairParams } }, async (req) => {
+  app.get('/checkpoints/:checkpointId/entries/:entryId/posts', { config: adminOfPair, schema: { params: pairParams, response: answers({ 200: PassPosts }) } }, async (req) => {
     const { checkpointId, entryId } = await pair(req);
     return passPosts(q, checkpointId, entryId);
   });
@@ -89,19 +83,7 @@ export const scanRoutes: Routes = async (app, { db }) => {
     '/checkpoints/:checkpointId/entries/:entryId/corrections',
     {
       config: adminOfPair,
-      schema: {
-        params: pairParams,
-        body: {
-          type: 'object',
-          required: ['kind', 'reason'],
-          properties: {
-            kind: { type: 'string', enum: ['choose', 'manual', 'void', 'accept'] },
-            reason: text(500),
-            postId: id,
-            timestamp: { type: 'string', maxLength: 40 },
-          },
-        },
-      },
+      schema: { params: pairParams, body: CorrectionBody, response: answers({ 201: ScanCorrection }) },
     },
     async (req, reply) => {
       const { eventId, checkpointId, entryId } = await pair(req);
@@ -110,7 +92,7 @@ export const scanRoutes: Routes = async (app, { db }) => {
     },
   );
 
-  app.get('/events/:eventId/corrections', { config: { rally: { from: 'eventId', roles: ['admin'] } }, schema: { params: params('eventId') } }, async (req) =>
+  app.get('/events/:eventId/corrections', { config: { rally: { from: 'eventId', roles: ['admin'] } }, schema: { params: params('eventId'), response: answers({ 200: list(ScanCorrection) }) } }, async (req) =>
     listCorrections(q, accessOf(req).eventId),
   );
 };
