@@ -4,12 +4,14 @@ import type { Db } from './db/connect.ts';
 import { authenticate } from './auth.ts';
 import { CLIENT_TIME_HEADER, clockSample } from './clock.ts';
 import { HttpError, TEXT } from './errors.ts';
-import { registerAuthRoutes } from './routes/auth.ts';
-import { registerEventRoutes } from './routes/events.ts';
-import { registerLayoutRoutes } from './routes/layout.ts';
-import { registerMemberRoutes } from './routes/members.ts';
-import { registerResultRoutes } from './routes/results.ts';
-import { registerScanRoutes } from './routes/scans.ts';
+import { resolveRally } from './access.ts';
+import type { AppContext } from './context.ts';
+import { authRoutes } from './routes/auth.ts';
+import { eventRoutes } from './routes/events.ts';
+import { layoutRoutes } from './routes/layout.ts';
+import { memberRoutes } from './routes/members.ts';
+import { resultRoutes } from './routes/results.ts';
+import { scanRoutes } from './routes/scans.ts';
 import { HashQueue } from './limits.ts';
 import { validationMessage } from './validation.ts';
 import { isApiPath, serveWeb } from './web.ts';
@@ -58,6 +60,7 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
 
   app.server.headersTimeout = 10_000;
   app.decorateRequest('authUser', null);
+  app.decorateRequest('access', null);
 
   // A GET or DELETE from the app carries "Content-Type: application/json" and no body.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -139,12 +142,11 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
     return serveWeb(config.webDist, req, reply, { hsts: https !== null });
   });
 
-  const ctx = { app, db, config: { ...config, signupsPerHour: config.signupsPerHour ?? 60 }, hashing };
-  registerAuthRoutes(ctx);
-  registerEventRoutes(ctx);
-  registerMemberRoutes(ctx);
-  registerLayoutRoutes(ctx);
-  registerScanRoutes(ctx);
-  registerResultRoutes(ctx);
+  // Every route that names a rally (or one of its objects) declares who may use it; the
+  // rally and the caller's role in it are read here, after the path and body are checked.
+  app.addHook('preHandler', resolveRally(db));
+
+  const ctx: AppContext = { db, config: { ...config, signupsPerHour: config.signupsPerHour ?? 60 }, hashing };
+  for (const routes of [authRoutes, eventRoutes, memberRoutes, layoutRoutes, scanRoutes, resultRoutes]) app.register(routes, ctx);
   return app;
 }

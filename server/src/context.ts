@@ -1,14 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db } from './db/connect.ts';
 import type { HashQueue } from './limits.ts';
 
+/** What every group of routes is registered with. */
 export interface AppContext {
-  app: FastifyInstance;
   db: Db;
   config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'signupsPerHour'>;
   hashing: HashQueue;
 }
+
+export type Routes = FastifyPluginAsync<AppContext>;
 
 export function isUniqueViolation(error: unknown): boolean {
   const code = String((error as { code?: unknown } | null)?.code ?? '');

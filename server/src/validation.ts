@@ -1,16 +1,9 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
+import { MAX_ID } from '@cronovia/protocol/src/wire.ts';
 import { HttpError, TEXT, badRequest } from './errors.ts';
 
-// JSON schemas of bodies: no type coercion is configured, so "5" is not an integer.
-export const MAX_ID = 2147483647;
-export const id = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
-export const nullableId = { type: ['integer', 'null'], minimum: 1, maximum: MAX_ID } as const;
-export const text = (maxLength = 200) => ({ type: 'string', maxLength }) as const;
-export const carNumber = { type: ['integer', 'null'], minimum: 1, maximum: 1000000 } as const;
-
-export function body(properties: Record<string, object>, required: string[] = Object.keys(properties)) {
-  return { type: 'object', properties, required } as const;
-}
+// Bodies are checked by the schemas of protocol/ (src/wire.ts); no type coercion is configured,
+// so "5" is not an integer.
 
 /** Path ids travel as texts; they are checked by pattern and read by `pathId`. */
 export function params(...names: string[]) {

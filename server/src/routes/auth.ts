@@ -1,11 +1,12 @@
-import type { SignupBody, LoginBody } from '@cronovia/protocol';
-import type { AppContext } from '../context.ts';
-import { isUniqueViolation, nowIso } from '../context.ts';
+import type { Routes } from '../context.ts';
+import { isUniqueViolation } from '../context.ts';
+import { createAccount, dropToken, makeAdmin, userByEmail, userById } from '../store/users.ts';
 import { currentUser, hashPassword, issueToken, toUser, unknownUserHash, verifyPassword } from '../auth.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
 import { writeProbe } from '../db/connect.ts';
 import { blockKey, clearKey, countAttempt, pruneAttempts } from '../limits.ts';
-import { body, requiredText, text } from '../validation.ts';
+import { requiredText } from '../validation.ts';
+import { AuthAnswer, HealthAnswer, LoginBody, MeAnswer, SignupBody, answers } from '../wire.ts';
 
 const WINDOW_MS = 15 * 60_000;
 /** Attempts at one account from one address per window; past SLOW_AFTER each failure waits longer. */
@@ -28,12 +29,12 @@ export function acceptablePassword(password: string): boolean {
   return [...password].length >= 8 && password.trim() !== '';
 }
 
-export function registerAuthRoutes({ app, db, config, hashing }: AppContext): void {
+export const authRoutes: Routes = async (app, { db, config, hashing }) => {
   app.post<{ Body: SignupBody }>(
     '/auth/signup',
     {
       config: { public: true },
-      schema: { body: body({ email: text(254), password: text(200), name: text(100) }) },
+      schema: { body: SignupBody, response: answers({ 201: AuthAnswer }) },
     },
     async (req, reply) => {
       const email = normaliseEmail(req.body.email);
@@ -43,39 +44,16 @@ export function registerAuthRoutes({ app, db, config, hashing }: AppContext): vo
       if (fromAddress.count > config.signupsPerHour) throw new HttpError(429, TEXT.tooManySignups);
       const passwordHash = await hashing.run(() => hashPassword(req.body.password));
       const listed = config.adminEmails.includes(email);
-      let firstAccount = false;
-      let userId: number;
+      let created: { userId: number; firstAccount: boolean };
       try {
-        userId = await db.db.transaction().execute(async (trx) => {
-          const taken = await trx.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-          if (taken) throw new HttpError(409, TEXT.emailTaken);
-          const empty = !(await trx.selectFrom('users').select('id').limit(1).executeTakeFirst());
-          const inserted = await trx
-            .insertInto('users')
-            .values({ email, name, password_hash: passwordHash, is_admin: listed ? 1 : 0, created_at: nowIso() })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          if (empty && config.adminEmails.length === 0) {
-            // The settings row is unique: of two first sign-ups racing, only one inserts it.
-            const granted = await trx
-              .insertInto('settings')
-              .values({ key: 'first_admin', value: email })
-              .onConflict((oc) => oc.column('key').doNothing())
-              .returning('key')
-              .execute();
-            if (granted.length === 1) {
-              await trx.updateTable('users').set({ is_admin: 1 }).where('id', '=', inserted.id).execute();
-              firstAccount = true;
-            }
-          }
-          return inserted.id;
-        });
+        created = await createAccount(db, { email, name, passwordHash, listed, firstIsAdmin: config.adminEmails.length === 0 });
       } catch (error) {
         if (isUniqueViolation(error)) throw new HttpError(409, TEXT.emailTaken);
         throw error;
       }
+      const { userId, firstAccount } = created;
       if (firstAccount) req.log.info(`first account ${email} is the administrator (may create rallies)`);
-      const user = await db.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+      const user = await userById(db, userId);
       const token = await issueToken(db, userId, config.tokenTtlDays);
       return reply.code(201).send({ token, user: toUser(user) });
     },
@@ -83,7 +61,7 @@ export function registerAuthRoutes({ app, db, config, hashing }: AppContext): vo
 
   app.post<{ Body: LoginBody }>(
     '/auth/login',
-    { config: { public: true }, schema: { body: body({ email: text(254), password: text(200) }) } },
+    { config: { public: true }, schema: { body: LoginBody, response: answers({ 200: AuthAnswer }) } },
     async (req) => {
       const email = req.body.email.trim().toLowerCase();
       // Counted before the password is looked at, so parallel guesses cannot all slip through;
@@ -97,7 +75,7 @@ export function registerAuthRoutes({ app, db, config, hashing }: AppContext): vo
       if (pair.count > MAX_PER_ACCOUNT_AND_ADDRESS || now < pair.blockedUntilMs || address.count > MAX_PER_ADDRESS) {
         throw new HttpError(429, TEXT.tooManyAttempts);
       }
-      const user = await db.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+      const user = await userByEmail(db, email);
       const stored = user?.password_hash ?? (await unknownUserHash());
       const ok = await hashing.run(() => verifyPassword(req.body.password, stored));
       if (!user || !ok) {
@@ -108,7 +86,7 @@ export function registerAuthRoutes({ app, db, config, hashing }: AppContext): vo
       }
       await clearKey(db, pairKey);
       if (config.adminEmails.includes(email) && user.is_admin !== 1) {
-        await db.db.updateTable('users').set({ is_admin: 1 }).where('id', '=', user.id).execute();
+        await makeAdmin(db, user.id);
         user.is_admin = 1;
       }
       const token = await issueToken(db, user.id, config.tokenTtlDays);
@@ -117,7 +95,7 @@ export function registerAuthRoutes({ app, db, config, hashing }: AppContext): vo
   );
 
   // For load balancers and uptime checks: a server whose database takes no writes is not healthy.
-  app.get('/health', { config: { public: true } }, async (req, reply) => {
+  app.get('/health', { config: { public: true }, schema: { response: { 200: HealthAnswer, 503: HealthAnswer } } }, async (req, reply) => {
     try {
       await writeProbe(db.db);
       return { ok: true };
@@ -127,13 +105,13 @@ export function registerAuthRoutes({ app, db, config, hashing }: AppContext): vo
     }
   });
 
-  app.get('/auth/me', async (req) => {
+  app.get('/auth/me', { schema: { response: answers({ 200: MeAnswer }) } }, async (req) => {
     const { tokenHash: _hash, clock, ...user } = currentUser(req);
     return { user, clock };
   });
 
-  app.post('/auth/logout', async (req, reply) => {
-    await db.db.deleteFrom('tokens').where('token_hash', '=', currentUser(req).tokenHash).execute();
+  app.post('/auth/logout', { schema: { response: answers({}) } }, async (req, reply) => {
+    await dropToken(db, currentUser(req).tokenHash);
     return reply.code(204).send();
   });
-}
+};

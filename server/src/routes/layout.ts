@@ -1,289 +1,127 @@
-import type { CategoryBody, NameBody, SetTimeBody } from '@cronovia/protocol';
-import type { AppContext } from '../context.ts';
-import { currentUser } from '../auth.ts';
-import { eventOf, lockEvent, requireRole } from '../access.ts';
-import { badRequest, notFound } from '../errors.ts';
-import { toCategory, toCheckpoint, toStage } from '../records.ts';
-import { body, carNumber, params, pathId, requiredText, text } from '../validation.ts';
-import type { Q } from '../access.ts';
-import { resultsChanged } from '../standings.ts';
+import type { RallyRule } from '../access.ts';
+import { accessOf } from '../access.ts';
+import type { Routes } from '../context.ts';
+import * as layout from '../store/layout.ts';
+import { badRequest } from '../errors.ts';
+import { params, pathId, requiredText } from '../validation.ts';
+import { Category, CategoryBody, Checkpoint, CheckpointTime, NameBody, SetTimeBody, Stage, answers, list } from '../wire.ts';
 
-const categoryBody = body({ name: text(), numberRangeStart: carNumber, numberRangeEnd: carNumber });
-const nameBody = body({ name: text() });
-
-function categoryValues(b: CategoryBody) {
+function categoryValues(b: CategoryBody): layout.CategoryValues {
   if (b.numberRangeStart !== null && b.numberRangeEnd !== null && b.numberRangeStart > b.numberRangeEnd) {
     throw badRequest('El primer número del rango no puede ser mayor que el último.');
   }
   return { name: requiredText(b.name, 'name'), range_start: b.numberRangeStart, range_end: b.numberRangeEnd };
 }
 
-async function categoryInEvent(q: Q, categoryId: number, eventId: number): Promise<void> {
-  const row = await q
-    .selectFrom('categories')
-    .select('id')
-    .where('id', '=', categoryId)
-    .where('event_id', '=', eventId)
-    .executeTakeFirst();
-  if (!row) throw notFound();
-}
+const admin = (from: RallyRule['from']) => ({ rally: { from, roles: ['admin'] } satisfies RallyRule });
+const members = { rally: { from: 'eventId', roles: ['admin', 'comisario', 'participante'] } satisfies RallyRule };
 
-export function registerLayoutRoutes({ app, db }: AppContext): void {
+export const layoutRoutes: Routes = async (app, { db }) => {
   const q = db.db;
 
   // Categories
-  app.get('/events/:eventId/categories', { schema: { params: params('eventId') } }, async (req) => {
-    const eventId = pathId(req.params, 'eventId');
-    await requireRole(q, eventId, currentUser(req).id, ['admin']);
-    const rows = await q.selectFrom('categories').selectAll().where('event_id', '=', eventId).orderBy('id').execute();
-    return rows.map(toCategory);
-  });
+  app.get('/events/:eventId/categories', { config: admin('eventId'), schema: { params: params('eventId'), response: answers({ 200: list(Category) }) } }, async (req) =>
+    layout.listCategories(q, accessOf(req).eventId),
+  );
 
   app.post<{ Body: CategoryBody }>(
     '/events/:eventId/categories',
-    { schema: { params: params('eventId'), body: categoryBody } },
-    async (req, reply) => {
-      const eventId = pathId(req.params, 'eventId');
-      await requireRole(q, eventId, currentUser(req).id, ['admin']);
-      const row = await q
-        .insertInto('categories')
-        .values({ event_id: eventId, ...categoryValues(req.body) })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return reply.code(201).send(toCategory(row));
-    },
+    { config: admin('eventId'), schema: { params: params('eventId'), body: CategoryBody, response: answers({ 201: Category }) } },
+    async (req, reply) => reply.code(201).send(await layout.createCategory(q, accessOf(req).eventId, categoryValues(req.body))),
   );
 
   app.patch<{ Body: CategoryBody }>(
     '/categories/:categoryId',
-    { schema: { params: params('categoryId'), body: categoryBody } },
-    async (req) => {
-      const categoryId = pathId(req.params, 'categoryId');
-      const eventId = await eventOf(q, 'categories', categoryId);
-      await requireRole(q, eventId, currentUser(req).id, ['admin']);
-      const values = categoryValues(req.body);
-      const row = await q.transaction().execute(async (trx) => {
-        await resultsChanged(trx, eventId);
-        return trx.updateTable('categories').set(values).where('id', '=', categoryId).returningAll().executeTakeFirstOrThrow();
-      });
-      return toCategory(row);
-    },
+    { config: admin('categoryId'), schema: { params: params('categoryId'), body: CategoryBody, response: answers({ 200: Category }) } },
+    async (req) => layout.updateCategory(db, accessOf(req).eventId, pathId(req.params, 'categoryId'), categoryValues(req.body)),
   );
 
-  app.delete('/categories/:categoryId', { schema: { params: params('categoryId') } }, async (req, reply) => {
-    const categoryId = pathId(req.params, 'categoryId');
-    const eventId = await eventOf(q, 'categories', categoryId);
-    await requireRole(q, eventId, currentUser(req).id, ['admin']);
-    await q.transaction().execute(async (trx) => {
-      await resultsChanged(trx, eventId);
-      // Foreign keys clear the entries' category and drop the category's ideal times.
-      await trx.deleteFrom('categories').where('id', '=', categoryId).execute();
-    });
+  app.delete('/categories/:categoryId', { config: admin('categoryId'), schema: { params: params('categoryId'), response: answers({}) } }, async (req, reply) => {
+    await layout.deleteCategory(db, accessOf(req).eventId, pathId(req.params, 'categoryId'));
     return reply.code(204).send();
   });
 
   // Stages
-  app.get('/events/:eventId/stages', { schema: { params: params('eventId') } }, async (req) => {
-    const eventId = pathId(req.params, 'eventId');
-    await requireRole(q, eventId, currentUser(req).id, ['admin', 'comisario', 'participante']);
-    const rows = await q.selectFrom('stages').selectAll().where('event_id', '=', eventId).orderBy('position').execute();
-    return rows.map(toStage);
-  });
+  app.get('/events/:eventId/stages', { config: members, schema: { params: params('eventId'), response: answers({ 200: list(Stage) }) } }, async (req) =>
+    layout.listStages(q, accessOf(req).eventId),
+  );
 
   app.post<{ Body: NameBody }>(
     '/events/:eventId/stages',
-    { schema: { params: params('eventId'), body: nameBody } },
+    { config: admin('eventId'), schema: { params: params('eventId'), body: NameBody, response: answers({ 201: Stage }) } },
     async (req, reply) => {
-      const eventId = pathId(req.params, 'eventId');
-      await requireRole(q, eventId, currentUser(req).id, ['admin']);
       const name = requiredText(req.body.name, 'name');
-      const row = await q.transaction().execute(async (trx) => {
-        await lockEvent(db, trx, eventId);
-        const last = await trx
-          .selectFrom('stages')
-          .select((eb) => eb.fn.max('position').as('n'))
-          .where('event_id', '=', eventId)
-          .executeTakeFirst();
-        return trx
-          .insertInto('stages')
-          .values({ event_id: eventId, name, position: Number(last?.n ?? 0) + 1 })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-      });
-      return reply.code(201).send(toStage(row));
+      return reply.code(201).send(await layout.appendStage(db, accessOf(req).eventId, name));
     },
   );
 
   app.patch<{ Body: NameBody }>(
     '/stages/:stageId',
-    { schema: { params: params('stageId'), body: nameBody } },
-    async (req) => {
-      const stageId = pathId(req.params, 'stageId');
-      await requireRole(q, await eventOf(q, 'stages', stageId), currentUser(req).id, ['admin']);
-      const row = await q
-        .updateTable('stages')
-        .set({ name: requiredText(req.body.name, 'name') })
-        .where('id', '=', stageId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return toStage(row);
-    },
+    { config: admin('stageId'), schema: { params: params('stageId'), body: NameBody, response: answers({ 200: Stage }) } },
+    async (req) => layout.renameStage(q, pathId(req.params, 'stageId'), requiredText(req.body.name, 'name')),
   );
 
-  app.delete('/stages/:stageId', { schema: { params: params('stageId') } }, async (req, reply) => {
-    const stageId = pathId(req.params, 'stageId');
-    const eventId = await eventOf(q, 'stages', stageId);
-    await requireRole(q, eventId, currentUser(req).id, ['admin']);
-    await q.transaction().execute(async (trx) => {
-      await lockEvent(db, trx, eventId);
-      const stage = await trx.selectFrom('stages').select('position').where('id', '=', stageId).executeTakeFirst();
-      if (!stage) throw notFound();
-      await trx.deleteFrom('stages').where('id', '=', stageId).execute();
-      await trx
-        .updateTable('stages')
-        .set((eb) => ({ position: eb('position', '-', 1) }))
-        .where('event_id', '=', eventId)
-        .where('position', '>', stage.position)
-        .execute();
-      await resultsChanged(trx, eventId);
-    });
+  app.delete('/stages/:stageId', { config: admin('stageId'), schema: { params: params('stageId'), response: answers({}) } }, async (req, reply) => {
+    await layout.deleteStage(db, accessOf(req).eventId, pathId(req.params, 'stageId'));
     return reply.code(204).send();
   });
 
   // Checkpoints
-  app.get('/events/:eventId/checkpoints', { schema: { params: params('eventId') } }, async (req) => {
-    const eventId = pathId(req.params, 'eventId');
-    await requireRole(q, eventId, currentUser(req).id, ['admin', 'comisario', 'participante']);
-    const rows = await q
-      .selectFrom('checkpoints')
-      .innerJoin('stages', 'stages.id', 'checkpoints.stage_id')
-      .selectAll('checkpoints')
-      .where('checkpoints.event_id', '=', eventId)
-      .orderBy('stages.position')
-      .orderBy('checkpoints.position')
-      .execute();
-    return rows.map(toCheckpoint);
-  });
+  app.get('/events/:eventId/checkpoints', { config: members, schema: { params: params('eventId'), response: answers({ 200: list(Checkpoint) }) } }, async (req) =>
+    layout.listCheckpoints(q, accessOf(req).eventId),
+  );
 
   app.post<{ Body: NameBody }>(
     '/stages/:stageId/checkpoints',
-    { schema: { params: params('stageId'), body: nameBody } },
+    { config: admin('stageId'), schema: { params: params('stageId'), body: NameBody, response: answers({ 201: Checkpoint }) } },
     async (req, reply) => {
-      const stageId = pathId(req.params, 'stageId');
-      const eventId = await eventOf(q, 'stages', stageId);
-      await requireRole(q, eventId, currentUser(req).id, ['admin']);
       const name = requiredText(req.body.name, 'name');
-      const row = await q.transaction().execute(async (trx) => {
-        await lockEvent(db, trx, eventId);
-        const last = await trx
-          .selectFrom('checkpoints')
-          .select((eb) => eb.fn.max('position').as('n'))
-          .where('stage_id', '=', stageId)
-          .executeTakeFirst();
-        await resultsChanged(trx, eventId);
-        return trx
-          .insertInto('checkpoints')
-          .values({ event_id: eventId, stage_id: stageId, name, position: Number(last?.n ?? 0) + 1 })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-      });
-      return reply.code(201).send(toCheckpoint(row));
+      const checkpoint = await layout.appendCheckpoint(db, accessOf(req).eventId, pathId(req.params, 'stageId'), name);
+      return reply.code(201).send(checkpoint);
     },
   );
 
   app.patch<{ Body: NameBody }>(
     '/checkpoints/:checkpointId',
-    { schema: { params: params('checkpointId'), body: nameBody } },
-    async (req) => {
-      const checkpointId = pathId(req.params, 'checkpointId');
-      await requireRole(q, await eventOf(q, 'checkpoints', checkpointId), currentUser(req).id, ['admin']);
-      const row = await q
-        .updateTable('checkpoints')
-        .set({ name: requiredText(req.body.name, 'name') })
-        .where('id', '=', checkpointId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return toCheckpoint(row);
-    },
+    { config: admin('checkpointId'), schema: { params: params('checkpointId'), body: NameBody, response: answers({ 200: Checkpoint }) } },
+    async (req) => layout.renameCheckpoint(q, pathId(req.params, 'checkpointId'), requiredText(req.body.name, 'name')),
   );
 
-  app.delete('/checkpoints/:checkpointId', { schema: { params: params('checkpointId') } }, async (req, reply) => {
-    const checkpointId = pathId(req.params, 'checkpointId');
-    const eventId = await eventOf(q, 'checkpoints', checkpointId);
-    await requireRole(q, eventId, currentUser(req).id, ['admin']);
-    await q.transaction().execute(async (trx) => {
-      await lockEvent(db, trx, eventId);
-      const cp = await trx
-        .selectFrom('checkpoints')
-        .select(['position', 'stage_id'])
-        .where('id', '=', checkpointId)
-        .executeTakeFirst();
-      if (!cp) throw notFound();
-      // Foreign keys drop its ideal times and passes and clear comisario assignments.
-      await trx.deleteFrom('checkpoints').where('id', '=', checkpointId).execute();
-      await trx
-        .updateTable('checkpoints')
-        .set((eb) => ({ position: eb('position', '-', 1) }))
-        .where('stage_id', '=', cp.stage_id)
-        .where('position', '>', cp.position)
-        .execute();
-      await resultsChanged(trx, eventId);
-    });
+  app.delete('/checkpoints/:checkpointId', { config: admin('checkpointId'), schema: { params: params('checkpointId'), response: answers({}) } }, async (req, reply) => {
+    await layout.deleteCheckpoint(db, accessOf(req).eventId, pathId(req.params, 'checkpointId'));
     return reply.code(204).send();
   });
 
   // Ideal times
-  app.get('/checkpoints/:checkpointId/times', { schema: { params: params('checkpointId') } }, async (req) => {
-    const checkpointId = pathId(req.params, 'checkpointId');
-    await requireRole(q, await eventOf(q, 'checkpoints', checkpointId), currentUser(req).id, ['admin']);
-    const rows = await q
-      .selectFrom('checkpoint_times')
-      .select(['category_id', 'ideal_seconds'])
-      .where('checkpoint_id', '=', checkpointId)
-      .orderBy('category_id')
-      .execute();
-    return rows.map((r) => ({ categoryId: r.category_id, idealSecondsFromStart: r.ideal_seconds }));
-  });
+  app.get('/checkpoints/:checkpointId/times', { config: admin('checkpointId'), schema: { params: params('checkpointId'), response: answers({ 200: list(CheckpointTime) }) } }, async (req) =>
+    layout.listTimes(q, pathId(req.params, 'checkpointId')),
+  );
 
   const timeParams = params('checkpointId', 'categoryId');
 
   app.put<{ Body: SetTimeBody }>(
     '/checkpoints/:checkpointId/times/:categoryId',
     {
-      schema: {
-        params: timeParams,
-        body: body({ idealSecondsFromStart: { type: 'integer', minimum: 0, maximum: 864000 } }),
-      },
+      config: admin('checkpointId'),
+      schema: { params: timeParams, body: SetTimeBody, response: answers({ 200: CheckpointTime }) },
     },
     async (req) => {
+      const { eventId } = accessOf(req);
       const checkpointId = pathId(req.params, 'checkpointId');
       const categoryId = pathId(req.params, 'categoryId');
-      const eventId = await eventOf(q, 'checkpoints', checkpointId);
-      await requireRole(q, eventId, currentUser(req).id, ['admin']);
-      await categoryInEvent(q, categoryId, eventId);
+      await layout.categoryInEvent(q, categoryId, eventId);
       const seconds = req.body.idealSecondsFromStart;
-      await q.transaction().execute(async (trx) => {
-        await resultsChanged(trx, eventId);
-        await trx
-          .insertInto('checkpoint_times')
-          .values({ checkpoint_id: checkpointId, category_id: categoryId, ideal_seconds: seconds })
-          .onConflict((oc) => oc.columns(['checkpoint_id', 'category_id']).doUpdateSet({ ideal_seconds: seconds }))
-          .execute();
-      });
+      await layout.setTime(db, eventId, checkpointId, categoryId, seconds);
       return { categoryId, idealSecondsFromStart: seconds };
     },
   );
 
-  app.delete('/checkpoints/:checkpointId/times/:categoryId', { schema: { params: timeParams } }, async (req, reply) => {
+  app.delete('/checkpoints/:checkpointId/times/:categoryId', { config: admin('checkpointId'), schema: { params: timeParams, response: answers({}) } }, async (req, reply) => {
+    const { eventId } = accessOf(req);
     const checkpointId = pathId(req.params, 'checkpointId');
     const categoryId = pathId(req.params, 'categoryId');
-    const eventId = await eventOf(q, 'checkpoints', checkpointId);
-    await requireRole(q, eventId, currentUser(req).id, ['admin']);
-    await categoryInEvent(q, categoryId, eventId);
-    await q.transaction().execute(async (trx) => {
-      await resultsChanged(trx, eventId);
-      await trx.deleteFrom('checkpoint_times').where('checkpoint_id', '=', checkpointId).where('category_id', '=', categoryId).execute();
-    });
+    await layout.categoryInEvent(q, categoryId, eventId);
+    await layout.clearTime(db, eventId, checkpointId, categoryId);
     return reply.code(204).send();
   });
-}
+};

@@ -1,217 +1,100 @@
-import type { ApproveEntryBody, Entry } from '@cronovia/protocol';
-import type { AppContext } from '../context.ts';
-import { isUniqueViolation } from '../context.ts';
+import type { RallyRule } from '../access.ts';
+import { accessOf } from '../access.ts';
 import { currentUser } from '../auth.ts';
-import { eventOf, lockEvent, requireRole, roleIn } from '../access.ts';
-import { HttpError, TEXT, notFound } from '../errors.ts';
-import { toComisario, toEntry } from '../records.ts';
-import { resultsChanged } from '../standings.ts';
-import { body, id, nullableId, params, pathId, requiredText, text } from '../validation.ts';
+import type { Routes } from '../context.ts';
+import * as members from '../store/members.ts';
+import { HttpError } from '../errors.ts';
+import { params, pathId, requiredText } from '../validation.ts';
+import {
+  ApproveEntryBody,
+  Comisario,
+  Entry,
+  ListedEntry,
+  MyComisarioAnswer,
+  MyEntryAnswer,
+  UpdateComisarioBody,
+  UpdateEntryBody,
+  answers,
+  list,
+} from '../wire.ts';
 
-/** The lowest number of [start, end] that no entry but `self` holds, or null when all are taken. */
-export function lowestFree(start: number, end: number, taken: number[]): number | null {
-  let candidate = start;
-  for (const n of [...taken].sort((a, b) => a - b)) {
-    if (n === candidate) candidate += 1;
-    else if (n > candidate) break;
-  }
-  return candidate <= end ? candidate : null;
-}
+const NOTHING_TO_CHANGE = 'El cuerpo de la petición no trae ningún campo para cambiar.';
+const admin = (from: RallyRule['from']) => ({ rally: { from, roles: ['admin'] } satisfies RallyRule });
+const anyone = { rally: { from: 'eventId', roles: 'any' } satisfies RallyRule };
 
-interface EntryEdits {
-  approved?: 0;
-  pilot?: string;
-  copilot?: string;
-  vehicle?: string;
-  phone?: string;
-  email?: string;
-}
+export const memberRoutes: Routes = async (app, { db }) => {
+  const q = db.db;
 
-interface ComisarioEdits {
-  approved?: boolean;
-  assignedCheckpointId?: number | null;
-}
-
-export function registerMemberRoutes({ app, db }: AppContext): void {
-  app.get('/events/:eventId/entries', { schema: { params: params('eventId') } }, async (req) => {
-    const eventId = pathId(req.params, 'eventId');
-    const { role } = await requireRole(db.db, eventId, currentUser(req).id, ['admin', 'comisario'], { approved: true });
-    const rows = await db.db.selectFrom('entries').selectAll().where('event_id', '=', eventId).orderBy('id').execute();
-    return rows.map((r) => {
-      const entry: Partial<Entry> = toEntry(r);
-      // Marshals see who is in the race, not how to reach them.
-      if (role !== 'admin') {
-        delete entry.phone;
-        delete entry.email;
-      }
-      return entry;
-    });
-  });
-
-  app.get('/events/:eventId/entries/me', { schema: { params: params('eventId') } }, async (req) => {
-    const user = currentUser(req);
-    const eventId = pathId(req.params, 'eventId');
-    await roleIn(db.db, eventId, user.id);
-    const row = await db.db
-      .selectFrom('entries')
-      .selectAll()
-      .where('event_id', '=', eventId)
-      .where('user_id', '=', user.id)
-      .executeTakeFirst();
-    return { entry: row ? toEntry(row) : null };
-  });
-
-  app.patch<{ Body: ApproveEntryBody }>(
-    '/entries/:entryId/approve',
-    { schema: { params: params('entryId'), body: body({ categoryId: id }) } },
+  app.get(
+    '/events/:eventId/entries',
+    { config: { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, schema: { params: params('eventId'), response: answers({ 200: list(ListedEntry) }) } },
     async (req) => {
-      const entryId = pathId(req.params, 'entryId');
-      const eventId = await eventOf(db.db, 'entries', entryId);
-      await requireRole(db.db, eventId, currentUser(req).id, ['admin']);
-      try {
-        const row = await db.db.transaction().execute(async (trx) => {
-          await lockEvent(db, trx, eventId);
-          const category = await trx
-            .selectFrom('categories')
-            .selectAll()
-            .where('id', '=', req.body.categoryId)
-            .where('event_id', '=', eventId)
-            .executeTakeFirst();
-          if (!category) throw notFound();
-          const entry = await trx.selectFrom('entries').selectAll().where('id', '=', entryId).executeTakeFirstOrThrow();
-          let carNumber = entry.car_number;
-          const { range_start: start, range_end: end } = category;
-          if (start !== null && end !== null) {
-            const taken = await trx
-              .selectFrom('entries')
-              .select('car_number')
-              .where('event_id', '=', eventId)
-              .where('id', '<>', entryId)
-              .where('car_number', '>=', start)
-              .where('car_number', '<=', end)
-              .execute();
-            const numbers = taken.map((t) => Number(t.car_number));
-            const keeps = carNumber !== null && carNumber >= start && carNumber <= end && !numbers.includes(carNumber);
-            if (!keeps) {
-              carNumber = lowestFree(start, end, numbers);
-              if (carNumber === null) throw new HttpError(409, TEXT.rangeFull);
-            }
-          }
-          await resultsChanged(trx, eventId);
-          return trx
-            .updateTable('entries')
-            .set({ approved: 1, category_id: category.id, car_number: carNumber })
-            .where('id', '=', entryId)
-            .returningAll()
-            .executeTakeFirstOrThrow();
-        });
-        return toEntry(row);
-      } catch (error) {
-        if (isUniqueViolation(error)) throw new HttpError(409, TEXT.rangeFull);
-        throw error;
-      }
+      const { eventId, role } = accessOf(req);
+      const rows = await members.listEntries(q, eventId);
+      return rows.map((r) => {
+        const entry: Partial<Entry> = r;
+        // Marshals see who is in the race, not how to reach them.
+        if (role !== 'admin') {
+          delete entry.phone;
+          delete entry.email;
+        }
+        return entry;
+      });
     },
   );
 
-  app.patch<{ Body: EntryEdits }>(
+  app.get('/events/:eventId/entries/me', { config: anyone, schema: { params: params('eventId'), response: answers({ 200: MyEntryAnswer }) } }, async (req) => ({
+    entry: await members.entryOf(q, accessOf(req).eventId, currentUser(req).id),
+  }));
+
+  app.patch<{ Body: ApproveEntryBody }>(
+    '/entries/:entryId/approve',
+    { config: admin('entryId'), schema: { params: params('entryId'), body: ApproveEntryBody, response: answers({ 200: Entry }) } },
+    async (req) => members.approveEntry(db, accessOf(req).eventId, pathId(req.params, 'entryId'), req.body.categoryId),
+  );
+
+  app.patch<{ Body: UpdateEntryBody }>(
     '/entries/:entryId',
-    {
-      schema: {
-        params: params('entryId'),
-        body: {
-          type: 'object',
-          minProperties: 1,
-          properties: {
-            approved: { type: 'integer', enum: [0] },
-            pilot: text(100),
-            copilot: text(100),
-            vehicle: text(200),
-            phone: text(50),
-            email: text(254),
-          },
-        },
-      },
-    },
+    { config: admin('entryId'), schema: { params: params('entryId'), body: UpdateEntryBody, response: answers({ 200: Entry }) } },
     async (req) => {
-      const entryId = pathId(req.params, 'entryId');
-      const eventId = await eventOf(db.db, 'entries', entryId);
-      await requireRole(db.db, eventId, currentUser(req).id, ['admin']);
       const b = req.body;
-      const set: { approved?: number; pilot?: string; copilot?: string; vehicle?: string; phone?: string; email?: string } = {};
+      const set: members.EntryChanges = {};
       if (b.approved !== undefined) set.approved = 0;
       if (b.pilot !== undefined) set.pilot = requiredText(b.pilot, 'pilot');
       for (const key of ['copilot', 'vehicle', 'phone', 'email'] as const) {
         const value = b[key];
         if (value !== undefined) set[key] = value.trim();
       }
-      if (Object.keys(set).length === 0) throw new HttpError(400, 'El cuerpo de la petición no trae ningún campo para cambiar.');
-      const row = await db.db.transaction().execute(async (trx) => {
-        await resultsChanged(trx, eventId);
-        return trx.updateTable('entries').set(set).where('id', '=', entryId).returningAll().executeTakeFirstOrThrow();
-      });
-      return toEntry(row);
+      if (Object.keys(set).length === 0) throw new HttpError(400, NOTHING_TO_CHANGE);
+      return members.updateEntry(db, accessOf(req).eventId, pathId(req.params, 'entryId'), set);
     },
   );
 
-  app.get('/events/:eventId/comisarios', { schema: { params: params('eventId') } }, async (req) => {
-    const eventId = pathId(req.params, 'eventId');
-    await requireRole(db.db, eventId, currentUser(req).id, ['admin']);
-    const rows = await db.db.selectFrom('comisarios').selectAll().where('event_id', '=', eventId).orderBy('id').execute();
-    return rows.map(toComisario);
-  });
+  app.get('/events/:eventId/comisarios', { config: admin('eventId'), schema: { params: params('eventId'), response: answers({ 200: list(Comisario) }) } }, async (req) =>
+    members.listComisarios(q, accessOf(req).eventId),
+  );
 
-  app.get('/events/:eventId/comisarios/me', { schema: { params: params('eventId') } }, async (req) => {
-    const user = currentUser(req);
-    const eventId = pathId(req.params, 'eventId');
-    await roleIn(db.db, eventId, user.id);
-    const row = await db.db
-      .selectFrom('comisarios')
-      .selectAll()
-      .where('event_id', '=', eventId)
-      .where('user_id', '=', user.id)
-      .executeTakeFirst();
-    return { comisario: row ? toComisario(row) : null };
-  });
+  app.get('/events/:eventId/comisarios/me', { config: anyone, schema: { params: params('eventId'), response: answers({ 200: MyComisarioAnswer }) } }, async (req) => ({
+    comisario: await members.comisarioOf(q, accessOf(req).eventId, currentUser(req).id),
+  }));
 
-  app.patch<{ Body: ComisarioEdits }>(
+  app.patch<{ Body: UpdateComisarioBody }>(
     '/comisarios/:comisarioId',
     {
-      schema: {
-        params: params('comisarioId'),
-        body: {
-          type: 'object',
-          minProperties: 1,
-          properties: { approved: { type: 'boolean' }, assignedCheckpointId: nullableId },
-        },
-      },
+      config: admin('comisarioId'),
+      schema: { params: params('comisarioId'), body: UpdateComisarioBody, response: answers({ 200: Comisario }) },
     },
     async (req) => {
-      const comisarioId = pathId(req.params, 'comisarioId');
-      const eventId = await eventOf(db.db, 'comisarios', comisarioId);
-      await requireRole(db.db, eventId, currentUser(req).id, ['admin']);
-      const set: { approved?: number; assigned_checkpoint_id?: number | null } = {};
+      const { eventId } = accessOf(req);
+      const set: members.ComisarioChanges = {};
       if (req.body.approved !== undefined) set.approved = req.body.approved ? 1 : 0;
       const checkpointId = req.body.assignedCheckpointId;
       if (checkpointId !== undefined) {
-        if (checkpointId !== null) {
-          const checkpoint = await db.db
-            .selectFrom('checkpoints')
-            .select('id')
-            .where('id', '=', checkpointId)
-            .where('event_id', '=', eventId)
-            .executeTakeFirst();
-          if (!checkpoint) throw notFound();
-        }
+        if (checkpointId !== null) await members.checkpointInEvent(q, checkpointId, eventId);
         set.assigned_checkpoint_id = checkpointId;
       }
-      if (Object.keys(set).length === 0) throw new HttpError(400, 'El cuerpo de la petición no trae ningún campo para cambiar.');
-      const row = await db.db
-        .updateTable('comisarios')
-        .set(set)
-        .where('id', '=', comisarioId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return toComisario(row);
+      if (Object.keys(set).length === 0) throw new HttpError(400, NOTHING_TO_CHANGE);
+      return members.updateComisario(q, pathId(req.params, 'comisarioId'), set);
     },
   );
-}
+};

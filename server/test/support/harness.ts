@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { RouteOptions } from 'fastify';
 import type { AuthAnswer, Role } from '@cronovia/protocol';
 import { buildApp } from '../../src/app.ts';
 import type { Dialect } from '../../src/db/connect.ts';
@@ -59,7 +60,17 @@ let accounts = 0;
 /** The real app on a fresh database, listening on loopback over HTTP. */
 export async function startTestServer(
   dialect: Dialect,
-  config: { adminEmails?: string[]; tokenTtlDays?: number; webDist?: string; signupsPerHour?: number; hashing?: HashQueue; logger?: object; trustProxy?: string[] | null } = {},
+  config: {
+    adminEmails?: string[];
+    tokenTtlDays?: number;
+    webDist?: string;
+    signupsPerHour?: number;
+    hashing?: HashQueue;
+    logger?: object;
+    trustProxy?: string[] | null;
+    /** Filled with every route as it is registered. */
+    routes?: RouteOptions[];
+  } = {},
 ): Promise<TestServer> {
   const database = await freshDatabase(dialect);
   const app = buildApp({
@@ -76,6 +87,8 @@ export async function startTestServer(
       trustProxy: config.trustProxy ?? null,
     },
   });
+  const routes = config.routes;
+  if (routes) app.addHook('onRoute', (route) => void routes.push(route));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const call = (method: string, path: string, options?: CallOptions) => request(url, method, path, options);

@@ -1,0 +1,328 @@
+// The bodies and answers of the rally server, each written once as a JSON schema (TypeBox);
+// the TypeScript types beside them are derived from the schemas. The server validates bodies
+// and serializes answers with them. Bodies stay open (members no server reads are ignored);
+// answers are closed, so nothing but what is declared here is ever sent.
+import { Type, type Static, type TSchema, type TProperties } from '@sinclair/typebox';
+
+export const MAX_ID = 2147483647;
+
+// Nullable scalars and choices are written as plain `type`/`enum` keywords, not as `anyOf`,
+// so a refused body names the field and what it must be.
+const nullable = <T extends TSchema>(schema: T) =>
+  Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type as string, 'null'] });
+const oneOf = <const V extends readonly (string | number)[]>(values: V, type: 'string' | 'integer' = 'string') =>
+  Type.Unsafe<V[number]>({ type, enum: values });
+const text = (maxLength = 200) => Type.String({ maxLength });
+const answer = <P extends TProperties>(properties: P) => Type.Object(properties, { additionalProperties: false });
+const orNull = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
+const CarNumber = nullable(Type.Integer({ minimum: 1, maximum: 1000000 }));
+const Integer = Type.Integer();
+const NullableInteger = nullable(Type.Integer());
+const NullableText = nullable(Type.String());
+
+export const Role = oneOf(['admin', 'comisario', 'participante']);
+export type Role = Static<typeof Role>;
+
+/** Approval travels as the integer 1 (approved) or 0 (not yet) in every answer. */
+export const ApprovalFlag = oneOf([0, 1], 'integer');
+export type ApprovalFlag = Static<typeof ApprovalFlag>;
+
+const RoleOrNull = Type.Unsafe<Role | null>({ type: ['string', 'null'], enum: ['admin', 'comisario', 'participante', null] });
+
+export const User = answer({ id: Integer, email: Type.String(), name: Type.String(), isAdmin: Type.Boolean() });
+export type User = Static<typeof User>;
+
+/** Answer of POST /auth/signup and POST /auth/login. */
+export const AuthAnswer = answer({ token: Type.String(), user: User });
+export type AuthAnswer = Static<typeof AuthAnswer>;
+
+/**
+ * What the server has learnt of a phone's clock from its requests (each carries its clock at
+ * sending in the X-Client-Time header, milliseconds since the epoch).
+ */
+export const ClockEstimate = answer({
+  /** Phone clock minus server clock: positive when the phone is ahead. */
+  offsetMs: Integer,
+  /** How many requests the estimate rests on. */
+  samples: Integer,
+});
+export type ClockEstimate = Static<typeof ClockEstimate>;
+
+/** Answer of GET /auth/me. `clock`: this phone session's clock estimate, null before any. */
+export const MeAnswer = answer({ user: User, clock: Type.Optional(orNull(ClockEstimate)) });
+export type MeAnswer = Static<typeof MeAnswer>;
+
+export const SignupBody = Type.Object({ email: text(254), password: text(200), name: text(100) });
+export type SignupBody = Static<typeof SignupBody>;
+
+export const LoginBody = Type.Object({ email: text(254), password: text(200) });
+export type LoginBody = Static<typeof LoginBody>;
+
+/** Answer of GET /health. */
+export const HealthAnswer = answer({ ok: Type.Boolean(), error: Type.Optional(Type.String()) });
+export type HealthAnswer = Static<typeof HealthAnswer>;
+
+/** A rally as GET /events lists it. */
+export const EventListItem = answer({ id: Integer, name: Type.String(), date: Type.String(), location: Type.String(), role: RoleOrNull });
+export type EventListItem = Static<typeof EventListItem>;
+
+/** A rally as GET /events/{id} answers it. */
+export const Event = answer({
+  id: Integer,
+  name: Type.String(),
+  date: Type.String(),
+  location: Type.String(),
+  startingCarNumber: Integer,
+  /** Code of the public results page (GET /r/{code}) while it is on; only the rally's admin sees it, null for others. */
+  publicResultsCode: NullableText,
+  /** Results use each pass's time corrected by its phone's clock offset. */
+  correctPhoneClocks: Type.Boolean(),
+});
+export type Event = Static<typeof Event>;
+
+/** Answer of POST /events: the new rally, whose creator is its administrator. */
+export const CreatedEvent = answer({ ...Event.properties, role: Role });
+
+/** `date` is a calendar date written YYYY-MM-DD; the server refuses any other form. */
+export const CreateEventBody = Type.Object({ name: text(), date: text(100), location: text() });
+export type CreateEventBody = Static<typeof CreateEventBody>;
+
+/** PATCH /events/{id}: any of these members, at least one; answered with the rally (`Event`). */
+export const UpdateEventBody = Type.Partial(
+  Type.Object({
+    name: text(),
+    date: text(100),
+    location: text(),
+    startingCarNumber: Type.Integer({ minimum: 1, maximum: 1000000 }),
+    correctPhoneClocks: Type.Boolean(),
+  }),
+  { minProperties: 1 },
+);
+export type UpdateEventBody = Static<typeof UpdateEventBody>;
+
+/**
+ * PUT /events/{id}/public-results switches the public page on under a new random code (a new
+ * address each time); DELETE switches it off at once. Both answer this; the page is GET /r/{code}.
+ */
+export const PublicResultsAnswer = answer({ code: NullableText });
+export type PublicResultsAnswer = Static<typeof PublicResultsAnswer>;
+
+export const JoinEventBody = Type.Object({
+  role: oneOf(['participante', 'comisario']),
+  name: text(100),
+  phone: text(50),
+  copilot: text(100),
+  vehicle: text(200),
+});
+export type JoinEventBody = Static<typeof JoinEventBody>;
+
+export const Category = answer({ id: Integer, name: Type.String(), numberRangeStart: NullableInteger, numberRangeEnd: NullableInteger });
+export type Category = Static<typeof Category>;
+
+export const CategoryBody = Type.Object({ name: text(), numberRangeStart: CarNumber, numberRangeEnd: CarNumber });
+export type CategoryBody = Static<typeof CategoryBody>;
+
+const entryProperties = {
+  id: Integer,
+  pilot: Type.String(),
+  copilot: Type.String(),
+  vehicle: Type.String(),
+  phone: Type.String(),
+  email: Type.String(),
+  carNumber: NullableInteger,
+  categoryId: NullableInteger,
+  approved: ApprovalFlag,
+};
+export const Entry = answer(entryProperties);
+export type Entry = Static<typeof Entry>;
+
+/** GET /events/{id}/entries: marshals see who is in the race, not how to reach them. */
+export const ListedEntry = answer({ ...entryProperties, phone: Type.Optional(Type.String()), email: Type.Optional(Type.String()) });
+
+export const ApproveEntryBody = Type.Object({ categoryId: Id });
+export type ApproveEntryBody = Static<typeof ApproveEntryBody>;
+
+/** PATCH /entries/{id}: the withdrawal of approval (`approved: 0`) and the crew's edits, at least one. */
+export const UpdateEntryBody = Type.Partial(
+  Type.Object({
+    approved: oneOf([0], 'integer'),
+    pilot: text(100),
+    copilot: text(100),
+    vehicle: text(200),
+    phone: text(50),
+    email: text(254),
+  }),
+  { minProperties: 1 },
+);
+export type UpdateEntryBody = Static<typeof UpdateEntryBody>;
+
+export const Comisario = answer({
+  id: Integer,
+  name: Type.String(),
+  phone: Type.String(),
+  approved: ApprovalFlag,
+  assignedCheckpointId: NullableInteger,
+});
+export type Comisario = Static<typeof Comisario>;
+
+/** PATCH /comisarios/{id}: approval is switched with a boolean, unlike the answers. */
+export const UpdateComisarioBody = Type.Partial(
+  Type.Object({ approved: Type.Boolean(), assignedCheckpointId: nullable(Id) }),
+  { minProperties: 1 },
+);
+export type UpdateComisarioBody = Static<typeof UpdateComisarioBody>;
+
+export const Membership = answer({ role: RoleOrNull, entry: orNull(Entry), comisario: orNull(Comisario) });
+export type Membership = Static<typeof Membership>;
+
+export const MyEntryAnswer = answer({ entry: orNull(Entry) });
+export type MyEntryAnswer = Static<typeof MyEntryAnswer>;
+
+export const MyComisarioAnswer = answer({ comisario: orNull(Comisario) });
+export type MyComisarioAnswer = Static<typeof MyComisarioAnswer>;
+
+export const Stage = answer({ id: Integer, name: Type.String(), order: Integer });
+export type Stage = Static<typeof Stage>;
+
+export const Checkpoint = answer({ id: Integer, name: Type.String(), order: Integer, stageId: Integer });
+export type Checkpoint = Static<typeof Checkpoint>;
+
+/** Body of POST/PATCH for stages and checkpoints. */
+export const NameBody = Type.Object({ name: text() });
+export type NameBody = Static<typeof NameBody>;
+
+export const CheckpointTime = answer({ categoryId: Integer, idealSecondsFromStart: Integer });
+export type CheckpointTime = Static<typeof CheckpointTime>;
+
+export const SetTimeBody = Type.Object({ idealSecondsFromStart: Type.Integer({ minimum: 0, maximum: 864000 }) });
+export type SetTimeBody = Static<typeof SetTimeBody>;
+
+export const ScanBody = Type.Object({
+  checkpointId: Id,
+  /** The entry, or for a bare car-number code the car number itself. */
+  entryId: Id,
+  /** ISO 8601 UTC with milliseconds, from the phone's clock. */
+  timestamp: Type.String({ maxLength: 40 }),
+  rawCode: Type.String({ maxLength: 512 }),
+});
+export type ScanBody = Static<typeof ScanBody>;
+
+export const ServerScan = answer({ checkpointId: Integer, entryId: Integer });
+export type ServerScan = Static<typeof ServerScan>;
+
+/** Answer of POST /scans: the pair recorded, and whether this post made the official pass. */
+export const ScanAnswer = answer({ ...ServerScan.properties, created: Type.Boolean() });
+export type ScanAnswer = Static<typeof ScanAnswer>;
+
+const resultRowProperties = {
+  entryId: Integer,
+  carNumber: NullableInteger,
+  pilot: Type.String(),
+  categoryName: NullableText,
+  checkpointsScanned: Integer,
+  checkpointsTotal: Integer,
+  totalPoints: nullable(Type.Number()),
+  disqualified: Type.Boolean(),
+  /** One of the car's counting passes was timed by a phone whose clock is in doubt. */
+  clockWarning: Type.Boolean(),
+};
+export const ResultRow = answer(resultRowProperties);
+export type ResultRow = Static<typeof ResultRow>;
+
+/**
+ * GET /events/{id}/results/overall: every approved car across categories, by the same order
+ * rules as within a category. `overallPosition` is the place in that order from 1; a
+ * disqualified row keeps its place in the count, as in the category sections.
+ * Other documents of the results (rights as GET /events/{id}/results for admin and comisarios):
+ * GET /events/{id}/results.csv (UTF-8 with BOM), GET /events/{id}/results/print and, admin only,
+ * GET /events/{id}/car-codes/print (printable HTML pages, no scripts, nothing cross-origin).
+ */
+export const OverallRow = answer({ ...resultRowProperties, overallPosition: Integer });
+export type OverallRow = Static<typeof OverallRow>;
+
+/** Body of every refusal. */
+export const ErrorAnswer = answer({ error: Type.String() });
+export type ErrorAnswer = Static<typeof ErrorAnswer>;
+
+// Review of passes: every accepted post is kept beside the official pass, which the rally's
+// administrator may correct.
+
+/** 'ok' counts; 'held' (timed over 24 h ahead of its arrival) waits to be accepted; 'void' was voided. */
+export const PassState = oneOf(['ok', 'held', 'void']);
+export type PassState = Static<typeof PassState>;
+
+/**
+ * 'differing': posts more than 2 s apart; 'offPost': posted by a comisario not assigned there now;
+ * 'clock': the posting phone's clock was off by more than 2 s, or its estimate rests on fewer than 3 requests.
+ */
+export const PassFlag = oneOf(['differing', 'offPost', 'held', 'clock']);
+export type PassFlag = Static<typeof PassFlag>;
+
+/** A pass as GET /events/{id}/scans lists it, with its review. */
+export const ReviewedScan = answer({
+  ...ServerScan.properties,
+  timestamp: Type.String(),
+  state: PassState,
+  /** Distinct times among the pair's posts; posts within 2 s of another count as one. */
+  distinctTimes: Integer,
+  flags: Type.Array(PassFlag),
+  /** The posting phone's clock offset when the pass was stored (positive: ahead); null: unknown. */
+  clockOffsetMs: NullableInteger,
+  clockSamples: NullableInteger,
+});
+export type ReviewedScan = Static<typeof ReviewedScan>;
+
+const Person = answer({ id: Integer, name: Type.String() });
+
+/** One post of a pass as the server received it, repeats included. */
+export const ScanPost = answer({
+  id: Integer,
+  postedBy: Person,
+  timestamp: Type.String(),
+  receivedAt: Type.String(),
+  rawCode: Type.String(),
+  /** This post is the official pass and it counts (not held, not voided). */
+  counts: Type.Boolean(),
+  offPost: Type.Boolean(),
+});
+export type ScanPost = Static<typeof ScanPost>;
+
+/** Answer of GET /checkpoints/{checkpointId}/entries/{entryId}/posts. */
+export const PassPosts = answer({ pass: orNull(ReviewedScan), posts: Type.Array(ScanPost) });
+export type PassPosts = Static<typeof PassPosts>;
+
+export const CorrectionKind = oneOf(['choose', 'manual', 'void', 'accept']);
+export type CorrectionKind = Static<typeof CorrectionKind>;
+
+/**
+ * Body of POST /checkpoints/{checkpointId}/entries/{entryId}/corrections: 'choose' names the
+ * post (`postId`), 'manual' gives the time (`timestamp`); the server says which is missing.
+ */
+export const CorrectionBody = Type.Object({
+  kind: CorrectionKind,
+  reason: text(500),
+  postId: Type.Optional(Id),
+  timestamp: Type.Optional(Type.String({ maxLength: 40 })),
+});
+export type CorrectionBody = Static<typeof CorrectionBody>;
+
+export const PassSnapshot = answer({ timestamp: Type.String(), state: PassState });
+export type PassSnapshot = Static<typeof PassSnapshot>;
+
+/** One correction as kept for the rally (GET /events/{id}/corrections, newest first). */
+export const ScanCorrection = answer({
+  id: Integer,
+  checkpointId: Integer,
+  entryId: Integer,
+  kind: CorrectionKind,
+  by: Person,
+  at: Type.String(),
+  /** null when there was no pass yet (a time entered by hand). */
+  before: orNull(PassSnapshot),
+  after: PassSnapshot,
+  postId: NullableInteger,
+  reason: Type.String(),
+});
+export type ScanCorrection = Static<typeof ScanCorrection>;

@@ -1,0 +1,148 @@
+import type { Event, EventListItem, Membership, Role } from '@cronovia/protocol';
+import type { Q } from '../access.ts';
+import { lockEvent, roleIn } from '../access.ts';
+import { isUniqueViolation, nowIso } from '../context.ts';
+import type { Db } from '../db/connect.ts';
+import { HttpError, TEXT, notFound } from '../errors.ts';
+import { toComisario, toEntry, toEvent } from '../records.ts';
+import { forgetResults, resultsChanged } from '../standings.ts';
+import { comisarioOf, entryOf } from './members.ts';
+
+export interface EventChanges {
+  name?: string;
+  date?: string;
+  location?: string;
+  starting_car_number?: number;
+  correct_phone_clocks?: number;
+}
+
+export interface Joining {
+  role: 'participante' | 'comisario';
+  name: string;
+  phone: string;
+  copilot: string;
+  vehicle: string;
+}
+
+export async function listEvents(q: Q, userId: number): Promise<EventListItem[]> {
+  const rows = await q
+    .selectFrom('events')
+    .leftJoin('members', (j) => j.onRef('members.event_id', '=', 'events.id').on('members.user_id', '=', userId))
+    .select(['events.id', 'events.name', 'events.date', 'events.location', 'members.role'])
+    .orderBy('events.id', 'desc')
+    .execute();
+  return rows.map((r) => ({ id: r.id, name: r.name, date: r.date, location: r.location, role: r.role ?? null }));
+}
+
+/** A new rally, with its creator as its administrator. */
+export async function createEvent(db: Db, userId: number, values: { name: string; date: string; location: string }): Promise<Event & { role: Role }> {
+  const event = await db.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('events')
+      .values({ ...values, starting_car_number: 1, created_by: userId, created_at: nowIso() })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await trx.insertInto('members').values({ event_id: row.id, user_id: userId, role: 'admin' }).execute();
+    return row;
+  });
+  return { ...toEvent(event, true), role: 'admin' };
+}
+
+export async function getEvent(q: Q, eventId: number, isAdmin: boolean): Promise<Event> {
+  const row = await q.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirst();
+  if (!row) throw notFound();
+  return toEvent(row, isAdmin);
+}
+
+export async function updateEvent(db: Db, eventId: number, set: EventChanges): Promise<Event> {
+  const row = await db.db.transaction().execute(async (trx) => {
+    // Which times count moves the standings: the version goes first, as for every writer.
+    if (set.correct_phone_clocks !== undefined) await resultsChanged(trx, eventId);
+    return trx.updateTable('events').set(set).where('id', '=', eventId).returningAll().executeTakeFirstOrThrow();
+  });
+  return toEvent(row, true);
+}
+
+/** Everything of the rally goes, children first, so no foreign key rule is relied upon. */
+export async function deleteEvent(db: Db, eventId: number): Promise<void> {
+  await db.db.transaction().execute(async (trx) => {
+    await lockEvent(db, trx, eventId);
+    await trx.deleteFrom('scan_corrections').where('event_id', '=', eventId).execute();
+    await trx.deleteFrom('scans').where('event_id', '=', eventId).execute();
+    await trx.deleteFrom('scan_posts').where('event_id', '=', eventId).execute();
+    await trx
+      .deleteFrom('checkpoint_times')
+      .where('checkpoint_id', 'in', (eb) => eb.selectFrom('checkpoints').select('id').where('event_id', '=', eventId))
+      .execute();
+    await trx.deleteFrom('comisarios').where('event_id', '=', eventId).execute();
+    await trx.deleteFrom('entries').where('event_id', '=', eventId).execute();
+    await trx.deleteFrom('checkpoints').where('event_id', '=', eventId).execute();
+    await trx.deleteFrom('stages').where('event_id', '=', eventId).execute();
+    await trx.deleteFrom('categories').where('event_id', '=', eventId).execute();
+    await trx.deleteFrom('members').where('event_id', '=', eventId).execute();
+    await trx.deleteFrom('events').where('id', '=', eventId).execute();
+  });
+  forgetResults(db, eventId);
+}
+
+export async function setPublicCode(q: Q, eventId: number, code: string | null): Promise<void> {
+  await q.updateTable('events').set({ public_results_code: code }).where('id', '=', eventId).execute();
+}
+
+/**
+ * Joins the caller to a rally: a comisario waits for approval, a crew gets the next car number.
+ * The role is looked up inside the transaction, so two joins at once make one member.
+ */
+export async function joinEvent(db: Db, eventId: number, user: { id: number; email: string }, joining: Joining): Promise<Membership> {
+  try {
+    return await db.db.transaction().execute(async (trx) => {
+      const access = await roleIn(trx, eventId, user.id);
+      await lockEvent(db, trx, eventId);
+      if (access.role !== null) throw new HttpError(409, TEXT.alreadyMember);
+      await trx.insertInto('members').values({ event_id: eventId, user_id: user.id, role: joining.role }).execute();
+      if (joining.role === 'comisario') {
+        const row = await trx
+          .insertInto('comisarios')
+          .values({ event_id: eventId, user_id: user.id, name: joining.name, phone: joining.phone, approved: 0 })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return { role: 'comisario', entry: null, comisario: toComisario(row) } satisfies Membership;
+      }
+      const event = await trx.selectFrom('events').select('starting_car_number').where('id', '=', eventId).executeTakeFirstOrThrow();
+      const highest = await trx
+        .selectFrom('entries')
+        .select((eb) => eb.fn.max('car_number').as('n'))
+        .where('event_id', '=', eventId)
+        .executeTakeFirst();
+      const carNumber = Math.max(event.starting_car_number, Number(highest?.n ?? 0) + 1);
+      const row = await trx
+        .insertInto('entries')
+        .values({
+          event_id: eventId,
+          user_id: user.id,
+          pilot: joining.name,
+          copilot: joining.copilot,
+          vehicle: joining.vehicle,
+          phone: joining.phone,
+          email: user.email,
+          car_number: carNumber,
+          category_id: null,
+          approved: 0,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { role: 'participante', entry: toEntry(row), comisario: null } satisfies Membership;
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new HttpError(409, TEXT.alreadyMember);
+    throw error;
+  }
+}
+
+export async function membershipOf(q: Q, eventId: number, userId: number, role: Role | null): Promise<Membership> {
+  return {
+    role,
+    entry: role === 'participante' ? await entryOf(q, eventId, userId) : null,
+    comisario: role === 'comisario' ? await comisarioOf(q, eventId, userId) : null,
+  };
+}

@@ -1,0 +1,143 @@
+import type { Category, Checkpoint, Stage } from '@cronovia/protocol';
+import type { Q } from '../access.ts';
+import { lockEvent } from '../access.ts';
+import type { Db } from '../db/connect.ts';
+import { notFound } from '../errors.ts';
+import { toCategory, toCheckpoint, toStage } from '../records.ts';
+import { resultsChanged } from '../standings.ts';
+import { endOf, removeFrom } from './order.ts';
+
+export interface CategoryValues {
+  name: string;
+  range_start: number | null;
+  range_end: number | null;
+}
+
+export async function listCategories(q: Q, eventId: number): Promise<Category[]> {
+  const rows = await q.selectFrom('categories').selectAll().where('event_id', '=', eventId).orderBy('id').execute();
+  return rows.map(toCategory);
+}
+
+export async function createCategory(q: Q, eventId: number, values: CategoryValues): Promise<Category> {
+  const row = await q.insertInto('categories').values({ event_id: eventId, ...values }).returningAll().executeTakeFirstOrThrow();
+  return toCategory(row);
+}
+
+export async function updateCategory(db: Db, eventId: number, categoryId: number, values: CategoryValues): Promise<Category> {
+  const row = await db.db.transaction().execute(async (trx) => {
+    await resultsChanged(trx, eventId);
+    return trx.updateTable('categories').set(values).where('id', '=', categoryId).returningAll().executeTakeFirstOrThrow();
+  });
+  return toCategory(row);
+}
+
+export async function deleteCategory(db: Db, eventId: number, categoryId: number): Promise<void> {
+  await db.db.transaction().execute(async (trx) => {
+    await resultsChanged(trx, eventId);
+    // Foreign keys clear the entries' category and drop the category's ideal times.
+    await trx.deleteFrom('categories').where('id', '=', categoryId).execute();
+  });
+}
+
+export async function categoryInEvent(q: Q, categoryId: number, eventId: number): Promise<void> {
+  const row = await q
+    .selectFrom('categories')
+    .select('id')
+    .where('id', '=', categoryId)
+    .where('event_id', '=', eventId)
+    .executeTakeFirst();
+  if (!row) throw notFound();
+}
+
+export async function listStages(q: Q, eventId: number): Promise<Stage[]> {
+  const rows = await q.selectFrom('stages').selectAll().where('event_id', '=', eventId).orderBy('position').execute();
+  return rows.map(toStage);
+}
+
+/** A stage without checkpoints moves no standing: only the rally's writers are kept apart. */
+export async function appendStage(db: Db, eventId: number, name: string): Promise<Stage> {
+  const row = await db.db.transaction().execute(async (trx) => {
+    await lockEvent(db, trx, eventId);
+    const position = await endOf(trx, 'stages', eventId);
+    return trx.insertInto('stages').values({ event_id: eventId, name, position }).returningAll().executeTakeFirstOrThrow();
+  });
+  return toStage(row);
+}
+
+export async function renameStage(q: Q, stageId: number, name: string): Promise<Stage> {
+  const row = await q.updateTable('stages').set({ name }).where('id', '=', stageId).returningAll().executeTakeFirstOrThrow();
+  return toStage(row);
+}
+
+export async function deleteStage(db: Db, eventId: number, stageId: number): Promise<void> {
+  await db.db.transaction().execute(async (trx) => {
+    await resultsChanged(trx, eventId);
+    if (!(await removeFrom(trx, 'stages', stageId))) throw notFound();
+  });
+}
+
+export async function listCheckpoints(q: Q, eventId: number): Promise<Checkpoint[]> {
+  const rows = await q
+    .selectFrom('checkpoints')
+    .innerJoin('stages', 'stages.id', 'checkpoints.stage_id')
+    .selectAll('checkpoints')
+    .where('checkpoints.event_id', '=', eventId)
+    .orderBy('stages.position')
+    .orderBy('checkpoints.position')
+    .execute();
+  return rows.map(toCheckpoint);
+}
+
+export async function appendCheckpoint(db: Db, eventId: number, stageId: number, name: string): Promise<Checkpoint> {
+  const row = await db.db.transaction().execute(async (trx) => {
+    await resultsChanged(trx, eventId);
+    const position = await endOf(trx, 'checkpoints', stageId);
+    return trx
+      .insertInto('checkpoints')
+      .values({ event_id: eventId, stage_id: stageId, name, position })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
+  return toCheckpoint(row);
+}
+
+export async function renameCheckpoint(q: Q, checkpointId: number, name: string): Promise<Checkpoint> {
+  const row = await q.updateTable('checkpoints').set({ name }).where('id', '=', checkpointId).returningAll().executeTakeFirstOrThrow();
+  return toCheckpoint(row);
+}
+
+/** Foreign keys drop its ideal times and passes and clear comisario assignments. */
+export async function deleteCheckpoint(db: Db, eventId: number, checkpointId: number): Promise<void> {
+  await db.db.transaction().execute(async (trx) => {
+    await resultsChanged(trx, eventId);
+    if (!(await removeFrom(trx, 'checkpoints', checkpointId))) throw notFound();
+  });
+}
+
+export async function listTimes(q: Q, checkpointId: number) {
+  const rows = await q
+    .selectFrom('checkpoint_times')
+    .select(['category_id', 'ideal_seconds'])
+    .where('checkpoint_id', '=', checkpointId)
+    .orderBy('category_id')
+    .execute();
+  return rows.map((r) => ({ categoryId: r.category_id, idealSecondsFromStart: r.ideal_seconds }));
+}
+
+export async function setTime(db: Db, eventId: number, checkpointId: number, categoryId: number, seconds: number): Promise<void> {
+  await db.db.transaction().execute(async (trx) => {
+    await resultsChanged(trx, eventId);
+    await trx
+      .insertInto('checkpoint_times')
+      .values({ checkpoint_id: checkpointId, category_id: categoryId, ideal_seconds: seconds })
+      .onConflict((oc) => oc.columns(['checkpoint_id', 'category_id']).doUpdateSet({ ideal_seconds: seconds }))
+      .execute();
+  });
+}
+
+export async function clearTime(db: Db, eventId: number, checkpointId: number, categoryId: number): Promise<void> {
+  await db.db.transaction().execute(async (trx) => {
+    await resultsChanged(trx, eventId);
+    await trx.deleteFrom('checkpoint_times').where('checkpoint_id', '=', checkpointId).where('category_id', '=', categoryId).execute();
+  });
+}

@@ -1,0 +1,116 @@
+import type { Comisario, Entry } from '@cronovia/protocol';
+import type { Q } from '../access.ts';
+import { lockEvent } from '../access.ts';
+import { isUniqueViolation } from '../context.ts';
+import type { Db } from '../db/connect.ts';
+import { HttpError, TEXT, notFound } from '../errors.ts';
+import { toComisario, toEntry } from '../records.ts';
+import { resultsChanged } from '../standings.ts';
+
+/** The lowest number of [start, end] that no entry but `self` holds, or null when all are taken. */
+export function lowestFree(start: number, end: number, taken: number[]): number | null {
+  let candidate = start;
+  for (const n of [...taken].sort((a, b) => a - b)) {
+    if (n === candidate) candidate += 1;
+    else if (n > candidate) break;
+  }
+  return candidate <= end ? candidate : null;
+}
+
+export interface EntryChanges {
+  approved?: number;
+  pilot?: string;
+  copilot?: string;
+  vehicle?: string;
+  phone?: string;
+  email?: string;
+}
+
+export interface ComisarioChanges {
+  approved?: number;
+  assigned_checkpoint_id?: number | null;
+}
+
+export async function listEntries(q: Q, eventId: number): Promise<Entry[]> {
+  const rows = await q.selectFrom('entries').selectAll().where('event_id', '=', eventId).orderBy('id').execute();
+  return rows.map(toEntry);
+}
+
+export async function entryOf(q: Q, eventId: number, userId: number): Promise<Entry | null> {
+  const row = await q.selectFrom('entries').selectAll().where('event_id', '=', eventId).where('user_id', '=', userId).executeTakeFirst();
+  return row ? toEntry(row) : null;
+}
+
+/** Approves an entry into a category, moving its car number into the category's range if it has one. */
+export async function approveEntry(db: Db, eventId: number, entryId: number, categoryId: number): Promise<Entry> {
+  try {
+    const row = await db.db.transaction().execute(async (trx) => {
+      await lockEvent(db, trx, eventId);
+      const category = await trx
+        .selectFrom('categories')
+        .selectAll()
+        .where('id', '=', categoryId)
+        .where('event_id', '=', eventId)
+        .executeTakeFirst();
+      if (!category) throw notFound();
+      const entry = await trx.selectFrom('entries').selectAll().where('id', '=', entryId).executeTakeFirstOrThrow();
+      let carNumber = entry.car_number;
+      const { range_start: start, range_end: end } = category;
+      if (start !== null && end !== null) {
+        const taken = await trx
+          .selectFrom('entries')
+          .select('car_number')
+          .where('event_id', '=', eventId)
+          .where('id', '<>', entryId)
+          .where('car_number', '>=', start)
+          .where('car_number', '<=', end)
+          .execute();
+        const numbers = taken.map((t) => Number(t.car_number));
+        const keeps = carNumber !== null && carNumber >= start && carNumber <= end && !numbers.includes(carNumber);
+        if (!keeps) {
+          carNumber = lowestFree(start, end, numbers);
+          if (carNumber === null) throw new HttpError(409, TEXT.rangeFull);
+        }
+      }
+      await resultsChanged(trx, eventId);
+      return trx
+        .updateTable('entries')
+        .set({ approved: 1, category_id: category.id, car_number: carNumber })
+        .where('id', '=', entryId)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
+    return toEntry(row);
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new HttpError(409, TEXT.rangeFull);
+    throw error;
+  }
+}
+
+export async function updateEntry(db: Db, eventId: number, entryId: number, set: EntryChanges): Promise<Entry> {
+  const row = await db.db.transaction().execute(async (trx) => {
+    await resultsChanged(trx, eventId);
+    return trx.updateTable('entries').set(set).where('id', '=', entryId).returningAll().executeTakeFirstOrThrow();
+  });
+  return toEntry(row);
+}
+
+export async function listComisarios(q: Q, eventId: number): Promise<Comisario[]> {
+  const rows = await q.selectFrom('comisarios').selectAll().where('event_id', '=', eventId).orderBy('id').execute();
+  return rows.map(toComisario);
+}
+
+export async function comisarioOf(q: Q, eventId: number, userId: number): Promise<Comisario | null> {
+  const row = await q.selectFrom('comisarios').selectAll().where('event_id', '=', eventId).where('user_id', '=', userId).executeTakeFirst();
+  return row ? toComisario(row) : null;
+}
+
+export async function checkpointInEvent(q: Q, checkpointId: number, eventId: number): Promise<void> {
+  const row = await q.selectFrom('checkpoints').select('id').where('id', '=', checkpointId).where('event_id', '=', eventId).executeTakeFirst();
+  if (!row) throw notFound();
+}
+
+export async function updateComisario(q: Q, comisarioId: number, set: ComisarioChanges): Promise<Comisario> {
+  const row = await q.updateTable('comisarios').set(set).where('id', '=', comisarioId).returningAll().executeTakeFirstOrThrow();
+  return toComisario(row);
+}

@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { Ajv, type ValidateFunction } from 'ajv';
+import type { RouteOptions } from 'fastify';
+import { sql } from 'kysely';
+import { forEachDatabase } from './support/databases.ts';
+import { expectOk, fixtureUsers, rallyFixture, type Answer, type FixtureUsers, type TestServer, startTestServer } from './support/harness.ts';
+
+const ajv = new Ajv({ strict: false, allowUnionTypes: true });
+const checks = new Map<object, ValidateFunction>();
+
+/** The schema a route declares for one status: its own, or the one of its class ('4xx'). */
+function declared(route: RouteOptions, status: number): object | undefined {
+  const response = (route.schema?.response ?? {}) as Record<string, object>;
+  return response[String(status)] ?? response[`${String(status)[0]}xx`];
+}
+
+function conforms(schema: object, body: unknown): string | null {
+  let check = checks.get(schema);
+  if (!check) {
+    check = ajv.compile(schema);
+    checks.set(schema, check);
+  }
+  return check(body) ? null : ajv.errorsText(check.errors);
+}
+
+interface Called {
+  route: string;
+  answer: Answer;
+}
+
+/**
+ * Calls every route of the API once, each so that it answers as it does in use (the deletes
+ * last), checks every JSON answer against the schema its route declares for that status and
+ * gives back what each route answered.
+ */
+async function walk(server: TestServer, users: FixtureUsers, routes: RouteOptions[]): Promise<Called[]> {
+  const f = await rallyFixture(server, users);
+  const t = f.tokens;
+  const [start] = f.checkpointIds as [number, number];
+  const called: Called[] = [];
+  const step = async (method: string, url: string, path: string, token: string | null, body?: unknown, status = 200) => {
+    const route = routes.find((r) => r.method === method && r.url === url);
+    assert.ok(route, `${method} ${url} is a route`);
+    const answer = expectOk(await server.call(method, path, { token, body }), status);
+    called.push({ route: `${method} ${url}`, answer });
+    if (String(answer.headers['content-type']).includes('json')) {
+      const schema = declared(route, status);
+      assert.ok(schema, `${method} ${url} declares its ${status} answer`);
+      assert.equal(conforms(schema, answer.body), null, `${method} ${url} ${status}`);
+    }
+    return answer.body;
+  };
+  const unique = `${process.pid}.${Date.now()}.${called.length}.${Math.random().toString(36).slice(2)}`;
+  const e = f.eventId;
+
+  await step('GET', '/health', '/health', null);
+  const login = { email: `wire.${unique}@rally.test`, password: 'contraseña1' };
+  await step('POST', '/auth/signup', '/auth/signup', null, { ...login, name: 'Nueva' }, 201);
+  const fresh = (await step('POST', '/auth/login', '/auth/login', null, login)).token as string;
+  await step('GET', '/auth/me', '/auth/me', t.admin);
+  await step('GET', '/events', '/events', t.admin);
+  const spare = (await step('POST', '/events', '/events', t.admin, { name: 'Efímero', date: '2026-06-01', location: '' }, 201)).id;
+  await step('GET', '/events/:eventId', `/events/${e}`, t.participante);
+  await step('PATCH', '/events/:eventId', `/events/${e}`, t.admin, { startingCarNumber: 10 });
+  const code = (await step('PUT', '/events/:eventId/public-results', `/events/${e}/public-results`, t.admin)).code as string;
+  await step('GET', '/r/:code', `/r/${code}`, null);
+  await step('POST', '/events/:eventId/join', `/events/${e}/join`, fresh, { role: 'participante', name: 'Tercero', phone: '', copilot: '', vehicle: '' }, 201);
+  await step('GET', '/events/:eventId/membership/me', `/events/${e}/membership/me`, t.participante);
+
+  await step('GET', '/events/:eventId/categories', `/events/${e}/categories`, t.admin);
+  const category = (await step('POST', '/events/:eventId/categories', `/events/${e}/categories`, t.admin, { name: 'Modernos', numberRangeStart: null, numberRangeEnd: null }, 201)).id;
+  await step('PATCH', '/categories/:categoryId', `/categories/${category}`, t.admin, { name: 'Modernos B', numberRangeStart: 100, numberRangeEnd: 199 });
+
+  for (const token of [t.admin, t.comisario]) await step('GET', '/events/:eventId/entries', `/events/${e}/entries`, token);
+  await step('GET', '/events/:eventId/entries/me', `/events/${e}/entries/me`, t.participante);
+  await step('PATCH', '/entries/:entryId/approve', `/entries/${f.entryId}/approve`, t.admin, { categoryId: f.categoryId });
+  await step('PATCH', '/entries/:entryId', `/entries/${f.otherEntryId}`, t.admin, { pilot: 'Segundo B' });
+  await step('GET', '/events/:eventId/comisarios', `/events/${e}/comisarios`, t.admin);
+  await step('GET', '/events/:eventId/comisarios/me', `/events/${e}/comisarios/me`, t.comisario);
+  await step('PATCH', '/comisarios/:comisarioId', `/comisarios/${f.comisarioId}`, t.admin, { assignedCheckpointId: start });
+
+  await step('GET', '/events/:eventId/stages', `/events/${e}/stages`, t.participante);
+  const stage = (await step('POST', '/events/:eventId/stages', `/events/${e}/stages`, t.admin, { name: 'Tramo 2' }, 201)).id;
+  await step('PATCH', '/stages/:stageId', `/stages/${stage}`, t.admin, { name: 'Tramo 2B' });
+  await step('GET', '/events/:eventId/checkpoints', `/events/${e}/checkpoints`, t.participante);
+  const checkpoint = (await step('POST', '/stages/:stageId/checkpoints', `/stages/${stage}/checkpoints`, t.admin, { name: 'Extra' }, 201)).id;
+  await step('PATCH', '/checkpoints/:checkpointId', `/checkpoints/${checkpoint}`, t.admin, { name: 'Extra B' });
+  await step('GET', '/checkpoints/:checkpointId/times', `/checkpoints/${start}/times`, t.admin);
+  const times = `/checkpoints/${start}/times/${f.categoryId}`;
+  await step('PUT', '/checkpoints/:checkpointId/times/:categoryId', times, t.admin, { idealSecondsFromStart: 60 });
+
+  const pass = (timestamp: string) => ({ checkpointId: start, entryId: f.entryId, timestamp, rawCode: `RALLY:CP:${e}:${start}` });
+  await step('POST', '/scans', '/scans', t.participante, pass('2026-05-01T10:00:00.000Z'), 201);
+  await step('POST', '/scans', '/scans', t.comisario, pass('2026-05-01T10:00:30.000Z'), 200);
+  await step('GET', '/events/:eventId/scans', `/events/${e}/scans`, t.comisario);
+  const pair = `/checkpoints/${start}/entries/${f.entryId}`;
+  await step('GET', '/checkpoints/:checkpointId/entries/:entryId/posts', `${pair}/posts`, t.admin);
+  await step('POST', '/checkpoints/:checkpointId/entries/:entryId/corrections', `${pair}/corrections`, t.admin, { kind: 'void', reason: 'Prueba' }, 201);
+  await step('GET', '/events/:eventId/corrections', `/events/${e}/corrections`, t.admin);
+
+  for (const document of ['results', 'results/overall', 'results.csv', 'results/print', 'car-codes/print']) {
+    const url = `/events/:eventId/${document}`;
+    await step('GET', url, `/events/${e}/${document}`, t.admin);
+  }
+
+  await step('DELETE', '/checkpoints/:checkpointId/times/:categoryId', times, t.admin, undefined, 204);
+  await step('DELETE', '/checkpoints/:checkpointId', `/checkpoints/${checkpoint}`, t.admin, undefined, 204);
+  await step('DELETE', '/stages/:stageId', `/stages/${stage}`, t.admin, undefined, 204);
+  await step('DELETE', '/categories/:categoryId', `/categories/${category}`, t.admin, undefined, 204);
+  await step('DELETE', '/events/:eventId/public-results', `/events/${e}/public-results`, t.admin);
+  await step('DELETE', '/events/:eventId', `/events/${spare}`, t.admin, undefined, 204);
+  await step('POST', '/auth/logout', '/auth/logout', fresh, undefined, 204);
+
+  // A refusal answers by the schema of every route's errors.
+  const refused = await server.call('GET', `/events/${e}/comisarios`, { token: t.participante });
+  assert.equal(conforms(declared(routes.find((r) => r.url === '/events/:eventId/comisarios')!, 403)!, refused.body), null);
+  return called;
+}
+
+forEachDatabase('the wire contract', (dialect) => {
+  let server: TestServer;
+  let users: FixtureUsers;
+  const routes: RouteOptions[] = [];
+  before(async () => {
+    server = await startTestServer(dialect, { routes });
+    users = await fixtureUsers(server);
+  });
+  after(() => server.close());
+
+  test('every route declares its answers and answers by them', async () => {
+    const called = await walk(server, users, routes);
+    const api = routes.filter((r) => r.method !== 'HEAD');
+    for (const route of api) {
+      assert.ok(route.schema?.response, `${String(route.method)} ${route.url} declares its answers`);
+      assert.ok(called.some((c) => c.route === `${String(route.method)} ${route.url}`), `${String(route.method)} ${route.url} was called`);
+    }
+  });
+
+  // Last: the columns stay for the rest of this database's life.
+  test('a column added to any table appears in no answer', async () => {
+    const tables = (await server.db.db.introspection.getTables()).map((t) => t.name).filter((name) => !name.startsWith('kysely_'));
+    assert.ok(tables.includes('entries') && tables.includes('scan_posts'));
+    for (const table of tables) {
+      await sql`ALTER TABLE ${sql.table(table)} ADD COLUMN leak_probe TEXT DEFAULT 'fuga-de-columna'`.execute(server.db.db);
+    }
+    const called = await walk(server, users, routes);
+    for (const { route, answer } of called) {
+      assert.doesNotMatch(answer.text, /leak_probe|fuga-de-columna/, route);
+    }
+  });
+});
