@@ -3,15 +3,14 @@
 // first load with an empty cache and on a reload; once as built and once without the build's
 // compressed copies, for comparison. Needs the web build (npm run build:web -w
 // @cronovia/mobile) and a Chromium; loopback only.
-import { spawn } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
+import { startServerProcess } from './serverProcess.ts';
 
 const LINK = { latency: 150, bitsPerSecond: 1_600_000 };
 const RUNS = 3;
@@ -26,31 +25,10 @@ interface Load {
   requests: number;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 async function measure(dist: string): Promise<{ firsts: Load[]; reloads: Load[] }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-load-'));
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), RALLY_DATA_DIR: dataDir, TLS: 'on', TLS_CERT_FILE: '', TLS_KEY_FILE: '', WEB_DIST: dist, DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('Cronovia is running')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-  });
+  const server = await startServerProcess(dataDir, { WEB_DIST: dist, DATABASE_URL: '' });
+  const { port } = server;
   // The server's certificate is trusted by its key, as a real certificate would be: Chromium
   // keeps nothing in its HTTP cache from a site whose certificate it merely tolerates.
   const cert = new X509Certificate(readFileSync(path.join(dataDir, 'tls', 'localhost-cert.pem')));
@@ -99,9 +77,7 @@ async function measure(dist: string): Promise<{ firsts: Load[]; reloads: Load[] 
     }
   } finally {
     await browser.close();
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
   return { firsts, reloads };

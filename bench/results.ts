@@ -2,15 +2,13 @@
 // arriving, against the trivial route; a pass's latency with and without results polling; how
 // long a standings computation takes. The server runs in a process of its own, as deployed, so
 // the load generator's work is not counted against it. Loopback only, bounded, stops by itself.
-import { spawn } from 'node:child_process';
 import https from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/src/db/connect.ts';
 import { computeResults } from '../server/src/results.ts';
+import { startServerProcess } from './serverProcess.ts';
 
 const CARS = 2000;
 const CHECKPOINTS = 60;
@@ -20,27 +18,9 @@ const REQUESTS = 4000;
 const PASS_EVERY_MS = 10;
 const STEADY_PER_SECOND = 300;
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-results-'));
-const port = await new Promise<number>((resolve) => {
-  const probe = net.createServer().listen(0, '127.0.0.1', () => {
-    const { port } = probe.address() as net.AddressInfo;
-    probe.close(() => resolve(port));
-  });
-});
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), RALLY_DATA_DIR: dataDir, TLS: 'on', TLS_CERT_FILE: '', TLS_KEY_FILE: '', RALLY_ADMIN_EMAILS: '' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise<void>((resolve, reject) => {
-  let out = '';
-  child.stdout!.on('data', (c: Buffer) => {
-    out += c.toString();
-    if (out.includes('Cronovia is running')) resolve();
-  });
-  child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-});
+const server = await startServerProcess(dataDir, { RALLY_ADMIN_EMAILS: '' });
+const { port } = server;
 // The set-up's own connection: crews and passes go straight into the database.
 const setup = await openDatabase({ databaseUrl: process.env.DATABASE_URL?.trim() || null, dataDir });
 const db = setup.db;
@@ -218,8 +198,6 @@ try {
 } finally {
   agent.destroy();
   await setup.close();
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
+  await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
