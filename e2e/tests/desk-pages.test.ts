@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { pdfText } from '../support/pdf';
 import { apiOf, startSystem, type System } from '../support/system';
 
 let system: System;
@@ -38,18 +39,6 @@ async function rallyWithCrews() {
   }
   await ok('POST', '/scans', { checkpointId: start.id, entryId: entries[0], timestamp: '2027-03-15T13:00:00.000Z', rawCode: 'x' });
   return { api, token, eventId, entries, ok };
-}
-
-async function pdfText(pdf: Buffer): Promise<string> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const doc = await pdfjs.getDocument({ data: new Uint8Array(pdf), isEvalSupported: false }).promise;
-  const parts: string[] = [];
-  for (let n = 1; n <= doc.numPages; n++) {
-    const content = await (await doc.getPage(n)).getTextContent();
-    parts.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
-  }
-  await doc.destroy();
-  return parts.join('\n');
 }
 
 test('spectators open the public results page with no account; once switched off it is refused', async ({ browser }) => {
