@@ -46,12 +46,16 @@ export async function request<T = unknown>(method: string, path: string, body?: 
   const value: unknown = text === '' ? undefined : JSON.parse(text);
 
   if (status >= 200 && status <= 299) return value as T;
+  throw refusal(status, value);
+}
 
+/** The error of a refused request: the answer's `error` text, else "Error {status}". */
+export function refusal(status: number, value: unknown): ApiError {
   const error =
     value !== null && typeof value === 'object' && !Array.isArray(value)
       ? (value as { error?: unknown }).error
       : undefined;
-  throw new ApiError(status, error === undefined || error === null ? `Error ${status}` : String(error));
+  return new ApiError(status, error === undefined || error === null ? `Error ${status}` : String(error));
 }
 
 export const api = {

@@ -1,4 +1,5 @@
 import { ApiError, NO_CONNECTION_MESSAGE } from './ApiError';
+import { refusal } from './client';
 import { API_BASE } from './config';
 import { getToken } from './token';
 
@@ -19,16 +20,13 @@ export async function requestDocument(path: string): Promise<Uint8Array> {
   // Bytes, not text: decoding as text would drop the CSV's byte-order mark.
   const bytes = new Uint8Array(await response.arrayBuffer());
   if (response.status >= 200 && response.status <= 299) return bytes;
-  let error: unknown;
+  let value: unknown;
   try {
-    error = (JSON.parse(new TextDecoder().decode(bytes)) as { error?: unknown }).error;
+    value = JSON.parse(new TextDecoder().decode(bytes));
   } catch {
-    error = undefined;
+    value = undefined;
   }
-  throw new ApiError(
-    response.status,
-    error === undefined || error === null ? `Error ${response.status}` : String(error),
-  );
+  throw refusal(response.status, value);
 }
 
 function localTimeZone(): string {

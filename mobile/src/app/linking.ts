@@ -6,7 +6,7 @@ import {
   type PartialState,
   type NavigationState,
 } from '@react-navigation/native';
-import { ApiError } from '../api/ApiError';
+import { isNoAnswer } from '../api/ApiError';
 import { Events } from '../api/resources';
 import { menuForRole } from '../navigation/menus';
 import type { RootStackParamList, RouteName } from '../navigation/routes';
@@ -119,7 +119,7 @@ export async function landingFor(path: string): Promise<StackState> {
     const membership = await Events.membership(eventId);
     return roleMayOpen(membership?.role ?? null, target.name) ? state : EVENTS;
   } catch (err) {
-    return err instanceof ApiError && err.status === 0 ? state : EVENTS;
+    return isNoAnswer(err) ? state : EVENTS;
   }
 }
 

@@ -39,8 +39,6 @@ function targetVersion(steps: readonly SchemaStep[]): number {
   return BASE_VERSION + steps.length;
 }
 
-export const SCHEMA_VERSION = targetVersion(UPGRADES);
-
 let handle: SQLite.SQLiteDatabase | null = null;
 
 /** The one database handle of the process; a failed open is not remembered. */

@@ -4,8 +4,8 @@ import * as Clipboard from 'expo-clipboard';
 import { useCallback, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { API_BASE, Events } from '../../api';
-import { readTypedNumber } from '../../lib/numbers';
-import { WHATSAPP_HOST, percentEncode } from '../../lib/whatsapp';
+import { parseRangeInput } from '../../lib/numbers';
+import { WHATSAPP_HOST, whatsAppLink } from '../../lib/whatsapp';
 import type { RootStackParamList } from '../../navigation/routes';
 import { showConfirmation, showErrorAlert, showValidationAlert } from '../../ui/alerts';
 import {
@@ -25,11 +25,8 @@ import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RallySettings'>;
 
-/** The starting car number typed: a whole number above 0, else null (an empty text reads 0). */
-export function parseStartingNumber(text: string): number | null {
-  const value = text.trim() === '' ? 0 : readTypedNumber(text);
-  return value !== null && Number.isInteger(value) && value > 0 ? value : null;
-}
+/** The starting car number typed: a whole number above 0, else null, as a range end is read. */
+export const parseStartingNumber = parseRangeInput;
 
 /** The spectators' address of a public results code. */
 export function publicResultsLink(code: string, base: string = API_BASE): string {
@@ -38,7 +35,7 @@ export function publicResultsLink(code: string, base: string = API_BASE): string
 
 /** A WhatsApp link without a number: the sender picks the chat; the text carries the address. */
 export function shareLinkOnWhatsApp(rallyName: string, link: string, host: string = WHATSAPP_HOST) {
-  return `https://${host}/?text=${percentEncode(`Resultados en vivo de ${rallyName}: ${link}`)}`;
+  return whatsAppLink('', `Resultados en vivo de ${rallyName}: ${link}`, host);
 }
 
 interface RallyTexts {
