@@ -5,6 +5,7 @@
  * two buckets of that minimum (the one filling now and the one before it), so old samples fall
  * out as the clock drifts. Pure functions: the server and the bench simulation share them.
  */
+import type { ClockEstimate } from '@cronovia/protocol';
 
 /** Header the app sets on every request: its clock at sending, milliseconds since the epoch. */
 export const CLIENT_TIME_HEADER = 'x-client-time';
@@ -29,12 +30,8 @@ export interface ClockState {
 
 export const EMPTY_CLOCK: ClockState = { startMs: null, minMs: null, count: 0, prevMinMs: null, prevCount: 0 };
 
-export interface ClockEstimate {
-  /** Phone clock minus server clock: positive when the phone is ahead. */
-  offsetMs: number;
-  /** Requests the estimate rests on. */
-  samples: number;
-}
+// Phone clock minus server clock (positive when the phone is ahead), and the requests it rests on.
+export type { ClockEstimate };
 
 /** `received − sent` of one request, or null when the header is missing, unreadable or absurd. */
 export function clockSample(header: unknown, receivedMs: number): number | null {

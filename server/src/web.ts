@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -34,7 +35,12 @@ export function isApiPath(url: string): boolean {
   return API_PREFIXES.includes(first);
 }
 
-async function fileAt(root: string, urlPath: string): Promise<string | null> {
+interface Found {
+  file: string;
+  info: Stats;
+}
+
+async function fileAt(root: string, urlPath: string): Promise<Found | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -45,7 +51,8 @@ async function fileAt(root: string, urlPath: string): Promise<string | null> {
   const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
   if (file !== root && !file.startsWith(root + path.sep)) return null;
   try {
-    return (await stat(file)).isFile() ? file : null;
+    const info = await stat(file);
+    return info.isFile() ? { file, info } : null;
   } catch {
     return null;
   }
@@ -90,8 +97,7 @@ function accepted(header: string | string[] | undefined): Set<string> {
 }
 
 /** The copy made at build time in an encoding the client takes, else the file itself. */
-async function variantOf(file: string, acceptEncoding: string | string[] | undefined): Promise<Variant> {
-  const info = await stat(file);
+async function variantOf({ file, info }: Found, acceptEncoding: string | string[] | undefined): Promise<Variant> {
   const hash = await contentHash(file, info.size, info.mtimeMs);
   const takes = accepted(acceptEncoding);
   for (const { name, suffix } of ENCODINGS) {
@@ -145,12 +151,13 @@ export async function serveWeb(
   // Only over TLS: a browser that got it over plain HTTP behind a proxy would be told a lie.
   if (options.hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
   const urlPath = req.url.split('?')[0]!;
-  let file = await fileAt(root, urlPath);
-  if (!file && path.extname(urlPath) === '') file = await fileAt(root, '/index.html');
-  if (!file) {
+  let found = await fileAt(root, urlPath);
+  if (!found && path.extname(urlPath) === '') found = await fileAt(root, '/index.html');
+  if (!found) {
     return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
   }
-  const variant = await variantOf(file, req.headers['accept-encoding']);
+  const { file } = found;
+  const variant = await variantOf(found, req.headers['accept-encoding']);
   const isIndex = path.basename(file) === 'index.html';
   reply
     .header('Cross-Origin-Opener-Policy', 'same-origin')

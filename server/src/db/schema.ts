@@ -1,3 +1,4 @@
+import type { PassState } from '@cronovia/protocol';
 import type { Generated } from 'kysely';
 
 export interface UsersTable {
@@ -113,7 +114,8 @@ export interface ScansTable {
   clock_samples: Generated<number | null>;
 }
 
-export type ScanState = 'ok' | 'held' | 'void';
+// Stored as the wire's pass states: 'ok' counts, 'held' waits for review, 'void' was voided.
+export type ScanState = PassState;
 
 export interface ScanPostsTable {
   id: Generated<number>;
