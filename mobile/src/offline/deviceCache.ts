@@ -1,4 +1,4 @@
-import type { Checkpoint, Event, EventListItem, Membership, Stage, User } from '@cronovia/protocol';
+import type { Checkpoint, Comisario, Entry, Event, EventListItem, Membership, Stage, User } from '@cronovia/protocol';
 import { clearMeta, getMeta, setMeta } from './database';
 
 /** The participant's own entry in one rally, kept so the field screens work without signal. */
@@ -17,6 +17,28 @@ export interface CachedMyComisario {
   approved: number;
   assignedCheckpointId: number | null;
   assignedCheckpointName: string | null;
+}
+
+/** The cached copy of the server's entry record. */
+export function entryCacheRecord(entry: Entry): CachedMyEntry {
+  return {
+    entryId: entry.id,
+    carNumber: entry.carNumber ?? null,
+    pilot: entry.pilot,
+    copilot: entry.copilot ?? null,
+    approved: entry.approved,
+  };
+}
+
+/** The cached copy of the server's comisario record, with his checkpoint's name when known. */
+export function comisarioCacheRecord(record: Comisario, checkpointName: string | null): CachedMyComisario {
+  return {
+    comisarioId: record.id,
+    name: record.name,
+    approved: record.approved,
+    assignedCheckpointId: record.assignedCheckpointId ?? null,
+    assignedCheckpointName: checkpointName,
+  };
 }
 
 const entryKey = (eventId: number) => `myEntry:${eventId}`;

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { Checkpoints, Comisarios, Events } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
-import { getCachedMyComisario, setCachedMyComisario } from '../../offline/deviceCache';
+import { comisarioCacheRecord, getCachedMyComisario, setCachedMyComisario } from '../../offline/deviceCache';
 import { checkpointQrPayloadFor } from '../../offline/qr';
 import { AppText, Chip, ChipRow, Screen } from '../../ui';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
@@ -51,14 +51,6 @@ export function displayedCheckpoint(view: Pick<QrView, 'checkpoints' | 'selected
   if (knownName !== null) return { id: selected, name: knownName };
   return comisarioMode ? { id: selected, name: checkpointLabel(selected) } : null;
 }
-
-const cachedRecord = (record: Comisario, checkpointName: string | null) => ({
-  comisarioId: record.id,
-  name: record.name,
-  approved: record.approved,
-  assignedCheckpointId: record.assignedCheckpointId ?? null,
-  assignedCheckpointName: checkpointName,
-});
 
 export function CheckpointQrScreen({ route }: Props) {
   const { eventId } = route.params;
@@ -117,7 +109,7 @@ export function CheckpointQrScreen({ route }: Props) {
         const found = checkpoints.find((c) => c.id === assigned);
         next = { ...next, checkpoints, selected: assigned, knownName: found?.name ?? null };
         try {
-          await setCachedMyComisario(eventId, cachedRecord(record, found?.name ?? null));
+          await setCachedMyComisario(eventId, comisarioCacheRecord(record, found?.name ?? null));
         } catch {
           useCache = true;
         }

@@ -4,7 +4,13 @@ import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Events } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
-import { getCachedMyComisario, setCachedMyComisario, setCachedMyEntry } from '../../offline/deviceCache';
+import {
+  comisarioCacheRecord,
+  entryCacheRecord,
+  getCachedMyComisario,
+  setCachedMyComisario,
+  setCachedMyEntry,
+} from '../../offline/deviceCache';
 import {
   ApprovalLabel,
   AppText,
@@ -35,26 +41,14 @@ export async function cacheMyComisario(eventId: number, record: Comisario): Prom
   } catch {
     // An unreadable copy is simply replaced.
   }
-  await setCachedMyComisario(eventId, {
-    comisarioId: record.id,
-    name: record.name,
-    approved: record.approved,
-    assignedCheckpointId,
-    assignedCheckpointName,
-  });
+  await setCachedMyComisario(eventId, comisarioCacheRecord(record, assignedCheckpointName));
 }
 
 function cacheMembership(eventId: number, membership: Membership) {
   const { role, entry, comisario } = membership;
   // Not waited for, and a failed write is not reported: the screen shows what the server said.
   if (role === 'participante' && entry) {
-    setCachedMyEntry(eventId, {
-      entryId: entry.id,
-      carNumber: entry.carNumber ?? null,
-      pilot: entry.pilot,
-      copilot: entry.copilot ?? null,
-      approved: entry.approved,
-    }).catch(ignoreCacheFailure);
+    setCachedMyEntry(eventId, entryCacheRecord(entry)).catch(ignoreCacheFailure);
   } else if (role === 'comisario' && comisario) {
     cacheMyComisario(eventId, comisario).catch(ignoreCacheFailure);
   }

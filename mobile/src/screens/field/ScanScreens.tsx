@@ -5,6 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { Checkpoints, Comisarios, Entries } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
+  comisarioCacheRecord,
+  entryCacheRecord,
   getCachedMyComisario,
   getCachedMyEntry,
   setCachedMyComisario,
@@ -155,13 +157,7 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
         const checkpointId = record.assignedCheckpointId ?? null;
         const checkpointName = checkpoints.find((c) => c.id === checkpointId)?.name ?? null;
         try {
-          await setCachedMyComisario(eventId, {
-            comisarioId: record.id,
-            name: record.name,
-            approved: record.approved,
-            assignedCheckpointId: checkpointId,
-            assignedCheckpointName: checkpointName,
-          });
+          await setCachedMyComisario(eventId, comisarioCacheRecord(record, checkpointName));
           setAssignment({ checkpointId, checkpointName });
           return;
         } catch {
@@ -200,8 +196,8 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
 
 export function SelfScanScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'SelfScan'>) {
   const { eventId } = route.params;
-  const [ready, setReady] = useState(false);
-  const [own, setOwn] = useState<CachedMyEntry | null>(null);
+  // undefined until the first resolution has finished; null when there is no own entry.
+  const [own, setOwn] = useState<CachedMyEntry | null | undefined>(undefined);
   const [permission, askPermission] = useCameraPermission();
   const scan = useScanLock();
 
@@ -214,17 +210,10 @@ export function SelfScanScreen({ navigation, route }: NativeStackScreenProps<Roo
         // Falls back on the cache below.
       }
       if (entry && stillFocused()) {
-        const record: CachedMyEntry = {
-          entryId: entry.id,
-          carNumber: entry.carNumber ?? null,
-          pilot: entry.pilot,
-          copilot: entry.copilot ?? null,
-          approved: entry.approved,
-        };
+        const record = entryCacheRecord(entry);
         try {
           await setCachedMyEntry(eventId, record);
           setOwn(record);
-          setReady(true);
           return;
         } catch {
           // A cache that cannot be written is read instead.
@@ -233,14 +222,13 @@ export function SelfScanScreen({ navigation, route }: NativeStackScreenProps<Roo
       const cached = await getCachedMyEntry(eventId);
       if (!stillFocused()) return;
       setOwn(cached);
-      setReady(true);
     },
     [eventId],
   );
   // A failed read of the device cache ends the resolution and leaves the screen as it was.
   useFocusedLoad(resolve);
 
-  if (!ready) return <Screen />;
+  if (own === undefined) return <Screen />;
   if (!own) {
     return (
       <Screen style={styles.centered}>
