@@ -144,7 +144,9 @@ export function MyResultsScreen({ route }: Props) {
                   </AppText>
                 </View>
                 {row.scan ? (
-                  <AppText tone="success">{passTime(row.scan)}</AppText>
+                  <AppText tone="success" style={styles.time}>
+                    {passTime(row.scan)}
+                  </AppText>
                 ) : (
                   <AppText tone="muted">Sin pasar</AppText>
                 )}
@@ -195,5 +197,7 @@ const styles = StyleSheet.create({
   line: { marginTop: spacing.sm },
   timeRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   grow: { flex: 1 },
+  // On a narrow phone " (sin sincronizar)" wraps under the time instead of squeezing the name.
+  time: { flexShrink: 1, maxWidth: '60%', textAlign: 'right' },
   refresh: { alignSelf: 'center' },
 });
