@@ -42,4 +42,11 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The test library's render, events and act return promises: one left unawaited lets a test
+    // run on before the screen has settled.
+    files: ['mobile/src/**/*.test.ts', 'mobile/src/**/*.test.tsx', 'mobile/test/**/*.ts', 'mobile/test/**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
 );

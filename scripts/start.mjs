@@ -5,6 +5,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureNode24 } from './node24.mjs';
+import { ensurePackages } from './packages.mjs';
+
+await ensureNode24();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env, EXPO_NO_TELEMETRY: '1' };
@@ -24,10 +28,7 @@ function newestIn(entry) {
   return newest;
 }
 
-const installed = path.join(root, 'node_modules', '.package-lock.json');
-if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(path.join(root, 'package-lock.json')).mtimeMs) {
-  must('npm', ['ci', '--no-audit', '--no-fund']);
-}
+ensurePackages(env);
 
 const mobile = path.join(root, 'mobile');
 const built = path.join(mobile, 'dist', 'index.html');

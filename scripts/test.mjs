@@ -3,9 +3,13 @@
 // typecheck, lint and every test suite of every workspace, builds the phone bundles, and prints one
 // summary line.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureNode24 } from './node24.mjs';
+import { ensurePackages } from './packages.mjs';
+
+await ensureNode24();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const reports = path.join(root, '.tmp', 'test-reports');
@@ -31,13 +35,6 @@ function onPath(name) {
   } catch {
     return '';
   }
-}
-
-function ensurePackages() {
-  const installed = path.join(root, 'node_modules', '.package-lock.json');
-  const lock = path.join(root, 'package-lock.json');
-  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
-  must('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
 function ensureDebianPackages() {
@@ -70,7 +67,7 @@ function readJson(file) {
   }
 }
 
-ensurePackages();
+ensurePackages(env);
 ensureDebianPackages();
 
 rmSync(reports, { recursive: true, force: true });
@@ -78,6 +75,12 @@ mkdirSync(reports, { recursive: true });
 
 must('npm', ['run', 'typecheck']);
 must('npx', ['eslint', '.']);
+// expo-doctor's checks that need Expo's servers count as passed when the network is closed; every
+// other failed check fails the run.
+must('npx', ['expo-doctor'], {
+  cwd: path.join(root, 'mobile'),
+  env: { ...env, EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS: '1', EXPO_DOCTOR_ENABLE_DIRECTORY_CHECK: '0' },
+});
 
 const jestReport = path.join(reports, 'mobile.json');
 const pwReport = path.join(reports, 'e2e.json');

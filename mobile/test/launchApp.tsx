@@ -2,6 +2,7 @@
 // database directory and secure store as given, rendered with the real screens.
 import type { RootStackParamList } from '../src/navigation/routes';
 import type { AlertButton } from '../src/ui/alertQueue';
+import { configureTestLibrary } from './testLibrary';
 
 type Rtl = typeof import('@testing-library/react-native/pure');
 type StoreModule = typeof import('./secureStoreMemory');
@@ -17,7 +18,7 @@ export interface LaunchedApp {
   store: StoreModule;
   alerts: ShownAlert[];
   /** Presses a button of the last alert shown. */
-  pressAlertButton(text: string): void;
+  pressAlertButton(text: string): Promise<void>;
   navigationRef: typeof import('../src/app/RootNavigator').navigationRef;
   /** Opens a route once the navigator is ready (it mounts a moment after the first screen shows). */
   openRoute<R extends keyof RootStackParamList>(name: R, params?: RootStackParamList[R]): Promise<void>;
@@ -26,26 +27,27 @@ export interface LaunchedApp {
 let current: Rtl | null = null;
 
 /** Unmounts what the last launch rendered; the pure renderer registers no cleanup of its own. */
-export function closeApp() {
-  current?.cleanup();
+export async function closeApp() {
+  await current?.cleanup();
   current = null;
 }
 
-export function launchApp(stored: Record<string, string> = {}): LaunchedApp {
+export async function launchApp(stored: Record<string, string> = {}): Promise<LaunchedApp> {
   jest.resetModules();
   const store = require('./secureStoreMemory') as StoreModule;
   store.reset(stored);
   const rtl = require('@testing-library/react-native/pure') as Rtl;
   current = rtl;
+  configureTestLibrary(rtl);
   const React = require('react') as typeof import('react');
   const { Alert } = require('react-native') as typeof import('react-native');
   const alerts: ShownAlert[] = [];
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
-    alerts.push({ title, message, buttons: buttons as AlertButton[] | undefined });
+    alerts.push({ title: title ?? '', message: message ?? undefined, buttons: buttons as AlertButton[] | undefined });
   });
   const { App } = require('../src/app/App') as typeof import('../src/app/App');
   const { navigationRef } = require('../src/app/RootNavigator') as typeof import('../src/app/RootNavigator');
-  rtl.render(React.createElement(App));
+  await rtl.render(React.createElement(App));
   return {
     rtl,
     store,
@@ -55,13 +57,13 @@ export function launchApp(stored: Record<string, string> = {}): LaunchedApp {
       await rtl.waitFor(() => {
         if (!navigationRef.isReady()) throw new Error('The navigator is not ready yet');
       });
-      rtl.act(() => (navigationRef.navigate as (...a: unknown[]) => void)(...args));
+      await rtl.act(() => (navigationRef.navigate as (...a: unknown[]) => void)(...args));
     }) as LaunchedApp['openRoute'],
-    pressAlertButton(text) {
+    async pressAlertButton(text) {
       const alert = alerts[alerts.length - 1];
       const button = alert?.buttons?.find((b) => b.text === text);
       if (!button) throw new Error(`No alert button "${text}" in ${JSON.stringify(alert)}`);
-      rtl.act(() => button.onPress?.());
+      await rtl.act(() => button.onPress?.());
     },
   };
 }

@@ -1,3 +1,7 @@
+// The app's requests go over a real HTTP client (below), not the native fetch that expo installs
+// on phones.
+process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
+
 // Native modules that cannot run under Node, replaced here and nowhere else.
 jest.mock('expo-sqlite', () => require('./sqliteOnBetterSqlite'));
 jest.mock('expo-secure-store', () => require('./secureStoreMemory'));

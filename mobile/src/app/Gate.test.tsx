@@ -8,7 +8,7 @@ const TOKEN = { rally_auth_token: 'tok-ana' };
 
 let server: ApiServer | null = null;
 afterEach(async () => {
-  closeApp();
+  await closeApp();
   await server?.close();
   server = null;
 });
@@ -20,7 +20,7 @@ beforeEach(() => {
 test('a database that cannot be prepared shows the two texts and sends nothing', async () => {
   server = await startApiServer(json(200, { user: ana }));
   setDatabaseDirectory(path.join(freshDatabaseDirectory(), 'no-such-folder'));
-  const { rtl } = launchApp(TOKEN);
+  const { rtl } = await launchApp(TOKEN);
   expect(await rtl.screen.findByText('No se pudo iniciar la base de datos:')).toBeTruthy();
   expect(rtl.screen.getByText(/directory does not exist/)).toBeTruthy();
   expect(server.received).toHaveLength(0);
@@ -28,21 +28,21 @@ test('a database that cannot be prepared shows the two texts and sends nothing',
 
 test('no stored token: the login screen, with no request sent', async () => {
   server = await startApiServer(json(200, { user: ana }));
-  const { rtl } = launchApp();
+  const { rtl } = await launchApp();
   expect(rtl.screen.getByTestId('loading')).toBeTruthy();
   expect(await rtl.screen.findByText('Entra con tu cuenta')).toBeTruthy();
   expect(server.received).toHaveLength(0);
 });
 
 test('a stored token and no server: the login screen, the token kept for the next start', async () => {
-  const first = launchApp(TOKEN);
+  const first = await launchApp(TOKEN);
   expect(await first.rtl.screen.findByText('Entra con tu cuenta')).toBeTruthy();
   expect(first.store.peek('rally_auth_token')).toBe('tok-ana');
-  closeApp();
+  await closeApp();
 
   // The next start, with a connection, opens the rally list directly.
   server = await startApiServer(json(200, { user: ana }));
-  const next = launchApp({ rally_auth_token: first.store.peek('rally_auth_token')! });
+  const next = await launchApp({ rally_auth_token: first.store.peek('rally_auth_token')! });
   expect(await next.rtl.screen.findByText('Ana Ruiz')).toBeTruthy();
   expect(next.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Rallys' });
   // The rally list may load before or after this check is read: only the sign-in check counts.
@@ -54,47 +54,47 @@ test('a stored token and no server: the login screen, the token kept for the nex
 
 test('a token the server rejects: the login screen, nothing cleared', async () => {
   server = await startApiServer(json(401, { error: 'Sesión vencida' }));
-  const { rtl, store } = launchApp(TOKEN);
+  const { rtl, store } = await launchApp(TOKEN);
   expect(await rtl.screen.findByText('Entra con tu cuenta')).toBeTruthy();
   expect(store.peek('rally_auth_token')).toBe('tok-ana');
 });
 
 test('sign-out and sign-in again start a new stack at "Rallys"', async () => {
   server = await startApiServer(json(200, { user: ana }));
-  const app = launchApp(TOKEN);
+  const app = await launchApp(TOKEN);
   const { screen, fireEvent, act } = app.rtl;
   expect(await screen.findByText('Ana Ruiz')).toBeTruthy();
 
   await app.openRoute('Stages', { eventId: 4 });
   expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Etapas' });
-  act(() => app.navigationRef.goBack());
+  await act(() => app.navigationRef.goBack());
 
-  fireEvent.press(await screen.findByText('Salir'));
+  await fireEvent.press(await screen.findByText('Salir'));
   expect(app.alerts.at(-1)).toMatchObject({ title: 'Cerrar sesión', message: '¿Salir de tu cuenta?' });
   expect(app.alerts.at(-1)!.buttons!.map((b) => [b.text, b.style])).toEqual([
     ['Cancelar', 'cancel'],
     ['Salir', 'destructive'],
   ]);
-  app.pressAlertButton('Cancelar');
+  await app.pressAlertButton('Cancelar');
   expect(screen.getByText('Ana Ruiz')).toBeTruthy();
 
   await app.openRoute('Stages', { eventId: 4 });
-  act(() => app.navigationRef.goBack());
-  fireEvent.press(screen.getByText('Salir'));
-  app.pressAlertButton('Salir');
+  await act(() => app.navigationRef.goBack());
+  await fireEvent.press(screen.getByText('Salir'));
+  await app.pressAlertButton('Salir');
   expect(await screen.findByText('Entra con tu cuenta')).toBeTruthy();
   expect(app.store.peek('rally_auth_token')).toBeUndefined();
 
   const bea = { id: 2, email: 'bea@rally.co', name: 'Bea Gil', isAdmin: true };
   server.reply(json(200, { token: 'tok-bea', user: bea }));
-  fireEvent.changeText(screen.getByPlaceholderText('tu@correo.com'), 'bea@rally.co');
-  fireEvent.changeText(screen.getByPlaceholderText('••••••••'), 'secreto1');
-  fireEvent.press(screen.getByText('Entrar'));
+  await fireEvent.changeText(screen.getByPlaceholderText('tu@correo.com'), 'bea@rally.co');
+  await fireEvent.changeText(screen.getByPlaceholderText('••••••••'), 'secreto1');
+  await fireEvent.press(screen.getByText('Entrar'));
   expect(await screen.findByText('Bea Gil')).toBeTruthy();
   expect(app.navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Events']);
 });
 
-test('useAuth outside an AuthProvider fails with its message', () => {
+test('useAuth outside an AuthProvider fails with its message', async () => {
   jest.resetModules();
   const { render } = require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure');
   const { useAuth } = require('../navigation/auth') as typeof import('../navigation/auth');
@@ -103,12 +103,12 @@ test('useAuth outside an AuthProvider fails with its message', () => {
     return null;
   }
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  expect(() => render(<Orphan />)).toThrow('useAuth must be used within an AuthProvider');
+  await expect(render(<Orphan />)).rejects.toThrow('useAuth must be used within an AuthProvider');
 });
 
 test('every route opens with its parameters under its header title', async () => {
   server = await startApiServer(json(200, { user: ana }));
-  const app = launchApp(TOKEN);
+  const app = await launchApp(TOKEN);
   expect(await app.rtl.screen.findByText('Ana Ruiz')).toBeTruthy();
   const e = { eventId: 4 };
   const routes = [
@@ -133,7 +133,7 @@ test('every route opens with its parameters under its header title', async () =>
     await app.openRoute(name, params as never);
     expect(app.navigationRef.getCurrentRoute()).toMatchObject({ name, params });
     expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title });
-    app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.act(() => app.navigationRef.goBack());
   }
   expect(app.navigationRef.getCurrentRoute()?.name).toBe('Events');
 });
@@ -154,11 +154,11 @@ describe('without signal', () => {
   /** A first start with signal: the user, the rally list and the rally home are loaded once. */
   async function visitOnline() {
     server = await startApiServer(online());
-    const app = launchApp(TOKEN);
+    const app = await launchApp(TOKEN);
     expect(await app.rtl.screen.findByText('Rally del Café')).toBeTruthy();
     await app.openRoute('EventDetail', { eventId: 4 });
     expect(await app.rtl.screen.findByText('Registrar mi paso')).toBeTruthy();
-    closeApp();
+    await closeApp();
     await server.close();
     server = null;
     return app;
@@ -166,13 +166,13 @@ describe('without signal', () => {
 
   test('a phone restarted without signal opens the last rally list and rally home, each under the error text', async () => {
     const first = await visitOnline();
-    const app = launchApp({ rally_auth_token: first.store.peek('rally_auth_token')! });
+    const app = await launchApp({ rally_auth_token: first.store.peek('rally_auth_token')! });
     const { screen } = app.rtl;
     expect(await screen.findByText('Ana Ruiz')).toBeTruthy();
     expect(await screen.findByText('Rally del Café')).toBeTruthy();
     expect(screen.getByText('Sin conexión con el servidor. Revisa tu internet.')).toBeTruthy();
 
-    app.rtl.fireEvent.press(screen.getByText('Rally del Café'));
+    await app.rtl.fireEvent.press(screen.getByText('Rally del Café'));
     expect(await screen.findByText('Registrar mi paso')).toBeTruthy();
     expect(screen.getByText('Mis tiempos')).toBeTruthy();
     expect(screen.getByText('Sin conexión con el servidor. Revisa tu internet.')).toBeTruthy();
@@ -181,7 +181,7 @@ describe('without signal', () => {
 
   test('a rally home never loaded shows only the error text without signal', async () => {
     const first = await visitOnline();
-    const app = launchApp({ rally_auth_token: first.store.peek('rally_auth_token')! });
+    const app = await launchApp({ rally_auth_token: first.store.peek('rally_auth_token')! });
     expect(await app.rtl.screen.findByText('Rally del Café')).toBeTruthy();
     await app.openRoute('EventDetail', { eventId: 5 });
     expect(await app.rtl.screen.findByText('Sin conexión con el servidor. Revisa tu internet.')).toBeTruthy();
@@ -194,19 +194,19 @@ describe('without signal', () => {
   ])('after %s the next start without signal shows the login screen', async (_name, refusal) => {
     const first = await visitOnline();
     server = await startApiServer(refusal ?? online());
-    const second = launchApp({ rally_auth_token: first.store.peek('rally_auth_token')! });
+    const second = await launchApp({ rally_auth_token: first.store.peek('rally_auth_token')! });
     if (refusal) {
       expect(await second.rtl.screen.findByText('Entra con tu cuenta')).toBeTruthy();
     } else {
-      second.rtl.fireEvent.press(await second.rtl.screen.findByText('Salir'));
-      second.pressAlertButton('Salir');
+      await second.rtl.fireEvent.press(await second.rtl.screen.findByText('Salir'));
+      await second.pressAlertButton('Salir');
       expect(await second.rtl.screen.findByText('Entra con tu cuenta')).toBeTruthy();
     }
-    closeApp();
+    await closeApp();
     await server.close();
     server = null;
 
-    const third = launchApp({ rally_auth_token: 'tok-ana' });
+    const third = await launchApp({ rally_auth_token: 'tok-ana' });
     expect(await third.rtl.screen.findByText('Entra con tu cuenta')).toBeTruthy();
   });
 
@@ -214,7 +214,7 @@ describe('without signal', () => {
     let scans = json(503, { error: 'En mantenimiento' });
     server = await startApiServer(online());
     server.reply((req, res) => (req.path === '/scans' ? scans(req, res) : online()(req, res)));
-    const app = launchApp(TOKEN);
+    const app = await launchApp(TOKEN);
     const { screen, fireEvent } = app.rtl;
     expect(await screen.findByText('Rally del Café')).toBeTruthy();
     const outbox = require('../offline/outbox') as typeof import('../offline/outbox');
@@ -223,16 +223,16 @@ describe('without signal', () => {
     await outbox.enqueueScan(4, 21, 8, 'RALLY:4:8');
     await sync.drainScanOutbox();
 
-    fireEvent.press(screen.getByText('Salir'));
-    app.pressAlertButton('Salir');
+    await fireEvent.press(screen.getByText('Salir'));
+    await app.pressAlertButton('Salir');
     expect(await screen.findByText('Entra con tu cuenta')).toBeTruthy();
     expect(await outbox.countUnsyncedScans()).toBe(2);
 
     scans = json(201, {});
     server.received.length = 0;
-    fireEvent.changeText(screen.getByPlaceholderText('tu@correo.com'), 'bea@rally.co');
-    fireEvent.changeText(screen.getByPlaceholderText('••••••••'), 'secreto1');
-    fireEvent.press(screen.getByText('Entrar'));
+    await fireEvent.changeText(screen.getByPlaceholderText('tu@correo.com'), 'bea@rally.co');
+    await fireEvent.changeText(screen.getByPlaceholderText('••••••••'), 'secreto1');
+    await fireEvent.press(screen.getByText('Entrar'));
     expect(await screen.findByText('Bea Gil')).toBeTruthy();
     await app.rtl.waitFor(async () => expect(await outbox.countUnsyncedScans()).toBe(0));
     const uploads = server.received.filter((r) => r.path === '/scans');

@@ -11,11 +11,11 @@ let app: LaunchedApp;
 beforeEach(async () => {
   freshDatabaseDirectory();
   server = await startApiServer(json(200, { token: 't', user }));
-  app = launchApp();
+  app = await launchApp();
   await app.rtl.screen.findByText('Entra con tu cuenta');
 });
 afterEach(async () => {
-  closeApp();
+  await closeApp();
   await server?.close();
 });
 
@@ -38,66 +38,66 @@ describe('validation', () => {
     ['login', '', '  ', 'secreto', 'Correo y contraseña son obligatorios.'],
     ['signup', '   ', 'ana@rally.co', 'secreto', 'Nombre, correo y contraseña son obligatorios.'],
     ['signup', 'Ana', 'ana@rally.co', ' ', 'Nombre, correo y contraseña son obligatorios.'],
-  ])('%s with name "%s", e-mail "%s", password "%s": "Faltan datos"', (mode, name, email, password, message) => {
+  ])('%s with name "%s", e-mail "%s", password "%s": "Faltan datos"', async (mode, name, email, password, message) => {
     if (mode === 'signup') {
-      toSignup();
-      type('Tu nombre', name);
+      await toSignup();
+      await type('Tu nombre', name);
     }
-    type('tu@correo.com', email);
-    type('••••••••', password);
-    press(mode === 'signup' ? 'Crear cuenta' : 'Entrar');
+    await type('tu@correo.com', email);
+    await type('••••••••', password);
+    await press(mode === 'signup' ? 'Crear cuenta' : 'Entrar');
     expect(app.alerts).toEqual([{ title: 'Faltan datos', message, buttons: undefined }]);
     expect(server!.received).toHaveLength(0);
   });
 
   test('in sign-in mode an empty name does not block the form', async () => {
-    type('tu@correo.com', 'ana@rally.co');
-    type('••••••••', 'secreto');
-    press('Entrar');
+    await type('tu@correo.com', 'ana@rally.co');
+    await type('••••••••', 'secreto');
+    await press('Entrar');
     expect(await screen().findByText('Ana Ruiz')).toBeTruthy();
     expect(app.alerts).toEqual([]);
   });
 });
 
 test('sign-in trims the e-mail and sends the password exactly as typed', async () => {
-  type('tu@correo.com', '  ana@rally.co ');
-  type('••••••••', '  mi clave  ');
-  app.rtl.fireEvent(screen().getByPlaceholderText('••••••••'), 'submitEditing');
+  await type('tu@correo.com', '  ana@rally.co ');
+  await type('••••••••', '  mi clave  ');
+  await app.rtl.fireEvent(screen().getByPlaceholderText('••••••••'), 'submitEditing');
   expect(await screen().findByText('Ana Ruiz')).toBeTruthy();
   expect(sentTo('/auth/login')).toEqual({ email: 'ana@rally.co', password: '  mi clave  ' });
 });
 
 test('account creation trims name and e-mail and reaches the rally list', async () => {
-  toSignup();
+  await toSignup();
   expect(screen().getByText('Crea tu cuenta')).toBeTruthy();
-  type('Tu nombre', '  Ana Ruiz ');
-  type('tu@correo.com', ' ana@rally.co');
-  type('••••••••', 'secreto ');
-  press('Crear cuenta');
+  await type('Tu nombre', '  Ana Ruiz ');
+  await type('tu@correo.com', ' ana@rally.co');
+  await type('••••••••', 'secreto ');
+  await press('Crear cuenta');
   expect(await screen().findByText('Ana Ruiz')).toBeTruthy();
   expect(sentTo('/auth/signup')).toEqual({ email: 'ana@rally.co', password: 'secreto ', name: 'Ana Ruiz' });
   expect(app.store.peek('rally_auth_token')).toBe('t');
 });
 
-test('switching modes keeps what was typed, the hidden name included', () => {
-  toSignup();
-  type('Tu nombre', 'Ana');
-  type('tu@correo.com', 'ana@rally.co');
-  press('¿Ya tienes cuenta? Entrar');
+test('switching modes keeps what was typed, the hidden name included', async () => {
+  await toSignup();
+  await type('Tu nombre', 'Ana');
+  await type('tu@correo.com', 'ana@rally.co');
+  await press('¿Ya tienes cuenta? Entrar');
   expect(screen().queryByPlaceholderText('Tu nombre')).toBeNull();
   expect(screen().getByDisplayValue('ana@rally.co')).toBeTruthy();
-  toSignup();
+  await toSignup();
   expect(screen().getByDisplayValue('Ana')).toBeTruthy();
 });
 
 test('while busy the button reads "Un momento…" and ignores presses; a failure restores it', async () => {
   const held: ServerResponse[] = [];
   server!.reply((_req, res) => held.push(res));
-  type('tu@correo.com', 'ana@rally.co');
-  type('••••••••', 'malaclave');
-  press('Entrar');
+  await type('tu@correo.com', 'ana@rally.co');
+  await type('••••••••', 'malaclave');
+  await press('Entrar');
   expect(await screen().findByText('Un momento…')).toBeTruthy();
-  press('Un momento…');
+  await press('Un momento…');
   await app.rtl.waitFor(() => expect(held).toHaveLength(1));
 
   await app.rtl.act(async () => {
@@ -118,11 +118,11 @@ test.each([
   ['"Error {status}" without one', json(500, {}), 'Error 500'],
 ])('a refused account creation reports %s', async (_name, reply, message) => {
   server!.reply(reply);
-  toSignup();
-  type('Tu nombre', 'Ana');
-  type('tu@correo.com', 'ana@rally.co');
-  type('••••••••', 'secreto');
-  press('Crear cuenta');
+  await toSignup();
+  await type('Tu nombre', 'Ana');
+  await type('tu@correo.com', 'ana@rally.co');
+  await type('••••••••', 'secreto');
+  await press('Crear cuenta');
   expect(await screen().findByText('Crear cuenta')).toBeTruthy();
   await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
   expect(app.alerts[0]).toMatchObject({ title: 'No se pudo crear la cuenta', message });
@@ -132,9 +132,9 @@ test.each([
 test('no connection: the error alert tells so', async () => {
   await server!.close();
   server = null;
-  type('tu@correo.com', 'ana@rally.co');
-  type('••••••••', 'secreto');
-  press('Entrar');
+  await type('tu@correo.com', 'ana@rally.co');
+  await type('••••••••', 'secreto');
+  await press('Entrar');
   await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
   expect(app.alerts[0]).toMatchObject({
     title: 'No se pudo entrar',

@@ -1,9 +1,9 @@
 import { forwardRef } from 'react';
-import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
+import { StyleSheet, TextInput, type TextInputInstance, type TextInputProps } from 'react-native';
 import { colors, radius, spacing } from './theme';
 
 /** What a ref to a TextField holds (focus, blur). */
-export type TextFieldHandle = TextInput;
+export type TextFieldHandle = TextInputInstance;
 
 export type FieldKind = 'text' | 'email' | 'phone' | 'integer' | 'decimal' | 'password';
 
@@ -20,7 +20,7 @@ const fieldKinds: Record<FieldKind, Partial<TextInputProps>> = {
   password: { secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false },
 };
 
-export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
+export const TextField = forwardRef<TextInputInstance, TextFieldProps>(function TextField(
   { kind = 'text', style, ...rest },
   ref,
 ) {

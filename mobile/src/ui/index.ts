@@ -18,6 +18,7 @@ export { Label } from './Label';
 export { NumberBadge } from './NumberBadge';
 export { OrderBadge } from './OrderBadge';
 export { PressArea } from './PressArea';
+export { QrCode, type QrCodeProps } from './QrCode';
 export { READABLE_WIDTH, Screen } from './Screen';
 export { SwitchRow } from './SwitchRow';
 export { TextButton } from './TextButton';

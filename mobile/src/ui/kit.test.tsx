@@ -20,8 +20,8 @@ test.each([
   [12, '12', '#12'],
   [null, '—', '#—'],
   [undefined, '—', '#—'],
-])('car number %p shows as "%s" in its badge and "%s" in rows', (value, badge, row) => {
-  render(<NumberBadge carNumber={value} />);
+])('car number %p shows as "%s" in its badge and "%s" in rows', async (value, badge, row) => {
+  await render(<NumberBadge carNumber={value} />);
   expect(screen.getByText(badge)).toBeTruthy();
   expect(formatCarNumber(value)).toBe(row);
 });
@@ -32,13 +32,13 @@ test.each([
   [true, '⏳ Pendiente de aprobación'],
   ['1', '⏳ Pendiente de aprobación'],
   [null, '⏳ Pendiente de aprobación'],
-])('approved %p shows "%s"', (approved, text) => {
-  render(<ApprovalLabel approved={approved} />);
+])('approved %p shows "%s"', async (approved, text) => {
+  await render(<ApprovalLabel approved={approved} />);
   expect(screen.getByText(text)).toBeTruthy();
 });
 
-test('the own-record pending text is used where given', () => {
-  render(<ApprovalLabel approved={0} pendingText={PENDING_ADMIN_APPROVAL} />);
+test('the own-record pending text is used where given', async () => {
+  await render(<ApprovalLabel approved={0} pendingText={PENDING_ADMIN_APPROVAL} />);
   expect(screen.getByText('⏳ Pendiente de aprobación por el administrador')).toBeTruthy();
 });
 
@@ -51,42 +51,42 @@ test('a busy button shows its busy text and ignores presses until the work ends'
     const handleCreate = () => {
       runs();
       setBusy(true);
-      new Promise<boolean>((resolve) => (finish = resolve)).then((ok) => {
+      void new Promise<boolean>((resolve) => (finish = resolve)).then((ok) => {
         setBusy(false);
         if (!ok) onFail();
       });
     };
     return <BusyButton label="Crear" busyLabel="Creando…" busy={busy} onPress={handleCreate} />;
   }
-  render(<Form />);
-  fireEvent.press(screen.getByText('Crear'));
-  fireEvent.press(screen.getByText('Creando…'));
+  await render(<Form />);
+  await fireEvent.press(screen.getByText('Crear'));
+  await fireEvent.press(screen.getByText('Creando…'));
   expect(runs).toHaveBeenCalledTimes(1);
   await act(async () => finish(false));
   expect(onFail).toHaveBeenCalled();
-  fireEvent.press(screen.getByText('Crear'));
+  await fireEvent.press(screen.getByText('Crear'));
   expect(runs).toHaveBeenCalledTimes(2);
 });
 
-test('an inline edit row saves a trimmed name and refuses one of only spaces', () => {
+test('an inline edit row saves a trimmed name and refuses one of only spaces', async () => {
   const onSave = jest.fn();
   const onCancel = jest.fn();
   function Row() {
     const [name, setName] = useState('Tramo 1');
     return <InlineEditRow value={name} onChangeText={setName} onSave={onSave} onCancel={onCancel} />;
   }
-  render(<Row />);
+  await render(<Row />);
   const input = screen.getByDisplayValue('Tramo 1');
-  fireEvent.changeText(input, '   ');
-  fireEvent.press(screen.getByText('Guardar'));
-  fireEvent(input, 'submitEditing');
+  await fireEvent.changeText(input, '   ');
+  await fireEvent.press(screen.getByText('Guardar'));
+  await fireEvent(input, 'submitEditing');
   expect(onSave).not.toHaveBeenCalled();
   expect(screen.getByText('Guardar')).toBeTruthy();
 
-  fireEvent.changeText(input, '  Tramo A ');
-  fireEvent(input, 'submitEditing');
+  await fireEvent.changeText(input, '  Tramo A ');
+  await fireEvent(input, 'submitEditing');
   expect(onSave).toHaveBeenCalledWith('Tramo A');
-  fireEvent.press(screen.getByText('Cancelar'));
+  await fireEvent.press(screen.getByText('Cancelar'));
   expect(onCancel).toHaveBeenCalled();
 });
 
@@ -126,10 +126,10 @@ describe('system alerts', () => {
   });
 });
 
-test('AlertHost draws queued alerts one at a time and runs the pressed button', () => {
+test('AlertHost draws queued alerts one at a time and runs the pressed button', async () => {
   const onDelete = jest.fn();
-  render(<AlertHost />);
-  act(() => {
+  await render(<AlertHost />);
+  await act(() => {
     pushAlert('Eliminar', '¿Eliminar la categoría?', [
       { text: 'Cancelar', style: 'cancel' },
       { text: 'Eliminar', style: 'destructive', onPress: onDelete },
@@ -138,10 +138,10 @@ test('AlertHost draws queued alerts one at a time and runs the pressed button', 
   });
   expect(screen.getByText('¿Eliminar la categoría?')).toBeTruthy();
   expect(screen.queryByText('Faltan datos')).toBeNull();
-  fireEvent.press(screen.getAllByText('Eliminar')[1]!);
+  await fireEvent.press(screen.getAllByText('Eliminar')[1]!);
   expect(onDelete).toHaveBeenCalledTimes(1);
   expect(screen.getByText('Faltan datos')).toBeTruthy();
-  fireEvent.press(screen.getByText('OK'));
+  await fireEvent.press(screen.getByText('OK'));
   expect(screen.queryByText('Faltan datos')).toBeNull();
 });
 
@@ -155,31 +155,31 @@ test.each([
   const finish: (() => void)[] = [];
   const operation = jest.fn(() => new Promise<void>((resolve) => finish.push(resolve)));
   const plain = jest.fn();
-  render(
+  await render(
     <>
       <Button label="Enviar" onPress={operation} />
       <Button label="Abrir" onPress={plain} />
     </>,
   );
-  fireEvent.press(screen.getByText('Enviar'));
-  fireEvent.press(screen.getByText('Enviar'));
-  fireEvent.press(screen.getByText('Enviar'));
+  await fireEvent.press(screen.getByText('Enviar'));
+  await fireEvent.press(screen.getByText('Enviar'));
+  await fireEvent.press(screen.getByText('Enviar'));
   expect(operation).toHaveBeenCalledTimes(1);
   // An action that returns nothing is never held.
-  fireEvent.press(screen.getByText('Abrir'));
-  fireEvent.press(screen.getByText('Abrir'));
+  await fireEvent.press(screen.getByText('Abrir'));
+  await fireEvent.press(screen.getByText('Abrir'));
   expect(plain).toHaveBeenCalledTimes(2);
   await act(async () => finish[0]!());
-  fireEvent.press(screen.getByText('Enviar'));
+  await fireEvent.press(screen.getByText('Enviar'));
   expect(operation).toHaveBeenCalledTimes(2);
 });
 
 test('a failed operation releases the button too', async () => {
   let fail: (e: Error) => void = () => undefined;
   const operation = jest.fn(() => new Promise<void>((_r, reject) => (fail = reject)));
-  render(<Button variant="small" label="Enviar" onPress={operation} />);
-  fireEvent.press(screen.getByText('Enviar'));
+  await render(<Button variant="small" label="Enviar" onPress={operation} />);
+  await fireEvent.press(screen.getByText('Enviar'));
   await act(async () => fail(new Error('x')));
-  fireEvent.press(screen.getByText('Enviar'));
+  await fireEvent.press(screen.getByText('Enviar'));
   expect(operation).toHaveBeenCalledTimes(2);
 });

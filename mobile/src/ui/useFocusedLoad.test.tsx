@@ -13,7 +13,7 @@ const load = () =>
     pending.push({ resolve, reject });
   });
 
-function mountProbe(failure: LoadFailure) {
+async function mountProbe(failure: LoadFailure) {
   function Probe() {
     const { data, loaded, error, reload } = useFocusedLoad(load, { failure });
     return (
@@ -24,7 +24,7 @@ function mountProbe(failure: LoadFailure) {
     );
   }
   const Stack = createNativeStackNavigator();
-  render(
+  await render(
     <NavigationContainer>
       <Stack.Navigator>
         <Stack.Screen name="Probe" component={Probe} />
@@ -48,20 +48,20 @@ test.each<[LoadFailure, string, string]>([
   // A shown failure ends the load with its text; the last answer stays under it.
   ['shown', 'data:- loaded:true error:Sin señal', 'data:rallys loaded:true error:Sin señal'],
 ])('a %s load through a failure, an answer and a failure again', async (failure, first, last) => {
-  mountProbe(failure);
+  await mountProbe(failure);
   expect(await screen.findByText('data:- loaded:false error:-')).toBeTruthy();
   expect(pending).toHaveLength(1);
 
   await settle({ error: new ApiError(0, 'Sin señal') });
   expect(screen.getByText(first)).toBeTruthy();
 
-  fireEvent.press(screen.getByText('Recargar'));
+  await fireEvent.press(screen.getByText('Recargar'));
   // A new load clears the last error while it runs.
   expect(screen.getByText(/error:-/)).toBeTruthy();
   await settle({ value: 'rallys' });
   expect(screen.getByText('data:rallys loaded:true error:-')).toBeTruthy();
 
-  fireEvent.press(screen.getByText('Recargar'));
+  await fireEvent.press(screen.getByText('Recargar'));
   await settle({ error: new ApiError(0, 'Sin señal') });
   expect(screen.getByText(last)).toBeTruthy();
 });

@@ -2,7 +2,8 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { migrations } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -124,6 +125,26 @@ function wrapDriver(driver: Driver, options: { begin?: string; inTransaction?: (
   });
 }
 
+/**
+ * better-sqlite3 loads its native part on the first open: built for another Node.js (an install
+ * made before a Node upgrade), it fails there, and must be named as what it is, not as a folder
+ * that cannot be written.
+ */
+function loadSqliteModule(): void {
+  try {
+    new SQLite(':memory:').close();
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? '';
+    const message = (error as Error).message ?? String(error);
+    if (code === 'ERR_DLOPEN_FAILED' || /NODE_MODULE_VERSION|was compiled against a different Node\.js version|bindings file/.test(message)) {
+      throw new StartupError(
+        `The SQLite module (better-sqlite3) cannot be loaded by Node.js ${process.versions.node}: ${message.replace(/\s*\n\s*/g, ' ')} Rebuild it for this Node.js with "npm rebuild better-sqlite3" in the project folder (or run "npm start", which does it), then start again.`,
+      );
+    }
+    throw error;
+  }
+}
+
 function sqliteLock(dataDir: string): SQLite.Database {
   // An exclusive SQLite lock on an empty file of its own: the OS drops it when the process dies,
   // kill -9 included, so a stale lock never blocks a restart.
@@ -182,6 +203,7 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     db = new Kysely<Database>({ dialect: dialectWithSafeRollback });
   } else {
     dialect = 'sqlite';
+    loadSqliteModule();
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     if (options.exclusive) lock = sqliteLock(options.dataDir);
     const name = path.join(options.dataDir, 'rally.sqlite');

@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import type { Checkpoint, Comisario, Role } from '@cronovia/protocol';
 import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
@@ -47,12 +48,12 @@ describe('on screen', () => {
   let offline: boolean;
 
   const screen = () => app.rtl.screen;
-  const code = () => screen().UNSAFE_queryAllByProps({ size: 260 }).map((n) => n.props.value as string);
+  const code = () => screen().queryAllByTestId(/^qr-code:/).map((n) => String(n.props.testID).slice('qr-code:'.length));
   const comisarioCache = () => readCache(dir, 'myComisario:4');
   const resolutions = () => server.received.filter((r) => r.path === '/events/4/membership/me').length;
 
   async function open() {
-    app = launchApp({ rally_auth_token: 't' });
+    app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText(user.name);
     await app.openRoute('CheckpointQr', { eventId: 4 });
   }
@@ -73,7 +74,7 @@ describe('on screen', () => {
     server = await startApiServer((req, res) => (offline ? res.socket?.destroy() : routes(req, res)));
   });
   afterEach(async () => {
-    closeApp();
+    await closeApp();
     await server.close();
   });
 
@@ -81,9 +82,7 @@ describe('on screen', () => {
     await open();
     expect(await screen().findByText('PC Alto')).toBeTruthy();
     expect(screen().getByText(SHOW_HINT)).toBeTruthy();
-    expect(
-      screen().UNSAFE_getByProps({ value: 'RALLY:CP:4:12', size: 260, color: '#000000', backgroundColor: '#ffffff' }),
-    ).toBeTruthy();
+    expect(StyleSheet.flatten(screen().getByTestId('qr-code:RALLY:CP:4:12').props.style)).toMatchObject({ backgroundColor: '#ffffff' });
     expect(screen().queryByText('Salida')).toBeNull();
     expect(screen().queryAllByRole('button')).toEqual([]);
     expect(comisarioCache()).toEqual({
@@ -112,7 +111,7 @@ describe('on screen', () => {
   ])('without connection, %s', async (_name, record, text, codes) => {
     await open();
     await screen().findByText('PC Alto');
-    app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.act(() => app.navigationRef.goBack());
     if (record) writeCache(dir, 'myComisario:4', record);
     else execSql(dir, "DELETE FROM meta WHERE key = 'myComisario:4'");
     offline = true;
@@ -139,7 +138,7 @@ describe('on screen', () => {
   test('no comisario record on the server: not registered, whatever the phone has cached', async () => {
     comisario = null;
     role = 'participante';
-    app = launchApp({ rally_auth_token: 't' });
+    app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText(user.name);
     writeCache(dir, 'myComisario:4', cached('PC Alto'));
     await app.openRoute('CheckpointQr', { eventId: 4 });
@@ -152,7 +151,7 @@ describe('on screen', () => {
     await screen().findByText('PC Alto');
     comisario = makeComisario({ assignedCheckpointId: 13 });
     await app.openRoute('Results', { eventId: 4 });
-    app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.act(() => app.navigationRef.goBack());
     expect(await screen().findByText('Llegada')).toBeTruthy();
     expect(code()).toEqual(['RALLY:CP:4:13']);
     expect(resolutions()).toBe(2);
@@ -170,7 +169,7 @@ describe('on screen', () => {
       expect(screen().getByRole('button', { name: 'PC Alto', selected: false })).toBeTruthy();
       expect(screen().getByRole('button', { name: 'Llegada', selected: false })).toBeTruthy();
       expect(code()).toEqual(['RALLY:CP:4:11']);
-      app.rtl.fireEvent.press(screen().getByText('Llegada'));
+      await app.rtl.fireEvent.press(screen().getByText('Llegada'));
       expect(code()).toEqual(['RALLY:CP:4:13']);
       expect(screen().getByRole('button', { name: 'Llegada', selected: true })).toBeTruthy();
       // Never asked as a comisario, never cached as one.
@@ -180,10 +179,10 @@ describe('on screen', () => {
 
     test('the chosen checkpoint stays chosen when the screen comes back', async () => {
       await open();
-      app.rtl.fireEvent.press(await screen().findByText('PC Alto'));
+      await app.rtl.fireEvent.press(await screen().findByText('PC Alto'));
       await app.openRoute('Results', { eventId: 4 });
       const before = resolutions();
-      app.rtl.act(() => app.navigationRef.goBack());
+      await app.rtl.act(() => app.navigationRef.goBack());
       await app.rtl.waitFor(() => expect(resolutions()).toBe(before + 1));
       await screen().findByRole('button', { name: 'PC Alto', selected: true });
       expect(code()).toEqual(['RALLY:CP:4:12']);

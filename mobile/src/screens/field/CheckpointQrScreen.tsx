@@ -2,12 +2,11 @@ import type { Checkpoint, Comisario, Role } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 import { Checkpoints, Comisarios, Events } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import { comisarioCacheRecord, getCachedMyComisario, setCachedMyComisario } from '../../offline/deviceCache';
 import { checkpointQrPayloadFor } from '../../offline/qr';
-import { AppText, Chip, ChipRow, Screen } from '../../ui';
+import { AppText, Chip, ChipRow, QrCode, Screen } from '../../ui';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { colors, spacing } from '../../ui/theme';
 import { NOT_ASSIGNED_HINT, checkpointLabel } from './checkpointTexts';
@@ -165,7 +164,7 @@ export function CheckpointQrScreen({ route }: Props) {
               {shown.name}
             </AppText>
             <View style={styles.codeBox}>
-              <QRCode
+              <QrCode
                 value={checkpointQrPayloadFor(eventId, shown.id)}
                 size={260}
                 color={colors.codeDark}

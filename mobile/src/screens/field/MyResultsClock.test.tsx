@@ -37,17 +37,17 @@ beforeEach(async () => {
     return offline ? res.socket?.destroy() : routes(req, res);
   });
   clock = null;
-  app = launchApp({ rally_auth_token: 't' });
+  app = await launchApp({ rally_auth_token: 't' });
   await screen().findByText(user.name);
   writeCache(dir, 'myEntry:4', { entryId: 7, carNumber: 101, pilot: 'Luis Gómez', copilot: null, approved: 1 });
 });
 afterEach(async () => {
-  closeApp();
+  await closeApp();
   await server.close();
 });
 
 async function reopen() {
-  app.rtl.act(() => app.navigationRef.goBack());
+  await app.rtl.act(() => app.navigationRef.goBack());
   await app.openRoute('MyResults', { eventId: 4 });
 }
 

@@ -26,17 +26,17 @@ beforeEach(async () => {
     'GET /events/4/results': json(200, []),
   });
   server = await startApiServer((req, res) => (offline ? res.socket?.destroy() : routes(req, res)));
-  app = launchApp({ rally_auth_token: 't' });
+  app = await launchApp({ rally_auth_token: 't' });
   await screen().findByText(user.name);
   writeCache(dir, 'myEntry:4', { entryId: 7, carNumber: 101, pilot: 'Luis Gómez', copilot: null, approved: 1 });
 });
 afterEach(async () => {
-  closeApp();
+  await closeApp();
   await server.close();
 });
 
 async function reopen() {
-  app.rtl.act(() => app.navigationRef.goBack());
+  await app.rtl.act(() => app.navigationRef.goBack());
   await app.openRoute('MyResults', { eventId: 4 });
 }
 

@@ -58,7 +58,7 @@ describe('on screen', () => {
   const requested = (path: string) => server.received.filter((r) => r.path === path).length;
 
   async function open(cachedEntry = true) {
-    app = launchApp({ rally_auth_token: 't' });
+    app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText(user.name);
     if (cachedEntry) {
       writeCache(dir, 'myEntry:4', { entryId: 7, carNumber: 101, pilot: 'Luis Gómez', copilot: null, approved: 1 });
@@ -83,7 +83,7 @@ describe('on screen', () => {
     server = await startApiServer((req, res) => (offline ? res.socket?.destroy() : routes(req, res)));
   });
   afterEach(async () => {
-    closeApp();
+    await closeApp();
     await server.close();
   });
 
@@ -99,7 +99,7 @@ describe('on screen', () => {
   });
 
   test('the standing from the server and the times from this phone, unsynced ones marked', async () => {
-    app = launchApp({ rally_auth_token: 't' });
+    app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText(user.name);
     insertPass(dir, { eventId: 4, checkpointId: 11, entryId: 7, timestamp: '2026-03-05T14:04:05.123Z', synced: 1 });
     insertPass(dir, { eventId: 4, checkpointId: 12, entryId: 7, timestamp: '2026-03-05T14:31:00.000Z', synced: 0 });
@@ -146,7 +146,7 @@ describe('on screen', () => {
     expect(screen().getAllByText('Sin pasar')).toHaveLength(3);
     results = json(500, { error: 'x' });
     insertPass(dir, { eventId: 4, checkpointId: 21, entryId: 7, timestamp: '2026-03-05T16:00:00.000Z', synced: 0 });
-    app.rtl.fireEvent.press(screen().getByText('Actualizar'));
+    await app.rtl.fireEvent.press(screen().getByText('Actualizar'));
     expect(await screen().findByText('11:00:00 a. m. (sin sincronizar)')).toBeTruthy();
     await app.rtl.waitFor(() => expect(requested('/events/4/results')).toBe(2));
     expect(screen().getByText('#101 Luis Gómez')).toBeTruthy();
@@ -160,19 +160,19 @@ describe('on screen', () => {
     await screen().findByText('#101 Luis Gómez');
     breakIt();
     results = json(200, [makeRow({ totalPoints: 99 })]);
-    app.rtl.fireEvent.press(screen().getByText('Actualizar'));
+    await app.rtl.fireEvent.press(screen().getByText('Actualizar'));
     await app.rtl.waitFor(() => expect(requested('/events/4/checkpoints')).toBe(2));
     expect(screen().getByText('12.5')).toBeTruthy();
     expect(screen().getAllByText('Sin pasar')).toHaveLength(3);
 
-    app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.act(() => app.navigationRef.goBack());
     await app.openRoute('MyResults', { eventId: 4 });
     await app.rtl.waitFor(() => expect(requested('/events/4/checkpoints')).toBe(3));
     expect(screen().queryByText('Tiempos por checkpoint')).toBeNull();
   });
 
   test('without connection and an empty first load the screen stays empty', async () => {
-    app = launchApp({ rally_auth_token: 't' });
+    app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText(user.name);
     writeCache(dir, 'myEntry:4', { entryId: 7, carNumber: 101, pilot: 'Luis Gómez', copilot: null, approved: 1 });
     offline = true;

@@ -40,7 +40,7 @@ describe('my status', () => {
   const loads = () => server.received.filter((r) => r.path === '/events/4/membership/me').length;
 
   async function open() {
-    app = launchApp({ rally_auth_token: 't' });
+    app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText(user.name);
     await app.openRoute('MyStatus', { eventId: 4 });
   }
@@ -56,7 +56,7 @@ describe('my status', () => {
     server = await startApiServer((req, res) => (offline ? res.socket?.destroy() : routes(req, res)));
   });
   afterEach(async () => {
-    closeApp();
+    await closeApp();
     await server.close();
   });
 
@@ -126,7 +126,7 @@ describe('my status', () => {
     ['the assignment withdrawn: no name', { assignedCheckpointId: 12, assignedCheckpointName: 'PC Alto' }, null, null],
   ])('an assigned comisario: %s', async (_name, before, assigned, name) => {
     membership = { role: 'comisario', entry: null, comisario: makeComisario({ assignedCheckpointId: assigned }) };
-    app = launchApp({ rally_auth_token: 't' });
+    app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText(user.name);
     if (before) {
       writeCache(dir, 'myComisario:4', { comisarioId: 5, name: 'Marta', approved: 0, ...before });
@@ -149,21 +149,21 @@ describe('my status', () => {
   });
 
   test('without connection: empty before any load, and a later failed load keeps what was shown', async () => {
-    app = launchApp({ rally_auth_token: 't' });
+    app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText(user.name);
     offline = true;
     await app.openRoute('MyStatus', { eventId: 4 });
     await app.rtl.waitFor(() => expect(loads()).toBe(1));
     expect(screen().queryByText(PENDING)).toBeNull();
     expect(screen().queryByText(NO_STATUS)).toBeNull();
-    app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.act(() => app.navigationRef.goBack());
 
     offline = false;
     await app.openRoute('MyStatus', { eventId: 4 });
     expect(await screen().findByText(PENDING)).toBeTruthy();
     await app.openRoute('Results', { eventId: 4 });
     offline = true;
-    app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.act(() => app.navigationRef.goBack());
     await app.rtl.waitFor(() => expect(loads()).toBe(3));
     expect(screen().getByText(PENDING)).toBeTruthy();
   });

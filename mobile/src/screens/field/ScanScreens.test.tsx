@@ -32,7 +32,7 @@ describe('the scan lock', () => {
   });
 
   test('one code at a time: others are ignored until 1500 ms after the result shows', async () => {
-    const { result } = renderHook(() => useScanLock());
+    const { result } = await renderHook(() => useScanLock());
     await act(async () => {
       // The second arrives while the first is still being judged.
       void result.current.handle('A', judge);
@@ -40,12 +40,12 @@ describe('the scan lock', () => {
     });
     expect(result.current.feedback).toEqual({ ok: true, text: 'ok A' });
     await act(() => result.current.handle('C', judge));
-    act(() => jest.advanceTimersByTime(SCAN_PAUSE_MS - 1));
+    await act(() => jest.advanceTimersByTime(SCAN_PAUSE_MS - 1));
     expect(result.current.feedback).toEqual({ ok: true, text: 'ok A' });
     await act(() => result.current.handle('D', judge));
     expect(judged).toEqual(['A']);
 
-    act(() => jest.advanceTimersByTime(1));
+    await act(() => jest.advanceTimersByTime(1));
     expect(result.current.feedback).toBeNull();
     await act(() => result.current.handle('B', judge));
     expect(judged).toEqual(['A', 'B']);
@@ -53,17 +53,17 @@ describe('the scan lock', () => {
   });
 
   test('a failed recording shows the red save text for the same time, then the lock is released', async () => {
-    const { result } = renderHook(() => useScanLock());
+    const { result } = await renderHook(() => useScanLock());
     await act(() => result.current.handle('A', () => Promise.reject(new Error('SQLITE_FULL'))));
     expect(result.current.feedback).toEqual({ ok: false, text: 'No se pudo guardar el paso. Inténtalo de nuevo.' });
-    act(() => jest.advanceTimersByTime(SCAN_PAUSE_MS));
+    await act(() => jest.advanceTimersByTime(SCAN_PAUSE_MS));
     expect(result.current.feedback).toBeNull();
     await act(() => result.current.handle('A', judge));
     expect(judged).toEqual(['A']);
   });
 
   test('without a record to scan for, a code is ignored and takes no lock', async () => {
-    const { result } = renderHook(() => useScanLock());
+    const { result } = await renderHook(() => useScanLock());
     await act(() => result.current.handle('A', null));
     expect(result.current.feedback).toBeNull();
     await act(() => result.current.handle('A', judge));
@@ -92,14 +92,14 @@ describe('on screen', () => {
   const passes = () => outboxRows(dir).map((r) => [r.eventId, r.checkpointId, r.entryId, r.rawCode]);
 
   async function open(route: 'Scan' | 'SelfScan') {
-    app = launchApp({ rally_auth_token: 't' });
+    app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText(user.name);
     await app.openRoute(route, { eventId: 4 });
   }
 
   /** Shows a code to the camera and waits for its result. */
   async function scan(code: string) {
-    app.rtl.act(() => scanCode(code));
+    await app.rtl.act(() => scanCode(code));
     return textOf(await screen().findByRole('alert'));
   }
 
@@ -133,7 +133,7 @@ describe('on screen', () => {
     server = await startApiServer((req, res) => (offline ? res.socket?.destroy() : routes(req, res)));
   });
   afterEach(async () => {
-    closeApp();
+    await closeApp();
     await server.close();
   });
 
@@ -192,7 +192,7 @@ describe('on screen', () => {
     test('without connection: the cached checkpoint, by name or by number, and passes still recorded', async () => {
       await open('Scan');
       await screen().findByText('Escaneando en: PC Alto');
-      app.rtl.act(() => app.navigationRef.goBack());
+      await app.rtl.act(() => app.navigationRef.goBack());
       offline = true;
       await app.openRoute('Scan', { eventId: 4 });
       expect(await screen().findByText('Escaneando en: PC Alto')).toBeTruthy();
@@ -200,7 +200,7 @@ describe('on screen', () => {
       expect(passes()).toEqual([[4, 12, 8, 'RALLY:4:8']]);
       expect(outboxRows(dir)[0]!.synced).toBe(0);
 
-      app.rtl.act(() => app.navigationRef.goBack());
+      await app.rtl.act(() => app.navigationRef.goBack());
       writeCache(dir, 'myComisario:4', { ...(readCache(dir, 'myComisario:4') as object), assignedCheckpointName: null });
       await app.openRoute('Scan', { eventId: 4 });
       expect(await screen().findByText('Escaneando en: checkpoint #12')).toBeTruthy();
@@ -219,7 +219,7 @@ describe('on screen', () => {
       resetCamera('denied', 'granted');
       await open('Scan');
       expect(await screen().findByText('Se necesita acceso a la cámara para escanear los QR.')).toBeTruthy();
-      app.rtl.fireEvent.press(screen().getByText('Dar permiso'));
+      await app.rtl.fireEvent.press(screen().getByText('Dar permiso'));
       expect(await screen().findByText(NOT_ASSIGNED)).toBeTruthy();
       expect(permissionRequests()).toBe(1);
     });
@@ -250,7 +250,7 @@ describe('on screen', () => {
         approved: 1,
       });
       expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Registrar mi paso' });
-      app.rtl.act(() => app.navigationRef.goBack());
+      await app.rtl.act(() => app.navigationRef.goBack());
       entry = { ...entry!, carNumber: null };
       await app.openRoute('SelfScan', { eventId: 4 });
       expect(await screen().findByText('Escaneando como #— Luis Gómez')).toBeTruthy();
@@ -288,7 +288,7 @@ describe('on screen', () => {
       await open('SelfScan');
       await screen().findByText('Escaneando como #101 Luis Gómez');
       expect(await scan('RALLY:CP:4:12')).toBe(TEXTS.recorded);
-      app.rtl.act(() => scanCode('RALLY:CP:4:13'));
+      await app.rtl.act(() => scanCode('RALLY:CP:4:13'));
       expect(textOf(banner()!)).toBe(TEXTS.recorded);
       await bannerGone();
       expect(passes()).toEqual([[4, 12, 7, 'RALLY:CP:4:12']]);
@@ -301,13 +301,13 @@ describe('on screen', () => {
 
     test('no own entry, without connection or cache: the way to "Mi inscripción", never a permission request', async () => {
       resetCamera('denied');
-      app = launchApp({ rally_auth_token: 't' });
+      app = await launchApp({ rally_auth_token: 't' });
       await screen().findByText(user.name);
       offline = true;
       await app.openRoute('SelfScan', { eventId: 4 });
       expect(await screen().findByText(NO_OWN_ENTRY)).toBeTruthy();
       expect(screen().queryByText('Dar permiso')).toBeNull();
-      app.rtl.fireEvent.press(screen().getByText('Ir a "Mi inscripción"'));
+      await app.rtl.fireEvent.press(screen().getByText('Ir a "Mi inscripción"'));
       expect(app.navigationRef.getCurrentRoute()).toMatchObject({ name: 'MyStatus', params: { eventId: 4 } });
       expect(permissionRequests()).toBe(0);
     });
@@ -316,7 +316,7 @@ describe('on screen', () => {
       entry = { ...entry!, approved: 0 };
       await open('SelfScan');
       await screen().findByText('Escaneando como #101 Luis Gómez');
-      app.rtl.act(() => app.navigationRef.goBack());
+      await app.rtl.act(() => app.navigationRef.goBack());
       offline = true;
       await app.openRoute('SelfScan', { eventId: 4 });
       await screen().findByText('Escaneando como #101 Luis Gómez');
@@ -326,7 +326,7 @@ describe('on screen', () => {
       // Approved meanwhile; the screen learns it once it resolves again with connection.
       entry = { ...entry!, approved: 1, carNumber: 102 };
       offline = false;
-      app.rtl.act(() => app.navigationRef.goBack());
+      await app.rtl.act(() => app.navigationRef.goBack());
       await app.openRoute('SelfScan', { eventId: 4 });
       await screen().findByText('Escaneando como #102 Luis Gómez');
       offline = true;
@@ -350,7 +350,7 @@ describe('on screen', () => {
         await open(route);
         expect(await screen().findByText(ask)).toBeTruthy();
         expect(permissionRequests()).toBe(0);
-        app.rtl.fireEvent.press(screen().getByText('Dar permiso'));
+        await app.rtl.fireEvent.press(screen().getByText('Dar permiso'));
         expect(await screen().findByText(after)).toBeTruthy();
         expect(permissionRequests()).toBe(1);
         expect(cameraProps()).toHaveLength(answer === 'granted' ? 1 : 0);
@@ -365,7 +365,7 @@ describe('on screen', () => {
       await app.rtl.act(async () => undefined);
       expect(screen().queryByText(/Escaneando|Se necesita|Dar permiso|Primero/)).toBeNull();
       expect(cameraProps()).toEqual([]);
-      app.rtl.act(() => answerPermissionRead('granted'));
+      await app.rtl.act(() => answerPermissionRead('granted'));
       expect(await screen().findByText(/^Escaneando/)).toBeTruthy();
     });
   });

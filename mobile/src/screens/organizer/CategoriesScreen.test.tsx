@@ -18,7 +18,7 @@ test.each([
   [1, null, 'Sin rango de números configurado'],
   [null, 10, 'Sin rango de números configurado'],
   [null, null, 'Sin rango de números configurado'],
-])('range %p to %p reads %j', (start, end, line) => {
+])('range %p to %p reads %j', async (start, end, line) => {
   expect(rangeLine({ id: 1, name: 'A', numberRangeStart: start, numberRangeEnd: end })).toBe(line);
 });
 
@@ -54,13 +54,13 @@ describe('on screen', () => {
         'DELETE /categories/1': (req, res) => mutation(req, res),
       }),
     );
-    app = launchApp({ rally_auth_token: 't' });
+    app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText('Ana Ruiz');
     await app.openRoute('Categories', { eventId: 4 });
     await screen().findByText('V120');
   });
   afterEach(async () => {
-    closeApp();
+    await closeApp();
     await server.close();
   });
 
@@ -81,11 +81,11 @@ describe('on screen', () => {
 
   describe('adding', () => {
     test('sends the trimmed name and parsed range, empties the form and reloads', async () => {
-      type('Nombre de categoría (ej. V120)', '  Turismo  ');
-      type('Desde (opcional)', '7.0');
-      type('Hasta', '1,5');
+      await type('Nombre de categoría (ej. V120)', '  Turismo  ');
+      await type('Desde (opcional)', '7.0');
+      await type('Hasta', '1,5');
       categories = [...categories, { id: 3, name: 'Turismo', numberRangeStart: 7, numberRangeEnd: null }];
-      press('Agregar');
+      await press('Agregar');
       expect(await screen().findByText('Turismo')).toBeTruthy();
       expect(sent('POST')).toEqual([
         ['/events/4/categories', { name: 'Turismo', numberRangeStart: 7, numberRangeEnd: null }],
@@ -95,9 +95,9 @@ describe('on screen', () => {
       expect(loads()).toBe(2);
     });
 
-    test('a name of spaces only sends nothing', () => {
-      type('Nombre de categoría (ej. V120)', '   ');
-      press('Agregar');
+    test('a name of spaces only sends nothing', async () => {
+      await type('Nombre de categoría (ej. V120)', '   ');
+      await press('Agregar');
       expect(sent('POST')).toEqual([]);
       expect(app.alerts).toEqual([]);
     });
@@ -105,11 +105,11 @@ describe('on screen', () => {
     test('busy while it runs; a failure shows "Error al guardar", keeps the texts and frees the button', async () => {
       const held: ServerResponse[] = [];
       mutation = (_req, res) => held.push(res);
-      type('Nombre de categoría (ej. V120)', 'Turismo');
-      type('Desde (opcional)', '10');
-      press('Agregar');
+      await type('Nombre de categoría (ej. V120)', 'Turismo');
+      await type('Desde (opcional)', '10');
+      await press('Agregar');
       expect(await screen().findByText('Guardando…')).toBeTruthy();
-      press('Guardando…');
+      await press('Guardando…');
       await app.rtl.waitFor(() => expect(held).toHaveLength(1));
       await app.rtl.act(async () => {
         held[0]!.writeHead(409, { 'Content-Type': 'application/json' });
@@ -127,19 +127,19 @@ describe('on screen', () => {
   });
 
   describe('editing', () => {
-    test('fills the row from the category, a lone start included', () => {
-      press('Editar', 1);
+    test('fills the row from the category, a lone start included', async () => {
+      await press('Editar', 1);
       expect(screen().getByDisplayValue('Clásicos')).toBeTruthy();
       expect(screen().getByPlaceholderText('Desde').props.value).toBe('500');
       expect(screen().getAllByPlaceholderText('Hasta')[0]!.props.value).toBe('');
     });
 
     test('an emptied "Hasta" goes as null; the row closes and the list reloads', async () => {
-      press('Editar', 0);
-      app.rtl.fireEvent.changeText(screen().getByDisplayValue('V120'), ' V125 ');
-      app.rtl.fireEvent.changeText(screen().getAllByPlaceholderText('Hasta')[0]!, '');
+      await press('Editar', 0);
+      await app.rtl.fireEvent.changeText(screen().getByDisplayValue('V120'), ' V125 ');
+      await app.rtl.fireEvent.changeText(screen().getAllByPlaceholderText('Hasta')[0]!, '');
       categories = [{ ...categories[0]!, name: 'V125', numberRangeEnd: null }, categories[1]!];
-      press('Guardar');
+      await press('Guardar');
       expect(await screen().findByText('V125')).toBeTruthy();
       expect(sent('PATCH')).toEqual([
         ['/categories/1', { name: 'V125', numberRangeStart: 100, numberRangeEnd: null }],
@@ -148,46 +148,46 @@ describe('on screen', () => {
     });
 
     test('the keyboard submit of the name saves too', async () => {
-      press('Editar', 0);
-      app.rtl.fireEvent(screen().getByDisplayValue('V120'), 'submitEditing');
+      await press('Editar', 0);
+      await app.rtl.fireEvent(screen().getByDisplayValue('V120'), 'submitEditing');
       await app.rtl.waitFor(() => expect(sent('PATCH')).toHaveLength(1));
     });
 
-    test('a name of spaces only sends nothing and keeps the row open', () => {
-      press('Editar', 0);
-      app.rtl.fireEvent.changeText(screen().getByDisplayValue('V120'), '   ');
-      press('Guardar');
+    test('a name of spaces only sends nothing and keeps the row open', async () => {
+      await press('Editar', 0);
+      await app.rtl.fireEvent.changeText(screen().getByDisplayValue('V120'), '   ');
+      await press('Guardar');
       expect(sent('PATCH')).toEqual([]);
       expect(screen().getByText('Guardar')).toBeTruthy();
     });
 
     test('a failed save is silent and keeps the row with its texts', async () => {
       mutation = json(500, { error: 'Fallo' });
-      press('Editar', 0);
-      type('Desde', '150');
-      press('Guardar');
+      await press('Editar', 0);
+      await type('Desde', '150');
+      await press('Guardar');
       await app.rtl.waitFor(() => expect(sent('PATCH')).toHaveLength(1));
       expect(screen().getByDisplayValue('150')).toBeTruthy();
       expect(app.alerts).toEqual([]);
       expect(loads()).toBe(1);
     });
 
-    test('"Editar" on a second card drops the first edit; "Cancelar" sends nothing', () => {
-      press('Editar', 0);
-      app.rtl.fireEvent.changeText(screen().getByDisplayValue('V120'), 'Cambiado');
-      press('Editar', 0); // the only "Editar" left is the second card's
+    test('"Editar" on a second card drops the first edit; "Cancelar" sends nothing', async () => {
+      await press('Editar', 0);
+      await app.rtl.fireEvent.changeText(screen().getByDisplayValue('V120'), 'Cambiado');
+      await press('Editar', 0); // the only "Editar" left is the second card's
       expect(screen().getByDisplayValue('Clásicos')).toBeTruthy();
       expect(screen().queryByDisplayValue('Cambiado')).toBeNull();
       expect(screen().getByText('V120')).toBeTruthy();
-      press('Cancelar');
+      await press('Cancelar');
       expect(screen().getByText('Clásicos')).toBeTruthy();
       expect(server.received.filter((r) => r.method !== 'GET')).toEqual([]);
     });
   });
 
   describe('deleting', () => {
-    test('asks first; "Cancelar" sends nothing', () => {
-      press('Eliminar', 0);
+    test('asks first; "Cancelar" sends nothing', async () => {
+      await press('Eliminar', 0);
       expect(app.alerts.at(-1)).toMatchObject({
         title: 'Eliminar categoría',
         message: '¿Eliminar "V120"? Las inscripciones que la tengan quedarán sin categoría.',
@@ -196,14 +196,14 @@ describe('on screen', () => {
         ['Cancelar', 'cancel'],
         ['Eliminar', 'destructive'],
       ]);
-      app.pressAlertButton('Cancelar');
+      await app.pressAlertButton('Cancelar');
       expect(sent('DELETE')).toEqual([]);
     });
 
     test('"Eliminar" removes it and reloads', async () => {
-      press('Eliminar', 0);
+      await press('Eliminar', 0);
       categories = [categories[1]!];
-      app.pressAlertButton('Eliminar');
+      await app.pressAlertButton('Eliminar');
       await app.rtl.waitFor(() => expect(loads()).toBe(2));
       await app.rtl.waitFor(() => expect(screen().queryByText('V120')).toBeNull());
       expect(sent('DELETE')).toEqual([['/categories/1', null]]);

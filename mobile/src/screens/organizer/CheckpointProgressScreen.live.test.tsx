@@ -21,12 +21,12 @@ beforeEach(async () => {
       'GET /events/4/scans': (req, res) => json(200, scans)(req, res),
     }),
   );
-  app = launchApp({ rally_auth_token: 't' });
+  app = await launchApp({ rally_auth_token: 't' });
   await app.rtl.screen.findByText('Ana Ruiz');
 });
 afterEach(async () => {
   jest.restoreAllMocks();
-  closeApp();
+  await closeApp();
   await server.close();
 });
 
@@ -49,7 +49,7 @@ test('progress reloads by itself every 30 s while in front, and stops once cover
   expect(await app.rtl.screen.findByText('Falta')).toBeTruthy();
   expect(live.size).toBe(1);
   scans = [{ checkpointId: 1, entryId: 2 }];
-  app.rtl.act(() => [...live.values()].forEach((fn) => fn()));
+  await app.rtl.act(() => [...live.values()].forEach((fn) => fn()));
   expect(await app.rtl.screen.findByText('✔ Tomado')).toBeTruthy();
   expect(app.rtl.screen.getByText('1 de 1 carros registrados en este checkpoint')).toBeTruthy();
 

@@ -123,7 +123,7 @@ describe('on screen', () => {
   const returnToScreen = async () => {
     const before = loads();
     await app.openRoute('Results', { eventId: 4 });
-    app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.act(() => app.navigationRef.goBack());
     await app.rtl.waitFor(() => expect(loads()).toBe(before + 1));
   };
   const rowTexts = () =>
@@ -152,13 +152,13 @@ describe('on screen', () => {
         'GET /events/4/scans': (req, res) => scansReply(req, res),
       }),
     );
-    app = launchApp({ rally_auth_token: 't' });
+    app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText('Ana Ruiz');
     await app.openRoute('CheckpointProgress', { eventId: 4 });
     await screen().findByText('Salida');
   });
   afterEach(async () => {
-    closeApp();
+    await closeApp();
     await server.close();
   });
 
@@ -177,7 +177,7 @@ describe('on screen', () => {
   test('a chip selects its checkpoint without any request', async () => {
     await screen().findByText('Control 1');
     const requests = server.received.length;
-    press('Control 1');
+    await press('Control 1');
     expect(screen().getByText('1 de 3 carros registrados en este checkpoint')).toBeTruthy();
     expect(screen().getByRole('button', { name: 'Control 1', selected: true })).toBeTruthy();
     expect(server.received).toHaveLength(requests);
@@ -185,7 +185,7 @@ describe('on screen', () => {
 
   test('the selection survives reloads, even when its checkpoint is gone', async () => {
     await screen().findByText('Control 1');
-    press('Control 1');
+    await press('Control 1');
     checkpoints = [cp(21, 'Salida')];
     scans = [scan(21, 1), scan(21, 2), scan(21, 3)];
     await returnToScreen();
@@ -276,37 +276,37 @@ describe('on screen', () => {
 
     test('choosing the other post sends it with the reason; without a reason nothing is sent', async () => {
       await openAsAdmin();
-      press('Piloto 1');
+      await press('Piloto 1');
       await screen().findByText('Marshal · ⚠ fuera de su puesto');
       expect(screen().getByText('Cuenta')).toBeTruthy();
-      press('Usar este registro');
+      await press('Usar este registro');
       expect(await screen().findByText('Escribe el motivo de la corrección.')).toBeTruthy();
       expect(sent()).toHaveLength(0);
-      app.rtl.fireEvent.changeText(screen().getByPlaceholderText('Por ejemplo: planilla del control'), ' Lo vio el comisario ');
-      press('Usar este registro');
+      await app.rtl.fireEvent.changeText(screen().getByPlaceholderText('Por ejemplo: planilla del control'), ' Lo vio el comisario ');
+      await press('Usar este registro');
       await app.rtl.waitFor(() => expect(sent()).toHaveLength(1));
       expect(JSON.parse(sent()[0]!.body)).toEqual({ kind: 'choose', postId: 6, reason: 'Lo vio el comisario' });
     });
 
     test('a time by hand must be a real local time; the corrections list shows what was kept', async () => {
       await openAsAdmin();
-      press('Piloto 1');
+      await press('Piloto 1');
       await screen().findByText('Usar este registro');
-      app.rtl.fireEvent.changeText(screen().getByPlaceholderText('Por ejemplo: planilla del control'), 'Planilla del control');
+      await app.rtl.fireEvent.changeText(screen().getByPlaceholderText('Por ejemplo: planilla del control'), 'Planilla del control');
       const timeField = screen().getByPlaceholderText(formatLocal(t('10:00:00.000')));
-      app.rtl.fireEvent.changeText(timeField, '2026-02-30 10:00:03');
-      press('Guardar hora a mano');
+      await app.rtl.fireEvent.changeText(timeField, '2026-02-30 10:00:03');
+      await press('Guardar hora a mano');
       expect(await screen().findByText('Escribe la hora como AAAA-MM-DD HH:MM:SS.')).toBeTruthy();
       expect(sent()).toHaveLength(0);
-      app.rtl.fireEvent.changeText(timeField, formatLocal(t('10:00:03.000')));
-      press('Guardar hora a mano');
+      await app.rtl.fireEvent.changeText(timeField, formatLocal(t('10:00:03.000')));
+      await press('Guardar hora a mano');
       await app.rtl.waitFor(() => expect(sent()).toHaveLength(1));
       expect(JSON.parse(sent()[0]!.body)).toEqual({ kind: 'manual', timestamp: t('10:00:03.000'), reason: 'Planilla del control' });
 
       corrections = [correction];
       await returnToScreen();
       await screen().findByText('Correcciones (1)');
-      press('Correcciones (1)');
+      await press('Correcciones (1)');
       expect(await screen().findByText('#7 · Salida · hora a mano')).toBeTruthy();
       expect(screen().getByText(`${formatLocal(t('10:00:00.000'))} → ${formatLocal(t('10:00:03.000'))}`)).toBeTruthy();
       expect(screen().getByText('Motivo: Planilla del control')).toBeTruthy();

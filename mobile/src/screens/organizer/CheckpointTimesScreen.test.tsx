@@ -21,7 +21,7 @@ beforeEach(() => {
   categoriesReply = json(200, categories);
 });
 afterEach(async () => {
-  closeApp();
+  await closeApp();
   await server?.close();
   server = null;
 });
@@ -48,7 +48,7 @@ async function openTimes(routes: Record<string, Reply> = {}) {
       ...routes,
     }),
   );
-  app = launchApp({ rally_auth_token: 't' });
+  app = await launchApp({ rally_auth_token: 't' });
   await app.rtl.screen.findByText(user.name);
   await app.openRoute('CheckpointTimes', {
       eventId: 7,
@@ -125,8 +125,8 @@ test.each([
   stored.set(3, 30);
   await openTimes();
   await screen().findByDisplayValue('0.5');
-  app.rtl.fireEvent.changeText(input('V120'), typed);
-  app.rtl.fireEvent(input('V120'), 'blur');
+  await app.rtl.fireEvent.changeText(input('V120'), typed);
+  await app.rtl.fireEvent(input('V120'), 'blur');
   await app.rtl.waitFor(() => expect(saves()).toHaveLength(1));
   const [save] = saves();
   expect([save!.method, save!.path]).toEqual([method, '/checkpoints/9/times/3']);
@@ -138,9 +138,9 @@ test.each([
 test.each(['1,5,0', '-2', 'diez'])('"%s" sends nothing and stays as typed', async (typed) => {
   await openTimes();
   const before = timeLoads();
-  app.rtl.fireEvent.changeText(input('V120'), typed);
-  app.rtl.fireEvent(input('V120'), 'submitEditing');
-  app.rtl.fireEvent(input('V120'), 'blur');
+  await app.rtl.fireEvent.changeText(input('V120'), typed);
+  await app.rtl.fireEvent(input('V120'), 'submitEditing');
+  await app.rtl.fireEvent(input('V120'), 'blur');
   await settle();
   expect(saves()).toHaveLength(0);
   expect(timeLoads()).toBe(before);
@@ -152,9 +152,9 @@ test('submitting saves; leaving an untouched input sends its value again', async
   stored.set(3, 90);
   await openTimes();
   await screen().findByDisplayValue('1.5');
-  app.rtl.fireEvent(input('V120'), 'submitEditing');
-  app.rtl.fireEvent(input('V120'), 'blur');
-  app.rtl.fireEvent(input('S300'), 'blur');
+  await app.rtl.fireEvent(input('V120'), 'submitEditing');
+  await app.rtl.fireEvent(input('V120'), 'blur');
+  await app.rtl.fireEvent(input('S300'), 'blur');
   await app.rtl.waitFor(() => expect(saves()).toHaveLength(3));
   // Three requests in flight at once may arrive in any order.
   expect(saves().map((r) => [r.method, r.path, r.body]).sort()).toEqual([
@@ -167,8 +167,8 @@ test('submitting saves; leaving an untouched input sends its value again', async
 test('a refused save keeps the typed text and reloads nothing', async () => {
   await openTimes({ 'PUT /checkpoints/9/times/3': json(403, { error: 'No' }) });
   const before = timeLoads();
-  app.rtl.fireEvent.changeText(input('V120'), '12');
-  app.rtl.fireEvent(input('V120'), 'blur');
+  await app.rtl.fireEvent.changeText(input('V120'), '12');
+  await app.rtl.fireEvent(input('V120'), 'blur');
   await app.rtl.waitFor(() => expect(saves()).toHaveLength(1));
   await settle();
   expect(timeLoads()).toBe(before);
@@ -180,8 +180,8 @@ test('a reload replaces texts typed and not yet saved', async () => {
   stored.set(3, 120);
   await openTimes();
   await screen().findByDisplayValue('2');
-  app.rtl.fireEvent.changeText(input('S300'), '7');
-  app.rtl.fireEvent(input('V120'), 'blur');
+  await app.rtl.fireEvent.changeText(input('S300'), '7');
+  await app.rtl.fireEvent(input('V120'), 'blur');
   await app.rtl.waitFor(() => expect(input('S300').props.value).toBe(''));
   expect(input('V120').props.value).toBe('2');
 });
@@ -195,7 +195,7 @@ test('without categories only the hint and the empty text show', async () => {
       'GET /checkpoints/9/times': json(200, [{ categoryId: 3, idealSecondsFromStart: 60 }]),
     }),
   );
-  app = launchApp({ rally_auth_token: 't' });
+  app = await launchApp({ rally_auth_token: 't' });
   await screen().findByText(user.name);
   await app.openRoute('CheckpointTimes', { eventId: 7, checkpointId: 9, checkpointName: 'PC' });
   expect(

@@ -35,7 +35,7 @@ beforeEach(() => {
   checkpoints = [];
 });
 afterEach(async () => {
-  closeApp();
+  await closeApp();
   await server?.close();
   server = null;
 });
@@ -67,7 +67,7 @@ function createCheckpointRoute(stageId: number): Record<string, Reply> {
 
 async function openCheckpoints(routes: Record<string, Reply> = {}) {
   server = await startApiServer(byRoute({ ...layoutRoutes(), ...routes }));
-  app = launchApp({ rally_auth_token: 't' });
+  app = await launchApp({ rally_auth_token: 't' });
   await app.rtl.screen.findByText(user.name);
   await app.openRoute('Checkpoints', { eventId: 7, stageId: 2, stageName: 'Montaña' });
 }
@@ -104,10 +104,10 @@ describe('checkpoint kinds by position', () => {
     expect(screen().getByText('10')).toBeTruthy();
     expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Montaña' });
 
-    press(titles[0]!);
+    await press(titles[0]!);
     expect(app.navigationRef.getCurrentRoute()?.name).toBe('Checkpoints');
     if (titles.length > 1) {
-      press(titles.at(-1)!);
+      await press(titles.at(-1)!);
       expect(app.navigationRef.getCurrentRoute()).toMatchObject({
         name: 'CheckpointTimes',
         params: { eventId: 7, checkpointId: 60 + names.length - 1, checkpointName: names.at(-1) },
@@ -128,16 +128,16 @@ describe('checkpoint kinds by position', () => {
 test('adding sends the trimmed name to the stage; the first added becomes the start', async () => {
   await openCheckpoints(createCheckpointRoute(2));
   const input = screen().getByPlaceholderText('Nombre del checkpoint');
-  app.rtl.fireEvent.changeText(input, '  ');
-  press('Agregar checkpoint');
+  await app.rtl.fireEvent.changeText(input, '  ');
+  await press('Agregar checkpoint');
   await settle();
   expect(sent('POST')).toHaveLength(0);
 
-  app.rtl.fireEvent.changeText(input, ' Largada ');
-  press('Agregar checkpoint');
+  await app.rtl.fireEvent.changeText(input, ' Largada ');
+  await press('Agregar checkpoint');
   expect(await screen().findByText('Largada · SALIDA')).toBeTruthy();
-  app.rtl.fireEvent.changeText(input, 'Meta');
-  app.rtl.fireEvent(input, 'submitEditing');
+  await app.rtl.fireEvent.changeText(input, 'Meta');
+  await app.rtl.fireEvent(input, 'submitEditing');
   expect(await screen().findByText('Meta · LLEGADA')).toBeTruthy();
   expect(sent('POST', '/stages/2/checkpoints').map((r) => JSON.parse(r.body))).toEqual([
     { name: 'Largada' },
@@ -148,8 +148,8 @@ test('adding sends the trimmed name to the stage; the first added becomes the st
 
 test('a refused addition shows "Error al guardar" and keeps the typed name', async () => {
   await openCheckpoints({ 'POST /stages/2/checkpoints': json(422, { error: 'Etapa cerrada' }) });
-  app.rtl.fireEvent.changeText(screen().getByPlaceholderText('Nombre del checkpoint'), 'PC 1');
-  press('Agregar checkpoint');
+  await app.rtl.fireEvent.changeText(screen().getByPlaceholderText('Nombre del checkpoint'), 'PC 1');
+  await press('Agregar checkpoint');
   await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
   expect(app.alerts[0]).toEqual({ title: 'Error al guardar', message: 'Etapa cerrada', buttons: undefined });
   expect(screen().getByDisplayValue('PC 1')).toBeTruthy();
@@ -164,7 +164,7 @@ test('deleting the start asks first, and the next checkpoint becomes the start',
     },
   });
   await screen().findByText('A · SALIDA');
-  press('Eliminar', 0);
+  await press('Eliminar', 0);
   expect(app.alerts.at(-1)).toMatchObject({
     title: 'Eliminar checkpoint',
     message: '¿Eliminar "A"? Se borran también sus tiempos ideales y cualquier escaneo ya registrado ahí.',
@@ -173,12 +173,12 @@ test('deleting the start asks first, and the next checkpoint becomes the start',
     ['Cancelar', 'cancel'],
     ['Eliminar', 'destructive'],
   ]);
-  app.pressAlertButton('Eliminar');
+  await app.pressAlertButton('Eliminar');
   expect(await screen().findByText('B · SALIDA')).toBeTruthy();
   expect(sent('DELETE').map((r) => r.path)).toEqual(['/checkpoints/60']);
 
   // The new start no longer opens the ideal times.
-  press('B · SALIDA');
+  await press('B · SALIDA');
   expect(app.navigationRef.getCurrentRoute()?.name).toBe('Checkpoints');
 });
 
@@ -191,9 +191,9 @@ test('the start can be renamed; the name is sent trimmed', async () => {
     },
   });
   await screen().findByText('A · SALIDA');
-  press('Renombrar');
-  app.rtl.fireEvent.changeText(screen().getByDisplayValue('A'), '  Partida ');
-  press('Guardar');
+  await press('Renombrar');
+  await app.rtl.fireEvent.changeText(screen().getByDisplayValue('A'), '  Partida ');
+  await press('Guardar');
   expect(await screen().findByText('Partida · SALIDA')).toBeTruthy();
   expect(JSON.parse(sent('PATCH')[0]!.body)).toEqual({ name: 'Partida' });
 });
@@ -203,18 +203,18 @@ describe('the linked next stage', () => {
     checkpoints = [cp(60, 'A', 1), cp(61, 'B', 2)];
     await openCheckpoints(createCheckpointRoute(100));
     await screen().findByText('B · LLEGADA');
-    press(LINK);
+    await press(LINK);
     const input = screen().getByPlaceholderText('Nombre del siguiente tramo');
     expect(input.props.value).toBe('Etapa 4');
-    press('Cancelar');
+    await press('Cancelar');
     expect(screen().getByText(LINK)).toBeTruthy();
 
-    press(LINK);
-    app.rtl.fireEvent.changeText(
+    await press(LINK);
+    await app.rtl.fireEvent.changeText(
       screen().getByPlaceholderText('Nombre del siguiente tramo'),
       '  Etapa 4: Costa ',
     );
-    press('Crear');
+    await press('Crear');
     await app.rtl.waitFor(() =>
       expect(app.navigationRef.getCurrentRoute()).toMatchObject({
         name: 'Checkpoints',
@@ -228,10 +228,10 @@ describe('the linked next stage', () => {
     expect(screen().queryByText(LINK)).toBeNull();
 
     // Back on the stage it came from, the form is closed and the next suggestion counts the new stage.
-    app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.act(() => app.navigationRef.goBack());
     expect(await screen().findByText('B · LLEGADA')).toBeTruthy();
     await settle();
-    press(LINK);
+    await press(LINK);
     expect(screen().getByPlaceholderText('Nombre del siguiente tramo').props.value).toBe('Etapa 5');
   });
 
@@ -242,8 +242,8 @@ describe('the linked next stage', () => {
     checkpoints = [cp(60, 'A', 1), cp(61, 'B', 2)];
     await openCheckpoints(routes);
     await screen().findByText('B · LLEGADA');
-    press(LINK);
-    press('Crear');
+    await press(LINK);
+    await press('Crear');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
     expect(app.alerts[0]).toEqual({
       title: 'Error al crear el siguiente tramo',
@@ -259,11 +259,11 @@ describe('the linked next stage', () => {
     checkpoints = [cp(60, 'A', 1), cp(61, 'B', 2)];
     await openCheckpoints({ 'GET /events/7/stages': json(500, { error: 'Falla' }) });
     await screen().findByText('B · LLEGADA');
-    press(LINK);
+    await press(LINK);
     const input = screen().getByPlaceholderText('Nombre del siguiente tramo');
     expect(input.props.value).toBe('Etapa 1');
-    app.rtl.fireEvent.changeText(input, '   ');
-    app.rtl.fireEvent(input, 'submitEditing');
+    await app.rtl.fireEvent.changeText(input, '   ');
+    await app.rtl.fireEvent(input, 'submitEditing');
     await settle();
     expect(sent('POST')).toHaveLength(0);
     expect(app.alerts).toEqual([]);

@@ -66,12 +66,12 @@ describe('on screen', () => {
         'PATCH /comisarios/6': (req, res) => mutation(req, res),
       }),
     );
-    app = launchApp({ rally_auth_token: 't' });
+    app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText('Ana Ruiz');
     await app.openRoute('Comisarios', { eventId: 4 });
   });
   afterEach(async () => {
-    closeApp();
+    await closeApp();
     await server.close();
   });
 
@@ -102,7 +102,7 @@ describe('on screen', () => {
     ['withdrawing sends false', 'Quitar aprobación', '/comisarios/6', { approved: false }],
   ])('%s as a boolean, then reloads', async (_name, button, path, body) => {
     await screen().findByText(button);
-    press(button);
+    await press(button);
     await app.rtl.waitFor(() => expect(loads()).toBe(2));
     expect(writes()).toEqual([[path, body]]);
   });
@@ -110,7 +110,7 @@ describe('on screen', () => {
   test('a failed approval change is silent and does not reload', async () => {
     mutation = json(500, { error: 'x' });
     await screen().findByText('Aprobar');
-    press('Aprobar');
+    await press('Aprobar');
     await app.rtl.waitFor(() => expect(writes()).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 100));
     expect(loads()).toBe(1);
@@ -119,16 +119,16 @@ describe('on screen', () => {
 
   test('an open card shows the checkpoint chips; tapping the selected one clears, another assigns', async () => {
     await screen().findByText('Rosa Díaz');
-    press('Rosa Díaz');
+    await press('Rosa Díaz');
     expect(screen().getByRole('button', { name: 'Alto de Letras', selected: true })).toBeTruthy();
     comisarios = [comisarios[0]!, { ...comisarios[1]!, assignedCheckpointId: null }];
-    press('Alto de Letras');
+    await press('Alto de Letras');
     await app.rtl.waitFor(() => expect(loads()).toBe(2));
     await app.rtl.waitFor(() => expect(screen().getAllByText('Sin puesto de control asignado')).toHaveLength(2));
     expect(writes()).toEqual([['/comisarios/6', { assignedCheckpointId: null }]]);
     expect(screen().queryByRole('button', { name: 'Alto de Letras', selected: true })).toBeNull();
     comisarios = [comisarios[0]!, { ...comisarios[1]!, assignedCheckpointId: 21 }];
-    press('Salida');
+    await press('Salida');
     expect(await screen().findByText('Puesto asignado: Salida')).toBeTruthy();
     expect(writes()[1]).toEqual(['/comisarios/6', { assignedCheckpointId: 21 }]);
     // The card stays open and the selection follows the reloaded assignment.
@@ -140,14 +140,14 @@ describe('on screen', () => {
     await app.openRoute('Events');
     await app.openRoute('Comisarios', { eventId: 4 });
     await screen().findByText('Rosa Díaz');
-    press('Carlos Peña');
+    await press('Carlos Peña');
     expect(screen().getAllByText('Salida')).toHaveLength(1);
     expect(screen().queryByRole('button', { name: 'Salida', selected: true })).toBeNull();
     expect(screen().queryByRole('button', { name: 'Alto de Letras', selected: true })).toBeNull();
-    press('Rosa Díaz');
+    await press('Rosa Díaz');
     expect(screen().getAllByText('Salida')).toHaveLength(1);
     expect(screen().getByRole('button', { name: 'Alto de Letras', selected: true })).toBeTruthy();
-    press('Rosa Díaz');
+    await press('Rosa Díaz');
     expect(screen().queryByText('Salida')).toBeNull();
   });
 
@@ -156,7 +156,7 @@ describe('on screen', () => {
     await app.openRoute('Events');
     await app.openRoute('Comisarios', { eventId: 4 });
     await screen().findByText('Carlos Peña');
-    press('Carlos Peña');
+    await press('Carlos Peña');
     expect(screen().getByText('Este rally todavía no tiene checkpoints creados.')).toBeTruthy();
   });
 });

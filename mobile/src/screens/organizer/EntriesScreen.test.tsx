@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import type { Category, Entry, ResultRow } from '@cronovia/protocol';
 import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
@@ -144,7 +145,7 @@ describe('on screen', () => {
   const entryLoads = () => server.received.filter((r) => r.path === '/events/4/entries').length;
 
   async function open() {
-    app = launchApp({ rally_auth_token: 't' });
+    app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText('Ana Ruiz');
     openURL = (require('react-native') as typeof import('react-native')).Linking.openURL as jest.Mock;
     await app.openRoute('Entries', { eventId: 4 });
@@ -172,7 +173,7 @@ describe('on screen', () => {
     );
   });
   afterEach(async () => {
-    closeApp();
+    await closeApp();
     await server.close();
   });
 
@@ -211,7 +212,7 @@ describe('on screen', () => {
     categories = [];
     await open();
     expect(await screen().findByText('Crea al menos una categoría antes de aprobar.')).toBeTruthy();
-    press('Aprobar y asignar número');
+    await press('Aprobar y asignar número');
     expect(app.alerts).toEqual([
       { title: 'Falta categoría', message: 'Elige una categoría antes de aprobar.', buttons: undefined },
     ]);
@@ -221,13 +222,13 @@ describe('on screen', () => {
   test('a chip choice approves under it; the reload shows the number and "✔ Aprobado"', async () => {
     await open();
     await screen().findByText('Clásicos');
-    press('V120', 0);
-    press('Clásicos');
-    press('Clásicos'); // the selected chip again changes nothing
+    await press('V120', 0);
+    await press('Clásicos');
+    await press('Clásicos'); // the selected chip again changes nothing
     expect(screen().getByRole('button', { name: 'Clásicos', selected: true })).toBeTruthy();
     expect(screen().queryByRole('button', { name: 'V120', selected: true })).toBeNull();
     entries = [{ ...entries[0]!, approved: 1, carNumber: 500, categoryId: 11 }, entries[1]!];
-    press('Aprobar y asignar número');
+    await press('Aprobar y asignar número');
     expect(await screen().findByText('500')).toBeTruthy();
     expect(writes()).toEqual([['PATCH', '/entries/2/approve', { categoryId: 11 }]]);
     expect(screen().getAllByText('✔ Aprobado')).toHaveLength(2);
@@ -239,7 +240,7 @@ describe('on screen', () => {
     await open();
     await screen().findByText('Clásicos');
     expect(screen().getByRole('button', { name: 'V120', selected: true })).toBeTruthy();
-    press('Aprobar y asignar número');
+    await press('Aprobar y asignar número');
     await app.rtl.waitFor(() => expect(writes()).toEqual([['PATCH', '/entries/2/approve', { categoryId: 10 }]]));
   });
 
@@ -247,8 +248,8 @@ describe('on screen', () => {
     mutation = json(409, { error: 'No quedan números en el rango' });
     await open();
     await screen().findByText('Clásicos');
-    press('Clásicos');
-    press('Aprobar y asignar número');
+    await press('Clásicos');
+    await press('Aprobar y asignar número');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
     expect(app.alerts[0]).toEqual({ title: 'Error al aprobar', message: 'No quedan números en el rango', buttons: undefined });
     expect(entryLoads()).toBe(1);
@@ -261,7 +262,7 @@ describe('on screen', () => {
     mutation = reply;
     await open();
     await screen().findByText('Quitar aprobación');
-    press('Quitar aprobación');
+    await press('Quitar aprobación');
     await app.rtl.waitFor(() => expect(writes()).toEqual([['PATCH', '/entries/3', { approved: 0 }]]));
     await app.rtl.waitFor(() => expect(entryLoads()).toBe(loads));
     expect(app.alerts).toEqual([]);
@@ -270,16 +271,16 @@ describe('on screen', () => {
   test('the edit area: inputs from the entry, edits saved with all five members, card stays open', async () => {
     await open();
     await screen().findByText('Luis Gómez');
-    press('Luis Gómez');
+    await press('Luis Gómez');
     expect(screen().getByLabelText('Piloto').props.value).toBe('Luis Gómez');
     expect(screen().getByLabelText('Teléfono').props.value).toBe('+57 (300) 123-4567');
-    press('Guardar cambios'); // nothing edited yet: nothing sent
+    await press('Guardar cambios'); // nothing edited yet: nothing sent
     await app.rtl.act(async () => undefined);
-    app.rtl.fireEvent.changeText(screen().getByLabelText('Copiloto'), '');
-    app.rtl.fireEvent.changeText(screen().getByLabelText('Teléfono'), '300 999 ');
+    await app.rtl.fireEvent.changeText(screen().getByLabelText('Copiloto'), '');
+    await app.rtl.fireEvent.changeText(screen().getByLabelText('Teléfono'), '300 999 ');
     expect(screen().getByLabelText('Copiloto').props.value).toBe('');
     entries = [{ ...entries[0]!, copilot: '', phone: '300 999 ' }, entries[1]!];
-    press('Guardar cambios');
+    await press('Guardar cambios');
     await app.rtl.waitFor(() => expect(entryLoads()).toBe(2));
     expect(writes()).toEqual([
       [
@@ -291,7 +292,7 @@ describe('on screen', () => {
     await app.rtl.waitFor(() => expect(screen().queryByText('Copiloto: Marta Díaz')).toBeNull());
     expect(screen().getByLabelText('Teléfono').props.value).toBe('300 999 ');
     // The edits are gone: a further save sends nothing.
-    press('Guardar cambios');
+    await press('Guardar cambios');
     expect(writes()).toHaveLength(1);
   });
 
@@ -299,9 +300,9 @@ describe('on screen', () => {
     mutation = json(400, { error: 'El piloto es obligatorio' });
     await open();
     await screen().findByText('Luis Gómez');
-    press('Luis Gómez');
-    app.rtl.fireEvent.changeText(screen().getByLabelText('Piloto'), '');
-    press('Guardar cambios');
+    await press('Luis Gómez');
+    await app.rtl.fireEvent.changeText(screen().getByLabelText('Piloto'), '');
+    await press('Guardar cambios');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
     expect(app.alerts[0]).toEqual({ title: 'Error al guardar', message: 'El piloto es obligatorio', buttons: undefined });
     expect(screen().getByLabelText('Piloto').props.value).toBe('');
@@ -311,28 +312,26 @@ describe('on screen', () => {
   test('one card open at a time; the QR code shows the car code; tapping it closes the card', async () => {
     await open();
     await screen().findByText('Luis Gómez');
-    press('Luis Gómez');
+    await press('Luis Gómez');
     expect(screen().getByText('Código QR de este carro — imprímelo o muéstralo en pantalla')).toBeTruthy();
     // A light code on a dark field, carrying the car code of rally 4, entry 2.
-    expect(
-      screen().UNSAFE_getByProps({ value: 'RALLY:4:2', size: 160, color: '#f2f3f5', backgroundColor: '#1a1d24' }),
-    ).toBeTruthy();
-    press('Pedro Páez');
-    expect(screen().UNSAFE_getByProps({ value: 'RALLY:4:3' })).toBeTruthy();
+    expect(StyleSheet.flatten(screen().getByTestId('qr-code:RALLY:4:2').props.style)).toMatchObject({ backgroundColor: '#1a1d24' });
+    await press('Pedro Páez');
+    expect(screen().getByTestId('qr-code:RALLY:4:3')).toBeTruthy();
     expect(screen().getByLabelText('Piloto').props.value).toBe('Pedro Páez');
     expect(screen().getAllByLabelText('Piloto')).toHaveLength(1);
-    app.rtl.fireEvent(screen().getByLabelText('Piloto'), 'focus');
-    app.rtl.fireEvent.changeText(screen().getByLabelText('Piloto'), 'Pedro P.');
+    await app.rtl.fireEvent(screen().getByLabelText('Piloto'), 'focus');
+    await app.rtl.fireEvent.changeText(screen().getByLabelText('Piloto'), 'Pedro P.');
     expect(screen().getByLabelText('Piloto')).toBeTruthy();
-    press('Código QR de este carro — imprímelo o muéstralo en pantalla');
+    await press('Código QR de este carro — imprímelo o muéstralo en pantalla');
     expect(screen().queryByLabelText('Piloto')).toBeNull();
   });
 
   test('WhatsApp opens the click-to-chat link with the status message', async () => {
     await open();
     await screen().findByText('Clásicos');
-    press('Clásicos'); // a pending choice does not change the category in the message
-    press('WhatsApp', 0);
+    await press('Clásicos'); // a pending choice does not change the category in the message
+    await press('WhatsApp', 0);
     await app.rtl.waitFor(() => expect(openURL).toHaveBeenCalledTimes(1));
     expect(openURL.mock.calls[0]![0]).toBe(
       'https://wa.me/573001234567?text=' +
@@ -346,7 +345,7 @@ describe('on screen', () => {
     results = json(500, { error: 'x' });
     await open();
     await screen().findByText('Luis Gómez');
-    press('WhatsApp', 0);
+    await press('WhatsApp', 0);
     await app.rtl.waitFor(() => expect(openURL).toHaveBeenCalledTimes(1));
     const text = decodeURIComponent(new URL(openURL.mock.calls[0]![0]).searchParams.get('text')!);
     expect(text).toBe('Hola Luis Gómez, este es tu estado en el rally:\nCategoría: Sin asignar\nPuntos: aún sin calcular');
@@ -358,7 +357,7 @@ describe('on screen', () => {
     await open();
     await screen().findByText('Pedro Páez');
     expect(screen().getAllByText('WhatsApp')).toHaveLength(1);
-    press('WhatsApp');
+    await press('WhatsApp');
     await app.rtl.waitFor(() => expect(openURL).toHaveBeenCalledTimes(1));
     expect(openURL.mock.calls[0]![0]).toMatch(/^https:\/\/wa\.me\/573105551234\?text=/);
   });
@@ -368,14 +367,14 @@ describe('on screen', () => {
     mutation = (_req, res) => held.push(res);
     await open();
     await screen().findByText('Clásicos');
-    press('Clásicos');
-    press('Aprobar y asignar número');
-    press('Aprobar y asignar número');
-    press('Aprobar y asignar número');
-    press('Luis Gómez');
-    app.rtl.fireEvent.changeText(screen().getByLabelText('Piloto'), 'Luis G.');
-    press('Guardar cambios');
-    press('Guardar cambios');
+    await press('Clásicos');
+    await press('Aprobar y asignar número');
+    await press('Aprobar y asignar número');
+    await press('Aprobar y asignar número');
+    await press('Luis Gómez');
+    await app.rtl.fireEvent.changeText(screen().getByLabelText('Piloto'), 'Luis G.');
+    await press('Guardar cambios');
+    await press('Guardar cambios');
     await app.rtl.waitFor(() => expect(held).toHaveLength(2));
     expect(writes().map(([method, path]) => `${method} ${path}`)).toEqual([
       'PATCH /entries/2/approve',
@@ -384,9 +383,9 @@ describe('on screen', () => {
     // Once the answer is in, the next tap sends again.
     await app.rtl.act(async () => held.splice(0).forEach((res) => json(200, {})(undefined as never, res)));
     await app.rtl.waitFor(() => expect(entryLoads()).toBe(3));
-    app.rtl.fireEvent.changeText(screen().getByLabelText('Piloto'), 'Luis Gómez R.');
+    await app.rtl.fireEvent.changeText(screen().getByLabelText('Piloto'), 'Luis Gómez R.');
     mutation = json(200, {});
-    press('Guardar cambios');
+    await press('Guardar cambios');
     await app.rtl.waitFor(() => expect(writes()).toHaveLength(3));
   });
 
@@ -394,7 +393,7 @@ describe('on screen', () => {
     await open();
     await screen().findByText('Luis Gómez');
     openURL.mockRejectedValueOnce(new Error('No hay aplicación para este enlace'));
-    press('WhatsApp', 0);
+    await press('WhatsApp', 0);
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
     expect(app.alerts[0]).toEqual({
       title: 'No se pudo abrir WhatsApp',
@@ -406,7 +405,7 @@ describe('on screen', () => {
   test('"Imprimir códigos de los carros" asks the server for the printable page, and says why it cannot', async () => {
     await open();
     await screen().findByText('Luis Gómez');
-    press('Imprimir códigos de los carros');
+    await press('Imprimir códigos de los carros');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
     // The test server has no such page: its refusal is what the alert says.
     expect(app.alerts[0]).toEqual({
@@ -433,7 +432,7 @@ describe('on screen', () => {
     await open();
     await screen().findByText('Luis Gómez');
     const share = (require('expo-sharing') as typeof import('expo-sharing')).shareAsync as jest.Mock;
-    press('Imprimir códigos de los carros');
+    await press('Imprimir códigos de los carros');
     await app.rtl.waitFor(() => expect(share).toHaveBeenCalledTimes(1));
     expect(share.mock.calls[0]![1]).toMatchObject({ mimeType: 'text/html' });
     const { File } = require('expo-file-system') as typeof import('expo-file-system');

@@ -2,7 +2,6 @@ import type { Category, Entry, ResultRow, UpdateEntryBody } from '@cronovia/prot
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 import { Categories, Documents, Entries, Results } from '../../api';
 import { whatsAppLink } from '../../lib/whatsapp';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -22,6 +21,7 @@ import {
   ExpandableCard,
   Label,
   NumberBadge,
+  QrCode,
   Screen,
   TextField,
 } from '../../ui';
@@ -217,7 +217,7 @@ export function EntriesScreen({ route }: Props) {
           <Button variant="small" label="Guardar cambios" onPress={() => handleSaveEdits(entry)} />
         </ButtonRow>
         <View style={styles.qr}>
-          <QRCode
+          <QrCode
             value={qrPayloadFor(eventId, entry.id)}
             size={160}
             color={colors.text}

@@ -17,7 +17,7 @@ beforeEach(() => {
   membershipReply = json(200, member(null));
 });
 afterEach(async () => {
-  closeApp();
+  await closeApp();
   await server?.close();
   server = null;
 });
@@ -32,7 +32,7 @@ async function openHome(routes: Record<string, Reply> = {}) {
       ...routes,
     }),
   );
-  app = launchApp({ rally_auth_token: 't' });
+  app = await launchApp({ rally_auth_token: 't' });
   await app.rtl.screen.findByText(user.name);
   await app.openRoute('EventDetail', { eventId: 7 });
 }
@@ -88,12 +88,12 @@ describe('the member view', () => {
 
     for (const [label, routeName, hint] of menu) {
       expect(screen().getByText(hint!)).toBeTruthy();
-      press(label!);
+      await press(label!);
       expect(app.navigationRef.getCurrentRoute()).toMatchObject({
         name: routeName,
         params: { eventId: 7 },
       });
-      app.rtl.act(() => app.navigationRef.goBack());
+      await app.rtl.act(() => app.navigationRef.goBack());
       await screen().findByText(label!);
     }
   });
@@ -113,15 +113,15 @@ describe('the member view', () => {
 
     // Back from a menu screen the home loads again: now the rally cannot be read.
     rallyReply = json(500, { error: 'Error interno' });
-    press('Etapas');
-    app.rtl.act(() => app.navigationRef.goBack());
+    await press('Etapas');
+    await app.rtl.act(() => app.navigationRef.goBack());
     expect(await screen().findByText('Error interno')).toBeTruthy();
     expect(screen().queryByText('Etapas')).toBeNull();
     expect(screen().queryByText('Rally del Sol')).toBeNull();
 
     rallyReply = json(200, rally);
     await app.openRoute('Results', { eventId: 7 });
-    app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.act(() => app.navigationRef.goBack());
     expect(await screen().findByText('Etapas')).toBeTruthy();
     expect(screen().queryByText('Error interno')).toBeNull();
     expect(app.alerts).toEqual([]);
@@ -156,14 +156,14 @@ describe('joining', () => {
       },
     });
     await screen().findByText('Participante');
-    press('Participante');
+    await press('Participante');
     expect(screen().getByText('Unirme como participante')).toBeTruthy();
-    type('Tu nombre', '  Ana Ruiz ');
-    type('Copiloto (opcional)', ' Luis Gil ');
-    type('Vehículo (marca, modelo, año)', ' Mazda 3, 2019 ');
-    type('Teléfono (opcional)', ' 3001234567 ');
+    await type('Tu nombre', '  Ana Ruiz ');
+    await type('Copiloto (opcional)', ' Luis Gil ');
+    await type('Vehículo (marca, modelo, año)', ' Mazda 3, 2019 ');
+    await type('Teléfono (opcional)', ' 3001234567 ');
     expect(screen().getByPlaceholderText('Teléfono (opcional)').props.keyboardType).toBe('phone-pad');
-    press('Unirme');
+    await press('Unirme');
     expect(await screen().findByText('Mi inscripción')).toBeTruthy();
     expect(JSON.parse(joins()[0]!.body)).toEqual({
       role: 'participante',
@@ -182,16 +182,16 @@ describe('joining', () => {
       },
     });
     await screen().findByText('Participante');
-    press('Participante');
-    type('Copiloto (opcional)', 'Luis Gil ');
-    type('Tu nombre', 'Ana');
-    press('Cancelar');
-    press('Comisario');
+    await press('Participante');
+    await type('Copiloto (opcional)', 'Luis Gil ');
+    await type('Tu nombre', 'Ana');
+    await press('Cancelar');
+    await press('Comisario');
     expect(screen().getByText('Unirme como comisario')).toBeTruthy();
     expect(screen().queryByPlaceholderText('Copiloto (opcional)')).toBeNull();
     expect(screen().queryByPlaceholderText('Vehículo (marca, modelo, año)')).toBeNull();
     expect(screen().getByDisplayValue('Ana')).toBeTruthy();
-    press('Unirme');
+    await press('Unirme');
     expect(await screen().findByText('Mostrar QR de mi checkpoint')).toBeTruthy();
     expect(JSON.parse(joins()[0]!.body)).toEqual({
       role: 'comisario',
@@ -205,9 +205,9 @@ describe('joining', () => {
   test('an empty name asks for it and sends nothing', async () => {
     await openHome();
     await screen().findByText('Comisario');
-    press('Comisario');
-    type('Tu nombre', '   ');
-    press('Unirme');
+    await press('Comisario');
+    await type('Tu nombre', '   ');
+    await press('Unirme');
     await settle();
     expect(app.alerts).toEqual([
       { title: 'Falta tu nombre', message: 'Ingresa tu nombre para continuar.', buttons: undefined },
@@ -218,9 +218,9 @@ describe('joining', () => {
   test('a refused join shows its alert and keeps the form with its texts', async () => {
     await openHome({ 'POST /events/7/join': json(409, { error: 'Ya estás inscrito' }) });
     await screen().findByText('Participante');
-    press('Participante');
-    type('Tu nombre', 'Ana');
-    press('Unirme');
+    await press('Participante');
+    await type('Tu nombre', 'Ana');
+    await press('Unirme');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
     expect(app.alerts[0]).toEqual({
       title: 'No se pudo completar',

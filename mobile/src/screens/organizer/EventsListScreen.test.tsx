@@ -1,6 +1,9 @@
 import type { ServerResponse } from 'node:http';
+import type { ReactElement } from 'react';
+import type { RefreshControlProps } from 'react-native';
 import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
+import { hostOfType } from '../../../test/hosts';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 
 const admin = { id: 1, email: 'bea@rally.co', name: 'Bea Gil', isAdmin: true };
@@ -22,7 +25,7 @@ beforeEach(() => {
   freshDatabaseDirectory();
 });
 afterEach(async () => {
-  closeApp();
+  await closeApp();
   await server?.close();
   server = null;
 });
@@ -35,7 +38,7 @@ async function open(user: typeof admin, routes: Record<string, Reply> = {}) {
       ...routes,
     }),
   );
-  app = launchApp({ rally_auth_token: 't' });
+  app = await launchApp({ rally_auth_token: 't' });
   await app.rtl.screen.findByText(user.name);
 }
 
@@ -62,7 +65,7 @@ test('each rally shows its date line and the role label in capitals, or the join
   expect(screen().getAllByText('2026-03-01 · Villa de Leyva')).toHaveLength(4);
   expect(screen().getByText('2026-03-01 · ')).toBeTruthy();
 
-  press('Rally 5');
+  await press('Rally 5');
   expect(app.navigationRef.getCurrentRoute()).toMatchObject({
     name: 'EventDetail',
     params: { eventId: 5 },
@@ -90,14 +93,15 @@ describe('the empty list', () => {
     const held: ServerResponse[] = [];
     eventsReply = (_req, res) => held.push(res);
     await open(driver);
-    const { RefreshControl } = require('react-native') as typeof import('react-native');
-    const indicator = () => screen().UNSAFE_getByType(RefreshControl);
+    // The list's refresh control, as the list hands it to its native scroll view.
+    const indicator = () =>
+      (hostOfType(screen().container, 'RCTScrollView').props.refreshControl as ReactElement<RefreshControlProps>);
     await app.rtl.waitFor(() => expect(held).toHaveLength(1));
     expect(indicator().props.refreshing).toBe(true);
     await app.rtl.act(async () => json(200, [])(null!, held[0]!));
     await app.rtl.waitFor(() => expect(indicator().props.refreshing).toBe(false));
 
-    app.rtl.act(() => indicator().props.onRefresh());
+    await app.rtl.act(() => (indicator().props.onRefresh as () => void)());
     await app.rtl.waitFor(() => expect(held).toHaveLength(2));
     expect(indicator().props.refreshing).toBe(false);
     await app.rtl.act(async () => json(200, [rally(8, 'participante')])(null!, held[1]!));
@@ -112,14 +116,14 @@ describe('the empty list', () => {
     // Back from a rally home the list loads again.
     eventsReply = json(200, [rally(1, null)]);
     await app.openRoute('EventDetail', { eventId: 1 });
-    app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.act(() => app.navigationRef.goBack());
     expect(await screen().findByText('Rally 1')).toBeTruthy();
     expect(screen().queryByText('Servidor en mantenimiento')).toBeNull();
 
     eventsReply = json(503, { error: 'Servidor en mantenimiento' });
     const before = sent('GET', '/events').length;
     await app.openRoute('EventDetail', { eventId: 1 });
-    app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.act(() => app.navigationRef.goBack());
     await app.rtl.waitFor(() => expect(sent('GET', '/events').length).toBe(before + 1));
     await app.rtl.act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen().getByText('Rally 1')).toBeTruthy();
@@ -131,13 +135,13 @@ describe('creating a rally', () => {
   test('"Cancelar" closes the form and keeps its texts for the next opening', async () => {
     eventsReply = json(200, []);
     await open(admin);
-    press('+ Nuevo rally');
-    type('Nombre del rally', 'Rally del Sol');
-    type('Fecha (AAAA-MM-DD)', '2026-05-10');
-    type('Lugar', 'Paipa');
-    press('Cancelar');
+    await press('+ Nuevo rally');
+    await type('Nombre del rally', 'Rally del Sol');
+    await type('Fecha (AAAA-MM-DD)', '2026-05-10');
+    await type('Lugar', 'Paipa');
+    await press('Cancelar');
     expect(screen().queryByPlaceholderText('Nombre del rally')).toBeNull();
-    press('+ Nuevo rally');
+    await press('+ Nuevo rally');
     expect(screen().getByDisplayValue('Rally del Sol')).toBeTruthy();
     expect(screen().getByDisplayValue('2026-05-10')).toBeTruthy();
     expect(screen().getByDisplayValue('Paipa')).toBeTruthy();
@@ -149,10 +153,10 @@ describe('creating a rally', () => {
   ])('with %s nothing is sent and nothing shown', async (_case, name, date) => {
     eventsReply = json(200, []);
     await open(admin);
-    press('+ Nuevo rally');
-    type('Nombre del rally', name);
-    type('Fecha (AAAA-MM-DD)', date);
-    press('Crear');
+    await press('+ Nuevo rally');
+    await type('Nombre del rally', name);
+    await type('Fecha (AAAA-MM-DD)', date);
+    await press('Crear');
     await app.rtl.act(() => new Promise((r) => setTimeout(r, 50)));
     expect(sent('POST', '/events')).toHaveLength(0);
     expect(app.alerts).toEqual([]);
@@ -167,11 +171,11 @@ describe('creating a rally', () => {
         json(201, { id: 31, name: 'Rally del Sol', date: '2026-05-10', location: '' })(req, res);
       },
     });
-    press('+ Nuevo rally');
-    type('Nombre del rally', '  Rally del Sol ');
-    type('Fecha (AAAA-MM-DD)', ' 2026-05-10 ');
-    type('Lugar', '   ');
-    press('Crear');
+    await press('+ Nuevo rally');
+    await type('Nombre del rally', '  Rally del Sol ');
+    await type('Fecha (AAAA-MM-DD)', ' 2026-05-10 ');
+    await type('Lugar', '   ');
+    await press('Crear');
     await app.rtl.waitFor(() =>
       expect(app.navigationRef.getCurrentRoute()).toMatchObject({
         name: 'EventDetail',
@@ -184,10 +188,10 @@ describe('creating a rally', () => {
       location: '',
     });
 
-    app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.act(() => app.navigationRef.goBack());
     expect(await screen().findByText('Rally 31')).toBeTruthy();
     expect(screen().getByText('+ Nuevo rally')).toBeTruthy();
-    press('+ Nuevo rally');
+    await press('+ Nuevo rally');
     expect(screen().getByPlaceholderText('Nombre del rally').props.value).toBe('');
   });
 
@@ -195,12 +199,12 @@ describe('creating a rally', () => {
     eventsReply = json(200, []);
     const held: ServerResponse[] = [];
     await open(admin, { 'POST /events': (_req, res) => held.push(res) });
-    press('+ Nuevo rally');
-    type('Nombre del rally', 'Rally del Sol');
-    type('Fecha (AAAA-MM-DD)', 'mañana');
-    press('Crear');
+    await press('+ Nuevo rally');
+    await type('Nombre del rally', 'Rally del Sol');
+    await type('Fecha (AAAA-MM-DD)', 'mañana');
+    await press('Crear');
     expect(await screen().findByText('Creando…')).toBeTruthy();
-    press('Creando…');
+    await press('Creando…');
     await app.rtl.waitFor(() => expect(held).toHaveLength(1));
 
     await app.rtl.act(async () => json(403, { error: 'Solo administradores' })(null!, held[0]!));

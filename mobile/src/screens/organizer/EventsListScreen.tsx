@@ -125,7 +125,7 @@ export function EventsListScreen({ navigation }: Props) {
             colors={[colors.primary]}
           />
         }
-        ListEmptyComponent={emptyText === null ? null : <EmptyText>{emptyText}</EmptyText>}
+        ListEmptyComponent={emptyText === null ? undefined : <EmptyText>{emptyText}</EmptyText>}
         renderItem={({ item }) => (
           <RallyRow
             rally={item}

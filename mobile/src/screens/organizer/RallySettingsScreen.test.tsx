@@ -71,11 +71,11 @@ describe('on screen', () => {
         'GET /events': json(200, []),
       }),
     );
-    app = launchApp({ rally_auth_token: 't' });
+    app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText('Ana Ruiz');
   });
   afterEach(async () => {
-    closeApp();
+    await closeApp();
     await server.close();
   });
 
@@ -99,8 +99,8 @@ describe('on screen', () => {
         'Número provisional que recibe el primer participante que se inscribe. Los siguientes toman el consecutivo. El administrador puede cambiarlo luego al aprobar, si la categoría tiene un rango de números configurado.',
       ),
     ).toBeTruthy();
-    app.rtl.fireEvent.changeText(input(), ' 700.0 ');
-    app.rtl.fireEvent.press(screen().getByText('Guardar configuración'));
+    await app.rtl.fireEvent.changeText(input(), ' 700.0 ');
+    await app.rtl.fireEvent.press(screen().getByText('Guardar configuración'));
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
     expect(app.alerts[0]).toEqual({ title: 'Guardado', message: 'La configuración del rally se actualizó.', buttons: undefined });
     expect(patches()).toEqual([{ startingCarNumber: 700 }]);
@@ -111,8 +111,8 @@ describe('on screen', () => {
   test.each(['0', '', '-3', '2.5', 'abc'])('the text %j is refused with "Número inválido"', async (text) => {
     await open();
     await screen().findByPlaceholderText('Ej. 700');
-    app.rtl.fireEvent.changeText(input(), text);
-    app.rtl.fireEvent.press(screen().getByText('Guardar configuración'));
+    await app.rtl.fireEvent.changeText(input(), text);
+    await app.rtl.fireEvent.press(screen().getByText('Guardar configuración'));
     expect(app.alerts).toEqual([
       { title: 'Número inválido', message: 'El número inicial de inscripción debe ser un entero positivo.', buttons: undefined },
     ]);
@@ -125,9 +125,9 @@ describe('on screen', () => {
     patch = (_req, res) => held.push(res);
     await open();
     await screen().findByPlaceholderText('Ej. 700');
-    app.rtl.fireEvent.press(screen().getByText('Guardar configuración'));
+    await app.rtl.fireEvent.press(screen().getByText('Guardar configuración'));
     expect(await screen().findByText('Guardando…')).toBeTruthy();
-    app.rtl.fireEvent.press(screen().getByText('Guardando…'));
+    await app.rtl.fireEvent.press(screen().getByText('Guardando…'));
     await app.rtl.waitFor(() => expect(held).toHaveLength(1));
     await app.rtl.act(async () => {
       held[0]!.writeHead(403, { 'Content-Type': 'application/json' });
@@ -149,21 +149,21 @@ describe('on screen', () => {
     expect((await screen().findByLabelText('Nombre')).props.value).toBe('Rally del Café');
     expect(screen().getByLabelText('Fecha').props.value).toBe('2026-03-01');
     expect(screen().getByLabelText('Lugar').props.value).toBe('Manizales');
-    app.rtl.fireEvent.changeText(screen().getByLabelText('Nombre'), '   ');
-    press('Guardar datos del rally');
+    await app.rtl.fireEvent.changeText(screen().getByLabelText('Nombre'), '   ');
+    await press('Guardar datos del rally');
     expect(app.alerts).toEqual([
       { title: 'Faltan datos', message: 'El nombre y la fecha del rally no pueden quedar vacíos.', buttons: undefined },
     ]);
     await app.rtl.act(async () => undefined);
-    app.rtl.fireEvent.changeText(screen().getByLabelText('Nombre'), ' Rally del Café 2027 ');
-    app.rtl.fireEvent.changeText(screen().getByLabelText('Fecha'), '2027-02-30');
+    await app.rtl.fireEvent.changeText(screen().getByLabelText('Nombre'), ' Rally del Café 2027 ');
+    await app.rtl.fireEvent.changeText(screen().getByLabelText('Fecha'), '2027-02-30');
     patch = json(400, { error: 'La fecha no es una fecha del calendario (AAAA-MM-DD).' });
-    press('Guardar datos del rally');
+    await press('Guardar datos del rally');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(2));
     expect(app.alerts[1]).toMatchObject({ title: 'Error al guardar', message: 'La fecha no es una fecha del calendario (AAAA-MM-DD).' });
     patch = json(200, { ...rally, name: 'Rally del Café 2027', date: '2027-03-15' });
-    app.rtl.fireEvent.changeText(screen().getByLabelText('Fecha'), '2027-03-15');
-    press('Guardar datos del rally');
+    await app.rtl.fireEvent.changeText(screen().getByLabelText('Fecha'), '2027-03-15');
+    await press('Guardar datos del rally');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(3));
     expect(app.alerts[2]).toMatchObject({ title: 'Guardado', message: 'Los datos del rally se actualizaron.' });
     expect(patches().slice(-1)).toEqual([{ name: 'Rally del Café 2027', date: '2027-03-15', location: 'Manizales' }]);
@@ -174,31 +174,31 @@ describe('on screen', () => {
     const toggle = await screen().findByLabelText('Resultados públicos');
     expect(toggle.props.value).toBe(false);
     expect(screen().queryByText('Copiar enlace')).toBeNull();
-    app.rtl.fireEvent(toggle, 'valueChange', true);
+    await app.rtl.fireEvent(toggle, 'valueChange', true);
     const base = `https://${process.env.EXPO_PUBLIC_API_HOST}:8443`;
     expect(await screen().findByText(`${base}/r/Q7x_kP2mZr9Lw4Ns`)).toBeTruthy();
     expect(screen().getByLabelText('Resultados públicos').props.value).toBe(true);
 
-    press('Copiar enlace');
+    await press('Copiar enlace');
     const Clipboard = require('expo-clipboard') as typeof import('expo-clipboard');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
     expect(await Clipboard.getStringAsync()).toBe(`${base}/r/Q7x_kP2mZr9Lw4Ns`);
     expect(app.alerts[0]).toMatchObject({ title: 'Enlace copiado' });
 
     const openURL = (require('react-native') as typeof import('react-native')).Linking.openURL as jest.Mock;
-    press('Compartir por WhatsApp');
+    await press('Compartir por WhatsApp');
     await app.rtl.waitFor(() => expect(openURL).toHaveBeenCalledTimes(1));
     expect(decodeURIComponent(openURL.mock.calls[0]![0])).toBe(
       `https://wa.me/?text=Resultados en vivo de Rally del Café: ${base}/r/Q7x_kP2mZr9Lw4Ns`,
     );
 
     publicOn = json(200, { code: 'N3wC0de_aaaaaaaaaa' });
-    press('Nueva dirección');
+    await press('Nueva dirección');
     expect(app.alerts.at(-1)).toMatchObject({ title: 'Nueva dirección' });
-    app.pressAlertButton('Cambiar');
+    await app.pressAlertButton('Cambiar');
     expect(await screen().findByText(`${base}/r/N3wC0de_aaaaaaaaaa`)).toBeTruthy();
 
-    app.rtl.fireEvent(screen().getByLabelText('Resultados públicos'), 'valueChange', false);
+    await app.rtl.fireEvent(screen().getByLabelText('Resultados públicos'), 'valueChange', false);
     await app.rtl.waitFor(() => expect(screen().queryByText('Copiar enlace')).toBeNull());
     expect(writes()).toEqual([
       'PUT /events/4/public-results {}',
@@ -210,7 +210,7 @@ describe('on screen', () => {
   test('a switch the server refuses stays off and says why', async () => {
     publicOn = json(403, { error: 'Solo el administrador del rally.' });
     await open();
-    app.rtl.fireEvent(await screen().findByLabelText('Resultados públicos'), 'valueChange', true);
+    await app.rtl.fireEvent(await screen().findByLabelText('Resultados públicos'), 'valueChange', true);
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
     expect(app.alerts[0]).toEqual({
       title: 'No se pudo cambiar la página pública',
@@ -223,23 +223,23 @@ describe('on screen', () => {
   test('deleting asks first, naming the rally; "Cancelar" sends nothing, "Eliminar" removes it and shows the list', async () => {
     await open();
     await screen().findByText('Eliminar rally');
-    press('Eliminar rally');
+    await press('Eliminar rally');
     expect(app.alerts.at(-1)).toMatchObject({
       title: 'Eliminar rally',
       message: expect.stringContaining('"Rally del Café"'),
     });
-    app.pressAlertButton('Cancelar');
+    await app.pressAlertButton('Cancelar');
     expect(writes()).toEqual([]);
     remove = json(500, { error: 'Error interno' });
-    press('Eliminar rally');
-    app.pressAlertButton('Eliminar');
+    await press('Eliminar rally');
+    await app.pressAlertButton('Eliminar');
     await app.rtl.waitFor(() => expect(app.alerts.at(-1)).toMatchObject({ title: 'No se pudo eliminar el rally' }));
     remove = (_req, res) => {
       res.writeHead(204);
       res.end();
     };
-    press('Eliminar rally');
-    app.pressAlertButton('Eliminar');
+    await press('Eliminar rally');
+    await app.pressAlertButton('Eliminar');
     await app.rtl.waitFor(() => expect(app.navigationRef.getCurrentRoute()?.name).toBe('Events'));
     expect(app.navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Events']);
     expect(writes()).toEqual(['DELETE /events/4 ', 'DELETE /events/4 ']);

@@ -108,11 +108,11 @@ describe('on screen', () => {
         'GET /events/4/results/print': (req, res) => documents(req, res),
       }),
     );
-    app = launchApp({ rally_auth_token: 't' });
+    app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText('Ana Ruiz');
   });
   afterEach(async () => {
-    closeApp();
+    await closeApp();
     await server.close();
   });
 
@@ -151,9 +151,9 @@ describe('on screen', () => {
     expect(await screen().findByText('V120')).toBeTruthy();
     const held: ServerResponse[] = [];
     results = (_req, res) => held.push(res);
-    app.rtl.fireEvent.press(screen().getByText('Actualizar'));
+    await app.rtl.fireEvent.press(screen().getByText('Actualizar'));
     expect(await screen().findByText('Actualizando…')).toBeTruthy();
-    app.rtl.fireEvent.press(screen().getByText('Actualizando…'));
+    await app.rtl.fireEvent.press(screen().getByText('Actualizando…'));
     await app.rtl.waitFor(() => expect(held).toHaveLength(2));
     await app.rtl.act(async () => {
       held[0]!.writeHead(500, { 'Content-Type': 'application/json' });
@@ -193,12 +193,12 @@ describe('live and out of the app', () => {
         'GET /events/4/results/print': (req, res) => documents(req, res),
       }),
     );
-    app = launchApp({ rally_auth_token: 't' });
+    app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText('Ana Ruiz');
   });
   afterEach(async () => {
     jest.restoreAllMocks();
-    closeApp();
+    await closeApp();
     await server.close();
   });
 
@@ -222,7 +222,7 @@ describe('live and out of the app', () => {
     expect(screen().getAllByText('#101')).toHaveLength(2);
     await app.rtl.waitFor(() => expect(count('/events/4/results/overall')).toBe(1));
     expect(live.size).toBe(1);
-    tick();
+    await tick();
     await app.rtl.waitFor(() => expect(count('/events/4/results')).toBe(2));
     await app.rtl.waitFor(() => expect(count('/events/4/results/overall')).toBe(2));
     expect(screen().getByText('Actualizar')).toBeTruthy();
@@ -231,10 +231,10 @@ describe('live and out of the app', () => {
     await app.openRoute('Comisarios', { eventId: 4 });
     await app.rtl.waitFor(() => expect(live.size).toBe(0));
     expect(count('/events/4/results')).toBe(2);
-    app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.act(() => app.navigationRef.goBack());
     await app.rtl.waitFor(() => expect(count('/events/4/results')).toBe(3));
     expect(live.size).toBe(1);
-    tick();
+    await tick();
     await app.rtl.waitFor(() => expect(count('/events/4/results')).toBe(4));
   });
 
@@ -247,7 +247,7 @@ describe('live and out of the app', () => {
     };
     await app.openRoute('Results', { eventId: 4 });
     await screen().findByText('General');
-    app.rtl.fireEvent.press(screen().getByText('Exportar CSV'));
+    await app.rtl.fireEvent.press(screen().getByText('Exportar CSV'));
     await app.rtl.waitFor(() => expect(share).toHaveBeenCalledTimes(1));
     const [uri, options] = share.mock.calls[0]!;
     expect(options).toMatchObject({ mimeType: 'text/csv' });
@@ -265,7 +265,7 @@ describe('live and out of the app', () => {
   ])('a refused "%s" shows "%s" with the server\'s text', async (button, title) => {
     await app.openRoute('Results', { eventId: 4 });
     await screen().findByText('General');
-    app.rtl.fireEvent.press(screen().getByText(button));
+    await app.rtl.fireEvent.press(screen().getByText(button));
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
     expect(app.alerts[0]).toEqual({
       title,

@@ -27,7 +27,7 @@ beforeEach(() => {
   ];
 });
 afterEach(async () => {
-  closeApp();
+  await closeApp();
   await server?.close();
   server = null;
 });
@@ -42,7 +42,7 @@ async function openStages(routes: Record<string, Reply> = {}) {
       ...routes,
     }),
   );
-  app = launchApp({ rally_auth_token: 't' });
+  app = await launchApp({ rally_auth_token: 't' });
   await app.rtl.screen.findByText(user.name);
   await app.openRoute('Stages', { eventId: 7 });
 }
@@ -63,7 +63,7 @@ test('each stage shows its order and its checkpoint count; a row opens its check
   expect(screen().getByText('0 checkpoints')).toBeTruthy();
   expect(screen().getByText('2')).toBeTruthy();
 
-  press('Etapa 2');
+  await press('Etapa 2');
   expect(app.navigationRef.getCurrentRoute()).toMatchObject({
     name: 'Checkpoints',
     params: { eventId: 7, stageId: 2, stageName: 'Etapa 2' },
@@ -95,15 +95,15 @@ describe('deleting a stage', () => {
       'DELETE /stages/2': json(200, {}),
     });
     await screen().findByText('Etapa 1');
-    press('Eliminar', row);
+    await press('Eliminar', row);
     expect(app.alerts.at(-1)).toMatchObject({ title, message });
-    app.pressAlertButton('Cancelar');
+    await app.pressAlertButton('Cancelar');
     await settle();
     expect(sent('DELETE')).toHaveLength(0);
 
-    press('Eliminar', row);
+    await press('Eliminar', row);
     const before = loads();
-    app.pressAlertButton('Eliminar');
+    await app.pressAlertButton('Eliminar');
     await app.rtl.waitFor(() => expect(loads()).toBe(before + 1));
     expect(sent('DELETE').map((r) => r.path)).toEqual([`/stages/${row + 1}`]);
   });
@@ -112,8 +112,8 @@ describe('deleting a stage', () => {
     await openStages({ 'DELETE /stages/2': json(409, { error: 'No' }) });
     await screen().findByText('Etapa 2');
     const before = loads();
-    press('Eliminar', 1);
-    app.pressAlertButton('Eliminar');
+    await press('Eliminar', 1);
+    await app.pressAlertButton('Eliminar');
     await app.rtl.waitFor(() => expect(sent('DELETE')).toHaveLength(1));
     await settle();
     expect(loads()).toBe(before);
@@ -132,13 +132,13 @@ describe('adding a stage', () => {
     });
     await screen().findByText('Etapa 1');
     const input = screen().getByPlaceholderText('Nombre de la etapa (ej. Etapa 1)');
-    app.rtl.fireEvent.changeText(input, '   ');
-    press('Agregar etapa');
+    await app.rtl.fireEvent.changeText(input, '   ');
+    await press('Agregar etapa');
     await settle();
     expect(sent('POST')).toHaveLength(0);
 
-    app.rtl.fireEvent.changeText(input, '  Etapa 3 ');
-    app.rtl.fireEvent(input, 'submitEditing');
+    await app.rtl.fireEvent.changeText(input, '  Etapa 3 ');
+    await app.rtl.fireEvent(input, 'submitEditing');
     expect(await screen().findByText('Etapa 3')).toBeTruthy();
     expect(JSON.parse(sent('POST')[0]!.body)).toEqual({ name: 'Etapa 3' });
     expect(screen().getByPlaceholderText('Nombre de la etapa (ej. Etapa 1)').props.value).toBe('');
@@ -147,11 +147,11 @@ describe('adding a stage', () => {
   test('a refusal shows "Error al guardar" and keeps the typed name', async () => {
     await openStages({ 'POST /events/7/stages': json(400, { error: 'Nombre repetido' }) });
     await screen().findByText('Etapa 1');
-    app.rtl.fireEvent.changeText(
+    await app.rtl.fireEvent.changeText(
       screen().getByPlaceholderText('Nombre de la etapa (ej. Etapa 1)'),
       'Etapa 1',
     );
-    press('Agregar etapa');
+    await press('Agregar etapa');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
     expect(app.alerts[0]).toEqual({ title: 'Error al guardar', message: 'Nombre repetido', buttons: undefined });
     expect(await screen().findByText('Agregar etapa')).toBeTruthy();
@@ -168,21 +168,21 @@ describe('renaming a stage', () => {
       },
     });
     await screen().findByText('Etapa 1');
-    press('Renombrar', 0);
-    app.rtl.fireEvent.changeText(screen().getByDisplayValue('Etapa 1'), 'Cambio perdido');
-    press('Renombrar', 0); // the second row's button: the first row is now an edit row
+    await press('Renombrar', 0);
+    await app.rtl.fireEvent.changeText(screen().getByDisplayValue('Etapa 1'), 'Cambio perdido');
+    await press('Renombrar', 0); // the second row's button: the first row is now an edit row
     expect(screen().queryByDisplayValue('Cambio perdido')).toBeNull();
     expect(screen().getByText('Etapa 1')).toBeTruthy();
     const edit = screen().getByDisplayValue('Etapa 2');
 
-    app.rtl.fireEvent.changeText(edit, '   ');
-    press('Guardar');
+    await app.rtl.fireEvent.changeText(edit, '   ');
+    await press('Guardar');
     await settle();
     expect(sent('PATCH')).toHaveLength(0);
     expect(screen().getByText('Guardar')).toBeTruthy();
 
-    app.rtl.fireEvent.changeText(edit, '  Tramo de montaña ');
-    app.rtl.fireEvent(edit, 'submitEditing');
+    await app.rtl.fireEvent.changeText(edit, '  Tramo de montaña ');
+    await app.rtl.fireEvent(edit, 'submitEditing');
     expect(await screen().findByText('Tramo de montaña')).toBeTruthy();
     expect(JSON.parse(sent('PATCH')[0]!.body)).toEqual({ name: 'Tramo de montaña' });
     expect(screen().queryByText('Guardar')).toBeNull();
@@ -191,15 +191,15 @@ describe('renaming a stage', () => {
   test('a refused rename keeps the edit row with its text; "Cancelar" sends nothing', async () => {
     await openStages({ 'PATCH /stages/1': json(500, { error: 'Falla' }) });
     await screen().findByText('Etapa 1');
-    press('Renombrar', 0);
-    app.rtl.fireEvent.changeText(screen().getByDisplayValue('Etapa 1'), 'Nueva');
-    press('Guardar');
+    await press('Renombrar', 0);
+    await app.rtl.fireEvent.changeText(screen().getByDisplayValue('Etapa 1'), 'Nueva');
+    await press('Guardar');
     await app.rtl.waitFor(() => expect(sent('PATCH')).toHaveLength(1));
     await settle();
     expect(screen().getByDisplayValue('Nueva')).toBeTruthy();
     expect(app.alerts).toEqual([]);
 
-    press('Cancelar');
+    await press('Cancelar');
     expect(screen().queryByDisplayValue('Nueva')).toBeNull();
     expect(screen().getByText('Etapa 1')).toBeTruthy();
     expect(sent('PATCH')).toHaveLength(1);
