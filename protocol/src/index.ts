@@ -37,6 +37,9 @@ export type {
   ReviewedScan,
   Role,
   ScanAnswer,
+  ScanBatchAnswer,
+  ScanBatchBody,
+  ScanBatchItem,
   ScanBody,
   ScanCorrection,
   ScanPost,
@@ -50,4 +53,5 @@ export type {
   User,
 } from './wire.ts';
 
+export * from './limits.ts';
 export * from './qr.ts';

@@ -3,6 +3,7 @@
 // and serializes answers with them. Bodies stay open (members no server reads are ignored);
 // answers are closed, so nothing but what is declared here is ever sent.
 import { Type, type Static, type TSchema, type TProperties } from '@sinclair/typebox';
+import { MAX_SCAN_BATCH } from './limits.ts';
 
 export const MAX_ID = 2147483647;
 
@@ -215,6 +216,32 @@ export type ServerScan = Static<typeof ServerScan>;
 /** Answer of POST /scans: the pair recorded, and whether this post made the official pass. */
 export const ScanAnswer = answer({ ...ServerScan.properties, created: Type.Boolean() });
 export type ScanAnswer = Static<typeof ScanAnswer>;
+
+/**
+ * POST /scans/batch: passes of an outbox, oldest first, taken in one request and stored in
+ * one transaction. Each is checked alone, as POST /scans checks it, so a malformed or refused
+ * pass leaves the others stored. A server without this route answers 404: post one at a time.
+ */
+export const ScanBatchBody = Type.Object({
+  passes: Type.Array(Type.Unknown(), { minItems: 1, maxItems: MAX_SCAN_BATCH }),
+});
+export type ScanBatchBody = { passes: ScanBody[] };
+
+/**
+ * One pass's answer, in the order sent: `status` is what POST /scans would have answered for it
+ * alone, 201 stored, 200 already held (both with `created`), any other a refusal with `error`.
+ */
+export const ScanBatchItem = answer({
+  status: Integer,
+  checkpointId: Type.Optional(Integer),
+  entryId: Type.Optional(Integer),
+  created: Type.Optional(Type.Boolean()),
+  error: Type.Optional(Type.String()),
+});
+export type ScanBatchItem = Static<typeof ScanBatchItem>;
+
+export const ScanBatchAnswer = answer({ results: Type.Array(ScanBatchItem) });
+export type ScanBatchAnswer = Static<typeof ScanBatchAnswer>;
 
 const resultRowProperties = {
   entryId: Integer,

@@ -1,10 +1,13 @@
 import type { Role } from '@cronovia/protocol';
+import { MAX_ID } from '@cronovia/protocol/src/wire.ts';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import { currentUser } from './auth.ts';
+import { OWNERS, type CallerRow, type RallyFrom, type RallyTarget } from './caller.ts';
 import type { Db } from './db/connect.ts';
 import type { Database } from './db/schema.ts';
 import { forbidden, notFound } from './errors.ts';
+import { resultsVersion } from './standings.ts';
 import { pathId } from './validation.ts';
 
 export type Q = Kysely<Database> | Transaction<Database>;
@@ -17,7 +20,8 @@ export interface Access {
   /** Read in the same query, for the results pages. */
   name: string;
   date: string;
-  resultsVersion: number;
+  /** Read only for routes whose rule asks for it (the results); else null. */
+  resultsVersion: number | null;
 }
 
 export async function roleIn(q: Q, eventId: number, userId: number): Promise<Access> {
@@ -25,18 +29,29 @@ export async function roleIn(q: Q, eventId: number, userId: number): Promise<Acc
     .selectFrom('events')
     .leftJoin('members', (j) => j.onRef('members.event_id', '=', 'events.id').on('members.user_id', '=', userId))
     .leftJoin('comisarios', (j) => j.onRef('comisarios.event_id', '=', 'events.id').on('comisarios.user_id', '=', userId))
-    .select(['events.id', 'events.name', 'events.date', 'events.results_version', 'members.role', 'comisarios.approved'])
+    .select(['events.id', 'events.name', 'events.date', 'members.role', 'comisarios.approved'])
     .where('events.id', '=', eventId)
     .executeTakeFirst();
   if (!row) throw notFound();
+  return { eventId, role: row.role ?? null, approved: row.approved === 1, name: row.name, date: row.date, resultsVersion: null };
+}
+
+/** The caller's standing as read with the token; 404 when the object or the rally does not exist. */
+function accessFrom(row: CallerRow, from: RallyFrom): Access {
+  if ((from !== 'eventId' && row.owner_id == null) || row.rally_id == null) throw notFound();
   return {
-    eventId,
-    role: row.role ?? null,
-    approved: row.approved === 1,
-    name: row.name,
-    date: row.date,
-    resultsVersion: Number(row.results_version),
+    eventId: Number(row.rally_id),
+    role: row.rally_role ?? null,
+    approved: Number(row.rally_approved) === 1,
+    name: row.rally_name!,
+    date: row.rally_date!,
+    resultsVersion: row.rally_version == null ? null : Number(row.rally_version),
   };
+}
+
+function allows(access: Access, allowed: Role[], options: { approved?: boolean }): boolean {
+  if (access.role === null || !allowed.includes(access.role)) return false;
+  return !(options.approved && access.role === 'comisario' && !access.approved);
 }
 
 /**
@@ -51,8 +66,7 @@ export async function requireRole(
   options: { approved?: boolean } = {},
 ): Promise<Access> {
   const access = await roleIn(q, eventId, userId);
-  if (access.role === null || !allowed.includes(access.role)) throw forbidden();
-  if (options.approved && access.role === 'comisario' && !access.approved) throw forbidden();
+  if (!allows(access, allowed, options)) throw forbidden();
   return access;
 }
 
@@ -71,19 +85,12 @@ export async function eventOf(q: Q, table: OwnedTable, id: number): Promise<numb
  */
 export async function lockEvent(db: Db, trx: Transaction<Database>, eventId: number): Promise<void> {
   if (db.dialect === 'postgres') {
-    const row = await trx.selectFrom('events').select('id').where('id', '=', eventId).forUpdate().executeTakeFirst();
+    // Not FOR UPDATE: that would also wait for, and hold up, every pass being stored, whose
+    // foreign key checks share-lock the row.
+    const row = await trx.selectFrom('events').select('id').where('id', '=', eventId).forNoKeyUpdate().executeTakeFirst();
     if (!row) throw notFound();
   }
 }
-
-/** Path parameters that name an object of a rally, and the table that holds it. */
-const OWNERS = {
-  categoryId: 'categories',
-  stageId: 'stages',
-  checkpointId: 'checkpoints',
-  entryId: 'entries',
-  comisarioId: 'comisarios',
-} as const satisfies Record<string, OwnedTable>;
 
 /**
  * A route's rally: found through the path parameter `from` (the rally's own id or one of its
@@ -91,9 +98,11 @@ const OWNERS = {
  * with no role through (he still gets 404 for a rally that does not exist).
  */
 export interface RallyRule {
-  from: 'eventId' | keyof typeof OWNERS;
+  from: RallyFrom;
   roles: Role[] | 'any';
   approved?: boolean;
+  /** The route needs the rally's results version. */
+  version?: boolean;
 }
 
 declare module 'fastify' {
@@ -102,7 +111,21 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     access: Access | null;
+    /** The caller's row as read with the token in the request's first statement. */
+    caller: CallerRow | null;
   }
+}
+
+const PATH_ID = /^[1-9][0-9]{0,15}$/;
+
+/** The rally a route's rule names in this request's path, if the path holds a valid id. */
+export function rallyTarget(rule: RallyRule | undefined, source: unknown): RallyTarget | null {
+  if (!rule) return null;
+  const raw = (source as Record<string, string> | undefined)?.[rule.from];
+  // A malformed id is refused by the route's schema; the rally is then never looked at.
+  if (typeof raw !== 'string' || !PATH_ID.test(raw)) return null;
+  const id = Number(raw);
+  return id <= MAX_ID ? { from: rule.from, id, version: rule.version === true } : null;
 }
 
 /** The pre-handler that resolves every route's rally and the caller's role in it, once. */
@@ -111,12 +134,17 @@ export function resolveRally(db: Db) {
     const rule = req.routeOptions.config.rally;
     if (!rule) return;
     const id = pathId(req.params, rule.from);
-    const eventId = rule.from === 'eventId' ? id : await eventOf(db.db, OWNERS[rule.from], id);
     const userId = currentUser(req).id;
-    req.access =
-      rule.roles === 'any'
-        ? await roleIn(db.db, eventId, userId)
-        : await requireRole(db.db, eventId, userId, rule.roles, { approved: rule.approved });
+    let access: Access;
+    if (req.caller?.rally_id !== undefined && rallyTarget(rule, req.params)?.id === id) {
+      access = accessFrom(req.caller, rule.from);
+    } else {
+      const eventId = rule.from === 'eventId' ? id : await eventOf(db.db, OWNERS[rule.from], id);
+      access = await roleIn(db.db, eventId, userId);
+      if (rule.version) access.resultsVersion = await resultsVersion(db, eventId);
+    }
+    if (rule.roles !== 'any' && !allows(access, rule.roles, { approved: rule.approved })) throw forbidden();
+    req.access = access;
   };
 }
 

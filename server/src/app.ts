@@ -4,7 +4,7 @@ import type { Db } from './db/connect.ts';
 import { authenticate } from './auth.ts';
 import { CLIENT_TIME_HEADER, clockSample } from './clock.ts';
 import { HttpError, TEXT } from './errors.ts';
-import { resolveRally } from './access.ts';
+import { rallyTarget, resolveRally } from './access.ts';
 import type { AppContext } from './context.ts';
 import { authRoutes } from './routes/auth.ts';
 import { eventRoutes } from './routes/events.ts';
@@ -27,8 +27,9 @@ export const BODY_LIMIT = 64 * 1024;
 /** A database that cannot take writes now (full, read-only, locked past the wait), not a bug. */
 function storageFailure(error: { code?: string }): 'unwritable' | 'busy' | null {
   const code = String(error.code ?? '');
-  // Locked past the wait, or a PostgreSQL server restarting under an open connection.
-  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || /^57P0[123]$/.test(code)) return 'busy';
+  // Locked past the wait, a PostgreSQL server restarting under an open connection, or a
+  // transaction it chose to end to break a circle of waits (the client sends it again).
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || /^57P0[123]$|^40P01$|^40001$/.test(code)) return 'busy';
   if (/^SQLITE_(READONLY|FULL|IOERR|CANTOPEN)/.test(code) || code === '25006' || code === '53100') return 'unwritable';
   return null;
 }
@@ -61,6 +62,7 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   app.server.headersTimeout = 10_000;
   app.decorateRequest('authUser', null);
   app.decorateRequest('access', null);
+  app.decorateRequest('caller', null);
 
   // A GET or DELETE from the app carries "Content-Type: application/json" and no body.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -88,8 +90,12 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
     const receivedMs = Date.now();
     // Read per request: the bench switches it on a running server to weigh its cost.
     const sample = config.clockEstimate !== false ? clockSample(req.headers[CLIENT_TIME_HEADER], receivedMs) : null;
-    req.authUser = await authenticate(db, req.headers.authorization, sample, receivedMs);
-    if (!req.authUser) throw new HttpError(401, TEXT.unauthenticated);
+    // The rally of the route is read with the token: one statement before the handler.
+    const target = rallyTarget(req.routeOptions.config.rally, req.params);
+    const found = await authenticate(db, req.headers.authorization, sample, receivedMs, target);
+    if (!found) throw new HttpError(401, TEXT.unauthenticated);
+    req.authUser = found.user;
+    req.caller = found.row;
   });
 
   // One line per request: who (address, user id) and what, never headers, tokens or bodies.

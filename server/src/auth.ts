@@ -2,7 +2,9 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
 import type { User } from '@cronovia/protocol';
+import { readCaller, type CallerRow, type RallyTarget } from './caller.ts';
 import type { Db } from './db/connect.ts';
+import { prepared } from './db/prepared.ts';
 import { HttpError, TEXT } from './errors.ts';
 import { clockEstimate, nextClock, sameClock, type ClockEstimate, type ClockState } from './clock.ts';
 
@@ -67,30 +69,21 @@ export function toUser(row: { id: number; email: string; name: string; is_admin:
 }
 
 /**
- * The user of a bearer token. With a clock sample (`received − sent` of this request) the
- * token's clock estimate takes it in the same step; the row is written only when it changed.
+ * The user of a bearer token, and the rally the request names with the caller's standing in
+ * it, in one statement. With a clock sample (`received − sent` of this request) the token's
+ * clock estimate takes it in the same step; the row is written only when it changed.
  */
-export async function authenticate(db: Db, header: string | undefined, sample: number | null = null, receivedMs = Date.now()): Promise<AuthUser | null> {
+export async function authenticate(
+  db: Db,
+  header: string | undefined,
+  sample: number | null = null,
+  receivedMs = Date.now(),
+  target: RallyTarget | null = null,
+): Promise<{ user: AuthUser; row: CallerRow } | null> {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   if (!match?.[1]) return null;
   const hash = tokenHash(match[1]);
-  const row = await db.db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select([
-      'users.id',
-      'users.email',
-      'users.name',
-      'users.is_admin',
-      'tokens.expires_at_ms',
-      'tokens.clock_start_ms',
-      'tokens.clock_min_ms',
-      'tokens.clock_count',
-      'tokens.clock_prev_min_ms',
-      'tokens.clock_prev_count',
-    ])
-    .where('tokens.token_hash', '=', hash)
-    .executeTakeFirst();
+  const row = await readCaller(db, hash, target);
   if (!row || Number(row.expires_at_ms) <= receivedMs) return null;
   const num = (v: number | null) => (v === null ? null : Number(v));
   const state: ClockState = {
@@ -105,21 +98,32 @@ export async function authenticate(db: Db, header: string | undefined, sample: n
     clock = nextClock(state, sample, receivedMs);
     if (!sameClock(clock, state)) {
       // Two requests of one phone at once may each write; one sample lost is of no weight.
-      await db.db
-        .updateTable('tokens')
-        .set({
-          clock_start_ms: clock.startMs,
-          clock_min_ms: clock.minMs,
-          clock_count: clock.count,
-          clock_prev_min_ms: clock.prevMinMs,
-          clock_prev_count: clock.prevCount,
-        })
-        .where('token_hash', '=', hash)
-        .execute();
+      await saveClock.run(db, {
+        hash,
+        startMs: clock.startMs,
+        minMs: clock.minMs,
+        count: clock.count,
+        prevMinMs: clock.prevMinMs,
+        prevCount: clock.prevCount,
+      });
     }
   }
-  return { ...toUser(row), tokenHash: hash, clock: clockEstimate(clock) };
+  return { user: { ...toUser({ ...row, is_admin: Number(row.is_admin) }), tokenHash: hash, clock: clockEstimate(clock) }, row };
 }
+
+const saveClock = prepared(
+  (q, a: { hash: string; startMs: number | null; minMs: number | null; count: number; prevMinMs: number | null; prevCount: number }) =>
+    q
+      .updateTable('tokens')
+      .set({
+        clock_start_ms: a.startMs,
+        clock_min_ms: a.minMs,
+        clock_count: a.count,
+        clock_prev_min_ms: a.prevMinMs,
+        clock_prev_count: a.prevCount,
+      })
+      .where('token_hash', '=', a.hash),
+);
 
 export function currentUser(req: FastifyRequest): AuthUser {
   if (!req.authUser) throw new HttpError(401, TEXT.unauthenticated);

@@ -3,25 +3,53 @@ import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
 import type { OverallRow } from '@cronovia/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { Q } from './access.ts';
 import type { Db } from './db/connect.ts';
+import { prepared } from './db/prepared.ts';
 import { notFound } from './errors.ts';
 import { aggregateQuery, checkpointCountQuery, overallOf, rankStandings, type Aggregate, type Standing } from './results.ts';
 
 const gzip = promisify(gzipCallback);
 
+/** Counters per rally on PostgreSQL: writers of one rally rarely pick the same one. */
+const SHARDS = 16;
+
+const bump = prepared((q, a: { eventId: number; shard: number }) =>
+  q
+    .insertInto('results_versions')
+    .values({ event_id: a.eventId, shard: a.shard, version: 1 })
+    .onConflict((oc) => oc.columns(['event_id', 'shard']).doUpdateSet((eb) => ({ version: eb('results_versions.version', '+', 1) }))),
+);
+
 /**
- * Marks the rally's standings as stale in every server process sharing the database. Call it in
- * the same transaction as the change (a pass, an entry, a time, the layout), so no process can
- * see the change without the new version, and before the change's own writes: it locks the
- * rally's row, which every writer of the rally takes first.
+ * Marks the rally's standings as stale in every server process sharing the database. Call it
+ * in the transaction of the change, after the change's own writes and only when something that
+ * the standings read did change: the counter's row stays locked until the commit, so it must
+ * be the last thing a transaction waits for. Several rallies in one transaction go in
+ * ascending id order. SQLite has one writer at a time and keeps one counter per rally.
  */
-export async function resultsChanged(q: Q, eventId: number): Promise<void> {
-  await q
-    .updateTable('events')
-    .set((eb) => ({ results_version: eb('results_version', '+', 1) }))
-    .where('id', '=', eventId)
-    .execute();
+export async function resultsChanged(db: Db, q: Q, eventId: number): Promise<void> {
+  const shard = db.dialect === 'postgres' ? Math.floor(Math.random() * SHARDS) : 0;
+  await bump.run(db, { eventId, shard }, q);
+}
+
+/** The sum of the rally's counters, for a statement that reads the rally as `rally`. */
+export const versionOf = (rally: string) =>
+  sql<number>`(SELECT COALESCE(SUM(rv.version), 0) FROM results_versions rv WHERE rv.event_id = ${sql.ref(rally)})`;
+
+const versionQuery = prepared((q, a: { eventId: number }) =>
+  q.selectFrom('events as ev').select(versionOf('ev.id').as('version')).where('ev.id', '=', a.eventId),
+);
+
+/**
+ * The rally's results version now: it grows with every committed change of its standings, so
+ * standings computed at this version or a later one show every change made before this read.
+ */
+export async function resultsVersion(db: Db, eventId: number, q: Q = db.db): Promise<number> {
+  const { rows } = await versionQuery.run(db, { eventId }, q);
+  if (!rows[0]) throw notFound();
+  return Number(rows[0].version);
 }
 
 export interface Doc {
@@ -71,32 +99,36 @@ export function forgetResults(db: Db, eventId: number): void {
 
 async function compute(db: Db, eventId: number): Promise<Kept> {
   const q = db.db;
+  // The version is read in the same snapshot as the standings: it names exactly what they show.
   const [versionRows, rows, totalRows] = await db.snapshot([
-    q.selectFrom('events').select('results_version').where('id', '=', eventId).compile(),
+    versionQuery.compile(db, { eventId }),
     aggregateQuery(q, eventId),
     checkpointCountQuery(q, eventId),
   ]);
-  const version = versionRows![0]?.results_version;
+  const version = versionRows![0]?.version;
   if (version === undefined) throw notFound();
   const standings = rankStandings(rows as unknown as Aggregate[], Number(totalRows![0]?.n ?? 0));
   return { eventId, version: Number(version), standings, overall: overallOf(standings), docs: new Map() };
 }
 
 /**
- * The rally's standings at `version` or later, computed once per change however many ask.
- * The caller that finds the standings stale and nothing computing starts the computation and
- * waits for it, so a client that changes something and then reads sees its change. At most one
- * computation per rally runs at a time; whoever comes while it runs gets the last finished
- * standings at once (at most one computation behind) instead of queueing behind it.
+ * The rally's standings at `version` or later, computed once per change however many ask, and
+ * at most one computation per rally at a time. A caller that finds them stale waits for a
+ * computation that started after its own read of the version, so whoever made a change and
+ * then reads sees it, also while others keep changing the rally. With `mayLag` (readers who
+ * change nothing: the spectators' page) a caller who comes while one runs gets the last
+ * finished standings at once, at most one computation behind, instead of waiting.
  */
-export async function standingsOf(db: Db, eventId: number, version: number): Promise<Kept> {
+export async function standingsOf(db: Db, eventId: number, version: number, options: { mayLag?: boolean } = {}): Promise<Kept> {
   const slot = slotOf(db, eventId);
-  if (slot.kept && slot.kept.version >= version) return slot.kept;
-  if (slot.running) {
-    if (slot.kept) return slot.kept;
+  for (;;) {
+    if (slot.kept && slot.kept.version >= version) return slot.kept;
+    if (!slot.running) break;
+    if (options.mayLag && slot.kept) return slot.kept;
+    // Started before this caller read the version, it may not show what the caller knows of:
+    // then whoever wakes first starts the next one and the others wait for that.
     const kept = await slot.running.promise;
     if (kept.version >= version) return kept;
-    return standingsOf(db, eventId, version);
   }
   const running = {
     promise: compute(db, eventId).then(
@@ -112,6 +144,7 @@ export async function standingsOf(db: Db, eventId: number, version: number): Pro
     ),
   };
   slot.running = running;
+  // Its snapshot is taken after the caller read `version`, so it shows at least that.
   return running.promise;
 }
 

@@ -55,6 +55,7 @@ const FIELDS: Record<string, [name: string, feminine?: true]> = {
   reason: ['el motivo'],
   kind: ['la clase de corrección', true],
   postId: ['el registro elegido'],
+  passes: ['la lista de pasos', true],
 };
 
 function field(wire: string): { name: string; Name: string; empty: string } {
@@ -86,7 +87,10 @@ export function validationMessage(errors: FastifySchemaValidationError[], contex
     case 'maxLength':
       return `${f.Name} no puede tener más de ${String(params.limit)} caracteres.`;
     case 'minLength':
+    case 'minItems':
       return `${f.Name} no puede estar ${f.empty}.`;
+    case 'maxItems':
+      return `${f.Name} no puede tener más de ${String(params.limit)} elementos.`;
     case 'enum':
     case 'const': {
       const allowed = (params.allowedValues as unknown[] | undefined) ?? [params.allowedValue];

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { BUCKET_MS, EMPTY_CLOCK, JUMP_MS, MAX_SAMPLES, clockEstimate, clockSample, nextClock, sameClock, type ClockState } from '../src/clock.ts';
+import { resultsVersion } from '../src/standings.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
 
@@ -244,8 +245,7 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
     assert.equal((await server.call('PATCH', `/events/${f.eventId}`, { token: f.tokens.admin, body: { correctPhoneClocks: 'sí' } })).status, 400);
     const event = expectOk(await server.call('GET', `/events/${f.eventId}`, { token: f.tokens.admin })).body;
     assert.equal(event.correctPhoneClocks, false);
-    const version = async () =>
-      Number((await server.db.db.selectFrom('events').select('results_version').where('id', '=', f.eventId).executeTakeFirstOrThrow()).results_version);
+    const version = () => resultsVersion(server.db, f.eventId);
     const v0 = await version();
     const on = expectOk(await server.call('PATCH', `/events/${f.eventId}`, { token: f.tokens.admin, body: { correctPhoneClocks: true } })).body;
     assert.equal(on.correctPhoneClocks, true);

@@ -46,6 +46,21 @@ forEachDatabase('concurrency', (dialect) => {
     assert.deepEqual(answers.map((a) => a.status).sort(), [201, 409, 409, 409, 409]);
   });
 
+  test('stages and checkpoints added at once are numbered 1..n, none twice', async () => {
+    const eventId = await newRally();
+    const stages = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => server.call('POST', `/events/${eventId}/stages`, { token: admin, body: { name: `T${i}` } })),
+    );
+    const first = expectOk(stages[0]!, 201).body.id as number;
+    const checkpoints = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => server.call('POST', `/stages/${first}/checkpoints`, { token: admin, body: { name: `C${i}` } })),
+    );
+    assert.deepEqual(new Set([...stages, ...checkpoints].map((a) => a.status)), new Set([201]));
+    const orders = async (path: string) => (expectOk(await server.call('GET', path, { token: admin })).body as { order: number }[]).map((r) => r.order);
+    assert.deepEqual(await orders(`/events/${eventId}/stages`), Array.from({ length: 10 }, (_, i) => i + 1));
+    assert.deepEqual(await orders(`/events/${eventId}/checkpoints`), Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+
   test('20 clients posting the same 200 passes in random order store each once, keeping the first time', async () => {
     const eventId = await newRally();
     const category = expectOk(

@@ -93,6 +93,10 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   const pass = (timestamp: string) => ({ checkpointId: start, entryId: f.entryId, timestamp, rawCode: `RALLY:CP:${e}:${start}` });
   await step('POST', '/scans', '/scans', t.participante, pass('2026-05-01T10:00:00.000Z'), 201);
   await step('POST', '/scans', '/scans', t.comisario, pass('2026-05-01T10:00:30.000Z'), 200);
+  const [, finish] = f.checkpointIds as [number, number];
+  await step('POST', '/scans/batch', '/scans/batch', t.participante, {
+    passes: [pass('2026-05-01T10:00:40.000Z'), { ...pass('2026-05-01T10:05:00.000Z'), checkpointId: finish, rawCode: `RALLY:CP:${e}:${finish}` }, { checkpointId: 'x' }],
+  });
   await step('GET', '/events/:eventId/scans', `/events/${e}/scans`, t.comisario);
   const pair = `/checkpoints/${start}/entries/${f.entryId}`;
   await step('GET', '/checkpoints/:checkpointId/entries/:entryId/posts', `${pair}/posts`, t.admin);

@@ -222,10 +222,33 @@ const phoneClocks: Migration = {
   },
 };
 
+// The results version moves off the rally's row, which every pass of the rally would otherwise
+// lock: a few counters per rally, each writer bumping one at random as the last statement of
+// its transaction; the version is their sum, which only grows, so equal sums mean no change.
+const resultsVersions: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('results_versions')
+      .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
+      .addColumn('shard', 'integer', (c) => c.notNull())
+      .addColumn('version', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('results_versions_pk', ['event_id', 'shard'])
+      .execute();
+    await sql`INSERT INTO results_versions (event_id, shard, version) SELECT id, 0, results_version FROM events`.execute(db);
+    await db.schema.alterTable('events').dropColumn('results_version').execute();
+  },
+};
+
 export function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '001_initial': initial(dialect), '002_pass_log': passLog(dialect), '003_public_results': publicResults, '004_phone_clocks': phoneClocks };
+      return {
+        '001_initial': initial(dialect),
+        '002_pass_log': passLog(dialect),
+        '003_public_results': publicResults,
+        '004_phone_clocks': phoneClocks,
+        '005_results_versions': resultsVersions,
+      };
     },
   };
 }

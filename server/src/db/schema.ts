@@ -35,8 +35,14 @@ export interface EventsTable {
   created_by: number;
   created_at: string;
   public_results_code: Generated<string | null>;
-  results_version: Generated<number>;
   correct_phone_clocks: Generated<number>;
+}
+
+/** Counters of changes that move a rally's standings; the rally's results version is their sum. */
+export interface ResultsVersionsTable {
+  event_id: number;
+  shard: number;
+  version: number;
 }
 
 export interface MembersTable {
@@ -159,6 +165,7 @@ export interface Database {
   tokens: TokensTable;
   settings: SettingsTable;
   events: EventsTable;
+  results_versions: ResultsVersionsTable;
   members: MembersTable;
   categories: CategoriesTable;
   entries: EntriesTable;

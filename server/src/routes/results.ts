@@ -21,7 +21,7 @@ const eventParams = { params: params('eventId') };
 /** Pages and files: only a refusal is JSON. */
 const documentParams = { ...eventParams, response: answers({}) };
 /** A comisario reads the race only once the administrator has approved him. */
-const readers = (roles: Role[]) => ({ rally: { from: 'eventId' as const, roles, approved: true } });
+const readers = (roles: Role[]) => ({ rally: { from: 'eventId' as const, roles, approved: true, version: true } });
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
 
@@ -41,6 +41,7 @@ const PUBLIC_CODE = /^[A-Za-z0-9_-]{16,64}$/;
 /** The rally with its results version, as the pre-handler read it. */
 function rallyOf(req: FastifyRequest) {
   const { eventId, name, date, resultsVersion } = accessOf(req);
+  if (resultsVersion === null) throw new Error(`${req.routeOptions.url ?? req.url} reads results without their version`);
   return { id: eventId, name, date, version: resultsVersion };
 }
 
@@ -100,10 +101,11 @@ export const resultRoutes: Routes = async (app, { db }) => {
   // The spectators' page: its unguessable code is the only key, and switching it off ends it at once.
   app.get<{ Params: { code: string } }>('/r/:code', { config: { public: true }, schema: { response: answers({}) } }, async (req, reply) => {
     const code = req.params.code;
-    const rally = PUBLIC_CODE.test(code) ? await publicRally(q, code) : undefined;
+    const rally = PUBLIC_CODE.test(code) ? await publicRally(db, code) : undefined;
     pageHeaders(reply).header('X-Robots-Tag', 'noindex');
     if (!rally) return reply.code(404).header('Cache-Control', 'no-store').type(HTML_TYPE).send(publicResultsGone());
-    const kept = await standingsOf(db, rally.id, Number(rally.results_version));
+    // Spectators change nothing: they may see standings one computation behind.
+    const kept = await standingsOf(db, rally.id, Number(rally.version), { mayLag: true });
     const doc = await keptDoc(kept, `public:${rally.name}:${rally.date}`, () => publicResultsPage(rally, kept.standings, kept.overall));
     return sendDoc(req, reply, doc, HTML_TYPE);
   });

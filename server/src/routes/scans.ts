@@ -1,15 +1,14 @@
-import { isBareCarNumber } from '@cronovia/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { RallyRule } from '../access.ts';
 import { accessOf } from '../access.ts';
 import { currentUser } from '../auth.ts';
 import type { Routes } from '../context.ts';
 import { nowIso } from '../context.ts';
-import { BAD_TIMESTAMP, correctPass, entryInEvent, listCorrections, recordPost, scanTarget } from '../store/scans.ts';
-import { HttpError, TEXT, badRequest, forbidden, notFound } from '../errors.ts';
-import { HOLD_AHEAD_MS, parseInstant, passPosts, reviewedScans } from '../passes.ts';
-import { params, pathId } from '../validation.ts';
-import { CorrectionBody, PassPosts, ReviewedScan, ScanAnswer, ScanBody, ScanCorrection, answers, list } from '../wire.ts';
+import { correctPass, entryInEvent, listCorrections, takePasses } from '../store/scans.ts';
+import { HttpError, TEXT, badRequest } from '../errors.ts';
+import { passPosts, reviewedScans } from '../passes.ts';
+import { params, pathId, validationMessage } from '../validation.ts';
+import { CorrectionBody, PassPosts, ReviewedScan, ScanAnswer, ScanBatchAnswer, ScanBatchBody, ScanBody, ScanCorrection, answers, list } from '../wire.ts';
 
 const adminOfPair = { rally: { from: 'checkpointId', roles: ['admin'] } satisfies RallyRule };
 
@@ -23,37 +22,25 @@ export const scanRoutes: Routes = async (app, { db }) => {
       schema: { body: ScanBody, response: answers({ 200: ScanAnswer, 201: ScanAnswer }) },
     },
     async (req, reply) => {
+      const [answer] = await takePasses(db, currentUser(req), [req.body], nowIso());
+      if (!answer || !('created' in answer)) throw new HttpError(answer?.status ?? 500, answer?.error ?? TEXT.internal);
+      const { status, ...stored } = answer;
+      return reply.code(status).send(stored);
+    },
+  );
+
+  // An outbox in one request: each pass is checked here as POST /scans checks its body, so a
+  // malformed one is refused alone and the rest are stored.
+  app.post<{ Body: { passes: unknown[] } }>(
+    '/scans/batch',
+    { schema: { body: ScanBatchBody, response: answers({ 200: ScanBatchAnswer }) } },
+    async (req) => {
       const user = currentUser(req);
-      const { checkpointId, timestamp, rawCode } = req.body;
-      const at = parseInstant(timestamp);
-      if (at === null) throw badRequest(BAD_TIMESTAMP);
-      // A bare number read from a car's code is its car number, not an entry id.
-      const byCarNumber = isBareCarNumber(rawCode);
-      const found = await scanTarget(q, checkpointId, user.id, { byCarNumber, value: req.body.entryId });
-      if (!found) throw notFound();
-      const { event_id: eventId, role } = found;
-      if (role === null) throw forbidden();
-      if (found.entryId === null) {
-        if (byCarNumber) throw new HttpError(422, TEXT.noSuchCar);
-        throw notFound();
-      }
-      if (role === 'comisario') {
-        if (found.marshalApproved !== 1) throw forbidden();
-      } else if (role === 'participante') {
-        if (found.entryUser !== user.id || found.entryApproved !== 1) throw forbidden();
-      }
-      const entryId = found.entryId;
-      const receivedAt = nowIso();
-      // A clock far ahead must not decide a standing: such a pass is kept but waits for review.
-      const state = at > Date.parse(receivedAt) + HOLD_AHEAD_MS ? 'held' : 'ok';
-      const created = await recordPost(
-        db,
-        // The phone's clock as estimated with this very request: an upload after hours offline
-        // takes the estimate at upload.
-        { eventId, checkpointId, entryId, scannedAt: timestamp, scannedAtMs: at, rawCode, postedBy: user.id, state, clock: user.clock },
-        receivedAt,
+      const check = req.compileValidationSchema(ScanBody);
+      const passes = req.body.passes.map((pass) =>
+        check(pass) ? (pass as ScanBody) : badRequest(validationMessage(check.errors ?? [], 'body')),
       );
-      return reply.code(created ? 201 : 200).send({ checkpointId, entryId, created });
+      return { results: await takePasses(db, user, passes, nowIso()) };
     },
   );
 
@@ -87,7 +74,7 @@ export const scanRoutes: Routes = async (app, { db }) => {
     },
     async (req, reply) => {
       const { eventId, checkpointId, entryId } = await pair(req);
-      const correction = await correctPass(q, { eventId, checkpointId, entryId, userId: currentUser(req).id, body: req.body });
+      const correction = await correctPass(db, { eventId, checkpointId, entryId, userId: currentUser(req).id, body: req.body });
       return reply.code(201).send(correction);
     },
   );

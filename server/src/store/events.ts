@@ -56,9 +56,10 @@ export async function getEvent(q: Q, eventId: number, isAdmin: boolean): Promise
 
 export async function updateEvent(db: Db, eventId: number, set: EventChanges): Promise<Event> {
   const row = await db.db.transaction().execute(async (trx) => {
-    // Which times count moves the standings: the version goes first, as for every writer.
-    if (set.correct_phone_clocks !== undefined) await resultsChanged(trx, eventId);
-    return trx.updateTable('events').set(set).where('id', '=', eventId).returningAll().executeTakeFirstOrThrow();
+    const updated = await trx.updateTable('events').set(set).where('id', '=', eventId).returningAll().executeTakeFirstOrThrow();
+    // Which times count moves the standings.
+    if (set.correct_phone_clocks !== undefined) await resultsChanged(db, trx, eventId);
+    return updated;
   });
   return toEvent(row, true);
 }
@@ -80,6 +81,7 @@ export async function deleteEvent(db: Db, eventId: number): Promise<void> {
     await trx.deleteFrom('stages').where('event_id', '=', eventId).execute();
     await trx.deleteFrom('categories').where('event_id', '=', eventId).execute();
     await trx.deleteFrom('members').where('event_id', '=', eventId).execute();
+    await trx.deleteFrom('results_versions').where('event_id', '=', eventId).execute();
     await trx.deleteFrom('events').where('id', '=', eventId).execute();
   });
   forgetResults(db, eventId);

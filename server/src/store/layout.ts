@@ -25,17 +25,18 @@ export async function createCategory(q: Q, eventId: number, values: CategoryValu
 
 export async function updateCategory(db: Db, eventId: number, categoryId: number, values: CategoryValues): Promise<Category> {
   const row = await db.db.transaction().execute(async (trx) => {
-    await resultsChanged(trx, eventId);
-    return trx.updateTable('categories').set(values).where('id', '=', categoryId).returningAll().executeTakeFirstOrThrow();
+    const updated = await trx.updateTable('categories').set(values).where('id', '=', categoryId).returningAll().executeTakeFirstOrThrow();
+    await resultsChanged(db, trx, eventId);
+    return updated;
   });
   return toCategory(row);
 }
 
 export async function deleteCategory(db: Db, eventId: number, categoryId: number): Promise<void> {
   await db.db.transaction().execute(async (trx) => {
-    await resultsChanged(trx, eventId);
     // Foreign keys clear the entries' category and drop the category's ideal times.
     await trx.deleteFrom('categories').where('id', '=', categoryId).execute();
+    await resultsChanged(db, trx, eventId);
   });
 }
 
@@ -71,8 +72,9 @@ export async function renameStage(q: Q, stageId: number, name: string): Promise<
 
 export async function deleteStage(db: Db, eventId: number, stageId: number): Promise<void> {
   await db.db.transaction().execute(async (trx) => {
-    await resultsChanged(trx, eventId);
+    await lockEvent(db, trx, eventId);
     if (!(await removeFrom(trx, 'stages', stageId))) throw notFound();
+    await resultsChanged(db, trx, eventId);
   });
 }
 
@@ -90,13 +92,15 @@ export async function listCheckpoints(q: Q, eventId: number): Promise<Checkpoint
 
 export async function appendCheckpoint(db: Db, eventId: number, stageId: number, name: string): Promise<Checkpoint> {
   const row = await db.db.transaction().execute(async (trx) => {
-    await resultsChanged(trx, eventId);
+    await lockEvent(db, trx, eventId);
     const position = await endOf(trx, 'checkpoints', stageId);
-    return trx
+    const added = await trx
       .insertInto('checkpoints')
       .values({ event_id: eventId, stage_id: stageId, name, position })
       .returningAll()
       .executeTakeFirstOrThrow();
+    await resultsChanged(db, trx, eventId);
+    return added;
   });
   return toCheckpoint(row);
 }
@@ -109,8 +113,9 @@ export async function renameCheckpoint(q: Q, checkpointId: number, name: string)
 /** Foreign keys drop its ideal times and passes and clear comisario assignments. */
 export async function deleteCheckpoint(db: Db, eventId: number, checkpointId: number): Promise<void> {
   await db.db.transaction().execute(async (trx) => {
-    await resultsChanged(trx, eventId);
+    await lockEvent(db, trx, eventId);
     if (!(await removeFrom(trx, 'checkpoints', checkpointId))) throw notFound();
+    await resultsChanged(db, trx, eventId);
   });
 }
 
@@ -126,18 +131,18 @@ export async function listTimes(q: Q, checkpointId: number) {
 
 export async function setTime(db: Db, eventId: number, checkpointId: number, categoryId: number, seconds: number): Promise<void> {
   await db.db.transaction().execute(async (trx) => {
-    await resultsChanged(trx, eventId);
     await trx
       .insertInto('checkpoint_times')
       .values({ checkpoint_id: checkpointId, category_id: categoryId, ideal_seconds: seconds })
       .onConflict((oc) => oc.columns(['checkpoint_id', 'category_id']).doUpdateSet({ ideal_seconds: seconds }))
       .execute();
+    await resultsChanged(db, trx, eventId);
   });
 }
 
 export async function clearTime(db: Db, eventId: number, checkpointId: number, categoryId: number): Promise<void> {
   await db.db.transaction().execute(async (trx) => {
-    await resultsChanged(trx, eventId);
     await trx.deleteFrom('checkpoint_times').where('checkpoint_id', '=', checkpointId).where('category_id', '=', categoryId).execute();
+    await resultsChanged(db, trx, eventId);
   });
 }

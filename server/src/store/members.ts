@@ -72,13 +72,14 @@ export async function approveEntry(db: Db, eventId: number, entryId: number, cat
           if (carNumber === null) throw new HttpError(409, TEXT.rangeFull);
         }
       }
-      await resultsChanged(trx, eventId);
-      return trx
+      const approved = await trx
         .updateTable('entries')
         .set({ approved: 1, category_id: category.id, car_number: carNumber })
         .where('id', '=', entryId)
         .returningAll()
         .executeTakeFirstOrThrow();
+      await resultsChanged(db, trx, eventId);
+      return approved;
     });
     return toEntry(row);
   } catch (error) {
@@ -89,8 +90,9 @@ export async function approveEntry(db: Db, eventId: number, entryId: number, cat
 
 export async function updateEntry(db: Db, eventId: number, entryId: number, set: EntryChanges): Promise<Entry> {
   const row = await db.db.transaction().execute(async (trx) => {
-    await resultsChanged(trx, eventId);
-    return trx.updateTable('entries').set(set).where('id', '=', entryId).returningAll().executeTakeFirstOrThrow();
+    const updated = await trx.updateTable('entries').set(set).where('id', '=', entryId).returningAll().executeTakeFirstOrThrow();
+    await resultsChanged(db, trx, eventId);
+    return updated;
   });
   return toEntry(row);
 }

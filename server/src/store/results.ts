@@ -1,4 +1,7 @@
 import type { Q } from '../access.ts';
+import type { Db } from '../db/connect.ts';
+import { prepared } from '../db/prepared.ts';
+import { versionOf } from '../standings.ts';
 
 /** The approved cars of a rally, for their printed codes. */
 export async function approvedCars(q: Q, eventId: number) {
@@ -13,11 +16,12 @@ export async function approvedCars(q: Q, eventId: number) {
   return cars.map((c) => ({ entryId: c.id, carNumber: c.car_number, pilot: c.pilot }));
 }
 
-/** The rally whose spectators' page has this code, if any. */
-export async function publicRally(q: Q, code: string) {
-  return q
-    .selectFrom('events')
-    .select(['id', 'name', 'date', 'results_version'])
-    .where('public_results_code', '=', code)
-    .executeTakeFirst();
+const byPublicCode = prepared((q, a: { code: string }) =>
+  q.selectFrom('events as ev').select(['ev.id', 'ev.name', 'ev.date', versionOf('ev.id').as('version')]).where('ev.public_results_code', '=', a.code),
+);
+
+/** The rally whose spectators' page has this code, if any, with its results version. */
+export async function publicRally(db: Db, code: string) {
+  const { rows } = await byPublicCode.run(db, { code });
+  return rows[0];
 }

@@ -1,63 +1,160 @@
-import type { CorrectionBody, ScanCorrection } from '@cronovia/protocol';
+import { isBareCarNumber, type CorrectionBody, type ScanBody, type ScanCorrection } from '@cronovia/protocol';
 import type { Q } from '../access.ts';
-import { eventOf } from '../access.ts';
+import { eventOf, lockEvent } from '../access.ts';
+import type { AuthUser } from '../auth.ts';
 import type { ClockEstimate } from '../clock.ts';
 import { nowIso } from '../context.ts';
 import type { Db } from '../db/connect.ts';
-import { HttpError, badRequest, notFound } from '../errors.ts';
-import { parseInstant, saveOfficialPass, toCorrection, type OfficialPass } from '../passes.ts';
+import { prepared } from '../db/prepared.ts';
+import { HttpError, TEXT, badRequest, forbidden, notFound } from '../errors.ts';
+import { HOLD_AHEAD_MS, parseInstant, saveOfficialPass, toCorrection, type OfficialPass } from '../passes.ts';
 import { resultsChanged } from '../standings.ts';
 
 export const BAD_TIMESTAMP = 'La hora del paso debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.';
+
+const targetBy = (byCarNumber: boolean) =>
+  prepared((q, a: { checkpointId: number; userId: number; entry: number }) =>
+    q
+      .selectFrom('checkpoints as c')
+      .leftJoin('members as m', (j) => j.onRef('m.event_id', '=', 'c.event_id').on('m.user_id', '=', a.userId))
+      .leftJoin('comisarios as k', (j) => j.onRef('k.event_id', '=', 'c.event_id').on('k.user_id', '=', a.userId))
+      .leftJoin('entries as e', (j) => j.onRef('e.event_id', '=', 'c.event_id').on(byCarNumber ? 'e.car_number' : 'e.id', '=', a.entry))
+      .select(['c.event_id', 'm.role', 'k.approved as marshalApproved', 'e.id as entryId', 'e.user_id as entryUser', 'e.approved as entryApproved'])
+      .where('c.id', '=', a.checkpointId),
+  );
+const targetByCarNumber = targetBy(true);
+const targetByEntryId = targetBy(false);
 
 /**
  * One look-up for a pass's checkpoint: its rally, the caller's standing in it and the entry,
  * named by id or, for a bare number read from a car's code, by car number.
  */
-export async function scanTarget(q: Q, checkpointId: number, userId: number, entry: { byCarNumber: boolean; value: number }) {
-  return q
-    .selectFrom('checkpoints as c')
-    .leftJoin('members as m', (j) => j.onRef('m.event_id', '=', 'c.event_id').on('m.user_id', '=', userId))
-    .leftJoin('comisarios as k', (j) => j.onRef('k.event_id', '=', 'c.event_id').on('k.user_id', '=', userId))
-    .leftJoin('entries as e', (j) => j.onRef('e.event_id', '=', 'c.event_id').on(entry.byCarNumber ? 'e.car_number' : 'e.id', '=', entry.value))
-    .select(['c.event_id', 'm.role', 'k.approved as marshalApproved', 'e.id as entryId', 'e.user_id as entryUser', 'e.approved as entryApproved'])
-    .where('c.id', '=', checkpointId)
-    .executeTakeFirst();
+export async function scanTarget(db: Db, checkpointId: number, userId: number, entry: { byCarNumber: boolean; value: number }) {
+  const statement = entry.byCarNumber ? targetByCarNumber : targetByEntryId;
+  const { rows } = await statement.run(db, { checkpointId, userId, entry: entry.value });
+  return rows[0];
 }
 
 export type Post = Omit<OfficialPass, 'postId' | 'clockOffsetMs' | 'clockSamples'> & { clock: ClockEstimate | null };
 
-/** Logs one post of a pass and makes it the official one unless a pass already stands. */
-export async function recordPost(db: Db, post: Post, receivedAt: string): Promise<boolean> {
-  const { clock, ...pass } = post;
-  return db.db.transaction().execute(async (trx) => {
-    // The version goes first: every writer of a rally takes the rally's row before any
-    // other, so two writers never wait on each other. A repeat bumps it too (it is logged).
-    await resultsChanged(trx, pass.eventId);
-    const row = await trx
+/**
+ * The rules of a pass that need no write: a real instant, a checkpoint that exists, the entry
+ * (a bare number read from a car's code is its car number), the caller's right to post it.
+ * Refusals are thrown as the status and text that POST /scans answers.
+ */
+export async function judgePass(db: Db, user: AuthUser, body: ScanBody, receivedAt: string): Promise<Post> {
+  const { checkpointId, timestamp, rawCode } = body;
+  const at = parseInstant(timestamp);
+  if (at === null) throw badRequest(BAD_TIMESTAMP);
+  const byCarNumber = isBareCarNumber(rawCode);
+  const found = await scanTarget(db, checkpointId, user.id, { byCarNumber, value: body.entryId });
+  if (!found) throw notFound();
+  const { event_id: eventId, role } = found;
+  if (role === null) throw forbidden();
+  if (found.entryId === null) {
+    if (byCarNumber) throw new HttpError(422, TEXT.noSuchCar);
+    throw notFound();
+  }
+  if (role === 'comisario') {
+    if (found.marshalApproved !== 1) throw forbidden();
+  } else if (role === 'participante') {
+    if (found.entryUser !== user.id || found.entryApproved !== 1) throw forbidden();
+  }
+  // A clock far ahead must not decide a standing: such a pass is kept but waits for review.
+  const state = at > Date.parse(receivedAt) + HOLD_AHEAD_MS ? 'held' : 'ok';
+  // The phone's clock as estimated with this very request: an upload after hours offline
+  // takes the estimate at upload.
+  return { eventId, checkpointId, entryId: found.entryId, scannedAt: timestamp, scannedAtMs: at, rawCode, postedBy: user.id, state, clock: user.clock };
+}
+
+const insertPost = prepared(
+  (
+    q,
+    a: {
+      eventId: number;
+      checkpointId: number;
+      entryId: number;
+      postedBy: number;
+      scannedAt: string;
+      scannedAtMs: number;
+      receivedAt: string;
+      rawCode: string;
+      clockOffsetMs: number | null;
+      clockSamples: number | null;
+    },
+  ) =>
+    q
       .insertInto('scan_posts')
       .values({
-        event_id: pass.eventId,
-        checkpoint_id: pass.checkpointId,
-        entry_id: pass.entryId,
-        posted_by: pass.postedBy,
-        scanned_at: pass.scannedAt,
-        scanned_at_ms: pass.scannedAtMs,
-        received_at: receivedAt,
-        raw_code: pass.rawCode,
-        clock_offset_ms: clock?.offsetMs ?? null,
-        clock_samples: clock?.samples ?? null,
+        event_id: a.eventId,
+        checkpoint_id: a.checkpointId,
+        entry_id: a.entryId,
+        posted_by: a.postedBy,
+        scanned_at: a.scannedAt,
+        scanned_at_ms: a.scannedAtMs,
+        received_at: a.receivedAt,
+        raw_code: a.rawCode,
+        clock_offset_ms: a.clockOffsetMs,
+        clock_samples: a.clockSamples,
       })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    // The first recorded pass stands; a repeat (a retry, a second phone) is only logged.
-    return saveOfficialPass(
-      trx,
-      { ...pass, postId: row.id, clockOffsetMs: clock?.offsetMs ?? null, clockSamples: clock?.samples ?? null },
-      'first',
-      receivedAt,
-    );
+      .returning('id'),
+);
+
+/**
+ * Logs one post of a pass and makes it the official one unless a pass already stands, inside
+ * the caller's transaction; answers whether it made the official pass.
+ */
+export async function recordPost(db: Db, trx: Q, post: Post, receivedAt: string): Promise<boolean> {
+  const { clock, ...pass } = post;
+  const clockOffsetMs = clock?.offsetMs ?? null;
+  const clockSamples = clock?.samples ?? null;
+  const { rows } = await insertPost.run(db, { ...pass, receivedAt, clockOffsetMs, clockSamples }, trx);
+  // The first recorded pass stands; a repeat (a retry, a second phone) is only logged.
+  return saveOfficialPass(trx, { ...pass, postId: rows[0]!.id, clockOffsetMs, clockSamples }, 'first', receivedAt);
+}
+
+/** What one pass came to: stored (201), already held (200), or refused as POST /scans refuses it. */
+export type PassAnswer =
+  | { status: 200 | 201; checkpointId: number; entryId: number; created: boolean }
+  | { status: number; error: string };
+
+const refusal = (error: HttpError): PassAnswer => ({ status: error.status, error: error.message });
+
+/**
+ * Takes the passes of one request, each by every rule of a single pass, and stores the accepted
+ * ones in one transaction: all of them or, on a failure of the database, none. `passes` holds a
+ * refusal in place of a pass that was malformed. Writes go in (checkpoint, entry) order, so two
+ * requests holding the same passes in another order never wait on each other in a circle;
+ * within one request the first post of a pass stands, as across requests.
+ */
+export async function takePasses(db: Db, user: AuthUser, passes: (ScanBody | HttpError)[], receivedAt: string): Promise<PassAnswer[]> {
+  const answers = new Array<PassAnswer>(passes.length);
+  const posts: { index: number; post: Post }[] = [];
+  for (const [index, pass] of passes.entries()) {
+    if (pass instanceof HttpError) {
+      answers[index] = refusal(pass);
+      continue;
+    }
+    try {
+      posts.push({ index, post: await judgePass(db, user, pass, receivedAt) });
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      answers[index] = refusal(error);
+    }
+  }
+  if (posts.length === 0) return answers;
+  posts.sort((a, b) => a.post.checkpointId - b.post.checkpointId || a.post.entryId - b.post.entryId);
+  await db.db.transaction().execute(async (trx) => {
+    const changed = new Set<number>();
+    for (const { index, post } of posts) {
+      const created = await recordPost(db, trx, post, receivedAt);
+      if (created) changed.add(post.eventId);
+      answers[index] = { status: created ? 201 : 200, checkpointId: post.checkpointId, entryId: post.entryId, created };
+    }
+    // A repeat changes no standing: only a new official pass moves the version.
+    for (const eventId of [...changed].sort((a, b) => a - b)) await resultsChanged(db, trx, eventId);
   });
+  return answers;
 }
 
 /** 404 unless the entry belongs to the rally. */
@@ -86,7 +183,7 @@ interface CorrectionRequest {
 }
 
 /** Applies one correction and keeps its record, both or neither. */
-export async function correctPass(q: Q, { eventId, checkpointId, entryId, userId, body: b }: CorrectionRequest): Promise<ScanCorrection> {
+export async function correctPass(db: Db, { eventId, checkpointId, entryId, userId, body: b }: CorrectionRequest): Promise<ScanCorrection> {
   const reason = b.reason.trim();
   if (reason === '') throw badRequest('Escribe el motivo de la corrección.');
   let manualAt: number | null = null;
@@ -97,8 +194,9 @@ export async function correctPass(q: Q, { eventId, checkpointId, entryId, userId
   }
   if (b.kind === 'choose' && typeof b.postId !== 'number') throw badRequest('Falta el registro elegido.');
   const now = nowIso();
-  return q.transaction().execute(async (trx) => {
-    await resultsChanged(trx, eventId);
+  return db.db.transaction().execute(async (trx) => {
+    // Corrections of one rally go one at a time, each reading the pass as the last one left it.
+    await lockEvent(db, trx, eventId);
     const current = await trx
       .selectFrom('scans')
       .selectAll()
@@ -173,6 +271,7 @@ export async function correctPass(q: Q, { eventId, checkpointId, entryId, userId
       .returningAll()
       .executeTakeFirstOrThrow();
     const by = await trx.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirstOrThrow();
+    await resultsChanged(db, trx, eventId);
     return toCorrection({ ...row, by_name: by.name });
   });
 }

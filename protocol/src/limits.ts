@@ -1,0 +1,4 @@
+// Plain values both sides read; no schema code, so the app's bundle may import them.
+
+/** Most passes that one POST /scans/batch carries (within the 64 KiB of any body). */
+export const MAX_SCAN_BATCH = 200;

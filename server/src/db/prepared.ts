@@ -1,0 +1,59 @@
+import type { Compilable, CompiledQuery, Kysely, QueryResult, RawBuilder } from 'kysely';
+import type { Q } from '../access.ts';
+import type { Db, Dialect } from './connect.ts';
+import type { Database } from './schema.ts';
+
+const SLOT = Symbol('parameter');
+
+interface Slot {
+  [SLOT]: string;
+}
+
+const isSlot = (value: unknown): value is Slot => typeof value === 'object' && value !== null && SLOT in value;
+
+interface Template {
+  sql: string;
+  query: CompiledQuery['query'];
+  queryId: CompiledQuery['queryId'];
+  /** Per placeholder: the argument that fills it, or a constant of the query itself. */
+  fill: ({ arg: string } | { value: unknown })[];
+}
+
+/**
+ * A query that Kysely builds and compiles once per dialect; each run only fills in its
+ * arguments. For the statements that every pass or read runs: building and compiling a query
+ * anew costs about as much as SQLite takes to run it. `build` gets a stand-in for each
+ * argument, to be used where a value goes (not in lists, limits that change, or names).
+ */
+export function prepared<A extends Record<string, unknown>, R>(build: (q: Kysely<Database>, args: A) => Compilable<R> | RawBuilder<R>) {
+  const templates = new Map<Dialect, Template>();
+  const stand = new Proxy({} as A, { get: (_, name) => ({ [SLOT]: String(name) }) });
+
+  function templateFor(db: Db): Template {
+    let template = templates.get(db.dialect);
+    if (!template) {
+      const query = build(db.db, stand);
+      const compiled = 'isRawBuilder' in query ? query.compile(db.db) : query.compile();
+      template = {
+        sql: compiled.sql,
+        query: compiled.query,
+        queryId: compiled.queryId,
+        fill: compiled.parameters.map((p) => (isSlot(p) ? { arg: p[SLOT] } : { value: p })),
+      };
+      templates.set(db.dialect, template);
+    }
+    return template;
+  }
+
+  return {
+    /** The query with these arguments, ready to run on `db` or on a transaction of it. */
+    compile(db: Db, args: A): CompiledQuery<R> {
+      const { sql, query, queryId, fill } = templateFor(db);
+      return { sql, query, queryId, parameters: fill.map((f) => ('arg' in f ? args[f.arg] : f.value)) };
+    },
+    /** Runs it on `q` (the database itself unless told). */
+    run(db: Db, args: A, q: Q = db.db): Promise<QueryResult<R>> {
+      return q.executeQuery(this.compile(db, args));
+    },
+  };
+}
