@@ -1,7 +1,8 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db } from './db/connect.ts';
-import { authenticate } from './auth.ts';
+import { authenticate, bearerToken } from './auth.ts';
+import { passTarget } from './store/scans.ts';
 import { CLIENT_TIME_HEADER, clockSample } from './clock.ts';
 import { HttpError, TEXT } from './errors.ts';
 import { rallyTarget, resolveRally } from './access.ts';
@@ -19,6 +20,12 @@ import { isApiPath, serveWeb } from './web.ts';
 declare module 'fastify' {
   interface FastifyContextConfig {
     public?: boolean;
+    /** The body is one pass: the caller is signed in together with its look-up. */
+    passInBody?: boolean;
+  }
+  interface FastifyRequest {
+    /** When the request's head arrived, for a caller signed in only once its body is read. */
+    receivedMs: number;
   }
 }
 
@@ -63,6 +70,7 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   app.decorateRequest('authUser', null);
   app.decorateRequest('access', null);
   app.decorateRequest('caller', null);
+  app.decorateRequest('receivedMs', 0);
 
   // A GET or DELETE from the app carries "Content-Type: application/json" and no body.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -85,17 +93,32 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
     }
   });
 
-  app.addHook('onRequest', async (req) => {
-    if (!req.routeOptions.url || req.routeOptions.config.public) return;
-    const receivedMs = Date.now();
+  /** Signs the caller in with one statement, which also reads what the route names. */
+  async function signIn(req: FastifyRequest, receivedMs: number, target: Parameters<typeof authenticate>[4]): Promise<void> {
     // Read per request: the bench switches it on a running server to weigh its cost.
     const sample = config.clockEstimate !== false ? clockSample(req.headers[CLIENT_TIME_HEADER], receivedMs) : null;
-    // The rally of the route is read with the token: one statement before the handler.
-    const target = rallyTarget(req.routeOptions.config.rally, req.params);
     const found = await authenticate(db, req.headers.authorization, sample, receivedMs, target);
     if (!found) throw new HttpError(401, TEXT.unauthenticated);
     req.authUser = found.user;
     req.caller = found.row;
+  }
+
+  app.addHook('onRequest', async (req) => {
+    if (!req.routeOptions.url || req.routeOptions.config.public) return;
+    const receivedMs = Date.now();
+    if (req.routeOptions.config.passInBody) {
+      // Signed in once the body is read, with the pass it carries; still before it is checked.
+      if (!bearerToken(req.headers.authorization)) throw new HttpError(401, TEXT.unauthenticated);
+      req.receivedMs = receivedMs;
+      return;
+    }
+    // The rally of the route is read with the token: one statement before the handler.
+    await signIn(req, receivedMs, rallyTarget(req.routeOptions.config.rally, req.params));
+  });
+
+  app.addHook('preValidation', async (req) => {
+    if (!req.routeOptions.config.passInBody || req.routeOptions.config.public) return;
+    await signIn(req, req.receivedMs, passTarget(req.body));
   });
 
   // One line per request: who (address, user id) and what, never headers, tokens or bodies.

@@ -2,7 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
 import type { User } from '@cronovia/protocol';
-import { readCaller, type CallerRow, type RallyTarget } from './caller.ts';
+import { readCaller, type CallerRow, type PassTarget, type RallyTarget } from './caller.ts';
 import type { Db } from './db/connect.ts';
 import { prepared } from './db/prepared.ts';
 import { HttpError, TEXT } from './errors.ts';
@@ -73,16 +73,19 @@ export function toUser(row: { id: number; email: string; name: string; is_admin:
  * it, in one statement. With a clock sample (`received − sent` of this request) the token's
  * clock estimate takes it in the same step; the row is written only when it changed.
  */
+/** Whether a header could carry a bearer token at all (no database is asked otherwise). */
+export const bearerToken = (header: string | undefined): string | null => /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1] ?? null;
+
 export async function authenticate(
   db: Db,
   header: string | undefined,
   sample: number | null = null,
   receivedMs = Date.now(),
-  target: RallyTarget | null = null,
+  target: RallyTarget | PassTarget | null = null,
 ): Promise<{ user: AuthUser; row: CallerRow } | null> {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
-  if (!match?.[1]) return null;
-  const hash = tokenHash(match[1]);
+  const token = bearerToken(header);
+  if (!token) return null;
+  const hash = tokenHash(token);
   const row = await readCaller(db, hash, target);
   if (!row || Number(row.expires_at_ms) <= receivedMs) return null;
   const num = (v: number | null) => (v === null ? null : Number(v));

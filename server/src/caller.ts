@@ -23,6 +23,29 @@ export interface RallyTarget {
   version: boolean;
 }
 
+/**
+ * The pass a request carries, named by its checkpoint and its entry (by id or, for a bare number
+ * read from a car's code, by car number): read with the caller's token, it is all that the
+ * rules of a single pass need to look up.
+ */
+export interface PassTarget {
+  checkpointId: number;
+  entry: number;
+  byCarNumber: boolean;
+}
+
+/** What the look-up of a pass finds; `checkpoint_id` null: no such checkpoint. */
+export interface PassTargetRow {
+  checkpoint_id: number | null;
+  /** The checkpoint's rally (read only when it exists). */
+  event_id: number;
+  role: Role | null;
+  marshalApproved: number | null;
+  entryId: number | null;
+  entryUser: number | null;
+  entryApproved: number | null;
+}
+
 /** The token's user, and when a rally was asked for, the rally and the caller's standing in it. */
 export interface CallerRow {
   id: number;
@@ -43,13 +66,31 @@ export interface CallerRow {
   rally_role?: Role | null;
   rally_approved?: number | null;
   rally_version?: number | null;
+  /** Present when a pass was asked for: its look-up, with these names prefixed `pass_`. */
+  pass_checkpoint_id?: number | null;
+  pass_event_id?: number | null;
+  pass_role?: Role | null;
+  pass_marshal_approved?: number | null;
+  pass_entry_id?: number | null;
+  pass_entry_user?: number | null;
+  pass_entry_approved?: number | null;
 }
 
-function build(target: Omit<RallyTarget, 'id'> | null) {
-  return prepared((q, a: { hash: string; id: number }) => {
+type Shape = { kind: 'rally'; from: RallyFrom; version: boolean } | { kind: 'pass'; byCarNumber: boolean } | null;
+
+function build(target: Shape) {
+  return prepared((q, a: { hash: string; id: number; entry: number }) => {
     let rally = sql``;
     let joins = sql``;
-    if (target) {
+    if (target?.kind === 'pass') {
+      joins = sql`
+        LEFT JOIN checkpoints c ON c.id = ${a.id}
+        LEFT JOIN members m ON m.event_id = c.event_id AND m.user_id = u.id
+        LEFT JOIN comisarios k ON k.event_id = c.event_id AND k.user_id = u.id
+        LEFT JOIN entries e ON e.event_id = c.event_id AND ${target.byCarNumber ? sql`e.car_number` : sql`e.id`} = ${a.entry}`;
+      rally = sql`, c.id AS pass_checkpoint_id, c.event_id AS pass_event_id, m.role AS pass_role, k.approved AS pass_marshal_approved,
+        e.id AS pass_entry_id, e.user_id AS pass_entry_user, e.approved AS pass_entry_approved`;
+    } else if (target) {
       const event =
         target.from === 'eventId'
           ? sql`LEFT JOIN events ev ON ev.id = ${a.id}`
@@ -73,16 +114,38 @@ const statements = new Map<string, ReturnType<typeof build>>();
 
 /**
  * The caller of a request in one statement: the user of the token and, for a route of a rally,
- * the rally and the caller's role in it. Read afresh on every request, so a sign-out or a
- * changed approval counts from the next request on, in every server process.
+ * the rally and the caller's role in it, or for a pass, its look-up. Read afresh on every
+ * request, so a sign-out or a changed approval counts from the next request on, in every
+ * server process.
  */
-export async function readCaller(db: Db, hash: string, target: RallyTarget | null): Promise<CallerRow | undefined> {
-  const key = target ? `${target.from}:${target.version}` : '';
+export async function readCaller(db: Db, hash: string, target: RallyTarget | PassTarget | null): Promise<CallerRow | undefined> {
+  const shape: Shape =
+    target === null
+      ? null
+      : 'from' in target
+        ? { kind: 'rally', from: target.from, version: target.version }
+        : { kind: 'pass', byCarNumber: target.byCarNumber };
+  const key = shape === null ? '' : shape.kind === 'pass' ? `pass:${shape.byCarNumber}` : `${shape.from}:${shape.version}`;
   let statement = statements.get(key);
   if (!statement) {
-    statement = build(target && { from: target.from, version: target.version });
+    statement = build(shape);
     statements.set(key, statement);
   }
-  const { rows } = await statement.run(db, { hash, id: target?.id ?? 0 });
+  const id = target === null ? 0 : 'from' in target ? target.id : target.checkpointId;
+  const { rows } = await statement.run(db, { hash, id, entry: target && 'entry' in target ? target.entry : 0 });
   return rows[0] as CallerRow | undefined;
+}
+
+/** The pass look-up read with the token, if the row holds one. */
+export function passTargetOf(row: CallerRow | null): PassTargetRow | null {
+  if (!row || row.pass_checkpoint_id === undefined) return null;
+  return {
+    checkpoint_id: row.pass_checkpoint_id,
+    event_id: Number(row.pass_event_id),
+    role: row.pass_role ?? null,
+    marshalApproved: row.pass_marshal_approved ?? null,
+    entryId: row.pass_entry_id ?? null,
+    entryUser: row.pass_entry_user ?? null,
+    entryApproved: row.pass_entry_approved ?? null,
+  };
 }

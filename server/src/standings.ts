@@ -12,9 +12,6 @@ import { aggregateQuery, checkpointCountQuery, overallOf, rankStandings, type Ag
 
 const gzip = promisify(gzipCallback);
 
-/** Counters per rally on PostgreSQL: writers of one rally rarely pick the same one. */
-const SHARDS = 16;
-
 const bump = prepared((q, a: { eventId: number; shard: number }) =>
   q
     .insertInto('results_versions')
@@ -22,16 +19,40 @@ const bump = prepared((q, a: { eventId: number; shard: number }) =>
     .onConflict((oc) => oc.columns(['event_id', 'shard']).doUpdateSet((eb) => ({ version: eb('results_versions.version', '+', 1) }))),
 );
 
+// PostgreSQL: a counter of the rally that no other open transaction holds, if there is one.
+const bumpFree = prepared((_q, a: { eventId: number }) =>
+  sql<{ shard: number }>`
+    WITH free AS (
+      SELECT shard FROM results_versions WHERE event_id = ${a.eventId} ORDER BY shard LIMIT 1 FOR UPDATE SKIP LOCKED
+    )
+    UPDATE results_versions rv SET version = rv.version + 1 FROM free
+    WHERE rv.event_id = ${a.eventId} AND rv.shard = free.shard
+    RETURNING rv.shard`,
+);
+
+const lastShard = prepared((q, a: { eventId: number }) =>
+  q.selectFrom('results_versions').select((eb) => eb.fn.max('shard').as('shard')).where('event_id', '=', a.eventId),
+);
+
 /**
  * Marks the rally's standings as stale in every server process sharing the database. Call it
  * in the transaction of the change, after the change's own writes and only when something that
- * the standings read did change: the counter's row stays locked until the commit, so it must
- * be the last thing a transaction waits for. Several rallies in one transaction go in
- * ascending id order. SQLite has one writer at a time and keeps one counter per rally.
+ * the standings read did change; several rallies in one transaction go in ascending id order.
+ * The rally's version is the sum of its counters. SQLite has one writer at a time and keeps one
+ * counter per rally. On PostgreSQL a writer takes any counter that no open transaction holds,
+ * and adds one when all are held, so writers of one rally never wait for each other here: the
+ * rally keeps as many counters as it ever had writers at once.
  */
 export async function resultsChanged(db: Db, q: Q, eventId: number): Promise<void> {
-  const shard = db.dialect === 'postgres' ? Math.floor(Math.random() * SHARDS) : 0;
-  await bump.run(db, { eventId, shard }, q);
+  if (db.dialect === 'sqlite') {
+    await bump.run(db, { eventId, shard: 0 }, q);
+    return;
+  }
+  const { rows } = await bumpFree.run(db, { eventId }, q);
+  if (rows.length > 0) return;
+  const { rows: last } = await lastShard.run(db, { eventId }, q);
+  // Two writers adding the same new counter: the second waits only for the first's commit.
+  await bump.run(db, { eventId, shard: last[0]?.shard == null ? 0 : Number(last[0].shard) + 1 }, q);
 }
 
 /** The sum of the rally's counters, for a statement that reads the rally as `rally`. */

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, test } from 'node:test';
 import { MAX_SCAN_BATCH } from '@cronovia/protocol';
+import { sql } from 'kysely';
 import { resultsVersion } from '../src/standings.ts';
+import { takePasses } from '../src/store/scans.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { expectOk, fixtureUsers, join, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
 
@@ -118,6 +120,24 @@ forEachDatabase('passes in batches', (dialect) => {
     assert.deepEqual([full.length, full[0].status, new Set(full.slice(1).map((r: { status: number }) => r.status))], [MAX_SCAN_BATCH, 201, new Set([200])]);
   });
 
+  test('a single pass is answered by who sends it before what it holds', async () => {
+    const f = await rallyFixture(server, users);
+    const good = { checkpointId: f.checkpointIds[0], entryId: f.entryId, timestamp: at('10:00:00'), rawCode: 'RALLY:CP' };
+    const unknown = 'x'.repeat(43);
+    const cases: [name: string, options: { token?: string; body?: unknown; raw?: string }, status: number, error: string][] = [
+      ['no token, a body that is no JSON', { raw: '{"checkpointId":' }, 401, 'Inicia sesión para continuar.'],
+      ['an unknown token, a malformed pass', { token: unknown, body: { ...good, entryId: 'x' } }, 401, 'Inicia sesión para continuar.'],
+      ['an unknown token, a good pass', { token: unknown, body: good }, 401, 'Inicia sesión para continuar.'],
+      ['a good token, a malformed pass', { token: f.tokens.comisario, body: { ...good, entryId: 'x' } }, 400, 'El carro debe ser un número entero.'],
+      ['a good token, a pass at a checkpoint of another rally', { token: f.tokens.comisario, body: { ...good, checkpointId: f.other.checkpointId } }, 403, 'No tienes permiso para esto'],
+      ['a good token, a good pass', { token: f.tokens.comisario, body: good }, 201, ''],
+    ];
+    for (const [name, options, status, error] of cases) {
+      const answer = await server.call('POST', '/scans', options);
+      assert.deepEqual([name, answer.status, answer.body?.error ?? ''], [name, status, error]);
+    }
+  });
+
   test('a batch cut off in the middle of its body stores nothing; one whose answer is lost is stored once, and its resend is told so', async () => {
     const f = await rallyFixture(server, users);
     const passes = f.checkpointIds.flatMap((checkpointId, k) =>
@@ -145,6 +165,59 @@ forEachDatabase('passes in batches', (dialect) => {
       (await stored(f.eventId)).sort(),
       passes.map((p) => `${p.checkpointId}/${p.entryId} ${p.timestamp}`).sort(),
     );
+  });
+
+  test('a request whose pass the database refuses fails alone, whatever arrived with it', async () => {
+    const f = await rallyFixture(server, users);
+    const stage = expectOk(await server.call('POST', `/events/${f.eventId}/stages`, { token: f.tokens.admin, body: { name: 'Tramo 2' } }), 201).body.id;
+    const checkpoints: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      checkpoints.push(expectOk(await server.call('POST', `/stages/${stage}/checkpoints`, { token: f.tokens.admin, body: { name: `C${i}` } }), 201).body.id);
+    }
+    // A rule of the database itself refuses one code: a failure that no check before the write sees.
+    const q = server.db.db;
+    if (dialect === 'sqlite') {
+      await sql`CREATE TRIGGER refuse_code BEFORE INSERT ON scan_posts WHEN NEW.raw_code = 'RECHAZADO' BEGIN SELECT RAISE(ABORT, 'rechazado'); END`.execute(q);
+    } else {
+      await sql`CREATE FUNCTION refuse_code() RETURNS trigger AS $$ BEGIN IF NEW.raw_code = 'RECHAZADO' THEN RAISE EXCEPTION 'rechazado'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`.execute(q);
+      await sql`CREATE TRIGGER refuse_code BEFORE INSERT ON scan_posts FOR EACH ROW EXECUTE FUNCTION refuse_code()`.execute(q);
+    }
+    try {
+      const pass = (checkpointId: number, rawCode = 'RALLY:CP') => ({ checkpointId, entryId: f.entryId, timestamp: at('10:00:00'), rawCode });
+      const refused = checkpoints[5]!;
+      // Taken in one turn of the event loop, as requests arriving together are: on SQLite they
+      // share a transaction, which the refused pass makes fail.
+      const me = expectOk(await server.call('GET', '/auth/me', { token: f.tokens.comisario })).body.user;
+      const marshal = { ...me, tokenHash: '', clock: null };
+      const outcomes = await Promise.allSettled(
+        checkpoints.map((id) => takePasses(server.db, marshal, [pass(id, id === refused ? 'RECHAZADO' : 'RALLY:CP')], new Date().toISOString())),
+      );
+      assert.deepEqual(
+        outcomes.map((o) => (o.status === 'fulfilled' ? o.value[0]!.status : 'failed')),
+        checkpoints.map((id) => (id === refused ? 'failed' : 201)),
+      );
+      // Over HTTP: the refused pass fails its request, a batch whole, the others are stored.
+      const answers = await Promise.all([
+        server.call('POST', '/scans', { token: f.tokens.comisario, body: pass(f.checkpointIds[0]!) }),
+        batch(f.tokens.comisario, [pass(f.checkpointIds[1]!), pass(refused, 'RECHAZADO')]),
+        server.call('POST', '/scans', { token: f.tokens.comisario, body: pass(refused, 'RECHAZADO') }),
+      ]);
+      assert.deepEqual(
+        answers.map((a) => [a.status, a.body.error]),
+        [
+          [201, undefined],
+          [500, 'Error interno del servidor. Inténtalo de nuevo.'],
+          [500, 'Error interno del servidor. Inténtalo de nuevo.'],
+        ],
+      );
+      assert.deepEqual(
+        (await stored(f.eventId)).map((s) => Number(s.split('/')[0])).sort((a, b) => a - b),
+        [f.checkpointIds[0]!, ...checkpoints.filter((id) => id !== refused)],
+      );
+    } finally {
+      await sql`DROP TRIGGER refuse_code${dialect === 'sqlite' ? sql`` : sql` ON scan_posts`}`.execute(q);
+      if (dialect === 'postgres') await sql`DROP FUNCTION refuse_code()`.execute(q);
+    }
   });
 
   test('phones sending the same passes in batches in different orders at once store each once', async () => {

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { RallyRule } from '../access.ts';
 import { accessOf } from '../access.ts';
 import { currentUser } from '../auth.ts';
+import { passTargetOf } from '../caller.ts';
 import type { Routes } from '../context.ts';
 import { nowIso } from '../context.ts';
 import { correctPass, entryInEvent, listCorrections, takePasses } from '../store/scans.ts';
@@ -15,14 +16,15 @@ const adminOfPair = { rally: { from: 'checkpointId', roles: ['admin'] } satisfie
 export const scanRoutes: Routes = async (app, { db }) => {
   const q = db.db;
 
-  // The rally comes with the pass's own look-up: one query on the busiest route.
+  // The busiest route: the caller, the rally, his role in it and the entry in one statement.
   app.post<{ Body: ScanBody }>(
     '/scans',
     {
+      config: { passInBody: true },
       schema: { body: ScanBody, response: answers({ 200: ScanAnswer, 201: ScanAnswer }) },
     },
     async (req, reply) => {
-      const [answer] = await takePasses(db, currentUser(req), [req.body], nowIso());
+      const [answer] = await takePasses(db, currentUser(req), [req.body], nowIso(), passTargetOf(req.caller));
       if (!answer || !('created' in answer)) throw new HttpError(answer?.status ?? 500, answer?.error ?? TEXT.internal);
       const { status, ...stored } = answer;
       return reply.code(status).send(stored);

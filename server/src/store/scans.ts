@@ -1,7 +1,9 @@
 import { isBareCarNumber, type CorrectionBody, type ScanBody, type ScanCorrection } from '@cronovia/protocol';
+import { MAX_ID } from '@cronovia/protocol/src/wire.ts';
 import type { Q } from '../access.ts';
 import { eventOf, lockEvent } from '../access.ts';
 import type { AuthUser } from '../auth.ts';
+import type { PassTarget, PassTargetRow } from '../caller.ts';
 import type { ClockEstimate } from '../clock.ts';
 import { nowIso } from '../context.ts';
 import type { Db } from '../db/connect.ts';
@@ -35,6 +37,15 @@ export async function scanTarget(db: Db, checkpointId: number, userId: number, e
   return rows[0];
 }
 
+const isId = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_ID;
+
+/** The look-up a body of one pass asks for, read before the body is checked: null when it could not be one. */
+export function passTarget(body: unknown): PassTarget | null {
+  const { checkpointId, entryId, rawCode } = (body ?? {}) as Record<string, unknown>;
+  if (!isId(checkpointId) || !isId(entryId) || typeof rawCode !== 'string') return null;
+  return { checkpointId, entry: entryId, byCarNumber: isBareCarNumber(rawCode) };
+}
+
 export type Post = Omit<OfficialPass, 'postId' | 'clockOffsetMs' | 'clockSamples'> & { clock: ClockEstimate | null };
 
 /**
@@ -42,12 +53,13 @@ export type Post = Omit<OfficialPass, 'postId' | 'clockOffsetMs' | 'clockSamples
  * (a bare number read from a car's code is its car number), the caller's right to post it.
  * Refusals are thrown as the status and text that POST /scans answers.
  */
-export async function judgePass(db: Db, user: AuthUser, body: ScanBody, receivedAt: string): Promise<Post> {
+export async function judgePass(db: Db, user: AuthUser, body: ScanBody, receivedAt: string, known: PassTargetRow | null = null): Promise<Post> {
   const { checkpointId, timestamp, rawCode } = body;
   const at = parseInstant(timestamp);
   if (at === null) throw badRequest(BAD_TIMESTAMP);
   const byCarNumber = isBareCarNumber(rawCode);
-  const found = await scanTarget(db, checkpointId, user.id, { byCarNumber, value: body.entryId });
+  // Read with the caller's token when the request carried this one pass.
+  const found = known ? (known.checkpoint_id === null ? undefined : known) : await scanTarget(db, checkpointId, user.id, { byCarNumber, value: body.entryId });
   if (!found) throw notFound();
   const { event_id: eventId, role } = found;
   if (role === null) throw forbidden();
@@ -120,39 +132,144 @@ export type PassAnswer =
 
 const refusal = (error: HttpError): PassAnswer => ({ status: error.status, error: error.message });
 
+/** The accepted posts of one request and when it arrived. */
+interface Taken {
+  posts: Post[];
+  receivedAt: string;
+}
+
+/**
+ * Stores the posts of one or more requests in one transaction; answers, per request and post,
+ * whether it made the official pass. Writes go in (checkpoint, entry) order, so transactions
+ * holding the same passes in other orders never wait on each other in a circle; posts of one
+ * pass keep the order they came in, so the first one stands.
+ */
+async function storeTaken(db: Db, taken: Taken[]): Promise<boolean[][]> {
+  const order = taken.flatMap(({ posts }, r) => posts.map((post, p) => ({ post, r, p })));
+  order.sort((a, b) => a.post.checkpointId - b.post.checkpointId || a.post.entryId - b.post.entryId);
+  return db.db.transaction().execute(async (trx) => {
+    const changed = new Set<number>();
+    const created = taken.map(({ posts }) => posts.map(() => false));
+    for (const { post, r, p } of order) {
+      const stored = await recordPost(db, trx, post, taken[r]!.receivedAt);
+      if (stored) changed.add(post.eventId);
+      created[r]![p] = stored;
+    }
+    // A repeat changes no standing: only a new official pass moves the version.
+    for (const eventId of [...changed].sort((a, b) => a - b)) await resultsChanged(db, trx, eventId);
+    return created;
+  });
+}
+
+interface Queued extends Taken {
+  resolve(created: boolean[]): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * A commit costs about as much as the rest of a pass: while the database is busy with earlier
+ * ones, the passes of requests that arrive are gathered and stored in one transaction, started
+ * in the same turn of the event loop (no wait while there is room). SQLite writes one
+ * transaction at a time; PostgreSQL takes a few at once. A request's passes are never split
+ * over two transactions; should a shared one fail, each of its requests is tried again alone,
+ * so one request's failure is never another's.
+ */
+class GroupCommit {
+  private queue: Queued[] = [];
+  private scheduled = false;
+  private running = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly atOnce: number,
+  ) {}
+
+  store(taken: Taken): Promise<boolean[]> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ ...taken, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.running >= this.atOnce || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const group = this.queue.splice(0);
+    if (group.length === 0) return;
+    this.running += 1;
+    try {
+      const created = await storeTaken(this.db, group);
+      group.forEach((q, i) => q.resolve(created[i]!));
+    } catch (error) {
+      if (group.length === 1) group[0]!.reject(error);
+      else {
+        for (const q of group) {
+          await storeTaken(this.db, [q]).then(
+            ([created]) => q.resolve(created!),
+            (alone: unknown) => q.reject(alone),
+          );
+        }
+      }
+    } finally {
+      this.running -= 1;
+      this.schedule();
+    }
+  }
+}
+
+/** Transactions of passes at once: SQLite has one writer; PostgreSQL keeps pool connections for the reads. */
+const AT_ONCE = { sqlite: 1, postgres: 4 } as const;
+const groups = new WeakMap<Db, GroupCommit>();
+
+function store(db: Db, taken: Taken): Promise<boolean[]> {
+  let group = groups.get(db);
+  if (!group) {
+    group = new GroupCommit(db, AT_ONCE[db.dialect]);
+    groups.set(db, group);
+  }
+  return group.store(taken);
+}
+
 /**
  * Takes the passes of one request, each by every rule of a single pass, and stores the accepted
  * ones in one transaction: all of them or, on a failure of the database, none. `passes` holds a
- * refusal in place of a pass that was malformed. Writes go in (checkpoint, entry) order, so two
- * requests holding the same passes in another order never wait on each other in a circle;
- * within one request the first post of a pass stands, as across requests.
+ * refusal in place of a pass that was malformed. The first post of a pass stands, within one
+ * request as across requests.
  */
-export async function takePasses(db: Db, user: AuthUser, passes: (ScanBody | HttpError)[], receivedAt: string): Promise<PassAnswer[]> {
+export async function takePasses(
+  db: Db,
+  user: AuthUser,
+  passes: (ScanBody | HttpError)[],
+  receivedAt: string,
+  known: PassTargetRow | null = null,
+): Promise<PassAnswer[]> {
+  // A look-up made with the token serves a request of one pass only.
+  const lookedUp = passes.length === 1 ? known : null;
   const answers = new Array<PassAnswer>(passes.length);
-  const posts: { index: number; post: Post }[] = [];
+  const judged: { index: number; post: Post }[] = [];
   for (const [index, pass] of passes.entries()) {
     if (pass instanceof HttpError) {
       answers[index] = refusal(pass);
       continue;
     }
     try {
-      posts.push({ index, post: await judgePass(db, user, pass, receivedAt) });
+      judged.push({ index, post: await judgePass(db, user, pass, receivedAt, lookedUp) });
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       answers[index] = refusal(error);
     }
   }
-  if (posts.length === 0) return answers;
-  posts.sort((a, b) => a.post.checkpointId - b.post.checkpointId || a.post.entryId - b.post.entryId);
-  await db.db.transaction().execute(async (trx) => {
-    const changed = new Set<number>();
-    for (const { index, post } of posts) {
-      const created = await recordPost(db, trx, post, receivedAt);
-      if (created) changed.add(post.eventId);
-      answers[index] = { status: created ? 201 : 200, checkpointId: post.checkpointId, entryId: post.entryId, created };
-    }
-    // A repeat changes no standing: only a new official pass moves the version.
-    for (const eventId of [...changed].sort((a, b) => a - b)) await resultsChanged(db, trx, eventId);
+  if (judged.length === 0) return answers;
+  const created = await store(db, { posts: judged.map((j) => j.post), receivedAt });
+  judged.forEach(({ index, post }, i) => {
+    answers[index] = { status: created[i] ? 201 : 200, checkpointId: post.checkpointId, entryId: post.entryId, created: created[i]! };
   });
   return answers;
 }
