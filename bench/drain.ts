@@ -2,6 +2,7 @@
 // floor that one request per pass sets: the same number of bare requests of the same size, one
 // after another, with the same HTTP client. Run with bench/app/onNode.cjs preloaded.
 import { fetch as undiciFetch } from 'undici';
+import { aim } from './load.ts';
 
 const PASSES = 1000;
 const ROUNDS = 5;
@@ -118,7 +119,8 @@ try {
   const d = median(drains);
   const b = median(floors);
   console.log(`  of a drain, marking ${PASSES} rows synced in the outbox alone: ${f(marked)}`);
-  console.log(`drain ${f(d)} vs floor ${f(b)} (medians) -> drain/floor = ${(d / b).toFixed(2)}x (aim: within 1.30x)`);
+  console.log(`drain ${f(d)} vs floor ${f(b)} (medians) -> drain/floor = ${(d / b).toFixed(2)}x`);
+  console.log(aim('drain within 1.30x of the floor', d / b <= 1.3, `${(d / b).toFixed(2)}x`));
 } finally {
   await server.dispose();
 }

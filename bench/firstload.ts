@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
-import { startServerProcess } from './serverProcess.ts';
+import { BENCH_HOST, httpsBase, startServerProcess } from './serverProcess.ts';
 
 const LINK = { latency: 150, bitsPerSecond: 1_600_000 };
 const RUNS = 3;
@@ -71,7 +71,7 @@ async function measure(dist: string): Promise<{ firsts: Load[]; reloads: Load[] 
         await page.waitForLoadState('networkidle');
         return { bytes, ms, requests };
       };
-      firsts.push(await load(() => page.goto(`https://localhost:${port}/`, { waitUntil: 'commit' })));
+      firsts.push(await load(() => page.goto(`${httpsBase(port, BENCH_HOST === '127.0.0.1' ? 'localhost' : BENCH_HOST)}/`, { waitUntil: 'commit' })));
       reloads.push(await load(() => page.reload({ waitUntil: 'commit' })));
       await context.close();
     }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { REPO_ROOT, loadConfig } from '../server/src/config.ts';
 import { HashQueue } from '../server/src/limits.ts';
 import { startServer } from '../server/src/server.ts';
+import { BENCH_HOST, httpsBase } from './serverProcess.ts';
 
 const SIGNUPS_IN_FLIGHT = 32;
 const PAGE_REQUESTS = 400;
@@ -49,12 +50,12 @@ async function pageLatency(agent: https.Agent, base: string): Promise<{ p50: num
 
 async function measure(label: string, hashing: HashQueue) {
   const dataDir = path.join(root, label);
-  const config = { ...loadConfig({ ...process.env, HOST: '127.0.0.1', RALLY_DATA_DIR: dataDir, TLS: 'on', WEB_DIST: webDist }), port: 0 };
+  const config = { ...loadConfig({ ...process.env, HOST: BENCH_HOST, RALLY_DATA_DIR: dataDir, TLS: 'on', WEB_DIST: webDist }), port: 0 };
   config.tlsCertFile = null;
   config.tlsKeyFile = null;
   config.signupsPerHour = 1_000_000_000;
   const server = await startServer(config, false, { hashing });
-  const base = `https://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  const base = httpsBase((server.app.server.address() as AddressInfo).port);
   const pageAgent = new https.Agent({ keepAlive: true, maxSockets: 1, rejectUnauthorized: false });
   const signupAgent = new https.Agent({ keepAlive: true, maxSockets: SIGNUPS_IN_FLIGHT, rejectUnauthorized: false });
   try {

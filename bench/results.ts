@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../server/src/db/connect.ts';
 import { computeResults } from '../server/src/results.ts';
+import { TRIVIAL } from './load.ts';
 import { startServerProcess } from './serverProcess.ts';
 
 const CARS = 2000;
@@ -20,12 +21,11 @@ const STEADY_PER_SECOND = 300;
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-results-'));
 const server = await startServerProcess(dataDir, { RALLY_ADMIN_EMAILS: '' });
-const { port } = server;
 // The set-up's own connection: crews and passes go straight into the database.
 const setup = await openDatabase({ databaseUrl: process.env.DATABASE_URL?.trim() || null, dataDir });
 const db = setup.db;
 const dialect = setup.dialect;
-const base = `https://127.0.0.1:${port}`;
+const base = server.base;
 const agent = new https.Agent({ keepAlive: true, maxSockets: CONCURRENCY + 4, rejectUnauthorized: false });
 
 function call(method: string, urlPath: string, body?: unknown, token?: string, headers: Record<string, string> = {}) {
@@ -46,20 +46,23 @@ function call(method: string, urlPath: string, body?: unknown, token?: string, h
   });
 }
 
-async function rate(count: number, make: () => Promise<{ status: number; bytes: number }>) {
+async function rate(count: number, make: () => Promise<{ status: number; bytes: number }>, ok = 200) {
   let next = 0;
   let bytes = 0;
+  const times: number[] = [];
   const started = performance.now();
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
       while (next++ < count) {
+        const t = performance.now();
         const answer = await make();
-        if (answer.status !== 200) throw new Error(`answered ${answer.status}`);
+        times.push(performance.now() - t);
+        if (answer.status !== ok) throw new Error(`answered ${answer.status}`);
         bytes += answer.bytes;
       }
     }),
   );
-  return { perSecond: count / ((performance.now() - started) / 1000), bytesEach: bytes / count };
+  return { perSecond: count / ((performance.now() - started) / 1000), bytesEach: bytes / count, times };
 }
 
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
@@ -174,7 +177,8 @@ try {
   }
 
   const gz = { 'Accept-Encoding': 'gzip, deflate, br' };
-  const trivial = await rate(REQUESTS * 2, () => call('GET', '/health'));
+  // The trivial route reads and writes nothing (GET /health writes its probe).
+  const trivial = await rate(REQUESTS * 2, () => call(TRIVIAL.method, TRIVIAL.path), 401);
   const quiet = await feeding(() => new Promise((r) => setTimeout(r, 3000)));
   const steady = await feeding(() => steadyPolling(STEADY_PER_SECOND, 3000));
   const polled = await feeding(async () => ({
@@ -188,9 +192,17 @@ try {
   const share = (n: number) => `${((n / trivial.perSecond) * 100).toFixed(0)}% of the trivial route`;
   console.log(`database: ${dialect}; ${CARS} cars x ${CHECKPOINTS} checkpoints (${CARS * (CHECKPOINTS - 1)} passes at start); ${CONCURRENCY} requests in flight over HTTPS, loopback`);
   console.log(`one standings computation straight through the driver: ${ms(quantile(direct, 0.5))} (median of 5)`);
-  console.log(`trivial route GET /health:                 ${f(trivial.perSecond)} requests/s`);
-  console.log(`GET /events/{id}/results (gzip), passes arriving: ${f(polled.result.json.perSecond)} requests/s = ${share(polled.result.json.perSecond)}, ${f(polled.result.json.bytesEach)} bytes each`);
-  console.log(`GET /r/{code} public page (gzip), passes arriving: ${f(polled.result.page.perSecond)} requests/s = ${share(polled.result.page.perSecond)}, ${f(polled.result.page.bytesEach)} bytes each`);
+  console.log(`trivial route GET /auth/me without a token (no database): ${f(trivial.perSecond)} requests/s`);
+  // A member's read waits for standings at least as new as the request (whoever changed
+  // something sees it): with a pass every few ms, each waits for one or two computations.
+  const waited = polled.result.json.times;
+  console.log(
+    `GET /events/{id}/results (gzip), passes arriving: ${f(polled.result.json.perSecond)} requests/s = ${share(polled.result.json.perSecond)}, ${f(polled.result.json.bytesEach)} bytes each; ` +
+      `each as new as its request: median ${ms(quantile(waited, 0.5))}, p95 ${ms(quantile(waited, 0.95))}`,
+  );
+  console.log(
+    `GET /r/{code} public page (gzip), passes arriving: ${f(polled.result.page.perSecond)} requests/s = ${share(polled.result.page.perSecond)}, ${f(polled.result.page.bytesEach)} bytes each (spectators may see standings one computation behind)`,
+  );
   console.log(`GET /events/{id}/results uncompressed:     ${f(plainJson.perSecond)} requests/s = ${share(plainJson.perSecond)}, ${f(plainJson.bytesEach)} bytes each`);
   console.log(`pass latency, no results polling: median ${ms(quantile(quiet.latencies, 0.5))}, p95 ${ms(quantile(quiet.latencies, 0.95))} (${quiet.latencies.length} passes)`);
   console.log(`pass latency, ${STEADY_PER_SECOND} results requests/s (${steady.result} sent): median ${ms(quantile(steady.latencies, 0.5))}, p95 ${ms(quantile(steady.latencies, 0.95))} (${steady.latencies.length} passes)`);

@@ -1,211 +1,156 @@
-// Benchmark (not a test): pass ingestion over HTTPS against the framework's limit on a trivial
-// route and against the same inserts straight through the driver; results of a large rally
-// against a plain read of its passes. Loopback only, bounded in count, stops by itself.
-import https from 'node:https';
+// Benchmark (not a test): pass ingestion on SQLite, the server in its own process and the load
+// in others (bench/load.ts), each figure against its baseline from the same run: POST /scans
+// and POST /scans/batch against the trivial route; the crews' own phones with the clock
+// estimate on against off; the same writes straight through the driver; an outbox of 1,000
+// passes over a 150 ms link in batches against one at a time; results of a large rally against
+// a plain read of its passes. Bounded in count, stops by itself.
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig } from '../server/src/config.ts';
-import { issueToken } from '../server/src/auth.ts';
+import { MAX_SCAN_BATCH } from '@cronovia/protocol';
+import { openDatabase } from '../server/src/db/connect.ts';
 import { computeResults } from '../server/src/results.ts';
-import { startServer } from '../server/src/server.ts';
+import { TRIVIAL, aim, load, median, type LoadRequest } from './load.ts';
+import { benchRally, call, chunks, closeSetupAgent, firstAdmin, type BenchPass } from './rally.ts';
+import { httpsBase, startServerProcess, type ServerProcess } from './serverProcess.ts';
+import { slowLink } from './slowLink.ts';
 
 const CARS = 300;
 const CHECKPOINTS = 60;
 const STAGES = 6;
 const CONCURRENCY = 32;
 const TRIVIAL_REQUESTS = 20_000;
+const LINK_MS = 150;
+const OUTBOX = 1000;
+const ONE_AT_A_TIME = 50;
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-'));
-const config = { ...loadConfig({ ...process.env, PORT: '1', HOST: '127.0.0.1', RALLY_DATA_DIR: dataDir, TLS: 'on' }) };
-config.tlsCertFile = null;
-config.tlsKeyFile = null;
-config.port = 0;
-const server = await startServer(config, false);
-const { db } = server.db;
-const base = `https://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
-const agent = new https.Agent({ keepAlive: true, maxSockets: CONCURRENCY, rejectUnauthorized: false });
+const settings = { DATABASE_URL: '', RALLY_ADMIN_EMAILS: '' };
+let server: ServerProcess = await startServerProcess(dataDir, settings);
+// The set-up's own connection: crews, marshals and tokens go straight into the database.
+const setup = await openDatabase({ databaseUrl: null, dataDir });
+const db = setup.db;
 
-function call(method: string, urlPath: string, body?: unknown, token?: string): Promise<{ status: number; text: string }> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  // As the app sends it: the phone's clock at sending.
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-Client-Time': String(Date.now()) };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const req = https.request(`${base}${urlPath}`, { method, headers, agent }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-/** Runs `count` requests with CONCURRENCY in flight; answers requests per second. */
-async function rate(count: number, make: (i: number) => Promise<{ status: number }>, ok: number[]): Promise<number> {
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < count) {
-        const i = next++;
-        const answer = await make(i);
-        if (!ok.includes(answer.status)) throw new Error(`request ${i} answered ${answer.status}`);
-      }
-    }),
-  );
-  return count / ((performance.now() - started) / 1000);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function timeIt(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
+const single = (p: BenchPass, token = p.marshal): LoadRequest => ({ method: 'POST', path: '/scans', body: p.body, token, expect: [201] });
+const batchOf = (passes: BenchPass[]): LoadRequest => ({ method: 'POST', path: '/scans/batch', body: { passes: passes.map((p) => p.body) }, token: passes[0]!.marshal, expect: [200] });
+const storedIn = async (eventId: number) =>
+  Number((await db.selectFrom('scans').select((eb) => eb.fn.countAll<number>().as('n')).where('event_id', '=', eventId).executeTakeFirstOrThrow()).n);
 
 try {
-  const signup = await call('POST', '/auth/signup', { email: 'bench@rally.test', password: 'contraseña1', name: 'Bench' });
-  const { token, user } = JSON.parse(signup.text) as { token: string; user: { id: number } };
-  const now = new Date().toISOString();
+  const { token: admin, userId } = await firstAdmin(server.base);
+  const shape = { cars: CARS, checkpoints: CHECKPOINTS, stages: STAGES };
+  const trivial = await load([{ bases: [server.base], concurrency: CONCURRENCY, requests: [TRIVIAL], repeat: TRIVIAL_REQUESTS }]);
 
-  async function rally(name: string) {
-    const eventId = JSON.parse((await call('POST', '/events', { name, date: '2026-05-01', location: '' }, token)).text).id as number;
-    const categoryId = JSON.parse(
-      (await call('POST', `/events/${eventId}/categories`, { name: 'A', numberRangeStart: null, numberRangeEnd: null }, token)).text,
-    ).id as number;
-    const checkpoints: number[] = [];
-    for (let s = 0; s < STAGES; s++) {
-      const stageId = JSON.parse((await call('POST', `/events/${eventId}/stages`, { name: `T${s}` }, token)).text).id as number;
-      for (let c = 0; c < CHECKPOINTS / STAGES; c++) {
-        const cp = JSON.parse((await call('POST', `/stages/${stageId}/checkpoints`, { name: `C${c}` }, token)).text).id as number;
-        checkpoints.push(cp);
-        if (c > 0) await call('PUT', `/checkpoints/${cp}/times/${categoryId}`, { idealSecondsFromStart: c * 300 }, token);
-      }
-    }
-    // Crews are set up straight in the database: sign-ups would only measure scrypt.
-    const entries: number[] = [];
-    const users: number[] = [];
-    for (let i = 0; i < CARS; i++) {
-      const u = await db
-        .insertInto('users')
-        .values({ email: `${name}-${i}@rally.test`, name: `P${i}`, password_hash: 'x', is_admin: 0, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await db.insertInto('members').values({ event_id: eventId, user_id: u.id, role: 'participante' }).execute();
-      const e = await db
-        .insertInto('entries')
-        .values({ event_id: eventId, user_id: u.id, pilot: `P${i}`, copilot: '', vehicle: '', phone: '', email: '', car_number: i + 1, category_id: categoryId, approved: 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      entries.push(e.id);
-      users.push(u.id);
-    }
-    const passes = checkpoints.flatMap((checkpointId, k) =>
-      entries.map((entryId, i) => ({
-        checkpointId,
-        entryId,
-        timestamp: new Date(Date.UTC(2026, 4, 1, 8, 0, 0) + i * 60_000 + k * 300_500 + (i % 7) * 100).toISOString(),
-        rawCode: `RALLY:CP:${eventId}:${checkpointId}`,
-      })),
-    );
-    return { eventId, passes, users, entries };
-  }
+  const one = await benchRally(server.base, setup, admin, shape);
+  const singles = await load([{ bases: [server.base], concurrency: CONCURRENCY, requests: one.passes.map((p) => single(p)) }]);
 
-  // /health writes to the database now; a refused sign-in touches nothing.
-  const trivial = await rate(TRIVIAL_REQUESTS, () => call('GET', '/auth/me'), [401]);
-
-  const measured = await rally('http');
-  const ingest = await rate(measured.passes.length, (i) => call('POST', '/scans', measured.passes[i], token), [201]);
+  const many = await benchRally(server.base, setup, admin, shape);
+  // Each marshal's outbox goes up in batches of the most a request may carry, a few at once.
+  const perMarshal = chunks(many.passes, CARS).flatMap((ofCheckpoint) => chunks(ofCheckpoint, MAX_SCAN_BATCH));
+  const batched = await load([{ bases: [server.base], concurrency: 4, requests: perMarshal.map(batchOf) }]);
+  const batchedRate = many.passes.length / batched.seconds;
+  if ((await storedIn(many.eventId)) !== many.passes.length) throw new Error('the batches did not store every pass');
 
   // The clock estimator's cost: each crew posts its own passes with its own token, so every
-  // post moves its token's estimate (the dearest case). Quarters run off, on, on, off, so the
-  // database's growth weighs on both alike.
-  const clocked = await rally('clock');
-  const crewTokens = await Promise.all(clocked.users.map((id) => issueToken(server.db, id, 1)));
-  const tokenOf = new Map(clocked.entries.map((entryId, i) => [entryId, crewTokens[i]!]));
+  // post moves its token's estimate (the dearest case). Quarters run off, on, on, off, a server
+  // started for each, so the database's growth weighs on both alike.
+  const clocked = await benchRally(server.base, setup, admin, shape);
   const quarter = Math.ceil(clocked.passes.length / 4);
   const timed = { on: { n: 0, s: 0 }, off: { n: 0, s: 0 } };
   for (const [k, mode] of (['off', 'on', 'on', 'off'] as const).entries()) {
+    await server.stop();
+    server = await startServerProcess(dataDir, { ...settings, PHONE_CLOCK_ESTIMATE: mode });
     const slice = clocked.passes.slice(k * quarter, (k + 1) * quarter);
-    config.clockEstimate = mode === 'on';
-    const r = await rate(slice.length, (i) => call('POST', '/scans', slice[i], tokenOf.get(slice[i]!.entryId)), [201]);
-    timed[mode].n += slice.length;
-    timed[mode].s += slice.length / r;
+    const r = await load([{ bases: [server.base], concurrency: CONCURRENCY, requests: slice.map((p) => single(p, p.crew)) }]);
+    timed[mode].n += r.count;
+    timed[mode].s += r.seconds;
   }
-  config.clockEstimate = true;
   const clockOn = timed.on.n / timed.on.s;
   const clockOff = timed.off.n / timed.off.s;
 
-  const direct = await rally('driver');
+  // What the route writes, straight through the driver: the post and the official pass, in one
+  // transaction per pass.
+  const direct = await benchRally(server.base, setup, admin, shape);
+  const now = new Date().toISOString();
   const started = performance.now();
-  for (const p of direct.passes) {
-    // What the route writes: the post to the log and the official pass, in one transaction.
+  for (const { body: p } of direct.passes) {
     const at = Date.parse(p.timestamp);
     await db.transaction().execute(async (trx) => {
       const post = await trx
         .insertInto('scan_posts')
-        .values({
-          event_id: direct.eventId,
-          checkpoint_id: p.checkpointId,
-          entry_id: p.entryId,
-          posted_by: user.id,
-          scanned_at: p.timestamp,
-          scanned_at_ms: at,
-          received_at: now,
-          raw_code: p.rawCode,
-        })
+        .values({ event_id: direct.eventId, checkpoint_id: p.checkpointId, entry_id: p.entryId, posted_by: userId, scanned_at: p.timestamp, scanned_at_ms: at, received_at: now, raw_code: p.rawCode })
         .returning('id')
         .executeTakeFirstOrThrow();
       await trx
         .insertInto('scans')
-        .values({
-          event_id: direct.eventId,
-          checkpoint_id: p.checkpointId,
-          entry_id: p.entryId,
-          scanned_at: p.timestamp,
-          scanned_at_ms: at,
-          raw_code: p.rawCode,
-          posted_by: user.id,
-          received_at: now,
-          post_id: post.id,
-        })
+        .values({ event_id: direct.eventId, checkpoint_id: p.checkpointId, entry_id: p.entryId, scanned_at: p.timestamp, scanned_at_ms: at, raw_code: p.rawCode, posted_by: userId, received_at: now, post_id: post.id })
         .onConflict((oc) => oc.columns(['checkpoint_id', 'entry_id']).doNothing())
         .execute();
     });
   }
   const driverRate = direct.passes.length / ((performance.now() - started) / 1000);
 
-  const eventId = measured.eventId;
+  // A marshal back in signal with 1,000 passes, over a link of 150 ms round trip: a new
+  // connection, then batches one after another (as an outbox drains), against one pass at a
+  // time (measured on fewer and scaled) and against the round trips alone.
+  const link = await slowLink(server.port, LINK_MS);
+  const linkBase = httpsBase(link.port);
+  let outbox: { seconds: number; requests: number };
+  let perPass: number;
+  let floor: number;
+  try {
+    const queued = (await benchRally(server.base, setup, admin, { cars: OUTBOX / 10, checkpoints: 10, stages: 1 })).passes;
+    const requests = chunks(queued, MAX_SCAN_BATCH).map(batchOf);
+    const drained = await load([{ bases: [linkBase], concurrency: 1, requests, warm: false }]);
+    outbox = { seconds: drained.seconds, requests: requests.length };
+    const slow = (await benchRally(server.base, setup, admin, { cars: ONE_AT_A_TIME, checkpoints: 1, stages: 1 })).passes;
+    const alone = await load([{ bases: [linkBase], concurrency: 1, requests: slow.map((p) => single(p)), warm: false }]);
+    perPass = (alone.seconds * 1000) / alone.count;
+    const bare = await load([{ bases: [linkBase], concurrency: 1, requests: [TRIVIAL], repeat: requests.length, warm: false }]);
+    floor = bare.seconds;
+  } finally {
+    await link.close();
+  }
+
+  const eventId = one.eventId;
+  const timeIt = async (runs: number, fn: () => Promise<unknown>) => {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t = performance.now();
+      await fn();
+      times.push(performance.now() - t);
+    }
+    return median(times);
+  };
   const plain = await timeIt(15, () => db.selectFrom('scans').selectAll().where('event_id', '=', eventId).execute());
   const results = await timeIt(15, () => computeResults(db, eventId));
-  const overHttp = await timeIt(15, () => call('GET', `/events/${eventId}/results`, undefined, token));
+  const overHttp = await timeIt(15, () => call(server.base, 'GET', `/events/${eventId}/results`, undefined, admin));
   const rows = await computeResults(db, eventId);
 
   const f = (n: number) => n.toFixed(0);
-  console.log(`database: ${server.db.dialect}; ${CONCURRENCY} requests in flight over HTTPS (keep-alive), loopback`);
-  console.log(`trivial route GET /auth/me (401): ${f(trivial)} requests/s (${TRIVIAL_REQUESTS} requests)`);
-  console.log(`POST /scans:                    ${f(ingest)} passes/s (${measured.passes.length} passes) = ${((ingest / trivial) * 100).toFixed(0)}% of the trivial route`);
+  const s = (n: number) => `${n.toFixed(2)} s`;
+  const ratio = singles.perSecond / trivial.perSecond;
+  console.log(`database: SQLite; the server in its own process, the load from others; ${CONCURRENCY} requests in flight over HTTPS (keep-alive) to ${server.base.replace(/:\d+$/, '')}`);
+  console.log(`trivial route GET /auth/me without a token (401: no database read or write): ${f(trivial.perSecond)} requests/s (${TRIVIAL_REQUESTS} requests)`);
+  console.log(`POST /scans, one pass each, by the marshals:  ${f(singles.perSecond)} passes/s (${one.passes.length} passes) = ${ratio.toFixed(2)}x the trivial route`);
+  console.log(aim('POST /scans at least 0.5x the trivial route', ratio >= 0.5, `${ratio.toFixed(2)}x`));
   console.log(
-    `POST /scans by the crews' own phones: clock estimate on ${f(clockOn)} passes/s, off ${f(clockOff)} passes/s -> on/off = ${((clockOn / clockOff) * 100).toFixed(1)}% (aim: at least 90%)`,
+    `POST /scans/batch, ${MAX_SCAN_BATCH} passes each, 4 in flight: ${f(batchedRate)} passes/s (${many.passes.length} passes in ${perMarshal.length} requests) = ${(batchedRate / singles.perSecond).toFixed(2)}x one pass per request`,
   );
-  console.log(`same inserts through the driver: ${f(driverRate)} passes/s, one at a time`);
+  console.log(`POST /scans by the crews' own phones: clock estimate on ${f(clockOn)} passes/s, off ${f(clockOff)} passes/s -> on/off = ${((clockOn / clockOff) * 100).toFixed(1)}%`);
+  console.log(aim('clock estimate on at least 90% of off', clockOn / clockOff >= 0.9, `${((clockOn / clockOff) * 100).toFixed(1)}%`));
+  console.log(`same writes through the driver, one transaction each, in the bench's process: ${f(driverRate)} passes/s`);
+  console.log(
+    `an outbox of ${OUTBOX} passes over a ${LINK_MS} ms link, new connection: in ${outbox.requests} batches ${s(outbox.seconds)}; ` +
+      `${outbox.requests} bare round trips ${s(floor)}; one pass per request ${perPass.toFixed(0)} ms each -> ${s((perPass * OUTBOX) / 1000)} (from ${ONE_AT_A_TIME})`,
+  );
+  console.log(aim(`${OUTBOX} queued passes over a ${LINK_MS} ms link in under 5 s`, outbox.seconds < 5, s(outbox.seconds)));
   console.log(`results, ${CARS} cars x ${CHECKPOINTS} checkpoints, all passed (${rows.length} rows): ${results.toFixed(1)} ms (median of 15)`);
-  console.log(`plain SELECT of those ${measured.passes.length} passes:           ${plain.toFixed(1)} ms (median of 15) -> results/plain = ${(results / plain).toFixed(2)}x`);
-  console.log(`GET /events/{id}/results over HTTPS: ${overHttp.toFixed(1)} ms (median of 15)`);
+  console.log(`plain SELECT of those ${one.passes.length} passes:           ${plain.toFixed(1)} ms (median of 15) -> results/plain = ${(results / plain).toFixed(2)}x`);
+  console.log(`GET /events/{id}/results over HTTPS, unchanged standings: ${overHttp.toFixed(1)} ms (median of 15)`);
 } finally {
-  agent.destroy();
-  await server.close();
+  closeSetupAgent();
+  await setup.close();
+  await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,5 +1,7 @@
-// The rally server in a process of its own, as deployed, on a free loopback port: the benchmarks'
-// load generators then do not count against it.
+// The rally server in a process of its own, as deployed, so the benchmarks' load generators do
+// not count against it. BENCH_HOST (default 127.0.0.1) is the address it binds to and is called
+// at; BENCH_PORT, when set, is the first port used (the next servers of a run take the ports
+// after it), else each server takes a free port.
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -7,39 +9,62 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+export const BENCH_HOST = process.env.BENCH_HOST?.trim() || '127.0.0.1';
+const FIRST_PORT = process.env.BENCH_PORT?.trim() ? Number(process.env.BENCH_PORT) : null;
+if (FIRST_PORT !== null && !(Number.isInteger(FIRST_PORT) && FIRST_PORT > 0 && FIRST_PORT < 65536)) {
+  throw new Error(`BENCH_PORT must be a port number, got "${process.env.BENCH_PORT}"`);
+}
+let nextPort = FIRST_PORT;
+
+/** An https:// address of the bench host and a port (IPv6 hosts in brackets). */
+export const httpsBase = (port: number, host = BENCH_HOST) => `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
 export interface ServerProcess {
   port: number;
+  /** https://host:port of this server. */
+  base: string;
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+/** A free port on the bench host, or the next one from BENCH_PORT. */
+export function freePort(): Promise<number> {
+  if (nextPort !== null) return Promise.resolve(nextPort++);
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, BENCH_HOST, () => {
       const { port } = probe.address() as net.AddressInfo;
       probe.close(() => resolve(port));
     });
   });
 }
 
-/** Starts the server over TLS on 127.0.0.1 with the data folder and settings given; resolves once it runs. */
+/** Starts the server over TLS on the bench host with the data folder and settings given; resolves once it runs. */
 export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), RALLY_DATA_DIR: dataDir, TLS: 'on', TLS_CERT_FILE: '', TLS_KEY_FILE: '', ...env },
+    env: { ...process.env, HOST: BENCH_HOST, PORT: String(port), RALLY_DATA_DIR: dataDir, TLS: 'on', TLS_CERT_FILE: '', TLS_KEY_FILE: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
+    const seen = (c: Buffer) => {
       out += c.toString();
-      if (out.includes('Cronovia is running')) resolve();
-    });
+      if (!out.includes('Cronovia is running')) return;
+      // Its request log goes nowhere from here on: the bench prints only its figures.
+      child.stdout!.off('data', seen);
+      child.stdout!.resume();
+      resolve();
+    };
+    child.stdout!.on('data', seen);
     child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
   });
   return {
     port,
+    base: httpsBase(port),
     async stop() {
+      if (child.exitCode !== null) return;
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;

@@ -1,0 +1,55 @@
+#!/usr/bin/env node
+// `npm run bench`: the benchmarks below, one after another, each in a process of its own, their
+// figures printed as they come; at the end, every figure that falls short of its aim, gathered
+// from their output, and the ones that failed. `npm run bench -- results firstload` runs only
+// those. A new benchmark is one more line of BENCHES.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsx = (script, ...before) => [process.execPath, [...before, '--import', 'tsx', `bench/${script}`]];
+
+const BENCHES = [
+  { name: 'run', what: 'pass ingestion, batches, the 150 ms link, results (SQLite)', command: tsx('run.ts') },
+  { name: 'scaleout', what: '1, 2 and 4 server processes on PostgreSQL against SQLite', command: tsx('scaleout.ts') },
+  { name: 'clock', what: "300 phones' clocks through a rally day", command: tsx('clock.ts') },
+  { name: 'drain', what: "the app's outbox drain", command: tsx('drain.ts', '--require', './bench/app/onNode.cjs') },
+  { name: 'latency', what: 'GET / under parallel sign-ups', command: tsx('latency.ts') },
+  { name: 'results', what: 'results of a 2,000-car rally under load', command: tsx('results.ts') },
+  { name: 'firstload', what: 'the web login over a slow link', command: ['npm', ['run', 'build:web', '-w', '@cronovia/mobile']], then: tsx('firstload.ts') },
+];
+
+function run([command, args]) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c) => {
+      process.stdout.write(c);
+      out += c.toString();
+    });
+    child.on('exit', (code) => resolve({ code, out }));
+  });
+}
+
+const chosen = process.argv.slice(2);
+const unknown = chosen.filter((n) => !BENCHES.some((b) => b.name === n));
+if (unknown.length) {
+  console.error(`unknown benchmark ${unknown.join(', ')}; there are: ${BENCHES.map((b) => b.name).join(', ')}`);
+  process.exit(2);
+}
+const short = [];
+const failed = [];
+for (const bench of BENCHES.filter((b) => chosen.length === 0 || chosen.includes(b.name))) {
+  console.log(`\n=== ${bench.name}: ${bench.what}`);
+  let result = await run(bench.command);
+  if (result.code === 0 && bench.then) result = await run(bench.then);
+  if (result.code !== 0) failed.push(`${bench.name} (exit ${result.code})`);
+  for (const line of result.out.split('\n')) if (/FALLS SHORT/.test(line)) short.push(`${bench.name}: ${line.trim()}`);
+}
+console.log('\n=== aims');
+console.log(short.length ? short.join('\n') : 'every figure with an aim meets it');
+if (failed.length) {
+  console.log(`failed: ${failed.join(', ')}`);
+  process.exit(1);
+}

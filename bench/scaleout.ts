@@ -1,0 +1,129 @@
+// Benchmark (not a test): passes of one 2,000-car rally posted by its 60 marshals through 1, 2
+// and 4 server processes sharing one PostgreSQL database (a throwaway cluster made and removed
+// here, as the server suite does), against one process on SQLite in the same run; each row with
+// the trivial route through the same processes; and how often PostgreSQL's backends were seen
+// waiting on a lock. The servers run in their own processes, the load in one generator per
+// server. Bounded in count, stops by itself.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { openDatabase, type Db } from '../server/src/db/connect.ts';
+import { startCluster } from '../server/test/support/pgCluster.ts';
+import { TRIVIAL, aim, load, type LoadJob } from './load.ts';
+import { benchRally, closeSetupAgent, firstAdmin } from './rally.ts';
+import { startServerProcess, type ServerProcess } from './serverProcess.ts';
+
+const CARS = 2000;
+const CHECKPOINTS = 60;
+const STAGES = 6;
+/** Checkpoints whose passes are posted in each run: 2,000 cars × 6 = 12,000 passes. */
+const POSTED = 6;
+const CONCURRENCY = 32;
+const TRIVIAL_REQUESTS = 10_000;
+
+interface Row {
+  label: string;
+  processes: number;
+  passes: number;
+  trivial: number;
+  lockWaits: number | null;
+}
+
+/** The share of samples of PostgreSQL's active backends that were waiting on a lock, while `during` runs. */
+async function lockWaits<T>(url: string, during: () => Promise<T>): Promise<{ result: T; share: number }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  let active = 0;
+  let waiting = 0;
+  const events = new Map<string, number>();
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      const { rows } = await client.query<{ state: string; type: string | null; event: string | null; query: string }>(
+        `SELECT state, wait_event_type AS type, wait_event AS event, left(query, 60) AS query
+         FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND state = 'active'`,
+      );
+      for (const r of rows) {
+        active += 1;
+        if (r.type === 'Lock') waiting += 1;
+        if (process.env.BENCH_WAITS && r.type) events.set(`${r.type}:${r.event} ${r.query}`, (events.get(`${r.type}:${r.event} ${r.query}`) ?? 0) + 1);
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  try {
+    const result = await during();
+    if (process.env.BENCH_WAITS) console.log([...events].sort((a, b) => b[1] - a[1]).slice(0, 12));
+    return { result, share: active === 0 ? 0 : waiting / active };
+  } finally {
+    running = false;
+    await sampler;
+    await client.end();
+  }
+}
+
+/** One run: `processes` servers on the database, a fresh rally, its passes and the trivial route. */
+async function run(label: string, processes: number, databaseUrl: string | null): Promise<Row> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-scale-'));
+  const servers: ServerProcess[] = [];
+  let setup: Db | null = null;
+  try {
+    for (let i = 0; i < processes; i++) {
+      // SQLite allows one server per data folder; PostgreSQL's servers share the database.
+      servers.push(await startServerProcess(databaseUrl ? mkdtempSync(path.join(dataDir, 'p')) : dataDir, { DATABASE_URL: databaseUrl ?? '', RALLY_ADMIN_EMAILS: '' }));
+    }
+    setup = await openDatabase({ databaseUrl, dataDir });
+    const { token } = await firstAdmin(servers[0]!.base);
+    const rally = await benchRally(servers[0]!.base, setup, token, { cars: CARS, checkpoints: CHECKPOINTS, stages: STAGES, categories: 4 });
+    const passes = rally.passes.filter((p) => rally.checkpoints.indexOf(p.body.checkpointId) < POSTED).sort(() => Math.random() - 0.5);
+    // One generator per server, each posting its share of the passes, as a load balancer spreads them.
+    const jobs: LoadJob[] = servers.map((server, i) => ({
+      bases: [server.base],
+      concurrency: CONCURRENCY,
+      requests: passes.filter((_, k) => k % processes === i).map((p) => ({ method: 'POST', path: '/scans', body: p.body, token: p.marshal, expect: [201] })),
+    }));
+    const measured = databaseUrl ? await lockWaits(databaseUrl, () => load(jobs)) : { result: await load(jobs), share: null };
+    const trivial = await load(servers.map((server) => ({ bases: [server.base], concurrency: CONCURRENCY, requests: [TRIVIAL], repeat: Math.ceil(TRIVIAL_REQUESTS / processes) })));
+    return { label, processes, passes: measured.result.perSecond, trivial: trivial.perSecond, lockWaits: measured.share };
+  } finally {
+    await setup?.close();
+    await Promise.all(servers.map((s) => s.stop()));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const cluster = await startCluster();
+const rows: Row[] = [];
+try {
+  rows.push(await run('SQLite', 1, null));
+  for (const processes of [1, 2, 4]) {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    const name = `bench_scale_${processes}`;
+    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(cluster.url);
+    url.pathname = `/${name}`;
+    rows.push(await run('PostgreSQL', processes, url.toString()));
+  }
+} finally {
+  closeSetupAgent();
+  cluster.stop();
+}
+
+const sqlite = rows[0]!;
+const one = rows[1]!;
+console.log(`one rally of ${CARS} cars x ${CHECKPOINTS} checkpoints, ${CARS * POSTED} passes posted by its marshals, ${CONCURRENCY} in flight per server process; servers, load generators and database on this machine (${os.cpus().length} cores)`);
+console.log('database    processes  passes/s  vs 1 process  trivial route req/s  backends waiting on a lock');
+for (const r of rows) {
+  const scale = r.label === 'SQLite' ? '' : `${(r.passes / one.passes).toFixed(2)}x`;
+  const waits = r.lockWaits === null ? '' : `${(r.lockWaits * 100).toFixed(0)}%`;
+  console.log(`${r.label.padEnd(12)}${String(r.processes).padStart(9)}  ${r.passes.toFixed(0).padStart(8)}  ${scale.padStart(12)}  ${r.trivial.toFixed(0).padStart(19)}  ${waits.padStart(26)}`);
+}
+const two = rows[2]!;
+const four = rows[3]!;
+console.log(aim('2 processes at least 1.6x one', two.passes / one.passes >= 1.6, `${(two.passes / one.passes).toFixed(2)}x`));
+console.log(aim('4 processes at least 2.5x one', four.passes / one.passes >= 2.5, `${(four.passes / one.passes).toFixed(2)}x`));
+console.log(aim("one PostgreSQL process at least half SQLite's rate", one.passes / sqlite.passes >= 0.5, `${(one.passes / sqlite.passes).toFixed(2)}x`));
