@@ -5,6 +5,7 @@
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { preloadLinks } from './preloads.mjs';
 
 const dist = path.resolve(process.argv[2] ?? 'dist');
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.wasm', '.svg', '.txt', '.ttf', '.otf', '.ico']);
@@ -29,6 +30,8 @@ if (!/rel="icon"/.test(html)) {
   html = html.replace(/<\/head>/i, '  <link rel="icon" href="/favicon.svg" type="image/svg+xml" />\n  </head>');
 }
 html = html.replace('httpEquiv=', 'http-equiv=');
+const preloads = preloadLinks(dist, html).filter((link) => !html.includes(link));
+html = html.replace(/<\/head>/i, `${preloads.map((link) => `  ${link}\n  `).join('')}</head>`);
 writeFileSync(indexFile, html);
 writeFileSync(path.join(dist, 'favicon.svg'), FAVICON);
 

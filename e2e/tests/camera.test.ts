@@ -60,6 +60,29 @@ async function ownOriginOnly(context: BrowserContext, blockWasm: { on: boolean }
   return outside;
 }
 
+test('the local database is fetched with the page and the QR decoder only after the first screen of data', async ({ page }) => {
+  const seen: string[] = [];
+  const paths = (r: { url(): string }) => new URL(r.url()).pathname;
+  // The context's events include the database worker's own requests.
+  page.context().on('request', (r) => seen.push(`asked ${paths(r)}`));
+  page.context().on('response', (r) => seen.push(`answered ${paths(r)}`));
+  await page.goto(system.url);
+  await expect(page.getByText('Entra con tu cuenta')).toBeVisible();
+  const preloads = await page.locator('link[rel="preload"]').evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
+  const asked = (pattern: RegExp) => [...new Set(seen.filter((e) => e.startsWith('asked ') && pattern.test(e)).map((e) => e.slice(6)))];
+  const database = [...asked(/\/worker-[0-9a-f]+\.js$/), ...asked(/wa-sqlite\.[0-9a-f]+\.wasm$/)];
+  expect(database).toHaveLength(2);
+  expect(preloads.sort()).toEqual(database.sort());
+  expect(asked(/zxing_reader/)).toEqual([]);
+
+  const decoder = page.context().waitForEvent('request', (r) => r.url().includes('zxing_reader'));
+  await signIn(page);
+  await decoder;
+  const firstData = seen.indexOf('answered /events');
+  expect(firstData).toBeGreaterThan(-1);
+  expect(seen.findIndex((e) => e.startsWith('asked ') && e.includes('zxing_reader'))).toBeGreaterThan(firstData);
+});
+
 test('a page signed in with signal decodes a camera QR code with its own decoder after the signal is gone', async () => {
   const { browser, context } = await browserWithCamera(qrVideo(TEXT));
   try {

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { warmQrDecoder } from '../camera/qrDecoder';
 import { startAutoSync } from '../offline/sync';
+import { afterFirstLoad } from '../ui/firstLoad';
 import { LoadingScreen } from '../ui/LoadingScreen';
 import { useAuth } from '../navigation/auth';
 import { LoginScreen } from './LoginScreen';
@@ -14,10 +15,13 @@ export function Gate() {
   // signs in next uploads what is left.
   useEffect(() => {
     if (!user) return undefined;
-    // What the field screens need without signal is fetched once someone is signed in, so the
-    // login screen's first load carries none of it (browsers only; phones have it installed).
-    installOfflineShell();
-    warmQrDecoder();
+    // What the field screens need without signal is fetched once someone is signed in and the
+    // first screen has its data, so neither the login screen nor that first load waits behind
+    // it (browsers only; phones have it installed).
+    afterFirstLoad(() => {
+      installOfflineShell();
+      warmQrDecoder();
+    });
     return startAutoSync();
   }, [user]);
 

@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { AppState } from 'react-native';
 import { errorText } from '../api/ApiError';
+import { loadEnded } from './firstLoad';
 
 /**
  * What a failed load does. Loads fail silently: the screen keeps what it showed and the next
@@ -59,6 +60,7 @@ export function useFocusedLoad<T>(
           ignoreSilentFailure();
         }
       }
+      loadEnded();
     },
     [load, failure],
   );
