@@ -17,18 +17,24 @@ const BENCHES = [
   { name: 'drain', what: "the app's outbox drain", command: tsx('drain.ts', '--require', './bench/app/onNode.cjs') },
   { name: 'latency', what: 'GET / under parallel sign-ups', command: tsx('latency.ts') },
   { name: 'results', what: 'results of a 2,000-car rally under load', command: tsx('results.ts') },
-  { name: 'firstload', what: 'the web login over a slow link', command: ['npm', ['run', 'build:web', '-w', '@cronovia/mobile']], then: tsx('firstload.ts') },
+  { name: 'firstload', what: 'the web login over a slow link', before: ['npm', ['run', 'build:web', '-w', '@cronovia/mobile']], command: tsx('firstload.ts') },
 ];
 
-function run([command, args]) {
+/** Runs one command; its output is shown as it comes, or for a step before a benchmark only if it fails. */
+function run([command, args], { quiet = false } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', quiet ? 'pipe' : 'inherit'] });
     let out = '';
-    child.stdout.on('data', (c) => {
-      process.stdout.write(c);
+    const take = (c) => {
+      if (!quiet) process.stdout.write(c);
       out += c.toString();
+    };
+    child.stdout.on('data', take);
+    child.stderr?.on('data', take);
+    child.on('exit', (code) => {
+      if (quiet && code !== 0) process.stdout.write(out);
+      resolve({ code, out });
     });
-    child.on('exit', (code) => resolve({ code, out }));
   });
 }
 
@@ -42,10 +48,10 @@ const short = [];
 const failed = [];
 for (const bench of BENCHES.filter((b) => chosen.length === 0 || chosen.includes(b.name))) {
   console.log(`\n=== ${bench.name}: ${bench.what}`);
-  let result = await run(bench.command);
-  if (result.code === 0 && bench.then) result = await run(bench.then);
+  let result = bench.before ? await run(bench.before, { quiet: true }) : { code: 0 };
+  if (result.code === 0) result = await run(bench.command);
   if (result.code !== 0) failed.push(`${bench.name} (exit ${result.code})`);
-  for (const line of result.out.split('\n')) if (/FALLS SHORT/.test(line)) short.push(`${bench.name}: ${line.trim()}`);
+  for (const line of (result.out ?? '').split('\n')) if (/FALLS SHORT/.test(line)) short.push(`${bench.name}: ${line.trim()}`);
 }
 console.log('\n=== aims');
 console.log(short.length ? short.join('\n') : 'every figure with an aim meets it');

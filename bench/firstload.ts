@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
+import { aim } from './load.ts';
 import { BENCH_HOST, httpsBase, startServerProcess } from './serverProcess.ts';
 
 const LINK = { latency: 150, bitsPerSecond: 1_600_000 };
@@ -100,6 +101,11 @@ try {
   show('reload                                ', built.reloads);
   show('first load without compressed copies  ', plain.firsts);
   show('reload without compressed copies      ', plain.reloads);
+  // What the link alone needs for the first load's bytes, however they are ordered.
+  const firstMs = median(built.firsts.map((r) => r.ms));
+  const wire = (median(built.firsts.map((r) => r.bytes)) * 8) / LINK.bitsPerSecond;
+  console.log(`the first load's bytes alone take ${wire.toFixed(2)} s at ${LINK.bitsPerSecond / 1e6} Mbit/s, before any round trip`);
+  console.log(aim('login screen usable under 3 s on the first load', firstMs < 3000, `${(firstMs / 1000).toFixed(2)} s`));
 } finally {
   rmSync(plainDist, { recursive: true, force: true });
 }

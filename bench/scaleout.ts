@@ -17,8 +17,8 @@ import { startServerProcess, type ServerProcess } from './serverProcess.ts';
 const CARS = 2000;
 const CHECKPOINTS = 60;
 const STAGES = 6;
-/** Checkpoints whose passes are posted in each run: 2,000 cars × 6 = 12,000 passes. */
-const POSTED = 6;
+/** Checkpoints whose passes are posted in each run: 2,000 cars × 12 = 24,000 passes. */
+const POSTED = 12;
 const CONCURRENCY = 32;
 const TRIVIAL_REQUESTS = 10_000;
 
@@ -28,10 +28,14 @@ interface Row {
   passes: number;
   trivial: number;
   lockWaits: number | null;
+  waits: string;
 }
 
-/** The share of samples of PostgreSQL's active backends that were waiting on a lock, while `during` runs. */
-async function lockWaits<T>(url: string, during: () => Promise<T>): Promise<{ result: T; share: number }> {
+/**
+ * While `during` runs: the share of samples of PostgreSQL's active backends that were waiting on
+ * a lock, and what they were seen waiting for most.
+ */
+async function lockWaits<T>(url: string, during: () => Promise<T>): Promise<{ result: T; share: number; waits: string }> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   let active = 0;
@@ -40,22 +44,27 @@ async function lockWaits<T>(url: string, during: () => Promise<T>): Promise<{ re
   let running = true;
   const sampler = (async () => {
     while (running) {
-      const { rows } = await client.query<{ state: string; type: string | null; event: string | null; query: string }>(
-        `SELECT state, wait_event_type AS type, wait_event AS event, left(query, 60) AS query
+      const { rows } = await client.query<{ type: string | null; event: string | null }>(
+        `SELECT wait_event_type AS type, wait_event AS event
          FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND state = 'active'`,
       );
       for (const r of rows) {
         active += 1;
         if (r.type === 'Lock') waiting += 1;
-        if (process.env.BENCH_WAITS && r.type) events.set(`${r.type}:${r.event} ${r.query}`, (events.get(`${r.type}:${r.event} ${r.query}`) ?? 0) + 1);
+        const what = r.type ? `${r.type}:${r.event}` : 'running';
+        events.set(what, (events.get(what) ?? 0) + 1);
       }
       await new Promise((r) => setTimeout(r, 20));
     }
   })();
   try {
     const result = await during();
-    if (process.env.BENCH_WAITS) console.log([...events].sort((a, b) => b[1] - a[1]).slice(0, 12));
-    return { result, share: active === 0 ? 0 : waiting / active };
+    const waits = [...events]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([what, n]) => `${what} ${((n / Math.max(1, active)) * 100).toFixed(0)}%`)
+      .join(', ');
+    return { result, share: active === 0 ? 0 : waiting / active, waits };
   } finally {
     running = false;
     await sampler;
@@ -83,9 +92,9 @@ async function run(label: string, processes: number, databaseUrl: string | null)
       concurrency: CONCURRENCY,
       requests: passes.filter((_, k) => k % processes === i).map((p) => ({ method: 'POST', path: '/scans', body: p.body, token: p.marshal, expect: [201] })),
     }));
-    const measured = databaseUrl ? await lockWaits(databaseUrl, () => load(jobs)) : { result: await load(jobs), share: null };
+    const measured = databaseUrl ? await lockWaits(databaseUrl, () => load(jobs)) : { result: await load(jobs), share: null, waits: '' };
     const trivial = await load(servers.map((server) => ({ bases: [server.base], concurrency: CONCURRENCY, requests: [TRIVIAL], repeat: Math.ceil(TRIVIAL_REQUESTS / processes) })));
-    return { label, processes, passes: measured.result.perSecond, trivial: trivial.perSecond, lockWaits: measured.share };
+    return { label, processes, passes: measured.result.perSecond, trivial: trivial.perSecond, lockWaits: measured.share, waits: measured.waits };
   } finally {
     await setup?.close();
     await Promise.all(servers.map((s) => s.stop()));
@@ -122,6 +131,8 @@ for (const r of rows) {
   const waits = r.lockWaits === null ? '' : `${(r.lockWaits * 100).toFixed(0)}%`;
   console.log(`${r.label.padEnd(12)}${String(r.processes).padStart(9)}  ${r.passes.toFixed(0).padStart(8)}  ${scale.padStart(12)}  ${r.trivial.toFixed(0).padStart(19)}  ${waits.padStart(26)}`);
 }
+// ClientRead: the backend waits for its server process to send the next statement.
+for (const r of rows.slice(1)) console.log(`PostgreSQL's active backends with ${r.processes} process${r.processes > 1 ? 'es' : ''}, most seen: ${r.waits}`);
 const two = rows[2]!;
 const four = rows[3]!;
 console.log(aim('2 processes at least 1.6x one', two.passes / one.passes >= 1.6, `${(two.passes / one.passes).toFixed(2)}x`));

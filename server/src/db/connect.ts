@@ -6,6 +6,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type DatabaseCon
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { migrations } from './migrations.ts';
+import { namedStatements } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -196,7 +197,7 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     // An idle connection that the server drops (restart, failover) must not end this process.
     pool.on('error', () => undefined);
-    const base = new PostgresDialect({ pool });
+    const base = new PostgresDialect({ pool: namedStatements(pool) });
     const dialectWithSafeRollback = Object.assign(Object.create(base) as PostgresDialect, {
       createDriver: () => wrapDriver(base.createDriver(), { onRollbackError: options.onRollbackError }),
     });

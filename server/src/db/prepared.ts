@@ -5,6 +5,9 @@ import type { Database } from './schema.ts';
 
 const SLOT = Symbol('parameter');
 
+/** PostgreSQL texts of the queries compiled here, each with the name it is prepared under. */
+const names = new Map<string, string>();
+
 interface Slot {
   [SLOT]: string;
 }
@@ -41,6 +44,7 @@ export function prepared<A extends Record<string, unknown>, R>(build: (q: Kysely
         fill: compiled.parameters.map((p) => (isSlot(p) ? { arg: p[SLOT] } : { value: p })),
       };
       templates.set(db.dialect, template);
+      if (db.dialect === 'postgres' && !names.has(template.sql)) names.set(template.sql, `cronovia_${names.size + 1}`);
     }
     return template;
   }
@@ -56,4 +60,40 @@ export function prepared<A extends Record<string, unknown>, R>(build: (q: Kysely
       return q.executeQuery(this.compile(db, args));
     },
   };
+}
+
+interface PgClient {
+  query(...args: unknown[]): unknown;
+}
+
+/**
+ * A pool whose clients run the queries compiled here as named prepared statements: PostgreSQL
+ * parses and plans each once per connection instead of on every pass. Any other query goes as
+ * it came.
+ */
+export function namedStatements<P extends { connect(): Promise<C>; end(): Promise<void> }, C extends PgClient>(pool: P): P {
+  const wrapped = new WeakMap<C, C>();
+  const wrap = (client: C): C => {
+    let proxy = wrapped.get(client);
+    if (!proxy) {
+      proxy = new Proxy(client, {
+        get(target, key, receiver) {
+          if (key !== 'query') return Reflect.get(target, key, receiver) as unknown;
+          return (text: unknown, values?: unknown) => {
+            const name = typeof text === 'string' ? names.get(text) : undefined;
+            return name ? target.query({ name, text, values }) : target.query(text, values);
+          };
+        },
+      });
+      wrapped.set(client, proxy);
+    }
+    return proxy;
+  };
+  return new Proxy(pool, {
+    get(target, key, receiver) {
+      if (key === 'connect') return async () => wrap(await target.connect());
+      const value = Reflect.get(target, key, receiver) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
