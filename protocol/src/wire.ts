@@ -326,3 +326,31 @@ export const ScanCorrection = answer({
   reason: Type.String(),
 });
 export type ScanCorrection = Static<typeof ScanCorrection>;
+
+// A crew's own record (GET /events/{id}/entries/me/passes, participants of the rally only).
+
+export const CrewCorrection = answer({ kind: CorrectionKind, reason: Type.String(), at: Type.String() });
+export type CrewCorrection = Static<typeof CrewCorrection>;
+
+/** One official pass of the calling crew, as the standings count it. */
+export const CrewPass = answer({
+  checkpointId: Integer,
+  timestamp: Type.String(),
+  state: PassState,
+  /** The organizer's last correction of this pass; null when it stands as posted. */
+  correction: orNull(CrewCorrection),
+  /** Elapsed time from the stage's start less the category's ideal time, in seconds to the tenth; null while not scored. */
+  deviationSeconds: nullable(Type.Number()),
+  /** The penalty this checkpoint adds to the total; null while not scored. */
+  points: nullable(Type.Number()),
+});
+export type CrewPass = Static<typeof CrewPass>;
+
+/** `entryId` null: the caller has no entry in the rally. `categoryPosition` counts a disqualified car's place too. */
+export const MyPassesAnswer = answer({
+  entryId: NullableInteger,
+  passes: Type.Array(CrewPass),
+  standing: orNull(ResultRow),
+  categoryPosition: NullableInteger,
+});
+export type MyPassesAnswer = Static<typeof MyPassesAnswer>;

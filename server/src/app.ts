@@ -7,6 +7,7 @@ import { HttpError, TEXT } from './errors.ts';
 import { resolveRally } from './access.ts';
 import type { AppContext } from './context.ts';
 import { authRoutes } from './routes/auth.ts';
+import { crewRoutes } from './routes/crew.ts';
 import { eventRoutes } from './routes/events.ts';
 import { layoutRoutes } from './routes/layout.ts';
 import { memberRoutes } from './routes/members.ts';
@@ -147,6 +148,6 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   app.addHook('preHandler', resolveRally(db));
 
   const ctx: AppContext = { db, config: { ...config, signupsPerHour: config.signupsPerHour ?? 60 }, hashing };
-  for (const routes of [authRoutes, eventRoutes, memberRoutes, layoutRoutes, scanRoutes, resultRoutes]) app.register(routes, ctx);
+  for (const routes of [authRoutes, eventRoutes, memberRoutes, crewRoutes, layoutRoutes, scanRoutes, resultRoutes]) app.register(routes, ctx);
   return app;
 }

@@ -94,6 +94,7 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   await step('POST', '/scans', '/scans', t.participante, pass('2026-05-01T10:00:00.000Z'), 201);
   await step('POST', '/scans', '/scans', t.comisario, pass('2026-05-01T10:00:30.000Z'), 200);
   await step('GET', '/events/:eventId/scans', `/events/${e}/scans`, t.comisario);
+  await step('GET', '/events/:eventId/entries/me/passes', `/events/${e}/entries/me/passes`, t.participante);
   const pair = `/checkpoints/${start}/entries/${f.entryId}`;
   await step('GET', '/checkpoints/:checkpointId/entries/:entryId/posts', `${pair}/posts`, t.admin);
   await step('POST', '/checkpoints/:checkpointId/entries/:entryId/corrections', `${pair}/corrections`, t.admin, { kind: 'void', reason: 'Prueba' }, 201);
