@@ -20,6 +20,8 @@ export interface LaunchedApp {
   /** Presses a button of the last alert shown. */
   pressAlertButton(text: string): Promise<void>;
   navigationRef: typeof import('../src/app/RootNavigator').navigationRef;
+  /** Moves the app's clock (appClock), which otherwise stands still in tests, by `ms`. */
+  advanceClock(ms: number): void;
   /** Opens a route once the navigator is ready (it mounts a moment after the first screen shows). */
   openRoute<R extends keyof RootStackParamList>(name: R, params?: RootStackParamList[R]): Promise<void>;
 }
@@ -39,6 +41,10 @@ export async function launchApp(stored: Record<string, string> = {}): Promise<La
   const rtl = require('@testing-library/react-native/pure') as Rtl;
   current = rtl;
   configureTestLibrary(rtl);
+  // The app's clock moves only when the test moves it: what waits on it never depends on how
+  // fast this machine runs.
+  let now = Date.now();
+  (require('../src/lib/appClock') as typeof import('../src/lib/appClock')).appClock.now = () => now;
   const React = require('react') as typeof import('react');
   const { Alert } = require('react-native') as typeof import('react-native');
   const alerts: ShownAlert[] = [];
@@ -53,6 +59,9 @@ export async function launchApp(stored: Record<string, string> = {}): Promise<La
     store,
     alerts,
     navigationRef,
+    advanceClock: (ms) => {
+      now += ms;
+    },
     openRoute: (async (...args: unknown[]) => {
       await rtl.waitFor(() => {
         if (!navigationRef.isReady()) throw new Error('The navigator is not ready yet');

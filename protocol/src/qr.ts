@@ -6,6 +6,28 @@ export type QrPayload =
   | { kind: 'entry'; eventId: number; entryId: number }
   | { kind: 'legacy'; carNumber: number };
 
+/** The largest identifier the server issues (its integer columns). */
+export const MAX_ID = 2147483647;
+/** The largest car number a rally may hand out. */
+export const MAX_CAR_NUMBER = 1000000;
+
+/**
+ * Whether the server could ever accept a pass named by this payload: identifiers from 1 to
+ * MAX_ID, car numbers from 1 to MAX_CAR_NUMBER. A pass outside them would wait in the outbox
+ * for good.
+ */
+export function payloadInRange(payload: QrPayload): boolean {
+  const inRange = (n: number, max: number) => Number.isInteger(n) && n >= 1 && n <= max;
+  switch (payload.kind) {
+    case 'checkpoint':
+      return inRange(payload.eventId, MAX_ID) && inRange(payload.checkpointId, MAX_ID);
+    case 'entry':
+      return inRange(payload.eventId, MAX_ID) && inRange(payload.entryId, MAX_ID);
+    case 'legacy':
+      return inRange(payload.carNumber, MAX_CAR_NUMBER);
+  }
+}
+
 const CHECKPOINT_CODE = /^RALLY:CP:([0-9]+):([0-9]+)$/;
 const CAR_CODE = /^RALLY:([0-9]+):([0-9]+)$/;
 const BARE_CAR_NUMBER = /^[0-9]+$/;

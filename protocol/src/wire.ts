@@ -3,8 +3,9 @@
 // and serializes answers with them. Bodies stay open (members no server reads are ignored);
 // answers are closed, so nothing but what is declared here is ever sent.
 import { Type, type Static, type TSchema, type TProperties } from '@sinclair/typebox';
+import { MAX_CAR_NUMBER, MAX_ID } from './qr.ts';
 
-export const MAX_ID = 2147483647;
+export { MAX_ID };
 
 // Nullable scalars and choices are written as plain `type`/`enum` keywords, not as `anyOf`,
 // so a refused body names the field and what it must be.
@@ -17,7 +18,7 @@ const answer = <P extends TProperties>(properties: P) => Type.Object(properties,
 const orNull = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
-const CarNumber = nullable(Type.Integer({ minimum: 1, maximum: 1000000 }));
+const CarNumber = nullable(Type.Integer({ minimum: 1, maximum: MAX_CAR_NUMBER }));
 const Integer = Type.Integer();
 const NullableInteger = nullable(Type.Integer());
 const NullableText = nullable(Type.String());
@@ -95,7 +96,7 @@ export const UpdateEventBody = Type.Partial(
     name: text(),
     date: text(100),
     location: text(),
-    startingCarNumber: Type.Integer({ minimum: 1, maximum: 1000000 }),
+    startingCarNumber: Type.Integer({ minimum: 1, maximum: MAX_CAR_NUMBER }),
     correctPhoneClocks: Type.Boolean(),
   }),
   { minProperties: 1 },

@@ -13,6 +13,7 @@ import type {
   Membership,
   MyComisarioAnswer,
   MyEntryAnswer,
+  MyPassesAnswer,
   OverallRow,
   PassPosts,
   PublicResultsAnswer,
@@ -51,6 +52,8 @@ export const Categories = {
 export const Entries = {
   list: (eventId: number) => api.get<Entry[]>(`/events/${eventId}/entries`),
   me: (eventId: number) => api.get<MyEntryAnswer>(`/events/${eventId}/entries/me`),
+  /** The crew's own official passes, standing and place in its category. */
+  myPasses: (eventId: number) => api.get<MyPassesAnswer>(`/events/${eventId}/entries/me/passes`),
   approve: (entryId: number, categoryId: number) =>
     api.patch(`/entries/${entryId}/approve`, { categoryId }),
   update: (entryId: number, body: UpdateEntryBody) => api.patch(`/entries/${entryId}`, body),

@@ -138,6 +138,8 @@ test('every route opens with its parameters under its header title', async () =>
   expect(app.navigationRef.getCurrentRoute()?.name).toBe('Events');
 });
 
+const NO_SIGNAL = 'Sin señal: los pasos se guardan en este teléfono';
+
 describe('without signal', () => {
   const rally = { id: 4, name: 'Rally del Café', date: '2026-05-01', location: 'Manizales', startingCarNumber: 1 };
   const entry = { id: 8, pilot: 'Ana Ruiz', copilot: '', vehicle: '', phone: '', email: '', carNumber: 12, categoryId: 1, approved: 1 };
@@ -164,18 +166,18 @@ describe('without signal', () => {
     return app;
   }
 
-  test('a phone restarted without signal opens the last rally list and rally home, each under the error text', async () => {
+  test('a phone restarted without signal opens the last rally list and rally home, each under the calm note', async () => {
     const first = await visitOnline();
     const app = await launchApp({ rally_auth_token: first.store.peek('rally_auth_token')! });
     const { screen } = app.rtl;
     expect(await screen.findByText('Ana Ruiz')).toBeTruthy();
     expect(await screen.findByText('Rally del Café')).toBeTruthy();
-    expect(screen.getByText('Sin conexión con el servidor. Revisa tu internet.')).toBeTruthy();
+    expect(screen.getByText(NO_SIGNAL)).toBeTruthy();
 
     await app.rtl.fireEvent.press(screen.getByText('Rally del Café'));
     expect(await screen.findByText('Registrar mi paso')).toBeTruthy();
     expect(screen.getByText('Mis tiempos')).toBeTruthy();
-    expect(screen.getByText('Sin conexión con el servidor. Revisa tu internet.')).toBeTruthy();
+    expect(screen.getByText(NO_SIGNAL)).toBeTruthy();
     expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Rally del Café' });
   });
 
@@ -230,6 +232,8 @@ describe('without signal', () => {
 
     scans = json(201, {});
     server.received.length = 0;
+    // The busy server's wait is over by the time the next user signs in.
+    app.advanceClock(60_000);
     await fireEvent.changeText(screen.getByPlaceholderText('tu@correo.com'), 'bea@rally.co');
     await fireEvent.changeText(screen.getByPlaceholderText('••••••••'), 'secreto1');
     await fireEvent.press(screen.getByText('Entrar'));

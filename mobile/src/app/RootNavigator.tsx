@@ -85,8 +85,14 @@ function listenForUrls(onUrl: (url: string) => void) {
   return () => subscription.remove();
 }
 
+// The address the app was opened with leads the first stack of the process only: a phone keeps
+// answering getInitialURL with the launch link for as long as the app runs.
+let launchAddressUsed = false;
+
 /** The address the app was opened at: the page's on the web, the deep link's on a phone. */
 async function initialPath(): Promise<string> {
+  if (launchAddressUsed) return '/';
+  launchAddressUsed = true;
   if (Platform.OS === 'web') {
     return typeof window === 'undefined' ? '/' : window.location.pathname + window.location.search;
   }
@@ -95,8 +101,8 @@ async function initialPath(): Promise<string> {
 }
 
 /**
- * The rally stack. A fresh one is mounted at every sign-in, at the screen of the address the
- * app was opened at when the user may open it, else at "Events".
+ * The rally stack. A fresh one is mounted at every sign-in: the first of the process at the
+ * screen of the address the app was opened at when the user may open it, every other at "Events".
  */
 export function RootNavigator() {
   const [landing, setLanding] = useState<Landing | null>(null);

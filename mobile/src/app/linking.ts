@@ -6,7 +6,7 @@ import {
   type PartialState,
   type NavigationState,
 } from '@react-navigation/native';
-import { isNoAnswer } from '../api/ApiError';
+import { isUnanswered } from '../api/ApiError';
 import { Events } from '../api/resources';
 import { menuForRole } from '../navigation/menus';
 import type { RootStackParamList, RouteName } from '../navigation/routes';
@@ -107,8 +107,8 @@ export function roleMayOpen(role: Role | null, route: RouteName): boolean {
 
 /**
  * Where an address opened from outside the app may land: its stack when the user's role in
- * the rally opens that screen, else the rally list. Without a connection the stack stands, so
- * a comisario's or crew's field screen still opens offline from its address.
+ * the rally opens that screen, else the rally list. Without an answer from the server (no
+ * signal, a proxy's error) the stack stands, so a field screen still opens offline from its address.
  */
 export async function landingFor(path: string): Promise<StackState> {
   const state = stateForPath(path);
@@ -119,7 +119,7 @@ export async function landingFor(path: string): Promise<StackState> {
     const membership = await Events.membership(eventId);
     return roleMayOpen(membership?.role ?? null, target.name) ? state : EVENTS;
   } catch (err) {
-    return isNoAnswer(err) ? state : EVENTS;
+    return isUnanswered(err) ? state : EVENTS;
   }
 }
 

@@ -7,3 +7,8 @@ export function formatNumber(value: number | null | undefined): string {
 export function formatCarNumber(carNumber: number | null | undefined): string {
   return `#${formatNumber(carNumber)}`;
 }
+
+/** An instant as a time of day in the phone's zone, as Colombia writes it: "09:31:00 a. m.". */
+export function timeOfDay(iso: string): string {
+  return new Date(iso).toLocaleTimeString('es-CO', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+}

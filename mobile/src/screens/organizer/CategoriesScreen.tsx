@@ -13,9 +13,10 @@ import {
   Card,
   CardLine,
   CardTitle,
-  EmptyText,
   InlineEditRow,
   KeyboardAvoidingScreen,
+  ListEmpty,
+  StaleNotice,
   TextField,
 } from '../../ui';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
@@ -56,7 +57,8 @@ export function CategoriesScreen({ route }: Props) {
   const [edit, setEdit] = useState<EditTexts | null>(null);
 
   const load = useCallback(() => Categories.list(eventId), [eventId]);
-  const { data: categories = [], reload } = useFocusedLoad(load);
+  const categoriesLoad = useFocusedLoad(load);
+  const { data: categories = [], reload } = categoriesLoad;
 
   function handleStartEdit(category: Category) {
     setEdit({
@@ -157,7 +159,8 @@ export function CategoriesScreen({ route }: Props) {
         extraData={edit}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.list}
-        ListEmptyComponent={<EmptyText>Sin categorías todavía.</EmptyText>}
+        ListHeaderComponent={<StaleNotice load={categoriesLoad} />}
+        ListEmptyComponent={<ListEmpty load={categoriesLoad} text="Sin categorías todavía." />}
       />
       <View style={styles.addRow}>
         <TextField

@@ -27,8 +27,10 @@ import {
   EmptyText,
   formatCarNumber,
   Label,
+  ListEmpty,
   PressArea,
   Screen,
+  StaleNotice,
   TextField,
 } from '../../ui';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
@@ -145,29 +147,30 @@ export function CheckpointProgressScreen({ route }: Props) {
   const [showCorrections, setShowCorrections] = useState(false);
   const [reviewing, setReviewing] = useState<number | null>(null);
 
-  // The progress and the caller's role apply independently, each as it arrives.
-  const load = useCallback(
-    () =>
-      Promise.all([
-        Promise.all([
-          Checkpoints.listForEvent(eventId),
-          Entries.list(eventId),
-          Scans.listForEvent(eventId),
-        ]).then(([checkpoints, entries, scans]) => {
-          setData({ checkpoints, approved: entries.filter((e) => e.approved === 1), scans });
-          setSelected((current) => current ?? checkpoints[0]?.id ?? null);
-        }),
-        // The review is the administrator's: a comisario sees the progress only.
-        Events.membership(eventId).then((membership) => {
-          const admin = membership.role === 'admin';
-          setIsAdmin(admin);
-          return admin ? Scans.corrections(eventId).then(setCorrections) : undefined;
-        }),
-      ]),
-    [eventId],
-  );
+  // The progress applies its three lists together. A comisario's first selection is his own
+  // checkpoint, learnt from his membership; the review is the administrator's.
+  const load = useCallback(async () => {
+    const [lists, membership] = await Promise.allSettled([
+      Promise.all([Checkpoints.listForEvent(eventId), Entries.list(eventId), Scans.listForEvent(eventId)]),
+      Events.membership(eventId),
+    ]);
+    const member = membership.status === 'fulfilled' ? membership.value : null;
+    if (member) {
+      const admin = member.role === 'admin';
+      setIsAdmin(admin);
+      if (admin) Scans.corrections(eventId).then(setCorrections, keepShownCorrections);
+    }
+    if (lists.status === 'rejected') throw lists.reason;
+    const [checkpoints, entries, scans] = lists.value;
+    setData({ checkpoints, approved: entries.filter((e) => e.approved === 1), scans });
+    const own = member?.role === 'comisario' ? (member.comisario?.assignedCheckpointId ?? null) : null;
+    const first = checkpoints.some((c) => c.id === own) ? own : (checkpoints[0]?.id ?? null);
+    setSelected((current) => current ?? first);
+    if (membership.status === 'rejected') throw membership.reason;
+  }, [eventId]);
 
-  const { reload } = useFocusedLoad(load, { every: LIVE_RELOAD_MS });
+  const progressLoad = useFocusedLoad(load, { every: LIVE_RELOAD_MS });
+  const { reload } = progressLoad;
 
   const rows = useMemo(
     () => progressRows(data.approved, data.scans, selected),
@@ -220,6 +223,7 @@ export function CheckpointProgressScreen({ route }: Props) {
 
   return (
     <Screen style={styles.screen}>
+      <StaleNotice load={progressLoad} style={styles.notice} />
       <ChipRow>
         {data.checkpoints.map((checkpoint) => (
           <Chip
@@ -251,7 +255,7 @@ export function CheckpointProgressScreen({ route }: Props) {
           ListEmptyComponent={<EmptyText>Todavía no hay correcciones en este rally.</EmptyText>}
         />
       ) : data.checkpoints.length === 0 ? (
-        <EmptyText>Este rally todavía no tiene checkpoints configurados.</EmptyText>
+        <ListEmpty load={progressLoad} text="Este rally todavía no tiene checkpoints configurados." />
       ) : (
         <View style={styles.body}>
           <AppText tone="muted" style={styles.summary}>
@@ -270,6 +274,10 @@ export function CheckpointProgressScreen({ route }: Props) {
       )}
     </Screen>
   );
+}
+
+function keepShownCorrections(): void {
+  // The list of corrections stays as last shown.
 }
 
 function PassStatus({ row }: { row: ProgressRow }) {
@@ -417,6 +425,7 @@ function CorrectionCard({
 
 const styles = StyleSheet.create({
   screen: { padding: spacing.md },
+  notice: { marginBottom: spacing.sm },
   body: { flex: 1 },
   summary: { marginVertical: spacing.md },
   list: { gap: spacing.sm, paddingBottom: spacing.md },

@@ -315,7 +315,8 @@ describe('on screen', () => {
     await press('Luis Gómez');
     expect(screen().getByText('Código QR de este carro — imprímelo o muéstralo en pantalla')).toBeTruthy();
     // A light code on a dark field, carrying the car code of rally 4, entry 2.
-    expect(StyleSheet.flatten(screen().getByTestId('qr-code:RALLY:4:2').props.style)).toMatchObject({ backgroundColor: '#1a1d24' });
+    // Dark modules on white, with a quiet zone, as the checkpoint's code.
+    expect(StyleSheet.flatten(screen().getByTestId('qr-code:RALLY:4:2').props.style)).toMatchObject({ backgroundColor: '#ffffff', padding: 16 });
     await press('Pedro Páez');
     expect(screen().getByTestId('qr-code:RALLY:4:3')).toBeTruthy();
     expect(screen().getByLabelText('Piloto').props.value).toBe('Pedro Páez');

@@ -217,11 +217,13 @@ export function EntriesScreen({ route }: Props) {
           <Button variant="small" label="Guardar cambios" onPress={() => handleSaveEdits(entry)} />
         </ButtonRow>
         <View style={styles.qr}>
+          {/* Dark modules on white with a quiet zone, as decoders (phones, zbarimg) expect. */}
           <QrCode
             value={qrPayloadFor(eventId, entry.id)}
             size={160}
-            color={colors.text}
-            backgroundColor={colors.surface}
+            color={colors.codeDark}
+            backgroundColor={colors.codeLight}
+            quietZone={16}
           />
           <AppText tone="muted" size="small" center style={styles.qrHint}>
             Código QR de este carro — imprímelo o muéstralo en pantalla

@@ -12,10 +12,11 @@ import {
   ButtonRow,
   Card,
   DimmedRow,
-  EmptyText,
   formatCarNumber,
   formatNumber,
+  ListEmpty,
   Screen,
+  StaleNotice,
 } from '../../ui';
 import { LIVE_RELOAD_MS } from '../../ui/liveReload';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
@@ -75,7 +76,7 @@ export const TIMES_CORRECTED = 'Tiempos corregidos por el reloj de cada teléfon
 export const TIMES_AS_RECORDED = 'Tiempos tal como los marcó el reloj de cada teléfono.';
 
 function keepShownPart(): void {
-  // This part of the standings stays as last shown; the overall one is still asked for.
+  // This part (the note on corrected times, the overall standing) stays as last shown.
 }
 
 export function ResultsScreen({ route }: Props) {
@@ -85,18 +86,23 @@ export function ResultsScreen({ route }: Props) {
   const [busy, setBusy] = useState(false);
   const [corrected, setCorrected] = useState<boolean | null>(null);
 
-  // Each answer replaces its own list; a failure leaves that list as it was. The overall
-  // standing is asked for once the categories are in: asked together, one of the two can be
-  // served the standings of before the last pass while the server recomputes them.
+  // Each answer replaces its own list; a failure leaves that list as it was, and the load then
+  // fails so the screen says what it shows. The overall standing is asked for once the
+  // categories are in: asked together, one of the two can be served the standings of before
+  // the last pass while the server recomputes them.
   const load = useCallback(async () => {
-    await Promise.all([
+    const [, results] = await Promise.allSettled([
       Events.get(eventId).then((rally) => setCorrected(rally.correctPhoneClocks === true), keepShownPart),
-      Results.forEvent(eventId).then(setResults, keepShownPart),
+      Results.forEvent(eventId),
     ]);
-    setOverall(await Results.overall(eventId));
+    if (results.status === 'rejected') throw results.reason;
+    setResults(results.value);
+    // The overall standing is an addition: without it the categories still stand.
+    await Results.overall(eventId).then(setOverall, keepShownPart);
   }, [eventId]);
 
-  const { reload } = useFocusedLoad(load, { every: LIVE_RELOAD_MS });
+  const resultsLoad = useFocusedLoad(load, { every: LIVE_RELOAD_MS });
+  const { reload } = resultsLoad;
 
   const sections = useMemo(() => resultSections(results, overall), [results, overall]);
 
@@ -189,7 +195,8 @@ export function ResultsScreen({ route }: Props) {
         )}
         stickySectionHeadersEnabled={false}
         contentContainerStyle={styles.list}
-        ListEmptyComponent={<EmptyText>Sin inscripciones para calcular resultados.</EmptyText>}
+        ListHeaderComponent={<StaleNotice load={resultsLoad} />}
+        ListEmptyComponent={<ListEmpty load={resultsLoad} text="Sin inscripciones para calcular resultados." />}
       />
     </Screen>
   );
