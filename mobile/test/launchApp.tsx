@@ -34,7 +34,12 @@ export async function closeApp() {
   current = null;
 }
 
-export async function launchApp(stored: Record<string, string> = {}): Promise<LaunchedApp> {
+export interface LaunchOptions {
+  /** Runs on the fresh modules before the app starts: to set up what the phone reports at launch. */
+  beforeStart?: () => void;
+}
+
+export async function launchApp(stored: Record<string, string> = {}, options: LaunchOptions = {}): Promise<LaunchedApp> {
   jest.resetModules();
   const store = require('./secureStoreMemory') as StoreModule;
   store.reset(stored);
@@ -51,6 +56,7 @@ export async function launchApp(stored: Record<string, string> = {}): Promise<La
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
     alerts.push({ title: title ?? '', message: message ?? undefined, buttons: buttons as AlertButton[] | undefined });
   });
+  options.beforeStart?.();
   const { App } = require('../src/app/App') as typeof import('../src/app/App');
   const { navigationRef } = require('../src/app/RootNavigator') as typeof import('../src/app/RootNavigator');
   await rtl.render(React.createElement(App));

@@ -1,6 +1,7 @@
 import path from 'node:path';
-import { byRoute, json, startApiServer, type ApiServer } from '../../test/apiServer';
+import { byRoute, json, raw, startApiServer, type ApiServer, type Reply } from '../../test/apiServer';
 import { closeApp, launchApp } from '../../test/launchApp';
+import { openRallyDb } from '../../test/rallyDbFile';
 import { freshDatabaseDirectory, setDatabaseDirectory } from '../../test/sqliteOnBetterSqlite';
 
 const ana = { id: 1, email: 'ana@rally.co', name: 'Ana Ruiz', isAdmin: false };
@@ -244,5 +245,119 @@ describe('without signal', () => {
       [20, 'Bearer tok-bea'],
       [21, 'Bearer tok-bea'],
     ]);
+  });
+});
+
+describe('the start-up check', () => {
+  const rally = { id: 4, name: 'Rally del Café', date: '2026-05-01', location: 'Manizales', startingCarNumber: 1 };
+  const online = byRoute({
+    'GET /auth/me': json(200, { user: ana }),
+    'GET /events': json(200, [{ ...rally, role: 'participante' }]),
+  });
+
+  // Only a refused token signs out: a proxy's error or a captive portal is no answer.
+  test.each([
+    ['a refused token (401)', json(401, { error: 'Inicia sesión para continuar.' }), false],
+    ["a proxy's 502 page", raw(502, '<html><body>502 Bad Gateway</body></html>'), true],
+    ['a busy 503', json(503, { error: 'El servidor está ocupado. Inténtalo en un momento.' }), true],
+    ["a captive portal's page (200)", raw(200, '<html><body>Acepta las condiciones</body></html>'), true],
+    ['some JSON without a user, the rest unanswered', ((req, res) => (req.path === '/auth/me' ? json(200, { ok: true })(req, res) : res.socket?.destroy())) as Reply, true],
+    ['no answer at all', ((_req, res) => void res.socket?.destroy()) as Reply, true],
+  ])('answered with %s', async (_name, reply, staysSignedIn) => {
+    server = await startApiServer(online);
+    const first = await launchApp(TOKEN);
+    expect(await first.rtl.screen.findByText('Rally del Café')).toBeTruthy();
+    await closeApp();
+
+    server.reply(reply);
+    const second = await launchApp(TOKEN);
+    if (staysSignedIn) {
+      expect(await second.rtl.screen.findByText('Ana Ruiz')).toBeTruthy();
+      expect(await second.rtl.screen.findByText('Rally del Café')).toBeTruthy();
+    } else {
+      expect(await second.rtl.screen.findByText('Entra con tu cuenta')).toBeTruthy();
+    }
+    await closeApp();
+
+    // And a later start without any answer keeps to what that check decided.
+    server.reply((_req, res) => void res.socket?.destroy());
+    const third = await launchApp(TOKEN);
+    expect(await third.rtl.screen.findByText(staysSignedIn ? 'Ana Ruiz' : 'Entra con tu cuenta')).toBeTruthy();
+    expect(third.store.peek('rally_auth_token')).toBe('tok-ana');
+  });
+});
+
+describe('two users on one phone', () => {
+  const rally = { id: 4, name: 'Rally del Café', date: '2026-05-01', location: '', startingCarNumber: 1 };
+  const bea = { id: 2, email: 'bea@rally.co', name: 'Bea Gil', isAdmin: false };
+  const entry = { id: 8, pilot: 'Ana Ruiz', copilot: '', vehicle: '', phone: '', email: '', carNumber: 12, categoryId: 1, approved: 1 };
+
+  test("sign-out forgets every copy of the first user's, and keeps the outbox", async () => {
+    server = await startApiServer(
+      byRoute({
+        'GET /auth/me': json(200, { user: ana }),
+        'GET /events': json(200, [{ ...rally, role: 'participante' }]),
+        'GET /events/4': json(200, rally),
+        'GET /events/4/membership/me': json(200, { role: 'participante', entry, comisario: null }),
+        'GET /events/4/entries/me/passes': json(200, { entryId: 8, passes: [], standing: null, categoryPosition: null }),
+        'GET /events/4/stages': json(200, []),
+        'GET /events/4/checkpoints': json(200, []),
+        'POST /auth/login': json(200, { token: 'tok-bea', user: bea }),
+      }),
+    );
+    const dir = freshDatabaseDirectory();
+    const app = await launchApp(TOKEN);
+    const { screen, fireEvent } = app.rtl;
+    expect(await screen.findByText('Rally del Café')).toBeTruthy();
+    await app.openRoute('EventDetail', { eventId: 4 });
+    expect(await screen.findByText('Registrar mi paso')).toBeTruthy();
+    const keys = () =>
+      (openRallyDb(dir).prepare("SELECT key FROM meta WHERE key <> 'schemaVersion' ORDER BY key").all() as { key: string }[]).map((r) => r.key);
+    await app.rtl.waitFor(() => expect(keys()).toEqual(expect.arrayContaining(['myEntry:1:4', 'crewRecord:1:4', 'rallyLayout:1:4'])));
+    const outbox = require('../offline/outbox') as typeof import('../offline/outbox');
+    await outbox.enqueueScan(4, 20, 8, 'RALLY:CP:4:20');
+
+    await app.rtl.act(() => app.navigationRef.goBack());
+    await fireEvent.press(screen.getByText('Salir'));
+    await app.pressAlertButton('Salir');
+    expect(await screen.findByText('Entra con tu cuenta')).toBeTruthy();
+    expect(keys()).toEqual([]);
+    expect(await outbox.countUnsyncedScans()).toBe(1);
+  });
+});
+
+describe('a phone opened from a link', () => {
+  test('the first stack lands on the link; after sign-out and sign-in the new stack starts at "Rallys"', async () => {
+    const rally = { id: 4, name: 'Rally del Café', date: '2026-05-01', location: '', startingCarNumber: 1 };
+    server = await startApiServer(
+      byRoute({
+        'GET /auth/me': json(200, { user: ana }),
+        'GET /events': json(200, [{ ...rally, role: 'admin' }]),
+        'GET /events/4': json(200, rally),
+        'GET /events/4/membership/me': json(200, { role: 'admin', entry: null, comisario: null }),
+        'GET /events/4/results': json(200, []),
+        'POST /auth/login': json(200, { token: 'tok-2', user: ana }),
+      }),
+    );
+    const app = await launchApp(TOKEN, {
+      beforeStart: () => {
+        const { Linking } = require('react-native') as typeof import('react-native');
+        // The phone keeps answering with the link the app was opened from, for as long as it runs.
+        jest.spyOn(Linking, 'getInitialURL').mockResolvedValue('cronovia://rallys/4/resultados');
+      },
+    });
+    {
+      const { screen, fireEvent } = app.rtl;
+      await app.rtl.waitFor(() => expect(app.navigationRef.getCurrentRoute()?.name).toBe('Results'));
+      await app.rtl.act(() => app.navigationRef.goBack());
+      await app.rtl.act(() => app.navigationRef.goBack());
+      await fireEvent.press(await screen.findByText('Salir'));
+      await app.pressAlertButton('Salir');
+      await fireEvent.changeText(await screen.findByPlaceholderText('tu@correo.com'), 'ana@rally.co');
+      await fireEvent.changeText(screen.getByPlaceholderText('••••••••'), 'secreto1');
+      await fireEvent.press(screen.getByText('Entrar'));
+      expect(await screen.findByText('Rally del Café')).toBeTruthy();
+      expect(app.navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Events']);
+    }
   });
 });

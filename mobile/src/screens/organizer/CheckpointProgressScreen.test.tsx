@@ -198,11 +198,41 @@ describe('on screen', () => {
   test('one failing request of the three changes nothing', async () => {
     await screen().findByText('1 de 3 carros registrados en este checkpoint');
     entries = [makeEntry(1, 7)];
-    scansReply = json(500, { error: 'x' });
+    scansReply = (_req, res) => void res.socket?.destroy();
     await returnToScreen();
-    await new Promise((r) => setTimeout(r, 100));
+    // What shows is said to be the last received.
+    expect((await screen().findByTestId('stale-notice')).props.children).toBeTruthy();
+    expect(screen().getByText('Sin señal. Se muestra lo último que se recibió.')).toBeTruthy();
     expect(screen().getByText('1 de 3 carros registrados en este checkpoint')).toBeTruthy();
     expect(app.alerts).toEqual([]);
+  });
+
+  test('a first load without an answer shows the error text, never "no checkpoints"', async () => {
+    await app.rtl.act(() => app.navigationRef.goBack());
+    scansReply = (_req, res) => void res.socket?.destroy();
+    await app.openRoute('CheckpointProgress', { eventId: 4 });
+    expect(await screen().findByText('Sin conexión con el servidor. Revisa tu internet.')).toBeTruthy();
+    expect(screen().queryByText('Este rally todavía no tiene checkpoints configurados.')).toBeNull();
+    scansReply = (req, res) => json(200, scans)(req, res);
+    await returnToScreen();
+    expect(await screen().findByText('1 de 3 carros registrados en este checkpoint')).toBeTruthy();
+    expect(screen().queryByText('Sin conexión con el servidor. Revisa tu internet.')).toBeNull();
+  });
+
+  test("a comisario's Progreso opens at his own checkpoint", async () => {
+    await app.rtl.act(() => app.navigationRef.goBack());
+    server.reply(
+      byRoute({
+        'GET /events/4/membership/me': json(200, { role: 'comisario', entry: null, comisario: { id: 5, name: 'Marta', phone: '', approved: 1, assignedCheckpointId: 22 } }),
+        'GET /events/4/checkpoints': (req, res) => json(200, checkpoints)(req, res),
+        'GET /events/4/entries': (req, res) => json(200, entries)(req, res),
+        'GET /events/4/scans': (req, res) => scansReply(req, res),
+      }),
+    );
+    await app.openRoute('CheckpointProgress', { eventId: 4 });
+    expect(await screen().findByRole('button', { name: 'Control 1', selected: true })).toBeTruthy();
+    expect(rowTexts()).toEqual(['#3', '#7', '#—']);
+    expect(screen().getAllByText('✔ Tomado')).toHaveLength(1);
   });
 
   test('no checkpoints: only the text, no summary', async () => {

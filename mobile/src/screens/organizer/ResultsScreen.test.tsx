@@ -161,13 +161,27 @@ describe('on screen', () => {
     });
     expect(await screen().findByText('Actualizar')).toBeTruthy();
     expect(screen().getByText('V120')).toBeTruthy();
+    // The failed refresh is not silent: the list is said to be the last received.
+    expect(screen().getByText('x Se muestra lo último que se recibió.')).toBeTruthy();
     await app.rtl.act(async () => {
       held[1]!.writeHead(200, { 'Content-Type': 'application/json' });
       held[1]!.end(JSON.stringify([makeRow(9, { categoryName: 'Libre' })]));
     });
     expect(await screen().findByText('Libre')).toBeTruthy();
     expect(screen().queryByText('V120')).toBeNull();
+    await app.rtl.waitFor(() => expect(screen().queryByTestId('stale-notice')).toBeNull());
     expect(app.alerts).toEqual([]);
+  });
+
+  test('without an answer at first: the error text in place of "no results"; a refresh that answers fills the list', async () => {
+    results = (_req, res) => void res.socket?.destroy();
+    await open();
+    expect(await screen().findByText('Sin conexión con el servidor. Revisa tu internet.')).toBeTruthy();
+    expect(screen().queryByText('Sin inscripciones para calcular resultados.')).toBeNull();
+    results = json(200, [makeRow(1, { categoryName: 'V120' })]);
+    await app.rtl.fireEvent.press(screen().getByText('Actualizar'));
+    expect(await screen().findByText('V120')).toBeTruthy();
+    expect(screen().queryByText('Sin conexión con el servidor. Revisa tu internet.')).toBeNull();
   });
 });
 
