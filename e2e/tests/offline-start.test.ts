@@ -45,18 +45,22 @@ async function offlineReload(page: Page) {
   });
 
   await system.stop();
-  // The reload stays on the rally home, rebuilt from what the phone kept, under the error text.
+  // The reload stays on the rally home, rebuilt from what the phone kept, under the calm note.
   await page.reload();
   const shown = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+  const NO_SIGNAL = 'Sin señal: los pasos se guardan en este teléfono';
   await expect(shown('Registrar mi paso')).toBeVisible();
-  await expect(shown('Sin conexión con el servidor. Revisa tu internet.')).toBeVisible();
+  await expect(shown(NO_SIGNAL)).toBeVisible();
   // A start at the rally list, as a phone restarted without signal would.
   await page.goto(`${system.url}/rallys`);
   await expect(shown('Ana Piloto')).toBeVisible();
-  await expect(shown('Sin conexión con el servidor. Revisa tu internet.')).toBeVisible();
+  await expect(shown(NO_SIGNAL)).toBeVisible();
   await shown('Rally del Café').click();
   await expect(shown('Registrar mi paso')).toBeVisible();
   await shown('Registrar mi paso').click();
-  // This phone never loaded the crew's own entry, so the screen sends it to "Mi inscripción".
-  await expect(shown('Primero ve a "Mi inscripción" para confirmar tu registro en este rally.')).toBeVisible();
+  // The rally home, loaded once with signal, kept the crew's own entry: the screen knows who
+  // scans, and asks only for the camera this browser never allowed.
+  await expect(shown(NO_SIGNAL)).toBeVisible();
+  await expect(shown('Se necesita acceso a la cámara para escanear el QR del checkpoint.')).toBeVisible();
+  await expect(shown('Primero ve a "Mi inscripción" para confirmar tu registro en este rally.')).toHaveCount(0);
 }

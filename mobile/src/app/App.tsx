@@ -3,17 +3,16 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { errorText } from '../api/ApiError';
-import { closeDb, initDatabase } from '../offline/database';
+import { initDatabase } from '../offline/database';
 import { AlertHost } from '../ui/AlertHost';
 import { AppText, Button } from '../ui';
 import { LoadingScreen } from '../ui/LoadingScreen';
 import { colors, spacing } from '../ui/theme';
 import { AuthProvider } from './AuthProvider';
 import { Gate } from './Gate';
-import { claimDatabase, isHeldElsewhere, onDatabaseTaken, takeOverDatabase } from './tabLock';
+import { claimDatabase, isHeldElsewhere, movedToAnotherTab, onDatabaseTaken, takeOverDatabase } from './tabLock';
 
-// Once per process (again only after another tab took the database): the sign-in check must
-// find the store ready.
+// Once per process: the sign-in check must find the store ready.
 let databaseReady: Promise<void> | null = null;
 
 export const OPEN_ELSEWHERE = 'Cronovia ya está abierta en otra pestaña de este navegador.';
@@ -25,14 +24,23 @@ type Start = 'starting' | 'ready' | 'openElsewhere' | 'movedElsewhere' | { failu
 export function App() {
   const [start, setStart] = useState<Start>('starting');
 
-  const open = useCallback(async () => {
-    databaseReady ??= initDatabase();
-    try {
-      await databaseReady;
-      setStart('ready');
-    } catch (err) {
-      databaseReady = null;
-      setStart(isHeldElsewhere(err) ? 'openElsewhere' : { failure: errorText(err) });
+  // `retries`: just taken over from another tab, whose page may take a moment to let go of the file.
+  const open = useCallback(async (retries = 0) => {
+    for (let attempt = 0; ; attempt++) {
+      databaseReady ??= initDatabase();
+      try {
+        await databaseReady;
+        setStart('ready');
+        return;
+      } catch (err) {
+        databaseReady = null;
+        if (isHeldElsewhere(err) && attempt < retries) {
+          await new Promise((resolve) => setTimeout(resolve, 250));
+          continue;
+        }
+        setStart(isHeldElsewhere(err) ? 'openElsewhere' : { failure: errorText(err) });
+        return;
+      }
     }
   }, []);
 
@@ -41,13 +49,11 @@ export function App() {
     void claimDatabase(false).then((claimed) => {
       if (!live) return;
       if (claimed) void open();
-      else setStart('openElsewhere');
+      else setStart(movedToAnotherTab() ? 'movedElsewhere' : 'openElsewhere');
     });
-    // Another tab took the database: this one stops showing the app before it closes it.
+    // Another tab takes the database: this one stops showing the app at once.
     const stop = onDatabaseTaken(async () => {
       setStart('movedElsewhere');
-      databaseReady = null;
-      await closeDb();
     });
     return () => {
       live = false;
@@ -58,7 +64,7 @@ export function App() {
   const handleUseHere = useCallback(async () => {
     setStart('starting');
     await takeOverDatabase();
-    await open();
+    await open(40);
   }, [open]);
 
   let content;

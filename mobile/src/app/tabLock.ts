@@ -19,3 +19,8 @@ export function onDatabaseTaken(_letGo: () => Promise<void>): () => void {
 export function isHeldElsewhere(_err: unknown): boolean {
   return false;
 }
+
+/** Whether this copy was restarted because another took the database over; never on a phone. */
+export function movedToAnotherTab(): boolean {
+  return false;
+}

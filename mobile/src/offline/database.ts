@@ -137,16 +137,6 @@ export async function getDb(): Promise<SQLite.SQLiteDatabase> {
   return handle;
 }
 
-/**
- * Closes the handle (a browser tab hands the database over to another tab); the next getDb
- * opens it again.
- */
-export async function closeDb(): Promise<void> {
-  const open = handle;
-  handle = null;
-  await open?.closeAsync();
-}
-
 /** Prepares the schema. */
 export function initDatabase(): Promise<void> {
   return prepareSchema(SCHEMA_STEPS);

@@ -34,7 +34,7 @@ export const SCAN_PAUSE_MS = 1500;
  * many times a second while it stays in view, so one held there, or in view when the camera
  * opens, is judged once at most.
  */
-export const CODE_GONE_MS = 700;
+export const CODE_GONE_MS = 2000;
 
 export const TEXTS = {
   recorded: '✔ Registrado — se sincroniza solo cuando haya señal',
@@ -225,7 +225,7 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
   if (!station) return failedWith === null ? <Screen /> : <CenteredText text={errorText(failedWith)} note={null} />;
   if (camera.state === 'unknown') return <Screen />;
   if (camera.state === 'denied') {
-    return <PermissionAsk text="Se necesita acceso a la cámara para escanear los QR." camera={camera} />;
+    return <PermissionAsk text="Se necesita acceso a la cámara para escanear los QR." camera={camera} note={station.note} />;
   }
   if (checkpointId === null) return <CenteredText text={NOT_ASSIGNED_HINT} note={station.note} />;
 
@@ -301,7 +301,7 @@ export function SelfScanScreen({ navigation, route }: NativeStackScreenProps<Roo
   }
   if (camera.state === 'unknown') return <Screen />;
   if (camera.state === 'denied') {
-    return <PermissionAsk text="Se necesita acceso a la cámara para escanear el QR del checkpoint." camera={camera} />;
+    return <PermissionAsk text="Se necesita acceso a la cámara para escanear el QR del checkpoint." camera={camera} note={note} />;
   }
 
   return (
@@ -344,9 +344,10 @@ function ScanFrame({
 }
 
 /** The ask for the camera; once the system will not ask again, how to allow it instead. */
-function PermissionAsk({ text, camera }: { text: string; camera: CameraAccess }) {
+function PermissionAsk({ text, camera, note }: { text: string; camera: CameraAccess; note: string | null }) {
   return (
     <Screen style={styles.centered}>
+      {note ? <Notice text={note} /> : null}
       <AppText center>{text}</AppText>
       {camera.blocked ? (
         <>
