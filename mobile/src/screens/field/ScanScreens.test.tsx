@@ -52,6 +52,8 @@ describe('the scan lock', () => {
 
     await act(() => jest.advanceTimersByTime(1));
     expect(result.current.feedback).toBeNull();
+    // B, out of view since, is shown again.
+    await away();
     await act(() => result.current.handle('B', judge));
     expect(judged).toEqual(['A', 'B']);
     expect(SCAN_PAUSE_MS).toBe(1500);
@@ -93,6 +95,7 @@ describe('the scan lock', () => {
     expect(result.current.feedback).toEqual({ ok: false, text: 'No se pudo guardar el paso. Inténtalo de nuevo.' });
     await act(() => jest.advanceTimersByTime(SCAN_PAUSE_MS));
     expect(result.current.feedback).toBeNull();
+    await away();
     await act(() => result.current.handle('A', judge));
     expect(judged).toEqual(['A']);
   });
