@@ -11,13 +11,14 @@ export interface LoadOutcome {
 }
 
 /**
- * What an empty list says: its empty text only once a load has answered; the error text while
- * no load has (an empty list it could not load is not "none"); nothing while the first one runs.
+ * What an empty list says: its empty text once a load has answered; the error text while no
+ * load has (an empty list it could not load is not "none"); nothing while the first one runs,
+ * unless the text tells how to start (`whileLoading`), which is true until an answer says otherwise.
  */
-export function ListEmpty({ load, text }: { load: LoadOutcome; text: string }) {
+export function ListEmpty({ load, text, whileLoading }: { load: LoadOutcome; text: string; whileLoading?: boolean }) {
   if (load.loaded) return <EmptyText>{text}</EmptyText>;
   if (load.failedWith !== null) return <EmptyText>{errorText(load.failedWith)}</EmptyText>;
-  return null;
+  return whileLoading ? <EmptyText>{text}</EmptyText> : null;
 }
 
 /** Over what an earlier load gave, after a load that failed: the list shown is the last received. */

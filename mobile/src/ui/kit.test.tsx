@@ -183,3 +183,26 @@ test('a failed operation releases the button too', async () => {
   await fireEvent.press(screen.getByText('Enviar'));
   expect(operation).toHaveBeenCalledTimes(2);
 });
+
+describe('what an empty list says', () => {
+  const { ApiError } = require('../api/ApiError') as typeof import('../api/ApiError');
+  const { ListEmpty, StaleNotice } = require('.') as typeof import('.');
+  const offline = new ApiError(0, 'Sin conexión con el servidor. Revisa tu internet.');
+  test.each([
+    ['loading', { loaded: false, failedWith: null }, false, null, null],
+    ['loading, with a text that tells how to start', { loaded: false, failedWith: null }, true, 'Nada aún.', null],
+    ['answered', { loaded: true, failedWith: null }, false, 'Nada aún.', null],
+    ['no answer yet, ever', { loaded: false, failedWith: offline }, true, 'Sin conexión con el servidor. Revisa tu internet.', null],
+    ['no answer after one', { loaded: true, failedWith: offline }, false, 'Nada aún.', 'Sin señal. Se muestra lo último que se recibió.'],
+    ['refused after one', { loaded: true, failedWith: new ApiError(500, 'Error interno') }, false, 'Nada aún.', 'Error interno Se muestra lo último que se recibió.'],
+  ])('%s', async (_name, load, whileLoading, empty, notice) => {
+    await render(
+      <>
+        <StaleNotice load={load} />
+        <ListEmpty load={load} text="Nada aún." whileLoading={whileLoading} />
+      </>,
+    );
+    const texts = screen.queryAllByText(/./).map((t) => t.props.children as string);
+    expect(texts).toEqual([notice, empty].filter((t) => t !== null));
+  });
+});

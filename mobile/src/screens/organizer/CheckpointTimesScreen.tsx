@@ -6,7 +6,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Categories, Checkpoints } from '../../api';
 import { readTypedNumber } from '../../lib/numbers';
 import type { RootStackParamList } from '../../navigation/routes';
-import { AppText, EmptyText, KeyboardAvoidingScreen, TextField } from '../../ui';
+import { AppText, KeyboardAvoidingScreen, ListEmpty, TextField } from '../../ui';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { colors, radius, spacing } from '../../ui/theme';
 
@@ -73,7 +73,8 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
       navigation.setOptions({ title: `Tiempos · ${checkpointName}` });
     }, [navigation, checkpointName]),
   );
-  const { reload } = useFocusedLoad(load);
+  const listLoad = useFocusedLoad(load);
+  const { reload } = listLoad;
 
   function handleChange(categoryId: number, text: string) {
     replaceTexts({ ...textsRef.current, [categoryId]: text });
@@ -102,7 +103,7 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
         data={categories}
         keyExtractor={(item) => String(item.id)}
         keyboardShouldPersistTaps="handled"
-        ListEmptyComponent={<EmptyText>{EMPTY_TEXT}</EmptyText>}
+        ListEmptyComponent={<ListEmpty load={listLoad} text={EMPTY_TEXT} />}
         renderItem={({ item }) => (
           <View style={styles.row}>
             <AppText style={styles.name}>{item.name}</AppText>

@@ -15,7 +15,7 @@ import {
   Card,
   CardLine,
   CardTitle,
-  EmptyText,
+  ListEmpty,
   InlineEditRow,
   KeyboardAvoidingScreen,
   OrderBadge,
@@ -74,7 +74,8 @@ export function CheckpointsScreen({ navigation, route }: Props) {
       navigation.setOptions({ title: stageName });
     }, [navigation, stageName]),
   );
-  const { reload } = useFocusedLoad(load);
+  const listLoad = useFocusedLoad(load);
+  const { reload } = listLoad;
 
   const rename = useInlineRename(Checkpoints.update, reload);
   const handleSaveEdit = rename.save;
@@ -186,7 +187,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
         data={checkpoints}
         keyExtractor={(item) => String(item.id)}
         keyboardShouldPersistTaps="handled"
-        ListEmptyComponent={<EmptyText>{EMPTY_TEXT}</EmptyText>}
+        ListEmptyComponent={<ListEmpty load={listLoad} text={EMPTY_TEXT} whileLoading />}
         renderItem={({ item, index }) => renderCheckpoint(item, index)}
       />
 

@@ -12,7 +12,7 @@ import {
   CardTitle,
   Chip,
   ChipRow,
-  EmptyText,
+  ListEmpty,
   ExpandableCard,
   Screen,
 } from '../../ui';
@@ -47,7 +47,8 @@ export function ComisariosScreen({ route }: Props) {
       ]),
     [eventId],
   );
-  const { reload } = useFocusedLoad(load);
+  const listLoad = useFocusedLoad(load);
+  const { reload } = listLoad;
 
   async function handleToggleApproval(comisario: Comisario) {
     try {
@@ -119,9 +120,7 @@ export function ComisariosScreen({ route }: Props) {
         extraData={[checkpoints, expanded]}
         contentContainerStyle={styles.list}
         ListEmptyComponent={
-          <EmptyText>
-            Sin comisarios registrados todavía. Comparte el código del rally para que se unan.
-          </EmptyText>
+          <ListEmpty load={listLoad} text="Sin comisarios registrados todavía. Comparte el código del rally para que se unan." />
         }
       />
     </Screen>

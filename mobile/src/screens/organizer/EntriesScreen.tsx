@@ -17,7 +17,7 @@ import {
   CardTitle,
   Chip,
   ChipRow,
-  EmptyText,
+  ListEmpty,
   ExpandableCard,
   Label,
   NumberBadge,
@@ -115,7 +115,8 @@ export function EntriesScreen({ route }: Props) {
       ]),
     [eventId],
   );
-  const { reload } = useFocusedLoad(load);
+  const listLoad = useFocusedLoad(load);
+  const { reload } = listLoad;
 
   function handleToggle(entryId: number) {
     setExpanded((open) => (open === entryId ? null : entryId));
@@ -301,9 +302,7 @@ export function EntriesScreen({ route }: Props) {
           </ButtonRow>
         }
         ListEmptyComponent={
-          <EmptyText>
-            Sin inscripciones todavía. Comparte el código del rally para que la gente se una.
-          </EmptyText>
+          <ListEmpty load={listLoad} text="Sin inscripciones todavía. Comparte el código del rally para que la gente se una." />
         }
       />
     </Screen>

@@ -12,7 +12,7 @@ import {
   Card,
   CardLine,
   CardTitle,
-  EmptyText,
+  ListEmpty,
   InlineEditRow,
   KeyboardAvoidingScreen,
   OrderBadge,
@@ -59,7 +59,8 @@ export function StagesScreen({ navigation, route }: Props) {
     setStages(stageList);
     setCounts(countCheckpointsByStage(checkpoints));
   }, [eventId]);
-  const { reload } = useFocusedLoad(load);
+  const listLoad = useFocusedLoad(load);
+  const { reload } = listLoad;
 
   const rename = useInlineRename(Stages.update, reload);
   const handleSaveEdit = rename.save;
@@ -95,9 +96,7 @@ export function StagesScreen({ navigation, route }: Props) {
         data={stages}
         keyExtractor={(item) => String(item.id)}
         keyboardShouldPersistTaps="handled"
-        ListEmptyComponent={
-<EmptyText>{EMPTY_TEXT}</EmptyText>
-        }
+        ListEmptyComponent={<ListEmpty load={listLoad} text={EMPTY_TEXT} whileLoading />}
         renderItem={({ item }) =>
           item.id === rename.editId ? (
             <Card>
