@@ -10,13 +10,17 @@ export type {
   CategoryBody,
   Checkpoint,
   CheckpointTime,
+  ClockAnswer,
+  ClockBody,
   ClockEstimate,
+  CodeSecret,
   Comisario,
   CorrectionBody,
   CorrectionKind,
   CreateEventBody,
   Entry,
   ErrorAnswer,
+  HoldReason,
   Event,
   EventListItem,
   HealthAnswer,
@@ -30,11 +34,14 @@ export type {
   OverallRow,
   PassFlag,
   PassPosts,
+  PassPriority,
   PassSnapshot,
   PassState,
+  PendingPass,
   PublicResultsAnswer,
   ResultRow,
   ReviewedScan,
+  RoundTripEstimate,
   Role,
   ScanAnswer,
   ScanBody,
@@ -51,3 +58,4 @@ export type {
 } from './wire.ts';
 
 export * from './qr.ts';
+export * from './live.ts';

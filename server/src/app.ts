@@ -20,6 +20,10 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     public?: boolean;
   }
+  interface FastifyRequest {
+    /** When the request reached the server, before anything was done for it. */
+    receivedMs: number;
+  }
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -61,6 +65,7 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   app.server.headersTimeout = 10_000;
   app.decorateRequest('authUser', null);
   app.decorateRequest('access', null);
+  app.decorateRequest('receivedMs', 0);
 
   // A GET or DELETE from the app carries "Content-Type: application/json" and no body.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -84,8 +89,9 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   });
 
   app.addHook('onRequest', async (req) => {
-    if (!req.routeOptions.url || req.routeOptions.config.public) return;
     const receivedMs = Date.now();
+    req.receivedMs = receivedMs;
+    if (!req.routeOptions.url || req.routeOptions.config.public) return;
     // Read per request: the bench switches it on a running server to weigh its cost.
     const sample = config.clockEstimate !== false ? clockSample(req.headers[CLIENT_TIME_HEADER], receivedMs) : null;
     req.authUser = await authenticate(db, req.headers.authorization, sample, receivedMs);

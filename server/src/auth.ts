@@ -52,8 +52,12 @@ export async function issueToken(db: Db, userId: number, ttlDays: number): Promi
 
 export interface AuthUser extends User {
   tokenHash: string;
-  /** The phone session's clock estimate, this request included; null: none yet. */
+  /** The phone session's one-way clock estimate, this request included; null: none yet. */
   clock: ClockEstimate | null;
+  /** The round-trip probe handed out last to this session, if any. */
+  probe: { nonce: string; sentMs: number; syncId: number | null } | null;
+  /** Round-trip syncs kept for this session. */
+  syncs: number;
 }
 
 declare module 'fastify' {
@@ -88,6 +92,10 @@ export async function authenticate(db: Db, header: string | undefined, sample: n
       'tokens.clock_count',
       'tokens.clock_prev_min_ms',
       'tokens.clock_prev_count',
+      'tokens.clock_probe',
+      'tokens.clock_probe_ms',
+      'tokens.clock_probe_sync',
+      'tokens.clock_syncs',
     ])
     .where('tokens.token_hash', '=', hash)
     .executeTakeFirst();
@@ -118,7 +126,11 @@ export async function authenticate(db: Db, header: string | undefined, sample: n
         .execute();
     }
   }
-  return { ...toUser(row), tokenHash: hash, clock: clockEstimate(clock) };
+  const probe =
+    row.clock_probe !== null && row.clock_probe_ms !== null
+      ? { nonce: row.clock_probe, sentMs: Number(row.clock_probe_ms), syncId: num(row.clock_probe_sync) }
+      : null;
+  return { ...toUser(row), tokenHash: hash, clock: clockEstimate(clock), probe, syncs: Number(row.clock_syncs) };
 }
 
 export function currentUser(req: FastifyRequest): AuthUser {

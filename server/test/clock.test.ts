@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { BUCKET_MS, EMPTY_CLOCK, JUMP_MS, MAX_SAMPLES, clockEstimate, clockSample, nextClock, sameClock, type ClockState } from '../src/clock.ts';
 import { forEachDatabase } from './support/databases.ts';
-import { expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
+import { assignSince, expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
 
 const MINUTE = 60_000;
 
@@ -124,7 +124,7 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
 
   test('a pass stores its phone estimate; results use it only with the correction on', async () => {
     const f = await rally();
-    expectOk(await server.call('PATCH', `/comisarios/${f.comisarioId}`, { token: f.tokens.admin, body: { assignedCheckpointId: f.start } }));
+    await assignSince(server, f, f.start);
     const marshal = phone(f.tokens.comisario, -40_000);
     const crew = phone(f.tokens.participante, 90_000);
     for (let i = 0; i < 3; i++) {

@@ -234,6 +234,16 @@ const CASES: RouteCase[] = [
   { route: 'GET /events/{id}/results.csv', method: 'GET', path: (f) => `/events/${f.eventId}/results.csv`, allowed: STAFF, status: 200 },
   { route: 'GET /events/{id}/results/print', method: 'GET', path: (f) => `/events/${f.eventId}/results/print`, allowed: STAFF, status: 200 },
   { route: 'GET /events/{id}/car-codes/print', method: 'GET', path: (f) => `/events/${f.eventId}/car-codes/print`, allowed: ['admin'], status: 200 },
+  { route: 'POST /clock', method: 'POST', path: () => '/clock', body: () => ({}), allowed: SIGNED_IN, status: 200 },
+  { route: 'GET /events/{id}/code-secrets', method: 'GET', path: (f) => `/events/${f.eventId}/code-secrets`, allowed: ['admin'], status: 200 },
+  {
+    route: 'POST /checkpoints/{id}/code-secret',
+    method: 'POST',
+    path: (f) => `/checkpoints/${f.checkpointIds[0]}/code-secret`,
+    allowed: ['admin'],
+    status: 200,
+  },
+  { route: 'GET /events/{id}/pending-passes', method: 'GET', path: (f) => `/events/${f.eventId}/pending-passes`, allowed: STAFF, status: 200 },
 ];
 
 forEachDatabase('rights of every route', (dialect) => {
@@ -294,6 +304,9 @@ forEachDatabase('rights of every route', (dialect) => {
       ['GET', `/checkpoints/${o.checkpointId}/entries/${o.entryId}/posts`],
       ['POST', `/checkpoints/${o.checkpointId}/entries/${o.entryId}/corrections`, { kind: 'void', reason: 'x' }],
       ['GET', `/events/${o.eventId}/corrections`],
+      ['GET', `/events/${o.eventId}/code-secrets`],
+      ['POST', `/checkpoints/${o.checkpointId}/code-secret`],
+      ['GET', `/events/${o.eventId}/pending-passes`],
     ];
     for (const [method, path, body] of attempts) {
       const answer = await server.call(method, path, { token, body });

@@ -6,7 +6,8 @@ import { HttpError, TEXT, badRequest } from '../errors.ts';
 import { writeProbe } from '../db/connect.ts';
 import { blockKey, clearKey, countAttempt, pruneAttempts } from '../limits.ts';
 import { requiredText } from '../validation.ts';
-import { AuthAnswer, HealthAnswer, LoginBody, MeAnswer, SignupBody, answers } from '../wire.ts';
+import { clockExchange } from '../store/clock.ts';
+import { AuthAnswer, ClockAnswer, ClockBody, HealthAnswer, LoginBody, MeAnswer, SignupBody, answers } from '../wire.ts';
 
 const WINDOW_MS = 15 * 60_000;
 /** Attempts at one account from one address per window; past SLOW_AFTER each failure waits longer. */
@@ -106,8 +107,14 @@ export const authRoutes: Routes = async (app, { db, config, hashing }) => {
   });
 
   app.get('/auth/me', { schema: { response: answers({ 200: MeAnswer }) } }, async (req) => {
-    const { tokenHash: _hash, clock, ...user } = currentUser(req);
-    return { user, clock };
+    const { id, email, name, isAdmin, clock } = currentUser(req);
+    return { user: { id, email, name, isAdmin }, clock };
+  });
+
+  // The round-trip clock exchange: answers are timed by the server alone (store/clock.ts).
+  app.post<{ Body: ClockBody }>('/clock', { schema: { body: ClockBody, response: answers({ 200: ClockAnswer }) } }, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return clockExchange(db, currentUser(req), req.body ?? {}, req.receivedMs);
   });
 
   app.post('/auth/logout', { schema: { response: answers({}) } }, async (req, reply) => {

@@ -4,7 +4,7 @@ import type { Routes } from '../context.ts';
 import * as layout from '../store/layout.ts';
 import { badRequest } from '../errors.ts';
 import { params, pathId, requiredText } from '../validation.ts';
-import { Category, CategoryBody, Checkpoint, CheckpointTime, NameBody, SetTimeBody, Stage, answers, list } from '../wire.ts';
+import { Category, CategoryBody, Checkpoint, CheckpointTime, CodeSecret, NameBody, SetTimeBody, Stage, answers, list } from '../wire.ts';
 
 function categoryValues(b: CategoryBody): layout.CategoryValues {
   if (b.numberRangeStart !== null && b.numberRangeEnd !== null && b.numberRangeStart > b.numberRangeEnd) {
@@ -90,6 +90,17 @@ export const layoutRoutes: Routes = async (app, { db }) => {
   app.delete('/checkpoints/:checkpointId', { config: admin('checkpointId'), schema: { params: params('checkpointId'), response: answers({}) } }, async (req, reply) => {
     await layout.deleteCheckpoint(db, accessOf(req).eventId, pathId(req.params, 'checkpointId'));
     return reply.code(204).send();
+  });
+
+  // Live-code secrets: the administrator's, never in a listing of checkpoints, never cached.
+  app.get('/events/:eventId/code-secrets', { config: admin('eventId'), schema: { params: params('eventId'), response: answers({ 200: list(CodeSecret) }) } }, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return layout.listCodeSecrets(q, accessOf(req).eventId);
+  });
+
+  app.post('/checkpoints/:checkpointId/code-secret', { config: admin('checkpointId'), schema: { params: params('checkpointId'), response: answers({ 200: CodeSecret }) } }, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return layout.rotateCodeSecret(q, pathId(req.params, 'checkpointId'));
   });
 
   // Ideal times

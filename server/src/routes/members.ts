@@ -74,9 +74,11 @@ export const memberRoutes: Routes = async (app, { db }) => {
     members.listComisarios(q, accessOf(req).eventId),
   );
 
-  app.get('/events/:eventId/comisarios/me', { config: anyone, schema: { params: params('eventId'), response: answers({ 200: MyComisarioAnswer }) } }, async (req) => ({
-    comisario: await members.comisarioOf(q, accessOf(req).eventId, currentUser(req).id),
-  }));
+  // The record may carry his checkpoint's code secret: no cache keeps it.
+  app.get('/events/:eventId/comisarios/me', { config: anyone, schema: { params: params('eventId'), response: answers({ 200: MyComisarioAnswer }) } }, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { comisario: await members.comisarioOf(q, accessOf(req).eventId, currentUser(req).id) };
+  });
 
   app.patch<{ Body: UpdateComisarioBody }>(
     '/comisarios/:comisarioId',
@@ -94,7 +96,7 @@ export const memberRoutes: Routes = async (app, { db }) => {
         set.assigned_checkpoint_id = checkpointId;
       }
       if (Object.keys(set).length === 0) throw new HttpError(400, NOTHING_TO_CHANGE);
-      return members.updateComisario(q, pathId(req.params, 'comisarioId'), set);
+      return members.updateComisario(db, pathId(req.params, 'comisarioId'), set);
     },
   );
 };

@@ -5,11 +5,13 @@ import { accessOf } from '../access.ts';
 import { currentUser } from '../auth.ts';
 import type { Routes } from '../context.ts';
 import { nowIso } from '../context.ts';
-import { BAD_TIMESTAMP, correctPass, entryInEvent, listCorrections, recordPost, scanTarget } from '../store/scans.ts';
+import { BAD_TIMESTAMP, correctPass, entryInEvent, listCorrections, recordPost, scanTarget, targetRules } from '../store/scans.ts';
+import { clockSourceOf } from '../store/clock.ts';
 import { HttpError, TEXT, badRequest, forbidden, notFound } from '../errors.ts';
-import { HOLD_AHEAD_MS, parseInstant, passPosts, reviewedScans } from '../passes.ts';
+import { parseInstant, passPosts, reviewedScans } from '../passes.ts';
+import { pendingPasses } from '../results.ts';
 import { params, pathId } from '../validation.ts';
-import { CorrectionBody, PassPosts, ReviewedScan, ScanAnswer, ScanBody, ScanCorrection, answers, list } from '../wire.ts';
+import { CorrectionBody, PassPosts, PendingPass, ReviewedScan, ScanAnswer, ScanBody, ScanCorrection, answers, list } from '../wire.ts';
 
 const adminOfPair = { rally: { from: 'checkpointId', roles: ['admin'] } satisfies RallyRule };
 
@@ -43,17 +45,24 @@ export const scanRoutes: Routes = async (app, { db }) => {
         if (found.entryUser !== user.id || found.entryApproved !== 1) throw forbidden();
       }
       const entryId = found.entryId;
-      const receivedAt = nowIso();
-      // A clock far ahead must not decide a standing: such a pass is kept but waits for review.
-      const state = at > Date.parse(receivedAt) + HOLD_AHEAD_MS ? 'held' : 'ok';
-      const created = await recordPost(
+      const { created, counts } = await recordPost(
         db,
-        // The phone's clock as estimated with this very request: an upload after hours offline
-        // takes the estimate at upload.
-        { eventId, checkpointId, entryId, scannedAt: timestamp, scannedAtMs: at, rawCode, postedBy: user.id, state, clock: user.clock },
-        receivedAt,
+        {
+          eventId,
+          checkpointId,
+          entryId,
+          scannedAt: timestamp,
+          scannedAtMs: at,
+          rawCode,
+          postedBy: user.id,
+          role,
+          comisarioId: found.comisarioId,
+          ...targetRules(found),
+          clock: clockSourceOf(user),
+        },
+        nowIso(),
       );
-      return reply.code(created ? 201 : 200).send({ checkpointId, entryId, created });
+      return reply.code(created ? 201 : 200).send({ checkpointId, entryId, created: counts });
     },
   );
 
@@ -61,6 +70,12 @@ export const scanRoutes: Routes = async (app, { db }) => {
     '/events/:eventId/scans',
     { config: { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, schema: { params: params('eventId'), response: answers({ 200: list(ReviewedScan) }) } },
     async (req) => reviewedScans(q, accessOf(req).eventId),
+  );
+
+  app.get(
+    '/events/:eventId/pending-passes',
+    { config: { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, schema: { params: params('eventId'), response: answers({ 200: list(PendingPass) }) } },
+    async (req) => pendingPasses(q, accessOf(req).eventId),
   );
 
   const pairParams = params('checkpointId', 'entryId');
@@ -75,8 +90,8 @@ export const scanRoutes: Routes = async (app, { db }) => {
   }
 
   app.get('/checkpoints/:checkpointId/entries/:entryId/posts', { config: adminOfPair, schema: { params: pairParams, response: answers({ 200: PassPosts }) } }, async (req) => {
-    const { checkpointId, entryId } = await pair(req);
-    return passPosts(q, checkpointId, entryId);
+    const { eventId, checkpointId, entryId } = await pair(req);
+    return passPosts(q, eventId, checkpointId, entryId);
   });
 
   app.post<{ Body: CorrectionBody }>(

@@ -1,4 +1,5 @@
-import type { Category, Checkpoint, Stage } from '@cronovia/protocol';
+import { randomBytes } from 'node:crypto';
+import type { Category, Checkpoint, CodeSecret, Stage } from '@cronovia/protocol';
 import type { Q } from '../access.ts';
 import { lockEvent } from '../access.ts';
 import type { Db } from '../db/connect.ts';
@@ -94,11 +95,38 @@ export async function appendCheckpoint(db: Db, eventId: number, stageId: number,
     const position = await endOf(trx, 'checkpoints', stageId);
     return trx
       .insertInto('checkpoints')
-      .values({ event_id: eventId, stage_id: stageId, name, position })
+      .values({ event_id: eventId, stage_id: stageId, name, position, code_secret: newCodeSecret() })
       .returningAll()
       .executeTakeFirstOrThrow();
   });
   return toCheckpoint(row);
+}
+
+/** 32 random bytes, as the live code's MAC key. */
+export const newCodeSecret = () => randomBytes(32).toString('hex');
+
+/** The secrets of a rally's checkpoints, in route order: the administrator's alone. */
+export async function listCodeSecrets(q: Q, eventId: number): Promise<CodeSecret[]> {
+  const rows = await q
+    .selectFrom('checkpoints')
+    .innerJoin('stages', 'stages.id', 'checkpoints.stage_id')
+    .select(['checkpoints.id', 'checkpoints.code_secret'])
+    .where('checkpoints.event_id', '=', eventId)
+    .orderBy('stages.position')
+    .orderBy('checkpoints.position')
+    .execute();
+  return rows.map((r) => ({ checkpointId: r.id, secret: r.code_secret }));
+}
+
+/** A new secret for one checkpoint: codes signed with the old one stop verifying at once. */
+export async function rotateCodeSecret(q: Q, checkpointId: number): Promise<CodeSecret> {
+  const row = await q
+    .updateTable('checkpoints')
+    .set({ code_secret: newCodeSecret() })
+    .where('id', '=', checkpointId)
+    .returning(['id', 'code_secret'])
+    .executeTakeFirstOrThrow();
+  return { checkpointId: row.id, secret: row.code_secret };
 }
 
 export async function renameCheckpoint(q: Q, checkpointId: number, name: string): Promise<Checkpoint> {

@@ -100,9 +100,24 @@ export async function listComisarios(q: Q, eventId: number): Promise<Comisario[]
   return rows.map(toComisario);
 }
 
+/**
+ * The caller's own comisario record, with the secret of his assigned checkpoint's live code while
+ * the rally signs its codes and he is approved: his phone keeps it, so the code works offline.
+ */
 export async function comisarioOf(q: Q, eventId: number, userId: number): Promise<Comisario | null> {
-  const row = await q.selectFrom('comisarios').selectAll().where('event_id', '=', eventId).where('user_id', '=', userId).executeTakeFirst();
-  return row ? toComisario(row) : null;
+  const row = await q
+    .selectFrom('comisarios as k')
+    .innerJoin('events as ev', 'ev.id', 'k.event_id')
+    .leftJoin('checkpoints as c', 'c.id', 'k.assigned_checkpoint_id')
+    .selectAll('k')
+    .select(['ev.signed_codes', 'c.code_secret'])
+    .where('k.event_id', '=', eventId)
+    .where('k.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return null;
+  const { signed_codes, code_secret, ...record } = row;
+  const signs = Number(signed_codes) === 1 && record.approved === 1 && code_secret !== null;
+  return { ...toComisario(record), codeSecret: signs ? code_secret : null };
 }
 
 export async function checkpointInEvent(q: Q, checkpointId: number, eventId: number): Promise<void> {
@@ -110,7 +125,18 @@ export async function checkpointInEvent(q: Q, checkpointId: number, eventId: num
   if (!row) throw notFound();
 }
 
-export async function updateComisario(q: Q, comisarioId: number, set: ComisarioChanges): Promise<Comisario> {
-  const row = await q.updateTable('comisarios').set(set).where('id', '=', comisarioId).returningAll().executeTakeFirstOrThrow();
+/** Changes a comisario; a new assignment joins his history, from now, in the same transaction. */
+export async function updateComisario(db: Db, comisarioId: number, set: ComisarioChanges): Promise<Comisario> {
+  const row = await db.db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('comisarios').select('assigned_checkpoint_id').where('id', '=', comisarioId).executeTakeFirstOrThrow();
+    const row = await trx.updateTable('comisarios').set(set).where('id', '=', comisarioId).returningAll().executeTakeFirstOrThrow();
+    if (set.assigned_checkpoint_id !== undefined && set.assigned_checkpoint_id !== before.assigned_checkpoint_id) {
+      await trx
+        .insertInto('comisario_assignments')
+        .values({ event_id: row.event_id, comisario_id: comisarioId, checkpoint_id: set.assigned_checkpoint_id, at_ms: Date.now() })
+        .execute();
+    }
+    return row;
+  });
   return toComisario(row);
 }
