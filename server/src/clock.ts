@@ -146,11 +146,24 @@ export interface PassClock {
   unstable: boolean;
 }
 
+/** Whether a sync agrees with an estimate made for phone time `phoneMs`, within both bounds, drift and a step. */
+function agrees(s: ClockSync, clock: PassClock, phoneMs: number): boolean {
+  return Math.abs(syncOffset(s) - clock.offsetMs) <= syncError(s) + (clock.errorMs ?? 0) + DRIFT_PER_MS * Math.abs(s.phoneMs - phoneMs) + STEP_MS;
+}
+
 /**
  * The offset at phone time `phoneMs` from the syncs just before and after it (by the phone's
- * own clock), or null without either.
+ * own clock), or null without either. `later`: the syncs made between the pass (on the server's
+ * clock) and its upload; one that disagrees means the clock was set meanwhile, and a clock set
+ * back shows the same phone times twice: the pass cannot be placed, it is unstable.
  */
-export function clockAt(before: ClockSync | null, after: ClockSync | null, phoneMs: number): PassClock | null {
+export function clockAt(before: ClockSync | null, after: ClockSync | null, phoneMs: number, later: ClockSync[] = []): PassClock | null {
+  const clock = bracketed(before, after, phoneMs);
+  if (clock && !clock.unstable && later.some((s) => !agrees(s, clock, phoneMs))) return { ...clock, unstable: true };
+  return clock;
+}
+
+function bracketed(before: ClockSync | null, after: ClockSync | null, phoneMs: number): PassClock | null {
   const one = (s: ClockSync): PassClock => ({
     offsetMs: Math.round(syncOffset(s)),
     errorMs: Math.ceil(syncError(s) + DRIFT_PER_MS * Math.abs(phoneMs - s.phoneMs)),

@@ -130,7 +130,7 @@ function csvCell(value: string | number): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export const CSV_HEADER = ['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ'];
+export const CSV_HEADER = ['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados'];
 
 /** One row per car in standing order, UTF-8 with a byte-order mark so spreadsheets keep the accents. */
 export function resultsCsv(standings: Standing[]): string {
@@ -139,7 +139,7 @@ export function resultsCsv(standings: Standing[]): string {
     rows.forEach((s, i) => {
       const r = s.row;
       lines.push(
-        [title, i + 1, r.carNumber ?? '', r.pilot, s.copilot, s.vehicle, r.checkpointsScanned, r.totalPoints ?? '', r.disqualified ? 'Sí' : 'No']
+        [title, i + 1, r.carNumber ?? '', r.pilot, s.copilot, s.vehicle, r.checkpointsScanned, r.totalPoints ?? '', r.disqualified ? 'Sí' : r.pending ? 'Pendiente' : 'No', r.verifiedPasses]
           .map(csvCell)
           .join(','),
       );

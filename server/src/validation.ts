@@ -55,6 +55,13 @@ const FIELDS: Record<string, [name: string, feminine?: true]> = {
   reason: ['el motivo'],
   kind: ['la clase de corrección', true],
   postId: ['el registro elegido'],
+  correctPhoneClocks: ['la corrección de la hora', true],
+  signedCheckpointCodes: ['la opción de códigos firmados', true],
+  codeToleranceSeconds: ['la tolerancia de los códigos', true],
+  passPriority: ['el registro que cuenta'],
+  probe: ['la sonda del reloj', true],
+  clientTimeMs: ['la hora del teléfono', true],
+  outboxEmpty: ['el aviso de envíos pendientes'],
 };
 
 function field(wire: string): { name: string; Name: string; empty: string } {

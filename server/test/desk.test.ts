@@ -247,9 +247,9 @@ forEachDatabase("the organizer's desk", (dialect) => {
     assert.equal(answer.text.charCodeAt(0), 0xfeff);
     const rows = parseCsv(answer.text.slice(1));
     assert.deepEqual(rows, [
-      ['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ'],
-      ['Clásicos', '1', '1', 'José Ñúñez', `'=HYPERLINK("x")`, 'Renault 4, 1978', '1', '', 'No'],
-      ['Clásicos', '2', '2', 'Segundo', 'Copi', 'Renault 4 1978', '0', '', 'No'],
+      ['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados'],
+      ['Clásicos', '1', '1', 'José Ñúñez', `'=HYPERLINK("x")`, 'Renault 4, 1978', '1', '', 'No', '0'],
+      ['Clásicos', '2', '2', 'Segundo', 'Copi', 'Renault 4 1978', '0', '', 'No', '0'],
     ]);
     assert.doesNotMatch(answer.text, /@rally\.test|300 123 4567/);
   });

@@ -53,15 +53,26 @@ export interface ClockSource {
 
 export const clockSourceOf = (user: AuthUser): ClockSource => ({ tokenHash: user.tokenHash, syncs: user.syncs, oneWay: user.clock });
 
-/** The phone's clock at `phoneMs` (its own time of a pass): the syncs around it, else the one-way estimate at upload. */
-export async function clockForPass(q: Q, source: ClockSource, phoneMs: number): Promise<PassClock | null> {
+/**
+ * The phone's clock at `phoneMs` (its own time of a pass, uploaded at `receivedMs`): the syncs
+ * around it and those made since, else the one-way estimate at upload.
+ */
+export async function clockForPass(q: Q, source: ClockSource, phoneMs: number, receivedMs: number): Promise<PassClock | null> {
   if (source.syncs > 0) {
+    const syncs = q.selectFrom('clock_syncs').select(SYNC_COLUMNS).where('token_hash', '=', source.tokenHash);
     const [before, after] = await Promise.all([
-      q.selectFrom('clock_syncs').select(SYNC_COLUMNS).where('token_hash', '=', source.tokenHash).where('phone_ms', '<=', phoneMs).orderBy('phone_ms', 'desc').limit(1).executeTakeFirst(),
-      q.selectFrom('clock_syncs').select(SYNC_COLUMNS).where('token_hash', '=', source.tokenHash).where('phone_ms', '>=', phoneMs).orderBy('phone_ms', 'asc').limit(1).executeTakeFirst(),
+      syncs.where('phone_ms', '<=', phoneMs).orderBy('phone_ms', 'desc').limit(1).executeTakeFirst(),
+      syncs.where('phone_ms', '>=', phoneMs).orderBy('phone_ms', 'asc').limit(1).executeTakeFirst(),
     ]);
-    const clock = clockAt(before ? toSync(before) : null, after ? toSync(after) : null, phoneMs);
-    if (clock) return clock;
+    const around = clockAt(before ? toSync(before) : null, after ? toSync(after) : null, phoneMs);
+    if (around) {
+      const since = await syncs
+        .where('server_ms', '>=', Math.floor(phoneMs - around.offsetMs))
+        .where('server_ms', '<=', receivedMs)
+        .orderBy('server_ms')
+        .execute();
+      return clockAt(before ? toSync(before) : null, after ? toSync(after) : null, phoneMs, since.map(toSync));
+    }
   }
   return oneWayClock(source.oneWay);
 }

@@ -95,7 +95,7 @@ async function assignmentAt(q: Q, comisarioId: number, atMs: number): Promise<nu
 export async function recordPost(db: Db, post: Post, receivedAt: string): Promise<Settled> {
   const q = db.db;
   const receivedMs = Date.parse(receivedAt);
-  const clock = await clockForPass(q, post.clock, post.scannedAtMs);
+  const clock = await clockForPass(q, post.clock, post.scannedAtMs, receivedMs);
   const judged = judgePost(post, post.secret, clock, receivedMs);
   const atMs = post.scannedAtMs - (clock?.offsetMs ?? 0);
   let witness = post.role === 'admin';

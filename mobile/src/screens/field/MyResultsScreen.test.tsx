@@ -13,6 +13,8 @@ const cp = (id: number, name: string, stageId: number): Checkpoint => ({ id, nam
 const makeRow = (over: Partial<ResultRow> = {}): ResultRow => ({
   entryId: 7,
   clockWarning: false,
+  verifiedPasses: 0,
+  pending: false,
   carNumber: 101,
   pilot: 'Luis Gómez',
   categoryName: 'V120',

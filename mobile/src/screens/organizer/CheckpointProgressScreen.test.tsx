@@ -226,6 +226,10 @@ describe('on screen', () => {
       entryId,
       clockOffsetMs: null,
       clockSamples: null,
+      clockErrorMs: null,
+      clockUnstable: false,
+      holdReason: null,
+      verified: false,
       timestamp: t('10:00:00.000'),
       state: 'ok',
       distinctTimes: 1,
@@ -255,8 +259,8 @@ describe('on screen', () => {
       posts = {
         pass: scans[0] as ReviewedScan,
         posts: [
-          { id: 5, postedBy: { id: 2, name: 'Piloto 1' }, timestamp: t('10:00:00.000'), receivedAt: t('10:00:01.000'), rawCode: 'x', counts: true, offPost: false },
-          { id: 6, postedBy: { id: 3, name: 'Marshal' }, timestamp: t('10:00:05.000'), receivedAt: t('10:00:06.000'), rawCode: 'x', counts: false, offPost: true },
+          { id: 5, postedBy: { id: 2, name: 'Piloto 1' }, timestamp: t('10:00:00.000'), receivedAt: t('10:00:01.000'), rawCode: 'x', counts: true, offPost: false, holdReason: null, verified: false },
+          { id: 6, postedBy: { id: 3, name: 'Marshal' }, timestamp: t('10:00:05.000'), receivedAt: t('10:00:06.000'), rawCode: 'x', counts: false, offPost: true, holdReason: null, verified: false },
         ],
       };
       await returnToScreen();

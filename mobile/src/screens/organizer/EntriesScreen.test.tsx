@@ -28,6 +28,8 @@ const makeEntry = (over: Partial<Entry> = {}): Entry => ({
 const makeRow = (over: Partial<ResultRow> = {}): ResultRow => ({
   entryId: 2,
   clockWarning: false,
+  verifiedPasses: 0,
+  pending: false,
   carNumber: 101,
   pilot: 'Luis Gómez',
   categoryName: 'V120',

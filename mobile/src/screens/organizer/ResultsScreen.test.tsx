@@ -9,6 +9,8 @@ const makeRow = (entryId: number, over: Partial<ResultRow> = {}): ResultRow => (
   entryId,
   carNumber: 100 + entryId,
   clockWarning: false,
+  verifiedPasses: 0,
+  pending: false,
   pilot: `Piloto ${entryId}`,
   categoryName: 'A',
   checkpointsScanned: 2,
