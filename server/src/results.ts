@@ -21,7 +21,7 @@ export interface Aggregate {
 }
 
 /**
- * CTEs `route`, `passed`, `reach`, `gaps`: every checkpoint a car misses before the furthest one
+ * CTEs `route`, `passed` (with each counting pass's clock warning), `reach`, `gaps`: every checkpoint a car misses before the furthest one
  * it passed, with `after_ms`, its first counting pass beyond it on the server's clock (the car
  * went by the missing one before that), and `pending`, 1 when a comisario assigned there at that
  * moment has not synced since: his phone may still hold the pass.
@@ -36,12 +36,17 @@ function gapsCte(eventId: number): RawBuilder<unknown> {
       WHERE c.event_id = ${eventId}
     ),
     passed AS (
-      SELECT p.entry_id, r.step, p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) AS at_ms
+      SELECT p.entry_id, r.step, p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) AS at_ms, p.verified,
+             CASE WHEN p.clock_samples IS NOT NULL
+                   AND (ABS(p.clock_offset_ms) > ${CLOCK_WARN_MS} OR p.clock_unstable = 1
+                        OR (p.clock_error_ms IS NULL AND p.clock_samples < ${CLOCK_MIN_SAMPLES})
+                        OR p.clock_error_ms > ${CLOCK_MAX_ERROR_MS}) THEN 1 ELSE 0 END AS clock_warning
       FROM scans p JOIN route r ON r.id = p.checkpoint_id
       WHERE p.event_id = ${eventId} AND p.state = 'ok'
     ),
     reach AS (
-      SELECT entry_id, COUNT(*) AS scanned, MAX(step) AS last_passed FROM passed GROUP BY entry_id
+      SELECT entry_id, COUNT(*) AS scanned, MAX(step) AS last_passed, MAX(clock_warning) AS clock_warning, SUM(verified) AS verified
+      FROM passed GROUP BY entry_id
     ),
     holes AS (
       SELECT x.entry_id, r.id AS checkpoint_id,
@@ -90,17 +95,6 @@ export function aggregateQuery(q: Q, eventId: number): CompiledQuery<Aggregate> 
       SELECT correct_phone_clocks AS fix FROM events WHERE id = ${eventId}
     ),
     ${gapsCte(eventId)},
-    marks AS (
-      SELECT p.entry_id,
-             MAX(CASE WHEN p.clock_samples IS NOT NULL
-                       AND (ABS(p.clock_offset_ms) > ${CLOCK_WARN_MS} OR p.clock_unstable = 1
-                            OR (p.clock_error_ms IS NULL AND p.clock_samples < ${CLOCK_MIN_SAMPLES})
-                            OR p.clock_error_ms > ${CLOCK_MAX_ERROR_MS}) THEN 1 ELSE 0 END) AS clock_warning,
-             SUM(p.verified) AS verified
-      FROM scans p JOIN route r ON r.id = p.checkpoint_id
-      WHERE p.event_id = ${eventId} AND p.state = 'ok'
-      GROUP BY p.entry_id
-    ),
     missing AS (
       SELECT entry_id, COUNT(*) AS gaps, SUM(pending) AS pending FROM gaps GROUP BY entry_id
     ),
@@ -119,12 +113,11 @@ export function aggregateQuery(q: Q, eventId: number): CompiledQuery<Aggregate> 
       GROUP BY p.entry_id
     )
     SELECT e.id AS entry_id, e.car_number, e.pilot, e.copilot, e.vehicle, e.category_id, c.name AS category_name,
-           reach.scanned, reach.last_passed, penalty.tenths AS penalty_tenths, marks.clock_warning, marks.verified,
+           reach.scanned, reach.last_passed, penalty.tenths AS penalty_tenths, reach.clock_warning, reach.verified,
            missing.gaps, missing.pending
     FROM entries e
     LEFT JOIN categories c ON c.id = e.category_id
     LEFT JOIN reach ON reach.entry_id = e.id
-    LEFT JOIN marks ON marks.entry_id = e.id
     LEFT JOIN missing ON missing.entry_id = e.id
     LEFT JOIN penalty ON penalty.entry_id = e.id
     WHERE e.event_id = ${eventId} AND e.approved = 1
