@@ -39,7 +39,10 @@ test('a phone 60 s ahead records a pass: the progress warns, Mis tiempos advises
   const joined = await post(luis.token, `/events/${rally.id}/join`, { role: 'participante', name: 'Luis Gómez', phone: '', copilot: '', vehicle: '' });
   const entryId = joined.entry.id;
   await post(admin.token, `/entries/${entryId}/approve`, { categoryId: category.id }, 'PATCH');
-  // The start, timed by a clock that is right, two minutes ago.
+  // The start, timed two minutes ago by a phone whose clock is right and was measured: a time
+  // from a phone the server knows nothing of would wait for review once the correction is on.
+  let probe = (await post(admin.token, '/clock', {})).probe as string;
+  for (let i = 0; i < 3; i++) probe = (await post(admin.token, '/clock', { probe, clientTimeMs: Date.now() })).probe;
   await post(admin.token, '/scans', {
     checkpointId: salida.id,
     entryId,

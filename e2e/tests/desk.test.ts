@@ -81,8 +81,8 @@ test('results out: the CSV downloaded with its accents, the printable results an
   // The byte-order mark, so spreadsheets read UTF-8.
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const rows = bytes.subarray(3).toString('utf8').trimEnd().split('\r\n').map((line) => line.split(','));
-  expect(rows[0]).toEqual(['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ']);
-  expect(rows.slice(1)).toEqual([['Clásicos', '1', String(carNumber), 'Luis Gómez', 'Marta Díaz', 'Renault 4', '0', '', 'No']]);
+  expect(rows[0]).toEqual(['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados']);
+  expect(rows.slice(1)).toEqual([['Clásicos', '1', String(carNumber), 'Luis Gómez', 'Marta Díaz', 'Renault 4', '0', '', 'No', '0']]);
 
   const results = await printedText(page, 'Imprimir');
   for (const text of ['Rally del Café', 'Fecha: 2026-06-01', 'Resultados impresos el', 'Clásicos', 'General', 'Luis Gómez', `#${carNumber}`]) {

@@ -71,7 +71,8 @@ test('the administrator sees two differing records, chooses the other, and enter
   // The crew's own post counts (it came first); the marshal's is the other one.
   await expect(shown('2026-05-01 03:01:30')).toBeVisible();
   await expect(shown('2026-05-01 03:01:05')).toBeVisible();
-  await expect(shown('Carlos Peña')).toBeVisible();
+  // He was assigned today, after these passes of May were timed: off his post when he recorded it.
+  await expect(shown('Carlos Peña · ⚠ fuera de su puesto')).toBeVisible();
   await page.getByPlaceholder('Por ejemplo: planilla del control').filter({ visible: true }).fill('El reloj del teléfono del carro iba atrasado');
   await shown('Usar este registro').click();
   await expect(shown('Cuenta')).toBeVisible();

@@ -3,6 +3,7 @@ import type {
   CategoryBody,
   Checkpoint,
   CheckpointTime,
+  CodeSecret,
   Comisario,
   CorrectionBody,
   CreateEventBody,
@@ -15,6 +16,7 @@ import type {
   MyEntryAnswer,
   OverallRow,
   PassPosts,
+  PendingPass,
   PublicResultsAnswer,
   ResultRow,
   ReviewedScan,
@@ -39,6 +41,8 @@ export const Events = {
     api.delete<PublicResultsAnswer>(`/events/${eventId}/public-results`),
   join: (eventId: number, body: JoinEventBody) => api.post(`/events/${eventId}/join`, body),
   membership: (eventId: number) => api.get<Membership>(`/events/${eventId}/membership/me`),
+  /** Every checkpoint's live-code secret: the administrator's alone. */
+  codeSecrets: (eventId: number) => api.get<CodeSecret[]>(`/events/${eventId}/code-secrets`),
 };
 
 export const Categories = {
@@ -81,12 +85,17 @@ export const Checkpoints = {
     api.put(`/checkpoints/${checkpointId}/times/${categoryId}`, { idealSecondsFromStart }),
   clearTime: (checkpointId: number, categoryId: number) =>
     api.delete(`/checkpoints/${checkpointId}/times/${categoryId}`),
+  /** A new secret for the checkpoint's live code; codes signed with the old one stop verifying. */
+  rotateCodeSecret: (checkpointId: number) =>
+    api.post<CodeSecret>(`/checkpoints/${checkpointId}/code-secret`, {}),
 };
 
 export const Scans = {
   create: (checkpointId: number, entryId: number, timestamp: string, rawCode: string) =>
     api.post('/scans', { checkpointId, entryId, timestamp, rawCode }),
   listForEvent: (eventId: number) => api.get<ReviewedScan[]>(`/events/${eventId}/scans`),
+  /** Cars missing a checkpoint whose comisario has not synced since they went by. */
+  pending: (eventId: number) => api.get<PendingPass[]>(`/events/${eventId}/pending-passes`),
   posts: (checkpointId: number, entryId: number) =>
     api.get<PassPosts>(`/checkpoints/${checkpointId}/entries/${entryId}/posts`),
   correct: (checkpointId: number, entryId: number, body: CorrectionBody) =>

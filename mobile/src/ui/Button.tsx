@@ -16,14 +16,17 @@ export interface ButtonProps {
   style?: StyleProp<ViewStyle>;
   testID?: string;
   variant?: ButtonVariant;
+  /** What a screen reader says instead of the label, where several buttons share one label. */
+  accessibilityLabel?: string;
 }
 
-export function Button({ label, onPress, disabled, style, testID, variant = 'primary' }: ButtonProps) {
+export function Button({ label, onPress, disabled, style, testID, variant = 'primary', accessibilityLabel }: ButtonProps) {
   const press = useInFlight(onPress);
   const small = variant === 'small' || variant === 'warning';
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
       onPress={press}

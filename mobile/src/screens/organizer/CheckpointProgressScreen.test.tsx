@@ -68,6 +68,41 @@ describe('review logic', () => {
   });
 
   test.each([
+    ['future', '⚠ retenido: la hora es posterior a su llegada al servidor'],
+    ['forgedCode', '⚠ código no válido'],
+    ['expiredCode', '⚠ código vencido'],
+    ['clockMissing', '⚠ retenido: no se pudo medir el reloj del teléfono'],
+    ['clockUnstable', '⚠ retenido: el reloj del teléfono cambió durante el día'],
+    ['clockUncertain', '⚠ retenido: la medida del reloj del teléfono no es confiable'],
+  ] as const)('held for %s', (holdReason, text) => {
+    expect(flagTexts({ flags: ['held'], distinctTimes: 1, holdReason })).toEqual([text]);
+  });
+
+  test.each([
+    [['beforeRally'], {}, ['⚠ hora anterior a la fecha del rally']],
+    [['beforeStart', 'offPost'], {}, ['⚠ fuera de su puesto', '⚠ hora anterior a su salida del tramo']],
+    [['clock'], { clockUnstable: true }, ['⚠ Reloj del teléfono cambiado durante el día']],
+    // Held for its clock: the reason says it once.
+    [['held', 'clock'], { clockUnstable: true, holdReason: 'clockUnstable' }, ['⚠ retenido: el reloj del teléfono cambió durante el día']],
+  ] as const)('flags %j with %j', (flags, extra, texts) => {
+    expect(flagTexts({ flags: [...flags], distinctTimes: 1, ...extra })).toEqual(texts);
+  });
+
+  test('a missing car is pending while its checkpoint’s comisario may still hold the pass; a verified pass is marked', () => {
+    const entries = [makeEntry(1, 1), makeEntry(2, 2), makeEntry(3, 3)];
+    const listed = [{ ...scan(1, 1), state: 'ok' as const, flags: [], distinctTimes: 1, timestamp: '2026-05-01T10:00:00.000Z', verified: true }];
+    const pending = [
+      { checkpointId: 1, entryId: 2 },
+      { checkpointId: 2, entryId: 3 },
+    ];
+    expect(progressRows(entries, listed, 1, pending).map((r) => [r.entryId, r.passed, r.pending, r.verified])).toEqual([
+      [1, true, false, true],
+      [2, false, true, false],
+      [3, false, false, false],
+    ]);
+  });
+
+  test.each([
     [12_400, 5, '⚠ Reloj del teléfono 12,4 s adelantado'],
     [-60_040, 9, '⚠ Reloj del teléfono 60,0 s atrasado'],
     [2_001, 3, '⚠ Reloj del teléfono 2,0 s adelantado'],

@@ -2,9 +2,11 @@ import type {
   Checkpoint,
   CorrectionBody,
   Entry,
+  HoldReason,
   PassFlag,
   PassPosts,
   PassState,
+  PendingPass,
   ReviewedScan,
   ScanCorrection,
   ServerScan,
@@ -51,6 +53,12 @@ export interface ProgressRow {
   distinctTimes: number;
   clockOffsetMs: number | null;
   clockSamples: number | null;
+  clockUnstable?: boolean;
+  holdReason?: HoldReason | null;
+  /** Recorded from a live checkpoint code the server verified. */
+  verified?: boolean;
+  /** Missing while this checkpoint's comisario has not synced since the car went by. */
+  pending?: boolean;
 }
 
 /** Cars without a number sort as this one, after every numbered car. */
@@ -61,9 +69,11 @@ export function progressRows(
   approved: Entry[],
   scans: ListedScan[],
   checkpointId: number | null,
+  pending: PendingPass[] = [],
 ): ProgressRow[] {
   if (checkpointId === null) return [];
   const here = new Map(scans.filter((s) => s.checkpointId === checkpointId).map((s) => [s.entryId, s]));
+  const waiting = new Set(pending.filter((p) => p.checkpointId === checkpointId).map((p) => p.entryId));
   const rows = approved.map((entry) => {
     const pass = here.get(entry.id);
     const state = pass ? (pass.state ?? 'ok') : null;
@@ -78,6 +88,10 @@ export function progressRows(
       distinctTimes: pass?.distinctTimes ?? 1,
       clockOffsetMs: pass?.clockOffsetMs ?? null,
       clockSamples: pass?.clockSamples ?? null,
+      clockUnstable: pass?.clockUnstable === true,
+      holdReason: pass?.holdReason ?? null,
+      verified: pass?.verified === true,
+      pending: !pass && waiting.has(entry.id),
     };
   });
   // Array.prototype.sort is stable, so equal keys keep their order.
@@ -89,13 +103,30 @@ export function progressSummary(rows: Pick<ProgressRow, 'passed'>[]): string {
   return `${passed} de ${rows.length} carros registrados en este checkpoint`;
 }
 
+/** Why a pass waits for the administrator, as he reads it. */
+export const HOLD_TEXTS: Record<HoldReason, string> = {
+  future: '⚠ retenido: la hora es posterior a su llegada al servidor',
+  forgedCode: '⚠ código no válido',
+  expiredCode: '⚠ código vencido',
+  clockMissing: '⚠ retenido: no se pudo medir el reloj del teléfono',
+  clockUnstable: '⚠ retenido: el reloj del teléfono cambió durante el día',
+  clockUncertain: '⚠ retenido: la medida del reloj del teléfono no es confiable',
+};
+
 /** The warnings of a row, in the order the organizer reads them. */
-export function flagTexts(row: Pick<ProgressRow, 'flags' | 'distinctTimes'> & Partial<Pick<ProgressRow, 'clockOffsetMs' | 'clockSamples'>>): string[] {
+export function flagTexts(
+  row: Pick<ProgressRow, 'flags' | 'distinctTimes'> & Partial<Pick<ProgressRow, 'clockOffsetMs' | 'clockSamples' | 'clockUnstable' | 'holdReason'>>,
+): string[] {
   const texts: string[] = [];
   if (row.flags.includes('differing')) texts.push(`⚠ ${row.distinctTimes} registros distintos`);
   if (row.flags.includes('offPost')) texts.push('⚠ fuera de su puesto');
-  if (row.flags.includes('held')) texts.push('⚠ retenido: la hora está más de 24 h adelantada');
-  if (row.flags.includes('clock')) texts.push(passClockWarning(row.clockOffsetMs, row.clockSamples));
+  // A server without reasons held a pass only for a time over a day ahead.
+  if (row.flags.includes('held')) texts.push(row.holdReason ? HOLD_TEXTS[row.holdReason] : '⚠ retenido: la hora está más de 24 h adelantada');
+  if (row.flags.includes('clock') && row.holdReason !== 'clockUnstable') {
+    texts.push(row.clockUnstable ? '⚠ Reloj del teléfono cambiado durante el día' : passClockWarning(row.clockOffsetMs, row.clockSamples));
+  }
+  if (row.flags.includes('beforeRally')) texts.push('⚠ hora anterior a la fecha del rally');
+  if (row.flags.includes('beforeStart')) texts.push('⚠ hora anterior a su salida del tramo');
   return texts;
 }
 
@@ -139,6 +170,7 @@ interface Loaded {
 export function CheckpointProgressScreen({ route }: Props) {
   const { eventId } = route.params;
   const [data, setData] = useState<Loaded>({ checkpoints: [], approved: [], scans: [] });
+  const [pending, setPending] = useState<PendingPass[]>([]);
   const [selected, setSelected] = useState<number | null>(null);
   const [isAdmin, setIsAdmin] = useState(false);
   const [corrections, setCorrections] = useState<ScanCorrection[]>([]);
@@ -157,6 +189,8 @@ export function CheckpointProgressScreen({ route }: Props) {
           setData({ checkpoints, approved: entries.filter((e) => e.approved === 1), scans });
           setSelected((current) => current ?? checkpoints[0]?.id ?? null);
         }),
+        // Which missing cars may still be on an offline comisario's phone; a failure keeps the last list.
+        Scans.pending(eventId).then(setPending, ignorePendingFailure),
         // The review is the administrator's: a comisario sees the progress only.
         Events.membership(eventId).then((membership) => {
           const admin = membership.role === 'admin';
@@ -170,8 +204,8 @@ export function CheckpointProgressScreen({ route }: Props) {
   const { reload } = useFocusedLoad(load, { every: LIVE_RELOAD_MS });
 
   const rows = useMemo(
-    () => progressRows(data.approved, data.scans, selected),
-    [data.approved, data.scans, selected],
+    () => progressRows(data.approved, data.scans, selected, pending),
+    [data.approved, data.scans, selected, pending],
   );
   const names = useMemo(() => new Map(data.checkpoints.map((c) => [c.id, c.name])), [data.checkpoints]);
   const cars = useMemo(() => new Map(data.approved.map((e) => [e.id, e.carNumber ?? null])), [data.approved]);
@@ -202,6 +236,11 @@ export function CheckpointProgressScreen({ route }: Props) {
                   {text}
                 </AppText>
               ))}
+              {item.verified ? (
+                <AppText tone="success" size="small">
+                  ✔ código verificado
+                </AppText>
+              ) : null}
             </View>
             <PassStatus row={item} />
           </PressArea>
@@ -276,7 +315,12 @@ function PassStatus({ row }: { row: ProgressRow }) {
   if (row.state === 'ok') return <AppText tone="success">✔ Tomado</AppText>;
   if (row.state === 'held') return <AppText tone="pending">Retenido</AppText>;
   if (row.state === 'void') return <AppText tone="danger">Anulado</AppText>;
+  if (row.pending) return <AppText tone="pending">Pendiente</AppText>;
   return <AppText tone="danger">Falta</AppText>;
+}
+
+function ignorePendingFailure(): void {
+  // The rows keep the last list of pending cars; the next load asks again.
 }
 
 /** The posts of one car at one checkpoint and the administrator's corrections of its pass. */

@@ -141,6 +141,16 @@ describe('on screen', () => {
     expect(dimmed('Piloto 1')).toBe(false);
   });
 
+  test('a car’s verified passes and a car pending on an offline comisario are said beside its checkpoints', async () => {
+    results = json(200, [makeRow(1, { verifiedPasses: 2 }), makeRow(2, { verifiedPasses: 1, pending: true }), makeRow(3)]);
+    await open();
+    expect(await screen().findByText('2/3 checkpoints · 2 verificados')).toBeTruthy();
+    expect(screen().getByText('2/3 checkpoints · 1 verificado')).toBeTruthy();
+    expect(screen().getByText('2/3 checkpoints')).toBeTruthy();
+    expect(screen().getAllByText('⏳ pendiente: falta un paso que un comisario sin señal puede tener')).toHaveLength(1);
+    expect(screen().queryByText('DSQ')).toBeNull();
+  });
+
   test('no results: the empty text', async () => {
     results = json(200, []);
     await open();

@@ -144,7 +144,13 @@ export function ResultsScreen({ route }: Props) {
             <AppText>{row.pilot}</AppText>
             <AppText tone="muted" size="small">
               {`${row.checkpointsScanned}/${row.checkpointsTotal} checkpoints`}
+              {row.verifiedPasses ? ` · ${row.verifiedPasses} ${row.verifiedPasses === 1 ? 'verificado' : 'verificados'}` : ''}
             </AppText>
+            {row.pending ? (
+              <AppText tone="pending" size="small">
+                ⏳ pendiente: falta un paso que un comisario sin señal puede tener
+              </AppText>
+            ) : null}
             {row.clockWarning ? (
               <AppText tone="danger" size="small">
                 ⚠ reloj de un teléfono en duda
