@@ -222,6 +222,21 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
     assert.equal((await server.call('POST', '/clock', { body: {} })).status, 401);
   });
 
+  test('a session keeps its newest syncs only, however many chains it starts', async () => {
+    const token = users.participante;
+    await syncClock(token, 0, 1);
+    const [{ token_hash: hash }] = await server.db.db.selectFrom('clock_syncs').select('token_hash').execute();
+    const rows = Array.from({ length: 3000 }, (_, i) => ({ token_hash: hash, phone_ms: Date.now() - 3_000_000 + i, server_ms: Date.now() - 3_000_000 + i, lo_ms: -50, hi_ms: 50, exchanges: 1 }));
+    for (let i = 0; i < rows.length; i += 500) await server.db.db.insertInto('clock_syncs').values(rows.slice(i, i + 500)).execute();
+    const first = await server.db.db.selectFrom('clock_syncs').select('id').orderBy('id').limit(2).execute();
+    await syncClock(token, 0, 1);
+    const kept = await server.db.db.selectFrom('clock_syncs').select('id').where('token_hash', '=', hash).orderBy('id').execute();
+    assert.equal(kept.length, 3000);
+    assert.ok(!kept.some((r) => r.id === first[0]!.id || r.id === first[1]!.id));
+    const session = await server.db.db.selectFrom('tokens').select('clock_syncs').where('token_hash', '=', hash).executeTakeFirstOrThrow();
+    assert.equal(Number(session.clock_syncs), 3000);
+  });
+
   test('a pass is corrected by the syncs around its own time, whatever its upload says; a clock set back is held, not guessed', async () => {
     const f = await rally();
     expectOk(await server.call('PATCH', `/events/${f.eventId}`, { token: f.tokens.admin, body: { correctPhoneClocks: true } }));

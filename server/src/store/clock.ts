@@ -18,6 +18,8 @@ import { resultsChanged } from '../standings.ts';
 
 /** Syncs older than this are of no use to a pass still to come. */
 const SYNC_KEEP_MS = 48 * 3_600_000;
+/** A session keeps at most this many syncs (a drain every 30 s for a day is far fewer than this many chains). */
+const MAX_SYNCS = 3000;
 
 interface SyncRow {
   id: number;
@@ -137,8 +139,20 @@ export async function clockExchange(db: Db, user: AuthUser, body: ClockBody, rec
       const row = await q.insertInto('clock_syncs').values({ token_hash: user.tokenHash, ...values }).returning('id').executeTakeFirstOrThrow();
       syncId = row.id;
       await q.deleteFrom('clock_syncs').where('token_hash', '=', user.tokenHash).where('server_ms', '<', receivedMs - SYNC_KEEP_MS).execute();
-      const kept = await q.selectFrom('clock_syncs').select((eb) => eb.fn.countAll<number>().as('n')).where('token_hash', '=', user.tokenHash).executeTakeFirstOrThrow();
-      await q.updateTable('tokens').set({ clock_syncs: Number(kept.n) }).where('token_hash', '=', user.tokenHash).execute();
+      let kept = Number((await q.selectFrom('clock_syncs').select((eb) => eb.fn.countAll<number>().as('n')).where('token_hash', '=', user.tokenHash).executeTakeFirstOrThrow()).n);
+      if (kept > MAX_SYNCS) {
+        // A phone that starts chains without end keeps only its newest ones.
+        const oldestKept = q
+          .selectFrom('clock_syncs')
+          .select('id')
+          .where('token_hash', '=', user.tokenHash)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .offset(MAX_SYNCS - 1);
+        await q.deleteFrom('clock_syncs').where('token_hash', '=', user.tokenHash).where('id', '<', oldestKept).execute();
+        kept = MAX_SYNCS;
+      }
+      await q.updateTable('tokens').set({ clock_syncs: kept }).where('token_hash', '=', user.tokenHash).execute();
     }
     estimate = { offsetMs: Math.round(syncOffset(sync)), errorMs: Math.ceil(syncError(sync)), exchanges: sync.exchanges };
     // The phone read its clock after the probe left: its outbox was empty then at the latest.
