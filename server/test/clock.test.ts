@@ -225,7 +225,7 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
   test('a session keeps its newest syncs only, however many chains it starts', async () => {
     const token = users.participante;
     await syncClock(token, 0, 1);
-    const [{ token_hash: hash }] = await server.db.db.selectFrom('clock_syncs').select('token_hash').execute();
+    const hash = (await server.db.db.selectFrom('clock_syncs').select('token_hash').executeTakeFirstOrThrow()).token_hash;
     const rows = Array.from({ length: 3000 }, (_, i) => ({ token_hash: hash, phone_ms: Date.now() - 3_000_000 + i, server_ms: Date.now() - 3_000_000 + i, lo_ms: -50, hi_ms: 50, exchanges: 1 }));
     for (let i = 0; i < rows.length; i += 500) await server.db.db.insertInto('clock_syncs').values(rows.slice(i, i + 500)).execute();
     const first = await server.db.db.selectFrom('clock_syncs').select('id').orderBy('id').limit(2).execute();
