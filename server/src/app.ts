@@ -6,7 +6,10 @@ import { CLIENT_TIME_HEADER, clockSample } from './clock.ts';
 import { HttpError, TEXT } from './errors.ts';
 import { resolveRally } from './access.ts';
 import type { AppContext } from './context.ts';
+import type { LocalAuthority } from './localCa.ts';
+import { registerOpenApi } from './openapi.ts';
 import { authRoutes } from './routes/auth.ts';
+import { authorityRoutes } from './routes/authority.ts';
 import { eventRoutes } from './routes/events.ts';
 import { layoutRoutes } from './routes/layout.ts';
 import { memberRoutes } from './routes/members.ts';
@@ -40,9 +43,11 @@ export interface AppOptions {
   https?: { cert: string | Buffer; key: string | Buffer } | null;
   /** The queue that password hashing waits in; one per process unless told. */
   hashing?: HashQueue;
+  /** The server's own certificate authority, offered to phones at /ca; null when the certificate is configured. */
+  authority?: LocalAuthority | null;
 }
 
-export function buildApp({ db, config, logger = false, https = null, hashing = new HashQueue() }: AppOptions): FastifyInstance {
+export function buildApp({ db, config, logger = false, https = null, hashing = new HashQueue(), authority = null }: AppOptions): FastifyInstance {
   const app = Fastify({
     logger,
     // A handshake, a request's headers and body, and a kept-alive idle connection each get a
@@ -146,7 +151,10 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   // rally and the caller's role in it are read here, after the path and body are checked.
   app.addHook('preHandler', resolveRally(db));
 
+  // Before the routes: it describes each one as it is added.
+  registerOpenApi(app);
   const ctx: AppContext = { db, config: { ...config, signupsPerHour: config.signupsPerHour ?? 60 }, hashing };
   for (const routes of [authRoutes, eventRoutes, memberRoutes, layoutRoutes, scanRoutes, resultRoutes]) app.register(routes, ctx);
+  app.register(authorityRoutes(authority));
   return app;
 }

@@ -4,6 +4,7 @@ import { buildApp } from './app.ts';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db/connect.ts';
 import type { HashQueue } from './limits.ts';
+import type { LocalAuthority } from './localCa.ts';
 import { loadTls } from './tls.ts';
 
 /** How long a stop waits for requests in flight before it cuts every connection. */
@@ -14,6 +15,8 @@ export interface RunningServer {
   db: Db;
   url: string;
   notes: string[];
+  /** The server's own certificate authority when its certificate comes from it. */
+  authority: LocalAuthority | null;
   close(): Promise<void>;
 }
 
@@ -31,9 +34,11 @@ export async function startServer(
   });
   const notes: string[] = [];
   let https = null;
+  let authority: LocalAuthority | null = null;
   if (config.tls === 'on') {
     const tls = await loadTls(config);
     https = { cert: tls.cert, key: tls.key };
+    authority = tls.authority;
     notes.push(`TLS: ${tls.source}`);
   } else {
     notes.push('TLS=off: plain HTTP, for use behind a TLS-terminating proxy');
@@ -44,6 +49,7 @@ export async function startServer(
     db,
     config,
     https,
+    authority,
     hashing: options.hashing,
     logger: logger === true ? { level: 'info', redact: ['req.headers.authorization', '*.password', '*.token'] } : logger,
   });
@@ -67,6 +73,7 @@ export async function startServer(
     db,
     url,
     notes,
+    authority,
     async close() {
       const cut = setTimeout(() => {
         for (const socket of sockets) socket.destroy();

@@ -11,6 +11,7 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.wasm': 'application/wasm',
   '.png': 'image/png',
@@ -28,7 +29,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** First path segments of the API: these never fall through to the web build. */
-export const API_PREFIXES = ['auth', 'events', 'categories', 'entries', 'comisarios', 'stages', 'checkpoints', 'scans', 'health', 'r'];
+export const API_PREFIXES = ['auth', 'events', 'categories', 'entries', 'comisarios', 'stages', 'checkpoints', 'scans', 'health', 'r', 'ca'];
 
 export function isApiPath(url: string): boolean {
   const first = url.split('?')[0]!.split('/')[1] ?? '';

@@ -85,7 +85,7 @@ describe('the server over TLS with the web build', () => {
   }
 
   test('the database and the TLS key are readable by their owner only', () => {
-    for (const file of ['data/rally.sqlite', 'data/rally.sqlite-wal', 'data/tls/localhost-key.pem', 'data/rally.lock']) {
+    for (const file of ['data/rally.sqlite', 'data/rally.sqlite-wal', 'data/tls/server-key.pem', 'data/tls/ca-key.pem', 'data/rally.lock']) {
       assert.equal((statSync(path.join(dir, file)).mode & 0o777).toString(8), '600', file);
     }
     assert.equal((statSync(path.join(dir, 'data')).mode & 0o077).toString(8), '0');
@@ -173,14 +173,14 @@ describe('the server over TLS with the web build', () => {
     assert.doesNotMatch(all, /muy-secreta-1|Bearer/);
   });
 
-  test('the self-signed certificate is made once and reused', async () => {
+  test("the certificate from the server's own authority is made once and reused", async () => {
     const first = await get(`${base}/auth/me`);
-    const pem = readFileSync(path.join(dir, 'data', 'tls', 'localhost-cert.pem'), 'utf8');
+    const pem = readFileSync(path.join(dir, 'data', 'tls', 'server-cert.pem'), 'utf8');
     await server.close();
     server = await start();
     base = `https://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
     const second = await get(`${base}/auth/me`);
     assert.equal(second.cert, first.cert);
-    assert.equal(readFileSync(path.join(dir, 'data', 'tls', 'localhost-cert.pem'), 'utf8'), pem);
+    assert.equal(readFileSync(path.join(dir, 'data', 'tls', 'server-cert.pem'), 'utf8'), pem);
   });
 });

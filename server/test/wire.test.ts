@@ -55,6 +55,10 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   const e = f.eventId;
 
   await step('GET', '/health', '/health', null);
+  await step('GET', '/openapi.json', '/openapi.json', null);
+  await step('GET', '/ca', '/ca', null);
+  // This server's certificate is not its own authority's: there is none to offer.
+  await step('GET', '/ca/cronovia-ca.crt', '/ca/cronovia-ca.crt', null, undefined, 404);
   const login = { email: `wire.${unique}@rally.test`, password: 'contraseña1' };
   await step('POST', '/auth/signup', '/auth/signup', null, { ...login, name: 'Nueva' }, 201);
   const fresh = (await step('POST', '/auth/login', '/auth/login', null, login)).token as string;
