@@ -85,8 +85,9 @@ export function phoneLines(serving: Serving, found: PhoneAddresses): string[] {
     for (const ip of found.outside) {
       lines.push(`${url(ip)} is not a local network address: the local authority cannot vouch for it (set TLS_CERT_FILE and TLS_KEY_FILE).`);
     }
+    const page = reachable[0] ? `${url(reachable[0])}/ca` : "this server's address followed by /ca";
     lines.push(
-      `For the app to open on a phone without signal, trust this server on it once: open ${reachable[0] ? url(reachable[0]) : serving.url}/ca there`,
+      `For the app to open on a phone without signal, trust this server on it once: open ${page} there`,
       `and follow the steps (the authority's SHA-256 fingerprint: ${serving.fingerprint}).`,
     );
   }

@@ -189,7 +189,7 @@ describe('where phones reach the server', () => {
         [/^Phones on the same network open: https:\/\/192\.168\.43\.12:8443$/, /^https:\/\/203\.0\.113\.9:8443 is not a local network address/, /open https:\/\/192\.168\.43\.12:8443\/ca there$/, /fingerprint: AA:BB\)\.$/],
       ],
       ['configured certificate', phoneLines({ ...serving, fingerprint: null }, found), [/^Phones on the same network open: https:\/\/192\.168\.43\.12:8443 or https:\/\/203\.0\.113\.9:8443$/]],
-      ['no network', phoneLines(serving, { lan: [], outside: [] }), [/^No network address yet/, /open https:\/\/localhost:8443\/ca there$/, /AA:BB/]],
+      ['no network', phoneLines(serving, { lan: [], outside: [] }), [/^No network address yet/, /open this server's address followed by \/ca there$/, /AA:BB/]],
       ['behind a proxy', phoneLines({ ...serving, tls: 'off' }, found), []],
     ];
     for (const [label, lines, expected] of cases) {
