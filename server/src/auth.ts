@@ -70,7 +70,13 @@ export function toUser(row: { id: number; email: string; name: string; is_admin:
  * The user of a bearer token. With a clock sample (`received − sent` of this request) the
  * token's clock estimate takes it in the same step; the row is written only when it changed.
  */
-export async function authenticate(db: Db, header: string | undefined, sample: number | null = null, receivedMs = Date.now()): Promise<AuthUser | null> {
+export async function authenticate(
+  db: Db,
+  header: string | undefined,
+  sample: number | null = null,
+  receivedMs = Date.now(),
+  onBookkeepingError: (error: unknown) => void = () => undefined,
+): Promise<AuthUser | null> {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   if (!match?.[1]) return null;
   const hash = tokenHash(match[1]);
@@ -104,18 +110,24 @@ export async function authenticate(db: Db, header: string | undefined, sample: n
   if (sample !== null) {
     clock = nextClock(state, sample, receivedMs);
     if (!sameClock(clock, state)) {
-      // Two requests of one phone at once may each write; one sample lost is of no weight.
-      await db.db
-        .updateTable('tokens')
-        .set({
-          clock_start_ms: clock.startMs,
-          clock_min_ms: clock.minMs,
-          clock_count: clock.count,
-          clock_prev_min_ms: clock.prevMinMs,
-          clock_prev_count: clock.prevCount,
-        })
-        .where('token_hash', '=', hash)
-        .execute();
+      // Two requests of one phone at once may each write; one sample lost is of no weight. A
+      // database that takes no writes (a full disk) must not refuse the read this request is.
+      try {
+        await db.db
+          .updateTable('tokens')
+          .set({
+            clock_start_ms: clock.startMs,
+            clock_min_ms: clock.minMs,
+            clock_count: clock.count,
+            clock_prev_min_ms: clock.prevMinMs,
+            clock_prev_count: clock.prevCount,
+          })
+          .where('token_hash', '=', hash)
+          .execute();
+      } catch (error) {
+        onBookkeepingError(error);
+        clock = state;
+      }
     }
   }
   return { ...toUser(row), tokenHash: hash, clock: clockEstimate(clock) };

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './db/connect.ts';
-import { HttpError, TEXT } from './errors.ts';
+import { busy } from './errors.ts';
 
 /**
  * Password hashing runs on libuv's small thread pool, which also reads the web build's files:
@@ -17,7 +17,7 @@ export class HashQueue {
 
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.maxWaiting) throw new HttpError(503, TEXT.busy);
+      if (this.waiting.length >= this.maxWaiting) throw busy();
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.running += 1;

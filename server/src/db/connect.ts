@@ -193,9 +193,13 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
   if (options.databaseUrl) {
     dialect = 'postgres';
     where = 'in DATABASE_URL';
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    // An idle connection that the server drops (restart, failover) must not end this process.
+    // A database that does not answer a connection attempt is reported as away, not waited on.
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
+    // A connection that the database drops (restart, failover) must not end this process: idle
+    // ones report to the pool, and one lent out (between the statements of a transaction) to
+    // its own listener; the statement under way fails with the cause, and the pool drops it.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const base = new PostgresDialect({ pool });
     const dialectWithSafeRollback = Object.assign(Object.create(base) as PostgresDialect, {
       createDriver: () => wrapDriver(base.createDriver(), { onRollbackError: options.onRollbackError }),
