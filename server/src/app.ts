@@ -1,10 +1,11 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import type { Config } from './config.ts';
+import { DEFAULT_LIMITS, type Config } from './config.ts';
 import type { Db } from './db/connect.ts';
 import { authenticate } from './auth.ts';
 import { CLIENT_TIME_HEADER, clockSample } from './clock.ts';
+import { capConnections } from './connections.ts';
 import { BUSY_RETRY_SECONDS, HttpError, TEXT, badRequest } from './errors.ts';
 import { storageFailure } from './db/failures.ts';
 import { resolveRally } from './access.ts';
@@ -17,7 +18,7 @@ import { resultRoutes } from './routes/results.ts';
 import { scanRoutes } from './routes/scans.ts';
 import { HashQueue } from './limits.ts';
 import { nulField, validationMessage } from './validation.ts';
-import { isApiPath, serveWeb } from './web.ts';
+import { HSTS, isApiPath, serveWeb } from './web.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -48,7 +49,8 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
 
 export interface AppOptions {
   db: Db;
-  config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'webDist'> & Partial<Pick<Config, 'trustProxy' | 'signupsPerHour' | 'clockEstimate'>>;
+  config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'webDist'> &
+    Partial<Pick<Config, 'trustProxy' | 'signupsPerHour' | 'loginFailuresPerAddress' | 'scanPostsPerMinute' | 'clockEstimate' | 'connectionsPerAddress'>>;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: string | Buffer; key: string | Buffer } | null;
   /** The queue that password hashing waits in; one per process unless told. */
@@ -78,6 +80,8 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   }) as unknown as FastifyInstance;
 
   app.server.headersTimeout = 10_000;
+  // Behind a proxy every client has the proxy's address: the proxy is the one to limit them.
+  if (config.connectionsPerAddress !== undefined && !config.trustProxy) capConnections(app.server, config.connectionsPerAddress);
   app.decorateRequest('authUser', null);
   app.decorateRequest('access', null);
 
@@ -106,6 +110,8 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    // Only over TLS: a browser that got it over plain HTTP behind a proxy would be told a lie.
+    if (https) reply.header('Strict-Transport-Security', HSTS);
   });
 
   // PostgreSQL cannot store a NUL character in a text; neither database gets one.
@@ -185,7 +191,16 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   // rally and the caller's role in it are read here, after the path and body are checked.
   app.addHook('preHandler', resolveRally(db));
 
-  const ctx: AppContext = { db, config: { ...config, signupsPerHour: config.signupsPerHour ?? 60 }, hashing };
+  const ctx: AppContext = {
+    db,
+    config: {
+      ...config,
+      signupsPerHour: config.signupsPerHour ?? DEFAULT_LIMITS.signupsPerHour,
+      loginFailuresPerAddress: config.loginFailuresPerAddress ?? DEFAULT_LIMITS.loginFailuresPerAddress,
+      scanPostsPerMinute: config.scanPostsPerMinute ?? DEFAULT_LIMITS.scanPostsPerMinute,
+    },
+    hashing,
+  };
   for (const routes of [authRoutes, eventRoutes, memberRoutes, layoutRoutes, scanRoutes, resultRoutes]) app.register(routes, ctx);
   return app;
 }

@@ -38,12 +38,23 @@ export function unknownUserHash(): Promise<string> {
 
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
+/** Sessions one account keeps at once (phones, browsers); a further sign-in ends the oldest. */
+export const MAX_TOKENS_PER_USER = 20;
+
 export async function issueToken(db: Db, userId: number, ttlDays: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
   await db.db
     .insertInto('tokens')
     .values({ token_hash: tokenHash(token), user_id: userId, expires_at_ms: now + ttlDays * 86_400_000 })
+    .execute();
+  // A user's sessions are bounded: signing in again and again keeps only the newest ones.
+  await db.db
+    .deleteFrom('tokens')
+    .where('user_id', '=', userId)
+    .where('token_hash', 'not in', (eb) =>
+      eb.selectFrom('tokens').select('token_hash').where('user_id', '=', userId).orderBy('expires_at_ms', 'desc').limit(MAX_TOKENS_PER_USER),
+    )
     .execute();
   // Expired tokens are of no use to anyone: drop them now and then.
   if (Math.random() < 0.02) await db.db.deleteFrom('tokens').where('expires_at_ms', '<', now).execute();
@@ -54,6 +65,8 @@ export interface AuthUser extends User {
   tokenHash: string;
   /** The phone session's clock estimate, this request included; null: none yet. */
   clock: ClockEstimate | null;
+  /** The token's posts of passes in its current minute, as this request found them. */
+  posts: { windowMs: number; count: number };
 }
 
 declare module 'fastify' {
@@ -94,6 +107,8 @@ export async function authenticate(
       'tokens.clock_count',
       'tokens.clock_prev_min_ms',
       'tokens.clock_prev_count',
+      'tokens.posts_window_ms',
+      'tokens.posts_count',
     ])
     .where('tokens.token_hash', '=', hash)
     .executeTakeFirst();
@@ -130,7 +145,12 @@ export async function authenticate(
       }
     }
   }
-  return { ...toUser(row), tokenHash: hash, clock: clockEstimate(clock) };
+  return {
+    ...toUser(row),
+    tokenHash: hash,
+    clock: clockEstimate(clock),
+    posts: { windowMs: Number(row.posts_window_ms), count: Number(row.posts_count) },
+  };
 }
 
 export function currentUser(req: FastifyRequest): AuthUser {

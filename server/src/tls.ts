@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import type { Config } from './config.ts';
+import { tighten } from './db/connect.ts';
 
 export interface TlsMaterial {
   cert: string;
@@ -21,6 +22,8 @@ export async function loadTls(config: Pick<Config, 'tlsCertFile' | 'tlsKeyFile' 
   const certFile = path.join(config.dataDir, 'tls', 'localhost-cert.pem');
   const keyFile = path.join(config.dataDir, 'tls', 'localhost-key.pem');
   if (existsSync(certFile) && existsSync(keyFile)) {
+    tighten(path.dirname(keyFile), 0o700);
+    tighten(keyFile, 0o600);
     return {
       cert: readFileSync(certFile, 'utf8'),
       key: readFileSync(keyFile, 'utf8'),

@@ -162,3 +162,15 @@ export function nulField(value: unknown, at = ''): string | null {
   }
   return null;
 }
+
+/**
+ * `?passes=N` of a deletion that takes passes with it: the number of passes the administrator
+ * was shown and confirmed. Without it none may go.
+ */
+export const PassesQuery = {
+  type: 'object',
+  properties: { passes: { type: 'string', pattern: '^[0-9]{1,9}$' } },
+} as const;
+export type PassesQuery = { passes?: string };
+
+export const confirmedPasses = (query: PassesQuery) => Number(query.passes ?? 0);

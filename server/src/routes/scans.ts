@@ -5,15 +5,15 @@ import { accessOf } from '../access.ts';
 import { currentUser } from '../auth.ts';
 import type { Routes } from '../context.ts';
 import { nowIso } from '../context.ts';
-import { BAD_TIMESTAMP, correctPass, entryInEvent, listCorrections, recordPost, scanTarget } from '../store/scans.ts';
+import { BAD_TIMESTAMP, POSTS_WINDOW_MS, correctPass, entryInEvent, listCorrections, recordPost, scanTarget } from '../store/scans.ts';
 import { HttpError, TEXT, badRequest, forbidden, notFound } from '../errors.ts';
-import { HOLD_AHEAD_MS, parseInstant, passPosts, reviewedScans } from '../passes.ts';
+import { HOLD_AHEAD_MS, impossiblePassTime, parseInstant, passPosts, reviewedScans } from '../passes.ts';
 import { params, pathId } from '../validation.ts';
 import { CorrectionBody, PassPosts, ReviewedScan, ScanAnswer, ScanBody, ScanCorrection, answers, list } from '../wire.ts';
 
 const adminOfPair = { rally: { from: 'checkpointId', roles: ['admin'] } satisfies RallyRule };
 
-export const scanRoutes: Routes = async (app, { db }) => {
+export const scanRoutes: Routes = async (app, { db, config }) => {
   const q = db.db;
 
   // The rally comes with the pass's own look-up: one query on the busiest route.
@@ -24,9 +24,17 @@ export const scanRoutes: Routes = async (app, { db }) => {
     },
     async (req, reply) => {
       const user = currentUser(req);
+      // One phone cannot keep the server busy for everyone: its posts are counted per minute.
+      const nowMs = Date.now();
+      const windowLeft = user.posts.windowMs + POSTS_WINDOW_MS - nowMs;
+      if (windowLeft > 0 && user.posts.count >= config.scanPostsPerMinute) {
+        throw new HttpError(429, TEXT.tooManyPosts, Math.ceil(windowLeft / 1000));
+      }
       const { checkpointId, timestamp, rawCode } = req.body;
       const at = parseInstant(timestamp);
       if (at === null) throw badRequest(BAD_TIMESTAMP);
+      const impossible = impossiblePassTime(at, nowMs, 'phone');
+      if (impossible) throw badRequest(impossible);
       // A bare number read from a car's code is its car number, not an entry id.
       const byCarNumber = isBareCarNumber(rawCode);
       const found = await scanTarget(q, checkpointId, user.id, { byCarNumber, value: req.body.entryId });
@@ -52,6 +60,7 @@ export const scanRoutes: Routes = async (app, { db }) => {
         // takes the estimate at upload.
         { eventId, checkpointId, entryId, scannedAt: timestamp, scannedAtMs: at, rawCode, postedBy: user.id, state, clock: user.clock },
         receivedAt,
+        user.tokenHash,
       );
       return reply.code(created ? 201 : 200).send({ checkpointId, entryId, created });
     },
