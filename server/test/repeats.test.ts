@@ -96,7 +96,7 @@ forEachDatabase('repeated posts and posts per phone', (dialect) => {
     });
   }
 
-  test('one phone posts at most its limit a minute, repeats included; another phone is not held back; the next minute it goes on', async () => {
+  test('one phone posts at most its limit a minute, repeats and refusals included; another phone is not held back; the next minute it goes on', async () => {
     const f = await rallyFixture(server, users);
     const [start, finish] = f.checkpointIds as [number, number];
     const pass = (checkpointId: number, entryId: number, minute: number) => ({
@@ -108,10 +108,12 @@ forEachDatabase('repeated posts and posts per phone', (dialect) => {
     const marshal = f.tokens.comisario;
     const statuses = [];
     statuses.push((await post(f, marshal, pass(start, f.entryId, 0))).status);
-    for (let i = 0; i < 3; i++) statuses.push((await post(f, marshal, pass(start, f.entryId, 0))).status);
+    for (let i = 0; i < 2; i++) statuses.push((await post(f, marshal, pass(start, f.entryId, 0))).status);
+    // A post the server refuses counts too.
+    statuses.push((await post(f, marshal, pass(start, 999_999, 0))).status);
     statuses.push((await post(f, marshal, pass(start, f.otherEntryId, 1))).status);
     const refused = await post(f, marshal, pass(finish, f.entryId, 2));
-    assert.deepEqual([...statuses, refused.status], [201, 200, 200, 200, 201, 429]);
+    assert.deepEqual([...statuses, refused.status], [201, 200, 200, 404, 201, 429]);
     const retry = Number(refused.headers['retry-after']);
     assert.ok(refused.body.error === TOO_MANY_POSTS && retry >= 1 && retry <= 60, `${refused.body.error} ${retry}`);
     const stored = async () => (await server.db.db.selectFrom('scan_posts').select('id').where('event_id', '=', f.eventId).execute()).length;

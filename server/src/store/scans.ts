@@ -35,7 +35,7 @@ export const POSTS_WINDOW_MS = 60_000;
  * Counts one post against the token's current minute (a new minute starts at 1), in the
  * transaction of the post itself, so the count costs no commit of its own.
  */
-async function countPost(trx: Q, tokenHash: string, nowMs: number): Promise<void> {
+export async function countPost(trx: Q, tokenHash: string, nowMs: number): Promise<void> {
   const expired = nowMs - POSTS_WINDOW_MS;
   await trx
     .updateTable('tokens')
