@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
+import { tokenHash } from '../src/auth.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
 
 const TOO_MANY_POSTS = 'Este teléfono ha enviado demasiados pasos en poco tiempo. Espera un momento: los pasos pendientes se envían solos.';
 const at = (clock: string) => `2026-05-01T${clock}.000Z`;
+const LIMIT = 20;
 
 type Poster = 'participante' | 'comisario';
 interface Post {
@@ -47,6 +49,13 @@ const REPEAT_CASES: { name: string; posts: Post[]; statuses: number[]; rows: num
     repeats: 0,
   },
   {
+    name: 'the same phone keeps sending new times',
+    posts: Array.from({ length: 12 }, (_, i): Post => ({ who: 'participante', timestamp: at(`10:00:${String(i * 3).padStart(2, '0')}`) })),
+    statuses: [201, ...Array<number>(11).fill(200)],
+    rows: 10,
+    repeats: 2,
+  },
+  {
     name: 'the same time written with other digits of the same instant',
     posts: [{ who: 'participante', timestamp: '2026-05-01T10:00:00.000Z' }, { who: 'participante', timestamp: '2026-05-01T10:00:00Z' }],
     statuses: [201, 200],
@@ -59,7 +68,7 @@ forEachDatabase('repeated posts and posts per phone', (dialect) => {
   let server: TestServer;
   let users: FixtureUsers;
   before(async () => {
-    server = await startTestServer(dialect, { scanPostsPerMinute: 5 });
+    server = await startTestServer(dialect, { scanPostsPerMinute: LIMIT });
     users = await fixtureUsers(server);
   });
   after(() => server.close());
@@ -106,6 +115,8 @@ forEachDatabase('repeated posts and posts per phone', (dialect) => {
       rawCode: `RALLY:CP:${f.eventId}:${checkpointId}`,
     });
     const marshal = f.tokens.comisario;
+    // Most of the marshal's minute is spent already (the count is set as if it had posted them).
+    await server.db.db.updateTable('tokens').set({ posts_window_ms: Date.now(), posts_count: LIMIT - 5 }).where('token_hash', '=', tokenHash(marshal)).execute();
     const statuses = [];
     statuses.push((await post(f, marshal, pass(start, f.entryId, 0))).status);
     for (let i = 0; i < 2; i++) statuses.push((await post(f, marshal, pass(start, f.entryId, 0))).status);

@@ -28,6 +28,9 @@ export async function scanTarget(q: Q, checkpointId: number, userId: number, ent
 
 export type Post = Omit<OfficialPass, 'postId' | 'clockOffsetMs' | 'clockSamples'> & { clock: ClockEstimate | null };
 
+/** Posts of one car at one checkpoint that one sender has logged; further ones are only counted. */
+export const MAX_POSTS_PER_SENDER = 10;
+
 /** The window in which one token's posts of passes are counted. */
 export const POSTS_WINDOW_MS = 60_000;
 
@@ -69,6 +72,26 @@ export async function recordPost(db: Db, post: Post, receivedAt: string, tokenHa
       .execute();
     // Before the results version is touched: a repeat changes no standing.
     if (repeat.length > 0) return false;
+    // A phone records one pass per car and checkpoint; one that keeps sending new times for the
+    // same pair has them counted on its latest post once it has logged a few, so no sender grows
+    // the log without bound.
+    const logged = await trx
+      .selectFrom('scan_posts')
+      .select('id')
+      .where('checkpoint_id', '=', pass.checkpointId)
+      .where('entry_id', '=', pass.entryId)
+      .where('posted_by', '=', pass.postedBy)
+      .orderBy('id', 'desc')
+      .limit(MAX_POSTS_PER_SENDER)
+      .execute();
+    if (logged.length >= MAX_POSTS_PER_SENDER) {
+      await trx
+        .updateTable('scan_posts')
+        .set((eb) => ({ repeats: eb('repeats', '+', 1), last_received_at: receivedAt }))
+        .where('id', '=', logged[0]!.id)
+        .execute();
+      return false;
+    }
     // The version goes first of the rally's rows: every writer of a rally takes the rally's row
     // before any other of its rows, so two writers never wait on each other.
     await resultsChanged(trx, pass.eventId);
