@@ -324,5 +324,9 @@ export const ScanCorrection = answer({
   after: PassSnapshot,
   postId: NullableInteger,
   reason: Type.String(),
+  /** The checkpoint's name, kept once the checkpoint has been deleted (the record outlives it). */
+  checkpointName: Type.Optional(NullableText),
+  /** The car's number, kept once its entry has been deleted. */
+  carNumber: Type.Optional(NullableInteger),
 });
 export type ScanCorrection = Static<typeof ScanCorrection>;

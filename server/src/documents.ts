@@ -70,6 +70,7 @@ const BASE_STYLE = `
   h1 { font-size: 1.5rem; margin: 0 0 4px; }
   h2 { font-size: 1.15rem; margin: 20px 0 6px; color: #c2330f; }
   .meta { margin: 0; color: #555; }
+  h1, h2, .meta { overflow-wrap: anywhere; }
   table { width: 100%; border-collapse: collapse; font-size: 0.95rem; table-layout: fixed; }
   th:nth-child(1) { width: 2.4em; } th:nth-child(2) { width: 3.6em; } th:nth-child(4) { width: 5.2em; }
   @media (max-width: 480px) { body { padding: 10px; } th, td { padding: 4px 3px; } }

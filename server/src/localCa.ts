@@ -6,6 +6,7 @@ import { AsnConvert } from '@peculiar/asn1-schema';
 import { GeneralName, GeneralSubtree, GeneralSubtrees, NameConstraints, id_ce_nameConstraints } from '@peculiar/asn1-x509';
 import * as x509 from '@peculiar/x509';
 import { LOCAL_RANGES } from './addresses.ts';
+import { tighten } from './db/connect.ts';
 
 // A certificate authority of this server's own, made once in its data folder: a phone that
 // trusts it once accepts the server's certificate, and only then does its browser keep the app
@@ -202,6 +203,8 @@ export async function loadLocalTls(dir: string, wanted: Wanted): Promise<LocalTl
   const now = wanted.now ?? new Date();
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
+  // Keys left readable by others (copied in, or from an older install) are closed again.
+  for (const key of [FILES.authorityKey, FILES.serverKey]) tighten(path.join(dir, key), 0o600);
   let authority = readPair(dir, FILES.authorityCert, FILES.authorityKey);
   const usable = authority?.cert.ca && new Date(authority.cert.validTo).getTime() - now.getTime() > RENEW_WITHIN_DAYS * DAY;
   let madeAuthority = false;

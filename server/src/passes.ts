@@ -28,6 +28,22 @@ export function parseInstant(text: string): number | null {
   return at.getTime();
 }
 
+/** No rally's clock reads earlier: a phone showing an earlier time has lost its clock (a flat battery). */
+export const EARLIEST_PASS_MS = Date.UTC(2000, 0, 1);
+export const TOO_EARLY = 'La hora del paso es anterior al año 2000: revisa la fecha y la hora del teléfono.';
+export const MANUAL_IN_FUTURE = 'La hora del paso no puede estar en el futuro: revisa la fecha y la hora escritas.';
+
+/**
+ * The refusal for a pass time that no rally can have, or null. A phone's time far ahead is kept
+ * and held for review (its clock may be wrong); a time typed by the administrator from a paper
+ * sheet is of a pass that has happened, so it cannot lie ahead of now by more than the hold margin.
+ */
+export function impossiblePassTime(atMs: number, nowMs: number, source: 'phone' | 'manual'): string | null {
+  if (atMs < EARLIEST_PASS_MS) return TOO_EARLY;
+  if (source === 'manual' && atMs > nowMs + HOLD_AHEAD_MS) return MANUAL_IN_FUTURE;
+  return null;
+}
+
 export interface OfficialPass {
   eventId: number;
   checkpointId: number;
@@ -197,5 +213,8 @@ export function toCorrection(r: Selectable<ScanCorrectionsTable> & { by_name: st
     after: snapshot(r.after_timestamp, r.after_state)!,
     postId: r.post_id,
     reason: r.reason,
+    // Only once the checkpoint or the car has been deleted; until then the ids name them.
+    ...(r.checkpoint_name !== null ? { checkpointName: r.checkpoint_name } : {}),
+    ...(r.car_number !== null ? { carNumber: Number(r.car_number) } : {}),
   };
 }

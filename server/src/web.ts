@@ -116,6 +116,8 @@ async function variantOf({ file, info }: Found, acceptEncoding: string | string[
   return { file, size: info.size, encoding: null, etag: `"${hash}"` };
 }
 
+export const HSTS = 'max-age=31536000';
+
 /**
  * What the web build needs and no more: its own scripts and worker, wa-sqlite's wasm, the
  * inline styles react-native-web writes, images drawn in place; no framing by other sites.
@@ -150,7 +152,7 @@ export async function serveWeb(
     .header('Referrer-Policy', 'no-referrer')
     .header('X-Frame-Options', 'DENY');
   // Only over TLS: a browser that got it over plain HTTP behind a proxy would be told a lie.
-  if (options.hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
+  if (options.hsts) reply.header('Strict-Transport-Security', HSTS);
   const urlPath = req.url.split('?')[0]!;
   let found = await fileAt(root, urlPath);
   if (!found && path.extname(urlPath) === '') found = await fileAt(root, '/index.html');

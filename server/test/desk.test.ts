@@ -295,7 +295,7 @@ forEachDatabase("the organizer's desk", (dialect) => {
       assert.deepEqual(await read(), ['Piloto 1/3']);
       expectOk(await server.call('PATCH', `/entries/${f.entryId}`, { token, body: { pilot: 'Renombrado' } }));
       assert.deepEqual(await read(otherUrl), ['Renombrado 1/3']);
-      expectOk(await request(otherUrl, 'DELETE', `/checkpoints/${f.checkpointIds[0]}`, { token }), 204);
+      expectOk(await request(otherUrl, 'DELETE', `/checkpoints/${f.checkpointIds[0]}?passes=1`, { token }), 204);
       assert.deepEqual(await read(), ['Renombrado 0/2']);
       expectOk(await server.call('PATCH', `/categories/${f.categoryId}`, { token, body: { name: 'Históricos', numberRangeStart: 1, numberRangeEnd: 50 } }));
       const renamed = expectOk(await request(otherUrl, 'GET', path, { token })).body as { categoryName: string }[];

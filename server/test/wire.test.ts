@@ -69,7 +69,7 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   await step('PATCH', '/events/:eventId', `/events/${e}`, t.admin, { startingCarNumber: 10 });
   const code = (await step('PUT', '/events/:eventId/public-results', `/events/${e}/public-results`, t.admin)).code as string;
   await step('GET', '/r/:code', `/r/${code}`, null);
-  await step('POST', '/events/:eventId/join', `/events/${e}/join`, fresh, { role: 'participante', name: 'Tercero', phone: '', copilot: '', vehicle: '' }, 201);
+  const third = (await step('POST', '/events/:eventId/join', `/events/${e}/join`, fresh, { role: 'participante', name: 'Tercero', phone: '', copilot: '', vehicle: '' }, 201)).entry.id;
   await step('GET', '/events/:eventId/membership/me', `/events/${e}/membership/me`, t.participante);
 
   await step('GET', '/events/:eventId/categories', `/events/${e}/categories`, t.admin);
@@ -112,6 +112,7 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   await step('DELETE', '/checkpoints/:checkpointId', `/checkpoints/${checkpoint}`, t.admin, undefined, 204);
   await step('DELETE', '/stages/:stageId', `/stages/${stage}`, t.admin, undefined, 204);
   await step('DELETE', '/categories/:categoryId', `/categories/${category}`, t.admin, undefined, 204);
+  await step('DELETE', '/entries/:entryId', `/entries/${third}`, t.admin, undefined, 204);
   await step('DELETE', '/events/:eventId/public-results', `/events/${e}/public-results`, t.admin);
   await step('DELETE', '/events/:eventId', `/events/${spare}`, t.admin, undefined, 204);
   await step('POST', '/auth/logout', '/auth/logout', fresh, undefined, 204);

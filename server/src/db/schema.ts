@@ -19,6 +19,9 @@ export interface TokensTable {
   clock_count: Generated<number>;
   clock_prev_min_ms: Generated<number | null>;
   clock_prev_count: Generated<number>;
+  /** The current minute of the token's posts of passes began then (ms), and how many it holds. */
+  posts_window_ms: Generated<number>;
+  posts_count: Generated<number>;
 }
 
 export interface SettingsTable {
@@ -129,6 +132,9 @@ export interface ScanPostsTable {
   raw_code: string;
   clock_offset_ms: Generated<number | null>;
   clock_samples: Generated<number | null>;
+  /** Identical posts received again after this one (retries of a lost answer, a stuck phone). */
+  repeats: Generated<number>;
+  last_received_at: Generated<string | null>;
 }
 
 export interface ScanCorrectionsTable {
@@ -145,6 +151,9 @@ export interface ScanCorrectionsTable {
   after_state: ScanState | null;
   post_id: number | null;
   reason: string;
+  /** Kept when the checkpoint or the car named here is deleted; the log outlives both. */
+  checkpoint_name: Generated<string | null>;
+  car_number: Generated<number | null>;
 }
 
 export interface AuthAttemptsTable {

@@ -5,7 +5,8 @@ import type { ClockEstimate } from '../clock.ts';
 import { nowIso } from '../context.ts';
 import type { Db } from '../db/connect.ts';
 import { HttpError, badRequest, notFound } from '../errors.ts';
-import { parseInstant, saveOfficialPass, toCorrection, type OfficialPass } from '../passes.ts';
+import { impossiblePassTime, parseInstant, saveOfficialPass, toCorrection, type OfficialPass } from '../passes.ts';
+import { isBlank } from '../validation.ts';
 import { resultsChanged } from '../standings.ts';
 
 export const BAD_TIMESTAMP = 'La hora del paso debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.';
@@ -27,12 +28,72 @@ export async function scanTarget(q: Q, checkpointId: number, userId: number, ent
 
 export type Post = Omit<OfficialPass, 'postId' | 'clockOffsetMs' | 'clockSamples'> & { clock: ClockEstimate | null };
 
-/** Logs one post of a pass and makes it the official one unless a pass already stands. */
-export async function recordPost(db: Db, post: Post, receivedAt: string): Promise<boolean> {
+/** Posts of one car at one checkpoint that one sender has logged; further ones are only counted. */
+export const MAX_POSTS_PER_SENDER = 10;
+
+/** The window in which one token's posts of passes are counted. */
+export const POSTS_WINDOW_MS = 60_000;
+
+/**
+ * Counts one post against the token's current minute (a new minute starts at 1), in the
+ * transaction of the post itself, so the count costs no commit of its own.
+ */
+export async function countPost(trx: Q, tokenHash: string, nowMs: number): Promise<void> {
+  const expired = nowMs - POSTS_WINDOW_MS;
+  await trx
+    .updateTable('tokens')
+    .set((eb) => ({
+      posts_count: eb.case().when('posts_window_ms', '<=', expired).then(1).else(eb('posts_count', '+', 1)).end(),
+      posts_window_ms: eb.case().when('posts_window_ms', '<=', expired).then(nowMs).else(eb.ref('posts_window_ms')).end(),
+    }))
+    .where('token_hash', '=', tokenHash)
+    .execute();
+}
+
+/**
+ * Logs one post of a pass and makes it the official one unless a pass already stands. A post
+ * identical to one already logged from the same sender (a retry after a lost answer, a phone
+ * stuck sending) is only counted on that one: it adds no row and moves no standing.
+ */
+export async function recordPost(db: Db, post: Post, receivedAt: string, tokenHash: string): Promise<boolean> {
   const { clock, ...pass } = post;
   return db.db.transaction().execute(async (trx) => {
-    // The version goes first: every writer of a rally takes the rally's row before any
-    // other, so two writers never wait on each other. A repeat bumps it too (it is logged).
+    await countPost(trx, tokenHash, Date.parse(receivedAt));
+    const repeat = await trx
+      .updateTable('scan_posts')
+      .set((eb) => ({ repeats: eb('repeats', '+', 1), last_received_at: receivedAt }))
+      .where('checkpoint_id', '=', pass.checkpointId)
+      .where('entry_id', '=', pass.entryId)
+      .where('scanned_at_ms', '=', pass.scannedAtMs)
+      .where('posted_by', '=', pass.postedBy)
+      .where('scanned_at', '=', pass.scannedAt)
+      .where('raw_code', '=', pass.rawCode)
+      .returning('id')
+      .execute();
+    // Before the results version is touched: a repeat changes no standing.
+    if (repeat.length > 0) return false;
+    // A phone records one pass per car and checkpoint; one that keeps sending new times for the
+    // same pair has them counted on its latest post once it has logged a few, so no sender grows
+    // the log without bound.
+    const logged = await trx
+      .selectFrom('scan_posts')
+      .select('id')
+      .where('checkpoint_id', '=', pass.checkpointId)
+      .where('entry_id', '=', pass.entryId)
+      .where('posted_by', '=', pass.postedBy)
+      .orderBy('id', 'desc')
+      .limit(MAX_POSTS_PER_SENDER)
+      .execute();
+    if (logged.length >= MAX_POSTS_PER_SENDER) {
+      await trx
+        .updateTable('scan_posts')
+        .set((eb) => ({ repeats: eb('repeats', '+', 1), last_received_at: receivedAt }))
+        .where('id', '=', logged[0]!.id)
+        .execute();
+      return false;
+    }
+    // The version goes first of the rally's rows: every writer of a rally takes the rally's row
+    // before any other of its rows, so two writers never wait on each other.
     await resultsChanged(trx, pass.eventId);
     const row = await trx
       .insertInto('scan_posts')
@@ -50,7 +111,7 @@ export async function recordPost(db: Db, post: Post, receivedAt: string): Promis
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    // The first recorded pass stands; a repeat (a retry, a second phone) is only logged.
+    // The first recorded pass stands; another post of it (a second phone, another time) is only logged.
     return saveOfficialPass(
       trx,
       { ...pass, postId: row.id, clockOffsetMs: clock?.offsetMs ?? null, clockSamples: clock?.samples ?? null },
@@ -88,12 +149,14 @@ interface CorrectionRequest {
 /** Applies one correction and keeps its record, both or neither. */
 export async function correctPass(q: Q, { eventId, checkpointId, entryId, userId, body: b }: CorrectionRequest): Promise<ScanCorrection> {
   const reason = b.reason.trim();
-  if (reason === '') throw badRequest('Escribe el motivo de la corrección.');
+  if (isBlank(reason)) throw badRequest('Escribe el motivo de la corrección.');
   let manualAt: number | null = null;
   if (b.kind === 'manual') {
     if (typeof b.timestamp !== 'string') throw badRequest('Falta la hora del paso.');
     manualAt = parseInstant(b.timestamp);
     if (manualAt === null) throw badRequest(BAD_TIMESTAMP);
+    const impossible = impossiblePassTime(manualAt, Date.now(), 'manual');
+    if (impossible) throw badRequest(impossible);
   }
   if (b.kind === 'choose' && typeof b.postId !== 'number') throw badRequest('Falta el registro elegido.');
   const now = nowIso();

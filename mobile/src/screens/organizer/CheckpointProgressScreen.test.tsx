@@ -311,5 +311,12 @@ describe('on screen', () => {
       expect(screen().getByText(`${formatLocal(t('10:00:00.000'))} → ${formatLocal(t('10:00:03.000'))}`)).toBeTruthy();
       expect(screen().getByText('Motivo: Planilla del control')).toBeTruthy();
     });
+
+    test('a correction of a deleted checkpoint and car is listed by the names the server kept', async () => {
+      corrections = [{ ...correction, id: 10, checkpointId: 99, entryId: 98, checkpointName: 'Control borrado', carNumber: 44 }];
+      await openAsAdmin();
+      await press('Correcciones (1)');
+      expect(await screen().findByText('#44 · Control borrado · hora a mano')).toBeTruthy();
+    });
   });
 });

@@ -245,7 +245,11 @@ export function CheckpointProgressScreen({ route }: Props) {
           data={corrections}
           keyExtractor={(item) => String(item.id)}
           renderItem={({ item }) => (
-            <CorrectionCard correction={item} checkpoint={names.get(item.checkpointId)} carNumber={cars.get(item.entryId)} />
+            <CorrectionCard
+              correction={item}
+              checkpoint={names.get(item.checkpointId) ?? item.checkpointName ?? undefined}
+              carNumber={cars.get(item.entryId) ?? item.carNumber}
+            />
           )}
           contentContainerStyle={styles.list}
           ListEmptyComponent={<EmptyText>Todavía no hay correcciones en este rally.</EmptyText>}

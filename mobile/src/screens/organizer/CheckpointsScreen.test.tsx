@@ -155,9 +155,35 @@ test('a refused addition shows "Error al guardar" and keeps the typed name', asy
   expect(screen().getByDisplayValue('PC 1')).toBeTruthy();
 });
 
+const scan = (checkpointId: number, entryId: number) => ({
+  checkpointId,
+  entryId,
+  timestamp: '2026-05-01T10:00:00.000Z',
+  state: 'ok',
+  distinctTimes: 1,
+  flags: [],
+  clockOffsetMs: null,
+  clockSamples: null,
+});
+
+test.each([
+  ['no passes', [], '¿Eliminar "B"? Se borran también sus tiempos ideales y cualquier escaneo ya registrado ahí.', '/checkpoints/61'],
+  ['one pass', [scan(61, 1)], '¿Eliminar "B"? Tiene 1 paso registrado, que se borra con él, junto con sus tiempos ideales.', '/checkpoints/61?passes=1'],
+  ['two passes there, one elsewhere', [scan(61, 1), scan(61, 2), scan(60, 1)], '¿Eliminar "B"? Tiene 2 pasos registrados, que se borran con él, junto con sus tiempos ideales.', '/checkpoints/61?passes=2'],
+])('deleting a checkpoint says how many passes go with it: %s', async (_case, scans, message, path) => {
+  checkpoints = [cp(60, 'A', 1), cp(61, 'B', 2)];
+  await openCheckpoints({ 'GET /events/7/scans': json(200, scans), 'DELETE /checkpoints/61': json(200, {}) });
+  await screen().findByText('B · LLEGADA');
+  await press('Eliminar', 1);
+  await app.rtl.waitFor(() => expect(app.alerts.at(-1)).toMatchObject({ title: 'Eliminar checkpoint', message }));
+  await app.pressAlertButton('Eliminar');
+  await app.rtl.waitFor(() => expect(sent('DELETE').map((r) => r.path)).toEqual([path]));
+});
+
 test('deleting the start asks first, and the next checkpoint becomes the start', async () => {
   checkpoints = [cp(60, 'A', 1), cp(61, 'B', 2), cp(62, 'C', 3)];
   await openCheckpoints({
+    'GET /events/7/scans': json(200, []),
     'DELETE /checkpoints/60': (req, res) => {
       checkpoints = checkpoints.filter((c) => c.id !== 60);
       json(200, {})(req, res);
@@ -165,10 +191,12 @@ test('deleting the start asks first, and the next checkpoint becomes the start',
   });
   await screen().findByText('A · SALIDA');
   await press('Eliminar', 0);
-  expect(app.alerts.at(-1)).toMatchObject({
-    title: 'Eliminar checkpoint',
-    message: '¿Eliminar "A"? Se borran también sus tiempos ideales y cualquier escaneo ya registrado ahí.',
-  });
+  await app.rtl.waitFor(() =>
+    expect(app.alerts.at(-1)).toMatchObject({
+      title: 'Eliminar checkpoint',
+      message: '¿Eliminar "A"? Se borran también sus tiempos ideales y cualquier escaneo ya registrado ahí.',
+    }),
+  );
   expect(app.alerts.at(-1)!.buttons!.map((b) => [b.text, b.style])).toEqual([
     ['Cancelar', 'cancel'],
     ['Eliminar', 'destructive'],

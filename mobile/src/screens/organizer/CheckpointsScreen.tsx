@@ -3,9 +3,9 @@ import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Checkpoints, Stages } from '../../api';
+import { Checkpoints, Scans, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
-import { showConfirmation, showErrorAlert } from '../../ui/alerts';
+import { showErrorAlert } from '../../ui/alerts';
 import {
   AddForm,
   AppText,
@@ -22,6 +22,7 @@ import {
   PressArea,
   TextField,
 } from '../../ui';
+import { confirmDeletion, countPasses, passesText } from './passDeletion';
 import { useInlineRename } from './useInlineRename';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { colors, radius, spacing } from '../../ui/theme';
@@ -45,6 +46,12 @@ export function checkpointTitle(name: string, kind: CheckpointKind): string {
   if (kind === 'start') return `${name} · SALIDA`;
   if (kind === 'finish') return `${name} · LLEGADA`;
   return name;
+}
+
+/** The confirmation text for deleting a checkpoint that holds `passes` passes. */
+export function deleteCheckpointMessage(name: string, passes: number): string {
+  if (passes === 0) return `¿Eliminar "${name}"? Se borran también sus tiempos ideales y cualquier escaneo ya registrado ahí.`;
+  return `¿Eliminar "${name}"? Tiene ${passesText(passes)}, que se ${passes === 1 ? 'borra' : 'borran'} con él, junto con sus tiempos ideales.`;
 }
 
 export function CheckpointsScreen({ navigation, route }: Props) {
@@ -95,15 +102,13 @@ export function CheckpointsScreen({ navigation, route }: Props) {
   }
 
   function handleDelete(checkpoint: Checkpoint) {
-    showConfirmation(
-      'Eliminar checkpoint',
-      `¿Eliminar "${checkpoint.name}"? Se borran también sus tiempos ideales y cualquier escaneo ya registrado ahí.`,
-      'Eliminar',
-      async () => {
-        await Checkpoints.remove(checkpoint.id);
-        void reload();
-      },
-    );
+    void confirmDeletion({
+      title: 'Eliminar checkpoint',
+      countPasses: async () => countPasses(await Scans.listForEvent(eventId), { checkpointIds: [checkpoint.id] }),
+      message: (passes) => deleteCheckpointMessage(checkpoint.name, passes),
+      remove: (passes) => Checkpoints.remove(checkpoint.id, passes),
+      done: () => void reload(),
+    });
   }
 
   function openLinkForm() {

@@ -136,6 +136,7 @@ describe('on screen', () => {
   let categories: Category[];
   let results: Reply;
   let mutation: Reply;
+  let scans: unknown[];
   let openURL: jest.Mock;
 
   const screen = () => app.rtl.screen;
@@ -160,6 +161,7 @@ describe('on screen', () => {
     categories = [v120, clasicos];
     results = json(200, [makeRow()]);
     mutation = json(200, {});
+    scans = [];
     server = await startApiServer(
       byRoute({
         'GET /auth/me': json(200, { user: admin }),
@@ -169,6 +171,9 @@ describe('on screen', () => {
         'PATCH /entries/2/approve': (req, res) => mutation(req, res),
         'PATCH /entries/2': (req, res) => mutation(req, res),
         'PATCH /entries/3': (req, res) => mutation(req, res),
+        'GET /events/4/scans': (req, res) => json(200, scans)(req, res),
+        'DELETE /entries/2': (req, res) => mutation(req, res),
+        'DELETE /entries/3': (req, res) => mutation(req, res),
       }),
     );
   });
@@ -258,14 +263,47 @@ describe('on screen', () => {
   test.each([
     ['succeeds: the list reloads', json(200, {}), 2],
     ['fails: nothing is shown and nothing reloads', json(500, { error: 'x' }), 1],
-  ])('withdrawing approval sends only approved 0; when it %s', async (_name, reply, loads) => {
+  ])('withdrawing approval asks first, naming the car, then sends only approved 0; when it %s', async (_name, reply, loads) => {
     mutation = reply;
     await open();
     await screen().findByText('Quitar aprobación');
     await press('Quitar aprobación');
+    const question = {
+      title: 'Quitar aprobación',
+      message: '¿Quitar la aprobación de #101 Pedro Páez? Deja de contar en los resultados y en la página pública hasta que lo apruebes de nuevo.',
+    };
+    expect(app.alerts).toMatchObject([question]);
+    await app.pressAlertButton('Cancelar');
+    await press('Quitar aprobación');
+    await app.pressAlertButton('Quitar aprobación');
     await app.rtl.waitFor(() => expect(writes()).toEqual([['PATCH', '/entries/3', { approved: 0 }]]));
     await app.rtl.waitFor(() => expect(entryLoads()).toBe(loads));
-    expect(app.alerts).toEqual([]);
+    expect(app.alerts).toMatchObject([question, question]);
+  });
+
+  test.each([
+    ['a pending entry is rejected', 'Rechazar', 0, 'Rechazar inscripción', 'Rechazar', [], '¿Rechazar la inscripción de Luis Gómez? Se borra, y la tripulación tendrá que inscribirse de nuevo para correr.', '/entries/2'],
+    [
+      'an approved entry with passes is deleted from its card',
+      'Eliminar inscripción',
+      1,
+      'Eliminar inscripción',
+      'Eliminar',
+      [3, 3, 2],
+      '¿Eliminar la inscripción de #101 Pedro Páez? Se borra con sus 2 pasos registrados, y la tripulación tendrá que inscribirse de nuevo para correr.',
+      '/entries/3?passes=2',
+    ],
+  ])('%s after a confirmation naming it and its passes', async (_case, button, card, title, action, passesOf, message, path) => {
+    scans = passesOf.map((entryId, i) => ({ checkpointId: 20 + i, entryId, timestamp: '2026-05-01T10:00:00.000Z', state: 'ok', distinctTimes: 1, flags: [], clockOffsetMs: null, clockSamples: null }));
+    await open();
+    await screen().findByText('Pedro Páez');
+    if (button === 'Eliminar inscripción') await press(card === 1 ? 'Pedro Páez' : 'Luis Gómez');
+    await press(button);
+    await app.rtl.waitFor(() => expect(app.alerts).toMatchObject([{ title, message }]));
+    expect(app.alerts[0]!.buttons!.map((b) => b.text)).toEqual(['Cancelar', action]);
+    await app.pressAlertButton(action);
+    await app.rtl.waitFor(() => expect(entryLoads()).toBe(2));
+    expect(writes()).toEqual([['DELETE', path, null]]);
   });
 
   test('the edit area: inputs from the entry, edits saved with all five members, card stays open', async () => {

@@ -2,11 +2,11 @@ import type { Category, Entry, ResultRow, UpdateEntryBody } from '@cronovia/prot
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
-import { Categories, Documents, Entries, Results } from '../../api';
+import { Categories, Documents, Entries, Results, Scans } from '../../api';
 import { whatsAppLink } from '../../lib/whatsapp';
 import type { RootStackParamList } from '../../navigation/routes';
 import { qrPayloadFor } from '../../offline/qr';
-import { showErrorAlert, showValidationAlert } from '../../ui/alerts';
+import { showConfirmation, showErrorAlert, showValidationAlert } from '../../ui/alerts';
 import { openPrintable } from '../../ui/documents';
 import {
   ApprovalLabel,
@@ -26,6 +26,7 @@ import {
   TextField,
 } from '../../ui';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
+import { confirmDeletion, countPasses } from './passDeletion';
 import { colors, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Entries'>;
@@ -98,6 +99,21 @@ export function whatsAppMessage(entry: Entry, categoryName: string, row: ResultR
 
 const asText = (value: string | null | undefined) => value ?? '';
 
+/** The entry as its confirmations name it: "#12 Luis Gómez", or the pilot alone without a number. */
+export function entryName(entry: Entry): string {
+  return entry.carNumber != null ? `#${entry.carNumber} ${entry.pilot}` : entry.pilot;
+}
+
+export function unapproveMessage(entry: Entry): string {
+  return `¿Quitar la aprobación de ${entryName(entry)}? Deja de contar en los resultados y en la página pública hasta que lo apruebes de nuevo.`;
+}
+
+export function deleteEntryMessage(entry: Entry, kind: 'reject' | 'delete', passes: number): string {
+  const question = `¿${kind === 'reject' ? 'Rechazar' : 'Eliminar'} la inscripción de ${entryName(entry)}?`;
+  const gone = passes === 0 ? 'Se borra' : `Se borra con ${passes === 1 ? 'su paso registrado' : `sus ${passes} pasos registrados`}`;
+  return `${question} ${gone}, y la tripulación tendrá que inscribirse de nuevo para correr.`;
+}
+
 export function EntriesScreen({ route }: Props) {
   const { eventId } = route.params;
   const [entries, setEntries] = useState<Entry[]>([]);
@@ -144,13 +160,23 @@ export function EntriesScreen({ route }: Props) {
     void reload();
   }
 
-  async function handleUnapprove(entry: Entry) {
-    try {
+  // Withdrawing takes the car out of the results and the public page: asked first, naming it.
+  function handleUnapprove(entry: Entry) {
+    showConfirmation('Quitar aprobación', unapproveMessage(entry), 'Quitar aprobación', async () => {
       await Entries.update(entry.id, { approved: 0 });
-    } catch {
-      return;
-    }
-    void reload();
+      void reload();
+    });
+  }
+
+  function handleDelete(entry: Entry, kind: 'reject' | 'delete') {
+    void confirmDeletion({
+      title: kind === 'reject' ? 'Rechazar inscripción' : 'Eliminar inscripción',
+      actionLabel: kind === 'reject' ? 'Rechazar' : 'Eliminar',
+      countPasses: async () => countPasses(await Scans.listForEvent(eventId), { entryId: entry.id }),
+      message: (passes) => deleteEntryMessage(entry, kind, passes),
+      remove: (passes) => Entries.remove(entry.id, passes),
+      done: () => void reload(),
+    });
   }
 
   async function handleSaveEdits(entry: Entry) {
@@ -215,6 +241,7 @@ export function EntriesScreen({ route }: Props) {
         ))}
         <ButtonRow>
           <Button variant="small" label="Guardar cambios" onPress={() => handleSaveEdits(entry)} />
+          <Button variant="warning" label="Eliminar inscripción" onPress={() => handleDelete(entry, 'delete')} />
         </ButtonRow>
         <View style={styles.qr}>
           <QrCode
@@ -271,10 +298,13 @@ export function EntriesScreen({ route }: Props) {
           {approved ? (
             <Button variant="warning" label="Quitar aprobación" onPress={() => handleUnapprove(entry)} />
           ) : (
-            <Button variant="small"
-              label="Aprobar y asignar número"
-              onPress={() => handleApproveWithCategory(entry)}
-            />
+            <>
+              <Button variant="small"
+                label="Aprobar y asignar número"
+                onPress={() => handleApproveWithCategory(entry)}
+              />
+              <Button variant="warning" label="Rechazar" onPress={() => handleDelete(entry, 'reject')} />
+            </>
           )}
           {whatsAppNumber(entry.phone) ? (
             <Button variant="small" label="WhatsApp" onPress={() => handleShareWhatsApp(entry)} />
