@@ -56,7 +56,7 @@ test('a phone 60 s ahead records a pass: the progress warns, Mis tiempos advises
     await shown(crew, 'Rally del Café').click();
     await shown(crew, 'Registrar mi paso').click();
     await expect(shown(crew, '✔ Registrado — se sincroniza solo cuando haya señal')).toBeVisible();
-    await crew.getByRole('link', { name: /, back$/ }).filter({ visible: true }).click();
+    await crew.getByRole('link', { name: /^Volver a / }).filter({ visible: true }).click();
     await shown(crew, 'Mis tiempos').click();
     await expect(crew.getByTestId('clock-warning').filter({ visible: true })).toContainText(/(59,9|60,0) s adelantado/);
     await expect(crew.getByTestId('clock-warning').filter({ visible: true })).toContainText('Activa la hora automática del teléfono');

@@ -49,7 +49,7 @@ async function codeOnScreen(page: Page, checkpointName: string): Promise<string>
 
 /** The header's back button, as a user leaves a screen. */
 async function back(page: Page) {
-  await page.getByRole('link', { name: /, back$/ }).filter({ visible: true }).click();
+  await page.getByRole('link', { name: /^Volver a / }).filter({ visible: true }).click();
 }
 
 async function firstPage(context: BrowserContext): Promise<Page> {

@@ -26,7 +26,7 @@ const shown = (page: Page, text: string | RegExp) =>
   page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 
 // The header's back control is a link named after the screen below.
-const back = (page: Page) => page.getByRole('link', { name: /, back$/ }).filter({ visible: true }).click();
+const back = (page: Page) => page.getByRole('link', { name: /^Volver a / }).filter({ visible: true }).click();
 
 async function joinAs(page: Page, rallyName: string, role: 'Participante' | 'Comisario', fields: Record<string, string>) {
   await expect(shown(page, 'UNIRME')).toBeVisible();
@@ -109,8 +109,8 @@ test('an administrator creates and lays out a rally that a participant and a com
   await expect(shown(bea, 'Meta · LLEGADA')).toBeVisible();
 
   // The second stage through the link card, with its start ready.
-  await shown(bea, '🔗 Enlazar — crear el siguiente tramo').click();
-  await expect(bea.getByPlaceholder('Nombre del siguiente tramo')).toHaveValue('Etapa 2');
+  await shown(bea, '🔗 Enlazar — crear la siguiente etapa').click();
+  await expect(bea.getByPlaceholder('Nombre de la siguiente etapa')).toHaveValue('Etapa 2');
   await shown(bea, 'Crear').click();
   await expect(shown(bea, 'Etapa 2')).toBeVisible();
   await expect(shown(bea, 'Salida · SALIDA')).toBeVisible();

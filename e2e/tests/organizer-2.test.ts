@@ -138,12 +138,12 @@ test('the administrator lays out categories, approves and edits an entry, runs c
 
   // The comisario is approved and given his checkpoint.
   await openFromMenu(page, 'Rally del Café', 'Comisarios');
-  await expect(shown('Sin puesto de control asignado')).toBeVisible();
+  await expect(shown('Sin checkpoint asignado')).toBeVisible();
   await shown('Aprobar').click();
   await expect(shown('✔ Aprobado')).toBeVisible();
   await shown('Carlos Peña').click();
   await shown('Control 1').click();
-  await expect(shown('Puesto asignado: Control 1')).toBeVisible();
+  await expect(shown('Checkpoint asignado: Control 1')).toBeVisible();
   const comisarios = await api.call('GET', `/events/${rally.id}/comisarios`, undefined, admin.token);
   expect(comisarios.body[0]).toMatchObject({ approved: 1, assignedCheckpointId: control.id });
 
@@ -154,11 +154,11 @@ test('the administrator lays out categories, approves and edits an entry, runs c
   await number.fill('0');
   await shown('Guardar configuración').click();
   await expect(dialog).toContainText('El número inicial de inscripción debe ser un entero positivo.');
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
   await number.fill('700');
   await shown('Guardar configuración').click();
   await expect(dialog).toContainText('La configuración del rally se actualizó.');
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
   const event = await api.call('GET', `/events/${rally.id}`, undefined, admin.token);
   expect(event.body.startingCarNumber).toBe(700);
 

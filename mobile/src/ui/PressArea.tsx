@@ -8,21 +8,28 @@ import { Pressable, type Insets, type StyleProp, type ViewStyle } from 'react-na
 export function PressArea({
   onPress,
   disabled,
+  expanded,
   style,
   hitSlop,
   testID,
+  accessibilityLabel,
   children,
 }: {
   onPress: () => void;
   disabled?: boolean;
+  /** For a head that opens and closes a detail: read as expanded or collapsed. */
+  expanded?: boolean;
   style?: StyleProp<ViewStyle>;
   hitSlop?: number | Insets;
   testID?: string;
+  accessibilityLabel?: string;
   children: ReactNode;
 }) {
   return (
     <Pressable
       accessibilityRole={disabled ? undefined : 'button'}
+      accessibilityState={expanded === undefined ? undefined : { expanded }}
+      accessibilityLabel={accessibilityLabel}
       disabled={disabled}
       onPress={onPress}
       hitSlop={hitSlop}

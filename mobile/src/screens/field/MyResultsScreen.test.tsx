@@ -113,7 +113,7 @@ describe('on screen', () => {
     expect(screen().getByText('V120')).toBeTruthy();
     expect(screen().getByText('Checkpoints registrados')).toBeTruthy();
     expect(screen().getByText('1/3')).toBeTruthy();
-    expect(screen().getByText('12.5')).toBeTruthy();
+    expect(screen().getByText('12,5')).toBeTruthy();
     expect(screen().queryByText('DESCALIFICADO (checkpoints faltantes)')).toBeNull();
     expect(screen().getByText('09:04:05 a. m.')).toBeTruthy();
     expect(screen().getByText('09:31:00 a. m. (sin sincronizar)')).toBeTruthy();
@@ -162,7 +162,7 @@ describe('on screen', () => {
     results = json(200, [makeRow({ totalPoints: 99 })]);
     await app.rtl.fireEvent.press(screen().getByText('Actualizar'));
     await app.rtl.waitFor(() => expect(requested('/events/4/checkpoints')).toBe(2));
-    expect(screen().getByText('12.5')).toBeTruthy();
+    expect(screen().getByText('12,5')).toBeTruthy();
     expect(screen().getAllByText('Sin pasar')).toHaveLength(3);
 
     await app.rtl.act(() => app.navigationRef.goBack());

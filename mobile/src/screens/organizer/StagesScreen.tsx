@@ -17,6 +17,7 @@ import {
   KeyboardAvoidingScreen,
   OrderBadge,
   PressArea,
+  plural,
 } from '../../ui';
 import { useInlineRename } from './useInlineRename';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
@@ -113,17 +114,13 @@ export function StagesScreen({ navigation, route }: Props) {
               <PressArea
                 style={styles.stageRow}
                 onPress={() =>
-                  navigation.navigate('Checkpoints', {
-                    eventId,
-                    stageId: item.id,
-                    stageName: item.name,
-                  })
+                  navigation.navigate('Checkpoints', { eventId, stageId: item.id })
                 }
               >
                 <OrderBadge order={item.order} />
                 <View style={styles.stageText}>
                   <CardTitle>{item.name}</CardTitle>
-                  <CardLine>{`${counts.get(item.id) ?? 0} checkpoints`}</CardLine>
+                  <CardLine>{plural(counts.get(item.id) ?? 0, 'checkpoint', 'checkpoints')}</CardLine>
                 </View>
               </PressArea>
               <ButtonRow>
@@ -135,6 +132,7 @@ export function StagesScreen({ navigation, route }: Props) {
         }
       />
       <AddForm
+        fieldLabel="Nueva etapa"
         placeholder="Nombre de la etapa (ej. Etapa 1)"
         value={newName}
         onChangeText={setNewName}
