@@ -61,7 +61,7 @@ test('an administrator creates and lays out a rally that a participant and a com
   const rallyId = Number((await shareLine.textContent())!.split(': ')[1]);
   const rallies = await api.call('GET', '/events', undefined, admin.token);
   expect(rallies.body).toEqual([expect.objectContaining({ id: rallyId, name: 'Rally del Café', role: 'admin' })]);
-  await expect(shown(bea, '2026-06-01 · Salento')).toBeVisible();
+  await expect(shown(bea, '1 de junio de 2026 · Salento')).toBeVisible();
   for (const item of ['Categorías', 'Inscripciones', 'Comisarios', 'Etapas', 'Progreso', 'Resultados', 'Configuración del rally']) {
     await expect(shown(bea, item)).toBeVisible();
   }
@@ -158,11 +158,12 @@ test('an administrator creates and lays out a rally that a participant and a com
   await expect(minutes).toHaveValue('');
   await minutes.fill('1,5');
   await minutes.blur();
-  await expect(minutes).toHaveValue('1.5');
+  // Stored as 90 s and shown back as minutes and seconds.
+  await expect(minutes).toHaveValue('1:30');
 
   await back(bea);
   await shown(bea, 'Meta · LLEGADA').click();
-  await expect(bea.getByPlaceholder('minutos').filter({ visible: true })).toHaveValue('1.5');
+  await expect(bea.getByPlaceholder('minutos').filter({ visible: true })).toHaveValue('1:30');
   const checkpoints = await api.call('GET', `/events/${rallyId}/checkpoints`, undefined, admin.token);
   const meta = (checkpoints.body as { id: number; name: string }[]).find((c) => c.name === 'Meta')!;
   const times = await api.call('GET', `/checkpoints/${meta.id}/times`, undefined, admin.token);

@@ -8,6 +8,9 @@ test.beforeEach(async ({}, testInfo) => {
 });
 test.afterEach(() => system.stop());
 
+// On a phone, where the results are cards; the desk's table has its own test (desk-work).
+test.use({ viewport: { width: 390, height: 844 } });
+
 const MENU = {
   Categories: 'Categorías',
   Entries: 'Inscripciones',
@@ -131,7 +134,7 @@ test('the administrator lays out categories, approves and edits an entry, runs c
   expect(chat.url()).toBe(
     'https://wa.me/573001234567?text=' +
       encodeURIComponent(
-        'Hola Luis Gómez, este es tu estado en el rally:\nCategoría: V120\nCheckpoints registrados: 0/2\nPuntos: aún sin calcular',
+        'Hola Luis Gómez, este es tu estado en Rally del Café:\nCarro: #100\nCategoría: V120\nPosición: 1 de 1 en V120\nCheckpoints registrados: 0/2\nPuntos: aún sin calcular',
       ),
   );
   await chat.close();

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Pressable, type Insets, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, type Insets, type StyleProp, type ViewStyle } from 'react-native';
+import { TAP_TARGET } from './theme';
 
 /**
  * A pressable part of a card or screen that is not a button of its own (a row's head, a link
@@ -34,9 +35,13 @@ export function PressArea({
       onPress={onPress}
       hitSlop={hitSlop}
       testID={testID}
-      style={style}
+      style={[styles.target, style]}
     >
       {children}
     </Pressable>
   );
 }
+
+const styles = StyleSheet.create({
+  target: { minHeight: TAP_TARGET, justifyContent: 'center' },
+});

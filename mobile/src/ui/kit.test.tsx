@@ -251,7 +251,7 @@ describe('theme contrast (WCAG), measured on the lighter of the two backgrounds'
     ['success', colors.success, colors.surface, 7],
     ['danger', colors.danger, colors.surface, 7],
     ['pending', colors.pending, colors.surface, 7],
-    ['white on primary', colors.onPrimary, colors.primary, 4.5],
+    ['white on primary', colors.onPrimary, colors.primary, 7],
     ['the good banner', colors.onSuccess, colors.successFill, 7],
     ['the bad banner', colors.onDanger, colors.dangerFill, 7],
     ['input outlines', colors.control, colors.surface, 3],

@@ -1,6 +1,6 @@
 // Contrast is measured against `surface` (the lighter of the two backgrounds) with WCAG's
 // formula. Every text colour reaches 7:1 there (a comisario reads the field screens in full
-// sun), every fill its text colour at least 4.5:1. A colour used for text and for fills is two
+// sun), and so does every fill with its text colour. A colour used for text and for fills is two
 // tokens: an orange that carries white text is too dark to be read as text on the dark theme.
 export const colors = {
   background: '#0f1115',
@@ -10,8 +10,8 @@ export const colors = {
   control: '#6b7280',
   text: '#f2f3f5', // 15.2:1
   textMuted: '#aab0ba', // 7.7:1
-  /** Fill of primary buttons, selected chips and number badges: white on it is 5.7:1. */
-  primary: '#bf3410',
+  /** Fill of primary buttons, selected chips and number badges: white on it is 7.3:1. */
+  primary: '#a12c0d',
   /** The primary colour as text and as the outline of a pressable card: 7.3:1. */
   primaryText: '#ff8a65',
   success: '#3ecf8e', // 8.5:1

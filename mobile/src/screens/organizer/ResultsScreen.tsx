@@ -18,6 +18,7 @@ import {
   formatSeconds,
   formatTimeOfDay,
   Screen,
+  type Tone,
 } from '../../ui';
 import { LIVE_RELOAD_MS } from '../../ui/liveReload';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
@@ -81,6 +82,8 @@ export function passCell(pass: ResultPass | undefined): string[] {
   if (pass.deviationSeconds === null || pass.points === null) return [time];
   return [time, formatSeconds(pass.deviationSeconds, true), formatPoints(pass.points)];
 }
+
+const CLOCK_WARNING = '⚠ reloj de un teléfono en duda';
 
 export const TIMES_CORRECTED = 'Tiempos corregidos por el reloj de cada teléfono.';
 export const TIMES_AS_RECORDED = 'Tiempos tal como los marcó el reloj de cada teléfono.';
@@ -166,7 +169,7 @@ export function ResultsScreen({ route }: Props) {
             </AppText>
             {row.clockWarning ? (
               <AppText tone="danger" size="small">
-                ⚠ reloj de un teléfono en duda
+                {CLOCK_WARNING}
               </AppText>
             ) : null}
           </View>
@@ -271,7 +274,11 @@ function ResultsTable({
             <View key={key} role="row" style={[styles.tableRow, row.disqualified && styles.dsqRow]}>
               <Cell width={COLUMN.position} lines={[position]} bold />
               <Cell width={COLUMN.car} lines={[formatCarNumber(row.carNumber)]} bold />
-              <Cell width={COLUMN.pilot} lines={[row.pilot]} />
+              <Cell
+                width={COLUMN.pilot}
+                lines={row.clockWarning ? [row.pilot, CLOCK_WARNING] : [row.pilot]}
+                secondTone={row.clockWarning ? 'danger' : undefined}
+              />
               <Cell width={COLUMN.passed} lines={[`${row.checkpointsScanned}/${row.checkpointsTotal}`]} />
               <Cell width={COLUMN.points} lines={[formatPoints(row.totalPoints)]} bold end />
               {checkpoints.map((c) => (
@@ -297,11 +304,23 @@ function HeadCell({ width, end, children }: { width: number; end?: boolean; chil
   );
 }
 
-function Cell({ width, lines, bold, end }: { width: number; lines: string[]; bold?: boolean; end?: boolean }) {
+function Cell({
+  width,
+  lines,
+  bold,
+  end,
+  secondTone = 'muted',
+}: {
+  width: number;
+  lines: string[];
+  bold?: boolean;
+  end?: boolean;
+  secondTone?: Tone;
+}) {
   return (
     <View role="cell" style={[styles.cell, { width }, end && styles.cellEnd]}>
       {lines.map((line, i) => (
-        <AppText key={i} size={i === 0 ? 'body' : 'small'} tone={i === 0 ? 'text' : 'muted'} bold={bold && i === 0}>
+        <AppText key={i} size={i === 0 ? 'body' : 'small'} tone={i === 0 ? 'text' : secondTone} bold={bold && i === 0}>
           {line}
         </AppText>
       ))}
