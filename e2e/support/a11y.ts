@@ -53,8 +53,11 @@ async function smallTargets(page: Page): Promise<string[]> {
   }, TAP_TARGET);
 }
 
-/** The screen as it stands passes axe-core and has no control smaller than a finger. */
+/**
+ * The screen as it stands passes axe-core, has one main landmark (the screen's content, past the
+ * header) and no control smaller than a finger.
+ */
 export async function expectAccessible(page: Page, screen: string, options: { enhanced?: boolean } = {}) {
-  const [found, small] = await Promise.all([findings(page, options.enhanced ?? false), smallTargets(page)]);
-  expect({ screen, axe: found, smallTargets: small }).toEqual({ screen, axe: [], smallTargets: [] });
+  const [found, small, mains] = await Promise.all([findings(page, options.enhanced ?? false), smallTargets(page), page.getByRole('main').count()]);
+  expect({ screen, axe: found, smallTargets: small, mains }).toEqual({ screen, axe: [], smallTargets: [], mains: 1 });
 }

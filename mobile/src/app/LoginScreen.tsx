@@ -51,8 +51,8 @@ export function LoginScreen() {
 
   return (
     <KeyboardAvoidingScreen style={styles.screen}>
-      {/* The page's main landmark and its heading, for screen readers and keyboards alike. */}
-      <View style={styles.form} role="main">
+      {/* The screen is the page's main landmark (the kit's container); this is its heading. */}
+      <View style={styles.form}>
         <AppText size="display" bold center heading={1}>
           Cronovia
         </AppText>
