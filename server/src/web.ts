@@ -36,6 +36,19 @@ export function isApiPath(url: string): boolean {
   return API_PREFIXES.includes(first);
 }
 
+/** First path segment of every address of the app's screens (mobile/src/app/linking.ts). */
+export const APP_PREFIX = 'rallys';
+
+/**
+ * Whether a path without a file is one of the app's own addresses, which index.html answers.
+ * Under /rallys/ always, whatever it holds ("CP 1.2" looks like a file name); elsewhere only
+ * without an extension, so a missing script or image is a plain 404, not a page.
+ */
+export function isAppPath(urlPath: string): boolean {
+  const first = urlPath.split('/')[1] ?? '';
+  return first === APP_PREFIX || path.extname(urlPath) === '';
+}
+
 interface Found {
   file: string;
   info: Stats;
@@ -155,7 +168,7 @@ export async function serveWeb(
   if (options.hsts) reply.header('Strict-Transport-Security', HSTS);
   const urlPath = req.url.split('?')[0]!;
   let found = await fileAt(root, urlPath);
-  if (!found && path.extname(urlPath) === '') found = await fileAt(root, '/index.html');
+  if (!found && isAppPath(urlPath)) found = await fileAt(root, '/index.html');
   if (!found) {
     return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
   }

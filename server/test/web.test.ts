@@ -69,6 +69,10 @@ describe('the server over TLS with the web build', () => {
     ['/_expo/static/js/app.js', 200, 'text/javascript; charset=utf-8'],
     ['/wa-sqlite.wasm', 200, 'application/wasm'],
     ['/Rally/5', 200, 'text/html; charset=utf-8'],
+    // Every address of the app's screens is the app, whatever a name in it looks like.
+    ['/rallys/5/etapas/2/Etapa%201.5', 200, 'text/html; charset=utf-8'],
+    ['/rallys/5/tiempos/9/CP%201.2', 200, 'text/html; charset=utf-8'],
+    ['/rallys/5/etapas/2/mapa.js', 200, 'text/html; charset=utf-8'],
   ];
   for (const [urlPath, status, type] of files) {
     test(`GET ${urlPath} serves ${type} with the isolation headers`, async () => {
@@ -137,6 +141,10 @@ describe('the server over TLS with the web build', () => {
   });
 
   test('paths outside the build and unknown API paths are not served', async () => {
+    for (const urlPath of ['/rallys/..%2f..%2fsecret.txt', '/rallys/%2e%2e/%2e%2e/secret.txt']) {
+      const answer = await get(base + urlPath);
+      assert.doesNotMatch(answer.text, /not for the web/, urlPath);
+    }
     for (const urlPath of ['/..%2fsecret.txt', '/%2e%2e/secret.txt', '/missing.js']) {
       const answer = await get(base + urlPath);
       assert.equal(answer.status, 404, urlPath);

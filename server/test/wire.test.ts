@@ -103,7 +103,7 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   await step('POST', '/checkpoints/:checkpointId/entries/:entryId/corrections', `${pair}/corrections`, t.admin, { kind: 'void', reason: 'Prueba' }, 201);
   await step('GET', '/events/:eventId/corrections', `/events/${e}/corrections`, t.admin);
 
-  for (const document of ['results', 'results/overall', 'results.csv', 'results/print', 'car-codes/print']) {
+  for (const document of ['results', 'results/overall', 'results/checkpoints', 'results.csv', 'results/print', 'car-codes/print']) {
     const url = `/events/:eventId/${document}`;
     await step('GET', url, `/events/${e}/${document}`, t.admin);
   }

@@ -16,6 +16,7 @@ import type {
   OverallRow,
   PassPosts,
   PublicResultsAnswer,
+  ResultDetail,
   ResultRow,
   ReviewedScan,
   ScanCorrection,
@@ -102,4 +103,6 @@ export const Scans = {
 export const Results = {
   forEvent: (eventId: number) => api.get<ResultRow[]>(`/events/${eventId}/results`),
   overall: (eventId: number) => api.get<OverallRow[]>(`/events/${eventId}/results/overall`),
+  /** The route and each car's passes along it: the columns of the results table. */
+  checkpoints: (eventId: number) => api.get<ResultDetail>(`/events/${eventId}/results/checkpoints`),
 };

@@ -26,6 +26,7 @@ import {
   DimmedRow,
   EmptyText,
   formatCarNumber,
+  formatTimeOfDay,
   Label,
   PressArea,
   Screen,
@@ -34,6 +35,7 @@ import {
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
 import { passClockWarning } from '../../offline/clock';
+import { matchesSearch } from '../../lib/search';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointProgress'>;
 
@@ -51,6 +53,8 @@ export interface ProgressRow {
   distinctTimes: number;
   clockOffsetMs: number | null;
   clockSamples: number | null;
+  /** When the pass here was timed, as the server holds it; null without one. */
+  timestamp: string | null;
 }
 
 /** Cars without a number sort as this one, after every numbered car. */
@@ -78,10 +82,20 @@ export function progressRows(
       distinctTimes: pass?.distinctTimes ?? 1,
       clockOffsetMs: pass?.clockOffsetMs ?? null,
       clockSamples: pass?.clockSamples ?? null,
+      timestamp: pass?.timestamp ?? null,
     };
   });
   // Array.prototype.sort is stable, so equal keys keep their order.
   return rows.sort((a, b) => (a.carNumber ?? NO_NUMBER) - (b.carNumber ?? NO_NUMBER));
+}
+
+export type ProgressFilter = 'all' | 'missing' | 'passed';
+
+/** The rows a search and a filter leave, in their order. */
+export function filterProgress(rows: ProgressRow[], query: string, filter: ProgressFilter): ProgressRow[] {
+  return rows.filter(
+    (r) => (filter === 'all' || (filter === 'passed') === r.passed) && matchesSearch(query, [r.pilot], r.carNumber),
+  );
 }
 
 export function progressSummary(rows: Pick<ProgressRow, 'passed'>[]): string {
@@ -144,6 +158,8 @@ export function CheckpointProgressScreen({ route }: Props) {
   const [corrections, setCorrections] = useState<ScanCorrection[]>([]);
   const [showCorrections, setShowCorrections] = useState(false);
   const [reviewing, setReviewing] = useState<number | null>(null);
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<ProgressFilter>('all');
 
   // The progress and the caller's role apply independently, each as it arrives.
   const load = useCallback(
@@ -173,6 +189,8 @@ export function CheckpointProgressScreen({ route }: Props) {
     () => progressRows(data.approved, data.scans, selected),
     [data.approved, data.scans, selected],
   );
+  const shownRows = useMemo(() => filterProgress(rows, query, filter), [rows, query, filter]);
+  const missing = rows.filter((r) => !r.passed).length;
   const names = useMemo(() => new Map(data.checkpoints.map((c) => [c.id, c.name])), [data.checkpoints]);
   const cars = useMemo(() => new Map(data.approved.map((e) => [e.id, e.carNumber ?? null])), [data.approved]);
 
@@ -261,14 +279,40 @@ export function CheckpointProgressScreen({ route }: Props) {
           <AppText tone="muted" style={styles.summary}>
             {progressSummary(rows)}
           </AppText>
+          {rows.length > 0 ? (
+            <View>
+              <TextField
+                label="Buscar"
+                placeholder="Número o piloto"
+                value={query}
+                onChangeText={setQuery}
+                returnKeyType="search"
+                autoCorrect={false}
+              />
+              <ChipRow>
+                <Chip label={`Todos (${rows.length})`} selected={filter === 'all'} onPress={() => setFilter('all')} />
+                <Chip label={`Faltan (${missing})`} selected={filter === 'missing'} onPress={() => setFilter('missing')} />
+                <Chip
+                  label={`Pasaron (${rows.length - missing})`}
+                  selected={filter === 'passed'}
+                  onPress={() => setFilter('passed')}
+                />
+              </ChipRow>
+            </View>
+          ) : null}
           <FlatList
-            data={rows}
+            style={styles.rows}
+            data={shownRows}
             keyExtractor={(item) => String(item.entryId)}
             renderItem={renderRow}
             extraData={[reviewing, isAdmin]}
             contentContainerStyle={styles.list}
             keyboardShouldPersistTaps="handled"
-            ListEmptyComponent={<EmptyText>No hay inscripciones aprobadas todavía.</EmptyText>}
+            ListEmptyComponent={
+              <EmptyText>
+                {rows.length > 0 ? 'Ningún carro coincide con la búsqueda.' : 'No hay inscripciones aprobadas todavía.'}
+              </EmptyText>
+            }
           />
         </View>
       )}
@@ -277,10 +321,26 @@ export function CheckpointProgressScreen({ route }: Props) {
 }
 
 function PassStatus({ row }: { row: ProgressRow }) {
-  if (row.state === 'ok') return <AppText tone="success">✔ Tomado</AppText>;
-  if (row.state === 'held') return <AppText tone="pending">Retenido</AppText>;
-  if (row.state === 'void') return <AppText tone="danger">Anulado</AppText>;
-  return <AppText tone="danger">Falta</AppText>;
+  const status =
+    row.state === 'ok' ? (
+      <AppText tone="success">✔ Tomado</AppText>
+    ) : row.state === 'held' ? (
+      <AppText tone="pending">Retenido</AppText>
+    ) : row.state === 'void' ? (
+      <AppText tone="danger">Anulado</AppText>
+    ) : (
+      <AppText tone="danger">Falta</AppText>
+    );
+  return (
+    <View style={styles.status}>
+      {status}
+      {row.timestamp ? (
+        <AppText tone="muted" size="small">
+          {formatTimeOfDay(row.timestamp)}
+        </AppText>
+      ) : null}
+    </View>
+  );
 }
 
 /** The posts of one car at one checkpoint and the administrator's corrections of its pass. */
@@ -370,13 +430,20 @@ function PassReview({
           </View>
         ))
       )}
-      <Label>Motivo de la corrección</Label>
-      <TextField value={reason} onChangeText={setReason} placeholder="Por ejemplo: planilla del control" />
-      <Label>Hora a mano (AAAA-MM-DD HH:MM:SS)</Label>
       <TextField
+        label="Motivo de la corrección"
+        value={reason}
+        onChangeText={setReason}
+        placeholder="Por ejemplo: planilla del control"
+        returnKeyType="next"
+      />
+      <TextField
+        label="Hora a mano, 24 h (AAAA-MM-DD HH:MM:SS)"
         value={time}
         onChangeText={setTime}
         placeholder={review?.pass ? formatLocal(review.pass.timestamp) : 'AAAA-MM-DD HH:MM:SS'}
+        returnKeyType="done"
+        onSubmitEditing={() => (busy ? undefined : handleManual())}
       />
       {hint ? <AppText tone="danger" size="small">{hint}</AppText> : null}
       <ButtonRow>
@@ -423,6 +490,8 @@ const styles = StyleSheet.create({
   screen: { padding: spacing.md },
   body: { flex: 1 },
   summary: { marginVertical: spacing.md },
+  rows: { flex: 1, marginTop: spacing.sm },
+  status: { alignItems: 'flex-end' },
   list: { gap: spacing.sm, paddingBottom: spacing.md },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   car: { minWidth: 56 },

@@ -1,5 +1,4 @@
 import type { Checkpoint } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
@@ -55,7 +54,7 @@ export function deleteCheckpointMessage(name: string, passes: number): string {
 }
 
 export function CheckpointsScreen({ navigation, route }: Props) {
-  const { eventId, stageId, stageName } = route.params;
+  const { eventId, stageId } = route.params;
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
   const [stageCount, setStageCount] = useState(0);
   const [newName, setNewName] = useState('');
@@ -71,15 +70,14 @@ export function CheckpointsScreen({ navigation, route }: Props) {
         Checkpoints.listForEvent(eventId).then((all) =>
           setCheckpoints(all.filter((c) => c.stageId === stageId)),
         ),
-        Stages.list(eventId).then((stages) => setStageCount(stages.length)),
+        Stages.list(eventId).then((stages) => {
+          setStageCount(stages.length);
+          // The title is the stage's name as the server has it now, never one from an address.
+          const stage = stages.find((s) => s.id === stageId);
+          if (stage) navigation.setOptions({ title: stage.name });
+        }),
       ]),
-    [eventId, stageId],
-  );
-
-  useFocusEffect(
-    useCallback(() => {
-      navigation.setOptions({ title: stageName });
-    }, [navigation, stageName]),
+    [eventId, stageId, navigation],
   );
   const { reload } = useFocusedLoad(load);
 
@@ -124,9 +122,9 @@ export function CheckpointsScreen({ navigation, route }: Props) {
       const stage = await Stages.create(eventId, name);
       await Checkpoints.create(stage.id, 'Salida');
       setLinkOpen(false);
-      navigation.push('Checkpoints', { eventId, stageId: stage.id, stageName: name });
+      navigation.push('Checkpoints', { eventId, stageId: stage.id });
     } catch (err) {
-      showErrorAlert('Error al crear el siguiente tramo', err);
+      showErrorAlert('Error al crear la siguiente etapa', err);
     } finally {
       setBusyLink(false);
     }
@@ -165,11 +163,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
           <PressArea
             style={styles.row}
             onPress={() =>
-              navigation.navigate('CheckpointTimes', {
-                eventId,
-                checkpointId: item.id,
-                checkpointName: item.name,
-              })
+              navigation.navigate('CheckpointTimes', { eventId, checkpointId: item.id })
             }
           >
             {content}
@@ -198,7 +192,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
       {checkpoints.length >= 2 && !linkOpen ? (
         <PressArea onPress={openLinkForm} style={styles.linkCard}>
           <AppText tone="primary" bold center>
-            🔗 Enlazar — crear el siguiente tramo
+            🔗 Enlazar — crear la siguiente etapa
           </AppText>
           <AppText tone="muted" size="small" center style={styles.linkHint}>
             Crea la próxima etapa con su SALIDA lista, para seguir agregando checkpoints ahí.
@@ -208,7 +202,8 @@ export function CheckpointsScreen({ navigation, route }: Props) {
       {checkpoints.length >= 2 && linkOpen ? (
         <View style={styles.linkCard}>
           <TextField
-            placeholder="Nombre del siguiente tramo"
+            label="Siguiente etapa"
+            placeholder="Nombre de la siguiente etapa"
             value={linkName}
             onChangeText={setLinkName}
             onSubmitEditing={() => void handleCreateLinkedStage()}
@@ -230,6 +225,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
       ) : null}
 
       <AddForm
+        fieldLabel="Nuevo checkpoint"
         placeholder="Nombre del checkpoint"
         value={newName}
         onChangeText={setNewName}

@@ -59,14 +59,14 @@ test('each stage shows its order and its checkpoint count; a row opens its check
   await openStages();
   expect(await screen().findByText('Etapa 1')).toBeTruthy();
   // The checkpoint of a stage that is not listed counts nowhere.
-  expect(screen().getByText('1 checkpoints')).toBeTruthy();
+  expect(screen().getByText('1 checkpoint')).toBeTruthy();
   expect(screen().getByText('0 checkpoints')).toBeTruthy();
   expect(screen().getByText('2')).toBeTruthy();
 
   await press('Etapa 2');
   expect(app.navigationRef.getCurrentRoute()).toMatchObject({
     name: 'Checkpoints',
-    params: { eventId: 7, stageId: 2, stageName: 'Etapa 2' },
+    params: { eventId: 7, stageId: 2 },
   });
 });
 
@@ -192,7 +192,7 @@ describe('adding a stage', () => {
     );
     await press('Agregar etapa');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
-    expect(app.alerts[0]).toEqual({ title: 'Error al guardar', message: 'Nombre repetido', buttons: undefined });
+    expect(app.alerts[0]).toEqual({ title: 'Error al guardar', message: 'Nombre repetido', buttons: [{ text: 'Aceptar' }] });
     expect(await screen().findByText('Agregar etapa')).toBeTruthy();
     expect(screen().getByPlaceholderText('Nombre de la etapa (ej. Etapa 1)').props.value).toBe('Etapa 1');
   });

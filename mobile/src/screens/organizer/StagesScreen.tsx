@@ -17,6 +17,7 @@ import {
   KeyboardAvoidingScreen,
   OrderBadge,
   PressArea,
+  plural,
 } from '../../ui';
 import { confirmDeletion, countPasses, passesText } from './passDeletion';
 import { useInlineRename } from './useInlineRename';
@@ -126,17 +127,13 @@ export function StagesScreen({ navigation, route }: Props) {
               <PressArea
                 style={styles.stageRow}
                 onPress={() =>
-                  navigation.navigate('Checkpoints', {
-                    eventId,
-                    stageId: item.id,
-                    stageName: item.name,
-                  })
+                  navigation.navigate('Checkpoints', { eventId, stageId: item.id })
                 }
               >
                 <OrderBadge order={item.order} />
                 <View style={styles.stageText}>
                   <CardTitle>{item.name}</CardTitle>
-                  <CardLine>{`${counts.get(item.id) ?? 0} checkpoints`}</CardLine>
+                  <CardLine>{plural(counts.get(item.id) ?? 0, 'checkpoint', 'checkpoints')}</CardLine>
                 </View>
               </PressArea>
               <ButtonRow>
@@ -148,6 +145,7 @@ export function StagesScreen({ navigation, route }: Props) {
         }
       />
       <AddForm
+        fieldLabel="Nueva etapa"
         placeholder="Nombre de la etapa (ej. Etapa 1)"
         value={newName}
         onChangeText={setNewName}
