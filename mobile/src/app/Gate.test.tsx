@@ -107,7 +107,8 @@ test('useAuth outside an AuthProvider fails with its message', async () => {
 });
 
 test('every route opens with its parameters under its header title', async () => {
-  server = await startApiServer(json(200, { user: ana }));
+  // Only the sign-in answers: each screen's own loads fail, as they may, and leave its title.
+  server = await startApiServer(byRoute({ 'GET /auth/me': json(200, { user: ana }), 'GET /events': json(200, []) }));
   const app = await launchApp(TOKEN);
   expect(await app.rtl.screen.findByText('Ana Ruiz')).toBeTruthy();
   const e = { eventId: 4 };

@@ -357,7 +357,8 @@ describe('on screen', () => {
     test('a correction of a deleted checkpoint and car is listed by the names the server kept', async () => {
       corrections = [{ ...correction, id: 10, checkpointId: 99, entryId: 98, checkpointName: 'Control borrado', carNumber: 44 }];
       await openAsAdmin();
-      await press('Correcciones (1)');
+      // The corrections load apart from the passes: wait for them, whichever answer came first.
+      await app.rtl.fireEvent.press(await screen().findByText('Correcciones (1)'));
       expect(await screen().findByText('#44 · Control borrado · hora a mano')).toBeTruthy();
     });
   });

@@ -155,7 +155,7 @@ describe('deleting a stage', () => {
     await screen().findByText('Etapa 1');
     await press('Eliminar', 0);
     await app.rtl.waitFor(() =>
-      expect(app.alerts).toEqual([{ title: 'No se pudo eliminar', message: 'El servidor está ocupado. Inténtalo en un momento.', buttons: undefined }]),
+      expect(app.alerts).toEqual([{ title: 'No se pudo eliminar', message: 'El servidor está ocupado. Inténtalo en un momento.', buttons: [{ text: 'Aceptar' }] }]),
     );
     expect(sent('DELETE')).toHaveLength(0);
   });
