@@ -8,6 +8,9 @@ test.beforeEach(async ({}, testInfo) => {
 });
 test.afterEach(() => system.stop());
 
+// On a phone, where the results are cards; the desk's table has its own test (desk-work).
+test.use({ viewport: { width: 390, height: 844 } });
+
 // Times typed and shown are the phone's local ones: a rally in Colombia, five hours behind UTC.
 test.use({ timezoneId: 'America/Bogota' });
 

@@ -298,6 +298,35 @@ export type ResultRow = Static<typeof ResultRow>;
 export const OverallRow = answer({ ...resultRowProperties, overallPosition: Integer });
 export type OverallRow = Static<typeof OverallRow>;
 
+/** A checkpoint in route order (stage order, then checkpoint order), named with its stage. */
+export const RouteCheckpoint = answer({ id: Integer, name: Type.String(), stageId: Integer, stageName: Type.String() });
+export type RouteCheckpoint = Static<typeof RouteCheckpoint>;
+
+/** A car's counting pass at one checkpoint, with what it scored there. */
+export const ResultPass = answer({
+  checkpointId: Integer,
+  /** The time that counts, ISO 8601 UTC: the phone's, less its clock offset when the rally corrects clocks. */
+  timestamp: Type.String(),
+  /** Seconds, to the tenth, from the ideal time (positive: late); null where the checkpoint is not scored for the car. */
+  deviationSeconds: nullable(Type.Number()),
+  /** The checkpoint's points: the deviation's size; null where it is not scored. */
+  points: nullable(Type.Number()),
+});
+export type ResultPass = Static<typeof ResultPass>;
+
+export const ResultPasses = answer({ entryId: Integer, passes: Type.Array(ResultPass) });
+export type ResultPasses = Static<typeof ResultPasses>;
+
+/**
+ * GET /events/{id}/results/checkpoints (admin and approved comisarios): the route and every
+ * approved car's passes along it, the columns of the results table. Its points add up to the
+ * standings' `totalPoints`. GET /events/{id}/results.csv carries the same columns; its
+ * `separator` query ("semicolon", the default, with decimal commas as a Spanish spreadsheet
+ * reads them, or "comma" with decimal points) chooses the format.
+ */
+export const ResultDetail = answer({ checkpoints: Type.Array(RouteCheckpoint), cars: Type.Array(ResultPasses) });
+export type ResultDetail = Static<typeof ResultDetail>;
+
 /** Body of every refusal. */
 export const ErrorAnswer = answer({ error: Type.String() });
 export type ErrorAnswer = Static<typeof ErrorAnswer>;
@@ -411,5 +440,9 @@ export const ScanCorrection = answer({
   after: PassSnapshot,
   postId: NullableInteger,
   reason: Type.String(),
+  /** The checkpoint's name, kept once the checkpoint has been deleted (the record outlives it). */
+  checkpointName: Type.Optional(NullableText),
+  /** The car's number, kept once its entry has been deleted. */
+  carNumber: Type.Optional(NullableInteger),
 });
 export type ScanCorrection = Static<typeof ScanCorrection>;

@@ -147,6 +147,24 @@ export function officialPost<T extends Candidate>(posts: T[], rules: RallyRules)
   return first;
 }
 
+/** No rally's clock reads earlier: a phone showing an earlier time has lost its clock (a flat battery). */
+export const EARLIEST_PASS_MS = Date.UTC(2000, 0, 1);
+export const TOO_EARLY = 'La hora del paso es anterior al año 2000: revisa la fecha y la hora del teléfono.';
+export const MANUAL_IN_FUTURE = 'La hora del paso no puede estar en el futuro: revisa la fecha y la hora escritas.';
+/** A time typed from a paper sheet is of a pass that has happened: a day ahead of now is a slip. */
+export const MANUAL_AHEAD_MS = 24 * 3_600_000;
+
+/**
+ * The refusal for a pass time that no rally can have, or null. A phone's time ahead is kept and
+ * held for review (its clock may be wrong); a time typed by the administrator from a paper sheet is
+ * of a pass that has happened, so it cannot lie far ahead of now.
+ */
+export function impossiblePassTime(atMs: number, nowMs: number, source: 'phone' | 'manual'): string | null {
+  if (atMs < EARLIEST_PASS_MS) return TOO_EARLY;
+  if (source === 'manual' && atMs > nowMs + MANUAL_AHEAD_MS) return MANUAL_IN_FUTURE;
+  return null;
+}
+
 export interface OfficialPass {
   eventId: number;
   checkpointId: number;
@@ -503,5 +521,8 @@ export function toCorrection(r: Selectable<ScanCorrectionsTable> & { by_name: st
     after: snapshot(r.after_timestamp, r.after_state)!,
     postId: r.post_id,
     reason: r.reason,
+    // Only once the checkpoint or the car has been deleted; until then the ids name them.
+    ...(r.checkpoint_name !== null ? { checkpointName: r.checkpoint_name } : {}),
+    ...(r.car_number !== null ? { carNumber: Number(r.car_number) } : {}),
   };
 }

@@ -1,4 +1,4 @@
-import type { OverallRow, PendingPass, ResultRow } from '@cronovia/protocol';
+import type { OverallRow, PendingPass, ResultDetail, ResultPass, ResultRow } from '@cronovia/protocol';
 import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
 import type { Q } from './access.ts';
 import { CLOCK_MAX_ERROR_MS, CLOCK_MIN_SAMPLES, CLOCK_WARN_MS } from './clock.ts';
@@ -196,4 +196,86 @@ export async function computeResults(q: Q, eventId: number): Promise<ResultRow[]
   const { rows } = await q.executeQuery(aggregateQuery(q, eventId));
   const total = await q.executeQuery(checkpointCountQuery(q, eventId));
   return rankStandings(rows, Number(total.rows[0]?.n ?? 0)).map((s) => s.row);
+}
+
+/** The rally's checkpoints in route order, each with its stage's name. */
+export const routeQuery = (q: Q, eventId: number) =>
+  q
+    .selectFrom('checkpoints as c')
+    .innerJoin('stages as s', 's.id', 'c.stage_id')
+    .select(['c.id', 'c.name', 'c.stage_id', 's.name as stage_name'])
+    .where('c.event_id', '=', eventId)
+    .orderBy('s.position')
+    .orderBy('c.position')
+    .compile();
+
+export interface PassRow {
+  entry_id: number;
+  checkpoint_id: number;
+  at_ms: number;
+  start_ms: number | null;
+  ideal_seconds: number | null;
+}
+
+/**
+ * Every counting pass of the rally's approved cars at the time that counts, with the stage's
+ * start pass and the car's ideal time where the checkpoint is scored: the same rules as the
+ * standings' penalty, pass by pass.
+ */
+export function passesQuery(q: Q, eventId: number): CompiledQuery<PassRow> {
+  return sql<PassRow>`
+    WITH cfg AS (
+      SELECT correct_phone_clocks AS fix FROM events WHERE id = ${eventId}
+    ),
+    route AS (
+      SELECT c.id, FIRST_VALUE(c.id) OVER (PARTITION BY c.stage_id ORDER BY c.position) AS start_id
+      FROM checkpoints c
+      WHERE c.event_id = ${eventId}
+    )
+    SELECT p.entry_id, p.checkpoint_id,
+           p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) * cfg.fix AS at_ms,
+           CASE WHEN t.ideal_seconds IS NULL THEN NULL ELSE s.scanned_at_ms - COALESCE(s.clock_offset_ms, 0) * cfg.fix END AS start_ms,
+           t.ideal_seconds
+    FROM scans p
+    CROSS JOIN cfg
+    JOIN route r ON r.id = p.checkpoint_id
+    JOIN entries e ON e.id = p.entry_id AND e.approved = 1
+    LEFT JOIN scans s ON s.entry_id = p.entry_id AND s.checkpoint_id = r.start_id AND s.state = 'ok' AND r.start_id <> r.id
+    LEFT JOIN checkpoint_times t ON t.checkpoint_id = p.checkpoint_id AND t.category_id = e.category_id AND r.start_id <> r.id
+    WHERE p.event_id = ${eventId} AND p.state = 'ok'
+  `.compile(q);
+}
+
+/** Tenths of a second off the ideal time, signed, rounded as the standings round their sum's terms. */
+export function deviationTenths(elapsedMs: number, idealSeconds: number): number {
+  const off = elapsedMs - idealSeconds * 1000;
+  return Math.sign(off) * Math.floor((Math.abs(off) + 50) / 100);
+}
+
+/** The route and each standing car's passes along it, cars in standing order. */
+export function resultDetail(
+  standings: Standing[],
+  route: { id: number; name: string; stage_id: number; stage_name: string }[],
+  passes: PassRow[],
+): ResultDetail {
+  const byEntry = new Map<number, ResultPass[]>();
+  const step = new Map(route.map((c, i) => [Number(c.id), i]));
+  for (const p of passes) {
+    const scored = p.start_ms !== null && p.ideal_seconds !== null;
+    const tenths = scored ? deviationTenths(Number(p.at_ms) - Number(p.start_ms), Number(p.ideal_seconds)) : null;
+    const entryId = Number(p.entry_id);
+    let list = byEntry.get(entryId);
+    if (!list) byEntry.set(entryId, (list = []));
+    list.push({
+      checkpointId: Number(p.checkpoint_id),
+      timestamp: new Date(Number(p.at_ms)).toISOString(),
+      deviationSeconds: tenths === null ? null : tenths / 10,
+      points: tenths === null ? null : Math.abs(tenths) / 10,
+    });
+  }
+  for (const list of byEntry.values()) list.sort((a, b) => (step.get(a.checkpointId) ?? 0) - (step.get(b.checkpointId) ?? 0));
+  return {
+    checkpoints: route.map((c) => ({ id: Number(c.id), name: c.name, stageId: Number(c.stage_id), stageName: c.stage_name })),
+    cars: standings.map((s) => ({ entryId: s.row.entryId, passes: byEntry.get(s.row.entryId) ?? [] })),
+  };
 }

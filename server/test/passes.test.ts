@@ -36,7 +36,7 @@ forEachDatabase('passes: the post log, flags and corrections', (dialect) => {
   const correct = (f: RallyFixture, checkpointId: number, entryId: number, body: unknown) =>
     server.call('POST', `/checkpoints/${checkpointId}/entries/${entryId}/corrections`, { token: f.tokens.admin, body });
 
-  test('every post is logged, repeats from two phones included; the first stands and nothing else grows', async () => {
+  test('every post is logged once, a second phone included; a phone repeating its post adds no row; the first stands', async () => {
     const f = await rally();
     await assignSince(server, f, f.finish);
     const statuses = [
@@ -55,7 +55,6 @@ forEachDatabase('passes: the post log, flags and corrections', (dialect) => {
       posts.map((p: { postedBy: { name: string }; timestamp: string; rawCode: string; counts: boolean }) => [p.postedBy.name, p.timestamp, p.rawCode, p.counts]),
       [
         ['participante', at('10:10:05'), `RALLY:CP:${f.eventId}:${f.finish}`, true],
-        ['participante', at('10:10:05'), `RALLY:CP:${f.eventId}:${f.finish}`, false],
         ['comisario', '2026-05-01T10:10:06.500Z', `RALLY:CP:${f.eventId}:${f.finish}`, false],
       ],
     );

@@ -55,6 +55,10 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   const e = f.eventId;
 
   await step('GET', '/health', '/health', null);
+  await step('GET', '/openapi.json', '/openapi.json', null);
+  await step('GET', '/ca', '/ca', null);
+  // This server's certificate is not its own authority's: there is none to offer.
+  await step('GET', '/ca/cronovia-ca.crt', '/ca/cronovia-ca.crt', null, undefined, 404);
   const login = { email: `wire.${unique}@rally.test`, password: 'contraseña1' };
   await step('POST', '/auth/signup', '/auth/signup', null, { ...login, name: 'Nueva' }, 201);
   const fresh = (await step('POST', '/auth/login', '/auth/login', null, login)).token as string;
@@ -68,7 +72,7 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   await step('PATCH', '/events/:eventId', `/events/${e}`, t.admin, { signedCheckpointCodes: true, codeToleranceSeconds: 5, passPriority: 'first' });
   const code = (await step('PUT', '/events/:eventId/public-results', `/events/${e}/public-results`, t.admin)).code as string;
   await step('GET', '/r/:code', `/r/${code}`, null);
-  await step('POST', '/events/:eventId/join', `/events/${e}/join`, fresh, { role: 'participante', name: 'Tercero', phone: '', copilot: '', vehicle: '' }, 201);
+  const third = (await step('POST', '/events/:eventId/join', `/events/${e}/join`, fresh, { role: 'participante', name: 'Tercero', phone: '', copilot: '', vehicle: '' }, 201)).entry.id;
   await step('GET', '/events/:eventId/membership/me', `/events/${e}/membership/me`, t.participante);
 
   await step('GET', '/events/:eventId/categories', `/events/${e}/categories`, t.admin);
@@ -106,7 +110,7 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   await step('POST', '/checkpoints/:checkpointId/entries/:entryId/corrections', `${pair}/corrections`, t.admin, { kind: 'void', reason: 'Prueba' }, 201);
   await step('GET', '/events/:eventId/corrections', `/events/${e}/corrections`, t.admin);
 
-  for (const document of ['results', 'results/overall', 'results.csv', 'results/print', 'car-codes/print']) {
+  for (const document of ['results', 'results/overall', 'results/checkpoints', 'results.csv', 'results/print', 'car-codes/print']) {
     const url = `/events/:eventId/${document}`;
     await step('GET', url, `/events/${e}/${document}`, t.admin);
   }
@@ -115,6 +119,7 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   await step('DELETE', '/checkpoints/:checkpointId', `/checkpoints/${checkpoint}`, t.admin, undefined, 204);
   await step('DELETE', '/stages/:stageId', `/stages/${stage}`, t.admin, undefined, 204);
   await step('DELETE', '/categories/:categoryId', `/categories/${category}`, t.admin, undefined, 204);
+  await step('DELETE', '/entries/:entryId', `/entries/${third}`, t.admin, undefined, 204);
   await step('DELETE', '/events/:eventId/public-results', `/events/${e}/public-results`, t.admin);
   await step('DELETE', '/events/:eventId', `/events/${spare}`, t.admin, undefined, 204);
   await step('POST', '/auth/logout', '/auth/logout', fresh, undefined, 204);

@@ -18,6 +18,7 @@ import type {
   PassPosts,
   PendingPass,
   PublicResultsAnswer,
+  ResultDetail,
   ResultRow,
   ReviewedScan,
   ScanCorrection,
@@ -27,6 +28,9 @@ import type {
   UpdateEventBody,
 } from '@cronovia/protocol';
 import { api } from './client';
+
+/** The server deletes passes only with their number confirmed; without passes the path is as ever. */
+const passesQuery = (passes: number) => (passes > 0 ? `?passes=${passes}` : '');
 
 export const Events = {
   list: () => api.get<EventListItem[]>('/events'),
@@ -58,6 +62,8 @@ export const Entries = {
   approve: (entryId: number, categoryId: number) =>
     api.patch(`/entries/${entryId}/approve`, { categoryId }),
   update: (entryId: number, body: UpdateEntryBody) => api.patch(`/entries/${entryId}`, body),
+  /** Rejects or deletes the entry; `passes`, the number of its passes the administrator confirmed go with it. */
+  remove: (entryId: number, passes = 0) => api.delete(`/entries/${entryId}${passesQuery(passes)}`),
 };
 
 export const Comisarios = {
@@ -71,7 +77,7 @@ export const Stages = {
   list: (eventId: number) => api.get<Stage[]>(`/events/${eventId}/stages`),
   create: (eventId: number, name: string) => api.post<Stage>(`/events/${eventId}/stages`, { name }),
   update: (stageId: number, name: string) => api.patch(`/stages/${stageId}`, { name }),
-  remove: (stageId: number) => api.delete(`/stages/${stageId}`),
+  remove: (stageId: number, passes = 0) => api.delete(`/stages/${stageId}${passesQuery(passes)}`),
 };
 
 export const Checkpoints = {
@@ -79,7 +85,7 @@ export const Checkpoints = {
   create: (stageId: number, name: string) => api.post(`/stages/${stageId}/checkpoints`, { name }),
   update: (checkpointId: number, name: string) =>
     api.patch(`/checkpoints/${checkpointId}`, { name }),
-  remove: (checkpointId: number) => api.delete(`/checkpoints/${checkpointId}`),
+  remove: (checkpointId: number, passes = 0) => api.delete(`/checkpoints/${checkpointId}${passesQuery(passes)}`),
   times: (checkpointId: number) => api.get<CheckpointTime[]>(`/checkpoints/${checkpointId}/times`),
   setTime: (checkpointId: number, categoryId: number, idealSecondsFromStart: number) =>
     api.put(`/checkpoints/${checkpointId}/times/${categoryId}`, { idealSecondsFromStart }),
@@ -106,4 +112,6 @@ export const Scans = {
 export const Results = {
   forEvent: (eventId: number) => api.get<ResultRow[]>(`/events/${eventId}/results`),
   overall: (eventId: number) => api.get<OverallRow[]>(`/events/${eventId}/results/overall`),
+  /** The route and each car's passes along it: the columns of the results table. */
+  checkpoints: (eventId: number) => api.get<ResultDetail>(`/events/${eventId}/results/checkpoints`),
 };

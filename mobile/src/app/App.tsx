@@ -10,6 +10,8 @@ import { LoadingScreen } from '../ui/LoadingScreen';
 import { colors, spacing } from '../ui/theme';
 import { AuthProvider } from './AuthProvider';
 import { Gate } from './Gate';
+import { installOfflineShell } from './offlineShell';
+import { OfflineNotice } from './OfflineNotice';
 
 // Once per process, whatever re-mounts App: the sign-in check must find the store ready.
 let databaseReady: Promise<void> | null = null;
@@ -19,6 +21,8 @@ export function App() {
   const [failure, setFailure] = useState<string | null>(null);
 
   useEffect(() => {
+    // From the first visit, signed in or not: whoever opens the app at the briefing has it kept.
+    installOfflineShell();
     databaseReady ??= initDatabase();
     databaseReady.then(
       () => setReady(true),
@@ -47,6 +51,7 @@ export function App() {
 
   return (
     <SafeAreaProvider style={styles.root}>
+      <OfflineNotice />
       {content}
       <AlertHost />
     </SafeAreaProvider>

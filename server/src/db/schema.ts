@@ -25,6 +25,9 @@ export interface TokensTable {
   clock_probe_sync: Generated<number | null>;
   /** Rows of clock_syncs this session has: none means no round-trip look-up is needed. */
   clock_syncs: Generated<number>;
+  /** The current minute of the token's posts of passes began then (ms), and how many it holds. */
+  posts_window_ms: Generated<number>;
+  posts_count: Generated<number>;
 }
 
 /** One round-trip sync of a phone session: the bounds on its offset and the phone's reading. */
@@ -179,6 +182,9 @@ export interface ScanPostsTable {
   /** Posted by the rally's administrator, or by a comisario at his post when he recorded it. */
   witness: Generated<number>;
   off_post: Generated<number>;
+  /** Identical posts received again after this one (retries of a lost answer, a stuck phone). */
+  repeats: Generated<number>;
+  last_received_at: Generated<string | null>;
 }
 
 export interface ScanCorrectionsTable {
@@ -195,6 +201,9 @@ export interface ScanCorrectionsTable {
   after_state: ScanState | null;
   post_id: number | null;
   reason: string;
+  /** Kept when the checkpoint or the car named here is deleted; the log outlives both. */
+  checkpoint_name: Generated<string | null>;
+  car_number: Generated<number | null>;
 }
 
 export interface AuthAttemptsTable {

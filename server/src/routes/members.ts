@@ -4,7 +4,7 @@ import { currentUser } from '../auth.ts';
 import type { Routes } from '../context.ts';
 import * as members from '../store/members.ts';
 import { HttpError } from '../errors.ts';
-import { params, pathId, requiredText } from '../validation.ts';
+import { PassesQuery, confirmedPasses, params, pathId, requiredText } from '../validation.ts';
 import {
   ApproveEntryBody,
   Comisario,
@@ -67,6 +67,15 @@ export const memberRoutes: Routes = async (app, { db }) => {
       }
       if (Object.keys(set).length === 0) throw new HttpError(400, NOTHING_TO_CHANGE);
       return members.updateEntry(db, accessOf(req).eventId, pathId(req.params, 'entryId'), set);
+    },
+  );
+
+  app.delete<{ Querystring: PassesQuery }>(
+    '/entries/:entryId',
+    { config: admin('entryId'), schema: { params: params('entryId'), querystring: PassesQuery, response: answers({}) } },
+    async (req, reply) => {
+      await members.deleteEntry(db, accessOf(req).eventId, pathId(req.params, 'entryId'), confirmedPasses(req.query));
+      return reply.code(204).send();
     },
   );
 

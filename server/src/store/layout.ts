@@ -3,7 +3,7 @@ import type { Category, Checkpoint, CodeSecret, Stage } from '@cronovia/protocol
 import type { Q } from '../access.ts';
 import { lockEvent } from '../access.ts';
 import type { Db } from '../db/connect.ts';
-import { notFound } from '../errors.ts';
+import { HttpError, notFound } from '../errors.ts';
 import { toCategory, toCheckpoint, toStage } from '../records.ts';
 import { resultsChanged } from '../standings.ts';
 import { endOf, removeFrom } from './order.ts';
@@ -70,9 +70,47 @@ export async function renameStage(q: Q, stageId: number, name: string): Promise<
   return toStage(row);
 }
 
-export async function deleteStage(db: Db, eventId: number, stageId: number): Promise<void> {
+/** Passes held at the given checkpoints, whatever their state. */
+async function passesAt(q: Q, checkpointIds: number[]): Promise<number> {
+  if (checkpointIds.length === 0) return 0;
+  const row = await q
+    .selectFrom('scans')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('checkpoint_id', 'in', checkpointIds)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * Passes go with their checkpoint only when the administrator was told how many: `confirmed` is
+ * the count he confirmed, and more than that (passes that arrived since) stops the deletion.
+ * The corrections log keeps its records, with the checkpoint's name.
+ */
+async function removeCheckpoints(trx: Q, checkpointIds: number[], confirmed: number, refusal: (n: number) => string): Promise<void> {
+  const passes = await passesAt(trx, checkpointIds);
+  if (passes > confirmed) throw new HttpError(409, refusal(passes));
+  for (const checkpointId of checkpointIds) {
+    await trx
+      .updateTable('scan_corrections')
+      .set((eb) => ({ checkpoint_name: eb.selectFrom('checkpoints').select('name').where('id', '=', checkpointId) }))
+      .where('checkpoint_id', '=', checkpointId)
+      .where('checkpoint_name', 'is', null)
+      .execute();
+  }
+}
+
+const passesText = (n: number) => (n === 1 ? '1 paso registrado' : `${n} pasos registrados`);
+
+export async function deleteStage(db: Db, eventId: number, stageId: number, confirmedPasses: number): Promise<void> {
   await db.db.transaction().execute(async (trx) => {
     await resultsChanged(trx, eventId);
+    const checkpoints = await trx.selectFrom('checkpoints').select('id').where('stage_id', '=', stageId).execute();
+    await removeCheckpoints(
+      trx,
+      checkpoints.map((c) => c.id),
+      confirmedPasses,
+      (n) => `Esta etapa tiene ${passesText(n)} en sus checkpoints. Confirma que se borran con ella.`,
+    );
     if (!(await removeFrom(trx, 'stages', stageId))) throw notFound();
   });
 }
@@ -135,9 +173,10 @@ export async function renameCheckpoint(q: Q, checkpointId: number, name: string)
 }
 
 /** Foreign keys drop its ideal times and passes and clear comisario assignments. */
-export async function deleteCheckpoint(db: Db, eventId: number, checkpointId: number): Promise<void> {
+export async function deleteCheckpoint(db: Db, eventId: number, checkpointId: number, confirmedPasses: number): Promise<void> {
   await db.db.transaction().execute(async (trx) => {
     await resultsChanged(trx, eventId);
+    await removeCheckpoints(trx, [checkpointId], confirmedPasses, (n) => `Este checkpoint tiene ${passesText(n)}. Confirma que se borran con él.`);
     if (!(await removeFrom(trx, 'checkpoints', checkpointId))) throw notFound();
   });
 }

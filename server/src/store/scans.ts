@@ -5,6 +5,7 @@ import { nowIso } from '../context.ts';
 import type { Db } from '../db/connect.ts';
 import { HttpError, badRequest, notFound } from '../errors.ts';
 import {
+  impossiblePassTime,
   judgePost,
   codeInTime,
   parseInstant,
@@ -16,6 +17,7 @@ import {
   type RallyRules,
   type Settled,
 } from '../passes.ts';
+import { isBlank } from '../validation.ts';
 import { resultsChanged } from '../standings.ts';
 import { advanceSynced, clockForPass, type ClockSource } from './clock.ts';
 
@@ -52,6 +54,28 @@ export async function scanTarget(q: Q, checkpointId: number, userId: number, ent
 
 export type ScanTarget = NonNullable<Awaited<ReturnType<typeof scanTarget>>>;
 
+/** Posts of one car at one checkpoint that one sender has logged; further ones are only counted. */
+export const MAX_POSTS_PER_SENDER = 10;
+
+/** The window in which one token's posts of passes are counted. */
+export const POSTS_WINDOW_MS = 60_000;
+
+/**
+ * Counts one post against the token's current minute (a new minute starts at 1), in the
+ * transaction of the post itself, so the count costs no commit of its own.
+ */
+export async function countPost(trx: Q, tokenHash: string, nowMs: number): Promise<void> {
+  const expired = nowMs - POSTS_WINDOW_MS;
+  await trx
+    .updateTable('tokens')
+    .set((eb) => ({
+      posts_count: eb.case().when('posts_window_ms', '<=', expired).then(1).else(eb('posts_count', '+', 1)).end(),
+      posts_window_ms: eb.case().when('posts_window_ms', '<=', expired).then(nowMs).else(eb.ref('posts_window_ms')).end(),
+    }))
+    .where('token_hash', '=', tokenHash)
+    .execute();
+}
+
 /** One post of a pass as it arrived, with who sent it from which phone session. */
 export interface Post {
   eventId: number;
@@ -73,6 +97,17 @@ export interface Post {
 /** The fields of a post that `scanTarget` brings. */
 export const targetRules = (t: ScanTarget) => ({ secret: t.code_secret, rules: rulesOf(t) });
 
+/** Whether the logged post `postId` is its pair's official pass. */
+async function isOfficial(q: Q, pair: { checkpointId: number; entryId: number }, postId: number): Promise<boolean> {
+  const row = await q
+    .selectFrom('scans')
+    .select('post_id')
+    .where('checkpoint_id', '=', pair.checkpointId)
+    .where('entry_id', '=', pair.entryId)
+    .executeTakeFirst();
+  return row?.post_id === postId;
+}
+
 /** The checkpoint a comisario was assigned to at `atMs` (server time), null: none. */
 async function assignmentAt(q: Q, comisarioId: number, atMs: number): Promise<number | null> {
   const row = await q
@@ -90,9 +125,11 @@ async function assignmentAt(q: Q, comisarioId: number, atMs: number): Promise<nu
 /**
  * The one write path of a post: judges it (its clock at its own time, its live code, whether the
  * comisario who sent it was at his post then), logs it, and lets the pair's official pass follow
- * the rules (passes.ts).
+ * the rules (passes.ts). A post identical to one already logged from the same sender (a retry
+ * after a lost answer, a phone stuck sending) is only counted on that one: it adds no row and
+ * moves no standing.
  */
-export async function recordPost(db: Db, post: Post, receivedAt: string): Promise<Settled> {
+export async function recordPost(db: Db, post: Post, receivedAt: string, tokenHash: string): Promise<Settled> {
   const q = db.db;
   const receivedMs = Date.parse(receivedAt);
   const clock = await clockForPass(q, post.clock, post.scannedAtMs, receivedMs);
@@ -105,8 +142,42 @@ export async function recordPost(db: Db, post: Post, receivedAt: string): Promis
     witness = !offPost;
   }
   return db.db.transaction().execute(async (trx) => {
-    // The version goes first: every writer of a rally takes the rally's row before any
-    // other, so two writers never wait on each other. A repeat bumps it too (it is logged).
+    await countPost(trx, tokenHash, receivedMs);
+    const repeat = await trx
+      .updateTable('scan_posts')
+      .set((eb) => ({ repeats: eb('repeats', '+', 1), last_received_at: receivedAt }))
+      .where('checkpoint_id', '=', post.checkpointId)
+      .where('entry_id', '=', post.entryId)
+      .where('scanned_at_ms', '=', post.scannedAtMs)
+      .where('posted_by', '=', post.postedBy)
+      .where('scanned_at', '=', post.scannedAt)
+      .where('raw_code', '=', post.rawCode)
+      .returning('id')
+      .execute();
+    // Before the results version is touched: a repeat changes no standing.
+    if (repeat.length > 0) return { created: false, counts: await isOfficial(trx, post, repeat[0]!.id) };
+    // A phone records one pass per car and checkpoint; one that keeps sending new times for the
+    // same pair has them counted on its latest post once it has logged a few, so no sender grows
+    // the log without bound.
+    const sent = await trx
+      .selectFrom('scan_posts')
+      .select('id')
+      .where('checkpoint_id', '=', post.checkpointId)
+      .where('entry_id', '=', post.entryId)
+      .where('posted_by', '=', post.postedBy)
+      .orderBy('id', 'desc')
+      .limit(MAX_POSTS_PER_SENDER)
+      .execute();
+    if (sent.length >= MAX_POSTS_PER_SENDER) {
+      await trx
+        .updateTable('scan_posts')
+        .set((eb) => ({ repeats: eb('repeats', '+', 1), last_received_at: receivedAt }))
+        .where('id', '=', sent[0]!.id)
+        .execute();
+      return { created: false, counts: false };
+    }
+    // The version goes first of the rally's rows: every writer of a rally takes the rally's row
+    // before any other of its rows, so two writers never wait on each other.
     await resultsChanged(trx, post.eventId);
     const logged = {
       posted_by: post.postedBy,
@@ -163,12 +234,14 @@ interface CorrectionRequest {
 /** Applies one correction and keeps its record, both or neither. */
 export async function correctPass(q: Q, { eventId, checkpointId, entryId, userId, body: b }: CorrectionRequest): Promise<ScanCorrection> {
   const reason = b.reason.trim();
-  if (reason === '') throw badRequest('Escribe el motivo de la corrección.');
+  if (isBlank(reason)) throw badRequest('Escribe el motivo de la corrección.');
   let manualAt: number | null = null;
   if (b.kind === 'manual') {
     if (typeof b.timestamp !== 'string') throw badRequest('Falta la hora del paso.');
     manualAt = parseInstant(b.timestamp);
     if (manualAt === null) throw badRequest(BAD_TIMESTAMP);
+    const impossible = impossiblePassTime(manualAt, Date.now(), 'manual');
+    if (impossible) throw badRequest(impossible);
   }
   if (b.kind === 'choose' && typeof b.postId !== 'number') throw badRequest('Falta el registro elegido.');
   const now = nowIso();

@@ -65,6 +65,9 @@ export async function startTestServer(
     tokenTtlDays?: number;
     webDist?: string;
     signupsPerHour?: number;
+    loginFailuresPerAddress?: number;
+    scanPostsPerMinute?: number;
+    connectionsPerAddress?: number;
     hashing?: HashQueue;
     logger?: object;
     trustProxy?: string[] | null;
@@ -85,6 +88,9 @@ export async function startTestServer(
       // The suite signs up many accounts from one address.
       signupsPerHour: config.signupsPerHour ?? 1_000_000,
       trustProxy: config.trustProxy ?? null,
+      loginFailuresPerAddress: config.loginFailuresPerAddress,
+      scanPostsPerMinute: config.scanPostsPerMinute,
+      connectionsPerAddress: config.connectionsPerAddress,
     },
   });
   const routes = config.routes;

@@ -7,9 +7,9 @@ import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 import { displayedCheckpoint } from './CheckpointQrScreen';
 
 const NOT_REGISTERED =
-  'Primero regístrate como comisario en "Mi inscripción" para que te asignen un puesto de control.';
+  'Primero regístrate como comisario en "Mi inscripción" para que te asignen un checkpoint.';
 const NOT_ASSIGNED =
-  'Todavía no tienes un puesto de control asignado. Pídele al administrador que te lo asigne en "Comisarios".';
+  'Todavía no tienes un checkpoint asignado. Pídele al administrador que te lo asigne en "Comisarios".';
 const NO_CHECKPOINTS = 'Este rally todavía no tiene checkpoints configurados.';
 const SHOW_HINT =
   'Muestra esta pantalla a cada participante que pase por aquí — la escanean con su propio celular para registrar su hora de paso.';

@@ -48,7 +48,7 @@ test('without signal the checkpoints of the last load show with the pass recorde
   offline = true;
   insertPass(dir, { eventId: 4, checkpointId: 12, entryId: 7, timestamp: '2026-03-05T14:31:00.000Z', synced: 0 });
   await reopen();
-  expect(await screen().findByText('09:31:00 a. m. (sin sincronizar)')).toBeTruthy();
+  expect(await screen().findByText('09:31:00 (sin sincronizar)')).toBeTruthy();
   expect(screen().getByText('Salida')).toBeTruthy();
   expect(screen().getByText('Sin pasar')).toBeTruthy();
 });

@@ -29,10 +29,10 @@ const makeRow = (over: Partial<ResultRow> = {}): ResultRow => ({
 
 describe('logic', () => {
   test.each([
-    ['2026-03-05T14:04:05.123Z', 1, '09:04:05 a. m.'],
-    ['2026-03-05T14:04:05.123Z', 0, '09:04:05 a. m. (sin sincronizar)'],
-    ['2026-03-06T04:59:59.999Z', 1, '11:59:59 p. m.'],
-    ['2026-03-05T17:00:00.000Z', 0, '12:00:00 p. m. (sin sincronizar)'],
+    ['2026-03-05T14:04:05.123Z', 1, '09:04:05'],
+    ['2026-03-05T14:04:05.123Z', 0, '09:04:05 (sin sincronizar)'],
+    ['2026-03-06T04:59:59.999Z', 1, '23:59:59'],
+    ['2026-03-05T17:00:00.000Z', 0, '12:00:00 (sin sincronizar)'],
   ])('%s, synced %i, shows %j', (timestamp, synced, text) => {
     expect(passTime({ timestamp, synced })).toBe(text);
   });
@@ -115,10 +115,10 @@ describe('on screen', () => {
     expect(screen().getByText('V120')).toBeTruthy();
     expect(screen().getByText('Checkpoints registrados')).toBeTruthy();
     expect(screen().getByText('1/3')).toBeTruthy();
-    expect(screen().getByText('12.5')).toBeTruthy();
+    expect(screen().getByText('12,5')).toBeTruthy();
     expect(screen().queryByText('DESCALIFICADO (checkpoints faltantes)')).toBeNull();
-    expect(screen().getByText('09:04:05 a. m.')).toBeTruthy();
-    expect(screen().getByText('09:31:00 a. m. (sin sincronizar)')).toBeTruthy();
+    expect(screen().getByText('09:04:05')).toBeTruthy();
+    expect(screen().getByText('09:31:00 (sin sincronizar)')).toBeTruthy();
     expect(screen().getAllByText('Tramo 1')).toHaveLength(2);
     expect(screen().getByText('Llegada')).toBeTruthy();
     expect(screen().getByText('Sin pasar')).toBeTruthy();
@@ -149,7 +149,7 @@ describe('on screen', () => {
     results = json(500, { error: 'x' });
     insertPass(dir, { eventId: 4, checkpointId: 21, entryId: 7, timestamp: '2026-03-05T16:00:00.000Z', synced: 0 });
     await app.rtl.fireEvent.press(screen().getByText('Actualizar'));
-    expect(await screen().findByText('11:00:00 a. m. (sin sincronizar)')).toBeTruthy();
+    expect(await screen().findByText('11:00:00 (sin sincronizar)')).toBeTruthy();
     await app.rtl.waitFor(() => expect(requested('/events/4/results')).toBe(2));
     expect(screen().getByText('#101 Luis Gómez')).toBeTruthy();
   });
@@ -164,7 +164,7 @@ describe('on screen', () => {
     results = json(200, [makeRow({ totalPoints: 99 })]);
     await app.rtl.fireEvent.press(screen().getByText('Actualizar'));
     await app.rtl.waitFor(() => expect(requested('/events/4/checkpoints')).toBe(2));
-    expect(screen().getByText('12.5')).toBeTruthy();
+    expect(screen().getByText('12,5')).toBeTruthy();
     expect(screen().getAllByText('Sin pasar')).toHaveLength(3);
 
     await app.rtl.act(() => app.navigationRef.goBack());

@@ -12,7 +12,7 @@ import {
   type KeptRallyLayout,
 } from '../../offline/deviceCache';
 import { getScansForEntry, type PendingScan } from '../../offline/outbox';
-import { AppText, Button, Card, CardTitle, formatCarNumber, formatNumber, Screen } from '../../ui';
+import { AppText, Button, Card, CardTitle, formatCarNumber, formatNumber, formatTimeOfDay, Screen } from '../../ui';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
 
@@ -59,13 +59,9 @@ async function loadLayout(eventId: number): Promise<KeptRallyLayout> {
   }
 }
 
-/** A pass's time of day in the phone's time zone, as Colombia writes it. */
+/** A pass's time of day in the phone's time zone, 24-hour as hand times are typed. */
 export function passTime(scan: Pick<PendingScan, 'timestamp' | 'synced'>): string {
-  const time = new Date(scan.timestamp).toLocaleTimeString('es-CO', {
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
+  const time = formatTimeOfDay(scan.timestamp);
   return scan.synced === 0 ? `${time} (sin sincronizar)` : time;
 }
 

@@ -15,7 +15,7 @@ import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 import { SCAN_PAUSE_MS, TEXTS, useScanLock, type ScanFeedback } from './ScanScreens';
 
 const NOT_ASSIGNED =
-  'Todavía no tienes un puesto de control asignado. Pídele al administrador que te lo asigne en "Comisarios".';
+  'Todavía no tienes un checkpoint asignado. Pídele al administrador que te lo asigne en "Comisarios".';
 const NO_OWN_ENTRY = 'Primero ve a "Mi inscripción" para confirmar tu registro en este rally.';
 
 describe('the scan lock', () => {
@@ -165,7 +165,7 @@ describe('on screen', () => {
       await screen().findByText('Escaneando en: PC Alto');
       const before = Date.now();
       expect(await scan(code)).toBe(text);
-      expect(bannerColor()).toBe(ok ? '#3ecf8e' : '#ef4444');
+      expect(bannerColor()).toBe(ok ? '#3ecf8e' : '#9f1d1d');
       expect(passes()).toEqual(rows);
       for (const row of outboxRows(dir)) {
         expect(Date.parse(row.timestamp)).toBeGreaterThanOrEqual(before);
@@ -229,7 +229,7 @@ describe('on screen', () => {
       await screen().findByText('Escaneando en: PC Alto');
       execSql(dir, "CREATE TRIGGER refuse BEFORE INSERT ON pending_scans BEGIN SELECT RAISE(ABORT, 'disk full'); END;");
       expect(await scan('RALLY:4:7')).toBe('No se pudo guardar el paso. Inténtalo de nuevo.');
-      expect(bannerColor()).toBe('#ef4444');
+      expect(bannerColor()).toBe('#9f1d1d');
       expect(outboxRows(dir)).toEqual([]);
       await bannerGone();
       execSql(dir, 'DROP TRIGGER refuse;');
@@ -268,7 +268,7 @@ describe('on screen', () => {
       await open('SelfScan');
       await screen().findByText('Escaneando como #101 Luis Gómez');
       expect(await scan(code)).toBe(text);
-      expect(bannerColor()).toBe(text === TEXTS.recorded ? '#3ecf8e' : '#ef4444');
+      expect(bannerColor()).toBe(text === TEXTS.recorded ? '#3ecf8e' : '#9f1d1d');
       expect(passes()).toEqual(rows);
     });
 

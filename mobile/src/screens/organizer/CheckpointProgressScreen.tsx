@@ -28,6 +28,7 @@ import {
   DimmedRow,
   EmptyText,
   formatCarNumber,
+  formatTimeOfDay,
   Label,
   PressArea,
   Screen,
@@ -36,6 +37,7 @@ import {
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
 import { passClockWarning } from '../../offline/clock';
+import { matchesSearch } from '../../lib/search';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointProgress'>;
 
@@ -59,6 +61,8 @@ export interface ProgressRow {
   verified?: boolean;
   /** Missing while this checkpoint's comisario has not synced since the car went by. */
   pending?: boolean;
+  /** When the pass here was timed, as the server holds it; null without one. */
+  timestamp: string | null;
 }
 
 /** Cars without a number sort as this one, after every numbered car. */
@@ -92,10 +96,20 @@ export function progressRows(
       holdReason: pass?.holdReason ?? null,
       verified: pass?.verified === true,
       pending: !pass && waiting.has(entry.id),
+      timestamp: pass?.timestamp ?? null,
     };
   });
   // Array.prototype.sort is stable, so equal keys keep their order.
   return rows.sort((a, b) => (a.carNumber ?? NO_NUMBER) - (b.carNumber ?? NO_NUMBER));
+}
+
+export type ProgressFilter = 'all' | 'missing' | 'passed';
+
+/** The rows a search and a filter leave, in their order. */
+export function filterProgress(rows: ProgressRow[], query: string, filter: ProgressFilter): ProgressRow[] {
+  return rows.filter(
+    (r) => (filter === 'all' || (filter === 'passed') === r.passed) && matchesSearch(query, [r.pilot], r.carNumber),
+  );
 }
 
 export function progressSummary(rows: Pick<ProgressRow, 'passed'>[]): string {
@@ -176,6 +190,8 @@ export function CheckpointProgressScreen({ route }: Props) {
   const [corrections, setCorrections] = useState<ScanCorrection[]>([]);
   const [showCorrections, setShowCorrections] = useState(false);
   const [reviewing, setReviewing] = useState<number | null>(null);
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<ProgressFilter>('all');
 
   // The progress and the caller's role apply independently, each as it arrives.
   const load = useCallback(
@@ -207,6 +223,8 @@ export function CheckpointProgressScreen({ route }: Props) {
     () => progressRows(data.approved, data.scans, selected, pending),
     [data.approved, data.scans, selected, pending],
   );
+  const shownRows = useMemo(() => filterProgress(rows, query, filter), [rows, query, filter]);
+  const missing = rows.filter((r) => !r.passed).length;
   const names = useMemo(() => new Map(data.checkpoints.map((c) => [c.id, c.name])), [data.checkpoints]);
   const cars = useMemo(() => new Map(data.approved.map((e) => [e.id, e.carNumber ?? null])), [data.approved]);
 
@@ -284,7 +302,11 @@ export function CheckpointProgressScreen({ route }: Props) {
           data={corrections}
           keyExtractor={(item) => String(item.id)}
           renderItem={({ item }) => (
-            <CorrectionCard correction={item} checkpoint={names.get(item.checkpointId)} carNumber={cars.get(item.entryId)} />
+            <CorrectionCard
+              correction={item}
+              checkpoint={names.get(item.checkpointId) ?? item.checkpointName ?? undefined}
+              carNumber={cars.get(item.entryId) ?? item.carNumber}
+            />
           )}
           contentContainerStyle={styles.list}
           ListEmptyComponent={<EmptyText>Todavía no hay correcciones en este rally.</EmptyText>}
@@ -296,14 +318,40 @@ export function CheckpointProgressScreen({ route }: Props) {
           <AppText tone="muted" style={styles.summary}>
             {progressSummary(rows)}
           </AppText>
+          {rows.length > 0 ? (
+            <View>
+              <TextField
+                label="Buscar"
+                placeholder="Número o piloto"
+                value={query}
+                onChangeText={setQuery}
+                returnKeyType="search"
+                autoCorrect={false}
+              />
+              <ChipRow>
+                <Chip label={`Todos (${rows.length})`} selected={filter === 'all'} onPress={() => setFilter('all')} />
+                <Chip label={`Faltan (${missing})`} selected={filter === 'missing'} onPress={() => setFilter('missing')} />
+                <Chip
+                  label={`Pasaron (${rows.length - missing})`}
+                  selected={filter === 'passed'}
+                  onPress={() => setFilter('passed')}
+                />
+              </ChipRow>
+            </View>
+          ) : null}
           <FlatList
-            data={rows}
+            style={styles.rows}
+            data={shownRows}
             keyExtractor={(item) => String(item.entryId)}
             renderItem={renderRow}
             extraData={[reviewing, isAdmin]}
             contentContainerStyle={styles.list}
             keyboardShouldPersistTaps="handled"
-            ListEmptyComponent={<EmptyText>No hay inscripciones aprobadas todavía.</EmptyText>}
+            ListEmptyComponent={
+              <EmptyText>
+                {rows.length > 0 ? 'Ningún carro coincide con la búsqueda.' : 'No hay inscripciones aprobadas todavía.'}
+              </EmptyText>
+            }
           />
         </View>
       )}
@@ -312,11 +360,28 @@ export function CheckpointProgressScreen({ route }: Props) {
 }
 
 function PassStatus({ row }: { row: ProgressRow }) {
-  if (row.state === 'ok') return <AppText tone="success">✔ Tomado</AppText>;
-  if (row.state === 'held') return <AppText tone="pending">Retenido</AppText>;
-  if (row.state === 'void') return <AppText tone="danger">Anulado</AppText>;
-  if (row.pending) return <AppText tone="pending">Pendiente</AppText>;
-  return <AppText tone="danger">Falta</AppText>;
+  const status =
+    row.state === 'ok' ? (
+      <AppText tone="success">✔ Tomado</AppText>
+    ) : row.state === 'held' ? (
+      <AppText tone="pending">Retenido</AppText>
+    ) : row.state === 'void' ? (
+      <AppText tone="danger">Anulado</AppText>
+    ) : row.pending ? (
+      <AppText tone="pending">Pendiente</AppText>
+    ) : (
+      <AppText tone="danger">Falta</AppText>
+    );
+  return (
+    <View style={styles.status}>
+      {status}
+      {row.timestamp ? (
+        <AppText tone="muted" size="small">
+          {formatTimeOfDay(row.timestamp)}
+        </AppText>
+      ) : null}
+    </View>
+  );
 }
 
 function ignorePendingFailure(): void {
@@ -410,13 +475,20 @@ function PassReview({
           </View>
         ))
       )}
-      <Label>Motivo de la corrección</Label>
-      <TextField value={reason} onChangeText={setReason} placeholder="Por ejemplo: planilla del control" />
-      <Label>Hora a mano (AAAA-MM-DD HH:MM:SS)</Label>
       <TextField
+        label="Motivo de la corrección"
+        value={reason}
+        onChangeText={setReason}
+        placeholder="Por ejemplo: planilla del control"
+        returnKeyType="next"
+      />
+      <TextField
+        label="Hora a mano, 24 h (AAAA-MM-DD HH:MM:SS)"
         value={time}
         onChangeText={setTime}
         placeholder={review?.pass ? formatLocal(review.pass.timestamp) : 'AAAA-MM-DD HH:MM:SS'}
+        returnKeyType="done"
+        onSubmitEditing={() => (busy ? undefined : handleManual())}
       />
       {hint ? <AppText tone="danger" size="small">{hint}</AppText> : null}
       <ButtonRow>
@@ -463,6 +535,8 @@ const styles = StyleSheet.create({
   screen: { padding: spacing.md },
   body: { flex: 1 },
   summary: { marginVertical: spacing.md },
+  rows: { flex: 1, marginTop: spacing.sm },
+  status: { alignItems: 'flex-end' },
   list: { gap: spacing.sm, paddingBottom: spacing.md },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   car: { minWidth: 56 },

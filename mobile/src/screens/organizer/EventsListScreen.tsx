@@ -17,7 +17,7 @@ import {
   CardTitle,
   EmptyText,
   KeyboardAvoidingScreen,
-  PressArea,
+  TextButton,
   TextField,
 } from '../../ui';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
@@ -71,6 +71,10 @@ export function EventsListScreen({ navigation }: Props) {
     showConfirmation('Cerrar sesión', '¿Salir de tu cuenta?', 'Salir', logout);
   }
 
+  async function submitCreate() {
+    if (!busy) await handleCreate();
+  }
+
   async function handleCreate() {
     const trimmedName = name.trim();
     const trimmedDate = date.trim();
@@ -101,9 +105,7 @@ export function EventsListScreen({ navigation }: Props) {
         <AppText tone="muted" size="small">
           {user?.name}
         </AppText>
-        <PressArea onPress={handleLogout} hitSlop={8}>
-          <AppText tone="danger">Salir</AppText>
-        </PressArea>
+        <TextButton label="Salir" tone="danger" onPress={handleLogout} />
       </View>
 
       {staleNote !== null && events.length > 0 ? (
@@ -139,14 +141,30 @@ export function EventsListScreen({ navigation }: Props) {
       ) : null}
       {isAdmin && formOpen ? (
         <Card style={styles.form}>
-          <TextField placeholder="Nombre del rally" value={name} onChangeText={setName} />
+          {/* The form takes the focus as it opens, and the last field's submit key creates. */}
           <TextField
+            label="Nombre del rally"
+            placeholder="Nombre del rally"
+            value={name}
+            onChangeText={setName}
+            autoFocus
+            returnKeyType="next"
+          />
+          <TextField
+            label="Fecha"
             placeholder="Fecha (AAAA-MM-DD)"
             value={date}
             onChangeText={setDate}
-            style={styles.field}
+            returnKeyType="next"
           />
-          <TextField placeholder="Lugar" value={place} onChangeText={setPlace} style={styles.field} />
+          <TextField
+            label="Lugar"
+            placeholder="Lugar"
+            value={place}
+            onChangeText={setPlace}
+            returnKeyType="done"
+            onSubmitEditing={() => void submitCreate()}
+          />
           <View style={styles.formButtons}>
             <Button variant="secondary"
               label="Cancelar"
@@ -209,7 +227,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm + 2,
   },
   form: { marginTop: spacing.sm },
-  field: { marginTop: spacing.sm },
   formButtons: { flexDirection: 'row', gap: spacing.sm },
   formButton: { flex: 1 },
 });

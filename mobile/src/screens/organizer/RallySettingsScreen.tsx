@@ -261,17 +261,21 @@ export function RallySettingsScreen({ navigation, route }: Props) {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Card>
           <CardTitle>Datos del rally</CardTitle>
-          <Label>Nombre</Label>
-          <TextField value={texts.name} onChangeText={edit('name')} accessibilityLabel="Nombre" />
-          <Label>Fecha</Label>
+          <TextField label="Nombre" value={texts.name} onChangeText={edit('name')} returnKeyType="next" />
           <TextField
+            label="Fecha"
             value={texts.date}
             onChangeText={edit('date')}
             placeholder="AAAA-MM-DD"
-            accessibilityLabel="Fecha"
+            returnKeyType="next"
           />
-          <Label>Lugar</Label>
-          <TextField value={texts.location} onChangeText={edit('location')} accessibilityLabel="Lugar" />
+          <TextField
+            label="Lugar"
+            value={texts.location}
+            onChangeText={edit('location')}
+            returnKeyType="done"
+            onSubmitEditing={() => void (savingRally ? undefined : handleSaveRally())}
+          />
           <BusyButton
             label="Guardar datos del rally"
             busyLabel="Guardando…"
@@ -281,18 +285,20 @@ export function RallySettingsScreen({ navigation, route }: Props) {
         </Card>
 
         <Card>
-          <Label>Número inicial de inscripción</Label>
+          <TextField
+            label="Número inicial de inscripción"
+            kind="integer"
+            placeholder="Ej. 700"
+            value={numberText}
+            onChangeText={setNumberText}
+            returnKeyType="done"
+            onSubmitEditing={() => void (busy ? undefined : handleSave())}
+          />
           <AppText tone="muted" size="small" style={styles.hint}>
             Número provisional que recibe el primer participante que se inscribe. Los siguientes
             toman el consecutivo. El administrador puede cambiarlo luego al aprobar, si la categoría
             tiene un rango de números configurado.
           </AppText>
-          <TextField
-            kind="integer"
-            placeholder="Ej. 700"
-            value={numberText}
-            onChangeText={setNumberText}
-          />
           <BusyButton
             label="Guardar configuración"
             busyLabel="Guardando…"
@@ -321,12 +327,13 @@ export function RallySettingsScreen({ navigation, route }: Props) {
           />
           {event?.signedCheckpointCodes === true ? (
             <View style={styles.link}>
-              <Label>Tolerancia del código (segundos)</Label>
               <TextField
+                label="Tolerancia del código (segundos)"
                 kind="integer"
                 value={toleranceText}
                 onChangeText={setToleranceText}
-                accessibilityLabel="Tolerancia del código (segundos)"
+                returnKeyType="done"
+                onSubmitEditing={handleSaveTolerance}
               />
               <BusyButton
                 label="Guardar tolerancia"
@@ -404,7 +411,7 @@ export function RallySettingsScreen({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   content: { padding: spacing.md, gap: spacing.md },
-  hint: { marginBottom: spacing.md },
+  hint: { marginTop: spacing.sm },
   link: { marginTop: spacing.md },
   secretRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.sm },
   grow: { flex: 1 },
