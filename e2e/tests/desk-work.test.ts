@@ -178,12 +178,12 @@ test('a field of cars narrowed down: search and "faltan" in entries and progress
   expect(parsed.errors).toEqual([]);
   const [header, ...rows] = parsed.data;
   expect(header).toEqual([
-    'Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ',
+    'Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados',
     'Etapa 1 · Salida · hora', 'Etapa 1 · Salida · desvío (s)', 'Etapa 1 · Salida · puntos',
     'Etapa 1 · Control 1 · hora', 'Etapa 1 · Control 1 · desvío (s)', 'Etapa 1 · Control 1 · puntos',
   ]);
   expect(rows).toHaveLength(6);
-  expect(rows[0]).toEqual(['V120', '1', '100', 'José Núñez', '', 'Mazda 323', '2', '5,2', 'No', '08:00:00', '', '', '08:01:35', '5,2', '5,2']);
+  expect(rows[0]).toEqual(['V120', '1', '100', 'José Núñez', '', 'Mazda 323', '2', '5,2', 'No', '0', '08:00:00', '', '', '08:01:35', '5,2', '5,2']);
 });
 
 test('forms work from the keyboard: the form takes the focus as it opens, Enter in its last field submits, the back control reads in Spanish', async ({
@@ -206,5 +206,7 @@ test('forms work from the keyboard: the form takes the focus as it opens, Enter 
   const backControl = page.getByRole('link', { name: 'Volver a Rallys' }).filter({ visible: true });
   await expect(backControl).toBeVisible();
   await backControl.click();
-  await expect(shown(page, 'Rally del Café')).toBeVisible();
+  // Back on the list, which holds the new rally; the rally home may linger while it slides away.
+  await expect(page).toHaveURL(/\/rallys$/);
+  await expect(shown(page, 'Rally del Café').first()).toBeVisible();
 });

@@ -178,9 +178,10 @@ forEachDatabase('signed checkpoint codes', (dialect) => {
     };
     const csvVerified = async () => {
       const text = expectOk(await server.call('GET', `/events/${f.eventId}/results.csv`, { token: f.tokens.admin })).text;
-      const [header, first] = text.slice(1).trim().split('\r\n');
-      assert.equal(header!.split(',').at(-1), 'Pasos verificados');
-      return first!.split(',').at(-1);
+      const [header, first] = text.slice(1).trim().split('\r\n').map((line) => line.split(';'));
+      const column = header!.indexOf('Pasos verificados');
+      assert.ok(column > 0, header!.join(';'));
+      return first![column];
     };
     // Off: both count; the good code is verified all the same.
     assert.deepEqual(await row(), [2, 1]);

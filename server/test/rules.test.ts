@@ -71,7 +71,6 @@ forEachDatabase('pass rules', (dialect) => {
       ['ten minutes ahead of its arrival', null, () => now() + 10 * MINUTE, ['held', 'future', ['held']]],
       ['ten minutes ahead by a phone whose clock is ten minutes fast', 10 * MINUTE, () => now() + 10 * MINUTE, ['ok', null, ['clock']]],
       ['ten minutes ahead by a phone whose clock is right', 0, () => now() + 10 * MINUTE, ['held', 'future', ['held']]],
-      ['in year 0001', null, () => Date.UTC(1, 0, 1), ['ok', null, ['beforeRally']]],
       // The rally's day begins first at UTC+14.
       ['just before the rally’s day begins anywhere', null, () => Date.UTC(2026, 3, 30, 10, 0, 0) - 1, ['ok', null, ['beforeRally']]],
       ['as the rally’s day begins at UTC+14', null, () => Date.UTC(2026, 3, 30, 10, 0, 0), ['ok', null, []]],
@@ -84,6 +83,9 @@ forEachDatabase('pass rules', (dialect) => {
       const r = await passOf(f, cp);
       assert.deepEqual([name, r.state, r.holdReason, r.flags], [name, ...expected]);
     }
+    // A time no rally can have (a phone that lost its clock) is refused at the door.
+    const lost = await post(f.tokens.participante, await checkpoint(f), f.entryId, Date.UTC(1, 0, 1));
+    assert.deepEqual([lost.status, lost.body.error], [400, 'La hora del paso es anterior al año 2000: revisa la fecha y la hora del teléfono.']);
     await forgetClocks();
     // The other car starts at 10:00; a pass of it later in the stage timed 09:59 lies before its own start.
     const later = await checkpoint(f);

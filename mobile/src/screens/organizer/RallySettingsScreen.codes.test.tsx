@@ -51,7 +51,7 @@ test('signed codes switch on with their tolerance; a checkpoint’s key changes 
   for (const text of ['0', '301', '2.5', 'tres']) {
     await app.rtl.fireEvent.changeText(tolerance(), text);
     await app.rtl.fireEvent.press(screen().getByText('Guardar tolerancia'));
-    expect(app.alerts.at(-1)).toEqual({ title: 'Tolerancia inválida', message: 'La tolerancia debe ser un número entero de segundos, de 1 a 300.', buttons: undefined });
+    expect(app.alerts.at(-1)).toEqual({ title: 'Tolerancia inválida', message: 'La tolerancia debe ser un número entero de segundos, de 1 a 300.', buttons: [{ text: 'Aceptar' }] });
   }
   await app.rtl.fireEvent.changeText(tolerance(), ' 10 ');
   await app.rtl.fireEvent.press(screen().getByText('Guardar tolerancia'));
