@@ -18,7 +18,8 @@ const CONCURRENCY = 32;
 const TRIVIAL_REQUESTS = 20_000;
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-'));
-const config = { ...loadConfig({ ...process.env, PORT: '1', HOST: '127.0.0.1', RALLY_DATA_DIR: dataDir, TLS: 'on' }) };
+// One token posts every pass of the ingestion figure: the per-phone limit is lifted, it is not what is measured.
+const config = { ...loadConfig({ ...process.env, PORT: '1', HOST: '127.0.0.1', RALLY_DATA_DIR: dataDir, TLS: 'on', SCAN_LIMIT_PER_MINUTE: '100000000' }) };
 config.tlsCertFile = null;
 config.tlsKeyFile = null;
 config.port = 0;

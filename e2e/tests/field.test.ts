@@ -113,7 +113,8 @@ test('a pass goes from the comisario’s code to the crew’s phone, with and wi
     await back(crew);
     await shown(crew, 'Mis tiempos').click();
     await expect(shown(crew, 'Salida')).toBeVisible();
-    await expect(shown(crew, /^\d\d:\d\d:\d\d\s[ap]\.\s?m\.$/)).toHaveCount(1);
+    // 24-hour, as hand times are typed.
+    await expect(shown(crew, /^\d\d:\d\d:\d\d$/)).toHaveCount(1);
     await expect(shown(crew, 'Sin pasar')).toHaveCount(1);
     // The phone keeps its files for a start without signal.
     await appKeptOffline(crew);
@@ -171,8 +172,9 @@ test('a pass goes from the comisario’s code to the crew’s phone, with and wi
     await back(office);
     await shown(office, 'Resultados').click();
     // The standings list him under his category and overall.
-    await expect(shown(office, `${luisRow.totalPoints} pts`).first()).toBeVisible();
-    await expect(shown(office, '2/2 checkpoints').first()).toBeVisible();
+    await expect(shown(office, `${String(luisRow.totalPoints).replace('.', ',')} pts`).first()).toBeVisible();
+    // On the office's wide window, in the table's "Pasados" column.
+    await expect(shown(office, /^2\/2( checkpoints)?$/).first()).toBeVisible();
   } finally {
     for (const context of opened) await context.close();
     for (const dir of [profile, backupProfile]) rmSync(dir, { recursive: true, force: true });

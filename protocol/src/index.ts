@@ -10,7 +10,10 @@ export type {
   CategoryBody,
   Checkpoint,
   CheckpointTime,
+  ClockAnswer,
+  ClockBody,
   ClockEstimate,
+  CodeSecret,
   Comisario,
   CorrectionBody,
   CorrectionKind,
@@ -19,6 +22,7 @@ export type {
   CrewPass,
   Entry,
   ErrorAnswer,
+  HoldReason,
   Event,
   EventListItem,
   HealthAnswer,
@@ -33,11 +37,18 @@ export type {
   OverallRow,
   PassFlag,
   PassPosts,
+  PassPriority,
   PassSnapshot,
   PassState,
+  PendingPass,
   PublicResultsAnswer,
+  ResultDetail,
+  ResultPass,
+  ResultPasses,
   ResultRow,
+  RouteCheckpoint,
   ReviewedScan,
+  RoundTripEstimate,
   Role,
   ScanAnswer,
   ScanBody,
@@ -54,3 +65,4 @@ export type {
 } from './wire.ts';
 
 export * from './qr.ts';
+export * from './live.ts';

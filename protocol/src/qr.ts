@@ -1,8 +1,18 @@
 // The texts inside the QR codes of cars and checkpoints, built and read by the app and the server alike.
 
+/**
+ * The live form of a checkpoint code, signed by the comisario's phone: the time it was drawn
+ * (the phone's clock corrected by the server's last estimate, ms since the epoch) and the MAC
+ * of the text before it. Checking it needs the checkpoint's secret (live.ts).
+ */
+export interface SignedPart {
+  timeMs: number;
+  mac: string;
+}
+
 /** What a scanned code holds; identifiers are the server's. */
 export type QrPayload =
-  | { kind: 'checkpoint'; eventId: number; checkpointId: number }
+  | { kind: 'checkpoint'; eventId: number; checkpointId: number; signed?: SignedPart }
   | { kind: 'entry'; eventId: number; entryId: number }
   | { kind: 'legacy'; carNumber: number };
 
@@ -29,6 +39,8 @@ export function payloadInRange(payload: QrPayload): boolean {
 }
 
 const CHECKPOINT_CODE = /^RALLY:CP:([0-9]+):([0-9]+)$/;
+// Upper-case hex keeps the whole text in the QR code's alphanumeric mode: a smaller code.
+const SIGNED_CHECKPOINT_CODE = /^RALLY:CP:([0-9]+):([0-9]+):([0-9]{1,15}):([0-9A-F]{32})$/;
 const CAR_CODE = /^RALLY:([0-9]+):([0-9]+)$/;
 const BARE_CAR_NUMBER = /^[0-9]+$/;
 
@@ -58,6 +70,12 @@ export function parseQrPayload(text: string): QrPayload | null {
   const code = text.trim();
   let m = CHECKPOINT_CODE.exec(code);
   if (m) return exact({ kind: 'checkpoint', eventId: Number(m[1]), checkpointId: Number(m[2]) });
+  m = SIGNED_CHECKPOINT_CODE.exec(code);
+  if (m) {
+    const [eventId, checkpointId, timeMs] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    if (!Number.isSafeInteger(timeMs)) return null;
+    return exact({ kind: 'checkpoint', eventId, checkpointId, signed: { timeMs, mac: m[4]! } });
+  }
   m = CAR_CODE.exec(code);
   if (m) return exact({ kind: 'entry', eventId: Number(m[1]), entryId: Number(m[2]) });
   if (BARE_CAR_NUMBER.test(code)) return exact({ kind: 'legacy', carNumber: Number(code) });

@@ -12,7 +12,7 @@ export type Q = Kysely<Database> | Transaction<Database>;
 export interface Access {
   eventId: number;
   role: Role | null;
-  /** For a comisario, whether the administrator has approved him. */
+  /** For a comisario or a crew, whether the administrator has approved his record; always for the admin. */
   approved: boolean;
   /** Read in the same query, for the results pages. */
   name: string;
@@ -25,14 +25,23 @@ export async function roleIn(q: Q, eventId: number, userId: number): Promise<Acc
     .selectFrom('events')
     .leftJoin('members', (j) => j.onRef('members.event_id', '=', 'events.id').on('members.user_id', '=', userId))
     .leftJoin('comisarios', (j) => j.onRef('comisarios.event_id', '=', 'events.id').on('comisarios.user_id', '=', userId))
-    .select(['events.id', 'events.name', 'events.date', 'events.results_version', 'members.role', 'comisarios.approved'])
+    .leftJoin('entries', (j) => j.onRef('entries.event_id', '=', 'events.id').on('entries.user_id', '=', userId))
+    .select([
+      'events.id',
+      'events.name',
+      'events.date',
+      'events.results_version',
+      'members.role',
+      'comisarios.approved as marshalApproved',
+      'entries.approved as entryApproved',
+    ])
     .where('events.id', '=', eventId)
     .executeTakeFirst();
   if (!row) throw notFound();
   return {
     eventId,
     role: row.role ?? null,
-    approved: row.approved === 1,
+    approved: row.role === 'admin' || (row.role === 'comisario' ? row.marshalApproved === 1 : row.role === 'participante' && row.entryApproved === 1),
     name: row.name,
     date: row.date,
     resultsVersion: Number(row.results_version),
@@ -41,7 +50,7 @@ export async function roleIn(q: Q, eventId: number, userId: number): Promise<Acc
 
 /**
  * The caller's role in a rally, refused unless it is one of `allowed`. With `approved`, a
- * comisario counts only once approved: until then he reads nothing of the race.
+ * comisario or a crew counts only once approved: until then he reads nothing of the race.
  */
 export async function requireRole(
   q: Q,
@@ -52,7 +61,7 @@ export async function requireRole(
 ): Promise<Access> {
   const access = await roleIn(q, eventId, userId);
   if (access.role === null || !allowed.includes(access.role)) throw forbidden();
-  if (options.approved && access.role === 'comisario' && !access.approved) throw forbidden();
+  if (options.approved && !access.approved) throw forbidden();
   return access;
 }
 

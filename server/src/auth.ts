@@ -38,12 +38,23 @@ export function unknownUserHash(): Promise<string> {
 
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
+/** Sessions one account keeps at once (phones, browsers); a further sign-in ends the oldest. */
+export const MAX_TOKENS_PER_USER = 20;
+
 export async function issueToken(db: Db, userId: number, ttlDays: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
   await db.db
     .insertInto('tokens')
     .values({ token_hash: tokenHash(token), user_id: userId, expires_at_ms: now + ttlDays * 86_400_000 })
+    .execute();
+  // A user's sessions are bounded: signing in again and again keeps only the newest ones.
+  await db.db
+    .deleteFrom('tokens')
+    .where('user_id', '=', userId)
+    .where('token_hash', 'not in', (eb) =>
+      eb.selectFrom('tokens').select('token_hash').where('user_id', '=', userId).orderBy('expires_at_ms', 'desc').limit(MAX_TOKENS_PER_USER),
+    )
     .execute();
   // Expired tokens are of no use to anyone: drop them now and then.
   if (Math.random() < 0.02) await db.db.deleteFrom('tokens').where('expires_at_ms', '<', now).execute();
@@ -52,8 +63,14 @@ export async function issueToken(db: Db, userId: number, ttlDays: number): Promi
 
 export interface AuthUser extends User {
   tokenHash: string;
-  /** The phone session's clock estimate, this request included; null: none yet. */
+  /** The phone session's one-way clock estimate, this request included; null: none yet. */
   clock: ClockEstimate | null;
+  /** The round-trip probe handed out last to this session, if any. */
+  probe: { nonce: string; sentMs: number; syncId: number | null } | null;
+  /** Round-trip syncs kept for this session. */
+  syncs: number;
+  /** The token's posts of passes in its current minute, as this request found them. */
+  posts: { windowMs: number; count: number };
 }
 
 declare module 'fastify' {
@@ -70,7 +87,13 @@ export function toUser(row: { id: number; email: string; name: string; is_admin:
  * The user of a bearer token. With a clock sample (`received − sent` of this request) the
  * token's clock estimate takes it in the same step; the row is written only when it changed.
  */
-export async function authenticate(db: Db, header: string | undefined, sample: number | null = null, receivedMs = Date.now()): Promise<AuthUser | null> {
+export async function authenticate(
+  db: Db,
+  header: string | undefined,
+  sample: number | null = null,
+  receivedMs = Date.now(),
+  onBookkeepingError: (error: unknown) => void = () => undefined,
+): Promise<AuthUser | null> {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   if (!match?.[1]) return null;
   const hash = tokenHash(match[1]);
@@ -88,6 +111,12 @@ export async function authenticate(db: Db, header: string | undefined, sample: n
       'tokens.clock_count',
       'tokens.clock_prev_min_ms',
       'tokens.clock_prev_count',
+      'tokens.clock_probe',
+      'tokens.clock_probe_ms',
+      'tokens.clock_probe_sync',
+      'tokens.clock_syncs',
+      'tokens.posts_window_ms',
+      'tokens.posts_count',
     ])
     .where('tokens.token_hash', '=', hash)
     .executeTakeFirst();
@@ -104,21 +133,38 @@ export async function authenticate(db: Db, header: string | undefined, sample: n
   if (sample !== null) {
     clock = nextClock(state, sample, receivedMs);
     if (!sameClock(clock, state)) {
-      // Two requests of one phone at once may each write; one sample lost is of no weight.
-      await db.db
-        .updateTable('tokens')
-        .set({
-          clock_start_ms: clock.startMs,
-          clock_min_ms: clock.minMs,
-          clock_count: clock.count,
-          clock_prev_min_ms: clock.prevMinMs,
-          clock_prev_count: clock.prevCount,
-        })
-        .where('token_hash', '=', hash)
-        .execute();
+      // Two requests of one phone at once may each write; one sample lost is of no weight. A
+      // database that takes no writes (a full disk) must not refuse the read this request is.
+      try {
+        await db.db
+          .updateTable('tokens')
+          .set({
+            clock_start_ms: clock.startMs,
+            clock_min_ms: clock.minMs,
+            clock_count: clock.count,
+            clock_prev_min_ms: clock.prevMinMs,
+            clock_prev_count: clock.prevCount,
+          })
+          .where('token_hash', '=', hash)
+          .execute();
+      } catch (error) {
+        onBookkeepingError(error);
+        clock = state;
+      }
     }
   }
-  return { ...toUser(row), tokenHash: hash, clock: clockEstimate(clock) };
+  const probe =
+    row.clock_probe !== null && row.clock_probe_ms !== null
+      ? { nonce: row.clock_probe, sentMs: Number(row.clock_probe_ms), syncId: num(row.clock_probe_sync) }
+      : null;
+  return {
+    ...toUser(row),
+    tokenHash: hash,
+    clock: clockEstimate(clock),
+    probe,
+    syncs: Number(row.clock_syncs),
+    posts: { windowMs: Number(row.posts_window_ms), count: Number(row.posts_count) },
+  };
 }
 
 export function currentUser(req: FastifyRequest): AuthUser {

@@ -5,3 +5,4 @@ export { getToken, setToken } from './token';
 export { checkSignIn, getMe, login, logout, myClock, signup } from './auth';
 export * from './resources';
 export { Documents, requestDocument } from './documents';
+export { CLOCK_EXCHANGES, syncClock } from './clockSync';

@@ -10,6 +10,8 @@ import { LoadingScreen } from '../ui/LoadingScreen';
 import { colors, spacing } from '../ui/theme';
 import { AuthProvider } from './AuthProvider';
 import { Gate } from './Gate';
+import { installOfflineShell } from './offlineShell';
+import { OfflineNotice } from './OfflineNotice';
 import { claimDatabase, isHeldElsewhere, movedToAnotherTab, onDatabaseTaken, takeOverDatabase } from './tabLock';
 
 // Once per process: the sign-in check must find the store ready.
@@ -45,6 +47,8 @@ export function App() {
   }, []);
 
   useEffect(() => {
+    // From the first visit, signed in or not: whoever opens the app at the briefing has it kept.
+    installOfflineShell();
     let live = true;
     void claimDatabase(false).then((claimed) => {
       if (!live) return;
@@ -95,6 +99,7 @@ export function App() {
 
   return (
     <SafeAreaProvider style={styles.root}>
+      <OfflineNotice />
       {content}
       <AlertHost />
     </SafeAreaProvider>

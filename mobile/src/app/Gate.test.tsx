@@ -108,7 +108,8 @@ test('useAuth outside an AuthProvider fails with its message', async () => {
 });
 
 test('every route opens with its parameters under its header title', async () => {
-  server = await startApiServer(json(200, { user: ana }));
+  // Only the sign-in answers: each screen's own loads fail, as they may, and leave its title.
+  server = await startApiServer(byRoute({ 'GET /auth/me': json(200, { user: ana }), 'GET /events': json(200, []) }));
   const app = await launchApp(TOKEN);
   expect(await app.rtl.screen.findByText('Ana Ruiz')).toBeTruthy();
   const e = { eventId: 4 };
@@ -117,9 +118,9 @@ test('every route opens with its parameters under its header title', async () =>
     ['Categories', e, 'Categorías'],
     ['Entries', e, 'Inscripciones'],
     ['Stages', e, 'Etapas'],
-    // These two retitle themselves as soon as they come to the front.
-    ['Checkpoints', { eventId: 4, stageId: 2, stageName: 'Tramo 1' }, 'Tramo 1'],
-    ['CheckpointTimes', { eventId: 4, checkpointId: 9, checkpointName: 'PC 1' }, 'Tiempos · PC 1'],
+    // These two retitle themselves once the stage or checkpoint has loaded (not here).
+    ['Checkpoints', { eventId: 4, stageId: 2 }, 'Checkpoints'],
+    ['CheckpointTimes', { eventId: 4, checkpointId: 9 }, 'Tiempos'],
     ['CheckpointProgress', e, 'Progreso'],
     ['Scan', e, 'Escanear'],
     ['Results', e, 'Resultados'],

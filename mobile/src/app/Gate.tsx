@@ -4,7 +4,6 @@ import { startAutoSync } from '../offline/sync';
 import { LoadingScreen } from '../ui/LoadingScreen';
 import { useAuth } from '../navigation/auth';
 import { LoginScreen } from './LoginScreen';
-import { installOfflineShell } from './offlineShell';
 import { RootNavigator } from './RootNavigator';
 
 export function Gate() {
@@ -14,9 +13,8 @@ export function Gate() {
   // signs in next uploads what is left.
   useEffect(() => {
     if (!user) return undefined;
-    // What the field screens need without signal is fetched once someone is signed in, so the
-    // login screen's first load carries none of it (browsers only; phones have it installed).
-    installOfflineShell();
+    // The camera's decoder is fetched once someone is signed in, so the login screen's first load
+    // carries none of it (browsers only; phones have it installed).
     warmQrDecoder();
     return startAutoSync();
   }, [user]);

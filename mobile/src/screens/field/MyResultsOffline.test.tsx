@@ -54,9 +54,9 @@ test('without signal the checkpoints and official passes of the last load show w
   offline = true;
   insertPass(dir, { eventId: 4, checkpointId: 12, entryId: 7, timestamp: '2026-03-05T14:31:00.000Z', synced: 0 });
   await reopen();
-  expect(await screen().findByText('09:31:00 a. m. (sin sincronizar)')).toBeTruthy();
+  expect(await screen().findByText('09:31:00 (sin sincronizar)')).toBeTruthy();
   expect(screen().getByText('Sin señal: los pasos se guardan en este teléfono')).toBeTruthy();
-  expect(screen().getByText('09:00:00 a. m.')).toBeTruthy();
+  expect(screen().getByText('09:00:00')).toBeTruthy();
   expect(screen().queryByText('Sin pasar')).toBeNull();
 });
 
@@ -73,7 +73,7 @@ test('a crew that never opened "Mis tiempos": the rally home once with signal is
   app = await launchApp({ rally_auth_token: 't' });
   await screen().findByText('Rally del Café');
   await app.openRoute('MyResults', { eventId: 4 });
-  expect(await screen().findByText('09:31:00 a. m. (sin sincronizar)')).toBeTruthy();
+  expect(await screen().findByText('09:31:00 (sin sincronizar)')).toBeTruthy();
   expect(screen().getByText('PC Alto')).toBeTruthy();
-  expect(screen().getByText('09:00:00 a. m.')).toBeTruthy();
+  expect(screen().getByText('09:00:00')).toBeTruthy();
 });

@@ -15,6 +15,8 @@ const cp = (id: number, name: string, stageId: number): Checkpoint => ({ id, nam
 const makeRow = (over: Partial<ResultRow> = {}): ResultRow => ({
   entryId: 7,
   clockWarning: false,
+  verifiedPasses: 0,
+  pending: false,
   carNumber: 101,
   pilot: 'Luis Gómez',
   categoryName: 'V120',
@@ -54,19 +56,19 @@ const official = (over: Partial<CrewPass> = {}): CrewPass => ({
 
 describe('logic', () => {
   test.each([
-    ['2026-03-05T14:04:05.123Z', 1, null, '09:04:05 a. m.'],
-    ['2026-03-05T14:04:05.123Z', 0, null, '09:04:05 a. m. (sin sincronizar)'],
-    ['2026-03-06T04:59:59.999Z', 1, null, '11:59:59 p. m.'],
-    ['2026-03-05T17:00:00.000Z', 0, null, '12:00:00 p. m. (sin sincronizar)'],
-    ['2026-03-05T17:00:00.000Z', 0, 'No tienes permiso para esto', '12:00:00 p. m. (rechazado: No tienes permiso para esto)'],
+    ['2026-03-05T14:04:05.123Z', 1, null, '09:04:05'],
+    ['2026-03-05T14:04:05.123Z', 0, null, '09:04:05 (sin sincronizar)'],
+    ['2026-03-06T04:59:59.999Z', 1, null, '23:59:59'],
+    ['2026-03-05T17:00:00.000Z', 0, null, '12:00:00 (sin sincronizar)'],
+    ['2026-03-05T17:00:00.000Z', 0, 'No tienes permiso para esto', '12:00:00 (rechazado: No tienes permiso para esto)'],
   ])('%s, synced %i, refused %j, shows %j', (timestamp, synced, refusedReason, text) => {
     expect(passTime({ timestamp, synced, refusedReason })).toBe(text);
   });
 
   test.each([
-    [{ deviationSeconds: 12.3, points: 12.3 }, '+12.3 s · 12.3 pts'],
-    [{ deviationSeconds: -4, points: 4 }, '-4 s · 4 pts'],
-    [{ deviationSeconds: 0, points: 0 }, '0 s · 0 pts'],
+    [{ deviationSeconds: 12.3, points: 12.3 }, '+12,3 s · 12,3 pts'],
+    [{ deviationSeconds: -4, points: 4 }, '−4,0 s · 4 pts'],
+    [{ deviationSeconds: 0, points: 0 }, '0,0 s · 0 pts'],
     [{ deviationSeconds: null, points: null }, null],
   ])('score %j: %j', (score, text) => {
     expect(scoreLine(score)).toBe(text);
@@ -149,24 +151,24 @@ describe('on screen', () => {
     expect(screen().getByText('Posición en la categoría')).toBeTruthy();
     expect(screen().getByText('2')).toBeTruthy();
     expect(screen().getByText('2/3')).toBeTruthy();
-    expect(screen().getByText('12.3')).toBeTruthy();
+    expect(screen().getByText('12,3')).toBeTruthy();
     // The start: the official (corrected) time, not the phone's, and why it changed.
-    expect(screen().getByText('08:59:59 a. m.')).toBeTruthy();
-    expect(screen().queryByText('09:00:00 a. m.')).toBeNull();
+    expect(screen().getByText('08:59:59')).toBeTruthy();
+    expect(screen().queryByText('09:00:00')).toBeNull();
     expect(screen().getByText('Corregido por la organización: Planilla del control')).toBeTruthy();
     // The control: official, scored, and this phone's own pass waiting beside it.
-    expect(screen().getByText('09:31:12 a. m.')).toBeTruthy();
-    expect(screen().getByText('+12.3 s · 12.3 pts')).toBeTruthy();
-    expect(screen().getByText('En este teléfono: 09:31:13 a. m. (sin sincronizar)')).toBeTruthy();
+    expect(screen().getByText('09:31:12')).toBeTruthy();
+    expect(screen().getByText('+12,3 s · 12,3 pts')).toBeTruthy();
+    expect(screen().getByText('En este teléfono: 09:31:13 (sin sincronizar)')).toBeTruthy();
     // The finish: only this phone's pass, refused.
-    expect(screen().getByText('11:00:00 a. m. (rechazado: No tienes permiso para esto)')).toBeTruthy();
+    expect(screen().getByText('11:00:00 (rechazado: No tienes permiso para esto)')).toBeTruthy();
     expect(screen().queryByText('Sin pasar')).toBeNull();
     expect(screen().getByText(NOTE)).toBeTruthy();
     expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Mis tiempos' });
   });
 
   test.each([
-    ['held', official({ state: 'held', deviationSeconds: null, points: null }), ['09:31:12 a. m.', 'Retenido: la organización revisa este paso']],
+    ['held', official({ state: 'held', deviationSeconds: null, points: null }), ['09:31:12', 'Retenido: la organización revisa este paso']],
     ['voided', official({ state: 'void', deviationSeconds: null, points: null, correction: { kind: 'void', reason: 'Fuera del control', at: 'x' } }), ['Anulado', 'Corregido por la organización: Fuera del control']],
   ])('an official pass %s', async (_name, shown, texts) => {
     record = crewRecord([shown]);
@@ -200,7 +202,7 @@ describe('on screen', () => {
     record = json(503, { error: 'El servidor está ocupado. Inténtalo en un momento.' });
     insertPass(dir, { eventId: 4, checkpointId: 21, entryId: 7, timestamp: '2026-03-05T16:00:00.000Z', synced: 0 });
     await app.rtl.fireEvent.press(screen().getByText('Actualizar'));
-    expect(await screen().findByText('11:00:00 a. m. (sin sincronizar)')).toBeTruthy();
+    expect(await screen().findByText('11:00:00 (sin sincronizar)')).toBeTruthy();
     expect(screen().getByText('#101 Luis Gómez')).toBeTruthy();
     expect(screen().getByText(NO_SIGNAL)).toBeTruthy();
   });
@@ -212,7 +214,7 @@ describe('on screen', () => {
     record = crewRecord([], makeRow({ totalPoints: 99 }));
     await app.rtl.fireEvent.press(screen().getByText('Actualizar'));
     await app.rtl.waitFor(() => expect(requested('/events/4/checkpoints')).toBe(2));
-    expect(screen().getByText('12.5')).toBeTruthy();
+    expect(screen().getByText('12,5')).toBeTruthy();
     expect(screen().getAllByText('Sin pasar')).toHaveLength(3);
   });
 
@@ -226,7 +228,7 @@ describe('on screen', () => {
     expect(await screen().findByText(REST_WITH_SIGNAL)).toBeTruthy();
     expect(screen().getByText(NO_SIGNAL)).toBeTruthy();
     expect(screen().getByText('checkpoint #12')).toBeTruthy();
-    expect(screen().getByText('09:31:00 a. m. (sin sincronizar)')).toBeTruthy();
+    expect(screen().getByText('09:31:00 (sin sincronizar)')).toBeTruthy();
     expect(screen().queryByText(NO_CHECKPOINTS)).toBeNull();
   });
 

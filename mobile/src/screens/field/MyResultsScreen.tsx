@@ -8,7 +8,7 @@ import { crewClockWarning, lastPhoneClock, rememberPhoneClock } from '../../offl
 import type { RootStackParamList } from '../../navigation/routes';
 import { getScansForEntry, type PendingScan } from '../../offline/outbox';
 import { resolveCrewRecord, resolveLayout, resolveMyEntry } from '../../offline/resolve';
-import { AppText, Button, Card, CardTitle, formatCarNumber, formatNumber, Notice, Screen, timeOfDay } from '../../ui';
+import { AppText, Button, Card, CardTitle, formatCarNumber, formatNumber, formatPoints, formatSeconds, formatTimeOfDay, Notice, Screen } from '../../ui';
 import { copyNote } from '../../ui/offlineTexts';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
@@ -49,17 +49,16 @@ export function checkpointRows(
 
 /** A pass of this phone: its time of day, and where it stands while the server has not taken it. */
 export function passTime(scan: Pick<PendingScan, 'timestamp' | 'synced'> & Partial<Pick<PendingScan, 'refusedReason'>>): string {
-  const time = timeOfDay(scan.timestamp);
+  const time = formatTimeOfDay(scan.timestamp);
   if (scan.synced !== 0) return time;
   if (scan.refusedReason) return `${time} (rechazado: ${scan.refusedReason})`;
   return `${time} (sin sincronizar)`;
 }
 
-/** How a checkpoint's official pass scores: "+12.3 s · 12.3 pts"; null while not scored. */
+/** How a checkpoint's official pass scores: "+12,3 s · 12,3 pts"; null while not scored. */
 export function scoreLine(pass: Pick<CrewPass, 'deviationSeconds' | 'points'>): string | null {
   if (pass.deviationSeconds === null || pass.points === null) return null;
-  const sign = pass.deviationSeconds > 0 ? '+' : '';
-  return `${sign}${formatNumber(pass.deviationSeconds)} s · ${formatNumber(pass.points)} pts`;
+  return `${formatSeconds(pass.deviationSeconds, true)} · ${formatPoints(pass.points)}`;
 }
 
 interface Shown {
@@ -215,7 +214,7 @@ function OfficialTime({ pass }: { pass: CrewPass }) {
   if (pass.state === 'void') return <AppText tone="danger">Anulado</AppText>;
   return (
     <AppText tone={pass.state === 'held' ? 'pending' : 'success'} style={styles.time}>
-      {timeOfDay(pass.timestamp)}
+      {formatTimeOfDay(pass.timestamp)}
     </AppText>
   );
 }

@@ -106,7 +106,7 @@ function ComisarioCard({ comisario }: { comisario: Comisario }) {
       <CardLine>
         {assigned
           ? 'Puesto de control asignado — revísalo en "Mostrar QR de mi checkpoint"'
-          : 'Todavía no te han asignado un puesto de control.'}
+          : 'Todavía no te han asignado un checkpoint.'}
       </CardLine>
     </Card>
   );

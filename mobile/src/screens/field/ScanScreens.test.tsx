@@ -16,7 +16,7 @@ import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 import { CODE_GONE_MS, SCAN_PAUSE_MS, TEXTS, passState, useScanLock, type ScanFeedback } from './ScanScreens';
 
 const NOT_ASSIGNED =
-  'Todavía no tienes un puesto de control asignado. Pídele al administrador que te lo asigne en "Comisarios".';
+  'Todavía no tienes un checkpoint asignado. Pídele al administrador que te lo asigne en "Comisarios".';
 const NO_OWN_ENTRY = 'Primero ve a "Mi inscripción" para confirmar tu registro en este rally.';
 const NO_SIGNAL = 'Sin señal: los pasos se guardan en este teléfono';
 
@@ -142,7 +142,7 @@ describe('on screen', () => {
   const bannerColor = () => (banner()!.props.style as { backgroundColor: string }[]).at(-1)!.backgroundColor;
   const passes = () => outboxRows(dir).map((r) => [r.eventId, r.checkpointId, r.entryId, r.rawCode]);
   const timeOf = (iso: string) =>
-    new Date(iso).toLocaleTimeString('es-CO', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+    new Date(iso).toLocaleTimeString('es-CO', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
 
   async function open(route: 'Scan' | 'SelfScan') {
     app = await launchApp({ rally_auth_token: 't' });
@@ -235,7 +235,7 @@ describe('on screen', () => {
       const before = Date.now();
       const shown = await scan(code);
       expect(shown).toBe(ok ? `${text} · ${timeOf(outboxRows(dir)[0]!.timestamp)}` : text);
-      expect(bannerColor()).toBe(ok ? '#3ecf8e' : '#ef4444');
+      expect(bannerColor()).toBe(ok ? '#3ecf8e' : '#9f1d1d');
       expect(passes()).toEqual(rows);
       expect(device().vibrations).toBe(ok ? 1 : 0);
       for (const row of outboxRows(dir)) {
@@ -355,7 +355,7 @@ describe('on screen', () => {
       await screen().findByText('Escaneando en: PC Alto');
       execSql(dir, "CREATE TRIGGER refuse BEFORE INSERT ON pending_scans BEGIN SELECT RAISE(ABORT, 'disk full'); END;");
       expect(await scan('RALLY:4:7')).toBe('No se pudo guardar el paso. Inténtalo de nuevo.');
-      expect(bannerColor()).toBe('#ef4444');
+      expect(bannerColor()).toBe('#9f1d1d');
       expect(outboxRows(dir)).toEqual([]);
       await bannerGone();
       execSql(dir, 'DROP TRIGGER refuse;');
@@ -395,7 +395,7 @@ describe('on screen', () => {
       await open('SelfScan');
       await screen().findByText('Escaneando como #101 Luis Gómez');
       expect(await scan(code)).toBe(text);
-      expect(bannerColor()).toBe(text === TEXTS.recorded ? '#3ecf8e' : '#ef4444');
+      expect(bannerColor()).toBe(text === TEXTS.recorded ? '#3ecf8e' : '#9f1d1d');
       expect(passes()).toEqual(rows);
     });
 

@@ -11,7 +11,7 @@ import { enqueueScan, getScansAtCheckpoint, onOutboxChanged, type PendingScan } 
 import { parseQrPayload } from '../../offline/qr';
 import { resolveMyComisario, resolveMyEntry, resolveRallyCars, type Resolved } from '../../offline/resolve';
 import { drainScanOutbox } from '../../offline/sync';
-import { AppText, Button, FeedbackBanner, formatCarNumber, Notice, Screen, timeOfDay } from '../../ui';
+import { AppText, Button, FeedbackBanner, formatCarNumber, Notice, Screen, formatTimeOfDay } from '../../ui';
 import { CAMERA_BLOCKED_HELP, openCameraSettings } from '../../ui/cameraHelp';
 import { vibrateRecorded } from '../../ui/haptics';
 import { copyNote } from '../../ui/offlineTexts';
@@ -142,7 +142,7 @@ export async function judgeCarCode(
   const byCarNumber = payload.kind === 'legacy';
   const entryId = byCarNumber ? payload.carNumber : payload.entryId;
   const { outcome, timestamp } = await record(eventId, checkpointId, entryId, code);
-  const named = `${carName(cars, entryId, byCarNumber)} · ${timeOfDay(timestamp)}`;
+  const named = `${carName(cars, entryId, byCarNumber)} · ${formatTimeOfDay(timestamp)}`;
   return outcome === 'recorded'
     ? { ok: true, text: `✔ ${named}` }
     : { ok: false, text: `${TEXTS.carDuplicate}: ${named}` };
@@ -256,7 +256,7 @@ function PassRow({ row, cars }: { row: PendingScan; cars: KeptCar[] }) {
   const state = passState(row);
   return (
     <View style={styles.passRow} accessible testID={`pass-${row.id}`}>
-      <AppText style={styles.grow}>{`${carName(cars, row.entryId, row.byCarNumber === 1)} · ${timeOfDay(row.timestamp)}`}</AppText>
+      <AppText style={styles.grow}>{`${carName(cars, row.entryId, row.byCarNumber === 1)} · ${formatTimeOfDay(row.timestamp)}`}</AppText>
       <AppText tone={state.tone} size="small" style={styles.passState}>
         {state.text}
       </AppText>

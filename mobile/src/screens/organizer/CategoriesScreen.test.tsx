@@ -125,7 +125,7 @@ describe('on screen', () => {
       });
       expect(await screen().findByText('Agregar')).toBeTruthy();
       expect(app.alerts).toEqual([
-        { title: 'Error al guardar', message: 'Ya existe esa categoría', buttons: undefined },
+        { title: 'Error al guardar', message: 'Ya existe esa categoría', buttons: [{ text: 'Aceptar' }] },
       ]);
       expect(sent('POST')).toHaveLength(1);
       expect(screen().getByDisplayValue('Turismo')).toBeTruthy();

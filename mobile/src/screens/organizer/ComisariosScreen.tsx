@@ -95,18 +95,21 @@ export function ComisariosScreen({ route }: Props) {
         open={expanded === item.id}
         onToggle={() => setExpanded((open) => (open === item.id ? null : item.id))}
         detail={renderChips(item)}
+        actions={
+          <Button
+            variant={item.approved === 1 ? 'warning' : 'small'}
+            label={item.approved === 1 ? 'Quitar aprobación' : 'Aprobar'}
+            onPress={() => handleToggleApproval(item)}
+            style={styles.toggle}
+          />
+        }
       >
         <CardTitle>{item.name}</CardTitle>
         {item.phone ? <CardLine>{item.phone}</CardLine> : null}
         <AppText tone="primary" size="small" style={styles.line}>
-          {checkpointName ? `Puesto asignado: ${checkpointName}` : 'Sin puesto de control asignado'}
+          {checkpointName ? `Checkpoint asignado: ${checkpointName}` : 'Sin checkpoint asignado'}
         </AppText>
         <ApprovalLabel approved={item.approved} />
-        <Button variant={item.approved === 1 ? 'warning' : 'small'}
-          label={item.approved === 1 ? 'Quitar aprobación' : 'Aprobar'}
-          onPress={() => handleToggleApproval(item)}
-          style={styles.toggle}
-        />
       </ExpandableCard>
     );
   }

@@ -34,7 +34,7 @@ const CHOICES: { role: JoinRole; title: string; hint: string }[] = [
   {
     role: 'comisario',
     title: 'Comisario',
-    hint: 'Controlas un puesto de control durante el rally',
+    hint: 'Controlas un checkpoint durante el rally',
   },
 ];
 
@@ -124,34 +124,41 @@ export function EventDetailScreen({ navigation, route }: Props) {
               <CardTitle>
                 {`Unirme como ${joinRole === 'comisario' ? 'comisario' : 'participante'}`}
               </CardTitle>
+              {/* The form takes the focus as it opens; the last field's submit key joins. */}
               <TextField
+                label="Nombre"
                 placeholder="Tu nombre"
                 value={name}
                 onChangeText={setName}
-                style={styles.field}
+                autoFocus
+                returnKeyType="next"
               />
               {joinRole === 'participante' ? (
                 <>
                   <TextField
+                    label="Copiloto (opcional)"
                     placeholder="Copiloto (opcional)"
                     value={copilot}
                     onChangeText={setCopilot}
-                    style={styles.field}
+                    returnKeyType="next"
                   />
                   <TextField
+                    label="Vehículo"
                     placeholder="Vehículo (marca, modelo, año)"
                     value={vehicle}
                     onChangeText={setVehicle}
-                    style={styles.field}
+                    returnKeyType="next"
                   />
                 </>
               ) : null}
               <TextField
+                label="Teléfono (opcional)"
                 kind="phone"
                 placeholder="Teléfono (opcional)"
                 value={phone}
                 onChangeText={setPhone}
-                style={styles.field}
+                returnKeyType="done"
+                onSubmitEditing={() => void (busy ? undefined : handleJoin())}
               />
               <View style={styles.formButtons}>
                 <Button variant="secondary"
@@ -219,7 +226,6 @@ const styles = StyleSheet.create({
   header: { marginBottom: spacing.md },
   headerLine: { marginTop: spacing.xs },
   prompt: { marginBottom: spacing.xs },
-  field: { marginTop: spacing.sm },
   formButtons: { flexDirection: 'row', gap: spacing.sm },
   formButton: { flex: 1 },
 });

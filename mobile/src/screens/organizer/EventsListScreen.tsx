@@ -19,7 +19,7 @@ import {
   EmptyText,
   KeyboardAvoidingScreen,
   Notice,
-  PressArea,
+  TextButton,
   TextField,
 } from '../../ui';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
@@ -69,6 +69,10 @@ export function EventsListScreen({ navigation }: Props) {
     showConfirmation('Cerrar sesión', '¿Salir de tu cuenta?', 'Salir', logout);
   }
 
+  async function submitCreate() {
+    if (!busy) await handleCreate();
+  }
+
   async function handleCreate() {
     const trimmedName = name.trim();
     const trimmedDate = date.trim();
@@ -99,9 +103,7 @@ export function EventsListScreen({ navigation }: Props) {
         <AppText tone="muted" size="small">
           {user?.name}
         </AppText>
-        <PressArea onPress={handleLogout} hitSlop={8}>
-          <AppText tone="danger">Salir</AppText>
-        </PressArea>
+        <TextButton label="Salir" tone="danger" onPress={handleLogout} />
       </View>
 
       {staleNote !== null && events.length > 0 ? <Notice text={staleNote} style={styles.staleNote} /> : null}
@@ -133,14 +135,30 @@ export function EventsListScreen({ navigation }: Props) {
       ) : null}
       {isAdmin && formOpen ? (
         <Card style={styles.form}>
-          <TextField placeholder="Nombre del rally" value={name} onChangeText={setName} />
+          {/* The form takes the focus as it opens, and the last field's submit key creates. */}
           <TextField
+            label="Nombre del rally"
+            placeholder="Nombre del rally"
+            value={name}
+            onChangeText={setName}
+            autoFocus
+            returnKeyType="next"
+          />
+          <TextField
+            label="Fecha"
             placeholder="Fecha (AAAA-MM-DD)"
             value={date}
             onChangeText={setDate}
-            style={styles.field}
+            returnKeyType="next"
           />
-          <TextField placeholder="Lugar" value={place} onChangeText={setPlace} style={styles.field} />
+          <TextField
+            label="Lugar"
+            placeholder="Lugar"
+            value={place}
+            onChangeText={setPlace}
+            returnKeyType="done"
+            onSubmitEditing={() => void submitCreate()}
+          />
           <View style={styles.formButtons}>
             <Button variant="secondary"
               label="Cancelar"
@@ -199,7 +217,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm + 2,
   },
   form: { marginTop: spacing.sm },
-  field: { marginTop: spacing.sm },
   formButtons: { flexDirection: 'row', gap: spacing.sm },
   formButton: { flex: 1 },
 });
