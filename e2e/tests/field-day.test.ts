@@ -112,7 +112,7 @@ test('a crew that never opened "Mis tiempos" loses signal, scans, and sees the p
     await expect.poll(r.held, SYNCED).toEqual([`${r.control.id}/${r.entryOf['Luis Gómez']}`]);
     await shown(crew, 'Actualizar').click();
     await expect(shown(crew, / \(sin sincronizar\)$/)).toHaveCount(0);
-    await expect(shown(crew, /^\d\d:\d\d:\d\d\s[ap]\.\s?m\.$/)).toHaveCount(1);
+    await expect(shown(crew, /^\d\d:\d\d:\d\d$/)).toHaveCount(1);
   } finally {
     await phone?.close();
     rmSync(profile, { recursive: true, force: true });
@@ -217,7 +217,8 @@ test("a comisario's list after a backup scan the server refuses: refused with th
     const marshal = await context.newPage();
     await signIn(marshal, system.url, 'marta@rally.co', 'Marta Díaz');
     await openFromList(marshal, RALLY, 'Escanear (respaldo)');
-    await expect(shown(marshal, 'Escaneando en: Control 1')).toBeVisible();
+    // Not yet approved, he may read his own record only: his checkpoint by its number.
+    await expect(shown(marshal, `Escaneando en: checkpoint #${r.control.id}`)).toBeVisible();
     await expect(shown(marshal, /^✔ .+ · \d\d:\d\d:\d\d/)).toBeVisible();
     await expect(shown(marshal, 'Registrados aquí desde este teléfono: 1')).toBeVisible();
     await expect(shown(marshal, 'rechazado: No tienes permiso para esto')).toBeVisible(SYNCED);

@@ -97,7 +97,7 @@ const CASES: RouteCase[] = [
     status: 200,
   },
   { route: 'GET /events/{id}/entries/me', method: 'GET', path: (f) => `/events/${f.eventId}/entries/me`, allowed: SIGNED_IN, status: 200 },
-  { route: 'GET /events/{id}/entries/me/passes', method: 'GET', path: (f) => `/events/${f.eventId}/entries/me/passes`, allowed: ['participante'], status: 200 },
+  { route: 'GET /events/{id}/entries/me/passes', method: 'GET', path: (f) => `/events/${f.eventId}/entries/me/passes`, allowed: ['pendingParticipante', 'participante'], status: 200 },
   {
     route: 'PATCH /entries/{id}/approve',
     method: 'PATCH',
