@@ -13,7 +13,9 @@ const tsx = (script, ...before) => [process.execPath, [...before, '--import', 't
 const BENCHES = [
   { name: 'run', what: 'pass ingestion, batches, the 150 ms link, results (SQLite)', command: tsx('run.ts') },
   { name: 'scaleout', what: '1, 2 and 4 server processes on PostgreSQL against SQLite', command: tsx('scaleout.ts') },
+  { name: 'durability', what: 'POST /scans on SQLite with synchronous=FULL against NORMAL', command: tsx('durability.ts') },
   { name: 'clock', what: "300 phones' clocks through a rally day", command: tsx('clock.ts') },
+  { name: 'codes', what: 'live-code checks on POST /scans, on against off', command: tsx('codes.ts') },
   { name: 'drain', what: "the app's outbox drain", command: tsx('drain.ts', '--require', './bench/app/onNode.cjs') },
   { name: 'latency', what: 'GET / under parallel sign-ups', command: tsx('latency.ts') },
   { name: 'results', what: 'results of a 2,000-car rally under load', command: tsx('results.ts') },

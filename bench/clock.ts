@@ -1,13 +1,29 @@
-// Simulation (not a test, no network): 300 phones through a rally day, their requests fed to the
-// server's own clock estimator. Prints the error of the estimate each pass is stored with and how
-// many passes of a phone more than 2 s off went unflagged. Seeded, so every run prints the same.
-import { EMPTY_CLOCK, clockEstimate, clockSuspect, nextClock, type ClockState } from '../server/src/clock.ts';
+// Simulation (not a test, no network): 300 phones through a rally day, fed to the server's own
+// clock estimators (server/src/clock.ts). Each time a phone reaches the server it syncs: a few
+// round trips, each leg with its own delay. Each pass is then corrected by the syncs around its
+// own time, as the server does, and compared with the phone's true clock error when the pass was
+// timed. Prints the error of the time results use, how many passes would wait for their clock
+// with the correction on, how many more than 2 s off would count unflagged, and the one-way
+// estimate's figures beside them. Seeded, so every run prints the same.
+import {
+  EMPTY_CLOCK,
+  clockAt,
+  clockEstimate,
+  clockHold,
+  exchangeSync,
+  mergeSync,
+  nextClock,
+  oneWayClock,
+  type ClockState,
+  type ClockSync,
+} from '../server/src/clock.ts';
 
 const PHONES = 300;
 const DAY_START = Date.UTC(2026, 4, 1, 12, 0, 0); // 07:00 in Colombia
 const DAY_MS = 10 * 3_600_000;
 const CHECKPOINTS = 20;
 const HAND_SET = Number(process.env.SIM_HAND_SET ?? 10); // phones whose clock is set by hand during an offline gap
+const EXCHANGES = Number(process.env.SIM_EXCHANGES ?? 3); // round trips per sync
 
 function mulberry32(seed: number) {
   let a = seed >>> 0;
@@ -24,7 +40,7 @@ const uniform = (a: number, b: number) => a + (b - a) * random();
 const normal = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
 const exponential = (mean: number) => -mean * Math.log(1 - random());
 
-/** One-way delay of an uplink in ms: mostly a mobile network's ~90 ms, one in ten a slow one, up to 3 s. */
+/** One-way delay of a leg in ms: mostly a mobile network's ~90 ms, one in ten a slow one, up to 3 s. */
 function delay(): number {
   if (random() < 0.9) return 90 * Math.exp(0.5 * normal());
   return Math.min(3000, 200 + exponential(380));
@@ -66,20 +82,23 @@ const nextOnline = (p: Phone, t: number) => {
 
 interface PassRecord {
   checkpoint: number;
-  errorMs: number; // |estimate − true offset at upload|
-  recordErrorMs: number; // |estimate − true offset when the pass was timed|
-  off: boolean;
-  flagged: boolean;
+  /** |round-trip estimate at the pass − true offset when it was timed| */
+  errorMs: number;
+  /** Why the correction would hold it (null: it counts corrected). */
+  hold: string | null;
+  /** |one-way estimate at upload − true offset when it was timed| */
+  oneWayErrorMs: number;
   offline: boolean;
 }
 
 const passes: PassRecord[] = [];
 let requests = 0;
 let delaySum = 0;
+let legs = 0;
 
 for (let n = 0; n < PHONES; n++) {
   const phone = makePhone(n < HAND_SET);
-  // Every moment a request leaves the phone: background reads, and each pass when it can go.
+  // Every moment the phone reaches the server: background reads, and each pass when it can go.
   const events: { t: number; pass: { checkpoint: number; recordedAt: number } | null }[] = [];
   for (let t = DAY_START + exponential(3_600_000 / phone.ratePerHour); t < DAY_START + DAY_MS; t += exponential(3_600_000 / phone.ratePerHour)) {
     if (online(phone, t)) events.push({ t, pass: null });
@@ -91,23 +110,48 @@ for (let n = 0; n < PHONES; n++) {
   }
   events.sort((a, b) => a.t - b.t);
 
-  let state: ClockState = EMPTY_CLOCK;
+  let oneWay: ClockState = EMPTY_CLOCK;
+  const syncs: ClockSync[] = [];
   for (const e of events) {
+    // The sync first (the drain's round trips), then the request itself.
+    let at = e.t;
+    let sync: ClockSync | null = null;
+    for (let x = 0; x < EXCHANGES; x++) {
+      const down = delay();
+      const up = delay();
+      delaySum += down + up;
+      legs += 2;
+      const reading = at + down + trueError(phone, at + down);
+      const exchange = exchangeSync(at, reading, at + down + up);
+      sync = sync ? mergeSync(sync, exchange) : exchange;
+      at += down + up;
+    }
+    syncs.push(sync!);
     const d = delay();
     delaySum += d;
-    requests++;
-    const sent = e.t + trueError(phone, e.t);
-    const received = e.t + d;
-    state = nextClock(state, received - sent, received, Number(process.env.SIM_BUCKET_MIN ?? 0) * 60_000 || undefined);
+    legs += 1;
+    requests += 1 + EXCHANGES;
+    const sent = at + trueError(phone, at);
+    const received = at + d;
+    oneWay = nextClock(oneWay, received - sent, received);
     if (!e.pass) continue;
-    const estimate = clockEstimate(state)!;
-    const actual = trueError(phone, received);
+
+    const actual = trueError(phone, e.pass.recordedAt);
+    const phoneMs = e.pass.recordedAt + actual;
+    let before: ClockSync | null = null;
+    let after: ClockSync | null = null;
+    for (const s of syncs) {
+      if (s.phoneMs <= phoneMs && (!before || s.phoneMs > before.phoneMs)) before = s;
+      if (s.phoneMs >= phoneMs && (!after || s.phoneMs < after.phoneMs)) after = s;
+    }
+    const around = clockAt(before, after, phoneMs);
+    const later = around ? syncs.filter((s) => s.serverMs >= phoneMs - around.offsetMs && s.serverMs <= received) : [];
+    const clock = clockAt(before, after, phoneMs, later);
     passes.push({
       checkpoint: e.pass.checkpoint,
-      errorMs: Math.abs(estimate.offsetMs - actual),
-      recordErrorMs: Math.abs(estimate.offsetMs - trueError(phone, e.pass.recordedAt)),
-      off: Math.abs(actual) > 2000,
-      flagged: clockSuspect(estimate.offsetMs, estimate.samples),
+      errorMs: clock ? Math.abs(clock.offsetMs - actual) : Infinity,
+      hold: clockHold(clock),
+      oneWayErrorMs: Math.abs(oneWayClock(clockEstimate(oneWay))!.offsetMs - actual),
       offline: e.t !== e.pass.recordedAt,
     });
   }
@@ -122,24 +166,26 @@ const stats = (values: number[]) => {
 };
 const sec = (ms: number) => (ms / 1000).toFixed(3).padStart(7);
 
+const counted = passes.filter((p) => p.hold === null);
+const unflagged = counted.filter((p) => p.errorMs > 2000).length;
+const held = passes.length - counted.length;
+const byHold = new Map<string, number>();
+for (const p of passes) if (p.hold) byHold.set(p.hold, (byHold.get(p.hold) ?? 0) + 1);
+
 console.log(
   `${PHONES} phones (${HAND_SET} set by hand while offline), clock errors -120..+120 s, drift up to 9 s/day, ` +
-    `${requests} requests, mean one-way delay ${(delaySum / requests).toFixed(0)} ms (tail to 3 s)`,
+    `${requests} requests (${EXCHANGES} round trips per sync), mean leg delay ${(delaySum / legs).toFixed(0)} ms (tail to 3 s, each leg apart)`,
 );
-console.log('error of the estimate a pass is stored with, against the clock at upload (s):');
-console.log('pass   median     p99     max  unflagged (of phones > 2 s off)');
+console.log('error of the time results use, against the phone clock when the pass was timed (s), passes that count corrected:');
+console.log('pass   median     p99     max');
 for (let c = 0; c < CHECKPOINTS; c++) {
-  const here = passes.filter((p) => p.checkpoint === c);
-  const s = stats(here.map((p) => p.errorMs));
-  const unflagged = here.filter((p) => p.off && !p.flagged).length;
-  console.log(`${String(c + 1).padStart(4)} ${sec(s.median)} ${sec(s.p99)} ${sec(s.max)}  ${unflagged} of ${here.filter((p) => p.off).length}`);
+  const s = stats(counted.filter((p) => p.checkpoint === c).map((p) => p.errorMs));
+  console.log(`${String(c + 1).padStart(4)} ${sec(s.median)} ${sec(s.p99)} ${sec(s.max)}`);
 }
-const all = stats(passes.map((p) => p.errorMs));
-const offline = passes.filter((p) => p.offline);
-const late = stats(offline.map((p) => p.recordErrorMs));
-const unflagged = passes.filter((p) => p.off && !p.flagged).length;
-console.log(`all ${passes.length} passes: median ${sec(all.median)} s, p99 ${sec(all.p99)} s, max ${sec(all.max)} s (aim: p99 under 0.3 s)`);
-console.log(
-  `${offline.length} passes uploaded after a gap, against the clock when they were timed: median ${sec(late.median)} s, p99 ${sec(late.p99)} s`,
-);
-console.log(`flagged: ${passes.filter((p) => p.flagged).length}; unflagged passes of a phone more than 2 s off: ${unflagged} (aim: none)`);
+const all = stats(counted.map((p) => p.errorMs));
+const offline = stats(counted.filter((p) => p.offline).map((p) => p.errorMs));
+const oneWayAll = stats(passes.map((p) => p.oneWayErrorMs));
+console.log(`round trips: ${counted.length} of ${passes.length} passes count corrected: median ${sec(all.median)} s, p99 ${sec(all.p99)} s, max ${sec(all.max)} s (aim: p99 under 0.1 s)`);
+console.log(`  of them ${counted.filter((p) => p.offline).length} uploaded after a gap: median ${sec(offline.median)} s, p99 ${sec(offline.p99)} s`);
+console.log(`  held with the correction on: ${held} (${[...byHold].map(([k, v]) => `${k} ${v}`).join(', ') || 'none'}); counted more than 2 s off: ${unflagged} (aim: none)`);
+console.log(`one-way samples alone (the fallback), estimate at upload: median ${sec(oneWayAll.median)} s, p99 ${sec(oneWayAll.p99)} s, max ${sec(oneWayAll.max)} s`);

@@ -13,6 +13,8 @@ const CHECKPOINTS = Math.ceil(((ROUNDS * 2 + 1) * PASSES + WARM_UP) / ENTRIES);
 
 // Not 127.0.0.1, where a local `npm start` may be listening on 8443.
 process.env.EXPO_PUBLIC_API_HOST ||= '127.0.0.2';
+// One phone drains thousands of passes here: the server's per-phone limit is lifted for the figure.
+process.env.SCAN_LIMIT_PER_MINUTE ||= '100000000';
 // The app's requests and the bare ones go through the one client the tests use too.
 globalThis.fetch = undiciFetch as unknown as typeof fetch;
 

@@ -8,7 +8,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { aim } from './load.ts';
 import { BENCH_HOST, httpsBase, startServerProcess } from './serverProcess.ts';
@@ -26,13 +26,13 @@ interface Load {
   requests: number;
 }
 
-async function measure(dist: string): Promise<{ firsts: Load[]; reloads: Load[] }> {
+async function measure(dist: string): Promise<{ firsts: Load[]; reloads: Load[]; kept: { bytes: number; requests: number } }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-load-'));
   const server = await startServerProcess(dataDir, { WEB_DIST: dist, DATABASE_URL: '' });
   const { port } = server;
   // The server's certificate is trusted by its key, as a real certificate would be: Chromium
   // keeps nothing in its HTTP cache from a site whose certificate it merely tolerates.
-  const cert = new X509Certificate(readFileSync(path.join(dataDir, 'tls', 'localhost-cert.pem')));
+  const cert = new X509Certificate(readFileSync(path.join(dataDir, 'tls', 'server-cert.pem')));
   const spki = createHash('sha256').update(cert.publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -41,9 +41,12 @@ async function measure(dist: string): Promise<{ firsts: Load[]; reloads: Load[] 
   });
   const firsts: Load[] = [];
   const reloads: Load[] = [];
+  let kept = { bytes: 0, requests: 0 };
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext();
+      // The page's throttling does not reach the service worker's own requests, nor the page's
+      // requests that it answers: it is kept out here and weighed apart below.
+      const context = await browser.newContext({ serviceWorkers: 'block' });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
@@ -76,12 +79,36 @@ async function measure(dist: string): Promise<{ firsts: Load[]; reloads: Load[] 
       reloads.push(await load(() => page.reload({ waitUntil: 'commit' })));
       await context.close();
     }
+    kept = await keptCopy(browser, `https://localhost:${port}/`);
   } finally {
     await browser.close();
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  return { firsts, reloads };
+  return { firsts, reloads, kept };
+}
+
+/** What the service worker fetches after the first screen to keep the build for starts without signal. */
+async function keptCopy(browser: Browser, url: string): Promise<{ bytes: number; requests: number }> {
+  const context = await browser.newContext();
+  try {
+    const sizes: Promise<number>[] = [];
+    context.on('requestfinished', (r) => {
+      if (r.serviceWorker()) sizes.push(r.sizes().then((z) => Math.max(0, z.responseBodySize) + z.responseHeadersSize));
+    });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      }
+    });
+    const all = await Promise.all(sizes);
+    return { bytes: all.reduce((a, b) => a + b, 0), requests: all.length };
+  } finally {
+    await context.close();
+  }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -98,6 +125,10 @@ try {
   const plain = await measure(plainDist);
   console.log(`Chromium, link throttled to ${LINK.bitsPerSecond / 1e6} Mbit/s and ${LINK.latency} ms latency; server over HTTPS on loopback`);
   show('first load (empty cache)              ', built.firsts);
+  console.log(
+    `then the service worker keeps the build for starts without signal: ${(built.kept.bytes / 1024).toFixed(0)} KiB in ${built.kept.requests} requests ` +
+      `(${(plain.kept.bytes / 1024).toFixed(0)} KiB without compressed copies), after the login screen is up`,
+  );
   show('reload                                ', built.reloads);
   show('first load without compressed copies  ', plain.firsts);
   show('reload without compressed copies      ', plain.reloads);

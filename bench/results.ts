@@ -20,7 +20,7 @@ const PASS_EVERY_MS = 10;
 const STEADY_PER_SECOND = 300;
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-results-'));
-const server = await startServerProcess(dataDir, { RALLY_ADMIN_EMAILS: '' });
+const server = await startServerProcess(dataDir, { RALLY_ADMIN_EMAILS: '', SCAN_LIMIT_PER_MINUTE: '100000000' });
 // The set-up's own connection: crews and passes go straight into the database.
 const setup = await openDatabase({ databaseUrl: process.env.DATABASE_URL?.trim() || null, dataDir });
 const db = setup.db;

@@ -25,7 +25,8 @@ const OUTBOX = 1000;
 const ONE_AT_A_TIME = 50;
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-'));
-const settings = { DATABASE_URL: '', RALLY_ADMIN_EMAILS: '' };
+// One token posts every pass of a marshal: the per-phone limit is lifted, it is not what is measured.
+const settings = { DATABASE_URL: '', RALLY_ADMIN_EMAILS: '', SCAN_LIMIT_PER_MINUTE: '100000000' };
 let server: ServerProcess = await startServerProcess(dataDir, settings);
 // The set-up's own connection: crews, marshals and tokens go straight into the database.
 const setup = await openDatabase({ databaseUrl: null, dataDir });

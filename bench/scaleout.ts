@@ -80,7 +80,7 @@ async function run(label: string, processes: number, databaseUrl: string | null)
   try {
     for (let i = 0; i < processes; i++) {
       // SQLite allows one server per data folder; PostgreSQL's servers share the database.
-      servers.push(await startServerProcess(databaseUrl ? mkdtempSync(path.join(dataDir, 'p')) : dataDir, { DATABASE_URL: databaseUrl ?? '', RALLY_ADMIN_EMAILS: '' }));
+      servers.push(await startServerProcess(databaseUrl ? mkdtempSync(path.join(dataDir, 'p')) : dataDir, { DATABASE_URL: databaseUrl ?? '', RALLY_ADMIN_EMAILS: '', SCAN_LIMIT_PER_MINUTE: '100000000' }));
     }
     setup = await openDatabase({ databaseUrl, dataDir });
     const { token } = await firstAdmin(servers[0]!.base);

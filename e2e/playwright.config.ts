@@ -12,7 +12,8 @@ export default defineConfig({
     headless: true,
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: 'retain-on-failure',
-    // The system's server uses a self-signed certificate.
+    // The system's certificate comes from its own authority, which these browsers do not trust
+    // (support/trust.ts gives one that does).
     ignoreHTTPSErrors: true,
   },
 });

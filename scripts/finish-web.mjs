@@ -1,18 +1,21 @@
 #!/usr/bin/env node
-// Runs after `expo export --platform web`: gives index.html the page's language, title and
-// icon, and writes a brotli and a gzip copy beside every file worth compressing, once per
-// build, so the server never compresses while answering.
+// Runs after `expo export --platform web`: gives index.html the page's language, title,
+// icons and web app manifest (so browsers offer to install it), and writes a brotli and a gzip
+// copy beside every file worth compressing, once per build, so the server never compresses
+// while answering.
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { preloadLinks } from './preloads.mjs';
+import { BACKGROUND, writeWebIcons } from '../mobile/scripts/icons.mjs';
 
 const dist = path.resolve(process.argv[2] ?? 'dist');
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.wasm', '.svg', '.txt', '.ttf', '.otf', '.ico']);
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.map', '.wasm', '.svg', '.txt', '.ttf', '.otf', '.ico']);
 const MIN_BYTES = 1024;
 
-const FAVICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="14" fill="#e2401c"/><path d="M44 22a14 14 0 1 0 0 20" fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round"/><circle cx="45" cy="32" r="4" fill="#fff"/></svg>
-`;
+// The bar above the app's headers, so an installed app's title bar runs into them.
+const THEME_COLOR = '#1a1d24';
+const DESCRIPTION = 'Rallys de regularidad: checkpoints con código QR, pasos guardados sin señal y resultados en vivo.';
 
 function files(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
@@ -26,14 +29,39 @@ let html = readFileSync(indexFile, 'utf8');
 html = html.replace(/<html[^>]*>/i, '<html lang="es">');
 if (/<title>[^<]*<\/title>/i.test(html)) html = html.replace(/<title>[^<]*<\/title>/i, '<title>Cronovia</title>');
 else html = html.replace(/<\/head>/i, '  <title>Cronovia</title>\n  </head>');
-if (!/rel="icon"/.test(html)) {
-  html = html.replace(/<\/head>/i, '  <link rel="icon" href="/favicon.svg" type="image/svg+xml" />\n  </head>');
+const head = [
+  '<link rel="icon" href="/favicon.svg" type="image/svg+xml" />',
+  '<link rel="apple-touch-icon" href="/apple-touch-icon.png" />',
+  '<link rel="manifest" href="/manifest.webmanifest" />',
+  `<meta name="theme-color" content="${THEME_COLOR}" />`,
+  `<meta name="description" content="${DESCRIPTION}" />`,
+];
+for (const tag of head) {
+  const [, attribute, value] = /(rel|name)="([^"]+)"/.exec(tag);
+  if (!html.includes(`${attribute}="${value}"`)) html = html.replace(/<\/head>/i, `  ${tag}\n  </head>`);
 }
+html = html.replace(/<noscript>[^<]*<\/noscript>/i, '<noscript>Cronovia necesita JavaScript para funcionar.</noscript>');
 html = html.replace('httpEquiv=', 'http-equiv=');
 const preloads = preloadLinks(dist, html).filter((link) => !html.includes(link));
 html = html.replace(/<\/head>/i, `${preloads.map((link) => `  ${link}\n  `).join('')}</head>`);
 writeFileSync(indexFile, html);
-writeFileSync(path.join(dist, 'favicon.svg'), FAVICON);
+
+const manifest = {
+  id: '/',
+  name: 'Cronovia',
+  short_name: 'Cronovia',
+  description: DESCRIPTION,
+  lang: 'es',
+  dir: 'ltr',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  background_color: BACKGROUND,
+  theme_color: THEME_COLOR,
+  categories: ['sports', 'utilities'],
+  icons: writeWebIcons(dist),
+};
+writeFileSync(path.join(dist, 'manifest.webmanifest'), `${JSON.stringify(manifest, null, 2)}\n`);
 
 let before = 0;
 let after = 0;

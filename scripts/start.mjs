@@ -33,7 +33,7 @@ ensurePackages(env);
 const mobile = path.join(root, 'mobile');
 const built = path.join(mobile, 'dist', 'index.html');
 const sources = Math.max(
-  ...['src', 'index.ts', 'app.json', 'package.json'].map((p) => newestIn(path.join(mobile, p))),
+  ...['src', 'index.ts', 'app.json', 'package.json', 'scripts'].map((p) => newestIn(path.join(mobile, p))),
   newestIn(path.join(root, 'scripts', 'finish-web.mjs')),
 );
 if (!existsSync(built) || statSync(built).mtimeMs < sources) {

@@ -45,6 +45,8 @@ function ensureDebianPackages() {
   if (!process.env.TEST_DATABASE_URL && !pgBin && !(onPath('initdb') && onPath('pg_ctl'))) missing.push('postgresql');
   // A browser test reads the printed car codes back from a screenshot.
   if (!onPath('zbarimg')) missing.push('zbar-tools');
+  // A browser test trusts the server's own certificate authority in a Chromium profile.
+  if (!onPath('certutil')) missing.push('libnss3-tools');
   if (missing.length === 0) return;
   const asRoot = process.getuid?.() === 0;
   if (!asRoot && !onPath('sudo')) {

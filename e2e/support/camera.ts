@@ -9,7 +9,12 @@ import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 
 const WIDTH = 640;
 const HEIGHT = 480;
-const FRAMES = 10;
+const FPS = 5;
+// Each loop shows a white picture, then the code: the code comes into view a while after the
+// camera starts and again on every loop, as a phone brought to it would see it. The app counts
+// a code only once it has been out of view for 2 s.
+const BLANK_FRAMES = 14;
+const CODE_FRAMES = 15;
 let made = 0;
 
 /** A grey picture: `luma(x, y)` gives 0..255 for each pixel of a w×h image. */
@@ -19,7 +24,7 @@ interface Picture {
   luma(x: number, y: number): number;
 }
 
-/** The picture scaled to fit the frame, centred on white, as a few identical frames. */
+/** White, then the picture scaled to fit the frame, centred on white. */
 function y4m(picture: Picture): Buffer {
   const scale = Math.min((WIDTH * 0.9) / picture.width, (HEIGHT * 0.9) / picture.height);
   const w = Math.floor(picture.width * scale);
@@ -36,8 +41,13 @@ function y4m(picture: Picture): Buffer {
   }
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
-  return Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]);
+  const blank = Buffer.concat([Buffer.from('FRAME\n'), Buffer.alloc(WIDTH * HEIGHT, 235), chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F${FPS}:1 Ip A1:1 C420jpeg\n`);
+  return Buffer.concat([
+    header,
+    ...Array.from({ length: BLANK_FRAMES }, () => blank),
+    ...Array.from({ length: CODE_FRAMES }, () => frame),
+  ]);
 }
 
 // Inside the test's own output folder, which Playwright empties before each run.

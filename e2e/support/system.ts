@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,6 +11,8 @@ const ROOT = path.resolve(__dirname, '../..');
 
 export interface System {
   url: string;
+  host: string;
+  port: number;
   stop(): Promise<void>;
 }
 
@@ -19,13 +22,15 @@ export interface ApiAnswer {
   body: any;
 }
 
-/** One JSON request to the system's API (its certificate is self-signed). */
+/** One JSON request to the system's API (its certificate comes from an authority of its own). */
 export function apiCall(base: string, method: string, urlPath: string, body?: unknown, token?: string): Promise<ApiAnswer> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
+  const url = new URL(urlPath, base);
+  const client = url.protocol === 'http:' ? http : https;
   return new Promise((resolve, reject) => {
-    const req = https.request(new URL(urlPath, base), { method, headers, rejectUnauthorized: false }, (res) => {
+    const req = client.request(url, { method, headers, rejectUnauthorized: false }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (text += c));
@@ -54,7 +59,8 @@ export function apiOf(base: string) {
 }
 
 async function waitUntilUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
+  // A loaded machine can take long to start a server; the wait ends as soon as it answers.
+  const deadline = Date.now() + 90_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output()}`);
     try {
@@ -85,7 +91,8 @@ function freePort(host: string): Promise<number> {
  * loopback address per Playwright worker and a fresh data folder. It listens on a free port, not
  * the phone builds' 8443, so the web build is seen to speak to the origin that served it.
  */
-export async function startSystem(testInfo: TestInfo): Promise<System> {
+export async function startSystem(testInfo: TestInfo, options: { tls?: 'on' | 'off' } = {}): Promise<System> {
+  const tls = options.tls ?? 'on';
   // E2E_HOST_BASE moves the loopback addresses, so two checkouts can run their browser tests at once.
   const host = `127.0.0.${Number(process.env.E2E_HOST_BASE ?? 100) + testInfo.parallelIndex}`;
   const port = await freePort(host);
@@ -98,7 +105,7 @@ export async function startSystem(testInfo: TestInfo): Promise<System> {
       PORT: String(port),
       RALLY_DATA_DIR: dataDir,
       DATABASE_URL: '',
-      TLS: 'on',
+      TLS: tls,
       TLS_CERT_FILE: '',
       TLS_KEY_FILE: '',
       RALLY_ADMIN_EMAILS: '',
@@ -108,7 +115,7 @@ export async function startSystem(testInfo: TestInfo): Promise<System> {
   let log = '';
   child.stdout?.on('data', (c: Buffer) => (log += c.toString()));
   child.stderr?.on('data', (c: Buffer) => (log += c.toString()));
-  const url = `https://${host}:${port}`;
+  const url = `${tls === 'on' ? 'https' : 'http'}://${host}:${port}`;
   const stop = async () => {
     if (child.exitCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
@@ -124,5 +131,5 @@ export async function startSystem(testInfo: TestInfo): Promise<System> {
     await stop();
     throw error;
   }
-  return { url, stop };
+  return { url, host, port, stop };
 }

@@ -14,9 +14,9 @@ const PASSWORD = 'contraseña1';
 const shown = (page: Page, text: string | RegExp) =>
   page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 
-async function post(api: ReturnType<typeof apiOf>, token: string, path: string, body: unknown) {
-  const answer = await api.call('POST', path, body, token);
-  if (answer.status >= 300) throw new Error(`POST ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
+async function post(api: ReturnType<typeof apiOf>, token: string, path: string, body: unknown, method = 'POST') {
+  const answer = await api.call(method, path, body, token);
+  if (answer.status >= 300) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
   return answer.body;
 }
 
@@ -30,12 +30,13 @@ async function openSignedIn(browser: Browser, address: string, email: string): P
   return page;
 }
 
-test('every screen has its own address: back, forward and reload three screens deep', async ({ browser }) => {
+test('every screen has its own address: back, forward and reload three screens deep, dotted names and renames included', async ({ browser }) => {
   const api = apiOf(system.url);
   const admin = await api.signup('Ana Admin', 'ana@rally.co', PASSWORD);
   const rally = await api.createRally(admin.token, 'Rally del Café', '2026-06-01', 'Salento');
-  const stage = await post(api, admin.token, `/events/${rally.id}/stages`, { name: 'Tramo Sur' });
+  const stage = await post(api, admin.token, `/events/${rally.id}/stages`, { name: 'Etapa 1.5' });
   await post(api, admin.token, `/stages/${stage.id}/checkpoints`, { name: 'Salida' });
+  const cp = await post(api, admin.token, `/stages/${stage.id}/checkpoints`, { name: 'CP 1.2' });
 
   const page = await openSignedIn(browser, system.url, 'ana@rally.co');
   await expect(shown(page, 'Ana Admin')).toBeVisible();
@@ -44,11 +45,12 @@ test('every screen has its own address: back, forward and reload three screens d
   await expect(page).toHaveURL(`${system.url}/rallys/${rally.id}`);
   await shown(page, 'Etapas').click();
   await expect(page).toHaveURL(`${system.url}/rallys/${rally.id}/etapas`);
-  await shown(page, 'Tramo Sur').click();
-  const checkpoints = `${system.url}/rallys/${rally.id}/etapas/${stage.id}/Tramo%20Sur`;
+  await shown(page, 'Etapa 1.5').click();
+  // Identifiers only: a name in an address could go stale, or look like a file to the server.
+  const checkpoints = `${system.url}/rallys/${rally.id}/etapas/${stage.id}`;
   await expect(page).toHaveURL(checkpoints);
   await expect(shown(page, /^Salida/)).toBeVisible();
-  await expect(page).toHaveTitle('Tramo Sur · Cronovia');
+  await expect(page).toHaveTitle('Etapa 1.5 · Cronovia');
 
   await page.goBack();
   await expect(page).toHaveURL(`${system.url}/rallys/${rally.id}/etapas`);
@@ -65,9 +67,26 @@ test('every screen has its own address: back, forward and reload three screens d
   await page.reload();
   await expect(shown(page, /^Salida/)).toBeVisible();
   await expect(page).toHaveURL(checkpoints);
-  await page.getByRole('link', { name: /, back$/ }).filter({ visible: true }).click();
+  await page.getByRole('link', { name: /^Volver a / }).filter({ visible: true }).click();
   await expect(page).toHaveURL(`${system.url}/rallys/${rally.id}/etapas`);
-  await expect(shown(page, 'Tramo Sur')).toBeVisible();
+  await expect(shown(page, 'Etapa 1.5')).toBeVisible();
+
+  // The ideal times of "CP 1.2" reload into the app, titled from the checkpoint's id.
+  const times = `${system.url}/rallys/${rally.id}/tiempos/${cp.id}`;
+  await page.goto(times);
+  await expect(page).toHaveTitle('Tiempos · CP 1.2 · Cronovia');
+  await expect(shown(page, /^Tiempo ideal desde la salida/)).toBeVisible();
+
+  // Renamed elsewhere: the same address shows the new name; an address of an earlier build that
+  // carried a name (a stale one here, with a dot) opens the screen under the stage's real name.
+  await post(api, admin.token, `/stages/${stage.id}`, { name: 'Etapa 1.6' }, 'PATCH');
+  await page.goto(checkpoints);
+  await expect(page).toHaveTitle('Etapa 1.6 · Cronovia');
+  const old = await page.goto(`${system.url}/rallys/${rally.id}/etapas/${stage.id}/Etapa%201.5`);
+  expect(old?.status()).toBe(200);
+  await expect(shown(page, /^Salida/)).toBeVisible();
+  await expect(page).toHaveTitle('Etapa 1.6 · Cronovia');
+  await expect(shown(page, 'No encontrado')).toHaveCount(0);
 });
 
 test('a results address opened cold in a new browser shows the results after sign-in; a screen the user may not open lands on the list', async ({
@@ -89,7 +108,7 @@ test('a results address opened cold in a new browser shows the results after sig
   const ana = await openSignedIn(browser, results, 'ana@rally.co');
   await expect(shown(ana, 'Posición · Carro · Piloto · Puntos')).toBeVisible();
   await expect(ana).toHaveURL(results);
-  await ana.getByRole('link', { name: /, back$/ }).filter({ visible: true }).click();
+  await ana.getByRole('link', { name: /^Volver a / }).filter({ visible: true }).click();
   await expect(shown(ana, `Código para compartir: ${rally.id}`)).toBeVisible();
 
   // A participant has no results screen of the rally, and an address without a screen is the list.

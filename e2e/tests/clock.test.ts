@@ -9,6 +9,9 @@ test.beforeEach(async ({}, testInfo) => {
 });
 test.afterEach(() => system.stop());
 
+// On a phone, where the results are cards; the desk's table has its own test (desk-work).
+test.use({ viewport: { width: 390, height: 844 } });
+
 test.use({ timezoneId: 'America/Bogota' });
 
 const shown = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
@@ -39,7 +42,10 @@ test('a phone 60 s ahead records a pass: the progress warns, Mis tiempos advises
   const joined = await post(luis.token, `/events/${rally.id}/join`, { role: 'participante', name: 'Luis Gómez', phone: '', copilot: '', vehicle: '' });
   const entryId = joined.entry.id;
   await post(admin.token, `/entries/${entryId}/approve`, { categoryId: category.id }, 'PATCH');
-  // The start, timed by a clock that is right, two minutes ago.
+  // The start, timed two minutes ago by a phone whose clock is right and was measured: a time
+  // from a phone the server knows nothing of would wait for review once the correction is on.
+  let probe = (await post(admin.token, '/clock', {})).probe as string;
+  for (let i = 0; i < 3; i++) probe = (await post(admin.token, '/clock', { probe, clientTimeMs: Date.now() })).probe;
   await post(admin.token, '/scans', {
     checkpointId: salida.id,
     entryId,
@@ -56,7 +62,7 @@ test('a phone 60 s ahead records a pass: the progress warns, Mis tiempos advises
     await shown(crew, 'Rally del Café').click();
     await shown(crew, 'Registrar mi paso').click();
     await expect(shown(crew, '✔ Registrado — se sincroniza solo cuando haya señal')).toBeVisible();
-    await crew.getByRole('link', { name: /, back$/ }).filter({ visible: true }).click();
+    await crew.getByRole('link', { name: /^Volver a / }).filter({ visible: true }).click();
     await shown(crew, 'Mis tiempos').click();
     await expect(crew.getByTestId('clock-warning').filter({ visible: true })).toContainText(/(59,9|60,0) s adelantado/);
     await expect(crew.getByTestId('clock-warning').filter({ visible: true })).toContainText('Activa la hora automática del teléfono');
@@ -74,8 +80,9 @@ test('a phone 60 s ahead records a pass: the progress warns, Mis tiempos advises
   const pass = scans.find((s) => s.checkpointId === control.id)!;
   expect(Math.abs(pass.clockOffsetMs! - 60_000)).toBeLessThan(1000);
   const points = (fix: number) => Math.round(Math.abs(Date.parse(pass.timestamp) - fix - Date.parse(start.timestamp) - 60_000) / 100) / 10;
-  const asRecorded = `${points(0)} pts`;
-  const corrected = `${points(pass.clockOffsetMs!)} pts`;
+  // Written as the app writes them, with a decimal comma.
+  const asRecorded = `${String(points(0)).replace('.', ',')} pts`;
+  const corrected = `${String(points(pass.clockOffsetMs!)).replace('.', ',')} pts`;
   expect(points(0) - points(pass.clockOffsetMs!)).toBeGreaterThan(55);
 
   await signIn(page, 'ana@rally.co', 'Ana Admin');

@@ -70,7 +70,7 @@ test('the printable results and car codes print to PDF with their texts, and eac
 
   await page.goto(`${system.url}/events/${eventId}/results/print?tz=America/Bogota`);
   const results = await pdfText(await page.pdf({ format: 'A4' }));
-  for (const text of ['Rally del Café', 'Fecha: 2027-03-15', 'Resultados impresos el', 'Clásicos', 'General', 'José Núñez', 'Ana Peña']) {
+  for (const text of ['Rally del Café', 'Fecha: 15 de marzo de 2027', 'Resultados impresos el', 'Clásicos', 'General', 'José Núñez', 'Ana Peña']) {
     expect(results).toContain(text);
   }
 

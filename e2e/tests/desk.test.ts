@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import Papa from 'papaparse';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { pdfText } from '../support/pdf';
 import { apiOf, startSystem, type System } from '../support/system';
@@ -80,12 +81,14 @@ test('results out: the CSV downloaded with its accents, the printable results an
   const bytes = readFileSync((await file.path())!);
   // The byte-order mark, so spreadsheets read UTF-8.
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-  const rows = bytes.subarray(3).toString('utf8').trimEnd().split('\r\n').map((line) => line.split(','));
-  expect(rows[0]).toEqual(['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ']);
-  expect(rows.slice(1)).toEqual([['Clásicos', '1', String(carNumber), 'Luis Gómez', 'Marta Díaz', 'Renault 4', '0', '', 'No']]);
+  // Read back as a Spanish spreadsheet does, split on ";".
+  const { data: rows, errors } = Papa.parse<string[]>(bytes.subarray(3).toString('utf8'), { delimiter: ';', skipEmptyLines: true });
+  expect(errors).toEqual([]);
+  expect(rows[0]).toEqual(['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados']);
+  expect(rows.slice(1)).toEqual([['Clásicos', '1', String(carNumber), 'Luis Gómez', 'Marta Díaz', 'Renault 4', '0', '', 'No', '0']]);
 
   const results = await printedText(page, 'Imprimir');
-  for (const text of ['Rally del Café', 'Fecha: 2026-06-01', 'Resultados impresos el', 'Clásicos', 'General', 'Luis Gómez', `#${carNumber}`]) {
+  for (const text of ['Rally del Café', 'Fecha: 1 de junio de 2026', 'Resultados impresos el', 'Clásicos', 'General', 'Luis Gómez', `#${carNumber}`]) {
     expect(results).toContain(text);
   }
 

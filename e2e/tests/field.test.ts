@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { phoneWithCamera, pngVideo, qrVideo } from '../support/camera';
+import { RECORDED, appKeptOffline, back, firstPage, shown, signIn as signInAt } from '../support/fieldPages';
 import { apiOf, startSystem, type System } from '../support/system';
 
 let system: System;
@@ -16,21 +17,10 @@ test.afterEach(() => system.stop());
 test.setTimeout(180_000);
 
 const RALLY = 'Rally del Café';
-const RECORDED = '✔ Registrado — se sincroniza solo cuando haya señal';
 // A pass uploads on its own once there is signal; a loaded machine may take a while to get there.
 const SYNCED = { timeout: 20_000 };
 
-// Screens left behind stay in the page, hidden, for a moment; only what is shown counts.
-const shown = (page: Page, text: string | RegExp) =>
-  page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
-
-async function signIn(page: Page, email: string, name: string) {
-  await page.goto(system.url);
-  await page.getByPlaceholder('tu@correo.com').fill(email);
-  await page.getByPlaceholder('••••••••').fill('contraseña1');
-  await page.getByPlaceholder('••••••••').press('Enter');
-  await expect(shown(page, name)).toBeVisible();
-}
+const signIn = (page: Page, email: string, name: string) => signInAt(page, system.url, email, name);
 
 /** From the rally list, through the rally's card, to a menu item. */
 async function openFromList(page: Page, item: string) {
@@ -47,14 +37,6 @@ async function codeOnScreen(page: Page, checkpointName: string): Promise<string>
   return pngVideo(await code.screenshot());
 }
 
-/** The header's back button, as a user leaves a screen. */
-async function back(page: Page) {
-  await page.getByRole('link', { name: /, back$/ }).filter({ visible: true }).click();
-}
-
-async function firstPage(context: BrowserContext): Promise<Page> {
-  return context.pages()[0] ?? (await context.newPage());
-}
 
 test('a pass goes from the comisario’s code to the crew’s phone, with and without signal, and on to progress and results', async ({
   browser,
@@ -131,10 +113,11 @@ test('a pass goes from the comisario’s code to the crew’s phone, with and wi
     await back(crew);
     await shown(crew, 'Mis tiempos').click();
     await expect(shown(crew, 'Salida')).toBeVisible();
-    await expect(shown(crew, /^\d\d:\d\d:\d\d\s[ap]\.\s?m\.$/)).toHaveCount(1);
+    // 24-hour, as hand times are typed.
+    await expect(shown(crew, /^\d\d:\d\d:\d\d$/)).toHaveCount(1);
     await expect(shown(crew, 'Sin pasar')).toHaveCount(1);
     // The phone keeps its files for a start without signal.
-    await crew.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await appKeptOffline(crew);
     await phone.close();
 
     // At Control 1 there is no signal: the page is open on the rally list when it goes.
@@ -166,7 +149,8 @@ test('a pass goes from the comisario’s code to the crew’s phone, with and wi
     await signIn(marshal, 'marta@rally.co', 'Marta Díaz');
     await openFromList(marshal, 'Escanear (respaldo)');
     await expect(shown(marshal, 'Escaneando en: Control 1')).toBeVisible();
-    await expect(shown(marshal, RECORDED)).toBeVisible();
+    // The comisario's banner names the car and its time.
+    await expect(shown(marshal, /^✔ #\d+ Pedro Ruiz · \d\d:\d\d:\d\d/)).toBeVisible();
     await expect.poll(held, SYNCED).toEqual([`${salida.id}/${luisEntry}`, `${control.id}/${luisEntry}`, `${control.id}/${pedroEntry}`].sort());
 
     // The administrator sees both cars taken at Control 1, and Luis's points.
@@ -188,8 +172,9 @@ test('a pass goes from the comisario’s code to the crew’s phone, with and wi
     await back(office);
     await shown(office, 'Resultados').click();
     // The standings list him under his category and overall.
-    await expect(shown(office, `${luisRow.totalPoints} pts`).first()).toBeVisible();
-    await expect(shown(office, '2/2 checkpoints').first()).toBeVisible();
+    await expect(shown(office, `${String(luisRow.totalPoints).replace('.', ',')} pts`).first()).toBeVisible();
+    // On the office's wide window, in the table's "Pasados" column.
+    await expect(shown(office, /^2\/2( checkpoints)?$/).first()).toBeVisible();
   } finally {
     for (const context of opened) await context.close();
     for (const dir of [profile, backupProfile]) rmSync(dir, { recursive: true, force: true });

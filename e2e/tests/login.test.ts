@@ -23,7 +23,7 @@ test('the login screen switches modes and answers an empty form with "Faltan dat
   const dialog = page.getByRole('alert');
   await expect(dialog).toContainText('Faltan datos');
   await expect(dialog).toContainText('Nombre, correo y contraseña son obligatorios.');
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
   await expect(dialog).toHaveCount(0);
 
   // The form stays as it was, and nothing went to the server.
@@ -42,6 +42,6 @@ test('with no server the sign-in reports the lost connection in a dialog', async
   const dialog = page.getByRole('alert');
   await expect(dialog).toContainText('No se pudo entrar');
   await expect(dialog).toContainText('Sin conexión con el servidor. Revisa tu internet.');
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
 });

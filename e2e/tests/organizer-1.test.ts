@@ -26,7 +26,7 @@ const shown = (page: Page, text: string | RegExp) =>
   page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 
 // The header's back control is a link named after the screen below.
-const back = (page: Page) => page.getByRole('link', { name: /, back$/ }).filter({ visible: true }).click();
+const back = (page: Page) => page.getByRole('link', { name: /^Volver a / }).filter({ visible: true }).click();
 
 async function joinAs(page: Page, rallyName: string, role: 'Participante' | 'Comisario', fields: Record<string, string>) {
   await expect(shown(page, 'UNIRME')).toBeVisible();
@@ -61,7 +61,7 @@ test('an administrator creates and lays out a rally that a participant and a com
   const rallyId = Number((await shareLine.textContent())!.split(': ')[1]);
   const rallies = await api.call('GET', '/events', undefined, admin.token);
   expect(rallies.body).toEqual([expect.objectContaining({ id: rallyId, name: 'Rally del Café', role: 'admin' })]);
-  await expect(shown(bea, '2026-06-01 · Salento')).toBeVisible();
+  await expect(shown(bea, '1 de junio de 2026 · Salento')).toBeVisible();
   for (const item of ['Categorías', 'Inscripciones', 'Comisarios', 'Etapas', 'Progreso', 'Resultados', 'Configuración del rally']) {
     await expect(shown(bea, item)).toBeVisible();
   }
@@ -109,8 +109,8 @@ test('an administrator creates and lays out a rally that a participant and a com
   await expect(shown(bea, 'Meta · LLEGADA')).toBeVisible();
 
   // The second stage through the link card, with its start ready.
-  await shown(bea, '🔗 Enlazar — crear el siguiente tramo').click();
-  await expect(bea.getByPlaceholder('Nombre del siguiente tramo')).toHaveValue('Etapa 2');
+  await shown(bea, '🔗 Enlazar — crear la siguiente etapa').click();
+  await expect(bea.getByPlaceholder('Nombre de la siguiente etapa')).toHaveValue('Etapa 2');
   await shown(bea, 'Crear').click();
   await expect(shown(bea, 'Etapa 2')).toBeVisible();
   await expect(shown(bea, 'Salida · SALIDA')).toBeVisible();
@@ -158,11 +158,12 @@ test('an administrator creates and lays out a rally that a participant and a com
   await expect(minutes).toHaveValue('');
   await minutes.fill('1,5');
   await minutes.blur();
-  await expect(minutes).toHaveValue('1.5');
+  // Stored as 90 s and shown back as minutes and seconds.
+  await expect(minutes).toHaveValue('1:30');
 
   await back(bea);
   await shown(bea, 'Meta · LLEGADA').click();
-  await expect(bea.getByPlaceholder('minutos').filter({ visible: true })).toHaveValue('1.5');
+  await expect(bea.getByPlaceholder('minutos').filter({ visible: true })).toHaveValue('1:30');
   const checkpoints = await api.call('GET', `/events/${rallyId}/checkpoints`, undefined, admin.token);
   const meta = (checkpoints.body as { id: number; name: string }[]).find((c) => c.name === 'Meta')!;
   const times = await api.call('GET', `/checkpoints/${meta.id}/times`, undefined, admin.token);

@@ -8,6 +8,9 @@ test.beforeEach(async ({}, testInfo) => {
 });
 test.afterEach(() => system.stop());
 
+// On a phone, where the results are cards; the desk's table has its own test (desk-work).
+test.use({ viewport: { width: 390, height: 844 } });
+
 const MENU = {
   Categories: 'Categorías',
   Entries: 'Inscripciones',
@@ -131,19 +134,19 @@ test('the administrator lays out categories, approves and edits an entry, runs c
   expect(chat.url()).toBe(
     'https://wa.me/573001234567?text=' +
       encodeURIComponent(
-        'Hola Luis Gómez, este es tu estado en el rally:\nCategoría: V120\nCheckpoints registrados: 0/2\nPuntos: aún sin calcular',
+        'Hola Luis Gómez, este es tu estado en Rally del Café:\nCarro: #100\nCategoría: V120\nPosición: 1 de 1 en V120\nCheckpoints registrados: 0/2\nPuntos: aún sin calcular',
       ),
   );
   await chat.close();
 
   // The comisario is approved and given his checkpoint.
   await openFromMenu(page, 'Rally del Café', 'Comisarios');
-  await expect(shown('Sin puesto de control asignado')).toBeVisible();
+  await expect(shown('Sin checkpoint asignado')).toBeVisible();
   await shown('Aprobar').click();
   await expect(shown('✔ Aprobado')).toBeVisible();
   await shown('Carlos Peña').click();
   await shown('Control 1').click();
-  await expect(shown('Puesto asignado: Control 1')).toBeVisible();
+  await expect(shown('Checkpoint asignado: Control 1')).toBeVisible();
   const comisarios = await api.call('GET', `/events/${rally.id}/comisarios`, undefined, admin.token);
   expect(comisarios.body[0]).toMatchObject({ approved: 1, assignedCheckpointId: control.id });
 
@@ -154,11 +157,11 @@ test('the administrator lays out categories, approves and edits an entry, runs c
   await number.fill('0');
   await shown('Guardar configuración').click();
   await expect(dialog).toContainText('El número inicial de inscripción debe ser un entero positivo.');
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
   await number.fill('700');
   await shown('Guardar configuración').click();
   await expect(dialog).toContainText('La configuración del rally se actualizó.');
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
   const event = await api.call('GET', `/events/${rally.id}`, undefined, admin.token);
   expect(event.body.startingCarNumber).toBe(700);
 

@@ -8,6 +8,9 @@ test.beforeEach(async ({}, testInfo) => {
 });
 test.afterEach(() => system.stop());
 
+// On a phone, where the results are cards; the desk's table has its own test (desk-work).
+test.use({ viewport: { width: 390, height: 844 } });
+
 // Times typed and shown are the phone's local ones: a rally in Colombia, five hours behind UTC.
 test.use({ timezoneId: 'America/Bogota' });
 
@@ -71,7 +74,8 @@ test('the administrator sees two differing records, chooses the other, and enter
   // The crew's own post counts (it came first); the marshal's is the other one.
   await expect(shown('2026-05-01 03:01:30')).toBeVisible();
   await expect(shown('2026-05-01 03:01:05')).toBeVisible();
-  await expect(shown('Carlos Peña')).toBeVisible();
+  // He was assigned today, after these passes of May were timed: off his post when he recorded it.
+  await expect(shown('Carlos Peña · ⚠ fuera de su puesto')).toBeVisible();
   await page.getByPlaceholder('Por ejemplo: planilla del control').filter({ visible: true }).fill('El reloj del teléfono del carro iba atrasado');
   await shown('Usar este registro').click();
   await expect(shown('Cuenta')).toBeVisible();

@@ -15,6 +15,7 @@ interface FakeResponse {
 interface FakeCameraProps {
   facing?: string;
   barcodeScannerSettings?: { barcodeTypes: string[] };
+  onCameraReady?: () => void;
   onBarcodeScanned?: (result: { type: string; data: string }) => void;
 }
 
@@ -23,6 +24,8 @@ interface CameraState {
   status: PermissionStatus | null;
   /** How the system answers a request. */
   answer: PermissionStatus;
+  /** Whether the system would still show its question (false once refused for good). */
+  canAskAgain: boolean;
   requests: number;
   cameras: Set<() => FakeCameraProps>;
   pendingReads: Set<() => void>;
@@ -35,6 +38,7 @@ function state(): CameraState {
   holder.__fakeCamera ??= {
     status: 'granted',
     answer: 'granted',
+    canAskAgain: true,
     requests: 0,
     cameras: new Set(),
     pendingReads: new Set(),
@@ -45,15 +49,20 @@ function state(): CameraState {
 const responseOf = (status: PermissionStatus): FakeResponse => ({
   status,
   granted: status === 'granted',
-  canAskAgain: true,
+  canAskAgain: state().canAskAgain,
   expires: 'never',
 });
 
 /** Before each test: the permission as the phone holds it and how a request will be answered. */
-export function resetCamera(status: PermissionStatus | null = 'granted', answer: PermissionStatus = 'granted') {
+export function resetCamera(
+  status: PermissionStatus | null = 'granted',
+  answer: PermissionStatus = 'granted',
+  canAskAgain = true,
+) {
   const s = state();
   s.status = status;
   s.answer = answer;
+  s.canAskAgain = canAskAgain;
   s.requests = 0;
   s.pendingReads.clear();
 }
@@ -85,7 +94,10 @@ export function CameraView(props: FakeCameraProps) {
     const cameras = state().cameras;
     const entry = () => latest.current;
     cameras.add(entry);
+    // The picture starts a moment after the view mounts, as a native camera's does.
+    const ready = setImmediate(() => latest.current.onCameraReady?.());
     return () => {
+      clearImmediate(ready);
       cameras.delete(entry);
     };
   }, []);
@@ -117,6 +129,8 @@ export function useCameraPermissions(): [
     const s = state();
     s.requests += 1;
     s.status = s.answer;
+    // A phone asks once: refused, the question does not come back.
+    if (s.answer === 'denied') s.canAskAgain = false;
     const r = responseOf(s.status);
     setResponse(r);
     return r;

@@ -57,7 +57,7 @@ test('a server killed during a drain of many passes, then restarted, ends with e
   await login('ana@rally.co', 'contraseña1');
   for (const entryId of entries) {
     for (const checkpointId of checkpoints) {
-      expect(await enqueueScan(rally.id, checkpointId, entryId, `RALLY:${rally.id}:${entryId}`)).toEqual({ outcome: 'recorded' });
+      expect(await enqueueScan(rally.id, checkpointId, entryId, `RALLY:${rally.id}:${entryId}`)).toMatchObject({ outcome: 'recorded' });
     }
   }
   const db = await getDb();

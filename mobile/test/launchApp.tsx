@@ -20,6 +20,8 @@ export interface LaunchedApp {
   /** Presses a button of the last alert shown. */
   pressAlertButton(text: string): Promise<void>;
   navigationRef: typeof import('../src/app/RootNavigator').navigationRef;
+  /** Moves the app's clock (appClock), which otherwise stands still in tests, by `ms`. */
+  advanceClock(ms: number): void;
   /** Opens a route once the navigator is ready (it mounts a moment after the first screen shows). */
   openRoute<R extends keyof RootStackParamList>(name: R, params?: RootStackParamList[R]): Promise<void>;
 }
@@ -32,19 +34,29 @@ export async function closeApp() {
   current = null;
 }
 
-export async function launchApp(stored: Record<string, string> = {}): Promise<LaunchedApp> {
+export interface LaunchOptions {
+  /** Runs on the fresh modules before the app starts: to set up what the phone reports at launch. */
+  beforeStart?: () => void;
+}
+
+export async function launchApp(stored: Record<string, string> = {}, options: LaunchOptions = {}): Promise<LaunchedApp> {
   jest.resetModules();
   const store = require('./secureStoreMemory') as StoreModule;
   store.reset(stored);
   const rtl = require('@testing-library/react-native/pure') as Rtl;
   current = rtl;
   configureTestLibrary(rtl);
+  // The app's clock moves only when the test moves it: what waits on it never depends on how
+  // fast this machine runs.
+  let now = Date.now();
+  (require('../src/lib/appClock') as typeof import('../src/lib/appClock')).appClock.now = () => now;
   const React = require('react') as typeof import('react');
   const { Alert } = require('react-native') as typeof import('react-native');
   const alerts: ShownAlert[] = [];
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
     alerts.push({ title: title ?? '', message: message ?? undefined, buttons: buttons as AlertButton[] | undefined });
   });
+  options.beforeStart?.();
   const { App } = require('../src/app/App') as typeof import('../src/app/App');
   const { navigationRef } = require('../src/app/RootNavigator') as typeof import('../src/app/RootNavigator');
   await rtl.render(React.createElement(App));
@@ -53,6 +65,9 @@ export async function launchApp(stored: Record<string, string> = {}): Promise<La
     store,
     alerts,
     navigationRef,
+    advanceClock: (ms) => {
+      now += ms;
+    },
     openRoute: (async (...args: unknown[]) => {
       await rtl.waitFor(() => {
         if (!navigationRef.isReady()) throw new Error('The navigator is not ready yet');

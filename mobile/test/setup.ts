@@ -6,6 +6,9 @@ process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 jest.mock('expo-sqlite', () => require('./sqliteOnBetterSqlite'));
 jest.mock('expo-secure-store', () => require('./secureStoreMemory'));
 jest.mock('expo-camera', () => require('./cameraFake'));
+jest.mock('expo-keep-awake', () => require('./deviceFakes').keepAwake);
+jest.mock('expo-brightness', () => require('./deviceFakes').brightness);
+jest.mock('expo-haptics', () => require('./deviceFakes').haptics);
 // The phone's share sheet: tests read what was handed to it.
 jest.mock('expo-sharing', () => ({
   isAvailableAsync: jest.fn(async () => true),

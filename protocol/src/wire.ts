@@ -4,8 +4,9 @@
 // answers are closed, so nothing but what is declared here is ever sent.
 import { Type, type Static, type TSchema, type TProperties } from '@sinclair/typebox';
 import { MAX_SCAN_BATCH } from './limits.ts';
+import { MAX_CAR_NUMBER, MAX_ID } from './qr.ts';
 
-export const MAX_ID = 2147483647;
+export { MAX_ID };
 
 // Nullable scalars and choices are written as plain `type`/`enum` keywords, not as `anyOf`,
 // so a refused body names the field and what it must be.
@@ -18,7 +19,7 @@ const answer = <P extends TProperties>(properties: P) => Type.Object(properties,
 const orNull = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
-const CarNumber = nullable(Type.Integer({ minimum: 1, maximum: 1000000 }));
+const CarNumber = nullable(Type.Integer({ minimum: 1, maximum: MAX_CAR_NUMBER }));
 const Integer = Type.Integer();
 const NullableInteger = nullable(Type.Integer());
 const NullableText = nullable(Type.String());
@@ -29,6 +30,10 @@ export type Role = Static<typeof Role>;
 /** Approval travels as the integer 1 (approved) or 0 (not yet) in every answer. */
 export const ApprovalFlag = oneOf([0, 1], 'integer');
 export type ApprovalFlag = Static<typeof ApprovalFlag>;
+
+/** 'comisario': a comisario's post counts over a crew's that differs; 'first': the first post that is not held. */
+export const PassPriority = oneOf(['comisario', 'first']);
+export type PassPriority = Static<typeof PassPriority>;
 
 const RoleOrNull = Type.Unsafe<Role | null>({ type: ['string', 'null'], enum: ['admin', 'comisario', 'participante', null] });
 
@@ -50,6 +55,28 @@ export const ClockEstimate = answer({
   samples: Integer,
 });
 export type ClockEstimate = Static<typeof ClockEstimate>;
+
+/**
+ * POST /clock, the round-trip clock exchange of a phone session. The first call carries no
+ * `probe`; each answer hands out a new probe, which the phone sends straight back with its clock
+ * reading at the moment the answer arrived. The server alone times both legs, so the reading is
+ * known to fall between them: the offset's error is at most half the round trip. The exchanges
+ * of one chain are one sync; each pass is then corrected by the syncs nearest its own time.
+ * `outboxEmpty`: nothing waits in this phone's outbox (every pass it recorded so far is up).
+ */
+export const ClockBody = Type.Object({
+  probe: Type.Optional(Type.String({ maxLength: 64 })),
+  clientTimeMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 9007199254740991 })),
+  outboxEmpty: Type.Optional(Type.Boolean()),
+});
+export type ClockBody = Static<typeof ClockBody>;
+
+/** Phone clock minus server clock, midway in the interval the exchanges bound, and half its width. */
+export const RoundTripEstimate = answer({ offsetMs: Integer, errorMs: Integer, exchanges: Integer });
+export type RoundTripEstimate = Static<typeof RoundTripEstimate>;
+
+export const ClockAnswer = answer({ probe: Type.String(), estimate: orNull(RoundTripEstimate) });
+export type ClockAnswer = Static<typeof ClockAnswer>;
 
 /** Answer of GET /auth/me. `clock`: this phone session's clock estimate, null before any. */
 export const MeAnswer = answer({ user: User, clock: Type.Optional(orNull(ClockEstimate)) });
@@ -80,6 +107,12 @@ export const Event = answer({
   publicResultsCode: NullableText,
   /** Results use each pass's time corrected by its phone's clock offset. */
   correctPhoneClocks: Type.Boolean(),
+  /** Comisarios show live signed codes; a forged or stale one holds its pass. */
+  signedCheckpointCodes: Type.Boolean(),
+  /** How old a live code may be when its pass is timed, in whole seconds. */
+  codeToleranceSeconds: Integer,
+  /** Which post of a car at a checkpoint counts: a comisario's over a crew's, or the first. */
+  passPriority: PassPriority,
 });
 export type Event = Static<typeof Event>;
 
@@ -96,8 +129,11 @@ export const UpdateEventBody = Type.Partial(
     name: text(),
     date: text(100),
     location: text(),
-    startingCarNumber: Type.Integer({ minimum: 1, maximum: 1000000 }),
+    startingCarNumber: Type.Integer({ minimum: 1, maximum: MAX_CAR_NUMBER }),
     correctPhoneClocks: Type.Boolean(),
+    signedCheckpointCodes: Type.Boolean(),
+    codeToleranceSeconds: Type.Integer({ minimum: 1, maximum: 300 }),
+    passPriority: PassPriority,
   }),
   { minProperties: 1 },
 );
@@ -165,8 +201,22 @@ export const Comisario = answer({
   phone: Type.String(),
   approved: ApprovalFlag,
   assignedCheckpointId: NullableInteger,
+  /**
+   * Only in the comisario's own record (GET /events/{id}/comisarios/me, membership): the secret
+   * that signs his assigned checkpoint's live code, while the rally signs its codes and he is
+   * approved; null otherwise. The phone keeps it in its secure store.
+   */
+  codeSecret: Type.Optional(NullableText),
 });
 export type Comisario = Static<typeof Comisario>;
+
+/**
+ * A checkpoint's code secret, for the rally's administrator only: GET /events/{id}/code-secrets
+ * lists them all; POST /checkpoints/{id}/code-secret replaces one with a new random secret (codes
+ * signed with the old one no longer verify).
+ */
+export const CodeSecret = answer({ checkpointId: Integer, secret: Type.String() });
+export type CodeSecret = Static<typeof CodeSecret>;
 
 /** PATCH /comisarios/{id}: approval is switched with a boolean, unlike the answers. */
 export const UpdateComisarioBody = Type.Partial(
@@ -213,7 +263,7 @@ export type ScanBody = Static<typeof ScanBody>;
 export const ServerScan = answer({ checkpointId: Integer, entryId: Integer });
 export type ServerScan = Static<typeof ServerScan>;
 
-/** Answer of POST /scans: the pair recorded, and whether this post made the official pass. */
+/** Answer of POST /scans: the pair recorded, and whether this post is now the official pass (status 201: the pair's first). */
 export const ScanAnswer = answer({ ...ServerScan.properties, created: Type.Boolean() });
 export type ScanAnswer = Static<typeof ScanAnswer>;
 
@@ -229,7 +279,8 @@ export type ScanBatchBody = { passes: ScanBody[] };
 
 /**
  * One pass's answer, in the order sent: `status` is what POST /scans would have answered for it
- * alone, 201 stored, 200 already held (both with `created`), any other a refusal with `error`.
+ * alone, 201 the pair's first pass, 200 a pass already held (both with `created`: whether this
+ * post is the official pass now), any other a refusal with `error`.
  */
 export const ScanBatchItem = answer({
   status: Integer,
@@ -237,6 +288,8 @@ export const ScanBatchItem = answer({
   entryId: Type.Optional(Integer),
   created: Type.Optional(Type.Boolean()),
   error: Type.Optional(Type.String()),
+  /** With 429: seconds until the phone's minute has room again. */
+  retryAfter: Type.Optional(Integer),
 });
 export type ScanBatchItem = Static<typeof ScanBatchItem>;
 
@@ -254,6 +307,13 @@ const resultRowProperties = {
   disqualified: Type.Boolean(),
   /** One of the car's counting passes was timed by a phone whose clock is in doubt. */
   clockWarning: Type.Boolean(),
+  /** Counting passes whose live checkpoint code was verified. */
+  verifiedPasses: Integer,
+  /**
+   * The car misses a checkpoint whose comisario has not synced since the car went by: his phone
+   * may still hold the pass. Never together with `disqualified`.
+   */
+  pending: Type.Boolean(),
 };
 export const ResultRow = answer(resultRowProperties);
 export type ResultRow = Static<typeof ResultRow>;
@@ -269,6 +329,35 @@ export type ResultRow = Static<typeof ResultRow>;
 export const OverallRow = answer({ ...resultRowProperties, overallPosition: Integer });
 export type OverallRow = Static<typeof OverallRow>;
 
+/** A checkpoint in route order (stage order, then checkpoint order), named with its stage. */
+export const RouteCheckpoint = answer({ id: Integer, name: Type.String(), stageId: Integer, stageName: Type.String() });
+export type RouteCheckpoint = Static<typeof RouteCheckpoint>;
+
+/** A car's counting pass at one checkpoint, with what it scored there. */
+export const ResultPass = answer({
+  checkpointId: Integer,
+  /** The time that counts, ISO 8601 UTC: the phone's, less its clock offset when the rally corrects clocks. */
+  timestamp: Type.String(),
+  /** Seconds, to the tenth, from the ideal time (positive: late); null where the checkpoint is not scored for the car. */
+  deviationSeconds: nullable(Type.Number()),
+  /** The checkpoint's points: the deviation's size; null where it is not scored. */
+  points: nullable(Type.Number()),
+});
+export type ResultPass = Static<typeof ResultPass>;
+
+export const ResultPasses = answer({ entryId: Integer, passes: Type.Array(ResultPass) });
+export type ResultPasses = Static<typeof ResultPasses>;
+
+/**
+ * GET /events/{id}/results/checkpoints (admin and approved comisarios): the route and every
+ * approved car's passes along it, the columns of the results table. Its points add up to the
+ * standings' `totalPoints`. GET /events/{id}/results.csv carries the same columns; its
+ * `separator` query ("semicolon", the default, with decimal commas as a Spanish spreadsheet
+ * reads them, or "comma" with decimal points) chooses the format.
+ */
+export const ResultDetail = answer({ checkpoints: Type.Array(RouteCheckpoint), cars: Type.Array(ResultPasses) });
+export type ResultDetail = Static<typeof ResultDetail>;
+
 /** Body of every refusal. */
 export const ErrorAnswer = answer({ error: Type.String() });
 export type ErrorAnswer = Static<typeof ErrorAnswer>;
@@ -276,15 +365,32 @@ export type ErrorAnswer = Static<typeof ErrorAnswer>;
 // Review of passes: every accepted post is kept beside the official pass, which the rally's
 // administrator may correct.
 
-/** 'ok' counts; 'held' (timed over 24 h ahead of its arrival) waits to be accepted; 'void' was voided. */
+/** 'ok' counts; 'held' waits to be accepted (`holdReason` says why); 'void' was voided. */
 export const PassState = oneOf(['ok', 'held', 'void']);
 export type PassState = Static<typeof PassState>;
 
 /**
- * 'differing': posts more than 2 s apart; 'offPost': posted by a comisario not assigned there now;
- * 'clock': the posting phone's clock was off by more than 2 s, or its estimate rests on fewer than 3 requests.
+ * Why a pass is held. 'future': timed later than its arrival at the server, beyond the phone's
+ * clock estimate and a few seconds. With signed codes: 'forgedCode', a live code whose signature
+ * fails (or of another checkpoint or rally); 'expiredCode', a live code older than the
+ * tolerance, or drawn after the pass (a photo, a replay). With the clock correction:
+ * 'clockMissing', no estimate of the phone's clock; 'clockUnstable', its clock moved between the
+ * syncs around the pass; 'clockUncertain', the estimate's error bound is too wide.
  */
-export const PassFlag = oneOf(['differing', 'offPost', 'held', 'clock']);
+export const HoldReason = oneOf(['future', 'forgedCode', 'expiredCode', 'clockMissing', 'clockUnstable', 'clockUncertain']);
+export type HoldReason = Static<typeof HoldReason>;
+const NullableHoldReason = Type.Unsafe<HoldReason | null>({
+  type: ['string', 'null'],
+  enum: ['future', 'forgedCode', 'expiredCode', 'clockMissing', 'clockUnstable', 'clockUncertain', null],
+});
+
+/**
+ * 'differing': posts more than 2 s apart; 'offPost': posted by a comisario not assigned there when
+ * he recorded it; 'clock': the posting phone's clock was off by more than 2 s, moved during the
+ * day or was measured too loosely, or its estimate rests on fewer than 3 requests;
+ * 'beforeRally': timed before the rally's date; 'beforeStart': before the car's own start of the stage.
+ */
+export const PassFlag = oneOf(['differing', 'offPost', 'held', 'clock', 'beforeRally', 'beforeStart']);
 export type PassFlag = Static<typeof PassFlag>;
 
 /** A pass as GET /events/{id}/scans lists it, with its review. */
@@ -295,11 +401,22 @@ export const ReviewedScan = answer({
   /** Distinct times among the pair's posts; posts within 2 s of another count as one. */
   distinctTimes: Integer,
   flags: Type.Array(PassFlag),
-  /** The posting phone's clock offset when the pass was stored (positive: ahead); null: unknown. */
+  /** The posting phone's clock offset at the pass's time (positive: ahead); null: unknown. */
   clockOffsetMs: NullableInteger,
   clockSamples: NullableInteger,
+  /** The bound on that offset's error from round trips; null for an estimate from one-way requests only. */
+  clockErrorMs: NullableInteger,
+  /** The phone's clock moved between the syncs around the pass. */
+  clockUnstable: Type.Boolean(),
+  holdReason: NullableHoldReason,
+  /** Recorded from a live checkpoint code whose signature and age were checked. */
+  verified: Type.Boolean(),
 });
 export type ReviewedScan = Static<typeof ReviewedScan>;
+
+/** GET /events/{id}/pending-passes: pairs a car misses while the checkpoint's comisario has not synced since it went by. */
+export const PendingPass = answer({ checkpointId: Integer, entryId: Integer });
+export type PendingPass = Static<typeof PendingPass>;
 
 const Person = answer({ id: Integer, name: Type.String() });
 
@@ -313,6 +430,9 @@ export const ScanPost = answer({
   /** This post is the official pass and it counts (not held, not voided). */
   counts: Type.Boolean(),
   offPost: Type.Boolean(),
+  /** Why this post would be held under the rally's settings; null: it would count. */
+  holdReason: NullableHoldReason,
+  verified: Type.Boolean(),
 });
 export type ScanPost = Static<typeof ScanPost>;
 
@@ -351,5 +471,37 @@ export const ScanCorrection = answer({
   after: PassSnapshot,
   postId: NullableInteger,
   reason: Type.String(),
+  /** The checkpoint's name, kept once the checkpoint has been deleted (the record outlives it). */
+  checkpointName: Type.Optional(NullableText),
+  /** The car's number, kept once its entry has been deleted. */
+  carNumber: Type.Optional(NullableInteger),
 });
 export type ScanCorrection = Static<typeof ScanCorrection>;
+
+// A crew's own record (GET /events/{id}/entries/me/passes, participants of the rally only).
+
+export const CrewCorrection = answer({ kind: CorrectionKind, reason: Type.String(), at: Type.String() });
+export type CrewCorrection = Static<typeof CrewCorrection>;
+
+/** One official pass of the calling crew, as the standings count it. */
+export const CrewPass = answer({
+  checkpointId: Integer,
+  timestamp: Type.String(),
+  state: PassState,
+  /** The organizer's last correction of this pass; null when it stands as posted. */
+  correction: orNull(CrewCorrection),
+  /** Elapsed time from the stage's start less the category's ideal time, in seconds to the tenth; null while not scored. */
+  deviationSeconds: nullable(Type.Number()),
+  /** The penalty this checkpoint adds to the total; null while not scored. */
+  points: nullable(Type.Number()),
+});
+export type CrewPass = Static<typeof CrewPass>;
+
+/** `entryId` null: the caller has no entry in the rally. `categoryPosition` counts a disqualified car's place too. */
+export const MyPassesAnswer = answer({
+  entryId: NullableInteger,
+  passes: Type.Array(CrewPass),
+  standing: orNull(ResultRow),
+  categoryPosition: NullableInteger,
+});
+export type MyPassesAnswer = Static<typeof MyPassesAnswer>;

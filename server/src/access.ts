@@ -15,7 +15,7 @@ export type Q = Kysely<Database> | Transaction<Database>;
 export interface Access {
   eventId: number;
   role: Role | null;
-  /** For a comisario, whether the administrator has approved him. */
+  /** For a comisario or a crew, whether the administrator has approved his record; always for the admin. */
   approved: boolean;
   /** Read in the same query, for the results pages. */
   name: string;
@@ -24,16 +24,24 @@ export interface Access {
   resultsVersion: number | null;
 }
 
+/** The admin always; a comisario or a crew once the administrator has approved his record. */
+function approvedAs(role: Role | null, marshalApproved: number | null | undefined, entryApproved: number | null | undefined): boolean {
+  if (role === 'admin') return true;
+  if (role === 'comisario') return Number(marshalApproved) === 1;
+  return role === 'participante' && Number(entryApproved) === 1;
+}
+
 export async function roleIn(q: Q, eventId: number, userId: number): Promise<Access> {
   const row = await q
     .selectFrom('events')
     .leftJoin('members', (j) => j.onRef('members.event_id', '=', 'events.id').on('members.user_id', '=', userId))
     .leftJoin('comisarios', (j) => j.onRef('comisarios.event_id', '=', 'events.id').on('comisarios.user_id', '=', userId))
-    .select(['events.id', 'events.name', 'events.date', 'members.role', 'comisarios.approved'])
+    .leftJoin('entries', (j) => j.onRef('entries.event_id', '=', 'events.id').on('entries.user_id', '=', userId))
+    .select(['events.id', 'events.name', 'events.date', 'members.role', 'comisarios.approved as marshalApproved', 'entries.approved as entryApproved'])
     .where('events.id', '=', eventId)
     .executeTakeFirst();
   if (!row) throw notFound();
-  return { eventId, role: row.role ?? null, approved: row.approved === 1, name: row.name, date: row.date, resultsVersion: null };
+  return { eventId, role: row.role ?? null, approved: approvedAs(row.role ?? null, row.marshalApproved, row.entryApproved), name: row.name, date: row.date, resultsVersion: null };
 }
 
 /** The caller's standing as read with the token; 404 when the object or the rally does not exist. */
@@ -42,7 +50,7 @@ function accessFrom(row: CallerRow, from: RallyFrom): Access {
   return {
     eventId: Number(row.rally_id),
     role: row.rally_role ?? null,
-    approved: Number(row.rally_approved) === 1,
+    approved: approvedAs(row.rally_role ?? null, row.rally_approved, row.rally_entry_approved),
     name: row.rally_name!,
     date: row.rally_date!,
     resultsVersion: row.rally_version == null ? null : Number(row.rally_version),
@@ -51,12 +59,12 @@ function accessFrom(row: CallerRow, from: RallyFrom): Access {
 
 function allows(access: Access, allowed: Role[], options: { approved?: boolean }): boolean {
   if (access.role === null || !allowed.includes(access.role)) return false;
-  return !(options.approved && access.role === 'comisario' && !access.approved);
+  return !(options.approved && !access.approved);
 }
 
 /**
  * The caller's role in a rally, refused unless it is one of `allowed`. With `approved`, a
- * comisario counts only once approved: until then he reads nothing of the race.
+ * comisario or a crew counts only once approved: until then he reads nothing of the race.
  */
 export async function requireRole(
   q: Q,

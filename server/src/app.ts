@@ -1,21 +1,29 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import type { Config } from './config.ts';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { DEFAULT_LIMITS, type Config } from './config.ts';
 import type { Db } from './db/connect.ts';
 import { authenticate, bearerToken } from './auth.ts';
 import { passTarget } from './store/scans.ts';
 import { CLIENT_TIME_HEADER, clockSample } from './clock.ts';
-import { HttpError, TEXT } from './errors.ts';
+import { capConnections } from './connections.ts';
+import { BUSY_RETRY_SECONDS, HttpError, TEXT, badRequest } from './errors.ts';
+import { storageFailure } from './db/failures.ts';
 import { rallyTarget, resolveRally } from './access.ts';
 import type { AppContext } from './context.ts';
+import type { LocalAuthority } from './localCa.ts';
+import { registerOpenApi } from './openapi.ts';
 import { authRoutes } from './routes/auth.ts';
+import { authorityRoutes } from './routes/authority.ts';
+import { crewRoutes } from './routes/crew.ts';
 import { eventRoutes } from './routes/events.ts';
 import { layoutRoutes } from './routes/layout.ts';
 import { memberRoutes } from './routes/members.ts';
 import { resultRoutes } from './routes/results.ts';
 import { scanRoutes } from './routes/scans.ts';
 import { HashQueue } from './limits.ts';
-import { validationMessage } from './validation.ts';
-import { isApiPath, serveWeb } from './web.ts';
+import { nulField, validationMessage } from './validation.ts';
+import { HSTS, isApiPath, serveWeb } from './web.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -24,33 +32,45 @@ declare module 'fastify' {
     passInBody?: boolean;
   }
   interface FastifyRequest {
-    /** When the request's head arrived, for a caller signed in only once its body is read. */
+    /** When the request reached the server, before anything was done for it. */
     receivedMs: number;
   }
 }
 
 export const BODY_LIMIT = 64 * 1024;
 
-/** A database that cannot take writes now (full, read-only, locked past the wait), not a bug. */
-function storageFailure(error: { code?: string }): 'unwritable' | 'busy' | null {
-  const code = String(error.code ?? '');
-  // Locked past the wait, a PostgreSQL server restarting under an open connection, or a
-  // transaction it chose to end to break a circle of waits (the client sends it again).
-  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || /^57P0[123]$|^40P01$|^40001$/.test(code)) return 'busy';
-  if (/^SQLITE_(READONLY|FULL|IOERR|CANTOPEN)/.test(code) || code === '25006' || code === '53100') return 'unwritable';
-  return null;
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, TEXT.timeout],
+  HPE_HEADER_OVERFLOW: [431, TEXT.headersTooLarge],
+};
+
+/** A request that Node could not read (malformed, too slow, headers too large), answered in the API's shape. */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, TEXT.malformed];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 export interface AppOptions {
   db: Db;
-  config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'webDist'> & Partial<Pick<Config, 'trustProxy' | 'signupsPerHour' | 'clockEstimate'>>;
+  config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'webDist'> &
+    Partial<Pick<Config, 'trustProxy' | 'signupsPerHour' | 'loginFailuresPerAddress' | 'scanPostsPerMinute' | 'clockEstimate' | 'connectionsPerAddress'>>;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: string | Buffer; key: string | Buffer } | null;
   /** The queue that password hashing waits in; one per process unless told. */
   hashing?: HashQueue;
+  /** The server's own certificate authority, offered to phones at /ca; null when the certificate is configured. */
+  authority?: LocalAuthority | null;
 }
 
-export function buildApp({ db, config, logger = false, https = null, hashing = new HashQueue() }: AppOptions): FastifyInstance {
+export function buildApp({ db, config, logger = false, https = null, hashing = new HashQueue(), authority = null }: AppOptions): FastifyInstance {
   const app = Fastify({
     logger,
     // A handshake, a request's headers and body, and a kept-alive idle connection each get a
@@ -64,9 +84,17 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
     // The client's address comes from X-Forwarded-For only when it was added by a named proxy.
     trustProxy: config.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // What Fastify and Node answer by themselves speaks the API's language and shape too.
+    frameworkErrors: (error, _req, reply: FastifyReply) => {
+      const url = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void reply.code(url ? 400 : 500).send({ error: url ? TEXT.badUrl : TEXT.internal });
+    },
+    clientErrorHandler: answerClientError,
   }) as unknown as FastifyInstance;
 
   app.server.headersTimeout = 10_000;
+  // Behind a proxy every client has the proxy's address: the proxy is the one to limit them.
+  if (config.connectionsPerAddress !== undefined && !config.trustProxy) capConnections(app.server, config.connectionsPerAddress);
   app.decorateRequest('authUser', null);
   app.decorateRequest('access', null);
   app.decorateRequest('caller', null);
@@ -93,33 +121,49 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
     }
   });
 
+  // API answers hold personal data (phones, e-mails): no cache keeps them unless a route says so.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    // Only over TLS: a browser that got it over plain HTTP behind a proxy would be told a lie.
+    if (https) reply.header('Strict-Transport-Security', HSTS);
+  });
+
   /** Signs the caller in with one statement, which also reads what the route names. */
-  async function signIn(req: FastifyRequest, receivedMs: number, target: Parameters<typeof authenticate>[4]): Promise<void> {
+  async function signIn(req: FastifyRequest, target: Parameters<typeof authenticate>[4]): Promise<void> {
     // Read per request: the bench switches it on a running server to weigh its cost.
-    const sample = config.clockEstimate !== false ? clockSample(req.headers[CLIENT_TIME_HEADER], receivedMs) : null;
-    const found = await authenticate(db, req.headers.authorization, sample, receivedMs, target);
+    const sample = config.clockEstimate !== false ? clockSample(req.headers[CLIENT_TIME_HEADER], req.receivedMs) : null;
+    const found = await authenticate(db, req.headers.authorization, sample, req.receivedMs, target, (error) =>
+      req.log.warn({ err: error }, 'the phone clock estimate could not be saved'),
+    );
     if (!found) throw new HttpError(401, TEXT.unauthenticated);
     req.authUser = found.user;
     req.caller = found.row;
   }
 
   app.addHook('onRequest', async (req) => {
+    req.receivedMs = Date.now();
     if (!req.routeOptions.url || req.routeOptions.config.public) return;
-    const receivedMs = Date.now();
     if (req.routeOptions.config.passInBody) {
       // Signed in once the body is read, with the pass it carries; still before it is checked.
       if (!bearerToken(req.headers.authorization)) throw new HttpError(401, TEXT.unauthenticated);
-      req.receivedMs = receivedMs;
       return;
     }
     // The rally of the route is read with the token: one statement before the handler.
-    await signIn(req, receivedMs, rallyTarget(req.routeOptions.config.rally, req.params));
+    await signIn(req, rallyTarget(req.routeOptions.config.rally, req.params));
   });
 
   app.addHook('preValidation', async (req) => {
-    if (!req.routeOptions.config.passInBody || req.routeOptions.config.public) return;
-    await signIn(req, req.receivedMs, passTarget(req.body));
+    if (!req.routeOptions.url || !req.routeOptions.config.passInBody || req.routeOptions.config.public) return;
+    await signIn(req, passTarget(req.body));
   });
+
+  // PostgreSQL cannot store a NUL character in a text; neither database gets one.
+  app.addHook('preValidation', async (req) => {
+    const field = nulField(req.body) ?? nulField(req.query);
+    if (field !== null) throw badRequest(field);
+  });
+
 
   // One line per request: who (address, user id) and what, never headers, tokens or bodies.
   app.addHook('onResponse', async (req, reply) => {
@@ -137,7 +181,10 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown; validationContext?: string }, req, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
+    if (error instanceof HttpError) {
+      if (error.retryAfter !== null) reply.header('Retry-After', String(error.retryAfter));
+      return reply.code(error.status).send({ error: error.message });
+    }
     if (Array.isArray(error.validation)) {
       return reply.code(400).send({ error: validationMessage(error.validation, error.validationContext ?? 'body') });
     }
@@ -153,8 +200,11 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
     const storage = storageFailure(error);
     if (storage) {
       // The phone keeps what it could not upload; a 503 tells it to come back, a 500 would not.
-      req.log.error({ err: error }, 'the database refused the request');
-      return reply.code(503).send({ error: storage === 'busy' ? TEXT.busy : TEXT.unwritable });
+      req.log.error({ err: error }, storage === 'away' ? 'the database cannot be reached' : 'the database refused the request');
+      return reply
+        .code(503)
+        .header('Retry-After', String(BUSY_RETRY_SECONDS))
+        .send({ error: storage === 'unwritable' ? TEXT.unwritable : TEXT.busy });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -175,7 +225,19 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   // rally and the caller's role in it are read here, after the path and body are checked.
   app.addHook('preHandler', resolveRally(db));
 
-  const ctx: AppContext = { db, config: { ...config, signupsPerHour: config.signupsPerHour ?? 60 }, hashing };
-  for (const routes of [authRoutes, eventRoutes, memberRoutes, layoutRoutes, scanRoutes, resultRoutes]) app.register(routes, ctx);
+  // Before the routes: it describes each one as it is added.
+  registerOpenApi(app);
+  const ctx: AppContext = {
+    db,
+    config: {
+      ...config,
+      signupsPerHour: config.signupsPerHour ?? DEFAULT_LIMITS.signupsPerHour,
+      loginFailuresPerAddress: config.loginFailuresPerAddress ?? DEFAULT_LIMITS.loginFailuresPerAddress,
+      scanPostsPerMinute: config.scanPostsPerMinute ?? DEFAULT_LIMITS.scanPostsPerMinute,
+    },
+    hashing,
+  };
+  for (const routes of [authRoutes, eventRoutes, memberRoutes, crewRoutes, layoutRoutes, scanRoutes, resultRoutes]) app.register(routes, ctx);
+  app.register(authorityRoutes(authority));
   return app;
 }

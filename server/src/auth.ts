@@ -40,12 +40,23 @@ export function unknownUserHash(): Promise<string> {
 
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
+/** Sessions one account keeps at once (phones, browsers); a further sign-in ends the oldest. */
+export const MAX_TOKENS_PER_USER = 20;
+
 export async function issueToken(db: Db, userId: number, ttlDays: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
   await db.db
     .insertInto('tokens')
     .values({ token_hash: tokenHash(token), user_id: userId, expires_at_ms: now + ttlDays * 86_400_000 })
+    .execute();
+  // A user's sessions are bounded: signing in again and again keeps only the newest ones.
+  await db.db
+    .deleteFrom('tokens')
+    .where('user_id', '=', userId)
+    .where('token_hash', 'not in', (eb) =>
+      eb.selectFrom('tokens').select('token_hash').where('user_id', '=', userId).orderBy('expires_at_ms', 'desc').limit(MAX_TOKENS_PER_USER),
+    )
     .execute();
   // Expired tokens are of no use to anyone: drop them now and then.
   if (Math.random() < 0.02) await db.db.deleteFrom('tokens').where('expires_at_ms', '<', now).execute();
@@ -54,8 +65,14 @@ export async function issueToken(db: Db, userId: number, ttlDays: number): Promi
 
 export interface AuthUser extends User {
   tokenHash: string;
-  /** The phone session's clock estimate, this request included; null: none yet. */
+  /** The phone session's one-way clock estimate, this request included; null: none yet. */
   clock: ClockEstimate | null;
+  /** The round-trip probe handed out last to this session, if any. */
+  probe: { nonce: string; sentMs: number; syncId: number | null } | null;
+  /** Round-trip syncs kept for this session. */
+  syncs: number;
+  /** The token's posts of passes in its current minute, as this request found them. */
+  posts: { windowMs: number; count: number };
 }
 
 declare module 'fastify' {
@@ -68,20 +85,21 @@ export function toUser(row: { id: number; email: string; name: string; is_admin:
   return { id: row.id, email: row.email, name: row.name, isAdmin: row.is_admin === 1 };
 }
 
+/** Whether a header could carry a bearer token at all (no database is asked otherwise). */
+export const bearerToken = (header: string | undefined): string | null => /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1] ?? null;
+
 /**
  * The user of a bearer token, and the rally the request names with the caller's standing in
  * it, in one statement. With a clock sample (`received − sent` of this request) the token's
  * clock estimate takes it in the same step; the row is written only when it changed.
  */
-/** Whether a header could carry a bearer token at all (no database is asked otherwise). */
-export const bearerToken = (header: string | undefined): string | null => /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1] ?? null;
-
 export async function authenticate(
   db: Db,
   header: string | undefined,
   sample: number | null = null,
   receivedMs = Date.now(),
   target: RallyTarget | PassTarget | null = null,
+  onBookkeepingError: (error: unknown) => void = () => undefined,
 ): Promise<{ user: AuthUser; row: CallerRow } | null> {
   const token = bearerToken(header);
   if (!token) return null;
@@ -100,18 +118,36 @@ export async function authenticate(
   if (sample !== null) {
     clock = nextClock(state, sample, receivedMs);
     if (!sameClock(clock, state)) {
-      // Two requests of one phone at once may each write; one sample lost is of no weight.
-      await saveClock.run(db, {
-        hash,
-        startMs: clock.startMs,
-        minMs: clock.minMs,
-        count: clock.count,
-        prevMinMs: clock.prevMinMs,
-        prevCount: clock.prevCount,
-      });
+      // Two requests of one phone at once may each write; one sample lost is of no weight. A
+      // database that takes no writes (a full disk) must not refuse the read this request is.
+      try {
+        await saveClock.run(db, {
+          hash,
+          startMs: clock.startMs,
+          minMs: clock.minMs,
+          count: clock.count,
+          prevMinMs: clock.prevMinMs,
+          prevCount: clock.prevCount,
+        });
+      } catch (error) {
+        onBookkeepingError(error);
+        clock = state;
+      }
     }
   }
-  return { user: { ...toUser({ ...row, is_admin: Number(row.is_admin) }), tokenHash: hash, clock: clockEstimate(clock) }, row };
+  const probe =
+    row.clock_probe !== null && row.clock_probe_ms !== null
+      ? { nonce: row.clock_probe, sentMs: Number(row.clock_probe_ms), syncId: num(row.clock_probe_sync) }
+      : null;
+  const user: AuthUser = {
+    ...toUser({ ...row, is_admin: Number(row.is_admin) }),
+    tokenHash: hash,
+    clock: clockEstimate(clock),
+    probe,
+    syncs: Number(row.clock_syncs),
+    posts: { windowMs: Number(row.posts_window_ms), count: Number(row.posts_count) },
+  };
+  return { user, row };
 }
 
 const saveClock = prepared(

@@ -16,7 +16,16 @@ export interface Config {
   webDist: string;
   /** Addresses or CIDR ranges of the reverse proxy whose X-Forwarded-For is believed; null: none. */
   trustProxy: string[] | null;
+  /** New accounts per client address and hour. */
   signupsPerHour: number;
+  /** Failed sign-ins per client address in 15 minutes, at any accounts, before the address waits. */
+  loginFailuresPerAddress: number;
+  /** Posts of passes per sign-in token and minute. */
+  scanPostsPerMinute: number;
+  /** Open connections per client address; idle ones are closed first when a new one would pass it. */
+  connectionsPerAddress: number;
+  /** SQLite's commit: FULL survives a power cut; NORMAL may lose the last commits (only for measuring). */
+  sqliteSynchronous: 'full' | 'normal';
   /** Learn each phone's clock offset from its requests (off only to measure what it costs). */
   clockEstimate: boolean;
 }
@@ -44,6 +53,23 @@ function parseProxies(raw: string | undefined): string[] | null {
   return list.length ? list : null;
 }
 
+/**
+ * Limits sized for a briefing: 300 crews signing up and in within ten minutes from the venue's
+ * one address, each phone with a few connections and its outbox to upload.
+ */
+export const DEFAULT_LIMITS = {
+  signupsPerHour: 600,
+  loginFailuresPerAddress: 200,
+  scanPostsPerMinute: 1200,
+  connectionsPerAddress: 2000,
+} as const;
+
+function synchronousSetting(raw: string | undefined): 'full' | 'normal' {
+  const value = raw?.trim().toLowerCase() || 'full';
+  if (value !== 'full' && value !== 'normal') throw new Error(`SQLITE_SYNCHRONOUS must be "full" or "normal", got "${raw}"`);
+  return value;
+}
+
 /** Every setting comes from the environment; see the README's settings table. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const databaseUrl = env.DATABASE_URL?.trim() || null;
@@ -67,7 +93,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenTtlDays: positiveInt('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 90),
     webDist: path.resolve(env.WEB_DIST?.trim() || path.join(REPO_ROOT, 'mobile', 'dist')),
     trustProxy: parseProxies(env.TRUST_PROXY),
-    signupsPerHour: positiveInt('SIGNUP_LIMIT_PER_HOUR', env.SIGNUP_LIMIT_PER_HOUR, 60),
+    signupsPerHour: positiveInt('SIGNUP_LIMIT_PER_HOUR', env.SIGNUP_LIMIT_PER_HOUR, DEFAULT_LIMITS.signupsPerHour),
+    loginFailuresPerAddress: positiveInt('LOGIN_FAILURE_LIMIT_PER_ADDRESS', env.LOGIN_FAILURE_LIMIT_PER_ADDRESS, DEFAULT_LIMITS.loginFailuresPerAddress),
+    scanPostsPerMinute: positiveInt('SCAN_LIMIT_PER_MINUTE', env.SCAN_LIMIT_PER_MINUTE, DEFAULT_LIMITS.scanPostsPerMinute),
+    connectionsPerAddress: positiveInt('CONNECTION_LIMIT_PER_ADDRESS', env.CONNECTION_LIMIT_PER_ADDRESS, DEFAULT_LIMITS.connectionsPerAddress),
+    sqliteSynchronous: synchronousSetting(env.SQLITE_SYNCHRONOUS),
     clockEstimate: env.PHONE_CLOCK_ESTIMATE?.trim().toLowerCase() !== 'off',
   };
 }

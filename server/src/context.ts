@@ -6,7 +6,7 @@ import type { HashQueue } from './limits.ts';
 /** What every group of routes is registered with. */
 export interface AppContext {
   db: Db;
-  config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'signupsPerHour'>;
+  config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'signupsPerHour' | 'loginFailuresPerAddress' | 'scanPostsPerMinute'>;
   hashing: HashQueue;
 }
 

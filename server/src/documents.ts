@@ -1,4 +1,4 @@
-import type { OverallRow, ResultRow } from '@cronovia/protocol';
+import type { OverallRow, ResultDetail, ResultRow } from '@cronovia/protocol';
 import QRCode from 'qrcode';
 import type { Standing } from './results.ts';
 
@@ -18,7 +18,7 @@ export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCA
 export const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'";
 
 const car = (n: number | null) => (n === null ? '—' : `#${n}`);
-const points = (p: number | null) => (p === null ? '—' : `${p} pts`);
+const points = (p: number | null) => (p === null ? '—' : `${String(p).replace('.', ',')} pts`);
 
 /** Category sections in the order of their first rows; a row without category goes to "Sin categoría". */
 export function sections(standings: Standing[]): { title: string; rows: Standing[] }[] {
@@ -70,6 +70,7 @@ const BASE_STYLE = `
   h1 { font-size: 1.5rem; margin: 0 0 4px; }
   h2 { font-size: 1.15rem; margin: 20px 0 6px; color: #c2330f; }
   .meta { margin: 0; color: #555; }
+  h1, h2, .meta { overflow-wrap: anywhere; }
   table { width: 100%; border-collapse: collapse; font-size: 0.95rem; table-layout: fixed; }
   th:nth-child(1) { width: 2.4em; } th:nth-child(2) { width: 3.6em; } th:nth-child(4) { width: 5.2em; }
   @media (max-width: 480px) { body { padding: 10px; } th, td { padding: 4px 3px; } }
@@ -93,14 +94,28 @@ function page(title: string, style: string, body: string, extraHead = ''): strin
   );
 }
 
-/** "15 de marzo de 2027, 10:30" in the given zone; throws RangeError for an unknown zone. */
+/** "15 de marzo de 2027, 14:30" in the given zone, 24-hour; throws RangeError for an unknown zone. */
 export function printedAt(now: Date, timeZone: string | undefined): string {
-  return new Intl.DateTimeFormat('es-CO', { dateStyle: 'long', timeStyle: 'short', timeZone }).format(now);
+  const date = new Intl.DateTimeFormat('es-CO', { day: 'numeric', month: 'long', year: 'numeric', timeZone }).format(now);
+  const time = new Intl.DateTimeFormat('es-CO', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone }).format(now);
+  return `${date}, ${time}`;
+}
+
+const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+
+/** A rally's date as the app writes it ("1 de junio de 2026"); a text that is no date stays as it is. */
+export function rallyDate(text: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (!m) return text;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return text;
+  return `${day} de ${MONTHS[month - 1]} de ${year}`;
 }
 
 export function resultsPrintPage(rally: RallyHeading, standings: Standing[], overall: OverallRow[], printed: string): string {
   const body =
-    `<h1>${escapeHtml(rally.name)}</h1><p class="meta">Fecha: ${escapeHtml(rally.date)}</p>` +
+    `<h1>${escapeHtml(rally.name)}</h1><p class="meta">Fecha: ${escapeHtml(rallyDate(rally.date))}</p>` +
     `<p class="meta">Resultados impresos el ${escapeHtml(printed)}</p>${resultTables(standings, overall)}`;
   return page(`Resultados · ${rally.name}`, `${BASE_STYLE}\n  @page { size: A4; margin: 14mm; }`, body);
 }
@@ -110,7 +125,7 @@ export const PUBLIC_REFRESH_SECONDS = 30;
 /** The spectators' page: results only, nothing about the crews beyond what the standings show. */
 export function publicResultsPage(rally: RallyHeading, standings: Standing[], overall: OverallRow[]): string {
   const body =
-    `<h1>${escapeHtml(rally.name)}</h1><p class="meta">${escapeHtml(rally.date)} · Resultados en vivo, se actualizan solos cada ${PUBLIC_REFRESH_SECONDS} s</p>` +
+    `<h1>${escapeHtml(rally.name)}</h1><p class="meta">${escapeHtml(rallyDate(rally.date))} · Resultados en vivo, se actualizan solos cada ${PUBLIC_REFRESH_SECONDS} s</p>` +
     resultTables(standings, overall);
   const style = `${BASE_STYLE}\n  body { background: #0f1115; color: #f2f3f5; }\n  .meta, .empty, .detail { color: #9aa0ab; }\n  th, td { border-color: #2a2e37; }\n  h2 { color: #e2401c; }\n  tr.dsq td { color: #6b717c; }`;
   return page(`Resultados · ${rally.name}`, style, body, `<meta http-equiv="refresh" content="${PUBLIC_REFRESH_SECONDS}"><meta name="robots" content="noindex">`);
@@ -124,24 +139,63 @@ export function publicResultsGone(): string {
 // A spreadsheet runs a cell that starts like a formula; a leading apostrophe keeps it text.
 const FORMULA_START = /^[=+\-@\t\r]/;
 
-function csvCell(value: string | number): string {
-  let text = String(value);
-  if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+/** How a CSV is written: Spanish spreadsheets split on ";" and read decimal commas. */
+export type CsvFormat = 'semicolon' | 'comma';
+
+const SEPARATOR: Record<CsvFormat, string> = { semicolon: ';', comma: ',' };
+
+// Where a spreadsheet set to the other separator would cut a text into a cell of its own.
+const FORMULA_AFTER_SEPARATOR = /([;,])(?=[=+\-@\t\r])/g;
+
+/**
+ * One cell. A text that came from people is quoted when it holds a separator, a quote or a line
+ * break, and never starts a formula: not at its start, and not after a ";" or "," either, where
+ * a spreadsheet that splits on the other separator (Excel in Spanish splits on ";") starts a
+ * cell whatever the quotes say. The numbers written here are the server's own.
+ */
+function csvCell(value: string | number, format: CsvFormat): string {
+  if (typeof value === 'number') return numberText(value, format);
+  let text = value.replace(FORMULA_AFTER_SEPARATOR, "$1'");
+  if (FORMULA_START.test(text)) text = `'${text}`;
+  return /[",;\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export const CSV_HEADER = ['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ'];
+const numberText = (n: number, format: CsvFormat) => (format === 'semicolon' ? String(n).replace('.', ',') : String(n));
 
-/** One row per car in standing order, UTF-8 with a byte-order mark so spreadsheets keep the accents. */
-export function resultsCsv(standings: Standing[]): string {
-  const lines = [CSV_HEADER.map(csvCell).join(',')];
+/** Numbers keep their own sign: a negative deviation is a number to the spreadsheet, not a formula. */
+const num = (n: number | null | undefined): number | string => (n === null || n === undefined ? '' : n);
+
+export const CSV_HEADER = ['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados'];
+
+/** A pass's time of day in the given zone, 24-hour ("13:05:09"); throws RangeError for an unknown zone. */
+export function timeOfDay(iso: string, timeZone: string | undefined): string {
+  return new Intl.DateTimeFormat('es-CO', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23', timeZone }).format(new Date(iso));
+}
+
+/**
+ * One row per car in standing order, then three columns per checkpoint of the route (time of
+ * the pass, seconds off the ideal time, points), UTF-8 with a byte-order mark so spreadsheets
+ * keep the accents.
+ */
+export function resultsCsv(standings: Standing[], detail: ResultDetail, format: CsvFormat = 'semicolon', timeZone?: string): string {
+  const sep = SEPARATOR[format];
+  const row = (cells: (string | number)[]) => cells.map((c) => csvCell(c, format)).join(sep);
+  const columns = detail.checkpoints.flatMap((c) => {
+    const name = `${c.stageName} · ${c.name}`;
+    return [`${name} · hora`, `${name} · desvío (s)`, `${name} · puntos`];
+  });
+  const passesOf = new Map(detail.cars.map((car) => [car.entryId, new Map(car.passes.map((p) => [p.checkpointId, p]))]));
+  const lines = [row([...CSV_HEADER, ...columns])];
   for (const { title, rows } of sections(standings)) {
     rows.forEach((s, i) => {
       const r = s.row;
+      const passes = passesOf.get(r.entryId);
+      const cells = detail.checkpoints.flatMap((c) => {
+        const pass = passes?.get(c.id);
+        return pass ? [timeOfDay(pass.timestamp, timeZone), num(pass.deviationSeconds), num(pass.points)] : ['', '', ''];
+      });
       lines.push(
-        [title, i + 1, r.carNumber ?? '', r.pilot, s.copilot, s.vehicle, r.checkpointsScanned, r.totalPoints ?? '', r.disqualified ? 'Sí' : 'No']
-          .map(csvCell)
-          .join(','),
+        row([title, i + 1, num(r.carNumber), r.pilot, s.copilot, s.vehicle, r.checkpointsScanned, num(r.totalPoints), r.disqualified ? 'Sí' : r.pending ? 'Pendiente' : 'No', r.verifiedPasses, ...cells]),
       );
     });
   }
@@ -167,7 +221,11 @@ async function qrSvg(text: string): Promise<string> {
   return svg;
 }
 
-/** Sticker sheet of the approved cars' codes (3 × 7 labels of 63.5 × 38.1 mm on A4). */
+/**
+ * Sticker sheet of the approved cars' codes (3 × 7 labels of 63.5 × 38.1 mm on A4), each with
+ * the rally's name, a car number big enough to read from the car beside it and dashed cut
+ * lines that print, so plain paper can be cut too.
+ */
 export async function carCodesPage(rally: RallyHeading, cars: CarCode[]): Promise<string> {
   const stickers: string[] = [];
   for (const [i, c] of cars.entries()) {
@@ -175,25 +233,25 @@ export async function carCodesPage(rally: RallyHeading, cars: CarCode[]): Promis
     if (i % 50 === 49) await new Promise((resolve) => setImmediate(resolve));
     const svg = await qrSvg(`RALLY:${rally.id}:${c.entryId}`);
     stickers.push(
-      `<div class="sticker"><div class="qr">${svg}</div><div class="who"><div class="car">${car(c.carNumber)}</div>` +
-        `<div class="pilot">${escapeHtml(c.pilot)}</div><div class="rally">${escapeHtml(rally.name)}</div></div></div>`,
+      `<div class="sticker"><div class="qr">${svg}</div><div class="who"><div class="rally">${escapeHtml(rally.name)}</div>` +
+        `<div class="car">${car(c.carNumber)}</div><div class="pilot">${escapeHtml(c.pilot)}</div></div></div>`,
     );
   }
   const style = `
   @page { size: A4; margin: 15mm 7mm; }
   body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; margin: 0; }
   h1 { font-size: 1.1rem; margin: 0 0 6mm; }
-  .sheet { display: grid; grid-template-columns: repeat(3, 63.5mm); grid-auto-rows: 38.1mm; column-gap: 2.5mm; }
-  .sticker { display: flex; align-items: center; gap: 2mm; padding: 2mm; box-sizing: border-box; overflow: hidden; break-inside: avoid; border: 0.2mm dashed #bbb; }
-  .qr svg { width: 32mm; height: 32mm; display: block; }
+  .sheet { display: grid; grid-template-columns: repeat(3, 63.5mm); grid-auto-rows: 38.1mm; }
+  .sticker { display: flex; align-items: center; gap: 2mm; padding: 2mm; box-sizing: border-box; overflow: hidden; break-inside: avoid; border: 0.3mm dashed #777; margin: 0 -0.15mm -0.3mm 0; }
+  .qr svg { width: 30mm; height: 30mm; display: block; }
   .who { min-width: 0; }
-  .car { font-size: 18pt; font-weight: 700; }
-  .pilot { font-size: 10pt; overflow-wrap: anywhere; }
-  .rally { font-size: 7pt; color: #555; overflow-wrap: anywhere; }
+  .rally { font-size: 7.5pt; font-weight: 600; color: #333; overflow-wrap: anywhere; }
+  .car { font-size: 30pt; font-weight: 800; line-height: 1.05; }
+  .pilot { font-size: 9pt; overflow-wrap: anywhere; }
   .empty { color: #555; }
-  @media print { h1 { display: none; } .sticker { border-color: transparent; } }`;
+  @media print { h1 { display: none; } }`;
   const body =
-    `<h1>Códigos de carro · ${escapeHtml(rally.name)} · ${escapeHtml(rally.date)}</h1>` +
+    `<h1>Códigos de carro · ${escapeHtml(rally.name)} · ${escapeHtml(rallyDate(rally.date))}</h1>` +
     (cars.length === 0 ? '<p class="empty">No hay inscripciones aprobadas todavía.</p>' : `<div class="sheet">${stickers.join('')}</div>`);
   return page(`Códigos de carro · ${rally.name}`, style, body);
 }

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { phoneAddresses, phoneLines } from './addresses.ts';
 import { loadConfig } from './config.ts';
 import { StartupError } from './db/connect.ts';
 import { STOP_GRACE_MS, startServer, type RunningServer } from './server.ts';
@@ -35,4 +36,5 @@ if (!existsSync(path.join(config.webDist, 'index.html'))) {
   server.app.log.warn(`no web build in ${config.webDist}: only the API is served`);
 }
 server.app.log.info(`Cronovia is running: open ${server.url}`);
-process.stdout.write(`\nCronovia is running: open ${server.url}\n\n`);
+const phones = phoneLines({ ...config, url: server.url, fingerprint: server.authority?.fingerprint256 ?? null }, phoneAddresses(config.host));
+process.stdout.write(`\nCronovia is running: open ${server.url}\n${phones.map((line) => `${line}\n`).join('')}\n`);

@@ -20,6 +20,9 @@ export const toEvent = (r: Selectable<EventsTable>, isAdmin: boolean): Event => 
   startingCarNumber: r.starting_car_number,
   publicResultsCode: isAdmin ? r.public_results_code : null,
   correctPhoneClocks: Number(r.correct_phone_clocks) === 1,
+  signedCheckpointCodes: Number(r.signed_codes) === 1,
+  codeToleranceSeconds: Math.round(Number(r.code_tolerance_ms) / 1000),
+  passPriority: r.pass_priority === 'first' ? 'first' : 'comisario',
 });
 
 export const toCategory = (r: Selectable<CategoriesTable>): Category => ({

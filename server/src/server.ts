@@ -4,6 +4,8 @@ import { buildApp } from './app.ts';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db/connect.ts';
 import type { HashQueue } from './limits.ts';
+import type { LocalAuthority } from './localCa.ts';
+import { RESERVED_FILES, connectionsPerAddress, raiseOpenFileLimit } from './connections.ts';
 import { loadTls } from './tls.ts';
 
 /** How long a stop waits for requests in flight before it cuts every connection. */
@@ -14,6 +16,8 @@ export interface RunningServer {
   db: Db;
   url: string;
   notes: string[];
+  /** The server's own certificate authority when its certificate comes from it. */
+  authority: LocalAuthority | null;
   close(): Promise<void>;
 }
 
@@ -31,22 +35,32 @@ export async function startServer(
   });
   const notes: string[] = [];
   let https = null;
+  let authority: LocalAuthority | null = null;
   if (config.tls === 'on') {
     const tls = await loadTls(config);
     https = { cert: tls.cert, key: tls.key };
+    authority = tls.authority;
     notes.push(`TLS: ${tls.source}`);
   } else {
     notes.push('TLS=off: plain HTTP, for use behind a TLS-terminating proxy');
   }
   notes.push(db.dialect === 'postgres' ? 'database: PostgreSQL (DATABASE_URL)' : `database: SQLite in ${config.dataDir}`);
+  const fileLimit = raiseOpenFileLimit();
+  const perAddress = connectionsPerAddress(config.connectionsPerAddress, fileLimit);
+  if (fileLimit !== null) {
+    notes.push(`open files: up to ${fileLimit}; connections: up to ${perAddress} per client address${config.trustProxy ? ' (not applied: behind a proxy)' : ''}`);
+  }
   if (config.trustProxy) notes.push(`client addresses from X-Forwarded-For of ${config.trustProxy.join(', ')}`);
   app = buildApp({
     db,
-    config,
+    config: { ...config, connectionsPerAddress: perAddress },
     https,
+    authority,
     hashing: options.hashing,
     logger: logger === true ? { level: 'info', redact: ['req.headers.authorization', '*.password', '*.token'] } : logger,
   });
+  // Past the limit a new connection is dropped at once instead of failing the accept for all.
+  if (fileLimit !== null && Number.isFinite(fileLimit)) app.server.maxConnections = Math.max(64, fileLimit - RESERVED_FILES);
   // Every socket, also one that never finished a TLS handshake or a request, so a stop can end it.
   const sockets = new Set<Socket>();
   app.server.on('connection', (socket: Socket) => {
@@ -67,6 +81,7 @@ export async function startServer(
     db,
     url,
     notes,
+    authority,
     async close() {
       const cut = setTimeout(() => {
         for (const socket of sockets) socket.destroy();

@@ -1,14 +1,25 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
-import type { OverallRow } from '@cronovia/protocol';
+import type { OverallRow, ResultDetail } from '@cronovia/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Q } from './access.ts';
 import type { Db } from './db/connect.ts';
 import { prepared } from './db/prepared.ts';
 import { notFound } from './errors.ts';
-import { aggregateQuery, checkpointCountQuery, overallOf, rankStandings, type Aggregate, type Standing } from './results.ts';
+import {
+  aggregateQuery,
+  checkpointCountQuery,
+  overallOf,
+  passesQuery,
+  rankStandings,
+  resultDetail,
+  routeQuery,
+  type Aggregate,
+  type PassRow,
+  type Standing,
+} from './results.ts';
 
 const gzip = promisify(gzipCallback);
 
@@ -86,6 +97,8 @@ export interface Kept {
   standings: Standing[];
   overall: OverallRow[];
   docs: Map<string, Promise<Doc>>;
+  /** The passes checkpoint by checkpoint, read once per version when first asked for. */
+  detail?: Promise<ResultDetail>;
 }
 
 interface Slot {
@@ -167,6 +180,38 @@ export async function standingsOf(db: Db, eventId: number, version: number, opti
   slot.running = running;
   // Its snapshot is taken after the caller read `version`, so it shows at least that.
   return running.promise;
+}
+
+/**
+ * The route and every car's passes along it, as of the standings' version. Read in one snapshot
+ * with the version: when the rally has moved on meanwhile, the detail of the newer version is
+ * given once and not kept under the older one.
+ */
+export function detailOf(db: Db, kept: Kept): Promise<ResultDetail> {
+  if (kept.detail) return kept.detail;
+  const q = db.db;
+  const reading = db
+    .snapshot([
+      versionQuery.compile(db, { eventId: kept.eventId }),
+      routeQuery(q, kept.eventId),
+      passesQuery(q, kept.eventId),
+    ])
+    .then(([versionRows, route, passes]) => ({
+      current: Number(versionRows![0]?.version) === kept.version,
+      detail: resultDetail(kept.standings, route as never, passes as unknown as PassRow[]),
+    }));
+  const detail = reading.then(
+    (r) => {
+      if (!r.current) kept.detail = undefined;
+      return r.detail;
+    },
+    (error: unknown) => {
+      kept.detail = undefined;
+      throw error;
+    },
+  );
+  kept.detail = detail;
+  return detail;
 }
 
 /** A document of the standings, made and compressed once per results version. */

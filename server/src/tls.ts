@@ -1,59 +1,46 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
-import { generate } from 'selfsigned';
+import { isLocalAddress, phoneAddresses, type Interfaces } from './addresses.ts';
 import type { Config } from './config.ts';
+import { loadLocalTls, type LocalAuthority } from './localCa.ts';
 
 export interface TlsMaterial {
   cert: string;
   key: string;
   source: string;
+  /** The authority the certificate comes from when it is this server's own; null for a configured one. */
+  authority: LocalAuthority | null;
 }
 
-/** The configured certificate, else a self-signed one for localhost made once in the data folder. */
-export async function loadTls(config: Pick<Config, 'tlsCertFile' | 'tlsKeyFile' | 'dataDir'>): Promise<TlsMaterial> {
+/**
+ * The configured certificate, else one from the server's own authority in the data folder,
+ * for localhost, this machine's names and the addresses phones reach it at.
+ */
+export async function loadTls(
+  config: Pick<Config, 'tlsCertFile' | 'tlsKeyFile' | 'dataDir' | 'host'>,
+  interfaces: Interfaces = os.networkInterfaces(),
+  hostname = os.hostname(),
+): Promise<TlsMaterial> {
   if (config.tlsCertFile && config.tlsKeyFile) {
     return {
       cert: readFileSync(config.tlsCertFile, 'utf8'),
       key: readFileSync(config.tlsKeyFile, 'utf8'),
       source: `certificate ${config.tlsCertFile}`,
+      authority: null,
     };
   }
-  const certFile = path.join(config.dataDir, 'tls', 'localhost-cert.pem');
-  const keyFile = path.join(config.dataDir, 'tls', 'localhost-key.pem');
-  if (existsSync(certFile) && existsSync(keyFile)) {
-    return {
-      cert: readFileSync(certFile, 'utf8'),
-      key: readFileSync(keyFile, 'utf8'),
-      source: `self-signed certificate for localhost in ${path.dirname(certFile)} (set TLS_CERT_FILE and TLS_KEY_FILE for a real one)`,
-    };
-  }
-  const now = new Date();
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now.getTime() - 86_400_000),
-    notAfterDate: new Date(now.getTime() + 825 * 86_400_000),
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 7, ip: '::1' },
-        ],
-      },
-    ],
-  });
-  mkdirSync(path.dirname(certFile), { recursive: true, mode: 0o700 });
-  writeFileSync(keyFile, pems.private, { mode: 0o600 });
-  writeFileSync(certFile, pems.cert, { mode: 0o644 });
+  const dir = path.join(config.dataDir, 'tls');
+  const bound = net.isIP(config.host) && isLocalAddress(config.host) ? [config.host] : [];
+  const local = await loadLocalTls(dir, { hostname, addresses: [...phoneAddresses(config.host, interfaces).lan, ...bound] });
   return {
-    cert: pems.cert,
-    key: pems.private,
-    source: `new self-signed certificate for localhost, saved in ${path.dirname(certFile)} (set TLS_CERT_FILE and TLS_KEY_FILE for a real one)`,
+    cert: local.cert,
+    key: local.key,
+    source:
+      `${local.madeAuthority ? 'made a local certificate authority; ' : ''}${local.issuedCertificate ? 'new ' : ''}certificate ` +
+      `from the local authority in ${dir} for ${local.names.join(', ')} (authority SHA-256 ${local.authority.fingerprint256}; ` +
+      'set TLS_CERT_FILE and TLS_KEY_FILE for another certificate)',
+    authority: local.authority,
   };
 }

@@ -56,6 +56,13 @@ const FIELDS: Record<string, [name: string, feminine?: true]> = {
   kind: ['la clase de corrección', true],
   postId: ['el registro elegido'],
   passes: ['la lista de pasos', true],
+  correctPhoneClocks: ['la corrección de la hora', true],
+  signedCheckpointCodes: ['la opción de códigos firmados', true],
+  codeToleranceSeconds: ['la tolerancia de los códigos', true],
+  passPriority: ['el registro que cuenta'],
+  probe: ['la sonda del reloj', true],
+  clientTimeMs: ['la hora del teléfono', true],
+  outboxEmpty: ['el aviso de envíos pendientes'],
 };
 
 function field(wire: string): { name: string; Name: string; empty: string } {
@@ -103,10 +110,17 @@ export function validationMessage(errors: FastifySchemaValidationError[], contex
   }
 }
 
+// White space and the invisible format characters (zero-width spaces and joiners, the word
+// joiner, the byte-order mark, soft hyphens, direction marks): a text of nothing else shows nothing.
+const BLANK = /^[\s\p{Cf}]*$/u;
+
+/** A text that shows nothing once written: empty, white space or invisible characters only. */
+export const isBlank = (value: string) => BLANK.test(value);
+
 /** A trimmed text that must not be empty. */
 export function requiredText(value: string, wire: string): string {
   const trimmed = value.trim();
-  if (trimmed === '') {
+  if (isBlank(trimmed)) {
     const f = field(wire);
     throw badRequest(`${f.Name} no puede estar ${f.empty}.`);
   }
@@ -134,3 +148,40 @@ export function pathId(source: unknown, name: string): number {
   if (!Number.isSafeInteger(value) || value > MAX_ID) throw new HttpError(404, TEXT.notFound);
   return value;
 }
+
+/**
+ * The refusal for the first text of a body (or query) that holds a NUL character, which
+ * PostgreSQL cannot store in a text; null when there is none.
+ */
+export function nulField(value: unknown, at = ''): string | null {
+  if (typeof value === 'string') {
+    if (!value.includes('\0')) return null;
+    return `${at === '' ? 'El texto' : field(at).Name} contiene un carácter no válido (NUL).`;
+  }
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const found = nulField(item, at);
+      if (found) return found;
+    }
+    return null;
+  }
+  if (typeof value === 'object' && value !== null) {
+    for (const [key, item] of Object.entries(value)) {
+      const found = nulField(item, at === '' ? key : `${at}.${key}`);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+/**
+ * `?passes=N` of a deletion that takes passes with it: the number of passes the administrator
+ * was shown and confirmed. Without it none may go.
+ */
+export const PassesQuery = {
+  type: 'object',
+  properties: { passes: { type: 'string', pattern: '^[0-9]{1,9}$' } },
+} as const;
+export type PassesQuery = { passes?: string };
+
+export const confirmedPasses = (query: PassesQuery) => Number(query.passes ?? 0);

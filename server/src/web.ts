@@ -11,6 +11,7 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.wasm': 'application/wasm',
   '.png': 'image/png',
@@ -28,11 +29,24 @@ const TYPES: Record<string, string> = {
 };
 
 /** First path segments of the API: these never fall through to the web build. */
-export const API_PREFIXES = ['auth', 'events', 'categories', 'entries', 'comisarios', 'stages', 'checkpoints', 'scans', 'health', 'r'];
+export const API_PREFIXES = ['auth', 'events', 'categories', 'entries', 'comisarios', 'stages', 'checkpoints', 'scans', 'health', 'r', 'ca'];
 
 export function isApiPath(url: string): boolean {
   const first = url.split('?')[0]!.split('/')[1] ?? '';
   return API_PREFIXES.includes(first);
+}
+
+/** First path segment of every address of the app's screens (mobile/src/app/linking.ts). */
+export const APP_PREFIX = 'rallys';
+
+/**
+ * Whether a path without a file is one of the app's own addresses, which index.html answers.
+ * Under /rallys/ always, whatever it holds ("CP 1.2" looks like a file name); elsewhere only
+ * without an extension, so a missing script or image is a plain 404, not a page.
+ */
+export function isAppPath(urlPath: string): boolean {
+  const first = urlPath.split('/')[1] ?? '';
+  return first === APP_PREFIX || path.extname(urlPath) === '';
 }
 
 interface Found {
@@ -115,6 +129,8 @@ async function variantOf({ file, info }: Found, acceptEncoding: string | string[
   return { file, size: info.size, encoding: null, etag: `"${hash}"` };
 }
 
+export const HSTS = 'max-age=31536000';
+
 /**
  * What the web build needs and no more: its own scripts and worker, wa-sqlite's wasm, the
  * inline styles react-native-web writes, images drawn in place; no framing by other sites.
@@ -149,10 +165,10 @@ export async function serveWeb(
     .header('Referrer-Policy', 'no-referrer')
     .header('X-Frame-Options', 'DENY');
   // Only over TLS: a browser that got it over plain HTTP behind a proxy would be told a lie.
-  if (options.hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
+  if (options.hsts) reply.header('Strict-Transport-Security', HSTS);
   const urlPath = req.url.split('?')[0]!;
   let found = await fileAt(root, urlPath);
-  if (!found && path.extname(urlPath) === '') found = await fileAt(root, '/index.html');
+  if (!found && isAppPath(urlPath)) found = await fileAt(root, '/index.html');
   if (!found) {
     return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
   }

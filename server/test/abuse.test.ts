@@ -8,10 +8,52 @@ import { startTestServer, type TestServer } from './support/harness.ts';
 const TOO_MANY = 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.';
 const BUSY = 'El servidor está ocupado. Inténtalo en un momento.';
 
+type Step = [from: string, account: string, password: 'right' | 'wrong', status: 200 | 401 | 429];
+
+/**
+ * Sign-ins from the venue's one address and elsewhere, with a failure limit of 6 per address:
+ * successes never count per address; failures do, at any accounts; an account's own failures
+ * stop only that account from that address.
+ */
+const SIGN_IN_CASES: [string, Step[]][] = [
+  [
+    'successes from one address never count',
+    Array.from({ length: 12 }, (_, i): Step => ['127.0.1.1', `crew${i}`, 'right', 200]),
+  ],
+  [
+    "failures from one address at any accounts stop it, the right password included, and no other address",
+    [
+      ...Array.from({ length: 6 }, (_, i): Step => ['127.0.1.2', `crew${i}`, 'wrong', 401]),
+      ['127.0.1.2', 'crew7', 'right', 429],
+      ['127.0.1.2', 'nadie', 'wrong', 429],
+      ['127.0.1.3', 'crew7', 'right', 200],
+      ['127.0.1.3', 'crew0', 'wrong', 401],
+    ],
+  ],
+  [
+    "an account's failures from one address pause that account there only",
+    [
+      ...Array.from({ length: 5 }, (): Step => ['127.0.1.4', 'crew8', 'wrong', 401]),
+      ['127.0.1.4', 'crew8', 'right', 429],
+      ['127.0.1.4', 'crew9', 'right', 200],
+      ['127.0.1.5', 'crew8', 'right', 200],
+    ],
+  ],
+  [
+    'a success in between does not clear the address count',
+    [
+      ...Array.from({ length: 3 }, (_, i): Step => ['127.0.1.6', `crew${i}`, 'wrong', 401]),
+      ['127.0.1.6', 'crew3', 'right', 200],
+      ...Array.from({ length: 3 }, (_, i): Step => ['127.0.1.6', `crew${i + 4}`, 'wrong', 401]),
+      ['127.0.1.6', 'crew3', 'right', 429],
+    ],
+  ],
+];
+
 forEachDatabase('sign-in limits', (dialect) => {
   let server: TestServer;
   before(async () => {
-    server = await startTestServer(dialect, { signupsPerHour: 3 });
+    server = await startTestServer(dialect, { signupsPerHour: 3, loginFailuresPerAddress: 6 });
   });
   after(() => server.close());
 
@@ -25,7 +67,7 @@ forEachDatabase('sign-in limits', (dialect) => {
     const checked = statuses.filter((s) => s === 401).length;
     assert.ok(checked >= 1 && checked <= 10, `${checked} guesses were checked`);
     assert.equal(statuses.filter((s) => s === 429).length, 50 - checked);
-    assert.ok(answers.filter((a) => a.status === 429).every((a) => a.body.error === TOO_MANY));
+    assert.ok(answers.filter((a) => a.status === 429).every((a) => a.body.error === TOO_MANY && Number(a.headers['retry-after']) > 0));
     // Stopped at this address, even with the right password...
     assert.equal((await login('duena@rally.co', 'la-buena-1')).status, 429);
     // ...but never for the owner elsewhere.
@@ -33,11 +75,12 @@ forEachDatabase('sign-in limits', (dialect) => {
     assert.deepEqual([elsewhere.status, elsewhere.body.user.id], [200, owner.user.id]);
   });
 
-  test('failures slow an address down after five, and a success from it starts its count again', async () => {
+  test('failures slow an account down after five, and a success starts its count again', async () => {
     await server.signup('Lenta', { email: 'lenta@rally.co', password: 'la-buena-1' });
     const from = '127.0.0.3';
     for (let i = 0; i < 5; i++) assert.equal((await login('lenta@rally.co', 'mala-mala', from)).status, 401);
-    assert.equal((await login('lenta@rally.co', 'la-buena-1', from)).status, 429);
+    const paused = await login('lenta@rally.co', 'la-buena-1', from);
+    assert.deepEqual([paused.status, Number(paused.headers['retry-after']) > 0 && Number(paused.headers['retry-after']) <= 30], [429, true]);
     // The pause is over (the clock is moved by rewriting when it ends).
     const key = `login:${from}:lenta@rally.co`;
     await server.db.db.updateTable('auth_attempts').set({ blocked_until_ms: Date.now() - 1 }).where('key', '=', key).execute();
@@ -45,11 +88,36 @@ forEachDatabase('sign-in limits', (dialect) => {
     assert.equal((await login('lenta@rally.co', 'mala-mala', from)).status, 401);
   });
 
-  test('an address guessing at many accounts is stopped after 50 attempts', async () => {
+  test('sign-ins and failures from one address, another address and one account', async () => {
+    const accounts = new Map<string, string>();
+    for (let i = 0; i < 12; i++) {
+      const email = `crew${i}@rally.co`;
+      // Each from an address of its own: this server lets an address make only three accounts.
+      const made = await server.call('POST', '/auth/signup', { body: { email, password: 'la-buena-1', name: `Crew ${i}` }, from: `127.0.2.${i + 1}` });
+      assert.equal(made.status, 201, made.text);
+      accounts.set(`crew${i}`, email);
+    }
+    const outcomes: string[] = [];
+    const expected: string[] = [];
+    for (const [name, steps] of SIGN_IN_CASES) {
+      for (const [i, [from, account, password, status]] of steps.entries()) {
+        const answer = await login(accounts.get(account) ?? `${account}@rally.co`, password === 'right' ? 'la-buena-1' : 'mala-mala', from);
+        const retry = answer.status === 429 ? (Number(answer.headers['retry-after']) > 0 ? ' Retry-After' : ' no Retry-After') : '';
+        outcomes.push(`${name} #${i}: ${answer.status}${retry}`);
+        expected.push(`${name} #${i}: ${status}${status === 429 ? ' Retry-After' : ''}`);
+      }
+    }
+    assert.deepEqual(outcomes, expected);
+  });
+
+  test('attempts refused at an address past its failures write nothing, whatever e-mails they name', async () => {
     const from = '127.0.0.4';
-    const statuses: number[] = [];
-    for (let i = 0; i < 52; i++) statuses.push((await login(`nadie${i}@rally.co`, 'mala-mala', from)).status);
-    assert.deepEqual([statuses.slice(0, 50).every((s) => s === 401), statuses.slice(50)], [true, [429, 429]]);
+    for (let i = 0; i < 6; i++) assert.equal((await login(`nadie${i}@rally.co`, 'mala-mala', from)).status, 401);
+    const count = async () => Number((await server.db.db.selectFrom('auth_attempts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await count();
+    const refused = await Promise.all(Array.from({ length: 40 }, (_, i) => login(`otro${i}@rally.co`, 'mala-mala', from)));
+    assert.ok(refused.every((a) => a.status === 429 && a.body.error === TOO_MANY));
+    assert.equal(await count(), before);
   });
 
   test('sign-ups are limited per address', async () => {
@@ -60,7 +128,41 @@ forEachDatabase('sign-in limits', (dialect) => {
     const refused = await signup(9, '127.0.0.5');
     assert.deepEqual([...statuses, refused.status], [201, 201, 201, 429, 429]);
     assert.equal(refused.body.error, 'Se han creado demasiadas cuentas desde esta conexión. Inténtalo más tarde.');
+    const retry = Number(refused.headers['retry-after']);
+    assert.ok(retry > 3000 && retry <= 3600, String(retry));
     assert.equal((await signup(0, '127.0.0.6')).status, 201);
+  });
+});
+
+describe('a briefing at the venue', () => {
+  test('300 crews sign up and sign in from its one address with the default limits, some mistyping their password first', { timeout: 300_000 }, async () => {
+    const defaults = loadConfig({});
+    const server = await startTestServer('sqlite', {
+      signupsPerHour: defaults.signupsPerHour,
+      loginFailuresPerAddress: defaults.loginFailuresPerAddress,
+      hashing: new HashQueue(),
+    });
+    try {
+      const crews = Array.from({ length: 300 }, (_, i) => i);
+      const statuses = new Map<string, number>();
+      const tally = (what: string, status: number) => statuses.set(`${what} ${status}`, (statuses.get(`${what} ${status}`) ?? 0) + 1);
+      // A handful of phones at a time, as people do at a table.
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (next < crews.length) {
+            const i = next++;
+            const body = { email: `tripulacion${i}@rally.co`, password: 'contraseña1', name: `Tripulación ${i}` };
+            tally('signup', (await server.call('POST', '/auth/signup', { body })).status);
+            if (i % 5 === 0) tally('mistyped', (await server.call('POST', '/auth/login', { body: { email: body.email, password: 'contraseña' } })).status);
+            tally('login', (await server.call('POST', '/auth/login', { body: { email: body.email, password: body.password } })).status);
+          }
+        }),
+      );
+      assert.deepEqual(Object.fromEntries(statuses), { 'signup 201': 300, 'mistyped 401': 60, 'login 200': 300 });
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -1,9 +1,28 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { BUCKET_MS, EMPTY_CLOCK, JUMP_MS, MAX_SAMPLES, clockEstimate, clockSample, nextClock, sameClock, type ClockState } from '../src/clock.ts';
+import {
+  BUCKET_MS,
+  CLOCK_MAX_ERROR_MS,
+  EMPTY_CLOCK,
+  JUMP_MS,
+  MAX_SAMPLES,
+  STEP_MS,
+  clockAt,
+  clockEstimate,
+  clockHold,
+  clockSample,
+  exchangeSync,
+  mergeSync,
+  nextClock,
+  sameClock,
+  syncError,
+  syncOffset,
+  type ClockState,
+  type ClockSync,
+} from '../src/clock.ts';
 import { resultsVersion } from '../src/standings.ts';
 import { forEachDatabase } from './support/databases.ts';
-import { expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
+import { assignSince, expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
 
 const MINUTE = 60_000;
 
@@ -66,6 +85,88 @@ describe('the clock estimator', () => {
   });
 });
 
+const HOUR = 3_600_000;
+const T0 = 1_780_000_000_000;
+
+/** One exchange of a phone `offsetMs` ahead: the probe takes `down` ms to it, the answer `up` ms back. */
+const exchange = (sentMs: number, offsetMs: number, down: number, up: number, lie = 0) =>
+  exchangeSync(sentMs, sentMs + down + offsetMs + lie, sentMs + down + up);
+
+/** A sync at server time `atMs` of a phone `offsetMs` ahead, ±`errorMs`. */
+const syncAt = (atMs: number, offsetMs: number, errorMs = 50): ClockSync => ({
+  phoneMs: atMs + offsetMs,
+  serverMs: atMs,
+  loMs: offsetMs - errorMs,
+  hiMs: offsetMs + errorMs,
+  exchanges: 3,
+});
+
+describe('the round-trip estimator', () => {
+  test('one exchange bounds the offset by half its round trip, however lopsided the link', () => {
+    const cases: [offset: number, down: number, up: number][] = [
+      [90_000, 40, 40],
+      [90_000, 10, 700],
+      [-40_000, 900, 15],
+      [0, 3000, 3000],
+      [-1, 0, 0],
+    ];
+    for (const [offset, down, up] of cases) {
+      const s = exchange(T0, offset, down, up);
+      assert.ok(s.loMs <= offset && offset <= s.hiMs, `${offset} ${down} ${up}`);
+      assert.equal(syncError(s), (down + up) / 2);
+      // The midpoint is off by half the asymmetry of the link, and never more than the bound.
+      assert.equal(Math.abs(syncOffset(s) - offset), Math.abs(down - up) / 2);
+    }
+  });
+
+  test('the exchanges of a sync narrow to what they share; a reading that fits none of the others leaves the last', () => {
+    const offset = 90_000;
+    let s = exchange(T0, offset, 300, 20);
+    s = mergeSync(s, exchange(T0 + 400, offset, 30, 250));
+    s = mergeSync(s, exchange(T0 + 800, offset, 60, 60));
+    assert.ok(s.loMs <= offset && offset <= s.hiMs);
+    // Each bounds one side: [offset − 20, offset + 30], half of 50.
+    assert.deepEqual([s.loMs, s.hiMs, s.exchanges], [offset - 20, offset + 30, 3]);
+    // A phone that lies about its reading by 5 s in one exchange: that one stands alone.
+    const lied = mergeSync(s, exchange(T0 + 1200, offset, 40, 40, 5000));
+    assert.deepEqual([syncOffset(lied), lied.exchanges], [offset + 5000, 1]);
+  });
+
+  test('a pass gets the syncs around its own time: interpolated for drift, unstable across a clock set by hand', () => {
+    const cases: [name: string, before: ClockSync | null, after: ClockSync | null, phoneMs: number, later: ClockSync[], expected: [number, number | null, boolean] | null][] = [
+      ['no sync', null, null, T0, [], null],
+      ['only one before, at its moment', syncAt(T0, 60_000), null, T0 + 60_000, [], [60_000, 50, false]],
+      // An hour from the only sync: drift of up to 100 ppm widens the bound by 360 ms.
+      ['only one after, an hour away', null, syncAt(T0 + HOUR, 60_000), T0 + 60_000, [], [60_000, 410, false]],
+      // Drifting 360 ms in an hour: halfway, halfway.
+      ['drift between two', syncAt(T0, 60_000), syncAt(T0 + HOUR, 60_360), T0 + HOUR / 2 + 60_180, [], [60_180, 50, false]],
+      ['a step under a second between two', syncAt(T0, 60_000), syncAt(T0 + 60_000, 60_800), T0 + 90_400, [], [60_400, 50, false]],
+      ['set 40 s back by hand between two, nearer the first', syncAt(T0, 60_000), syncAt(T0 + HOUR, 20_000), T0 + HOUR / 4 + 60_000, [], [60_000, 40_000, true]],
+      ['set 40 s ahead, nearer the later one', syncAt(T0, 20_000), syncAt(T0 + HOUR, 60_000), T0 + 0.9 * HOUR + 20_000, [], [60_000, 40_000, true]],
+      // Set an hour back after the pass's syncs: its phone time happened twice.
+      ['set an hour back after both', syncAt(T0, 60_000), syncAt(T0 + HOUR, 60_000), T0 + HOUR / 2 + 60_000, [syncAt(T0 + 2 * HOUR, 60_000 - HOUR)], [60_000, 50, true]],
+      ['later syncs that agree', syncAt(T0, 60_000), syncAt(T0 + HOUR, 60_000), T0 + HOUR / 2 + 60_000, [syncAt(T0 + 2 * HOUR, 60_100)], [60_000, 50, false]],
+    ];
+    for (const [name, before, after, phoneMs, later, expected] of cases) {
+      const c = clockAt(before, after, phoneMs, later);
+      assert.deepEqual(c && [c.offsetMs, c.errorMs, c.unstable], expected, name);
+    }
+  });
+
+  test('a time is corrected only by an estimate that is there, steady and tight', () => {
+    const cases: [Parameters<typeof clockHold>[0], string | null][] = [
+      [null, 'clockMissing'],
+      [{ offsetMs: 60_000, errorMs: 40, samples: 6, unstable: true }, 'clockUnstable'],
+      [{ offsetMs: 60_000, errorMs: CLOCK_MAX_ERROR_MS + 1, samples: 6, unstable: false }, 'clockUncertain'],
+      [{ offsetMs: 60_000, errorMs: CLOCK_MAX_ERROR_MS, samples: 1, unstable: false }, null],
+      [{ offsetMs: 60_000, errorMs: null, samples: 2, unstable: false }, 'clockUncertain'],
+      [{ offsetMs: 60_000, errorMs: null, samples: 3, unstable: false }, null],
+    ];
+    for (const [clock, expected] of cases) assert.equal(clockHold(clock), expected, JSON.stringify(clock));
+    assert.equal(STEP_MS, 1000);
+  });
+});
+
 forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect) => {
   let server: TestServer;
   let users: FixtureUsers;
@@ -77,8 +178,118 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
   beforeEach(async () => {
     await server.db.db
       .updateTable('tokens')
-      .set({ clock_start_ms: null, clock_min_ms: null, clock_count: 0, clock_prev_min_ms: null, clock_prev_count: 0 })
+      .set({ clock_start_ms: null, clock_min_ms: null, clock_count: 0, clock_prev_min_ms: null, clock_prev_count: 0, clock_probe: null, clock_syncs: 0 })
       .execute();
+    await server.db.db.deleteFrom('clock_syncs').execute();
+  });
+
+  const exchangeAs = async (token: string, body: object) => expectOk(await server.call('POST', '/clock', { token, body })).body as {
+    probe: string;
+    estimate: { offsetMs: number; errorMs: number; exchanges: number } | null;
+  };
+  /** `count` round trips of a phone `offsetMs` ahead; answers the last estimate. */
+  async function syncClock(token: string, offsetMs: number, count = 3) {
+    let answer = await exchangeAs(token, {});
+    for (let i = 0; i < count; i++) answer = await exchangeAs(token, { probe: answer.probe, clientTimeMs: Date.now() + offsetMs });
+    return answer.estimate!;
+  }
+
+  test('round trips estimate a phone 90 s ahead within their bound; a stale, foreign or absurd answer starts a new sync', async () => {
+    const estimate = await syncClock(users.participante, 90_000);
+    assert.equal(estimate.exchanges, 3);
+    assert.ok(Math.abs(estimate.offsetMs - 90_000) <= estimate.errorMs, JSON.stringify(estimate));
+    assert.ok(estimate.errorMs < 1000, JSON.stringify(estimate));
+    const stale = (await exchangeAs(users.participante, {})).probe;
+    const foreign = (await exchangeAs(users.comisario, {})).probe;
+    await exchangeAs(users.participante, {});
+    const cases: [string, object][] = [
+      ['no probe', { clientTimeMs: Date.now() + 90_000 }],
+      ['a probe handed out before the last', { probe: stale, clientTimeMs: Date.now() + 90_000 }],
+      ['another session’s probe', { probe: foreign, clientTimeMs: Date.now() + 90_000 }],
+      ['no reading', { probe: (await exchangeAs(users.participante, {})).probe }],
+      ['a reading two days off', { probe: (await exchangeAs(users.participante, {})).probe, clientTimeMs: Date.now() + 2 * 86_400_000 }],
+    ];
+    for (const [name, body] of cases) assert.equal((await exchangeAs(users.participante, body)).estimate, null, name);
+    for (const [body, error] of [
+      [{ probe: 5 }, 'La sonda del reloj debe ser un texto.'],
+      [{ probe: 'x', clientTimeMs: 1.5 }, 'La hora del teléfono debe ser un número entero.'],
+      [{ outboxEmpty: 'sí' }, 'El aviso de envíos pendientes debe ser verdadero o falso (true/false).'],
+    ] as const) {
+      const refused = await server.call('POST', '/clock', { token: users.participante, body });
+      assert.deepEqual([refused.status, refused.body.error], [400, error]);
+    }
+    const rows = await server.db.db.selectFrom('clock_syncs').selectAll().execute();
+    assert.deepEqual(rows.map((r) => r.exchanges), [3]);
+    assert.equal((await server.call('POST', '/clock', { body: {} })).status, 401);
+  });
+
+  test('a session keeps its newest syncs only, however many chains it starts', async () => {
+    const token = users.participante;
+    await syncClock(token, 0, 1);
+    const hash = (await server.db.db.selectFrom('clock_syncs').select('token_hash').executeTakeFirstOrThrow()).token_hash;
+    const rows = Array.from({ length: 3000 }, (_, i) => ({ token_hash: hash, phone_ms: Date.now() - 3_000_000 + i, server_ms: Date.now() - 3_000_000 + i, lo_ms: -50, hi_ms: 50, exchanges: 1 }));
+    for (let i = 0; i < rows.length; i += 500) await server.db.db.insertInto('clock_syncs').values(rows.slice(i, i + 500)).execute();
+    const first = await server.db.db.selectFrom('clock_syncs').select('id').orderBy('id').limit(2).execute();
+    await syncClock(token, 0, 1);
+    const kept = await server.db.db.selectFrom('clock_syncs').select('id').where('token_hash', '=', hash).orderBy('id').execute();
+    assert.equal(kept.length, 3000);
+    assert.ok(!kept.some((r) => r.id === first[0]!.id || r.id === first[1]!.id));
+    const session = await server.db.db.selectFrom('tokens').select('clock_syncs').where('token_hash', '=', hash).executeTakeFirstOrThrow();
+    assert.equal(Number(session.clock_syncs), 3000);
+  });
+
+  test('a pass is corrected by the syncs around its own time, whatever its upload says; a clock set back is held, not guessed', async () => {
+    const f = await rally();
+    expectOk(await server.call('PATCH', `/events/${f.eventId}`, { token: f.tokens.admin, body: { correctPhoneClocks: true } }));
+    const token = f.tokens.participante;
+    await syncClock(token, 90_000);
+    const post = (checkpointId: number, phoneMs: number, header: number) =>
+      server.call('POST', '/scans', {
+        token,
+        body: { checkpointId, entryId: f.entryId, timestamp: new Date(phoneMs).toISOString(), rawCode: `RALLY:CP:${f.eventId}:${checkpointId}` },
+        headers: { 'X-Client-Time': String(header) },
+      });
+    // Timed 20 s ago by a phone 90 s ahead; its upload claims a clock 30 s ahead.
+    expectOk(await post(f.start, Date.now() + 70_000, Date.now() + 30_000), 201);
+    // Then the phone's clock is set 60 s back and synced again.
+    await syncClock(token, 30_000);
+    // Its time lies between the two syncs' phone times: before or after the change, nobody knows.
+    expectOk(await post(f.finish, Date.now() + 60_000, Date.now() + 30_000), 201);
+    const passes = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as {
+      checkpointId: number;
+      state: string;
+      holdReason: string | null;
+      clockOffsetMs: number;
+      clockErrorMs: number | null;
+      clockUnstable: boolean;
+    }[];
+    const [first, second] = passes;
+    assert.ok(Math.abs(first!.clockOffsetMs - 90_000) < 1000 && first!.clockErrorMs !== null && first!.clockErrorMs < 1000, JSON.stringify(first));
+    assert.deepEqual([first!.state, first!.holdReason, first!.clockUnstable], ['ok', null, false]);
+    assert.deepEqual([second!.state, second!.holdReason, second!.clockUnstable], ['held', 'clockUnstable', true]);
+    // The correction off, nothing is corrected and nothing waits for the clock.
+    expectOk(await server.call('PATCH', `/events/${f.eventId}`, { token: f.tokens.admin, body: { correctPhoneClocks: false } }));
+    const off = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as { state: string; flags: string[] }[];
+    assert.deepEqual(off.map((p) => p.state), ['ok', 'ok']);
+    assert.ok(off[1]!.flags.includes('clock'));
+  });
+
+  test('with the correction on, a pass whose phone is unmeasured, or measured on too few requests, waits with the reason', async () => {
+    const f = await rally();
+    expectOk(await server.call('PATCH', `/events/${f.eventId}`, { token: f.tokens.admin, body: { correctPhoneClocks: true } }));
+    const at = new Date(Date.now() - 60_000).toISOString();
+    const body = (checkpointId: number) => ({ checkpointId, entryId: f.entryId, timestamp: at, rawCode: `RALLY:CP:${f.eventId}:${checkpointId}` });
+    // No header, no round trip: nothing is known of this phone.
+    expectOk(await server.call('POST', '/scans', { token: f.tokens.participante, body: body(f.start) }), 201);
+    // One request said its clock: one one-way sample.
+    expectOk(await server.call('POST', '/scans', { token: f.tokens.comisario, body: body(f.finish), headers: { 'X-Client-Time': String(Date.now()) } }), 201);
+    const passes = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as { state: string; holdReason: string | null }[];
+    assert.deepEqual(passes.map((p) => [p.state, p.holdReason]), [
+      ['held', 'clockMissing'],
+      ['held', 'clockUncertain'],
+    ]);
+    const results = expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as { entryId: number; checkpointsScanned: number }[];
+    assert.equal(results.find((r) => r.entryId === f.entryId)!.checkpointsScanned, 0);
   });
 
   /** A phone whose clock is `offsetMs` off the server's: every request says its own time. */
@@ -125,7 +336,7 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
 
   test('a pass stores its phone estimate; results use it only with the correction on', async () => {
     const f = await rally();
-    expectOk(await server.call('PATCH', `/comisarios/${f.comisarioId}`, { token: f.tokens.admin, body: { assignedCheckpointId: f.start } }));
+    await assignSince(server, f, f.start);
     const marshal = phone(f.tokens.comisario, -40_000);
     const crew = phone(f.tokens.participante, 90_000);
     for (let i = 0; i < 3; i++) {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
+import Papa from 'papaparse';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import type { Db } from '../src/db/connect.ts';
@@ -17,35 +18,6 @@ import {
 } from './support/harness.ts';
 
 const BAD_DATE = 'La fecha debe ser un día real del calendario escrito AAAA-MM-DD, por ejemplo 2027-03-15.';
-
-/** Minimal RFC 4180 reader: quoted cells, doubled quotes, CRLF lines. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else cell += c;
-  }
-  return rows;
-}
 
 forEachDatabase("the organizer's desk", (dialect) => {
   let server: TestServer;
@@ -236,22 +208,124 @@ forEachDatabase("the organizer's desk", (dialect) => {
     assert.equal('overallPosition' in (byCategory[0] as object), false);
   });
 
-  test('the CSV: BOM, one row per car with crew and vehicle, accents intact, formulas kept as text', async () => {
+  /**
+   * A rally of two stages (Salida, Control and Salida, Meta) with ideal times of 60 s at each
+   * scored checkpoint: "Piloto" is 5,4 s late at Control and 3 s early at Meta, "Segundo" has
+   * only the first Salida.
+   */
+  async function rallyWithPasses() {
     const f = await rallyFixture(server, users);
     const token = f.tokens.admin;
-    expectOk(await server.call('PATCH', `/entries/${f.entryId}`, { token, body: { pilot: 'José Ñúñez', copilot: '=HYPERLINK("x")', vehicle: 'Renault 4, 1978', phone: '1', email: 'a@b.co' } }));
-    expectOk(await server.call('POST', '/scans', { token, body: { checkpointId: f.checkpointIds[0], entryId: f.entryId, timestamp: '2026-05-01T10:00:00.000Z', rawCode: 'x' } }), 201);
-    const answer = expectOk(await server.call('GET', `/events/${f.eventId}/results.csv`, { token: f.tokens.comisario }));
-    assert.match(String(answer.headers['content-type']), /^text\/csv; charset=utf-8/);
-    assert.match(String(answer.headers['content-disposition']), /^attachment; filename="resultados-rally-\d+\.csv"$/);
-    assert.equal(answer.text.charCodeAt(0), 0xfeff);
-    const rows = parseCsv(answer.text.slice(1));
-    assert.deepEqual(rows, [
-      ['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ'],
-      ['Clásicos', '1', '1', 'José Ñúñez', `'=HYPERLINK("x")`, 'Renault 4, 1978', '1', '', 'No'],
-      ['Clásicos', '2', '2', 'Segundo', 'Copi', 'Renault 4 1978', '0', '', 'No'],
+    const call = async (method: string, path: string, body?: unknown, status = 200) => expectOk(await server.call(method, path, { token, body }), status).body;
+    const control = (await call('POST', `/stages/${f.stageId}/checkpoints`, { name: 'Control' }, 201)).id as number;
+    const stage2 = (await call('POST', `/events/${f.eventId}/stages`, { name: 'Etapa 2' }, 201)).id as number;
+    const start2 = (await call('POST', `/stages/${stage2}/checkpoints`, { name: 'Salida' }, 201)).id as number;
+    const meta2 = (await call('POST', `/stages/${stage2}/checkpoints`, { name: 'Meta' }, 201)).id as number;
+    for (const cp of [control, f.checkpointIds[1]!, meta2]) await call('PUT', `/checkpoints/${cp}/times/${f.categoryId}`, { idealSecondsFromStart: 60 });
+    const at = (s: number) => new Date(Date.UTC(2026, 4, 1, 15, 0, 0) + s * 1000).toISOString();
+    const passes: [number, number, number][] = [
+      [f.entryId, f.checkpointIds[0]!, 0],
+      [f.entryId, control, 65.4],
+      [f.entryId, start2, 600],
+      [f.entryId, meta2, 657],
+      [f.otherEntryId, f.checkpointIds[0]!, 1],
+    ];
+    for (const [entryId, checkpointId, s] of passes) await call('POST', '/scans', { checkpointId, entryId, timestamp: at(s), rawCode: 'x' }, 201);
+    return { f, token, ids: { salida: f.checkpointIds[0]!, meta: f.checkpointIds[1]!, control, start2, meta2 } };
+  }
+
+  test('the checkpoint columns: each pass with its time, its signed deviation and points that add up to the total', async () => {
+    const { f, ids } = await rallyWithPasses();
+    const detail = expectOk(await server.call('GET', `/events/${f.eventId}/results/checkpoints`, { token: f.tokens.comisario })).body;
+    // Route order: stage by stage, the new checkpoint after the ones before it.
+    assert.deepEqual(
+      detail.checkpoints.map((c: { id: number; stageName: string; name: string }) => [c.id, `${c.stageName} · ${c.name}`]),
+      [
+        [ids.salida, 'Tramo 1 · Salida'],
+        [ids.meta, 'Tramo 1 · Meta'],
+        [ids.control, 'Tramo 1 · Control'],
+        [ids.start2, 'Etapa 2 · Salida'],
+        [ids.meta2, 'Etapa 2 · Meta'],
+      ],
+    );
+    const cars = new Map(detail.cars.map((c: { entryId: number; passes: unknown[] }) => [c.entryId, c.passes]));
+    assert.deepEqual(cars.get(f.entryId), [
+      { checkpointId: ids.salida, timestamp: '2026-05-01T15:00:00.000Z', deviationSeconds: null, points: null },
+      { checkpointId: ids.control, timestamp: '2026-05-01T15:01:05.400Z', deviationSeconds: 5.4, points: 5.4 },
+      { checkpointId: ids.start2, timestamp: '2026-05-01T15:10:00.000Z', deviationSeconds: null, points: null },
+      { checkpointId: ids.meta2, timestamp: '2026-05-01T15:10:57.000Z', deviationSeconds: -3, points: 3 },
     ]);
-    assert.doesNotMatch(answer.text, /@rally\.test|300 123 4567/);
+    assert.deepEqual(cars.get(f.otherEntryId), [{ checkpointId: ids.salida, timestamp: '2026-05-01T15:00:01.000Z', deviationSeconds: null, points: null }]);
+    const results = expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as { entryId: number; totalPoints: number | null }[];
+    assert.equal(results.find((r) => r.entryId === f.entryId)!.totalPoints, 8.4);
+    // The crews' times of the whole field are the staff's, as the CSV is.
+    const refused = await server.call('GET', `/events/${f.eventId}/results/checkpoints`, { token: f.tokens.participante });
+    assert.equal(refused.status, 403);
+  });
+
+  test('the CSV read by a spreadsheet reader: ";" and decimal commas by default, "," on request, the checkpoint columns in both', async () => {
+    const { f, token } = await rallyWithPasses();
+    expectOk(await server.call('PATCH', `/entries/${f.entryId}`, { token, body: { pilot: 'José Ñúñez', copilot: 'Ana; Luis', vehicle: 'Renault 4, 1978', phone: '1', email: 'a@b.co' } }));
+    const read = async (query: string, delimiter: string) => {
+      const answer = expectOk(await server.call('GET', `/events/${f.eventId}/results.csv${query}`, { token: f.tokens.comisario }));
+      assert.match(String(answer.headers['content-type']), /^text\/csv; charset=utf-8/);
+      assert.match(String(answer.headers['content-disposition']), /^attachment; filename="resultados-rally-\d+\.csv"$/);
+      assert.equal(answer.text.charCodeAt(0), 0xfeff);
+      assert.doesNotMatch(answer.text, /@rally\.test|300 123 4567/);
+      const parsed = Papa.parse<string[]>(answer.text.slice(1), { delimiter, skipEmptyLines: true });
+      assert.deepEqual(parsed.errors, []);
+      return parsed.data;
+    };
+    const columns = ['Tramo 1 · Salida', 'Tramo 1 · Meta', 'Tramo 1 · Control', 'Etapa 2 · Salida', 'Etapa 2 · Meta'].flatMap((c) => [
+      `${c} · hora`,
+      `${c} · desvío (s)`,
+      `${c} · puntos`,
+    ]);
+    const header = ['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados', ...columns];
+    const spanish = await read('?tz=America/Bogota', ';');
+    assert.deepEqual(spanish, [
+      header,
+      ['Clásicos', '1', '2', 'Segundo', 'Copi', 'Renault 4 1978', '1', '', 'No', '0', '10:00:01', '', '', ...Array(12).fill('')],
+      // Control was added after Meta, so passing it without Meta is a skipped checkpoint.
+      ['Clásicos', '2', '1', 'José Ñúñez', 'Ana; Luis', 'Renault 4, 1978', '4', '8,4', 'Sí', '0', '10:00:00', '', '', '', '', '', '10:01:05', '5,4', '5,4', '10:10:00', '', '', '10:10:57', '-3', '3'],
+    ]);
+    const international = await read('?separator=comma', ',');
+    assert.deepEqual(international[2]!.slice(7, 9), ['8.4', 'Sí']);
+    assert.deepEqual(international[2]!.slice(16), ['15:01:05', '5.4', '5.4', '15:10:00', '', '', '15:10:57', '-3', '3']);
+    const bad = await server.call('GET', `/events/${f.eventId}/results.csv?separator=tab`, { token });
+    assert.equal(bad.status, 400);
+  });
+
+  describe('no cell of the CSV starts a formula, whatever the separator its reader splits on', () => {
+    const texts: [string, string][] = [
+      ['=1+1', "'=1+1"],
+      ['+57 300', "'+57 300"],
+      ['-2', "'-2"],
+      ['@SUM(A1)', "'@SUM(A1)"],
+      ['=cmd|" /C calc"!A0', `'=cmd|" /C calc"!A0`],
+      ['Ana;=1+1', "Ana;'=1+1"],
+      ['Ana,=1+1', "Ana,'=1+1"],
+      ['Ana; -1', 'Ana; -1'],
+      ['Dice "hola"', 'Dice "hola"'],
+      ['Línea\nnueva', 'Línea\nnueva'],
+      ['José', 'José'],
+    ];
+    for (const [copilot, cell] of texts) {
+      test(JSON.stringify(copilot), async () => {
+        const f = await rallyFixture(server, users);
+        expectOk(await server.call('PATCH', `/entries/${f.entryId}`, { token: f.tokens.admin, body: { copilot } }));
+        for (const [separator, delimiter] of [['semicolon', ';'], ['comma', ',']] as const) {
+          const answer = expectOk(await server.call('GET', `/events/${f.eventId}/results.csv?separator=${separator}`, { token: f.tokens.admin }));
+          for (const split of [';', ',']) {
+            // Read with the wrong separator too, as a spreadsheet set up for the other one would.
+            const rows = Papa.parse<string[]>(answer.text.slice(1), { delimiter: split, skipEmptyLines: true }).data;
+            for (const value of rows.flat()) assert.doesNotMatch(value, /^[=+\-@\t\r]/, `${separator} read with "${split}"`);
+          }
+          const rows = Papa.parse<string[]>(answer.text.slice(1), { delimiter, skipEmptyLines: true }).data;
+          assert.equal(rows.slice(1).find((r) => r[3] === 'Piloto')![4], cell, separator);
+        }
+      });
+    }
   });
 
   test('the printable pages carry the rally, the print time, every section and one code per approved car', async () => {
@@ -259,7 +333,7 @@ forEachDatabase("the organizer's desk", (dialect) => {
     const token = f.tokens.admin;
     const print = expectOk(await server.call('GET', `/events/${f.eventId}/results/print?tz=America/Bogota`, { token }));
     assert.match(String(print.headers['content-type']), /^text\/html/);
-    for (const text of ['Rally del Sol', 'Fecha: 2026-05-01', 'Resultados impresos el ', 'Clásicos', 'General', 'Piloto', 'Segundo']) {
+    for (const text of ['Rally del Sol', 'Fecha: 1 de mayo de 2026', 'Resultados impresos el ', 'Clásicos', 'General', 'Piloto', 'Segundo']) {
       assert.ok(print.text.includes(text), text);
     }
     assert.doesNotMatch(print.text, /<script|src=|href=|@import|url\(/);
@@ -295,7 +369,7 @@ forEachDatabase("the organizer's desk", (dialect) => {
       assert.deepEqual(await read(), ['Piloto 1/3']);
       expectOk(await server.call('PATCH', `/entries/${f.entryId}`, { token, body: { pilot: 'Renombrado' } }));
       assert.deepEqual(await read(otherUrl), ['Renombrado 1/3']);
-      expectOk(await request(otherUrl, 'DELETE', `/checkpoints/${f.checkpointIds[0]}`, { token }), 204);
+      expectOk(await request(otherUrl, 'DELETE', `/checkpoints/${f.checkpointIds[0]}?passes=1`, { token }), 204);
       assert.deepEqual(await read(), ['Renombrado 0/2']);
       expectOk(await server.call('PATCH', `/categories/${f.categoryId}`, { token, body: { name: 'Históricos', numberRangeStart: 1, numberRangeEnd: 50 } }));
       const renamed = expectOk(await request(otherUrl, 'GET', path, { token })).body as { categoryName: string }[];

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
@@ -145,6 +145,29 @@ describe('operating faults of the server process', () => {
     });
   }
 
+  test('a database and folder left open to others are tightened when the server starts on them', async () => {
+    mkdirSync(path.join(root, 'open'));
+    const dir = dataFolder(path.join(root, 'open'));
+    const made = await start(dir);
+    assert.ok(made.running, made.output());
+    made.child.kill('SIGTERM');
+    assert.equal(await made.exited, 0, made.output());
+    const modes = ['', 'rally.sqlite', 'rally.sqlite-wal', 'tls/ca-key.pem', 'tls/server-key.pem'];
+    const opened = [0o755, 0o644, 0o644, 0o644, 0o644];
+    for (const [i, name] of modes.entries()) {
+      const file = path.join(dir, name);
+      if (existsSync(file)) chmodSync(file, opened[i]!);
+    }
+    chmodSync(path.join(dir, 'tls'), 0o755);
+    const again = await start(dir);
+    assert.ok(again.running, again.output());
+    const seen = modes.filter((name) => existsSync(path.join(dir, name))).map((name) => [name, (statSync(path.join(dir, name)).mode & 0o777).toString(8)]);
+    assert.deepEqual(seen, modes.filter((name) => existsSync(path.join(dir, name))).map((name) => [name, name === '' ? '700' : '600']));
+    assert.equal((statSync(path.join(dir, 'tls')).mode & 0o777).toString(8), '700');
+    again.child.kill('SIGTERM');
+    assert.equal(await again.exited, 0);
+  });
+
   test('a write that meets another process writing waits for it instead of failing', async () => {
     mkdirSync(path.join(root, 'wait'));
     const dir = dataFolder(path.join(root, 'wait'));
@@ -232,6 +255,29 @@ forEachDatabase('a database that cannot be written', (dialect) => {
     assert.doesNotMatch(logged, /cannot rollback|no transaction is active/);
     await readOnly(false);
     assert.deepEqual((await healthUntil(200)).body, { ok: true });
+  });
+
+  test('reads keep answering while the database takes no writes, though each would update the phone clock estimate', async () => {
+    const admin = await server.signup('Lectora');
+    await server.db.db.updateTable('users').set({ is_admin: 1 }).where('id', '=', admin.user.id).execute();
+    const token = admin.token;
+    const eventId = (await server.call('POST', '/events', { token, body: { name: 'Rally lleno', date: '2026-05-01', location: '' } })).body.id;
+    const stageId = (await server.call('POST', `/events/${eventId}/stages`, { token, body: { name: 'Tramo' } })).body.id;
+    await server.call('POST', `/stages/${stageId}/checkpoints`, { token, body: { name: 'Salida' } });
+    await readOnly(true);
+    await healthUntil(503);
+    try {
+      const reads = ['/auth/me', '/events', `/events/${eventId}`, `/events/${eventId}/stages`, `/events/${eventId}/checkpoints`, `/events/${eventId}/results`];
+      const statuses = [];
+      // Each request carries the phone's clock, as the app sends it, so each moves the estimate.
+      for (const [i, path] of reads.entries()) {
+        statuses.push([path, (await server.call('GET', path, { token, headers: { 'X-Client-Time': String(Date.now() - 300 - i * 7) } })).status]);
+      }
+      assert.deepEqual(statuses, reads.map((path) => [path, 200]));
+    } finally {
+      await readOnly(false);
+      await healthUntil(200);
+    }
   });
 
   test('the error that ended a transaction reaches the caller, not the failing rollback after it', async () => {

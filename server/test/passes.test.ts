@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { forEachDatabase } from './support/databases.ts';
-import { expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
+import { assignSince, expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
 
 const HOUR = 3_600_000;
 const at = (clock: string) => `2026-05-01T${clock}.000Z`;
@@ -36,9 +36,9 @@ forEachDatabase('passes: the post log, flags and corrections', (dialect) => {
   const correct = (f: RallyFixture, checkpointId: number, entryId: number, body: unknown) =>
     server.call('POST', `/checkpoints/${checkpointId}/entries/${entryId}/corrections`, { token: f.tokens.admin, body });
 
-  test('every post is logged, repeats from two phones included; the first stands and nothing else grows', async () => {
+  test('every post is logged once, a second phone included; a phone repeating its post adds no row; the first stands', async () => {
     const f = await rally();
-    expectOk(await server.call('PATCH', `/comisarios/${f.comisarioId}`, { token: f.tokens.admin, body: { assignedCheckpointId: f.finish } }));
+    await assignSince(server, f, f.finish);
     const statuses = [
       (await post(f, f.tokens.participante, f.finish, f.entryId, at('10:10:05'))).status,
       // The phone did not get its answer and sends the same row again.
@@ -55,7 +55,6 @@ forEachDatabase('passes: the post log, flags and corrections', (dialect) => {
       posts.map((p: { postedBy: { name: string }; timestamp: string; rawCode: string; counts: boolean }) => [p.postedBy.name, p.timestamp, p.rawCode, p.counts]),
       [
         ['participante', at('10:10:05'), `RALLY:CP:${f.eventId}:${f.finish}`, true],
-        ['participante', at('10:10:05'), `RALLY:CP:${f.eventId}:${f.finish}`, false],
         ['comisario', '2026-05-01T10:10:06.500Z', `RALLY:CP:${f.eventId}:${f.finish}`, false],
       ],
     );
@@ -63,15 +62,15 @@ forEachDatabase('passes: the post log, flags and corrections', (dialect) => {
     assert.deepEqual([pass.state, pass.distinctTimes, pass.flags], ['ok', 1, []]);
   });
 
-  test('flags: posts more than 2 s apart, a comisario off his post now, a pass held back', async () => {
+  test('flags: posts more than 2 s apart, a comisario off his post then, a pass held back', async () => {
     const f = await rally();
-    const { admin, comisario, participante } = f.tokens;
-    expectOk(await server.call('PATCH', `/comisarios/${f.comisarioId}`, { token: admin, body: { assignedCheckpointId: f.start } }));
+    const { comisario, participante } = f.tokens;
+    await assignSince(server, f, f.start);
     expectOk(await post(f, participante, f.start, f.entryId, at('10:00:00')), 201);
     expectOk(await post(f, comisario, f.start, f.entryId, at('10:00:02')));
     expectOk(await post(f, comisario, f.finish, f.entryId, at('10:10:00')), 201);
     expectOk(await post(f, participante, f.finish, f.entryId, at('10:10:09')));
-    const ahead = new Date(Date.now() + 25 * HOUR).toISOString();
+    const ahead = new Date(Date.now() + HOUR).toISOString();
     expectOk(await post(f, comisario, f.start, f.otherEntryId, ahead), 201);
 
     const flags = async () =>
@@ -86,18 +85,18 @@ forEachDatabase('passes: the post log, flags and corrections', (dialect) => {
       'finish/car1': [2, 'differing', 'offPost'],
       'start/car2': [1, 'held'],
     });
-    // "Off his post" is judged by today's assignment.
-    expectOk(await server.call('PATCH', `/comisarios/${f.comisarioId}`, { token: admin, body: { assignedCheckpointId: f.finish } }));
+    // "Off his post" was decided when he recorded them: moving him now changes none of them.
+    await assignSince(server, f, f.finish, Date.now());
     assert.deepEqual(await flags(), {
-      'start/car1': [1, 'offPost'],
-      'finish/car1': [2, 'differing'],
-      'start/car2': [1, 'offPost', 'held'],
+      'start/car1': [1],
+      'finish/car1': [2, 'differing', 'offPost'],
+      'start/car2': [1, 'held'],
     });
     const { posts } = await postsOf(f, f.start, f.entryId);
-    assert.deepEqual(posts.map((p: { offPost: boolean }) => p.offPost), [false, true]);
+    assert.deepEqual(posts.map((p: { offPost: boolean }) => p.offPost), [false, false]);
   });
 
-  test('a timestamp that is no real instant is refused; a pass over 24 h ahead is kept but counts only once accepted', async () => {
+  test('a timestamp that is no real instant is refused; a pass timed after its arrival is kept but counts only once accepted', async () => {
     const f = await rally();
     const { participante } = f.tokens;
     for (const timestamp of ['2026-02-30T10:00:00.000Z', '2026-05-01T24:00:00.000Z', '2026-13-01T10:00:00.000Z', '2026-05-01T10:60:00Z', '2026-05-01T10:00:60Z', '2026-05-01', '2026-05-01T10:00:00+02:00']) {
@@ -108,8 +107,9 @@ forEachDatabase('passes: the post log, flags and corrections', (dialect) => {
 
     // Recorded offline long ago: still valid. A leap day is a real day.
     expectOk(await post(f, participante, f.start, f.entryId, '2024-02-29T10:00:00.000Z'), 201);
-    const soon = new Date(Date.now() + 23 * HOUR);
-    const later = new Date(Date.now() + 25 * HOUR);
+    // Within the few seconds a phone may be ahead of its own estimate; a minute is the future.
+    const soon = new Date(Date.now() + 2000);
+    const later = new Date(Date.now() + 60_000);
     expectOk(await post(f, participante, f.finish, f.entryId, later.toISOString()), 201);
     const held = (await scans(f)).find((s: { checkpointId: number }) => s.checkpointId === f.finish);
     assert.deepEqual([held.state, held.flags], ['held', ['held']]);

@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { forEachDatabase } from './support/databases.ts';
-import { fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
+import { fixtureUsers, join, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
 
-type Who = 'anonymous' | 'outsider' | 'participante' | 'unapprovedComisario' | 'comisario' | 'otherAdmin' | 'admin';
+type Who = 'anonymous' | 'outsider' | 'pendingParticipante' | 'participante' | 'unapprovedComisario' | 'comisario' | 'otherAdmin' | 'admin';
 // Admin last: the cases that change or delete something succeed only for him.
-const EVERYONE: Who[] = ['anonymous', 'outsider', 'participante', 'unapprovedComisario', 'comisario', 'otherAdmin', 'admin'];
+const EVERYONE: Who[] = ['anonymous', 'outsider', 'pendingParticipante', 'participante', 'unapprovedComisario', 'comisario', 'otherAdmin', 'admin'];
 const SIGNED_IN: Who[] = EVERYONE.slice(1);
-const MEMBERS: Who[] = ['participante', 'unapprovedComisario', 'comisario', 'admin'];
-// An unapproved comisario reads nothing of the race until he is approved.
+// A crew or comisario not yet approved reads only his own record, nothing of the race.
 const STAFF: Who[] = ['comisario', 'admin'];
 const RACE: Who[] = ['participante', 'comisario', 'admin'];
 
@@ -63,7 +62,7 @@ const CASES: RouteCase[] = [
     body: () => ({ role: 'participante', name: 'Nueva', phone: '', copilot: '', vehicle: '' }),
     allowed: ['outsider', 'otherAdmin'],
     status: 201,
-    refused: { participante: member, unapprovedComisario: member, comisario: member, admin: member },
+    refused: { pendingParticipante: member, participante: member, unapprovedComisario: member, comisario: member, admin: member },
   },
   {
     route: 'GET /events/{id}/membership/me',
@@ -98,6 +97,7 @@ const CASES: RouteCase[] = [
     status: 200,
   },
   { route: 'GET /events/{id}/entries/me', method: 'GET', path: (f) => `/events/${f.eventId}/entries/me`, allowed: SIGNED_IN, status: 200 },
+  { route: 'GET /events/{id}/entries/me/passes', method: 'GET', path: (f) => `/events/${f.eventId}/entries/me/passes`, allowed: ['pendingParticipante', 'participante'], status: 200 },
   {
     route: 'PATCH /entries/{id}/approve',
     method: 'PATCH',
@@ -114,6 +114,7 @@ const CASES: RouteCase[] = [
     allowed: ['admin'],
     status: 200,
   },
+  { route: 'DELETE /entries/{id}', method: 'DELETE', path: (f) => `/entries/${f.otherEntryId}`, allowed: ['admin'], status: 204 },
   { route: 'GET /events/{id}/comisarios', method: 'GET', path: (f) => `/events/${f.eventId}/comisarios`, allowed: ['admin'], status: 200 },
   {
     route: 'GET /events/{id}/comisarios/me',
@@ -130,7 +131,7 @@ const CASES: RouteCase[] = [
     allowed: ['admin'],
     status: 200,
   },
-  { route: 'GET /events/{id}/stages', method: 'GET', path: (f) => `/events/${f.eventId}/stages`, allowed: MEMBERS, status: 200 },
+  { route: 'GET /events/{id}/stages', method: 'GET', path: (f) => `/events/${f.eventId}/stages`, allowed: RACE, status: 200 },
   {
     route: 'POST /events/{id}/stages',
     method: 'POST',
@@ -152,7 +153,7 @@ const CASES: RouteCase[] = [
     route: 'GET /events/{id}/checkpoints',
     method: 'GET',
     path: (f) => `/events/${f.eventId}/checkpoints`,
-    allowed: MEMBERS,
+    allowed: RACE,
     status: 200,
   },
   {
@@ -201,6 +202,9 @@ const CASES: RouteCase[] = [
     status: 204,
   },
   { route: 'POST /scans', method: 'POST', path: () => '/scans', body: scanBody, allowed: ['participante', 'comisario', 'admin'], status: 201 },
+  // The batch is taken from anyone signed in; each of its passes is answered by the rights of
+  // POST /scans (batch.test.ts), here the same pairs as above.
+  { route: 'POST /scans/batch', method: 'POST', path: () => '/scans/batch', body: (f, who) => ({ passes: [scanBody(f, who)] }), allowed: SIGNED_IN, status: 200 },
   { route: 'GET /events/{id}/scans', method: 'GET', path: (f) => `/events/${f.eventId}/scans`, allowed: STAFF, status: 200 },
   { route: 'GET /events/{id}/results', method: 'GET', path: (f) => `/events/${f.eventId}/results`, allowed: RACE, status: 200 },
   {
@@ -231,17 +235,30 @@ const CASES: RouteCase[] = [
   { route: 'PUT /events/{id}/public-results', method: 'PUT', path: (f) => `/events/${f.eventId}/public-results`, allowed: ['admin'], status: 200 },
   { route: 'DELETE /events/{id}/public-results', method: 'DELETE', path: (f) => `/events/${f.eventId}/public-results`, allowed: ['admin'], status: 200 },
   { route: 'GET /events/{id}/results/overall', method: 'GET', path: (f) => `/events/${f.eventId}/results/overall`, allowed: RACE, status: 200 },
+  { route: 'GET /events/{id}/results/checkpoints', method: 'GET', path: (f) => `/events/${f.eventId}/results/checkpoints`, allowed: STAFF, status: 200 },
   { route: 'GET /events/{id}/results.csv', method: 'GET', path: (f) => `/events/${f.eventId}/results.csv`, allowed: STAFF, status: 200 },
   { route: 'GET /events/{id}/results/print', method: 'GET', path: (f) => `/events/${f.eventId}/results/print`, allowed: STAFF, status: 200 },
   { route: 'GET /events/{id}/car-codes/print', method: 'GET', path: (f) => `/events/${f.eventId}/car-codes/print`, allowed: ['admin'], status: 200 },
+  { route: 'POST /clock', method: 'POST', path: () => '/clock', body: () => ({}), allowed: SIGNED_IN, status: 200 },
+  { route: 'GET /events/{id}/code-secrets', method: 'GET', path: (f) => `/events/${f.eventId}/code-secrets`, allowed: ['admin'], status: 200 },
+  {
+    route: 'POST /checkpoints/{id}/code-secret',
+    method: 'POST',
+    path: (f) => `/checkpoints/${f.checkpointIds[0]}/code-secret`,
+    allowed: ['admin'],
+    status: 200,
+  },
+  { route: 'GET /events/{id}/pending-passes', method: 'GET', path: (f) => `/events/${f.eventId}/pending-passes`, allowed: STAFF, status: 200 },
 ];
 
 forEachDatabase('rights of every route', (dialect) => {
   let server: TestServer;
   let users: FixtureUsers;
+  let pending: string;
   before(async () => {
     server = await startTestServer(dialect);
     users = await fixtureUsers(server);
+    pending = (await server.signup('Pendiente')).token;
   });
   after(() => server.close());
 
@@ -249,10 +266,13 @@ forEachDatabase('rights of every route', (dialect) => {
     test(c.route, async () => {
       // A fresh pair of rallies per route, so that one route's success cannot hide another's.
       const f = await rallyFixture(server, users);
+      // A crew that has joined and waits for the administrator's approval.
+      await join(server, pending, f.eventId, 'participante', 'Pendiente');
+      const tokens = { ...f.tokens, pendingParticipante: pending };
       const outcomes: string[] = [];
       const expected: string[] = [];
       for (const who of EVERYONE) {
-        const token = who === 'anonymous' ? null : f.tokens[who];
+        const token = who === 'anonymous' ? null : tokens[who];
         const answer = await server.call(c.method, c.path(f), { token, body: c.body?.(f, who) });
         outcomes.push(`${who}: ${answer.status} ${answer.body?.error ?? ''}`);
         const [status, error] =
@@ -277,12 +297,14 @@ forEachDatabase('rights of every route', (dialect) => {
       ['PUT', `/events/${o.eventId}/public-results`],
       ['DELETE', `/events/${o.eventId}/public-results`],
       ['GET', `/events/${o.eventId}/results.csv`],
+      ['GET', `/events/${o.eventId}/results/checkpoints`],
       ['GET', `/events/${o.eventId}/results/print`],
       ['GET', `/events/${o.eventId}/car-codes/print`],
       ['PATCH', `/categories/${o.categoryId}`, { name: 'X', numberRangeStart: null, numberRangeEnd: null }],
       ['DELETE', `/categories/${o.categoryId}`],
       ['PATCH', `/entries/${o.entryId}/approve`, { categoryId: o.categoryId }],
       ['PATCH', `/entries/${o.entryId}`, { approved: 0 }],
+      ['DELETE', `/entries/${o.entryId}`],
       ['PATCH', `/comisarios/${o.comisarioId}`, { approved: true }],
       ['PATCH', `/stages/${o.stageId}`, { name: 'X' }],
       ['DELETE', `/stages/${o.stageId}`],
@@ -294,6 +316,9 @@ forEachDatabase('rights of every route', (dialect) => {
       ['GET', `/checkpoints/${o.checkpointId}/entries/${o.entryId}/posts`],
       ['POST', `/checkpoints/${o.checkpointId}/entries/${o.entryId}/corrections`, { kind: 'void', reason: 'x' }],
       ['GET', `/events/${o.eventId}/corrections`],
+      ['GET', `/events/${o.eventId}/code-secrets`],
+      ['POST', `/checkpoints/${o.checkpointId}/code-secret`],
+      ['GET', `/events/${o.eventId}/pending-passes`],
     ];
     for (const [method, path, body] of attempts) {
       const answer = await server.call(method, path, { token, body });

@@ -157,6 +157,8 @@ forEachDatabase('results', (dialect) => {
           disqualified,
           // No phone here said its clock.
           clockWarning: false,
+          verifiedPasses: 0,
+          pending: false,
         })),
       );
     });

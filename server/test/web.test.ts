@@ -69,6 +69,10 @@ describe('the server over TLS with the web build', () => {
     ['/_expo/static/js/app.js', 200, 'text/javascript; charset=utf-8'],
     ['/wa-sqlite.wasm', 200, 'application/wasm'],
     ['/Rally/5', 200, 'text/html; charset=utf-8'],
+    // Every address of the app's screens is the app, whatever a name in it looks like.
+    ['/rallys/5/etapas/2/Etapa%201.5', 200, 'text/html; charset=utf-8'],
+    ['/rallys/5/tiempos/9/CP%201.2', 200, 'text/html; charset=utf-8'],
+    ['/rallys/5/etapas/2/mapa.js', 200, 'text/html; charset=utf-8'],
   ];
   for (const [urlPath, status, type] of files) {
     test(`GET ${urlPath} serves ${type} with the isolation headers`, async () => {
@@ -85,7 +89,7 @@ describe('the server over TLS with the web build', () => {
   }
 
   test('the database and the TLS key are readable by their owner only', () => {
-    for (const file of ['data/rally.sqlite', 'data/rally.sqlite-wal', 'data/tls/localhost-key.pem', 'data/rally.lock']) {
+    for (const file of ['data/rally.sqlite', 'data/rally.sqlite-wal', 'data/tls/server-key.pem', 'data/tls/ca-key.pem', 'data/rally.lock']) {
       assert.equal((statSync(path.join(dir, file)).mode & 0o777).toString(8), '600', file);
     }
     assert.equal((statSync(path.join(dir, 'data')).mode & 0o077).toString(8), '0');
@@ -137,6 +141,10 @@ describe('the server over TLS with the web build', () => {
   });
 
   test('paths outside the build and unknown API paths are not served', async () => {
+    for (const urlPath of ['/rallys/..%2f..%2fsecret.txt', '/rallys/%2e%2e/%2e%2e/secret.txt']) {
+      const answer = await get(base + urlPath);
+      assert.doesNotMatch(answer.text, /not for the web/, urlPath);
+    }
     for (const urlPath of ['/..%2fsecret.txt', '/%2e%2e/secret.txt', '/missing.js']) {
       const answer = await get(base + urlPath);
       assert.equal(answer.status, 404, urlPath);
@@ -173,14 +181,14 @@ describe('the server over TLS with the web build', () => {
     assert.doesNotMatch(all, /muy-secreta-1|Bearer/);
   });
 
-  test('the self-signed certificate is made once and reused', async () => {
+  test("the certificate from the server's own authority is made once and reused", async () => {
     const first = await get(`${base}/auth/me`);
-    const pem = readFileSync(path.join(dir, 'data', 'tls', 'localhost-cert.pem'), 'utf8');
+    const pem = readFileSync(path.join(dir, 'data', 'tls', 'server-cert.pem'), 'utf8');
     await server.close();
     server = await start();
     base = `https://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
     const second = await get(`${base}/auth/me`);
     assert.equal(second.cert, first.cert);
-    assert.equal(readFileSync(path.join(dir, 'data', 'tls', 'localhost-cert.pem'), 'utf8'), pem);
+    assert.equal(readFileSync(path.join(dir, 'data', 'tls', 'server-cert.pem'), 'utf8'), pem);
   });
 });

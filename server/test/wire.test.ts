@@ -55,17 +55,24 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   const e = f.eventId;
 
   await step('GET', '/health', '/health', null);
+  await step('GET', '/openapi.json', '/openapi.json', null);
+  await step('GET', '/ca', '/ca', null);
+  // This server's certificate is not its own authority's: there is none to offer.
+  await step('GET', '/ca/cronovia-ca.crt', '/ca/cronovia-ca.crt', null, undefined, 404);
   const login = { email: `wire.${unique}@rally.test`, password: 'contraseña1' };
   await step('POST', '/auth/signup', '/auth/signup', null, { ...login, name: 'Nueva' }, 201);
   const fresh = (await step('POST', '/auth/login', '/auth/login', null, login)).token as string;
   await step('GET', '/auth/me', '/auth/me', t.admin);
+  const probe = (await step('POST', '/clock', '/clock', t.comisario, {})).probe as string;
+  await step('POST', '/clock', '/clock', t.comisario, { probe, clientTimeMs: Date.now(), outboxEmpty: true });
   await step('GET', '/events', '/events', t.admin);
   const spare = (await step('POST', '/events', '/events', t.admin, { name: 'Efímero', date: '2026-06-01', location: '' }, 201)).id;
   await step('GET', '/events/:eventId', `/events/${e}`, t.participante);
   await step('PATCH', '/events/:eventId', `/events/${e}`, t.admin, { startingCarNumber: 10 });
+  await step('PATCH', '/events/:eventId', `/events/${e}`, t.admin, { signedCheckpointCodes: true, codeToleranceSeconds: 5, passPriority: 'first' });
   const code = (await step('PUT', '/events/:eventId/public-results', `/events/${e}/public-results`, t.admin)).code as string;
   await step('GET', '/r/:code', `/r/${code}`, null);
-  await step('POST', '/events/:eventId/join', `/events/${e}/join`, fresh, { role: 'participante', name: 'Tercero', phone: '', copilot: '', vehicle: '' }, 201);
+  const third = (await step('POST', '/events/:eventId/join', `/events/${e}/join`, fresh, { role: 'participante', name: 'Tercero', phone: '', copilot: '', vehicle: '' }, 201)).entry.id;
   await step('GET', '/events/:eventId/membership/me', `/events/${e}/membership/me`, t.participante);
 
   await step('GET', '/events/:eventId/categories', `/events/${e}/categories`, t.admin);
@@ -86,6 +93,9 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   await step('GET', '/events/:eventId/checkpoints', `/events/${e}/checkpoints`, t.participante);
   const checkpoint = (await step('POST', '/stages/:stageId/checkpoints', `/stages/${stage}/checkpoints`, t.admin, { name: 'Extra' }, 201)).id;
   await step('PATCH', '/checkpoints/:checkpointId', `/checkpoints/${checkpoint}`, t.admin, { name: 'Extra B' });
+  await step('GET', '/events/:eventId/code-secrets', `/events/${e}/code-secrets`, t.admin);
+  await step('POST', '/checkpoints/:checkpointId/code-secret', `/checkpoints/${checkpoint}/code-secret`, t.admin);
+  await step('GET', '/events/:eventId/comisarios/me', `/events/${e}/comisarios/me`, t.comisario);
   await step('GET', '/checkpoints/:checkpointId/times', `/checkpoints/${start}/times`, t.admin);
   const times = `/checkpoints/${start}/times/${f.categoryId}`;
   await step('PUT', '/checkpoints/:checkpointId/times/:categoryId', times, t.admin, { idealSecondsFromStart: 60 });
@@ -98,12 +108,14 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
     passes: [pass('2026-05-01T10:00:40.000Z'), { ...pass('2026-05-01T10:05:00.000Z'), checkpointId: finish, rawCode: `RALLY:CP:${e}:${finish}` }, { checkpointId: 'x' }],
   });
   await step('GET', '/events/:eventId/scans', `/events/${e}/scans`, t.comisario);
+  await step('GET', '/events/:eventId/entries/me/passes', `/events/${e}/entries/me/passes`, t.participante);
+  await step('GET', '/events/:eventId/pending-passes', `/events/${e}/pending-passes`, t.comisario);
   const pair = `/checkpoints/${start}/entries/${f.entryId}`;
   await step('GET', '/checkpoints/:checkpointId/entries/:entryId/posts', `${pair}/posts`, t.admin);
   await step('POST', '/checkpoints/:checkpointId/entries/:entryId/corrections', `${pair}/corrections`, t.admin, { kind: 'void', reason: 'Prueba' }, 201);
   await step('GET', '/events/:eventId/corrections', `/events/${e}/corrections`, t.admin);
 
-  for (const document of ['results', 'results/overall', 'results.csv', 'results/print', 'car-codes/print']) {
+  for (const document of ['results', 'results/overall', 'results/checkpoints', 'results.csv', 'results/print', 'car-codes/print']) {
     const url = `/events/:eventId/${document}`;
     await step('GET', url, `/events/${e}/${document}`, t.admin);
   }
@@ -112,6 +124,7 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   await step('DELETE', '/checkpoints/:checkpointId', `/checkpoints/${checkpoint}`, t.admin, undefined, 204);
   await step('DELETE', '/stages/:stageId', `/stages/${stage}`, t.admin, undefined, 204);
   await step('DELETE', '/categories/:categoryId', `/categories/${category}`, t.admin, undefined, 204);
+  await step('DELETE', '/entries/:entryId', `/entries/${third}`, t.admin, undefined, 204);
   await step('DELETE', '/events/:eventId/public-results', `/events/${e}/public-results`, t.admin);
   await step('DELETE', '/events/:eventId', `/events/${spare}`, t.admin, undefined, 204);
   await step('POST', '/auth/logout', '/auth/logout', fresh, undefined, 204);

@@ -1,5 +1,5 @@
 import type { AuthAnswer, ClockEstimate, LoginBody, MeAnswer, SignupBody, User } from '@cronovia/protocol';
-import { isNoAnswer } from './ApiError';
+import { isRefusedToken } from './ApiError';
 import { api } from './client';
 import { getToken, setToken } from './token';
 
@@ -28,7 +28,10 @@ export async function getMe(): Promise<User | null> {
 /** The start-up check: who the stored token belongs to, and whether the server answered at all. */
 export interface SignInCheck {
   user: User | null;
-  /** A token is stored and the server gave no answer: the check could not be made. */
+  /**
+   * A token is stored and the server did not refuse it: no answer, a proxy's error or a captive
+   * portal's page. The check could not be made, so whoever was signed in stays signed in.
+   */
   noAnswer: boolean;
 }
 
@@ -44,8 +47,10 @@ export async function checkSignIn(): Promise<SignInCheck> {
   try {
     const answer = await api.get<MeAnswer>('/auth/me');
     const user = answer && typeof answer === 'object' && answer.user ? answer.user : null;
-    return { user, noAnswer: false };
+    // A 2xx without a user is some other server's answer (a portal's), not a refusal.
+    return { user, noAnswer: user === null };
   } catch (err) {
-    return { user: null, noAnswer: isNoAnswer(err) };
+    // Only a refused token (401) signs out; every other failure counts as no answer.
+    return { user: null, noAnswer: !isRefusedToken(err) };
   }
 }

@@ -207,6 +207,35 @@ describe('framing', () => {
     expect(err).toBeInstanceOf(SyntaxError);
     expect(err).not.toBeInstanceOf(app.ApiError);
     expect(app.errorText(err)).toBe((err as Error).message);
+    // It carries the status it came with, so the outbox can tell a proxy's page from a refusal.
+    expect(err).toMatchObject({ status });
+  });
+
+  test.each([
+    ['a refusal', 503, 'application/json', JSON.stringify({ error: 'Ocupado' })],
+    ["a proxy's page", 503, 'text/html', '<html>Mantenimiento</html>'],
+  ])('%s keeps its Retry-After', async (_name, status, type, body) => {
+    const { app } = freshApp();
+    server.reply((_req, res) => {
+      res.writeHead(status, { 'Content-Type': type, 'Retry-After': '120' });
+      res.end(body);
+    });
+    await expect(app.Events.list()).rejects.toMatchObject({ status, retryAfter: '120' });
+  });
+
+  test.each([
+    [0, true],
+    [401, false],
+    [403, false],
+    [404, false],
+    [429, true],
+    [500, false],
+    [502, true],
+    [503, true],
+    [504, true],
+  ])('status %i counts as no answer from the server: %s', (status, unanswered) => {
+    const { app } = freshApp();
+    expect(app.isUnanswered(new app.ApiError(status, 'x'))).toBe(unanswered);
   });
 });
 

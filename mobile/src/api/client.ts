@@ -1,11 +1,12 @@
-import { ApiError, NO_CONNECTION_MESSAGE } from './ApiError';
+import { ApiError, NO_CONNECTION_MESSAGE, UnreadableAnswer } from './ApiError';
 import { API_BASE, requestTimeoutMs } from './config';
 import { getToken } from './token';
 
 /**
- * The one road to the server. Fails with ApiError, or with the JSON parser's own error when a
- * non-empty body is not JSON (whatever the status: an HTML error page is not a server answer).
- * A request still unanswered at the time limit fails as no answer (status 0).
+ * The one road to the server. Fails with ApiError, or with UnreadableAnswer (the JSON parser's
+ * failure, with the status) when a non-empty body is not JSON, whatever the status: an HTML
+ * error page is not a server answer. A request still unanswered at the time limit fails as no
+ * answer (status 0).
  */
 export async function request<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
   const token = await getToken();
@@ -16,6 +17,7 @@ export async function request<T = unknown>(method: string, path: string, body?: 
   const timer = setTimeout(() => limit.abort(), requestTimeoutMs());
   let text: string;
   let status: number;
+  let retryAfter: string | null;
   try {
     let response: Response;
     try {
@@ -31,6 +33,7 @@ export async function request<T = unknown>(method: string, path: string, body?: 
       throw new ApiError(0, NO_CONNECTION_MESSAGE);
     }
     status = response.status;
+    retryAfter = response.headers.get('Retry-After');
     // A body cut off by the time limit is no answer; any other read failure is passed on. The
     // race does not trust every HTTP client to end a body read when the request is aborted.
     const cutOff = new Promise<never>((_resolve, reject) => {
@@ -43,19 +46,24 @@ export async function request<T = unknown>(method: string, path: string, body?: 
     clearTimeout(timer);
   }
 
-  const value: unknown = text === '' ? undefined : JSON.parse(text);
+  let value: unknown;
+  try {
+    value = text === '' ? undefined : JSON.parse(text);
+  } catch (err) {
+    throw new UnreadableAnswer(status, err instanceof Error ? err.message : String(err), retryAfter);
+  }
 
   if (status >= 200 && status <= 299) return value as T;
-  throw refusal(status, value);
+  throw refusal(status, value, retryAfter);
 }
 
 /** The error of a refused request: the answer's `error` text, else "Error {status}". */
-export function refusal(status: number, value: unknown): ApiError {
+export function refusal(status: number, value: unknown, retryAfter: string | null = null): ApiError {
   const error =
     value !== null && typeof value === 'object' && !Array.isArray(value)
       ? (value as { error?: unknown }).error
       : undefined;
-  return new ApiError(status, error === undefined || error === null ? `Error ${status}` : String(error));
+  return new ApiError(status, error === undefined || error === null ? `Error ${status}` : String(error), retryAfter);
 }
 
 export const api = {

@@ -38,7 +38,9 @@ function localTimeZone(): string {
 }
 
 export const Documents = {
-  resultsCsv: (eventId: number) => requestDocument(`/events/${eventId}/results.csv`),
+  /** Semicolons and decimal commas, as a Spanish spreadsheet opens it; pass times in the phone's zone. */
+  resultsCsv: (eventId: number) =>
+    requestDocument(`/events/${eventId}/results.csv?tz=${encodeURIComponent(localTimeZone())}`),
   /** The page states when it was printed, in the phone's own time zone. */
   resultsPrint: (eventId: number) =>
     requestDocument(`/events/${eventId}/results/print?tz=${encodeURIComponent(localTimeZone())}`),

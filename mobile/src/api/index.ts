@@ -1,7 +1,8 @@
 export { API_BASE } from './config';
-export { ApiError, NO_CONNECTION_MESSAGE, errorText, isNoAnswer } from './ApiError';
+export { ApiError, NO_CONNECTION_MESSAGE, UnreadableAnswer, errorText, isNoAnswer, isRefusedToken, isUnanswered } from './ApiError';
 export { api, request } from './client';
 export { getToken, setToken } from './token';
 export { checkSignIn, getMe, login, logout, myClock, signup } from './auth';
 export * from './resources';
 export { Documents, requestDocument } from './documents';
+export { CLOCK_EXCHANGES, syncClock } from './clockSync';

@@ -3,6 +3,7 @@ import type {
   CategoryBody,
   Checkpoint,
   CheckpointTime,
+  CodeSecret,
   Comisario,
   CorrectionBody,
   CreateEventBody,
@@ -13,9 +14,12 @@ import type {
   Membership,
   MyComisarioAnswer,
   MyEntryAnswer,
+  MyPassesAnswer,
   OverallRow,
   PassPosts,
+  PendingPass,
   PublicResultsAnswer,
+  ResultDetail,
   ResultRow,
   ReviewedScan,
   ScanCorrection,
@@ -25,6 +29,9 @@ import type {
   UpdateEventBody,
 } from '@cronovia/protocol';
 import { api } from './client';
+
+/** The server deletes passes only with their number confirmed; without passes the path is as ever. */
+const passesQuery = (passes: number) => (passes > 0 ? `?passes=${passes}` : '');
 
 export const Events = {
   list: () => api.get<EventListItem[]>('/events'),
@@ -39,6 +46,8 @@ export const Events = {
     api.delete<PublicResultsAnswer>(`/events/${eventId}/public-results`),
   join: (eventId: number, body: JoinEventBody) => api.post(`/events/${eventId}/join`, body),
   membership: (eventId: number) => api.get<Membership>(`/events/${eventId}/membership/me`),
+  /** Every checkpoint's live-code secret: the administrator's alone. */
+  codeSecrets: (eventId: number) => api.get<CodeSecret[]>(`/events/${eventId}/code-secrets`),
 };
 
 export const Categories = {
@@ -51,9 +60,13 @@ export const Categories = {
 export const Entries = {
   list: (eventId: number) => api.get<Entry[]>(`/events/${eventId}/entries`),
   me: (eventId: number) => api.get<MyEntryAnswer>(`/events/${eventId}/entries/me`),
+  /** The crew's own official passes, standing and place in its category. */
+  myPasses: (eventId: number) => api.get<MyPassesAnswer>(`/events/${eventId}/entries/me/passes`),
   approve: (entryId: number, categoryId: number) =>
     api.patch(`/entries/${entryId}/approve`, { categoryId }),
   update: (entryId: number, body: UpdateEntryBody) => api.patch(`/entries/${entryId}`, body),
+  /** Rejects or deletes the entry; `passes`, the number of its passes the administrator confirmed go with it. */
+  remove: (entryId: number, passes = 0) => api.delete(`/entries/${entryId}${passesQuery(passes)}`),
 };
 
 export const Comisarios = {
@@ -67,7 +80,7 @@ export const Stages = {
   list: (eventId: number) => api.get<Stage[]>(`/events/${eventId}/stages`),
   create: (eventId: number, name: string) => api.post<Stage>(`/events/${eventId}/stages`, { name }),
   update: (stageId: number, name: string) => api.patch(`/stages/${stageId}`, { name }),
-  remove: (stageId: number) => api.delete(`/stages/${stageId}`),
+  remove: (stageId: number, passes = 0) => api.delete(`/stages/${stageId}${passesQuery(passes)}`),
 };
 
 export const Checkpoints = {
@@ -75,18 +88,23 @@ export const Checkpoints = {
   create: (stageId: number, name: string) => api.post(`/stages/${stageId}/checkpoints`, { name }),
   update: (checkpointId: number, name: string) =>
     api.patch(`/checkpoints/${checkpointId}`, { name }),
-  remove: (checkpointId: number) => api.delete(`/checkpoints/${checkpointId}`),
+  remove: (checkpointId: number, passes = 0) => api.delete(`/checkpoints/${checkpointId}${passesQuery(passes)}`),
   times: (checkpointId: number) => api.get<CheckpointTime[]>(`/checkpoints/${checkpointId}/times`),
   setTime: (checkpointId: number, categoryId: number, idealSecondsFromStart: number) =>
     api.put(`/checkpoints/${checkpointId}/times/${categoryId}`, { idealSecondsFromStart }),
   clearTime: (checkpointId: number, categoryId: number) =>
     api.delete(`/checkpoints/${checkpointId}/times/${categoryId}`),
+  /** A new secret for the checkpoint's live code; codes signed with the old one stop verifying. */
+  rotateCodeSecret: (checkpointId: number) =>
+    api.post<CodeSecret>(`/checkpoints/${checkpointId}/code-secret`, {}),
 };
 
 export const Scans = {
   create: (checkpointId: number, entryId: number, timestamp: string, rawCode: string) =>
     api.post('/scans', { checkpointId, entryId, timestamp, rawCode }),
   listForEvent: (eventId: number) => api.get<ReviewedScan[]>(`/events/${eventId}/scans`),
+  /** Cars missing a checkpoint whose comisario has not synced since they went by. */
+  pending: (eventId: number) => api.get<PendingPass[]>(`/events/${eventId}/pending-passes`),
   posts: (checkpointId: number, entryId: number) =>
     api.get<PassPosts>(`/checkpoints/${checkpointId}/entries/${entryId}/posts`),
   correct: (checkpointId: number, entryId: number, body: CorrectionBody) =>
@@ -97,4 +115,6 @@ export const Scans = {
 export const Results = {
   forEvent: (eventId: number) => api.get<ResultRow[]>(`/events/${eventId}/results`),
   overall: (eventId: number) => api.get<OverallRow[]>(`/events/${eventId}/results/overall`),
+  /** The route and each car's passes along it: the columns of the results table. */
+  checkpoints: (eventId: number) => api.get<ResultDetail>(`/events/${eventId}/results/checkpoints`),
 };

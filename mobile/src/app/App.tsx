@@ -1,40 +1,92 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { errorText } from '../api/ApiError';
 import { initDatabase } from '../offline/database';
 import { AlertHost } from '../ui/AlertHost';
-import { AppText } from '../ui';
+import { AppText, Button } from '../ui';
 import { LoadingScreen } from '../ui/LoadingScreen';
 import { colors, spacing } from '../ui/theme';
 import { AuthProvider } from './AuthProvider';
 import { Gate } from './Gate';
+import { installOfflineShell } from './offlineShell';
+import { OfflineNotice } from './OfflineNotice';
+import { claimDatabase, isHeldElsewhere, movedToAnotherTab, onDatabaseTaken, takeOverDatabase } from './tabLock';
 
-// Once per process, whatever re-mounts App: the sign-in check must find the store ready.
+// Once per process: the sign-in check must find the store ready.
 let databaseReady: Promise<void> | null = null;
 
-export function App() {
-  const [ready, setReady] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+export const OPEN_ELSEWHERE = 'Cronovia ya está abierta en otra pestaña de este navegador.';
+export const MOVED_ELSEWHERE = 'Cronovia se abrió en otra pestaña. Esta quedó en pausa para no mezclar los datos del teléfono.';
+export const USE_HERE = 'Usar aquí';
 
-  useEffect(() => {
-    databaseReady ??= initDatabase();
-    databaseReady.then(
-      () => setReady(true),
-      (err: unknown) => setFailure(errorText(err)),
-    );
+type Start = 'starting' | 'ready' | 'openElsewhere' | 'movedElsewhere' | { failure: string };
+
+export function App() {
+  const [start, setStart] = useState<Start>('starting');
+
+  // `retries`: just taken over from another tab, whose page may take a moment to let go of the file.
+  const open = useCallback(async (retries = 0) => {
+    for (let attempt = 0; ; attempt++) {
+      databaseReady ??= initDatabase();
+      try {
+        await databaseReady;
+        setStart('ready');
+        return;
+      } catch (err) {
+        databaseReady = null;
+        if (isHeldElsewhere(err) && attempt < retries) {
+          await new Promise((resolve) => setTimeout(resolve, 250));
+          continue;
+        }
+        setStart(isHeldElsewhere(err) ? 'openElsewhere' : { failure: errorText(err) });
+        return;
+      }
+    }
   }, []);
 
+  useEffect(() => {
+    // From the first visit, signed in or not: whoever opens the app at the briefing has it kept.
+    installOfflineShell();
+    let live = true;
+    void claimDatabase(false).then((claimed) => {
+      if (!live) return;
+      if (claimed) void open();
+      else setStart(movedToAnotherTab() ? 'movedElsewhere' : 'openElsewhere');
+    });
+    // Another tab takes the database: this one stops showing the app at once.
+    const stop = onDatabaseTaken(async () => {
+      setStart('movedElsewhere');
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [open]);
+
+  const handleUseHere = useCallback(async () => {
+    setStart('starting');
+    await takeOverDatabase();
+    await open(40);
+  }, [open]);
+
   let content;
-  if (failure !== null) {
+  if (typeof start === 'object') {
     content = (
-      <View style={styles.failure}>
+      <View style={styles.centered}>
         <AppText center>No se pudo iniciar la base de datos:</AppText>
-        <AppText center>{failure}</AppText>
+        <AppText center>{start.failure}</AppText>
       </View>
     );
-  } else if (!ready) {
+  } else if (start === 'openElsewhere' || start === 'movedElsewhere') {
+    content = (
+      <View style={styles.centered}>
+        <AppText center>{start === 'openElsewhere' ? OPEN_ELSEWHERE : MOVED_ELSEWHERE}</AppText>
+        <Button label={USE_HERE} onPress={handleUseHere} />
+      </View>
+    );
+  } else if (start === 'starting') {
     content = <LoadingScreen />;
   } else {
     content = (
@@ -47,6 +99,7 @@ export function App() {
 
   return (
     <SafeAreaProvider style={styles.root}>
+      <OfflineNotice />
       {content}
       <AlertHost />
     </SafeAreaProvider>
@@ -55,11 +108,11 @@ export function App() {
 
 const styles = StyleSheet.create({
   root: { backgroundColor: colors.background },
-  failure: {
+  centered: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: spacing.sm,
+    gap: spacing.md,
     padding: spacing.lg,
     backgroundColor: colors.background,
   },

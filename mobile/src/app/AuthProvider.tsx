@@ -2,7 +2,7 @@ import type { User } from '@cronovia/protocol';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import * as Account from '../api/auth';
 import { AuthContext, type AuthState } from '../navigation/auth';
-import { forgetKeptUser, getKeptUser, keepUser } from '../offline/deviceCache';
+import { forgetKeptUser, forgetUserCopies, getKeptUser, keepUser } from '../offline/deviceCache';
 
 /**
  * Keeps the user the server last confirmed, so a phone restarted without signal still opens the
@@ -16,16 +16,26 @@ function ignoreKeptUserFailure(): void {
   // Without the kept copy the next start without signal shows the login screen, as before.
 }
 
-/** The start-up check; with a token and no answer from the server, the kept user is signed in. */
+/** Forgets the kept user and every copy kept for him: his rallies, records and passes. */
+async function forgetUser(userId: number | undefined): Promise<void> {
+  await forgetKeptUser();
+  if (userId !== undefined) await forgetUserCopies(userId);
+}
+
+/**
+ * The start-up check. Without an answer from the server (no signal, a proxy's error, a captive
+ * portal's page) the kept user is signed in; only a refused token signs out, and then nothing
+ * is kept for that user any more.
+ */
 async function restoreUser(): Promise<User | null> {
   const { user, noAnswer } = await Account.checkSignIn();
   if (user) {
     remember(user);
     return user;
   }
-  if (noAnswer) return getKeptUser().catch(() => null);
-  // The server refused the token (or gave no usable answer): nothing is kept for it any more.
-  forgetKeptUser().catch(ignoreKeptUserFailure);
+  const kept = await getKeptUser().catch(() => null);
+  if (noAnswer) return kept;
+  forgetUser(kept?.id).catch(ignoreKeptUserFailure);
   return null;
 }
 
@@ -61,7 +71,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       },
       logout: async () => {
         await Account.logout();
-        await forgetKeptUser().catch(ignoreKeptUserFailure);
+        // The next person to sign in on this phone finds nothing of this one but the outbox,
+        // whose passes still go up under whoever signs in.
+        await forgetUser(user?.id).catch(ignoreKeptUserFailure);
         setUser(null);
       },
     }),

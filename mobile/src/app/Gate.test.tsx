@@ -1,6 +1,7 @@
 import path from 'node:path';
-import { byRoute, json, startApiServer, type ApiServer } from '../../test/apiServer';
+import { byRoute, json, raw, startApiServer, type ApiServer, type Reply } from '../../test/apiServer';
 import { closeApp, launchApp } from '../../test/launchApp';
+import { openRallyDb } from '../../test/rallyDbFile';
 import { freshDatabaseDirectory, setDatabaseDirectory } from '../../test/sqliteOnBetterSqlite';
 
 const ana = { id: 1, email: 'ana@rally.co', name: 'Ana Ruiz', isAdmin: false };
@@ -107,7 +108,8 @@ test('useAuth outside an AuthProvider fails with its message', async () => {
 });
 
 test('every route opens with its parameters under its header title', async () => {
-  server = await startApiServer(json(200, { user: ana }));
+  // Only the sign-in answers: each screen's own loads fail, as they may, and leave its title.
+  server = await startApiServer(byRoute({ 'GET /auth/me': json(200, { user: ana }), 'GET /events': json(200, []) }));
   const app = await launchApp(TOKEN);
   expect(await app.rtl.screen.findByText('Ana Ruiz')).toBeTruthy();
   const e = { eventId: 4 };
@@ -116,9 +118,9 @@ test('every route opens with its parameters under its header title', async () =>
     ['Categories', e, 'Categorías'],
     ['Entries', e, 'Inscripciones'],
     ['Stages', e, 'Etapas'],
-    // These two retitle themselves as soon as they come to the front.
-    ['Checkpoints', { eventId: 4, stageId: 2, stageName: 'Tramo 1' }, 'Tramo 1'],
-    ['CheckpointTimes', { eventId: 4, checkpointId: 9, checkpointName: 'PC 1' }, 'Tiempos · PC 1'],
+    // These two retitle themselves once the stage or checkpoint has loaded (not here).
+    ['Checkpoints', { eventId: 4, stageId: 2 }, 'Checkpoints'],
+    ['CheckpointTimes', { eventId: 4, checkpointId: 9 }, 'Tiempos'],
     ['CheckpointProgress', e, 'Progreso'],
     ['Scan', e, 'Escanear'],
     ['Results', e, 'Resultados'],
@@ -137,6 +139,8 @@ test('every route opens with its parameters under its header title', async () =>
   }
   expect(app.navigationRef.getCurrentRoute()?.name).toBe('Events');
 });
+
+const NO_SIGNAL = 'Sin señal: los pasos se guardan en este teléfono';
 
 describe('without signal', () => {
   const rally = { id: 4, name: 'Rally del Café', date: '2026-05-01', location: 'Manizales', startingCarNumber: 1 };
@@ -164,18 +168,18 @@ describe('without signal', () => {
     return app;
   }
 
-  test('a phone restarted without signal opens the last rally list and rally home, each under the error text', async () => {
+  test('a phone restarted without signal opens the last rally list and rally home, each under the calm note', async () => {
     const first = await visitOnline();
     const app = await launchApp({ rally_auth_token: first.store.peek('rally_auth_token')! });
     const { screen } = app.rtl;
     expect(await screen.findByText('Ana Ruiz')).toBeTruthy();
     expect(await screen.findByText('Rally del Café')).toBeTruthy();
-    expect(screen.getByText('Sin conexión con el servidor. Revisa tu internet.')).toBeTruthy();
+    expect(screen.getByText(NO_SIGNAL)).toBeTruthy();
 
     await app.rtl.fireEvent.press(screen.getByText('Rally del Café'));
     expect(await screen.findByText('Registrar mi paso')).toBeTruthy();
     expect(screen.getByText('Mis tiempos')).toBeTruthy();
-    expect(screen.getByText('Sin conexión con el servidor. Revisa tu internet.')).toBeTruthy();
+    expect(screen.getByText(NO_SIGNAL)).toBeTruthy();
     expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Rally del Café' });
   });
 
@@ -230,6 +234,8 @@ describe('without signal', () => {
 
     scans = json(201, {});
     server.received.length = 0;
+    // The busy server's wait is over by the time the next user signs in.
+    app.advanceClock(60_000);
     await fireEvent.changeText(screen.getByPlaceholderText('tu@correo.com'), 'bea@rally.co');
     await fireEvent.changeText(screen.getByPlaceholderText('••••••••'), 'secreto1');
     await fireEvent.press(screen.getByText('Entrar'));
@@ -240,5 +246,119 @@ describe('without signal', () => {
       [20, 'Bearer tok-bea'],
       [21, 'Bearer tok-bea'],
     ]);
+  });
+});
+
+describe('the start-up check', () => {
+  const rally = { id: 4, name: 'Rally del Café', date: '2026-05-01', location: 'Manizales', startingCarNumber: 1 };
+  const online = byRoute({
+    'GET /auth/me': json(200, { user: ana }),
+    'GET /events': json(200, [{ ...rally, role: 'participante' }]),
+  });
+
+  // Only a refused token signs out: a proxy's error or a captive portal is no answer.
+  test.each([
+    ['a refused token (401)', json(401, { error: 'Inicia sesión para continuar.' }), false],
+    ["a proxy's 502 page", raw(502, '<html><body>502 Bad Gateway</body></html>'), true],
+    ['a busy 503', json(503, { error: 'El servidor está ocupado. Inténtalo en un momento.' }), true],
+    ["a captive portal's page (200)", raw(200, '<html><body>Acepta las condiciones</body></html>'), true],
+    ['some JSON without a user, the rest unanswered', ((req, res) => (req.path === '/auth/me' ? json(200, { ok: true })(req, res) : res.socket?.destroy())) as Reply, true],
+    ['no answer at all', ((_req, res) => void res.socket?.destroy()) as Reply, true],
+  ])('answered with %s', async (_name, reply, staysSignedIn) => {
+    server = await startApiServer(online);
+    const first = await launchApp(TOKEN);
+    expect(await first.rtl.screen.findByText('Rally del Café')).toBeTruthy();
+    await closeApp();
+
+    server.reply(reply);
+    const second = await launchApp(TOKEN);
+    if (staysSignedIn) {
+      expect(await second.rtl.screen.findByText('Ana Ruiz')).toBeTruthy();
+      expect(await second.rtl.screen.findByText('Rally del Café')).toBeTruthy();
+    } else {
+      expect(await second.rtl.screen.findByText('Entra con tu cuenta')).toBeTruthy();
+    }
+    await closeApp();
+
+    // And a later start without any answer keeps to what that check decided.
+    server.reply((_req, res) => void res.socket?.destroy());
+    const third = await launchApp(TOKEN);
+    expect(await third.rtl.screen.findByText(staysSignedIn ? 'Ana Ruiz' : 'Entra con tu cuenta')).toBeTruthy();
+    expect(third.store.peek('rally_auth_token')).toBe('tok-ana');
+  });
+});
+
+describe('two users on one phone', () => {
+  const rally = { id: 4, name: 'Rally del Café', date: '2026-05-01', location: '', startingCarNumber: 1 };
+  const bea = { id: 2, email: 'bea@rally.co', name: 'Bea Gil', isAdmin: false };
+  const entry = { id: 8, pilot: 'Ana Ruiz', copilot: '', vehicle: '', phone: '', email: '', carNumber: 12, categoryId: 1, approved: 1 };
+
+  test("sign-out forgets every copy of the first user's, and keeps the outbox", async () => {
+    server = await startApiServer(
+      byRoute({
+        'GET /auth/me': json(200, { user: ana }),
+        'GET /events': json(200, [{ ...rally, role: 'participante' }]),
+        'GET /events/4': json(200, rally),
+        'GET /events/4/membership/me': json(200, { role: 'participante', entry, comisario: null }),
+        'GET /events/4/entries/me/passes': json(200, { entryId: 8, passes: [], standing: null, categoryPosition: null }),
+        'GET /events/4/stages': json(200, []),
+        'GET /events/4/checkpoints': json(200, []),
+        'POST /auth/login': json(200, { token: 'tok-bea', user: bea }),
+      }),
+    );
+    const dir = freshDatabaseDirectory();
+    const app = await launchApp(TOKEN);
+    const { screen, fireEvent } = app.rtl;
+    expect(await screen.findByText('Rally del Café')).toBeTruthy();
+    await app.openRoute('EventDetail', { eventId: 4 });
+    expect(await screen.findByText('Registrar mi paso')).toBeTruthy();
+    const keys = () =>
+      (openRallyDb(dir).prepare("SELECT key FROM meta WHERE key <> 'schemaVersion' ORDER BY key").all() as { key: string }[]).map((r) => r.key);
+    await app.rtl.waitFor(() => expect(keys()).toEqual(expect.arrayContaining(['myEntry:1:4', 'crewRecord:1:4', 'rallyLayout:1:4'])));
+    const outbox = require('../offline/outbox') as typeof import('../offline/outbox');
+    await outbox.enqueueScan(4, 20, 8, 'RALLY:CP:4:20');
+
+    await app.rtl.act(() => app.navigationRef.goBack());
+    await fireEvent.press(screen.getByText('Salir'));
+    await app.pressAlertButton('Salir');
+    expect(await screen.findByText('Entra con tu cuenta')).toBeTruthy();
+    expect(keys()).toEqual([]);
+    expect(await outbox.countUnsyncedScans()).toBe(1);
+  });
+});
+
+describe('a phone opened from a link', () => {
+  test('the first stack lands on the link; after sign-out and sign-in the new stack starts at "Rallys"', async () => {
+    const rally = { id: 4, name: 'Rally del Café', date: '2026-05-01', location: '', startingCarNumber: 1 };
+    server = await startApiServer(
+      byRoute({
+        'GET /auth/me': json(200, { user: ana }),
+        'GET /events': json(200, [{ ...rally, role: 'admin' }]),
+        'GET /events/4': json(200, rally),
+        'GET /events/4/membership/me': json(200, { role: 'admin', entry: null, comisario: null }),
+        'GET /events/4/results': json(200, []),
+        'POST /auth/login': json(200, { token: 'tok-2', user: ana }),
+      }),
+    );
+    const app = await launchApp(TOKEN, {
+      beforeStart: () => {
+        const { Linking } = require('react-native') as typeof import('react-native');
+        // The phone keeps answering with the link the app was opened from, for as long as it runs.
+        jest.spyOn(Linking, 'getInitialURL').mockResolvedValue('cronovia://rallys/4/resultados');
+      },
+    });
+    {
+      const { screen, fireEvent } = app.rtl;
+      await app.rtl.waitFor(() => expect(app.navigationRef.getCurrentRoute()?.name).toBe('Results'));
+      await app.rtl.act(() => app.navigationRef.goBack());
+      await app.rtl.act(() => app.navigationRef.goBack());
+      await fireEvent.press(await screen.findByText('Salir'));
+      await app.pressAlertButton('Salir');
+      await fireEvent.changeText(await screen.findByPlaceholderText('tu@correo.com'), 'ana@rally.co');
+      await fireEvent.changeText(screen.getByPlaceholderText('••••••••'), 'secreto1');
+      await fireEvent.press(screen.getByText('Entrar'));
+      expect(await screen.findByText('Rally del Café')).toBeTruthy();
+      expect(app.navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Events']);
+    }
   });
 });

@@ -5,7 +5,6 @@ import { afterFirstLoad } from '../ui/firstLoad';
 import { LoadingScreen } from '../ui/LoadingScreen';
 import { useAuth } from '../navigation/auth';
 import { LoginScreen } from './LoginScreen';
-import { installOfflineShell } from './offlineShell';
 import { RootNavigator } from './RootNavigator';
 
 export function Gate() {
@@ -15,13 +14,10 @@ export function Gate() {
   // signs in next uploads what is left.
   useEffect(() => {
     if (!user) return undefined;
-    // What the field screens need without signal is fetched once someone is signed in and the
-    // first screen has its data, so neither the login screen nor that first load waits behind
-    // it (browsers only; phones have it installed).
-    afterFirstLoad(() => {
-      installOfflineShell();
-      warmQrDecoder();
-    });
+    // The camera's decoder is fetched once someone is signed in and the first screen has its
+    // data, so neither the login screen nor that first load waits behind it (browsers only;
+    // phones have it installed).
+    afterFirstLoad(warmQrDecoder);
     return startAutoSync();
   }, [user]);
 

@@ -46,7 +46,7 @@ describe('validation', () => {
     await type('tu@correo.com', email);
     await type('••••••••', password);
     await press(mode === 'signup' ? 'Crear cuenta' : 'Entrar');
-    expect(app.alerts).toEqual([{ title: 'Faltan datos', message, buttons: undefined }]);
+    expect(app.alerts).toEqual([{ title: 'Faltan datos', message, buttons: [{ text: 'Aceptar' }] }]);
     expect(server!.received).toHaveLength(0);
   });
 
@@ -106,7 +106,7 @@ test('while busy the button reads "Un momento…" and ignores presses; a failure
   });
   expect(await screen().findByText('Entrar')).toBeTruthy();
   expect(app.alerts).toEqual([
-    { title: 'No se pudo entrar', message: 'Correo o contraseña incorrectos', buttons: undefined },
+    { title: 'No se pudo entrar', message: 'Correo o contraseña incorrectos', buttons: [{ text: 'Aceptar' }] },
   ]);
   expect(server!.received).toHaveLength(1);
   expect(screen().getByDisplayValue('ana@rally.co')).toBeTruthy();

@@ -5,7 +5,6 @@ import {
   AppText,
   BusyButton,
   KeyboardAvoidingScreen,
-  Label,
   TextButton,
   TextField,
   type TextFieldHandle,
@@ -22,6 +21,7 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const emailRef = useRef<TextFieldHandle>(null);
   const passwordRef = useRef<TextFieldHandle>(null);
   const creating = mode === 'signup';
 
@@ -51,29 +51,31 @@ export function LoginScreen() {
 
   return (
     <KeyboardAvoidingScreen style={styles.screen}>
+      {/* The screen is the page's main landmark (the kit's container); this is its heading. */}
       <View style={styles.form}>
-        <AppText size="display" bold center>
+        <AppText size="display" bold center heading={1}>
           Cronovia
         </AppText>
-        <AppText tone="muted" center style={styles.subtitle}>
+        <AppText tone="muted" center style={styles.subtitle} heading={2}>
           {creating ? 'Crea tu cuenta' : 'Entra con tu cuenta'}
         </AppText>
 
         {creating ? (
-          <>
-            <Label>Nombre</Label>
-            <TextField
-              value={name}
-              onChangeText={setName}
-              placeholder="Tu nombre"
-              autoCapitalize="words"
-              returnKeyType="next"
-            />
-          </>
+          <TextField
+            label="Nombre"
+            value={name}
+            onChangeText={setName}
+            placeholder="Tu nombre"
+            autoCapitalize="words"
+            autoComplete="name"
+            returnKeyType="next"
+            onSubmitEditing={() => emailRef.current?.focus()}
+          />
         ) : null}
 
-        <Label>Correo</Label>
         <TextField
+          ref={emailRef}
+          label="Correo"
           kind="email"
           value={email}
           onChangeText={setEmail}
@@ -82,13 +84,14 @@ export function LoginScreen() {
           onSubmitEditing={() => passwordRef.current?.focus()}
         />
 
-        <Label>Contraseña</Label>
         <TextField
           ref={passwordRef}
+          label="Contraseña"
           kind="password"
           value={password}
           onChangeText={setPassword}
           placeholder="••••••••"
+          autoComplete={creating ? 'new-password' : 'current-password'}
           returnKeyType="go"
           onSubmitEditing={handleSubmit}
         />

@@ -4,7 +4,12 @@ import {
   NavigationContainer,
   type Theme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState, type FunctionComponent } from 'react';
 import { Linking, Platform } from 'react-native';
 import { CategoriesScreen } from '../screens/organizer/CategoriesScreen';
@@ -23,7 +28,7 @@ import { MyResultsScreen } from '../screens/field/MyResultsScreen';
 import { MyStatusScreen } from '../screens/field/MyStatusScreen';
 import { ScanScreen, SelfScanScreen } from '../screens/field/ScanScreens';
 import { LoadingScreen } from '../ui/LoadingScreen';
-import { colors } from '../ui/theme';
+import { colors, TAP_TARGET } from '../ui/theme';
 import { landingFor, makeLinking, pathOfUrl } from './linking';
 import { ROUTE_TITLES, type RootStackParamList, type RouteName } from '../navigation/routes';
 
@@ -80,13 +85,50 @@ function screenOf<Name extends RouteName>(name: Name) {
 
 type Landing = Awaited<ReturnType<typeof landingFor>>;
 
+/** How a screen reader names the header's back control: "Volver a Rally", in Spanish. */
+export function backLabel(previousTitle: string | undefined): string {
+  return previousTitle ? `Volver a ${previousTitle}` : 'Volver';
+}
+
+const headerColours: NativeStackNavigationOptions = {
+  headerStyle: { backgroundColor: colors.surface },
+  headerTintColor: colors.text,
+  headerTitleStyle: { color: colors.text },
+  contentStyle: { backgroundColor: colors.background },
+};
+
+// In a browser the header is drawn by React Navigation, whose back control reads "Rally, back";
+// phones draw their own, named in the phone's language.
+const screenOptions =
+  Platform.OS === 'web'
+    ? ({ navigation }: { navigation: { goBack(): void } }): NativeStackNavigationOptions => ({
+        ...headerColours,
+        headerLeft: ({ canGoBack, label, ...rest }: HeaderBackButtonProps & { canGoBack?: boolean }) =>
+          canGoBack ? (
+            <HeaderBackButton
+              {...rest}
+              label={label}
+              accessibilityLabel={backLabel(label)}
+              onPress={navigation.goBack}
+              style={{ minWidth: TAP_TARGET, minHeight: TAP_TARGET }}
+            />
+          ) : null,
+      })
+    : headerColours;
+
 function listenForUrls(onUrl: (url: string) => void) {
   const subscription = Linking.addEventListener('url', ({ url }) => onUrl(url));
   return () => subscription.remove();
 }
 
+// The address the app was opened with leads the first stack of the process only: a phone keeps
+// answering getInitialURL with the launch link for as long as the app runs.
+let launchAddressUsed = false;
+
 /** The address the app was opened at: the page's on the web, the deep link's on a phone. */
 async function initialPath(): Promise<string> {
+  if (launchAddressUsed) return '/';
+  launchAddressUsed = true;
   if (Platform.OS === 'web') {
     return typeof window === 'undefined' ? '/' : window.location.pathname + window.location.search;
   }
@@ -95,8 +137,8 @@ async function initialPath(): Promise<string> {
 }
 
 /**
- * The rally stack. A fresh one is mounted at every sign-in, at the screen of the address the
- * app was opened at when the user may open it, else at "Events".
+ * The rally stack. A fresh one is mounted at every sign-in: the first of the process at the
+ * screen of the address the app was opened at when the user may open it, every other at "Events".
  */
 export function RootNavigator() {
   const [landing, setLanding] = useState<Landing | null>(null);
@@ -126,15 +168,7 @@ export function RootNavigator() {
       initialState={landing}
       documentTitle={{ formatter: (options) => `${options?.title ?? 'Rallys'} · Cronovia` }}
     >
-      <Stack.Navigator
-        initialRouteName="Events"
-        screenOptions={{
-          headerStyle: { backgroundColor: colors.surface },
-          headerTintColor: colors.text,
-          headerTitleStyle: { color: colors.text },
-          contentStyle: { backgroundColor: colors.background },
-        }}
-      >
+      <Stack.Navigator initialRouteName="Events" screenOptions={screenOptions}>
         {ROUTES.map(screenOf)}
       </Stack.Navigator>
     </NavigationContainer>

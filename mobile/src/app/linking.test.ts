@@ -24,21 +24,40 @@ describe('addresses', () => {
       [['Events', null], ['EventDetail', { eventId: 4 }], ['Results', { eventId: 4 }]],
     ],
     [
-      '/rallys/4/etapas/9/Tramo%20de%20monta%C3%B1a',
+      '/rallys/4/etapas/9',
       [
         ['Events', null],
         ['EventDetail', { eventId: 4 }],
         ['Stages', { eventId: 4 }],
-        ['Checkpoints', { eventId: 4, stageId: 9, stageName: 'Tramo de montaña' }],
+        ['Checkpoints', { eventId: 4, stageId: 9 }],
       ],
     ],
     [
-      '/rallys/4/tiempos/12/Control%201',
+      '/rallys/4/tiempos/12',
       [
         ['Events', null],
         ['EventDetail', { eventId: 4 }],
         ['Stages', { eventId: 4 }],
-        ['CheckpointTimes', { eventId: 4, checkpointId: 12, checkpointName: 'Control 1' }],
+        ['CheckpointTimes', { eventId: 4, checkpointId: 12 }],
+      ],
+    ],
+    // Addresses kept from earlier builds, with a (possibly stale, possibly dotted) name after the id.
+    [
+      '/rallys/4/etapas/9/Etapa%201.5',
+      [
+        ['Events', null],
+        ['EventDetail', { eventId: 4 }],
+        ['Stages', { eventId: 4 }],
+        ['Checkpoints', { eventId: 4, stageId: 9 }],
+      ],
+    ],
+    [
+      '/rallys/4/tiempos/12/CP%201.2',
+      [
+        ['Events', null],
+        ['EventDetail', { eventId: 4 }],
+        ['Stages', { eventId: 4 }],
+        ['CheckpointTimes', { eventId: 4, checkpointId: 12 }],
       ],
     ],
   ])('%s opens its screen above the ones passed on the way', (path, stack) => {
@@ -62,9 +81,7 @@ describe('addresses', () => {
     const params: Record<string, unknown> = {
       eventId: 7,
       stageId: 3,
-      stageName: 'Tramo 1 / Sur',
       checkpointId: 5,
-      checkpointName: 'Control ñ',
     };
     const names = Object.keys(ROUTE_TITLES) as RouteName[];
     for (const name of names) {

@@ -6,7 +6,7 @@ import {
   type PartialState,
   type NavigationState,
 } from '@react-navigation/native';
-import { isNoAnswer } from '../api/ApiError';
+import { isUnanswered } from '../api/ApiError';
 import { Events } from '../api/resources';
 import { menuForRole } from '../navigation/menus';
 import type { RootStackParamList, RouteName } from '../navigation/routes';
@@ -21,8 +21,8 @@ export const ROUTE_PATHS: Record<RouteName, string> = {
   Categories: 'rallys/:eventId/categorias',
   Entries: 'rallys/:eventId/inscripciones',
   Stages: 'rallys/:eventId/etapas',
-  Checkpoints: 'rallys/:eventId/etapas/:stageId/:stageName',
-  CheckpointTimes: 'rallys/:eventId/tiempos/:checkpointId/:checkpointName',
+  Checkpoints: 'rallys/:eventId/etapas/:stageId',
+  CheckpointTimes: 'rallys/:eventId/tiempos/:checkpointId',
   CheckpointProgress: 'rallys/:eventId/progreso',
   Scan: 'rallys/:eventId/escanear',
   Results: 'rallys/:eventId/resultados',
@@ -45,12 +45,23 @@ const OPENED_FROM: Partial<Record<RouteName, RouteName>> = {
   CheckpointTimes: 'Stages',
 };
 
+// Addresses of earlier builds carried a stage's or checkpoint's name after its id; they still
+// open the screen, and the name in them is ignored.
+const FORMER_PATHS: Partial<Record<RouteName, string[]>> = {
+  Checkpoints: ['rallys/:eventId/etapas/:stageId/:stageName'],
+  CheckpointTimes: ['rallys/:eventId/tiempos/:checkpointId/:checkpointName'],
+};
+
 const screens = Object.fromEntries(
   Object.entries(ROUTE_PATHS).map(([name, path]) => [
     name,
     name === 'Events'
       ? { path, alias: [''] }
-      : { path, parse: { eventId: Number, stageId: Number, checkpointId: Number } },
+      : {
+          path,
+          alias: FORMER_PATHS[name as RouteName] ?? [],
+          parse: { eventId: Number, stageId: Number, checkpointId: Number },
+        },
   ]),
 );
 
@@ -79,11 +90,15 @@ export function stateForPath(path: string): StackState {
   const target = routes[routes.length - 1];
   if (!target || !(target.name in ROUTE_PATHS)) return EVENTS;
   if (target.name === 'Events') return EVENTS;
-  const params = target.params ?? {};
+  const params: Record<string, unknown> = {};
   for (const key of ID_PARAMS) {
-    if (key in params && !isId(params[key])) return EVENTS;
+    const value = target.params?.[key];
+    if (value === undefined) continue;
+    if (!isId(value)) return EVENTS;
+    params[key] = value;
   }
   const { eventId } = params as { eventId: number };
+  if (!isId(eventId)) return EVENTS;
   const stack: Route[] = [{ name: 'Events' }];
   if (target.name !== 'EventDetail') stack.push({ name: 'EventDetail', params: { eventId } });
   const via = OPENED_FROM[target.name];
@@ -107,8 +122,8 @@ export function roleMayOpen(role: Role | null, route: RouteName): boolean {
 
 /**
  * Where an address opened from outside the app may land: its stack when the user's role in
- * the rally opens that screen, else the rally list. Without a connection the stack stands, so
- * a comisario's or crew's field screen still opens offline from its address.
+ * the rally opens that screen, else the rally list. Without an answer from the server (no
+ * signal, a proxy's error) the stack stands, so a field screen still opens offline from its address.
  */
 export async function landingFor(path: string): Promise<StackState> {
   const state = stateForPath(path);
@@ -119,7 +134,7 @@ export async function landingFor(path: string): Promise<StackState> {
     const membership = await Events.membership(eventId);
     return roleMayOpen(membership?.role ?? null, target.name) ? state : EVENTS;
   } catch (err) {
-    return isNoAnswer(err) ? state : EVENTS;
+    return isUnanswered(err) ? state : EVENTS;
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Role } from '@cronovia/protocol';
+import { formatDate } from '../ui/format';
 
 const ROLE_LABELS: Record<Role, string> = {
   admin: 'Administrador',
@@ -13,7 +14,8 @@ export function roleLabel(role: string | null | undefined): string | null {
   return ROLE_LABELS[role as Role] ?? role;
 }
 
-/** "{date} · {location}", both exactly as the server gives them. */
+/** "1 de junio de 2026 · Salento": the date written out, and the place when there is one. */
 export function rallyDateLine(rally: { date: string; location: string }): string {
-  return `${rally.date} · ${rally.location}`;
+  const date = formatDate(rally.date);
+  return rally.location.trim() ? `${date} · ${rally.location}` : date;
 }

@@ -17,3 +17,11 @@ export function useAuth(): AuthState {
   if (!state) throw new Error('useAuth must be used within an AuthProvider');
   return state;
 }
+
+/**
+ * The signed-in user's id. The rally screens exist only while someone is signed in; 0, which no
+ * account has, stands for nobody in the moment a sign-out takes them down.
+ */
+export function useUserId(): number {
+  return useAuth().user?.id ?? 0;
+}

@@ -36,12 +36,12 @@ export const ADMIN_MENU: readonly MenuItem[] = [
   {
     label: 'Comisarios',
     screen: 'Comisarios',
-    hint: 'Aprueba comisarios y asígnales su puesto de control',
+    hint: 'Aprueba comisarios y asígnales su checkpoint',
   },
   {
     label: 'Etapas',
     screen: 'Stages',
-    hint: 'Tramos del rally, cada uno con sus checkpoints y tiempos',
+    hint: 'Etapas del rally, cada una con sus checkpoints y tiempos',
   },
   PROGRESS,
   { label: 'Resultados', screen: 'Results', hint: 'Posiciones por categoría y general, en vivo' },

@@ -5,8 +5,10 @@ export type RootStackParamList = {
   Categories: { eventId: number };
   Entries: { eventId: number };
   Stages: { eventId: number };
-  Checkpoints: { eventId: number; stageId: number; stageName: string };
-  CheckpointTimes: { eventId: number; checkpointId: number; checkpointName: string };
+  // Identifiers only: a screen titles itself from what it loads, so an address kept from before
+  // a rename never shows a name that is no longer true.
+  Checkpoints: { eventId: number; stageId: number };
+  CheckpointTimes: { eventId: number; checkpointId: number };
   CheckpointProgress: { eventId: number };
   Scan: { eventId: number };
   Results: { eventId: number };

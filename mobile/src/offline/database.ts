@@ -26,8 +26,96 @@ export interface SchemaStep {
   upgrade: (db: SQLite.SQLiteDatabase) => Promise<void>;
 }
 
-// In order, one per version after BASE_VERSION.
-const UPGRADES: readonly SchemaStep[] = [];
+const WHITE_SPACE = "' ' || char(9, 10, 11, 12, 13)";
+
+/**
+ * Version 8. The outbox tells a bare car number from an entry id of the same value (two
+ * different cars), and keeps the server's last refusal of a row; rows are copied whole. The
+ * device copies, kept per rally until now, become per user: a copy goes to the user whose kept
+ * rally home names that same record, and is dropped when no user's does.
+ */
+const carNumbersAndCopiesPerUser: SchemaStep = {
+  version: 8,
+  upgrade: async (db) => {
+    await db.execAsync(`
+      CREATE TABLE pending_scans_v8 (
+        id INTEGER PRIMARY KEY NOT NULL,
+        eventId INTEGER NOT NULL,
+        checkpointId INTEGER NOT NULL,
+        entryId INTEGER NOT NULL,
+        timestamp TEXT NOT NULL,
+        rawCode TEXT NOT NULL,
+        synced INTEGER NOT NULL DEFAULT 0,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        createdAt TEXT NOT NULL DEFAULT (datetime('now')),
+        byCarNumber INTEGER NOT NULL DEFAULT 0,
+        refusedStatus INTEGER,
+        refusedReason TEXT,
+        UNIQUE (checkpointId, entryId, byCarNumber)
+      );
+      INSERT INTO pending_scans_v8 (id, eventId, checkpointId, entryId, timestamp, rawCode, synced, attempts, createdAt, byCarNumber)
+        SELECT id, eventId, checkpointId, entryId, timestamp, rawCode, synced, attempts, createdAt,
+          CASE WHEN trim(rawCode, ${WHITE_SPACE}) <> '' AND trim(rawCode, ${WHITE_SPACE}) NOT GLOB '*[^0-9]*' THEN 1 ELSE 0 END
+        FROM pending_scans;
+      DROP TABLE pending_scans;
+      ALTER TABLE pending_scans_v8 RENAME TO pending_scans;
+      CREATE INDEX idx_pending_scans_synced ON pending_scans (synced);
+    `);
+    await copiesPerUser(db);
+  },
+};
+
+interface KeptHomeRow {
+  key: string;
+  value: string;
+}
+
+function parsed(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function copiesPerUser(db: SQLite.SQLiteDatabase): Promise<void> {
+  const rows = await db.getAllAsync<KeptHomeRow>(
+    "SELECT key, value FROM meta WHERE key GLOB 'myEntry:*' OR key GLOB 'myComisario:*' OR key GLOB 'rallyLayout:*' OR key GLOB 'rallyHome:*'",
+  );
+  // Who holds which record of which rally, from the rally homes each user last loaded.
+  const homes: { userId: string; eventId: string; membership: Record<string, unknown> }[] = [];
+  for (const row of rows) {
+    const m = /^rallyHome:(\d+):(\d+)$/.exec(row.key);
+    const membership = m ? parsed(row.value)?.membership : null;
+    if (m && membership && typeof membership === 'object') {
+      homes.push({ userId: m[1]!, eventId: m[2]!, membership: membership as Record<string, unknown> });
+    }
+  }
+  const idOf = (record: unknown) => (record && typeof record === 'object' ? (record as { id?: unknown }).id : undefined);
+  for (const row of rows) {
+    const m = /^(myEntry|myComisario|rallyLayout):(\d+)$/.exec(row.key);
+    if (!m) continue;
+    const [, kind, eventId] = m as unknown as [string, string, string];
+    const copy = parsed(row.value);
+    const owners = homes.filter((home) => {
+      if (home.eventId !== eventId || !copy) return false;
+      if (kind === 'myEntry') return idOf(home.membership.entry) === copy.entryId;
+      if (kind === 'myComisario') return idOf(home.membership.comisario) === copy.comisarioId;
+      return home.membership.role !== null && home.membership.role !== undefined;
+    });
+    for (const owner of owners) {
+      await db.runAsync('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
+        `${kind}:${owner.userId}:${eventId}`,
+        row.value,
+      ]);
+    }
+    await db.runAsync('DELETE FROM meta WHERE key = ?', [row.key]);
+  }
+}
+
+/** In order, one per version after BASE_VERSION. */
+export const SCHEMA_STEPS: readonly SchemaStep[] = [carNumbersAndCopiesPerUser];
 
 /** The version the steps lead to. */
 function targetVersion(steps: readonly SchemaStep[]): number {
@@ -51,7 +139,7 @@ export async function getDb(): Promise<SQLite.SQLiteDatabase> {
 
 /** Prepares the schema. */
 export function initDatabase(): Promise<void> {
-  return prepareSchema(UPGRADES);
+  return prepareSchema(SCHEMA_STEPS);
 }
 
 /**

@@ -1,7 +1,21 @@
-import type { Checkpoint, Comisario, Entry, Event, EventListItem, Membership, Stage, User } from '@cronovia/protocol';
-import { clearMeta, getMeta, setMeta } from './database';
+import type {
+  Checkpoint,
+  Comisario,
+  Entry,
+  Event,
+  EventListItem,
+  Membership,
+  MyPassesAnswer,
+  Stage,
+  User,
+} from '@cronovia/protocol';
+import { clearMeta, getDb, getMeta, setMeta } from './database';
 
-/** The participant's own entry in one rally, kept so the field screens work without signal. */
+// Copies of what the server last answered, so the field screens work without signal, also
+// after a restart. Each copy belongs to one user (a shared phone never serves one person's
+// record to another) and all of a user's copies are forgotten when he signs out.
+
+/** The participant's own entry in one rally. */
 export interface CachedMyEntry {
   entryId: number;
   carNumber: number | null;
@@ -41,38 +55,37 @@ export function comisarioCacheRecord(record: Comisario, checkpointName: string |
   };
 }
 
-const entryKey = (eventId: number) => `myEntry:${eventId}`;
-const comisarioKey = (eventId: number) => `myComisario:${eventId}`;
+/** Every kind of copy kept for a user in one rally, by the prefix of its key. */
+const PER_RALLY = ['myEntry', 'myComisario', 'rallyLayout', 'rallyHome', 'membership', 'crewRecord', 'rallyCars'] as const;
+type PerRally = (typeof PER_RALLY)[number];
+
+const rallyKey = (kind: PerRally, userId: number, eventId: number) => `${kind}:${userId}:${eventId}`;
 
 async function readRecord<T>(key: string): Promise<T | null> {
   const value = await getMeta(key);
-  // An invalid JSON text makes the read fail, as it should: the cache is the app's own.
+  // An invalid JSON text makes the read fail, as it should: the copy is the app's own.
   return value ? (JSON.parse(value) as T) : null;
 }
 
-export const getCachedMyEntry = (eventId: number) => readRecord<CachedMyEntry>(entryKey(eventId));
+const writeRecord = (key: string, value: unknown) => setMeta(key, JSON.stringify(value));
 
-export function setCachedMyEntry(eventId: number, record: CachedMyEntry): Promise<void> {
-  return setMeta(entryKey(eventId), JSON.stringify(record));
+function perRally<T>(kind: PerRally) {
+  return {
+    get: (userId: number, eventId: number) => readRecord<T>(rallyKey(kind, userId, eventId)),
+    set: (userId: number, eventId: number, value: T) => writeRecord(rallyKey(kind, userId, eventId), value),
+    clear: (userId: number, eventId: number) => clearMeta(rallyKey(kind, userId, eventId)),
+  };
 }
 
-export const clearCachedMyEntry = (eventId: number) => clearMeta(entryKey(eventId));
+const myEntry = perRally<CachedMyEntry>('myEntry');
+export const getCachedMyEntry = myEntry.get;
+export const setCachedMyEntry = myEntry.set;
+export const clearCachedMyEntry = myEntry.clear;
 
-export const getCachedMyComisario = (eventId: number) =>
-  readRecord<CachedMyComisario>(comisarioKey(eventId));
-
-export function setCachedMyComisario(eventId: number, record: CachedMyComisario): Promise<void> {
-  return setMeta(comisarioKey(eventId), JSON.stringify(record));
-}
-
-export const clearCachedMyComisario = (eventId: number) => clearMeta(comisarioKey(eventId));
-
-// What lets the phone open the rally screens without signal, even after a restart: the user of
-// the last answered sign-in check, and the rally list and rally homes that user last loaded.
-
-const SIGNED_IN_USER_KEY = 'signedInUser';
-const rallyListKey = (userId: number) => `rallyList:${userId}`;
-const rallyHomeKey = (userId: number, eventId: number) => `rallyHome:${userId}:${eventId}`;
+const myComisario = perRally<CachedMyComisario>('myComisario');
+export const getCachedMyComisario = myComisario.get;
+export const setCachedMyComisario = myComisario.set;
+export const clearCachedMyComisario = myComisario.clear;
 
 /** A rally home as last loaded: the rally and the user's membership in it. */
 export interface KeptRallyHome {
@@ -80,29 +93,56 @@ export interface KeptRallyHome {
   membership: Membership;
 }
 
-export const getKeptUser = () => readRecord<User>(SIGNED_IN_USER_KEY);
-export const keepUser = (user: User) => setMeta(SIGNED_IN_USER_KEY, JSON.stringify(user));
-export const forgetKeptUser = () => clearMeta(SIGNED_IN_USER_KEY);
+const rallyHome = perRally<KeptRallyHome>('rallyHome');
+export const getKeptRallyHome = rallyHome.get;
+export const keepRallyHome = rallyHome.set;
 
-export const getKeptRallyList = (userId: number) =>
-  readRecord<EventListItem[]>(rallyListKey(userId));
-export const keepRallyList = (userId: number, rallies: EventListItem[]) =>
-  setMeta(rallyListKey(userId), JSON.stringify(rallies));
+/** The user's membership in a rally as last answered, also where the rally home was never opened. */
+const membership = perRally<Membership>('membership');
+export const getKeptMembership = membership.get;
+export const keepMembership = membership.set;
 
-export const getKeptRallyHome = (userId: number, eventId: number) =>
-  readRecord<KeptRallyHome>(rallyHomeKey(userId, eventId));
-export const keepRallyHome = (userId: number, eventId: number, home: KeptRallyHome) =>
-  setMeta(rallyHomeKey(userId, eventId), JSON.stringify(home));
-
-/** A rally's stages and checkpoints as last loaded, so "Mis tiempos" opens without signal. */
+/** A rally's stages and checkpoints as last loaded. */
 export interface KeptRallyLayout {
   stages: Stage[];
   checkpoints: Checkpoint[];
 }
 
-const rallyLayoutKey = (eventId: number) => `rallyLayout:${eventId}`;
+const rallyLayout = perRally<KeptRallyLayout>('rallyLayout');
+export const getKeptRallyLayout = rallyLayout.get;
+export const keepRallyLayout = rallyLayout.set;
 
-export const getKeptRallyLayout = (eventId: number) =>
-  readRecord<KeptRallyLayout>(rallyLayoutKey(eventId));
-export const keepRallyLayout = (eventId: number, layout: KeptRallyLayout) =>
-  setMeta(rallyLayoutKey(eventId), JSON.stringify(layout));
+/** The crew's official record as the server last gave it. */
+const crewRecord = perRally<MyPassesAnswer>('crewRecord');
+export const getKeptCrewRecord = crewRecord.get;
+export const keepCrewRecord = crewRecord.set;
+
+/** A car of the rally as a comisario last read the entries, to name the car he scans. */
+export interface KeptCar {
+  entryId: number;
+  carNumber: number | null;
+  pilot: string;
+}
+
+const rallyCars = perRally<KeptCar[]>('rallyCars');
+export const getKeptRallyCars = rallyCars.get;
+export const keepRallyCars = rallyCars.set;
+
+// The user of the last answered sign-in check, and his rally list.
+
+const SIGNED_IN_USER_KEY = 'signedInUser';
+const rallyListKey = (userId: number) => `rallyList:${userId}`;
+
+export const getKeptUser = () => readRecord<User>(SIGNED_IN_USER_KEY);
+export const keepUser = (user: User) => writeRecord(SIGNED_IN_USER_KEY, user);
+export const forgetKeptUser = () => clearMeta(SIGNED_IN_USER_KEY);
+
+export const getKeptRallyList = (userId: number) => readRecord<EventListItem[]>(rallyListKey(userId));
+export const keepRallyList = (userId: number, rallies: EventListItem[]) => writeRecord(rallyListKey(userId), rallies);
+
+/** Forgets every copy kept for a user: his rally list and, in every rally, each record above. */
+export async function forgetUserCopies(userId: number): Promise<void> {
+  const db = await getDb();
+  const patterns = [rallyListKey(userId), ...PER_RALLY.map((kind) => `${kind}:${userId}:*`)];
+  await db.runAsync(`DELETE FROM meta WHERE ${patterns.map(() => 'key GLOB ?').join(' OR ')}`, patterns);
+}

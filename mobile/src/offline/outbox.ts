@@ -1,3 +1,4 @@
+import { isBareCarNumber } from '@cronovia/protocol';
 import { getDb } from './database';
 
 /** One recorded checkpoint pass, as stored on the phone. */
@@ -12,15 +13,40 @@ export interface PendingScan {
   synced: number;
   attempts: number;
   createdAt: string;
+  /** 1 when `entryId` holds a car number (the code was a bare number), else 0. */
+  byCarNumber: number;
+  /** The status of the server's last refusal of this row, while unsynced; null when none. */
+  refusedStatus: number | null;
+  /** The server's text with that refusal. */
+  refusedReason: string | null;
 }
 
 export interface EnqueueResult {
   outcome: 'recorded' | 'duplicate';
+  /** The time of the pass recorded now, or of the one recorded before for a duplicate. */
+  timestamp: string;
+}
+
+type OutboxListener = () => void;
+const listeners = new Set<OutboxListener>();
+
+/** Called after a pass is recorded and after a drain changed rows; gives the unsubscribe. */
+export function onOutboxChanged(listener: OutboxListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function outboxChanged(): void {
+  for (const listener of [...listeners]) listener();
 }
 
 /**
- * Records a pass unless the same entry already passed this checkpoint (in any rally, synced or
- * not). The time is taken after that test, so a pass is timed when it enters the outbox.
+ * Records a pass unless the same entry (or the same car number) already passed this checkpoint,
+ * in any rally, synced or not. A bare number is a car number, as the server reads it, so car 7
+ * and entry 7 are two different cars. The time is taken after the duplicate test, so a pass is
+ * timed when it enters the outbox.
  */
 export async function enqueueScan(
   eventId: number,
@@ -29,16 +55,19 @@ export async function enqueueScan(
   rawCode: string,
 ): Promise<EnqueueResult> {
   const db = await getDb();
-  const existing = await db.getFirstAsync<{ id: number }>(
-    'SELECT id FROM pending_scans WHERE checkpointId = ? AND entryId = ?',
-    [checkpointId, entryId],
+  const byCarNumber = isBareCarNumber(rawCode) ? 1 : 0;
+  const existing = await db.getFirstAsync<{ timestamp: string }>(
+    'SELECT timestamp FROM pending_scans WHERE checkpointId = ? AND entryId = ? AND byCarNumber = ?',
+    [checkpointId, entryId, byCarNumber],
   );
-  if (existing) return { outcome: 'duplicate' };
+  if (existing) return { outcome: 'duplicate', timestamp: existing.timestamp };
+  const timestamp = new Date().toISOString();
   await db.runAsync(
-    'INSERT INTO pending_scans (eventId, checkpointId, entryId, timestamp, rawCode) VALUES (?, ?, ?, ?, ?)',
-    [eventId, checkpointId, entryId, new Date().toISOString(), rawCode],
+    'INSERT INTO pending_scans (eventId, checkpointId, entryId, timestamp, rawCode, byCarNumber) VALUES (?, ?, ?, ?, ?, ?)',
+    [eventId, checkpointId, entryId, timestamp, rawCode, byCarNumber],
   );
-  return { outcome: 'recorded' };
+  outboxChanged();
+  return { outcome: 'recorded', timestamp };
 }
 
 export async function getUnsyncedScans(): Promise<PendingScan[]> {
@@ -46,9 +75,13 @@ export async function getUnsyncedScans(): Promise<PendingScan[]> {
   return db.getAllAsync<PendingScan>('SELECT * FROM pending_scans WHERE synced = 0 ORDER BY id');
 }
 
+/** The server holds the pass: the row is done, and any earlier refusal of it is forgotten. */
 export async function markScanSynced(id: number): Promise<void> {
   const db = await getDb();
-  await db.runAsync('UPDATE pending_scans SET synced = 1 WHERE id = ?', [id]);
+  await db.runAsync(
+    'UPDATE pending_scans SET synced = 1, refusedStatus = NULL, refusedReason = NULL WHERE id = ?',
+    [id],
+  );
 }
 
 export async function bumpScanAttempts(id: number): Promise<void> {
@@ -56,11 +89,33 @@ export async function bumpScanAttempts(id: number): Promise<void> {
   await db.runAsync('UPDATE pending_scans SET attempts = attempts + 1 WHERE id = ?', [id]);
 }
 
+/**
+ * The server refused the row: one more attempt, with its status and reason kept so the person
+ * who recorded it sees why. The row stays unsynced and is offered again (an approval may come).
+ */
+export async function markScanRefused(id: number, status: number, reason: string): Promise<void> {
+  const db = await getDb();
+  await db.runAsync(
+    'UPDATE pending_scans SET attempts = attempts + 1, refusedStatus = ?, refusedReason = ? WHERE id = ?',
+    [status, reason, id],
+  );
+}
+
+/** The crew's own passes in a rally: rows naming the entry, never a car number of that value. */
 export async function getScansForEntry(eventId: number, entryId: number): Promise<PendingScan[]> {
   const db = await getDb();
   return db.getAllAsync<PendingScan>(
-    'SELECT * FROM pending_scans WHERE eventId = ? AND entryId = ? ORDER BY id',
+    'SELECT * FROM pending_scans WHERE eventId = ? AND entryId = ? AND byCarNumber = 0 ORDER BY id',
     [eventId, entryId],
+  );
+}
+
+/** Every pass this phone recorded at one checkpoint of a rally, the latest first. */
+export async function getScansAtCheckpoint(eventId: number, checkpointId: number): Promise<PendingScan[]> {
+  const db = await getDb();
+  return db.getAllAsync<PendingScan>(
+    'SELECT * FROM pending_scans WHERE eventId = ? AND checkpointId = ? ORDER BY id DESC',
+    [eventId, checkpointId],
   );
 }
 

@@ -41,6 +41,14 @@ const cases: [string, string, QrPayload | null][] = [
   ['a digit group separator', '1,000', null],
   ['a number too long to read exactly', 'RALLY:3:123456789012345678901', null],
   ['a bare number too long to read exactly', '99999999999999999999', null],
+  [
+    'a live checkpoint code reads as its checkpoint, with what it signs',
+    'RALLY:CP:3:9:1780000000123:0123456789ABCDEF0123456789ABCDEF',
+    { kind: 'checkpoint', eventId: 3, checkpointId: 9, signed: { timeMs: 1780000000123, mac: '0123456789ABCDEF0123456789ABCDEF' } },
+  ],
+  ['a live code with a lower-case MAC', 'RALLY:CP:3:9:1780000000123:0123456789abcdef0123456789abcdef', null],
+  ['a live code with a short MAC', 'RALLY:CP:3:9:1780000000123:0123456789ABCDEF', null],
+  ['a live code without its time', 'RALLY:CP:3:9::0123456789ABCDEF0123456789ABCDEF', null],
 ];
 
 test.each(cases)('%s: %j', (_name, text, expected) => {

@@ -26,6 +26,11 @@ function rawDb() {
   return new Database(path.join(dir, 'rally.db'));
 }
 
+const CURRENT = '8';
+
+const ANA_ENTRY = { entryId: 3, carNumber: 12, pilot: 'Ana', copilot: null, approved: 1 };
+const home = (membership: object) => JSON.stringify({ event: { id: 1, name: 'Rally' }, membership });
+
 function seedVersion(version: number) {
   const db = rawDb();
   db.exec(`
@@ -37,11 +42,11 @@ function seedVersion(version: number) {
     INSERT INTO pending_scans (eventId, checkpointId, entryId, timestamp, rawCode, synced)
       VALUES (1, 2, 3, '2026-01-01T00:00:00.000Z', 'x', 0), (1, 2, 4, '2026-01-01T00:00:01.000Z', 'y', 1);
   `);
-  db.prepare('INSERT INTO meta VALUES (?, ?)').run('schemaVersion', String(version));
-  db.prepare('INSERT INTO meta VALUES (?, ?)').run(
-    'myEntry:1',
-    '{"entryId":3,"carNumber":12,"pilot":"Ana","copilot":null,"approved":1}',
-  );
+  const put = db.prepare('INSERT INTO meta VALUES (?, ?)');
+  put.run('schemaVersion', String(version));
+  put.run('myEntry:1', JSON.stringify(ANA_ENTRY));
+  // User 5 last loaded rally 1 as the crew whose entry is 3: the copy is hers.
+  put.run('rallyHome:5:1', home({ role: 'participante', entry: { id: 3 }, comisario: null }));
   db.close();
 }
 
@@ -52,7 +57,7 @@ const tables = () =>
     .map((r) => (r as { name: string }).name);
 
 describe('initDatabase', () => {
-  test('a fresh install creates both tables, the index, WAL, and version 7', async () => {
+  test('a fresh install creates both tables, the index, WAL, and the current version', async () => {
     const store = launch();
     await store.initDatabase();
     expect(tables()).toEqual(['meta', 'pending_scans']);
@@ -66,27 +71,28 @@ describe('initDatabase', () => {
     const columns = db.prepare('PRAGMA table_info(pending_scans)').all() as { name: string }[];
     expect(columns.map((c) => c.name)).toEqual([
       'id', 'eventId', 'checkpointId', 'entryId', 'timestamp', 'rawCode', 'synced', 'attempts', 'createdAt',
+      'byCarNumber', 'refusedStatus', 'refusedReason',
     ]);
-    await expect(store.getMeta('schemaVersion')).resolves.toBe('7');
+    await expect(store.getMeta('schemaVersion')).resolves.toBe(CURRENT);
   });
 
-  test('version 7 keeps the outbox and the cache across launches', async () => {
+  test('the current version keeps the outbox and the copies across launches', async () => {
     let store = launch();
     await store.initDatabase();
     await store.enqueueScan(1, 10, 20, 'RALLY:...');
-    await store.setCachedMyComisario(1, {
+    await store.setCachedMyComisario(5, 1, {
       comisarioId: 5, name: 'Luis', approved: 1, assignedCheckpointId: 10, assignedCheckpointName: 'PC 1',
     });
 
     store = launch();
     await store.initDatabase();
     await expect(store.countUnsyncedScans()).resolves.toBe(1);
-    await expect(store.getCachedMyComisario(1)).resolves.toMatchObject({ name: 'Luis' });
-    await expect(store.getMeta('schemaVersion')).resolves.toBe('7');
+    await expect(store.getCachedMyComisario(5, 1)).resolves.toMatchObject({ name: 'Luis' });
+    await expect(store.getMeta('schemaVersion')).resolves.toBe(CURRENT);
   });
 
   test.each([1, 3, 6])(
-    'version %i loses its outbox and old tables but keeps the device cache',
+    'version %i loses its outbox and old tables; the copy goes to the user whose rally home names it',
     async (version) => {
       seedVersion(version);
       const store = launch();
@@ -94,20 +100,19 @@ describe('initDatabase', () => {
       expect(tables()).toEqual(['meta', 'pending_scans']);
       await expect(store.countUnsyncedScans()).resolves.toBe(0);
       await expect(store.getScansForEntry(1, 4)).resolves.toEqual([]);
-      await expect(store.getCachedMyEntry(1)).resolves.toEqual({
-        entryId: 3, carNumber: 12, pilot: 'Ana', copilot: null, approved: 1,
-      });
-      await expect(store.getMeta('schemaVersion')).resolves.toBe('7');
+      await expect(store.getCachedMyEntry(5, 1)).resolves.toEqual(ANA_ENTRY);
+      await expect(store.getMeta('myEntry:1')).resolves.toBeNull();
+      await expect(store.getMeta('schemaVersion')).resolves.toBe(CURRENT);
     },
   );
 
-  test('a version above 7 drops nothing and is written back as 7', async () => {
+  test('a version above the current one drops nothing and is written back as the current one', async () => {
     seedVersion(9);
     const store = launch();
     await store.initDatabase();
     expect(tables()).toEqual(['events', 'meta', 'pending_scans', 'scans']);
     expect(rawDb().prepare('SELECT COUNT(*) AS n FROM pending_scans').get()).toEqual({ n: 2 });
-    await expect(store.getMeta('schemaVersion')).resolves.toBe('7');
+    await expect(store.getMeta('schemaVersion')).resolves.toBe(CURRENT);
   });
 
   test('an open that fails is passed on and not remembered', async () => {
@@ -121,40 +126,15 @@ describe('initDatabase', () => {
 
 describe('schema steps after version 7', () => {
   type Step = import('./database').SchemaStep;
+  const realSteps = () => (require('./database') as typeof import('./database')).SCHEMA_STEPS;
 
-  // A next version the way SQLite changes a column: a new table, the rows copied, the old one dropped.
-  const rebuildWithNote: Step = {
-    version: 8,
-    upgrade: async (db) => {
-      await db.execAsync(`
-        CREATE TABLE pending_scans_v8 (
-          id INTEGER PRIMARY KEY NOT NULL,
-          eventId INTEGER NOT NULL,
-          checkpointId INTEGER NOT NULL,
-          entryId INTEGER NOT NULL,
-          timestamp TEXT NOT NULL,
-          rawCode TEXT NOT NULL,
-          synced INTEGER NOT NULL DEFAULT 0,
-          attempts INTEGER NOT NULL DEFAULT 0,
-          createdAt TEXT NOT NULL DEFAULT (datetime('now')),
-          note TEXT,
-          UNIQUE (checkpointId, entryId)
-        );
-        INSERT INTO pending_scans_v8 (id, eventId, checkpointId, entryId, timestamp, rawCode, synced, attempts, createdAt)
-          SELECT id, eventId, checkpointId, entryId, timestamp, rawCode, synced, attempts, createdAt FROM pending_scans;
-        DROP TABLE pending_scans;
-        ALTER TABLE pending_scans_v8 RENAME TO pending_scans;
-        CREATE INDEX idx_pending_scans_synced ON pending_scans (synced);
-      `);
-    },
-  };
   const addSource: Step = {
     version: 9,
     upgrade: (db) => db.execAsync("ALTER TABLE pending_scans ADD COLUMN source TEXT NOT NULL DEFAULT 'camera';"),
   };
 
   /** The steps, each noting its version in `ran` when it runs. */
-  function noted(steps: Step[], ran: number[]): Step[] {
+  function noted(steps: readonly Step[], ran: number[]): Step[] {
     return steps.map((step) => ({
       version: step.version,
       upgrade: async (db) => {
@@ -164,63 +144,90 @@ describe('schema steps after version 7', () => {
     }));
   }
 
-  const outboxRows = () =>
-    rawDb()
-      .prepare(
-        'SELECT id, eventId, checkpointId, entryId, timestamp, rawCode, synced, attempts, createdAt FROM pending_scans ORDER BY id',
-      )
-      .all();
+  const V7_COLUMNS = 'id, eventId, checkpointId, entryId, timestamp, rawCode, synced, attempts, createdAt';
+  const outboxRows = () => rawDb().prepare(`SELECT ${V7_COLUMNS} FROM pending_scans ORDER BY id`).all();
 
-  /** A phone on version 7 with passes waiting, one synced, one retried, and a cached record. */
+  /**
+   * A phone on version 7 with passes waiting (one synced, one retried, one of a bare car number
+   * of the same value as an entry's) and per-rally copies, as that version kept them.
+   */
   async function phoneAtVersion7() {
     const store = launch();
-    await store.initDatabase();
-    await store.enqueueScan(1, 10, 20, 'RALLY:CAR:1:20');
-    await store.enqueueScan(1, 11, 20, 'RALLY:CAR:1:20');
-    await store.enqueueScan(2, 10, 21, '21');
-    await store.markScanSynced(2);
-    await store.bumpScanAttempts(3);
-    await store.setCachedMyEntry(1, { entryId: 20, carNumber: 4, pilot: 'Ana', copilot: null, approved: 1 });
+    await store.prepareSchema([]);
+    const db = rawDb();
+    db.exec(`
+      INSERT INTO pending_scans (eventId, checkpointId, entryId, timestamp, rawCode, synced, attempts) VALUES
+        (1, 10, 20, '2026-05-01T10:00:00.000Z', 'RALLY:1:20', 0, 0),
+        (1, 11, 20, '2026-05-01T10:10:00.000Z', 'RALLY:1:20', 1, 0),
+        (2, 10, 21, '2026-05-01T10:20:00.000Z', ' 21\n', 0, 3);
+    `);
+    const put = db.prepare('INSERT INTO meta VALUES (?, ?)');
+    put.run('myEntry:1', JSON.stringify(ANA_ENTRY));
+    put.run('myEntry:2', JSON.stringify({ ...ANA_ENTRY, entryId: 40 }));
+    put.run('myComisario:1', JSON.stringify({ comisarioId: 9, name: 'Luis', approved: 1, assignedCheckpointId: 10, assignedCheckpointName: 'PC 1' }));
+    put.run('rallyLayout:1', JSON.stringify({ stages: [], checkpoints: [] }));
+    // User 5 is the crew of entry 3 in rally 1; user 6 its comisario 9; user 7 never opened it.
+    put.run('rallyHome:5:1', home({ role: 'participante', entry: { id: 3 }, comisario: null }));
+    put.run('rallyHome:6:1', home({ role: 'comisario', entry: null, comisario: { id: 9 } }));
+    put.run('rallyHome:7:2', home({ role: 'participante', entry: { id: 41 }, comisario: null }));
+    db.close();
     return outboxRows();
   }
 
   test.each([
-    ['one step', [rebuildWithNote], '8'],
-    ['two steps in order', [rebuildWithNote, addSource], '9'],
-  ])('%s: every unsynced pass and the cache are kept', async (_name, steps, version) => {
+    ['the real step', () => realSteps(), '8'],
+    ['the real step and a later one, in order', () => [...realSteps(), addSource], '9'],
+  ])('%s: every pass kept, car numbers told apart, copies moved to their users', async (_name, steps, version) => {
     const before = await phoneAtVersion7();
     expect(before).toHaveLength(3);
 
     const ran: number[] = [];
     let store = launch();
-    await store.prepareSchema(noted(steps, ran));
-    expect(ran).toEqual(steps.map((s) => s.version));
+    await store.prepareSchema(noted(steps(), ran));
+    expect(ran).toEqual(steps().map((s) => s.version));
     expect(outboxRows()).toEqual(before);
+    expect(rawDb().prepare('SELECT byCarNumber, refusedStatus, refusedReason FROM pending_scans ORDER BY id').all()).toEqual([
+      { byCarNumber: 0, refusedStatus: null, refusedReason: null },
+      { byCarNumber: 0, refusedStatus: null, refusedReason: null },
+      { byCarNumber: 1, refusedStatus: null, refusedReason: null },
+    ]);
     await expect(store.countUnsyncedScans()).resolves.toBe(2);
-    await expect(store.getCachedMyEntry(1)).resolves.toMatchObject({ pilot: 'Ana' });
+    await expect(store.getCachedMyEntry(5, 1)).resolves.toEqual(ANA_ENTRY);
+    await expect(store.getCachedMyComisario(6, 1)).resolves.toMatchObject({ assignedCheckpointName: 'PC 1' });
+    await expect(store.getKeptRallyLayout(5, 1)).resolves.toEqual({ stages: [], checkpoints: [] });
+    await expect(store.getKeptRallyLayout(6, 1)).resolves.toEqual({ stages: [], checkpoints: [] });
+    // Nobody's home names entry 40 of rally 2, nor was anyone but its owners in rally 1: dropped.
+    for (const [userId, eventId] of [[7, 2], [6, 2], [7, 1]] as const) {
+      await expect(store.getCachedMyEntry(userId, eventId)).resolves.toBeNull();
+    }
+    await expect(store.getCachedMyEntry(6, 1)).resolves.toBeNull();
+    const oldKeys = rawDb().prepare("SELECT key FROM meta WHERE key GLOB 'my*' OR key GLOB 'rallyLayout*' ORDER BY key").all();
+    expect(oldKeys).toEqual([{ key: 'myComisario:6:1' }, { key: 'myEntry:5:1' }, { key: 'rallyLayout:5:1' }, { key: 'rallyLayout:6:1' }]);
     await expect(store.getMeta('schemaVersion')).resolves.toBe(version);
 
     // The upgraded outbox works as before, and the next start runs no step again.
-    await expect(store.enqueueScan(1, 12, 20, 'after')).resolves.toEqual({ outcome: 'recorded' });
-    await expect(store.enqueueScan(1, 10, 20, 'again')).resolves.toEqual({ outcome: 'duplicate' });
+    await expect(store.enqueueScan(1, 12, 20, 'after')).resolves.toMatchObject({ outcome: 'recorded' });
+    await expect(store.enqueueScan(1, 10, 20, 'again')).resolves.toMatchObject({ outcome: 'duplicate' });
+    await expect(store.enqueueScan(2, 10, 21, '21')).resolves.toMatchObject({ outcome: 'duplicate' });
+    await expect(store.enqueueScan(2, 10, 21, 'RALLY:2:21')).resolves.toMatchObject({ outcome: 'recorded' });
     ran.length = 0;
     store = launch();
-    await store.prepareSchema(noted(steps, ran));
+    await store.prepareSchema(noted(steps(), ran));
     expect(ran).toEqual([]);
-    expect(outboxRows()).toHaveLength(4);
+    expect(outboxRows()).toHaveLength(5);
     await expect(store.getMeta('schemaVersion')).resolves.toBe(version);
   });
 
   test('a phone on version 6 drops the old tables, then runs the later steps', async () => {
     seedVersion(6);
     const store = launch();
-    await store.prepareSchema([rebuildWithNote]);
+    await store.prepareSchema([...realSteps(), addSource]);
     expect(tables()).toEqual(['meta', 'pending_scans']);
     const columns = rawDb().prepare('PRAGMA table_info(pending_scans)').all() as { name: string }[];
-    expect(columns.map((c) => c.name)).toContain('note');
+    expect(columns.map((c) => c.name)).toEqual(expect.arrayContaining(['byCarNumber', 'source']));
     await expect(store.countUnsyncedScans()).resolves.toBe(0);
-    await expect(store.getCachedMyEntry(1)).resolves.toMatchObject({ pilot: 'Ana' });
-    await expect(store.getMeta('schemaVersion')).resolves.toBe('8');
+    await expect(store.getCachedMyEntry(5, 1)).resolves.toMatchObject({ pilot: 'Ana' });
+    await expect(store.getMeta('schemaVersion')).resolves.toBe('9');
   });
 
   test('a step that fails is undone whole; the next start runs it again', async () => {
@@ -239,18 +246,18 @@ describe('schema steps after version 7', () => {
     await expect(store.getMeta('schemaVersion')).resolves.toBe('7');
 
     store = launch();
-    await store.prepareSchema([rebuildWithNote]);
+    await store.initDatabase();
     expect(outboxRows()).toEqual(before);
     await expect(store.getMeta('schemaVersion')).resolves.toBe('8');
   });
 
   test.each([
-    ['a gap', [addSource]],
-    ['the wrong order', [addSource, rebuildWithNote]],
+    ['a gap', () => [addSource]],
+    ['the wrong order', () => [addSource, ...realSteps()]],
   ])('steps with %s are refused before anything changes', async (_name, steps) => {
     const before = await phoneAtVersion7();
     const store = launch();
-    await expect(store.prepareSchema(steps)).rejects.toThrow(/Schema step 0 is for version 9, expected 8/);
+    await expect(store.prepareSchema(steps())).rejects.toThrow(/Schema step 0 is for version 9, expected 8/);
     expect(outboxRows()).toEqual(before);
     await expect(store.getMeta('schemaVersion')).resolves.toBe('7');
   });
@@ -265,12 +272,12 @@ describe('outbox', () => {
 
   test('a pass is recorded with the phone time and read back whole', async () => {
     const before = Date.now();
-    await expect(store.enqueueScan(1, 10, 20, ' RALLY:CAR:1:20 ')).resolves.toEqual({
-      outcome: 'recorded',
-    });
+    const result = await store.enqueueScan(1, 10, 20, ' RALLY:CAR:1:20 ');
     const [row] = await store.getUnsyncedScans();
+    expect(result).toEqual({ outcome: 'recorded', timestamp: row!.timestamp });
     expect(row).toMatchObject({
       id: 1, eventId: 1, checkpointId: 10, entryId: 20, rawCode: ' RALLY:CAR:1:20 ', synced: 0, attempts: 0,
+      byCarNumber: 0, refusedStatus: null, refusedReason: null,
     });
     expect(row!.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Date.parse(row!.timestamp)).toBeGreaterThanOrEqual(before);
@@ -280,24 +287,27 @@ describe('outbox', () => {
   test.each([
     ['unsynced, same rally', async (_s: Store) => undefined],
     ['already synced', async (s: Store) => s.markScanSynced(1)],
-  ])('a second pass of the same pair is a duplicate (%s)', async (_name, between) => {
+  ])('a second pass of the same pair is a duplicate, with the first time (%s)', async (_name, between) => {
     await store.enqueueScan(1, 10, 20, 'first');
     const [first] = await store.getScansForEntry(1, 20);
     await between(store);
-    await expect(store.enqueueScan(2, 10, 20, 'second')).resolves.toEqual({ outcome: 'duplicate' });
+    await expect(store.enqueueScan(2, 10, 20, 'second')).resolves.toEqual({ outcome: 'duplicate', timestamp: first!.timestamp });
     const rows = [...(await store.getScansForEntry(1, 20)), ...(await store.getScansForEntry(2, 20))];
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ rawCode: 'first', timestamp: first!.timestamp });
   });
 
-  test('a bare car number and an entry id of the same value are the same pair', async () => {
-    await store.enqueueScan(1, 10, 7, '7');
-    await expect(store.enqueueScan(1, 10, 7, 'RALLY:CAR:1:7')).resolves.toEqual({
-      outcome: 'duplicate',
-    });
-    await expect(store.enqueueScan(1, 11, 7, 'RALLY:CAR:1:7')).resolves.toEqual({
-      outcome: 'recorded',
-    });
+  test('a bare car number and an entry id of the same value are two cars; each repeats as itself', async () => {
+    await expect(store.enqueueScan(1, 10, 7, ' 7\n')).resolves.toMatchObject({ outcome: 'recorded' });
+    await expect(store.enqueueScan(1, 10, 7, 'RALLY:1:7')).resolves.toMatchObject({ outcome: 'recorded' });
+    await expect(store.enqueueScan(1, 10, 7, '7')).resolves.toMatchObject({ outcome: 'duplicate' });
+    await expect(store.enqueueScan(1, 10, 7, 'RALLY:1:7')).resolves.toMatchObject({ outcome: 'duplicate' });
+    expect((await store.getUnsyncedScans()).map((r) => [r.entryId, r.byCarNumber])).toEqual([
+      [7, 1],
+      [7, 0],
+    ]);
+    // The crew of entry 7 sees its own pass only, never car number 7's.
+    expect((await store.getScansForEntry(1, 7)).map((r) => r.rawCode)).toEqual(['RALLY:1:7']);
   });
 
   test('two interleaved recordings of one pair: the database refuses the second', async () => {
@@ -309,7 +319,7 @@ describe('outbox', () => {
     await expect(store.countUnsyncedScans()).resolves.toBe(1);
   });
 
-  test('synced and attempts change; lists keep recording order', async () => {
+  test('synced, attempts and refusals change; lists keep recording order', async () => {
     await expect(store.getUnsyncedScans()).resolves.toEqual([]);
     await expect(store.countUnsyncedScans()).resolves.toBe(0);
     await store.enqueueScan(1, 10, 20, 'a');
@@ -318,57 +328,87 @@ describe('outbox', () => {
     await store.enqueueScan(1, 10, 21, 'other entry');
     await store.markScanSynced(2);
     await store.bumpScanAttempts(3);
-    await store.bumpScanAttempts(3);
+    await store.markScanRefused(3, 403, 'No tienes permiso para esto');
 
-    expect((await store.getUnsyncedScans()).map((r) => [r.id, r.attempts])).toEqual([
-      [1, 0], [3, 2], [4, 0],
+    expect((await store.getUnsyncedScans()).map((r) => [r.id, r.attempts, r.refusedStatus, r.refusedReason])).toEqual([
+      [1, 0, null, null],
+      [3, 2, 403, 'No tienes permiso para esto'],
+      [4, 0, null, null],
     ]);
     await expect(store.countUnsyncedScans()).resolves.toBe(3);
     expect((await store.getScansForEntry(1, 20)).map((r) => [r.rawCode, r.synced])).toEqual([
       ['a', 0], ['b', 1], ['c', 0],
     ]);
     await expect(store.getScansForEntry(2, 20)).resolves.toEqual([]);
+    expect((await store.getScansAtCheckpoint(1, 10)).map((r) => r.rawCode)).toEqual(['other entry', 'a']);
+
+    // Taken after all: the refusal is forgotten.
+    await store.markScanSynced(3);
+    expect((await store.getScansForEntry(1, 20))[2]).toMatchObject({ synced: 1, refusedStatus: null, refusedReason: null });
   });
 });
 
-describe('device cache', () => {
+describe('device copies', () => {
   let store: Store;
   beforeEach(async () => {
     store = launch();
     await store.initDatabase();
   });
 
-  test('entry and comisario records are kept per rally and replaced whole', async () => {
-    await expect(store.getCachedMyEntry(1)).resolves.toBeNull();
-    await expect(store.getCachedMyComisario(1)).resolves.toBeNull();
+  test('entry and comisario copies are kept per user and rally and replaced whole', async () => {
+    await expect(store.getCachedMyEntry(1, 1)).resolves.toBeNull();
+    await expect(store.getCachedMyComisario(1, 1)).resolves.toBeNull();
 
-    await store.setCachedMyEntry(1, { entryId: 3, carNumber: null, pilot: 'Ana', copilot: 'Bea', approved: 0 });
-    await store.setCachedMyEntry(2, { entryId: 8, carNumber: 5, pilot: 'Carla', copilot: null, approved: 1 });
-    await store.setCachedMyEntry(1, { entryId: 3, carNumber: 12, pilot: 'Ana', copilot: null, approved: 1 });
-    await expect(store.getCachedMyEntry(1)).resolves.toEqual({
+    await store.setCachedMyEntry(1, 1, { entryId: 3, carNumber: null, pilot: 'Ana', copilot: 'Bea', approved: 0 });
+    await store.setCachedMyEntry(1, 2, { entryId: 8, carNumber: 5, pilot: 'Carla', copilot: null, approved: 1 });
+    await store.setCachedMyEntry(1, 1, { entryId: 3, carNumber: 12, pilot: 'Ana', copilot: null, approved: 1 });
+    await expect(store.getCachedMyEntry(1, 1)).resolves.toEqual({
       entryId: 3, carNumber: 12, pilot: 'Ana', copilot: null, approved: 1,
     });
-    await expect(store.getMeta('myEntry:1')).resolves.toBe(
+    await expect(store.getMeta('myEntry:1:1')).resolves.toBe(
       '{"entryId":3,"carNumber":12,"pilot":"Ana","copilot":null,"approved":1}',
     );
+    // Another user of the same phone sees nothing of Ana's.
+    await expect(store.getCachedMyEntry(2, 1)).resolves.toBeNull();
 
-    await store.clearCachedMyEntry(1);
-    await expect(store.getCachedMyEntry(1)).resolves.toBeNull();
-    await expect(store.getCachedMyEntry(2)).resolves.toMatchObject({ pilot: 'Carla' });
+    await store.clearCachedMyEntry(1, 1);
+    await expect(store.getCachedMyEntry(1, 1)).resolves.toBeNull();
+    await expect(store.getCachedMyEntry(1, 2)).resolves.toMatchObject({ pilot: 'Carla' });
 
     const record = { comisarioId: 5, name: 'Luis', approved: 1, assignedCheckpointId: null, assignedCheckpointName: null };
-    await store.setCachedMyComisario(2, record);
-    await expect(store.getCachedMyComisario(2)).resolves.toEqual(record);
-    await expect(store.getCachedMyComisario(1)).resolves.toBeNull();
-    await store.clearCachedMyComisario(2);
-    await store.clearCachedMyComisario(2);
-    await expect(store.getCachedMyComisario(2)).resolves.toBeNull();
+    await store.setCachedMyComisario(1, 2, record);
+    await expect(store.getCachedMyComisario(1, 2)).resolves.toEqual(record);
+    await expect(store.getCachedMyComisario(1, 1)).resolves.toBeNull();
+    await store.clearCachedMyComisario(1, 2);
+    await store.clearCachedMyComisario(1, 2);
+    await expect(store.getCachedMyComisario(1, 2)).resolves.toBeNull();
+  });
+
+  test("forgetting a user removes every copy of his, and nobody else's", async () => {
+    const entry = { entryId: 3, carNumber: 12, pilot: 'Ana', copilot: null, approved: 1 };
+    for (const userId of [1, 12]) {
+      await store.setCachedMyEntry(userId, 4, entry);
+      await store.keepRallyList(userId, []);
+      await store.keepRallyLayout(userId, 4, { stages: [], checkpoints: [] });
+      await store.keepRallyCars(userId, 4, []);
+    }
+    await store.keepUser({ id: 12, email: 'b@rally.co', name: 'Bea', isAdmin: false });
+    await store.forgetUserCopies(1);
+    const keys = rawDb().prepare('SELECT key FROM meta ORDER BY key').all();
+    expect(keys).toEqual([
+      { key: 'myEntry:12:4' },
+      { key: 'rallyCars:12:4' },
+      { key: 'rallyLayout:12:4' },
+      { key: 'rallyList:12' },
+      { key: 'schemaVersion' },
+      { key: 'signedInUser' },
+    ]);
   });
 
   test('an empty value reads as null; invalid JSON makes the read fail', async () => {
-    await store.setMeta('myEntry:4', '');
-    await expect(store.getCachedMyEntry(4)).resolves.toBeNull();
-    await store.setMeta('myComisario:4', '{broken');
-    await expect(store.getCachedMyComisario(4)).rejects.toThrow(SyntaxError);
+    await store.setMeta('myEntry:1:4', '');
+    await expect(store.getCachedMyEntry(1, 4)).resolves.toBeNull();
+    await store.setMeta('myComisario:1:4', '{broken');
+    await expect(store.getCachedMyComisario(1, 4)).rejects.toThrow(SyntaxError);
   });
 });

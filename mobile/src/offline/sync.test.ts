@@ -1,8 +1,12 @@
 import type { ServerResponse } from 'node:http';
-import { byRoute, json, startApiServer, type ApiServer, type ReceivedRequest } from '../../test/apiServer';
+import { byRoute, json, raw, startApiServer, type ApiServer, type ReceivedRequest, type Reply } from '../../test/apiServer';
 import { freshDatabaseDirectory } from '../../test/sqliteOnBetterSqlite';
 
 type Engine = typeof import('./sync') & typeof import('./outbox') & typeof import('./database');
+type Clock = typeof import('../lib/appClock');
+
+// The engine's clock, moved by hand: nothing here waits for time to pass.
+let now = Date.parse('2026-05-01T12:00:00.000Z');
 type NetInfoMock = { addEventListener: jest.Mock; configure: jest.Mock };
 
 // A new process of the app over a fresh outbox: flags cleared, no handle, signed in as 'tok'.
@@ -12,6 +16,7 @@ async function launch(): Promise<Engine> {
     rally_auth_token: 'tok',
   });
   const engine = { ...require('./database'), ...require('./outbox'), ...require('./sync') } as Engine;
+  (require('../lib/appClock') as Clock).appClock.now = () => now;
   await engine.initDatabase();
   return engine;
 }
@@ -29,6 +34,13 @@ async function rows(engine: Engine) {
   const db = await engine.getDb();
   return db.getAllAsync<{ entryId: number; synced: number; attempts: number }>(
     'SELECT entryId, synced, attempts FROM pending_scans ORDER BY id',
+  );
+}
+
+async function refusals(engine: Engine) {
+  const db = await engine.getDb();
+  return db.getAllAsync<{ refusedStatus: number | null; refusedReason: string | null }>(
+    'SELECT refusedStatus, refusedReason FROM pending_scans ORDER BY id',
   );
 }
 
@@ -92,7 +104,7 @@ describe('drainScanOutbox', () => {
     }
   });
 
-  test('a refused row costs one attempt and does not hold back the rows after it', async () => {
+  test('a refused row costs one attempt and does not hold back the rows after it; it is offered again', async () => {
     const engine = await launch();
     await record(engine, 3);
     server.reply((req, res) => {
@@ -112,16 +124,95 @@ describe('drainScanOutbox', () => {
     expect((await rows(engine))[1]).toEqual({ entryId: 2, synced: 0, attempts: 2 });
   });
 
-  test('an answer that is not JSON counts as a refusal of that row', async () => {
+  const html = (status: number): Reply => raw(status, '<html>Bad gateway</html>');
+  type Case = [name: string, answer: Reply, result: [number, number], after: [synced: number, attempts: number][], refusal: [number, string] | null, sent: number, waits: boolean];
+  const SECOND: Case[] = [
+    ['2xx: stored', json(201, {}), [3, 0], [[1, 0], [1, 0], [1, 0]], null, 3, false],
+    ['409: the server holds it already', json(409, { error: 'Ya registrado' }), [3, 0], [[1, 0], [1, 0], [1, 0]], null, 3, false],
+    ['422: refused, with its reason; the rest goes on', json(422, { error: 'No hay un carro con ese número en este rally' }), [2, 1], [[1, 0], [0, 1], [1, 0]], [422, 'No hay un carro con ese número en este rally'], 3, false],
+    ['403: refused, with its reason', json(403, { error: 'No tienes permiso para esto' }), [2, 1], [[1, 0], [0, 1], [1, 0]], [403, 'No tienes permiso para esto'], 3, false],
+    ['500 of the server: that row failed, the rest goes on', json(500, { error: 'Error interno del servidor. Inténtalo de nuevo.' }), [2, 1], [[1, 0], [0, 1], [1, 0]], null, 3, false],
+    ['429: busy, the drain stops and the next waits', json(429, { error: 'Demasiadas peticiones' }), [1, 0], [[1, 0], [0, 0], [0, 0]], null, 2, true],
+    ['503: busy', json(503, { error: 'El servidor está ocupado. Inténtalo en un momento.' }), [1, 0], [[1, 0], [0, 0], [0, 0]], null, 2, true],
+    ["502 page of a proxy: busy", html(502), [1, 0], [[1, 0], [0, 0], [0, 0]], null, 2, true],
+    ["a captive portal's page with 200: busy", html(200), [1, 0], [[1, 0], [0, 0], [0, 0]], null, 2, true],
+    ['401: the token is refused; stop, nothing counted', json(401, { error: 'Inicia sesión para continuar.' }), [1, 0], [[1, 0], [0, 0], [0, 0]], null, 2, false],
+    ['no answer: stop, nothing counted', (_req, res) => void res.socket?.destroy(), [1, 0], [[1, 0], [0, 0], [0, 0]], null, 2, false],
+  ];
+
+  test.each(SECOND)('the second of three rows answered %s', async (_name, answer, result, after, refusal, sent, waits) => {
+    const engine = await launch();
+    await record(engine, 3);
+    server.reply((req, res) => ((JSON.parse(req.body) as { entryId: number }).entryId === 2 ? answer : json(201, {}))(req, res));
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: result[0], failed: result[1] });
+    expect((await rows(engine)).map((r) => [r.synced, r.attempts])).toEqual(after);
+    expect((await refusals(engine))[1]).toEqual({ refusedStatus: refusal?.[0] ?? null, refusedReason: refusal?.[1] ?? null });
+    expect(posted(server)).toHaveLength(sent);
+
+    // The next trigger, at once: after a busy answer nothing is sent until the wait is over.
+    server.received.length = 0;
+    server.reply(json(201, {}));
+    const left = after.filter(([synced]) => synced === 0).length;
+    await engine.drainScanOutbox();
+    expect(posted(server)).toHaveLength(waits ? 0 : left);
+    if (waits) {
+      now = engine.busyUntil();
+      await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: left, failed: 0 });
+    }
+    expect(await engine.countUnsyncedScans()).toBe(0);
+  });
+
+  test.each([
+    ['in seconds', (_at: number) => '120', 120_000],
+    ['as an HTTP date', (at: number) => new Date(at + 90_000).toUTCString(), 90_000],
+    ['in a form no one reads: the wait of its own', (_at: number) => 'soon', 30_000],
+    ['absent: the wait of its own', (_at: number) => null, 30_000],
+  ])('a busy answer with Retry-After %s', async (_name, header, wait) => {
     const engine = await launch();
     await record(engine, 2);
-    server.reply((req, res) => {
-      if ((JSON.parse(req.body) as { entryId: number }).entryId === 1) {
-        res.writeHead(502, { 'Content-Type': 'text/html' });
-        res.end('<html>Bad gateway</html>');
-      } else json(201, {})(req, res);
+    server.reply((_req, res) => {
+      const value = header(now);
+      res.writeHead(503, { 'Content-Type': 'application/json', ...(value === null ? {} : { 'Retry-After': value }) });
+      res.end(JSON.stringify({ error: 'Ocupado' }));
     });
-    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 1, failed: 1 });
+    await engine.drainScanOutbox();
+    expect(engine.busyUntil() - now).toBe(wait);
+
+    server.received.length = 0;
+    now += wait - 1000;
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
+    expect(server.received).toHaveLength(0);
+    now += 1000;
+    server.reply(json(201, {}));
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 0 });
+  });
+
+  test('busy again and again: the waits of its own grow, and an answer that takes a pass resets them', async () => {
+    const engine = await launch();
+    await record(engine, 1);
+    server.reply(json(503, { error: 'Ocupado' }));
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await engine.drainScanOutbox();
+      waits.push(engine.busyUntil() - now);
+      now = engine.busyUntil();
+    }
+    expect(waits).toEqual([30_000, 60_000, 120_000, 240_000]);
+    server.reply(json(201, {}));
+    await engine.drainScanOutbox();
+    await record(engine, 1, 2);
+    server.reply(json(503, { error: 'Ocupado' }));
+    await engine.drainScanOutbox();
+    expect(engine.busyUntil() - now).toBe(30_000);
+  });
+
+  test('200 rows against a busy server: one request per wait, not one per row', async () => {
+    const engine = await launch();
+    await record(engine, 200);
+    server.reply(json(503, { error: 'Ocupado' }));
+    for (let i = 0; i < 5; i++) await engine.drainScanOutbox();
+    expect(posted(server)).toHaveLength(1);
+    expect(await engine.countUnsyncedScans()).toBe(200);
   });
 
   test('ten rows with the connection cut at the fourth: 3 and 0, rows four to ten untouched', async () => {
@@ -291,3 +382,37 @@ async function waitUntil(check: () => boolean | Promise<boolean>) {
   }
   throw new Error('condition never held');
 }
+
+describe('reading answers', () => {
+  test.each([
+    [200, { kind: 'stored' }],
+    [204, { kind: 'stored' }],
+    [409, { kind: 'alreadyThere' }],
+    [400, { kind: 'refused', status: 400, reason: 'motivo' }],
+    [404, { kind: 'refused', status: 404, reason: 'motivo' }],
+    [413, { kind: 'refused', status: 413, reason: 'motivo' }],
+    [401, { kind: 'noAnswer' }],
+    [0, { kind: 'noAnswer' }],
+    [429, { kind: 'busy', retryAfter: '5' }],
+    [500, { kind: 'failed' }],
+    [502, { kind: 'busy', retryAfter: '5' }],
+    [503, { kind: 'busy', retryAfter: '5' }],
+    [504, { kind: 'busy', retryAfter: '5' }],
+  ])('status %i', (status, outcome) => {
+    const { answerOutcome } = require('./sync') as typeof import('./sync');
+    expect(answerOutcome(status, 'motivo', '5')).toEqual(outcome);
+  });
+
+  test.each([
+    ['0', 0],
+    [' 30 ', 30_000],
+    ['Fri, 01 May 2026 12:01:00 GMT', 60_000],
+    ['Fri, 01 May 2026 11:00:00 GMT', 0],
+    ['-5', null],
+    ['pronto', null],
+    [null, null],
+  ])('Retry-After %j is a wait of %j ms', (value, wait) => {
+    const { retryAfterMs } = require('./sync') as typeof import('./sync');
+    expect(retryAfterMs(value, Date.parse('2026-05-01T12:00:00.000Z'))).toBe(wait);
+  });
+});

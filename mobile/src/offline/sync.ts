@@ -1,46 +1,147 @@
 import NetInfo from '@react-native-community/netinfo';
-import { isNoAnswer } from '../api/ApiError';
+import { ApiError, UnreadableAnswer } from '../api/ApiError';
 import { Scans } from '../api/resources';
-import { bumpScanAttempts, getUnsyncedScans, markScanSynced } from './outbox';
+import { appClock } from '../lib/appClock';
+import { bumpScanAttempts, getUnsyncedScans, markScanRefused, markScanSynced, outboxChanged, type PendingScan } from './outbox';
 
 export const SYNC_INTERVAL_MS = 30000;
+/** The wait after a busy answer that names none, doubled for each busy answer in a row. */
+export const BUSY_WAIT_MS = SYNC_INTERVAL_MS;
+/** No wait, asked for or not, lasts longer than this. */
+export const MAX_BUSY_WAIT_MS = 30 * 60_000;
 
 export interface DrainResult {
   /** Rows uploaded and marked synced in this drain. */
   synced: number;
-  /** Rows whose upload failed for a reason other than an unreachable server. */
+  /** Rows whose upload failed for a reason other than an unreachable or busy server. */
   failed: number;
+}
+
+/**
+ * What the server's answer to one row means for it:
+ * - stored: the server took the pass (2xx);
+ * - alreadyThere: it held that pass already (409);
+ * - refused: it will not take the pass as it stands (any other 4xx), with its reason;
+ * - failed: it failed on this row (its own 500), which says nothing of the rows after it;
+ * - busy: it cannot take passes now (429, 503, a proxy's 5xx or error page): stop, wait;
+ * - noAnswer: nothing reached it, or it refused the token (401): stop, try at the next trigger.
+ */
+export type RowOutcome =
+  | { kind: 'stored' }
+  | { kind: 'alreadyThere' }
+  | { kind: 'refused'; status: number; reason: string }
+  | { kind: 'failed' }
+  | { kind: 'busy'; retryAfter: string | null }
+  | { kind: 'noAnswer' };
+
+/** The outcome of an answer with this status, `error` text and Retry-After header. */
+export function answerOutcome(status: number, error: string, retryAfter: string | null = null): RowOutcome {
+  if (status >= 200 && status <= 299) return { kind: 'stored' };
+  if (status === 0 || status === 401) return { kind: 'noAnswer' };
+  if (status === 409) return { kind: 'alreadyThere' };
+  if (status === 429 || status >= 502) return { kind: 'busy', retryAfter };
+  if (status >= 400 && status <= 499) return { kind: 'refused', status, reason: error };
+  return { kind: 'failed' };
+}
+
+/** The outcome of a request that failed with `err`. */
+export function failureOutcome(err: unknown): RowOutcome {
+  // A page that is not JSON is not the rally server speaking: a proxy or a captive portal.
+  if (err instanceof UnreadableAnswer) return { kind: 'busy', retryAfter: err.retryAfter };
+  if (err instanceof ApiError) return answerOutcome(err.status, err.message, err.retryAfter);
+  return { kind: 'failed' };
+}
+
+/** The wait a Retry-After header asks for, in ms from `now`: seconds, or an HTTP date; null when unreadable. */
+export function retryAfterMs(value: string | null, now: number): number | null {
+  if (value === null) return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its day and month ("Fri, 01 May 2026 12:00:00 GMT").
+  if (!/[A-Za-z]/.test(text)) return null;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
 // One drain at a time for the whole app, and one set of automatic triggers.
 let draining = false;
 let started = false;
+// After a busy answer no drain sends anything before this instant (appClock ms).
+let resumeAt = 0;
+let busyInARow = 0;
+
+/** When the next drain may send again, after a busy answer; 0 when it may at once. */
+export const busyUntil = () => resumeAt;
+
+function waitAfterBusy(retryAfter: string | null, now: number): void {
+  const asked = retryAfterMs(retryAfter, now);
+  const wait = asked ?? BUSY_WAIT_MS * 2 ** Math.min(busyInARow, 6);
+  busyInARow += 1;
+  resumeAt = now + Math.min(wait, MAX_BUSY_WAIT_MS);
+}
 
 /**
- * Uploads the unsynced passes, oldest first, one request per row. A server that gives no answer
- * ends the drain and leaves the rest for the next trigger; any other failure costs that row one
- * attempt and the drain goes on. A drain asked for during another gives zeros at once.
+ * Applies one row's outcome to the outbox and the drain's counts; says whether the drain goes
+ * on. A batch upload applies each row's outcome the same way.
+ */
+export async function applyOutcome(row: PendingScan, outcome: RowOutcome, result: DrainResult): Promise<boolean> {
+  switch (outcome.kind) {
+    case 'stored':
+    case 'alreadyThere':
+      busyInARow = 0;
+      try {
+        await markScanSynced(row.id);
+        result.synced += 1;
+      } catch {
+        // Taken by the server but not marked here: sent again later, which it holds as a repeat.
+        await bumpScanAttempts(row.id);
+        result.failed += 1;
+      }
+      return true;
+    case 'refused':
+      busyInARow = 0;
+      await markScanRefused(row.id, outcome.status, outcome.reason);
+      result.failed += 1;
+      return true;
+    case 'failed':
+      await bumpScanAttempts(row.id);
+      result.failed += 1;
+      return true;
+    case 'busy':
+      waitAfterBusy(outcome.retryAfter, appClock.now());
+      return false;
+    case 'noAnswer':
+      return false;
+  }
+}
+
+/**
+ * Uploads the unsynced passes, oldest first, one request per row. No answer, or a busy server,
+ * ends the drain and leaves the rest as it was; after a busy answer no drain sends anything
+ * until the wait it asked for (or a growing one) is over. A refusal is kept on its row with the
+ * reason, and the drain goes on. A drain asked for during another gives zeros at once.
  */
 export async function drainScanOutbox(): Promise<DrainResult> {
   if (draining) return { synced: 0, failed: 0 };
+  if (appClock.now() < resumeAt) return { synced: 0, failed: 0 };
   draining = true;
   const result: DrainResult = { synced: 0, failed: 0 };
   try {
     const rows = await getUnsyncedScans();
     for (const row of rows) {
+      let outcome: RowOutcome;
       try {
         await Scans.create(row.checkpointId, row.entryId, row.timestamp, row.rawCode);
-        await markScanSynced(row.id);
-        result.synced += 1;
+        outcome = { kind: 'stored' };
       } catch (err) {
-        if (isNoAnswer(err)) break;
-        await bumpScanAttempts(row.id);
-        result.failed += 1;
+        outcome = failureOutcome(err);
       }
+      if (!(await applyOutcome(row, outcome, result))) break;
     }
     return result;
   } finally {
     draining = false;
+    if (result.synced + result.failed > 0) outboxChanged();
   }
 }
 

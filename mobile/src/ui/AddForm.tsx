@@ -5,6 +5,7 @@ import { useInFlight, type PressAction } from './useInFlight';
 
 /** The form at the foot of a list: a name input and its busy button; submitting the input adds too. */
 export function AddForm({
+  fieldLabel,
   placeholder,
   value,
   onChangeText,
@@ -13,6 +14,7 @@ export function AddForm({
   onAdd,
   style,
 }: {
+  fieldLabel: string;
   placeholder: string;
   value: string;
   onChangeText: (text: string) => void;
@@ -26,6 +28,7 @@ export function AddForm({
   return (
     <View style={style}>
       <TextField
+        label={fieldLabel}
         placeholder={placeholder}
         value={value}
         onChangeText={onChangeText}

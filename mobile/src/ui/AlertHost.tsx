@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { dismissAlert, subscribeAlerts, type QueuedAlert } from './alertQueue';
 import { AppText } from './AppText';
-import { colors, radius, spacing } from './theme';
+import { colors, radius, spacing, TAP_TARGET } from './theme';
 
 /** Draws the alerts that platforms without system alerts queue up, oldest first. */
 export function AlertHost() {
@@ -18,9 +18,16 @@ export function AlertHost() {
   const cancel = current.buttons.find((b) => b.style === 'cancel');
 
   return (
-    <Modal transparent animationType="fade" onRequestClose={() => close(cancel?.onPress)}>
+    // Shown at once, not faded in: a dialog half drawn is half readable. In a browser the modal
+    // is the page's dialog, named by the alert's title.
+    <Modal
+      transparent
+      animationType="none"
+      onRequestClose={() => close(cancel?.onPress)}
+      {...({ 'aria-label': current.title } as object)}
+    >
       <View style={styles.backdrop}>
-        <View accessibilityRole="alert" aria-modal style={styles.box}>
+        <View accessibilityRole="alert" style={styles.box}>
           <AppText size="title" bold>
             {current.title}
           </AppText>
@@ -76,6 +83,12 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
     marginTop: spacing.lg,
   },
-  button: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
+  button: {
+    minHeight: TAP_TARGET,
+    minWidth: TAP_TARGET,
+    justifyContent: 'center',
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.md,
+  },
   pressed: { opacity: 0.6 },
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { AppText } from './AppText';
-import { colors, radius, spacing } from './theme';
+import { colors, radius, spacing, TAP_TARGET } from './theme';
 import { useInFlight, type PressAction } from './useInFlight';
 
 /**
@@ -16,14 +16,17 @@ export interface ButtonProps {
   style?: StyleProp<ViewStyle>;
   testID?: string;
   variant?: ButtonVariant;
+  /** What a screen reader says instead of the label, where several buttons share one label. */
+  accessibilityLabel?: string;
 }
 
-export function Button({ label, onPress, disabled, style, testID, variant = 'primary' }: ButtonProps) {
+export function Button({ label, onPress, disabled, style, testID, variant = 'primary', accessibilityLabel }: ButtonProps) {
   const press = useInFlight(onPress);
   const small = variant === 'small' || variant === 'warning';
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
       onPress={press}
@@ -50,6 +53,8 @@ export function Button({ label, onPress, disabled, style, testID, variant = 'pri
 const styles = StyleSheet.create({
   primary: {
     backgroundColor: colors.primary,
+    minHeight: TAP_TARGET,
+    justifyContent: 'center',
     borderRadius: radius.md,
     paddingVertical: spacing.md - 2,
     paddingHorizontal: spacing.md,
@@ -57,7 +62,9 @@ const styles = StyleSheet.create({
   },
   secondary: {
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.control,
+    minHeight: TAP_TARGET,
+    justifyContent: 'center',
     borderRadius: radius.md,
     paddingVertical: spacing.md - 2,
     paddingHorizontal: spacing.md,
@@ -65,10 +72,13 @@ const styles = StyleSheet.create({
   },
   small: {
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.control,
     borderRadius: radius.sm,
-    paddingVertical: spacing.xs + 2,
-    paddingHorizontal: spacing.sm + 2,
+    minHeight: TAP_TARGET,
+    minWidth: TAP_TARGET,
+    justifyContent: 'center',
+    paddingVertical: spacing.xs,
+    paddingHorizontal: spacing.md,
   },
   warning: { borderColor: colors.danger },
   pressed: { opacity: 0.6 },

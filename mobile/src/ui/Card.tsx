@@ -1,22 +1,31 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { AppText } from './AppText';
+import { useDimmed } from './DimmedRow';
 import { colors, radius, spacing } from './theme';
 
+/**
+ * A block of a list. A pressable card is one button, so it must hold no buttons of its own:
+ * a card with controls is a plain card whose pressable part is a PressArea.
+ */
 export function Card({
   children,
   onPress,
   style,
   testID,
+  accessibilityLabel,
 }: {
   children: ReactNode;
   onPress?: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  accessibilityLabel?: string;
 }) {
+  const dimmed = useDimmed();
+  const look = [styles.card, dimmed && styles.dimmed];
   if (!onPress) {
     return (
-      <View style={[styles.card, style]} testID={testID}>
+      <View style={[look, style]} testID={testID}>
         {children}
       </View>
     );
@@ -24,9 +33,10 @@ export function Card({
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
       onPress={onPress}
       testID={testID}
-      style={({ pressed }) => [styles.card, pressed && styles.cardPressed, style]}
+      style={({ pressed }) => [look, pressed && styles.cardPressed, style]}
     >
       {children}
     </Pressable>
@@ -53,6 +63,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     padding: spacing.md,
   },
+  dimmed: { backgroundColor: colors.background, borderStyle: 'dashed', borderColor: colors.control },
   cardPressed: { opacity: 0.85 },
   cardLine: { marginTop: spacing.xs },
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from './AppText';
-import { colors, radius, spacing } from './theme';
+import { colors, radius, spacing, TAP_TARGET } from './theme';
 import { useInFlight, type PressAction } from './useInFlight';
 
 export function ChipRow({ children }: { children: ReactNode }) {
@@ -28,7 +28,7 @@ export function Chip({
       testID={testID}
       style={[styles.chip, selected && styles.chipSelected]}
     >
-      <AppText size="small" tone={selected ? 'onPrimary' : 'muted'}>
+      <AppText size="small" tone={selected ? 'onPrimary' : 'muted'} bold={selected}>
         {label}
       </AppText>
     </Pressable>
@@ -39,10 +39,13 @@ const styles = StyleSheet.create({
   chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.sm },
   chip: {
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.control,
     borderRadius: radius.pill,
+    minHeight: TAP_TARGET,
+    minWidth: TAP_TARGET,
+    justifyContent: 'center',
     paddingVertical: spacing.xs,
-    paddingHorizontal: spacing.sm + 4,
+    paddingHorizontal: spacing.md,
   },
   chipSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
 });

@@ -9,9 +9,9 @@ export function FeedbackBanner({ text, good }: { text: string; good: boolean }) 
       accessible
       accessibilityRole="alert"
       accessibilityLiveRegion="assertive"
-      style={[styles.banner, { backgroundColor: good ? colors.success : colors.danger }]}
+      style={[styles.banner, { backgroundColor: good ? colors.successFill : colors.dangerFill }]}
     >
-      <AppText tone="onPrimary" bold center>
+      <AppText tone={good ? 'onSuccess' : 'onDanger'} bold center>
         {text}
       </AppText>
     </View>

@@ -26,7 +26,9 @@ export function KeyboardAvoidingScreen({
   }, []);
   return (
     <View style={[screenStyles.screen, { marginBottom: keyboardHeight }]}>
-      <View style={[screenStyles.column, style]}>{children}</View>
+      <View role="main" style={[screenStyles.column, style]}>
+        {children}
+      </View>
     </View>
   );
 }

@@ -3,7 +3,7 @@ import { colors } from './theme';
 
 export function LoadingScreen() {
   return (
-    <View style={styles.center} testID="loading">
+    <View role="main" aria-busy style={styles.center} testID="loading">
       <ActivityIndicator size="large" color={colors.primary} />
     </View>
   );

@@ -5,11 +5,16 @@ import { colors } from './theme';
 /** Screens sit in a column no wider than this on a laptop: lines stay readable, cards stay cards. */
 export const READABLE_WIDTH = 720;
 
-/** A plain screen that fills the window with the background colour. */
+/**
+ * A plain screen that fills the window with the background colour. Its column is the page's
+ * main landmark, so a screen reader or a keyboard jumps past the header straight to it.
+ */
 export function Screen({ children, style }: { children?: ReactNode; style?: StyleProp<ViewStyle> }) {
   return (
     <View style={screenStyles.screen}>
-      <View style={[screenStyles.column, style]}>{children}</View>
+      <View role="main" style={[screenStyles.column, style]}>
+        {children}
+      </View>
     </View>
   );
 }

@@ -1,6 +1,6 @@
-import { StyleSheet, Switch, View } from 'react-native';
+import { Platform, StyleSheet, Switch, View } from 'react-native';
 import { AppText } from './AppText';
-import { colors, spacing } from './theme';
+import { colors, spacing, TAP_TARGET } from './theme';
 import { useInFlight } from './useInFlight';
 
 /** An on/off setting: its label and hint on the left, the switch on the right. */
@@ -34,6 +34,8 @@ export function SwitchRow({
         value={value}
         onValueChange={change}
         disabled={disabled}
+        // A browser's switch is as tall as its style says (20 px by default): a finger's height.
+        style={Platform.OS === 'web' ? styles.webSwitch : undefined}
         trackColor={{ false: colors.border, true: colors.primary }}
         thumbColor={colors.text}
         // The web's switch takes the thumb colour of its on state apart.
@@ -46,4 +48,5 @@ export function SwitchRow({
 const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   switchText: { flex: 1, gap: spacing.xs },
+  webSwitch: { height: TAP_TARGET },
 });

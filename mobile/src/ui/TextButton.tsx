@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet } from 'react-native';
 import { AppText, type Tone } from './AppText';
+import { TAP_TARGET } from './theme';
 import { useInFlight, type PressAction } from './useInFlight';
 
 /** Pressable text without outline (e.g. switching a form's mode). */
@@ -16,7 +17,7 @@ export function TextButton({
 }) {
   const press = useInFlight(onPress);
   return (
-    <Pressable accessibilityRole="button" onPress={press} testID={testID} hitSlop={8}>
+    <Pressable accessibilityRole="button" onPress={press} testID={testID} style={styles.target}>
       {({ pressed }) => (
         <AppText tone={tone} center style={pressed ? styles.pressed : undefined}>
           {label}
@@ -27,5 +28,6 @@ export function TextButton({
 }
 
 const styles = StyleSheet.create({
+  target: { minHeight: TAP_TARGET, minWidth: TAP_TARGET, justifyContent: 'center', alignItems: 'center' },
   pressed: { opacity: 0.6 },
 });

@@ -1,6 +1,15 @@
 import { forwardRef } from 'react';
-import { StyleSheet, TextInput, type TextInputInstance, type TextInputProps } from 'react-native';
-import { colors, radius, spacing } from './theme';
+import {
+  StyleSheet,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputInstance,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
+import { Label } from './Label';
+import { colors, radius, spacing, TAP_TARGET } from './theme';
 
 /** What a ref to a TextField holds (focus, blur). */
 export type TextFieldHandle = TextInputInstance;
@@ -9,38 +18,54 @@ export type FieldKind = 'text' | 'email' | 'phone' | 'integer' | 'decimal' | 'pa
 
 export interface TextFieldProps extends Omit<TextInputProps, 'secureTextEntry' | 'keyboardType'> {
   kind?: FieldKind;
+  /**
+   * The field's name, shown above it and read by screen readers. A placeholder is only an
+   * example of what to type: it goes away as soon as something is typed.
+   */
+  label?: string;
+  /** Style of the label and input together, for fields laid out in a row. */
+  containerStyle?: StyleProp<ViewStyle>;
 }
 
 const fieldKinds: Record<FieldKind, Partial<TextInputProps>> = {
   text: {},
-  email: { keyboardType: 'email-address', autoCapitalize: 'none', autoCorrect: false },
-  phone: { keyboardType: 'phone-pad' },
+  email: { keyboardType: 'email-address', autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email' },
+  phone: { keyboardType: 'phone-pad', autoComplete: 'tel' },
   integer: { keyboardType: 'number-pad' },
   decimal: { keyboardType: 'decimal-pad' },
   password: { secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false },
 };
 
 export const TextField = forwardRef<TextInputInstance, TextFieldProps>(function TextField(
-  { kind = 'text', style, ...rest },
+  { kind = 'text', label, containerStyle, style, accessibilityLabel, ...rest },
   ref,
 ) {
-  return (
+  const input = (
     <TextInput
       ref={ref}
       placeholderTextColor={colors.textMuted}
       {...fieldKinds[kind]}
       {...rest}
+      accessibilityLabel={accessibilityLabel ?? label}
       style={[styles.input, style]}
     />
+  );
+  if (label === undefined) return input;
+  return (
+    <View style={containerStyle}>
+      <Label>{label}</Label>
+      {input}
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
   input: {
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.control,
     borderRadius: radius.sm,
     color: colors.text,
+    minHeight: TAP_TARGET,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm + 2,
     fontSize: 15,

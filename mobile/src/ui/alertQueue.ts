@@ -1,4 +1,7 @@
 // Alerts waiting to be drawn by AlertHost, for platforms without system alerts (the browser).
+/** The single button that acknowledges an alert. */
+export const ACKNOWLEDGE = 'Aceptar';
+
 export interface AlertButton {
   text: string;
   style?: 'default' | 'cancel' | 'destructive';

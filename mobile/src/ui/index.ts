@@ -7,14 +7,24 @@ export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { ButtonRow } from './ButtonRow';
 export { Card, CardLine, CardTitle } from './Card';
 export { Chip, ChipRow } from './Chip';
-export { DimmedRow } from './DimmedRow';
+export { DimmedRow, useDimmed } from './DimmedRow';
 export { EmptyText } from './EmptyText';
 export { ExpandableCard } from './ExpandableCard';
 export { FeedbackBanner } from './FeedbackBanner';
-export { formatCarNumber, formatNumber } from './format';
+export {
+  formatCarNumber,
+  formatDate,
+  formatNumber,
+  formatPoints,
+  formatSeconds,
+  formatTimeOfDay,
+  plural,
+} from './format';
 export { InlineEditRow } from './InlineEditRow';
 export { KeyboardAvoidingScreen } from './KeyboardAvoidingScreen';
 export { Label } from './Label';
+export { ListEmpty, StaleNotice, type LoadOutcome } from './LoadNotes';
+export { Notice } from './Notice';
 export { NumberBadge } from './NumberBadge';
 export { OrderBadge } from './OrderBadge';
 export { PressArea } from './PressArea';
@@ -22,5 +32,6 @@ export { QrCode, type QrCodeProps } from './QrCode';
 export { READABLE_WIDTH, Screen } from './Screen';
 export { SwitchRow } from './SwitchRow';
 export { TextButton } from './TextButton';
+export { TAP_TARGET } from './theme';
 export { TextField, type FieldKind, type TextFieldHandle, type TextFieldProps } from './TextField';
 export { useInFlight, type PressAction } from './useInFlight';

@@ -4,14 +4,20 @@ import { Alert } from 'react-native';
 import { AlertHost } from './AlertHost';
 import { pushAlert } from './alertQueue';
 import { showConfirmation, showErrorAlert } from './alerts';
+import { colors } from './theme';
 import {
   ApprovalLabel,
   BusyButton,
   Button,
   formatCarNumber,
+  formatDate,
+  formatNumber,
+  formatSeconds,
+  formatTimeOfDay,
   InlineEditRow,
   NumberBadge,
   PENDING_ADMIN_APPROVAL,
+  plural,
   TextButton,
   type ButtonProps,
 } from '.';
@@ -134,14 +140,14 @@ test('AlertHost draws queued alerts one at a time and runs the pressed button', 
       { text: 'Cancelar', style: 'cancel' },
       { text: 'Eliminar', style: 'destructive', onPress: onDelete },
     ]);
-    pushAlert('Faltan datos', 'Correo y contraseña son obligatorios.', [{ text: 'OK' }]);
+    pushAlert('Faltan datos', 'Correo y contraseña son obligatorios.', [{ text: 'Aceptar' }]);
   });
   expect(screen.getByText('¿Eliminar la categoría?')).toBeTruthy();
   expect(screen.queryByText('Faltan datos')).toBeNull();
   await fireEvent.press(screen.getAllByText('Eliminar')[1]!);
   expect(onDelete).toHaveBeenCalledTimes(1);
   expect(screen.getByText('Faltan datos')).toBeTruthy();
-  await fireEvent.press(screen.getByText('OK'));
+  await fireEvent.press(screen.getByText('Aceptar'));
   expect(screen.queryByText('Faltan datos')).toBeNull();
 });
 
@@ -182,4 +188,97 @@ test('a failed operation releases the button too', async () => {
   await act(async () => fail(new Error('x')));
   await fireEvent.press(screen.getByText('Enviar'));
   expect(operation).toHaveBeenCalledTimes(2);
+});
+
+describe('what an empty list says', () => {
+  const { ApiError } = require('../api/ApiError') as typeof import('../api/ApiError');
+  const { ListEmpty, StaleNotice } = require('.') as typeof import('.');
+  const offline = new ApiError(0, 'Sin conexión con el servidor. Revisa tu internet.');
+  test.each([
+    ['loading', { loaded: false, failedWith: null }, false, null, null],
+    ['loading, with a text that tells how to start', { loaded: false, failedWith: null }, true, 'Nada aún.', null],
+    ['answered', { loaded: true, failedWith: null }, false, 'Nada aún.', null],
+    ['no answer yet, ever', { loaded: false, failedWith: offline }, true, 'Sin conexión con el servidor. Revisa tu internet.', null],
+    ['no answer after one', { loaded: true, failedWith: offline }, false, 'Nada aún.', 'Sin señal. Se muestra lo último que se recibió.'],
+    ['refused after one', { loaded: true, failedWith: new ApiError(500, 'Error interno') }, false, 'Nada aún.', 'Error interno Se muestra lo último que se recibió.'],
+  ])('%s', async (_name, load, whileLoading, empty, notice) => {
+    await render(
+      <>
+        <StaleNotice load={load} />
+        <ListEmpty load={load} text="Nada aún." whileLoading={whileLoading} />
+      </>,
+    );
+    const texts = screen.queryAllByText(/./).map((t) => t.props.children as string);
+    expect(texts).toEqual([notice, empty].filter((t) => t !== null));
+  });
+});
+
+describe('one way to write numbers, times and dates', () => {
+  test.each([
+    [287.6, '287,6'],
+    [0, '0'],
+    [-3, '-3'],
+    [null, '—'],
+  ])('number %p reads "%s"', (value, text) => {
+    expect(formatNumber(value)).toBe(text);
+  });
+
+  test.each([
+    [180, false, '180,0 s'],
+    [5.44, true, '+5,4 s'],
+    [-3, true, '−3,0 s'],
+    [0, true, '0,0 s'],
+  ])('%p seconds (signed %p) read "%s"', (seconds, signed, text) => {
+    expect(formatSeconds(seconds, signed)).toBe(text);
+  });
+
+  test.each([
+    [0, '0 checkpoints'],
+    [1, '1 checkpoint'],
+    [2, '2 checkpoints'],
+  ])('%p reads "%s"', (count, text) => {
+    expect(plural(count, 'checkpoint', 'checkpoints')).toBe(text);
+  });
+
+  test.each([
+    ['2026-06-01', '1 de junio de 2026'],
+    ['2027-12-31', '31 de diciembre de 2027'],
+    ['2027-02-30', '2027-02-30'],
+    ['sábado', 'sábado'],
+  ])('the date %p reads "%s"', (date, text) => {
+    expect(formatDate(date)).toBe(text);
+  });
+
+  test('times of day are 24-hour on the phone\'s clock', () => {
+    // The tests' zone is America/Bogota, UTC−5.
+    expect(formatTimeOfDay('2026-05-01T19:05:09.000Z')).toBe('14:05:09');
+    expect(formatTimeOfDay('2026-05-01T05:00:00.000Z')).toBe('00:00:00');
+    expect(formatTimeOfDay('no es una hora')).toBe('—');
+  });
+});
+
+describe('theme contrast (WCAG), measured on the lighter of the two backgrounds', () => {
+  const channel = (hex: string, i: number) => {
+    const v = parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = (hex: string) => 0.2126 * channel(hex, 0) + 0.7152 * channel(hex, 1) + 0.0722 * channel(hex, 2);
+  const ratio = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  test.each([
+    ['text', colors.text, colors.surface, 7],
+    ['textMuted', colors.textMuted, colors.surface, 7],
+    ['primaryText', colors.primaryText, colors.surface, 7],
+    ['success', colors.success, colors.surface, 7],
+    ['danger', colors.danger, colors.surface, 7],
+    ['pending', colors.pending, colors.surface, 7],
+    ['white on primary', colors.onPrimary, colors.primary, 7],
+    ['the good banner', colors.onSuccess, colors.successFill, 7],
+    ['the bad banner', colors.onDanger, colors.dangerFill, 7],
+    ['input outlines', colors.control, colors.surface, 3],
+  ])('%s: at least %p:1', (_name, fg, bg, least) => {
+    expect(ratio(fg, bg)).toBeGreaterThanOrEqual(least as number);
+  });
 });

@@ -1,6 +1,7 @@
 import { Alert } from 'react-native';
-import type { AlertButton } from './alertQueue';
+import { ACKNOWLEDGE, type AlertButton } from './alertQueue';
 
 export function showSystemAlert(title: string, message?: string, buttons?: AlertButton[]) {
-  Alert.alert(title, message, buttons);
+  // Given explicitly: a platform's own single button would read "OK", in English.
+  Alert.alert(title, message, buttons && buttons.length > 0 ? buttons : [{ text: ACKNOWLEDGE }]);
 }

@@ -24,6 +24,11 @@ export interface FocusedLoad<T> {
   loaded: boolean;
   /** The last load's error text; always null for a silent load. */
   error: string | null;
+  /**
+   * What the last load failed with, for either kind of load; null once one answers. A silent
+   * screen uses it to tell what it shows (the last answer, or nothing) from what it could not load.
+   */
+  failedWith: unknown;
   reload: () => Promise<void>;
 }
 
@@ -44,6 +49,7 @@ export function useFocusedLoad<T>(
   const [data, setData] = useState<T | undefined>(undefined);
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [failedWith, setFailedWith] = useState<unknown>(null);
 
   const run = useCallback(
     async (stillFocused: () => boolean) => {
@@ -52,7 +58,9 @@ export function useFocusedLoad<T>(
         const value = await load(stillFocused);
         setData(() => value);
         setLoaded(true);
+        setFailedWith(null);
       } catch (err) {
+        setFailedWith(() => err);
         if (failure === 'shown') {
           setError(errorText(err));
           setLoaded(true);
@@ -85,5 +93,5 @@ export function useFocusedLoad<T>(
   );
 
   const reload = useCallback(() => run(alwaysFocused), [run]);
-  return { data, loaded, error, reload };
+  return { data, loaded, error, failedWith, reload };
 }

@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
@@ -29,6 +29,8 @@ export interface OpenOptions {
   exclusive?: boolean;
   /** Where a failed rollback is reported; the error that caused it is what the caller sees. */
   onRollbackError?: (error: unknown) => void;
+  /** FULL unless told: a commit the server has answered for survives a power cut. */
+  sqliteSynchronous?: 'full' | 'normal';
 }
 
 /** A failure to start that an operator can act on; main prints its message alone. */
@@ -179,6 +181,16 @@ function createPrivate(file: string): void {
   }
 }
 
+/** Takes away every permission beyond `mode`; a file that is missing or not ours is left as it is. */
+export function tighten(file: string, mode: number): void {
+  try {
+    const current = statSync(file).mode & 0o777;
+    if ((current & ~mode) !== 0) chmodSync(file, current & mode);
+  } catch {
+    // Missing (no -wal yet), or owned by another user: opening it says what is wrong, if anything.
+  }
+}
+
 function readOnlyError(where: string, error: unknown): StartupError {
   return new StartupError(
     `The database ${where} cannot be written (${(error as Error).message}). The server needs a writable database: check the file's permissions, the disk space and the mount.`,
@@ -194,9 +206,13 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
   if (options.databaseUrl) {
     dialect = 'postgres';
     where = 'in DATABASE_URL';
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    // An idle connection that the server drops (restart, failover) must not end this process.
+    // A database that does not answer a connection attempt is reported as away, not waited on.
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
+    // A connection that the database drops (restart, failover) must not end this process: idle
+    // ones report to the pool, and one lent out (between the statements of a transaction) to
+    // its own listener; the statement under way fails with the cause, and the pool drops it.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const base = new PostgresDialect({ pool: namedStatements(pool) });
     const dialectWithSafeRollback = Object.assign(Object.create(base) as PostgresDialect, {
       createDriver: () => wrapDriver(base.createDriver(), { onRollbackError: options.onRollbackError }),
@@ -206,13 +222,16 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     dialect = 'sqlite';
     loadSqliteModule();
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    // A folder made by hand, or by an older version, may be open to everyone on the machine.
+    tighten(options.dataDir, 0o700);
     if (options.exclusive) lock = sqliteLock(options.dataDir);
     const name = path.join(options.dataDir, 'rally.sqlite');
     where = name;
     let file: SQLite.Database;
     try {
       createPrivate(name);
-      // Its -wal and -shm files take the database file's permissions.
+      for (const suffix of ['', '-wal', '-shm']) tighten(name + suffix, 0o600);
+      // New -wal and -shm files take the database file's permissions.
       file = new SQLite(name, { fileMustExist: true });
     } catch (error) {
       lock?.close();
@@ -224,7 +243,9 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
       if (file.readonly) throw new Error('opened read-only');
       file.pragma('busy_timeout = 5000');
       file.pragma('journal_mode = WAL');
-      file.pragma('synchronous = NORMAL');
+      // In WAL mode NORMAL syncs only at checkpoints: the last commits before a power cut could
+      // be gone although the phone, told its pass was stored, has dropped it from its outbox.
+      file.pragma(`synchronous = ${options.sqliteSynchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
       file.pragma('foreign_keys = ON');
     } catch (error) {
       file.close();

@@ -1,4 +1,4 @@
-import type { PassState } from '@cronovia/protocol';
+import type { HoldReason, PassPriority, PassState } from '@cronovia/protocol';
 import type { Generated } from 'kysely';
 
 export interface UsersTable {
@@ -19,6 +19,26 @@ export interface TokensTable {
   clock_count: Generated<number>;
   clock_prev_min_ms: Generated<number | null>;
   clock_prev_count: Generated<number>;
+  /** The probe handed out last in a round-trip exchange, when and into which sync row. */
+  clock_probe: Generated<string | null>;
+  clock_probe_ms: Generated<number | null>;
+  clock_probe_sync: Generated<number | null>;
+  /** Rows of clock_syncs this session has: none means no round-trip look-up is needed. */
+  clock_syncs: Generated<number>;
+  /** The current minute of the token's posts of passes began then (ms), and how many it holds. */
+  posts_window_ms: Generated<number>;
+  posts_count: Generated<number>;
+}
+
+/** One round-trip sync of a phone session: the bounds on its offset and the phone's reading. */
+export interface ClockSyncsTable {
+  id: Generated<number>;
+  token_hash: string;
+  phone_ms: number;
+  server_ms: number;
+  lo_ms: number;
+  hi_ms: number;
+  exchanges: number;
 }
 
 export interface SettingsTable {
@@ -36,6 +56,9 @@ export interface EventsTable {
   created_at: string;
   public_results_code: Generated<string | null>;
   correct_phone_clocks: Generated<number>;
+  signed_codes: Generated<number>;
+  code_tolerance_ms: Generated<number>;
+  pass_priority: Generated<PassPriority>;
 }
 
 /** Counters of changes that move a rally's standings; the rally's results version is their sum. */
@@ -81,6 +104,17 @@ export interface ComisariosTable {
   phone: string;
   approved: number;
   assigned_checkpoint_id: number | null;
+  /** Server time up to which every pass his phone recorded is known to be up; null: never. */
+  synced_at_ms: Generated<number | null>;
+}
+
+/** Every assignment a comisario was given, from when: a pass is judged by the one he had then. */
+export interface ComisarioAssignmentsTable {
+  id: Generated<number>;
+  event_id: number;
+  comisario_id: number;
+  checkpoint_id: number | null;
+  at_ms: number;
 }
 
 export interface StagesTable {
@@ -96,6 +130,8 @@ export interface CheckpointsTable {
   stage_id: number;
   name: string;
   position: number;
+  /** 64 hex digits that sign the checkpoint's live code; never in a listing. */
+  code_secret: string;
 }
 
 export interface CheckpointTimesTable {
@@ -118,6 +154,10 @@ export interface ScansTable {
   post_id: number | null;
   clock_offset_ms: Generated<number | null>;
   clock_samples: Generated<number | null>;
+  clock_error_ms: Generated<number | null>;
+  clock_unstable: Generated<number>;
+  hold_reason: Generated<HoldReason | null>;
+  verified: Generated<number>;
 }
 
 // Stored as the wire's pass states: 'ok' counts, 'held' waits for review, 'void' was voided.
@@ -135,6 +175,22 @@ export interface ScanPostsTable {
   raw_code: string;
   clock_offset_ms: Generated<number | null>;
   clock_samples: Generated<number | null>;
+  clock_error_ms: Generated<number | null>;
+  clock_unstable: Generated<number>;
+  // What was judged of the post when it arrived, whatever the rally's settings then; the
+  // settings decide which of these hold it (passes.ts).
+  ahead: Generated<number>;
+  /** 'forgedCode': a live code whose signature failed. */
+  code_hold: Generated<'forgedCode' | null>;
+  /** How long before the pass its live code was drawn, for a code whose signature held. */
+  code_age_ms: Generated<number | null>;
+  clock_hold: Generated<'clockMissing' | 'clockUnstable' | 'clockUncertain' | null>;
+  /** Posted by the rally's administrator, or by a comisario at his post when he recorded it. */
+  witness: Generated<number>;
+  off_post: Generated<number>;
+  /** Identical posts received again after this one (retries of a lost answer, a stuck phone). */
+  repeats: Generated<number>;
+  last_received_at: Generated<string | null>;
 }
 
 export interface ScanCorrectionsTable {
@@ -151,6 +207,9 @@ export interface ScanCorrectionsTable {
   after_state: ScanState | null;
   post_id: number | null;
   reason: string;
+  /** Kept when the checkpoint or the car named here is deleted; the log outlives both. */
+  checkpoint_name: Generated<string | null>;
+  car_number: Generated<number | null>;
 }
 
 export interface AuthAttemptsTable {
@@ -170,6 +229,8 @@ export interface Database {
   categories: CategoriesTable;
   entries: EntriesTable;
   comisarios: ComisariosTable;
+  comisario_assignments: ComisarioAssignmentsTable;
+  clock_syncs: ClockSyncsTable;
   stages: StagesTable;
   checkpoints: CheckpointsTable;
   checkpoint_times: CheckpointTimesTable;

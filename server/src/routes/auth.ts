@@ -4,16 +4,15 @@ import { createAccount, dropToken, makeAdmin, userByEmail, userById } from '../s
 import { currentUser, hashPassword, issueToken, toUser, unknownUserHash, verifyPassword } from '../auth.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
 import { writeProbe } from '../db/connect.ts';
-import { blockKey, clearKey, countAttempt, pruneAttempts } from '../limits.ts';
+import { attemptsOf, blockKey, clearKey, countAttempt, pruneAttempts, secondsUntil } from '../limits.ts';
 import { requiredText } from '../validation.ts';
-import { AuthAnswer, HealthAnswer, LoginBody, MeAnswer, SignupBody, answers } from '../wire.ts';
+import { clockExchange } from '../store/clock.ts';
+import { AuthAnswer, ClockAnswer, ClockBody, HealthAnswer, LoginBody, MeAnswer, SignupBody, answers } from '../wire.ts';
 
 const WINDOW_MS = 15 * 60_000;
 /** Attempts at one account from one address per window; past SLOW_AFTER each failure waits longer. */
 const MAX_PER_ACCOUNT_AND_ADDRESS = 10;
 const SLOW_AFTER = 5;
-/** Attempts from one address at any accounts per window. */
-const MAX_PER_ADDRESS = 50;
 const SIGNUP_WINDOW_MS = 3_600_000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -41,7 +40,9 @@ export const authRoutes: Routes = async (app, { db, config, hashing }) => {
       const name = requiredText(req.body.name, 'name');
       if (!acceptablePassword(req.body.password)) throw badRequest(TEXT.shortPassword);
       const fromAddress = await countAttempt(db, `signup:${req.ip}`, SIGNUP_WINDOW_MS);
-      if (fromAddress.count > config.signupsPerHour) throw new HttpError(429, TEXT.tooManySignups);
+      if (fromAddress.count > config.signupsPerHour) {
+        throw new HttpError(429, TEXT.tooManySignups, secondsUntil(fromAddress.windowStartMs + SIGNUP_WINDOW_MS));
+      }
       const passwordHash = await hashing.run(() => hashPassword(req.body.password));
       const listed = config.adminEmails.includes(email);
       let created: { userId: number; firstAccount: boolean };
@@ -64,24 +65,31 @@ export const authRoutes: Routes = async (app, { db, config, hashing }) => {
     { config: { public: true }, schema: { body: LoginBody, response: answers({ 200: AuthAnswer }) } },
     async (req) => {
       const email = req.body.email.trim().toLowerCase();
+      const now = Date.now();
+      // Only failures count per address: a venue's crews all sign in from its one address, and
+      // whoever is on it must not be able to lock the others out by signing in. An address past
+      // its failures is refused before anything is written, so refusals grow nothing.
+      const addressKey = `login-address:${req.ip}`;
+      const failures = await attemptsOf(db, addressKey, WINDOW_MS, now);
+      if (failures.count >= config.loginFailuresPerAddress) {
+        throw new HttpError(429, TEXT.tooManyAttempts, secondsUntil(failures.windowStartMs + WINDOW_MS, now));
+      }
       // Counted before the password is looked at, so parallel guesses cannot all slip through;
       // keyed by account and address, so a guesser elsewhere never locks the owner out.
       const pairKey = `login:${req.ip}:${email}`;
-      const now = Date.now();
-      const [pair, address] = await Promise.all([
-        countAttempt(db, pairKey, WINDOW_MS, now),
-        countAttempt(db, `login-address:${req.ip}`, WINDOW_MS, now),
-      ]);
-      if (pair.count > MAX_PER_ACCOUNT_AND_ADDRESS || now < pair.blockedUntilMs || address.count > MAX_PER_ADDRESS) {
-        throw new HttpError(429, TEXT.tooManyAttempts);
+      const pair = await countAttempt(db, pairKey, WINDOW_MS, now);
+      if (pair.count > MAX_PER_ACCOUNT_AND_ADDRESS || now < pair.blockedUntilMs) {
+        const until = pair.count > MAX_PER_ACCOUNT_AND_ADDRESS ? Math.max(pair.windowStartMs + WINDOW_MS, pair.blockedUntilMs) : pair.blockedUntilMs;
+        throw new HttpError(429, TEXT.tooManyAttempts, secondsUntil(until, now));
       }
       const user = await userByEmail(db, email);
       const stored = user?.password_hash ?? (await unknownUserHash());
       const ok = await hashing.run(() => verifyPassword(req.body.password, stored));
       if (!user || !ok) {
+        await countAttempt(db, addressKey, WINDOW_MS, now);
         // 30 s after the fifth failure, then 1, 2, 4, 8 minutes; the window's tenth attempt is the last.
         if (pair.count >= SLOW_AFTER) await blockKey(db, pairKey, Date.now() + 30_000 * 2 ** (pair.count - SLOW_AFTER));
-        if (Math.random() < 0.02) await pruneAttempts(db, now - 2 * SIGNUP_WINDOW_MS);
+        if (Math.random() < 0.02) await pruneAttempts(db, now - 2 * SIGNUP_WINDOW_MS).catch((error: unknown) => req.log.warn({ err: error }, 'old sign-in counters could not be dropped'));
         throw new HttpError(401, TEXT.badLogin);
       }
       await clearKey(db, pairKey);
@@ -106,8 +114,14 @@ export const authRoutes: Routes = async (app, { db, config, hashing }) => {
   });
 
   app.get('/auth/me', { schema: { response: answers({ 200: MeAnswer }) } }, async (req) => {
-    const { tokenHash: _hash, clock, ...user } = currentUser(req);
-    return { user, clock };
+    const { id, email, name, isAdmin, clock } = currentUser(req);
+    return { user: { id, email, name, isAdmin }, clock };
+  });
+
+  // The round-trip clock exchange: answers are timed by the server alone (store/clock.ts).
+  app.post<{ Body: ClockBody }>('/clock', { schema: { body: ClockBody, response: answers({ 200: ClockAnswer }) } }, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return clockExchange(db, currentUser(req), req.body ?? {}, req.receivedMs);
   });
 
   app.post('/auth/logout', { schema: { response: answers({}) } }, async (req, reply) => {

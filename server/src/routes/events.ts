@@ -67,6 +67,9 @@ export const eventRoutes: Routes = async (app, { db }) => {
       if (b.location !== undefined) set.location = b.location.trim();
       if (b.startingCarNumber !== undefined) set.starting_car_number = b.startingCarNumber;
       if (b.correctPhoneClocks !== undefined) set.correct_phone_clocks = b.correctPhoneClocks ? 1 : 0;
+      if (b.signedCheckpointCodes !== undefined) set.signed_codes = b.signedCheckpointCodes ? 1 : 0;
+      if (b.codeToleranceSeconds !== undefined) set.code_tolerance_ms = b.codeToleranceSeconds * 1000;
+      if (b.passPriority !== undefined) set.pass_priority = b.passPriority;
       if (Object.keys(set).length === 0) throw new HttpError(400, 'El cuerpo de la petición no trae ningún campo para cambiar.');
       return events.updateEvent(db, accessOf(req).eventId, set);
     },
@@ -113,8 +116,10 @@ export const eventRoutes: Routes = async (app, { db }) => {
     },
   );
 
-  app.get('/events/:eventId/membership/me', { config: anyone, schema: { params: eventParams, response: answers({ 200: Membership }) } }, async (req) => {
+  app.get('/events/:eventId/membership/me', { config: anyone, schema: { params: eventParams, response: answers({ 200: Membership }) } }, async (req, reply) => {
     const { eventId, role } = accessOf(req);
+    // A comisario's record may carry his checkpoint's code secret.
+    reply.header('Cache-Control', 'no-store');
     return events.membershipOf(q, eventId, currentUser(req).id, role);
   });
 };

@@ -3,8 +3,8 @@ import { accessOf } from '../access.ts';
 import type { Routes } from '../context.ts';
 import * as layout from '../store/layout.ts';
 import { badRequest } from '../errors.ts';
-import { params, pathId, requiredText } from '../validation.ts';
-import { Category, CategoryBody, Checkpoint, CheckpointTime, NameBody, SetTimeBody, Stage, answers, list } from '../wire.ts';
+import { PassesQuery, confirmedPasses, params, pathId, requiredText } from '../validation.ts';
+import { Category, CategoryBody, Checkpoint, CheckpointTime, CodeSecret, NameBody, SetTimeBody, Stage, answers, list } from '../wire.ts';
 
 function categoryValues(b: CategoryBody): layout.CategoryValues {
   if (b.numberRangeStart !== null && b.numberRangeEnd !== null && b.numberRangeStart > b.numberRangeEnd) {
@@ -14,7 +14,8 @@ function categoryValues(b: CategoryBody): layout.CategoryValues {
 }
 
 const admin = (from: RallyRule['from']) => ({ rally: { from, roles: ['admin'] } satisfies RallyRule });
-const members = { rally: { from: 'eventId', roles: ['admin', 'comisario', 'participante'] } satisfies RallyRule };
+// The route is the race's: members read it once the administrator has approved them.
+const members = { rally: { from: 'eventId', roles: ['admin', 'comisario', 'participante'], approved: true } satisfies RallyRule };
 
 export const layoutRoutes: Routes = async (app, { db }) => {
   const q = db.db;
@@ -61,10 +62,14 @@ export const layoutRoutes: Routes = async (app, { db }) => {
     async (req) => layout.renameStage(q, pathId(req.params, 'stageId'), requiredText(req.body.name, 'name')),
   );
 
-  app.delete('/stages/:stageId', { config: admin('stageId'), schema: { params: params('stageId'), response: answers({}) } }, async (req, reply) => {
-    await layout.deleteStage(db, accessOf(req).eventId, pathId(req.params, 'stageId'));
-    return reply.code(204).send();
-  });
+  app.delete<{ Querystring: PassesQuery }>(
+    '/stages/:stageId',
+    { config: admin('stageId'), schema: { params: params('stageId'), querystring: PassesQuery, response: answers({}) } },
+    async (req, reply) => {
+      await layout.deleteStage(db, accessOf(req).eventId, pathId(req.params, 'stageId'), confirmedPasses(req.query));
+      return reply.code(204).send();
+    },
+  );
 
   // Checkpoints
   app.get('/events/:eventId/checkpoints', { config: members, schema: { params: params('eventId'), response: answers({ 200: list(Checkpoint) }) } }, async (req) =>
@@ -87,9 +92,24 @@ export const layoutRoutes: Routes = async (app, { db }) => {
     async (req) => layout.renameCheckpoint(q, pathId(req.params, 'checkpointId'), requiredText(req.body.name, 'name')),
   );
 
-  app.delete('/checkpoints/:checkpointId', { config: admin('checkpointId'), schema: { params: params('checkpointId'), response: answers({}) } }, async (req, reply) => {
-    await layout.deleteCheckpoint(db, accessOf(req).eventId, pathId(req.params, 'checkpointId'));
-    return reply.code(204).send();
+  app.delete<{ Querystring: PassesQuery }>(
+    '/checkpoints/:checkpointId',
+    { config: admin('checkpointId'), schema: { params: params('checkpointId'), querystring: PassesQuery, response: answers({}) } },
+    async (req, reply) => {
+      await layout.deleteCheckpoint(db, accessOf(req).eventId, pathId(req.params, 'checkpointId'), confirmedPasses(req.query));
+      return reply.code(204).send();
+    },
+  );
+
+  // Live-code secrets: the administrator's, never in a listing of checkpoints, never cached.
+  app.get('/events/:eventId/code-secrets', { config: admin('eventId'), schema: { params: params('eventId'), response: answers({ 200: list(CodeSecret) }) } }, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return layout.listCodeSecrets(q, accessOf(req).eventId);
+  });
+
+  app.post('/checkpoints/:checkpointId/code-secret', { config: admin('checkpointId'), schema: { params: params('checkpointId'), response: answers({ 200: CodeSecret }) } }, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return layout.rotateCodeSecret(q, pathId(req.params, 'checkpointId'));
   });
 
   // Ideal times

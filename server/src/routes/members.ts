@@ -4,7 +4,7 @@ import { currentUser } from '../auth.ts';
 import type { Routes } from '../context.ts';
 import * as members from '../store/members.ts';
 import { HttpError } from '../errors.ts';
-import { params, pathId, requiredText } from '../validation.ts';
+import { PassesQuery, confirmedPasses, params, pathId, requiredText } from '../validation.ts';
 import {
   ApproveEntryBody,
   Comisario,
@@ -70,13 +70,24 @@ export const memberRoutes: Routes = async (app, { db }) => {
     },
   );
 
+  app.delete<{ Querystring: PassesQuery }>(
+    '/entries/:entryId',
+    { config: admin('entryId'), schema: { params: params('entryId'), querystring: PassesQuery, response: answers({}) } },
+    async (req, reply) => {
+      await members.deleteEntry(db, accessOf(req).eventId, pathId(req.params, 'entryId'), confirmedPasses(req.query));
+      return reply.code(204).send();
+    },
+  );
+
   app.get('/events/:eventId/comisarios', { config: admin('eventId'), schema: { params: params('eventId'), response: answers({ 200: list(Comisario) }) } }, async (req) =>
     members.listComisarios(q, accessOf(req).eventId),
   );
 
-  app.get('/events/:eventId/comisarios/me', { config: anyone, schema: { params: params('eventId'), response: answers({ 200: MyComisarioAnswer }) } }, async (req) => ({
-    comisario: await members.comisarioOf(q, accessOf(req).eventId, currentUser(req).id),
-  }));
+  // The record may carry his checkpoint's code secret: no cache keeps it.
+  app.get('/events/:eventId/comisarios/me', { config: anyone, schema: { params: params('eventId'), response: answers({ 200: MyComisarioAnswer }) } }, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { comisario: await members.comisarioOf(q, accessOf(req).eventId, currentUser(req).id) };
+  });
 
   app.patch<{ Body: UpdateComisarioBody }>(
     '/comisarios/:comisarioId',
@@ -94,7 +105,7 @@ export const memberRoutes: Routes = async (app, { db }) => {
         set.assigned_checkpoint_id = checkpointId;
       }
       if (Object.keys(set).length === 0) throw new HttpError(400, NOTHING_TO_CHANGE);
-      return members.updateComisario(q, pathId(req.params, 'comisarioId'), set);
+      return members.updateComisario(db, pathId(req.params, 'comisarioId'), set);
     },
   );
 };

@@ -11,11 +11,13 @@ import {
   publicResultsPage,
   resultsCsv,
   resultsPrintPage,
+  timeOfDay,
+  type CsvFormat,
 } from '../documents.ts';
 import { badRequest } from '../errors.ts';
-import { keptDoc, sendDoc, standingsOf } from '../standings.ts';
+import { detailOf, keptDoc, sendDoc, standingsOf } from '../standings.ts';
 import { params } from '../validation.ts';
-import { OverallRow, ResultRow, answers, list } from '../wire.ts';
+import { OverallRow, ResultDetail, ResultRow, answers, list } from '../wire.ts';
 
 const eventParams = { params: params('eventId') };
 /** Pages and files: only a refusal is JSON. */
@@ -64,14 +66,42 @@ export const resultRoutes: Routes = async (app, { db }) => {
     return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
   });
 
-  app.get('/events/:eventId/results.csv', { config: staff, schema: documentParams }, async (req, reply) => {
+  app.get('/events/:eventId/results/checkpoints', { config: staff, schema: { ...eventParams, response: answers({ 200: ResultDetail }) } }, async (req, reply) => {
     const rally = rallyOf(req);
     const kept = await standingsOf(db, rally.id, rally.version);
-    const doc = await keptDoc(kept, 'csv', () => resultsCsv(kept.standings));
-    const file = `resultados-rally-${rally.id}.csv`;
-    reply.header('Content-Disposition', `attachment; filename="${file}"`);
-    return sendDoc(req, reply, doc, 'text/csv; charset=utf-8', 'private, no-cache');
+    const detail = await detailOf(db, kept);
+    const doc = await keptDoc(kept, 'detail', () => reply.serializeInput(detail as unknown as Record<string, unknown>, '200') as string);
+    return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
   });
+
+  app.get<{ Querystring: { separator?: CsvFormat; tz?: string } }>(
+    '/events/:eventId/results.csv',
+    {
+      config: staff,
+      schema: {
+        ...documentParams,
+        querystring: {
+          type: 'object',
+          properties: { separator: { type: 'string', enum: ['semicolon', 'comma'] }, tz: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const rally = rallyOf(req);
+      const { separator = 'semicolon', tz } = req.query;
+      try {
+        timeOfDay(new Date(0).toISOString(), tz);
+      } catch {
+        throw badRequest('La zona horaria no es válida.');
+      }
+      const kept = await standingsOf(db, rally.id, rally.version);
+      const detail = await detailOf(db, kept);
+      const doc = await keptDoc(kept, `csv:${separator}:${tz ?? ''}`, () => resultsCsv(kept.standings, detail, separator, tz));
+      const file = `resultados-rally-${rally.id}.csv`;
+      reply.header('Content-Disposition', `attachment; filename="${file}"`);
+      return sendDoc(req, reply, doc, 'text/csv; charset=utf-8', 'private, no-cache');
+    },
+  );
 
   app.get<{ Querystring: { tz?: string } }>(
     '/events/:eventId/results/print',

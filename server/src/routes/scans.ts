@@ -8,13 +8,19 @@ import { nowIso } from '../context.ts';
 import { correctPass, entryInEvent, listCorrections, takePasses } from '../store/scans.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
 import { passPosts, reviewedScans } from '../passes.ts';
+import { pendingPasses } from '../results.ts';
 import { params, pathId, validationMessage } from '../validation.ts';
-import { CorrectionBody, PassPosts, ReviewedScan, ScanAnswer, ScanBatchAnswer, ScanBatchBody, ScanBody, ScanCorrection, answers, list } from '../wire.ts';
+import { CorrectionBody, PassPosts, PendingPass, ReviewedScan, ScanAnswer, ScanBatchAnswer, ScanBatchBody, ScanBody, ScanCorrection, answers, list } from '../wire.ts';
 
 const adminOfPair = { rally: { from: 'checkpointId', roles: ['admin'] } satisfies RallyRule };
 
-export const scanRoutes: Routes = async (app, { db }) => {
+export const scanRoutes: Routes = async (app, { db, config }) => {
   const q = db.db;
+  const take = (req: FastifyRequest) => ({
+    // One phone cannot keep the server busy for everyone: its posts are counted per minute.
+    postsPerMinute: config.scanPostsPerMinute,
+    onBookkeepingError: (e: unknown) => req.log.warn({ err: e }, 'refused posts could not be counted'),
+  });
 
   // The busiest route: the caller, the rally, his role in it and the entry in one statement.
   app.post<{ Body: ScanBody }>(
@@ -24,8 +30,8 @@ export const scanRoutes: Routes = async (app, { db }) => {
       schema: { body: ScanBody, response: answers({ 200: ScanAnswer, 201: ScanAnswer }) },
     },
     async (req, reply) => {
-      const [answer] = await takePasses(db, currentUser(req), [req.body], nowIso(), passTargetOf(req.caller));
-      if (!answer || !('created' in answer)) throw new HttpError(answer?.status ?? 500, answer?.error ?? TEXT.internal);
+      const [answer] = await takePasses(db, currentUser(req), [req.body], nowIso(), { ...take(req), known: passTargetOf(req.caller) });
+      if (!answer || !('created' in answer)) throw new HttpError(answer?.status ?? 500, answer?.error ?? TEXT.internal, answer?.retryAfter ?? null);
       const { status, ...stored } = answer;
       return reply.code(status).send(stored);
     },
@@ -42,7 +48,7 @@ export const scanRoutes: Routes = async (app, { db }) => {
       const passes = req.body.passes.map((pass) =>
         check(pass) ? (pass as ScanBody) : badRequest(validationMessage(check.errors ?? [], 'body')),
       );
-      return { results: await takePasses(db, user, passes, nowIso()) };
+      return { results: await takePasses(db, user, passes, nowIso(), take(req)) };
     },
   );
 
@@ -50,6 +56,12 @@ export const scanRoutes: Routes = async (app, { db }) => {
     '/events/:eventId/scans',
     { config: { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, schema: { params: params('eventId'), response: answers({ 200: list(ReviewedScan) }) } },
     async (req) => reviewedScans(q, accessOf(req).eventId),
+  );
+
+  app.get(
+    '/events/:eventId/pending-passes',
+    { config: { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, schema: { params: params('eventId'), response: answers({ 200: list(PendingPass) }) } },
+    async (req) => pendingPasses(q, accessOf(req).eventId),
   );
 
   const pairParams = params('checkpointId', 'entryId');
@@ -64,8 +76,8 @@ export const scanRoutes: Routes = async (app, { db }) => {
   }
 
   app.get('/checkpoints/:checkpointId/entries/:entryId/posts', { config: adminOfPair, schema: { params: pairParams, response: answers({ 200: PassPosts }) } }, async (req) => {
-    const { checkpointId, entryId } = await pair(req);
-    return passPosts(q, checkpointId, entryId);
+    const { eventId, checkpointId, entryId } = await pair(req);
+    return passPosts(q, eventId, checkpointId, entryId);
   });
 
   app.post<{ Body: CorrectionBody }>(

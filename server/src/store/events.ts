@@ -6,6 +6,7 @@ import type { Db } from '../db/connect.ts';
 import { HttpError, TEXT, notFound } from '../errors.ts';
 import { toComisario, toEntry, toEvent } from '../records.ts';
 import { forgetResults, resultsChanged } from '../standings.ts';
+import { resettleRally, rulesOf } from '../passes.ts';
 import { comisarioOf, entryOf } from './members.ts';
 
 export interface EventChanges {
@@ -14,7 +15,13 @@ export interface EventChanges {
   location?: string;
   starting_car_number?: number;
   correct_phone_clocks?: number;
+  signed_codes?: number;
+  code_tolerance_ms?: number;
+  pass_priority?: 'comisario' | 'first';
 }
+
+/** Settings that decide which posts count: changing one re-decides the rally's passes. */
+const RULES: (keyof EventChanges)[] = ['correct_phone_clocks', 'signed_codes', 'code_tolerance_ms', 'pass_priority'];
 
 export interface Joining {
   role: 'participante' | 'comisario';
@@ -56,10 +63,14 @@ export async function getEvent(q: Q, eventId: number, isAdmin: boolean): Promise
 
 export async function updateEvent(db: Db, eventId: number, set: EventChanges): Promise<Event> {
   const row = await db.db.transaction().execute(async (trx) => {
-    const updated = await trx.updateTable('events').set(set).where('id', '=', eventId).returningAll().executeTakeFirstOrThrow();
-    // Which times count moves the standings.
-    if (set.correct_phone_clocks !== undefined) await resultsChanged(db, trx, eventId);
-    return updated;
+    const rules = RULES.some((k) => set[k] !== undefined);
+    const row = await trx.updateTable('events').set(set).where('id', '=', eventId).returningAll().executeTakeFirstOrThrow();
+    // Which posts count and which times they give move the standings.
+    if (rules) {
+      await resettleRally(trx, eventId, rulesOf(row), nowIso());
+      await resultsChanged(db, trx, eventId);
+    }
+    return row;
   });
   return toEvent(row, true);
 }
@@ -75,6 +86,7 @@ export async function deleteEvent(db: Db, eventId: number): Promise<void> {
       .deleteFrom('checkpoint_times')
       .where('checkpoint_id', 'in', (eb) => eb.selectFrom('checkpoints').select('id').where('event_id', '=', eventId))
       .execute();
+    await trx.deleteFrom('comisario_assignments').where('event_id', '=', eventId).execute();
     await trx.deleteFrom('comisarios').where('event_id', '=', eventId).execute();
     await trx.deleteFrom('entries').where('event_id', '=', eventId).execute();
     await trx.deleteFrom('checkpoints').where('event_id', '=', eventId).execute();

@@ -1,8 +1,9 @@
-import type { Category, Checkpoint, Stage } from '@cronovia/protocol';
+import { randomBytes } from 'node:crypto';
+import type { Category, Checkpoint, CodeSecret, Stage } from '@cronovia/protocol';
 import type { Q } from '../access.ts';
 import { lockEvent } from '../access.ts';
 import type { Db } from '../db/connect.ts';
-import { notFound } from '../errors.ts';
+import { HttpError, notFound } from '../errors.ts';
 import { toCategory, toCheckpoint, toStage } from '../records.ts';
 import { resultsChanged } from '../standings.ts';
 import { endOf, removeFrom } from './order.ts';
@@ -70,9 +71,53 @@ export async function renameStage(q: Q, stageId: number, name: string): Promise<
   return toStage(row);
 }
 
-export async function deleteStage(db: Db, eventId: number, stageId: number): Promise<void> {
+/** Passes held at the given checkpoints, whatever their state. */
+async function passesAt(q: Q, checkpointIds: number[]): Promise<number> {
+  if (checkpointIds.length === 0) return 0;
+  const row = await q
+    .selectFrom('scans')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('checkpoint_id', 'in', checkpointIds)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * Passes go with their checkpoint only when the administrator was told how many: `confirmed` is
+ * the count he confirmed, and more than that (passes that arrived since) stops the deletion.
+ * The corrections log keeps its records, with the checkpoint's name.
+ */
+async function removeCheckpoints(db: Db, trx: Q, checkpointIds: number[], confirmed: number, refusal: (n: number) => string): Promise<void> {
+  // A pass being stored holds its checkpoint's key until it commits: with the rows taken first,
+  // such a pass is either counted here or refused once they are gone, never deleted uncounted.
+  if (db.dialect === 'postgres' && checkpointIds.length > 0) {
+    await trx.selectFrom('checkpoints').select('id').where('id', 'in', checkpointIds).forUpdate().execute();
+  }
+  const passes = await passesAt(trx, checkpointIds);
+  if (passes > confirmed) throw new HttpError(409, refusal(passes));
+  for (const checkpointId of checkpointIds) {
+    await trx
+      .updateTable('scan_corrections')
+      .set((eb) => ({ checkpoint_name: eb.selectFrom('checkpoints').select('name').where('id', '=', checkpointId) }))
+      .where('checkpoint_id', '=', checkpointId)
+      .where('checkpoint_name', 'is', null)
+      .execute();
+  }
+}
+
+const passesText = (n: number) => (n === 1 ? '1 paso registrado' : `${n} pasos registrados`);
+
+export async function deleteStage(db: Db, eventId: number, stageId: number, confirmedPasses: number): Promise<void> {
   await db.db.transaction().execute(async (trx) => {
     await lockEvent(db, trx, eventId);
+    const checkpoints = await trx.selectFrom('checkpoints').select('id').where('stage_id', '=', stageId).execute();
+    await removeCheckpoints(
+      db,
+      trx,
+      checkpoints.map((c) => c.id),
+      confirmedPasses,
+      (n) => `Esta etapa tiene ${passesText(n)} en sus checkpoints. Confirma que se borran con ella.`,
+    );
     if (!(await removeFrom(trx, 'stages', stageId))) throw notFound();
     await resultsChanged(db, trx, eventId);
   });
@@ -96,7 +141,7 @@ export async function appendCheckpoint(db: Db, eventId: number, stageId: number,
     const position = await endOf(trx, 'checkpoints', stageId);
     const added = await trx
       .insertInto('checkpoints')
-      .values({ event_id: eventId, stage_id: stageId, name, position })
+      .values({ event_id: eventId, stage_id: stageId, name, position, code_secret: newCodeSecret() })
       .returningAll()
       .executeTakeFirstOrThrow();
     await resultsChanged(db, trx, eventId);
@@ -105,15 +150,43 @@ export async function appendCheckpoint(db: Db, eventId: number, stageId: number,
   return toCheckpoint(row);
 }
 
+/** 32 random bytes, as the live code's MAC key. */
+export const newCodeSecret = () => randomBytes(32).toString('hex');
+
+/** The secrets of a rally's checkpoints, in route order: the administrator's alone. */
+export async function listCodeSecrets(q: Q, eventId: number): Promise<CodeSecret[]> {
+  const rows = await q
+    .selectFrom('checkpoints')
+    .innerJoin('stages', 'stages.id', 'checkpoints.stage_id')
+    .select(['checkpoints.id', 'checkpoints.code_secret'])
+    .where('checkpoints.event_id', '=', eventId)
+    .orderBy('stages.position')
+    .orderBy('checkpoints.position')
+    .execute();
+  return rows.map((r) => ({ checkpointId: r.id, secret: r.code_secret }));
+}
+
+/** A new secret for one checkpoint: codes signed with the old one stop verifying at once. */
+export async function rotateCodeSecret(q: Q, checkpointId: number): Promise<CodeSecret> {
+  const row = await q
+    .updateTable('checkpoints')
+    .set({ code_secret: newCodeSecret() })
+    .where('id', '=', checkpointId)
+    .returning(['id', 'code_secret'])
+    .executeTakeFirstOrThrow();
+  return { checkpointId: row.id, secret: row.code_secret };
+}
+
 export async function renameCheckpoint(q: Q, checkpointId: number, name: string): Promise<Checkpoint> {
   const row = await q.updateTable('checkpoints').set({ name }).where('id', '=', checkpointId).returningAll().executeTakeFirstOrThrow();
   return toCheckpoint(row);
 }
 
 /** Foreign keys drop its ideal times and passes and clear comisario assignments. */
-export async function deleteCheckpoint(db: Db, eventId: number, checkpointId: number): Promise<void> {
+export async function deleteCheckpoint(db: Db, eventId: number, checkpointId: number, confirmedPasses: number): Promise<void> {
   await db.db.transaction().execute(async (trx) => {
     await lockEvent(db, trx, eventId);
+    await removeCheckpoints(db, trx, [checkpointId], confirmedPasses, (n) => `Este checkpoint tiene ${passesText(n)}. Confirma que se borran con él.`);
     if (!(await removeFrom(trx, 'checkpoints', checkpointId))) throw notFound();
     await resultsChanged(db, trx, eventId);
   });

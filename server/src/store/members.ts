@@ -57,19 +57,25 @@ export async function approveEntry(db: Db, eventId: number, entryId: number, cat
       let carNumber = entry.car_number;
       const { range_start: start, range_end: end } = category;
       if (start !== null && end !== null) {
-        const taken = await trx
+        const holders = await trx
           .selectFrom('entries')
-          .select('car_number')
+          .select(['id', 'car_number', 'approved'])
           .where('event_id', '=', eventId)
           .where('id', '<>', entryId)
           .where('car_number', '>=', start)
           .where('car_number', '<=', end)
           .execute();
-        const numbers = taken.map((t) => Number(t.car_number));
+        // A number of a range belongs to an approved entry only: a pending or junk entry never
+        // holds one against a crew being approved.
+        const numbers = holders.filter((h) => h.approved === 1).map((h) => Number(h.car_number));
         const keeps = carNumber !== null && carNumber >= start && carNumber <= end && !numbers.includes(carNumber);
         if (!keeps) {
           carNumber = lowestFree(start, end, numbers);
           if (carNumber === null) throw new HttpError(409, TEXT.rangeFull);
+        }
+        const inTheWay = holders.find((h) => h.approved !== 1 && Number(h.car_number) === carNumber);
+        if (inTheWay) {
+          await trx.updateTable('entries').set({ car_number: await numberOutsideRanges(trx, eventId) }).where('id', '=', inTheWay.id).execute();
         }
       }
       const approved = await trx
@@ -88,6 +94,55 @@ export async function approveEntry(db: Db, eventId: number, entryId: number, cat
   }
 }
 
+/** The first number past every number in use and the rally's start that lies in no category's range. */
+async function numberOutsideRanges(q: Q, eventId: number): Promise<number> {
+  const event = await q.selectFrom('events').select('starting_car_number').where('id', '=', eventId).executeTakeFirstOrThrow();
+  const highest = await q.selectFrom('entries').select((eb) => eb.fn.max('car_number').as('n')).where('event_id', '=', eventId).executeTakeFirst();
+  const ranges = await q
+    .selectFrom('categories')
+    .select(['range_start', 'range_end'])
+    .where('event_id', '=', eventId)
+    .where('range_start', 'is not', null)
+    .where('range_end', 'is not', null)
+    .orderBy('range_start')
+    .execute();
+  let n = Math.max(event.starting_car_number, Number(highest?.n ?? 0) + 1);
+  for (const r of ranges) if (n >= r.range_start! && n <= r.range_end!) n = r.range_end! + 1;
+  return n;
+}
+
+/**
+ * Rejects or deletes an entry: the crew leaves the rally (it may join again), and its passes
+ * go with it only when the administrator confirmed how many. The corrections log keeps its
+ * records, with the car's number.
+ */
+export async function deleteEntry(db: Db, eventId: number, entryId: number, confirmedPasses: number): Promise<void> {
+  await db.db.transaction().execute(async (trx) => {
+    await lockEvent(db, trx, eventId);
+    // A pass being stored holds the entry's key until it commits: with the row taken first, such
+    // a pass is either counted here or refused once the entry is gone, never deleted uncounted.
+    let found = trx.selectFrom('entries').select(['user_id', 'car_number']).where('id', '=', entryId);
+    if (db.dialect === 'postgres') found = found.forUpdate();
+    const entry = await found.executeTakeFirst();
+    if (!entry) throw notFound();
+    const row = await trx.selectFrom('scans').select((eb) => eb.fn.countAll<number>().as('n')).where('entry_id', '=', entryId).executeTakeFirst();
+    const passes = Number(row?.n ?? 0);
+    if (passes > confirmedPasses) {
+      throw new HttpError(409, `Esta inscripción tiene ${passes === 1 ? '1 paso registrado' : `${passes} pasos registrados`}. Confirma que se borran con ella.`);
+    }
+    await trx
+      .updateTable('scan_corrections')
+      .set({ car_number: entry.car_number })
+      .where('entry_id', '=', entryId)
+      .where('car_number', 'is', null)
+      .execute();
+    // Foreign keys drop its passes and their posts.
+    await trx.deleteFrom('entries').where('id', '=', entryId).execute();
+    await trx.deleteFrom('members').where('event_id', '=', eventId).where('user_id', '=', entry.user_id).where('role', '=', 'participante').execute();
+    await resultsChanged(db, trx, eventId);
+  });
+}
+
 export async function updateEntry(db: Db, eventId: number, entryId: number, set: EntryChanges): Promise<Entry> {
   const row = await db.db.transaction().execute(async (trx) => {
     const updated = await trx.updateTable('entries').set(set).where('id', '=', entryId).returningAll().executeTakeFirstOrThrow();
@@ -102,9 +157,24 @@ export async function listComisarios(q: Q, eventId: number): Promise<Comisario[]
   return rows.map(toComisario);
 }
 
+/**
+ * The caller's own comisario record, with the secret of his assigned checkpoint's live code while
+ * the rally signs its codes and he is approved: his phone keeps it, so the code works offline.
+ */
 export async function comisarioOf(q: Q, eventId: number, userId: number): Promise<Comisario | null> {
-  const row = await q.selectFrom('comisarios').selectAll().where('event_id', '=', eventId).where('user_id', '=', userId).executeTakeFirst();
-  return row ? toComisario(row) : null;
+  const row = await q
+    .selectFrom('comisarios as k')
+    .innerJoin('events as ev', 'ev.id', 'k.event_id')
+    .leftJoin('checkpoints as c', 'c.id', 'k.assigned_checkpoint_id')
+    .selectAll('k')
+    .select(['ev.signed_codes', 'c.code_secret'])
+    .where('k.event_id', '=', eventId)
+    .where('k.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return null;
+  const { signed_codes, code_secret, ...record } = row;
+  const signs = Number(signed_codes) === 1 && record.approved === 1 && code_secret !== null;
+  return { ...toComisario(record), codeSecret: signs ? code_secret : null };
 }
 
 export async function checkpointInEvent(q: Q, checkpointId: number, eventId: number): Promise<void> {
@@ -112,7 +182,22 @@ export async function checkpointInEvent(q: Q, checkpointId: number, eventId: num
   if (!row) throw notFound();
 }
 
-export async function updateComisario(q: Q, comisarioId: number, set: ComisarioChanges): Promise<Comisario> {
-  const row = await q.updateTable('comisarios').set(set).where('id', '=', comisarioId).returningAll().executeTakeFirstOrThrow();
+/** Changes a comisario; a new assignment joins his history, from now, in the same transaction. */
+export async function updateComisario(db: Db, comisarioId: number, set: ComisarioChanges): Promise<Comisario> {
+  const row = await db.db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('comisarios').select(['assigned_checkpoint_id', 'approved']).where('id', '=', comisarioId).executeTakeFirstOrThrow();
+    const row = await trx.updateTable('comisarios').set(set).where('id', '=', comisarioId).returningAll().executeTakeFirstOrThrow();
+    const moved = set.assigned_checkpoint_id !== undefined && set.assigned_checkpoint_id !== before.assigned_checkpoint_id;
+    if (moved) {
+      await trx
+        .insertInto('comisario_assignments')
+        .values({ event_id: row.event_id, comisario_id: comisarioId, checkpoint_id: set.assigned_checkpoint_id ?? null, at_ms: Date.now() })
+        .execute();
+    }
+    // Whether a car still waits for a comisario's phone depends on his approval (a new
+    // assignment counts from now on, for passes still to come).
+    if (row.approved !== before.approved) await resultsChanged(db, trx, row.event_id);
+    return row;
+  });
   return toComisario(row);
 }

@@ -1,16 +1,31 @@
-import { isBareCarNumber, type CorrectionBody, type ScanBody, type ScanCorrection } from '@cronovia/protocol';
+import { isBareCarNumber, type CorrectionBody, type Role, type ScanBody, type ScanCorrection } from '@cronovia/protocol';
 import { MAX_ID } from '@cronovia/protocol/src/wire.ts';
 import type { Q } from '../access.ts';
 import { eventOf, lockEvent } from '../access.ts';
 import type { AuthUser } from '../auth.ts';
 import type { PassTarget, PassTargetRow } from '../caller.ts';
-import type { ClockEstimate } from '../clock.ts';
+import type { PassClock } from '../clock.ts';
 import { nowIso } from '../context.ts';
 import type { Db } from '../db/connect.ts';
 import { prepared } from '../db/prepared.ts';
 import { HttpError, TEXT, badRequest, forbidden, notFound } from '../errors.ts';
-import { HOLD_AHEAD_MS, parseInstant, saveOfficialPass, toCorrection, type OfficialPass } from '../passes.ts';
+import {
+  codeInTime,
+  impossiblePassTime,
+  judgePost,
+  parseInstant,
+  rulesOf,
+  saveOfficialPass,
+  settlePair,
+  toCorrection,
+  type Judged,
+  type PostRow,
+  type RallyRules,
+  type Settled,
+} from '../passes.ts';
+import { isBlank } from '../validation.ts';
 import { resultsChanged } from '../standings.ts';
+import { advanceSynced, clockForPass, clockSourceOf, type ClockSource } from './clock.ts';
 
 export const BAD_TIMESTAMP = 'La hora del paso debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.';
 
@@ -18,20 +33,35 @@ const targetBy = (byCarNumber: boolean) =>
   prepared((q, a: { checkpointId: number; userId: number; entry: number }) =>
     q
       .selectFrom('checkpoints as c')
+      .innerJoin('events as ev', 'ev.id', 'c.event_id')
       .leftJoin('members as m', (j) => j.onRef('m.event_id', '=', 'c.event_id').on('m.user_id', '=', a.userId))
       .leftJoin('comisarios as k', (j) => j.onRef('k.event_id', '=', 'c.event_id').on('k.user_id', '=', a.userId))
       .leftJoin('entries as e', (j) => j.onRef('e.event_id', '=', 'c.event_id').on(byCarNumber ? 'e.car_number' : 'e.id', '=', a.entry))
-      .select(['c.event_id', 'm.role', 'k.approved as marshalApproved', 'e.id as entryId', 'e.user_id as entryUser', 'e.approved as entryApproved'])
+      .select([
+        'c.id as checkpoint_id',
+        'c.event_id',
+        'c.code_secret',
+        'm.role',
+        'k.id as comisarioId',
+        'k.approved as marshalApproved',
+        'e.id as entryId',
+        'e.user_id as entryUser',
+        'e.approved as entryApproved',
+        'ev.signed_codes',
+        'ev.code_tolerance_ms',
+        'ev.correct_phone_clocks',
+        'ev.pass_priority',
+      ])
       .where('c.id', '=', a.checkpointId),
   );
 const targetByCarNumber = targetBy(true);
 const targetByEntryId = targetBy(false);
 
 /**
- * One look-up for a pass's checkpoint: its rally, the caller's standing in it and the entry,
- * named by id or, for a bare number read from a car's code, by car number.
+ * One look-up for a pass's checkpoint: its rally and the rally's rules, the caller's standing in
+ * it and the entry, named by id or, for a bare number read from a car's code, by car number.
  */
-export async function scanTarget(db: Db, checkpointId: number, userId: number, entry: { byCarNumber: boolean; value: number }) {
+export async function scanTarget(db: Db, checkpointId: number, userId: number, entry: { byCarNumber: boolean; value: number }): Promise<PassTargetRow | undefined> {
   const statement = entry.byCarNumber ? targetByCarNumber : targetByEntryId;
   const { rows } = await statement.run(db, { checkpointId, userId, entry: entry.value });
   return rows[0];
@@ -46,17 +76,85 @@ export function passTarget(body: unknown): PassTarget | null {
   return { checkpointId, entry: entryId, byCarNumber: isBareCarNumber(rawCode) };
 }
 
-export type Post = Omit<OfficialPass, 'postId' | 'clockOffsetMs' | 'clockSamples'> & { clock: ClockEstimate | null };
+/** Posts of one car at one checkpoint that one sender has logged; further ones are only counted. */
+export const MAX_POSTS_PER_SENDER = 10;
+
+/** The window in which one token's posts of passes are counted. */
+export const POSTS_WINDOW_MS = 60_000;
+
+const countPosts = prepared((q, a: { tokenHash: string; nowMs: number; expired: number; n: number }) =>
+  q
+    .updateTable('tokens')
+    .set((eb) => ({
+      posts_count: eb.case().when('posts_window_ms', '<=', a.expired).then(a.n).else(eb('posts_count', '+', a.n)).end(),
+      posts_window_ms: eb.case().when('posts_window_ms', '<=', a.expired).then(a.nowMs).else(eb.ref('posts_window_ms')).end(),
+    }))
+    .where('token_hash', '=', a.tokenHash),
+);
 
 /**
- * The rules of a pass that need no write: a real instant, a checkpoint that exists, the entry
- * (a bare number read from a car's code is its car number), the caller's right to post it.
- * Refusals are thrown as the status and text that POST /scans answers.
+ * Counts `n` posts against the token's current minute (a new minute starts with them), in the
+ * transaction of the posts themselves where there is one, so the count costs no commit of its own.
  */
-export async function judgePass(db: Db, user: AuthUser, body: ScanBody, receivedAt: string, known: PassTargetRow | null = null): Promise<Post> {
+export async function countPost(db: Db, q: Q, tokenHash: string, nowMs: number, n = 1): Promise<void> {
+  await countPosts.run(db, { tokenHash, nowMs, expired: nowMs - POSTS_WINDOW_MS, n }, q);
+}
+
+/** One post of a pass as it arrived, with who sent it from which phone session. */
+export interface Post {
+  eventId: number;
+  checkpointId: number;
+  entryId: number;
+  scannedAt: string;
+  scannedAtMs: number;
+  rawCode: string;
+  postedBy: number;
+  role: Role;
+  /** The sender's comisario record in the rally, if he has one. */
+  comisarioId: number | null;
+  /** The checkpoint's live-code secret and the rally's rules, as the look-up read them. */
+  secret: string | null;
+  rules: RallyRules;
+  clock: ClockSource;
+}
+
+/** A post with what was judged of it on arrival, ready to be logged. */
+export interface JudgedPost extends Post {
+  judged: Judged;
+  passClock: PassClock | null;
+  /** The pass's time on the server's clock. */
+  atMs: number;
+  /** Posted by the administrator, or by a comisario at his post when he recorded it. */
+  witness: boolean;
+  offPost: boolean;
+}
+
+/** The checkpoint a comisario was assigned to at `atMs` (server time), null: none. */
+const assignmentQuery = prepared((q, a: { comisarioId: number; atMs: number }) =>
+  q
+    .selectFrom('comisario_assignments')
+    .select('checkpoint_id')
+    .where('comisario_id', '=', a.comisarioId)
+    .where('at_ms', '<=', a.atMs)
+    .orderBy('at_ms', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1),
+);
+
+/**
+ * The rules of a pass that need no write: a real instant no rally can lack, a checkpoint that
+ * exists, the entry (a bare number read from a car's code is its car number), the caller's right
+ * to post it; then what is judged of it: its phone's clock at its own time, its live code,
+ * whether the comisario who sent it was at his post then. Refusals are thrown as the status and
+ * text that POST /scans answers.
+ */
+export async function judgePass(db: Db, user: AuthUser, body: ScanBody, receivedAt: string, known: PassTargetRow | null = null): Promise<JudgedPost> {
   const { checkpointId, timestamp, rawCode } = body;
   const at = parseInstant(timestamp);
   if (at === null) throw badRequest(BAD_TIMESTAMP);
+  const receivedMs = Date.parse(receivedAt);
+  const impossible = impossiblePassTime(at, receivedMs, 'phone');
+  if (impossible) throw badRequest(impossible);
   const byCarNumber = isBareCarNumber(rawCode);
   // Read with the caller's token when the request carried this one pass.
   const found = known ? (known.checkpoint_id === null ? undefined : known) : await scanTarget(db, checkpointId, user.id, { byCarNumber, value: body.entryId });
@@ -72,12 +170,70 @@ export async function judgePass(db: Db, user: AuthUser, body: ScanBody, received
   } else if (role === 'participante') {
     if (found.entryUser !== user.id || found.entryApproved !== 1) throw forbidden();
   }
-  // A clock far ahead must not decide a standing: such a pass is kept but waits for review.
-  const state = at > Date.parse(receivedAt) + HOLD_AHEAD_MS ? 'held' : 'ok';
-  // The phone's clock as estimated with this very request: an upload after hours offline
-  // takes the estimate at upload.
-  return { eventId, checkpointId, entryId: found.entryId, scannedAt: timestamp, scannedAtMs: at, rawCode, postedBy: user.id, state, clock: user.clock };
+  const post: Post = {
+    eventId,
+    checkpointId,
+    entryId: found.entryId,
+    scannedAt: timestamp,
+    scannedAtMs: at,
+    rawCode,
+    postedBy: user.id,
+    role,
+    comisarioId: found.comisarioId,
+    secret: found.code_secret,
+    rules: rulesOf(found),
+    // The phone's clock as known with this very request: an upload after hours offline takes
+    // the syncs around the pass's own time.
+    clock: clockSourceOf(user),
+  };
+  const passClock = await clockForPass(db.db, post.clock, at, receivedMs);
+  const judged = judgePost(post, post.secret, passClock, receivedMs);
+  const atMs = at - (passClock?.offsetMs ?? 0);
+  let witness = role === 'admin';
+  let offPost = false;
+  if (role === 'comisario' && post.comisarioId !== null) {
+    const { rows } = await assignmentQuery.run(db, { comisarioId: post.comisarioId, atMs });
+    offPost = (rows[0]?.checkpoint_id ?? null) !== checkpointId;
+    witness = !offPost;
+  }
+  return { ...post, judged, passClock, atMs, witness, offPost };
 }
+
+const repeatOf = prepared(
+  (q, a: { checkpointId: number; entryId: number; scannedAtMs: number; postedBy: number; scannedAt: string; rawCode: string; receivedAt: string }) =>
+    q
+      .updateTable('scan_posts')
+      .set((eb) => ({ repeats: eb('repeats', '+', 1), last_received_at: a.receivedAt }))
+      .where('checkpoint_id', '=', a.checkpointId)
+      .where('entry_id', '=', a.entryId)
+      .where('scanned_at_ms', '=', a.scannedAtMs)
+      .where('posted_by', '=', a.postedBy)
+      .where('scanned_at', '=', a.scannedAt)
+      .where('raw_code', '=', a.rawCode)
+      .returning('id'),
+);
+
+const officialOf = prepared((q, a: { checkpointId: number; entryId: number }) =>
+  q.selectFrom('scans').select('post_id').where('checkpoint_id', '=', a.checkpointId).where('entry_id', '=', a.entryId),
+);
+
+const sentBy = prepared((q, a: { checkpointId: number; entryId: number; postedBy: number }) =>
+  q
+    .selectFrom('scan_posts')
+    .select('id')
+    .where('checkpoint_id', '=', a.checkpointId)
+    .where('entry_id', '=', a.entryId)
+    .where('posted_by', '=', a.postedBy)
+    .orderBy('id', 'desc')
+    .limit(MAX_POSTS_PER_SENDER),
+);
+
+const countOn = prepared((q, a: { id: number; receivedAt: string }) =>
+  q
+    .updateTable('scan_posts')
+    .set((eb) => ({ repeats: eb('repeats', '+', 1), last_received_at: a.receivedAt }))
+    .where('id', '=', a.id),
+);
 
 const insertPost = prepared(
   (
@@ -86,13 +242,21 @@ const insertPost = prepared(
       eventId: number;
       checkpointId: number;
       entryId: number;
+      receivedAt: string;
+      offPost: number;
       postedBy: number;
       scannedAt: string;
       scannedAtMs: number;
-      receivedAt: string;
       rawCode: string;
+      ahead: number;
+      codeHold: 'forgedCode' | null;
+      codeAgeMs: number | null;
+      clockHold: string | null;
+      witness: number;
       clockOffsetMs: number | null;
       clockSamples: number | null;
+      clockErrorMs: number | null;
+      clockUnstable: number;
     },
   ) =>
     q
@@ -101,68 +265,158 @@ const insertPost = prepared(
         event_id: a.eventId,
         checkpoint_id: a.checkpointId,
         entry_id: a.entryId,
+        received_at: a.receivedAt,
+        off_post: a.offPost,
         posted_by: a.postedBy,
         scanned_at: a.scannedAt,
         scanned_at_ms: a.scannedAtMs,
-        received_at: a.receivedAt,
         raw_code: a.rawCode,
+        ahead: a.ahead,
+        code_hold: a.codeHold,
+        code_age_ms: a.codeAgeMs,
+        clock_hold: a.clockHold as never,
+        witness: a.witness,
         clock_offset_ms: a.clockOffsetMs,
         clock_samples: a.clockSamples,
+        clock_error_ms: a.clockErrorMs,
+        clock_unstable: a.clockUnstable,
       })
       .returning('id'),
 );
 
+const everAssigned = prepared((q, a: { comisarioId: number }) =>
+  q.selectFrom('comisario_assignments').select('id').where('comisario_id', '=', a.comisarioId).limit(1),
+);
+
+/** What storing one post came to. */
+export interface Recorded extends Settled {
+  /** The post was logged (not a repeat, not past its sender's bound): its sender's outbox is up to it. */
+  logged: boolean;
+}
+
 /**
- * Logs one post of a pass and makes it the official one unless a pass already stands, inside
- * the caller's transaction; answers whether it made the official pass.
+ * The one write path of a post, inside the caller's transaction: logs it with what was judged
+ * of it and lets the pair's official pass follow the rules (passes.ts). A post identical to one
+ * already logged from the same sender (a retry after a lost answer, a phone stuck sending) is
+ * only counted on that one: it adds no row and moves no standing.
  */
-export async function recordPost(db: Db, trx: Q, post: Post, receivedAt: string): Promise<boolean> {
-  const { clock, ...pass } = post;
-  const clockOffsetMs = clock?.offsetMs ?? null;
-  const clockSamples = clock?.samples ?? null;
-  const { rows } = await insertPost.run(db, { ...pass, receivedAt, clockOffsetMs, clockSamples }, trx);
-  // The first recorded pass stands; a repeat (a retry, a second phone) is only logged.
-  return saveOfficialPass(trx, { ...pass, postId: rows[0]!.id, clockOffsetMs, clockSamples }, 'first', receivedAt);
+export async function recordPost(db: Db, trx: Q, post: JudgedPost, receivedAt: string): Promise<Recorded> {
+  const pair = { checkpointId: post.checkpointId, entryId: post.entryId };
+  const { rows: repeat } = await repeatOf.run(db, { ...pair, scannedAtMs: post.scannedAtMs, postedBy: post.postedBy, scannedAt: post.scannedAt, rawCode: post.rawCode, receivedAt }, trx);
+  if (repeat.length > 0) {
+    const { rows } = await officialOf.run(db, pair, trx);
+    return { created: false, counts: rows[0]?.post_id === repeat[0]!.id, changed: false, logged: false };
+  }
+  // A phone records one pass per car and checkpoint; one that keeps sending new times for the
+  // same pair has them counted on its latest post once it has logged a few, so no sender grows
+  // the log without bound.
+  const { rows: sent } = await sentBy.run(db, { ...pair, postedBy: post.postedBy }, trx);
+  if (sent.length >= MAX_POSTS_PER_SENDER) {
+    await countOn.run(db, { id: sent[0]!.id, receivedAt }, trx);
+    return { created: false, counts: false, changed: false, logged: false };
+  }
+  const { judged, passClock: clock } = post;
+  const logged = {
+    posted_by: post.postedBy,
+    scanned_at: post.scannedAt,
+    scanned_at_ms: post.scannedAtMs,
+    raw_code: post.rawCode,
+    ahead: judged.ahead ? 1 : 0,
+    code_hold: judged.forged ? ('forgedCode' as const) : null,
+    code_age_ms: judged.codeAgeMs,
+    clock_hold: judged.clockHold,
+    witness: post.witness ? 1 : 0,
+    clock_offset_ms: clock?.offsetMs ?? null,
+    clock_samples: clock?.samples ?? null,
+    clock_error_ms: clock?.errorMs ?? null,
+    clock_unstable: clock?.unstable ? 1 : 0,
+  };
+  const { rows } = await insertPost.run(
+    db,
+    {
+      eventId: post.eventId,
+      ...pair,
+      receivedAt,
+      offPost: post.offPost ? 1 : 0,
+      postedBy: logged.posted_by,
+      scannedAt: logged.scanned_at,
+      scannedAtMs: logged.scanned_at_ms,
+      rawCode: logged.raw_code,
+      ahead: logged.ahead,
+      codeHold: logged.code_hold,
+      codeAgeMs: logged.code_age_ms,
+      clockHold: logged.clock_hold,
+      witness: logged.witness,
+      clockOffsetMs: logged.clock_offset_ms,
+      clockSamples: logged.clock_samples,
+      clockErrorMs: logged.clock_error_ms,
+      clockUnstable: logged.clock_unstable,
+    },
+    trx,
+  );
+  const mine: PostRow = { id: rows[0]!.id, ...logged };
+  const settled = await settlePair(trx, db.dialect, { eventId: post.eventId, ...pair }, mine, post.rules, receivedAt);
+  return { ...settled, logged: true };
 }
 
 /** What one pass came to: stored (201), already held (200), or refused as POST /scans refuses it. */
 export type PassAnswer =
   | { status: 200 | 201; checkpointId: number; entryId: number; created: boolean }
-  | { status: number; error: string };
+  | { status: number; error: string; retryAfter?: number };
 
-const refusal = (error: HttpError): PassAnswer => ({ status: error.status, error: error.message });
+const refusal = (error: HttpError): PassAnswer =>
+  error.retryAfter === null ? { status: error.status, error: error.message } : { status: error.status, error: error.message, retryAfter: error.retryAfter };
 
-/** The accepted posts of one request and when it arrived. */
+/** The accepted posts of one request, who sent them and when it arrived. */
 interface Taken {
-  posts: Post[];
+  posts: JudgedPost[];
+  tokenHash: string;
   receivedAt: string;
 }
 
 /**
  * Stores the posts of one or more requests in one transaction; answers, per request and post,
- * whether it made the official pass. Writes go in (checkpoint, entry) order, so transactions
- * holding the same passes in other orders never wait on each other in a circle; posts of one
- * pass keep the order they came in, so the first one stands.
+ * what it came to. Rows are written in one order whatever the requests held, so transactions
+ * holding the same rows never wait on each other in a circle: the tokens' counts, then the
+ * posts in (checkpoint, entry) order (posts of one pass keep the order they came in, so the
+ * first one stands), then the comisarios' outboxes, then the results version of each rally
+ * whose standings moved, last.
  */
-async function storeTaken(db: Db, taken: Taken[]): Promise<boolean[][]> {
+async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
   const order = taken.flatMap(({ posts }, r) => posts.map((post, p) => ({ post, r, p })));
   order.sort((a, b) => a.post.checkpointId - b.post.checkpointId || a.post.entryId - b.post.entryId);
+  const senders = taken.map((t, r) => ({ t, r })).sort((a, b) => (a.t.tokenHash < b.t.tokenHash ? -1 : a.t.tokenHash > b.t.tokenHash ? 1 : a.r - b.r));
   return db.db.transaction().execute(async (trx) => {
+    // Every post counts against its phone's minute, repeats included.
+    for (const { t } of senders) await countPost(db, trx, t.tokenHash, Date.parse(t.receivedAt), t.posts.length);
     const changed = new Set<number>();
-    const created = taken.map(({ posts }) => posts.map(() => false));
+    const synced = new Map<number, { eventId: number; atMs: number }>();
+    const recorded = taken.map(({ posts }) => new Array<Recorded>(posts.length));
     for (const { post, r, p } of order) {
-      const stored = await recordPost(db, trx, post, taken[r]!.receivedAt);
-      if (stored) changed.add(post.eventId);
-      created[r]![p] = stored;
+      const receivedAt = taken[r]!.receivedAt;
+      const outcome = await recordPost(db, trx, post, receivedAt);
+      if (outcome.changed) changed.add(post.eventId);
+      // His outbox goes up oldest first: what he recorded before this pass is up too.
+      if (outcome.logged && post.role === 'comisario' && post.comisarioId !== null) {
+        const atMs = Math.min(post.atMs, Date.parse(receivedAt));
+        const before = synced.get(post.comisarioId);
+        if (!before || before.atMs < atMs) synced.set(post.comisarioId, { eventId: post.eventId, atMs });
+      }
+      recorded[r]![p] = outcome;
     }
-    // A repeat changes no standing: only a new official pass moves the version.
+    for (const [comisarioId, { eventId, atMs }] of [...synced].sort((a, b) => a[0] - b[0])) {
+      // Whether a car still waits for the phone of a comisario posted at its checkpoint is part
+      // of the standings; one never assigned anywhere holds nobody's pass.
+      if ((await advanceSynced(trx, comisarioId, atMs)) && (await everAssigned.run(db, { comisarioId }, trx)).rows.length > 0) changed.add(eventId);
+    }
+    // A repeat, or a post that leaves the official pass as it was, changes no standing.
     for (const eventId of [...changed].sort((a, b) => a - b)) await resultsChanged(db, trx, eventId);
-    return created;
+    return recorded;
   });
 }
 
 interface Queued extends Taken {
-  resolve(created: boolean[]): void;
+  resolve(recorded: Recorded[]): void;
   reject(error: unknown): void;
 }
 
@@ -184,7 +438,7 @@ class GroupCommit {
     private readonly atOnce: number,
   ) {}
 
-  store(taken: Taken): Promise<boolean[]> {
+  store(taken: Taken): Promise<Recorded[]> {
     return new Promise((resolve, reject) => {
       this.queue.push({ ...taken, resolve, reject });
       this.schedule();
@@ -205,14 +459,14 @@ class GroupCommit {
     if (group.length === 0) return;
     this.running += 1;
     try {
-      const created = await storeTaken(this.db, group);
-      group.forEach((q, i) => q.resolve(created[i]!));
+      const recorded = await storeTaken(this.db, group);
+      group.forEach((q, i) => q.resolve(recorded[i]!));
     } catch (error) {
       if (group.length === 1) group[0]!.reject(error);
       else {
         for (const q of group) {
           await storeTaken(this.db, [q]).then(
-            ([created]) => q.resolve(created!),
+            ([recorded]) => q.resolve(recorded!),
             (alone: unknown) => q.reject(alone),
           );
         }
@@ -228,7 +482,7 @@ class GroupCommit {
 const AT_ONCE = { sqlite: 1, postgres: 4 } as const;
 const groups = new WeakMap<Db, GroupCommit>();
 
-function store(db: Db, taken: Taken): Promise<boolean[]> {
+function store(db: Db, taken: Taken): Promise<Recorded[]> {
   let group = groups.get(db);
   if (!group) {
     group = new GroupCommit(db, AT_ONCE[db.dialect]);
@@ -237,39 +491,57 @@ function store(db: Db, taken: Taken): Promise<boolean[]> {
   return group.store(taken);
 }
 
+export interface TakeOptions {
+  /** Posts of passes one token may make in a minute. */
+  postsPerMinute: number;
+  /** The look-up read with the caller's token, for a request of this one pass. */
+  known?: PassTargetRow | null;
+  /** Where a failure to count refused posts goes; the answers stand. */
+  onBookkeepingError?: (error: unknown) => void;
+}
+
 /**
  * Takes the passes of one request, each by every rule of a single pass, and stores the accepted
  * ones in one transaction: all of them or, on a failure of the database, none. `passes` holds a
  * refusal in place of a pass that was malformed. The first post of a pass stands, within one
- * request as across requests.
+ * request as across requests. Each pass counts against the token's minute, one after another:
+ * those past its limit are answered 429 and not looked at; the refused ones count too, so a
+ * phone stuck sending what is refused is held back as well.
  */
-export async function takePasses(
-  db: Db,
-  user: AuthUser,
-  passes: (ScanBody | HttpError)[],
-  receivedAt: string,
-  known: PassTargetRow | null = null,
-): Promise<PassAnswer[]> {
+export async function takePasses(db: Db, user: AuthUser, passes: (ScanBody | HttpError)[], receivedAt: string, options: TakeOptions): Promise<PassAnswer[]> {
   // A look-up made with the token serves a request of one pass only.
-  const lookedUp = passes.length === 1 ? known : null;
+  const lookedUp = passes.length === 1 ? (options.known ?? null) : null;
+  const receivedMs = Date.parse(receivedAt);
+  const windowLeft = user.posts.windowMs + POSTS_WINDOW_MS - receivedMs;
+  // A minute that has run out starts anew with this request's first post.
+  let room = windowLeft > 0 ? Math.max(0, options.postsPerMinute - user.posts.count) : options.postsPerMinute;
+  const tooMany = new HttpError(429, TEXT.tooManyPosts, Math.ceil((windowLeft > 0 ? windowLeft : POSTS_WINDOW_MS) / 1000));
   const answers = new Array<PassAnswer>(passes.length);
-  const judged: { index: number; post: Post }[] = [];
+  const judged: { index: number; post: JudgedPost }[] = [];
+  let refused = 0;
   for (const [index, pass] of passes.entries()) {
-    if (pass instanceof HttpError) {
-      answers[index] = refusal(pass);
+    if (room === 0) {
+      answers[index] = refusal(tooMany);
       continue;
     }
+    room -= 1;
     try {
+      if (pass instanceof HttpError) throw pass;
       judged.push({ index, post: await judgePass(db, user, pass, receivedAt, lookedUp) });
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       answers[index] = refusal(error);
+      refused += 1;
     }
   }
+  // Refusals are rare for a working phone: their count takes a write of its own.
+  if (refused > 0) await countPost(db, db.db, user.tokenHash, receivedMs, refused).catch((e: unknown) => options.onBookkeepingError?.(e));
   if (judged.length === 0) return answers;
-  const created = await store(db, { posts: judged.map((j) => j.post), receivedAt });
+  const recorded = await store(db, { posts: judged.map((j) => j.post), tokenHash: user.tokenHash, receivedAt });
   judged.forEach(({ index, post }, i) => {
-    answers[index] = { status: created[i] ? 201 : 200, checkpointId: post.checkpointId, entryId: post.entryId, created: created[i]! };
+    const { created, counts } = recorded[i]!;
+    // 201 when the pair had no pass before; `created` says whether this post is the official one.
+    answers[index] = { status: created ? 201 : 200, checkpointId: post.checkpointId, entryId: post.entryId, created: counts };
   });
   return answers;
 }
@@ -302,12 +574,14 @@ interface CorrectionRequest {
 /** Applies one correction and keeps its record, both or neither. */
 export async function correctPass(db: Db, { eventId, checkpointId, entryId, userId, body: b }: CorrectionRequest): Promise<ScanCorrection> {
   const reason = b.reason.trim();
-  if (reason === '') throw badRequest('Escribe el motivo de la corrección.');
+  if (isBlank(reason)) throw badRequest('Escribe el motivo de la corrección.');
   let manualAt: number | null = null;
   if (b.kind === 'manual') {
     if (typeof b.timestamp !== 'string') throw badRequest('Falta la hora del paso.');
     manualAt = parseInstant(b.timestamp);
     if (manualAt === null) throw badRequest(BAD_TIMESTAMP);
+    const impossible = impossiblePassTime(manualAt, Date.now(), 'manual');
+    if (impossible) throw badRequest(impossible);
   }
   if (b.kind === 'choose' && typeof b.postId !== 'number') throw badRequest('Falta el registro elegido.');
   const now = nowIso();
@@ -328,8 +602,12 @@ export async function correctPass(db: Db, { eventId, checkpointId, entryId, user
           postedBy: current.posted_by,
           postId: current.post_id,
           state: current.state,
+          holdReason: current.hold_reason,
+          verified: Number(current.verified) === 1,
           clockOffsetMs: current.clock_offset_ms === null ? null : Number(current.clock_offset_ms),
           clockSamples: current.clock_samples === null ? null : Number(current.clock_samples),
+          clockErrorMs: current.clock_error_ms === null ? null : Number(current.clock_error_ms),
+          clockUnstable: Number(current.clock_unstable) === 1,
         }
       : null;
     let next: typeof base;
@@ -343,21 +621,41 @@ export async function correctPass(db: Db, { eventId, checkpointId, entryId, user
           .where('entry_id', '=', entryId)
           .executeTakeFirst();
         if (!post) throw notFound();
+        const rules = rulesOf(await trx.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirstOrThrow());
+        const ageMs = post.code_age_ms === null ? null : Number(post.code_age_ms);
         next = {
           scannedAt: post.scanned_at,
           scannedAtMs: Number(post.scanned_at_ms),
           rawCode: post.raw_code,
           postedBy: post.posted_by,
           postId: post.id,
+          // The administrator's choice counts, whatever held the post.
           state: 'ok',
+          holdReason: null,
+          verified: ageMs !== null && codeInTime(ageMs, rules),
           clockOffsetMs: post.clock_offset_ms === null ? null : Number(post.clock_offset_ms),
           clockSamples: post.clock_samples === null ? null : Number(post.clock_samples),
+          clockErrorMs: post.clock_error_ms === null ? null : Number(post.clock_error_ms),
+          clockUnstable: Number(post.clock_unstable) === 1,
         };
         break;
       }
       case 'manual':
         // A time from a paper sheet: no post stands behind it.
-        next = { scannedAt: new Date(manualAt!).toISOString(), scannedAtMs: manualAt!, rawCode: '', postedBy: userId, postId: null, state: 'ok', clockOffsetMs: null, clockSamples: null };
+        next = {
+          scannedAt: new Date(manualAt!).toISOString(),
+          scannedAtMs: manualAt!,
+          rawCode: '',
+          postedBy: userId,
+          postId: null,
+          state: 'ok',
+          holdReason: null,
+          verified: false,
+          clockOffsetMs: null,
+          clockSamples: null,
+          clockErrorMs: null,
+          clockUnstable: false,
+        };
         break;
       case 'void':
         if (!base || base.state === 'void') throw new HttpError(409, 'Este carro no tiene un paso que anular en este checkpoint.');
@@ -365,7 +663,7 @@ export async function correctPass(db: Db, { eventId, checkpointId, entryId, user
         break;
       case 'accept':
         if (!base || base.state !== 'held') throw new HttpError(409, 'Este paso no está retenido.');
-        next = { ...base, state: 'ok' };
+        next = { ...base, state: 'ok', holdReason: null };
         break;
     }
     await saveOfficialPass(trx, { eventId, checkpointId, entryId, ...next }, 'replace', now);

@@ -65,6 +65,9 @@ export async function startTestServer(
     tokenTtlDays?: number;
     webDist?: string;
     signupsPerHour?: number;
+    loginFailuresPerAddress?: number;
+    scanPostsPerMinute?: number;
+    connectionsPerAddress?: number;
     hashing?: HashQueue;
     logger?: object;
     trustProxy?: string[] | null;
@@ -85,6 +88,9 @@ export async function startTestServer(
       // The suite signs up many accounts from one address.
       signupsPerHour: config.signupsPerHour ?? 1_000_000,
       trustProxy: config.trustProxy ?? null,
+      loginFailuresPerAddress: config.loginFailuresPerAddress,
+      scanPostsPerMinute: config.scanPostsPerMinute,
+      connectionsPerAddress: config.connectionsPerAddress,
     },
   });
   const routes = config.routes;
@@ -126,6 +132,22 @@ export interface RallyFixture {
   stageId: number;
   checkpointIds: number[];
   other: { eventId: number; categoryId: number; stageId: number; checkpointId: number; entryId: number; comisarioId: number };
+}
+
+/**
+ * Assigns a comisario through the API, then dates the assignment at `sinceMs` (the start of time
+ * unless told): the fixtures' passes are timed on a fixed past day, before any real "now".
+ */
+export async function assignSince(server: TestServer, f: RallyFixture, checkpointId: number | null, sinceMs = 0, comisarioId = f.comisarioId): Promise<void> {
+  expectOk(await server.call('PATCH', `/comisarios/${comisarioId}`, { token: f.tokens.admin, body: { assignedCheckpointId: checkpointId } }));
+  const last = await server.db.db
+    .selectFrom('comisario_assignments')
+    .select('id')
+    .where('comisario_id', '=', comisarioId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  await server.db.db.updateTable('comisario_assignments').set({ at_ms: sinceMs }).where('id', '=', last.id).execute();
 }
 
 /** Joins `token` to a rally and answers the new entry or comisario id. */

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -11,6 +11,10 @@ const BIN = ['/usr/lib/postgresql/17/bin', '/usr/lib/postgresql/16/bin', '/usr/l
 export interface Cluster {
   url: string;
   stop(): void;
+  /** Shuts the server down as an operator's restart does (fast: open sessions are ended), keeping its data. */
+  pause(): Promise<void>;
+  /** Starts it again on the same data and port. */
+  resume(): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -37,15 +41,25 @@ export async function startCluster(): Promise<Cluster> {
     gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
     chownSync(dir, uid, gid);
   }
+  const asUser = (args: string[]) => (asRoot ? ['runuser', '-u', 'postgres', '--', ...args] : args);
   const run = (args: string[]) => {
-    const [command, ...rest] = asRoot ? ['runuser', '-u', 'postgres', '--', ...args] : args;
+    const [command, ...rest] = asUser(args);
     const result = spawnSync(command!, rest, { encoding: 'utf8', cwd: dir });
     if (result.status !== 0) throw new Error(`${args.join(' ')} failed: ${result.stderr || result.stdout}`);
   };
+  // Without blocking the caller's event loop, so its clients keep running meanwhile.
+  const runAsync = (args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const [command, ...rest] = asUser(args);
+      execFile(command!, rest, { cwd: dir }, (error, stdout, stderr) =>
+        error ? reject(new Error(`${args.join(' ')} failed: ${stderr || stdout}`)) : resolve(),
+      );
+    });
   const port = await freePort();
   run([path.join(BIN, 'initdb'), '-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-instructions']);
   const options = `-p ${port} -h 127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-  run([path.join(BIN, 'pg_ctl'), '-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
+  const startArgs = [path.join(BIN, 'pg_ctl'), '-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'];
+  run(startArgs);
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
@@ -54,10 +68,14 @@ export async function startCluster(): Promise<Cluster> {
       stopped = true;
       try {
         run([path.join(BIN, 'pg_ctl'), '-D', data, '-m', 'immediate', '-w', 'stop']);
+      } catch {
+        // Already down (paused and never resumed): only the folder is left to remove.
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
     },
+    pause: () => runAsync([path.join(BIN, 'pg_ctl'), '-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: () => runAsync(startArgs),
   };
 }
 

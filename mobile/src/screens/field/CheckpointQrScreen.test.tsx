@@ -3,14 +3,16 @@ import type { Checkpoint, Comisario, Role } from '@cronovia/protocol';
 import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { execSql, readCache, writeCache } from '../../../test/rallyDbFile';
+import { device, resetDevice } from '../../../test/deviceFakes';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 import { displayedCheckpoint } from './CheckpointQrScreen';
 
 const NOT_REGISTERED =
-  'Primero regístrate como comisario en "Mi inscripción" para que te asignen un puesto de control.';
+  'Primero regístrate como comisario en "Mi inscripción" para que te asignen un checkpoint.';
 const NOT_ASSIGNED =
-  'Todavía no tienes un puesto de control asignado. Pídele al administrador que te lo asigne en "Comisarios".';
+  'Todavía no tienes un checkpoint asignado. Pídele al administrador que te lo asigne en "Comisarios".';
 const NO_CHECKPOINTS = 'Este rally todavía no tiene checkpoints configurados.';
+const NO_SIGNAL = 'Sin señal: los pasos se guardan en este teléfono';
 const SHOW_HINT =
   'Muestra esta pantalla a cada participante que pase por aquí — la escanean con su propio celular para registrar su hora de paso.';
 
@@ -49,7 +51,7 @@ describe('on screen', () => {
 
   const screen = () => app.rtl.screen;
   const code = () => screen().queryAllByTestId(/^qr-code:/).map((n) => String(n.props.testID).slice('qr-code:'.length));
-  const comisarioCache = () => readCache(dir, 'myComisario:4');
+  const comisarioCache = () => readCache(dir, 'myComisario:3:4');
   const resolutions = () => server.received.filter((r) => r.path === '/events/4/membership/me').length;
 
   async function open() {
@@ -60,6 +62,7 @@ describe('on screen', () => {
 
   beforeEach(async () => {
     dir = freshDatabaseDirectory();
+    resetDevice();
     role = 'comisario';
     comisario = makeComisario();
     checkpoints = json(200, [cp(11, 'Salida'), cp(12, 'PC Alto'), cp(13, 'Llegada')]);
@@ -68,6 +71,7 @@ describe('on screen', () => {
       'GET /auth/me': json(200, { user }),
       'GET /events/4/membership/me': (req, res) => json(200, { role, entry: null, comisario })(req, res),
       'GET /events/4/comisarios/me': (req, res) => json(200, { comisario })(req, res),
+      'GET /events/4/stages': json(200, [{ id: 1, name: 'Tramo 1', order: 1 }]),
       'GET /events/4/checkpoints': (req, res) => checkpoints(req, res),
     });
     // No signal: every request goes unanswered, the sign-in check included once it is done.
@@ -78,9 +82,10 @@ describe('on screen', () => {
     await server.close();
   });
 
-  test('a comisario with connection sees his checkpoint, its code on white, no chips; the cache learns the name', async () => {
+  test('a comisario with connection sees his checkpoint, its code on white, no chips; the cache learns the name; awake and bright', async () => {
     await open();
     expect(await screen().findByText('PC Alto')).toBeTruthy();
+    await app.rtl.waitFor(() => expect({ awake: device().awake.size, brightness: device().brightness }).toEqual({ awake: 1, brightness: 1 }));
     expect(screen().getByText(SHOW_HINT)).toBeTruthy();
     expect(StyleSheet.flatten(screen().getByTestId('qr-code:RALLY:CP:4:12').props.style)).toMatchObject({ backgroundColor: '#ffffff' });
     expect(screen().queryByText('Salida')).toBeNull();
@@ -93,6 +98,8 @@ describe('on screen', () => {
       assignedCheckpointName: 'PC Alto',
     });
     expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'QR del checkpoint' });
+    await app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.waitFor(() => expect({ awake: device().awake.size, brightness: device().brightness }).toEqual({ awake: 0, brightness: 0.4 }));
   });
 
   const cached = (assignedCheckpointName: string | null, assignedCheckpointId: number | null = 12) => ({
@@ -112,11 +119,12 @@ describe('on screen', () => {
     await open();
     await screen().findByText('PC Alto');
     await app.rtl.act(() => app.navigationRef.goBack());
-    if (record) writeCache(dir, 'myComisario:4', record);
-    else execSql(dir, "DELETE FROM meta WHERE key = 'myComisario:4'");
+    if (record) writeCache(dir, 'myComisario:3:4', record);
+    else execSql(dir, "DELETE FROM meta WHERE key = 'myComisario:3:4'");
     offline = true;
     await app.openRoute('CheckpointQr', { eventId: 4 });
     expect(await screen().findByText(text)).toBeTruthy();
+    expect(screen().getByText(NO_SIGNAL)).toBeTruthy();
     expect(code()).toEqual(codes);
   });
 
@@ -126,6 +134,35 @@ describe('on screen', () => {
     expect(await screen().findByText('checkpoint #12')).toBeTruthy();
     expect(code()).toEqual(['RALLY:CP:4:12']);
     expect(comisarioCache()).toMatchObject({ assignedCheckpointId: 12, assignedCheckpointName: null });
+  });
+
+  test('the record arrives but the checkpoint list fails: a name known for the same checkpoint is kept', async () => {
+    await open();
+    await screen().findByText('PC Alto');
+    await app.rtl.act(() => app.navigationRef.goBack());
+    execSql(dir, "DELETE FROM meta WHERE key = 'rallyLayout:3:4'");
+    checkpoints = json(500, { error: 'x' });
+    await app.openRoute('CheckpointQr', { eventId: 4 });
+    await app.rtl.waitFor(() => expect(resolutions()).toBe(2));
+    expect(await screen().findByText('PC Alto')).toBeTruthy();
+    expect(screen().queryByText('checkpoint #12')).toBeNull();
+    expect(comisarioCache()).toMatchObject({ assignedCheckpointId: 12, assignedCheckpointName: 'PC Alto' });
+  });
+
+  test('while it stays open the screen follows a reassignment', async () => {
+    const intervals = jest.spyOn(global, 'setInterval');
+    try {
+      await open();
+      await screen().findByText('PC Alto');
+      comisario = makeComisario({ assignedCheckpointId: 13 });
+      // The screen's own periodic resolution, called by hand instead of waiting for it.
+      const ticks = intervals.mock.calls.filter(([, ms]) => ms === 30000).map(([fn]) => fn as () => void);
+      await app.rtl.act(async () => ticks.forEach((tick) => tick()));
+      expect(await screen().findByText('Llegada')).toBeTruthy();
+      expect(code()).toEqual(['RALLY:CP:4:13']);
+    } finally {
+      intervals.mockRestore();
+    }
   });
 
   test('a comisario without an assignment: the not-assigned hint, the cache holds no checkpoint', async () => {
@@ -140,7 +177,7 @@ describe('on screen', () => {
     role = 'participante';
     app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText(user.name);
-    writeCache(dir, 'myComisario:4', cached('PC Alto'));
+    writeCache(dir, 'myComisario:3:4', cached('PC Alto'));
     await app.openRoute('CheckpointQr', { eventId: 4 });
     expect(await screen().findByText(NOT_REGISTERED)).toBeTruthy();
     expect(code()).toEqual([]);
@@ -186,6 +223,17 @@ describe('on screen', () => {
       await app.rtl.waitFor(() => expect(resolutions()).toBe(before + 1));
       await screen().findByRole('button', { name: 'PC Alto', selected: true });
       expect(code()).toEqual(['RALLY:CP:4:12']);
+    });
+
+    test('without connection, the checkpoints of the last load, under the calm note', async () => {
+      await open();
+      await screen().findByRole('button', { name: 'Salida', selected: true });
+      await app.rtl.act(() => app.navigationRef.goBack());
+      offline = true;
+      await app.openRoute('CheckpointQr', { eventId: 4 });
+      expect(await screen().findByText(NO_SIGNAL)).toBeTruthy();
+      expect(screen().getByRole('button', { name: 'Llegada', selected: false })).toBeTruthy();
+      expect(code()).toEqual(['RALLY:CP:4:11']);
     });
 
     test('a rally without checkpoints: the hint', async () => {

@@ -1,20 +1,24 @@
-import type { Checkpoint, Comisario, Role } from '@cronovia/protocol';
+import type { Checkpoint, Role } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Checkpoints, Comisarios, Events } from '../../api';
+import { errorText } from '../../api';
+import { useUserId } from '../../navigation/auth';
 import type { RootStackParamList } from '../../navigation/routes';
-import { comisarioCacheRecord, getCachedMyComisario, setCachedMyComisario } from '../../offline/deviceCache';
 import { checkpointQrPayloadFor } from '../../offline/qr';
-import { AppText, Chip, ChipRow, QrCode, Screen } from '../../ui';
+import { resolveLayout, resolveMembership, resolveMyComisario } from '../../offline/resolve';
+import { AppText, Chip, ChipRow, Notice, QrCode, Screen } from '../../ui';
+import { LIVE_RELOAD_MS } from '../../ui/liveReload';
+import { copyNote } from '../../ui/offlineTexts';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
+import { useScreenAwake } from '../../ui/useScreenAwake';
 import { colors, spacing } from '../../ui/theme';
 import { NOT_ASSIGNED_HINT, checkpointLabel } from './checkpointTexts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointQr'>;
 
 export const NOT_REGISTERED_HINT =
-  'Primero regístrate como comisario en "Mi inscripción" para que te asignen un puesto de control.';
+  'Primero regístrate como comisario en "Mi inscripción" para que te asignen un checkpoint.';
 export const NO_CHECKPOINTS_HINT = 'Este rally todavía no tiene checkpoints configurados.';
 const SHOW_HINT =
   'Muestra esta pantalla a cada participante que pase por aquí — la escanean con su propio celular para registrar su hora de paso.';
@@ -53,27 +57,22 @@ export function displayedCheckpoint(view: Pick<QrView, 'checkpoints' | 'selected
 
 export function CheckpointQrScreen({ route }: Props) {
   const { eventId } = route.params;
+  const userId = useUserId();
   const [view, setView] = useState<QrView>(INITIAL);
+  const [note, setNote] = useState<string | null>(null);
 
   // Each resolution applies its outcome in one step, so the previous content stays until it ends.
   const resolve = useCallback(
     async (stillFocused: () => boolean) => {
-      let role: Role | null = null;
-      try {
-        role = (await Events.membership(eventId)).role;
-      } catch {
-        // No answer counts as no role: the comisario's road, which can fall back on the cache.
-      }
+      const membership = await resolveMembership(userId, eventId).catch(() => null);
+      const role: Role | null = membership?.value?.role ?? null;
 
       if (role === 'admin') {
-        let checkpoints: Checkpoint[];
-        try {
-          checkpoints = await Checkpoints.listForEvent(eventId);
-        } catch {
-          // The administrator's list stays as it was.
-          return;
-        }
-        if (!stillFocused()) return;
+        const layout = await resolveLayout(userId, eventId);
+        // Neither an answer nor a copy: the administrator's screen stays as it was.
+        if (!layout.value || !stillFocused()) return;
+        const { checkpoints } = layout.value;
+        setNote(layout.source === 'copy' ? copyNote(layout.failure) : null);
         setView((current) => ({
           checkpoints,
           selected: current.selected ?? checkpoints[0]?.id ?? null,
@@ -85,67 +84,42 @@ export function CheckpointQrScreen({ route }: Props) {
         return;
       }
 
-      let next: QrView = { ...INITIAL, comisarioMode: true, ready: true };
-      let record: Comisario | null = null;
-      let useCache = false;
-      try {
-        record = (await Comisarios.me(eventId)).comisario ?? null;
-      } catch {
-        useCache = true;
-      }
-      if (!useCache && !record) {
-        setView({ ...next, notRegistered: true });
-        return;
-      }
-      if (record) {
-        let checkpoints: Checkpoint[] = [];
-        try {
-          checkpoints = await Checkpoints.listForEvent(eventId);
-        } catch {
-          // Counts as an empty list: the cache below still learns the assignment.
-        }
-        const assigned = record.assignedCheckpointId ?? null;
-        const found = checkpoints.find((c) => c.id === assigned);
-        next = { ...next, checkpoints, selected: assigned, knownName: found?.name ?? null };
-        try {
-          await setCachedMyComisario(eventId, comisarioCacheRecord(record, found?.name ?? null));
-        } catch {
-          useCache = true;
-        }
-      }
-      if (useCache) {
-        const cached = await getCachedMyComisario(eventId);
-        if (cached) {
-          next = {
-            ...next,
-            selected: cached.assignedCheckpointId ?? null,
-            knownName: cached.assignedCheckpointName ?? null,
-          };
-        } else {
-          next = { ...next, notRegistered: true };
-        }
-      }
-      setView(next);
+      // Any other role, or none known: the comisario's road, which can work from the copy.
+      const mine = await resolveMyComisario(userId, eventId);
+      setNote(mine.source === 'copy' ? copyNote(mine.failure) : null);
+      const record = mine.value;
+      setView({
+        ...INITIAL,
+        comisarioMode: true,
+        ready: true,
+        notRegistered: record === null,
+        selected: record?.assignedCheckpointId ?? null,
+        knownName: record?.assignedCheckpointName ?? null,
+      });
     },
-    [eventId],
+    [eventId, userId],
   );
 
-  // A failed read of the device cache ends the resolution and leaves the screen as it was.
-  useFocusedLoad(resolve);
+  // A failed read of the phone's copy ends the resolution and leaves the screen as it was. While
+  // the screen stays open it asks again now and then, so a reassignment shows without leaving it.
+  const { failedWith } = useFocusedLoad(resolve, { every: LIVE_RELOAD_MS });
 
   function handleSelect(checkpointId: number) {
     setView((current) => ({ ...current, selected: checkpointId }));
   }
 
-  if (!view.ready) return <Screen />;
-  if (view.notRegistered) return <Hint text={NOT_REGISTERED_HINT} />;
-  const shown = displayedCheckpoint(view);
-  if (view.comisarioMode && !shown) return <Hint text={NOT_ASSIGNED_HINT} />;
-  if (view.checkpoints.length === 0 && !shown) return <Hint text={NO_CHECKPOINTS_HINT} />;
+  const shown = view.ready && !view.notRegistered ? displayedCheckpoint(view) : null;
+  useScreenAwake(shown !== null);
+
+  if (!view.ready) return failedWith === null ? <Screen /> : <Hint text={errorText(failedWith)} note={null} />;
+  if (view.notRegistered) return <Hint text={NOT_REGISTERED_HINT} note={note} />;
+  if (view.comisarioMode && !shown) return <Hint text={NOT_ASSIGNED_HINT} note={note} />;
+  if (view.checkpoints.length === 0 && !shown) return <Hint text={NO_CHECKPOINTS_HINT} note={note} />;
 
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.content}>
+        {note ? <Notice text={note} /> : null}
         {view.comisarioMode ? null : (
           <ChipRow>
             {view.checkpoints.map((checkpoint) => (
@@ -181,9 +155,10 @@ export function CheckpointQrScreen({ route }: Props) {
   );
 }
 
-function Hint({ text }: { text: string }) {
+function Hint({ text, note }: { text: string; note: string | null }) {
   return (
     <Screen style={styles.centered}>
+      {note ? <Notice text={note} /> : null}
       <AppText tone="muted" center>
         {text}
       </AppText>
@@ -192,8 +167,8 @@ function Hint({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  centered: { justifyContent: 'center', padding: spacing.lg },
-  content: { padding: spacing.md, flexGrow: 1 },
+  centered: { justifyContent: 'center', padding: spacing.lg, gap: spacing.md },
+  content: { padding: spacing.md, flexGrow: 1, gap: spacing.sm },
   code: { alignItems: 'center', marginTop: spacing.lg, gap: spacing.lg },
   codeBox: { backgroundColor: colors.codeLight, padding: spacing.lg, borderRadius: spacing.sm },
   hint: { paddingHorizontal: spacing.md },

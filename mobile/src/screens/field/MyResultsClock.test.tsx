@@ -28,6 +28,8 @@ beforeEach(async () => {
       json(200, { user, clock })(req, res);
       meAnswered += 1;
     },
+    'GET /events/4/entries/me': json(200, { entry: { id: 7, pilot: 'Luis Gómez', copilot: '', vehicle: '', phone: '', email: '', carNumber: 101, categoryId: 1, approved: 1 } }),
+    'GET /events/4/entries/me/passes': json(200, { entryId: 7, passes: [], standing: null, categoryPosition: null }),
     'GET /events/4/stages': json(200, [{ id: 1, name: 'Tramo 1', order: 1 }]),
     'GET /events/4/checkpoints': json(200, [cp(11, 'Salida', 1)]),
     'GET /events/4/results': json(200, []),
@@ -39,7 +41,7 @@ beforeEach(async () => {
   clock = null;
   app = await launchApp({ rally_auth_token: 't' });
   await screen().findByText(user.name);
-  writeCache(dir, 'myEntry:4', { entryId: 7, carNumber: 101, pilot: 'Luis Gómez', copilot: null, approved: 1 });
+  writeCache(dir, 'myEntry:3:4', { entryId: 7, carNumber: 101, pilot: 'Luis Gómez', copilot: null, approved: 1 });
 });
 afterEach(async () => {
   await closeApp();

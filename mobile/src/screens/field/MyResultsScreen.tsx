@@ -1,78 +1,79 @@
-import type { Checkpoint, ResultRow, Stage } from '@cronovia/protocol';
+import type { Checkpoint, CrewPass, MyPassesAnswer, ResultRow, Stage } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Checkpoints, Results, Stages, isNoAnswer, myClock } from '../../api';
+import { errorText, myClock } from '../../api';
+import { useUserId } from '../../navigation/auth';
 import { crewClockWarning, lastPhoneClock, rememberPhoneClock } from '../../offline/clock';
 import type { RootStackParamList } from '../../navigation/routes';
-import {
-  getCachedMyEntry,
-  getKeptRallyLayout,
-  keepRallyLayout,
-  type KeptRallyLayout,
-} from '../../offline/deviceCache';
 import { getScansForEntry, type PendingScan } from '../../offline/outbox';
-import { AppText, Button, Card, CardTitle, formatCarNumber, formatNumber, Screen } from '../../ui';
+import { resolveCrewRecord, resolveLayout, resolveMyEntry } from '../../offline/resolve';
+import { AppText, Button, Card, CardTitle, formatCarNumber, formatNumber, formatPoints, formatSeconds, formatTimeOfDay, Notice, Screen } from '../../ui';
+import { copyNote } from '../../ui/offlineTexts';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
+import { checkpointLabel } from './checkpointTexts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MyResults'>;
 
 const STANDING_NOTE =
   'La posición general se calcula en el servidor y puede tardar un momento en reflejar los últimos escaneos.';
+export const REST_WITH_SIGNAL = 'Estos son los pasos guardados en este teléfono. El resto se muestra cuando haya señal.';
+export const NO_CHECKPOINTS = 'Este rally todavía no tiene checkpoints configurados.';
 
 export interface CheckpointRow {
   checkpointId: number;
   name: string;
   stageName: string;
+  /** The server's pass, as the standings count it. */
+  official: CrewPass | null;
+  /** This phone's pass there, if it recorded one. */
   scan: PendingScan | null;
 }
 
-/** One row per checkpoint in the server's order, with this phone's pass there, if any. */
-export function checkpointRows(stages: Stage[], checkpoints: Checkpoint[], scans: PendingScan[]): CheckpointRow[] {
+/** One row per checkpoint in the server's order, with the official pass and this phone's, if any. */
+export function checkpointRows(
+  stages: Stage[],
+  checkpoints: Checkpoint[],
+  scans: PendingScan[],
+  official: CrewPass[] = [],
+): CheckpointRow[] {
   return checkpoints.map((checkpoint) => ({
     checkpointId: checkpoint.id,
     name: checkpoint.name,
     stageName: stages.find((s) => s.id === checkpoint.stageId)?.name ?? '',
+    official: official.find((p) => p.checkpointId === checkpoint.id) ?? null,
     scan: scans.find((s) => s.checkpointId === checkpoint.id) ?? null,
   }));
 }
 
-function ignoreKeptLayoutFailure(): void {
-  // Without the kept copy the next start without signal shows no checkpoints, as before.
+/** A pass of this phone: its time of day, and where it stands while the server has not taken it. */
+export function passTime(scan: Pick<PendingScan, 'timestamp' | 'synced'> & Partial<Pick<PendingScan, 'refusedReason'>>): string {
+  const time = formatTimeOfDay(scan.timestamp);
+  if (scan.synced !== 0) return time;
+  if (scan.refusedReason) return `${time} (rechazado: ${scan.refusedReason})`;
+  return `${time} (sin sincronizar)`;
 }
 
-/**
- * The rally's stages and checkpoints. Without signal, those of this phone's last load: the times
- * recorded offline are what the crew most needs to see.
- */
-async function loadLayout(eventId: number): Promise<KeptRallyLayout> {
-  try {
-    const [stages, checkpoints] = await Promise.all([Stages.list(eventId), Checkpoints.listForEvent(eventId)]);
-    keepRallyLayout(eventId, { stages, checkpoints }).catch(ignoreKeptLayoutFailure);
-    return { stages, checkpoints };
-  } catch (err) {
-    // An unreadable kept copy counts as none.
-    const kept = isNoAnswer(err) ? await getKeptRallyLayout(eventId).catch(() => null) : null;
-    if (!kept) throw err;
-    return kept;
-  }
+/** How a checkpoint's official pass scores: "+12,3 s · 12,3 pts"; null while not scored. */
+export function scoreLine(pass: Pick<CrewPass, 'deviationSeconds' | 'points'>): string | null {
+  if (pass.deviationSeconds === null || pass.points === null) return null;
+  return `${formatSeconds(pass.deviationSeconds, true)} · ${formatPoints(pass.points)}`;
 }
 
-/** A pass's time of day in the phone's time zone, as Colombia writes it. */
-export function passTime(scan: Pick<PendingScan, 'timestamp' | 'synced'>): string {
-  const time = new Date(scan.timestamp).toLocaleTimeString('es-CO', {
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
-  return scan.synced === 0 ? `${time} (sin sincronizar)` : time;
+interface Shown {
+  rows: CheckpointRow[] | null;
+  /** Passes of this phone, when the rally's checkpoints are not known. */
+  phoneOnly: PendingScan[];
+  standing: ResultRow | null;
+  position: number | null;
+  note: string | null;
 }
 
 export function MyResultsScreen({ route }: Props) {
   const { eventId } = route.params;
-  const [standing, setStanding] = useState<ResultRow | null>(null);
-  const [rows, setRows] = useState<CheckpointRow[]>([]);
+  const userId = useUserId();
+  const [shown, setShown] = useState<Shown | null>(null);
   const [clockWarning, setClockWarning] = useState<string | null>(null);
 
   // The server's word on this phone's clock, or the last one it gave when there is no signal.
@@ -89,37 +90,45 @@ export function MyResultsScreen({ route }: Props) {
 
   // Loads are not guarded against each other: each applies its own answers when they arrive.
   const load = useCallback(async () => {
-    const own = await getCachedMyEntry(eventId);
-    if (!own) {
-      setStanding(null);
-      return;
-    }
-    const [{ stages, checkpoints }, scans] = await Promise.all([
-      loadLayout(eventId),
-      getScansForEntry(eventId, own.entryId),
+    const own = await resolveMyEntry(userId, eventId);
+    const entryId = own.value?.entryId ?? null;
+    const [layout, record, scans] = await Promise.all([
+      resolveLayout(userId, eventId),
+      entryId === null ? null : resolveCrewRecord(userId, eventId).catch(() => null),
+      entryId === null ? [] : getScansForEntry(eventId, entryId),
     ]);
-    setRows(checkpointRows(stages, checkpoints, scans));
-    try {
-      const results = await Results.forEvent(eventId);
-      setStanding(results.find((r) => r.entryId === own.entryId) ?? null);
-    } catch {
-      // The standing stays as it was.
-    }
-  }, [eventId]);
+    const official: MyPassesAnswer | null = record?.value ?? null;
+    const failed = [own, layout, record].find((r) => r?.source === 'copy');
+    setShown({
+      rows: layout.value ? checkpointRows(layout.value.stages, layout.value.checkpoints, scans, official?.passes) : null,
+      phoneOnly: scans,
+      standing: official?.standing ?? null,
+      position: official?.categoryPosition ?? null,
+      note: failed ? copyNote(failed.failure) : null,
+    });
+  }, [eventId, userId]);
 
-  // A failed read changes nothing and is not reported.
-  const { loaded, reload } = useFocusedLoad(load);
+  // A failed read of the phone's copies changes nothing and is not reported.
+  const { reload, failedWith } = useFocusedLoad(load);
   const { reload: reloadClock } = useFocusedLoad(loadClock);
   const handleRefresh = useCallback(() => {
     void reload();
     void reloadClock();
   }, [reload, reloadClock]);
 
-  if (!loaded) return <Screen />;
+  if (!shown) {
+    if (failedWith === null) return <Screen />;
+    return (
+      <Screen style={styles.centered}>
+        <AppText center>{errorText(failedWith)}</AppText>
+      </Screen>
+    );
+  }
 
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.content}>
+        {shown.note ? <Notice text={shown.note} /> : null}
         {clockWarning ? (
           <Card>
             <AppText tone="danger" testID="clock-warning">
@@ -127,31 +136,17 @@ export function MyResultsScreen({ route }: Props) {
             </AppText>
           </Card>
         ) : null}
-        {standing ? <StandingCard standing={standing} /> : null}
+        {shown.standing ? <StandingCard standing={shown.standing} position={shown.position} /> : null}
         <Card>
           <CardTitle>Tiempos por checkpoint</CardTitle>
-          {rows.length === 0 ? (
+          {shown.rows === null ? (
+            <PhoneOnly scans={shown.phoneOnly} />
+          ) : shown.rows.length === 0 ? (
             <AppText tone="muted" style={styles.line}>
-              Este rally todavía no tiene checkpoints configurados.
+              {NO_CHECKPOINTS}
             </AppText>
           ) : (
-            rows.map((row) => (
-              <View key={row.checkpointId} style={[styles.line, styles.timeRow]}>
-                <View style={styles.grow}>
-                  <AppText>{row.name}</AppText>
-                  <AppText tone="muted" size="small">
-                    {row.stageName}
-                  </AppText>
-                </View>
-                {row.scan ? (
-                  <AppText tone="success" style={styles.time}>
-                    {passTime(row.scan)}
-                  </AppText>
-                ) : (
-                  <AppText tone="muted">Sin pasar</AppText>
-                )}
-              </View>
-            ))
+            shown.rows.map((row) => <TimeRow key={row.checkpointId} row={row} />)
           )}
         </Card>
         <AppText tone="muted" size="small" center>
@@ -163,13 +158,100 @@ export function MyResultsScreen({ route }: Props) {
   );
 }
 
-function StandingCard({ standing }: { standing: ResultRow }) {
+/** Without the rally's checkpoints: this phone's passes, by checkpoint number. */
+function PhoneOnly({ scans }: { scans: PendingScan[] }) {
+  return (
+    <>
+      <AppText tone="muted" style={styles.line}>
+        {REST_WITH_SIGNAL}
+      </AppText>
+      {scans.map((scan) => (
+        <View key={scan.id} style={[styles.line, styles.timeRow]}>
+          <AppText style={styles.grow}>{checkpointLabel(scan.checkpointId)}</AppText>
+          <AppText tone={scan.refusedReason && scan.synced === 0 ? 'danger' : 'success'} style={styles.time}>
+            {passTime(scan)}
+          </AppText>
+        </View>
+      ))}
+    </>
+  );
+}
+
+function TimeRow({ row }: { row: CheckpointRow }) {
+  const { official, scan } = row;
+  // The phone's own pass shows beside the official one only while the server has not taken it.
+  const pending = scan && scan.synced === 0 ? scan : null;
+  return (
+    <View style={styles.line} accessible testID={`checkpoint-${row.checkpointId}`}>
+      <View style={styles.timeRow}>
+        <View style={styles.grow}>
+          <AppText>{row.name}</AppText>
+          <AppText tone="muted" size="small">
+            {row.stageName}
+          </AppText>
+        </View>
+        {official ? (
+          <OfficialTime pass={official} />
+        ) : scan ? (
+          <AppText tone={pending?.refusedReason ? 'danger' : 'success'} style={styles.time}>
+            {passTime(scan)}
+          </AppText>
+        ) : (
+          <AppText tone="muted">Sin pasar</AppText>
+        )}
+      </View>
+      {official ? <OfficialDetails pass={official} /> : null}
+      {official && pending ? (
+        <AppText tone="muted" size="small">
+          {`En este teléfono: ${passTime(pending)}`}
+        </AppText>
+      ) : null}
+    </View>
+  );
+}
+
+function OfficialTime({ pass }: { pass: CrewPass }) {
+  if (pass.state === 'void') return <AppText tone="danger">Anulado</AppText>;
+  return (
+    <AppText tone={pass.state === 'held' ? 'pending' : 'success'} style={styles.time}>
+      {formatTimeOfDay(pass.timestamp)}
+    </AppText>
+  );
+}
+
+function OfficialDetails({ pass }: { pass: CrewPass }) {
+  const score = scoreLine(pass);
+  return (
+    <>
+      {pass.state === 'held' ? (
+        <AppText tone="pending" size="small">
+          Retenido: la organización revisa este paso
+        </AppText>
+      ) : null}
+      {score ? (
+        <AppText tone="muted" size="small">
+          {score}
+        </AppText>
+      ) : null}
+      {pass.correction ? (
+        <AppText tone="muted" size="small">
+          {`Corregido por la organización: ${pass.correction.reason}`}
+        </AppText>
+      ) : null}
+    </>
+  );
+}
+
+function StandingCard({ standing, position }: { standing: ResultRow; position: number | null }) {
   return (
     <Card>
       <CardTitle>{`${formatCarNumber(standing.carNumber)} ${standing.pilot}`}</CardTitle>
       <AppText tone="primary" style={styles.line}>
         {standing.categoryName ?? 'Sin categoría'}
       </AppText>
+      {position !== null ? (
+        <Figure label="Posición en la categoría" value={standing.disqualified ? 'DSQ' : String(position)} />
+      ) : null}
       <Figure label="Checkpoints registrados" value={`${standing.checkpointsScanned}/${standing.checkpointsTotal}`} />
       <Figure label="Puntos acumulados" value={formatNumber(standing.totalPoints)} />
       {standing.disqualified === true ? (
@@ -193,6 +275,7 @@ function Figure({ label, value }: { label: string; value: string }) {
 }
 
 const styles = StyleSheet.create({
+  centered: { flex: 1, justifyContent: 'center', padding: spacing.lg },
   content: { padding: spacing.md, gap: spacing.md },
   line: { marginTop: spacing.sm },
   timeRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },

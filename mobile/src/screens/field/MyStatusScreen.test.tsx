@@ -1,11 +1,12 @@
 import type { Comisario, Entry, Membership } from '@cronovia/protocol';
-import { byRoute, json, startApiServer, type ApiServer } from '../../../test/apiServer';
+import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { readCache, writeCache } from '../../../test/rallyDbFile';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 
 const PENDING = '⏳ Pendiente de aprobación por el administrador';
 const NO_STATUS = 'No se pudo cargar tu inscripción.';
+const NO_SIGNAL = 'Sin señal: los pasos se guardan en este teléfono';
 
 const makeEntry = (over: Partial<Entry> = {}): Entry => ({
   id: 7,
@@ -35,6 +36,7 @@ describe('my status', () => {
   let app: LaunchedApp;
   let membership: Membership;
   let offline: boolean;
+  let checkpoints: Reply;
 
   const screen = () => app.rtl.screen;
   const loads = () => server.received.filter((r) => r.path === '/events/4/membership/me').length;
@@ -49,9 +51,12 @@ describe('my status', () => {
     dir = freshDatabaseDirectory();
     membership = { role: 'participante', entry: makeEntry(), comisario: null };
     offline = false;
+    checkpoints = json(200, [{ id: 11, name: 'Salida', order: 1, stageId: 1 }, { id: 12, name: 'PC Alto', order: 2, stageId: 1 }]);
     const routes = byRoute({
       'GET /auth/me': json(200, { user }),
       'GET /events/4/membership/me': (req, res) => json(200, membership)(req, res),
+      'GET /events/4/stages': json(200, [{ id: 1, name: 'Tramo 1', order: 1 }]),
+      'GET /events/4/checkpoints': (req, res) => checkpoints(req, res),
     });
     server = await startApiServer((req, res) => (offline ? res.socket?.destroy() : routes(req, res)));
   });
@@ -68,7 +73,7 @@ describe('my status', () => {
     expect(screen().getByText(PENDING)).toBeTruthy();
     expect(screen().queryByText('101')).toBeNull();
     await app.rtl.waitFor(() =>
-      expect(readCache(dir, 'myEntry:4')).toEqual({
+      expect(readCache(dir, 'myEntry:3:4')).toEqual({
         entryId: 7,
         carNumber: 101,
         pilot: 'Luis Gómez',
@@ -97,18 +102,18 @@ describe('my status', () => {
     membership = answer;
     await open();
     expect(await screen().findByText(NO_STATUS)).toBeTruthy();
-    expect(readCache(dir, 'myEntry:4')).toBeNull();
-    expect(readCache(dir, 'myComisario:4')).toBeNull();
+    expect(readCache(dir, 'myEntry:3:4')).toBeNull();
+    expect(readCache(dir, 'myComisario:3:4')).toBeNull();
   });
 
   test('a comisario without an assignment: the texts, and the cache holds no checkpoint', async () => {
     membership = { role: 'comisario', entry: null, comisario: makeComisario({ approved: 0, assignedCheckpointId: null }) };
     await open();
-    expect(await screen().findByText('Todavía no te han asignado un puesto de control.')).toBeTruthy();
+    expect(await screen().findByText('Todavía no te han asignado un checkpoint.')).toBeTruthy();
     expect(screen().getByText('Marta Ruiz')).toBeTruthy();
     expect(screen().getByText(PENDING)).toBeTruthy();
     await app.rtl.waitFor(() =>
-      expect(readCache(dir, 'myComisario:4')).toEqual({
+      expect(readCache(dir, 'myComisario:3:4')).toEqual({
         comisarioId: 5,
         name: 'Marta Ruiz',
         approved: 0,
@@ -118,18 +123,21 @@ describe('my status', () => {
     );
   });
 
-  // The checkpoint screens cache the checkpoint's name; this screen knows none, and must not lose it.
+  // The copy names his checkpoint from the rally's checkpoints; when they cannot be loaded, a
+  // name already known for the same checkpoint is kept.
   test.each([
-    ['the same checkpoint cached with its name keeps it', { assignedCheckpointId: 12, assignedCheckpointName: 'PC Alto' }, 12, 'PC Alto'],
-    ['another checkpoint cached: no name', { assignedCheckpointId: 11, assignedCheckpointName: 'Salida' }, 12, null],
-    ['nothing cached: no name', null, 12, null],
-    ['the assignment withdrawn: no name', { assignedCheckpointId: 12, assignedCheckpointName: 'PC Alto' }, null, null],
-  ])('an assigned comisario: %s', async (_name, before, assigned, name) => {
+    ['the checkpoints loaded: their name', true, null, 12, 'PC Alto'],
+    ['the checkpoints failing, the same checkpoint cached with its name: it is kept', false, { assignedCheckpointId: 12, assignedCheckpointName: 'PC Alto' }, 12, 'PC Alto'],
+    ['the checkpoints failing, another checkpoint cached: no name', false, { assignedCheckpointId: 11, assignedCheckpointName: 'Salida' }, 12, null],
+    ['the checkpoints failing, nothing cached: no name', false, null, 12, null],
+    ['the assignment withdrawn: no name', true, { assignedCheckpointId: 12, assignedCheckpointName: 'PC Alto' }, null, null],
+  ])('an assigned comisario, %s', async (_name, listed, before, assigned, name) => {
+    if (!listed) checkpoints = json(500, { error: 'Error interno del servidor. Inténtalo de nuevo.' });
     membership = { role: 'comisario', entry: null, comisario: makeComisario({ assignedCheckpointId: assigned }) };
     app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText(user.name);
     if (before) {
-      writeCache(dir, 'myComisario:4', { comisarioId: 5, name: 'Marta', approved: 0, ...before });
+      writeCache(dir, 'myComisario:3:4', { comisarioId: 5, name: 'Marta', approved: 0, ...before });
     }
     await app.openRoute('MyStatus', { eventId: 4 });
     expect(await screen().findByText('Marta Ruiz')).toBeTruthy();
@@ -138,7 +146,7 @@ describe('my status', () => {
       screen().queryByText('Puesto de control asignado — revísalo en "Mostrar QR de mi checkpoint"'),
     ).toEqual(assigned === null ? null : expect.anything());
     await app.rtl.waitFor(() =>
-      expect(readCache(dir, 'myComisario:4')).toEqual({
+      expect(readCache(dir, 'myComisario:3:4')).toEqual({
         comisarioId: 5,
         name: 'Marta Ruiz',
         approved: 1,
@@ -148,12 +156,12 @@ describe('my status', () => {
     );
   });
 
-  test('without connection: empty before any load, and a later failed load keeps what was shown', async () => {
+  test('without connection: the error text before any load, then the copy of the last one under the calm note', async () => {
     app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText(user.name);
     offline = true;
     await app.openRoute('MyStatus', { eventId: 4 });
-    await app.rtl.waitFor(() => expect(loads()).toBe(1));
+    expect(await screen().findByText('Sin conexión con el servidor. Revisa tu internet.')).toBeTruthy();
     expect(screen().queryByText(PENDING)).toBeNull();
     expect(screen().queryByText(NO_STATUS)).toBeNull();
     await app.rtl.act(() => app.navigationRef.goBack());
@@ -161,10 +169,20 @@ describe('my status', () => {
     offline = false;
     await app.openRoute('MyStatus', { eventId: 4 });
     expect(await screen().findByText(PENDING)).toBeTruthy();
+    expect(screen().queryByText(NO_SIGNAL)).toBeNull();
     await app.openRoute('Results', { eventId: 4 });
     offline = true;
     await app.rtl.act(() => app.navigationRef.goBack());
     await app.rtl.waitFor(() => expect(loads()).toBe(3));
+    expect(await screen().findByText(NO_SIGNAL)).toBeTruthy();
     expect(screen().getByText(PENDING)).toBeTruthy();
+
+    // A phone restarted without signal shows the same.
+    await closeApp();
+    app = await launchApp({ rally_auth_token: 't' });
+    await app.openRoute('MyStatus', { eventId: 4 });
+    expect(await screen().findByText(PENDING)).toBeTruthy();
+    expect(screen().getByText('Copiloto: Ana Díaz')).toBeTruthy();
+    expect(screen().getByText(NO_SIGNAL)).toBeTruthy();
   });
 });

@@ -2,75 +2,59 @@ import type { Comisario, Entry, Membership } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Events } from '../../api';
+import { errorText } from '../../api';
+import { useUserId } from '../../navigation/auth';
 import type { RootStackParamList } from '../../navigation/routes';
-import {
-  comisarioCacheRecord,
-  entryCacheRecord,
-  getCachedMyComisario,
-  setCachedMyComisario,
-  setCachedMyEntry,
-} from '../../offline/deviceCache';
+import { resolveMembership } from '../../offline/resolve';
 import {
   ApprovalLabel,
   AppText,
   Card,
   CardLine,
   CardTitle,
+  Notice,
   NumberBadge,
   PENDING_ADMIN_APPROVAL,
   Screen,
 } from '../../ui';
+import { copyNote } from '../../ui/offlineTexts';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MyStatus'>;
 
-/**
- * This screen loads no checkpoints, so it cannot name the assigned one; it keeps the name that
- * the comisario's own screens cached for the same checkpoint, which his code needs offline.
- */
-export async function cacheMyComisario(eventId: number, record: Comisario): Promise<void> {
-  const assignedCheckpointId = record.assignedCheckpointId ?? null;
-  let assignedCheckpointName: string | null = null;
-  try {
-    const cached = await getCachedMyComisario(eventId);
-    if (assignedCheckpointId !== null && cached?.assignedCheckpointId === assignedCheckpointId) {
-      assignedCheckpointName = cached.assignedCheckpointName ?? null;
-    }
-  } catch {
-    // An unreadable copy is simply replaced.
-  }
-  await setCachedMyComisario(eventId, comisarioCacheRecord(record, assignedCheckpointName));
-}
-
-function cacheMembership(eventId: number, membership: Membership) {
-  const { role, entry, comisario } = membership;
-  // Not waited for, and a failed write is not reported: the screen shows what the server said.
-  if (role === 'participante' && entry) {
-    setCachedMyEntry(eventId, entryCacheRecord(entry)).catch(ignoreCacheFailure);
-  } else if (role === 'comisario' && comisario) {
-    cacheMyComisario(eventId, comisario).catch(ignoreCacheFailure);
-  }
-}
-
-function ignoreCacheFailure(): void {
-  // The field screens then work from the copy they had, or ask the server.
-}
-
 export function MyStatusScreen({ route }: Props) {
   const { eventId } = route.params;
+  const userId = useUserId();
   const [membership, setMembership] = useState<Membership | null>(null);
+  const [note, setNote] = useState<string | null>(null);
+  // The error text, when neither the server nor the phone could say anything yet.
+  const [unavailable, setUnavailable] = useState<string | null>(null);
 
-  useFocusedLoad(
+  // The server's answer also refreshes the copies the field screens use without signal; without
+  // an answer the membership of the last rally home kept on this phone shows, under a note.
+  const { failedWith } = useFocusedLoad(
     useCallback(async () => {
-      const answer = await Events.membership(eventId);
-      setMembership(answer);
-      cacheMembership(eventId, answer);
-    }, [eventId]),
+      const resolved = await resolveMembership(userId, eventId);
+      if (resolved.source === 'copy' && !resolved.value) {
+        setUnavailable(errorText(resolved.failure));
+        return;
+      }
+      setMembership(resolved.value);
+      setUnavailable(null);
+      setNote(resolved.source === 'copy' ? copyNote(resolved.failure) : null);
+    }, [eventId, userId]),
   );
 
-  if (!membership) return <Screen />;
+  if (!membership) {
+    const why = unavailable ?? (failedWith === null ? null : errorText(failedWith));
+    if (why === null) return <Screen />;
+    return (
+      <Screen style={styles.centered}>
+        <AppText center>{why}</AppText>
+      </Screen>
+    );
+  }
   const { role, entry, comisario } = membership;
   let card;
   if (role === 'participante' && entry) card = <EntryCard entry={entry} />;
@@ -86,7 +70,10 @@ export function MyStatusScreen({ route }: Props) {
   }
   return (
     <Screen>
-      <ScrollView contentContainerStyle={styles.content}>{card}</ScrollView>
+      <ScrollView contentContainerStyle={styles.content}>
+        {note ? <Notice text={note} /> : null}
+        {card}
+      </ScrollView>
     </Screen>
   );
 }
@@ -119,7 +106,7 @@ function ComisarioCard({ comisario }: { comisario: Comisario }) {
       <CardLine>
         {assigned
           ? 'Puesto de control asignado — revísalo en "Mostrar QR de mi checkpoint"'
-          : 'Todavía no te han asignado un puesto de control.'}
+          : 'Todavía no te han asignado un checkpoint.'}
       </CardLine>
     </Card>
   );
@@ -127,7 +114,7 @@ function ComisarioCard({ comisario }: { comisario: Comisario }) {
 
 const styles = StyleSheet.create({
   centered: { justifyContent: 'center', padding: spacing.lg },
-  content: { padding: spacing.md },
+  content: { padding: spacing.md, gap: spacing.sm },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   details: { flex: 1 },
   approval: { marginTop: spacing.sm },

@@ -9,14 +9,16 @@ import {
   scanCode,
   type PermissionStatus,
 } from '../../../test/cameraFake';
+import { device, resetDevice } from '../../../test/deviceFakes';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { execSql, outboxRows, readCache, writeCache } from '../../../test/rallyDbFile';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
-import { SCAN_PAUSE_MS, TEXTS, useScanLock, type ScanFeedback } from './ScanScreens';
+import { CODE_GONE_MS, SCAN_PAUSE_MS, TEXTS, passState, useScanLock, type ScanFeedback } from './ScanScreens';
 
 const NOT_ASSIGNED =
-  'Todavía no tienes un puesto de control asignado. Pídele al administrador que te lo asigne en "Comisarios".';
+  'Todavía no tienes un checkpoint asignado. Pídele al administrador que te lo asigne en "Comisarios".';
 const NO_OWN_ENTRY = 'Primero ve a "Mi inscripción" para confirmar tu registro en este rally.';
+const NO_SIGNAL = 'Sin señal: los pasos se guardan en este teléfono';
 
 describe('the scan lock', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -30,9 +32,12 @@ describe('the scan lock', () => {
   beforeEach(() => {
     judged.length = 0;
   });
+  /** Time passes with no code in view. */
+  const away = (ms = CODE_GONE_MS) => act(() => jest.advanceTimersByTime(ms));
 
   test('one code at a time: others are ignored until 1500 ms after the result shows', async () => {
     const { result } = await renderHook(() => useScanLock());
+    await away();
     await act(async () => {
       // The second arrives while the first is still being judged.
       void result.current.handle('A', judge);
@@ -47,27 +52,72 @@ describe('the scan lock', () => {
 
     await act(() => jest.advanceTimersByTime(1));
     expect(result.current.feedback).toBeNull();
+    // B, out of view since, is shown again.
+    await away();
     await act(() => result.current.handle('B', judge));
     expect(judged).toEqual(['A', 'B']);
     expect(SCAN_PAUSE_MS).toBe(1500);
   });
 
+  test('a code held in view is judged once; shown again after it was away, it is judged again', async () => {
+    const { result } = await renderHook(() => useScanLock());
+    await away();
+    // The camera reports a code ten times a second while it stays in view.
+    for (let i = 0; i < 40; i++) {
+      await act(() => result.current.handle('A', judge));
+      await act(() => jest.advanceTimersByTime(100));
+    }
+    expect(judged).toEqual(['A']);
+    expect(result.current.feedback).toBeNull();
+    await away();
+    await act(() => result.current.handle('A', judge));
+    expect(judged).toEqual(['A', 'A']);
+  });
+
+  test('what is in view when the camera starts counts only once it has been away', async () => {
+    const { result } = await renderHook(() => useScanLock());
+    await away(60_000);
+    await act(() => result.current.arm());
+    for (let i = 0; i < 10; i++) {
+      await act(() => result.current.handle('A', judge));
+      await act(() => jest.advanceTimersByTime(100));
+    }
+    expect(judged).toEqual([]);
+    await away();
+    await act(() => result.current.handle('A', judge));
+    expect(judged).toEqual(['A']);
+  });
+
   test('a failed recording shows the red save text for the same time, then the lock is released', async () => {
     const { result } = await renderHook(() => useScanLock());
+    await away();
     await act(() => result.current.handle('A', () => Promise.reject(new Error('SQLITE_FULL'))));
     expect(result.current.feedback).toEqual({ ok: false, text: 'No se pudo guardar el paso. Inténtalo de nuevo.' });
     await act(() => jest.advanceTimersByTime(SCAN_PAUSE_MS));
     expect(result.current.feedback).toBeNull();
+    await away();
     await act(() => result.current.handle('A', judge));
     expect(judged).toEqual(['A']);
   });
 
   test('without a record to scan for, a code is ignored and takes no lock', async () => {
     const { result } = await renderHook(() => useScanLock());
+    await away();
     await act(() => result.current.handle('A', null));
     expect(result.current.feedback).toBeNull();
+    await away();
     await act(() => result.current.handle('A', judge));
     expect(judged).toEqual(['A']);
+  });
+});
+
+describe('a pass recorded here', () => {
+  test.each([
+    [{ synced: 0, refusedReason: null }, 'en el teléfono'],
+    [{ synced: 1, refusedReason: null }, 'en el servidor'],
+    [{ synced: 0, refusedReason: 'No tienes permiso para esto' }, 'rechazado: No tienes permiso para esto'],
+  ])('%j: %s', (row, text) => {
+    expect(passState(row).text).toBe(text);
   });
 });
 
@@ -81,6 +131,7 @@ describe('on screen', () => {
   let comisario: Comisario | null;
   let entry: Entry | null;
   let checkpoints: Reply;
+  let scans: Reply;
   let offline: boolean;
 
   const screen = () => app.rtl.screen;
@@ -90,6 +141,8 @@ describe('on screen', () => {
     node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
   const bannerColor = () => (banner()!.props.style as { backgroundColor: string }[]).at(-1)!.backgroundColor;
   const passes = () => outboxRows(dir).map((r) => [r.eventId, r.checkpointId, r.entryId, r.rawCode]);
+  const timeOf = (iso: string) =>
+    new Date(iso).toLocaleTimeString('es-CO', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
 
   async function open(route: 'Scan' | 'SelfScan') {
     app = await launchApp({ rally_auth_token: 't' });
@@ -97,18 +150,20 @@ describe('on screen', () => {
     await app.openRoute(route, { eventId: 4 });
   }
 
-  /** Shows a code to the camera and waits for its result. */
+  /** Brings a code in front of the camera, after it was out of view a while, and waits for its result. */
   async function scan(code: string) {
+    app.advanceClock(CODE_GONE_MS);
     await app.rtl.act(() => scanCode(code));
     return textOf(await screen().findByRole('alert'));
   }
 
   /** Waits for the banner to go: the lock is off again. */
-  const bannerGone = () => app.rtl.waitFor(() => expect(banner()).toBeNull(), { timeout: 10000 });
+  const bannerGone = () => app.rtl.waitFor(() => expect(banner()).toBeNull());
 
   beforeEach(async () => {
     dir = freshDatabaseDirectory();
     resetCamera('granted');
+    resetDevice();
     comisario = { id: 5, name: 'Marta Ruiz', phone: '', approved: 0, assignedCheckpointId: 12 };
     entry = {
       id: 7,
@@ -122,13 +177,16 @@ describe('on screen', () => {
       approved: 1,
     };
     checkpoints = json(200, [cp(11, 'Salida'), cp(12, 'PC Alto')]);
+    scans = json(201, {});
     offline = false;
     const routes = byRoute({
       'GET /auth/me': json(200, { user }),
       'GET /events/4/comisarios/me': (req, res) => json(200, { comisario })(req, res),
       'GET /events/4/entries/me': (req, res) => json(200, { entry })(req, res),
+      'GET /events/4/entries': (req, res) => json(200, entry ? [entry] : [])(req, res),
+      'GET /events/4/stages': json(200, [{ id: 1, name: 'Tramo 1', order: 1 }]),
       'GET /events/4/checkpoints': (req, res) => checkpoints(req, res),
-      'POST /scans': json(201, {}),
+      'POST /scans': (req, res) => scans(req, res),
     });
     server = await startApiServer((req, res) => (offline ? res.socket?.destroy() : routes(req, res)));
   });
@@ -138,11 +196,11 @@ describe('on screen', () => {
   });
 
   describe('the comisario\'s backup scan', () => {
-    test('"Escaneando en:" the checkpoint, over the back camera reading QR codes only', async () => {
+    test('"Escaneando en:" the checkpoint, over the back camera reading QR codes only; awake and bright meanwhile', async () => {
       await open('Scan');
       expect(await screen().findByText('Escaneando en: PC Alto')).toBeTruthy();
       expect(cameraProps()).toMatchObject([{ facing: 'back', barcodeScannerSettings: { barcodeTypes: ['qr'] } }]);
-      expect(readCache(dir, 'myComisario:4')).toEqual({
+      expect(readCache(dir, 'myComisario:3:4')).toEqual({
         comisarioId: 5,
         name: 'Marta Ruiz',
         approved: 0,
@@ -151,67 +209,135 @@ describe('on screen', () => {
       });
       expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Escanear' });
       expect(permissionRequests()).toBe(0);
+      await app.rtl.waitFor(() => expect({ awake: device().awake.size, brightness: device().brightness }).toEqual({ awake: 1, brightness: 1 }));
+
+      await app.rtl.act(() => app.navigationRef.goBack());
+      await app.rtl.waitFor(() => expect({ awake: device().awake.size, brightness: device().brightness }).toEqual({ awake: 0, brightness: 0.4 }));
     });
 
     // The comisario of these cases is not approved: his passes count all the same.
     test.each([
-      ['a car code of this rally', 'RALLY:4:7', true, TEXTS.recorded, [[4, 12, 7, 'RALLY:4:7']]],
-      ['a bare car number, as scanned', ' 105\n', true, TEXTS.recorded, [[4, 12, 105, ' 105\n']]],
+      ['a car code of this rally', 'RALLY:4:7', true, '✔ #101 Luis Gómez', [[4, 12, 7, 'RALLY:4:7']]],
+      ['a bare car number of a known car, as scanned', ' 101\n', true, '✔ #101 Luis Gómez', [[4, 12, 101, ' 101\n']]],
+      ['a bare car number no one holds yet', '105', true, '✔ #105', [[4, 12, 105, '105']]],
       ['a car code of another rally', 'RALLY:9:7', false, 'Este QR pertenece a otro rally', []],
       ['a checkpoint code', 'RALLY:CP:4:12', false, 'Ese es el QR de un checkpoint, no de un carro', []],
       ['a web address', 'https://rally.co/4', false, 'Ese es el QR de un checkpoint, no de un carro', []],
+      ['a bare 0', '0', false, TEXTS.noSuchCar, []],
+      ['a number past any car', '1000001', false, TEXTS.noSuchCar, []],
+      ['digits past any identifier', '99999999999999999999', false, TEXTS.noSuchCar, []],
+      ['a car code past exact numbers', 'RALLY:4:99999999999999999999', false, TEXTS.noSuchCar, []],
+      ['a car code of entry 0', 'RALLY:4:0', false, TEXTS.noSuchCar, []],
+      ['a car code past any entry', 'RALLY:4:2147483648', false, TEXTS.noSuchCar, []],
     ])('%s', async (_name, code, ok, text, rows) => {
       await open('Scan');
       await screen().findByText('Escaneando en: PC Alto');
       const before = Date.now();
-      expect(await scan(code)).toBe(text);
-      expect(bannerColor()).toBe(ok ? '#3ecf8e' : '#ef4444');
+      const shown = await scan(code);
+      expect(shown).toBe(ok ? `${text} · ${timeOf(outboxRows(dir)[0]!.timestamp)}` : text);
+      expect(bannerColor()).toBe(ok ? '#3ecf8e' : '#9f1d1d');
       expect(passes()).toEqual(rows);
+      expect(device().vibrations).toBe(ok ? 1 : 0);
       for (const row of outboxRows(dir)) {
         expect(Date.parse(row.timestamp)).toBeGreaterThanOrEqual(before);
         expect(Date.parse(row.timestamp)).toBeLessThanOrEqual(Date.now());
       }
     });
 
-    test('the same car again, after the banner, is "Ya estaba registrado"; the pass uploads by itself', async () => {
+    test('the same car again is "Ya estaba registrado" with the first time; car 7 and entry 7 are two cars', async () => {
       await open('Scan');
       await screen().findByText('Escaneando en: PC Alto');
-      expect(await scan('105')).toBe(TEXTS.recorded);
+      expect(await scan('7')).toMatch(/^✔ #7 · /);
       // The screen started an upload without waiting for it.
       await app.rtl.waitFor(() => expect(outboxRows(dir).map((r) => r.synced)).toEqual([1]));
       const [row] = outboxRows(dir);
       const posted = server.received.filter((r) => r.method === 'POST' && r.path === '/scans');
-      expect(JSON.parse(posted[0]!.body)).toEqual({ checkpointId: 12, entryId: 105, timestamp: row!.timestamp, rawCode: '105' });
+      expect(JSON.parse(posted[0]!.body)).toEqual({ checkpointId: 12, entryId: 7, timestamp: row!.timestamp, rawCode: '7' });
       await bannerGone();
-      expect(await scan('105')).toBe('Ya estaba registrado');
+      expect(await scan('7')).toBe(`Ya estaba registrado: #7 · ${timeOf(row!.timestamp)}`);
       await bannerGone();
-      expect(await scan('RALLY:4:105')).toBe('Ya estaba registrado');
-      expect(outboxRows(dir)).toHaveLength(1);
+      expect(await scan('RALLY:4:7')).toMatch(/^✔ #101 Luis Gómez · /);
+      expect(passes()).toEqual([
+        [4, 12, 7, '7'],
+        [4, 12, 7, 'RALLY:4:7'],
+      ]);
     });
 
-    test('without connection: the cached checkpoint, by name or by number, and passes still recorded', async () => {
+    test('reopening the scanner with a car in view records nothing until it is shown anew', async () => {
+      await open('Scan');
+      await screen().findByText('Escaneando en: PC Alto');
+      // The camera starts with the last car still in front of it.
+      await app.rtl.waitFor(() => expect(cameraProps()).toHaveLength(1));
+      await app.rtl.act(async () => undefined);
+      for (let i = 0; i < 5; i++) {
+        await app.rtl.act(() => scanCode('RALLY:4:7'));
+        app.advanceClock(100);
+      }
+      expect(banner()).toBeNull();
+      expect(outboxRows(dir)).toEqual([]);
+      expect(await scan('RALLY:4:7')).toMatch(/^✔ #101 Luis Gómez/);
+    });
+
+    test('his list of passes here, each with where it stands: on the phone, on the server, refused', async () => {
+      scans = json(403, { error: 'No tienes permiso para esto' });
+      await open('Scan');
+      await screen().findByText('Escaneando en: PC Alto');
+      offline = true;
+      await scan('RALLY:4:7');
+      const first = outboxRows(dir)[0]!;
+      const line = `#101 Luis Gómez · ${timeOf(first.timestamp)}`;
+      expect(await screen().findByText(line)).toBeTruthy();
+      expect(screen().getByText('en el teléfono')).toBeTruthy();
+      expect(screen().getByText('Registrados aquí desde este teléfono: 1')).toBeTruthy();
+
+      // Signal again: the server refuses an unapproved comisario's passes.
+      offline = false;
+      const sync = require('../../offline/sync') as typeof import('../../offline/sync');
+      await app.rtl.act(() => sync.drainScanOutbox().then(() => undefined));
+      expect(await screen().findByText('rechazado: No tienes permiso para esto')).toBeTruthy();
+
+      // Approved meanwhile: the next drain takes it.
+      scans = json(201, {});
+      await app.rtl.act(() => sync.drainScanOutbox().then(() => undefined));
+      expect(await screen().findByText('en el servidor')).toBeTruthy();
+      expect(screen().queryByText(/rechazado/)).toBeNull();
+    });
+
+    test('without connection: the copy of his checkpoint under the calm note, by name or by number; passes still recorded', async () => {
       await open('Scan');
       await screen().findByText('Escaneando en: PC Alto');
       await app.rtl.act(() => app.navigationRef.goBack());
       offline = true;
       await app.openRoute('Scan', { eventId: 4 });
-      expect(await screen().findByText('Escaneando en: PC Alto')).toBeTruthy();
-      expect(await scan('RALLY:4:8')).toBe(TEXTS.recorded);
+      expect(await screen().findByText(NO_SIGNAL)).toBeTruthy();
+      expect(screen().getByText('Escaneando en: PC Alto')).toBeTruthy();
+      expect(await scan('RALLY:4:8')).toMatch(/^✔ inscripción 8 · /);
       expect(passes()).toEqual([[4, 12, 8, 'RALLY:4:8']]);
       expect(outboxRows(dir)[0]!.synced).toBe(0);
 
       await app.rtl.act(() => app.navigationRef.goBack());
-      writeCache(dir, 'myComisario:4', { ...(readCache(dir, 'myComisario:4') as object), assignedCheckpointName: null });
+      writeCache(dir, 'myComisario:3:4', { ...(readCache(dir, 'myComisario:3:4') as object), assignedCheckpointName: null });
+      execSql(dir, "DELETE FROM meta WHERE key = 'rallyLayout:3:4'");
       await app.openRoute('Scan', { eventId: 4 });
       expect(await screen().findByText('Escaneando en: checkpoint #12')).toBeTruthy();
     });
 
-    test('no checkpoint assigned: the hint, and the cache holds the record without one', async () => {
+    test("another user's copy on this phone is never used: without connection the second user is not assigned", async () => {
+      app = await launchApp({ rally_auth_token: 't' });
+      await screen().findByText(user.name);
+      writeCache(dir, 'myComisario:9:4', { comisarioId: 8, name: 'Otro', approved: 1, assignedCheckpointId: 11, assignedCheckpointName: 'Salida' });
+      offline = true;
+      await app.openRoute('Scan', { eventId: 4 });
+      expect(await screen().findByText(NOT_ASSIGNED)).toBeTruthy();
+      expect(screen().queryByText(/Salida/)).toBeNull();
+    });
+
+    test('no checkpoint assigned: the hint, and the copy holds the record without one', async () => {
       comisario = { ...comisario!, assignedCheckpointId: null };
       await open('Scan');
       expect(await screen().findByText(NOT_ASSIGNED)).toBeTruthy();
       expect(cameraProps()).toEqual([]);
-      expect(readCache(dir, 'myComisario:4')).toMatchObject({ assignedCheckpointId: null, assignedCheckpointName: null });
+      expect(readCache(dir, 'myComisario:3:4')).toMatchObject({ assignedCheckpointId: null, assignedCheckpointName: null });
     });
 
     test('no record anywhere: the permission text first, the not-assigned text once it is granted', async () => {
@@ -229,11 +355,11 @@ describe('on screen', () => {
       await screen().findByText('Escaneando en: PC Alto');
       execSql(dir, "CREATE TRIGGER refuse BEFORE INSERT ON pending_scans BEGIN SELECT RAISE(ABORT, 'disk full'); END;");
       expect(await scan('RALLY:4:7')).toBe('No se pudo guardar el paso. Inténtalo de nuevo.');
-      expect(bannerColor()).toBe('#ef4444');
+      expect(bannerColor()).toBe('#9f1d1d');
       expect(outboxRows(dir)).toEqual([]);
       await bannerGone();
       execSql(dir, 'DROP TRIGGER refuse;');
-      expect(await scan('RALLY:4:7')).toBe(TEXTS.recorded);
+      expect(await scan('RALLY:4:7')).toMatch(/^✔ #101 Luis Gómez/);
       expect(passes()).toEqual([[4, 12, 7, 'RALLY:4:7']]);
     });
   });
@@ -242,7 +368,7 @@ describe('on screen', () => {
     test('"Escaneando como" car number and pilot; "#—" without a number', async () => {
       await open('SelfScan');
       expect(await screen().findByText('Escaneando como #101 Luis Gómez')).toBeTruthy();
-      expect(readCache(dir, 'myEntry:4')).toEqual({
+      expect(readCache(dir, 'myEntry:3:4')).toEqual({
         entryId: 7,
         carNumber: 101,
         pilot: 'Luis Gómez',
@@ -260,34 +386,41 @@ describe('on screen', () => {
       ['this rally\'s checkpoint code', 1, 'RALLY:CP:4:12', TEXTS.recorded, [[4, 12, 7, 'RALLY:CP:4:12']]],
       ['a car code', 1, 'RALLY:4:7', 'Ese QR no corresponde a un checkpoint de este rally', []],
       ['a bare number', 1, '101', 'Ese QR no corresponde a un checkpoint de este rally', []],
+      ['a checkpoint code of checkpoint 0', 1, 'RALLY:CP:4:0', 'Ese QR no corresponde a un checkpoint de este rally', []],
       ['another rally\'s checkpoint code', 1, 'RALLY:CP:9:12', 'Este QR pertenece a otro rally', []],
       ['another rally\'s code, not yet approved', 0, 'RALLY:CP:9:12', 'Este QR pertenece a otro rally', []],
-      ['this rally\'s code, not yet approved', 0, 'RALLY:CP:4:12', 'Tu inscripción todavía no está aprobada', []],
+      ['this rally\'s code, the server says not yet approved', 0, 'RALLY:CP:4:12', 'Tu inscripción todavía no está aprobada', []],
     ] as const)('%s', async (_name, approved, code, text, rows) => {
       entry = { ...entry!, approved };
       await open('SelfScan');
       await screen().findByText('Escaneando como #101 Luis Gómez');
       expect(await scan(code)).toBe(text);
-      expect(bannerColor()).toBe(text === TEXTS.recorded ? '#3ecf8e' : '#ef4444');
+      expect(bannerColor()).toBe(text === TEXTS.recorded ? '#3ecf8e' : '#9f1d1d');
       expect(passes()).toEqual(rows);
     });
 
-    test('a code held in view: green once, then "Ya habías pasado por aquí" each time the banner goes', async () => {
+    test('a code held in view: green once and nothing more; shown again after it was away: "Ya habías pasado por aquí"', async () => {
       await open('SelfScan');
       await screen().findByText('Escaneando como #101 Luis Gómez');
       expect(await scan('RALLY:CP:4:12')).toBe(TEXTS.recorded);
       const first = outboxRows(dir)[0]!.timestamp;
       await bannerGone();
-      expect(await scan('RALLY:CP:4:12')).toBe('Ya habías pasado por aquí');
-      await bannerGone();
+      // Still in front of the camera, reported again and again: no red banner.
+      for (let i = 0; i < 5; i++) {
+        await app.rtl.act(() => scanCode('RALLY:CP:4:12'));
+        app.advanceClock(100);
+      }
+      expect(banner()).toBeNull();
       expect(await scan('RALLY:CP:4:12')).toBe('Ya habías pasado por aquí');
       expect(outboxRows(dir).map((r) => r.timestamp)).toEqual([first]);
+      expect(device().vibrations).toBe(1);
     });
 
     test('a second code while the banner shows is ignored, and taken once shown again after it', async () => {
       await open('SelfScan');
       await screen().findByText('Escaneando como #101 Luis Gómez');
       expect(await scan('RALLY:CP:4:12')).toBe(TEXTS.recorded);
+      app.advanceClock(CODE_GONE_MS);
       await app.rtl.act(() => scanCode('RALLY:CP:4:13'));
       expect(textOf(banner()!)).toBe(TEXTS.recorded);
       await bannerGone();
@@ -299,50 +432,70 @@ describe('on screen', () => {
       ]);
     });
 
-    test('no own entry, without connection or cache: the way to "Mi inscripción", never a permission request', async () => {
+    test('no own entry, without connection or copy: the way to "Mi inscripción", never a permission request', async () => {
       resetCamera('denied');
       app = await launchApp({ rally_auth_token: 't' });
       await screen().findByText(user.name);
       offline = true;
       await app.openRoute('SelfScan', { eventId: 4 });
       expect(await screen().findByText(NO_OWN_ENTRY)).toBeTruthy();
+      expect(screen().getByText(NO_SIGNAL)).toBeTruthy();
       expect(screen().queryByText('Dar permiso')).toBeNull();
       await app.rtl.fireEvent.press(screen().getByText('Ir a "Mi inscripción"'));
       expect(app.navigationRef.getCurrentRoute()).toMatchObject({ name: 'MyStatus', params: { eventId: 4 } });
       expect(permissionRequests()).toBe(0);
     });
 
-    test('without connection the cached entry decides: refused while cached unapproved, recorded once resolved approved', async () => {
+    test('answered "no entry" is final: the copy on the phone is not used, and is forgotten', async () => {
+      entry = null;
+      app = await launchApp({ rally_auth_token: 't' });
+      await screen().findByText(user.name);
+      writeCache(dir, 'myEntry:3:4', { entryId: 7, carNumber: 101, pilot: 'Luis Gómez', copilot: null, approved: 1 });
+      await app.openRoute('SelfScan', { eventId: 4 });
+      expect(await screen().findByText(NO_OWN_ENTRY)).toBeTruthy();
+      expect(readCache(dir, 'myEntry:3:4')).toBeNull();
+    });
+
+    test("another user's entry on this phone never scans for this one", async () => {
+      app = await launchApp({ rally_auth_token: 't' });
+      await screen().findByText(user.name);
+      writeCache(dir, 'myEntry:9:4', { entryId: 70, carNumber: 7, pilot: 'Ana Otra', copilot: null, approved: 1 });
+      offline = true;
+      await app.openRoute('SelfScan', { eventId: 4 });
+      expect(await screen().findByText(NO_OWN_ENTRY)).toBeTruthy();
+      expect(screen().queryByText(/Ana Otra/)).toBeNull();
+    });
+
+    test('approved after the phone last had signal: the pass is stored, to count once the approval is confirmed', async () => {
       entry = { ...entry!, approved: 0 };
       await open('SelfScan');
       await screen().findByText('Escaneando como #101 Luis Gómez');
       await app.rtl.act(() => app.navigationRef.goBack());
       offline = true;
       await app.openRoute('SelfScan', { eventId: 4 });
-      await screen().findByText('Escaneando como #101 Luis Gómez');
-      expect(await scan('RALLY:CP:4:12')).toBe('Tu inscripción todavía no está aprobada');
-      expect(outboxRows(dir)).toEqual([]);
-
-      // Approved meanwhile; the screen learns it once it resolves again with connection.
-      entry = { ...entry!, approved: 1, carNumber: 102 };
-      offline = false;
-      await app.rtl.act(() => app.navigationRef.goBack());
-      await app.openRoute('SelfScan', { eventId: 4 });
-      await screen().findByText('Escaneando como #102 Luis Gómez');
-      offline = true;
-      expect(await scan('RALLY:CP:4:12')).toBe(TEXTS.recorded);
+      await screen().findByText(NO_SIGNAL);
+      expect(await scan('RALLY:CP:4:12')).toBe(TEXTS.recordedPendingApproval);
+      expect(bannerColor()).toBe('#3ecf8e');
       expect(passes()).toEqual([[4, 12, 7, 'RALLY:CP:4:12']]);
+
+      // Signal again, and approved: the pass goes up and counts.
+      entry = { ...entry!, approved: 1 };
+      offline = false;
+      const sync = require('../../offline/sync') as typeof import('../../offline/sync');
+      await app.rtl.act(() => sync.drainScanOutbox().then(() => undefined));
+      expect(outboxRows(dir).map((r) => r.synced)).toEqual([1]);
     });
   });
 
   describe('the camera permission', () => {
     const SCAN_ASK = 'Se necesita acceso a la cámara para escanear los QR.';
     const SELF_ASK = 'Se necesita acceso a la cámara para escanear el QR del checkpoint.';
+    const BLOCKED = /Actívala en Ajustes › Cronovia › Cámara/;
     test.each([
       ['Scan', 'denied', 'granted', SCAN_ASK, 'Escaneando en: PC Alto'],
-      ['Scan', 'undetermined', 'denied', SCAN_ASK, SCAN_ASK],
+      ['Scan', 'undetermined', 'denied', SCAN_ASK, BLOCKED],
       ['SelfScan', 'denied', 'granted', SELF_ASK, 'Escaneando como #101 Luis Gómez'],
-      ['SelfScan', 'undetermined', 'denied', SELF_ASK, SELF_ASK],
+      ['SelfScan', 'undetermined', 'denied', SELF_ASK, BLOCKED],
     ] as const)(
       '%s, held %s: the ask; "Dar permiso" answered %s',
       async (route, held, answer: PermissionStatus, ask, after) => {
@@ -357,10 +510,22 @@ describe('on screen', () => {
       },
     );
 
+    test.each(['Scan', 'SelfScan'] as const)('%s, refused for good: how to allow it, and the settings open from here', async (route) => {
+      resetCamera('denied', 'denied', false);
+      await open(route);
+      const { Linking } = require('react-native') as typeof import('react-native');
+      const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+      expect(await screen().findByText(BLOCKED)).toBeTruthy();
+      expect(screen().queryByText('Dar permiso')).toBeNull();
+      await app.rtl.fireEvent.press(screen().getByText('Abrir ajustes'));
+      expect(settings).toHaveBeenCalledTimes(1);
+      expect(permissionRequests()).toBe(0);
+    });
+
     test.each(['Scan', 'SelfScan'] as const)('%s: nothing shows while the platform has not answered', async (route) => {
       resetCamera(null);
       await open(route);
-      const cacheKey = route === 'Scan' ? 'myComisario:4' : 'myEntry:4';
+      const cacheKey = route === 'Scan' ? 'myComisario:3:4' : 'myEntry:3:4';
       await app.rtl.waitFor(() => expect(readCache(dir, cacheKey)).not.toBeNull());
       await app.rtl.act(async () => undefined);
       expect(screen().queryByText(/Escaneando|Se necesita|Dar permiso|Primero/)).toBeNull();

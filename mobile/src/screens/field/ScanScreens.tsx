@@ -1,24 +1,23 @@
-import type { Checkpoint } from '@cronovia/protocol';
+import { payloadInRange } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Checkpoints, Comisarios, Entries } from '../../api';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { errorText } from '../../api';
+import { appClock } from '../../lib/appClock';
+import { useUserId } from '../../navigation/auth';
 import type { RootStackParamList } from '../../navigation/routes';
-import {
-  comisarioCacheRecord,
-  entryCacheRecord,
-  getCachedMyComisario,
-  getCachedMyEntry,
-  setCachedMyComisario,
-  setCachedMyEntry,
-  type CachedMyEntry,
-} from '../../offline/deviceCache';
-import { enqueueScan } from '../../offline/outbox';
+import type { CachedMyEntry, KeptCar } from '../../offline/deviceCache';
+import { enqueueScan, getScansAtCheckpoint, onOutboxChanged, type PendingScan } from '../../offline/outbox';
 import { parseQrPayload } from '../../offline/qr';
+import { resolveMyComisario, resolveMyEntry, resolveRallyCars, type Resolved } from '../../offline/resolve';
 import { drainScanOutbox } from '../../offline/sync';
-import { AppText, Button, FeedbackBanner, formatCarNumber, Screen } from '../../ui';
-import { QrScanner, useCameraPermission } from '../../ui/QrScanner';
+import { AppText, Button, FeedbackBanner, formatCarNumber, Notice, Screen, formatTimeOfDay } from '../../ui';
+import { CAMERA_BLOCKED_HELP, openCameraSettings } from '../../ui/cameraHelp';
+import { vibrateRecorded } from '../../ui/haptics';
+import { copyNote } from '../../ui/offlineTexts';
+import { QrScanner, useCameraPermission, type CameraAccess } from '../../ui/QrScanner';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
+import { useScreenAwake } from '../../ui/useScreenAwake';
 import { spacing } from '../../ui/theme';
 import { NOT_ASSIGNED_HINT, checkpointLabel } from './checkpointTexts';
 
@@ -30,12 +29,20 @@ export interface ScanFeedback {
 
 /** How long a result shows; no other code is taken meanwhile. */
 export const SCAN_PAUSE_MS = 1500;
+/**
+ * A code counts as newly shown only after this long out of view. The camera reports a code
+ * many times a second while it stays in view, so one held there, or in view when the camera
+ * opens, is judged once at most.
+ */
+export const CODE_GONE_MS = 2000;
 
 export const TEXTS = {
   recorded: '✔ Registrado — se sincroniza solo cuando haya señal',
+  recordedPendingApproval: '✔ Registrado — contará cuando se confirme tu aprobación',
   saveFailed: 'No se pudo guardar el paso. Inténtalo de nuevo.',
   otherRally: 'Este QR pertenece a otro rally',
   notCarCode: 'Ese es el QR de un checkpoint, no de un carro',
+  noSuchCar: 'Ese código no corresponde a ningún carro',
   carDuplicate: 'Ya estaba registrado',
   notCheckpointCode: 'Ese QR no corresponde a un checkpoint de este rally',
   selfDuplicate: 'Ya habías pasado por aquí',
@@ -50,12 +57,15 @@ type Judge = (code: string) => Promise<ScanFeedback>;
  * One code at a time: the lock goes on before a code is judged and off 1500 ms after its result
  * shows. It belongs to one opening of the screen, so leaving the front neither clears it nor
  * cancels the release. A failed write of the pass is shown like any refusal, and the lock is
- * released the same way, so the crew can simply scan again.
+ * released the same way, so the crew can simply scan again. Only a fresh detection is judged:
+ * a code out of view for CODE_GONE_MS since it was last seen, or since the camera started.
  */
 export function useScanLock() {
   const locked = useRef(false);
   const alive = useRef(true);
   const release = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const lastSeen = useRef(new Map<string, number>());
+  const armedAt = useRef(appClock.now());
   const [feedback, setFeedback] = useState<ScanFeedback | null>(null);
 
   useEffect(() => {
@@ -66,7 +76,16 @@ export function useScanLock() {
     };
   }, []);
 
+  /** The camera has started: what it sees now was in view before anyone showed it. */
+  const arm = useCallback(() => {
+    armedAt.current = appClock.now();
+  }, []);
+
   const handle = useCallback(async (code: string, judge: Judge | null) => {
+    const now = appClock.now();
+    const since = Math.max(lastSeen.current.get(code) ?? -Infinity, armedAt.current);
+    lastSeen.current.set(code, now);
+    if (now - since < CODE_GONE_MS) return;
     if (locked.current || !judge) return;
     locked.current = true;
     let result: ScanFeedback;
@@ -77,6 +96,7 @@ export function useScanLock() {
     }
     if (!alive.current) return;
     setFeedback(result);
+    if (result.ok) vibrateRecorded();
     release.current = setTimeout(() => {
       release.current = null;
       setFeedback(null);
@@ -84,111 +104,163 @@ export function useScanLock() {
     }, SCAN_PAUSE_MS);
   }, []);
 
-  return { feedback, handle };
+  return { feedback, handle, arm };
 }
 
 /** Puts the pass into the outbox and starts an upload without waiting for it. */
-async function record(
-  eventId: number,
-  checkpointId: number,
-  entryId: number,
-  rawCode: string,
-  duplicateText: string,
-): Promise<ScanFeedback> {
-  const { outcome } = await enqueueScan(eventId, checkpointId, entryId, rawCode);
+async function record(eventId: number, checkpointId: number, entryId: number, rawCode: string) {
+  const result = await enqueueScan(eventId, checkpointId, entryId, rawCode);
   // The drain reports nothing: what it cannot upload stays in the outbox for the next trigger.
   drainScanOutbox().catch(() => undefined);
-  return outcome === 'recorded' ? { ok: true, text: TEXTS.recorded } : { ok: false, text: duplicateText };
+  return result;
 }
+
+/** The car as the comisario knows it: its number and pilot from the rally's cars when known. */
+export function carName(cars: readonly KeptCar[], entryId: number, byCarNumber: boolean): string {
+  const car = byCarNumber ? cars.find((c) => c.carNumber === entryId) : cars.find((c) => c.entryId === entryId);
+  if (car) return `${formatCarNumber(car.carNumber)} ${car.pilot}`;
+  return byCarNumber ? formatCarNumber(entryId) : `inscripción ${entryId}`;
+}
+
+const CAR_SHAPED = /^(RALLY:[0-9]+:)?[0-9]+$/;
 
 /** A comisario's backup scan of a car's code at his own checkpoint. */
-export function judgeCarCode(eventId: number, checkpointId: number, code: string): Promise<ScanFeedback> {
+export async function judgeCarCode(
+  eventId: number,
+  checkpointId: number,
+  code: string,
+  cars: readonly KeptCar[] = [],
+): Promise<ScanFeedback> {
   const payload = parseQrPayload(code);
-  if (!payload || payload.kind === 'checkpoint') {
-    return Promise.resolve({ ok: false, text: TEXTS.notCarCode });
-  }
-  if (payload.kind === 'entry' && payload.eventId !== eventId) {
-    return Promise.resolve({ ok: false, text: TEXTS.otherRally });
-  }
+  // A car's code or number too long to be any car's.
+  if (!payload && CAR_SHAPED.test(code.trim())) return { ok: false, text: TEXTS.noSuchCar };
+  if (!payload || payload.kind === 'checkpoint') return { ok: false, text: TEXTS.notCarCode };
+  if (payload.kind === 'entry' && payload.eventId !== eventId) return { ok: false, text: TEXTS.otherRally };
+  // No entry or car number of the server's has this value: the pass could never be taken.
+  if (!payloadInRange(payload)) return { ok: false, text: TEXTS.noSuchCar };
   // A bare car number carries no rally: it is taken as one of this rally, the number as the entry.
-  const entryId = payload.kind === 'entry' ? payload.entryId : payload.carNumber;
-  return record(eventId, checkpointId, entryId, code, TEXTS.carDuplicate);
+  const byCarNumber = payload.kind === 'legacy';
+  const entryId = byCarNumber ? payload.carNumber : payload.entryId;
+  const { outcome, timestamp } = await record(eventId, checkpointId, entryId, code);
+  const named = `${carName(cars, entryId, byCarNumber)} · ${formatTimeOfDay(timestamp)}`;
+  return outcome === 'recorded'
+    ? { ok: true, text: `✔ ${named}` }
+    : { ok: false, text: `${TEXTS.carDuplicate}: ${named}` };
 }
 
-/** A participant's scan of a checkpoint's code, judged on his own entry as last resolved. */
-export function judgeCheckpointCode(eventId: number, own: CachedMyEntry, code: string): Promise<ScanFeedback> {
+/**
+ * A participant's scan of a checkpoint's code, judged on his own entry as last resolved. An
+ * entry the server answered as unapproved is refused; one known only from the phone's copy as
+ * unapproved is recorded all the same (he may have been approved since), to count once the
+ * server confirms it.
+ */
+export async function judgeCheckpointCode(eventId: number, own: Resolved<CachedMyEntry>, code: string): Promise<ScanFeedback> {
+  const entry = own.value!;
   const payload = parseQrPayload(code);
-  if (!payload || payload.kind !== 'checkpoint') {
-    return Promise.resolve({ ok: false, text: TEXTS.notCheckpointCode });
-  }
-  if (payload.eventId !== eventId) return Promise.resolve({ ok: false, text: TEXTS.otherRally });
-  if (own.approved !== 1) return Promise.resolve({ ok: false, text: TEXTS.notApproved });
-  return record(eventId, payload.checkpointId, own.entryId, code, TEXTS.selfDuplicate);
+  if (!payload || payload.kind !== 'checkpoint') return { ok: false, text: TEXTS.notCheckpointCode };
+  if (payload.eventId !== eventId) return { ok: false, text: TEXTS.otherRally };
+  if (!payloadInRange(payload)) return { ok: false, text: TEXTS.notCheckpointCode };
+  const approved = entry.approved === 1;
+  if (!approved && own.source === 'server') return { ok: false, text: TEXTS.notApproved };
+  const { outcome } = await record(eventId, payload.checkpointId, entry.entryId, code);
+  if (outcome === 'duplicate') return { ok: false, text: TEXTS.selfDuplicate };
+  return { ok: true, text: approved ? TEXTS.recorded : TEXTS.recordedPendingApproval };
 }
 
 // ---- The comisario's backup scan -----------------------------------------------------------
 
-interface Assignment {
+interface Station {
   checkpointId: number | null;
   checkpointName: string | null;
+  note: string | null;
+}
+
+/** Where a pass recorded here stands. */
+export function passState(row: Pick<PendingScan, 'synced' | 'refusedReason'>): { text: string; tone: 'success' | 'danger' | 'muted' } {
+  if (row.synced === 1) return { text: 'en el servidor', tone: 'success' };
+  if (row.refusedReason !== null) return { text: `rechazado: ${row.refusedReason}`, tone: 'danger' };
+  return { text: 'en el teléfono', tone: 'muted' };
 }
 
 export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Scan'>) {
   const { eventId } = route.params;
-  const [assignment, setAssignment] = useState<Assignment | null>(null);
-  const [permission, askPermission] = useCameraPermission();
+  const userId = useUserId();
+  const [station, setStation] = useState<Station | null>(null);
+  const [cars, setCars] = useState<KeptCar[]>([]);
+  const [passes, setPasses] = useState<PendingScan[]>([]);
+  const camera = useCameraPermission();
   const scan = useScanLock();
 
   const resolve = useCallback(
     async (stillFocused: () => boolean) => {
-      let record = null;
-      try {
-        record = (await Comisarios.me(eventId)).comisario ?? null;
-      } catch {
-        // Falls back on the cache below.
-      }
-      if (record && stillFocused()) {
-        let checkpoints: Checkpoint[] = [];
-        try {
-          checkpoints = await Checkpoints.listForEvent(eventId);
-        } catch {
-          // Counts as an empty list.
-        }
-        const checkpointId = record.assignedCheckpointId ?? null;
-        const checkpointName = checkpoints.find((c) => c.id === checkpointId)?.name ?? null;
-        try {
-          await setCachedMyComisario(eventId, comisarioCacheRecord(record, checkpointName));
-          setAssignment({ checkpointId, checkpointName });
-          return;
-        } catch {
-          // A cache that cannot be written is read instead.
-        }
-      }
-      const cached = await getCachedMyComisario(eventId);
+      const [mine, known] = await Promise.all([
+        resolveMyComisario(userId, eventId),
+        resolveRallyCars(userId, eventId).catch(() => null),
+      ]);
       if (!stillFocused()) return;
-      setAssignment({
-        checkpointId: cached?.assignedCheckpointId ?? null,
-        checkpointName: cached?.assignedCheckpointName ?? null,
+      if (known?.value) setCars(known.value);
+      setStation({
+        checkpointId: mine.value?.assignedCheckpointId ?? null,
+        checkpointName: mine.value?.assignedCheckpointName ?? null,
+        note: mine.source === 'copy' ? copyNote(mine.failure) : null,
       });
     },
-    [eventId],
+    [eventId, userId],
   );
-  // A failed read of the device cache ends the resolution and leaves the screen as it was.
-  useFocusedLoad(resolve);
+  // A refusal by the server, or a copy that cannot be read, leaves the screen as it was; on a
+  // first visit it says why instead of staying blank.
+  const { failedWith } = useFocusedLoad(resolve);
 
-  if (!assignment || permission === 'unknown') return <Screen />;
-  if (permission === 'denied') {
-    return <PermissionAsk text="Se necesita acceso a la cámara para escanear los QR." onAsk={askPermission} />;
+  const checkpointId = station?.checkpointId ?? null;
+  const loadPasses = useCallback(async () => {
+    if (checkpointId === null) return;
+    setPasses(await getScansAtCheckpoint(eventId, checkpointId));
+  }, [eventId, checkpointId]);
+  const { reload: reloadPasses } = useFocusedLoad(loadPasses);
+  useEffect(() => onOutboxChanged(() => void reloadPasses()), [reloadPasses]);
+
+  const scanning = station !== null && camera.state === 'granted' && checkpointId !== null;
+  useScreenAwake(scanning);
+
+  if (!station) return failedWith === null ? <Screen /> : <CenteredText text={errorText(failedWith)} note={null} />;
+  if (camera.state === 'unknown') return <Screen />;
+  if (camera.state === 'denied') {
+    return <PermissionAsk text="Se necesita acceso a la cámara para escanear los QR." camera={camera} note={station.note} />;
   }
-  const { checkpointId, checkpointName } = assignment;
-  if (checkpointId === null) return <CenteredText text={NOT_ASSIGNED_HINT} />;
+  if (checkpointId === null) return <CenteredText text={NOT_ASSIGNED_HINT} note={station.note} />;
 
   return (
-    <ScanFrame
-      banner={`Escaneando en: ${checkpointName ?? checkpointLabel(checkpointId)}`}
-      feedback={scan.feedback}
-      onCode={(code) => void scan.handle(code, (text) => judgeCarCode(eventId, checkpointId, text))}
-    />
+    <Screen>
+      {station.note ? <Notice text={station.note} style={styles.notice} /> : null}
+      <ScanFrame
+        banner={`Escaneando en: ${station.checkpointName ?? checkpointLabel(checkpointId)}`}
+        feedback={scan.feedback}
+        onReady={scan.arm}
+        onCode={(code) => void scan.handle(code, (text) => judgeCarCode(eventId, checkpointId, text, cars))}
+      />
+      <View style={styles.passes}>
+        <AppText tone="muted" size="small" style={styles.passesTitle}>
+          {`Registrados aquí desde este teléfono: ${passes.length}`}
+        </AppText>
+        <FlatList
+          data={passes}
+          keyExtractor={(row) => String(row.id)}
+          renderItem={({ item }) => <PassRow row={item} cars={cars} />}
+        />
+      </View>
+    </Screen>
+  );
+}
+
+function PassRow({ row, cars }: { row: PendingScan; cars: KeptCar[] }) {
+  const state = passState(row);
+  return (
+    <View style={styles.passRow} accessible testID={`pass-${row.id}`}>
+      <AppText style={styles.grow}>{`${carName(cars, row.entryId, row.byCarNumber === 1)} · ${formatTimeOfDay(row.timestamp)}`}</AppText>
+      <AppText tone={state.tone} size="small" style={styles.passState}>
+        {state.text}
+      </AppText>
+    </View>
   );
 }
 
@@ -196,66 +268,52 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
 
 export function SelfScanScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'SelfScan'>) {
   const { eventId } = route.params;
-  // undefined until the first resolution has finished; null when there is no own entry.
-  const [own, setOwn] = useState<CachedMyEntry | null | undefined>(undefined);
-  const [permission, askPermission] = useCameraPermission();
+  const userId = useUserId();
+  // undefined until the first resolution has finished.
+  const [own, setOwn] = useState<Resolved<CachedMyEntry> | undefined>(undefined);
+  const camera = useCameraPermission();
   const scan = useScanLock();
 
   const resolve = useCallback(
     async (stillFocused: () => boolean) => {
-      let entry = null;
-      try {
-        entry = (await Entries.me(eventId)).entry ?? null;
-      } catch {
-        // Falls back on the cache below.
-      }
-      if (entry && stillFocused()) {
-        const record = entryCacheRecord(entry);
-        try {
-          await setCachedMyEntry(eventId, record);
-          setOwn(record);
-          return;
-        } catch {
-          // A cache that cannot be written is read instead.
-        }
-      }
-      const cached = await getCachedMyEntry(eventId);
-      if (!stillFocused()) return;
-      setOwn(cached);
+      const resolved = await resolveMyEntry(userId, eventId);
+      if (stillFocused()) setOwn(resolved);
     },
-    [eventId],
+    [eventId, userId],
   );
-  // A failed read of the device cache ends the resolution and leaves the screen as it was.
-  useFocusedLoad(resolve);
+  // A refusal by the server, or a copy that cannot be read, leaves the screen as it was; on a
+  // first visit it says why instead of staying blank.
+  const { failedWith } = useFocusedLoad(resolve);
 
-  if (own === undefined) return <Screen />;
-  if (!own) {
+  const entry = own?.value ?? null;
+  useScreenAwake(entry !== null && camera.state === 'granted');
+
+  if (own === undefined) return failedWith === null ? <Screen /> : <CenteredText text={errorText(failedWith)} note={null} />;
+  const note = own.source === 'copy' ? copyNote(own.failure) : null;
+  if (!entry) {
     return (
       <Screen style={styles.centered}>
+        {note ? <Notice text={note} /> : null}
         <AppText center>{NO_OWN_ENTRY}</AppText>
-        <Button
-          label='Ir a "Mi inscripción"'
-          onPress={() => navigation.navigate('MyStatus', { eventId })}
-        />
+        <Button label='Ir a "Mi inscripción"' onPress={() => navigation.navigate('MyStatus', { eventId })} />
       </Screen>
     );
   }
-  if (permission === 'unknown') return <Screen />;
-  if (permission === 'denied') {
-    return (
-      <PermissionAsk
-        text="Se necesita acceso a la cámara para escanear el QR del checkpoint."
-        onAsk={askPermission}
-      />
-    );
+  if (camera.state === 'unknown') return <Screen />;
+  if (camera.state === 'denied') {
+    return <PermissionAsk text="Se necesita acceso a la cámara para escanear el QR del checkpoint." camera={camera} note={note} />;
   }
 
   return (
-    <ScanFrame
-      banner={`Escaneando como ${formatCarNumber(own.carNumber)} ${own.pilot}`}
-      feedback={scan.feedback}
-      onCode={(code) => void scan.handle(code, (text) => judgeCheckpointCode(eventId, own, text))}
-    />
+    <Screen>
+      {note ? <Notice text={note} style={styles.notice} /> : null}
+      <ScanFrame
+        banner={`Escaneando como ${formatCarNumber(entry.carNumber)} ${entry.pilot}`}
+        feedback={scan.feedback}
+        onReady={scan.arm}
+        onCode={(code) => void scan.handle(code, (text) => judgeCheckpointCode(eventId, own, text))}
+      />
+    </Screen>
   );
 }
 
@@ -265,43 +323,63 @@ function ScanFrame({
   banner,
   feedback,
   onCode,
+  onReady,
 }: {
   banner: string;
   feedback: ScanFeedback | null;
   onCode: (code: string) => void;
+  onReady: () => void;
 }) {
   return (
-    <Screen>
+    <>
       <AppText tone="muted" size="small" numberOfLines={1} style={styles.banner}>
         {banner}
       </AppText>
       <View style={styles.camera}>
-        <QrScanner onCode={onCode} />
+        <QrScanner onCode={onCode} onReady={onReady} />
         {feedback ? <FeedbackBanner text={feedback.text} good={feedback.ok} /> : null}
       </View>
-    </Screen>
+    </>
   );
 }
 
-function PermissionAsk({ text, onAsk }: { text: string; onAsk: () => void }) {
+/** The ask for the camera; once the system will not ask again, how to allow it instead. */
+function PermissionAsk({ text, camera, note }: { text: string; camera: CameraAccess; note: string | null }) {
   return (
     <Screen style={styles.centered}>
+      {note ? <Notice text={note} /> : null}
       <AppText center>{text}</AppText>
-      <Button label="Dar permiso" onPress={onAsk} />
+      {camera.blocked ? (
+        <>
+          <AppText tone="muted" center>
+            {CAMERA_BLOCKED_HELP}
+          </AppText>
+          {openCameraSettings ? <Button label="Abrir ajustes" onPress={openCameraSettings} /> : null}
+        </>
+      ) : (
+        <Button label="Dar permiso" onPress={camera.ask} />
+      )}
     </Screen>
   );
 }
 
-function CenteredText({ text }: { text: string }) {
+function CenteredText({ text, note }: { text: string; note: string | null }) {
   return (
     <Screen style={styles.centered}>
+      {note ? <Notice text={note} /> : null}
       <AppText center>{text}</AppText>
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  centered: { justifyContent: 'center', padding: spacing.lg },
+  centered: { justifyContent: 'center', padding: spacing.lg, gap: spacing.md },
+  notice: { margin: spacing.sm },
   banner: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
-  camera: { flex: 1 },
+  camera: { flex: 3 },
+  passes: { flex: 2, paddingHorizontal: spacing.md },
+  passesTitle: { paddingVertical: spacing.sm },
+  passRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.xs },
+  passState: { flexShrink: 1, textAlign: 'right' },
+  grow: { flex: 1 },
 });

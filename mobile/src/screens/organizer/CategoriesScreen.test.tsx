@@ -79,6 +79,14 @@ describe('on screen', () => {
     expect(await screen().findByText('Sin categorías todavía.')).toBeTruthy();
   });
 
+  test('without an answer: the error text, never "no categories"; over a list already shown, the note', async () => {
+    server.reply((req, res) => (req.path === '/events/4/categories' ? res.socket?.destroy() : json(200, { user: admin })(req, res)));
+    await app.openRoute('Events');
+    await app.openRoute('Categories', { eventId: 4 });
+    expect(await screen().findByText('Sin conexión con el servidor. Revisa tu internet.')).toBeTruthy();
+    expect(screen().queryByText('Sin categorías todavía.')).toBeNull();
+  });
+
   describe('adding', () => {
     test('sends the trimmed name and parsed range, empties the form and reloads', async () => {
       await type('Nombre de categoría (ej. V120)', '  Turismo  ');
@@ -117,7 +125,7 @@ describe('on screen', () => {
       });
       expect(await screen().findByText('Agregar')).toBeTruthy();
       expect(app.alerts).toEqual([
-        { title: 'Error al guardar', message: 'Ya existe esa categoría', buttons: undefined },
+        { title: 'Error al guardar', message: 'Ya existe esa categoría', buttons: [{ text: 'Aceptar' }] },
       ]);
       expect(sent('POST')).toHaveLength(1);
       expect(screen().getByDisplayValue('Turismo')).toBeTruthy();

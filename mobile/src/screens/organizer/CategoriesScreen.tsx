@@ -13,9 +13,10 @@ import {
   Card,
   CardLine,
   CardTitle,
-  EmptyText,
   InlineEditRow,
   KeyboardAvoidingScreen,
+  ListEmpty,
+  StaleNotice,
   TextField,
 } from '../../ui';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
@@ -56,7 +57,8 @@ export function CategoriesScreen({ route }: Props) {
   const [edit, setEdit] = useState<EditTexts | null>(null);
 
   const load = useCallback(() => Categories.list(eventId), [eventId]);
-  const { data: categories = [], reload } = useFocusedLoad(load);
+  const categoriesLoad = useFocusedLoad(load);
+  const { data: categories = [], reload } = categoriesLoad;
 
   function handleStartEdit(category: Category) {
     setEdit({
@@ -118,6 +120,7 @@ export function CategoriesScreen({ route }: Props) {
           >
             <View style={styles.rangeRow}>
               <TextField
+                label="Desde"
                 kind="integer"
                 placeholder="Desde"
                 value={edit.from}
@@ -125,10 +128,13 @@ export function CategoriesScreen({ route }: Props) {
                 style={styles.narrow}
               />
               <TextField
+                label="Hasta"
                 kind="integer"
                 placeholder="Hasta"
                 value={edit.to}
                 onChangeText={(text) => setEdit({ ...edit, to: text })}
+                onSubmitEditing={() => void handleSaveEdit()}
+                returnKeyType="done"
                 style={styles.narrow}
               />
             </View>
@@ -157,28 +163,36 @@ export function CategoriesScreen({ route }: Props) {
         extraData={edit}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.list}
-        ListEmptyComponent={<EmptyText>Sin categorías todavía.</EmptyText>}
+        ListHeaderComponent={<StaleNotice load={categoriesLoad} />}
+        ListEmptyComponent={<ListEmpty load={categoriesLoad} text="Sin categorías todavía." />}
       />
       <View style={styles.addRow}>
         <TextField
+          label="Nueva categoría"
           placeholder="Nombre de categoría (ej. V120)"
           value={name}
           onChangeText={setName}
-          style={styles.nameInput}
+          returnKeyType="next"
+          containerStyle={styles.nameInput}
         />
         <TextField
+          label="Números desde"
           kind="integer"
           placeholder="Desde (opcional)"
           value={from}
           onChangeText={setFrom}
-          style={styles.addNarrow}
+          returnKeyType="next"
+          containerStyle={styles.addNarrow}
         />
         <TextField
+          label="Hasta"
           kind="integer"
           placeholder="Hasta"
           value={to}
           onChangeText={setTo}
-          style={styles.addNarrow}
+          returnKeyType="done"
+          onSubmitEditing={() => void (adding ? undefined : handleAdd())}
+          containerStyle={styles.addNarrow}
         />
         <BusyButton
           label="Agregar"
@@ -196,7 +210,7 @@ const styles = StyleSheet.create({
   screen: { padding: spacing.md },
   list: { gap: spacing.sm, paddingBottom: spacing.md },
   rangeRow: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
-  addRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, alignItems: 'center' },
+  addRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, alignItems: 'flex-end' },
   nameInput: { flexGrow: 1, flexBasis: 180 },
   narrow: { width: 110 },
   // Two range inputs share a 360 px line and still show "Desde (opcional)" whole.

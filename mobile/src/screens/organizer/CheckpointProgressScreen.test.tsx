@@ -1,9 +1,18 @@
+import { StyleSheet } from 'react-native';
 import type { Checkpoint, Entry, ServerScan } from '@cronovia/protocol';
 import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 import type { PassPosts, ReviewedScan, ScanCorrection } from '@cronovia/protocol';
-import { flagTexts, formatLocal, parseLocal, progressRows, progressSummary } from './CheckpointProgressScreen';
+import {
+  filterProgress,
+  flagTexts,
+  formatLocal,
+  parseLocal,
+  progressRows,
+  progressSummary,
+  type ProgressFilter,
+} from './CheckpointProgressScreen';
 
 const makeEntry = (id: number, carNumber: number | null, approved: 0 | 1 = 1): Entry => ({
   id,
@@ -49,6 +58,23 @@ describe('logic', () => {
   });
 });
 
+describe('narrowing 120 cars down', () => {
+  const entries = [makeEntry(1, 7), makeEntry(2, 12), makeEntry(3, 120)].map((e, i) => ({ ...e, pilot: ['José Núñez', 'Ana Peña', 'Luis Núñez'][i]! }));
+  const rows = progressRows(entries, [scan(1, 1), scan(1, 3)], 1);
+  test.each<[string, ProgressFilter, number[]]>([
+    ['', 'all', [7, 12, 120]],
+    ['', 'missing', [12]],
+    ['', 'passed', [7, 120]],
+    ['nunez', 'all', [7, 120]],
+    ['nuñez', 'missing', []],
+    ['12', 'all', [12]],
+    ['#120', 'all', [120]],
+    ['peña', 'missing', [12]],
+  ])('search "%s" with filter %s leaves cars %j', (query, filter, cars) => {
+    expect(filterProgress(rows, query, filter).map((r) => r.carNumber)).toEqual(cars);
+  });
+});
+
 describe('review logic', () => {
   test.each([
     ['ok counts', 'ok', true],
@@ -65,6 +91,41 @@ describe('review logic', () => {
     [['differing', 'offPost', 'held'], 2, ['⚠ 2 registros distintos', '⚠ fuera de su puesto', '⚠ retenido: la hora está más de 24 h adelantada']],
   ] as const)('flags %j', (flags, distinctTimes, texts) => {
     expect(flagTexts({ flags: [...flags], distinctTimes })).toEqual(texts);
+  });
+
+  test.each([
+    ['future', '⚠ retenido: la hora es posterior a su llegada al servidor'],
+    ['forgedCode', '⚠ código no válido'],
+    ['expiredCode', '⚠ código vencido'],
+    ['clockMissing', '⚠ retenido: no se pudo medir el reloj del teléfono'],
+    ['clockUnstable', '⚠ retenido: el reloj del teléfono cambió durante el día'],
+    ['clockUncertain', '⚠ retenido: la medida del reloj del teléfono no es confiable'],
+  ] as const)('held for %s', (holdReason, text) => {
+    expect(flagTexts({ flags: ['held'], distinctTimes: 1, holdReason })).toEqual([text]);
+  });
+
+  test.each([
+    [['beforeRally'], {}, ['⚠ hora anterior a la fecha del rally']],
+    [['beforeStart', 'offPost'], {}, ['⚠ fuera de su puesto', '⚠ hora anterior a su salida del tramo']],
+    [['clock'], { clockUnstable: true }, ['⚠ Reloj del teléfono cambiado durante el día']],
+    // Held for its clock: the reason says it once.
+    [['held', 'clock'], { clockUnstable: true, holdReason: 'clockUnstable' }, ['⚠ retenido: el reloj del teléfono cambió durante el día']],
+  ] as const)('flags %j with %j', (flags, extra, texts) => {
+    expect(flagTexts({ flags: [...flags], distinctTimes: 1, ...extra })).toEqual(texts);
+  });
+
+  test('a missing car is pending while its checkpoint’s comisario may still hold the pass; a verified pass is marked', () => {
+    const entries = [makeEntry(1, 1), makeEntry(2, 2), makeEntry(3, 3)];
+    const listed = [{ ...scan(1, 1), state: 'ok' as const, flags: [], distinctTimes: 1, timestamp: '2026-05-01T10:00:00.000Z', verified: true }];
+    const pending = [
+      { checkpointId: 1, entryId: 2 },
+      { checkpointId: 2, entryId: 3 },
+    ];
+    expect(progressRows(entries, listed, 1, pending).map((r) => [r.entryId, r.passed, r.pending, r.verified])).toEqual([
+      [1, true, false, true],
+      [2, false, true, false],
+      [3, false, false, false],
+    ]);
   });
 
   test.each([
@@ -112,8 +173,9 @@ describe('on screen', () => {
   const screen = () => app.rtl.screen;
   const dimmed = (text: string) => {
     for (let node = screen().getByText(text).parent; node; node = node.parent) {
-      const style = node.props.style;
-      if (style && !Array.isArray(style) && (style as { opacity?: number }).opacity === 0.5) return true;
+      // A dimmed row's card is drawn sunken, with a dashed outline.
+      const style = StyleSheet.flatten(node.props.style) as { borderStyle?: string } | undefined;
+      if (style?.borderStyle === 'dashed') return true;
     }
     return false;
   };
@@ -174,6 +236,21 @@ describe('on screen', () => {
     expect(dimmed('Piloto 3')).toBe(false);
   });
 
+  test('a row shows when the car passed, in 24-hour time; the search and "Faltan" narrow the list', async () => {
+    scans = [{ ...scan(21, 1), state: 'ok', flags: [], distinctTimes: 1, timestamp: '2026-05-01T19:05:09.000Z' } as ServerScan];
+    await returnToScreen();
+    // 19:05 UTC is 14:05 on the phone's clock (America/Bogota).
+    expect(await screen().findByText('14:05:09')).toBeTruthy();
+    await press('Faltan (2)');
+    await app.rtl.waitFor(() => expect(rowTexts()).toEqual(['#3', '#—']));
+    await app.rtl.fireEvent.changeText(screen().getByLabelText('Buscar'), '#3');
+    await app.rtl.waitFor(() => expect(rowTexts()).toEqual(['#3']));
+    await app.rtl.fireEvent.changeText(screen().getByLabelText('Buscar'), 'nadie');
+    expect(await screen().findByText('Ningún carro coincide con la búsqueda.')).toBeTruthy();
+    // The summary still counts the whole checkpoint.
+    expect(screen().getByText('1 de 3 carros registrados en este checkpoint')).toBeTruthy();
+  });
+
   test('a chip selects its checkpoint without any request', async () => {
     await screen().findByText('Control 1');
     const requests = server.received.length;
@@ -198,11 +275,41 @@ describe('on screen', () => {
   test('one failing request of the three changes nothing', async () => {
     await screen().findByText('1 de 3 carros registrados en este checkpoint');
     entries = [makeEntry(1, 7)];
-    scansReply = json(500, { error: 'x' });
+    scansReply = (_req, res) => void res.socket?.destroy();
     await returnToScreen();
-    await new Promise((r) => setTimeout(r, 100));
+    // What shows is said to be the last received.
+    expect((await screen().findByTestId('stale-notice')).props.children).toBeTruthy();
+    expect(screen().getByText('Sin señal. Se muestra lo último que se recibió.')).toBeTruthy();
     expect(screen().getByText('1 de 3 carros registrados en este checkpoint')).toBeTruthy();
     expect(app.alerts).toEqual([]);
+  });
+
+  test('a first load without an answer shows the error text, never "no checkpoints"', async () => {
+    await app.rtl.act(() => app.navigationRef.goBack());
+    scansReply = (_req, res) => void res.socket?.destroy();
+    await app.openRoute('CheckpointProgress', { eventId: 4 });
+    expect(await screen().findByText('Sin conexión con el servidor. Revisa tu internet.')).toBeTruthy();
+    expect(screen().queryByText('Este rally todavía no tiene checkpoints configurados.')).toBeNull();
+    scansReply = (req, res) => json(200, scans)(req, res);
+    await returnToScreen();
+    expect(await screen().findByText('1 de 3 carros registrados en este checkpoint')).toBeTruthy();
+    expect(screen().queryByText('Sin conexión con el servidor. Revisa tu internet.')).toBeNull();
+  });
+
+  test("a comisario's Progreso opens at his own checkpoint", async () => {
+    await app.rtl.act(() => app.navigationRef.goBack());
+    server.reply(
+      byRoute({
+        'GET /events/4/membership/me': json(200, { role: 'comisario', entry: null, comisario: { id: 5, name: 'Marta', phone: '', approved: 1, assignedCheckpointId: 22 } }),
+        'GET /events/4/checkpoints': (req, res) => json(200, checkpoints)(req, res),
+        'GET /events/4/entries': (req, res) => json(200, entries)(req, res),
+        'GET /events/4/scans': (req, res) => scansReply(req, res),
+      }),
+    );
+    await app.openRoute('CheckpointProgress', { eventId: 4 });
+    expect(await screen().findByRole('button', { name: 'Control 1', selected: true })).toBeTruthy();
+    expect(rowTexts()).toEqual(['#3', '#7', '#—']);
+    expect(screen().getAllByText('✔ Tomado')).toHaveLength(1);
   });
 
   test('no checkpoints: only the text, no summary', async () => {
@@ -226,6 +333,10 @@ describe('on screen', () => {
       entryId,
       clockOffsetMs: null,
       clockSamples: null,
+      clockErrorMs: null,
+      clockUnstable: false,
+      holdReason: null,
+      verified: false,
       timestamp: t('10:00:00.000'),
       state: 'ok',
       distinctTimes: 1,
@@ -255,8 +366,8 @@ describe('on screen', () => {
       posts = {
         pass: scans[0] as ReviewedScan,
         posts: [
-          { id: 5, postedBy: { id: 2, name: 'Piloto 1' }, timestamp: t('10:00:00.000'), receivedAt: t('10:00:01.000'), rawCode: 'x', counts: true, offPost: false },
-          { id: 6, postedBy: { id: 3, name: 'Marshal' }, timestamp: t('10:00:05.000'), receivedAt: t('10:00:06.000'), rawCode: 'x', counts: false, offPost: true },
+          { id: 5, postedBy: { id: 2, name: 'Piloto 1' }, timestamp: t('10:00:00.000'), receivedAt: t('10:00:01.000'), rawCode: 'x', counts: true, offPost: false, holdReason: null, verified: false },
+          { id: 6, postedBy: { id: 3, name: 'Marshal' }, timestamp: t('10:00:05.000'), receivedAt: t('10:00:06.000'), rawCode: 'x', counts: false, offPost: true, holdReason: null, verified: false },
         ],
       };
       await returnToScreen();
@@ -310,6 +421,14 @@ describe('on screen', () => {
       expect(await screen().findByText('#7 · Salida · hora a mano')).toBeTruthy();
       expect(screen().getByText(`${formatLocal(t('10:00:00.000'))} → ${formatLocal(t('10:00:03.000'))}`)).toBeTruthy();
       expect(screen().getByText('Motivo: Planilla del control')).toBeTruthy();
+    });
+
+    test('a correction of a deleted checkpoint and car is listed by the names the server kept', async () => {
+      corrections = [{ ...correction, id: 10, checkpointId: 99, entryId: 98, checkpointName: 'Control borrado', carNumber: 44 }];
+      await openAsAdmin();
+      // The corrections load apart from the passes: wait for them, whichever answer came first.
+      await app.rtl.fireEvent.press(await screen().findByText('Correcciones (1)'));
+      expect(await screen().findByText('#44 · Control borrado · hora a mano')).toBeTruthy();
     });
   });
 });

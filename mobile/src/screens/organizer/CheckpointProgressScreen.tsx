@@ -2,9 +2,11 @@ import type {
   Checkpoint,
   CorrectionBody,
   Entry,
+  HoldReason,
   PassFlag,
   PassPosts,
   PassState,
+  PendingPass,
   ReviewedScan,
   ScanCorrection,
   ServerScan,
@@ -26,14 +28,18 @@ import {
   DimmedRow,
   EmptyText,
   formatCarNumber,
+  formatTimeOfDay,
   Label,
+  ListEmpty,
   PressArea,
   Screen,
+  StaleNotice,
   TextField,
 } from '../../ui';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
 import { passClockWarning } from '../../offline/clock';
+import { matchesSearch } from '../../lib/search';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointProgress'>;
 
@@ -51,6 +57,14 @@ export interface ProgressRow {
   distinctTimes: number;
   clockOffsetMs: number | null;
   clockSamples: number | null;
+  clockUnstable?: boolean;
+  holdReason?: HoldReason | null;
+  /** Recorded from a live checkpoint code the server verified. */
+  verified?: boolean;
+  /** Missing while this checkpoint's comisario has not synced since the car went by. */
+  pending?: boolean;
+  /** When the pass here was timed, as the server holds it; null without one. */
+  timestamp: string | null;
 }
 
 /** Cars without a number sort as this one, after every numbered car. */
@@ -61,9 +75,11 @@ export function progressRows(
   approved: Entry[],
   scans: ListedScan[],
   checkpointId: number | null,
+  pending: PendingPass[] = [],
 ): ProgressRow[] {
   if (checkpointId === null) return [];
   const here = new Map(scans.filter((s) => s.checkpointId === checkpointId).map((s) => [s.entryId, s]));
+  const waiting = new Set(pending.filter((p) => p.checkpointId === checkpointId).map((p) => p.entryId));
   const rows = approved.map((entry) => {
     const pass = here.get(entry.id);
     const state = pass ? (pass.state ?? 'ok') : null;
@@ -78,10 +94,24 @@ export function progressRows(
       distinctTimes: pass?.distinctTimes ?? 1,
       clockOffsetMs: pass?.clockOffsetMs ?? null,
       clockSamples: pass?.clockSamples ?? null,
+      clockUnstable: pass?.clockUnstable === true,
+      holdReason: pass?.holdReason ?? null,
+      verified: pass?.verified === true,
+      pending: !pass && waiting.has(entry.id),
+      timestamp: pass?.timestamp ?? null,
     };
   });
   // Array.prototype.sort is stable, so equal keys keep their order.
   return rows.sort((a, b) => (a.carNumber ?? NO_NUMBER) - (b.carNumber ?? NO_NUMBER));
+}
+
+export type ProgressFilter = 'all' | 'missing' | 'passed';
+
+/** The rows a search and a filter leave, in their order. */
+export function filterProgress(rows: ProgressRow[], query: string, filter: ProgressFilter): ProgressRow[] {
+  return rows.filter(
+    (r) => (filter === 'all' || (filter === 'passed') === r.passed) && matchesSearch(query, [r.pilot], r.carNumber),
+  );
 }
 
 export function progressSummary(rows: Pick<ProgressRow, 'passed'>[]): string {
@@ -89,13 +119,30 @@ export function progressSummary(rows: Pick<ProgressRow, 'passed'>[]): string {
   return `${passed} de ${rows.length} carros registrados en este checkpoint`;
 }
 
+/** Why a pass waits for the administrator, as he reads it. */
+export const HOLD_TEXTS: Record<HoldReason, string> = {
+  future: '⚠ retenido: la hora es posterior a su llegada al servidor',
+  forgedCode: '⚠ código no válido',
+  expiredCode: '⚠ código vencido',
+  clockMissing: '⚠ retenido: no se pudo medir el reloj del teléfono',
+  clockUnstable: '⚠ retenido: el reloj del teléfono cambió durante el día',
+  clockUncertain: '⚠ retenido: la medida del reloj del teléfono no es confiable',
+};
+
 /** The warnings of a row, in the order the organizer reads them. */
-export function flagTexts(row: Pick<ProgressRow, 'flags' | 'distinctTimes'> & Partial<Pick<ProgressRow, 'clockOffsetMs' | 'clockSamples'>>): string[] {
+export function flagTexts(
+  row: Pick<ProgressRow, 'flags' | 'distinctTimes'> & Partial<Pick<ProgressRow, 'clockOffsetMs' | 'clockSamples' | 'clockUnstable' | 'holdReason'>>,
+): string[] {
   const texts: string[] = [];
   if (row.flags.includes('differing')) texts.push(`⚠ ${row.distinctTimes} registros distintos`);
   if (row.flags.includes('offPost')) texts.push('⚠ fuera de su puesto');
-  if (row.flags.includes('held')) texts.push('⚠ retenido: la hora está más de 24 h adelantada');
-  if (row.flags.includes('clock')) texts.push(passClockWarning(row.clockOffsetMs, row.clockSamples));
+  // A server without reasons held a pass only for a time over a day ahead.
+  if (row.flags.includes('held')) texts.push(row.holdReason ? HOLD_TEXTS[row.holdReason] : '⚠ retenido: la hora está más de 24 h adelantada');
+  if (row.flags.includes('clock') && row.holdReason !== 'clockUnstable') {
+    texts.push(row.clockUnstable ? '⚠ Reloj del teléfono cambiado durante el día' : passClockWarning(row.clockOffsetMs, row.clockSamples));
+  }
+  if (row.flags.includes('beforeRally')) texts.push('⚠ hora anterior a la fecha del rally');
+  if (row.flags.includes('beforeStart')) texts.push('⚠ hora anterior a su salida del tramo');
   return texts;
 }
 
@@ -139,40 +186,48 @@ interface Loaded {
 export function CheckpointProgressScreen({ route }: Props) {
   const { eventId } = route.params;
   const [data, setData] = useState<Loaded>({ checkpoints: [], approved: [], scans: [] });
+  const [pending, setPending] = useState<PendingPass[]>([]);
   const [selected, setSelected] = useState<number | null>(null);
   const [isAdmin, setIsAdmin] = useState(false);
   const [corrections, setCorrections] = useState<ScanCorrection[]>([]);
   const [showCorrections, setShowCorrections] = useState(false);
   const [reviewing, setReviewing] = useState<number | null>(null);
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<ProgressFilter>('all');
 
-  // The progress and the caller's role apply independently, each as it arrives.
-  const load = useCallback(
-    () =>
-      Promise.all([
-        Promise.all([
-          Checkpoints.listForEvent(eventId),
-          Entries.list(eventId),
-          Scans.listForEvent(eventId),
-        ]).then(([checkpoints, entries, scans]) => {
-          setData({ checkpoints, approved: entries.filter((e) => e.approved === 1), scans });
-          setSelected((current) => current ?? checkpoints[0]?.id ?? null);
-        }),
-        // The review is the administrator's: a comisario sees the progress only.
-        Events.membership(eventId).then((membership) => {
-          const admin = membership.role === 'admin';
-          setIsAdmin(admin);
-          return admin ? Scans.corrections(eventId).then(setCorrections) : undefined;
-        }),
-      ]),
-    [eventId],
-  );
+  // The progress applies its three lists together. A comisario's first selection is his own
+  // checkpoint, learnt from his membership; the review is the administrator's.
+  const load = useCallback(async () => {
+    // Which missing cars may still be on an offline comisario's phone; a failure keeps the last list.
+    Scans.pending(eventId).then(setPending, ignorePendingFailure);
+    const [lists, membership] = await Promise.allSettled([
+      Promise.all([Checkpoints.listForEvent(eventId), Entries.list(eventId), Scans.listForEvent(eventId)]),
+      Events.membership(eventId),
+    ]);
+    const member = membership.status === 'fulfilled' ? membership.value : null;
+    if (member) {
+      const admin = member.role === 'admin';
+      setIsAdmin(admin);
+      if (admin) Scans.corrections(eventId).then(setCorrections, keepShownCorrections);
+    }
+    if (lists.status === 'rejected') throw lists.reason;
+    const [checkpoints, entries, scans] = lists.value;
+    setData({ checkpoints, approved: entries.filter((e) => e.approved === 1), scans });
+    const own = member?.role === 'comisario' ? (member.comisario?.assignedCheckpointId ?? null) : null;
+    const first = checkpoints.some((c) => c.id === own) ? own : (checkpoints[0]?.id ?? null);
+    setSelected((current) => current ?? first);
+    if (membership.status === 'rejected') throw membership.reason;
+  }, [eventId]);
 
-  const { reload } = useFocusedLoad(load, { every: LIVE_RELOAD_MS });
+  const progressLoad = useFocusedLoad(load, { every: LIVE_RELOAD_MS });
+  const { reload } = progressLoad;
 
   const rows = useMemo(
-    () => progressRows(data.approved, data.scans, selected),
-    [data.approved, data.scans, selected],
+    () => progressRows(data.approved, data.scans, selected, pending),
+    [data.approved, data.scans, selected, pending],
   );
+  const shownRows = useMemo(() => filterProgress(rows, query, filter), [rows, query, filter]);
+  const missing = rows.filter((r) => !r.passed).length;
   const names = useMemo(() => new Map(data.checkpoints.map((c) => [c.id, c.name])), [data.checkpoints]);
   const cars = useMemo(() => new Map(data.approved.map((e) => [e.id, e.carNumber ?? null])), [data.approved]);
 
@@ -202,6 +257,11 @@ export function CheckpointProgressScreen({ route }: Props) {
                   {text}
                 </AppText>
               ))}
+              {item.verified ? (
+                <AppText tone="success" size="small">
+                  ✔ código verificado
+                </AppText>
+              ) : null}
             </View>
             <PassStatus row={item} />
           </PressArea>
@@ -220,6 +280,7 @@ export function CheckpointProgressScreen({ route }: Props) {
 
   return (
     <Screen style={styles.screen}>
+      <StaleNotice load={progressLoad} style={styles.notice} />
       <ChipRow>
         {data.checkpoints.map((checkpoint) => (
           <Chip
@@ -245,26 +306,56 @@ export function CheckpointProgressScreen({ route }: Props) {
           data={corrections}
           keyExtractor={(item) => String(item.id)}
           renderItem={({ item }) => (
-            <CorrectionCard correction={item} checkpoint={names.get(item.checkpointId)} carNumber={cars.get(item.entryId)} />
+            <CorrectionCard
+              correction={item}
+              checkpoint={names.get(item.checkpointId) ?? item.checkpointName ?? undefined}
+              carNumber={cars.get(item.entryId) ?? item.carNumber}
+            />
           )}
           contentContainerStyle={styles.list}
           ListEmptyComponent={<EmptyText>Todavía no hay correcciones en este rally.</EmptyText>}
         />
       ) : data.checkpoints.length === 0 ? (
-        <EmptyText>Este rally todavía no tiene checkpoints configurados.</EmptyText>
+        <ListEmpty load={progressLoad} text="Este rally todavía no tiene checkpoints configurados." />
       ) : (
         <View style={styles.body}>
           <AppText tone="muted" style={styles.summary}>
             {progressSummary(rows)}
           </AppText>
+          {rows.length > 0 ? (
+            <View>
+              <TextField
+                label="Buscar"
+                placeholder="Número o piloto"
+                value={query}
+                onChangeText={setQuery}
+                returnKeyType="search"
+                autoCorrect={false}
+              />
+              <ChipRow>
+                <Chip label={`Todos (${rows.length})`} selected={filter === 'all'} onPress={() => setFilter('all')} />
+                <Chip label={`Faltan (${missing})`} selected={filter === 'missing'} onPress={() => setFilter('missing')} />
+                <Chip
+                  label={`Pasaron (${rows.length - missing})`}
+                  selected={filter === 'passed'}
+                  onPress={() => setFilter('passed')}
+                />
+              </ChipRow>
+            </View>
+          ) : null}
           <FlatList
-            data={rows}
+            style={styles.rows}
+            data={shownRows}
             keyExtractor={(item) => String(item.entryId)}
             renderItem={renderRow}
             extraData={[reviewing, isAdmin]}
             contentContainerStyle={styles.list}
             keyboardShouldPersistTaps="handled"
-            ListEmptyComponent={<EmptyText>No hay inscripciones aprobadas todavía.</EmptyText>}
+            ListEmptyComponent={
+              <EmptyText>
+                {rows.length > 0 ? 'Ningún carro coincide con la búsqueda.' : 'No hay inscripciones aprobadas todavía.'}
+              </EmptyText>
+            }
           />
         </View>
       )}
@@ -272,11 +363,37 @@ export function CheckpointProgressScreen({ route }: Props) {
   );
 }
 
+function keepShownCorrections(): void {
+  // The list of corrections stays as last shown.
+}
+
 function PassStatus({ row }: { row: ProgressRow }) {
-  if (row.state === 'ok') return <AppText tone="success">✔ Tomado</AppText>;
-  if (row.state === 'held') return <AppText tone="pending">Retenido</AppText>;
-  if (row.state === 'void') return <AppText tone="danger">Anulado</AppText>;
-  return <AppText tone="danger">Falta</AppText>;
+  const status =
+    row.state === 'ok' ? (
+      <AppText tone="success">✔ Tomado</AppText>
+    ) : row.state === 'held' ? (
+      <AppText tone="pending">Retenido</AppText>
+    ) : row.state === 'void' ? (
+      <AppText tone="danger">Anulado</AppText>
+    ) : row.pending ? (
+      <AppText tone="pending">Pendiente</AppText>
+    ) : (
+      <AppText tone="danger">Falta</AppText>
+    );
+  return (
+    <View style={styles.status}>
+      {status}
+      {row.timestamp ? (
+        <AppText tone="muted" size="small">
+          {formatTimeOfDay(row.timestamp)}
+        </AppText>
+      ) : null}
+    </View>
+  );
+}
+
+function ignorePendingFailure(): void {
+  // The rows keep the last list of pending cars; the next load asks again.
 }
 
 /** The posts of one car at one checkpoint and the administrator's corrections of its pass. */
@@ -366,13 +483,20 @@ function PassReview({
           </View>
         ))
       )}
-      <Label>Motivo de la corrección</Label>
-      <TextField value={reason} onChangeText={setReason} placeholder="Por ejemplo: planilla del control" />
-      <Label>Hora a mano (AAAA-MM-DD HH:MM:SS)</Label>
       <TextField
+        label="Motivo de la corrección"
+        value={reason}
+        onChangeText={setReason}
+        placeholder="Por ejemplo: planilla del control"
+        returnKeyType="next"
+      />
+      <TextField
+        label="Hora a mano, 24 h (AAAA-MM-DD HH:MM:SS)"
         value={time}
         onChangeText={setTime}
         placeholder={review?.pass ? formatLocal(review.pass.timestamp) : 'AAAA-MM-DD HH:MM:SS'}
+        returnKeyType="done"
+        onSubmitEditing={() => (busy ? undefined : handleManual())}
       />
       {hint ? <AppText tone="danger" size="small">{hint}</AppText> : null}
       <ButtonRow>
@@ -417,8 +541,11 @@ function CorrectionCard({
 
 const styles = StyleSheet.create({
   screen: { padding: spacing.md },
+  notice: { marginBottom: spacing.sm },
   body: { flex: 1 },
   summary: { marginVertical: spacing.md },
+  rows: { flex: 1, marginTop: spacing.sm },
+  status: { alignItems: 'flex-end' },
   list: { gap: spacing.sm, paddingBottom: spacing.md },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   car: { minWidth: 56 },

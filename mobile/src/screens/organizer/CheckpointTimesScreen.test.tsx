@@ -1,7 +1,8 @@
 import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
-import { minutesTextToChange, secondsToMinutesText } from './CheckpointTimesScreen';
+import type { ServerResponse } from 'node:http';
+import { INVALID_TIME, minutesTextToChange, secondsToMinutesText } from './CheckpointTimesScreen';
 
 const user = { id: 1, email: 'bea@rally.co', name: 'Bea Gil', isAdmin: true };
 const categories = [
@@ -37,8 +38,13 @@ async function openTimes(routes: Record<string, Reply> = {}) {
           200,
           [...stored].map(([categoryId, idealSecondsFromStart]) => ({ categoryId, idealSecondsFromStart })),
         )(req, res),
+      'GET /events/7/checkpoints': json(200, [{ id: 9, name: 'PC Alto', order: 2, stageId: 1 }]),
       'PUT /checkpoints/9/times/3': (req, res) => {
         stored.set(3, JSON.parse(req.body).idealSecondsFromStart);
+        json(200, {})(req, res);
+      },
+      'PUT /checkpoints/9/times/4': (req, res) => {
+        stored.set(4, JSON.parse(req.body).idealSecondsFromStart);
         json(200, {})(req, res);
       },
       'DELETE /checkpoints/9/times/3': (req, res) => {
@@ -50,11 +56,7 @@ async function openTimes(routes: Record<string, Reply> = {}) {
   );
   app = await launchApp({ rally_auth_token: 't' });
   await app.rtl.screen.findByText(user.name);
-  await app.openRoute('CheckpointTimes', {
-      eventId: 7,
-      checkpointId: 9,
-      checkpointName: 'PC Alto',
-    });
+  await app.openRoute('CheckpointTimes', { eventId: 7, checkpointId: 9 });
   await app.rtl.screen.findByText('V120');
 }
 
@@ -63,16 +65,28 @@ const input = (name: string) => screen().getByLabelText(`Minutos de ${name}`);
 const saves = () => server!.received.filter((r) => r.method === 'PUT' || r.method === 'DELETE');
 const timeLoads = () => server!.received.filter((r) => r.path === '/checkpoints/9/times').length;
 const settle = () => app.rtl.act(() => new Promise((r) => setTimeout(r, 80)));
+const status = (categoryId: number) => screen().getByTestId(`time-status-${categoryId}`).props.children as string;
+const typeIn = async (name: string, text: string) => {
+  await app.rtl.fireEvent(input(name), 'focus');
+  await app.rtl.fireEvent.changeText(input(name), text);
+};
+const leave = (name: string) => app.rtl.fireEvent(input(name), 'blur');
+/** Another screen opened above, then closed: the screen comes to the front again and reloads. */
+const comeBack = async () => {
+  await app.openRoute('RallySettings', { eventId: 7 });
+  await app.rtl.act(() => app.navigationRef.goBack());
+};
 
 describe('minutes and seconds', () => {
   test.each([
-    [90, '1.5'],
+    [90, '1:30'],
     [120, '2'],
-    [100, '1.67'],
-    [59, '0.98'],
-    [74, '1.23'],
+    [100, '1:40'],
+    [59, '0:59'],
+    [74, '1:14'],
     [0, '0'],
-    [4530, '75.5'],
+    [4530, '75:30'],
+    [4500, '75'],
   ])('%p stored seconds show as "%s"', (seconds, text) => {
     expect(secondsToMinutesText(seconds)).toBe(text);
   });
@@ -80,15 +94,28 @@ describe('minutes and seconds', () => {
   test.each([
     ['1,5', { kind: 'set', seconds: 90 }],
     ['1.5', { kind: 'set', seconds: 90 }],
+    ['80.5', { kind: 'set', seconds: 4830 }],
+    ['80,5', { kind: 'set', seconds: 4830 }],
+    ['15', { kind: 'set', seconds: 900 }],
+    ['3', { kind: 'set', seconds: 180 }],
     [' 75 ', { kind: 'set', seconds: 4500 }],
+    ['1:30', { kind: 'set', seconds: 90 }],
+    ['75:30', { kind: 'set', seconds: 4530 }],
+    ['0:05', { kind: 'set', seconds: 5 }],
     ['1.234', { kind: 'set', seconds: 74 }],
     ['0.025', { kind: 'set', seconds: 2 }],
     ['0', { kind: 'set', seconds: 0 }],
     ['+2', { kind: 'set', seconds: 120 }],
     ['1e1', { kind: 'set', seconds: 600 }],
     ['.5', { kind: 'set', seconds: 30 }],
+    ['14400', { kind: 'set', seconds: 864000 }],
     ['', { kind: 'clear' }],
     ['   ', { kind: 'clear' }],
+    ['14401', null],
+    ['1:60', null],
+    ['1:5', null],
+    [':30', null],
+    ['1:30:00', null],
     ['1,5,0', null],
     ['-1', null],
     ['abc', null],
@@ -101,89 +128,140 @@ describe('minutes and seconds', () => {
   });
 });
 
-test('the header names the checkpoint; stored times show as minutes, a missing one empty', async () => {
+test('the header names the checkpoint by its id; stored times show as minutes, each field saved or empty', async () => {
   stored = new Map([
     [3, 100],
     [77, 60],
   ]);
   await openTimes();
-  expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Tiempos · PC Alto' });
-  expect(await screen().findByDisplayValue('1.67')).toBeTruthy();
+  await app.rtl.waitFor(() => expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Tiempos · PC Alto' }));
+  expect(await screen().findByDisplayValue('1:40')).toBeTruthy();
   expect(input('S300').props.value).toBe('');
   expect(input('S300').props.placeholder).toBe('minutos');
   expect(input('S300').props.keyboardType).toBe('decimal-pad');
-  expect(screen().getByText(/^Tiempo ideal en MINUTOS desde la salida/)).toBeTruthy();
+  expect([status(3), status(4)]).toEqual(['✔ Guardado', 'Sin tiempo: no se puntúa']);
+  expect(screen().getByText(/^Tiempo ideal desde la salida/)).toBeTruthy();
 });
 
 test.each([
-  ['1,5', 'PUT', { idealSecondsFromStart: 90 }, '1.5'],
-  ['100', 'PUT', { idealSecondsFromStart: 6000 }, '100'],
-  ['0', 'PUT', { idealSecondsFromStart: 0 }, '0'],
-  ['', 'DELETE', null, ''],
-  ['   ', 'DELETE', null, ''],
-])('typing "%s" and leaving the input sends a %s and shows the stored value', async (typed, method, body, shown) => {
+  ['1,5', 'PUT', { idealSecondsFromStart: 90 }, '1:30', '✔ Guardado'],
+  ['1:30', 'PUT', { idealSecondsFromStart: 90 }, '1:30', '✔ Guardado'],
+  ['80.5', 'PUT', { idealSecondsFromStart: 4830 }, '80:30', '✔ Guardado'],
+  ['100', 'PUT', { idealSecondsFromStart: 6000 }, '100', '✔ Guardado'],
+  ['0', 'PUT', { idealSecondsFromStart: 0 }, '0', '✔ Guardado'],
+  ['', 'DELETE', null, '', 'Sin tiempo: no se puntúa'],
+  ['   ', 'DELETE', null, '', 'Sin tiempo: no se puntúa'],
+])('typing "%s" and leaving the input sends one %s and shows what was stored', async (typed, method, body, shown, saved) => {
   stored.set(3, 30);
   await openTimes();
-  await screen().findByDisplayValue('0.5');
-  await app.rtl.fireEvent.changeText(input('V120'), typed);
-  await app.rtl.fireEvent(input('V120'), 'blur');
-  await app.rtl.waitFor(() => expect(saves()).toHaveLength(1));
-  const [save] = saves();
-  expect([save!.method, save!.path]).toEqual([method, '/checkpoints/9/times/3']);
-  if (body) expect(JSON.parse(save!.body)).toEqual(body);
-  await app.rtl.waitFor(() => expect(input('V120').props.value).toBe(shown));
+  await screen().findByDisplayValue('0:30');
+  await typeIn('V120', typed);
+  expect(status(3)).toBe('Sin guardar');
+  await leave('V120');
+  await app.rtl.waitFor(() => expect(status(3)).toBe(saved));
+  expect(saves().map((r) => [r.method, r.path])).toEqual([[method, '/checkpoints/9/times/3']]);
+  if (body) expect(JSON.parse(saves()[0]!.body)).toEqual(body);
+  expect(input('V120').props.value).toBe(shown);
   expect(stored.get(3)).toBe(body?.idealSecondsFromStart);
 });
 
-test.each(['1,5,0', '-2', 'diez'])('"%s" sends nothing and stays as typed', async (typed) => {
+test('typing in the next field while the first one saves: neither is wiped, each stores its own time', async () => {
+  await openTimes();
+  // The first save's answer waits until the second field is being typed in.
+  let answer: (() => void) | null = null;
+  server!.reply(
+    byRoute({
+      'GET /auth/me': json(200, { user }),
+      'GET /events': json(200, []),
+      'GET /events/7/categories': json(200, categories),
+      'GET /events/7/checkpoints': json(200, [{ id: 9, name: 'PC Alto', order: 2, stageId: 1 }]),
+      'GET /checkpoints/9/times': (req, res) =>
+        json(200, [...stored].map(([categoryId, idealSecondsFromStart]) => ({ categoryId, idealSecondsFromStart })))(req, res),
+      'PUT /checkpoints/9/times/3': (req, res: ServerResponse) => {
+        stored.set(3, JSON.parse(req.body).idealSecondsFromStart);
+        answer = () => json(200, {})(req, res);
+      },
+      'PUT /checkpoints/9/times/4': (req, res) => {
+        stored.set(4, JSON.parse(req.body).idealSecondsFromStart);
+        json(200, {})(req, res);
+      },
+    }),
+  );
+  await typeIn('V120', '80.5');
+  await leave('V120');
+  await app.rtl.waitFor(() => expect(answer).not.toBeNull());
+  await typeIn('S300', '1');
+  await app.rtl.act(() => answer!());
+  await app.rtl.waitFor(() => expect(status(3)).toBe('✔ Guardado'));
+  await app.rtl.fireEvent.changeText(input('S300'), '15');
+  // Coming back to the screen reloads it: a field being typed in is left alone.
+  const before = timeLoads();
+  await comeBack();
+  await app.rtl.waitFor(() => expect(timeLoads()).toBe(before + 1));
+  await settle();
+  expect(input('S300').props.value).toBe('15');
+  expect(status(4)).toBe('Sin guardar');
+  await leave('S300');
+  await app.rtl.waitFor(() => expect(status(4)).toBe('✔ Guardado'));
+  expect([...stored].sort()).toEqual([
+    [3, 4830],
+    [4, 900],
+  ]);
+  expect([input('V120').props.value, input('S300').props.value]).toEqual(['80:30', '15']);
+});
+
+test.each(['1,5,0', '-2', 'diez', '1:75'])('"%s" sends nothing, stays as typed and says why', async (typed) => {
   await openTimes();
   const before = timeLoads();
-  await app.rtl.fireEvent.changeText(input('V120'), typed);
+  await typeIn('V120', typed);
   await app.rtl.fireEvent(input('V120'), 'submitEditing');
-  await app.rtl.fireEvent(input('V120'), 'blur');
+  await leave('V120');
   await settle();
   expect(saves()).toHaveLength(0);
   expect(timeLoads()).toBe(before);
   expect(input('V120').props.value).toBe(typed);
+  expect(status(3)).toBe(`✖ No guardado: ${INVALID_TIME}`);
   expect(app.alerts).toEqual([]);
 });
 
-test('submitting saves; leaving an untouched input sends its value again', async () => {
+test('the submit key and the loss of focus that follows send one request; an untouched input sends none', async () => {
   stored.set(3, 90);
   await openTimes();
-  await screen().findByDisplayValue('1.5');
+  await screen().findByDisplayValue('1:30');
+  await leave('S300');
+  await typeIn('V120', '2');
   await app.rtl.fireEvent(input('V120'), 'submitEditing');
-  await app.rtl.fireEvent(input('V120'), 'blur');
-  await app.rtl.fireEvent(input('S300'), 'blur');
-  await app.rtl.waitFor(() => expect(saves()).toHaveLength(3));
-  // Three requests in flight at once may arrive in any order.
-  expect(saves().map((r) => [r.method, r.path, r.body]).sort()).toEqual([
-    ['DELETE', '/checkpoints/9/times/4', ''],
-    ['PUT', '/checkpoints/9/times/3', '{"idealSecondsFromStart":90}'],
-    ['PUT', '/checkpoints/9/times/3', '{"idealSecondsFromStart":90}'],
-  ]);
+  await leave('V120');
+  await app.rtl.waitFor(() => expect(status(3)).toBe('✔ Guardado'));
+  await settle();
+  expect(saves().map((r) => [r.method, r.path, r.body])).toEqual([['PUT', '/checkpoints/9/times/3', '{"idealSecondsFromStart":120}']]);
 });
 
-test('a refused save keeps the typed text and reloads nothing', async () => {
-  await openTimes({ 'PUT /checkpoints/9/times/3': json(403, { error: 'No' }) });
-  const before = timeLoads();
-  await app.rtl.fireEvent.changeText(input('V120'), '12');
-  await app.rtl.fireEvent(input('V120'), 'blur');
-  await app.rtl.waitFor(() => expect(saves()).toHaveLength(1));
-  await settle();
-  expect(timeLoads()).toBe(before);
+test('a refused save says so in the field and keeps the typed text; leaving again retries', async () => {
+  await openTimes({ 'PUT /checkpoints/9/times/3': json(403, { error: 'No tienes permiso para esto' }) });
+  await typeIn('V120', '12');
+  await leave('V120');
+  await app.rtl.waitFor(() => expect(status(3)).toBe('✖ No guardado: No tienes permiso para esto'));
   expect(input('V120').props.value).toBe('12');
   expect(app.alerts).toEqual([]);
+  await typeIn('V120', '12');
+  await leave('V120');
+  await app.rtl.waitFor(() => expect(saves()).toHaveLength(2));
 });
 
-test('a reload replaces texts typed and not yet saved', async () => {
+test('a reload takes the server\'s value into fields at rest, never into one with unsaved text', async () => {
   stored.set(3, 120);
   await openTimes();
   await screen().findByDisplayValue('2');
-  await app.rtl.fireEvent.changeText(input('S300'), '7');
-  await app.rtl.fireEvent(input('V120'), 'blur');
-  await app.rtl.waitFor(() => expect(input('S300').props.value).toBe(''));
-  expect(input('V120').props.value).toBe('2');
+  await typeIn('S300', '7');
+  await leave('S300');
+  await app.rtl.waitFor(() => expect(status(4)).toBe('✔ Guardado'));
+  await typeIn('S300', '8');
+  // Someone else changed V120 meanwhile.
+  stored.set(3, 180);
+  await comeBack();
+  await screen().findByDisplayValue('3');
+  expect(input('S300').props.value).toBe('8');
 });
 
 test('without categories only the hint and the empty text show', async () => {
@@ -192,12 +270,13 @@ test('without categories only the hint and the empty text show', async () => {
       'GET /auth/me': json(200, { user }),
       'GET /events': json(200, []),
       'GET /events/7/categories': json(200, []),
+      'GET /events/7/checkpoints': json(200, []),
       'GET /checkpoints/9/times': json(200, [{ categoryId: 3, idealSecondsFromStart: 60 }]),
     }),
   );
   app = await launchApp({ rally_auth_token: 't' });
   await screen().findByText(user.name);
-  await app.openRoute('CheckpointTimes', { eventId: 7, checkpointId: 9, checkpointName: 'PC' });
+  await app.openRoute('CheckpointTimes', { eventId: 7, checkpointId: 9 });
   expect(
     await screen().findByText('Primero crea categorías en este rally para poder definir tiempos.'),
   ).toBeTruthy();

@@ -1,57 +1,125 @@
 import type { Category } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Categories, Checkpoints } from '../../api';
+import { Categories, Checkpoints, errorText } from '../../api';
 import { readTypedNumber } from '../../lib/numbers';
 import type { RootStackParamList } from '../../navigation/routes';
-import { AppText, EmptyText, KeyboardAvoidingScreen, TextField } from '../../ui';
+import { AppText, KeyboardAvoidingScreen, ListEmpty, TextField, type Tone } from '../../ui';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { colors, radius, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointTimes'>;
 
 const HINT =
-  'Tiempo ideal en MINUTOS desde la salida, según la hoja de ruta de cada categoría (ej. 75, o 75.5 para 75 min 30 seg). Vacío = este checkpoint no se puntúa para esa categoría (solo registra el paso).';
+  'Tiempo ideal desde la salida, según la hoja de ruta de cada categoría: en minutos (ej. 75), en minutos y segundos (ej. 75:30) o en minutos con decimales (ej. 75,5 para 75 min 30 s). Vacío = este checkpoint no se puntúa para esa categoría (solo registra el paso).';
 const EMPTY_TEXT = 'Primero crea categorías en este rally para poder definir tiempos.';
+export const INVALID_TIME = 'Escribe minutos (75), minutos y segundos (75:30) o minutos con decimales (75,5).';
 
-/** Stored seconds as minutes, to the nearest hundredth, without trailing zeros: 100 → "1.67". */
+/** The largest ideal time the server takes: ten days. */
+export const MAX_IDEAL_SECONDS = 864000;
+
+/** Stored seconds as typed back: whole minutes as "75", any other time as "m:ss" ("75:30"). */
 export function secondsToMinutesText(seconds: number): string {
-  return String(Math.round((seconds / 60) * 100) / 100);
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return rest === 0 ? String(minutes) : `${minutes}:${String(rest).padStart(2, '0')}`;
 }
 
 export type TimeChange = { kind: 'clear' } | { kind: 'set'; seconds: number };
 
+const MINUTES_AND_SECONDS = /^(\d+):([0-5]\d)$/;
+
 /**
- * What a typed minutes text asks for: clearing (empty), a number of whole seconds, or null
- * when it is not a usable time (not a number, infinite or negative). The first comma counts
- * as the decimal point.
+ * What a typed time asks for: clearing (empty), a number of whole seconds, or null when it is
+ * not a usable time. "m:ss" is minutes and seconds; otherwise the text is minutes, whole or
+ * with decimals after a comma or a point, taken to the nearest second.
  */
 export function minutesTextToChange(text: string): TimeChange | null {
-  const cleaned = text.trim().replace(',', '.');
-  if (cleaned === '') return { kind: 'clear' };
-  const minutes = readTypedNumber(cleaned);
-  if (minutes === null || !Number.isFinite(minutes) || minutes < 0) return null;
-  return { kind: 'set', seconds: Math.floor(minutes * 60 + 0.5) };
+  const trimmed = text.trim();
+  if (trimmed === '') return { kind: 'clear' };
+  const clock = MINUTES_AND_SECONDS.exec(trimmed);
+  let seconds: number;
+  if (clock) {
+    seconds = Number(clock[1]) * 60 + Number(clock[2]);
+  } else {
+    const minutes = readTypedNumber(trimmed.replace(',', '.'));
+    if (minutes === null || !Number.isFinite(minutes) || minutes < 0) return null;
+    seconds = Math.floor(minutes * 60 + 0.5);
+  }
+  return seconds <= MAX_IDEAL_SECONDS ? { kind: 'set', seconds } : null;
+}
+
+/**
+ * One category's input. `stored` is the server's value as last known (null: no time). A field
+ * that is being edited, or holds text not yet saved, is never overwritten by a load.
+ */
+export interface TimeField {
+  text: string;
+  stored: number | null;
+  state: 'saved' | 'unsaved' | 'saving' | 'failed';
+  /** Why the last save did not happen or failed. */
+  problem: string | null;
+}
+
+const textOf = (stored: number | null) => (stored === null ? '' : secondsToMinutesText(stored));
+
+/** The fields after a load: only those at rest take the server's values. */
+export function mergeLoaded(
+  fields: Record<number, TimeField>,
+  categoryIds: number[],
+  stored: Map<number, number>,
+  editing: number | null,
+): Record<number, TimeField> {
+  const next: Record<number, TimeField> = {};
+  for (const id of categoryIds) {
+    const value = stored.get(id) ?? null;
+    const field = fields[id];
+    const atRest = field === undefined || (field.state === 'saved' && id !== editing);
+    next[id] = atRest ? { text: textOf(value), stored: value, state: 'saved', problem: null } : { ...field!, stored: value };
+  }
+  return next;
+}
+
+/** The line under a field: saved or not, and why not. */
+export function fieldStatus(field: TimeField): { text: string; tone: Tone } {
+  switch (field.state) {
+    case 'saving':
+      return { text: 'Guardando…', tone: 'muted' };
+    case 'unsaved':
+      return { text: 'Sin guardar', tone: 'pending' };
+    case 'failed':
+      return { text: `✖ No guardado: ${field.problem ?? ''}`.trim(), tone: 'danger' };
+    default:
+      return field.stored === null
+        ? { text: 'Sin tiempo: no se puntúa', tone: 'muted' }
+        : { text: '✔ Guardado', tone: 'success' };
+  }
 }
 
 export function CheckpointTimesScreen({ navigation, route }: Props) {
-  const { eventId, checkpointId, checkpointName } = route.params;
+  const { eventId, checkpointId } = route.params;
   const [categories, setCategories] = useState<Category[]>([]);
-  const [texts, setTexts] = useState<Record<number, string>>({});
-  // A save on losing the focus must see the text of the keystroke just before it.
-  const textsRef = useRef<Record<number, string>>({});
+  const [fields, setFields] = useState<Record<number, TimeField>>({});
+  // Read by the handlers of one keystroke or focus change, before React has drawn the next frame.
+  const fieldsRef = useRef<Record<number, TimeField>>({});
+  const editingRef = useRef<number | null>(null);
+  // Only the answer of a category's latest save may change that field.
+  const saveSeq = useRef<Record<number, number>>({});
+  // The text each category's save in flight carries: the submit key and the loss of focus that
+  // follows it send it once.
+  const inFlight = useRef<Record<number, string>>({});
 
-  function replaceTexts(next: Record<number, string>) {
-    textsRef.current = next;
-    setTexts(next);
+  function update(change: (current: Record<number, TimeField>) => Record<number, TimeField>) {
+    fieldsRef.current = change(fieldsRef.current);
+    setFields(fieldsRef.current);
   }
 
   const load = useCallback(async () => {
-    const [categoryList, times] = await Promise.all([
+    const [categoryList, times, checkpoints] = await Promise.all([
       Categories.list(eventId),
       Checkpoints.times(checkpointId),
+      Checkpoints.listForEvent(eventId),
     ]);
     const stored = new Map<number, number>();
     for (const time of times) {
@@ -59,36 +127,103 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
       const seconds: number | null | undefined = time.idealSecondsFromStart;
       if (typeof seconds === 'number') stored.set(time.categoryId, seconds);
     }
-    const next: Record<number, string> = {};
-    for (const category of categoryList) {
-      const seconds = stored.get(category.id);
-      next[category.id] = seconds === undefined ? '' : secondsToMinutesText(seconds);
-    }
+    const checkpoint = checkpoints.find((c) => c.id === checkpointId);
+    if (checkpoint) navigation.setOptions({ title: `Tiempos · ${checkpoint.name}` });
     setCategories(categoryList);
-    replaceTexts(next);
-  }, [eventId, checkpointId]);
+    update((current) =>
+      mergeLoaded(
+        current,
+        categoryList.map((c) => c.id),
+        stored,
+        editingRef.current,
+      ),
+    );
+  }, [eventId, checkpointId, navigation]);
 
-  useFocusEffect(
-    useCallback(() => {
-      navigation.setOptions({ title: `Tiempos · ${checkpointName}` });
-    }, [navigation, checkpointName]),
-  );
-  const { reload } = useFocusedLoad(load);
+  const listLoad = useFocusedLoad(load);
 
   function handleChange(categoryId: number, text: string) {
-    replaceTexts({ ...textsRef.current, [categoryId]: text });
+    update((current) => ({
+      ...current,
+      [categoryId]: { ...(current[categoryId] ?? { stored: null }), text, state: 'unsaved', problem: null },
+    }));
   }
 
   async function handleSave(categoryId: number) {
-    const change = minutesTextToChange(textsRef.current[categoryId] ?? '');
-    if (change === null) return;
-    try {
-      if (change.kind === 'clear') await Checkpoints.clearTime(checkpointId, categoryId);
-      else await Checkpoints.setTime(checkpointId, categoryId, change.seconds);
-      void reload();
-    } catch {
-      // Not reported: the input keeps the typed text and the server its former value.
+    const field = fieldsRef.current[categoryId];
+    if (!field || field.state === 'saved') return;
+    if (field.state === 'saving' && inFlight.current[categoryId] === field.text) return;
+    const change = minutesTextToChange(field.text);
+    const fail = (problem: string) =>
+      update((current) => ({ ...current, [categoryId]: { ...current[categoryId]!, state: 'failed', problem } }));
+    if (change === null) {
+      fail(INVALID_TIME);
+      return;
     }
+    const seconds = change.kind === 'clear' ? null : change.seconds;
+    const sentText = field.text;
+    const seq = (saveSeq.current[categoryId] ?? 0) + 1;
+    saveSeq.current[categoryId] = seq;
+    inFlight.current[categoryId] = sentText;
+    update((current) => ({ ...current, [categoryId]: { ...current[categoryId]!, state: 'saving', problem: null } }));
+    try {
+      if (seconds === null) await Checkpoints.clearTime(checkpointId, categoryId);
+      else await Checkpoints.setTime(checkpointId, categoryId, seconds);
+    } catch (err) {
+      if (saveSeq.current[categoryId] === seq) fail(errorText(err));
+      return;
+    }
+    if (saveSeq.current[categoryId] !== seq) return;
+    update((current) => {
+      const now = current[categoryId]!;
+      // Typed on since this save left: that text waits for its own save.
+      if (now.text !== sentText) return { ...current, [categoryId]: { ...now, stored: seconds } };
+      const text = editingRef.current === categoryId ? now.text : textOf(seconds);
+      return { ...current, [categoryId]: { text, stored: seconds, state: 'saved', problem: null } };
+    });
+  }
+
+  function handleFocus(categoryId: number) {
+    editingRef.current = categoryId;
+  }
+
+  function handleBlur(categoryId: number) {
+    if (editingRef.current === categoryId) editingRef.current = null;
+    void handleSave(categoryId);
+  }
+
+  function renderCategory({ item }: { item: Category }) {
+    const field = fields[item.id] ?? { text: '', stored: null, state: 'saved' as const, problem: null };
+    const status = fieldStatus(field);
+    return (
+      <View style={styles.row}>
+        <View style={styles.line}>
+          <AppText style={styles.name}>{item.name}</AppText>
+          <TextField
+            kind="decimal"
+            placeholder="minutos"
+            value={field.text}
+            onChangeText={(text) => handleChange(item.id, text)}
+            onFocus={() => handleFocus(item.id)}
+            onBlur={() => handleBlur(item.id)}
+            onSubmitEditing={() => void handleSave(item.id)}
+            returnKeyType="done"
+            style={styles.input}
+            accessibilityLabel={`Minutos de ${item.name}`}
+            aria-invalid={field.state === 'failed'}
+          />
+        </View>
+        <AppText
+          tone={status.tone}
+          size="small"
+          accessibilityLiveRegion="polite"
+          testID={`time-status-${item.id}`}
+          style={styles.status}
+        >
+          {status.text}
+        </AppText>
+      </View>
+    );
   }
 
   return (
@@ -100,25 +235,11 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
         style={styles.list}
         contentContainerStyle={styles.listContent}
         data={categories}
+        extraData={fields}
         keyExtractor={(item) => String(item.id)}
         keyboardShouldPersistTaps="handled"
-        ListEmptyComponent={<EmptyText>{EMPTY_TEXT}</EmptyText>}
-        renderItem={({ item }) => (
-          <View style={styles.row}>
-            <AppText style={styles.name}>{item.name}</AppText>
-            <TextField
-              kind="decimal"
-              placeholder="minutos"
-              value={texts[item.id] ?? ''}
-              onChangeText={(text) => handleChange(item.id, text)}
-              onBlur={() => void handleSave(item.id)}
-              onSubmitEditing={() => void handleSave(item.id)}
-              returnKeyType="done"
-              style={styles.input}
-              accessibilityLabel={`Minutos de ${item.name}`}
-            />
-          </View>
-        )}
+        ListEmptyComponent={<ListEmpty load={listLoad} text={EMPTY_TEXT} />}
+        renderItem={renderCategory}
       />
     </KeyboardAvoidingScreen>
   );
@@ -129,15 +250,14 @@ const styles = StyleSheet.create({
   list: { flex: 1, marginTop: spacing.md },
   listContent: { gap: spacing.sm, paddingBottom: spacing.md },
   row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
     backgroundColor: colors.surface,
     borderColor: colors.border,
     borderWidth: StyleSheet.hairlineWidth * 2,
     borderRadius: radius.md,
     padding: spacing.md,
   },
+  line: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   name: { flex: 1 },
-  input: { width: 100, textAlign: 'right' },
+  input: { width: 110, textAlign: 'right' },
+  status: { marginTop: spacing.xs, textAlign: 'right' },
 });

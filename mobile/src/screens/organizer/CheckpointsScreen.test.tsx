@@ -69,7 +69,7 @@ async function openCheckpoints(routes: Record<string, Reply> = {}) {
   server = await startApiServer(byRoute({ ...layoutRoutes(), ...routes }));
   app = await launchApp({ rally_auth_token: 't' });
   await app.rtl.screen.findByText(user.name);
-  await app.openRoute('Checkpoints', { eventId: 7, stageId: 2, stageName: 'Montaña' });
+  await app.openRoute('Checkpoints', { eventId: 7, stageId: 2 });
 }
 
 const screen = () => app.rtl.screen;
@@ -78,7 +78,7 @@ const press = (text: string, index = 0) =>
 const sent = (method: string, path?: string) =>
   server!.received.filter((r) => r.method === method && (path === undefined || r.path === path));
 const settle = () => app.rtl.act(() => new Promise((r) => setTimeout(r, 50)));
-const LINK = '🔗 Enlazar — crear el siguiente tramo';
+const LINK = '🔗 Enlazar — crear la siguiente etapa';
 const START_LINE = 'Punto de referencia de esta etapa (t = 0) — no se configura';
 const TIMES_LINE = 'Toca para configurar el tiempo ideal por categoría';
 
@@ -102,7 +102,7 @@ describe('checkpoint kinds by position', () => {
     expect(screen().getAllByText('Renombrar')).toHaveLength(names.length);
     expect(screen().queryByText(LINK) !== null).toBe(link);
     expect(screen().getByText('10')).toBeTruthy();
-    expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Montaña' });
+    await app.rtl.waitFor(() => expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Montaña' }));
 
     await press(titles[0]!);
     expect(app.navigationRef.getCurrentRoute()?.name).toBe('Checkpoints');
@@ -110,7 +110,7 @@ describe('checkpoint kinds by position', () => {
       await press(titles.at(-1)!);
       expect(app.navigationRef.getCurrentRoute()).toMatchObject({
         name: 'CheckpointTimes',
-        params: { eventId: 7, checkpointId: 60 + names.length - 1, checkpointName: names.at(-1) },
+        params: { eventId: 7, checkpointId: 60 + names.length - 1 },
       });
     }
   });
@@ -151,13 +151,39 @@ test('a refused addition shows "Error al guardar" and keeps the typed name', asy
   await app.rtl.fireEvent.changeText(screen().getByPlaceholderText('Nombre del checkpoint'), 'PC 1');
   await press('Agregar checkpoint');
   await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
-  expect(app.alerts[0]).toEqual({ title: 'Error al guardar', message: 'Etapa cerrada', buttons: undefined });
+  expect(app.alerts[0]).toEqual({ title: 'Error al guardar', message: 'Etapa cerrada', buttons: [{ text: 'Aceptar' }] });
   expect(screen().getByDisplayValue('PC 1')).toBeTruthy();
+});
+
+const scan = (checkpointId: number, entryId: number) => ({
+  checkpointId,
+  entryId,
+  timestamp: '2026-05-01T10:00:00.000Z',
+  state: 'ok',
+  distinctTimes: 1,
+  flags: [],
+  clockOffsetMs: null,
+  clockSamples: null,
+});
+
+test.each([
+  ['no passes', [], '¿Eliminar "B"? Se borran también sus tiempos ideales y cualquier escaneo ya registrado ahí.', '/checkpoints/61'],
+  ['one pass', [scan(61, 1)], '¿Eliminar "B"? Tiene 1 paso registrado, que se borra con él, junto con sus tiempos ideales.', '/checkpoints/61?passes=1'],
+  ['two passes there, one elsewhere', [scan(61, 1), scan(61, 2), scan(60, 1)], '¿Eliminar "B"? Tiene 2 pasos registrados, que se borran con él, junto con sus tiempos ideales.', '/checkpoints/61?passes=2'],
+])('deleting a checkpoint says how many passes go with it: %s', async (_case, scans, message, path) => {
+  checkpoints = [cp(60, 'A', 1), cp(61, 'B', 2)];
+  await openCheckpoints({ 'GET /events/7/scans': json(200, scans), 'DELETE /checkpoints/61': json(200, {}) });
+  await screen().findByText('B · LLEGADA');
+  await press('Eliminar', 1);
+  await app.rtl.waitFor(() => expect(app.alerts.at(-1)).toMatchObject({ title: 'Eliminar checkpoint', message }));
+  await app.pressAlertButton('Eliminar');
+  await app.rtl.waitFor(() => expect(sent('DELETE').map((r) => r.path)).toEqual([path]));
 });
 
 test('deleting the start asks first, and the next checkpoint becomes the start', async () => {
   checkpoints = [cp(60, 'A', 1), cp(61, 'B', 2), cp(62, 'C', 3)];
   await openCheckpoints({
+    'GET /events/7/scans': json(200, []),
     'DELETE /checkpoints/60': (req, res) => {
       checkpoints = checkpoints.filter((c) => c.id !== 60);
       json(200, {})(req, res);
@@ -165,10 +191,12 @@ test('deleting the start asks first, and the next checkpoint becomes the start',
   });
   await screen().findByText('A · SALIDA');
   await press('Eliminar', 0);
-  expect(app.alerts.at(-1)).toMatchObject({
-    title: 'Eliminar checkpoint',
-    message: '¿Eliminar "A"? Se borran también sus tiempos ideales y cualquier escaneo ya registrado ahí.',
-  });
+  await app.rtl.waitFor(() =>
+    expect(app.alerts.at(-1)).toMatchObject({
+      title: 'Eliminar checkpoint',
+      message: '¿Eliminar "A"? Se borran también sus tiempos ideales y cualquier escaneo ya registrado ahí.',
+    }),
+  );
   expect(app.alerts.at(-1)!.buttons!.map((b) => [b.text, b.style])).toEqual([
     ['Cancelar', 'cancel'],
     ['Eliminar', 'destructive'],
@@ -204,26 +232,27 @@ describe('the linked next stage', () => {
     await openCheckpoints(createCheckpointRoute(100));
     await screen().findByText('B · LLEGADA');
     await press(LINK);
-    const input = screen().getByPlaceholderText('Nombre del siguiente tramo');
+    const input = screen().getByPlaceholderText('Nombre de la siguiente etapa');
     expect(input.props.value).toBe('Etapa 4');
     await press('Cancelar');
     expect(screen().getByText(LINK)).toBeTruthy();
 
     await press(LINK);
     await app.rtl.fireEvent.changeText(
-      screen().getByPlaceholderText('Nombre del siguiente tramo'),
+      screen().getByPlaceholderText('Nombre de la siguiente etapa'),
       '  Etapa 4: Costa ',
     );
     await press('Crear');
     await app.rtl.waitFor(() =>
       expect(app.navigationRef.getCurrentRoute()).toMatchObject({
         name: 'Checkpoints',
-        params: { eventId: 7, stageId: 100, stageName: 'Etapa 4: Costa' },
+        params: { eventId: 7, stageId: 100 },
       }),
     );
     expect(JSON.parse(sent('POST', '/events/7/stages')[0]!.body)).toEqual({ name: 'Etapa 4: Costa' });
     expect(JSON.parse(sent('POST', '/stages/100/checkpoints')[0]!.body)).toEqual({ name: 'Salida' });
-    expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Etapa 4: Costa' });
+    // Titled from the stage list, by its id.
+    await app.rtl.waitFor(() => expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Etapa 4: Costa' }));
     expect(await screen().findByText('Salida · SALIDA')).toBeTruthy();
     expect(screen().queryByText(LINK)).toBeNull();
 
@@ -232,7 +261,7 @@ describe('the linked next stage', () => {
     expect(await screen().findByText('B · LLEGADA')).toBeTruthy();
     await settle();
     await press(LINK);
-    expect(screen().getByPlaceholderText('Nombre del siguiente tramo').props.value).toBe('Etapa 5');
+    expect(screen().getByPlaceholderText('Nombre de la siguiente etapa').props.value).toBe('Etapa 5');
   });
 
   test.each([
@@ -246,9 +275,9 @@ describe('the linked next stage', () => {
     await press('Crear');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
     expect(app.alerts[0]).toEqual({
-      title: 'Error al crear el siguiente tramo',
+      title: 'Error al crear la siguiente etapa',
       message,
-      buttons: undefined,
+      buttons: [{ text: 'Aceptar' }],
     });
     expect(await screen().findByText('Crear')).toBeTruthy();
     expect(screen().getByDisplayValue('Etapa 4')).toBeTruthy();
@@ -260,7 +289,7 @@ describe('the linked next stage', () => {
     await openCheckpoints({ 'GET /events/7/stages': json(500, { error: 'Falla' }) });
     await screen().findByText('B · LLEGADA');
     await press(LINK);
-    const input = screen().getByPlaceholderText('Nombre del siguiente tramo');
+    const input = screen().getByPlaceholderText('Nombre de la siguiente etapa');
     expect(input.props.value).toBe('Etapa 1');
     await app.rtl.fireEvent.changeText(input, '   ');
     await app.rtl.fireEvent(input, 'submitEditing');

@@ -1,11 +1,10 @@
 import type { Checkpoint } from '@cronovia/protocol';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Checkpoints, Stages } from '../../api';
+import { Checkpoints, Scans, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
-import { showConfirmation, showErrorAlert } from '../../ui/alerts';
+import { showErrorAlert } from '../../ui/alerts';
 import {
   AddForm,
   AppText,
@@ -15,13 +14,14 @@ import {
   Card,
   CardLine,
   CardTitle,
-  EmptyText,
+  ListEmpty,
   InlineEditRow,
   KeyboardAvoidingScreen,
   OrderBadge,
   PressArea,
   TextField,
 } from '../../ui';
+import { confirmDeletion, countPasses, passesText } from './passDeletion';
 import { useInlineRename } from './useInlineRename';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { colors, radius, spacing } from '../../ui/theme';
@@ -47,8 +47,14 @@ export function checkpointTitle(name: string, kind: CheckpointKind): string {
   return name;
 }
 
+/** The confirmation text for deleting a checkpoint that holds `passes` passes. */
+export function deleteCheckpointMessage(name: string, passes: number): string {
+  if (passes === 0) return `¿Eliminar "${name}"? Se borran también sus tiempos ideales y cualquier escaneo ya registrado ahí.`;
+  return `¿Eliminar "${name}"? Tiene ${passesText(passes)}, que se ${passes === 1 ? 'borra' : 'borran'} con él, junto con sus tiempos ideales.`;
+}
+
 export function CheckpointsScreen({ navigation, route }: Props) {
-  const { eventId, stageId, stageName } = route.params;
+  const { eventId, stageId } = route.params;
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
   const [stageCount, setStageCount] = useState(0);
   const [newName, setNewName] = useState('');
@@ -64,17 +70,17 @@ export function CheckpointsScreen({ navigation, route }: Props) {
         Checkpoints.listForEvent(eventId).then((all) =>
           setCheckpoints(all.filter((c) => c.stageId === stageId)),
         ),
-        Stages.list(eventId).then((stages) => setStageCount(stages.length)),
+        Stages.list(eventId).then((stages) => {
+          setStageCount(stages.length);
+          // The title is the stage's name as the server has it now, never one from an address.
+          const stage = stages.find((s) => s.id === stageId);
+          if (stage) navigation.setOptions({ title: stage.name });
+        }),
       ]),
-    [eventId, stageId],
+    [eventId, stageId, navigation],
   );
-
-  useFocusEffect(
-    useCallback(() => {
-      navigation.setOptions({ title: stageName });
-    }, [navigation, stageName]),
-  );
-  const { reload } = useFocusedLoad(load);
+  const listLoad = useFocusedLoad(load);
+  const { reload } = listLoad;
 
   const rename = useInlineRename(Checkpoints.update, reload);
   const handleSaveEdit = rename.save;
@@ -95,15 +101,13 @@ export function CheckpointsScreen({ navigation, route }: Props) {
   }
 
   function handleDelete(checkpoint: Checkpoint) {
-    showConfirmation(
-      'Eliminar checkpoint',
-      `¿Eliminar "${checkpoint.name}"? Se borran también sus tiempos ideales y cualquier escaneo ya registrado ahí.`,
-      'Eliminar',
-      async () => {
-        await Checkpoints.remove(checkpoint.id);
-        void reload();
-      },
-    );
+    void confirmDeletion({
+      title: 'Eliminar checkpoint',
+      countPasses: async () => countPasses(await Scans.listForEvent(eventId), { checkpointIds: [checkpoint.id] }),
+      message: (passes) => deleteCheckpointMessage(checkpoint.name, passes),
+      remove: (passes) => Checkpoints.remove(checkpoint.id, passes),
+      done: () => void reload(),
+    });
   }
 
   function openLinkForm() {
@@ -119,9 +123,9 @@ export function CheckpointsScreen({ navigation, route }: Props) {
       const stage = await Stages.create(eventId, name);
       await Checkpoints.create(stage.id, 'Salida');
       setLinkOpen(false);
-      navigation.push('Checkpoints', { eventId, stageId: stage.id, stageName: name });
+      navigation.push('Checkpoints', { eventId, stageId: stage.id });
     } catch (err) {
-      showErrorAlert('Error al crear el siguiente tramo', err);
+      showErrorAlert('Error al crear la siguiente etapa', err);
     } finally {
       setBusyLink(false);
     }
@@ -160,11 +164,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
           <PressArea
             style={styles.row}
             onPress={() =>
-              navigation.navigate('CheckpointTimes', {
-                eventId,
-                checkpointId: item.id,
-                checkpointName: item.name,
-              })
+              navigation.navigate('CheckpointTimes', { eventId, checkpointId: item.id })
             }
           >
             {content}
@@ -186,14 +186,14 @@ export function CheckpointsScreen({ navigation, route }: Props) {
         data={checkpoints}
         keyExtractor={(item) => String(item.id)}
         keyboardShouldPersistTaps="handled"
-        ListEmptyComponent={<EmptyText>{EMPTY_TEXT}</EmptyText>}
+        ListEmptyComponent={<ListEmpty load={listLoad} text={EMPTY_TEXT} whileLoading />}
         renderItem={({ item, index }) => renderCheckpoint(item, index)}
       />
 
       {checkpoints.length >= 2 && !linkOpen ? (
         <PressArea onPress={openLinkForm} style={styles.linkCard}>
           <AppText tone="primary" bold center>
-            🔗 Enlazar — crear el siguiente tramo
+            🔗 Enlazar — crear la siguiente etapa
           </AppText>
           <AppText tone="muted" size="small" center style={styles.linkHint}>
             Crea la próxima etapa con su SALIDA lista, para seguir agregando checkpoints ahí.
@@ -203,7 +203,8 @@ export function CheckpointsScreen({ navigation, route }: Props) {
       {checkpoints.length >= 2 && linkOpen ? (
         <View style={styles.linkCard}>
           <TextField
-            placeholder="Nombre del siguiente tramo"
+            label="Siguiente etapa"
+            placeholder="Nombre de la siguiente etapa"
             value={linkName}
             onChangeText={setLinkName}
             onSubmitEditing={() => void handleCreateLinkedStage()}
@@ -225,6 +226,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
       ) : null}
 
       <AddForm
+        fieldLabel="Nuevo checkpoint"
         placeholder="Nombre del checkpoint"
         value={newName}
         onChangeText={setNewName}

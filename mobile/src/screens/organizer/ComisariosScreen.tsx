@@ -12,7 +12,7 @@ import {
   CardTitle,
   Chip,
   ChipRow,
-  EmptyText,
+  ListEmpty,
   ExpandableCard,
   Screen,
 } from '../../ui';
@@ -47,7 +47,8 @@ export function ComisariosScreen({ route }: Props) {
       ]),
     [eventId],
   );
-  const { reload } = useFocusedLoad(load);
+  const listLoad = useFocusedLoad(load);
+  const { reload } = listLoad;
 
   async function handleToggleApproval(comisario: Comisario) {
     try {
@@ -94,18 +95,21 @@ export function ComisariosScreen({ route }: Props) {
         open={expanded === item.id}
         onToggle={() => setExpanded((open) => (open === item.id ? null : item.id))}
         detail={renderChips(item)}
+        actions={
+          <Button
+            variant={item.approved === 1 ? 'warning' : 'small'}
+            label={item.approved === 1 ? 'Quitar aprobación' : 'Aprobar'}
+            onPress={() => handleToggleApproval(item)}
+            style={styles.toggle}
+          />
+        }
       >
         <CardTitle>{item.name}</CardTitle>
         {item.phone ? <CardLine>{item.phone}</CardLine> : null}
         <AppText tone="primary" size="small" style={styles.line}>
-          {checkpointName ? `Puesto asignado: ${checkpointName}` : 'Sin puesto de control asignado'}
+          {checkpointName ? `Checkpoint asignado: ${checkpointName}` : 'Sin checkpoint asignado'}
         </AppText>
         <ApprovalLabel approved={item.approved} />
-        <Button variant={item.approved === 1 ? 'warning' : 'small'}
-          label={item.approved === 1 ? 'Quitar aprobación' : 'Aprobar'}
-          onPress={() => handleToggleApproval(item)}
-          style={styles.toggle}
-        />
       </ExpandableCard>
     );
   }
@@ -119,9 +123,7 @@ export function ComisariosScreen({ route }: Props) {
         extraData={[checkpoints, expanded]}
         contentContainerStyle={styles.list}
         ListEmptyComponent={
-          <EmptyText>
-            Sin comisarios registrados todavía. Comparte el código del rally para que se unan.
-          </EmptyText>
+          <ListEmpty load={listLoad} text="Sin comisarios registrados todavía. Comparte el código del rally para que se unan." />
         }
       />
     </Screen>

@@ -6,10 +6,12 @@ import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 import {
   categoryChoiceFor,
   categoryNameFor,
+  filterEntries,
   phoneDigits,
   saveEditsBody,
   whatsAppMessage,
   whatsAppNumber,
+  type EntryFilter,
 } from './EntriesScreen';
 
 const makeEntry = (over: Partial<Entry> = {}): Entry => ({
@@ -28,6 +30,8 @@ const makeEntry = (over: Partial<Entry> = {}): Entry => ({
 const makeRow = (over: Partial<ResultRow> = {}): ResultRow => ({
   entryId: 2,
   clockWarning: false,
+  verifiedPasses: 0,
+  pending: false,
   carNumber: 101,
   pilot: 'Luis Gómez',
   categoryName: 'V120',
@@ -119,12 +123,46 @@ describe('logic', () => {
 
   const greeting = 'Hola Luis Gómez, este es tu estado en el rally:';
   test.each([
-    ['a found row', makeRow(), [greeting, 'Categoría: V120', 'Checkpoints registrados: 3/5', 'Puntos acumulados: 12.5']],
-    ['0 points are points', makeRow({ totalPoints: 0, checkpointsScanned: 0, checkpointsTotal: 0 }), [greeting, 'Categoría: V120', 'Checkpoints registrados: 0/0', 'Puntos acumulados: 0']],
-    ['points not computed', makeRow({ totalPoints: null }), [greeting, 'Categoría: V120', 'Checkpoints registrados: 3/5', 'Puntos: aún sin calcular']],
-    ['no row (results failed)', undefined, [greeting, 'Categoría: V120', 'Puntos: aún sin calcular']],
+    ['a found row', makeRow(), [greeting, 'Carro: #—', 'Categoría: V120', 'Checkpoints registrados: 3/5', 'Puntos acumulados: 12,5']],
+    ['0 points are points', makeRow({ totalPoints: 0, checkpointsScanned: 0, checkpointsTotal: 0 }), [greeting, 'Carro: #—', 'Categoría: V120', 'Checkpoints registrados: 0/0', 'Puntos acumulados: 0']],
+    ['points not computed', makeRow({ totalPoints: null }), [greeting, 'Carro: #—', 'Categoría: V120', 'Checkpoints registrados: 3/5', 'Puntos: aún sin calcular']],
+    ['no row (results failed)', undefined, [greeting, 'Carro: #—', 'Categoría: V120', 'Puntos: aún sin calcular']],
   ])('message with %s', (_name, row, lines) => {
     expect(whatsAppMessage(makeEntry(), 'V120', row)).toBe(lines.join('\n'));
+  });
+
+  test.each([
+    [{ position: '2', of: 7, category: 'V120' }, 'Posición: 2 de 7 en V120'],
+    [{ position: 'DSQ', of: 7, category: 'V120' }, 'Posición: descalificado (DSQ)'],
+  ])('the message names the rally, the car and its place %j', (place, line) => {
+    expect(whatsAppMessage(makeEntry({ carNumber: 101 }), 'V120', makeRow(), 'Rally del Café', place).split('\n')).toEqual([
+      'Hola Luis Gómez, este es tu estado en Rally del Café:',
+      'Carro: #101',
+      'Categoría: V120',
+      line,
+      'Checkpoints registrados: 3/5',
+      'Puntos acumulados: 12,5',
+    ]);
+  });
+
+  test.each<[string, EntryFilter, number[]]>([
+    ['', 'all', [1, 2, 3]],
+    ['', 'pending', [2, 3]],
+    ['', 'approved', [1]],
+    ['gomez', 'all', [1, 2]],
+    ['gomez', 'pending', [2]],
+    ['101', 'all', [1]],
+    ['#101', 'all', [1]],
+    ['mazda', 'all', [3]],
+    ['300 555', 'all', [2]],
+    ['nadie', 'all', []],
+  ])('search "%s" with filter %s leaves %j', (query, filter, ids) => {
+    const list = [
+      makeEntry({ id: 1, pilot: 'Luis Gómez', carNumber: 101, approved: 1 }),
+      makeEntry({ id: 2, pilot: 'Ana Gómez', phone: '300 555 1234' }),
+      makeEntry({ id: 3, pilot: 'Pedro Páez', vehicle: 'Mazda 323', phone: '' }),
+    ];
+    expect(filterEntries(list, query, filter).map((e) => e.id)).toEqual(ids);
   });
 });
 
@@ -136,6 +174,7 @@ describe('on screen', () => {
   let categories: Category[];
   let results: Reply;
   let mutation: Reply;
+  let scans: unknown[];
   let openURL: jest.Mock;
 
   const screen = () => app.rtl.screen;
@@ -160,15 +199,20 @@ describe('on screen', () => {
     categories = [v120, clasicos];
     results = json(200, [makeRow()]);
     mutation = json(200, {});
+    scans = [];
     server = await startApiServer(
       byRoute({
         'GET /auth/me': json(200, { user: admin }),
+        'GET /events/4': json(200, { id: 4, name: 'Rally del Sol', date: '2026-05-01', location: '', startingCarNumber: 1 }),
         'GET /events/4/entries': (req, res) => json(200, entries)(req, res),
         'GET /events/4/categories': (req, res) => json(200, categories)(req, res),
         'GET /events/4/results': (req, res) => results(req, res),
         'PATCH /entries/2/approve': (req, res) => mutation(req, res),
         'PATCH /entries/2': (req, res) => mutation(req, res),
         'PATCH /entries/3': (req, res) => mutation(req, res),
+        'GET /events/4/scans': (req, res) => json(200, scans)(req, res),
+        'DELETE /entries/2': (req, res) => mutation(req, res),
+        'DELETE /entries/3': (req, res) => mutation(req, res),
       }),
     );
   });
@@ -214,7 +258,7 @@ describe('on screen', () => {
     expect(await screen().findByText('Crea al menos una categoría antes de aprobar.')).toBeTruthy();
     await press('Aprobar y asignar número');
     expect(app.alerts).toEqual([
-      { title: 'Falta categoría', message: 'Elige una categoría antes de aprobar.', buttons: undefined },
+      { title: 'Falta categoría', message: 'Elige una categoría antes de aprobar.', buttons: [{ text: 'Aceptar' }] },
     ]);
     expect(writes()).toEqual([]);
   });
@@ -251,21 +295,54 @@ describe('on screen', () => {
     await press('Clásicos');
     await press('Aprobar y asignar número');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
-    expect(app.alerts[0]).toEqual({ title: 'Error al aprobar', message: 'No quedan números en el rango', buttons: undefined });
+    expect(app.alerts[0]).toEqual({ title: 'Error al aprobar', message: 'No quedan números en el rango', buttons: [{ text: 'Aceptar' }] });
     expect(entryLoads()).toBe(1);
   });
 
   test.each([
     ['succeeds: the list reloads', json(200, {}), 2],
     ['fails: nothing is shown and nothing reloads', json(500, { error: 'x' }), 1],
-  ])('withdrawing approval sends only approved 0; when it %s', async (_name, reply, loads) => {
+  ])('withdrawing approval asks first, naming the car, then sends only approved 0; when it %s', async (_name, reply, loads) => {
     mutation = reply;
     await open();
     await screen().findByText('Quitar aprobación');
     await press('Quitar aprobación');
+    const question = {
+      title: 'Quitar aprobación',
+      message: '¿Quitar la aprobación de #101 Pedro Páez? Deja de contar en los resultados y en la página pública hasta que lo apruebes de nuevo.',
+    };
+    expect(app.alerts).toMatchObject([question]);
+    await app.pressAlertButton('Cancelar');
+    await press('Quitar aprobación');
+    await app.pressAlertButton('Quitar aprobación');
     await app.rtl.waitFor(() => expect(writes()).toEqual([['PATCH', '/entries/3', { approved: 0 }]]));
     await app.rtl.waitFor(() => expect(entryLoads()).toBe(loads));
-    expect(app.alerts).toEqual([]);
+    expect(app.alerts).toMatchObject([question, question]);
+  });
+
+  test.each([
+    ['a pending entry is rejected', 'Rechazar', 0, 'Rechazar inscripción', 'Rechazar', [], '¿Rechazar la inscripción de Luis Gómez? Se borra, y la tripulación tendrá que inscribirse de nuevo para correr.', '/entries/2'],
+    [
+      'an approved entry with passes is deleted from its card',
+      'Eliminar inscripción',
+      1,
+      'Eliminar inscripción',
+      'Eliminar',
+      [3, 3, 2],
+      '¿Eliminar la inscripción de #101 Pedro Páez? Se borra con sus 2 pasos registrados, y la tripulación tendrá que inscribirse de nuevo para correr.',
+      '/entries/3?passes=2',
+    ],
+  ])('%s after a confirmation naming it and its passes', async (_case, button, card, title, action, passesOf, message, path) => {
+    scans = passesOf.map((entryId, i) => ({ checkpointId: 20 + i, entryId, timestamp: '2026-05-01T10:00:00.000Z', state: 'ok', distinctTimes: 1, flags: [], clockOffsetMs: null, clockSamples: null }));
+    await open();
+    await screen().findByText('Pedro Páez');
+    if (button === 'Eliminar inscripción') await press(card === 1 ? 'Pedro Páez' : 'Luis Gómez');
+    await press(button);
+    await app.rtl.waitFor(() => expect(app.alerts).toMatchObject([{ title, message }]));
+    expect(app.alerts[0]!.buttons!.map((b) => b.text)).toEqual(['Cancelar', action]);
+    await app.pressAlertButton(action);
+    await app.rtl.waitFor(() => expect(entryLoads()).toBe(2));
+    expect(writes()).toEqual([['DELETE', path, null]]);
   });
 
   test('the edit area: inputs from the entry, edits saved with all five members, card stays open', async () => {
@@ -304,18 +381,19 @@ describe('on screen', () => {
     await app.rtl.fireEvent.changeText(screen().getByLabelText('Piloto'), '');
     await press('Guardar cambios');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
-    expect(app.alerts[0]).toEqual({ title: 'Error al guardar', message: 'El piloto es obligatorio', buttons: undefined });
+    expect(app.alerts[0]).toEqual({ title: 'Error al guardar', message: 'El piloto es obligatorio', buttons: [{ text: 'Aceptar' }] });
     expect(screen().getByLabelText('Piloto').props.value).toBe('');
     expect(entryLoads()).toBe(1);
   });
 
-  test('one card open at a time; the QR code shows the car code; tapping it closes the card', async () => {
+  test("one card open at a time; the QR code shows the car code; the card's head opens and closes it", async () => {
     await open();
     await screen().findByText('Luis Gómez');
     await press('Luis Gómez');
     expect(screen().getByText('Código QR de este carro — imprímelo o muéstralo en pantalla')).toBeTruthy();
     // A light code on a dark field, carrying the car code of rally 4, entry 2.
-    expect(StyleSheet.flatten(screen().getByTestId('qr-code:RALLY:4:2').props.style)).toMatchObject({ backgroundColor: '#1a1d24' });
+    // Dark modules on white, with a quiet zone, as the checkpoint's code.
+    expect(StyleSheet.flatten(screen().getByTestId('qr-code:RALLY:4:2').props.style)).toMatchObject({ backgroundColor: '#ffffff', padding: 16 });
     await press('Pedro Páez');
     expect(screen().getByTestId('qr-code:RALLY:4:3')).toBeTruthy();
     expect(screen().getByLabelText('Piloto').props.value).toBe('Pedro Páez');
@@ -323,8 +401,15 @@ describe('on screen', () => {
     await app.rtl.fireEvent(screen().getByLabelText('Piloto'), 'focus');
     await app.rtl.fireEvent.changeText(screen().getByLabelText('Piloto'), 'Pedro P.');
     expect(screen().getByLabelText('Piloto')).toBeTruthy();
+    // The detail is no button: tapping its code leaves the card open; tapping the card's head closes it.
     await press('Código QR de este carro — imprímelo o muéstralo en pantalla');
+    expect(screen().getByLabelText('Piloto')).toBeTruthy();
+    expect(screen().getByTestId('entry-3').props.accessibilityState).toEqual({ expanded: true });
+    // The head is the card's one button: its approval and WhatsApp buttons stand beside it, not in it.
+    expect(app.rtl.within(screen().getByTestId('entry-3')).queryAllByRole('button')).toEqual([]);
+    await press('Pedro Páez');
     expect(screen().queryByLabelText('Piloto')).toBeNull();
+    expect(screen().getByTestId('entry-3').props.accessibilityState).toEqual({ expanded: false });
   });
 
   test('WhatsApp opens the click-to-chat link with the status message', async () => {
@@ -335,8 +420,9 @@ describe('on screen', () => {
     await app.rtl.waitFor(() => expect(openURL).toHaveBeenCalledTimes(1));
     expect(openURL.mock.calls[0]![0]).toBe(
       'https://wa.me/573001234567?text=' +
-        'Hola%20Luis%20G%C3%B3mez%2C%20este%20es%20tu%20estado%20en%20el%20rally%3A%0A' +
-        'Categor%C3%ADa%3A%20Sin%20asignar%0ACheckpoints%20registrados%3A%203%2F5%0APuntos%20acumulados%3A%2012.5',
+        encodeURIComponent(
+          'Hola Luis Gómez, este es tu estado en Rally del Sol:\nCarro: #—\nCategoría: Sin asignar\nPosición: 1 de 1 en V120\nCheckpoints registrados: 3/5\nPuntos acumulados: 12,5',
+        ),
     );
     expect(app.alerts).toEqual([]);
   });
@@ -348,7 +434,7 @@ describe('on screen', () => {
     await press('WhatsApp', 0);
     await app.rtl.waitFor(() => expect(openURL).toHaveBeenCalledTimes(1));
     const text = decodeURIComponent(new URL(openURL.mock.calls[0]![0]).searchParams.get('text')!);
-    expect(text).toBe('Hola Luis Gómez, este es tu estado en el rally:\nCategoría: Sin asignar\nPuntos: aún sin calcular');
+    expect(text).toBe('Hola Luis Gómez, este es tu estado en Rally del Sol:\nCarro: #—\nCategoría: Sin asignar\nPuntos: aún sin calcular');
     expect(app.alerts).toEqual([]);
   });
 
@@ -398,7 +484,7 @@ describe('on screen', () => {
     expect(app.alerts[0]).toEqual({
       title: 'No se pudo abrir WhatsApp',
       message: 'No hay aplicación para este enlace',
-      buttons: undefined,
+      buttons: [{ text: 'Aceptar' }],
     });
   });
 
@@ -411,7 +497,7 @@ describe('on screen', () => {
     expect(app.alerts[0]).toEqual({
       title: 'No se pudo abrir la página para imprimir',
       message: 'No encontrado',
-      buttons: undefined,
+      buttons: [{ text: 'Aceptar' }],
     });
     const asked = server.received.find((r) => r.path === '/events/4/car-codes/print')!;
     expect(asked.headers.authorization).toBe('Bearer t');
@@ -421,6 +507,7 @@ describe('on screen', () => {
     server.reply(
       byRoute({
         'GET /auth/me': json(200, { user: admin }),
+        'GET /events/4': json(200, { id: 4, name: 'Rally del Sol', date: '2026-05-01', location: '', startingCarNumber: 1 }),
         'GET /events/4/entries': (req, res) => json(200, entries)(req, res),
         'GET /events/4/categories': (req, res) => json(200, categories)(req, res),
         'GET /events/4/car-codes/print': (_req, res) => {

@@ -2,11 +2,13 @@ import type { Category, Entry, ResultRow, UpdateEntryBody } from '@cronovia/prot
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
-import { Categories, Documents, Entries, Results } from '../../api';
+import { Categories, Documents, Entries, Events, Results, Scans } from '../../api';
+import { matchesSearch } from '../../lib/search';
+import { categoryPlace, type CategoryPlace } from '../../lib/standings';
 import { whatsAppLink } from '../../lib/whatsapp';
 import type { RootStackParamList } from '../../navigation/routes';
 import { qrPayloadFor } from '../../offline/qr';
-import { showErrorAlert, showValidationAlert } from '../../ui/alerts';
+import { showConfirmation, showErrorAlert, showValidationAlert } from '../../ui/alerts';
 import { openPrintable } from '../../ui/documents';
 import {
   ApprovalLabel,
@@ -17,15 +19,18 @@ import {
   CardTitle,
   Chip,
   ChipRow,
-  EmptyText,
+  ListEmpty,
   ExpandableCard,
-  Label,
+  formatCarNumber,
+  formatNumber,
   NumberBadge,
+  plural,
   QrCode,
   Screen,
   TextField,
 } from '../../ui';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
+import { confirmDeletion, countPasses } from './passDeletion';
 import { colors, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Entries'>;
@@ -87,16 +92,63 @@ export function whatsAppNumber(phone: string | null | undefined, country: string
   return country + digits;
 }
 
-export function whatsAppMessage(entry: Entry, categoryName: string, row: ResultRow | undefined): string {
-  const lines = [`Hola ${entry.pilot}, este es tu estado en el rally:`, `Categoría: ${categoryName}`];
+/**
+ * The crew's status as a WhatsApp message: the rally, the car, its category and, once the server
+ * has results, its place there, the checkpoints passed and the points.
+ */
+export function whatsAppMessage(
+  entry: Entry,
+  categoryName: string,
+  row: ResultRow | undefined,
+  rallyName?: string,
+  place?: CategoryPlace | null,
+): string {
+  const lines = [
+    `Hola ${entry.pilot}, este es tu estado en ${rallyName ? rallyName : 'el rally'}:`,
+    `Carro: ${formatCarNumber(entry.carNumber)}`,
+    `Categoría: ${categoryName}`,
+  ];
+  if (place) {
+    lines.push(
+      place.position === 'DSQ'
+        ? 'Posición: descalificado (DSQ)'
+        : `Posición: ${place.position} de ${place.of} en ${place.category}`,
+    );
+  }
   if (row) lines.push(`Checkpoints registrados: ${row.checkpointsScanned}/${row.checkpointsTotal}`);
   lines.push(
-    row && row.totalPoints != null ? `Puntos acumulados: ${row.totalPoints}` : 'Puntos: aún sin calcular',
+    row && row.totalPoints != null ? `Puntos acumulados: ${formatNumber(row.totalPoints)}` : 'Puntos: aún sin calcular',
   );
   return lines.join('\n');
 }
 
+export type EntryFilter = 'all' | 'pending' | 'approved';
+
+/** The entries a search and a filter leave, in the list's order. */
+export function filterEntries(entries: Entry[], query: string, filter: EntryFilter): Entry[] {
+  return entries.filter(
+    (e) =>
+      (filter === 'all' || (filter === 'approved') === (e.approved === 1)) &&
+      matchesSearch(query, [e.pilot, e.copilot, e.vehicle, e.phone, e.email], e.carNumber),
+  );
+}
+
 const asText = (value: string | null | undefined) => value ?? '';
+
+/** The entry as its confirmations name it: "#12 Luis Gómez", or the pilot alone without a number. */
+export function entryName(entry: Entry): string {
+  return entry.carNumber != null ? `#${entry.carNumber} ${entry.pilot}` : entry.pilot;
+}
+
+export function unapproveMessage(entry: Entry): string {
+  return `¿Quitar la aprobación de ${entryName(entry)}? Deja de contar en los resultados y en la página pública hasta que lo apruebes de nuevo.`;
+}
+
+export function deleteEntryMessage(entry: Entry, kind: 'reject' | 'delete', passes: number): string {
+  const question = `¿${kind === 'reject' ? 'Rechazar' : 'Eliminar'} la inscripción de ${entryName(entry)}?`;
+  const gone = passes === 0 ? 'Se borra' : `Se borra con ${passes === 1 ? 'su paso registrado' : `sus ${passes} pasos registrados`}`;
+  return `${question} ${gone}, y la tripulación tendrá que inscribirse de nuevo para correr.`;
+}
 
 export function EntriesScreen({ route }: Props) {
   const { eventId } = route.params;
@@ -105,17 +157,22 @@ export function EntriesScreen({ route }: Props) {
   const [expanded, setExpanded] = useState<number | null>(null);
   const [choices, setChoices] = useState<Record<number, number>>({});
   const [edits, setEdits] = useState<Record<number, PendingEdits>>({});
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<EntryFilter>('all');
+  const [rallyName, setRallyName] = useState<string | undefined>(undefined);
 
-  // The two answers apply independently, each as it arrives.
+  // The answers apply independently, each as it arrives.
   const load = useCallback(
     () =>
       Promise.all([
         Entries.list(eventId).then(setEntries),
         Categories.list(eventId).then(setCategories),
+        Events.get(eventId).then((rally) => setRallyName(rally.name), keepRallyName),
       ]),
     [eventId],
   );
-  const { reload } = useFocusedLoad(load);
+  const listLoad = useFocusedLoad(load);
+  const { reload } = listLoad;
 
   function handleToggle(entryId: number) {
     setExpanded((open) => (open === entryId ? null : entryId));
@@ -144,13 +201,23 @@ export function EntriesScreen({ route }: Props) {
     void reload();
   }
 
-  async function handleUnapprove(entry: Entry) {
-    try {
+  // Withdrawing takes the car out of the results and the public page: asked first, naming it.
+  function handleUnapprove(entry: Entry) {
+    showConfirmation('Quitar aprobación', unapproveMessage(entry), 'Quitar aprobación', async () => {
       await Entries.update(entry.id, { approved: 0 });
-    } catch {
-      return;
-    }
-    void reload();
+      void reload();
+    });
+  }
+
+  function handleDelete(entry: Entry, kind: 'reject' | 'delete') {
+    void confirmDeletion({
+      title: kind === 'reject' ? 'Rechazar inscripción' : 'Eliminar inscripción',
+      actionLabel: kind === 'reject' ? 'Rechazar' : 'Eliminar',
+      countPasses: async () => countPasses(await Scans.listForEvent(eventId), { entryId: entry.id }),
+      message: (passes) => deleteEntryMessage(entry, kind, passes),
+      remove: (passes) => Entries.remove(entry.id, passes),
+      done: () => void reload(),
+    });
   }
 
   async function handleSaveEdits(entry: Entry) {
@@ -178,7 +245,10 @@ export function EntriesScreen({ route }: Props) {
     // Without the results the message still goes, its points given as not computed yet.
     const results = await Results.forEvent(eventId).catch((): ResultRow[] => []);
     const row = results.find((r) => r.entryId === entry.id);
-    const link = whatsAppLink(digits, whatsAppMessage(entry, categoryNameFor(entry, categories), row));
+    // The rally's name, asked for now when the screen's own load has not brought it yet.
+    const name = rallyName ?? (await Events.get(eventId).then((rally) => rally.name, () => undefined));
+    const message = whatsAppMessage(entry, categoryNameFor(entry, categories), row, name, categoryPlace(results, entry.id));
+    const link = whatsAppLink(digits, message);
     try {
       await Linking.openURL(link);
     } catch (err) {
@@ -200,28 +270,30 @@ export function EntriesScreen({ route }: Props) {
     const pending = edits[entry.id] ?? {};
     return (
       <View>
-        {EDIT_FIELDS.map(({ field, label, kind }) => (
-          <View key={field}>
-            <Label>{label}</Label>
-            <View onStartShouldSetResponder={() => true}>
-              <TextField
-                kind={kind}
-                value={pending[field] ?? asText(entry[field])}
-                onChangeText={(text) => handleEdit(entry.id, field, text)}
-                accessibilityLabel={label}
-              />
-            </View>
-          </View>
+        {EDIT_FIELDS.map(({ field, label, kind }, i) => (
+          <TextField
+            key={field}
+            label={label}
+            kind={kind}
+            value={pending[field] ?? asText(entry[field])}
+            onChangeText={(text) => handleEdit(entry.id, field, text)}
+            // The last field's submit key saves, as the button does.
+            returnKeyType={i === EDIT_FIELDS.length - 1 ? 'done' : 'next'}
+            onSubmitEditing={i === EDIT_FIELDS.length - 1 ? () => void handleSaveEdits(entry) : undefined}
+          />
         ))}
         <ButtonRow>
           <Button variant="small" label="Guardar cambios" onPress={() => handleSaveEdits(entry)} />
+          <Button variant="warning" label="Eliminar inscripción" onPress={() => handleDelete(entry, 'delete')} />
         </ButtonRow>
         <View style={styles.qr}>
+          {/* Dark modules on white with a quiet zone, as decoders (phones, zbarimg) expect. */}
           <QrCode
             value={qrPayloadFor(eventId, entry.id)}
             size={160}
-            color={colors.text}
-            backgroundColor={colors.surface}
+            color={colors.codeDark}
+            backgroundColor={colors.codeLight}
+            quietZone={16}
           />
           <AppText tone="muted" size="small" center style={styles.qrHint}>
             Código QR de este carro — imprímelo o muéstralo en pantalla
@@ -240,6 +312,41 @@ export function EntriesScreen({ route }: Props) {
         onToggle={() => handleToggle(entry.id)}
         detail={renderEditArea(entry)}
         testID={`entry-${entry.id}`}
+        actions={
+          <>
+            {approved ? null : categories.length === 0 ? (
+              <CardLine>Crea al menos una categoría antes de aprobar.</CardLine>
+            ) : (
+              <ChipRow>
+                {categories.map((category) => (
+                  <Chip
+                    key={category.id}
+                    label={category.name}
+                    selected={category.id === choice}
+                    onPress={() => handleChoose(entry.id, category.id)}
+                  />
+                ))}
+              </ChipRow>
+            )}
+            <ButtonRow>
+              {approved ? (
+                <Button variant="warning" label="Quitar aprobación" onPress={() => handleUnapprove(entry)} />
+              ) : (
+                <>
+                  <Button
+                    variant="small"
+                    label="Aprobar y asignar número"
+                    onPress={() => handleApproveWithCategory(entry)}
+                  />
+                  <Button variant="warning" label="Rechazar" onPress={() => handleDelete(entry, 'reject')} />
+                </>
+              )}
+              {whatsAppNumber(entry.phone) ? (
+                <Button variant="small" label="WhatsApp" onPress={() => handleShareWhatsApp(entry)} />
+              ) : null}
+            </ButtonRow>
+          </>
+        }
       >
         <View style={styles.header}>
           <NumberBadge carNumber={entry.carNumber} />
@@ -253,55 +360,69 @@ export function EntriesScreen({ route }: Props) {
             <ApprovalLabel approved={entry.approved} />
           </View>
         </View>
-        {approved ? null : categories.length === 0 ? (
-          <CardLine>Crea al menos una categoría antes de aprobar.</CardLine>
-        ) : (
-          <ChipRow>
-            {categories.map((category) => (
-              <Chip
-                key={category.id}
-                label={category.name}
-                selected={category.id === choice}
-                onPress={() => handleChoose(entry.id, category.id)}
-              />
-            ))}
-          </ChipRow>
-        )}
-        <ButtonRow>
-          {approved ? (
-            <Button variant="warning" label="Quitar aprobación" onPress={() => handleUnapprove(entry)} />
-          ) : (
-            <Button variant="small"
-              label="Aprobar y asignar número"
-              onPress={() => handleApproveWithCategory(entry)}
-            />
-          )}
-          {whatsAppNumber(entry.phone) ? (
-            <Button variant="small" label="WhatsApp" onPress={() => handleShareWhatsApp(entry)} />
-          ) : null}
-        </ButtonRow>
       </ExpandableCard>
     );
   }
 
+  const shown = filterEntries(entries, query, filter);
+  const pendingCount = entries.filter((e) => e.approved !== 1).length;
+  const narrowed = query.trim() !== '' || filter !== 'all';
+
   return (
     <Screen>
       <FlatList
-        data={entries}
+        data={shown}
         keyExtractor={(item) => String(item.id)}
         renderItem={renderEntry}
-        extraData={[categories, expanded, choices, edits]}
+        extraData={[categories, expanded, choices, edits, rallyName]}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.list}
         ListHeaderComponent={
-          <ButtonRow>
-            <Button variant="small" label="Imprimir códigos de los carros" onPress={handlePrintCarCodes} />
-          </ButtonRow>
+          <View>
+            <ButtonRow>
+              <Button variant="small" label="Imprimir códigos de los carros" onPress={handlePrintCarCodes} />
+            </ButtonRow>
+            {entries.length > 0 ? (
+              <View>
+                <TextField
+                  label="Buscar"
+                  placeholder="Número, piloto, copiloto, vehículo o teléfono"
+                  value={query}
+                  onChangeText={setQuery}
+                  returnKeyType="search"
+                  autoCorrect={false}
+                />
+                <ChipRow>
+                  <Chip label={`Todas (${entries.length})`} selected={filter === 'all'} onPress={() => setFilter('all')} />
+                  <Chip
+                    label={`Faltan por aprobar (${pendingCount})`}
+                    selected={filter === 'pending'}
+                    onPress={() => setFilter('pending')}
+                  />
+                  <Chip
+                    label={`Aprobadas (${entries.length - pendingCount})`}
+                    selected={filter === 'approved'}
+                    onPress={() => setFilter('approved')}
+                  />
+                </ChipRow>
+                {narrowed ? (
+                  <AppText tone="muted" size="small" style={styles.count} accessibilityLiveRegion="polite">
+                    {`${plural(shown.length, 'inscripción', 'inscripciones')} de ${entries.length}`}
+                  </AppText>
+                ) : null}
+              </View>
+            ) : null}
+          </View>
         }
         ListEmptyComponent={
-          <EmptyText>
-            Sin inscripciones todavía. Comparte el código del rally para que la gente se una.
-          </EmptyText>
+          <ListEmpty
+            load={listLoad}
+            text={
+              entries.length > 0
+                ? 'Ninguna inscripción coincide con la búsqueda.'
+                : 'Sin inscripciones todavía. Comparte el código del rally para que la gente se una.'
+            }
+          />
         }
       />
     </Screen>
@@ -315,4 +436,9 @@ const styles = StyleSheet.create({
   category: { marginTop: spacing.xs },
   qr: { alignItems: 'center', marginTop: spacing.lg, gap: spacing.sm },
   qrHint: { marginTop: spacing.sm },
+  count: { marginTop: spacing.sm },
 });
+
+function keepRallyName(): void {
+  // Without the rally the message names "el rally"; the next load asks again.
+}

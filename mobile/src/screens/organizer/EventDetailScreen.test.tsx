@@ -47,8 +47,8 @@ const settle = () => app.rtl.act(() => new Promise((r) => setTimeout(r, 50)));
 const ADMIN_MENU = [
   ['Categorías', 'Categories', 'Clases del rally (ej. V120, S300) y sus rangos de número'],
   ['Inscripciones', 'Entries', 'Aprueba inscripciones y asígnales categoría y número'],
-  ['Comisarios', 'Comisarios', 'Aprueba comisarios y asígnales su puesto de control'],
-  ['Etapas', 'Stages', 'Tramos del rally, cada uno con sus checkpoints y tiempos'],
+  ['Comisarios', 'Comisarios', 'Aprueba comisarios y asígnales su checkpoint'],
+  ['Etapas', 'Stages', 'Etapas del rally, cada una con sus checkpoints y tiempos'],
   ['Progreso', 'CheckpointProgress', 'Quién ya pasó y quién falta en cada checkpoint'],
   ['Resultados', 'Results', 'Posiciones por categoría y general, en vivo'],
   ['Configuración del rally', 'RallySettings', 'Número inicial de inscripción'],
@@ -76,7 +76,7 @@ describe('the member view', () => {
     expect(await screen().findByText(menu[0]![0]!)).toBeTruthy();
     expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Rally del Sol' });
     expect(screen().getByText('Rally del Sol')).toBeTruthy();
-    expect(screen().getByText('2026-05-10 · Paipa')).toBeTruthy();
+    expect(screen().getByText('10 de mayo de 2026 · Paipa')).toBeTruthy();
     expect(screen().queryByText('Código para compartir: 7') !== null).toBe(shareLine);
 
     const titles = [...ADMIN_MENU, ...COMISARIO_MENU, ...PARTICIPANT_MENU].map((m) => m[0]!);
@@ -143,8 +143,8 @@ describe('joining', () => {
       await screen().findByText('Todavía no participas en este rally. ¿Cómo te vas a unir?'),
     ).toBeTruthy();
     expect(screen().getByText('Corres el rally e inscribes tu carro')).toBeTruthy();
-    expect(screen().getByText('Controlas un puesto de control durante el rally')).toBeTruthy();
-    expect(screen().getByText('2026-05-10 · Paipa')).toBeTruthy();
+    expect(screen().getByText('Controlas un checkpoint durante el rally')).toBeTruthy();
+    expect(screen().getByText('10 de mayo de 2026 · Paipa')).toBeTruthy();
     expect(screen().queryByText('Código para compartir: 7')).toBeNull();
   });
 
@@ -210,7 +210,7 @@ describe('joining', () => {
     await press('Unirme');
     await settle();
     expect(app.alerts).toEqual([
-      { title: 'Falta tu nombre', message: 'Ingresa tu nombre para continuar.', buttons: undefined },
+      { title: 'Falta tu nombre', message: 'Ingresa tu nombre para continuar.', buttons: [{ text: 'Aceptar' }] },
     ]);
     expect(joins()).toHaveLength(0);
   });
@@ -225,7 +225,7 @@ describe('joining', () => {
     expect(app.alerts[0]).toEqual({
       title: 'No se pudo completar',
       message: 'Ya estás inscrito',
-      buttons: undefined,
+      buttons: [{ text: 'Aceptar' }],
     });
     expect(await screen().findByText('Unirme')).toBeTruthy();
     expect(screen().getByText('Unirme como participante')).toBeTruthy();

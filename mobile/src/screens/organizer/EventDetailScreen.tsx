@@ -2,9 +2,10 @@ import type { Event, Membership, Role } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Events, errorText, isNoAnswer } from '../../api';
-import { useAuth } from '../../navigation/auth';
-import { getKeptRallyHome, keepRallyHome } from '../../offline/deviceCache';
+import { Events } from '../../api';
+import { useUserId } from '../../navigation/auth';
+import { resolveRallyHome } from '../../offline/resolve';
+import { copyNote } from '../../ui/offlineTexts';
 import { rallyDateLine } from '../../lib/rallies';
 import { menuForRole } from '../../navigation/menus';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -17,6 +18,7 @@ import {
   CardLine,
   CardTitle,
   KeyboardAvoidingScreen,
+  Notice,
   Screen,
   TextField,
 } from '../../ui';
@@ -32,7 +34,7 @@ const CHOICES: { role: JoinRole; title: string; hint: string }[] = [
   {
     role: 'comisario',
     title: 'Comisario',
-    hint: 'Controlas un puesto de control durante el rally',
+    hint: 'Controlas un checkpoint durante el rally',
   },
 ];
 
@@ -47,38 +49,18 @@ export function EventDetailScreen({ navigation, route }: Props) {
   const [vehicle, setVehicle] = useState('');
   const [busy, setBusy] = useState(false);
 
-  const userId = useAuth().user?.id;
-  // Set when the server gave no answer and the home shown is the one of the last load.
+  const userId = useUserId();
+  // Set when the server gave no answer and the home shown is the one kept from the last load.
   const [staleNote, setStaleNote] = useState<string | null>(null);
 
   const load = useCallback(async () => {
-    try {
-      const [rally, member] = await Promise.all([Events.get(eventId), Events.membership(eventId)]);
-      setEvent(rally);
-      setMembership(member);
-      setStaleNote(null);
-      navigation.setOptions({ title: rally.name });
-      if (userId !== undefined) {
-        keepRallyHome(userId, eventId, { event: rally, membership: member }).catch(
-          ignoreKeptHomeFailure,
-        );
-      }
-    } catch (err) {
-      // Without signal the last home stays reachable (its menus lead to the field screens); an
-      // unreadable kept copy counts as none.
-      const kept =
-        isNoAnswer(err) && userId !== undefined
-          ? await getKeptRallyHome(userId, eventId).catch(() => null)
-          : null;
-      if (!kept) {
-        setStaleNote(null);
-        throw err;
-      }
-      setEvent(kept.event);
-      setMembership(kept.membership);
-      setStaleNote(errorText(err));
-      navigation.setOptions({ title: kept.event.name });
-    }
+    // An answer also keeps on the phone what the field screens need without signal.
+    const home = await resolveRallyHome(userId, eventId);
+    if (!home.value) throw home.failure;
+    setEvent(home.value.event);
+    setMembership(home.value.membership);
+    setStaleNote(home.source === 'copy' ? copyNote(home.failure) : null);
+    navigation.setOptions({ title: home.value.event.name });
   }, [eventId, navigation, userId]);
   const { loaded, error: loadError, reload } = useFocusedLoad(load, { failure: 'shown' });
 
@@ -142,34 +124,41 @@ export function EventDetailScreen({ navigation, route }: Props) {
               <CardTitle>
                 {`Unirme como ${joinRole === 'comisario' ? 'comisario' : 'participante'}`}
               </CardTitle>
+              {/* The form takes the focus as it opens; the last field's submit key joins. */}
               <TextField
+                label="Nombre"
                 placeholder="Tu nombre"
                 value={name}
                 onChangeText={setName}
-                style={styles.field}
+                autoFocus
+                returnKeyType="next"
               />
               {joinRole === 'participante' ? (
                 <>
                   <TextField
+                    label="Copiloto (opcional)"
                     placeholder="Copiloto (opcional)"
                     value={copilot}
                     onChangeText={setCopilot}
-                    style={styles.field}
+                    returnKeyType="next"
                   />
                   <TextField
+                    label="Vehículo"
                     placeholder="Vehículo (marca, modelo, año)"
                     value={vehicle}
                     onChangeText={setVehicle}
-                    style={styles.field}
+                    returnKeyType="next"
                   />
                 </>
               ) : null}
               <TextField
+                label="Teléfono (opcional)"
                 kind="phone"
                 placeholder="Teléfono (opcional)"
                 value={phone}
                 onChangeText={setPhone}
-                style={styles.field}
+                returnKeyType="done"
+                onSubmitEditing={() => void (busy ? undefined : handleJoin())}
               />
               <View style={styles.formButtons}>
                 <Button variant="secondary"
@@ -212,16 +201,7 @@ export function EventDetailScreen({ navigation, route }: Props) {
 }
 
 function StaleNote({ text }: { text: string | null }) {
-  if (text === null) return null;
-  return (
-    <AppText tone="danger" size="small">
-      {text}
-    </AppText>
-  );
-}
-
-function ignoreKeptHomeFailure(): void {
-  // A home that could not be kept is only missing on the next start without signal.
+  return text === null ? null : <Notice text={text} />;
 }
 
 function RallyHeader({ event, shareCode }: { event: Event; shareCode?: boolean }) {
@@ -246,7 +226,6 @@ const styles = StyleSheet.create({
   header: { marginBottom: spacing.md },
   headerLine: { marginTop: spacing.xs },
   prompt: { marginBottom: spacing.xs },
-  field: { marginTop: spacing.sm },
   formButtons: { flexDirection: 'row', gap: spacing.sm },
   formButton: { flex: 1 },
 });

@@ -62,8 +62,9 @@ test('each rally shows its date line and the role label in capitals, or the join
   for (const label of ['ADMINISTRADOR', 'COMISARIO', 'PARTICIPANTE', 'JEFE_DE_RUTA', 'UNIRME']) {
     expect(screen().getByText(label)).toBeTruthy();
   }
-  expect(screen().getAllByText('2026-03-01 · Villa de Leyva')).toHaveLength(4);
-  expect(screen().getByText('2026-03-01 · ')).toBeTruthy();
+  // The date written out; without a place, no separator left hanging.
+  expect(screen().getAllByText('1 de marzo de 2026 · Villa de Leyva')).toHaveLength(4);
+  expect(screen().getByText('1 de marzo de 2026')).toBeTruthy();
 
   await press('Rally 5');
   expect(app.navigationRef.getCurrentRoute()).toMatchObject({
@@ -210,7 +211,7 @@ describe('creating a rally', () => {
     await app.rtl.act(async () => json(403, { error: 'Solo administradores' })(null!, held[0]!));
     expect(await screen().findByText('Crear')).toBeTruthy();
     expect(app.alerts).toEqual([
-      { title: 'Error al crear el rally', message: 'Solo administradores', buttons: undefined },
+      { title: 'Error al crear el rally', message: 'Solo administradores', buttons: [{ text: 'Aceptar' }] },
     ]);
     expect(sent('POST', '/events')).toHaveLength(1);
     expect(screen().getByDisplayValue('Rally del Sol')).toBeTruthy();

@@ -2,8 +2,9 @@ import type { EventListItem } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Events, errorText, isNoAnswer } from '../../api';
-import { getKeptRallyList, keepRallyList } from '../../offline/deviceCache';
+import { Events } from '../../api';
+import { resolveRallyList } from '../../offline/resolve';
+import { copyNote } from '../../ui/offlineTexts';
 import { useAuth } from '../../navigation/auth';
 import { rallyDateLine, roleLabel } from '../../lib/rallies';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -17,7 +18,8 @@ import {
   CardTitle,
   EmptyText,
   KeyboardAvoidingScreen,
-  PressArea,
+  Notice,
+  TextButton,
   TextField,
 } from '../../ui';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
@@ -34,26 +36,22 @@ export function EventsListScreen({ navigation }: Props) {
   const [place, setPlace] = useState('');
   const [busy, setBusy] = useState(false);
 
-  // Set when the server gave no answer and the rows shown are those of an earlier load.
+  // Set when the server gave no answer and the rows shown are those kept from an earlier load.
   const [staleNote, setStaleNote] = useState<string | null>(null);
-  const userId = user?.id;
+  const userId = user?.id ?? 0;
 
   const load = useCallback(async () => {
-    try {
-      const rallies = await Events.list();
-      setEvents(rallies);
+    const rallies = await resolveRallyList(userId);
+    if (rallies.source === 'server') {
+      setEvents(rallies.value ?? []);
       setStaleNote(null);
-      if (userId !== undefined) keepRallyList(userId, rallies).catch(ignoreKeptListFailure);
-    } catch (err) {
-      if (isNoAnswer(err) && userId !== undefined) {
-        // Without signal the list of the last load stays reachable, even after a restart; an
-        // unreadable kept copy counts as none.
-        const kept = await getKeptRallyList(userId).catch(() => null);
-        setEvents((shown) => (shown.length > 0 ? shown : (kept ?? [])));
-        setStaleNote(errorText(err));
-      }
-      throw err;
+      return;
     }
+    // Without an answer the list of the last load stays reachable, even after a restart.
+    const kept = rallies.value;
+    setEvents((shown) => (shown.length > 0 ? shown : (kept ?? [])));
+    setStaleNote(copyNote(rallies.failure));
+    throw rallies.failure;
   }, [userId]);
   const { loaded, error: loadError, reload } = useFocusedLoad(load, { failure: 'shown' });
 
@@ -69,6 +67,10 @@ export function EventsListScreen({ navigation }: Props) {
 
   function handleLogout() {
     showConfirmation('Cerrar sesión', '¿Salir de tu cuenta?', 'Salir', logout);
+  }
+
+  async function submitCreate() {
+    if (!busy) await handleCreate();
   }
 
   async function handleCreate() {
@@ -101,16 +103,10 @@ export function EventsListScreen({ navigation }: Props) {
         <AppText tone="muted" size="small">
           {user?.name}
         </AppText>
-        <PressArea onPress={handleLogout} hitSlop={8}>
-          <AppText tone="danger">Salir</AppText>
-        </PressArea>
+        <TextButton label="Salir" tone="danger" onPress={handleLogout} />
       </View>
 
-      {staleNote !== null && events.length > 0 ? (
-        <AppText tone="danger" size="small" style={styles.staleNote}>
-          {staleNote}
-        </AppText>
-      ) : null}
+      {staleNote !== null && events.length > 0 ? <Notice text={staleNote} style={styles.staleNote} /> : null}
 
       <FlatList
         style={styles.list}
@@ -139,14 +135,30 @@ export function EventsListScreen({ navigation }: Props) {
       ) : null}
       {isAdmin && formOpen ? (
         <Card style={styles.form}>
-          <TextField placeholder="Nombre del rally" value={name} onChangeText={setName} />
+          {/* The form takes the focus as it opens, and the last field's submit key creates. */}
           <TextField
+            label="Nombre del rally"
+            placeholder="Nombre del rally"
+            value={name}
+            onChangeText={setName}
+            autoFocus
+            returnKeyType="next"
+          />
+          <TextField
+            label="Fecha"
             placeholder="Fecha (AAAA-MM-DD)"
             value={date}
             onChangeText={setDate}
-            style={styles.field}
+            returnKeyType="next"
           />
-          <TextField placeholder="Lugar" value={place} onChangeText={setPlace} style={styles.field} />
+          <TextField
+            label="Lugar"
+            placeholder="Lugar"
+            value={place}
+            onChangeText={setPlace}
+            returnKeyType="done"
+            onSubmitEditing={() => void submitCreate()}
+          />
           <View style={styles.formButtons}>
             <Button variant="secondary"
               label="Cancelar"
@@ -190,10 +202,6 @@ function RallyRow({ rally, onPress }: { rally: EventListItem; onPress: () => voi
   );
 }
 
-function ignoreKeptListFailure(): void {
-  // A list that could not be kept is only missing on the next start without signal.
-}
-
 const styles = StyleSheet.create({
   screen: { padding: spacing.md },
   staleNote: { marginTop: spacing.sm },
@@ -209,7 +217,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm + 2,
   },
   form: { marginTop: spacing.sm },
-  field: { marginTop: spacing.sm },
   formButtons: { flexDirection: 'row', gap: spacing.sm },
   formButton: { flex: 1 },
 });

@@ -102,7 +102,7 @@ describe('on screen', () => {
     await app.rtl.fireEvent.changeText(input(), ' 700.0 ');
     await app.rtl.fireEvent.press(screen().getByText('Guardar configuración'));
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
-    expect(app.alerts[0]).toEqual({ title: 'Guardado', message: 'La configuración del rally se actualizó.', buttons: undefined });
+    expect(app.alerts[0]).toEqual({ title: 'Guardado', message: 'La configuración del rally se actualizó.', buttons: [{ text: 'Aceptar' }] });
     expect(patches()).toEqual([{ startingCarNumber: 700 }]);
     expect(input().props.value).toBe(' 700.0 ');
     expect(server.received.filter((r) => r.path === '/events/4' && r.method === 'GET')).toHaveLength(1);
@@ -114,7 +114,7 @@ describe('on screen', () => {
     await app.rtl.fireEvent.changeText(input(), text);
     await app.rtl.fireEvent.press(screen().getByText('Guardar configuración'));
     expect(app.alerts).toEqual([
-      { title: 'Número inválido', message: 'El número inicial de inscripción debe ser un entero positivo.', buttons: undefined },
+      { title: 'Número inválido', message: 'El número inicial de inscripción debe ser un entero positivo.', buttons: [{ text: 'Aceptar' }] },
     ]);
     expect(patches()).toEqual([]);
     expect(screen().getByText('Guardar configuración')).toBeTruthy();
@@ -135,7 +135,7 @@ describe('on screen', () => {
     });
     expect(await screen().findByText('Guardar configuración')).toBeTruthy();
     expect(app.alerts).toEqual([
-      { title: 'Error al guardar', message: 'Solo el administrador puede cambiarlo', buttons: undefined },
+      { title: 'Error al guardar', message: 'Solo el administrador puede cambiarlo', buttons: [{ text: 'Aceptar' }] },
     ]);
     expect(patches()).toEqual([{ startingCarNumber: 100 }]);
   });
@@ -152,7 +152,7 @@ describe('on screen', () => {
     await app.rtl.fireEvent.changeText(screen().getByLabelText('Nombre'), '   ');
     await press('Guardar datos del rally');
     expect(app.alerts).toEqual([
-      { title: 'Faltan datos', message: 'El nombre y la fecha del rally no pueden quedar vacíos.', buttons: undefined },
+      { title: 'Faltan datos', message: 'El nombre y la fecha del rally no pueden quedar vacíos.', buttons: [{ text: 'Aceptar' }] },
     ]);
     await app.rtl.act(async () => undefined);
     await app.rtl.fireEvent.changeText(screen().getByLabelText('Nombre'), ' Rally del Café 2027 ');
@@ -215,7 +215,7 @@ describe('on screen', () => {
     expect(app.alerts[0]).toEqual({
       title: 'No se pudo cambiar la página pública',
       message: 'Solo el administrador del rally.',
-      buttons: undefined,
+      buttons: [{ text: 'Aceptar' }],
     });
     expect(screen().getByLabelText('Resultados públicos').props.value).toBe(false);
   });

@@ -1,9 +1,9 @@
-import type { Event } from '@cronovia/protocol';
+import type { Checkpoint, Event } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
-import { API_BASE, Events } from '../../api';
+import { API_BASE, Checkpoints, Events } from '../../api';
 import { parseRangeInput } from '../../lib/numbers';
 import { WHATSAPP_HOST, whatsAppLink } from '../../lib/whatsapp';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -27,6 +27,12 @@ type Props = NativeStackScreenProps<RootStackParamList, 'RallySettings'>;
 
 /** The starting car number typed: a whole number above 0, else null, as a range end is read. */
 export const parseStartingNumber = parseRangeInput;
+
+/** A live code's tolerance typed: whole seconds from 1 to 300, else null. */
+export function parseTolerance(text: string): number | null {
+  const seconds = parseRangeInput(text);
+  return seconds !== null && seconds <= 300 ? seconds : null;
+}
 
 /** The spectators' address of a public results code. */
 export function publicResultsLink(code: string, base: string = API_BASE): string {
@@ -53,6 +59,12 @@ export function RallySettingsScreen({ navigation, route }: Props) {
   const [savingRally, setSavingRally] = useState(false);
   const [switching, setSwitching] = useState(false);
   const [switchingClocks, setSwitchingClocks] = useState(false);
+  const [switchingCodes, setSwitchingCodes] = useState(false);
+  const [switchingPriority, setSwitchingPriority] = useState(false);
+  const [toleranceText, setToleranceText] = useState('');
+  const [savingTolerance, setSavingTolerance] = useState(false);
+  // null while loading; 'failed' when the list could not be had.
+  const [checkpoints, setCheckpoints] = useState<Checkpoint[] | 'failed' | null>(null);
 
   const { loaded } = useFocusedLoad(
     useCallback(async () => {
@@ -60,6 +72,9 @@ export function RallySettingsScreen({ navigation, route }: Props) {
       setEvent(rally);
       setTexts({ name: rally.name, date: rally.date, location: rally.location });
       setNumberText(String(rally.startingCarNumber));
+      setToleranceText(String(rally.codeToleranceSeconds ?? 3));
+      // Only the secrets' rotation needs them: their failure leaves the rest of the screen.
+      Checkpoints.listForEvent(eventId).then(setCheckpoints, () => setCheckpoints('failed'));
     }, [eventId]),
   );
 
@@ -130,6 +145,64 @@ export function RallySettingsScreen({ navigation, route }: Props) {
     }
   }
 
+  async function handleSignedCodes(on: boolean) {
+    setSwitchingCodes(true);
+    try {
+      const rally = await Events.update(eventId, { signedCheckpointCodes: on });
+      setEvent((current) => current && { ...current, signedCheckpointCodes: rally.signedCheckpointCodes });
+    } catch (err) {
+      showErrorAlert('No se pudo cambiar los códigos firmados', err);
+    } finally {
+      setSwitchingCodes(false);
+    }
+  }
+
+  async function handleSaveTolerance() {
+    const codeToleranceSeconds = parseTolerance(toleranceText);
+    if (codeToleranceSeconds === null) {
+      showValidationAlert('Tolerancia inválida', 'La tolerancia debe ser un número entero de segundos, de 1 a 300.');
+      return;
+    }
+    setSavingTolerance(true);
+    try {
+      const rally = await Events.update(eventId, { codeToleranceSeconds });
+      setEvent((current) => current && { ...current, codeToleranceSeconds: rally.codeToleranceSeconds });
+      showValidationAlert('Guardado', 'La tolerancia de los códigos se actualizó.');
+    } catch (err) {
+      showErrorAlert('Error al guardar', err);
+    } finally {
+      setSavingTolerance(false);
+    }
+  }
+
+  function confirmRotate(checkpoint: Checkpoint) {
+    showConfirmation(
+      `Cambiar la clave de ${checkpoint.name}`,
+      'Los códigos firmados con la clave anterior dejarán de valer: el comisario de este checkpoint necesita señal para recibir la nueva. Cámbiala solo si alguien más pudo conocerla.',
+      'Cambiar',
+      async () => {
+        try {
+          await Checkpoints.rotateCodeSecret(checkpoint.id);
+          showValidationAlert('Clave cambiada', `${checkpoint.name} tiene una clave nueva. Su comisario la recibe en cuanto su teléfono tenga señal.`);
+        } catch (err) {
+          showErrorAlert('No se pudo cambiar la clave', err);
+        }
+      },
+    );
+  }
+
+  async function handlePriority(comisarioFirst: boolean) {
+    setSwitchingPriority(true);
+    try {
+      const rally = await Events.update(eventId, { passPriority: comisarioFirst ? 'comisario' : 'first' });
+      setEvent((current) => current && { ...current, passPriority: rally.passPriority });
+    } catch (err) {
+      showErrorAlert('No se pudo cambiar qué registro cuenta', err);
+    } finally {
+      setSwitchingPriority(false);
+    }
+  }
+
   function handleNewAddress() {
     showConfirmation(
       'Nueva dirección',
@@ -188,17 +261,21 @@ export function RallySettingsScreen({ navigation, route }: Props) {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Card>
           <CardTitle>Datos del rally</CardTitle>
-          <Label>Nombre</Label>
-          <TextField value={texts.name} onChangeText={edit('name')} accessibilityLabel="Nombre" />
-          <Label>Fecha</Label>
+          <TextField label="Nombre" value={texts.name} onChangeText={edit('name')} returnKeyType="next" />
           <TextField
+            label="Fecha"
             value={texts.date}
             onChangeText={edit('date')}
             placeholder="AAAA-MM-DD"
-            accessibilityLabel="Fecha"
+            returnKeyType="next"
           />
-          <Label>Lugar</Label>
-          <TextField value={texts.location} onChangeText={edit('location')} accessibilityLabel="Lugar" />
+          <TextField
+            label="Lugar"
+            value={texts.location}
+            onChangeText={edit('location')}
+            returnKeyType="done"
+            onSubmitEditing={() => void (savingRally ? undefined : handleSaveRally())}
+          />
           <BusyButton
             label="Guardar datos del rally"
             busyLabel="Guardando…"
@@ -208,18 +285,20 @@ export function RallySettingsScreen({ navigation, route }: Props) {
         </Card>
 
         <Card>
-          <Label>Número inicial de inscripción</Label>
+          <TextField
+            label="Número inicial de inscripción"
+            kind="integer"
+            placeholder="Ej. 700"
+            value={numberText}
+            onChangeText={setNumberText}
+            returnKeyType="done"
+            onSubmitEditing={() => void (busy ? undefined : handleSave())}
+          />
           <AppText tone="muted" size="small" style={styles.hint}>
             Número provisional que recibe el primer participante que se inscribe. Los siguientes
             toman el consecutivo. El administrador puede cambiarlo luego al aprobar, si la categoría
             tiene un rango de números configurado.
           </AppText>
-          <TextField
-            kind="integer"
-            placeholder="Ej. 700"
-            value={numberText}
-            onChangeText={setNumberText}
-          />
           <BusyButton
             label="Guardar configuración"
             busyLabel="Guardando…"
@@ -235,6 +314,62 @@ export function RallySettingsScreen({ navigation, route }: Props) {
             value={event?.correctPhoneClocks === true}
             onValueChange={handleCorrectClocks}
             disabled={switchingClocks}
+          />
+        </Card>
+
+        <Card>
+          <SwitchRow
+            label="Códigos de checkpoint firmados"
+            hint={`El teléfono del comisario muestra un código que cambia cada segundo, firmado con la clave de su checkpoint. Un paso con un código falso queda retenido como "código no válido"; con uno de más de ${event?.codeToleranceSeconds ?? 3} s (una foto, un reenvío), como "código vencido".`}
+            value={event?.signedCheckpointCodes === true}
+            onValueChange={handleSignedCodes}
+            disabled={switchingCodes}
+          />
+          {event?.signedCheckpointCodes === true ? (
+            <View style={styles.link}>
+              <TextField
+                label="Tolerancia del código (segundos)"
+                kind="integer"
+                value={toleranceText}
+                onChangeText={setToleranceText}
+                returnKeyType="done"
+                onSubmitEditing={handleSaveTolerance}
+              />
+              <BusyButton
+                label="Guardar tolerancia"
+                busyLabel="Guardando…"
+                busy={savingTolerance}
+                onPress={handleSaveTolerance}
+              />
+              <Label>Claves de los checkpoints</Label>
+              {checkpoints === 'failed' ? (
+                <AppText tone="muted" size="small">
+                  No se pudieron cargar los checkpoints. Vuelve a abrir esta pantalla con señal.
+                </AppText>
+              ) : (
+                (checkpoints ?? []).map((checkpoint) => (
+                  <View key={checkpoint.id} style={styles.secretRow}>
+                    <AppText style={styles.grow}>{checkpoint.name}</AppText>
+                    <Button
+                      variant="small"
+                      label="Cambiar clave"
+                      accessibilityLabel={`Cambiar la clave de ${checkpoint.name}`}
+                      onPress={() => confirmRotate(checkpoint)}
+                    />
+                  </View>
+                ))
+              )}
+            </View>
+          ) : null}
+        </Card>
+
+        <Card>
+          <SwitchRow
+            label="El registro del comisario prevalece"
+            hint="Si el registro de un comisario y el de la tripulación difieren, cuenta el del comisario y la diferencia queda marcada. Apagado: cuenta el primer registro que no esté retenido."
+            value={event?.passPriority !== 'first'}
+            onValueChange={handlePriority}
+            disabled={switchingPriority}
           />
         </Card>
 
@@ -276,6 +411,8 @@ export function RallySettingsScreen({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   content: { padding: spacing.md, gap: spacing.md },
-  hint: { marginBottom: spacing.md },
+  hint: { marginTop: spacing.sm },
   link: { marginTop: spacing.md },
+  secretRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.sm },
+  grow: { flex: 1 },
 });

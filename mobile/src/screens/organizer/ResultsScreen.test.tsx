@@ -1,14 +1,17 @@
+import { StyleSheet } from 'react-native';
 import type { OverallRow, ResultRow } from '@cronovia/protocol';
 import type { ServerResponse } from 'node:http';
 import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
-import { pointsText, resultSections } from './ResultsScreen';
+import { passCell, pointsText, resultSections } from './ResultsScreen';
 
 const makeRow = (entryId: number, over: Partial<ResultRow> = {}): ResultRow => ({
   entryId,
   carNumber: 100 + entryId,
   clockWarning: false,
+  verifiedPasses: 0,
+  pending: false,
   pilot: `Piloto ${entryId}`,
   categoryName: 'A',
   checkpointsScanned: 2,
@@ -19,6 +22,17 @@ const makeRow = (entryId: number, over: Partial<ResultRow> = {}): ResultRow => (
 });
 
 describe('logic', () => {
+  // Times on the phone's clock (America/Bogota), 24-hour; decimal commas; the deviation's sign.
+  test.each([
+    [undefined, ['—']],
+    [{ checkpointId: 1, timestamp: '2026-05-01T15:00:00.000Z', deviationSeconds: null, points: null }, ['10:00:00']],
+    [{ checkpointId: 1, timestamp: '2026-05-01T20:01:05.400Z', deviationSeconds: 5.4, points: 5.4 }, ['15:01:05', '+5,4 s', '5,4 pts']],
+    [{ checkpointId: 1, timestamp: '2026-05-01T15:10:57.000Z', deviationSeconds: -3, points: 3 }, ['10:10:57', '−3,0 s', '3 pts']],
+    [{ checkpointId: 1, timestamp: '2026-05-01T15:10:57.000Z', deviationSeconds: 0, points: 0 }, ['10:10:57', '0,0 s', '0 pts']],
+  ])('a checkpoint cell of %j reads %j', (pass, lines) => {
+    expect(passCell(pass)).toEqual(lines);
+  });
+
   const shape = (rows: ResultRow[]) =>
     resultSections(rows).map((s) => [s.title, s.data.map((p) => [p.row.entryId, p.position])]);
 
@@ -61,7 +75,7 @@ describe('logic', () => {
   });
 
   test.each([
-    [12.5, '12.5 pts'],
+    [12.5, '12,5 pts'],
     [0, '0 pts'],
     [null, '—'],
     [undefined, '—'],
@@ -80,8 +94,9 @@ describe('on screen', () => {
   // A row is dimmed when a view around it is drawn at half opacity.
   const dimmed = (text: string) => {
     for (let node = screen().getByText(text).parent; node; node = node.parent) {
-      const style = node.props.style;
-      if (style && !Array.isArray(style) && (style as { opacity?: number }).opacity === 0.5) return true;
+      // A dimmed row's card is drawn sunken, with a dashed outline.
+      const style = StyleSheet.flatten(node.props.style) as { borderStyle?: string } | undefined;
+      if (style?.borderStyle === 'dashed') return true;
     }
     return false;
   };
@@ -139,6 +154,16 @@ describe('on screen', () => {
     expect(dimmed('Piloto 1')).toBe(false);
   });
 
+  test('a car’s verified passes and a car pending on an offline comisario are said beside its checkpoints', async () => {
+    results = json(200, [makeRow(1, { verifiedPasses: 2 }), makeRow(2, { verifiedPasses: 1, pending: true }), makeRow(3)]);
+    await open();
+    expect(await screen().findByText('2/3 checkpoints · 2 verificados')).toBeTruthy();
+    expect(screen().getByText('2/3 checkpoints · 1 verificado')).toBeTruthy();
+    expect(screen().getByText('2/3 checkpoints')).toBeTruthy();
+    expect(screen().getAllByText('⏳ pendiente: falta un paso que un comisario sin señal puede tener')).toHaveLength(1);
+    expect(screen().queryByText('DSQ')).toBeNull();
+  });
+
   test('no results: the empty text', async () => {
     results = json(200, []);
     await open();
@@ -161,13 +186,27 @@ describe('on screen', () => {
     });
     expect(await screen().findByText('Actualizar')).toBeTruthy();
     expect(screen().getByText('V120')).toBeTruthy();
+    // The failed refresh is not silent: the list is said to be the last received.
+    expect(screen().getByText('x Se muestra lo último que se recibió.')).toBeTruthy();
     await app.rtl.act(async () => {
       held[1]!.writeHead(200, { 'Content-Type': 'application/json' });
       held[1]!.end(JSON.stringify([makeRow(9, { categoryName: 'Libre' })]));
     });
     expect(await screen().findByText('Libre')).toBeTruthy();
     expect(screen().queryByText('V120')).toBeNull();
+    await app.rtl.waitFor(() => expect(screen().queryByTestId('stale-notice')).toBeNull());
     expect(app.alerts).toEqual([]);
+  });
+
+  test('without an answer at first: the error text in place of "no results"; a refresh that answers fills the list', async () => {
+    results = (_req, res) => void res.socket?.destroy();
+    await open();
+    expect(await screen().findByText('Sin conexión con el servidor. Revisa tu internet.')).toBeTruthy();
+    expect(screen().queryByText('Sin inscripciones para calcular resultados.')).toBeNull();
+    results = json(200, [makeRow(1, { categoryName: 'V120' })]);
+    await app.rtl.fireEvent.press(screen().getByText('Actualizar'));
+    expect(await screen().findByText('V120')).toBeTruthy();
+    expect(screen().queryByText('Sin conexión con el servidor. Revisa tu internet.')).toBeNull();
   });
 });
 
@@ -254,7 +293,7 @@ describe('live and out of the app', () => {
     const { File } = require('expo-file-system') as typeof import('expo-file-system');
     const bytes = await new File(uri).bytes();
     expect(Buffer.from(bytes).toString('utf8')).toBe(csv);
-    const sent = server.received.find((r) => r.path === '/events/4/results.csv')!;
+    const sent = server.received.find((r) => r.path.startsWith('/events/4/results.csv?tz='))!;
     expect(sent.headers.authorization).toBe('Bearer t');
     expect(app.alerts).toEqual([]);
   });
@@ -270,7 +309,7 @@ describe('live and out of the app', () => {
     expect(app.alerts[0]).toEqual({
       title,
       message: 'Solo el administrador o los comisarios del rally.',
-      buttons: undefined,
+      buttons: [{ text: 'Aceptar' }],
     });
   });
 });

@@ -59,14 +59,14 @@ test('each stage shows its order and its checkpoint count; a row opens its check
   await openStages();
   expect(await screen().findByText('Etapa 1')).toBeTruthy();
   // The checkpoint of a stage that is not listed counts nowhere.
-  expect(screen().getByText('1 checkpoints')).toBeTruthy();
+  expect(screen().getByText('1 checkpoint')).toBeTruthy();
   expect(screen().getByText('0 checkpoints')).toBeTruthy();
   expect(screen().getByText('2')).toBeTruthy();
 
   await press('Etapa 2');
   expect(app.navigationRef.getCurrentRoute()).toMatchObject({
     name: 'Checkpoints',
-    params: { eventId: 7, stageId: 2, stageName: 'Etapa 2' },
+    params: { eventId: 7, stageId: 2 },
   });
 });
 
@@ -81,44 +81,83 @@ test('the empty list tells how to start, also while the first load runs', async 
 });
 
 describe('deleting a stage', () => {
+  const scan = (checkpointId: number, entryId: number) => ({
+    checkpointId,
+    entryId,
+    timestamp: '2026-05-01T10:00:00.000Z',
+    state: 'ok',
+    distinctTimes: 1,
+    flags: [],
+    clockOffsetMs: null,
+    clockSamples: null,
+  });
+
   test.each([
     [
-      'with checkpoints',
+      'with checkpoints and no passes',
       0,
-      'Eliminar etapa',
+      [],
       '"Etapa 1" tiene 1 checkpoint(s). Al eliminarla también se borran esos checkpoints, sus tiempos ideales y cualquier escaneo ya registrado ahí. ¿Continuar?',
+      '/stages/1',
     ],
-    ['without checkpoints', 1, 'Eliminar etapa', '¿Eliminar "Etapa 2"?'],
-  ])('%s asks with its message, then removes and reloads', async (_case, row, title, message) => {
+    [
+      'with checkpoints holding passes, which are counted and confirmed',
+      0,
+      [scan(10, 1), scan(10, 2), scan(11, 1)],
+      '"Etapa 1" tiene 1 checkpoint(s) con 2 pasos registrados. Al eliminarla también se borran esos checkpoints, sus tiempos ideales y esos 2 pasos. ¿Continuar?',
+      '/stages/1?passes=2',
+    ],
+    ['without checkpoints', 1, [scan(10, 1)], '¿Eliminar "Etapa 2"?', '/stages/2'],
+  ])('%s asks with its message, then removes and reloads', async (_case, row, scans, message, path) => {
     await openStages({
+      'GET /events/7/scans': json(200, scans),
       'DELETE /stages/1': json(200, {}),
       'DELETE /stages/2': json(200, {}),
     });
     await screen().findByText('Etapa 1');
     await press('Eliminar', row);
-    expect(app.alerts.at(-1)).toMatchObject({ title, message });
+    await app.rtl.waitFor(() => expect(app.alerts.at(-1)).toMatchObject({ title: 'Eliminar etapa', message }));
     await app.pressAlertButton('Cancelar');
     await settle();
     expect(sent('DELETE')).toHaveLength(0);
 
     await press('Eliminar', row);
+    await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(2));
     const before = loads();
     await app.pressAlertButton('Eliminar');
     await app.rtl.waitFor(() => expect(loads()).toBe(before + 1));
-    expect(sent('DELETE').map((r) => r.path)).toEqual([`/stages/${row + 1}`]);
+    expect(sent('DELETE').map((r) => r.path)).toEqual([path]);
   });
 
-  test('a refused removal changes nothing and shows nothing', async () => {
-    await openStages({ 'DELETE /stages/2': json(409, { error: 'No' }) });
-    await screen().findByText('Etapa 2');
+  test.each([
+    ['fails', json(500, { error: 'x' }), []],
+    [
+      'meets passes that arrived meanwhile: the refusal is shown',
+      json(409, { error: 'Esta etapa tiene 1 paso registrado en sus checkpoints. Confirma que se borran con ella.' }),
+      [{ title: 'No se eliminó', message: 'Esta etapa tiene 1 paso registrado en sus checkpoints. Confirma que se borran con ella.' }],
+    ],
+  ])('a removal that %s changes nothing', async (_case, reply, shown) => {
+    await openStages({ 'GET /events/7/scans': json(200, []), 'DELETE /stages/1': reply });
+    await screen().findByText('Etapa 1');
     const before = loads();
-    await press('Eliminar', 1);
+    await press('Eliminar', 0);
+    await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
     await app.pressAlertButton('Eliminar');
     await app.rtl.waitFor(() => expect(sent('DELETE')).toHaveLength(1));
+    await app.rtl.waitFor(() => expect(app.alerts.slice(1)).toMatchObject(shown));
     await settle();
     expect(loads()).toBe(before);
-    expect(app.alerts).toHaveLength(1);
-    expect(screen().getByText('Etapa 2')).toBeTruthy();
+    expect(screen().getByText('Etapa 1')).toBeTruthy();
+  });
+
+  test('when the passes cannot be counted nothing is asked and nothing is sent', async () => {
+    await openStages({ 'GET /events/7/scans': json(503, { error: 'El servidor está ocupado. Inténtalo en un momento.' }) });
+    await screen().findByText('Etapa 1');
+    await press('Eliminar', 0);
+    await app.rtl.waitFor(() =>
+      expect(app.alerts).toEqual([{ title: 'No se pudo eliminar', message: 'El servidor está ocupado. Inténtalo en un momento.', buttons: [{ text: 'Aceptar' }] }]),
+    );
+    expect(sent('DELETE')).toHaveLength(0);
   });
 });
 
@@ -153,7 +192,7 @@ describe('adding a stage', () => {
     );
     await press('Agregar etapa');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
-    expect(app.alerts[0]).toEqual({ title: 'Error al guardar', message: 'Nombre repetido', buttons: undefined });
+    expect(app.alerts[0]).toEqual({ title: 'Error al guardar', message: 'Nombre repetido', buttons: [{ text: 'Aceptar' }] });
     expect(await screen().findByText('Agregar etapa')).toBeTruthy();
     expect(screen().getByPlaceholderText('Nombre de la etapa (ej. Etapa 1)').props.value).toBe('Etapa 1');
   });

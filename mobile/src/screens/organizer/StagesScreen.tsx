@@ -2,9 +2,9 @@ import type { Checkpoint, Stage } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Checkpoints, Stages } from '../../api';
+import { Checkpoints, Scans, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
-import { showConfirmation, showErrorAlert } from '../../ui/alerts';
+import { showErrorAlert } from '../../ui/alerts';
 import {
   AddForm,
   Button,
@@ -12,12 +12,14 @@ import {
   Card,
   CardLine,
   CardTitle,
-  EmptyText,
+  ListEmpty,
   InlineEditRow,
   KeyboardAvoidingScreen,
   OrderBadge,
   PressArea,
+  plural,
 } from '../../ui';
+import { confirmDeletion, countPasses, passesText } from './passDeletion';
 import { useInlineRename } from './useInlineRename';
 import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { spacing } from '../../ui/theme';
@@ -36,8 +38,11 @@ export function countCheckpointsByStage(checkpoints: readonly Checkpoint[]): Map
   return counts;
 }
 
-/** The confirmation text for deleting a stage that holds `count` checkpoints. */
-export function deleteStageMessage(name: string, count: number): string {
+/** The confirmation text for deleting a stage that holds `count` checkpoints with `passes` passes. */
+export function deleteStageMessage(name: string, count: number, passes = 0): string {
+  if (count > 0 && passes > 0) {
+    return `"${name}" tiene ${count} checkpoint(s) con ${passesText(passes)}. Al eliminarla también se borran esos checkpoints, sus tiempos ideales y ${passes === 1 ? 'ese paso' : `esos ${passes} pasos`}. ¿Continuar?`;
+  }
   if (count > 0) {
     return `"${name}" tiene ${count} checkpoint(s). Al eliminarla también se borran esos checkpoints, sus tiempos ideales y cualquier escaneo ya registrado ahí. ¿Continuar?`;
   }
@@ -48,6 +53,7 @@ export function StagesScreen({ navigation, route }: Props) {
   const { eventId } = route.params;
   const [stages, setStages] = useState<Stage[]>([]);
   const [counts, setCounts] = useState<Map<number, number>>(new Map());
+  const [stageCheckpoints, setStageCheckpoints] = useState<Map<number, number[]>>(new Map());
   const [newName, setNewName] = useState('');
   const [busy, setBusy] = useState(false);
 
@@ -58,8 +64,12 @@ export function StagesScreen({ navigation, route }: Props) {
     ]);
     setStages(stageList);
     setCounts(countCheckpointsByStage(checkpoints));
+    const byStage = new Map<number, number[]>();
+    for (const c of checkpoints) byStage.set(c.stageId, [...(byStage.get(c.stageId) ?? []), c.id]);
+    setStageCheckpoints(byStage);
   }, [eventId]);
-  const { reload } = useFocusedLoad(load);
+  const listLoad = useFocusedLoad(load);
+  const { reload } = listLoad;
 
   const rename = useInlineRename(Stages.update, reload);
   const handleSaveEdit = rename.save;
@@ -81,9 +91,14 @@ export function StagesScreen({ navigation, route }: Props) {
 
   function handleDelete(stage: Stage) {
     const count = counts.get(stage.id) ?? 0;
-    showConfirmation('Eliminar etapa', deleteStageMessage(stage.name, count), 'Eliminar', async () => {
-      await Stages.remove(stage.id);
-      void reload();
+    void confirmDeletion({
+      title: 'Eliminar etapa',
+      // A stage without checkpoints holds no passes: nothing to ask the server.
+      countPasses: async () =>
+        count === 0 ? 0 : countPasses(await Scans.listForEvent(eventId), { checkpointIds: stageCheckpoints.get(stage.id) ?? [] }),
+      message: (passes) => deleteStageMessage(stage.name, count, passes),
+      remove: (passes) => Stages.remove(stage.id, passes),
+      done: () => void reload(),
     });
   }
 
@@ -95,9 +110,7 @@ export function StagesScreen({ navigation, route }: Props) {
         data={stages}
         keyExtractor={(item) => String(item.id)}
         keyboardShouldPersistTaps="handled"
-        ListEmptyComponent={
-<EmptyText>{EMPTY_TEXT}</EmptyText>
-        }
+        ListEmptyComponent={<ListEmpty load={listLoad} text={EMPTY_TEXT} whileLoading />}
         renderItem={({ item }) =>
           item.id === rename.editId ? (
             <Card>
@@ -113,17 +126,13 @@ export function StagesScreen({ navigation, route }: Props) {
               <PressArea
                 style={styles.stageRow}
                 onPress={() =>
-                  navigation.navigate('Checkpoints', {
-                    eventId,
-                    stageId: item.id,
-                    stageName: item.name,
-                  })
+                  navigation.navigate('Checkpoints', { eventId, stageId: item.id })
                 }
               >
                 <OrderBadge order={item.order} />
                 <View style={styles.stageText}>
                   <CardTitle>{item.name}</CardTitle>
-                  <CardLine>{`${counts.get(item.id) ?? 0} checkpoints`}</CardLine>
+                  <CardLine>{plural(counts.get(item.id) ?? 0, 'checkpoint', 'checkpoints')}</CardLine>
                 </View>
               </PressArea>
               <ButtonRow>
@@ -135,6 +144,7 @@ export function StagesScreen({ navigation, route }: Props) {
         }
       />
       <AddForm
+        fieldLabel="Nueva etapa"
         placeholder="Nombre de la etapa (ej. Etapa 1)"
         value={newName}
         onChangeText={setNewName}

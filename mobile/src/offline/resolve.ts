@@ -1,0 +1,224 @@
+import type { Checkpoint, Comisario, EventListItem, Membership, MyPassesAnswer } from '@cronovia/protocol';
+import { isUnanswered } from '../api/ApiError';
+import { Checkpoints, Comisarios, Entries, Events, Stages } from '../api/resources';
+import {
+  comisarioCacheRecord,
+  entryCacheRecord,
+  clearCachedMyComisario,
+  clearCachedMyEntry,
+  getCachedMyComisario,
+  getCachedMyEntry,
+  getKeptCrewRecord,
+  getKeptRallyCars,
+  getKeptMembership,
+  getKeptRallyHome,
+  getKeptRallyLayout,
+  getKeptRallyList,
+  keepCrewRecord,
+  keepMembership,
+  keepRallyCars,
+  keepRallyHome,
+  keepRallyLayout,
+  keepRallyList,
+  setCachedMyComisario,
+  setCachedMyEntry,
+  type CachedMyComisario,
+  type CachedMyEntry,
+  type KeptCar,
+  type KeptRallyHome,
+  type KeptRallyLayout,
+} from './deviceCache';
+
+// The one rule by which the field and home screens learn what they show: ask the server; when
+// it answers, that answer stands (an answered "none" too, which forgets the copy) and becomes
+// this user's copy; only when there is no answer from it (no signal, a proxy's error or page, a
+// busy server) is this user's copy used. A refusal of the server's own (403, 500…) fails the
+// resolution with it. A copy that cannot be written costs only the next start without signal;
+// a copy that cannot be read fails the resolution.
+
+export interface Resolved<T> {
+  /** What the screen goes by; null for none, answered or (from a copy) not kept. */
+  value: T | null;
+  /** 'server' when the server answered now; 'copy' when it did not and the phone's copy was read. */
+  source: 'server' | 'copy';
+  /** Why the server's answer is missing, when the copy was read. */
+  failure?: unknown;
+}
+
+function ignoreCopyFailure(): void {
+  // The answer stands; only the next start without signal misses the copy.
+}
+
+interface Rule<A, T> {
+  ask: () => Promise<A>;
+  /** The value an answer gives; null when it answers "none". */
+  read: (answer: A) => T | null | Promise<T | null>;
+  keep: (value: T) => Promise<void>;
+  /** Forgets the copy once the server answered "none"; absent where an answer is never "none". */
+  forget?: () => Promise<void>;
+  copy: () => Promise<T | null>;
+}
+
+async function serverElseCopy<A, T>(rule: Rule<A, T>): Promise<Resolved<T>> {
+  let answer: A;
+  try {
+    answer = await rule.ask();
+  } catch (failure) {
+    if (!isUnanswered(failure)) throw failure;
+    return { value: await rule.copy(), source: 'copy', failure };
+  }
+  const value = await rule.read(answer);
+  if (value !== null) await rule.keep(value).catch(ignoreCopyFailure);
+  else await rule.forget?.().catch(ignoreCopyFailure);
+  return { value, source: 'server' };
+}
+
+/** The rally's stages and checkpoints. */
+export function resolveLayout(userId: number, eventId: number): Promise<Resolved<KeptRallyLayout>> {
+  return serverElseCopy({
+    ask: () => Promise.all([Stages.list(eventId), Checkpoints.listForEvent(eventId)]),
+    read: ([stages, checkpoints]) => ({ stages, checkpoints }),
+    keep: (layout) => keepRallyLayout(userId, eventId, layout),
+    copy: () => getKeptRallyLayout(userId, eventId),
+  });
+}
+
+/** The participant's own entry. */
+export function resolveMyEntry(userId: number, eventId: number): Promise<Resolved<CachedMyEntry>> {
+  return serverElseCopy({
+    ask: () => Entries.me(eventId),
+    read: (answer) => (answer?.entry ? entryCacheRecord(answer.entry) : null),
+    keep: (record) => setCachedMyEntry(userId, eventId, record),
+    forget: () => clearCachedMyEntry(userId, eventId),
+    copy: () => getCachedMyEntry(userId, eventId),
+  });
+}
+
+/** The rally's checkpoints as the server gives them, else as kept; undefined when neither. */
+async function knownCheckpoints(userId: number, eventId: number): Promise<Checkpoint[] | undefined> {
+  try {
+    return (await resolveLayout(userId, eventId)).value?.checkpoints;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A comisario's copy of his record. His checkpoint's name comes from the rally's checkpoints,
+ * else from the last copy when it names that same checkpoint: a known name is never lost to a
+ * list that failed to load.
+ */
+async function comisarioCopy(userId: number, eventId: number, record: Comisario, checkpoints: Checkpoint[] | undefined) {
+  const assigned = record.assignedCheckpointId ?? null;
+  let name = assigned === null ? null : (checkpoints?.find((c) => c.id === assigned)?.name ?? null);
+  if (assigned !== null && name === null) {
+    const previous = await getCachedMyComisario(userId, eventId).catch(() => null);
+    if (previous?.assignedCheckpointId === assigned) name = previous.assignedCheckpointName ?? null;
+  }
+  return comisarioCacheRecord(record, name);
+}
+
+/** The user's own comisario record, with his checkpoint's name whenever the phone knows it. */
+export function resolveMyComisario(userId: number, eventId: number): Promise<Resolved<CachedMyComisario>> {
+  return serverElseCopy({
+    ask: () => Comisarios.me(eventId),
+    read: async (answer) =>
+      answer?.comisario ? comisarioCopy(userId, eventId, answer.comisario, await knownCheckpoints(userId, eventId)) : null,
+    keep: (record) => setCachedMyComisario(userId, eventId, record),
+    forget: () => clearCachedMyComisario(userId, eventId),
+    copy: () => getCachedMyComisario(userId, eventId),
+  });
+}
+
+/**
+ * Keeps what the field screens need, from a membership the server just gave: the user's own
+ * record (or forgets it when the server says there is none) and the rally's layout; for a crew
+ * its official record, for a comisario the rally's cars. Nothing here is waited for by a screen.
+ */
+export async function keepFieldCopies(userId: number, eventId: number, membership: Membership): Promise<void> {
+  const { role, entry, comisario } = membership;
+  const layout = role ? await resolveLayout(userId, eventId).catch(() => null) : null;
+  const tasks: Promise<unknown>[] = [];
+  if (role === 'participante' && entry) {
+    tasks.push(setCachedMyEntry(userId, eventId, entryCacheRecord(entry)));
+    tasks.push(resolveCrewRecord(userId, eventId));
+  } else {
+    tasks.push(clearCachedMyEntry(userId, eventId));
+  }
+  if (role === 'comisario' && comisario) {
+    tasks.push(comisarioCopy(userId, eventId, comisario, layout?.value?.checkpoints).then((copy) => setCachedMyComisario(userId, eventId, copy)));
+    tasks.push(resolveRallyCars(userId, eventId));
+  } else if (role !== 'admin') {
+    // An administrator may hold a comisario copy of his own rally from before; it stays.
+    tasks.push(clearCachedMyComisario(userId, eventId));
+  }
+  await Promise.allSettled(tasks);
+}
+
+/**
+ * The rally and the user's membership, as the rally home shows them. An answer also refreshes
+ * the field copies, so the field screens work offline once the home has loaded with signal.
+ */
+export function resolveRallyHome(userId: number, eventId: number): Promise<Resolved<KeptRallyHome>> {
+  return serverElseCopy({
+    ask: () => Promise.all([Events.get(eventId), Events.membership(eventId)]),
+    read: ([event, membership]) => {
+      keepFieldCopies(userId, eventId, membership).catch(ignoreCopyFailure);
+      return { event, membership };
+    },
+    keep: async (home) => {
+      await keepRallyHome(userId, eventId, home);
+      await keepMembership(userId, eventId, home.membership);
+    },
+    copy: () => getKeptRallyHome(userId, eventId),
+  });
+}
+
+/** The user's membership alone; without an answer, the one of the last rally home kept. */
+export function resolveMembership(userId: number, eventId: number): Promise<Resolved<Membership>> {
+  return serverElseCopy({
+    ask: () => Events.membership(eventId),
+    read: (membership) => {
+      keepFieldCopies(userId, eventId, membership).catch(ignoreCopyFailure);
+      return membership;
+    },
+    keep: async (membership) => {
+      await keepMembership(userId, eventId, membership);
+      const home = await getKeptRallyHome(userId, eventId);
+      if (home) await keepRallyHome(userId, eventId, { ...home, membership });
+    },
+    copy: async () =>
+      (await getKeptMembership(userId, eventId)) ?? (await getKeptRallyHome(userId, eventId))?.membership ?? null,
+  });
+}
+
+/** The crew's official passes, standing and place, as the server counts them. */
+export function resolveCrewRecord(userId: number, eventId: number): Promise<Resolved<MyPassesAnswer>> {
+  return serverElseCopy({
+    ask: () => Entries.myPasses(eventId),
+    read: (record) => record,
+    keep: (record) => keepCrewRecord(userId, eventId, record),
+    copy: () => getKeptCrewRecord(userId, eventId),
+  });
+}
+
+/** The rally's cars, for a comisario to see whom he scanned. */
+export function resolveRallyCars(userId: number, eventId: number): Promise<Resolved<KeptCar[]>> {
+  return serverElseCopy({
+    ask: () => Entries.list(eventId),
+    read: (entries) =>
+      entries.filter((e) => e.approved === 1).map((e) => ({ entryId: e.id, carNumber: e.carNumber ?? null, pilot: e.pilot })),
+    keep: (cars) => keepRallyCars(userId, eventId, cars),
+    copy: () => getKeptRallyCars(userId, eventId),
+  });
+}
+
+/** The rallies the user sees, as the rally list shows them. */
+export function resolveRallyList(userId: number): Promise<Resolved<EventListItem[]>> {
+  return serverElseCopy({
+    ask: () => Events.list(),
+    read: (rallies) => rallies,
+    keep: (rallies) => keepRallyList(userId, rallies),
+    copy: () => getKeptRallyList(userId),
+  });
+}

@@ -1,0 +1,15 @@
+import { accessOf } from '../access.ts';
+import { currentUser } from '../auth.ts';
+import type { Routes } from '../context.ts';
+import { crewRecord } from '../store/crew.ts';
+import { params } from '../validation.ts';
+import { MyPassesAnswer, answers } from '../wire.ts';
+
+export const crewRoutes: Routes = async (app, { db }) => {
+  // A crew reads its own passes, as the standings count them; nobody else's can be named here.
+  app.get(
+    '/events/:eventId/entries/me/passes',
+    { config: { rally: { from: 'eventId', roles: ['participante'], version: true } }, schema: { params: params('eventId'), response: answers({ 200: MyPassesAnswer }) } },
+    async (req) => crewRecord(db, accessOf(req), currentUser(req).id),
+  );
+};

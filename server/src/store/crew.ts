@@ -1,0 +1,137 @@
+import type { CorrectionKind, CrewPass, MyPassesAnswer, PassState } from '@cronovia/protocol';
+import type { Access } from '../access.ts';
+import type { Db } from '../db/connect.ts';
+import { standingsOf } from '../standings.ts';
+
+interface EntryRow {
+  id: number;
+  category_id: number | null;
+}
+
+interface StepRow {
+  id: number;
+  stage_id: number;
+}
+
+interface PassRow {
+  checkpoint_id: number;
+  scanned_at: string;
+  scanned_at_ms: number;
+  state: PassState;
+  clock_offset_ms: number | null;
+}
+
+interface CorrectionRow {
+  checkpoint_id: number;
+  kind: CorrectionKind;
+  reason: string;
+  at: string;
+}
+
+interface TimeRow {
+  checkpoint_id: number;
+  ideal_seconds: number;
+}
+
+/**
+ * A checkpoint's deviation and points, rounded as the standings round them: the penalty is
+ * |elapsed − ideal| in whole tenths of a second, halves up, so the crew's points add up to the
+ * total the results show.
+ */
+export function scoreOf(elapsedMs: number, idealSeconds: number): { deviationSeconds: number; points: number } {
+  const diff = elapsedMs - idealSeconds * 1000;
+  const tenths = Math.floor((Math.abs(diff) + 50) / 100);
+  return { deviationSeconds: (Math.sign(diff) * tenths) / 10, points: tenths / 10 };
+}
+
+/**
+ * The calling crew's own record: each official pass with its state, the organizer's last
+ * correction of it, its deviation from the category's ideal time and its points, and the
+ * crew's standing with its place in its category. Read in one snapshot, so passes and times
+ * never mix two moments.
+ */
+export async function crewRecord(db: Db, access: Access, userId: number): Promise<MyPassesAnswer> {
+  const q = db.db;
+  const { eventId } = access;
+  const [entries] = (await db.snapshot([
+    q.selectFrom('entries').select(['id', 'category_id']).where('event_id', '=', eventId).where('user_id', '=', userId).compile(),
+  ])) as unknown as [EntryRow[]];
+  const entry = entries[0];
+  if (!entry) return { entryId: null, passes: [], standing: null, categoryPosition: null };
+  const entryId = Number(entry.id);
+
+  const [steps, passes, corrections, times, settings] = (await db.snapshot([
+    q
+      .selectFrom('checkpoints as c')
+      .innerJoin('stages as s', 's.id', 'c.stage_id')
+      .select(['c.id', 'c.stage_id'])
+      .where('c.event_id', '=', eventId)
+      .orderBy('s.position')
+      .orderBy('c.position')
+      .compile(),
+    q
+      .selectFrom('scans')
+      .select(['checkpoint_id', 'scanned_at', 'scanned_at_ms', 'state', 'clock_offset_ms'])
+      .where('event_id', '=', eventId)
+      .where('entry_id', '=', entryId)
+      .compile(),
+    q
+      .selectFrom('scan_corrections')
+      .select(['checkpoint_id', 'kind', 'reason', 'at'])
+      .where('event_id', '=', eventId)
+      .where('entry_id', '=', entryId)
+      .orderBy('id', 'desc')
+      .compile(),
+    q
+      .selectFrom('checkpoint_times')
+      .select(['checkpoint_id', 'ideal_seconds'])
+      .where('category_id', '=', entry.category_id ?? -1)
+      .compile(),
+    q.selectFrom('events').select('correct_phone_clocks').where('id', '=', eventId).compile(),
+  ])) as unknown as [StepRow[], PassRow[], CorrectionRow[], TimeRow[], { correct_phone_clocks: number }[]];
+
+  const fix = Number(settings[0]?.correct_phone_clocks ?? 0) === 1;
+  const startOf = new Map<number, number>();
+  const stageStart = new Map<number, number>();
+  for (const step of steps) {
+    const stage = Number(step.stage_id);
+    if (!stageStart.has(stage)) stageStart.set(stage, Number(step.id));
+    startOf.set(Number(step.id), stageStart.get(stage)!);
+  }
+  const order = new Map(steps.map((s, i) => [Number(s.id), i]));
+  const byCheckpoint = new Map(passes.map((p) => [Number(p.checkpoint_id), p]));
+  const ideal = new Map(times.map((t) => [Number(t.checkpoint_id), Number(t.ideal_seconds)]));
+  const lastCorrection = new Map<number, CorrectionRow>();
+  for (const c of corrections) if (!lastCorrection.has(Number(c.checkpoint_id))) lastCorrection.set(Number(c.checkpoint_id), c);
+  const countedAt = (p: PassRow) => Number(p.scanned_at_ms) - (fix ? Number(p.clock_offset_ms ?? 0) : 0);
+
+  const crewPasses = passes
+    .map((p): CrewPass => {
+      const checkpointId = Number(p.checkpoint_id);
+      const start = startOf.get(checkpointId);
+      const startPass = start === undefined ? undefined : byCheckpoint.get(start);
+      const idealSeconds = ideal.get(checkpointId);
+      const scored =
+        p.state === 'ok' && start !== undefined && start !== checkpointId && startPass?.state === 'ok' && idealSeconds !== undefined
+          ? scoreOf(countedAt(p) - countedAt(startPass), idealSeconds)
+          : null;
+      const correction = lastCorrection.get(checkpointId);
+      return {
+        checkpointId,
+        timestamp: p.scanned_at,
+        state: p.state,
+        correction: correction ? { kind: correction.kind, reason: correction.reason, at: correction.at } : null,
+        deviationSeconds: scored?.deviationSeconds ?? null,
+        points: scored?.points ?? null,
+      };
+    })
+    .sort((a, b) => (order.get(a.checkpointId) ?? 0) - (order.get(b.checkpointId) ?? 0));
+
+  if (access.resultsVersion === null) throw new Error('a crew record read without the results version');
+  const kept = await standingsOf(db, eventId, access.resultsVersion);
+  const mine = kept.standings.find((s) => s.row.entryId === entryId);
+  const categoryPosition = mine
+    ? kept.standings.filter((s) => s.categoryId === mine.categoryId).findIndex((s) => s.row.entryId === entryId) + 1
+    : null;
+  return { entryId, passes: crewPasses, standing: mine?.row ?? null, categoryPosition };
+}
