@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import { MAX_BODY_BYTES } from '@cronovia/protocol';
 import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_LIMITS, type Config } from './config.ts';
@@ -37,7 +38,7 @@ declare module 'fastify' {
   }
 }
 
-export const BODY_LIMIT = 64 * 1024;
+export const BODY_LIMIT = MAX_BODY_BYTES;
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, TEXT.timeout],

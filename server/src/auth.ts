@@ -121,14 +121,7 @@ export async function authenticate(
       // Two requests of one phone at once may each write; one sample lost is of no weight. A
       // database that takes no writes (a full disk) must not refuse the read this request is.
       try {
-        await saveClock.run(db, {
-          hash,
-          startMs: clock.startMs,
-          minMs: clock.minMs,
-          count: clock.count,
-          prevMinMs: clock.prevMinMs,
-          prevCount: clock.prevCount,
-        });
+        await clockWrites(db).save(hash, clock);
       } catch (error) {
         onBookkeepingError(error);
         clock = state;
@@ -150,7 +143,7 @@ export async function authenticate(
   return { user, row };
 }
 
-const saveClock = prepared(
+const saveClockQuery = prepared(
   (q, a: { hash: string; startMs: number | null; minMs: number | null; count: number; prevMinMs: number | null; prevCount: number }) =>
     q
       .updateTable('tokens')
@@ -163,6 +156,59 @@ const saveClock = prepared(
       })
       .where('token_hash', '=', a.hash),
 );
+
+/**
+ * The clock estimates of the requests that arrive together, written in one transaction: with
+ * SQLite committing each transaction to the disk, a write of its own per request would cost a
+ * commit each. A request's answer still waits for its write. Tokens are written in one order,
+ * so two such transactions never wait on each other in a circle.
+ */
+class ClockWrites {
+  private queue: { hash: string; state: ClockState; resolve(): void; reject(error: unknown): void }[] = [];
+  private running = false;
+
+  constructor(private readonly db: Db) {}
+
+  save(hash: string, state: ClockState): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ hash, state, resolve, reject });
+      if (this.queue.length === 1 && !this.running) setImmediate(() => void this.flush());
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const group = this.queue.splice(0);
+    if (group.length === 0) return;
+    this.running = true;
+    // The latest estimate of each token is the one to keep.
+    const latest = new Map(group.map((w) => [w.hash, w.state]));
+    try {
+      await this.db.db.transaction().execute(async (trx) => {
+        for (const hash of [...latest.keys()].sort()) {
+          const c = latest.get(hash)!;
+          await saveClockQuery.run(this.db, { hash, startMs: c.startMs, minMs: c.minMs, count: c.count, prevMinMs: c.prevMinMs, prevCount: c.prevCount }, trx);
+        }
+      });
+      for (const w of group) w.resolve();
+    } catch (error) {
+      for (const w of group) w.reject(error);
+    } finally {
+      this.running = false;
+      if (this.queue.length > 0) setImmediate(() => void this.flush());
+    }
+  }
+}
+
+const writers = new WeakMap<Db, ClockWrites>();
+
+function clockWrites(db: Db): ClockWrites {
+  let writer = writers.get(db);
+  if (!writer) {
+    writer = new ClockWrites(db);
+    writers.set(db, writer);
+  }
+  return writer;
+}
 
 export function currentUser(req: FastifyRequest): AuthUser {
   if (!req.authUser) throw new HttpError(401, TEXT.unauthenticated);

@@ -13,7 +13,8 @@ import {
 } from '@cronovia/protocol';
 import { sql, type Selectable } from 'kysely';
 import type { Q } from './access.ts';
-import type { Dialect } from './db/connect.ts';
+import type { Db } from './db/connect.ts';
+import { prepared } from './db/prepared.ts';
 import type { ScanCorrectionsTable, ScanState } from './db/schema.ts';
 import { clockHold, clockSuspect, type ClockHold, type PassClock } from './clock.ts';
 
@@ -184,30 +185,60 @@ export interface OfficialPass {
   clockUnstable: boolean;
 }
 
+type ScanValues = ReturnType<typeof scanValues>;
+
+const scanValues = (pass: OfficialPass, receivedAt: string) => ({
+  event_id: pass.eventId,
+  checkpoint_id: pass.checkpointId,
+  entry_id: pass.entryId,
+  scanned_at: pass.scannedAt,
+  scanned_at_ms: pass.scannedAtMs,
+  raw_code: pass.rawCode,
+  posted_by: pass.postedBy,
+  received_at: receivedAt,
+  post_id: pass.postId,
+  state: pass.state,
+  hold_reason: pass.holdReason,
+  verified: pass.verified ? 1 : 0,
+  clock_offset_ms: pass.clockOffsetMs,
+  clock_samples: pass.clockSamples,
+  clock_error_ms: pass.clockErrorMs,
+  clock_unstable: pass.clockUnstable ? 1 : 0,
+});
+
+// saveOfficialPass's 'first' write, compiled once: the write of nearly every post.
+const insertFirst = prepared((q, a: ScanValues) =>
+  q
+    .insertInto('scans')
+    .values({
+      event_id: a.event_id,
+      checkpoint_id: a.checkpoint_id,
+      entry_id: a.entry_id,
+      scanned_at: a.scanned_at,
+      scanned_at_ms: a.scanned_at_ms,
+      raw_code: a.raw_code,
+      posted_by: a.posted_by,
+      received_at: a.received_at,
+      post_id: a.post_id,
+      state: a.state,
+      hold_reason: a.hold_reason,
+      verified: a.verified,
+      clock_offset_ms: a.clock_offset_ms,
+      clock_samples: a.clock_samples,
+      clock_error_ms: a.clock_error_ms,
+      clock_unstable: a.clock_unstable,
+    })
+    .onConflict((oc) => oc.columns(['checkpoint_id', 'entry_id']).doNothing())
+    .returning('id'),
+);
+
 /**
  * The one place that writes an official pass. 'first' keeps a pass already held; 'replace'
  * writes over it (another post counts now, or the administrator's correction). Answers whether
  * it wrote.
  */
 export async function saveOfficialPass(q: Q, pass: OfficialPass, mode: 'first' | 'replace', receivedAt: string): Promise<boolean> {
-  const values = {
-    event_id: pass.eventId,
-    checkpoint_id: pass.checkpointId,
-    entry_id: pass.entryId,
-    scanned_at: pass.scannedAt,
-    scanned_at_ms: pass.scannedAtMs,
-    raw_code: pass.rawCode,
-    posted_by: pass.postedBy,
-    received_at: receivedAt,
-    post_id: pass.postId,
-    state: pass.state,
-    hold_reason: pass.holdReason,
-    verified: pass.verified ? 1 : 0,
-    clock_offset_ms: pass.clockOffsetMs,
-    clock_samples: pass.clockSamples,
-    clock_error_ms: pass.clockErrorMs,
-    clock_unstable: pass.clockUnstable ? 1 : 0,
-  };
+  const values = scanValues(pass, receivedAt);
   const written = await q
     .insertInto('scans')
     .values(values)
@@ -309,8 +340,8 @@ export interface Settled {
  * transaction. The administrator's word is final: a pair he corrected is never re-decided.
  */
 export async function settlePair(
+  db: Db,
   q: Q,
-  dialect: Dialect,
   pair: { eventId: number; checkpointId: number; entryId: number },
   mine: PostRow,
   rules: RallyRules,
@@ -322,14 +353,15 @@ export async function settlePair(
       (p) => candidateOf(p as PostRow),
     );
   // The usual case, a pair's first post: it is the official pass, held or not.
-  if (await saveOfficialPass(q, passFromPost(pair, candidateOf(mine), rules), 'first', receivedAt)) return { created: true, counts: true, changed: true };
+  const { rows: first } = await insertFirst.run(db, scanValues(passFromPost(pair, candidateOf(mine), rules), receivedAt), q);
+  if (first.length === 1) return { created: true, counts: true, changed: true };
   let current = q
     .selectFrom('scans')
     .select(['post_id', 'state', 'hold_reason', 'verified'])
     .where('checkpoint_id', '=', pair.checkpointId)
     .where('entry_id', '=', pair.entryId);
   // Two posts of one pair at once decide one after the other.
-  if (dialect === 'postgres') current = current.forUpdate();
+  if (db.dialect === 'postgres') current = current.forUpdate();
   const now = await current.executeTakeFirstOrThrow();
   if (await corrected(q, pair.checkpointId, pair.entryId)) return { created: false, counts: false, changed: false };
   const chosen = officialPost(await posts(), rules)!;

@@ -14,6 +14,7 @@ import {
   type PassClock,
 } from '../clock.ts';
 import type { Db } from '../db/connect.ts';
+import { prepared } from '../db/prepared.ts';
 import { resultsChanged } from '../standings.ts';
 
 /** Syncs older than this are of no use to a pass still to come. */
@@ -93,20 +94,23 @@ export async function markSynced(db: Db, userId: number, atMs: number): Promise<
     .execute();
   for (const row of rows) {
     await db.db.transaction().execute(async (trx) => {
-      if (await advanceSynced(trx, row.id, atMs)) await resultsChanged(db, trx, row.event_id);
+      if (await advanceSynced(db, trx, row.id, atMs)) await resultsChanged(db, trx, row.event_id);
     });
   }
 }
 
-/** Moves the comisario's synced time up to `atMs`; answers whether it moved. */
-export async function advanceSynced(q: Q, comisarioId: number, atMs: number): Promise<boolean> {
-  const result = await q
+const advance = prepared((q, a: { comisarioId: number; atMs: number }) =>
+  q
     .updateTable('comisarios')
-    .set({ synced_at_ms: atMs })
-    .where('id', '=', comisarioId)
-    .where((eb) => eb.or([eb('synced_at_ms', 'is', null), eb('synced_at_ms', '<', atMs)]))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+    .set({ synced_at_ms: a.atMs })
+    .where('id', '=', a.comisarioId)
+    .where((eb) => eb.or([eb('synced_at_ms', 'is', null), eb('synced_at_ms', '<', a.atMs)])),
+);
+
+/** Moves the comisario's synced time up to `atMs`; answers whether it moved. */
+export async function advanceSynced(db: Db, q: Q, comisarioId: number, atMs: number): Promise<boolean> {
+  const result = await advance.run(db, { comisarioId, atMs }, q);
+  return Number(result.numAffectedRows ?? 0) > 0;
 }
 
 /**

@@ -355,7 +355,7 @@ export async function recordPost(db: Db, trx: Q, post: JudgedPost, receivedAt: s
     trx,
   );
   const mine: PostRow = { id: rows[0]!.id, ...logged };
-  const settled = await settlePair(trx, db.dialect, { eventId: post.eventId, ...pair }, mine, post.rules, receivedAt);
+  const settled = await settlePair(db, trx, { eventId: post.eventId, ...pair }, mine, post.rules, receivedAt);
   return { ...settled, logged: true };
 }
 
@@ -407,7 +407,7 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
     for (const [comisarioId, { eventId, atMs }] of [...synced].sort((a, b) => a[0] - b[0])) {
       // Whether a car still waits for the phone of a comisario posted at its checkpoint is part
       // of the standings; one never assigned anywhere holds nobody's pass.
-      if ((await advanceSynced(trx, comisarioId, atMs)) && (await everAssigned.run(db, { comisarioId }, trx)).rows.length > 0) changed.add(eventId);
+      if ((await advanceSynced(db, trx, comisarioId, atMs)) && (await everAssigned.run(db, { comisarioId }, trx)).rows.length > 0) changed.add(eventId);
     }
     // A repeat, or a post that leaves the official pass as it was, changes no standing.
     for (const eventId of [...changed].sort((a, b) => a - b)) await resultsChanged(db, trx, eventId);
