@@ -1,15 +1,21 @@
-// Benchmark (not a test): the app's drain of a full outbox to the real local server, against the
-// floor that one request per pass sets: the same number of bare requests of the same size, one
-// after another, with the same HTTP client. Run with bench/app/onNode.cjs preloaded.
+// Benchmark (not a test): the app's drain of a full outbox to the real rally server, in batches.
+// Over a phone's link (150 ms round trip, 1.6 Mbit/s each way, a relay in between that holds
+// every byte as the line would) from a new connection, against the same batch requests sent
+// bare over the same link; and on loopback against those bare requests, which is the app's own
+// share of a drain (reading and marking the outbox). Run with bench/app/onNode.cjs preloaded.
+import { MAX_SCAN_BATCH, type ScanBody } from '@cronovia/protocol';
 import { fetch as undiciFetch } from 'undici';
 import { aim } from './load.ts';
+import { slowLink, type SlowLink } from './slowLink.ts';
 
 const PASSES = 1000;
 const ROUNDS = 5;
-const WARM_UP = 1000;
+const LINK_ROUNDS = 3;
 const ENTRIES = 40;
-// Every pass of the run is new to the server: both sides do the same insert.
-const CHECKPOINTS = Math.ceil(((ROUNDS * 2 + 1) * PASSES + WARM_UP) / ENTRIES);
+const LINK_MS = 150;
+const LINK_BITS_PER_SECOND = 1_600_000;
+// Every pass of the run is new to the server: the drain and the bare requests do the same inserts.
+const CHECKPOINTS = Math.ceil(((ROUNDS * 2 + LINK_ROUNDS * 2 + 1) * PASSES) / ENTRIES);
 
 // Not 127.0.0.1, where a local `npm start` may be listening on 8443.
 process.env.EXPO_PUBLIC_API_HOST ||= '127.0.0.2';
@@ -21,22 +27,41 @@ globalThis.fetch = undiciFetch as unknown as typeof fetch;
 const { realServer } = await import('../mobile/test/realServer.ts');
 const { freshDatabaseDirectory } = await import('../mobile/test/sqliteOnBetterSqlite.ts');
 const { initDatabase } = await import('../mobile/src/offline/database.ts');
-const { enqueueScan, countUnsyncedScans, getUnsyncedScans, markScanSynced } = await import('../mobile/src/offline/outbox.ts');
+const { enqueueScan, countUnsyncedScans } = await import('../mobile/src/offline/outbox.ts');
 const { drainScanOutbox } = await import('../mobile/src/offline/sync.ts');
-const { API_BASE, login, getToken } = await import('../mobile/src/api/index.ts');
+const { login, getToken } = await import('../mobile/src/api/index.ts');
+const { Agent, setGlobalDispatcher } = await import('undici');
+
+const host = process.env.EXPO_PUBLIC_API_HOST;
+// The app always speaks to port 8443: there the server listens for the loopback figures, and
+// the link for the others, with the server behind it.
+const SERVER_PORT = 8444;
+const server = await realServer({ port: SERVER_PORT });
+const direct = `https://${host}:${SERVER_PORT}`;
+const viaApp = `https://${host}:8443`;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function call(method: string, path: string, body?: unknown, token?: string): Promise<any> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(API_BASE + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(direct + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const text = await res.text();
   if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${text}`);
   return text ? JSON.parse(text) : undefined;
 }
 
-const server = await realServer();
+/** A relay on the app's port: straight through (loopback) or the phone's link. */
+async function onAppPort(roundTripMs: number, bitsPerSecond?: number): Promise<SlowLink> {
+  return slowLink(SERVER_PORT, roundTripMs, { host, port: 8443, bitsPerSecond });
+}
+
+/** New connections from here on: the pool's kept-alive ones are dropped. */
+function newConnections(): void {
+  setGlobalDispatcher(new Agent({ connect: { ca: server.ca } }));
+}
+
 freshDatabaseDirectory();
+let link: SlowLink | null = null;
 try {
   await server.start();
   await initDatabase();
@@ -55,37 +80,32 @@ try {
   const pairs = checkpoints.flatMap((checkpointId) => entries.map((entryId) => ({ checkpointId, entryId })));
   let next = 0;
   const take = (n: number) => pairs.slice(next, (next += n));
+  const rawCode = (entryId: number) => `RALLY:${rally.id}:${entryId}`;
 
+  // Loopback first: a relay that only passes bytes on, as the link does, without its delay.
+  link = await onAppPort(0);
   await login('bench@rally.test', 'contraseña1');
   const token = await getToken();
 
-  /** The floor: bare requests of the app's size and headers, awaited one after another. */
+  /** The floor: the drain's batch requests of the same passes, sent bare one after another. */
   async function bare(batch: { checkpointId: number; entryId: number }[]): Promise<number> {
+    const passes: ScanBody[] = batch.map(({ checkpointId, entryId }) => ({ checkpointId, entryId, timestamp: new Date().toISOString(), rawCode: rawCode(entryId) }));
     const started = performance.now();
-    for (const { checkpointId, entryId } of batch) {
-      const res = await fetch(`${API_BASE}/scans`, {
+    for (let i = 0; i < passes.length; i += MAX_SCAN_BATCH) {
+      const res = await fetch(`${viaApp}/scans/batch`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ checkpointId, entryId, timestamp: new Date().toISOString(), rawCode: `RALLY:${rally.id}:${entryId}` }),
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'X-Client-Time': String(Date.now()) },
+        body: JSON.stringify({ passes: passes.slice(i, i + MAX_SCAN_BATCH) }),
       });
-      await res.text();
-      if (res.status !== 201) throw new Error(`bare request answered ${res.status}`);
+      const answer = (await res.json()) as { results: { status: number }[] };
+      if (res.status !== 200 || answer.results.some((r) => r.status !== 201)) throw new Error(`a bare batch answered ${res.status}`);
     }
     return performance.now() - started;
   }
 
-  /** The local share of a drain: marking that many rows synced, alone. */
-  async function marking(batch: { checkpointId: number; entryId: number }[]): Promise<number> {
-    for (const { checkpointId, entryId } of batch) await enqueueScan(rally.id, checkpointId, entryId, `RALLY:${rally.id}:${entryId}`);
-    const rows = await getUnsyncedScans();
-    const started = performance.now();
-    for (const row of rows) await markScanSynced(row.id);
-    return performance.now() - started;
-  }
-
-  /** The app: the batch recorded into the outbox (not timed), then one drain (timed). */
+  /** The app: the passes recorded into the outbox (not timed), then one drain (timed). */
   async function drained(batch: { checkpointId: number; entryId: number }[]): Promise<number> {
-    for (const { checkpointId, entryId } of batch) await enqueueScan(rally.id, checkpointId, entryId, `RALLY:${rally.id}:${entryId}`);
+    for (const { checkpointId, entryId } of batch) await enqueueScan(rally.id, checkpointId, entryId, rawCode(entryId));
     const started = performance.now();
     const result = await drainScanOutbox();
     const took = performance.now() - started;
@@ -95,34 +115,48 @@ try {
     return took;
   }
 
-  await bare(take(WARM_UP));
-  const floors: number[] = [];
-  const drains: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    // Alternate which goes first, so neither always runs on a warmer server.
-    if (round % 2 === 0) {
-      floors.push(await bare(take(PASSES)));
-      drains.push(await drained(take(PASSES)));
-    } else {
-      drains.push(await drained(take(PASSES)));
-      floors.push(await bare(take(PASSES)));
+  /** Rounds of both, alternating which goes first, so neither always meets a warmer server. */
+  async function rounds(count: number, fresh: boolean) {
+    const drains: number[] = [];
+    const floors: number[] = [];
+    for (let round = 0; round < count; round++) {
+      for (const which of round % 2 === 0 ? ['bare', 'drain'] : ['drain', 'bare']) {
+        if (fresh) newConnections();
+        if (which === 'bare') floors.push(await bare(take(PASSES)));
+        else drains.push(await drained(take(PASSES)));
+      }
     }
+    return { drains, floors };
   }
-  const marked = await marking(take(PASSES));
+
+  await bare(take(PASSES));
+  const local = await rounds(ROUNDS, false);
+  await link.close();
+
+  link = await onAppPort(LINK_MS, LINK_BITS_PER_SECOND);
+  const far = await rounds(LINK_ROUNDS, true);
+
   const held = await call('GET', `/events/${rally.id}/scans`, undefined, admin.token);
-  if (held.length !== next - PASSES) throw new Error(`server holds ${held.length} passes, ${next} were sent`);
+  if (held.length !== next) throw new Error(`server holds ${held.length} passes, ${next} were sent`);
 
   const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
-  const f = (ms: number) => `${ms.toFixed(0)} ms (${(ms / PASSES).toFixed(2)} ms/pass)`;
-  console.log(`\ndrain of the outbox, ${PASSES} queued passes, real server over HTTPS on loopback (SQLite), ${ROUNDS} rounds`);
-  for (let round = 0; round < ROUNDS; round++) {
-    console.log(`  round ${round + 1}: drain ${f(drains[round]!)}, ${PASSES} sequential bare requests ${f(floors[round]!)}`);
-  }
-  const d = median(drains);
-  const b = median(floors);
-  console.log(`  of a drain, marking ${PASSES} rows synced in the outbox alone: ${f(marked)}`);
-  console.log(`drain ${f(d)} vs floor ${f(b)} (medians) -> drain/floor = ${(d / b).toFixed(2)}x`);
-  console.log(aim('drain within 1.30x of the floor', d / b <= 1.3, `${(d / b).toFixed(2)}x`));
+  const ms = (v: number) => `${v.toFixed(0)} ms`;
+  const s = (v: number) => `${(v / 1000).toFixed(2)} s`;
+  const batches = Math.ceil(PASSES / MAX_SCAN_BATCH);
+  console.log(`\ndrain of the outbox, ${PASSES} queued passes in ${batches} batches, the real server over HTTPS (SQLite)`);
+  console.log(`over a ${LINK_MS} ms, ${LINK_BITS_PER_SECOND / 1e6} Mbit/s link, each from a new connection (${LINK_ROUNDS} rounds):`);
+  for (let round = 0; round < LINK_ROUNDS; round++) console.log(`  round ${round + 1}: drain ${s(far.drains[round]!)}, the same batches bare ${s(far.floors[round]!)}`);
+  const farDrain = median(far.drains);
+  const farFloor = median(far.floors);
+  console.log(`  medians: drain ${s(farDrain)}, bare ${s(farFloor)} -> drain/bare = ${(farDrain / farFloor).toFixed(2)}x`);
+  console.log(aim(`${PASSES} queued passes over a ${LINK_MS} ms link in under 5 s`, farDrain < 5000, s(farDrain)));
+  console.log(`on loopback (${ROUNDS} rounds):`);
+  for (let round = 0; round < ROUNDS; round++) console.log(`  round ${round + 1}: drain ${ms(local.drains[round]!)}, the same batches bare ${ms(local.floors[round]!)}`);
+  const d = median(local.drains);
+  const b = median(local.floors);
+  console.log(`  medians: drain ${ms(d)} (${(d / PASSES).toFixed(2)} ms/pass), bare ${ms(b)} -> drain/bare = ${(d / b).toFixed(2)}x`);
+  console.log(aim('drain within 1.30x of its bare requests', d / b <= 1.3, `${(d / b).toFixed(2)}x`));
 } finally {
+  await link?.close();
   await server.dispose();
 }

@@ -1,4 +1,5 @@
-// A TCP relay that holds every chunk for half the round-trip time in each direction: the phone's
+// A TCP relay that holds every chunk for half the round-trip time in each direction, and, given a
+// bandwidth, for the time its bytes take on the line (one chunk after another): the phone's
 // mobile link, with its latency and none of its loss. TLS passes through it untouched.
 import net from 'node:net';
 import { BENCH_HOST, freePort } from './serverProcess.ts';
@@ -8,20 +9,44 @@ export interface SlowLink {
   close(): Promise<void>;
 }
 
-export async function slowLink(targetPort: number, roundTripMs: number): Promise<SlowLink> {
+/**
+ * A relay on `host` (the bench host unless told) at `port` (a free one unless told) to
+ * `targetPort` there; `bitsPerSecond` limits each direction of each connection.
+ */
+export async function slowLink(targetPort: number, roundTripMs: number, at: { host?: string; port?: number; bitsPerSecond?: number } = {}): Promise<SlowLink> {
+  const host = at.host ?? BENCH_HOST;
   const oneWay = roundTripMs / 2;
   const sockets = new Set<net.Socket>();
   const relay = (from: net.Socket, to: net.Socket) => {
-    from.on('data', (chunk) => {
-      setTimeout(() => {
-        if (!to.destroyed) to.write(chunk);
-      }, oneWay);
-    });
-    from.on('end', () => setTimeout(() => to.end(), oneWay));
+    // What is on the line of this direction, in order, each with when it arrives (null: the end).
+    const line: { chunk: Buffer | null; at: number }[] = [];
+    let lineFreeAt = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const deliver = () => {
+      timer = null;
+      const now = performance.now();
+      while (line.length > 0 && line[0]!.at <= now) {
+        const { chunk } = line.shift()!;
+        if (to.destroyed) continue;
+        if (chunk) to.write(chunk);
+        else to.end();
+      }
+      if (line.length > 0) timer = setTimeout(deliver, line[0]!.at - now);
+    };
+    const put = (chunk: Buffer | null) => {
+      const now = performance.now();
+      const size = chunk?.length ?? 0;
+      // A chunk leaves once the line is free and its bytes are on it; it arrives half a round trip later.
+      lineFreeAt = Math.max(now, lineFreeAt) + (at.bitsPerSecond ? (size * 8000) / at.bitsPerSecond : 0);
+      line.push({ chunk, at: lineFreeAt + oneWay });
+      timer ??= setTimeout(deliver, lineFreeAt + oneWay - now);
+    };
+    from.on('data', (chunk: Buffer) => put(chunk));
+    from.on('end', () => put(null));
     from.on('error', () => to.destroy());
   };
   const server = net.createServer((client) => {
-    const upstream = net.connect(targetPort, BENCH_HOST);
+    const upstream = net.connect(targetPort, host);
     for (const s of [client, upstream]) {
       sockets.add(s);
       s.once('close', () => sockets.delete(s));
@@ -29,8 +54,11 @@ export async function slowLink(targetPort: number, roundTripMs: number): Promise
     relay(client, upstream);
     relay(upstream, client);
   });
-  const port = await freePort();
-  await new Promise<void>((resolve) => server.listen(port, BENCH_HOST, resolve));
+  const port = at.port ?? (await freePort());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, resolve);
+  });
   return {
     port,
     close: () =>

@@ -1,14 +1,16 @@
-// The rally server dies in the middle of a long drain and comes back on the same data: every
-// pass must reach it exactly once and every row of the outbox must end synced.
+// The rally server dies in the middle of a long drain in batches and comes back on the same
+// data: every pass must reach it exactly once and every row of the outbox must end synced.
+import { MAX_SCAN_BATCH } from '@cronovia/protocol';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { freshDatabaseDirectory } from './sqliteOnBetterSqlite';
 import { realServer, type RealServer } from './realServer';
 
 const PARTICIPANTS = 10;
-const CHECKPOINTS = 30;
+const CHECKPOINTS = 50;
 const PASSES = PARTICIPANTS * CHECKPOINTS;
-const KILL_AT = 50;
+// The server is killed as the second of three batches goes up.
+const KILL_AT = 2;
 
 let server: RealServer;
 
@@ -31,7 +33,7 @@ async function call(method: string, path: string, body?: unknown, token?: string
   return value;
 }
 
-test('a server killed during a drain of many passes, then restarted, ends with every pass once and every row synced', async () => {
+test('a server killed during a drain of many passes in batches, then restarted, ends with every pass once and every row synced', async () => {
   freshDatabaseDirectory();
   const { initDatabase, getDb } = require('../src/offline/database') as typeof import('../src/offline/database');
   const { enqueueScan, countUnsyncedScans } = require('../src/offline/outbox') as typeof import('../src/offline/outbox');
@@ -65,13 +67,13 @@ test('a server killed during a drain of many passes, then restarted, ends with e
     'SELECT checkpointId, entryId, timestamp FROM pending_scans ORDER BY id',
   );
 
-  // The server is killed while the upload of row KILL_AT is under way: the request may have
-  // reached it or not, the app cannot know. The kill is waited for before the app goes on.
+  // The server is killed while batch KILL_AT is under way: the request may have reached it or
+  // not, the app cannot know. The kill is waited for before the app goes on.
   const realFetch = globalThis.fetch;
   let uploads = 0;
   globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
     const answer = realFetch(input, init);
-    if (init?.method === 'POST' && String(input).endsWith('/scans') && ++uploads === KILL_AT) {
+    if (init?.method === 'POST' && String(input).endsWith('/scans/batch') && ++uploads === KILL_AT) {
       // Its failure is the app's to see, once the kill is done; it is not left unhandled meanwhile.
       answer.catch(() => undefined);
       return server.kill().then(() => answer);
@@ -84,9 +86,10 @@ test('a server killed during a drain of many passes, then restarted, ends with e
   } finally {
     globalThis.fetch = realFetch;
   }
-  // The drain stopped where the server went away; the rows not synced wait as they were.
-  expect(first.synced).toBeGreaterThanOrEqual(KILL_AT - 1);
-  expect(first.synced + first.failed).toBeLessThanOrEqual(KILL_AT);
+  // The drain stopped where the server went away: the batches before were answered, the rows of
+  // the one under way and after wait as they were.
+  expect(PASSES).toBeGreaterThan(KILL_AT * MAX_SCAN_BATCH);
+  expect(first).toEqual({ synced: (KILL_AT - 1) * MAX_SCAN_BATCH, failed: 0 });
   const left = await countUnsyncedScans();
   expect(left).toBe(PASSES - first.synced);
 

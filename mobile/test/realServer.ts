@@ -1,5 +1,5 @@
-// The real rally server as a child process on this worker's API host and port 8443, with a
-// certificate that the app's HTTP client is made to trust.
+// The real rally server as a child process on this worker's API host and port 8443 (or another
+// port, for a link put in between), with a certificate that the app's HTTP client is made to trust.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +12,10 @@ const ROOT = path.resolve(__dirname, '../..');
 export interface RealServer {
   /** The data folder: a restart on the same folder finds the same database. */
   dataDir: string;
+  /** The port it listens on. */
+  port: number;
+  /** Its certificate, for a client of the test's own to trust. */
+  ca: string;
   /** Starts (again) the server on the data folder and waits until it answers. */
   start(): Promise<void>;
   /** Kills the process at once (no graceful close) and waits for it to be gone. */
@@ -20,7 +24,8 @@ export interface RealServer {
   dispose(): Promise<void>;
 }
 
-export async function realServer(): Promise<RealServer> {
+export async function realServer(options: { port?: number; env?: Record<string, string> } = {}): Promise<RealServer> {
+  const port = options.port ?? 8443;
   const host = process.env.EXPO_PUBLIC_API_HOST!;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rally-server-'));
   const pems = await selfsigned.generate([{ name: 'commonName', value: host }], {
@@ -57,7 +62,7 @@ export async function realServer(): Promise<RealServer> {
       env: {
         ...process.env,
         HOST: host,
-        PORT: '8443',
+        PORT: String(port),
         RALLY_DATA_DIR: dataDir,
         DATABASE_URL: '',
         TLS: 'on',
@@ -66,6 +71,7 @@ export async function realServer(): Promise<RealServer> {
         RALLY_ADMIN_EMAILS: '',
         // A missing web build only costs a warning; the API is what is used here.
         WEB_DIST: path.join(dataDir, 'no-web'),
+        ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -95,6 +101,8 @@ export async function realServer(): Promise<RealServer> {
 
   return {
     dataDir,
+    port,
+    ca: pems.cert,
     start,
     kill,
     async dispose() {

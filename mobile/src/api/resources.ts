@@ -22,6 +22,8 @@ import type {
   ResultDetail,
   ResultRow,
   ReviewedScan,
+  ScanBatchAnswer,
+  ScanBody,
   ScanCorrection,
   Stage,
   UpdateComisarioBody,
@@ -102,6 +104,8 @@ export const Checkpoints = {
 export const Scans = {
   create: (checkpointId: number, entryId: number, timestamp: string, rawCode: string) =>
     api.post('/scans', { checkpointId, entryId, timestamp, rawCode }),
+  /** Passes in one request, each answered as `create` would answer it alone; 404 from an older server. */
+  createBatch: (passes: ScanBody[]) => api.post<ScanBatchAnswer>('/scans/batch', { passes }),
   listForEvent: (eventId: number) => api.get<ReviewedScan[]>(`/events/${eventId}/scans`),
   /** Cars missing a checkpoint whose comisario has not synced since they went by. */
   pending: (eventId: number) => api.get<PendingPass[]>(`/events/${eventId}/pending-passes`),

@@ -84,6 +84,16 @@ export async function markScanSynced(id: number): Promise<void> {
   );
 }
 
+/** `markScanSynced` of many rows in one statement: all of them or, on a failure, none. */
+export async function markScansSynced(ids: number[]): Promise<void> {
+  if (ids.length === 0) return;
+  const db = await getDb();
+  await db.runAsync(
+    `UPDATE pending_scans SET synced = 1, refusedStatus = NULL, refusedReason = NULL WHERE id IN (${ids.map(() => '?').join(', ')})`,
+    ids,
+  );
+}
+
 export async function bumpScanAttempts(id: number): Promise<void> {
   const db = await getDb();
   await db.runAsync('UPDATE pending_scans SET attempts = attempts + 1 WHERE id = ?', [id]);

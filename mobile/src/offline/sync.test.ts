@@ -29,6 +29,53 @@ async function record(engine: Engine, count: number, from = 1) {
 
 const posted = (s: ApiServer) =>
   s.received.filter((r) => r.method === 'POST' && r.path === '/scans').map((r) => JSON.parse(r.body) as { entryId: number });
+/** The batches that arrived, each as the entries of its passes. */
+const batches = (s: ApiServer) =>
+  s.received
+    .filter((r) => r.method === 'POST' && r.path === '/scans/batch')
+    .map((r) => (JSON.parse(r.body) as { passes: { entryId: number }[] }).passes.map((p) => p.entryId));
+
+/** How the server answers one pass: its status, and a refusal's text and wait. */
+interface PassReply {
+  status: number;
+  error?: string;
+  retryAfter?: number;
+}
+const STORED: PassReply = { status: 201 };
+type Pass = { checkpointId: number; entryId: number };
+
+/** A single pass's answer as POST /scans sends it. */
+function aloneReply(pass: Pass, answer: PassReply): Reply {
+  return (_req, res) => {
+    res.writeHead(answer.status, { 'Content-Type': 'application/json', ...(answer.retryAfter === undefined ? {} : { 'Retry-After': String(answer.retryAfter) }) });
+    res.end(JSON.stringify(answer.error === undefined ? { checkpointId: pass.checkpointId, entryId: pass.entryId, created: true } : { error: answer.error }));
+  };
+}
+
+/** A server with the batch route: every pass, in a batch or alone, answered by `answer`. */
+function batchServer(answer: (pass: Pass) => PassReply): Reply {
+  return (req, res) => {
+    if (req.method === 'POST' && req.path === '/scans/batch') {
+      const { passes } = JSON.parse(req.body) as { passes: Pass[] };
+      const results = passes.map((p) => {
+        const a = answer(p);
+        return a.error === undefined ? { status: a.status, checkpointId: p.checkpointId, entryId: p.entryId, created: true } : { ...a };
+      });
+      return json(200, { results })(req, res);
+    }
+    if (req.method === 'POST' && req.path === '/scans') {
+      const pass = JSON.parse(req.body) as Pass;
+      return aloneReply(pass, answer(pass))(req, res);
+    }
+    return json(404, { error: 'No encontrado' })(req, res);
+  };
+}
+
+/** A server from before the batch route: it answers that route 404, and each pass alone by `reply`. */
+const oldServer =
+  (reply: Reply): Reply =>
+  (req, res) =>
+    (req.path === '/scans/batch' ? json(404, { error: 'No encontrado' }) : reply)(req, res);
 
 async function rows(engine: Engine) {
   const db = await engine.getDb();
@@ -76,20 +123,51 @@ describe('drainScanOutbox', () => {
     expect(server.received).toHaveLength(0);
   });
 
-  test('sends every row oldest first with its recorded fields, under the signed-in token', async () => {
+  test('sends every row oldest first with its recorded fields in one batch, under the signed-in token', async () => {
+    const engine = await launch();
+    server.reply(batchServer(() => STORED));
+    await engine.enqueueScan(1, 10, 7, 'RALLY:1:7');
+    await engine.enqueueScan(1, 11, 42, ' 42 ');
+    const recorded = await engine.getUnsyncedScans();
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 0 });
+    expect(server.received.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([['POST', '/scans/batch', 'Bearer tok']]);
+    expect(server.received.map((r) => JSON.parse(r.body))).toEqual([
+      { passes: recorded.map((r) => ({ checkpointId: r.checkpointId, entryId: r.entryId, timestamp: r.timestamp, rawCode: r.rawCode })) },
+    ]);
+    expect(await engine.countUnsyncedScans()).toBe(0);
+  });
+
+  test('an old server without the batch route gets every row alone, oldest first, and is asked for batches again only after a while', async () => {
     const engine = await launch();
     await engine.enqueueScan(1, 10, 7, 'RALLY:1:7');
     await engine.enqueueScan(1, 11, 42, ' 42 ');
     const recorded = await engine.getUnsyncedScans();
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 0 });
     expect(server.received.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
+      ['POST', '/scans/batch', 'Bearer tok'],
       ['POST', '/scans', 'Bearer tok'],
       ['POST', '/scans', 'Bearer tok'],
     ]);
-    expect(server.received.map((r) => JSON.parse(r.body))).toEqual(
+    expect(server.received.slice(1).map((r) => JSON.parse(r.body))).toEqual(
       recorded.map((r) => ({ checkpointId: r.checkpointId, entryId: r.entryId, timestamp: r.timestamp, rawCode: r.rawCode })),
     );
-    expect(await engine.countUnsyncedScans()).toBe(0);
+    expect(engine.oneAtATimeUntilMs() - now).toBe(engine.OLD_SERVER_RECHECK_MS);
+
+    // Within the while, no drain asks again.
+    server.received.length = 0;
+    await record(engine, 1, 3);
+    now += engine.OLD_SERVER_RECHECK_MS - 1;
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(server.received.map((r) => r.path)).toEqual(['/scans']);
+
+    // After it, the server has been brought up to date: batches again.
+    server.received.length = 0;
+    server.reply(batchServer(() => STORED));
+    await record(engine, 2, 4);
+    now += 1;
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 0 });
+    expect(batches(server)).toEqual([[4, 5]]);
+    expect(posted(server)).toEqual([]);
   });
 
   test('with the server unreachable a drain gives 0 and 0 and leaves every row as it was', async () => {
@@ -107,10 +185,12 @@ describe('drainScanOutbox', () => {
   test('a refused row costs one attempt and does not hold back the rows after it; it is offered again', async () => {
     const engine = await launch();
     await record(engine, 3);
-    server.reply((req, res) => {
-      const refused = (JSON.parse(req.body) as { entryId: number }).entryId === 2;
-      json(refused ? 422 : 201, refused ? { error: 'No hay un carro con ese número en este rally' } : {})(req, res);
-    });
+    server.reply(
+      oldServer((req, res) => {
+        const refused = (JSON.parse(req.body) as { entryId: number }).entryId === 2;
+        json(refused ? 422 : 201, refused ? { error: 'No hay un carro con ese número en este rally' } : {})(req, res);
+      }),
+    );
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 1 });
     expect(await rows(engine)).toEqual([
       { entryId: 1, synced: 1, attempts: 0 },
@@ -140,10 +220,10 @@ describe('drainScanOutbox', () => {
     ['no answer: stop, nothing counted', (_req, res) => void res.socket?.destroy(), [1, 0], [[1, 0], [0, 0], [0, 0]], null, 2, false],
   ];
 
-  test.each(SECOND)('the second of three rows answered %s', async (_name, answer, result, after, refusal, sent, waits) => {
+  test.each(SECOND)('an old server: the second of three rows answered %s', async (_name, answer, result, after, refusal, sent, waits) => {
     const engine = await launch();
     await record(engine, 3);
-    server.reply((req, res) => ((JSON.parse(req.body) as { entryId: number }).entryId === 2 ? answer : json(201, {}))(req, res));
+    server.reply(oldServer((req, res) => ((JSON.parse(req.body) as { entryId: number }).entryId === 2 ? answer : json(201, {}))(req, res)));
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: result[0], failed: result[1] });
     expect((await rows(engine)).map((r) => [r.synced, r.attempts])).toEqual(after);
     expect((await refusals(engine))[1]).toEqual({ refusedStatus: refusal?.[0] ?? null, refusedReason: refusal?.[1] ?? null });
@@ -211,19 +291,21 @@ describe('drainScanOutbox', () => {
     await record(engine, 200);
     server.reply(json(503, { error: 'Ocupado' }));
     for (let i = 0; i < 5; i++) await engine.drainScanOutbox();
-    expect(posted(server)).toHaveLength(1);
+    expect(server.received).toHaveLength(1);
     expect(await engine.countUnsyncedScans()).toBe(200);
   });
 
-  test('ten rows with the connection cut at the fourth: 3 and 0, rows four to ten untouched', async () => {
+  test('an old server: ten rows with the connection cut at the fourth: 3 and 0, rows four to ten untouched', async () => {
     const engine = await launch();
     await record(engine, 10);
-    server.reply((req, res) => {
-      if ((JSON.parse(req.body) as { entryId: number }).entryId >= 4) {
-        // The request has arrived; the line drops before any answer.
-        res.socket?.destroy();
-      } else json(201, {})(req, res);
-    });
+    server.reply(
+      oldServer((req, res) => {
+        if ((JSON.parse(req.body) as { entryId: number }).entryId >= 4) {
+          // The request has arrived; the line drops before any answer.
+          res.socket?.destroy();
+        } else json(201, {})(req, res);
+      }),
+    );
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 3, failed: 0 });
     const after = await rows(engine);
     expect(after.slice(0, 3).every((r) => r.synced === 1)).toBe(true);
@@ -235,13 +317,13 @@ describe('drainScanOutbox', () => {
     const engine = await launch();
     await record(engine, 2);
     const held = heldReplies();
-    server.reply(held.reply);
+    server.reply(oldServer(held.reply));
     const running = engine.drainScanOutbox();
     await waitUntil(() => held.count() === 1);
 
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
     await record(engine, 1, 3);
-    server.reply((req, res) => json(201, {})(req, res));
+    server.reply(oldServer((req, res) => json(201, {})(req, res)));
     held.releaseAll();
 
     await expect(running).resolves.toEqual({ synced: 2, failed: 0 });
@@ -264,7 +346,7 @@ describe('drainScanOutbox', () => {
       await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
       expect(await rows(engine)).toEqual([1, 2, 3].map((entryId) => ({ entryId, synced: 0, attempts: 0 })));
 
-      server.reply((req, res) => json(201, {})(req, res));
+      server.reply(batchServer(() => STORED));
       await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 3, failed: 0 });
     } finally {
       delete process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS;
@@ -287,6 +369,197 @@ describe('drainScanOutbox', () => {
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 1 });
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 1, failed: 0 });
     expect(posted(server)).toHaveLength(2);
+  });
+});
+
+describe('drainScanOutbox in batches', () => {
+  const NO_CAR = 'No hay un carro con ese número en este rally';
+  // What one pass may be answered, alone or in a batch, and what its row then is: [synced,
+  // attempts], its kept refusal, whether the drain goes on past it and whether the next waits.
+  type Kind = [name: string, answer: PassReply, row: [number, number], refusal: [number, string] | null, goesOn: boolean, waits: boolean];
+  const KINDS: Kind[] = [
+    ['201: stored', { status: 201 }, [1, 0], null, true, false],
+    ['200: the server held it already', { status: 200 }, [1, 0], null, true, false],
+    ['409: the server held it already', { status: 409, error: 'Ya registrado' }, [1, 0], null, true, false],
+    ['422: refused, with its reason', { status: 422, error: NO_CAR }, [0, 1], [422, NO_CAR], true, false],
+    ['403: refused, with its reason', { status: 403, error: 'No tienes permiso para esto' }, [0, 1], [403, 'No tienes permiso para esto'], true, false],
+    ['404: refused, with its reason', { status: 404, error: 'No encontrado' }, [0, 1], [404, 'No encontrado'], true, false],
+    ['400: refused, with its reason', { status: 400, error: 'La hora del paso es anterior al año 2000' }, [0, 1], [400, 'La hora del paso es anterior al año 2000'], true, false],
+    ['500: that row failed', { status: 500, error: 'Error interno del servidor. Inténtalo de nuevo.' }, [0, 1], null, true, false],
+    ['429: the phone sent too many; stop and wait as asked', { status: 429, error: 'Demasiados pasos', retryAfter: 20 }, [0, 0], null, false, true],
+  ];
+
+  const endState = async (engine: Engine) => ({
+    rows: (await rows(engine)).map((r) => [r.synced, r.attempts]),
+    refusals: (await refusals(engine)).map((r) => (r.refusedStatus === null ? null : [r.refusedStatus, r.refusedReason])),
+    wait: engine.busyUntil() === 0 ? 0 : engine.busyUntil() - now,
+  });
+
+  test.each(KINDS)('the second of three rows answered %s: the same in a batch as alone', async (_name, answer, row, refusal, goesOn, waits) => {
+    const reply = (p: Pass) => (p.entryId === 2 ? answer : STORED);
+    const ends = [];
+    for (const through of ['batch', 'alone'] as const) {
+      freshDatabaseDirectory();
+      const engine = await launch();
+      await record(engine, 3);
+      server.received.length = 0;
+      server.reply(through === 'batch' ? batchServer(reply) : oldServer((req, res) => aloneReply(JSON.parse(req.body) as Pass, reply(JSON.parse(req.body) as Pass))(req, res)));
+      const result = await engine.drainScanOutbox();
+      ends.push({ result, ...(await endState(engine)) });
+      if (through === 'batch') expect(batches(server)).toEqual([[1, 2, 3]]);
+      else expect(posted(server).map((p) => p.entryId)).toEqual(goesOn ? [1, 2, 3] : [1, 2]);
+    }
+    const third: [number, number] = goesOn ? [1, 0] : [0, 0];
+    const expected = {
+      result: { synced: 1 + row[0] + third[0], failed: row[1] },
+      rows: [[1, 0], row, third],
+      refusals: [null, refusal, null],
+      wait: waits ? 20_000 : 0,
+    };
+    expect(ends).toEqual([expected, expected]);
+  });
+
+  test('every answer kind in one batch: each row marked or kept by its own answer; the drain stops at the busy one', async () => {
+    const engine = await launch();
+    // One row per kind, the busy one last but one: the row after it is stored by the server yet
+    // kept here, and sent again later.
+    const order = [...KINDS.filter((k) => k[4]), ...KINDS.filter((k) => !k[4]), KINDS[0]!];
+    await record(engine, order.length);
+    server.reply(batchServer((p) => order[p.entryId - 1]![1]));
+    const kept = order.map(([, , r], i) => (i === order.length - 1 ? [0, 0] : r));
+    await expect(engine.drainScanOutbox()).resolves.toEqual({
+      synced: kept.filter((r) => r[0] === 1).length,
+      failed: kept.filter((r) => r[1] === 1).length,
+    });
+    expect(batches(server)).toHaveLength(1);
+    expect((await rows(engine)).map((r) => [r.synced, r.attempts])).toEqual(kept);
+    expect((await refusals(engine)).map((r) => r.refusedStatus)).toEqual(order.map(([, , , refusal]) => refusal?.[0] ?? null).map((v, i) => (i === order.length - 1 ? null : v)));
+
+    // Nothing goes before the wait the server asked for; then the rows left go up in one batch.
+    server.received.length = 0;
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
+    expect(server.received).toHaveLength(0);
+    now = engine.busyUntil();
+    server.reply(batchServer(() => STORED));
+    const left = kept.flatMap((r, i) => (r[0] === 0 ? [i + 1] : []));
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: left.length, failed: 0 });
+    expect(batches(server)).toEqual([left]);
+    expect(await engine.countUnsyncedScans()).toBe(0);
+  });
+
+  const html = (status: number): Reply => raw(status, '<html>Bad gateway</html>');
+  // The batch request answered as a whole: what the drain gives, and how the next one sends.
+  type Whole = [name: string, answer: Reply, result: [number, number], requests: string[], next: 'batch' | 'waits' | 'alone'];
+  const WHOLE: Whole[] = [
+    ['no answer: every row as it was; the next drain sends the batch again', (_req, res) => void res.socket?.destroy(), [0, 0], ['/scans/batch'], 'batch'],
+    ['401: every row as it was', json(401, { error: 'Inicia sesión para continuar.' }), [0, 0], ['/scans/batch'], 'batch'],
+    ['429: busy, the next waits', json(429, { error: 'Demasiadas peticiones' }), [0, 0], ['/scans/batch'], 'waits'],
+    ['503: busy, the next waits', json(503, { error: 'El servidor está ocupado. Inténtalo en un momento.' }), [0, 0], ['/scans/batch'], 'waits'],
+    ["502 page of a proxy: busy", html(502), [0, 0], ['/scans/batch'], 'waits'],
+    ["a captive portal's page with 200: busy", html(200), [0, 0], ['/scans/batch'], 'waits'],
+    ['500 of the server: each row alone, so none holds back the others', json(500, { error: 'Error interno del servidor. Inténtalo de nuevo.' }), [3, 0], ['/scans/batch', '/scans', '/scans', '/scans'], 'batch'],
+    ['413: each row alone', json(413, { error: 'La petición es demasiado grande (máximo 64 KiB).' }), [3, 0], ['/scans/batch', '/scans', '/scans', '/scans'], 'batch'],
+    ['an answer for fewer rows than sent: each row alone', json(200, { results: [{ status: 201 }] }), [3, 0], ['/scans/batch', '/scans', '/scans', '/scans'], 'batch'],
+    ['404 of an older server: each row alone, for a while', json(404, { error: 'No encontrado' }), [3, 0], ['/scans/batch', '/scans', '/scans', '/scans'], 'alone'],
+    ['405 of an older server: each row alone, for a while', json(405, { error: 'Método no permitido' }), [3, 0], ['/scans/batch', '/scans', '/scans', '/scans'], 'alone'],
+  ];
+
+  test.each(WHOLE)('a batch answered as a whole with %s', async (_name, answer, result, requests, next) => {
+    const engine = await launch();
+    await record(engine, 3);
+    const alone = batchServer(() => STORED);
+    server.reply((req, res) => (req.path === '/scans/batch' ? answer : alone)(req, res));
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: result[0], failed: result[1] });
+    expect(server.received.map((r) => r.path)).toEqual(requests);
+    expect((await rows(engine)).map((r) => [r.synced, r.attempts])).toEqual([1, 2, 3].map(() => [result[0] > 0 ? 1 : 0, 0]));
+
+    // The next trigger, at once, with one more row.
+    server.received.length = 0;
+    server.reply(batchServer(() => STORED));
+    await record(engine, 1, 4);
+    await engine.drainScanOutbox();
+    const left = result[0] > 0 ? [4] : [1, 2, 3, 4];
+    if (next === 'waits') {
+      expect(server.received).toHaveLength(0);
+      now = engine.busyUntil();
+      await engine.drainScanOutbox();
+    }
+    if (next === 'alone') expect(posted(server).map((p) => p.entryId)).toEqual(left);
+    else expect(batches(server)).toEqual([left]);
+    expect(await engine.countUnsyncedScans()).toBe(0);
+  });
+
+  // Rows by the length of their code: how many go in each batch, and which go alone.
+  // Each batch holds as many rows as fit: adding the next one would pass 200 rows or 64 KiB.
+  test.each([
+    ['450 short rows: batches of at most 200', Array.from({ length: 450 }, () => 10), [200, 200, 50], 0],
+    ['200 rows of 500-character codes: batches within the 64 KiB a body may hold', Array.from({ length: 200 }, () => 500), null, 0],
+    ['a row too long to share a request goes alone, between batches', [10, 10, 70_000, 10], [2, 1], 1],
+  ])('%s', async (_name, lengths, sizes, alone) => {
+    const { MAX_BODY_BYTES, MAX_SCAN_BATCH } = require('@cronovia/protocol') as typeof import('@cronovia/protocol');
+    const engine = await launch();
+    for (const [i, length] of lengths.entries()) await engine.enqueueScan(1, 10, i + 1, 'x'.repeat(length));
+    const recorded = await engine.getUnsyncedScans();
+    server.reply(batchServer(() => STORED));
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: lengths.length, failed: 0 });
+    if (sizes) expect(batches(server).map((b) => b.length)).toEqual(sizes);
+    else expect(batches(server).length).toBeGreaterThan(1);
+    expect(posted(server)).toHaveLength(alone);
+    const sent = server.received.filter((x) => x.path === '/scans/batch');
+    for (const r of sent) {
+      expect(Buffer.byteLength(r.body)).toBeLessThanOrEqual(MAX_BODY_BYTES);
+      const { passes } = JSON.parse(r.body) as { passes: Pass[] };
+      const following = recorded.find((row) => row.entryId === passes.at(-1)!.entryId + 1);
+      if (!following || r === sent.at(-1)) continue;
+      const { checkpointId, entryId, timestamp, rawCode } = following;
+      const withNext = JSON.stringify({ passes: [...passes, { checkpointId, entryId, timestamp, rawCode }] });
+      expect(passes.length === MAX_SCAN_BATCH || Buffer.byteLength(withNext) > MAX_BODY_BYTES).toBe(true);
+    }
+    // Oldest first, all of them, each once.
+    expect(server.received.flatMap((r) => (r.path === '/scans' ? [(JSON.parse(r.body) as Pass).entryId] : (JSON.parse(r.body) as { passes: Pass[] }).passes.map((p) => p.entryId)))).toEqual(
+      lengths.map((_, i) => i + 1),
+    );
+  });
+
+  test('rows of a batch the server took but the phone failed to mark together are marked one by one; one that fails again is sent again', async () => {
+    const engine = await launch();
+    await record(engine, 3);
+    const recorded = await engine.getUnsyncedScans();
+    const db = await engine.getDb();
+    const original = db.runAsync.bind(db);
+    db.runAsync = (async (sql: string, ...args: unknown[]) => {
+      const alone = args[0] as unknown[];
+      // The statement for the whole batch fails, and so does the second row's own one.
+      if (sql.startsWith('UPDATE pending_scans SET synced') && (sql.includes('IN (') || alone[0] === recorded[1]!.id)) throw new Error('disk I/O error');
+      return original(sql, ...(args as []));
+    }) as typeof db.runAsync;
+    server.reply(batchServer(() => STORED));
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 1 });
+    expect((await rows(engine)).map((r) => [r.synced, r.attempts])).toEqual([[1, 0], [0, 1], [1, 0]]);
+    db.runAsync = original;
+    server.reply(batchServer(() => ({ status: 200 })));
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(batches(server)).toEqual([[1, 2, 3], [2]]);
+  });
+
+  test('a batch cut off mid-flight: the server may have stored it, the phone keeps every row, and the next drain is told each is held', async () => {
+    const engine = await launch();
+    await record(engine, 250);
+    const held = new Set<number>();
+    // The first batch arrives and is stored, then the line drops before any answer.
+    server.reply((req, res) => {
+      for (const p of (JSON.parse(req.body) as { passes: Pass[] }).passes) held.add(p.entryId);
+      res.socket?.destroy();
+    });
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
+    expect(batches(server)).toHaveLength(1);
+    expect(await engine.countUnsyncedScans()).toBe(250);
+    expect((await rows(engine)).every((r) => r.attempts === 0)).toBe(true);
+
+    server.received.length = 0;
+    server.reply(batchServer((p) => (held.has(p.entryId) ? { status: 200 } : STORED)));
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 250, failed: 0 });
+    expect(batches(server).map((b) => b.length)).toEqual([200, 50]);
   });
 });
 

@@ -1,14 +1,17 @@
 import NetInfo from '@react-native-community/netinfo';
+import { MAX_BODY_BYTES, MAX_SCAN_BATCH, type ScanBatchItem, type ScanBody } from '@cronovia/protocol';
 import { ApiError, UnreadableAnswer } from '../api/ApiError';
 import { Scans } from '../api/resources';
 import { appClock } from '../lib/appClock';
-import { bumpScanAttempts, getUnsyncedScans, markScanRefused, markScanSynced, outboxChanged, type PendingScan } from './outbox';
+import { bumpScanAttempts, getUnsyncedScans, markScanRefused, markScanSynced, markScansSynced, outboxChanged, type PendingScan } from './outbox';
 
 export const SYNC_INTERVAL_MS = 30000;
 /** The wait after a busy answer that names none, doubled for each busy answer in a row. */
 export const BUSY_WAIT_MS = SYNC_INTERVAL_MS;
 /** No wait, asked for or not, lasts longer than this. */
 export const MAX_BUSY_WAIT_MS = 30 * 60_000;
+/** How long a server without the batch route is sent one pass per request before it is asked again. */
+export const OLD_SERVER_RECHECK_MS = 10 * 60_000;
 
 export interface DrainResult {
   /** Rows uploaded and marked synced in this drain. */
@@ -69,9 +72,14 @@ let started = false;
 // After a busy answer no drain sends anything before this instant (appClock ms).
 let resumeAt = 0;
 let busyInARow = 0;
+// A server that answered the batch route with 404 or 405 gets one pass per request until then.
+let oneAtATimeUntil = 0;
 
 /** When the next drain may send again, after a busy answer; 0 when it may at once. */
 export const busyUntil = () => resumeAt;
+
+/** Until when drains send one pass per request, after a server without the batch route; 0: batches. */
+export const oneAtATimeUntilMs = () => oneAtATimeUntil;
 
 function waitAfterBusy(retryAfter: string | null, now: number): void {
   const asked = retryAfterMs(retryAfter, now);
@@ -115,11 +123,146 @@ export async function applyOutcome(row: PendingScan, outcome: RowOutcome, result
   }
 }
 
+/** A row as the server is sent it. */
+const passOf = (row: PendingScan): ScanBody => ({ checkpointId: row.checkpointId, entryId: row.entryId, timestamp: row.timestamp, rawCode: row.rawCode });
+
+/** Bytes of a text in UTF-8, as it goes over the wire. */
+function utf8Bytes(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      // A pair of surrogates is one character of four bytes.
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+// `{"passes":[` and `]}` around the passes.
+const BATCH_ENVELOPE_BYTES = utf8Bytes(JSON.stringify({ passes: [] }));
+
 /**
- * Uploads the unsynced passes, oldest first, one request per row. No answer, or a busy server,
- * ends the drain and leaves the rest as it was; after a busy answer no drain sends anything
- * until the wait it asked for (or a growing one) is over. A refusal is kept on its row with the
- * reason, and the drain goes on. A drain asked for during another gives zeros at once.
+ * The rows from `start` that fit one batch: at most MAX_SCAN_BATCH, and a body within the
+ * server's limit. None when the first row alone would not fit.
+ */
+export function batchFrom(rows: PendingScan[], start: number): PendingScan[] {
+  const batch: PendingScan[] = [];
+  let bytes = BATCH_ENVELOPE_BYTES;
+  for (let i = start; i < rows.length && batch.length < MAX_SCAN_BATCH; i++) {
+    const size = utf8Bytes(JSON.stringify(passOf(rows[i]!))) + (batch.length > 0 ? 1 : 0);
+    if (bytes + size > MAX_BODY_BYTES) break;
+    bytes += size;
+    batch.push(rows[i]!);
+  }
+  return batch;
+}
+
+/** One row in a request of its own; says whether the drain goes on. */
+async function uploadAlone(row: PendingScan, result: DrainResult): Promise<boolean> {
+  let outcome: RowOutcome;
+  try {
+    await Scans.create(row.checkpointId, row.entryId, row.timestamp, row.rawCode);
+    outcome = { kind: 'stored' };
+  } catch (err) {
+    outcome = failureOutcome(err);
+  }
+  return applyOutcome(row, outcome, result);
+}
+
+/** What one batch request came to: the drain goes on, stops, or sends these rows one by one. */
+type BatchEnd = 'goOn' | 'stop' | 'oneByOne';
+
+/**
+ * The outcome of one pass's answer in a batch: the status POST /scans would have answered for
+ * it alone, with its text and wait, read exactly as that answer would be.
+ */
+const itemOutcome = (item: ScanBatchItem): RowOutcome =>
+  answerOutcome(item.status, item.error ?? `Error ${item.status}`, item.retryAfter === undefined ? null : String(item.retryAfter));
+
+/**
+ * Rows in one request of the batch route, each marked or kept by its own answer as if it had
+ * been sent alone; the rows after one whose answer stops the drain stay as they are (a stored
+ * one among them is sent again, and the server holds it as a repeat).
+ */
+async function uploadBatch(batch: PendingScan[], result: DrainResult): Promise<BatchEnd> {
+  let items: ScanBatchItem[];
+  try {
+    items = (await Scans.createBatch(batch.map(passOf))).results;
+  } catch (err) {
+    // A server from before the batch route: one pass at a time, for a while.
+    if (err instanceof ApiError && (err.status === 404 || err.status === 405)) {
+      oneAtATimeUntil = appClock.now() + OLD_SERVER_RECHECK_MS;
+      return 'oneByOne';
+    }
+    const outcome = failureOutcome(err);
+    // No answer or a busy server stops the drain with every row as it was (a busy one sets the wait).
+    if (outcome.kind === 'noAnswer' || outcome.kind === 'busy') {
+      await applyOutcome(batch[0]!, outcome, result);
+      return 'stop';
+    }
+    // The request failed or was refused whole: each row gets its own answer, so no row can hold
+    // back the others of its batch.
+    return 'oneByOne';
+  }
+  // An answer that does not speak of each row says nothing of any.
+  if (!Array.isArray(items) || items.length !== batch.length || !items.every((i) => typeof i?.status === 'number')) return 'oneByOne';
+  const outcomes = items.map(itemOutcome);
+  const stops = outcomes.findIndex((o) => o.kind === 'busy' || o.kind === 'noAnswer');
+  const answered = stops === -1 ? batch.length : stops;
+  // The rows the server holds are marked in one statement; should that fail, each is marked
+  // alone, as it would be after its own request.
+  const held = batch.slice(0, answered).filter((_, k) => outcomes[k]!.kind === 'stored' || outcomes[k]!.kind === 'alreadyThere');
+  let marked = false;
+  try {
+    await markScansSynced(held.map((row) => row.id));
+    marked = true;
+  } catch {
+    // Marked one by one below.
+  }
+  for (const [k, row] of batch.slice(0, answered).entries()) {
+    const outcome = outcomes[k]!;
+    const stored = outcome.kind === 'stored' || outcome.kind === 'alreadyThere';
+    if (stored && marked) {
+      busyInARow = 0;
+      result.synced += 1;
+    } else await applyOutcome(row, outcome, result);
+  }
+  // The first row whose answer stops the drain: it and the rows after it stay as they are.
+  if (stops !== -1) {
+    await applyOutcome(batch[stops]!, outcomes[stops]!, result);
+    return 'stop';
+  }
+  return 'goOn';
+}
+
+/** Uploads `rows` in order, in batches while the server takes them; false when the drain stopped. */
+async function uploadRows(rows: PendingScan[], result: DrainResult): Promise<boolean> {
+  let next = 0;
+  while (next < rows.length) {
+    const batch = appClock.now() < oneAtATimeUntil ? [] : batchFrom(rows, next);
+    // One pass at a time for an older server, and for a row too big to share a request.
+    const end = batch.length > 0 ? await uploadBatch(batch, result) : 'oneByOne';
+    if (end === 'stop') return false;
+    if (end === 'oneByOne') {
+      const alone = batch.length > 0 ? batch : [rows[next]!];
+      for (const row of alone) if (!(await uploadAlone(row, result))) return false;
+      next += alone.length;
+    } else next += batch.length;
+  }
+  return true;
+}
+
+/**
+ * Uploads the unsynced passes, oldest first, in batches (one request and one transaction on the
+ * server for up to MAX_SCAN_BATCH rows), each row marked or kept by its own answer; one request
+ * per row for a server without the batch route. No answer, or a busy server, ends the drain and
+ * leaves the rest as it was; after a busy answer no drain sends anything until the wait it asked
+ * for (or a growing one) is over. A refusal is kept on its row with the reason, and the drain
+ * goes on. A drain asked for during another gives zeros at once.
  */
 export async function drainScanOutbox(): Promise<DrainResult> {
   if (draining) return { synced: 0, failed: 0 };
@@ -128,16 +271,7 @@ export async function drainScanOutbox(): Promise<DrainResult> {
   const result: DrainResult = { synced: 0, failed: 0 };
   try {
     const rows = await getUnsyncedScans();
-    for (const row of rows) {
-      let outcome: RowOutcome;
-      try {
-        await Scans.create(row.checkpointId, row.entryId, row.timestamp, row.rawCode);
-        outcome = { kind: 'stored' };
-      } catch (err) {
-        outcome = failureOutcome(err);
-      }
-      if (!(await applyOutcome(row, outcome, result))) break;
-    }
+    await uploadRows(rows, result);
     return result;
   } finally {
     draining = false;
