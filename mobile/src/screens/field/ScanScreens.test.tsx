@@ -290,10 +290,15 @@ describe('on screen', () => {
       expect(screen().getByText('en el teléfono')).toBeTruthy();
       expect(screen().getByText('Registrados aquí desde este teléfono: 1')).toBeTruthy();
 
-      // Signal again: the server refuses an unapproved comisario's passes.
+      // Signal again: the server refuses an unapproved comisario's passes. The drain the scan
+      // started may still be ending without signal (a drain asked for meanwhile does nothing),
+      // so the test drains until one has run.
       offline = false;
       const sync = require('../../offline/sync') as typeof import('../../offline/sync');
-      await app.rtl.act(() => sync.drainScanOutbox().then(() => undefined));
+      await app.rtl.waitFor(async () => {
+        await app.rtl.act(() => sync.drainScanOutbox().then(() => undefined));
+        expect(outboxRows(dir)[0]!.refusedStatus).toBe(403);
+      });
       expect(await screen().findByText('rechazado: No tienes permiso para esto')).toBeTruthy();
 
       // Approved meanwhile: the next drain takes it.
@@ -478,12 +483,15 @@ describe('on screen', () => {
       expect(bannerColor()).toBe('#3ecf8e');
       expect(passes()).toEqual([[4, 12, 7, 'RALLY:CP:4:12']]);
 
-      // Signal again, and approved: the pass goes up and counts.
+      // Signal again, and approved: the pass goes up and counts (drained until a drain runs: the
+      // one the scan started may still be ending without signal).
       entry = { ...entry!, approved: 1 };
       offline = false;
       const sync = require('../../offline/sync') as typeof import('../../offline/sync');
-      await app.rtl.act(() => sync.drainScanOutbox().then(() => undefined));
-      expect(outboxRows(dir).map((r) => r.synced)).toEqual([1]);
+      await app.rtl.waitFor(async () => {
+        await app.rtl.act(() => sync.drainScanOutbox().then(() => undefined));
+        expect(outboxRows(dir).map((r) => r.synced)).toEqual([1]);
+      });
     });
   });
 
