@@ -31,6 +31,8 @@ declare module 'fastify' {
     public?: boolean;
     /** The body is one pass: the caller is signed in together with its look-up. */
     passInBody?: boolean;
+    /** The route writes the caller's clock estimate together with its own writes. */
+    savesClock?: boolean;
   }
   interface FastifyRequest {
     /** When the request reached the server, before anything was done for it. */
@@ -134,8 +136,14 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   async function signIn(req: FastifyRequest, target: Parameters<typeof authenticate>[4]): Promise<void> {
     // Read per request: the bench switches it on a running server to weigh its cost.
     const sample = config.clockEstimate !== false ? clockSample(req.headers[CLIENT_TIME_HEADER], req.receivedMs) : null;
-    const found = await authenticate(db, req.headers.authorization, sample, req.receivedMs, target, (error) =>
-      req.log.warn({ err: error }, 'the phone clock estimate could not be saved'),
+    const found = await authenticate(
+      db,
+      req.headers.authorization,
+      sample,
+      req.receivedMs,
+      target,
+      (error) => req.log.warn({ err: error }, 'the phone clock estimate could not be saved'),
+      req.routeOptions.config.savesClock === true,
     );
     if (!found) throw new HttpError(401, TEXT.unauthenticated);
     req.authUser = found.user;

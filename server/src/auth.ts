@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
 import type { User } from '@cronovia/protocol';
 import { readCaller, type CallerRow, type PassTarget, type RallyTarget } from './caller.ts';
+import type { Q } from './access.ts';
 import type { Db } from './db/connect.ts';
 import { prepared } from './db/prepared.ts';
 import { HttpError, TEXT } from './errors.ts';
@@ -73,6 +74,8 @@ export interface AuthUser extends User {
   syncs: number;
   /** The token's posts of passes in its current minute, as this request found them. */
   posts: { windowMs: number; count: number };
+  /** The session's clock state with this request's sample, left for the route to write with its own writes; null: nothing to write. */
+  unsavedClock: ClockState | null;
 }
 
 declare module 'fastify' {
@@ -100,6 +103,8 @@ export async function authenticate(
   receivedMs = Date.now(),
   target: RallyTarget | PassTarget | null = null,
   onBookkeepingError: (error: unknown) => void = () => undefined,
+  /** The route writes the new clock state itself (`unsavedClock`), with its own writes. */
+  deferClock = false,
 ): Promise<{ user: AuthUser; row: CallerRow } | null> {
   const token = bearerToken(header);
   if (!token) return null;
@@ -115,13 +120,16 @@ export async function authenticate(
     prevCount: Number(row.clock_prev_count),
   };
   let clock = state;
+  let unsavedClock: ClockState | null = null;
   if (sample !== null) {
     clock = nextClock(state, sample, receivedMs);
-    if (!sameClock(clock, state)) {
+    if (deferClock && !sameClock(clock, state)) unsavedClock = clock;
+    else if (!sameClock(clock, state)) {
       // Two requests of one phone at once may each write; one sample lost is of no weight. A
       // database that takes no writes (a full disk) must not refuse the read this request is.
       try {
-        await clockWrites(db).save(hash, clock);
+        if (db.dialect === 'sqlite') await clockWrites(db).save(hash, clock);
+        else await saveClock(db, hash, clock);
       } catch (error) {
         onBookkeepingError(error);
         clock = state;
@@ -139,6 +147,7 @@ export async function authenticate(
     probe,
     syncs: Number(row.clock_syncs),
     posts: { windowMs: Number(row.posts_window_ms), count: Number(row.posts_count) },
+    unsavedClock,
   };
   return { user, row };
 }
@@ -157,11 +166,15 @@ const saveClockQuery = prepared(
       .where('token_hash', '=', a.hash),
 );
 
+/** Writes a session's clock state. */
+export const saveClock = (db: Db, hash: string, c: ClockState, q: Q = db.db) =>
+  saveClockQuery.run(db, { hash, startMs: c.startMs, minMs: c.minMs, count: c.count, prevMinMs: c.prevMinMs, prevCount: c.prevCount }, q);
+
 /**
- * The clock estimates of the requests that arrive together, written in one transaction: with
- * SQLite committing each transaction to the disk, a write of its own per request would cost a
- * commit each. A request's answer still waits for its write. Tokens are written in one order,
- * so two such transactions never wait on each other in a circle.
+ * SQLite: the clock estimates of the requests that arrive together, written in one transaction,
+ * since SQLite commits each transaction to the disk and a write of its own per request would
+ * cost a commit each. A request's answer still waits for its write. (PostgreSQL writes each
+ * alone: one transaction holding many phones' rows would hold up their passes.)
  */
 class ClockWrites {
   private queue: { hash: string; state: ClockState; resolve(): void; reject(error: unknown): void }[] = [];
@@ -184,10 +197,7 @@ class ClockWrites {
     const latest = new Map(group.map((w) => [w.hash, w.state]));
     try {
       await this.db.db.transaction().execute(async (trx) => {
-        for (const hash of [...latest.keys()].sort()) {
-          const c = latest.get(hash)!;
-          await saveClockQuery.run(this.db, { hash, startMs: c.startMs, minMs: c.minMs, count: c.count, prevMinMs: c.prevMinMs, prevCount: c.prevCount }, trx);
-        }
+        for (const [hash, state] of latest) await saveClock(this.db, hash, state, trx);
       });
       for (const w of group) w.resolve();
     } catch (error) {

@@ -19,14 +19,14 @@ export const scanRoutes: Routes = async (app, { db, config }) => {
   const take = (req: FastifyRequest) => ({
     // One phone cannot keep the server busy for everyone: its posts are counted per minute.
     postsPerMinute: config.scanPostsPerMinute,
-    onBookkeepingError: (e: unknown) => req.log.warn({ err: e }, 'refused posts could not be counted'),
+    onBookkeepingError: (e: unknown) => req.log.warn({ err: e }, 'refused posts or the phone clock estimate could not be saved'),
   });
 
   // The busiest route: the caller, the rally, his role in it and the entry in one statement.
   app.post<{ Body: ScanBody }>(
     '/scans',
     {
-      config: { passInBody: true },
+      config: { passInBody: true, savesClock: true },
       schema: { body: ScanBody, response: answers({ 200: ScanAnswer, 201: ScanAnswer }) },
     },
     async (req, reply) => {
@@ -41,7 +41,7 @@ export const scanRoutes: Routes = async (app, { db, config }) => {
   // malformed one is refused alone and the rest are stored.
   app.post<{ Body: { passes: unknown[] } }>(
     '/scans/batch',
-    { schema: { body: ScanBatchBody, response: answers({ 200: ScanBatchAnswer }) } },
+    { config: { savesClock: true }, schema: { body: ScanBatchBody, response: answers({ 200: ScanBatchAnswer }) } },
     async (req) => {
       const user = currentUser(req);
       const check = req.compileValidationSchema(ScanBody);

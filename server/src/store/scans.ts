@@ -1,10 +1,11 @@
+import { sql } from 'kysely';
 import { isBareCarNumber, type CorrectionBody, type Role, type ScanBody, type ScanCorrection } from '@cronovia/protocol';
 import { MAX_ID } from '@cronovia/protocol/src/wire.ts';
 import type { Q } from '../access.ts';
 import { eventOf, lockEvent } from '../access.ts';
-import type { AuthUser } from '../auth.ts';
+import { saveClock, type AuthUser } from '../auth.ts';
 import type { PassTarget, PassTargetRow } from '../caller.ts';
-import type { PassClock } from '../clock.ts';
+import type { ClockState, PassClock } from '../clock.ts';
 import { nowIso } from '../context.ts';
 import type { Db } from '../db/connect.ts';
 import { prepared } from '../db/prepared.ts';
@@ -92,12 +93,44 @@ const countPosts = prepared((q, a: { tokenHash: string; nowMs: number; expired: 
     .where('token_hash', '=', a.tokenHash),
 );
 
+const countPostsAndClock = prepared(
+  (
+    q,
+    a: {
+      tokenHash: string;
+      nowMs: number;
+      expired: number;
+      n: number;
+      startMs: number | null;
+      minMs: number | null;
+      count: number;
+      prevMinMs: number | null;
+      prevCount: number;
+    },
+  ) =>
+    q
+      .updateTable('tokens')
+      .set((eb) => ({
+        posts_count: eb.case().when('posts_window_ms', '<=', a.expired).then(a.n).else(eb('posts_count', '+', a.n)).end(),
+        posts_window_ms: eb.case().when('posts_window_ms', '<=', a.expired).then(a.nowMs).else(eb.ref('posts_window_ms')).end(),
+        clock_start_ms: a.startMs,
+        clock_min_ms: a.minMs,
+        clock_count: a.count,
+        clock_prev_min_ms: a.prevMinMs,
+        clock_prev_count: a.prevCount,
+      }))
+      .where('token_hash', '=', a.tokenHash),
+);
+
 /**
- * Counts `n` posts against the token's current minute (a new minute starts with them), in the
- * transaction of the posts themselves where there is one, so the count costs no commit of its own.
+ * Counts `n` posts against the token's current minute (a new minute starts with them), and
+ * writes the session's clock state of the request if given, in the transaction of the posts
+ * themselves where there is one: one write of the token's row, which costs no commit of its own.
  */
-export async function countPost(db: Db, q: Q, tokenHash: string, nowMs: number, n = 1): Promise<void> {
-  await countPosts.run(db, { tokenHash, nowMs, expired: nowMs - POSTS_WINDOW_MS, n }, q);
+export async function countPost(db: Db, q: Q, tokenHash: string, nowMs: number, n = 1, clock: ClockState | null = null): Promise<void> {
+  const window = { tokenHash, nowMs, expired: nowMs - POSTS_WINDOW_MS, n };
+  if (clock) await countPostsAndClock.run(db, { ...window, ...clock }, q);
+  else await countPosts.run(db, window, q);
 }
 
 /** One post of a pass as it arrived, with who sent it from which phone session. */
@@ -198,6 +231,8 @@ export async function judgePass(db: Db, user: AuthUser, body: ScanBody, received
   }
   return { ...post, judged, passClock, atMs, witness, offPost };
 }
+
+const pairLock = prepared((_q, a: { checkpointId: number; entryId: number }) => sql`SELECT pg_advisory_xact_lock(${a.checkpointId}, ${a.entryId})`);
 
 const repeatOf = prepared(
   (q, a: { checkpointId: number; entryId: number; scannedAtMs: number; postedBy: number; scannedAt: string; rawCode: string; receivedAt: string }) =>
@@ -302,6 +337,10 @@ export interface Recorded extends Settled {
  */
 export async function recordPost(db: Db, trx: Q, post: JudgedPost, receivedAt: string): Promise<Recorded> {
   const pair = { checkpointId: post.checkpointId, entryId: post.entryId };
+  // PostgreSQL: posts of one pair are logged one transaction after another, so the order of
+  // their ids is the order they were stored in and the first one stored stands. (SQLite writes
+  // one transaction at a time.) Transactions take their pairs in one order: no circle of waits.
+  if (db.dialect === 'postgres') await pairLock.run(db, pair, trx);
   const { rows: repeat } = await repeatOf.run(db, { ...pair, scannedAtMs: post.scannedAtMs, postedBy: post.postedBy, scannedAt: post.scannedAt, rawCode: post.rawCode, receivedAt }, trx);
   if (repeat.length > 0) {
     const { rows } = await officialOf.run(db, pair, trx);
@@ -367,28 +406,32 @@ export type PassAnswer =
 const refusal = (error: HttpError): PassAnswer =>
   error.retryAfter === null ? { status: error.status, error: error.message } : { status: error.status, error: error.message, retryAfter: error.retryAfter };
 
-/** The accepted posts of one request, who sent them and when it arrived. */
+/** The accepted posts of one request, who sent them, when it arrived and the sender's clock state to write. */
 interface Taken {
   posts: JudgedPost[];
   tokenHash: string;
   receivedAt: string;
+  clock: ClockState | null;
+  /** Where a failed count of the posts goes when it is written after their commit. */
+  bookkeeping: (error: unknown) => void;
 }
 
 /**
  * Stores the posts of one or more requests in one transaction; answers, per request and post,
  * what it came to. Rows are written in one order whatever the requests held, so transactions
- * holding the same rows never wait on each other in a circle: the tokens' counts, then the
- * posts in (checkpoint, entry) order (posts of one pass keep the order they came in, so the
- * first one stands), then the comisarios' outboxes, then the results version of each rally
- * whose standings moved, last.
+ * holding the same rows never wait on each other in a circle: the posts in (checkpoint, entry)
+ * order (posts of one pass keep the order they came in, so the first one stands), then the
+ * comisarios' outboxes, then the results version of each rally whose standings moved (a
+ * counter no other transaction holds), then the senders' tokens. The row every post of a phone
+ * shares comes last, so another transaction of the same phone waits for it only as long as a
+ * commit takes; on PostgreSQL, whose commits cost little, it is written after the commit, in a
+ * statement of its own that holds it no longer than the statement runs.
  */
 async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
   const order = taken.flatMap(({ posts }, r) => posts.map((post, p) => ({ post, r, p })));
   order.sort((a, b) => a.post.checkpointId - b.post.checkpointId || a.post.entryId - b.post.entryId);
   const senders = taken.map((t, r) => ({ t, r })).sort((a, b) => (a.t.tokenHash < b.t.tokenHash ? -1 : a.t.tokenHash > b.t.tokenHash ? 1 : a.r - b.r));
-  return db.db.transaction().execute(async (trx) => {
-    // Every post counts against its phone's minute, repeats included.
-    for (const { t } of senders) await countPost(db, trx, t.tokenHash, Date.parse(t.receivedAt), t.posts.length);
+  const recorded = await db.db.transaction().execute(async (trx) => {
     const changed = new Set<number>();
     const synced = new Map<number, { eventId: number; atMs: number }>();
     const recorded = taken.map(({ posts }) => new Array<Recorded>(posts.length));
@@ -411,8 +454,14 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
     }
     // A repeat, or a post that leaves the official pass as it was, changes no standing.
     for (const eventId of [...changed].sort((a, b) => a - b)) await resultsChanged(db, trx, eventId);
+    // Every post counts against its phone's minute, repeats included.
+    if (db.dialect === 'sqlite') for (const { t } of senders) await countPost(db, trx, t.tokenHash, Date.parse(t.receivedAt), t.posts.length, t.clock);
     return recorded;
   });
+  if (db.dialect === 'postgres') {
+    for (const { t } of senders) await countPost(db, db.db, t.tokenHash, Date.parse(t.receivedAt), t.posts.length, t.clock).catch(t.bookkeeping);
+  }
+  return recorded;
 }
 
 interface Queued extends Taken {
@@ -534,10 +583,16 @@ export async function takePasses(db: Db, user: AuthUser, passes: (ScanBody | Htt
       refused += 1;
     }
   }
-  // Refusals are rare for a working phone: their count takes a write of its own.
-  if (refused > 0) await countPost(db, db.db, user.tokenHash, receivedMs, refused).catch((e: unknown) => options.onBookkeepingError?.(e));
-  if (judged.length === 0) return answers;
-  const recorded = await store(db, { posts: judged.map((j) => j.post), tokenHash: user.tokenHash, receivedAt });
+  // Refusals are rare for a working phone: their count takes a write of its own, and with it
+  // the clock state when no pass is stored.
+  const clock = user.unsavedClock;
+  const bookkeeping = (e: unknown) => options.onBookkeepingError?.(e);
+  if (refused > 0) await countPost(db, db.db, user.tokenHash, receivedMs, refused, judged.length === 0 ? clock : null).catch(bookkeeping);
+  if (judged.length === 0) {
+    if (refused === 0 && clock) await saveClock(db, user.tokenHash, clock).catch(bookkeeping);
+    return answers;
+  }
+  const recorded = await store(db, { posts: judged.map((j) => j.post), tokenHash: user.tokenHash, receivedAt, clock, bookkeeping });
   judged.forEach(({ index, post }, i) => {
     const { created, counts } = recorded[i]!;
     // 201 when the pair had no pass before; `created` says whether this post is the official one.
