@@ -13,6 +13,12 @@ export interface ReceivedRequest {
 
 export type Reply = (req: ReceivedRequest, res: ServerResponse) => void;
 
+/**
+ * Whether a request came from what a screen does, not from the sync engine's clock sync, which
+ * runs behind every signed-in app (and tells the server every few minutes what its outbox holds).
+ */
+export const fromScreen = (r: ReceivedRequest) => r.path !== '/clock';
+
 export interface ApiServer {
   received: ReceivedRequest[];
   /** Replaces how the server answers from now on. */

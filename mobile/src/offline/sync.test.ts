@@ -27,6 +27,35 @@ async function record(engine: Engine, count: number, from = 1) {
   }
 }
 
+/**
+ * The round-trip clock exchange as the server plays it: each answer hands out a new probe, and
+ * an answer to the last probe counts as one more exchange of the sync. The tests that are about
+ * passes answer the clock this way and the passes as they choose.
+ */
+function clockExchange(): Reply {
+  let exchanges = 0;
+  let probe = 0;
+  return (req, res) => {
+    const body = JSON.parse(req.body || '{}') as { probe?: string };
+    exchanges = body.probe === `p${probe}` ? exchanges + 1 : 0;
+    probe += 1;
+    json(200, { probe: `p${probe}`, estimate: exchanges > 0 ? { offsetMs: 1500, errorMs: 40, exchanges } : null })(req, res);
+  };
+}
+
+function passes(reply: Reply): Reply {
+  const clock = clockExchange();
+  return (req, res) => (req.path === '/clock' ? clock : reply)(req, res);
+}
+
+/** The bodies of the clock exchange's requests, in order. */
+const clockBodies = (s: ApiServer) =>
+  s.received.filter((r) => r.path === '/clock').map((r) => JSON.parse(r.body) as { probe?: string; clientTimeMs?: number; outboxEmpty?: boolean });
+
+/** Each request as "POST /path", with "+empty" for an answer that says nothing waits. */
+const sequence = (s: ApiServer) =>
+  s.received.map((r) => `${r.method} ${r.path}${(JSON.parse(r.body || '{}') as { outboxEmpty?: boolean }).outboxEmpty ? ' +empty' : ''}`);
+
 const posted = (s: ApiServer) =>
   s.received.filter((r) => r.method === 'POST' && r.path === '/scans').map((r) => JSON.parse(r.body) as { entryId: number });
 
@@ -66,30 +95,109 @@ afterAll(() => server.close());
 beforeEach(() => {
   freshDatabaseDirectory();
   server.received.length = 0;
-  server.reply(byRoute({ 'POST /scans': json(201, {}) }));
+  server.reply(passes(byRoute({ 'POST /scans': json(201, {}) })));
 });
 
 describe('drainScanOutbox', () => {
-  test('an empty outbox gives 0 and 0 and sends nothing', async () => {
+  const SYNC = ['POST /clock', 'POST /clock', 'POST /clock', 'POST /clock'];
+  const REPORT = ['POST /clock', 'POST /clock', 'POST /clock', 'POST /clock +empty'];
+
+  test('an empty outbox gives 0 and 0 and sends no pass; only every few minutes, the report that nothing waits', async () => {
     const engine = await launch();
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
+    expect(sequence(server)).toEqual(REPORT);
+    // Each answer sends the last probe straight back with the phone's clock.
+    expect(clockBodies(server)).toEqual([
+      {},
+      { probe: 'p1', clientTimeMs: expect.any(Number) },
+      { probe: 'p2', clientTimeMs: expect.any(Number) },
+      { probe: 'p3', clientTimeMs: expect.any(Number), outboxEmpty: true },
+    ]);
+    // The estimate is kept for the live checkpoint code, also without signal.
+    await expect((require('./clock') as typeof import('./clock')).lastRoundTrip()).resolves.toMatchObject({ offsetMs: 1500, errorMs: 40, exchanges: 3 });
+
+    server.received.length = 0;
+    now += engine.OUTBOX_REPORT_MS - 1;
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
     expect(server.received).toHaveLength(0);
+    now += 1;
+    await engine.drainScanOutbox();
+    expect(sequence(server)).toEqual(REPORT);
   });
 
-  test('sends every row oldest first with its recorded fields, under the signed-in token', async () => {
+  test('sends every row oldest first with its recorded fields, under the signed-in token, between a clock sync and the report', async () => {
     const engine = await launch();
     await engine.enqueueScan(1, 10, 7, 'RALLY:1:7');
     await engine.enqueueScan(1, 11, 42, ' 42 ');
     const recorded = await engine.getUnsyncedScans();
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 0 });
-    expect(server.received.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
-      ['POST', '/scans', 'Bearer tok'],
-      ['POST', '/scans', 'Bearer tok'],
-    ]);
-    expect(server.received.map((r) => JSON.parse(r.body))).toEqual(
+    expect(sequence(server)).toEqual([...SYNC, 'POST /scans', 'POST /scans', ...REPORT]);
+    expect(new Set(server.received.map((r) => r.headers.authorization))).toEqual(new Set(['Bearer tok']));
+    expect(server.received.filter((r) => r.path === '/scans').map((r) => JSON.parse(r.body))).toEqual(
       recorded.map((r) => ({ checkpointId: r.checkpointId, entryId: r.entryId, timestamp: r.timestamp, rawCode: r.rawCode })),
     );
     expect(await engine.countUnsyncedScans()).toBe(0);
+  });
+
+  test('a row already older than the last sync goes up without another; a newer one has a sync first', async () => {
+    const engine = await launch();
+    await record(engine, 2);
+    server.reply(passes((req, res) => json((JSON.parse(req.body) as { entryId: number }).entryId === 2 ? 500 : 201, {})(req, res)));
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 1, failed: 1 });
+    // A row still waits: the report goes, and does not say the outbox is empty.
+    expect(sequence(server)).toEqual([...SYNC, 'POST /scans', 'POST /scans', ...SYNC]);
+
+    server.received.length = 0;
+    await engine.drainScanOutbox();
+    expect(sequence(server)).toEqual(['POST /scans']);
+
+    server.received.length = 0;
+    await record(engine, 1, 3);
+    await engine.drainScanOutbox();
+    expect(sequence(server)).toEqual([...SYNC, 'POST /scans', 'POST /scans']);
+  });
+
+  test('a row the server refused does not keep the outbox from being reported empty', async () => {
+    const engine = await launch();
+    await record(engine, 1);
+    server.reply(passes(json(422, { error: 'No hay un carro con ese número en este rally' })));
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 1 });
+    expect(sequence(server)).toEqual([...SYNC, 'POST /scans', ...REPORT]);
+  });
+
+  test('a pass recorded while the report runs is never vouched for', async () => {
+    const engine = await launch();
+    const clock = clockExchange();
+    let recordDuring = true;
+    server.reply((req, res) => {
+      // The third exchange's answer (the last probe) leaves only once a pass has been recorded.
+      if (req.path === '/clock' && recordDuring && (JSON.parse(req.body) as { probe?: string }).probe === 'p2') {
+        recordDuring = false;
+        void record(engine, 1).then(() => clock(req, res));
+        return;
+      }
+      (req.path === '/clock' ? clock : json(201, {}))(req, res);
+    });
+    await engine.drainScanOutbox();
+    expect(sequence(server)).toEqual(SYNC);
+    expect(await engine.countUnsyncedScans()).toBe(1);
+  });
+
+  type ClockCase = [name: string, answer: Reply, sent: number, waits: boolean];
+  const CLOCK_FAILS: ClockCase[] = [
+    ['no answer: nothing is sent, every row stays', (_req, res) => void res.socket?.destroy(), 0, false],
+    ['busy: nothing is sent, and the next drain waits', json(503, { error: 'Ocupado' }), 0, true],
+    ['refused (a server without the exchange): the passes go up all the same', json(404, { error: 'No encontrado' }), 2, false],
+    ['failed on its side: the passes go up all the same', json(500, { error: 'Error interno' }), 2, false],
+  ];
+  test.each(CLOCK_FAILS)('the clock sync before the rows answered %s', async (_name, answer, sent, waits) => {
+    const engine = await launch();
+    await record(engine, 2);
+    server.reply((req, res) => (req.path === '/clock' ? answer : json(201, {}))(req, res));
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: sent, failed: 0 });
+    expect(posted(server)).toHaveLength(sent);
+    expect(engine.busyUntil() > now).toBe(waits);
+    expect(await engine.countUnsyncedScans()).toBe(2 - sent);
   });
 
   test('with the server unreachable a drain gives 0 and 0 and leaves every row as it was', async () => {
@@ -100,17 +208,17 @@ describe('drainScanOutbox', () => {
       await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
       expect(await rows(engine)).toEqual([1, 2, 3].map((entryId) => ({ entryId, synced: 0, attempts: 0 })));
     } finally {
-      server = await startApiServer(byRoute({ 'POST /scans': json(201, {}) }));
+      server = await startApiServer(passes(byRoute({ 'POST /scans': json(201, {}) })));
     }
   });
 
   test('a refused row costs one attempt and does not hold back the rows after it; it is offered again', async () => {
     const engine = await launch();
     await record(engine, 3);
-    server.reply((req, res) => {
+    server.reply(passes((req, res) => {
       const refused = (JSON.parse(req.body) as { entryId: number }).entryId === 2;
       json(refused ? 422 : 201, refused ? { error: 'No hay un carro con ese número en este rally' } : {})(req, res);
-    });
+    }));
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 1 });
     expect(await rows(engine)).toEqual([
       { entryId: 1, synced: 1, attempts: 0 },
@@ -143,7 +251,7 @@ describe('drainScanOutbox', () => {
   test.each(SECOND)('the second of three rows answered %s', async (_name, answer, result, after, refusal, sent, waits) => {
     const engine = await launch();
     await record(engine, 3);
-    server.reply((req, res) => ((JSON.parse(req.body) as { entryId: number }).entryId === 2 ? answer : json(201, {}))(req, res));
+    server.reply(passes((req, res) => ((JSON.parse(req.body) as { entryId: number }).entryId === 2 ? answer : json(201, {}))(req, res)));
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: result[0], failed: result[1] });
     expect((await rows(engine)).map((r) => [r.synced, r.attempts])).toEqual(after);
     expect((await refusals(engine))[1]).toEqual({ refusedStatus: refusal?.[0] ?? null, refusedReason: refusal?.[1] ?? null });
@@ -151,7 +259,7 @@ describe('drainScanOutbox', () => {
 
     // The next trigger, at once: after a busy answer nothing is sent until the wait is over.
     server.received.length = 0;
-    server.reply(json(201, {}));
+    server.reply(passes(json(201, {})));
     const left = after.filter(([synced]) => synced === 0).length;
     await engine.drainScanOutbox();
     expect(posted(server)).toHaveLength(waits ? 0 : left);
@@ -170,11 +278,11 @@ describe('drainScanOutbox', () => {
   ])('a busy answer with Retry-After %s', async (_name, header, wait) => {
     const engine = await launch();
     await record(engine, 2);
-    server.reply((_req, res) => {
+    server.reply(passes((_req, res) => {
       const value = header(now);
       res.writeHead(503, { 'Content-Type': 'application/json', ...(value === null ? {} : { 'Retry-After': value }) });
       res.end(JSON.stringify({ error: 'Ocupado' }));
-    });
+    }));
     await engine.drainScanOutbox();
     expect(engine.busyUntil() - now).toBe(wait);
 
@@ -183,14 +291,14 @@ describe('drainScanOutbox', () => {
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
     expect(server.received).toHaveLength(0);
     now += 1000;
-    server.reply(json(201, {}));
+    server.reply(passes(json(201, {})));
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 0 });
   });
 
   test('busy again and again: the waits of its own grow, and an answer that takes a pass resets them', async () => {
     const engine = await launch();
     await record(engine, 1);
-    server.reply(json(503, { error: 'Ocupado' }));
+    server.reply(passes(json(503, { error: 'Ocupado' })));
     const waits: number[] = [];
     for (let i = 0; i < 4; i++) {
       await engine.drainScanOutbox();
@@ -198,10 +306,10 @@ describe('drainScanOutbox', () => {
       now = engine.busyUntil();
     }
     expect(waits).toEqual([30_000, 60_000, 120_000, 240_000]);
-    server.reply(json(201, {}));
+    server.reply(passes(json(201, {})));
     await engine.drainScanOutbox();
     await record(engine, 1, 2);
-    server.reply(json(503, { error: 'Ocupado' }));
+    server.reply(passes(json(503, { error: 'Ocupado' })));
     await engine.drainScanOutbox();
     expect(engine.busyUntil() - now).toBe(30_000);
   });
@@ -209,21 +317,21 @@ describe('drainScanOutbox', () => {
   test('200 rows against a busy server: one request per wait, not one per row', async () => {
     const engine = await launch();
     await record(engine, 200);
-    server.reply(json(503, { error: 'Ocupado' }));
+    server.reply(passes(json(503, { error: 'Ocupado' })));
     for (let i = 0; i < 5; i++) await engine.drainScanOutbox();
-    expect(posted(server)).toHaveLength(1);
+    expect(sequence(server)).toEqual([...SYNC, 'POST /scans']);
     expect(await engine.countUnsyncedScans()).toBe(200);
   });
 
   test('ten rows with the connection cut at the fourth: 3 and 0, rows four to ten untouched', async () => {
     const engine = await launch();
     await record(engine, 10);
-    server.reply((req, res) => {
+    server.reply(passes((req, res) => {
       if ((JSON.parse(req.body) as { entryId: number }).entryId >= 4) {
         // The request has arrived; the line drops before any answer.
         res.socket?.destroy();
       } else json(201, {})(req, res);
-    });
+    }));
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 3, failed: 0 });
     const after = await rows(engine);
     expect(after.slice(0, 3).every((r) => r.synced === 1)).toBe(true);
@@ -235,13 +343,13 @@ describe('drainScanOutbox', () => {
     const engine = await launch();
     await record(engine, 2);
     const held = heldReplies();
-    server.reply(held.reply);
+    server.reply(passes(held.reply));
     const running = engine.drainScanOutbox();
     await waitUntil(() => held.count() === 1);
 
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
     await record(engine, 1, 3);
-    server.reply((req, res) => json(201, {})(req, res));
+    server.reply(passes((req, res) => json(201, {})(req, res)));
     held.releaseAll();
 
     await expect(running).resolves.toEqual({ synced: 2, failed: 0 });
@@ -260,11 +368,11 @@ describe('drainScanOutbox', () => {
       const engine = await launch();
       await record(engine, 3);
       const held = heldReplies();
-      server.reply(held.reply);
+      server.reply(passes(held.reply));
       await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
       expect(await rows(engine)).toEqual([1, 2, 3].map((entryId) => ({ entryId, synced: 0, attempts: 0 })));
 
-      server.reply((req, res) => json(201, {})(req, res));
+      server.reply(passes((req, res) => json(201, {})(req, res)));
       await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 3, failed: 0 });
     } finally {
       delete process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS;
@@ -315,21 +423,27 @@ describe('startAutoSync', () => {
   test('drains at once, on each 30 s tick and on each report of a connection, until stopped', async () => {
     const engine = await launch();
     await record(engine, 1);
+    // A drain that changed rows says so once it has ended (a recording says so too).
+    let changes = 0;
+    engine.onOutboxChanged(() => void (changes += 1));
     const stop = engine.startAutoSync();
     expect(intervals.map((i) => i.ms)).toEqual([30000]);
     expect(netInfo().configure).toHaveBeenCalledWith({ reachabilityShouldRun: expect.any(Function) });
-    await waitUntil(async () => (await engine.countUnsyncedScans()) === 0);
+    await waitUntil(() => changes === 1);
+    expect(await engine.countUnsyncedScans()).toBe(0);
 
     await record(engine, 1, 2);
     intervals[0]!.fn();
-    await waitUntil(async () => (await engine.countUnsyncedScans()) === 0);
+    await waitUntil(() => changes === 3);
+    expect(await engine.countUnsyncedScans()).toBe(0);
 
     await record(engine, 1, 3);
     report(false);
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 1, failed: 0 });
     await record(engine, 1, 4);
     report(true);
-    await waitUntil(async () => (await engine.countUnsyncedScans()) === 0);
+    await waitUntil(() => changes === 7);
+    expect(await engine.countUnsyncedScans()).toBe(0);
     expect(posted(server).map((b) => b.entryId)).toEqual([1, 2, 3, 4]);
 
     const unsubscribe = netInfo().addEventListener.mock.results.at(-1)!.value as jest.Mock;
@@ -363,11 +477,11 @@ describe('startAutoSync', () => {
     const engine = await launch();
     await record(engine, 2);
     const held = heldReplies();
-    server.reply(held.reply);
+    server.reply(passes(held.reply));
     const stop = engine.startAutoSync();
     await waitUntil(() => held.count() === 1);
     stop();
-    server.reply((req, res) => json(201, {})(req, res));
+    server.reply(passes((req, res) => json(201, {})(req, res)));
     held.releaseAll();
     await waitUntil(async () => (await engine.countUnsyncedScans()) === 0);
   });

@@ -1,10 +1,25 @@
 import NetInfo from '@react-native-community/netinfo';
 import { ApiError, UnreadableAnswer } from '../api/ApiError';
+import { syncClock } from '../api/clockSync';
 import { Scans } from '../api/resources';
 import { appClock } from '../lib/appClock';
-import { bumpScanAttempts, getUnsyncedScans, markScanRefused, markScanSynced, outboxChanged, type PendingScan } from './outbox';
+import { rememberRoundTrip } from './clock';
+import {
+  bumpScanAttempts,
+  getUnsyncedScans,
+  markScanRefused,
+  markScanSynced,
+  nothingWaitsInOutbox,
+  outboxChanged,
+  type PendingScan,
+} from './outbox';
 
 export const SYNC_INTERVAL_MS = 30000;
+/**
+ * How often a drain tells the server whether anything waits in the outbox, with a clock sync
+ * of its own: what clears "pendiente" for the cars a comisario's phone may hold.
+ */
+export const OUTBOX_REPORT_MS = 3 * 60_000;
 /** The wait after a busy answer that names none, doubled for each busy answer in a row. */
 export const BUSY_WAIT_MS = SYNC_INTERVAL_MS;
 /** No wait, asked for or not, lasts longer than this. */
@@ -69,6 +84,10 @@ let started = false;
 // After a busy answer no drain sends anything before this instant (appClock ms).
 let resumeAt = 0;
 let busyInARow = 0;
+// When (appClock ms) the outbox was last reported, and when (phone clock ms) this sign-in's last
+// clock sync ended: rows recorded before it already have a sync after them.
+let reportedAt = -Infinity;
+let syncedAt = -Infinity;
 
 /** When the next drain may send again, after a busy answer; 0 when it may at once. */
 export const busyUntil = () => resumeAt;
@@ -116,10 +135,36 @@ export async function applyOutcome(row: PendingScan, outcome: RowOutcome, result
 }
 
 /**
- * Uploads the unsynced passes, oldest first, one request per row. No answer, or a busy server,
- * ends the drain and leaves the rest as it was; after a busy answer no drain sends anything
- * until the wait it asked for (or a growing one) is over. A refusal is kept on its row with the
- * reason, and the drain goes on. A drain asked for during another gives zeros at once.
+ * One clock sync (CLOCK_EXCHANGES round trips); its estimate is kept for the live checkpoint
+ * code. Says whether the drain goes on: no answer or a busy server stops it as a row would;
+ * any other failure costs only the sync, never a pass.
+ */
+async function clockSyncStep(report: boolean): Promise<boolean> {
+  try {
+    const estimate = await syncClock(report ? { outboxEmpty: nothingWaitsInOutbox } : {});
+    syncedAt = Date.now();
+    if (estimate) await rememberRoundTrip(estimate, syncedAt).catch(() => undefined);
+    return true;
+  } catch (err) {
+    const outcome = failureOutcome(err);
+    if (outcome.kind === 'busy') waitAfterBusy(outcome.retryAfter, appClock.now());
+    return outcome.kind !== 'busy' && outcome.kind !== 'noAnswer';
+  }
+}
+
+/** Whether a row was recorded after this sign-in's last clock sync (or its time is unreadable). */
+function unsyncedSince(rows: readonly PendingScan[]): boolean {
+  return rows.some((row) => !(Date.parse(row.timestamp) < syncedAt));
+}
+
+/**
+ * Uploads the unsynced passes, oldest first, one request per row. First, when a row is newer
+ * than the last clock sync, a sync, so the server has syncs on both sides of every pass's time.
+ * No answer, or a busy server, ends the drain and leaves the rest as it was; after a busy
+ * answer no drain sends anything until the wait it asked for (or a growing one) is over. A
+ * refusal is kept on its row with the reason, and the drain goes on. Every OUTBOX_REPORT_MS a
+ * drain that got through ends with a sync that says whether anything still waits. A drain
+ * asked for during another gives zeros at once.
  */
 export async function drainScanOutbox(): Promise<DrainResult> {
   if (draining) return { synced: 0, failed: 0 };
@@ -128,6 +173,8 @@ export async function drainScanOutbox(): Promise<DrainResult> {
   const result: DrainResult = { synced: 0, failed: 0 };
   try {
     const rows = await getUnsyncedScans();
+    if (rows.length > 0 && unsyncedSince(rows) && !(await clockSyncStep(false))) return result;
+    let through = true;
     for (const row of rows) {
       let outcome: RowOutcome;
       try {
@@ -136,7 +183,15 @@ export async function drainScanOutbox(): Promise<DrainResult> {
       } catch (err) {
         outcome = failureOutcome(err);
       }
-      if (!(await applyOutcome(row, outcome, result))) break;
+      if (!(await applyOutcome(row, outcome, result))) {
+        through = false;
+        break;
+      }
+    }
+    if (through && appClock.now() - reportedAt >= OUTBOX_REPORT_MS) {
+      const now = appClock.now();
+      // Without an answer (or while busy) the next drain tries again; otherwise in a while.
+      if (await clockSyncStep(true)) reportedAt = now;
     }
     return result;
   } finally {
@@ -167,6 +222,9 @@ function configureMonitor(): void {
 export function startAutoSync(): () => void {
   if (started) return () => undefined;
   started = true;
+  // A new sign-in is a new session on the server, with syncs of its own: report and sync anew.
+  reportedAt = -Infinity;
+  syncedAt = -Infinity;
   configureMonitor();
   const unsubscribe = NetInfo.addEventListener((state) => {
     if (state.isConnected) drainInBackground();
