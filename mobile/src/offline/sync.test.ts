@@ -183,6 +183,20 @@ describe('drainScanOutbox', () => {
     expect(await engine.countUnsyncedScans()).toBe(1);
   });
 
+  test.each([
+    ['busy: only the report is put off; no pass waits for it', json(503, { error: 'Ocupado' }), [] as string[]],
+    ['no answer: the next drain reports again', ((_req, res) => void res.socket?.destroy()) as Reply, ['POST /clock']],
+  ])('the report answered %s', async (_name, answer, again) => {
+    const engine = await launch();
+    server.reply((req, res) => (req.path === '/clock' ? answer : json(201, {}))(req, res));
+    await engine.drainScanOutbox();
+    expect(sequence(server)).toEqual(['POST /clock']);
+    expect(engine.busyUntil() > now).toBe(false);
+    server.received.length = 0;
+    await engine.drainScanOutbox();
+    expect(sequence(server)).toEqual(again);
+  });
+
   type ClockCase = [name: string, answer: Reply, sent: number, waits: boolean];
   const CLOCK_FAILS: ClockCase[] = [
     ['no answer: nothing is sent, every row stays', (_req, res) => void res.socket?.destroy(), 0, false],

@@ -136,19 +136,16 @@ export async function applyOutcome(row: PendingScan, outcome: RowOutcome, result
 
 /**
  * One clock sync (CLOCK_EXCHANGES round trips); its estimate is kept for the live checkpoint
- * code. Says whether the drain goes on: no answer or a busy server stops it as a row would;
- * any other failure costs only the sync, never a pass.
+ * code. Gives null when it went through, else the outcome of its failure.
  */
-async function clockSyncStep(report: boolean): Promise<boolean> {
+async function clockSyncStep(report: boolean): Promise<RowOutcome | null> {
   try {
     const estimate = await syncClock(report ? { outboxEmpty: nothingWaitsInOutbox } : {});
     syncedAt = Date.now();
     if (estimate) await rememberRoundTrip(estimate, syncedAt).catch(() => undefined);
-    return true;
+    return null;
   } catch (err) {
-    const outcome = failureOutcome(err);
-    if (outcome.kind === 'busy') waitAfterBusy(outcome.retryAfter, appClock.now());
-    return outcome.kind !== 'busy' && outcome.kind !== 'noAnswer';
+    return failureOutcome(err);
   }
 }
 
@@ -173,7 +170,13 @@ export async function drainScanOutbox(): Promise<DrainResult> {
   const result: DrainResult = { synced: 0, failed: 0 };
   try {
     const rows = await getUnsyncedScans();
-    if (rows.length > 0 && unsyncedSince(rows) && !(await clockSyncStep(false))) return result;
+    if (rows.length > 0 && unsyncedSince(rows)) {
+      // No answer, or a busy server, stops the drain as a row would; any other failure costs
+      // only the sync, never a pass.
+      const failure = await clockSyncStep(false);
+      if (failure?.kind === 'busy') waitAfterBusy(failure.retryAfter, appClock.now());
+      if (failure?.kind === 'busy' || failure?.kind === 'noAnswer') return result;
+    }
     let through = true;
     for (const row of rows) {
       let outcome: RowOutcome;
@@ -190,8 +193,9 @@ export async function drainScanOutbox(): Promise<DrainResult> {
     }
     if (through && appClock.now() - reportedAt >= OUTBOX_REPORT_MS) {
       const now = appClock.now();
-      // Without an answer (or while busy) the next drain tries again; otherwise in a while.
-      if (await clockSyncStep(true)) reportedAt = now;
+      // Without an answer the next drain tries again; otherwise in a while. The report never
+      // holds passes back: a busy answer to it only puts it off.
+      if ((await clockSyncStep(true))?.kind !== 'noAnswer') reportedAt = now;
     }
     return result;
   } finally {
