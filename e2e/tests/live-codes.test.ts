@@ -1,9 +1,10 @@
 // A rally that signs its checkpoint codes, on phone-sized screens: the comisario's live code,
 // read by a crew's camera held up to it while it changes, is verified by the server; a picture
-// of it taken 30 s before the pass is held as a stale code, and the crew is told so.
+// of it taken 30 s before the pass is held as a stale code, and the crew is told so. The
+// comisario's browser keeps the secret only encrypted, and forgets it when he signs out.
 import { expect, test, type Page } from '@playwright/test';
 import { browserWithCamera, cameraReads, countCameraReads, liveCamera, pngVideo } from '../support/camera';
-import { RECORDED, back, openFromList, shown, signIn } from '../support/fieldPages';
+import { RECORDED, back, openFromList, shown, signIn, signOut } from '../support/fieldPages';
 import { apiOf, startSystem, type System } from '../support/system';
 
 let system: System;
@@ -38,7 +39,7 @@ async function codeShown(page: Page): Promise<{ text: string; drawnAt: number }>
 /** The code's modules as the screen draws them, as a camera held close to it sees them. */
 const codePicture = (page: Page) => page.getByTestId(/^qr-modules:/).filter({ visible: true }).screenshot();
 
-test('a live code read off the comisario’s screen is verified; a picture of it 30 s old is held as "código vencido"', async ({ browser }) => {
+test('a live code read off the comisario’s screen is verified; a picture of it 30 s old is held as "código vencido"; the secret goes at sign-out', async ({ browser }) => {
   const api = apiOf(system.url);
   const call = async (token: string, method: string, urlPath: string, body?: unknown) => {
     const answer = await api.call(method, urlPath, body, token);
@@ -141,4 +142,17 @@ test('a live code read off the comisario’s screen is verified; a picture of it
   } finally {
     await pedroPhone.browser.close();
   }
+
+  // Marta's browser keeps her checkpoint's secret encrypted, and forgets it when she signs out.
+  const secret = ((await api.call('GET', `/events/${rally.id}/code-secrets`, undefined, admin.token)).body as { checkpointId: number; secret: string }[]).find(
+    (s) => s.checkpointId === control.id,
+  )!.secret;
+  const kept = () =>
+    comisario.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('cronovia_code.')).map((k) => [k, localStorage.getItem(k)!]));
+  const before = await kept();
+  expect(before.map(([k]) => k)).toEqual([`cronovia_code.c.${marta.user.id}.${rally.id}.${control.id}`]);
+  expect(before[0]![1]).not.toContain(secret);
+  await comisario.goto(`${system.url}/rallys`);
+  await signOut(comisario);
+  expect(await kept()).toEqual([]);
 });
