@@ -20,6 +20,7 @@ const BENCHES = [
   { name: 'latency', what: 'GET / under parallel sign-ups', command: tsx('latency.ts') },
   { name: 'results', what: 'results of a 2,000-car rally under load', command: tsx('results.ts') },
   { name: 'firstload', what: 'the web login over a slow link', before: ['npm', ['run', 'build:web', '-w', '@cronovia/mobile']], command: tsx('firstload.ts') },
+  { name: 'livecode', what: "crews' cameras reading the comisario's changing live code", command: tsx('livecode.ts') },
 ];
 
 /** Runs one command; its output is shown as it comes, or for a step before a benchmark only if it fails. */

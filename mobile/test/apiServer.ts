@@ -13,6 +13,12 @@ export interface ReceivedRequest {
 
 export type Reply = (req: ReceivedRequest, res: ServerResponse) => void;
 
+/**
+ * Whether a request came from what a screen does, not from the sync engine's clock sync, which
+ * runs behind every signed-in app (and tells the server every few minutes what its outbox holds).
+ */
+export const fromScreen = (r: ReceivedRequest) => r.path !== '/clock';
+
 export interface ApiServer {
   received: ReceivedRequest[];
   /** Replaces how the server answers from now on. */
@@ -69,7 +75,14 @@ export async function startApiServer(initial: Reply = json(200, {})): Promise<Ap
         body: Buffer.concat(chunks).toString('utf8'),
       };
       received.push(entry);
-      handler(entry, res);
+      try {
+        handler(entry, res);
+      } catch (err) {
+        // A reply that throws ends its request at once, as a cut line would, instead of leaving
+        // the app to wait out its time limit; the error still fails the test.
+        res.socket?.destroy();
+        throw err;
+      }
     });
   });
   await new Promise<void>((resolve, reject) => {

@@ -22,6 +22,8 @@ export interface LaunchedApp {
   navigationRef: typeof import('../src/app/RootNavigator').navigationRef;
   /** Moves the app's clock (appClock), which otherwise stands still in tests, by `ms`. */
   advanceClock(ms: number): void;
+  /** The app's clock as it stands. */
+  appNow(): number;
   /** Opens a route once the navigator is ready (it mounts a moment after the first screen shows). */
   openRoute<R extends keyof RootStackParamList>(name: R, params?: RootStackParamList[R]): Promise<void>;
 }
@@ -68,6 +70,7 @@ export async function launchApp(stored: Record<string, string> = {}, options: La
     advanceClock: (ms) => {
       now += ms;
     },
+    appNow: () => now,
     openRoute: (async (...args: unknown[]) => {
       await rtl.waitFor(() => {
         if (!navigationRef.isReady()) throw new Error('The navigator is not ready yet');

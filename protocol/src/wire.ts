@@ -488,6 +488,8 @@ export const CrewPass = answer({
   checkpointId: Integer,
   timestamp: Type.String(),
   state: PassState,
+  /** Why a held pass waits (a forged or stale live code, a clock in doubt…); null when it is not held. */
+  holdReason: Type.Optional(NullableHoldReason),
   /** The organizer's last correction of this pass; null when it stands as posted. */
   correction: orNull(CrewCorrection),
   /** Elapsed time from the stage's start less the category's ideal time, in seconds to the tenth; null while not scored. */

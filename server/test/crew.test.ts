@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { signedCheckpointQrPayloadFor } from '@cronovia/protocol';
 import { scoreOf } from '../src/store/crew.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { expectOk, join, startTestServer, type TestServer } from './support/harness.ts';
@@ -116,12 +117,37 @@ forEachDatabase("a crew's own passes", (dialect) => {
       correction: { kind: 'manual', reason: 'Planilla del control', at: (byId.get(control) as { correction: { at: string } }).correction.at },
       deviationSeconds: 0.5,
       points: 0.5,
+      holdReason: null,
     });
     assert.deepEqual(
       [(byId.get(meta) as { state: string }).state, (byId.get(meta) as { points: null }).points, (byId.get(meta) as { correction: { reason: string } }).correction.reason],
       ['void', null, 'Pasó por fuera del control'],
     );
     assert.equal(mine.standing.totalPoints, 0.5);
+  });
+
+  test('a held pass tells the crew why: a forged live code, a stale one', async () => {
+    const r = await rally();
+    const [ana] = r.crews as [typeof r.crews[0]];
+    const [salida, control, meta] = r.ids as [number, number, number];
+    await r.call('PATCH', `/events/${r.eventId}`, { signedCheckpointCodes: true });
+    const secrets = await r.call('GET', `/events/${r.eventId}/code-secrets`);
+    const secretOf = (id: number) => secrets.find((s: { checkpointId: number }) => s.checkpointId === id).secret as string;
+    const post = (checkpointId: number, time: string, rawCode: string) =>
+      r.call('POST', '/scans', { checkpointId, entryId: r.entries[0], timestamp: at(time), rawCode }, ana.token, 201);
+    await post(salida, '10:00:00.000', signedCheckpointQrPayloadFor(r.eventId, salida, Date.parse(at('09:59:59.000')), secretOf(salida)));
+    await post(control, '10:10:00.000', signedCheckpointQrPayloadFor(r.eventId, control, Date.parse(at('10:09:59.500')), 'ab'.repeat(32)));
+    await post(meta, '10:20:00.000', signedCheckpointQrPayloadFor(r.eventId, meta, Date.parse(at('10:19:30.000')), secretOf(meta)));
+
+    const mine = await r.call('GET', `/events/${r.eventId}/entries/me/passes`, undefined, ana.token);
+    assert.deepEqual(
+      mine.passes.map((p: { checkpointId: number; state: string; holdReason: string | null }) => [p.checkpointId, p.state, p.holdReason]),
+      [
+        [salida, 'ok', null],
+        [control, 'held', 'forgedCode'],
+        [meta, 'held', 'expiredCode'],
+      ],
+    );
   });
 
   test('a crew approved later, and a crew without passes, read an empty record', async () => {

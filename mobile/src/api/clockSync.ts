@@ -4,18 +4,30 @@ import { api } from './client';
 /** Round trips per sync: three keep the error of a corrected time under a tenth of a second. */
 export const CLOCK_EXCHANGES = 3;
 
+export interface SyncClockOptions {
+  exchanges?: number;
+  /**
+   * Whether nothing waits in the outbox, asked just before the last answer leaves (after the
+   * server handed out its last probe), so a pass recorded during the sync is never vouched for.
+   * The server then counts every pass of this phone timed before that probe as up.
+   */
+  outboxEmpty?: () => Promise<boolean>;
+}
+
 /**
  * Lets the server measure this phone's clock: each answer's probe goes straight back with the
  * clock read the moment the answer arrived, and the server times both legs itself. It keeps the
  * result and corrects every pass by the syncs around that pass's own time; the estimate answered
- * is for this phone's own use (the live checkpoint code shows its corrected time). `outboxEmpty`
- * goes with the last answer when nothing waits in the outbox. Fails as any request does.
+ * is for this phone's own use (the live checkpoint code shows its corrected time). Fails as any
+ * request does.
  */
-export async function syncClock(options: { exchanges?: number; outboxEmpty?: boolean } = {}): Promise<RoundTripEstimate | null> {
+export async function syncClock(options: SyncClockOptions = {}): Promise<RoundTripEstimate | null> {
   const exchanges = options.exchanges ?? CLOCK_EXCHANGES;
   let answer = await api.post<ClockAnswer>('/clock', {});
   for (let i = 1; i <= exchanges; i++) {
-    const body = { probe: answer.probe, clientTimeMs: Date.now(), ...(i === exchanges && options.outboxEmpty ? { outboxEmpty: true } : {}) };
+    const last = i === exchanges;
+    const empty = last && options.outboxEmpty ? await options.outboxEmpty() : false;
+    const body = { probe: answer.probe, clientTimeMs: Date.now(), ...(empty ? { outboxEmpty: true } : {}) };
     answer = await api.post<ClockAnswer>('/clock', body);
   }
   return answer.estimate;

@@ -1,11 +1,10 @@
-import * as SecureStore from 'expo-secure-store';
+import { deleteSecure, readSecure, writeSecure } from './secureStore';
 
-// The phone's keychain / keystore holds the bearer token.
+// The bearer token's entry in the secure store.
 export const TOKEN_KEY = 'rally_auth_token';
 
-export const readStoredToken = (): Promise<string | null> => SecureStore.getItemAsync(TOKEN_KEY);
+export const readStoredToken = (): Promise<string | null> => readSecure(TOKEN_KEY);
 
-export const writeStoredToken = (token: string): Promise<void> =>
-  SecureStore.setItemAsync(TOKEN_KEY, token);
+export const writeStoredToken = (token: string): Promise<void> => writeSecure(TOKEN_KEY, token);
 
-export const deleteStoredToken = (): Promise<void> => SecureStore.deleteItemAsync(TOKEN_KEY);
+export const deleteStoredToken = (): Promise<void> => deleteSecure(TOKEN_KEY);

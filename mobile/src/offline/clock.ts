@@ -1,9 +1,10 @@
-import type { ClockEstimate } from '@cronovia/protocol';
+import type { ClockEstimate, RoundTripEstimate } from '@cronovia/protocol';
 import { getMeta, setMeta } from './database';
 
 /** Beyond this the phone's clock is called off, as the server flags it. */
 export const CLOCK_WARN_MS = 2000;
 const META_KEY = 'phone_clock';
+const ROUND_TRIP_KEY = 'phone_clock_round_trip';
 
 /** "12,4 s adelantado" / "3,0 s atrasado": tenths with a decimal comma. */
 export function clockOffsetText(offsetMs: number): string {
@@ -39,4 +40,29 @@ export async function lastPhoneClock(): Promise<ClockEstimate | null> {
 export function crewClockWarning(clock: ClockEstimate | null): string | null {
   if (!clock || Math.abs(clock.offsetMs) <= CLOCK_WARN_MS) return null;
   return `⚠ El reloj de este teléfono está ${clockOffsetText(clock.offsetMs)}. Activa la hora automática del teléfono (Ajustes › Fecha y hora) para que tus pasos se midan bien.`;
+}
+
+/** The server's last round-trip measure of this phone's clock, and when (phone clock, ms) it was taken. */
+export interface KeptRoundTrip extends RoundTripEstimate {
+  atMs: number;
+}
+
+/**
+ * Keeps the last round-trip estimate (phone-wide: it is this phone's clock, whoever signs in),
+ * so the live checkpoint code shows the server's time also without signal.
+ */
+export async function rememberRoundTrip(estimate: RoundTripEstimate, atMs: number): Promise<void> {
+  await setMeta(ROUND_TRIP_KEY, JSON.stringify({ ...estimate, atMs }));
+}
+
+export async function lastRoundTrip(): Promise<KeptRoundTrip | null> {
+  const text = await getMeta(ROUND_TRIP_KEY);
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as KeptRoundTrip | null;
+    const numbers = value && [value.offsetMs, value.errorMs, value.exchanges, value.atMs].every(Number.isFinite);
+    return numbers ? value : null;
+  } catch {
+    return null;
+  }
 }

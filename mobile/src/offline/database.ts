@@ -114,8 +114,28 @@ async function copiesPerUser(db: SQLite.SQLiteDatabase): Promise<void> {
   }
 }
 
+/**
+ * Version 9. No secret in the local database: kept memberships and rally homes lose the code
+ * secret that a comisario's record carried (it now lives in the secure store alone, and the next
+ * answer with signal puts it there).
+ */
+const noSecretsInCopies: SchemaStep = {
+  version: 9,
+  upgrade: async (db) => {
+    const rows = await db.getAllAsync<KeptHomeRow>("SELECT key, value FROM meta WHERE key GLOB 'membership:*' OR key GLOB 'rallyHome:*'");
+    for (const row of rows) {
+      const copy = parsed(row.value);
+      const membership = (row.key.startsWith('rallyHome:') ? copy?.membership : copy) as Record<string, unknown> | null | undefined;
+      const comisario = membership && typeof membership === 'object' ? membership.comisario : null;
+      if (!comisario || typeof comisario !== 'object' || !('codeSecret' in comisario)) continue;
+      delete (comisario as Record<string, unknown>).codeSecret;
+      await db.runAsync('UPDATE meta SET value = ? WHERE key = ?', [JSON.stringify(copy), row.key]);
+    }
+  },
+};
+
 /** In order, one per version after BASE_VERSION. */
-export const SCHEMA_STEPS: readonly SchemaStep[] = [carNumbersAndCopiesPerUser];
+export const SCHEMA_STEPS: readonly SchemaStep[] = [carNumbersAndCopiesPerUser, noSecretsInCopies];
 
 /** The version the steps lead to. */
 function targetVersion(steps: readonly SchemaStep[]): number {

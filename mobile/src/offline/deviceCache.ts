@@ -9,6 +9,7 @@ import type {
   Stage,
   User,
 } from '@cronovia/protocol';
+import { forgetUserCodeSecrets } from './codeSecrets';
 import { clearMeta, getDb, getMeta, setMeta } from './database';
 
 // Copies of what the server last answered, so the field screens work without signal, also
@@ -95,12 +96,23 @@ export interface KeptRallyHome {
 
 const rallyHome = perRally<KeptRallyHome>('rallyHome');
 export const getKeptRallyHome = rallyHome.get;
-export const keepRallyHome = rallyHome.set;
+export const keepRallyHome = (userId: number, eventId: number, home: KeptRallyHome) =>
+  rallyHome.set(userId, eventId, { ...home, membership: withoutCodeSecret(home.membership) });
+
+/**
+ * A membership as it may be kept in the local database: without the comisario's code secret,
+ * which only the secure store holds (codeSecrets.ts).
+ */
+export function withoutCodeSecret(membership: Membership): Membership {
+  if (!membership.comisario || !('codeSecret' in membership.comisario)) return membership;
+  const { codeSecret: _secret, ...comisario } = membership.comisario;
+  return { ...membership, comisario };
+}
 
 /** The user's membership in a rally as last answered, also where the rally home was never opened. */
 const membership = perRally<Membership>('membership');
 export const getKeptMembership = membership.get;
-export const keepMembership = membership.set;
+export const keepMembership = (userId: number, eventId: number, value: Membership) => membership.set(userId, eventId, withoutCodeSecret(value));
 
 /** A rally's stages and checkpoints as last loaded. */
 export interface KeptRallyLayout {
@@ -140,9 +152,13 @@ export const forgetKeptUser = () => clearMeta(SIGNED_IN_USER_KEY);
 export const getKeptRallyList = (userId: number) => readRecord<EventListItem[]>(rallyListKey(userId));
 export const keepRallyList = (userId: number, rallies: EventListItem[]) => writeRecord(rallyListKey(userId), rallies);
 
-/** Forgets every copy kept for a user: his rally list and, in every rally, each record above. */
+/**
+ * Forgets every copy kept for a user: his rally list and, in every rally, each record above;
+ * then the live codes' secrets he keeps in the secure store.
+ */
 export async function forgetUserCopies(userId: number): Promise<void> {
   const db = await getDb();
   const patterns = [rallyListKey(userId), ...PER_RALLY.map((kind) => `${kind}:${userId}:*`)];
   await db.runAsync(`DELETE FROM meta WHERE ${patterns.map(() => 'key GLOB ?').join(' OR ')}`, patterns);
+  await forgetUserCodeSecrets(userId);
 }

@@ -136,3 +136,16 @@ export async function countUnsyncedScans(): Promise<number> {
   );
   return row?.n ?? 0;
 }
+
+/**
+ * Whether every pass this phone recorded has reached the server: none waits unsynced that the
+ * server has not answered. A row it refused was seen and will not count as it stands, so it
+ * does not keep the comisario's checkpoint pending for ever.
+ */
+export async function nothingWaitsInOutbox(): Promise<boolean> {
+  const db = await getDb();
+  const row = await db.getFirstAsync<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM pending_scans WHERE synced = 0 AND refusedStatus IS NULL',
+  );
+  return (row?.n ?? 0) === 0;
+}

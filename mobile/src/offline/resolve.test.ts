@@ -214,6 +214,49 @@ describe('a rally home loaded with signal', () => {
   });
 });
 
+describe("a comisario's live-code secret", () => {
+  const SECRET = '9f'.repeat(32);
+  const signed = { ...comisario(5, 'Marta', 12), codeSecret: SECRET };
+  let membership: object;
+
+  test('goes to the secure store alone, never into the kept home or membership; a later answer without it forgets it', async () => {
+    membership = { role: 'comisario', entry: null, comisario: signed };
+    server.reply(
+      byRoute({
+        'GET /events/4': json(200, { id: 4, name: 'Rally del Café', date: '2026-05-01', location: '' }),
+        'GET /events/4/membership/me': (req, res) => json(200, membership)(req, res),
+        'GET /events/4/comisarios/me': (req, res) => json(200, { comisario: (membership as { comisario: unknown }).comisario })(req, res),
+        'GET /events/4/stages': json(200, []),
+        'GET /events/4/checkpoints': json(200, [cp(12, 'PC Alto')]),
+        'GET /events/4/entries': json(200, []),
+      }),
+    );
+    const app = await launch();
+    const secrets = require('./codeSecrets') as typeof import('./codeSecrets');
+    const held = () => secrets.getCodeSecret('comisario', ME, RALLY, 12);
+    // The screens get the answer as it came.
+    await expect(app.resolveRallyHome(ME, RALLY)).resolves.toMatchObject({ value: { membership: { comisario: { codeSecret: SECRET } } } });
+    await waitUntil(async () => (await held()) === SECRET);
+    await app.resolveMembership(ME, RALLY);
+    const copies = JSON.stringify([await app.getKeptRallyHome(ME, RALLY), await app.getKeptMembership(ME, RALLY)]);
+    expect(copies).toContain('"assignedCheckpointId":12');
+    expect(copies).not.toContain(SECRET);
+
+    // The rally stops signing: his record comes without a secret.
+    membership = { role: 'comisario', entry: null, comisario: { ...signed, codeSecret: null } };
+    await app.resolveMyComisario(ME, RALLY);
+    await expect(held()).resolves.toBeNull();
+
+    membership = { role: 'comisario', entry: null, comisario: signed };
+    await app.resolveMyComisario(ME, RALLY);
+    await expect(held()).resolves.toBe(SECRET);
+    // No longer a comisario of the rally: the answer of his membership forgets it.
+    membership = { role: 'participante', entry: FROM_SERVER, comisario: null };
+    await app.resolveMembership(ME, RALLY);
+    await waitUntil(async () => (await held()) === null);
+  });
+});
+
 /** Waits for a condition the test does not time: each check runs after the app's pending work. */
 async function waitUntil(check: () => Promise<boolean>) {
   for (let i = 0; i < 2000; i++) {

@@ -1,6 +1,7 @@
-import type { Checkpoint, Comisario, EventListItem, Membership, MyPassesAnswer } from '@cronovia/protocol';
+import type { Checkpoint, CodeSecret, Comisario, EventListItem, Membership, MyPassesAnswer } from '@cronovia/protocol';
 import { isUnanswered } from '../api/ApiError';
 import { Checkpoints, Comisarios, Entries, Events, Stages } from '../api/resources';
+import { forgetCodeSecrets, getKeptCodeSecrets, keepAdminCodeSecrets, keepComisarioCodeSecret } from './codeSecrets';
 import {
   comisarioCacheRecord,
   entryCacheRecord,
@@ -118,15 +119,37 @@ async function comisarioCopy(userId: number, eventId: number, record: Comisario,
   return comisarioCacheRecord(record, name);
 }
 
-/** The user's own comisario record, with his checkpoint's name whenever the phone knows it. */
+/**
+ * The user's own comisario record, with his checkpoint's name whenever the phone knows it. The
+ * live code's secret that the answer carries goes to the secure store (getCodeSecret reads it).
+ */
 export function resolveMyComisario(userId: number, eventId: number): Promise<Resolved<CachedMyComisario>> {
   return serverElseCopy({
     ask: () => Comisarios.me(eventId),
-    read: async (answer) =>
-      answer?.comisario ? comisarioCopy(userId, eventId, answer.comisario, await knownCheckpoints(userId, eventId)) : null,
+    read: async (answer) => {
+      if (!answer?.comisario) return null;
+      await keepComisarioCodeSecret(userId, eventId, answer.comisario).catch(ignoreCopyFailure);
+      return comisarioCopy(userId, eventId, answer.comisario, await knownCheckpoints(userId, eventId));
+    },
     keep: (record) => setCachedMyComisario(userId, eventId, record),
-    forget: () => clearCachedMyComisario(userId, eventId),
+    forget: async () => {
+      await clearCachedMyComisario(userId, eventId);
+      await forgetCodeSecrets('comisario', userId, eventId);
+    },
     copy: () => getCachedMyComisario(userId, eventId),
+  });
+}
+
+/**
+ * The administrator's live-code secrets of his rally: every checkpoint's while the rally signs
+ * its codes, none while it does not. Kept in the secure store, read back from it without signal.
+ */
+export function resolveAdminCodeSecrets(userId: number, eventId: number): Promise<Resolved<CodeSecret[]>> {
+  return serverElseCopy({
+    ask: () => Promise.all([Events.get(eventId), Events.codeSecrets(eventId)]),
+    read: ([event, secrets]) => (event.signedCheckpointCodes ? secrets : []),
+    keep: (secrets) => keepAdminCodeSecrets(userId, eventId, secrets),
+    copy: () => getKeptCodeSecrets('admin', userId, eventId),
   });
 }
 
@@ -147,11 +170,14 @@ export async function keepFieldCopies(userId: number, eventId: number, membershi
   }
   if (role === 'comisario' && comisario) {
     tasks.push(comisarioCopy(userId, eventId, comisario, layout?.value?.checkpoints).then((copy) => setCachedMyComisario(userId, eventId, copy)));
+    tasks.push(keepComisarioCodeSecret(userId, eventId, comisario));
     tasks.push(resolveRallyCars(userId, eventId));
   } else if (role !== 'admin') {
     // An administrator may hold a comisario copy of his own rally from before; it stays.
     tasks.push(clearCachedMyComisario(userId, eventId));
+    tasks.push(forgetCodeSecrets('comisario', userId, eventId));
   }
+  if (role !== 'admin') tasks.push(forgetCodeSecrets('admin', userId, eventId));
   await Promise.allSettled(tasks);
 }
 

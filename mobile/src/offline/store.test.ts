@@ -26,7 +26,7 @@ function rawDb() {
   return new Database(path.join(dir, 'rally.db'));
 }
 
-const CURRENT = '8';
+const CURRENT = '9';
 
 const ANA_ENTRY = { entryId: 3, carNumber: 12, pilot: 'Ana', copilot: null, approved: 1 };
 const home = (membership: object) => JSON.stringify({ event: { id: 1, name: 'Rally' }, membership });
@@ -129,7 +129,7 @@ describe('schema steps after version 7', () => {
   const realSteps = () => (require('./database') as typeof import('./database')).SCHEMA_STEPS;
 
   const addSource: Step = {
-    version: 9,
+    version: 10,
     upgrade: (db) => db.execAsync("ALTER TABLE pending_scans ADD COLUMN source TEXT NOT NULL DEFAULT 'camera';"),
   };
 
@@ -175,8 +175,8 @@ describe('schema steps after version 7', () => {
   }
 
   test.each([
-    ['the real step', () => realSteps(), '8'],
-    ['the real step and a later one, in order', () => [...realSteps(), addSource], '9'],
+    ['the real steps', () => realSteps(), '9'],
+    ['the real steps and a later one, in order', () => [...realSteps(), addSource], '10'],
   ])('%s: every pass kept, car numbers told apart, copies moved to their users', async (_name, steps, version) => {
     const before = await phoneAtVersion7();
     expect(before).toHaveLength(3);
@@ -227,7 +227,7 @@ describe('schema steps after version 7', () => {
     expect(columns.map((c) => c.name)).toEqual(expect.arrayContaining(['byCarNumber', 'source']));
     await expect(store.countUnsyncedScans()).resolves.toBe(0);
     await expect(store.getCachedMyEntry(5, 1)).resolves.toMatchObject({ pilot: 'Ana' });
-    await expect(store.getMeta('schemaVersion')).resolves.toBe('9');
+    await expect(store.getMeta('schemaVersion')).resolves.toBe('10');
   });
 
   test('a step that fails is undone whole; the next start runs it again', async () => {
@@ -248,7 +248,33 @@ describe('schema steps after version 7', () => {
     store = launch();
     await store.initDatabase();
     expect(outboxRows()).toEqual(before);
-    await expect(store.getMeta('schemaVersion')).resolves.toBe('8');
+    await expect(store.getMeta('schemaVersion')).resolves.toBe(CURRENT);
+  });
+
+  test('a phone on version 8 keeps its copies, without the code secret a comisario record carried', async () => {
+    const store = launch();
+    await store.prepareSchema(realSteps().slice(0, 1));
+    const secret = 'ab'.repeat(32);
+    const comisario = { id: 9, name: 'Luis', phone: '', approved: 1, assignedCheckpointId: 10 };
+    const membership = { role: 'comisario', entry: null, comisario: { ...comisario, codeSecret: secret } };
+    const db = rawDb();
+    const put = db.prepare('INSERT INTO meta VALUES (?, ?)');
+    put.run('membership:6:1', JSON.stringify(membership));
+    put.run('rallyHome:6:1', home(membership));
+    put.run('membership:6:2', JSON.stringify({ role: 'comisario', entry: null, comisario: { ...comisario, codeSecret: null } }));
+    put.run('membership:7:1', '{broken');
+    db.close();
+
+    const upgraded = launch();
+    await upgraded.initDatabase();
+    await expect(upgraded.getMeta('schemaVersion')).resolves.toBe(CURRENT);
+    const stored = rawDb().prepare("SELECT value FROM meta WHERE key GLOB 'membership:*' OR key GLOB 'rallyHome:*'").all() as { value: string }[];
+    expect(stored.some((r) => r.value.includes(secret))).toBe(false);
+    await expect(upgraded.getKeptMembership(6, 1)).resolves.toEqual({ role: 'comisario', entry: null, comisario });
+    await expect(upgraded.getKeptRallyHome(6, 1)).resolves.toMatchObject({ membership: { comisario } });
+    await expect(upgraded.getKeptMembership(6, 2)).resolves.toEqual({ role: 'comisario', entry: null, comisario });
+    // A copy that cannot be read is left as it was (its read fails, as any broken copy's).
+    await expect(upgraded.getMeta('membership:7:1')).resolves.toBe('{broken');
   });
 
   test.each([
@@ -257,7 +283,7 @@ describe('schema steps after version 7', () => {
   ])('steps with %s are refused before anything changes', async (_name, steps) => {
     const before = await phoneAtVersion7();
     const store = launch();
-    await expect(store.prepareSchema(steps())).rejects.toThrow(/Schema step 0 is for version 9, expected 8/);
+    await expect(store.prepareSchema(steps())).rejects.toThrow(/Schema step 0 is for version 10, expected 8/);
     expect(outboxRows()).toEqual(before);
     await expect(store.getMeta('schemaVersion')).resolves.toBe('7');
   });

@@ -5,8 +5,10 @@ import { freshDatabaseDirectory } from '../../test/sqliteOnBetterSqlite';
 type Engine = typeof import('./sync') & typeof import('./outbox') & typeof import('./database');
 type Clock = typeof import('../lib/appClock');
 
-// The engine's clock, moved by hand: nothing here waits for time to pass.
-let now = Date.parse('2026-05-01T12:00:00.000Z');
+// The engine's clock, moved by hand: nothing here waits for time to pass. Each test starts it at
+// the same whole second, whatever the one before did with it.
+const START = Date.parse('2026-05-01T12:00:00.000Z');
+let now = START;
 type NetInfoMock = { addEventListener: jest.Mock; configure: jest.Mock };
 
 // A new process of the app over a fresh outbox: flags cleared, no handle, signed in as 'tok'.
@@ -26,6 +28,35 @@ async function record(engine: Engine, count: number, from = 1) {
     await engine.enqueueScan(1, 10, i, `RALLY:1:${i}`);
   }
 }
+
+/**
+ * The round-trip clock exchange as the server plays it: each answer hands out a new probe, and
+ * an answer to the last probe counts as one more exchange of the sync. The tests that are about
+ * passes answer the clock this way and the passes as they choose.
+ */
+function clockExchange(): Reply {
+  let exchanges = 0;
+  let probe = 0;
+  return (req, res) => {
+    const body = JSON.parse(req.body || '{}') as { probe?: string };
+    exchanges = body.probe === `p${probe}` ? exchanges + 1 : 0;
+    probe += 1;
+    json(200, { probe: `p${probe}`, estimate: exchanges > 0 ? { offsetMs: 1500, errorMs: 40, exchanges } : null })(req, res);
+  };
+}
+
+function passes(reply: Reply): Reply {
+  const clock = clockExchange();
+  return (req, res) => (req.path === '/clock' ? clock : reply)(req, res);
+}
+
+/** The bodies of the clock exchange's requests, in order. */
+const clockBodies = (s: ApiServer) =>
+  s.received.filter((r) => r.path === '/clock').map((r) => JSON.parse(r.body) as { probe?: string; clientTimeMs?: number; outboxEmpty?: boolean });
+
+/** Each request as "POST /path", with "+empty" for an answer that says nothing waits. */
+const sequence = (s: ApiServer) =>
+  s.received.map((r) => `${r.method} ${r.path}${(JSON.parse(r.body || '{}') as { outboxEmpty?: boolean }).outboxEmpty ? ' +empty' : ''}`);
 
 const posted = (s: ApiServer) =>
   s.received.filter((r) => r.method === 'POST' && r.path === '/scans').map((r) => JSON.parse(r.body) as { entryId: number });
@@ -111,27 +142,51 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
+  now = START;
   freshDatabaseDirectory();
   server.received.length = 0;
-  server.reply(byRoute({ 'POST /scans': json(201, {}) }));
+  server.reply(passes(byRoute({ 'POST /scans': json(201, {}) })));
 });
 
+/** A clock sync as it arrives (a first probe, then three round trips), and the report that nothing waits. */
+const SYNC = ['POST /clock', 'POST /clock', 'POST /clock', 'POST /clock'];
+const REPORT = ['POST /clock', 'POST /clock', 'POST /clock', 'POST /clock +empty'];
+
 describe('drainScanOutbox', () => {
-  test('an empty outbox gives 0 and 0 and sends nothing', async () => {
+
+  test('an empty outbox gives 0 and 0 and sends no pass; only every few minutes, the report that nothing waits', async () => {
     const engine = await launch();
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
+    expect(sequence(server)).toEqual(REPORT);
+    // Each answer sends the last probe straight back with the phone's clock.
+    expect(clockBodies(server)).toEqual([
+      {},
+      { probe: 'p1', clientTimeMs: expect.any(Number) },
+      { probe: 'p2', clientTimeMs: expect.any(Number) },
+      { probe: 'p3', clientTimeMs: expect.any(Number), outboxEmpty: true },
+    ]);
+    // The estimate is kept for the live checkpoint code, also without signal.
+    await expect((require('./clock') as typeof import('./clock')).lastRoundTrip()).resolves.toMatchObject({ offsetMs: 1500, errorMs: 40, exchanges: 3 });
+
+    server.received.length = 0;
+    now += engine.OUTBOX_REPORT_MS - 1;
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
     expect(server.received).toHaveLength(0);
+    now += 1;
+    await engine.drainScanOutbox();
+    expect(sequence(server)).toEqual(REPORT);
   });
 
-  test('sends every row oldest first with its recorded fields in one batch, under the signed-in token', async () => {
+  test('sends every row oldest first with its recorded fields in one batch, under the signed-in token, between a clock sync and the report', async () => {
     const engine = await launch();
-    server.reply(batchServer(() => STORED));
+    server.reply(passes(batchServer(() => STORED)));
     await engine.enqueueScan(1, 10, 7, 'RALLY:1:7');
     await engine.enqueueScan(1, 11, 42, ' 42 ');
     const recorded = await engine.getUnsyncedScans();
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 0 });
-    expect(server.received.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([['POST', '/scans/batch', 'Bearer tok']]);
-    expect(server.received.map((r) => JSON.parse(r.body))).toEqual([
+    expect(sequence(server)).toEqual([...SYNC, 'POST /scans/batch', ...REPORT]);
+    expect(new Set(server.received.map((r) => r.headers.authorization))).toEqual(new Set(['Bearer tok']));
+    expect(server.received.filter((r) => r.path === '/scans/batch').map((r) => JSON.parse(r.body))).toEqual([
       { passes: recorded.map((r) => ({ checkpointId: r.checkpointId, entryId: r.entryId, timestamp: r.timestamp, rawCode: r.rawCode })) },
     ]);
     expect(await engine.countUnsyncedScans()).toBe(0);
@@ -143,12 +198,9 @@ describe('drainScanOutbox', () => {
     await engine.enqueueScan(1, 11, 42, ' 42 ');
     const recorded = await engine.getUnsyncedScans();
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 0 });
-    expect(server.received.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
-      ['POST', '/scans/batch', 'Bearer tok'],
-      ['POST', '/scans', 'Bearer tok'],
-      ['POST', '/scans', 'Bearer tok'],
-    ]);
-    expect(server.received.slice(1).map((r) => JSON.parse(r.body))).toEqual(
+    expect(sequence(server)).toEqual([...SYNC, 'POST /scans/batch', 'POST /scans', 'POST /scans', ...REPORT]);
+    expect(new Set(server.received.map((r) => r.headers.authorization))).toEqual(new Set(['Bearer tok']));
+    expect(server.received.filter((r) => r.path === '/scans').map((r) => JSON.parse(r.body))).toEqual(
       recorded.map((r) => ({ checkpointId: r.checkpointId, entryId: r.entryId, timestamp: r.timestamp, rawCode: r.rawCode })),
     );
     expect(engine.oneAtATimeUntilMs() - now).toBe(engine.OLD_SERVER_RECHECK_MS);
@@ -158,16 +210,93 @@ describe('drainScanOutbox', () => {
     await record(engine, 1, 3);
     now += engine.OLD_SERVER_RECHECK_MS - 1;
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 1, failed: 0 });
-    expect(server.received.map((r) => r.path)).toEqual(['/scans']);
+    expect(sequence(server)).toEqual([...SYNC, 'POST /scans', ...REPORT]);
 
     // After it, the server has been brought up to date: batches again.
     server.received.length = 0;
-    server.reply(batchServer(() => STORED));
+    server.reply(passes(batchServer(() => STORED)));
     await record(engine, 2, 4);
     now += 1;
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 0 });
     expect(batches(server)).toEqual([[4, 5]]);
     expect(posted(server)).toEqual([]);
+  });
+
+  test('a row already older than the last sync goes up without another; a newer one has a sync first', async () => {
+    const engine = await launch();
+    await record(engine, 2);
+    server.reply(passes(batchServer((p) => (p.entryId === 2 ? { status: 500, error: 'Error interno' } : STORED))));
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 1, failed: 1 });
+    // A row still waits: the report goes, and does not say the outbox is empty.
+    expect(sequence(server)).toEqual([...SYNC, 'POST /scans/batch', ...SYNC]);
+
+    server.received.length = 0;
+    await engine.drainScanOutbox();
+    expect(sequence(server)).toEqual(['POST /scans/batch']);
+    expect(batches(server)).toEqual([[2]]);
+
+    server.received.length = 0;
+    await record(engine, 1, 3);
+    await engine.drainScanOutbox();
+    expect(sequence(server)).toEqual([...SYNC, 'POST /scans/batch']);
+    expect(batches(server)).toEqual([[2, 3]]);
+  });
+
+  test('a row the server refused does not keep the outbox from being reported empty', async () => {
+    const engine = await launch();
+    await record(engine, 1);
+    server.reply(passes(batchServer(() => ({ status: 422, error: 'No hay un carro con ese número en este rally' }))));
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 1 });
+    expect(sequence(server)).toEqual([...SYNC, 'POST /scans/batch', ...REPORT]);
+  });
+
+  test('a pass recorded while the report runs is never vouched for', async () => {
+    const engine = await launch();
+    const clock = clockExchange();
+    let recordDuring = true;
+    server.reply((req, res) => {
+      // The third exchange's answer (the last probe) leaves only once a pass has been recorded.
+      if (req.path === '/clock' && recordDuring && (JSON.parse(req.body) as { probe?: string }).probe === 'p2') {
+        recordDuring = false;
+        void record(engine, 1).then(() => clock(req, res));
+        return;
+      }
+      (req.path === '/clock' ? clock : json(201, {}))(req, res);
+    });
+    await engine.drainScanOutbox();
+    expect(sequence(server)).toEqual(SYNC);
+    expect(await engine.countUnsyncedScans()).toBe(1);
+  });
+
+  test.each([
+    ['busy: only the report is put off; no pass waits for it', json(503, { error: 'Ocupado' }), [] as string[]],
+    ['no answer: the next drain reports again', ((_req, res) => void res.socket?.destroy()) as Reply, ['POST /clock']],
+  ])('the report answered %s', async (_name, answer, again) => {
+    const engine = await launch();
+    server.reply((req, res) => (req.path === '/clock' ? answer : json(201, {}))(req, res));
+    await engine.drainScanOutbox();
+    expect(sequence(server)).toEqual(['POST /clock']);
+    expect(engine.busyUntil() > now).toBe(false);
+    server.received.length = 0;
+    await engine.drainScanOutbox();
+    expect(sequence(server)).toEqual(again);
+  });
+
+  type ClockCase = [name: string, answer: Reply, sent: number, waits: boolean];
+  const CLOCK_FAILS: ClockCase[] = [
+    ['no answer: nothing is sent, every row stays', (_req, res) => void res.socket?.destroy(), 0, false],
+    ['busy: nothing is sent, and the next drain waits', json(503, { error: 'Ocupado' }), 0, true],
+    ['refused (a server without the exchange): the passes go up all the same', json(404, { error: 'No encontrado' }), 2, false],
+    ['failed on its side: the passes go up all the same', json(500, { error: 'Error interno' }), 2, false],
+  ];
+  test.each(CLOCK_FAILS)('the clock sync before the rows answered %s', async (_name, answer, sent, waits) => {
+    const engine = await launch();
+    await record(engine, 2);
+    server.reply((req, res) => (req.path === '/clock' ? answer : json(201, {}))(req, res));
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: sent, failed: 0 });
+    expect(posted(server)).toHaveLength(sent);
+    expect(engine.busyUntil() > now).toBe(waits);
+    expect(await engine.countUnsyncedScans()).toBe(2 - sent);
   });
 
   test('with the server unreachable a drain gives 0 and 0 and leaves every row as it was', async () => {
@@ -178,7 +307,7 @@ describe('drainScanOutbox', () => {
       await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
       expect(await rows(engine)).toEqual([1, 2, 3].map((entryId) => ({ entryId, synced: 0, attempts: 0 })));
     } finally {
-      server = await startApiServer(byRoute({ 'POST /scans': json(201, {}) }));
+      server = await startApiServer(passes(byRoute({ 'POST /scans': json(201, {}) })));
     }
   });
 
@@ -186,10 +315,10 @@ describe('drainScanOutbox', () => {
     const engine = await launch();
     await record(engine, 3);
     server.reply(
-      oldServer((req, res) => {
+      passes(oldServer((req, res) => {
         const refused = (JSON.parse(req.body) as { entryId: number }).entryId === 2;
         json(refused ? 422 : 201, refused ? { error: 'No hay un carro con ese número en este rally' } : {})(req, res);
-      }),
+      })),
     );
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 1 });
     expect(await rows(engine)).toEqual([
@@ -223,7 +352,7 @@ describe('drainScanOutbox', () => {
   test.each(SECOND)('an old server: the second of three rows answered %s', async (_name, answer, result, after, refusal, sent, waits) => {
     const engine = await launch();
     await record(engine, 3);
-    server.reply(oldServer((req, res) => ((JSON.parse(req.body) as { entryId: number }).entryId === 2 ? answer : json(201, {}))(req, res)));
+    server.reply(passes(oldServer((req, res) => ((JSON.parse(req.body) as { entryId: number }).entryId === 2 ? answer : json(201, {}))(req, res))));
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: result[0], failed: result[1] });
     expect((await rows(engine)).map((r) => [r.synced, r.attempts])).toEqual(after);
     expect((await refusals(engine))[1]).toEqual({ refusedStatus: refusal?.[0] ?? null, refusedReason: refusal?.[1] ?? null });
@@ -231,7 +360,7 @@ describe('drainScanOutbox', () => {
 
     // The next trigger, at once: after a busy answer nothing is sent until the wait is over.
     server.received.length = 0;
-    server.reply(json(201, {}));
+    server.reply(passes(json(201, {})));
     const left = after.filter(([synced]) => synced === 0).length;
     await engine.drainScanOutbox();
     expect(posted(server)).toHaveLength(waits ? 0 : left);
@@ -250,11 +379,11 @@ describe('drainScanOutbox', () => {
   ])('a busy answer with Retry-After %s', async (_name, header, wait) => {
     const engine = await launch();
     await record(engine, 2);
-    server.reply((_req, res) => {
+    server.reply(passes((_req, res) => {
       const value = header(now);
       res.writeHead(503, { 'Content-Type': 'application/json', ...(value === null ? {} : { 'Retry-After': value }) });
       res.end(JSON.stringify({ error: 'Ocupado' }));
-    });
+    }));
     await engine.drainScanOutbox();
     expect(engine.busyUntil() - now).toBe(wait);
 
@@ -263,14 +392,14 @@ describe('drainScanOutbox', () => {
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
     expect(server.received).toHaveLength(0);
     now += 1000;
-    server.reply(json(201, {}));
+    server.reply(passes(json(201, {})));
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 0 });
   });
 
   test('busy again and again: the waits of its own grow, and an answer that takes a pass resets them', async () => {
     const engine = await launch();
     await record(engine, 1);
-    server.reply(json(503, { error: 'Ocupado' }));
+    server.reply(passes(json(503, { error: 'Ocupado' })));
     const waits: number[] = [];
     for (let i = 0; i < 4; i++) {
       await engine.drainScanOutbox();
@@ -278,10 +407,10 @@ describe('drainScanOutbox', () => {
       now = engine.busyUntil();
     }
     expect(waits).toEqual([30_000, 60_000, 120_000, 240_000]);
-    server.reply(json(201, {}));
+    server.reply(passes(json(201, {})));
     await engine.drainScanOutbox();
     await record(engine, 1, 2);
-    server.reply(json(503, { error: 'Ocupado' }));
+    server.reply(passes(json(503, { error: 'Ocupado' })));
     await engine.drainScanOutbox();
     expect(engine.busyUntil() - now).toBe(30_000);
   });
@@ -289,9 +418,9 @@ describe('drainScanOutbox', () => {
   test('200 rows against a busy server: one request per wait, not one per row', async () => {
     const engine = await launch();
     await record(engine, 200);
-    server.reply(json(503, { error: 'Ocupado' }));
+    server.reply(passes(json(503, { error: 'Ocupado' })));
     for (let i = 0; i < 5; i++) await engine.drainScanOutbox();
-    expect(server.received).toHaveLength(1);
+    expect(sequence(server)).toEqual([...SYNC, 'POST /scans/batch']);
     expect(await engine.countUnsyncedScans()).toBe(200);
   });
 
@@ -299,12 +428,12 @@ describe('drainScanOutbox', () => {
     const engine = await launch();
     await record(engine, 10);
     server.reply(
-      oldServer((req, res) => {
+      passes(oldServer((req, res) => {
         if ((JSON.parse(req.body) as { entryId: number }).entryId >= 4) {
           // The request has arrived; the line drops before any answer.
           res.socket?.destroy();
         } else json(201, {})(req, res);
-      }),
+      })),
     );
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 3, failed: 0 });
     const after = await rows(engine);
@@ -317,13 +446,13 @@ describe('drainScanOutbox', () => {
     const engine = await launch();
     await record(engine, 2);
     const held = heldReplies();
-    server.reply(oldServer(held.reply));
+    server.reply(passes(oldServer(held.reply)));
     const running = engine.drainScanOutbox();
     await waitUntil(() => held.count() === 1);
 
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
     await record(engine, 1, 3);
-    server.reply(oldServer((req, res) => json(201, {})(req, res)));
+    server.reply(passes(oldServer((req, res) => json(201, {})(req, res))));
     held.releaseAll();
 
     await expect(running).resolves.toEqual({ synced: 2, failed: 0 });
@@ -342,11 +471,11 @@ describe('drainScanOutbox', () => {
       const engine = await launch();
       await record(engine, 3);
       const held = heldReplies();
-      server.reply(held.reply);
+      server.reply(passes(held.reply));
       await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
       expect(await rows(engine)).toEqual([1, 2, 3].map((entryId) => ({ entryId, synced: 0, attempts: 0 })));
 
-      server.reply(batchServer(() => STORED));
+      server.reply(passes(batchServer(() => STORED)));
       await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 3, failed: 0 });
     } finally {
       delete process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS;
@@ -403,7 +532,7 @@ describe('drainScanOutbox in batches', () => {
       const engine = await launch();
       await record(engine, 3);
       server.received.length = 0;
-      server.reply(through === 'batch' ? batchServer(reply) : oldServer((req, res) => aloneReply(JSON.parse(req.body) as Pass, reply(JSON.parse(req.body) as Pass))(req, res)));
+      server.reply(passes(through === 'batch' ? batchServer(reply) : oldServer((req, res) => aloneReply(JSON.parse(req.body) as Pass, reply(JSON.parse(req.body) as Pass))(req, res))));
       const result = await engine.drainScanOutbox();
       ends.push({ result, ...(await endState(engine)) });
       if (through === 'batch') expect(batches(server)).toEqual([[1, 2, 3]]);
@@ -425,7 +554,7 @@ describe('drainScanOutbox in batches', () => {
     // kept here, and sent again later.
     const order = [...KINDS.filter((k) => k[4]), ...KINDS.filter((k) => !k[4]), KINDS[0]!];
     await record(engine, order.length);
-    server.reply(batchServer((p) => order[p.entryId - 1]![1]));
+    server.reply(passes(batchServer((p) => order[p.entryId - 1]![1])));
     const kept = order.map(([, , r], i) => (i === order.length - 1 ? [0, 0] : r));
     await expect(engine.drainScanOutbox()).resolves.toEqual({
       synced: kept.filter((r) => r[0] === 1).length,
@@ -440,7 +569,7 @@ describe('drainScanOutbox in batches', () => {
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
     expect(server.received).toHaveLength(0);
     now = engine.busyUntil();
-    server.reply(batchServer(() => STORED));
+    server.reply(passes(batchServer(() => STORED)));
     const left = kept.flatMap((r, i) => (r[0] === 0 ? [i + 1] : []));
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: left.length, failed: 0 });
     expect(batches(server)).toEqual([left]);
@@ -449,33 +578,37 @@ describe('drainScanOutbox in batches', () => {
 
   const html = (status: number): Reply => raw(status, '<html>Bad gateway</html>');
   // The batch request answered as a whole: what the drain gives, and how the next one sends.
+  // After the clock sync, a drain that stops there sends only the batch; one that goes on sends
+  // each row alone and ends with the report.
   type Whole = [name: string, answer: Reply, result: [number, number], requests: string[], next: 'batch' | 'waits' | 'alone'];
+  const STOPS = [...SYNC, 'POST /scans/batch'];
+  const EACH_ALONE = [...SYNC, 'POST /scans/batch', 'POST /scans', 'POST /scans', 'POST /scans', ...REPORT];
   const WHOLE: Whole[] = [
-    ['no answer: every row as it was; the next drain sends the batch again', (_req, res) => void res.socket?.destroy(), [0, 0], ['/scans/batch'], 'batch'],
-    ['401: every row as it was', json(401, { error: 'Inicia sesión para continuar.' }), [0, 0], ['/scans/batch'], 'batch'],
-    ['429: busy, the next waits', json(429, { error: 'Demasiadas peticiones' }), [0, 0], ['/scans/batch'], 'waits'],
-    ['503: busy, the next waits', json(503, { error: 'El servidor está ocupado. Inténtalo en un momento.' }), [0, 0], ['/scans/batch'], 'waits'],
-    ["502 page of a proxy: busy", html(502), [0, 0], ['/scans/batch'], 'waits'],
-    ["a captive portal's page with 200: busy", html(200), [0, 0], ['/scans/batch'], 'waits'],
-    ['500 of the server: each row alone, so none holds back the others', json(500, { error: 'Error interno del servidor. Inténtalo de nuevo.' }), [3, 0], ['/scans/batch', '/scans', '/scans', '/scans'], 'batch'],
-    ['413: each row alone', json(413, { error: 'La petición es demasiado grande (máximo 64 KiB).' }), [3, 0], ['/scans/batch', '/scans', '/scans', '/scans'], 'batch'],
-    ['an answer for fewer rows than sent: each row alone', json(200, { results: [{ status: 201 }] }), [3, 0], ['/scans/batch', '/scans', '/scans', '/scans'], 'batch'],
-    ['404 of an older server: each row alone, for a while', json(404, { error: 'No encontrado' }), [3, 0], ['/scans/batch', '/scans', '/scans', '/scans'], 'alone'],
-    ['405 of an older server: each row alone, for a while', json(405, { error: 'Método no permitido' }), [3, 0], ['/scans/batch', '/scans', '/scans', '/scans'], 'alone'],
+    ['no answer: every row as it was; the next drain sends the batch again', (_req, res) => void res.socket?.destroy(), [0, 0], STOPS, 'batch'],
+    ['401: every row as it was', json(401, { error: 'Inicia sesión para continuar.' }), [0, 0], STOPS, 'batch'],
+    ['429: busy, the next waits', json(429, { error: 'Demasiadas peticiones' }), [0, 0], STOPS, 'waits'],
+    ['503: busy, the next waits', json(503, { error: 'El servidor está ocupado. Inténtalo en un momento.' }), [0, 0], STOPS, 'waits'],
+    ["502 page of a proxy: busy", html(502), [0, 0], STOPS, 'waits'],
+    ["a captive portal's page with 200: busy", html(200), [0, 0], STOPS, 'waits'],
+    ['500 of the server: each row alone, so none holds back the others', json(500, { error: 'Error interno del servidor. Inténtalo de nuevo.' }), [3, 0], EACH_ALONE, 'batch'],
+    ['413: each row alone', json(413, { error: 'La petición es demasiado grande (máximo 64 KiB).' }), [3, 0], EACH_ALONE, 'batch'],
+    ['an answer for fewer rows than sent: each row alone', json(200, { results: [{ status: 201 }] }), [3, 0], EACH_ALONE, 'batch'],
+    ['404 of an older server: each row alone, for a while', json(404, { error: 'No encontrado' }), [3, 0], EACH_ALONE, 'alone'],
+    ['405 of an older server: each row alone, for a while', json(405, { error: 'Método no permitido' }), [3, 0], EACH_ALONE, 'alone'],
   ];
 
   test.each(WHOLE)('a batch answered as a whole with %s', async (_name, answer, result, requests, next) => {
     const engine = await launch();
     await record(engine, 3);
     const alone = batchServer(() => STORED);
-    server.reply((req, res) => (req.path === '/scans/batch' ? answer : alone)(req, res));
+    server.reply(passes((req, res) => (req.path === '/scans/batch' ? answer : alone)(req, res)));
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: result[0], failed: result[1] });
-    expect(server.received.map((r) => r.path)).toEqual(requests);
+    expect(sequence(server)).toEqual(requests);
     expect((await rows(engine)).map((r) => [r.synced, r.attempts])).toEqual([1, 2, 3].map(() => [result[0] > 0 ? 1 : 0, 0]));
 
     // The next trigger, at once, with one more row.
     server.received.length = 0;
-    server.reply(batchServer(() => STORED));
+    server.reply(passes(batchServer(() => STORED)));
     await record(engine, 1, 4);
     await engine.drainScanOutbox();
     const left = result[0] > 0 ? [4] : [1, 2, 3, 4];
@@ -500,7 +633,7 @@ describe('drainScanOutbox in batches', () => {
     const engine = await launch();
     for (const [i, length] of lengths.entries()) await engine.enqueueScan(1, 10, i + 1, 'x'.repeat(length));
     const recorded = await engine.getUnsyncedScans();
-    server.reply(batchServer(() => STORED));
+    server.reply(passes(batchServer(() => STORED)));
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: lengths.length, failed: 0 });
     if (sizes) expect(batches(server).map((b) => b.length)).toEqual(sizes);
     else expect(batches(server).length).toBeGreaterThan(1);
@@ -515,10 +648,12 @@ describe('drainScanOutbox in batches', () => {
       const withNext = JSON.stringify({ passes: [...passes, { checkpointId, entryId, timestamp, rawCode }] });
       expect(passes.length === MAX_SCAN_BATCH || Buffer.byteLength(withNext) > MAX_BODY_BYTES).toBe(true);
     }
-    // Oldest first, all of them, each once.
-    expect(server.received.flatMap((r) => (r.path === '/scans' ? [(JSON.parse(r.body) as Pass).entryId] : (JSON.parse(r.body) as { passes: Pass[] }).passes.map((p) => p.entryId)))).toEqual(
+    // Oldest first, all of them, each once, between one clock sync and the report.
+    const uploads = server.received.filter((r) => r.path !== '/clock');
+    expect(uploads.flatMap((r) => (r.path === '/scans' ? [(JSON.parse(r.body) as Pass).entryId] : (JSON.parse(r.body) as { passes: Pass[] }).passes.map((p) => p.entryId)))).toEqual(
       lengths.map((_, i) => i + 1),
     );
+    expect(sequence(server)).toEqual([...SYNC, ...uploads.map((r) => `POST ${r.path}`), ...REPORT]);
   });
 
   test('rows of a batch the server took but the phone failed to mark together are marked one by one; one that fails again is sent again', async () => {
@@ -533,11 +668,11 @@ describe('drainScanOutbox in batches', () => {
       if (sql.startsWith('UPDATE pending_scans SET synced') && (sql.includes('IN (') || alone[0] === recorded[1]!.id)) throw new Error('disk I/O error');
       return original(sql, ...(args as []));
     }) as typeof db.runAsync;
-    server.reply(batchServer(() => STORED));
+    server.reply(passes(batchServer(() => STORED)));
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 1 });
     expect((await rows(engine)).map((r) => [r.synced, r.attempts])).toEqual([[1, 0], [0, 1], [1, 0]]);
     db.runAsync = original;
-    server.reply(batchServer(() => ({ status: 200 })));
+    server.reply(passes(batchServer(() => ({ status: 200 }))));
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 1, failed: 0 });
     expect(batches(server)).toEqual([[1, 2, 3], [2]]);
   });
@@ -546,20 +681,25 @@ describe('drainScanOutbox in batches', () => {
     const engine = await launch();
     await record(engine, 250);
     const held = new Set<number>();
-    // The first batch arrives and is stored, then the line drops before any answer.
-    server.reply((req, res) => {
-      for (const p of (JSON.parse(req.body) as { passes: Pass[] }).passes) held.add(p.entryId);
-      res.socket?.destroy();
-    });
+    // After the clock sync, the first batch arrives and is stored, then the line drops before any answer.
+    server.reply(
+      passes((req, res) => {
+        for (const p of (JSON.parse(req.body) as { passes: Pass[] }).passes) held.add(p.entryId);
+        res.socket?.destroy();
+      }),
+    );
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
-    expect(batches(server)).toHaveLength(1);
+    expect(sequence(server)).toEqual([...SYNC, 'POST /scans/batch']);
+    expect(held.size).toBe(200);
     expect(await engine.countUnsyncedScans()).toBe(250);
     expect((await rows(engine)).every((r) => r.attempts === 0)).toBe(true);
 
+    // Its rows are older than that sync: they go up without another, and the report follows.
     server.received.length = 0;
-    server.reply(batchServer((p) => (held.has(p.entryId) ? { status: 200 } : STORED)));
+    server.reply(passes(batchServer((p) => (held.has(p.entryId) ? { status: 200 } : STORED))));
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 250, failed: 0 });
     expect(batches(server).map((b) => b.length)).toEqual([200, 50]);
+    expect(sequence(server)).toEqual(['POST /scans/batch', 'POST /scans/batch', ...REPORT]);
   });
 });
 
@@ -588,21 +728,27 @@ describe('startAutoSync', () => {
   test('drains at once, on each 30 s tick and on each report of a connection, until stopped', async () => {
     const engine = await launch();
     await record(engine, 1);
+    // A drain that changed rows says so once it has ended (a recording says so too).
+    let changes = 0;
+    engine.onOutboxChanged(() => void (changes += 1));
     const stop = engine.startAutoSync();
     expect(intervals.map((i) => i.ms)).toEqual([30000]);
     expect(netInfo().configure).toHaveBeenCalledWith({ reachabilityShouldRun: expect.any(Function) });
-    await waitUntil(async () => (await engine.countUnsyncedScans()) === 0);
+    await waitUntil(() => changes === 1);
+    expect(await engine.countUnsyncedScans()).toBe(0);
 
     await record(engine, 1, 2);
     intervals[0]!.fn();
-    await waitUntil(async () => (await engine.countUnsyncedScans()) === 0);
+    await waitUntil(() => changes === 3);
+    expect(await engine.countUnsyncedScans()).toBe(0);
 
     await record(engine, 1, 3);
     report(false);
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 1, failed: 0 });
     await record(engine, 1, 4);
     report(true);
-    await waitUntil(async () => (await engine.countUnsyncedScans()) === 0);
+    await waitUntil(() => changes === 7);
+    expect(await engine.countUnsyncedScans()).toBe(0);
     expect(posted(server).map((b) => b.entryId)).toEqual([1, 2, 3, 4]);
 
     const unsubscribe = netInfo().addEventListener.mock.results.at(-1)!.value as jest.Mock;
@@ -636,11 +782,11 @@ describe('startAutoSync', () => {
     const engine = await launch();
     await record(engine, 2);
     const held = heldReplies();
-    server.reply(held.reply);
+    server.reply(passes(held.reply));
     const stop = engine.startAutoSync();
     await waitUntil(() => held.count() === 1);
     stop();
-    server.reply((req, res) => json(201, {})(req, res));
+    server.reply(passes((req, res) => json(201, {})(req, res)));
     held.releaseAll();
     await waitUntil(async () => (await engine.countUnsyncedScans()) === 0);
   });

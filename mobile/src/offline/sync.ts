@@ -1,11 +1,27 @@
 import NetInfo from '@react-native-community/netinfo';
 import { MAX_BODY_BYTES, MAX_SCAN_BATCH, type ScanBatchItem, type ScanBody } from '@cronovia/protocol';
 import { ApiError, UnreadableAnswer } from '../api/ApiError';
+import { syncClock } from '../api/clockSync';
 import { Scans } from '../api/resources';
 import { appClock } from '../lib/appClock';
-import { bumpScanAttempts, getUnsyncedScans, markScanRefused, markScanSynced, markScansSynced, outboxChanged, type PendingScan } from './outbox';
+import { rememberRoundTrip } from './clock';
+import {
+  bumpScanAttempts,
+  getUnsyncedScans,
+  markScanRefused,
+  markScanSynced,
+  markScansSynced,
+  nothingWaitsInOutbox,
+  outboxChanged,
+  type PendingScan,
+} from './outbox';
 
 export const SYNC_INTERVAL_MS = 30000;
+/**
+ * How often a drain tells the server whether anything waits in the outbox, with a clock sync
+ * of its own: what clears "pendiente" for the cars a comisario's phone may hold.
+ */
+export const OUTBOX_REPORT_MS = 3 * 60_000;
 /** The wait after a busy answer that names none, doubled for each busy answer in a row. */
 export const BUSY_WAIT_MS = SYNC_INTERVAL_MS;
 /** No wait, asked for or not, lasts longer than this. */
@@ -74,6 +90,10 @@ let resumeAt = 0;
 let busyInARow = 0;
 // A server that answered the batch route with 404 or 405 gets one pass per request until then.
 let oneAtATimeUntil = 0;
+// When (appClock ms) the outbox was last reported, and when (phone clock ms) this sign-in's last
+// clock sync ended: rows recorded before it already have a sync after them.
+let reportedAt = -Infinity;
+let syncedAt = -Infinity;
 
 /** When the next drain may send again, after a busy answer; 0 when it may at once. */
 export const busyUntil = () => resumeAt;
@@ -257,12 +277,35 @@ async function uploadRows(rows: PendingScan[], result: DrainResult): Promise<boo
 }
 
 /**
+ * One clock sync (CLOCK_EXCHANGES round trips); its estimate is kept for the live checkpoint
+ * code. Gives null when it went through, else the outcome of its failure.
+ */
+async function clockSyncStep(report: boolean): Promise<RowOutcome | null> {
+  try {
+    const estimate = await syncClock(report ? { outboxEmpty: nothingWaitsInOutbox } : {});
+    syncedAt = Date.now();
+    if (estimate) await rememberRoundTrip(estimate, syncedAt).catch(() => undefined);
+    return null;
+  } catch (err) {
+    return failureOutcome(err);
+  }
+}
+
+/** Whether a row was recorded after this sign-in's last clock sync (or its time is unreadable). */
+function unsyncedSince(rows: readonly PendingScan[]): boolean {
+  return rows.some((row) => !(Date.parse(row.timestamp) < syncedAt));
+}
+
+/**
  * Uploads the unsynced passes, oldest first, in batches (one request and one transaction on the
  * server for up to MAX_SCAN_BATCH rows), each row marked or kept by its own answer; one request
- * per row for a server without the batch route. No answer, or a busy server, ends the drain and
- * leaves the rest as it was; after a busy answer no drain sends anything until the wait it asked
- * for (or a growing one) is over. A refusal is kept on its row with the reason, and the drain
- * goes on. A drain asked for during another gives zeros at once.
+ * per row for a server without the batch route. First, when a row is newer than the last clock
+ * sync, a sync, so the server has syncs on both sides of every pass's time. No answer, or a busy
+ * server, ends the drain and leaves the rest as it was; after a busy answer no drain sends
+ * anything until the wait it asked for (or a growing one) is over. A refusal is kept on its row
+ * with the reason, and the drain goes on. Every OUTBOX_REPORT_MS a drain that got through ends
+ * with a sync that says whether anything still waits. A drain asked for during another gives
+ * zeros at once.
  */
 export async function drainScanOutbox(): Promise<DrainResult> {
   if (draining) return { synced: 0, failed: 0 };
@@ -271,7 +314,20 @@ export async function drainScanOutbox(): Promise<DrainResult> {
   const result: DrainResult = { synced: 0, failed: 0 };
   try {
     const rows = await getUnsyncedScans();
-    await uploadRows(rows, result);
+    if (rows.length > 0 && unsyncedSince(rows)) {
+      // No answer, or a busy server, stops the drain as a row would; any other failure costs
+      // only the sync, never a pass.
+      const failure = await clockSyncStep(false);
+      if (failure?.kind === 'busy') waitAfterBusy(failure.retryAfter, appClock.now());
+      if (failure?.kind === 'busy' || failure?.kind === 'noAnswer') return result;
+    }
+    const through = await uploadRows(rows, result);
+    if (through && appClock.now() - reportedAt >= OUTBOX_REPORT_MS) {
+      const now = appClock.now();
+      // Without an answer the next drain tries again; otherwise in a while. The report never
+      // holds passes back: a busy answer to it only puts it off.
+      if ((await clockSyncStep(true))?.kind !== 'noAnswer') reportedAt = now;
+    }
     return result;
   } finally {
     draining = false;
@@ -301,6 +357,9 @@ function configureMonitor(): void {
 export function startAutoSync(): () => void {
   if (started) return () => undefined;
   started = true;
+  // A new sign-in is a new session on the server, with syncs of its own: report and sync anew.
+  reportedAt = -Infinity;
+  syncedAt = -Infinity;
   configureMonitor();
   const unsubscribe = NetInfo.addEventListener((state) => {
     if (state.isConnected) drainInBackground();

@@ -1,4 +1,4 @@
-import type { CorrectionKind, CrewPass, MyPassesAnswer, PassState } from '@cronovia/protocol';
+import type { CorrectionKind, CrewPass, HoldReason, MyPassesAnswer, PassState } from '@cronovia/protocol';
 import type { Access } from '../access.ts';
 import type { Db } from '../db/connect.ts';
 import { standingsOf } from '../standings.ts';
@@ -18,6 +18,7 @@ interface PassRow {
   scanned_at: string;
   scanned_at_ms: number;
   state: PassState;
+  hold_reason: HoldReason | null;
   clock_offset_ms: number | null;
 }
 
@@ -71,7 +72,7 @@ export async function crewRecord(db: Db, access: Access, userId: number): Promis
       .compile(),
     q
       .selectFrom('scans')
-      .select(['checkpoint_id', 'scanned_at', 'scanned_at_ms', 'state', 'clock_offset_ms'])
+      .select(['checkpoint_id', 'scanned_at', 'scanned_at_ms', 'state', 'hold_reason', 'clock_offset_ms'])
       .where('event_id', '=', eventId)
       .where('entry_id', '=', entryId)
       .compile(),
@@ -120,6 +121,7 @@ export async function crewRecord(db: Db, access: Access, userId: number): Promis
         checkpointId,
         timestamp: p.scanned_at,
         state: p.state,
+        holdReason: p.state === 'held' ? (p.hold_reason ?? null) : null,
         correction: correction ? { kind: correction.kind, reason: correction.reason, at: correction.at } : null,
         deviationSeconds: scored?.deviationSeconds ?? null,
         points: scored?.points ?? null,

@@ -1,12 +1,15 @@
-import type { Checkpoint, Role } from '@cronovia/protocol';
+import { signedCheckpointQrPayloadFor, type Checkpoint, type Role } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { errorText } from '../../api';
+import { appClock } from '../../lib/appClock';
 import { useUserId } from '../../navigation/auth';
 import type { RootStackParamList } from '../../navigation/routes';
+import { lastRoundTrip } from '../../offline/clock';
+import { getCodeSecret, getKeptCodeSecrets } from '../../offline/codeSecrets';
 import { checkpointQrPayloadFor } from '../../offline/qr';
-import { resolveLayout, resolveMembership, resolveMyComisario } from '../../offline/resolve';
+import { resolveAdminCodeSecrets, resolveLayout, resolveMembership, resolveMyComisario } from '../../offline/resolve';
 import { AppText, Chip, ChipRow, Notice, QrCode, Screen } from '../../ui';
 import { LIVE_RELOAD_MS } from '../../ui/liveReload';
 import { copyNote } from '../../ui/offlineTexts';
@@ -22,6 +25,11 @@ export const NOT_REGISTERED_HINT =
 export const NO_CHECKPOINTS_HINT = 'Este rally todavía no tiene checkpoints configurados.';
 const SHOW_HINT =
   'Muestra esta pantalla a cada participante que pase por aquí — la escanean con su propio celular para registrar su hora de paso.';
+export const LIVE_HINT = 'Código en vivo: cambia cada segundo, así que una foto o un reenvío no sirven.';
+export const CLOCK_UNMEASURED =
+  'Este teléfono todavía no ha comparado su reloj con el del servidor; lo hace solo en cuanto hay señal. Hasta entonces, los pasos con este código pueden quedar en revisión.';
+/** How often the live code is drawn anew. */
+export const LIVE_CODE_MS = 1000;
 
 interface QrView {
   checkpoints: Checkpoint[];
@@ -30,6 +38,8 @@ interface QrView {
   comisarioMode: boolean;
   ready: boolean;
   notRegistered: boolean;
+  /** The live codes' secrets this user holds for the rally, by checkpoint: none while codes are not signed. */
+  secrets: ReadonlyMap<number, string>;
 }
 
 const INITIAL: QrView = {
@@ -39,7 +49,22 @@ const INITIAL: QrView = {
   comisarioMode: false,
   ready: false,
   notRegistered: false,
+  secrets: new Map(),
 };
+
+/**
+ * This phone's clock offset (phone minus server) as the server last measured it, kept for use
+ * without signal: the live code carries the phone's time less it. undefined until read; null
+ * when never measured.
+ */
+function useMeasuredOffset(): [number | null | undefined, () => Promise<void>] {
+  const [offset, setOffset] = useState<number | null | undefined>(undefined);
+  const read = useCallback(async () => {
+    const kept = await lastRoundTrip().catch(() => null);
+    setOffset(kept ? kept.offsetMs : null);
+  }, []);
+  return [offset, read];
+}
 
 /**
  * The checkpoint whose code shows: the selected one of the list; else, for a comisario, the
@@ -60,10 +85,12 @@ export function CheckpointQrScreen({ route }: Props) {
   const userId = useUserId();
   const [view, setView] = useState<QrView>(INITIAL);
   const [note, setNote] = useState<string | null>(null);
+  const [offsetMs, readOffset] = useMeasuredOffset();
 
   // Each resolution applies its outcome in one step, so the previous content stays until it ends.
   const resolve = useCallback(
     async (stillFocused: () => boolean) => {
+      await readOffset();
       const membership = await resolveMembership(userId, eventId).catch(() => null);
       const role: Role | null = membership?.value?.role ?? null;
 
@@ -72,6 +99,12 @@ export function CheckpointQrScreen({ route }: Props) {
         // Neither an answer nor a copy: the administrator's screen stays as it was.
         if (!layout.value || !stillFocused()) return;
         const { checkpoints } = layout.value;
+        // A refusal of the secrets leaves the ones kept; a secure store that cannot be read, none.
+        const secrets = await resolveAdminCodeSecrets(userId, eventId).then(
+          (resolved) => resolved.value ?? [],
+          () => getKeptCodeSecrets('admin', userId, eventId).catch(() => []),
+        );
+        if (!stillFocused()) return;
         setNote(layout.source === 'copy' ? copyNote(layout.failure) : null);
         setView((current) => ({
           checkpoints,
@@ -80,6 +113,7 @@ export function CheckpointQrScreen({ route }: Props) {
           comisarioMode: false,
           ready: true,
           notRegistered: false,
+          secrets: new Map(secrets.map((s) => [s.checkpointId, s.secret])),
         }));
         return;
       }
@@ -88,16 +122,19 @@ export function CheckpointQrScreen({ route }: Props) {
       const mine = await resolveMyComisario(userId, eventId);
       setNote(mine.source === 'copy' ? copyNote(mine.failure) : null);
       const record = mine.value;
+      const assigned = record?.assignedCheckpointId ?? null;
+      const secret = assigned === null ? null : await getCodeSecret('comisario', userId, eventId, assigned).catch(() => null);
       setView({
         ...INITIAL,
         comisarioMode: true,
         ready: true,
         notRegistered: record === null,
-        selected: record?.assignedCheckpointId ?? null,
+        selected: assigned,
         knownName: record?.assignedCheckpointName ?? null,
+        secrets: assigned !== null && secret !== null ? new Map([[assigned, secret]]) : new Map(),
       });
     },
-    [eventId, userId],
+    [eventId, userId, readOffset],
   );
 
   // A failed read of the phone's copy ends the resolution and leaves the screen as it was. While
@@ -109,6 +146,7 @@ export function CheckpointQrScreen({ route }: Props) {
   }
 
   const shown = view.ready && !view.notRegistered ? displayedCheckpoint(view) : null;
+  const secret = shown ? (view.secrets.get(shown.id) ?? null) : null;
   useScreenAwake(shown !== null);
 
   if (!view.ready) return failedWith === null ? <Screen /> : <Hint text={errorText(failedWith)} note={null} />;
@@ -120,6 +158,7 @@ export function CheckpointQrScreen({ route }: Props) {
     <Screen>
       <ScrollView contentContainerStyle={styles.content}>
         {note ? <Notice text={note} /> : null}
+        {secret !== null && offsetMs === null ? <Notice text={CLOCK_UNMEASURED} /> : null}
         {view.comisarioMode ? null : (
           <ChipRow>
             {view.checkpoints.map((checkpoint) => (
@@ -138,21 +177,50 @@ export function CheckpointQrScreen({ route }: Props) {
               {shown.name}
             </AppText>
             <View style={styles.codeBox}>
-              <QrCode
-                value={checkpointQrPayloadFor(eventId, shown.id)}
-                size={260}
-                color={colors.codeDark}
-                backgroundColor={colors.codeLight}
-              />
+              {secret !== null ? (
+                <LiveCode eventId={eventId} checkpointId={shown.id} secret={secret} offsetMs={offsetMs ?? 0} />
+              ) : (
+                <CheckpointCode value={checkpointQrPayloadFor(eventId, shown.id)} />
+              )}
             </View>
             <AppText tone="muted" size="small" center style={styles.hint}>
               {SHOW_HINT}
             </AppText>
+            {secret !== null ? (
+              <AppText tone="muted" size="small" center style={styles.hint}>
+                {LIVE_HINT}
+              </AppText>
+            ) : null}
           </View>
         ) : null}
       </ScrollView>
     </Screen>
   );
+}
+
+/** Every code of this screen is drawn alike: the same size, colours and error correction. */
+function CheckpointCode({ value }: { value: string }) {
+  return <QrCode value={value} size={260} color={colors.codeDark} backgroundColor={colors.codeLight} />;
+}
+
+/** The phone's clock, read anew every LIVE_CODE_MS while shown. */
+function useTicking(): number {
+  const [now, setNow] = useState(() => appClock.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(appClock.now()), LIVE_CODE_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+/**
+ * The signed code, drawn every second with the server's time as this phone last measured it,
+ * so it works without signal; a crew's pass records it, and the server checks its signature and
+ * its age against the pass's time.
+ */
+function LiveCode({ eventId, checkpointId, secret, offsetMs }: { eventId: number; checkpointId: number; secret: string; offsetMs: number }) {
+  const now = useTicking();
+  return <CheckpointCode value={signedCheckpointQrPayloadFor(eventId, checkpointId, now - offsetMs, secret)} />;
 }
 
 function Hint({ text, note }: { text: string; note: string | null }) {

@@ -169,6 +169,9 @@ describe('on screen', () => {
 
   test.each([
     ['held', official({ state: 'held', deviationSeconds: null, points: null }), ['09:31:12', 'Retenido: la organización revisa este paso']],
+    ['held for a forged live code', official({ state: 'held', holdReason: 'forgedCode', deviationSeconds: null, points: null }), ['09:31:12', 'Retenido: la organización revisa este paso', '⚠ código no válido']],
+    ['held for a stale live code (a photo, a replay)', official({ state: 'held', holdReason: 'expiredCode', deviationSeconds: null, points: null }), ['Retenido: la organización revisa este paso', '⚠ código vencido']],
+    ['held for a time after its arrival', official({ state: 'held', holdReason: 'future', deviationSeconds: null, points: null }), ['⚠ retenido: la hora es posterior a su llegada al servidor']],
     ['voided', official({ state: 'void', deviationSeconds: null, points: null, correction: { kind: 'void', reason: 'Fuera del control', at: 'x' } }), ['Anulado', 'Corregido por la organización: Fuera del control']],
   ])('an official pass %s', async (_name, shown, texts) => {
     record = crewRecord([shown]);
@@ -179,12 +182,15 @@ describe('on screen', () => {
 
   test.each([
     ['no number, no category, no points yet', makeRow({ carNumber: null, categoryName: null, totalPoints: null }), 1, ['#— Luis Gómez', 'Sin categoría', '—']],
-    ['0 points and disqualified', makeRow({ totalPoints: 0, disqualified: true }), 3, ['0', 'DSQ', 'DESCALIFICADO (checkpoints faltantes)']],
-  ])('a standing with %s', async (_name, row, position, texts) => {
+    ['0 points and disqualified', makeRow({ totalPoints: 0, disqualified: true }), 3, ['0', 'DSQ', 'DESCALIFICADO (checkpoints faltantes)'], ['⏳ pendiente: falta un paso que un comisario sin señal puede tener']],
+    // A comisario who has not synced since the car went by may still hold its pass.
+    ['a pass missing that an offline comisario may hold', makeRow({ pending: true }), 2, ['2', '⏳ pendiente: falta un paso que un comisario sin señal puede tener'], ['DESCALIFICADO (checkpoints faltantes)', 'DSQ']],
+  ])('a standing with %s', async (_name, row, position, texts, absent = []) => {
     record = crewRecord([], row, position);
     await open();
     await screen().findByText(texts[0]!);
     for (const text of texts) expect(screen().getByText(text)).toBeTruthy();
+    for (const text of absent) expect(screen().queryByText(text)).toBeNull();
   });
 
   test('not yet in the standings: no standing card, the checkpoints still shown', async () => {

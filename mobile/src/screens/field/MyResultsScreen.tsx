@@ -3,6 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { errorText, myClock } from '../../api';
+import { HOLD_TEXTS, PENDING_TEXT } from '../../lib/passTexts';
 import { useUserId } from '../../navigation/auth';
 import { crewClockWarning, lastPhoneClock, rememberPhoneClock } from '../../offline/clock';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -228,6 +229,11 @@ function OfficialDetails({ pass }: { pass: CrewPass }) {
           Retenido: la organización revisa este paso
         </AppText>
       ) : null}
+      {pass.state === 'held' && pass.holdReason ? (
+        <AppText tone="pending" size="small">
+          {HOLD_TEXTS[pass.holdReason]}
+        </AppText>
+      ) : null}
       {score ? (
         <AppText tone="muted" size="small">
           {score}
@@ -257,6 +263,10 @@ function StandingCard({ standing, position }: { standing: ResultRow; position: n
       {standing.disqualified === true ? (
         <AppText tone="danger" bold style={styles.line}>
           DESCALIFICADO (checkpoints faltantes)
+        </AppText>
+      ) : standing.pending === true ? (
+        <AppText tone="pending" bold style={styles.line}>
+          {PENDING_TEXT}
         </AppText>
       ) : null}
     </Card>

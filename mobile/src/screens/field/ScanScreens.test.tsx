@@ -1,4 +1,4 @@
-import type { Checkpoint, Comisario, Entry } from '@cronovia/protocol';
+import { signedCheckpointQrPayloadFor, type Checkpoint, type Comisario, type Entry } from '@cronovia/protocol';
 import { act, renderHook } from '@testing-library/react-native';
 import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import {
@@ -13,7 +13,7 @@ import { device, resetDevice } from '../../../test/deviceFakes';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { execSql, outboxRows, readCache, writeCache } from '../../../test/rallyDbFile';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
-import { CODE_GONE_MS, SCAN_PAUSE_MS, TEXTS, passState, useScanLock, type ScanFeedback } from './ScanScreens';
+import { CODE_GONE_MS, SCAN_PAUSE_MS, TEXTS, codeInView, passState, useScanLock, type ScanFeedback } from './ScanScreens';
 
 const NOT_ASSIGNED =
   'Todavía no tienes un checkpoint asignado. Pídele al administrador que te lo asigne en "Comisarios".';
@@ -72,6 +72,30 @@ describe('the scan lock', () => {
     await away();
     await act(() => result.current.handle('A', judge));
     expect(judged).toEqual(['A', 'A']);
+  });
+
+  test('a live checkpoint code, drawn anew every second while it stays in view, is one code: judged once', async () => {
+    const live = (second: number) => signedCheckpointQrPayloadFor(4, 12, Date.parse('2026-05-01T15:00:00Z') + second * 1000, 'ab'.repeat(32));
+    const { result } = await renderHook(() => useScanLock());
+    await away();
+    for (let i = 0; i < 40; i++) {
+      await act(() => result.current.handle(live(Math.floor(i / 10)), judge));
+      await act(() => jest.advanceTimersByTime(100));
+    }
+    // The code as it was when it came into view goes with the pass.
+    expect(judged).toEqual([live(0)]);
+    await away();
+    await act(() => result.current.handle(live(9), judge));
+    expect(judged).toEqual([live(0), live(9)]);
+  });
+
+  test.each([
+    ['a live code: its checkpoint', signedCheckpointQrPayloadFor(4, 12, 1_780_000_000_000, 'ab'.repeat(32)), 'RALLY:CP:4:12'],
+    ['a fixed checkpoint code: itself', 'RALLY:CP:4:12', 'RALLY:CP:4:12'],
+    ['a car code: itself', 'RALLY:4:31', 'RALLY:4:31'],
+    ['no code of ours: itself', 'https://example.com', 'https://example.com'],
+  ])('in view, %s', (_name, text, same) => {
+    expect(codeInView(text)).toBe(same);
   });
 
   test('what is in view when the camera starts counts only once it has been away', async () => {
@@ -389,6 +413,9 @@ describe('on screen', () => {
 
     test.each([
       ['this rally\'s checkpoint code', 1, 'RALLY:CP:4:12', TEXTS.recorded, [[4, 12, 7, 'RALLY:CP:4:12']]],
+      // A live code: the pass keeps it whole, for the server to check its signature and age.
+      ['this rally\'s live checkpoint code', 1, `RALLY:CP:4:12:1780000000000:${'0A'.repeat(16)}`, TEXTS.recorded, [[4, 12, 7, `RALLY:CP:4:12:1780000000000:${'0A'.repeat(16)}`]]],
+      ['another rally\'s live code', 1, `RALLY:CP:9:12:1780000000000:${'0A'.repeat(16)}`, 'Este QR pertenece a otro rally', []],
       ['a car code', 1, 'RALLY:4:7', 'Ese QR no corresponde a un checkpoint de este rally', []],
       ['a bare number', 1, '101', 'Ese QR no corresponde a un checkpoint de este rally', []],
       ['a checkpoint code of checkpoint 0', 1, 'RALLY:CP:4:0', 'Ese QR no corresponde a un checkpoint de este rally', []],

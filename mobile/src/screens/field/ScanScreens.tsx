@@ -8,7 +8,7 @@ import { useUserId } from '../../navigation/auth';
 import type { RootStackParamList } from '../../navigation/routes';
 import type { CachedMyEntry, KeptCar } from '../../offline/deviceCache';
 import { enqueueScan, getScansAtCheckpoint, onOutboxChanged, type PendingScan } from '../../offline/outbox';
-import { parseQrPayload } from '../../offline/qr';
+import { checkpointQrPayloadFor, parseQrPayload } from '../../offline/qr';
 import { resolveMyComisario, resolveMyEntry, resolveRallyCars, type Resolved } from '../../offline/resolve';
 import { drainScanOutbox } from '../../offline/sync';
 import { AppText, Button, FeedbackBanner, formatCarNumber, Notice, Screen, formatTimeOfDay } from '../../ui';
@@ -54,6 +54,15 @@ const NO_OWN_ENTRY = 'Primero ve a "Mi inscripción" para confirmar tu registro 
 type Judge = (code: string) => Promise<ScanFeedback>;
 
 /**
+ * What stays the same of a code while it is in view: a live checkpoint code changes every second
+ * but names one checkpoint all along, so held in front of the camera it is one code, judged once.
+ */
+export function codeInView(text: string): string {
+  const payload = parseQrPayload(text);
+  return payload?.kind === 'checkpoint' && payload.signed ? checkpointQrPayloadFor(payload.eventId, payload.checkpointId) : text;
+}
+
+/**
  * One code at a time: the lock goes on before a code is judged and off 1500 ms after its result
  * shows. It belongs to one opening of the screen, so leaving the front neither clears it nor
  * cancels the release. A failed write of the pass is shown like any refusal, and the lock is
@@ -83,8 +92,9 @@ export function useScanLock() {
 
   const handle = useCallback(async (code: string, judge: Judge | null) => {
     const now = appClock.now();
-    const since = Math.max(lastSeen.current.get(code) ?? -Infinity, armedAt.current);
-    lastSeen.current.set(code, now);
+    const seen = codeInView(code);
+    const since = Math.max(lastSeen.current.get(seen) ?? -Infinity, armedAt.current);
+    lastSeen.current.set(seen, now);
     if (now - since < CODE_GONE_MS) return;
     if (locked.current || !judge) return;
     locked.current = true;

@@ -1,6 +1,6 @@
 import type { Category } from '@cronovia/protocol';
 import type { ServerResponse } from 'node:http';
-import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
+import { byRoute, fromScreen, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 import { categoryBody, rangeLine } from './CategoriesScreen';
@@ -33,7 +33,7 @@ const press = (text: string, index = 0) => app.rtl.fireEvent.press(screen().getA
 const type = (placeholder: string, text: string) =>
   app.rtl.fireEvent.changeText(screen().getByPlaceholderText(placeholder), text);
 const sent = (method: string) =>
-  server.received.filter((r) => r.method === method).map((r) => [r.path, JSON.parse(r.body || 'null')]);
+  server.received.filter((r) => fromScreen(r) && r.method === method).map((r) => [r.path, JSON.parse(r.body || 'null')]);
 const loads = () => server.received.filter((r) => r.path === '/events/4/categories' && r.method === 'GET').length;
 
 describe('on screen', () => {
@@ -189,7 +189,7 @@ describe('on screen', () => {
       expect(screen().getByText('V120')).toBeTruthy();
       await press('Cancelar');
       expect(screen().getByText('Clásicos')).toBeTruthy();
-      expect(server.received.filter((r) => r.method !== 'GET')).toEqual([]);
+      expect(server.received.filter((r) => fromScreen(r) && r.method !== 'GET')).toEqual([]);
     });
   });
 

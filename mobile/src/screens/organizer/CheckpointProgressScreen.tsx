@@ -15,6 +15,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Checkpoints, Entries, Events, Scans } from '../../api';
+import { HOLD_TEXTS } from '../../lib/passTexts';
 import type { RootStackParamList } from '../../navigation/routes';
 import { showErrorAlert } from '../../ui/alerts';
 import { LIVE_RELOAD_MS } from '../../ui/liveReload';
@@ -119,15 +120,6 @@ export function progressSummary(rows: Pick<ProgressRow, 'passed'>[]): string {
   return `${passed} de ${rows.length} carros registrados en este checkpoint`;
 }
 
-/** Why a pass waits for the administrator, as he reads it. */
-export const HOLD_TEXTS: Record<HoldReason, string> = {
-  future: '⚠ retenido: la hora es posterior a su llegada al servidor',
-  forgedCode: '⚠ código no válido',
-  expiredCode: '⚠ código vencido',
-  clockMissing: '⚠ retenido: no se pudo medir el reloj del teléfono',
-  clockUnstable: '⚠ retenido: el reloj del teléfono cambió durante el día',
-  clockUncertain: '⚠ retenido: la medida del reloj del teléfono no es confiable',
-};
 
 /** The warnings of a row, in the order the organizer reads them. */
 export function flagTexts(

@@ -1,5 +1,5 @@
 import type { Checkpoint, Comisario } from '@cronovia/protocol';
-import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
+import { byRoute, fromScreen, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 import { assignedCheckpointName, nextAssignment } from './ComisariosScreen';
@@ -46,7 +46,7 @@ describe('on screen', () => {
   const screen = () => app.rtl.screen;
   const press = (text: string, index = 0) => app.rtl.fireEvent.press(screen().getAllByText(text)[index]!);
   const writes = () =>
-    server.received.filter((r) => r.method !== 'GET').map((r) => [r.path, JSON.parse(r.body)]);
+    server.received.filter((r) => fromScreen(r) && r.method !== 'GET').map((r) => [r.path, JSON.parse(r.body)]);
   const loads = () => server.received.filter((r) => r.path === '/events/4/comisarios').length;
 
   beforeEach(async () => {

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 import type { Category, Entry, ResultRow } from '@cronovia/protocol';
-import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
+import { byRoute, fromScreen, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 import {
@@ -180,7 +180,7 @@ describe('on screen', () => {
   const screen = () => app.rtl.screen;
   const press = (text: string, index = 0) => app.rtl.fireEvent.press(screen().getAllByText(text)[index]!);
   const writes = () =>
-    server.received.filter((r) => r.method !== 'GET').map((r) => [r.method, r.path, JSON.parse(r.body || 'null')]);
+    server.received.filter((r) => fromScreen(r) && r.method !== 'GET').map((r) => [r.method, r.path, JSON.parse(r.body || 'null')]);
   const entryLoads = () => server.received.filter((r) => r.path === '/events/4/entries').length;
 
   async function open() {

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
+import { byRoute, fromScreen, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 import { parseStartingNumber, publicResultsLink, shareLinkOnWhatsApp } from './RallySettingsScreen';
@@ -141,7 +141,7 @@ describe('on screen', () => {
   });
 
   const writes = () =>
-    server.received.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path} ${r.body}`);
+    server.received.filter((r) => fromScreen(r) && r.method !== 'GET').map((r) => `${r.method} ${r.path} ${r.body}`);
   const press = (text: string) => app.rtl.fireEvent.press(screen().getByText(text));
 
   test('the rally\'s name, date and place are edited, trimmed; empty ones are refused', async () => {

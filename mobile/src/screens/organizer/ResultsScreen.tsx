@@ -3,6 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, SectionList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Documents, Events, Results } from '../../api';
+import { PENDING_TEXT } from '../../lib/passTexts';
 import type { RootStackParamList } from '../../navigation/routes';
 import { showErrorAlert } from '../../ui/alerts';
 import { openPrintable, saveDocument } from '../../ui/documents';
@@ -176,7 +177,7 @@ export function ResultsScreen({ route }: Props) {
             </AppText>
             {row.pending ? (
               <AppText tone="pending" size="small">
-                ⏳ pendiente: falta un paso que un comisario sin señal puede tener
+                {PENDING_TEXT}
               </AppText>
             ) : null}
             {row.clockWarning ? (

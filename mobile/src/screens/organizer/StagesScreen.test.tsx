@@ -1,4 +1,4 @@
-import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
+import { byRoute, fromScreen, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 
@@ -51,7 +51,7 @@ const screen = () => app.rtl.screen;
 const press = (text: string, index = 0) =>
   app.rtl.fireEvent.press(screen().getAllByText(text)[index]!);
 const sent = (method: string, path?: string) =>
-  server!.received.filter((r) => r.method === method && (path === undefined || r.path === path));
+  server!.received.filter((r) => fromScreen(r) && r.method === method && (path === undefined || r.path === path));
 const settle = () => app.rtl.act(() => new Promise((r) => setTimeout(r, 50)));
 const loads = () => sent('GET', '/events/7/stages').length;
 
