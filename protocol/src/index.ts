@@ -1,6 +1,8 @@
-// Wire records of the rally server, shared by the app and the server. Each is declared once,
-// as a schema in wire.ts; only the types are exported here, so the app's bundle carries no
-// schema code. Members that no client reads may be added by the server; clients ignore them.
+// The contract of the rally server, shared by the app and the server: its routes
+// (endpoints.ts), the rules both sides state (rules.ts), the QR texts and the live code. Each
+// record is declared once, as a schema in wire.ts; only the types are exported here, and the
+// routes' schemas (schemas.ts) only to the server, so the app's bundle carries no schema code.
+// Members that no client reads may be added by the server; clients ignore them.
 
 export type {
   ApprovalFlag,
@@ -18,6 +20,7 @@ export type {
   CorrectionBody,
   CorrectionKind,
   CreateEventBody,
+  CreatedEvent,
   CrewCorrection,
   CrewPass,
   Entry,
@@ -27,6 +30,7 @@ export type {
   EventListItem,
   HealthAnswer,
   JoinEventBody,
+  ListedEntry,
   LoginBody,
   MeAnswer,
   MyPassesAnswer,
@@ -67,6 +71,7 @@ export type {
   User,
 } from './wire.ts';
 
-export * from './limits.ts';
+export * from './endpoints.ts';
+export * from './rules.ts';
 export * from './qr.ts';
 export * from './live.ts';

@@ -3,7 +3,7 @@
 // and serializes answers with them. Bodies stay open (members no server reads are ignored);
 // answers are closed, so nothing but what is declared here is ever sent.
 import { Type, type Static, type TSchema, type TProperties } from '@sinclair/typebox';
-import { MAX_SCAN_BATCH } from './limits.ts';
+import { MAX_SCAN_BATCH } from './rules.ts';
 import { MAX_CAR_NUMBER, MAX_ID } from './qr.ts';
 
 export { MAX_ID };
@@ -118,6 +118,7 @@ export type Event = Static<typeof Event>;
 
 /** Answer of POST /events: the new rally, whose creator is its administrator. */
 export const CreatedEvent = answer({ ...Event.properties, role: Role });
+export type CreatedEvent = Static<typeof CreatedEvent>;
 
 /** `date` is a calendar date written YYYY-MM-DD; the server refuses any other form. */
 export const CreateEventBody = Type.Object({ name: text(), date: text(100), location: text() });
@@ -177,6 +178,7 @@ export type Entry = Static<typeof Entry>;
 
 /** GET /events/{id}/entries: marshals see who is in the race, not how to reach them. */
 export const ListedEntry = answer({ ...entryProperties, phone: Type.Optional(Type.String()), email: Type.Optional(Type.String()) });
+export type ListedEntry = Static<typeof ListedEntry>;
 
 export const ApproveEntryBody = Type.Object({ categoryId: Id });
 export type ApproveEntryBody = Static<typeof ApproveEntryBody>;

@@ -1,0 +1,141 @@
+// The schemas of every route in endpoints.ts, keyed by the same names: the server validates
+// bodies, path parameters and queries and serializes answers with them, and describes the API
+// from them. The app never imports this module (its bundle carries no schema code).
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { TEXT_PARAMS, endpoints, type AnswerOf, type ApiDescription, type BodyOf, type DocumentAnswer, type EndpointName } from './endpoints.ts';
+import * as wire from './wire.ts';
+
+/** A path identifier as it travels: digits without a leading zero, at most 16 of them. */
+export const ID_PARAM_PATTERN = '^[1-9][0-9]{0,15}$';
+
+interface EndpointSchemas {
+  body?: TSchema;
+  query?: TSchema;
+  /** The success answers by status; none: 204, or a document (not JSON). */
+  ok?: Record<number, TSchema>;
+  /** The other answers by status; by default every 4xx and 5xx carries `ErrorAnswer`. */
+  refusals?: Record<string, TSchema>;
+}
+
+const list = <T extends TSchema>(items: T) => Type.Array(items);
+
+/** `?passes=N`: the number of passes a deletion takes with it, confirmed by the administrator. */
+const PassesQuery = Type.Object({ passes: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })) });
+const TimeZone = Type.String({ maxLength: 64 });
+
+const dropsPasses = { query: PassesQuery };
+
+export const endpointSchemas = {
+  signup: { body: wire.SignupBody, ok: { 201: wire.AuthAnswer } },
+  login: { body: wire.LoginBody, ok: { 200: wire.AuthAnswer } },
+  // A server whose database takes no writes answers 503 with the same record.
+  health: { ok: { 200: wire.HealthAnswer }, refusals: { 503: wire.HealthAnswer } },
+  me: { ok: { 200: wire.MeAnswer } },
+  clock: { body: wire.ClockBody, ok: { 200: wire.ClockAnswer } },
+  logout: {},
+  apiDescription: { ok: { 200: Type.Unsafe<ApiDescription>({ type: 'object', additionalProperties: true }) }, refusals: {} },
+
+  listEvents: { ok: { 200: list(wire.EventListItem) } },
+  createEvent: { body: wire.CreateEventBody, ok: { 201: wire.CreatedEvent } },
+  getEvent: { ok: { 200: wire.Event } },
+  updateEvent: { body: wire.UpdateEventBody, ok: { 200: wire.Event } },
+  deleteEvent: {},
+  openPublicResults: { ok: { 200: wire.PublicResultsAnswer } },
+  closePublicResults: { ok: { 200: wire.PublicResultsAnswer } },
+  joinEvent: { body: wire.JoinEventBody, ok: { 201: wire.Membership } },
+  membership: { ok: { 200: wire.Membership } },
+
+  listEntries: { ok: { 200: list(wire.ListedEntry) } },
+  myEntry: { ok: { 200: wire.MyEntryAnswer } },
+  myPasses: { ok: { 200: wire.MyPassesAnswer } },
+  approveEntry: { body: wire.ApproveEntryBody, ok: { 200: wire.Entry } },
+  updateEntry: { body: wire.UpdateEntryBody, ok: { 200: wire.Entry } },
+  deleteEntry: dropsPasses,
+  listComisarios: { ok: { 200: list(wire.Comisario) } },
+  myComisario: { ok: { 200: wire.MyComisarioAnswer } },
+  updateComisario: { body: wire.UpdateComisarioBody, ok: { 200: wire.Comisario } },
+
+  listCategories: { ok: { 200: list(wire.Category) } },
+  createCategory: { body: wire.CategoryBody, ok: { 201: wire.Category } },
+  updateCategory: { body: wire.CategoryBody, ok: { 200: wire.Category } },
+  deleteCategory: {},
+  listStages: { ok: { 200: list(wire.Stage) } },
+  createStage: { body: wire.NameBody, ok: { 201: wire.Stage } },
+  renameStage: { body: wire.NameBody, ok: { 200: wire.Stage } },
+  deleteStage: dropsPasses,
+  listCheckpoints: { ok: { 200: list(wire.Checkpoint) } },
+  createCheckpoint: { body: wire.NameBody, ok: { 201: wire.Checkpoint } },
+  renameCheckpoint: { body: wire.NameBody, ok: { 200: wire.Checkpoint } },
+  deleteCheckpoint: dropsPasses,
+  codeSecrets: { ok: { 200: list(wire.CodeSecret) } },
+  rotateCodeSecret: { ok: { 200: wire.CodeSecret } },
+  checkpointTimes: { ok: { 200: list(wire.CheckpointTime) } },
+  setTime: { body: wire.SetTimeBody, ok: { 200: wire.CheckpointTime } },
+  clearTime: {},
+
+  // 201: the pair's first pass; 200: a pass already held.
+  postScan: { body: wire.ScanBody, ok: { 200: wire.ScanAnswer, 201: wire.ScanAnswer } },
+  postScanBatch: { body: wire.ScanBatchBody, ok: { 200: wire.ScanBatchAnswer } },
+  listScans: { ok: { 200: list(wire.ReviewedScan) } },
+  pendingPasses: { ok: { 200: list(wire.PendingPass) } },
+  passPosts: { ok: { 200: wire.PassPosts } },
+  correctPass: { body: wire.CorrectionBody, ok: { 201: wire.ScanCorrection } },
+  corrections: { ok: { 200: list(wire.ScanCorrection) } },
+
+  results: { ok: { 200: list(wire.ResultRow) } },
+  overallResults: { ok: { 200: list(wire.OverallRow) } },
+  resultDetail: { ok: { 200: wire.ResultDetail } },
+  resultsCsv: {
+    query: Type.Object({ separator: Type.Optional(Type.Unsafe<'semicolon' | 'comma'>({ type: 'string', enum: ['semicolon', 'comma'] })), tz: Type.Optional(TimeZone) }),
+  },
+  resultsPrint: { query: Type.Object({ tz: Type.Optional(TimeZone) }) },
+  carCodesPrint: {},
+  publicResults: {},
+
+  authorityPage: {},
+  authorityFile: {},
+} satisfies Record<EndpointName, EndpointSchemas>;
+
+// The types of endpoints.ts and the schemas agree: every body the app may send passes its
+// schema's type, and what a route's schemas let out is exactly the answer the app reads.
+type Bodies<S> = S extends { body: infer B extends TSchema } ? Static<B> : undefined;
+type Answers<S> = S extends { ok: infer O } ? { [K in keyof O]: O[K] extends TSchema ? Static<O[K]> : never }[keyof O] : undefined;
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+/** A document's success is not JSON: its route declares no schema for it. */
+type Expected<N extends EndpointName> = AnswerOf<N> extends DocumentAnswer ? undefined : AnswerOf<N>;
+type Agrees<N extends EndpointName> = [BodyOf<N>] extends [Bodies<(typeof endpointSchemas)[N]>]
+  ? Same<Expected<N>, Answers<(typeof endpointSchemas)[N]>>
+  : false;
+type Holds<T extends Record<EndpointName, true>> = T;
+export type SchemasAgreeWithTypes = Holds<{ [N in EndpointName]: Agrees<N> }>;
+
+/** The schema of the path parameters that are identifiers; none when the path names none. */
+function idParams(path: string) {
+  const names = [...path.matchAll(/:(\w+)/g)].map((m) => m[1]!).filter((name) => !(TEXT_PARAMS as readonly string[]).includes(name));
+  if (names.length === 0) return undefined;
+  return {
+    type: 'object',
+    properties: Object.fromEntries(names.map((name) => [name, { type: 'string', pattern: ID_PARAM_PATTERN }])),
+    required: names,
+  } as const;
+}
+
+/** What a route declares, in Fastify's terms: `params`, `querystring`, `body`, `response`. */
+export interface RouteSchema {
+  params?: object;
+  querystring?: TSchema;
+  body?: TSchema;
+  response: Record<string, TSchema>;
+}
+
+/** Route N's schemas, as the server declares them. */
+export function routeSchema(name: EndpointName): RouteSchema {
+  const s: EndpointSchemas = endpointSchemas[name];
+  const params = idParams(endpoints[name].path);
+  return {
+    ...(params ? { params } : {}),
+    ...(s.query ? { querystring: s.query } : {}),
+    ...(s.body ? { body: s.body } : {}),
+    response: { ...s.ok, ...(s.refusals ?? { '4xx': wire.ErrorAnswer, '5xx': wire.ErrorAnswer }) },
+  };
+}
