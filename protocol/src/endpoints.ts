@@ -260,15 +260,47 @@ export type DocumentEndpoint = Exclude<EndpointName, JsonEndpoint>;
 
 type Empty = Record<never, never>;
 
+/** GET and DELETE carry no body: what follows their parameters is their query. */
+type CarriesBody<N extends EndpointName> = Endpoint<N>['method'] extends 'GET' | 'DELETE' ? false : true;
+
+// Bodies only on the methods that carry one, queries only on the others: so a call's arguments
+// are told apart by the route alone.
+type Misplaced = {
+  [N in EndpointName]: CarriesBody<N> extends true ? (QueryOf<N> extends undefined ? never : N) : BodyOf<N> extends undefined ? never : N;
+}[EndpointName];
+type NoneMisplaced<T extends never> = T;
+export type EveryArgumentInItsPlace = NoneMisplaced<Misplaced>;
+
 /**
- * What a call of route N takes after its name, in order: its path parameters, then its body, then
- * its query; each left out when the route has none (a query is always optional).
+ * What a call of route N takes after its name, in order: its path parameters (when its path
+ * names any), then its body (when it takes one) or its query (always optional).
  */
 export type CallArgs<N extends EndpointName> = [
   ...(keyof ParamsOf<N> extends never ? [] : [params: ParamsOf<N>]),
-  ...(BodyOf<N> extends undefined ? [] : [body: BodyOf<N>]),
-  ...(QueryOf<N> extends undefined ? [] : [query?: QueryOf<N>]),
+  ...(CarriesBody<N> extends true
+    ? BodyOf<N> extends undefined
+      ? []
+      : [body: BodyOf<N>]
+    : QueryOf<N> extends undefined
+      ? []
+      : [query?: QueryOf<N>]),
 ];
+
+/** A request as it goes out: the method, the address (query included) and the body, if any. */
+export interface Outgoing {
+  method: Method;
+  address: string;
+  body?: unknown;
+}
+
+/** The request of a call of route N with these arguments (see CallArgs). */
+export function outgoing<N extends EndpointName>(name: N, ...args: CallArgs<N>): Outgoing {
+  const { method, path } = endpoints[name];
+  const rest: unknown[] = [...args];
+  const params = (path.includes('/:') ? rest.shift() : {}) as ParamsOf<N>;
+  if (method === 'GET' || method === 'DELETE') return { method, address: pathFor(name, params, rest[0] as QueryOf<N> | undefined) };
+  return rest[0] === undefined ? { method, address: pathFor(name, params) } : { method, address: pathFor(name, params), body: rest[0] };
+}
 
 /**
  * The address of a route: its path with each `:name` written from `params` (URI-encoded), then

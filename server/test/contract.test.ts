@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { RouteOptions } from 'fastify';
-import { endpoints, pathFor, type EndpointName } from '@cronovia/protocol';
+import { endpoints, outgoing, pathFor, type EndpointName, type Outgoing } from '@cronovia/protocol';
 import { routeSchema } from '@cronovia/protocol/src/schemas.ts';
 import { startTestServer, type TestServer } from './support/harness.ts';
 
@@ -60,4 +60,19 @@ test('an address is the path with its parameters written in, then the query memb
   for (const [name, address, expected] of cases) assert.equal(address, expected, name);
   // A parameter left out is the caller's bug, never an address with ":eventId" in it.
   assert.throws(() => pathFor('getEvent', {} as { eventId: number }), /getEvent: no value for :eventId/);
+});
+
+test("a call's arguments are told apart by its route: parameters, then a body or a query", () => {
+  const pass = { checkpointId: 9, entryId: 21, timestamp: '2027-01-02T10:00:00.000Z', rawCode: ' 21 ' };
+  const cases: [string, Outgoing, Outgoing][] = [
+    ['nothing', outgoing('listEvents'), { method: 'GET', address: '/events' }],
+    ['a body alone', outgoing('postScan', pass), { method: 'POST', address: '/scans', body: pass }],
+    ['parameters alone', outgoing('getEvent', { eventId: 12 }), { method: 'GET', address: '/events/12' }],
+    ['parameters and a body', outgoing('renameStage', { stageId: 6 }, { name: 'Tramo A' }), { method: 'PATCH', address: '/stages/6', body: { name: 'Tramo A' } }],
+    ['a route that takes no body sends none', outgoing('openPublicResults', { eventId: 12 }), { method: 'PUT', address: '/events/12/public-results' }],
+    ['parameters and a query', outgoing('deleteEntry', { entryId: 8 }, { passes: 3 }), { method: 'DELETE', address: '/entries/8?passes=3' }],
+    ['a query left out', outgoing('deleteEntry', { entryId: 8 }), { method: 'DELETE', address: '/entries/8' }],
+    ['two parameters', outgoing('clearTime', { checkpointId: 9, categoryId: 3 }), { method: 'DELETE', address: '/checkpoints/9/times/3' }],
+  ];
+  for (const [name, sent, expected] of cases) assert.deepEqual(sent, expected, name);
 });
