@@ -1,5 +1,5 @@
 import type { AuthAnswer, ClockEstimate, LoginBody, MeAnswer, SignupBody, User } from '@cronovia/protocol';
-import { isRefusedToken } from './ApiError';
+import { problemOf } from './ApiError';
 import { api } from './client';
 import { getToken, setToken } from './token';
 
@@ -51,6 +51,6 @@ export async function checkSignIn(): Promise<SignInCheck> {
     return { user, noAnswer: user === null };
   } catch (err) {
     // Only a refused token (401) signs out; every other failure counts as no answer.
-    return { user: null, noAnswer: !isRefusedToken(err) };
+    return { user: null, noAnswer: problemOf(err)?.kind !== 'unauthorized' };
   }
 }

@@ -237,6 +237,29 @@ describe('framing', () => {
     const { app } = freshApp();
     expect(app.isUnanswered(new app.ApiError(status, 'x'))).toBe(unanswered);
   });
+
+  test.each([
+    [0, 'noAnswer'],
+    [401, 'unauthorized'],
+    [400, 'refused'],
+    [404, 'refused'],
+    [409, 'refused'],
+    [429, 'busy'],
+    [500, 'failed'],
+    [501, 'failed'],
+    [502, 'busy'],
+    [503, 'busy'],
+  ])('status %i is a failure of kind %s', (status, kind) => {
+    const { app } = freshApp();
+    expect(new app.ApiError(status, 'x').kind).toBe(kind);
+    expect(app.problemOf(new app.ApiError(status, 'x'))?.kind).toBe(kind);
+  });
+
+  test('a page that is not JSON is unreadable, and any other error is no request failure', () => {
+    const { app } = freshApp();
+    expect(app.problemOf(new app.UnreadableAnswer(502, 'x'))?.kind).toBe('unreadable');
+    expect(app.problemOf(new Error('x'))).toBeNull();
+  });
 });
 
 describe('no server', () => {

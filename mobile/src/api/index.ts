@@ -1,5 +1,6 @@
 export { API_BASE } from './config';
-export { ApiError, NO_CONNECTION_MESSAGE, UnreadableAnswer, errorText, isNoAnswer, isRefusedToken, isUnanswered } from './ApiError';
+export { ApiError, NO_CONNECTION_MESSAGE, UnreadableAnswer, errorText, isUnanswered, kindOfStatus, problemOf } from './ApiError';
+export type { ProblemKind, RequestProblem } from './ApiError';
 export { api, request } from './client';
 export { getToken, setToken } from './token';
 export { checkSignIn, getMe, login, logout, myClock, signup } from './auth';

@@ -1,5 +1,5 @@
 import type { ReviewedScan } from '@cronovia/protocol';
-import { ApiError } from '../../api';
+import { problemOf } from '../../api';
 import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 
 /** Passes the server holds at any of these checkpoints, or of this entry. */
@@ -40,7 +40,8 @@ export async function confirmDeletion(d: Deletion): Promise<void> {
     try {
       await d.remove(passes);
     } catch (err) {
-      if (err instanceof ApiError && err.status === 409) showErrorAlert('No se eliminó', err);
+      const problem = problemOf(err);
+      if (problem?.kind === 'refused' && problem.status === 409) showErrorAlert('No se eliminó', err);
       return;
     }
     d.done();
