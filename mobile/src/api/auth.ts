@@ -20,11 +20,6 @@ export const login = (email: string, password: string) =>
 /** Signing out forgets the token only; the phone's outbox and cache stay for the next user. */
 export const logout = () => setToken(null);
 
-/** Who the stored token belongs to; no user on any failure of the server call, token kept. */
-export async function getMe(): Promise<User | null> {
-  return (await checkSignIn()).user;
-}
-
 /** The start-up check: who the stored token belongs to, and whether the server answered at all. */
 export interface SignInCheck {
   user: User | null;

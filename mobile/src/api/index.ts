@@ -3,7 +3,7 @@ export { ApiError, NO_CONNECTION_MESSAGE, UnreadableAnswer, errorText, isUnanswe
 export type { ProblemKind, RequestProblem } from './ApiError';
 export { api, request } from './client';
 export { getToken, setToken } from './token';
-export { checkSignIn, getMe, login, logout, myClock, signup } from './auth';
+export { checkSignIn, login, logout, myClock, signup } from './auth';
 export * from './resources';
 export { Documents, requestDocument } from './documents';
 export { CLOCK_EXCHANGES, syncClock } from './clockSync';

@@ -27,8 +27,7 @@ import { CheckpointQrScreen } from '../screens/field/CheckpointQrScreen';
 import { MyResultsScreen } from '../screens/field/MyResultsScreen';
 import { MyStatusScreen } from '../screens/field/MyStatusScreen';
 import { ScanScreen, SelfScanScreen } from '../screens/field/ScanScreens';
-import { LoadingScreen } from '../ui/LoadingScreen';
-import { colors, TAP_TARGET } from '../ui/theme';
+import { colors, LoadingScreen, TAP_TARGET } from '../ui';
 import { landingFor, makeLinking, pathOfUrl } from './linking';
 import { ROUTE_TITLES, type RootStackParamList, type RouteName } from '../navigation/routes';
 

@@ -1,11 +1,7 @@
 // Written out in full so the bundler inlines the build setting.
 export const WHATSAPP_HOST = (process.env.EXPO_PUBLIC_WHATSAPP_HOST ?? '').trim() || 'wa.me';
 
-/** UTF-8 percent escapes for all but letters, digits and - _ . ! ~ * ' ( ). */
-export function percentEncode(text: string): string {
-  return encodeURIComponent(text);
-}
-
+/** The message goes in UTF-8 percent escapes for all but letters, digits and - _ . ! ~ * ' ( ). */
 export function whatsAppLink(digits: string, message: string, host: string = WHATSAPP_HOST): string {
-  return `https://${host}/${digits}?text=${percentEncode(message)}`;
+  return `https://${host}/${digits}?text=${encodeURIComponent(message)}`;
 }

@@ -11,14 +11,25 @@ import { enqueueScan, getScansAtCheckpoint, onOutboxChanged, type PendingScan } 
 import { checkpointQrPayloadFor, parseQrPayload } from '../../offline/qr';
 import { resolveMyComisario, resolveMyEntry, resolveRallyCars, type Resolved } from '../../offline/resolve';
 import { drainScanOutbox } from '../../offline/sync';
-import { AppText, Button, FeedbackBanner, formatCarNumber, Notice, Screen, formatTimeOfDay } from '../../ui';
-import { CAMERA_BLOCKED_HELP, openCameraSettings } from '../../ui/cameraHelp';
-import { vibrateRecorded } from '../../ui/haptics';
-import { copyNote } from '../../ui/offlineTexts';
-import { QrScanner, useCameraPermission, type CameraAccess } from '../../ui/QrScanner';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { useScreenAwake } from '../../ui/useScreenAwake';
-import { spacing } from '../../ui/theme';
+import {
+  AppText,
+  Button,
+  CAMERA_BLOCKED_HELP,
+  type CameraAccess,
+  copyNote,
+  FeedbackBanner,
+  formatCarNumber,
+  formatTimeOfDay,
+  Notice,
+  openCameraSettings,
+  QrScanner,
+  Screen,
+  spacing,
+  useCameraPermission,
+  useFocusedLoad,
+  useScreenAwake,
+  vibrateRecorded,
+} from '../../ui';
 import { NOT_ASSIGNED_HINT, checkpointLabel } from './checkpointTexts';
 
 /** The outcome of one scanned code. */

@@ -5,7 +5,6 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Categories } from '../../api';
 import { parseRangeInput } from '../../lib/numbers';
 import type { RootStackParamList } from '../../navigation/routes';
-import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
   BusyButton,
   Button,
@@ -16,11 +15,13 @@ import {
   InlineEditRow,
   KeyboardAvoidingScreen,
   ListEmpty,
+  showConfirmation,
+  showErrorAlert,
+  spacing,
   StaleNotice,
   TextField,
+  useFocusedLoad,
 } from '../../ui';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Categories'>;
 

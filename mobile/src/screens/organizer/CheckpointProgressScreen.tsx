@@ -17,8 +17,6 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Checkpoints, Entries, Events, Scans } from '../../api';
 import { HOLD_TEXTS } from '../../lib/passTexts';
 import type { RootStackParamList } from '../../navigation/routes';
-import { showErrorAlert } from '../../ui/alerts';
-import { LIVE_RELOAD_MS } from '../../ui/liveReload';
 import {
   AppText,
   Button,
@@ -32,13 +30,15 @@ import {
   formatTimeOfDay,
   Label,
   ListEmpty,
+  LIVE_RELOAD_MS,
   PressArea,
   Screen,
+  showErrorAlert,
+  spacing,
   StaleNotice,
   TextField,
+  useFocusedLoad,
 } from '../../ui';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { spacing } from '../../ui/theme';
 import { passClockWarning } from '../../offline/clock';
 import { matchesSearch } from '../../lib/search';
 

@@ -4,7 +4,6 @@ import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Checkpoints, Scans, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
-import { showErrorAlert } from '../../ui/alerts';
 import {
   AddForm,
   AppText,
@@ -14,17 +13,20 @@ import {
   Card,
   CardLine,
   CardTitle,
-  ListEmpty,
+  colors,
   InlineEditRow,
   KeyboardAvoidingScreen,
+  ListEmpty,
   OrderBadge,
   PressArea,
+  radius,
+  showErrorAlert,
+  spacing,
   TextField,
+  useFocusedLoad,
 } from '../../ui';
 import { confirmDeletion, countPasses, passesText } from './passDeletion';
 import { useInlineRename } from './useInlineRename';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { colors, radius, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Checkpoints'>;
 

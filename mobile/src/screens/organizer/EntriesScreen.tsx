@@ -8,8 +8,6 @@ import { categoryPlace, type CategoryPlace } from '../../lib/standings';
 import { whatsAppLink } from '../../lib/whatsapp';
 import type { RootStackParamList } from '../../navigation/routes';
 import { qrPayloadFor } from '../../offline/qr';
-import { showConfirmation, showErrorAlert, showValidationAlert } from '../../ui/alerts';
-import { openPrintable } from '../../ui/documents';
 import {
   ApprovalLabel,
   AppText,
@@ -19,19 +17,24 @@ import {
   CardTitle,
   Chip,
   ChipRow,
-  ListEmpty,
+  colors,
   ExpandableCard,
   formatCarNumber,
   formatNumber,
+  ListEmpty,
   NumberBadge,
+  openPrintable,
   plural,
   QrCode,
   Screen,
+  showConfirmation,
+  showErrorAlert,
+  showValidationAlert,
+  spacing,
   TextField,
+  useFocusedLoad,
 } from '../../ui';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
 import { confirmDeletion, countPasses } from './passDeletion';
-import { colors, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Entries'>;
 

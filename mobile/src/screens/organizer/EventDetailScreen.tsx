@@ -5,11 +5,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Events } from '../../api';
 import { useUserId } from '../../navigation/auth';
 import { resolveRallyHome } from '../../offline/resolve';
-import { copyNote } from '../../ui/offlineTexts';
 import { rallyDateLine } from '../../lib/rallies';
 import { menuForRole } from '../../navigation/menus';
 import type { RootStackParamList } from '../../navigation/routes';
-import { showErrorAlert, showValidationAlert } from '../../ui/alerts';
 import {
   AppText,
   BusyButton,
@@ -17,13 +15,16 @@ import {
   Card,
   CardLine,
   CardTitle,
+  copyNote,
   KeyboardAvoidingScreen,
   Notice,
   Screen,
+  showErrorAlert,
+  showValidationAlert,
+  spacing,
   TextField,
+  useFocusedLoad,
 } from '../../ui';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EventDetail'>;
 

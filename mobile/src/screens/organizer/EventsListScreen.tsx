@@ -4,11 +4,9 @@ import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Events } from '../../api';
 import { resolveRallyList } from '../../offline/resolve';
-import { copyNote } from '../../ui/offlineTexts';
 import { useAuth } from '../../navigation/auth';
 import { rallyDateLine, roleLabel } from '../../lib/rallies';
 import type { RootStackParamList } from '../../navigation/routes';
-import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
   AppText,
   BusyButton,
@@ -16,14 +14,19 @@ import {
   Card,
   CardLine,
   CardTitle,
+  colors,
+  copyNote,
   EmptyText,
   KeyboardAvoidingScreen,
   Notice,
+  radius,
+  showConfirmation,
+  showErrorAlert,
+  spacing,
   TextButton,
   TextField,
+  useFocusedLoad,
 } from '../../ui';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { colors, radius, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Events'>;
 

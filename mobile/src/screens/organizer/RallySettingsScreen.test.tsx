@@ -2,7 +2,8 @@ import type { ServerResponse } from 'node:http';
 import { byRoute, fromScreen, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
-import { parseStartingNumber, publicResultsLink, shareLinkOnWhatsApp } from './RallySettingsScreen';
+import { parseRangeInput } from '../../lib/numbers';
+import { publicResultsLink, shareLinkOnWhatsApp } from './RallySettingsScreen';
 
 test.each([
   ['700', 700],
@@ -20,7 +21,7 @@ test.each([
   ['70 0', null],
   ['setecientos', null],
 ])('starting number %j reads %p', (text, value) => {
-  expect(parseStartingNumber(text)).toBe(value);
+  expect(parseRangeInput(text)).toBe(value);
 });
 
 test('the public link and its WhatsApp message', () => {

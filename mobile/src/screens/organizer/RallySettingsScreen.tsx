@@ -7,7 +7,6 @@ import { API_BASE, Checkpoints, Events } from '../../api';
 import { parseRangeInput } from '../../lib/numbers';
 import { WHATSAPP_HOST, whatsAppLink } from '../../lib/whatsapp';
 import type { RootStackParamList } from '../../navigation/routes';
-import { showConfirmation, showErrorAlert, showValidationAlert } from '../../ui/alerts';
 import {
   AppText,
   BusyButton,
@@ -17,16 +16,16 @@ import {
   CardTitle,
   KeyboardAvoidingScreen,
   Label,
+  showConfirmation,
+  showErrorAlert,
+  showValidationAlert,
+  spacing,
   SwitchRow,
   TextField,
+  useFocusedLoad,
 } from '../../ui';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RallySettings'>;
-
-/** The starting car number typed: a whole number above 0, else null, as a range end is read. */
-export const parseStartingNumber = parseRangeInput;
 
 /** A live code's tolerance typed: whole seconds from 1 to 300, else null. */
 export function parseTolerance(text: string): number | null {
@@ -82,7 +81,8 @@ export function RallySettingsScreen({ navigation, route }: Props) {
   const link = code ? publicResultsLink(code) : null;
 
   async function handleSave() {
-    const startingCarNumber = parseStartingNumber(numberText);
+    // A whole number above 0, as a range end is read.
+    const startingCarNumber = parseRangeInput(numberText);
     if (startingCarNumber === null) {
       showValidationAlert(
         'Número inválido',

@@ -5,26 +5,28 @@ import { ScrollView, SectionList, StyleSheet, useWindowDimensions, View } from '
 import { Documents, Events, Results } from '../../api';
 import { PENDING_TEXT } from '../../lib/passTexts';
 import type { RootStackParamList } from '../../navigation/routes';
-import { showErrorAlert } from '../../ui/alerts';
-import { openPrintable, saveDocument } from '../../ui/documents';
 import {
   AppText,
   Button,
   ButtonRow,
   Card,
+  colors,
   DimmedRow,
   formatCarNumber,
   formatPoints,
   formatSeconds,
   formatTimeOfDay,
   ListEmpty,
+  LIVE_RELOAD_MS,
+  openPrintable,
+  saveDocument,
   Screen,
+  showErrorAlert,
+  spacing,
   StaleNotice,
   type Tone,
+  useFocusedLoad,
 } from '../../ui';
-import { LIVE_RELOAD_MS } from '../../ui/liveReload';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { colors, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Results'>;
 

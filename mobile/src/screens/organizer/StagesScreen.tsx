@@ -4,7 +4,6 @@ import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Checkpoints, Scans, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
-import { showErrorAlert } from '../../ui/alerts';
 import {
   AddForm,
   Button,
@@ -12,17 +11,18 @@ import {
   Card,
   CardLine,
   CardTitle,
-  ListEmpty,
   InlineEditRow,
   KeyboardAvoidingScreen,
+  ListEmpty,
   OrderBadge,
-  PressArea,
   plural,
+  PressArea,
+  showErrorAlert,
+  spacing,
+  useFocusedLoad,
 } from '../../ui';
 import { confirmDeletion, countPasses, passesText } from './passDeletion';
 import { useInlineRename } from './useInlineRename';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Stages'>;
 

@@ -1,6 +1,6 @@
 import type { ReviewedScan } from '@cronovia/protocol';
 import { problemOf } from '../../api';
-import { showConfirmation, showErrorAlert } from '../../ui/alerts';
+import { showConfirmation, showErrorAlert } from '../../ui';
 
 /** Passes the server holds at any of these checkpoints, or of this entry. */
 export function countPasses(scans: readonly ReviewedScan[], of: { checkpointIds?: readonly number[]; entryId?: number }): number {
