@@ -13,7 +13,7 @@ import {
 import { useEffect, useMemo, useState, type FunctionComponent } from 'react';
 import { Linking, Platform } from 'react-native';
 import { CategoriesScreen } from '../screens/organizer/CategoriesScreen';
-import { CheckpointProgressScreen } from '../screens/organizer/CheckpointProgressScreen';
+import { CheckpointProgressScreen } from '../screens/organizer/progress/CheckpointProgressScreen';
 import { CheckpointsScreen } from '../screens/organizer/CheckpointsScreen';
 import { CheckpointTimesScreen } from '../screens/organizer/CheckpointTimesScreen';
 import { ComisariosScreen } from '../screens/organizer/ComisariosScreen';
