@@ -4,8 +4,8 @@ import { useCallback, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
 import { Categories, Documents, Entries, Events, Results, Scans } from '../../api';
 import { matchesSearch } from '../../lib/search';
-import { categoryPlace, type CategoryPlace } from '../../lib/standings';
-import { whatsAppLink } from '../../lib/whatsapp';
+import { categoryPlace } from '../../lib/standings';
+import { whatsAppLink, whatsAppMessage, whatsAppNumber } from '../../lib/whatsapp';
 import type { RootStackParamList } from '../../navigation/routes';
 import { qrPayloadFor } from '../../offline/qr';
 import {
@@ -19,8 +19,6 @@ import {
   ChipRow,
   colors,
   ExpandableCard,
-  formatCarNumber,
-  formatNumber,
   ListEmpty,
   NumberBadge,
   openPrintable,
@@ -72,57 +70,6 @@ export function saveEditsBody(entry: Entry, edits: PendingEdits): Record<string,
   }
   if (loaded.email !== undefined) body.email = loaded.email;
   return body;
-}
-
-// The country code that numbers written without one get; written out in full for the bundler.
-export const WHATSAPP_COUNTRY =
-  (process.env.EXPO_PUBLIC_WHATSAPP_COUNTRY ?? '').replace(/[^0-9]/g, '') || '57';
-
-export function phoneDigits(phone: string | null | undefined): string {
-  return (phone ?? '').replace(/[^0-9]/g, '');
-}
-
-/**
- * The number as WhatsApp's links want it, international and digits only: a number written with
- * "+" or a leading "00" already carries its country code; any other gets the default one, or
- * "310 555 1234" would reach someone in another country. Empty when there are no digits.
- */
-export function whatsAppNumber(phone: string | null | undefined, country: string = WHATSAPP_COUNTRY): string {
-  const digits = phoneDigits(phone);
-  if (!digits) return '';
-  if (/^[^0-9]*\+/.test(phone ?? '')) return digits;
-  if (digits.startsWith('00')) return digits.slice(2);
-  return country + digits;
-}
-
-/**
- * The crew's status as a WhatsApp message: the rally, the car, its category and, once the server
- * has results, its place there, the checkpoints passed and the points.
- */
-export function whatsAppMessage(
-  entry: Entry,
-  categoryName: string,
-  row: ResultRow | undefined,
-  rallyName?: string,
-  place?: CategoryPlace | null,
-): string {
-  const lines = [
-    `Hola ${entry.pilot}, este es tu estado en ${rallyName ? rallyName : 'el rally'}:`,
-    `Carro: ${formatCarNumber(entry.carNumber)}`,
-    `Categoría: ${categoryName}`,
-  ];
-  if (place) {
-    lines.push(
-      place.position === 'DSQ'
-        ? 'Posición: descalificado (DSQ)'
-        : `Posición: ${place.position} de ${place.of} en ${place.category}`,
-    );
-  }
-  if (row) lines.push(`Checkpoints registrados: ${row.checkpointsScanned}/${row.checkpointsTotal}`);
-  lines.push(
-    row && row.totalPoints != null ? `Puntos acumulados: ${formatNumber(row.totalPoints)}` : 'Puntos: aún sin calcular',
-  );
-  return lines.join('\n');
 }
 
 export type EntryFilter = 'all' | 'pending' | 'approved';

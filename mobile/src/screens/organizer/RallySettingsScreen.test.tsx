@@ -3,7 +3,8 @@ import { byRoute, fromScreen, json, startApiServer, type ApiServer, type Reply }
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 import { parseRangeInput } from '../../lib/numbers';
-import { publicResultsLink, shareLinkOnWhatsApp } from './RallySettingsScreen';
+import { shareLinkOnWhatsApp } from '../../lib/whatsapp';
+import { publicResultsLink } from './RallySettingsScreen';
 
 test.each([
   ['700', 700],

@@ -5,7 +5,7 @@ import { useCallback, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { API_BASE, Checkpoints, Events } from '../../api';
 import { parseRangeInput } from '../../lib/numbers';
-import { WHATSAPP_HOST, whatsAppLink } from '../../lib/whatsapp';
+import { shareLinkOnWhatsApp } from '../../lib/whatsapp';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
   AppText,
@@ -36,11 +36,6 @@ export function parseTolerance(text: string): number | null {
 /** The spectators' address of a public results code. */
 export function publicResultsLink(code: string, base: string = API_BASE): string {
   return `${base}/r/${code}`;
-}
-
-/** A WhatsApp link without a number: the sender picks the chat; the text carries the address. */
-export function shareLinkOnWhatsApp(rallyName: string, link: string, host: string = WHATSAPP_HOST) {
-  return whatsAppLink('', `Resultados en vivo de ${rallyName}: ${link}`, host);
 }
 
 interface RallyTexts {
