@@ -11,6 +11,7 @@ export { CAMERA_BLOCKED_HELP, openCameraSettings } from './cameraHelp';
 export { Card, CardLine, CardTitle } from './Card';
 export { Chip, ChipRow } from './Chip';
 export { DimmedRow, useDimmed } from './DimmedRow';
+export { EditableList } from './EditableList';
 export { openPrintable, saveDocument } from './documents';
 export { EmptyText } from './EmptyText';
 export { ExpandableCard } from './ExpandableCard';

@@ -1,7 +1,7 @@
 import type { Checkpoint } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Checkpoints, Scans, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
@@ -10,13 +10,11 @@ import {
   BusyButton,
   Button,
   ButtonRow,
-  Card,
   CardLine,
   CardTitle,
   colors,
+  EditableList,
   InlineEditRow,
-  KeyboardAvoidingScreen,
-  ListEmpty,
   OrderBadge,
   PressArea,
   radius,
@@ -134,18 +132,6 @@ export function CheckpointsScreen({ navigation, route }: Props) {
   }
 
   function renderCheckpoint(item: Checkpoint, index: number) {
-    if (item.id === rename.editId) {
-      return (
-        <Card>
-          <InlineEditRow
-            value={rename.editText}
-            onChangeText={rename.setEditText}
-            onSave={() => handleSaveEdit()}
-            onCancel={rename.cancel}
-          />
-        </Card>
-      );
-    }
     const kind = checkpointKind(index, checkpoints.length);
     const content = (
       <>
@@ -158,39 +144,34 @@ export function CheckpointsScreen({ navigation, route }: Props) {
         </View>
       </>
     );
-    return (
-      <Card>
-        {kind === 'start' ? (
-          <View style={styles.row}>{content}</View>
-        ) : (
-          <PressArea
-            style={styles.row}
-            onPress={() =>
-              navigation.navigate('CheckpointTimes', { eventId, checkpointId: item.id })
-            }
-          >
-            {content}
-          </PressArea>
-        )}
-        <ButtonRow>
-          <Button variant="small" label="Renombrar" onPress={() => rename.start(item)} />
-          <Button variant="warning" label="Eliminar" onPress={() => handleDelete(item)} />
-        </ButtonRow>
-      </Card>
+    return kind === 'start' ? (
+      <View style={styles.row}>{content}</View>
+    ) : (
+      <PressArea style={styles.row} onPress={() => navigation.navigate('CheckpointTimes', { eventId, checkpointId: item.id })}>
+        {content}
+      </PressArea>
     );
   }
 
   return (
-    <KeyboardAvoidingScreen style={styles.screen}>
-      <FlatList
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={checkpoints}
-        keyExtractor={(item) => String(item.id)}
-        keyboardShouldPersistTaps="handled"
-        ListEmptyComponent={<ListEmpty load={listLoad} text={EMPTY_TEXT} whileLoading />}
-        renderItem={({ item, index }) => renderCheckpoint(item, index)}
-      />
+    <EditableList
+      items={checkpoints}
+      load={listLoad}
+      emptyText={EMPTY_TEXT}
+      emptyWhileLoading
+      editingId={rename.editId}
+      renderEditor={() => (
+        <InlineEditRow
+          value={rename.editText}
+          onChangeText={rename.setEditText}
+          onSave={() => handleSaveEdit()}
+          onCancel={rename.cancel}
+        />
+      )}
+      renderItem={renderCheckpoint}
+      onEdit={rename.start}
+      onDelete={handleDelete}
+    >
 
       {checkpoints.length >= 2 && !linkOpen ? (
         <PressArea onPress={openLinkForm} style={styles.linkCard}>
@@ -237,14 +218,11 @@ export function CheckpointsScreen({ navigation, route }: Props) {
         onAdd={handleAdd}
         style={styles.addForm}
       />
-    </KeyboardAvoidingScreen>
+    </EditableList>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { padding: spacing.md },
-  list: { flex: 1 },
-  listContent: { gap: spacing.sm, paddingBottom: spacing.sm },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   rowText: { flex: 1 },
   linkCard: {

@@ -1,19 +1,15 @@
 import type { Checkpoint, Stage } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Checkpoints, Scans, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
   AddForm,
-  Button,
-  ButtonRow,
-  Card,
   CardLine,
   CardTitle,
+  EditableList,
   InlineEditRow,
-  KeyboardAvoidingScreen,
-  ListEmpty,
   OrderBadge,
   plural,
   PressArea,
@@ -103,46 +99,32 @@ export function StagesScreen({ navigation, route }: Props) {
   }
 
   return (
-    <KeyboardAvoidingScreen style={styles.screen}>
-      <FlatList
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={stages}
-        keyExtractor={(item) => String(item.id)}
-        keyboardShouldPersistTaps="handled"
-        ListEmptyComponent={<ListEmpty load={listLoad} text={EMPTY_TEXT} whileLoading />}
-        renderItem={({ item }) =>
-          item.id === rename.editId ? (
-            <Card>
-              <InlineEditRow
-                value={rename.editText}
-                onChangeText={rename.setEditText}
-                onSave={() => handleSaveEdit()}
-                onCancel={rename.cancel}
-              />
-            </Card>
-          ) : (
-            <Card>
-              <PressArea
-                style={styles.stageRow}
-                onPress={() =>
-                  navigation.navigate('Checkpoints', { eventId, stageId: item.id })
-                }
-              >
-                <OrderBadge order={item.order} />
-                <View style={styles.stageText}>
-                  <CardTitle>{item.name}</CardTitle>
-                  <CardLine>{plural(counts.get(item.id) ?? 0, 'checkpoint', 'checkpoints')}</CardLine>
-                </View>
-              </PressArea>
-              <ButtonRow>
-                <Button variant="small" label="Renombrar" onPress={() => rename.start(item)} />
-                <Button variant="warning" label="Eliminar" onPress={() => handleDelete(item)} />
-              </ButtonRow>
-            </Card>
-          )
-        }
-      />
+    <EditableList
+      items={stages}
+      load={listLoad}
+      emptyText={EMPTY_TEXT}
+      emptyWhileLoading
+      editingId={rename.editId}
+      renderEditor={() => (
+        <InlineEditRow
+          value={rename.editText}
+          onChangeText={rename.setEditText}
+          onSave={() => handleSaveEdit()}
+          onCancel={rename.cancel}
+        />
+      )}
+      renderItem={(item) => (
+        <PressArea style={styles.stageRow} onPress={() => navigation.navigate('Checkpoints', { eventId, stageId: item.id })}>
+          <OrderBadge order={item.order} />
+          <View style={styles.stageText}>
+            <CardTitle>{item.name}</CardTitle>
+            <CardLine>{plural(counts.get(item.id) ?? 0, 'checkpoint', 'checkpoints')}</CardLine>
+          </View>
+        </PressArea>
+      )}
+      onEdit={rename.start}
+      onDelete={handleDelete}
+    >
       <AddForm
         fieldLabel="Nueva etapa"
         placeholder="Nombre de la etapa (ej. Etapa 1)"
@@ -153,14 +135,11 @@ export function StagesScreen({ navigation, route }: Props) {
         onAdd={handleAdd}
         style={styles.addForm}
       />
-    </KeyboardAvoidingScreen>
+    </EditableList>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { padding: spacing.md },
-  list: { flex: 1 },
-  listContent: { gap: spacing.sm, paddingBottom: spacing.sm },
   stageRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   stageText: { flex: 1 },
   addForm: { marginTop: spacing.sm },
