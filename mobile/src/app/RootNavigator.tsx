@@ -26,7 +26,7 @@ import { StagesScreen } from '../screens/organizer/StagesScreen';
 import { CheckpointQrScreen } from '../screens/field/CheckpointQrScreen';
 import { MyResultsScreen } from '../screens/field/MyResultsScreen';
 import { MyStatusScreen } from '../screens/field/MyStatusScreen';
-import { ScanScreen, SelfScanScreen } from '../screens/field/ScanScreens';
+import { ScanScreen, SelfScanScreen } from '../screens/field/scan/ScanScreens';
 import { colors, LoadingScreen, TAP_TARGET } from '../ui';
 import { landingFor, makeLinking, pathOfUrl } from './linking';
 import { ROUTE_TITLES, type RootStackParamList, type RouteName } from '../navigation/routes';
