@@ -21,7 +21,7 @@ import { EntriesScreen } from '../screens/organizer/EntriesScreen';
 import { EventDetailScreen } from '../screens/organizer/EventDetailScreen';
 import { EventsListScreen } from '../screens/organizer/EventsListScreen';
 import { RallySettingsScreen } from '../screens/organizer/RallySettingsScreen';
-import { ResultsScreen } from '../screens/organizer/ResultsScreen';
+import { ResultsScreen } from '../screens/organizer/results/ResultsScreen';
 import { StagesScreen } from '../screens/organizer/StagesScreen';
 import { CheckpointQrScreen } from '../screens/field/CheckpointQrScreen';
 import { MyResultsScreen } from '../screens/field/MyResultsScreen';
