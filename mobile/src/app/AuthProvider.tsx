@@ -2,23 +2,23 @@ import type { User } from '@cronovia/protocol';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import * as Account from '../api/auth';
 import { AuthContext, type AuthState } from '../navigation/auth';
-import { forgetKeptUser, forgetUserCopies, getKeptUser, keepUser } from '../offline/deviceCache';
+import { clearCachedUser, forgetUserCopies, getCachedUser, setCachedUser } from '../offline/deviceCache';
 
 /**
  * Keeps the user the server last confirmed, so a phone restarted without signal still opens the
  * rally screens. A failed write costs only that: the sign-in itself stands.
  */
 function remember(user: User | null): void {
-  if (user) keepUser(user).catch(ignoreKeptUserFailure);
+  if (user) setCachedUser(user).catch(ignoreCachedUserFailure);
 }
 
-function ignoreKeptUserFailure(): void {
+function ignoreCachedUserFailure(): void {
   // Without the kept copy the next start without signal shows the login screen, as before.
 }
 
 /** Forgets the kept user and every copy kept for him: his rallies, records and passes. */
 async function forgetUser(userId: number | undefined): Promise<void> {
-  await forgetKeptUser();
+  await clearCachedUser();
   if (userId !== undefined) await forgetUserCopies(userId);
 }
 
@@ -33,9 +33,9 @@ async function restoreUser(): Promise<User | null> {
     remember(user);
     return user;
   }
-  const kept = await getKeptUser().catch(() => null);
-  if (noAnswer) return kept;
-  forgetUser(kept?.id).catch(ignoreKeptUserFailure);
+  const cached = await getCachedUser().catch(() => null);
+  if (noAnswer) return cached;
+  forgetUser(cached?.id).catch(ignoreCachedUserFailure);
   return null;
 }
 
@@ -73,7 +73,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         await Account.logout();
         // The next person to sign in on this phone finds nothing of this one but the outbox,
         // whose passes still go up under whoever signs in.
-        await forgetUser(user?.id).catch(ignoreKeptUserFailure);
+        await forgetUser(user?.id).catch(ignoreCachedUserFailure);
         setUser(null);
       },
     }),

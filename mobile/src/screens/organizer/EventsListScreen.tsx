@@ -32,7 +32,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Events'>;
 
 export function EventsListScreen({ navigation }: Props) {
   const { user, logout } = useAuth();
-  const [events, setEvents] = useState<EventListItem[]>([]);
+  const [rallies, setRallies] = useState<EventListItem[]>([]);
   const [formOpen, setFormOpen] = useState(false);
   const [name, setName] = useState('');
   const [date, setDate] = useState('');
@@ -44,17 +44,17 @@ export function EventsListScreen({ navigation }: Props) {
   const userId = user?.id ?? 0;
 
   const load = useCallback(async () => {
-    const rallies = await resolveRallyList(userId);
-    if (rallies.source === 'server') {
-      setEvents(rallies.value ?? []);
+    const list = await resolveRallyList(userId);
+    if (list.source === 'server') {
+      setRallies(list.value ?? []);
       setStaleNote(null);
       return;
     }
     // Without an answer the list of the last load stays reachable, even after a restart.
-    const kept = rallies.value;
-    setEvents((shown) => (shown.length > 0 ? shown : (kept ?? [])));
-    setStaleNote(copyNote(rallies.failure));
-    throw rallies.failure;
+    const cached = list.value;
+    setRallies((shown) => (shown.length > 0 ? shown : (cached ?? [])));
+    setStaleNote(copyNote(list.failure));
+    throw list.failure;
   }, [userId]);
   const { loaded, error: loadError, reload } = useFocusedLoad(load, { failure: 'shown' });
 
@@ -109,12 +109,12 @@ export function EventsListScreen({ navigation }: Props) {
         <TextButton label="Salir" tone="danger" onPress={handleLogout} />
       </View>
 
-      {staleNote !== null && events.length > 0 ? <Notice text={staleNote} style={styles.staleNote} /> : null}
+      {staleNote !== null && rallies.length > 0 ? <Notice text={staleNote} style={styles.staleNote} /> : null}
 
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        data={events}
+        data={rallies}
         keyExtractor={(item) => String(item.id)}
         refreshControl={
           <RefreshControl

@@ -46,7 +46,7 @@ interface RallyTexts {
 
 export function RallySettingsScreen({ navigation, route }: Props) {
   const { eventId } = route.params;
-  const [event, setEvent] = useState<Event | null>(null);
+  const [rally, setRally] = useState<Event | null>(null);
   const [texts, setTexts] = useState<RallyTexts>({ name: '', date: '', location: '' });
   const [numberText, setNumberText] = useState('');
   const [busy, setBusy] = useState(false);
@@ -62,17 +62,17 @@ export function RallySettingsScreen({ navigation, route }: Props) {
 
   const { loaded } = useFocusedLoad(
     useCallback(async () => {
-      const rally = await Events.get(eventId);
-      setEvent(rally);
-      setTexts({ name: rally.name, date: rally.date, location: rally.location });
-      setNumberText(String(rally.startingCarNumber));
-      setToleranceText(String(rally.codeToleranceSeconds ?? 3));
+      const loaded = await Events.get(eventId);
+      setRally(loaded);
+      setTexts({ name: loaded.name, date: loaded.date, location: loaded.location });
+      setNumberText(String(loaded.startingCarNumber));
+      setToleranceText(String(loaded.codeToleranceSeconds ?? 3));
       // Only the secrets' rotation needs them: their failure leaves the rest of the screen.
       Checkpoints.listForEvent(eventId).then(setCheckpoints, () => setCheckpoints('failed'));
     }, [eventId]),
   );
 
-  const code = event?.publicResultsCode ?? null;
+  const code = rally?.publicResultsCode ?? null;
   const link = code ? publicResultsLink(code) : null;
 
   async function handleSave() {
@@ -105,7 +105,7 @@ export function RallySettingsScreen({ navigation, route }: Props) {
     setSavingRally(true);
     try {
       await Events.update(eventId, body);
-      setEvent((current) => current && { ...current, ...body });
+      setRally((current) => current && { ...current, ...body });
       showValidationAlert('Guardado', 'Los datos del rally se actualizaron.');
     } catch (err) {
       showErrorAlert('Error al guardar', err);
@@ -120,7 +120,7 @@ export function RallySettingsScreen({ navigation, route }: Props) {
       const answer = on
         ? await Events.openPublicResults(eventId)
         : await Events.closePublicResults(eventId);
-      setEvent((current) => current && { ...current, publicResultsCode: answer.code });
+      setRally((current) => current && { ...current, publicResultsCode: answer.code });
     } catch (err) {
       showErrorAlert('No se pudo cambiar la página pública', err);
     } finally {
@@ -131,8 +131,8 @@ export function RallySettingsScreen({ navigation, route }: Props) {
   async function handleCorrectClocks(on: boolean) {
     setSwitchingClocks(true);
     try {
-      const rally = await Events.update(eventId, { correctPhoneClocks: on });
-      setEvent((current) => current && { ...current, correctPhoneClocks: rally.correctPhoneClocks });
+      const saved = await Events.update(eventId, { correctPhoneClocks: on });
+      setRally((current) => current && { ...current, correctPhoneClocks: saved.correctPhoneClocks });
     } catch (err) {
       showErrorAlert('No se pudo cambiar la corrección de la hora', err);
     } finally {
@@ -143,8 +143,8 @@ export function RallySettingsScreen({ navigation, route }: Props) {
   async function handleSignedCodes(on: boolean) {
     setSwitchingCodes(true);
     try {
-      const rally = await Events.update(eventId, { signedCheckpointCodes: on });
-      setEvent((current) => current && { ...current, signedCheckpointCodes: rally.signedCheckpointCodes });
+      const saved = await Events.update(eventId, { signedCheckpointCodes: on });
+      setRally((current) => current && { ...current, signedCheckpointCodes: saved.signedCheckpointCodes });
     } catch (err) {
       showErrorAlert('No se pudo cambiar los códigos firmados', err);
     } finally {
@@ -160,8 +160,8 @@ export function RallySettingsScreen({ navigation, route }: Props) {
     }
     setSavingTolerance(true);
     try {
-      const rally = await Events.update(eventId, { codeToleranceSeconds });
-      setEvent((current) => current && { ...current, codeToleranceSeconds: rally.codeToleranceSeconds });
+      const saved = await Events.update(eventId, { codeToleranceSeconds });
+      setRally((current) => current && { ...current, codeToleranceSeconds: saved.codeToleranceSeconds });
       showValidationAlert('Guardado', 'La tolerancia de los códigos se actualizó.');
     } catch (err) {
       showErrorAlert('Error al guardar', err);
@@ -189,8 +189,8 @@ export function RallySettingsScreen({ navigation, route }: Props) {
   async function handlePriority(comisarioFirst: boolean) {
     setSwitchingPriority(true);
     try {
-      const rally = await Events.update(eventId, { passPriority: comisarioFirst ? 'comisario' : 'first' });
-      setEvent((current) => current && { ...current, passPriority: rally.passPriority });
+      const saved = await Events.update(eventId, { passPriority: comisarioFirst ? 'comisario' : 'first' });
+      setRally((current) => current && { ...current, passPriority: saved.passPriority });
     } catch (err) {
       showErrorAlert('No se pudo cambiar qué registro cuenta', err);
     } finally {
@@ -218,9 +218,9 @@ export function RallySettingsScreen({ navigation, route }: Props) {
   }
 
   async function handleShareLink() {
-    if (!link || !event) return;
+    if (!link || !rally) return;
     try {
-      await Linking.openURL(shareLinkOnWhatsApp(event.name, link));
+      await Linking.openURL(shareLinkOnWhatsApp(rally.name, link));
     } catch (err) {
       showErrorAlert('No se pudo abrir WhatsApp', err);
     }
@@ -237,10 +237,10 @@ export function RallySettingsScreen({ navigation, route }: Props) {
   }
 
   function confirmDelete() {
-    if (!event) return;
+    if (!rally) return;
     showConfirmation(
       'Eliminar rally',
-      `¿Eliminar "${event.name}"? Se borran sus categorías, inscripciones, comisarios, etapas, pasos y resultados. No se puede deshacer.`,
+      `¿Eliminar "${rally.name}"? Se borran sus categorías, inscripciones, comisarios, etapas, pasos y resultados. No se puede deshacer.`,
       'Eliminar',
       handleDelete,
     );
@@ -306,7 +306,7 @@ export function RallySettingsScreen({ navigation, route }: Props) {
           <SwitchRow
             label="Corregir la hora de los teléfonos"
             hint="Los resultados usan la hora de cada paso corregida por lo que el servidor midió del reloj del teléfono que lo registró."
-            value={event?.correctPhoneClocks === true}
+            value={rally?.correctPhoneClocks === true}
             onValueChange={handleCorrectClocks}
             disabled={switchingClocks}
           />
@@ -315,12 +315,12 @@ export function RallySettingsScreen({ navigation, route }: Props) {
         <Card>
           <SwitchRow
             label="Códigos de checkpoint firmados"
-            hint={`El teléfono del comisario muestra un código que cambia cada segundo, firmado con la clave de su checkpoint. Un paso con un código falso queda retenido como "código no válido"; con uno de más de ${event?.codeToleranceSeconds ?? 3} s (una foto, un reenvío), como "código vencido".`}
-            value={event?.signedCheckpointCodes === true}
+            hint={`El teléfono del comisario muestra un código que cambia cada segundo, firmado con la clave de su checkpoint. Un paso con un código falso queda retenido como "código no válido"; con uno de más de ${rally?.codeToleranceSeconds ?? 3} s (una foto, un reenvío), como "código vencido".`}
+            value={rally?.signedCheckpointCodes === true}
             onValueChange={handleSignedCodes}
             disabled={switchingCodes}
           />
-          {event?.signedCheckpointCodes === true ? (
+          {rally?.signedCheckpointCodes === true ? (
             <View style={styles.link}>
               <TextField
                 label="Tolerancia del código (segundos)"
@@ -362,7 +362,7 @@ export function RallySettingsScreen({ navigation, route }: Props) {
           <SwitchRow
             label="El registro del comisario prevalece"
             hint="Si el registro de un comisario y el de la tripulación difieren, cuenta el del comisario y la diferencia queda marcada. Apagado: cuenta el primer registro que no esté retenido."
-            value={event?.passPriority !== 'first'}
+            value={rally?.passPriority !== 'first'}
             onValueChange={handlePriority}
             disabled={switchingPriority}
           />

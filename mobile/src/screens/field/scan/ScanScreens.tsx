@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { errorText } from '../../../api';
 import { useUserId } from '../../../navigation/auth';
 import type { RootStackParamList } from '../../../navigation/routes';
-import type { CachedMyEntry, KeptCar } from '../../../offline/deviceCache';
+import type { CachedMyEntry, CachedCar } from '../../../offline/deviceCache';
 import { getScansAtCheckpoint, onOutboxChanged, type PendingScan } from '../../../offline/outbox';
 import { resolveMyComisario, resolveMyEntry, resolveRallyCars, type Resolved } from '../../../offline/resolve';
 import {
@@ -46,7 +46,7 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
   const { eventId } = route.params;
   const userId = useUserId();
   const [station, setStation] = useState<Station | null>(null);
-  const [cars, setCars] = useState<KeptCar[]>([]);
+  const [cars, setCars] = useState<CachedCar[]>([]);
   const [passes, setPasses] = useState<PendingScan[]>([]);
   const camera = useCameraPermission();
   const scan = useScanLock();
@@ -112,7 +112,7 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
   );
 }
 
-function PassRow({ row, cars }: { row: PendingScan; cars: KeptCar[] }) {
+function PassRow({ row, cars }: { row: PendingScan; cars: CachedCar[] }) {
   const state = passState(row);
   return (
     <View style={styles.passRow} accessible testID={`pass-${row.id}`}>

@@ -1,5 +1,5 @@
 import { payloadInRange } from '@cronovia/protocol';
-import type { CachedMyEntry, KeptCar } from '../../../offline/deviceCache';
+import type { CachedMyEntry, CachedCar } from '../../../offline/deviceCache';
 import { enqueueScan } from '../../../offline/outbox';
 import { parseQrPayload } from '../../../offline/qr';
 import type { Resolved } from '../../../offline/resolve';
@@ -37,7 +37,7 @@ async function record(eventId: number, checkpointId: number, entryId: number, ra
 }
 
 /** The car as the comisario knows it: its number and pilot from the rally's cars when known. */
-export function carName(cars: readonly KeptCar[], entryId: number, byCarNumber: boolean): string {
+export function carName(cars: readonly CachedCar[], entryId: number, byCarNumber: boolean): string {
   const car = byCarNumber ? cars.find((c) => c.carNumber === entryId) : cars.find((c) => c.entryId === entryId);
   if (car) return `${formatCarNumber(car.carNumber)} ${car.pilot}`;
   return byCarNumber ? formatCarNumber(entryId) : `inscripción ${entryId}`;
@@ -50,7 +50,7 @@ export async function judgeCarCode(
   eventId: number,
   checkpointId: number,
   code: string,
-  cars: readonly KeptCar[] = [],
+  cars: readonly CachedCar[] = [],
 ): Promise<ScanFeedback> {
   const payload = parseQrPayload(code);
   // A car's code or number too long to be any car's.
