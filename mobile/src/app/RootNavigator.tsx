@@ -17,7 +17,7 @@ import { CheckpointProgressScreen } from '../screens/organizer/progress/Checkpoi
 import { CheckpointsScreen } from '../screens/organizer/CheckpointsScreen';
 import { CheckpointTimesScreen } from '../screens/organizer/CheckpointTimesScreen';
 import { ComisariosScreen } from '../screens/organizer/ComisariosScreen';
-import { EntriesScreen } from '../screens/organizer/EntriesScreen';
+import { EntriesScreen } from '../screens/organizer/entries/EntriesScreen';
 import { EventDetailScreen } from '../screens/organizer/EventDetailScreen';
 import { EventsListScreen } from '../screens/organizer/EventsListScreen';
 import { RallySettingsScreen } from '../screens/organizer/RallySettingsScreen';

@@ -62,11 +62,11 @@ export function RallySettingsScreen({ navigation, route }: Props) {
 
   const { loaded } = useFocusedLoad(
     useCallback(async () => {
-      const loaded = await Events.get(eventId);
-      setRally(loaded);
-      setTexts({ name: loaded.name, date: loaded.date, location: loaded.location });
-      setNumberText(String(loaded.startingCarNumber));
-      setToleranceText(String(loaded.codeToleranceSeconds ?? 3));
+      const answer = await Events.get(eventId);
+      setRally(answer);
+      setTexts({ name: answer.name, date: answer.date, location: answer.location });
+      setNumberText(String(answer.startingCarNumber));
+      setToleranceText(String(answer.codeToleranceSeconds ?? 3));
       // Only the secrets' rotation needs them: their failure leaves the rest of the screen.
       Checkpoints.listForEvent(eventId).then(setCheckpoints, () => setCheckpoints('failed'));
     }, [eventId]),

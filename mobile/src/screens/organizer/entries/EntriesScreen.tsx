@@ -2,12 +2,11 @@ import type { Category, Entry, ResultRow, UpdateEntryBody } from '@cronovia/prot
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
-import { Categories, Documents, Entries, Events, Results, Scans } from '../../api';
-import { matchesSearch } from '../../lib/search';
-import { categoryPlace } from '../../lib/standings';
-import { whatsAppLink, whatsAppMessage, whatsAppNumber } from '../../lib/whatsapp';
-import type { RootStackParamList } from '../../navigation/routes';
-import { qrPayloadFor } from '../../offline/qr';
+import { Categories, Documents, Entries, Events, Results, Scans } from '../../../api';
+import { categoryPlace } from '../../../lib/standings';
+import { whatsAppLink, whatsAppMessage, whatsAppNumber } from '../../../lib/whatsapp';
+import type { RootStackParamList } from '../../../navigation/routes';
+import { qrPayloadFor } from '../../../offline/qr';
 import {
   ApprovalLabel,
   AppText,
@@ -31,74 +30,24 @@ import {
   spacing,
   TextField,
   useFocusedLoad,
-} from '../../ui';
-import { confirmDeletion, countPasses } from './passDeletion';
+} from '../../../ui';
+import { confirmDeletion, countPasses } from '../passDeletion';
+import {
+  categoryChoiceFor,
+  categoryNameFor,
+  deleteEntryMessage,
+  EDIT_FIELDS,
+  filterEntries,
+  saveEditsBody,
+  unapproveMessage,
+  type EditField,
+  type EntryFilter,
+  type PendingEdits,
+} from './entryRules';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Entries'>;
 
-export type EditField = 'pilot' | 'copilot' | 'vehicle' | 'phone';
-export type PendingEdits = Partial<Record<EditField, string>>;
-
-const EDIT_FIELDS: { field: EditField; label: string; kind: 'text' | 'phone' }[] = [
-  { field: 'pilot', label: 'Piloto', kind: 'text' },
-  { field: 'copilot', label: 'Copiloto', kind: 'text' },
-  { field: 'vehicle', label: 'Vehículo', kind: 'text' },
-  { field: 'phone', label: 'Teléfono', kind: 'phone' },
-];
-
-/** The pending choice wins over the entry's own category. */
-export function categoryChoiceFor(entry: Entry, choices: Record<number, number>): number | null {
-  return choices[entry.id] ?? entry.categoryId ?? null;
-}
-
-/** The name of the entry's own category; a pending choice never changes it. */
-export function categoryNameFor(entry: Entry, categories: Category[]): string {
-  return categories.find((c) => c.id === entry.categoryId)?.name ?? 'Sin asignar';
-}
-
-/**
- * The five members, in order: an edited field as typed (untrimmed, possibly empty), the others
- * and `email` as loaded; a member the loaded entry lacks and nobody edited is left out.
- */
-export function saveEditsBody(entry: Entry, edits: PendingEdits): Record<string, string | null> {
-  const loaded = entry as unknown as Record<string, string | null | undefined>;
-  const body: Record<string, string | null> = {};
-  for (const { field } of EDIT_FIELDS) {
-    const typed = edits[field];
-    if (typed !== undefined) body[field] = typed;
-    else if (loaded[field] !== undefined) body[field] = loaded[field];
-  }
-  if (loaded.email !== undefined) body.email = loaded.email;
-  return body;
-}
-
-export type EntryFilter = 'all' | 'pending' | 'approved';
-
-/** The entries a search and a filter leave, in the list's order. */
-export function filterEntries(entries: Entry[], query: string, filter: EntryFilter): Entry[] {
-  return entries.filter(
-    (e) =>
-      (filter === 'all' || (filter === 'approved') === (e.approved === 1)) &&
-      matchesSearch(query, [e.pilot, e.copilot, e.vehicle, e.phone, e.email], e.carNumber),
-  );
-}
-
 const asText = (value: string | null | undefined) => value ?? '';
-
-/** The entry as its confirmations name it: "#12 Luis Gómez", or the pilot alone without a number. */
-export function entryName(entry: Entry): string {
-  return entry.carNumber != null ? `#${entry.carNumber} ${entry.pilot}` : entry.pilot;
-}
-
-export function unapproveMessage(entry: Entry): string {
-  return `¿Quitar la aprobación de ${entryName(entry)}? Deja de contar en los resultados y en la página pública hasta que lo apruebes de nuevo.`;
-}
-
-export function deleteEntryMessage(entry: Entry, kind: 'reject' | 'delete', passes: number): string {
-  const question = `¿${kind === 'reject' ? 'Rechazar' : 'Eliminar'} la inscripción de ${entryName(entry)}?`;
-  const gone = passes === 0 ? 'Se borra' : `Se borra con ${passes === 1 ? 'su paso registrado' : `sus ${passes} pasos registrados`}`;
-  return `${question} ${gone}, y la tripulación tendrá que inscribirse de nuevo para correr.`;
-}
 
 export function EntriesScreen({ route }: Props) {
   const { eventId } = route.params;
