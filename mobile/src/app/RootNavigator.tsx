@@ -20,7 +20,7 @@ import { ComisariosScreen } from '../screens/organizer/ComisariosScreen';
 import { EntriesScreen } from '../screens/organizer/entries/EntriesScreen';
 import { EventDetailScreen } from '../screens/organizer/EventDetailScreen';
 import { EventsListScreen } from '../screens/organizer/EventsListScreen';
-import { RallySettingsScreen } from '../screens/organizer/RallySettingsScreen';
+import { RallySettingsScreen } from '../screens/organizer/settings/RallySettingsScreen';
 import { ResultsScreen } from '../screens/organizer/results/ResultsScreen';
 import { StagesScreen } from '../screens/organizer/StagesScreen';
 import { CheckpointQrScreen } from '../screens/field/CheckpointQrScreen';

@@ -1,12 +1,10 @@
 import type { Checkpoint, Event } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import * as Clipboard from 'expo-clipboard';
 import { useCallback, useState } from 'react';
-import { Linking, ScrollView, StyleSheet, View } from 'react-native';
-import { API_BASE, Checkpoints, Events } from '../../api';
-import { parseRangeInput } from '../../lib/numbers';
-import { shareLinkOnWhatsApp } from '../../lib/whatsapp';
-import type { RootStackParamList } from '../../navigation/routes';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Checkpoints, Events } from '../../../api';
+import { parseRangeInput } from '../../../lib/numbers';
+import type { RootStackParamList } from '../../../navigation/routes';
 import {
   AppText,
   BusyButton,
@@ -15,7 +13,6 @@ import {
   Card,
   CardTitle,
   KeyboardAvoidingScreen,
-  Label,
   showConfirmation,
   showErrorAlert,
   showValidationAlert,
@@ -23,20 +20,11 @@ import {
   SwitchRow,
   TextField,
   useFocusedLoad,
-} from '../../ui';
+} from '../../../ui';
+import { LiveCodesCard } from './LiveCodesCard';
+import { PublicResultsCard } from './PublicResultsCard';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RallySettings'>;
-
-/** A live code's tolerance typed: whole seconds from 1 to 300, else null. */
-export function parseTolerance(text: string): number | null {
-  const seconds = parseRangeInput(text);
-  return seconds !== null && seconds <= 300 ? seconds : null;
-}
-
-/** The spectators' address of a public results code. */
-export function publicResultsLink(code: string, base: string = API_BASE): string {
-  return `${base}/r/${code}`;
-}
 
 interface RallyTexts {
   name: string;
@@ -51,12 +39,9 @@ export function RallySettingsScreen({ navigation, route }: Props) {
   const [numberText, setNumberText] = useState('');
   const [busy, setBusy] = useState(false);
   const [savingRally, setSavingRally] = useState(false);
-  const [switching, setSwitching] = useState(false);
   const [switchingClocks, setSwitchingClocks] = useState(false);
-  const [switchingCodes, setSwitchingCodes] = useState(false);
   const [switchingPriority, setSwitchingPriority] = useState(false);
   const [toleranceText, setToleranceText] = useState('');
-  const [savingTolerance, setSavingTolerance] = useState(false);
   // null while loading; 'failed' when the list could not be had.
   const [checkpoints, setCheckpoints] = useState<Checkpoint[] | 'failed' | null>(null);
 
@@ -71,9 +56,6 @@ export function RallySettingsScreen({ navigation, route }: Props) {
       Checkpoints.listForEvent(eventId).then(setCheckpoints, () => setCheckpoints('failed'));
     }, [eventId]),
   );
-
-  const code = rally?.publicResultsCode ?? null;
-  const link = code ? publicResultsLink(code) : null;
 
   async function handleSave() {
     // A whole number above 0, as a range end is read.
@@ -114,20 +96,6 @@ export function RallySettingsScreen({ navigation, route }: Props) {
     }
   }
 
-  async function handlePublic(on: boolean) {
-    setSwitching(true);
-    try {
-      const answer = on
-        ? await Events.openPublicResults(eventId)
-        : await Events.closePublicResults(eventId);
-      setRally((current) => current && { ...current, publicResultsCode: answer.code });
-    } catch (err) {
-      showErrorAlert('No se pudo cambiar la página pública', err);
-    } finally {
-      setSwitching(false);
-    }
-  }
-
   async function handleCorrectClocks(on: boolean) {
     setSwitchingClocks(true);
     try {
@@ -140,52 +108,6 @@ export function RallySettingsScreen({ navigation, route }: Props) {
     }
   }
 
-  async function handleSignedCodes(on: boolean) {
-    setSwitchingCodes(true);
-    try {
-      const saved = await Events.update(eventId, { signedCheckpointCodes: on });
-      setRally((current) => current && { ...current, signedCheckpointCodes: saved.signedCheckpointCodes });
-    } catch (err) {
-      showErrorAlert('No se pudo cambiar los códigos firmados', err);
-    } finally {
-      setSwitchingCodes(false);
-    }
-  }
-
-  async function handleSaveTolerance() {
-    const codeToleranceSeconds = parseTolerance(toleranceText);
-    if (codeToleranceSeconds === null) {
-      showValidationAlert('Tolerancia inválida', 'La tolerancia debe ser un número entero de segundos, de 1 a 300.');
-      return;
-    }
-    setSavingTolerance(true);
-    try {
-      const saved = await Events.update(eventId, { codeToleranceSeconds });
-      setRally((current) => current && { ...current, codeToleranceSeconds: saved.codeToleranceSeconds });
-      showValidationAlert('Guardado', 'La tolerancia de los códigos se actualizó.');
-    } catch (err) {
-      showErrorAlert('Error al guardar', err);
-    } finally {
-      setSavingTolerance(false);
-    }
-  }
-
-  function confirmRotate(checkpoint: Checkpoint) {
-    showConfirmation(
-      `Cambiar la clave de ${checkpoint.name}`,
-      'Los códigos firmados con la clave anterior dejarán de valer: el comisario de este checkpoint necesita señal para recibir la nueva. Cámbiala solo si alguien más pudo conocerla.',
-      'Cambiar',
-      async () => {
-        try {
-          await Checkpoints.rotateCodeSecret(checkpoint.id);
-          showValidationAlert('Clave cambiada', `${checkpoint.name} tiene una clave nueva. Su comisario la recibe en cuanto su teléfono tenga señal.`);
-        } catch (err) {
-          showErrorAlert('No se pudo cambiar la clave', err);
-        }
-      },
-    );
-  }
-
   async function handlePriority(comisarioFirst: boolean) {
     setSwitchingPriority(true);
     try {
@@ -195,34 +117,6 @@ export function RallySettingsScreen({ navigation, route }: Props) {
       showErrorAlert('No se pudo cambiar qué registro cuenta', err);
     } finally {
       setSwitchingPriority(false);
-    }
-  }
-
-  function handleNewAddress() {
-    showConfirmation(
-      'Nueva dirección',
-      'La dirección actual dejará de funcionar; quien la tenga necesitará la nueva.',
-      'Cambiar',
-      () => handlePublic(true),
-    );
-  }
-
-  async function handleCopyLink() {
-    if (!link) return;
-    try {
-      await Clipboard.setStringAsync(link);
-      showValidationAlert('Enlace copiado', link);
-    } catch (err) {
-      showErrorAlert('No se pudo copiar el enlace', err);
-    }
-  }
-
-  async function handleShareLink() {
-    if (!link || !rally) return;
-    try {
-      await Linking.openURL(shareLinkOnWhatsApp(rally.name, link));
-    } catch (err) {
-      showErrorAlert('No se pudo abrir WhatsApp', err);
     }
   }
 
@@ -312,51 +206,14 @@ export function RallySettingsScreen({ navigation, route }: Props) {
           />
         </Card>
 
-        <Card>
-          <SwitchRow
-            label="Códigos de checkpoint firmados"
-            hint={`El teléfono del comisario muestra un código que cambia cada segundo, firmado con la clave de su checkpoint. Un paso con un código falso queda retenido como "código no válido"; con uno de más de ${rally?.codeToleranceSeconds ?? 3} s (una foto, un reenvío), como "código vencido".`}
-            value={rally?.signedCheckpointCodes === true}
-            onValueChange={handleSignedCodes}
-            disabled={switchingCodes}
-          />
-          {rally?.signedCheckpointCodes === true ? (
-            <View style={styles.link}>
-              <TextField
-                label="Tolerancia del código (segundos)"
-                kind="integer"
-                value={toleranceText}
-                onChangeText={setToleranceText}
-                returnKeyType="done"
-                onSubmitEditing={handleSaveTolerance}
-              />
-              <BusyButton
-                label="Guardar tolerancia"
-                busyLabel="Guardando…"
-                busy={savingTolerance}
-                onPress={handleSaveTolerance}
-              />
-              <Label>Claves de los checkpoints</Label>
-              {checkpoints === 'failed' ? (
-                <AppText tone="muted" size="small">
-                  No se pudieron cargar los checkpoints. Vuelve a abrir esta pantalla con señal.
-                </AppText>
-              ) : (
-                (checkpoints ?? []).map((checkpoint) => (
-                  <View key={checkpoint.id} style={styles.secretRow}>
-                    <AppText style={styles.grow}>{checkpoint.name}</AppText>
-                    <Button
-                      variant="small"
-                      label="Cambiar clave"
-                      accessibilityLabel={`Cambiar la clave de ${checkpoint.name}`}
-                      onPress={() => confirmRotate(checkpoint)}
-                    />
-                  </View>
-                ))
-              )}
-            </View>
-          ) : null}
-        </Card>
+        <LiveCodesCard
+          eventId={eventId}
+          rally={rally}
+          checkpoints={checkpoints}
+          toleranceText={toleranceText}
+          onToleranceText={setToleranceText}
+          onSaved={(saved) => setRally((current) => current && { ...current, ...saved })}
+        />
 
         <Card>
           <SwitchRow
@@ -368,27 +225,11 @@ export function RallySettingsScreen({ navigation, route }: Props) {
           />
         </Card>
 
-        <Card>
-          <SwitchRow
-            label="Resultados públicos"
-            hint="Una página en vivo, sin cuenta, para el público y las familias: solo posiciones y puntos, sin teléfonos ni correos."
-            value={code !== null}
-            onValueChange={handlePublic}
-            disabled={switching}
-          />
-          {link ? (
-            <View style={styles.link}>
-              <AppText selectable tone="primary" testID="public-link">
-                {link}
-              </AppText>
-              <ButtonRow>
-                <Button variant="small" label="Copiar enlace" onPress={handleCopyLink} />
-                <Button variant="small" label="Compartir por WhatsApp" onPress={handleShareLink} />
-                <Button variant="small" label="Nueva dirección" onPress={handleNewAddress} />
-              </ButtonRow>
-            </View>
-          ) : null}
-        </Card>
+        <PublicResultsCard
+          eventId={eventId}
+          rally={rally}
+          onCode={(publicResultsCode) => setRally((current) => current && { ...current, publicResultsCode })}
+        />
 
         <Card>
           <CardTitle>Eliminar el rally</CardTitle>
@@ -407,7 +248,4 @@ export function RallySettingsScreen({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   content: { padding: spacing.md, gap: spacing.md },
   hint: { marginTop: spacing.sm },
-  link: { marginTop: spacing.md },
-  secretRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.sm },
-  grow: { flex: 1 },
 });

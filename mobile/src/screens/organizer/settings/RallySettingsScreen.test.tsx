@@ -1,10 +1,10 @@
 import type { ServerResponse } from 'node:http';
-import { byRoute, fromScreen, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
-import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
-import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
-import { parseRangeInput } from '../../lib/numbers';
-import { shareLinkOnWhatsApp } from '../../lib/whatsapp';
-import { publicResultsLink } from './RallySettingsScreen';
+import { byRoute, fromScreen, json, startApiServer, type ApiServer, type Reply } from '../../../../test/apiServer';
+import { closeApp, launchApp, type LaunchedApp } from '../../../../test/launchApp';
+import { freshDatabaseDirectory } from '../../../../test/sqliteOnBetterSqlite';
+import { parseRangeInput } from '../../../lib/numbers';
+import { shareLinkOnWhatsApp } from '../../../lib/whatsapp';
+import { publicResultsLink } from './PublicResultsCard';
 
 test.each([
   ['700', 700],
