@@ -14,7 +14,6 @@ import {
   CardTitle,
   colors,
   EditableList,
-  InlineEditRow,
   OrderBadge,
   PressArea,
   radius,
@@ -24,7 +23,7 @@ import {
   useFocusedLoad,
 } from '../../ui';
 import { confirmDeletion, countPasses, passesText } from './passDeletion';
-import { useInlineRename } from './useInlineRename';
+import { RenameRow, useInlineRename } from './useInlineRename';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Checkpoints'>;
 
@@ -83,7 +82,6 @@ export function CheckpointsScreen({ navigation, route }: Props) {
   const { reload } = listLoad;
 
   const rename = useInlineRename(Checkpoints.update, reload);
-  const handleSaveEdit = rename.save;
 
   async function handleAdd() {
     const name = newName.trim();
@@ -160,14 +158,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
       emptyText={EMPTY_TEXT}
       emptyWhileLoading
       editingId={rename.editId}
-      renderEditor={() => (
-        <InlineEditRow
-          value={rename.editText}
-          onChangeText={rename.setEditText}
-          onSave={() => handleSaveEdit()}
-          onCancel={rename.cancel}
-        />
-      )}
+      renderEditor={() => <RenameRow rename={rename} />}
       renderItem={renderCheckpoint}
       onEdit={rename.start}
       onDelete={handleDelete}

@@ -9,7 +9,6 @@ import {
   CardLine,
   CardTitle,
   EditableList,
-  InlineEditRow,
   OrderBadge,
   plural,
   PressArea,
@@ -18,7 +17,7 @@ import {
   useFocusedLoad,
 } from '../../ui';
 import { confirmDeletion, countPasses, passesText } from './passDeletion';
-import { useInlineRename } from './useInlineRename';
+import { RenameRow, useInlineRename } from './useInlineRename';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Stages'>;
 
@@ -68,7 +67,6 @@ export function StagesScreen({ navigation, route }: Props) {
   const { reload } = listLoad;
 
   const rename = useInlineRename(Stages.update, reload);
-  const handleSaveEdit = rename.save;
 
   async function handleAdd() {
     const name = newName.trim();
@@ -105,14 +103,7 @@ export function StagesScreen({ navigation, route }: Props) {
       emptyText={EMPTY_TEXT}
       emptyWhileLoading
       editingId={rename.editId}
-      renderEditor={() => (
-        <InlineEditRow
-          value={rename.editText}
-          onChangeText={rename.setEditText}
-          onSave={() => handleSaveEdit()}
-          onCancel={rename.cancel}
-        />
-      )}
+      renderEditor={() => <RenameRow rename={rename} />}
       renderItem={(item) => (
         <PressArea style={styles.stageRow} onPress={() => navigation.navigate('Checkpoints', { eventId, stageId: item.id })}>
           <OrderBadge order={item.order} />
