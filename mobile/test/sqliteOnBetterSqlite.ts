@@ -82,6 +82,21 @@ class AsyncDatabase {
   }
 }
 
-export function openDatabaseAsync(name: string) {
+const held = globalThis as { __rallyDbHeld?: Promise<void> };
+
+/** Keeps every open from finishing until the returned function is called. */
+export function holdDatabaseOpen(): () => void {
+  let release: () => void = () => undefined;
+  held.__rallyDbHeld = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return () => {
+    held.__rallyDbHeld = undefined;
+    release();
+  };
+}
+
+export async function openDatabaseAsync(name: string) {
+  await held.__rallyDbHeld;
   return later(() => new AsyncDatabase(new Database(path.join(directory(), name))));
 }
