@@ -2,6 +2,16 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// The app's bundle carries no schema code: it takes protocol/'s route table, rules and types from
+// the package's index, never its schema modules or TypeBox itself.
+const protocolTypesOnly = [
+  {
+    group: ['@cronovia/protocol/*'],
+    message: "Import protocol/ through its index ('@cronovia/protocol'): its schema modules are the server's.",
+  },
+  { group: ['@sinclair/typebox', '@sinclair/typebox/*'], message: "Schemas are the server's: the app imports protocol/'s types." },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', '**/test-results/**', '**/playwright-report/**'] },
   js.configs.recommended,
@@ -24,6 +34,10 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },
   {
+    files: ['mobile/**/*.ts', 'mobile/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: protocolTypesOnly }] },
+  },
+  {
     // The kit is the only way to draw: screens compose its pieces, so every screen looks alike;
     // and they reach it through its index, so the kit's files can move without touching a screen.
     files: ['mobile/src/app/**/*.ts', 'mobile/src/app/**/*.tsx', 'mobile/src/screens/**/*.ts', 'mobile/src/screens/**/*.tsx'],
@@ -44,6 +58,7 @@ export default tseslint.config(
               regex: '^(\\.\\./)+ui/.',
               message: "Import the screen kit through its index ('../../ui').",
             },
+            ...protocolTypesOnly,
           ],
         },
       ],

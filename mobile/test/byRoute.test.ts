@@ -6,10 +6,10 @@ test('byRoute answers by method and path, and 404 otherwise', async () => {
   );
   try {
     jest.resetModules();
-    const { Events } = require('../src/api') as typeof import('../src/api');
-    await expect(Events.list()).resolves.toEqual([{ id: 1 }]);
-    await expect(Events.create({ name: 'R', date: 'd', location: '' })).resolves.toEqual({ id: 2 });
-    await expect(Events.get(1)).rejects.toMatchObject({ status: 404, message: 'No encontrado' });
+    const { call } = require('../src/api') as typeof import('../src/api');
+    await expect(call('listEvents')).resolves.toEqual([{ id: 1 }]);
+    await expect(call('createEvent', { name: 'R', date: 'd', location: '' })).resolves.toEqual({ id: 2 });
+    await expect(call('getEvent', { eventId: 1 })).rejects.toMatchObject({ status: 404, message: 'No encontrado' });
   } finally {
     await server.close();
   }

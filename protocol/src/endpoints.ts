@@ -293,13 +293,17 @@ export interface Outgoing {
   body?: unknown;
 }
 
-/** The request of a call of route N with these arguments (see CallArgs). */
+/**
+ * The request of a call of route N with these arguments (see CallArgs). POST, PUT and PATCH
+ * always carry a body; GET and DELETE never do.
+ */
 export function outgoing<N extends EndpointName>(name: N, ...args: CallArgs<N>): Outgoing {
   const { method, path } = endpoints[name];
   const rest: unknown[] = [...args];
   const params = (path.includes('/:') ? rest.shift() : {}) as ParamsOf<N>;
   if (method === 'GET' || method === 'DELETE') return { method, address: pathFor(name, params, rest[0] as QueryOf<N> | undefined) };
-  return rest[0] === undefined ? { method, address: pathFor(name, params) } : { method, address: pathFor(name, params), body: rest[0] };
+  // A JSON content type over an empty body is no JSON: a route that reads no body gets `{}`.
+  return { method, address: pathFor(name, params), body: rest[0] ?? {} };
 }
 
 /**

@@ -69,7 +69,7 @@ test("a call's arguments are told apart by its route: parameters, then a body or
     ['a body alone', outgoing('postScan', pass), { method: 'POST', address: '/scans', body: pass }],
     ['parameters alone', outgoing('getEvent', { eventId: 12 }), { method: 'GET', address: '/events/12' }],
     ['parameters and a body', outgoing('renameStage', { stageId: 6 }, { name: 'Tramo A' }), { method: 'PATCH', address: '/stages/6', body: { name: 'Tramo A' } }],
-    ['a route that takes no body sends none', outgoing('openPublicResults', { eventId: 12 }), { method: 'PUT', address: '/events/12/public-results' }],
+    ['a route that reads no body is sent an empty object', outgoing('openPublicResults', { eventId: 12 }), { method: 'PUT', address: '/events/12/public-results', body: {} }],
     ['parameters and a query', outgoing('deleteEntry', { entryId: 8 }, { passes: 3 }), { method: 'DELETE', address: '/entries/8?passes=3' }],
     ['a query left out', outgoing('deleteEntry', { entryId: 8 }), { method: 'DELETE', address: '/entries/8' }],
     ['two parameters', outgoing('clearTime', { checkpointId: 9, categoryId: 3 }), { method: 'DELETE', address: '/checkpoints/9/times/3' }],

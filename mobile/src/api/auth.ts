@@ -1,10 +1,10 @@
-import type { AuthAnswer, ClockEstimate, LoginBody, MeAnswer, SignupBody, User } from '@cronovia/protocol';
+import type { AuthAnswer, ClockEstimate, User } from '@cronovia/protocol';
 import { problemOf } from './ApiError';
-import { api } from './client';
+import { call } from './client';
 import { getToken, setToken } from './token';
 
-async function signIn(path: string, body: SignupBody | LoginBody): Promise<User> {
-  const answer = await api.post<AuthAnswer>(path, body);
+async function signIn(signing: Promise<AuthAnswer>): Promise<User> {
+  const answer = await signing;
   // The token is cached before the caller learns of the user, so the next screen's first
   // request already carries it.
   await setToken(answer?.token);
@@ -12,10 +12,9 @@ async function signIn(path: string, body: SignupBody | LoginBody): Promise<User>
 }
 
 export const signup = (email: string, password: string, name: string) =>
-  signIn('/auth/signup', { email, password, name });
+  signIn(call('signup', { email, password, name }));
 
-export const login = (email: string, password: string) =>
-  signIn('/auth/login', { email, password });
+export const login = (email: string, password: string) => signIn(call('login', { email, password }));
 
 /** Signing out forgets the token only; the phone's outbox and cache stay for the next user. */
 export const logout = () => setToken(null);
@@ -32,7 +31,7 @@ export interface SignInCheck {
 
 /** This phone session's clock as the server estimates it; fails as any request does. */
 export async function myClock(): Promise<ClockEstimate | null> {
-  const answer = await api.get<MeAnswer>('/auth/me');
+  const answer = await call('me');
   return answer?.clock ?? null;
 }
 
@@ -40,7 +39,7 @@ export async function checkSignIn(): Promise<SignInCheck> {
   const token = await getToken();
   if (!token) return { user: null, noAnswer: false };
   try {
-    const answer = await api.get<MeAnswer>('/auth/me');
+    const answer = await call('me');
     const user = answer && typeof answer === 'object' && answer.user ? answer.user : null;
     // A 2xx without a user is some other server's answer (a portal's), not a refusal.
     return { user, noAnswer: user === null };

@@ -32,16 +32,16 @@ describe('token', () => {
     await expect(signedInUser(app)).resolves.toBeNull();
     expect(server.received).toHaveLength(0);
 
-    await app.Events.list();
-    await app.Stages.list(4);
+    await app.call('listEvents');
+    await app.call('listStages', { eventId: 4 });
     expect(server.received.map((r) => r.headers.authorization)).toEqual([undefined, undefined]);
     expect(store.calls.get).toBe(1);
   });
 
   test('a stored token is read once and sent on every request', async () => {
     const { app, store } = freshApp({ rally_auth_token: 'tok-1' });
-    await app.Events.list();
-    await app.Events.get(3);
+    await app.call('listEvents');
+    await app.call('getEvent', { eventId: 3 });
     expect(server.received.map((r) => r.headers.authorization)).toEqual([
       'Bearer tok-1',
       'Bearer tok-1',
@@ -53,11 +53,11 @@ describe('token', () => {
     const { app, store } = freshApp({ rally_auth_token: 'tok-2' });
     store.failWith(new Error('keychain locked'));
     await expect(signedInUser(app)).rejects.toThrow('keychain locked');
-    await expect(app.Events.list()).rejects.toThrow('keychain locked');
+    await expect(app.call('listEvents')).rejects.toThrow('keychain locked');
     expect(server.received).toHaveLength(0);
 
     store.failWith(null);
-    await app.Events.list();
+    await app.call('listEvents');
     expect(last().headers.authorization).toBe('Bearer tok-2');
     expect(store.calls.get).toBe(3);
   });
@@ -69,7 +69,7 @@ describe('token', () => {
     const { app, store } = freshApp({ rally_auth_token: 'tok-3' });
     await clear(app);
     expect(store.peek('rally_auth_token')).toBeUndefined();
-    await app.Events.list();
+    await app.call('listEvents');
     expect(last().headers.authorization).toBeUndefined();
     await expect(signedInUser(app)).resolves.toBeNull();
     expect(server.received).toHaveLength(1);
@@ -91,7 +91,7 @@ describe('account calls', () => {
     });
     expect(store.peek('rally_auth_token')).toBe('new-token');
 
-    await app.Events.list();
+    await app.call('listEvents');
     expect(last().headers.authorization).toBe('Bearer new-token');
   });
 
@@ -133,7 +133,7 @@ describe('account calls', () => {
     store.failWith(new Error('disco lleno'));
     await expect(app.login('ana@rally.co', 'pw')).rejects.toThrow('disco lleno');
     store.failWith(null);
-    await app.Events.list();
+    await app.call('listEvents');
     expect(last().headers.authorization).toBe('Bearer cached-only');
   });
 
@@ -159,8 +159,8 @@ describe('account calls', () => {
 
 describe('framing', () => {
   test.each([
-    ['GET', (app: ApiModule) => app.Events.get(7), '/events/7'],
-    ['DELETE', (app: ApiModule) => app.Categories.remove(9), '/categories/9'],
+    ['GET', (app: ApiModule) => app.call('getEvent', { eventId: 7 }), '/events/7'],
+    ['DELETE', (app: ApiModule) => app.call('deleteCategory', { categoryId: 9 }), '/categories/9'],
   ])('%s carries Content-Type and no body', async (method, call, path) => {
     const { app } = freshApp();
     await call(app);
@@ -172,7 +172,7 @@ describe('framing', () => {
 
   test('a body is sent as JSON text, null members included', async () => {
     const { app } = freshApp();
-    await app.Comisarios.update(5, { assignedCheckpointId: null });
+    await app.call('updateComisario', { comisarioId: 5 }, { assignedCheckpointId: null });
     expect(last()).toMatchObject({ method: 'PATCH', path: '/comisarios/5' });
     expect(last().headers['content-type']).toBe('application/json');
     expect(last().body).toBe('{"assignedCheckpointId":null}');
@@ -181,7 +181,7 @@ describe('framing', () => {
   test('a success with an empty body completes with no value', async () => {
     const { app } = freshApp();
     server.reply(raw(204, ''));
-    await expect(app.Checkpoints.clearTime(2, 3)).resolves.toBeUndefined();
+    await expect(app.call('clearTime', { checkpointId: 2, categoryId: 3 })).resolves.toBeUndefined();
   });
 
   test.each([
@@ -195,7 +195,7 @@ describe('framing', () => {
   ])('status %i answer fails with ApiError and its message', async (status, reply, message) => {
     const { app } = freshApp();
     server.reply(reply);
-    const err = await app.Events.list().catch((e: unknown) => e);
+    const err = await app.call('listEvents').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(app.ApiError);
     expect(err).toMatchObject({ status, message });
   });
@@ -206,7 +206,7 @@ describe('framing', () => {
   ])('a status %i answer that is not JSON is a parse failure, not an ApiError', async (status, body) => {
     const { app } = freshApp();
     server.reply(raw(status, body));
-    const err = await app.Events.list().catch((e: unknown) => e);
+    const err = await app.call('listEvents').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(SyntaxError);
     expect(err).not.toBeInstanceOf(app.ApiError);
     expect(app.errorText(err)).toBe((err as Error).message);
@@ -223,7 +223,7 @@ describe('framing', () => {
       res.writeHead(status, { 'Content-Type': type, 'Retry-After': '120' });
       res.end(body);
     });
-    await expect(app.Events.list()).rejects.toMatchObject({ status, retryAfter: '120' });
+    await expect(app.call('listEvents')).rejects.toMatchObject({ status, retryAfter: '120' });
   });
 
   test.each([
@@ -270,7 +270,7 @@ describe('no server', () => {
     const { app } = freshApp();
     await server.close();
     try {
-      const err = await app.Events.list().catch((e: unknown) => e);
+      const err = await app.call('listEvents').catch((e: unknown) => e);
       expect(err).toBeInstanceOf(app.ApiError);
       expect(err).toMatchObject({
         status: 0,
@@ -303,7 +303,7 @@ describe('time limit', () => {
   ])('a server that %s fails as no answer once the limit passes', async (_name, stall) => {
     const { app } = freshApp();
     server.reply((_req, res) => stall(res));
-    const err = await app.Scans.create(1, 2, '2026-05-01T10:00:00.000Z', 'RALLY:1:2').catch(
+    const err = await app.call('postScan', { checkpointId: 1, entryId: 2, timestamp: '2026-05-01T10:00:00.000Z', rawCode: 'RALLY:1:2' }).catch(
       (e: unknown) => e,
     );
     expect(err).toBeInstanceOf(app.ApiError);
@@ -311,7 +311,7 @@ describe('time limit', () => {
 
     // The stalled request holds nothing: the next one goes through.
     server.reply(json(200, []));
-    await expect(app.Events.list()).resolves.toEqual([]);
+    await expect(app.call('listEvents')).resolves.toEqual([]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { CLIENT_TIME_HEADER, outgoing, type AnswerOf, type CallArgs, type JsonEndpoint } from '@cronovia/protocol';
 import { ApiError, NO_CONNECTION_MESSAGE, UnreadableAnswer } from './ApiError';
 import { API_BASE, requestTimeoutMs } from './config';
 import { getToken } from './token';
@@ -22,7 +23,7 @@ export async function request<T = unknown>(method: string, path: string, body?: 
     let response: Response;
     try {
       // The phone's clock at sending, so the server can tell how far off it is.
-      headers['X-Client-Time'] = String(Date.now());
+      headers[CLIENT_TIME_HEADER] = String(Date.now());
       response = await fetch(API_BASE + path, {
         method,
         headers,
@@ -66,10 +67,11 @@ export function refusal(status: number, value: unknown, retryAfter: string | nul
   return new ApiError(status, error === undefined || error === null ? `Error ${status}` : String(error), retryAfter);
 }
 
-export const api = {
-  get: <T = unknown>(path: string) => request<T>('GET', path),
-  post: <T = unknown>(path: string, body: unknown) => request<T>('POST', path, body),
-  patch: <T = unknown>(path: string, body: unknown) => request<T>('PATCH', path, body),
-  put: <T = unknown>(path: string, body: unknown) => request<T>('PUT', path, body),
-  delete: <T = unknown>(path: string) => request<T>('DELETE', path),
-};
+/**
+ * One call of a route of the server (protocol/'s table): its name, then its path parameters, then
+ * its body or its query, each only when the route has one; answers what the route answers.
+ */
+export function call<N extends JsonEndpoint>(name: N, ...args: CallArgs<N>): Promise<AnswerOf<N>> {
+  const { method, address, body } = outgoing(name, ...args);
+  return request<AnswerOf<N>>(method, address, body);
+}

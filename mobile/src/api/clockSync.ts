@@ -1,5 +1,5 @@
-import type { ClockAnswer, RoundTripEstimate } from '@cronovia/protocol';
-import { api } from './client';
+import type { RoundTripEstimate } from '@cronovia/protocol';
+import { call } from './client';
 
 /** Round trips per sync: three keep the error of a corrected time under a tenth of a second. */
 export const CLOCK_EXCHANGES = 3;
@@ -23,12 +23,12 @@ export interface SyncClockOptions {
  */
 export async function syncClock(options: SyncClockOptions = {}): Promise<RoundTripEstimate | null> {
   const exchanges = options.exchanges ?? CLOCK_EXCHANGES;
-  let answer = await api.post<ClockAnswer>('/clock', {});
+  let answer = await call('clock', {});
   for (let i = 1; i <= exchanges; i++) {
     const last = i === exchanges;
     const empty = last && options.outboxEmpty ? await options.outboxEmpty() : false;
     const body = { probe: answer.probe, clientTimeMs: Date.now(), ...(empty ? { outboxEmpty: true } : {}) };
-    answer = await api.post<ClockAnswer>('/clock', body);
+    answer = await call('clock', body);
   }
   return answer.estimate;
 }

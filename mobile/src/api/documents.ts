@@ -1,3 +1,4 @@
+import { outgoing, type CallArgs, type DocumentEndpoint } from '@cronovia/protocol';
 import { ApiError, NO_CONNECTION_MESSAGE } from './ApiError';
 import { refusal } from './client';
 import { API_BASE } from './config';
@@ -37,12 +38,15 @@ function localTimeZone(): string {
   }
 }
 
+/** A document route of the server (protocol/'s table) as its bytes; its arguments as `call`'s. */
+export function callDocument<N extends DocumentEndpoint>(name: N, ...args: CallArgs<N>): Promise<Uint8Array> {
+  return requestDocument(outgoing(name, ...args).address);
+}
+
 export const Documents = {
   /** Semicolons and decimal commas, as a Spanish spreadsheet opens it; pass times in the phone's zone. */
-  resultsCsv: (eventId: number) =>
-    requestDocument(`/events/${eventId}/results.csv?tz=${encodeURIComponent(localTimeZone())}`),
+  resultsCsv: (eventId: number) => callDocument('resultsCsv', { eventId }, { tz: localTimeZone() }),
   /** The page states when it was printed, in the phone's own time zone. */
-  resultsPrint: (eventId: number) =>
-    requestDocument(`/events/${eventId}/results/print?tz=${encodeURIComponent(localTimeZone())}`),
-  carCodesPrint: (eventId: number) => requestDocument(`/events/${eventId}/car-codes/print`),
+  resultsPrint: (eventId: number) => callDocument('resultsPrint', { eventId }, { tz: localTimeZone() }),
+  carCodesPrint: (eventId: number) => callDocument('carCodesPrint', { eventId }),
 };

@@ -1,9 +1,8 @@
 export { API_BASE } from './config';
 export { ApiError, NO_CONNECTION_MESSAGE, UnreadableAnswer, errorText, isUnanswered, kindOfStatus, problemOf } from './ApiError';
 export type { ProblemKind, RequestProblem } from './ApiError';
-export { api, request } from './client';
+export { call, request } from './client';
 export { getToken, setToken } from './token';
 export { checkSignIn, login, logout, myClock, signup } from './auth';
-export * from './resources';
-export { Documents, requestDocument } from './documents';
+export { Documents, callDocument, requestDocument } from './documents';
 export { CLOCK_EXCHANGES, syncClock } from './clockSync';

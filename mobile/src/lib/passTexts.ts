@@ -1,4 +1,4 @@
-import type { HoldReason } from '@cronovia/protocol';
+import { UNREASONED_HOLD_AHEAD_MS, type HoldReason } from '@cronovia/protocol';
 
 // How the reasons and states of a pass read, the same for the organizer and for the crew.
 
@@ -11,6 +11,9 @@ export const HOLD_TEXTS: Record<HoldReason, string> = {
   clockUnstable: '⚠ retenido: el reloj del teléfono cambió durante el día',
   clockUncertain: '⚠ retenido: la medida del reloj del teléfono no es confiable',
 };
+
+/** A hold without a reason, from a server that held a pass only for a time far ahead of its arrival. */
+export const UNREASONED_HOLD_TEXT = `⚠ retenido: la hora está más de ${UNREASONED_HOLD_AHEAD_MS / 3_600_000} h adelantada`;
 
 /** A car that misses a pass an offline comisario's phone may still hold: not disqualified yet. */
 export const PENDING_TEXT = '⏳ pendiente: falta un paso que un comisario sin señal puede tener';

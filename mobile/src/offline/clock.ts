@@ -1,8 +1,7 @@
-import type { ClockEstimate, RoundTripEstimate } from '@cronovia/protocol';
+import { CLOCK_WARN_MS, type ClockEstimate, type RoundTripEstimate } from '@cronovia/protocol';
 import { getMeta, setMeta } from './database';
 
-/** Beyond this the phone's clock is called off, as the server flags it. */
-export const CLOCK_WARN_MS = 2000;
+// Beyond CLOCK_WARN_MS the phone's clock is called off, as the server flags it.
 const META_KEY = 'phone_clock';
 const ROUND_TRIP_KEY = 'phone_clock_round_trip';
 

@@ -1,6 +1,6 @@
 import type { Checkpoint, CodeSecret, Comisario, EventListItem, Membership, MyPassesAnswer } from '@cronovia/protocol';
 import { isUnanswered } from '../api/ApiError';
-import { Checkpoints, Comisarios, Entries, Events, Stages } from '../api/resources';
+import { call } from '../api/client';
 import { forgetCodeSecrets, getKeptCodeSecrets, keepAdminCodeSecrets, keepComisarioCodeSecret } from './codeSecrets';
 import {
   comisarioCacheRecord,
@@ -77,7 +77,7 @@ async function serverElseCopy<A, T>(rule: Rule<A, T>): Promise<Resolved<T>> {
 /** The rally's stages and checkpoints. */
 export function resolveLayout(userId: number, eventId: number): Promise<Resolved<CachedRallyLayout>> {
   return serverElseCopy({
-    ask: () => Promise.all([Stages.list(eventId), Checkpoints.listForEvent(eventId)]),
+    ask: () => Promise.all([call('listStages', { eventId }), call('listCheckpoints', { eventId })]),
     read: ([stages, checkpoints]) => ({ stages, checkpoints }),
     cache: (layout) => setCachedRallyLayout(userId, eventId, layout),
     copy: () => getCachedRallyLayout(userId, eventId),
@@ -87,7 +87,7 @@ export function resolveLayout(userId: number, eventId: number): Promise<Resolved
 /** The participant's own entry. */
 export function resolveMyEntry(userId: number, eventId: number): Promise<Resolved<CachedMyEntry>> {
   return serverElseCopy({
-    ask: () => Entries.me(eventId),
+    ask: () => call('myEntry', { eventId }),
     read: (answer) => (answer?.entry ? entryCacheRecord(answer.entry) : null),
     cache: (record) => setCachedMyEntry(userId, eventId, record),
     clear: () => clearCachedMyEntry(userId, eventId),
@@ -125,7 +125,7 @@ async function comisarioCopy(userId: number, eventId: number, record: Comisario,
  */
 export function resolveMyComisario(userId: number, eventId: number): Promise<Resolved<CachedMyComisario>> {
   return serverElseCopy({
-    ask: () => Comisarios.me(eventId),
+    ask: () => call('myComisario', { eventId }),
     read: async (answer) => {
       if (!answer?.comisario) return null;
       await keepComisarioCodeSecret(userId, eventId, answer.comisario).catch(ignoreCopyFailure);
@@ -146,7 +146,7 @@ export function resolveMyComisario(userId: number, eventId: number): Promise<Res
  */
 export function resolveAdminCodeSecrets(userId: number, eventId: number): Promise<Resolved<CodeSecret[]>> {
   return serverElseCopy({
-    ask: () => Promise.all([Events.get(eventId), Events.codeSecrets(eventId)]),
+    ask: () => Promise.all([call('getEvent', { eventId }), call('codeSecrets', { eventId })]),
     read: ([event, secrets]) => (event.signedCheckpointCodes ? secrets : []),
     cache: (secrets) => keepAdminCodeSecrets(userId, eventId, secrets),
     copy: () => getKeptCodeSecrets('admin', userId, eventId),
@@ -187,7 +187,7 @@ export async function cacheFieldCopies(userId: number, eventId: number, membersh
  */
 export function resolveRallyHome(userId: number, eventId: number): Promise<Resolved<CachedRallyHome>> {
   return serverElseCopy({
-    ask: () => Promise.all([Events.get(eventId), Events.membership(eventId)]),
+    ask: () => Promise.all([call('getEvent', { eventId }), call('membership', { eventId })]),
     read: ([event, membership]) => {
       cacheFieldCopies(userId, eventId, membership).catch(ignoreCopyFailure);
       return { event, membership };
@@ -203,7 +203,7 @@ export function resolveRallyHome(userId: number, eventId: number): Promise<Resol
 /** The user's membership alone; without an answer, the one of the last rally home cached. */
 export function resolveMembership(userId: number, eventId: number): Promise<Resolved<Membership>> {
   return serverElseCopy({
-    ask: () => Events.membership(eventId),
+    ask: () => call('membership', { eventId }),
     read: (membership) => {
       cacheFieldCopies(userId, eventId, membership).catch(ignoreCopyFailure);
       return membership;
@@ -221,7 +221,7 @@ export function resolveMembership(userId: number, eventId: number): Promise<Reso
 /** The crew's official passes, standing and place, as the server counts them. */
 export function resolveCrewRecord(userId: number, eventId: number): Promise<Resolved<MyPassesAnswer>> {
   return serverElseCopy({
-    ask: () => Entries.myPasses(eventId),
+    ask: () => call('myPasses', { eventId }),
     read: (record) => record,
     cache: (record) => setCachedCrewRecord(userId, eventId, record),
     copy: () => getCachedCrewRecord(userId, eventId),
@@ -231,7 +231,7 @@ export function resolveCrewRecord(userId: number, eventId: number): Promise<Reso
 /** The rally's cars, for a comisario to see whom he scanned. */
 export function resolveRallyCars(userId: number, eventId: number): Promise<Resolved<CachedCar[]>> {
   return serverElseCopy({
-    ask: () => Entries.list(eventId),
+    ask: () => call('listEntries', { eventId }),
     read: (entries) =>
       entries.filter((e) => e.approved === 1).map((e) => ({ entryId: e.id, carNumber: e.carNumber ?? null, pilot: e.pilot })),
     cache: (cars) => setCachedRallyCars(userId, eventId, cars),
@@ -242,7 +242,7 @@ export function resolveRallyCars(userId: number, eventId: number): Promise<Resol
 /** The rallies the user sees, as the rally list shows them. */
 export function resolveRallyList(userId: number): Promise<Resolved<EventListItem[]>> {
   return serverElseCopy({
-    ask: () => Events.list(),
+    ask: () => call('listEvents'),
     read: (rallies) => rallies,
     cache: (rallies) => setCachedRallyList(userId, rallies),
     copy: () => getCachedRallyList(userId),

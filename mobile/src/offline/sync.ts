@@ -2,7 +2,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { MAX_BODY_BYTES, MAX_SCAN_BATCH, type ScanBatchItem, type ScanBody } from '@cronovia/protocol';
 import { kindOfStatus, problemOf, type ProblemKind } from '../api/ApiError';
 import { syncClock } from '../api/clockSync';
-import { Scans } from '../api/resources';
+import { call } from '../api/client';
 import { appClock } from '../lib/appClock';
 import { rememberRoundTrip } from './clock';
 import {
@@ -197,7 +197,7 @@ export function batchFrom(rows: PendingScan[], start: number): PendingScan[] {
 async function uploadAlone(row: PendingScan, result: DrainResult): Promise<boolean> {
   let outcome: RowOutcome;
   try {
-    await Scans.create(row.checkpointId, row.entryId, row.timestamp, row.rawCode);
+    await call('postScan', { checkpointId: row.checkpointId, entryId: row.entryId, timestamp: row.timestamp, rawCode: row.rawCode });
     outcome = { kind: 'stored' };
   } catch (err) {
     outcome = failureOutcome(err);
@@ -223,7 +223,7 @@ const itemOutcome = (item: ScanBatchItem): RowOutcome =>
 async function uploadBatch(batch: PendingScan[], result: DrainResult): Promise<BatchEnd> {
   let items: ScanBatchItem[];
   try {
-    items = (await Scans.createBatch(batch.map(passOf))).results;
+    items = (await call('postScanBatch', { passes: batch.map(passOf) })).results;
   } catch (err) {
     // A server from before the batch route: one pass at a time, for a while.
     const problem = problemOf(err);

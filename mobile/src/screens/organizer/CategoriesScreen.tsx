@@ -2,7 +2,7 @@ import type { Category, CategoryBody } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Categories } from '../../api';
+import { call } from '../../api';
 import { parseRangeInput } from '../../lib/numbers';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
@@ -52,7 +52,7 @@ export function CategoriesScreen({ route }: Props) {
   const [adding, setAdding] = useState(false);
   const [edit, setEdit] = useState<EditTexts | null>(null);
 
-  const load = useCallback(() => Categories.list(eventId), [eventId]);
+  const load = useCallback(() => call('listCategories', { eventId }), [eventId]);
   const categoriesLoad = useFocusedLoad(load);
   const { data: categories = [], reload } = categoriesLoad;
 
@@ -69,7 +69,7 @@ export function CategoriesScreen({ route }: Props) {
     if (!name.trim()) return;
     setAdding(true);
     try {
-      await Categories.create(eventId, categoryBody(name, from, to));
+      await call('createCategory', { eventId }, categoryBody(name, from, to));
       setName('');
       setFrom('');
       setTo('');
@@ -84,7 +84,7 @@ export function CategoriesScreen({ route }: Props) {
   async function handleSaveEdit() {
     if (!edit || !edit.name.trim()) return;
     try {
-      await Categories.update(edit.id, categoryBody(edit.name, edit.from, edit.to));
+      await call('updateCategory', { categoryId: edit.id }, categoryBody(edit.name, edit.from, edit.to));
     } catch {
       return;
     }
@@ -98,7 +98,7 @@ export function CategoriesScreen({ route }: Props) {
       `¿Eliminar "${category.name}"? Las inscripciones que la tengan quedarán sin categoría.`,
       'Eliminar',
       async () => {
-        await Categories.remove(category.id);
+        await call('deleteCategory', { categoryId: category.id });
         void reload();
       },
     );

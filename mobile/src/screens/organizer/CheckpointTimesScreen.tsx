@@ -2,7 +2,7 @@ import type { Category } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Categories, Checkpoints, errorText } from '../../api';
+import { call, errorText } from '../../api';
 import { readTypedNumber } from '../../lib/numbers';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
@@ -125,9 +125,9 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
 
   const load = useCallback(async () => {
     const [categoryList, times, checkpoints] = await Promise.all([
-      Categories.list(eventId),
-      Checkpoints.times(checkpointId),
-      Checkpoints.listForEvent(eventId),
+      call('listCategories', { eventId }),
+      call('checkpointTimes', { checkpointId }),
+      call('listCheckpoints', { eventId }),
     ]);
     const stored = new Map<number, number>();
     for (const time of times) {
@@ -175,8 +175,8 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
     inFlight.current[categoryId] = sentText;
     update((current) => ({ ...current, [categoryId]: { ...current[categoryId]!, state: 'saving', problem: null } }));
     try {
-      if (seconds === null) await Checkpoints.clearTime(checkpointId, categoryId);
-      else await Checkpoints.setTime(checkpointId, categoryId, seconds);
+      if (seconds === null) await call('clearTime', { checkpointId, categoryId });
+      else await call('setTime', { checkpointId, categoryId }, { idealSecondsFromStart: seconds });
     } catch (err) {
       if (saveSeq.current[categoryId] === seq) fail(errorText(err));
       return;

@@ -2,7 +2,7 @@ import type { Checkpoint, Comisario } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
-import { Checkpoints, Comisarios } from '../../api';
+import { call } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
   ApprovalLabel,
@@ -42,8 +42,8 @@ export function ComisariosScreen({ route }: Props) {
   const load = useCallback(
     () =>
       Promise.all([
-        Comisarios.list(eventId).then(setComisarios),
-        Checkpoints.listForEvent(eventId).then(setCheckpoints),
+        call('listComisarios', { eventId }).then(setComisarios),
+        call('listCheckpoints', { eventId }).then(setCheckpoints),
       ]),
     [eventId],
   );
@@ -52,7 +52,7 @@ export function ComisariosScreen({ route }: Props) {
 
   async function handleToggleApproval(comisario: Comisario) {
     try {
-      await Comisarios.update(comisario.id, { approved: comisario.approved !== 1 });
+      await call('updateComisario', { comisarioId: comisario.id }, { approved: comisario.approved !== 1 });
     } catch {
       return;
     }
@@ -61,7 +61,7 @@ export function ComisariosScreen({ route }: Props) {
 
   async function handleAssign(comisario: Comisario, checkpointId: number) {
     try {
-      await Comisarios.update(comisario.id, {
+      await call('updateComisario', { comisarioId: comisario.id }, {
         assignedCheckpointId: nextAssignment(comisario, checkpointId),
       });
     } catch {

@@ -2,7 +2,7 @@ import type { EventListItem } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Events } from '../../api';
+import { call } from '../../api';
 import { resolveRallyList } from '../../offline/resolve';
 import { useAuth } from '../../navigation/auth';
 import { rallyDateLine, roleLabel } from '../../lib/rallies';
@@ -82,7 +82,7 @@ export function EventsListScreen({ navigation }: Props) {
     if (!trimmedName || !trimmedDate) return;
     setBusy(true);
     try {
-      const created = await Events.create({
+      const created = await call('createEvent', {
         name: trimmedName,
         date: trimmedDate,
         location: place.trim(),

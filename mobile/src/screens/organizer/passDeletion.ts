@@ -1,4 +1,4 @@
-import type { ReviewedScan } from '@cronovia/protocol';
+import type { PassesQuery, ReviewedScan } from '@cronovia/protocol';
 import { problemOf } from '../../api';
 import { showConfirmation, showErrorAlert } from '../../ui';
 
@@ -8,6 +8,9 @@ export function countPasses(scans: readonly ReviewedScan[], of: { checkpointIds?
     (s) => (of.checkpointIds === undefined || of.checkpointIds.includes(s.checkpointId)) && (of.entryId === undefined || s.entryId === of.entryId),
   ).length;
 }
+
+/** The query of a deletion: the passes the administrator confirmed go with it; without passes, none. */
+export const confirmedPasses = (passes: number): PassesQuery | undefined => (passes > 0 ? { passes } : undefined);
 
 /** "1 paso registrado", "3 pasos registrados". */
 export const passesText = (n: number) => (n === 1 ? '1 paso registrado' : `${n} pasos registrados`);

@@ -2,7 +2,7 @@ import type { Category, Entry, ResultRow, UpdateEntryBody } from '@cronovia/prot
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
-import { Categories, Documents, Entries, Events, Results, Scans } from '../../../api';
+import { call, Documents } from '../../../api';
 import { categoryPlace } from '../../../lib/standings';
 import { whatsAppLink, whatsAppMessage, whatsAppNumber } from '../../../lib/whatsapp';
 import type { RootStackParamList } from '../../../navigation/routes';
@@ -31,7 +31,7 @@ import {
   TextField,
   useFocusedLoad,
 } from '../../../ui';
-import { confirmDeletion, countPasses } from '../passDeletion';
+import { confirmDeletion, confirmedPasses, countPasses } from '../passDeletion';
 import {
   categoryChoiceFor,
   categoryNameFor,
@@ -64,9 +64,10 @@ export function EntriesScreen({ route }: Props) {
   const load = useCallback(
     () =>
       Promise.all([
-        Entries.list(eventId).then(setEntries),
-        Categories.list(eventId).then(setCategories),
-        Events.get(eventId).then((rally) => setRallyName(rally.name), keepRallyName),
+        // The administrator's list holds every member of each entry; marshals' lack the contacts.
+        call('listEntries', { eventId }).then((list) => setEntries(list as Entry[])),
+        call('listCategories', { eventId }).then(setCategories),
+        call('getEvent', { eventId }).then((rally) => setRallyName(rally.name), keepRallyName),
       ]),
     [eventId],
   );
@@ -92,7 +93,7 @@ export function EntriesScreen({ route }: Props) {
       return;
     }
     try {
-      await Entries.approve(entry.id, categoryId);
+      await call('approveEntry', { entryId: entry.id }, { categoryId });
     } catch (err) {
       showErrorAlert('Error al aprobar', err);
       return;
@@ -103,7 +104,7 @@ export function EntriesScreen({ route }: Props) {
   // Withdrawing takes the car out of the results and the public page: asked first, naming it.
   function handleUnapprove(entry: Entry) {
     showConfirmation('Quitar aprobación', unapproveMessage(entry), 'Quitar aprobación', async () => {
-      await Entries.update(entry.id, { approved: 0 });
+      await call('updateEntry', { entryId: entry.id }, { approved: 0 });
       void reload();
     });
   }
@@ -112,9 +113,9 @@ export function EntriesScreen({ route }: Props) {
     void confirmDeletion({
       title: kind === 'reject' ? 'Rechazar inscripción' : 'Eliminar inscripción',
       actionLabel: kind === 'reject' ? 'Rechazar' : 'Eliminar',
-      countPasses: async () => countPasses(await Scans.listForEvent(eventId), { entryId: entry.id }),
+      countPasses: async () => countPasses(await call('listScans', { eventId }), { entryId: entry.id }),
       message: (passes) => deleteEntryMessage(entry, kind, passes),
-      remove: (passes) => Entries.remove(entry.id, passes),
+      remove: (passes) => call('deleteEntry', { entryId: entry.id }, confirmedPasses(passes)),
       done: () => void reload(),
     });
   }
@@ -123,7 +124,7 @@ export function EntriesScreen({ route }: Props) {
     const pending = edits[entry.id];
     if (!pending || Object.keys(pending).length === 0) return;
     try {
-      await Entries.update(entry.id, saveEditsBody(entry, pending) as UpdateEntryBody);
+      await call('updateEntry', { entryId: entry.id }, saveEditsBody(entry, pending) as UpdateEntryBody);
     } catch (err) {
       showErrorAlert('Error al guardar', err);
       return;
@@ -142,10 +143,10 @@ export function EntriesScreen({ route }: Props) {
       return;
     }
     // Without the results the message still goes, its points given as not computed yet.
-    const results = await Results.forEvent(eventId).catch((): ResultRow[] => []);
+    const results = await call('results', { eventId }).catch((): ResultRow[] => []);
     const row = results.find((r) => r.entryId === entry.id);
     // The rally's name, asked for now when the screen's own load has not brought it yet.
-    const name = rallyName ?? (await Events.get(eventId).then((rally) => rally.name, () => undefined));
+    const name = rallyName ?? (await call('getEvent', { eventId }).then((rally) => rally.name, () => undefined));
     const message = whatsAppMessage(entry, categoryNameFor(entry, categories), row, name, categoryPlace(results, entry.id));
     const link = whatsAppLink(digits, message);
     try {

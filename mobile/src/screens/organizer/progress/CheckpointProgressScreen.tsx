@@ -1,8 +1,8 @@
-import type { Checkpoint, Entry, PendingPass, ScanCorrection } from '@cronovia/protocol';
+import type { Checkpoint, ListedEntry, PendingPass, ScanCorrection } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Checkpoints, Entries, Events, Scans } from '../../../api';
+import { call } from '../../../api';
 import type { RootStackParamList } from '../../../navigation/routes';
 import {
   AppText,
@@ -30,7 +30,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointProgress'>;
 
 interface Loaded {
   checkpoints: Checkpoint[];
-  approved: Entry[];
+  approved: ListedEntry[];
   scans: ListedScan[];
 }
 
@@ -50,16 +50,16 @@ export function CheckpointProgressScreen({ route }: Props) {
   // checkpoint, learnt from his membership; the review is the administrator's.
   const load = useCallback(async () => {
     // Which missing cars may still be on an offline comisario's phone; a failure keeps the last list.
-    Scans.pending(eventId).then(setPending, ignorePendingFailure);
+    call('pendingPasses', { eventId }).then(setPending, ignorePendingFailure);
     const [lists, membership] = await Promise.allSettled([
-      Promise.all([Checkpoints.listForEvent(eventId), Entries.list(eventId), Scans.listForEvent(eventId)]),
-      Events.membership(eventId),
+      Promise.all([call('listCheckpoints', { eventId }), call('listEntries', { eventId }), call('listScans', { eventId })]),
+      call('membership', { eventId }),
     ]);
     const member = membership.status === 'fulfilled' ? membership.value : null;
     if (member) {
       const admin = member.role === 'admin';
       setIsAdmin(admin);
-      if (admin) Scans.corrections(eventId).then(setCorrections, keepShownCorrections);
+      if (admin) call('corrections', { eventId }).then(setCorrections, keepShownCorrections);
     }
     if (lists.status === 'rejected') throw lists.reason;
     const [checkpoints, entries, scans] = lists.value;

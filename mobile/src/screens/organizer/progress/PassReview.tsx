@@ -1,7 +1,7 @@
 import type { CorrectionBody, PassPosts, PassState } from '@cronovia/protocol';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Scans } from '../../../api';
+import { call } from '../../../api';
 import { AppText, Button, ButtonRow, Label, showErrorAlert, spacing, TextField } from '../../../ui';
 import { formatLocal, parseLocal } from './localTime';
 
@@ -28,7 +28,7 @@ export function PassReview({
   const [busy, setBusy] = useState(false);
 
   const loadPosts = useCallback(() => {
-    Scans.posts(checkpointId, entryId).then(setReview, ignorePostsFailure);
+    call('passPosts', { checkpointId, entryId }).then(setReview, ignorePostsFailure);
   }, [checkpointId, entryId]);
   useEffect(loadPosts, [loadPosts]);
 
@@ -40,7 +40,7 @@ export function PassReview({
     setHint(null);
     setBusy(true);
     try {
-      await Scans.correct(checkpointId, entryId, { ...body, reason: body.reason.trim() });
+      await call('correctPass', { checkpointId, entryId }, { ...body, reason: body.reason.trim() });
       setReason('');
       setTime('');
       loadPosts();

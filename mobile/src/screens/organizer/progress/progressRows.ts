@@ -1,6 +1,6 @@
-import type { Entry, HoldReason, PassFlag, PassState, PendingPass, ReviewedScan, ServerScan } from '@cronovia/protocol';
+import type { HoldReason, ListedEntry, PassFlag, PassState, PendingPass, ReviewedScan, ServerScan } from '@cronovia/protocol';
 import { passClockWarning } from '../../../offline/clock';
-import { HOLD_TEXTS } from '../../../lib/passTexts';
+import { HOLD_TEXTS, UNREASONED_HOLD_TEXT } from '../../../lib/passTexts';
 import { matchesSearch } from '../../../lib/search';
 
 // The progress list's rows: one per approved car at the chosen checkpoint, its search and filter,
@@ -35,7 +35,7 @@ const NO_NUMBER = 999999;
 
 /** One row per approved entry, by car number; ties keep the server's order. */
 export function progressRows(
-  approved: Entry[],
+  approved: ListedEntry[],
   scans: ListedScan[],
   checkpointId: number | null,
   pending: PendingPass[] = [],
@@ -91,7 +91,7 @@ export function flagTexts(
   if (row.flags.includes('differing')) texts.push(`⚠ ${row.distinctTimes} registros distintos`);
   if (row.flags.includes('offPost')) texts.push('⚠ fuera de su puesto');
   // A server without reasons held a pass only for a time over a day ahead.
-  if (row.flags.includes('held')) texts.push(row.holdReason ? HOLD_TEXTS[row.holdReason] : '⚠ retenido: la hora está más de 24 h adelantada');
+  if (row.flags.includes('held')) texts.push(row.holdReason ? HOLD_TEXTS[row.holdReason] : UNREASONED_HOLD_TEXT);
   if (row.flags.includes('clock') && row.holdReason !== 'clockUnstable') {
     texts.push(row.clockUnstable ? '⚠ Reloj del teléfono cambiado durante el día' : passClockWarning(row.clockOffsetMs, row.clockSamples));
   }

@@ -2,7 +2,7 @@ import type { OverallRow, ResultDetail, ResultRow } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, SectionList, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Documents, Events, Results } from '../../../api';
+import { call, Documents } from '../../../api';
 import { PENDING_TEXT } from '../../../lib/passTexts';
 import type { RootStackParamList } from '../../../navigation/routes';
 import {
@@ -53,14 +53,14 @@ export function ResultsScreen({ route }: Props) {
   // the last pass while the server recomputes them.
   const load = useCallback(async () => {
     const [, results] = await Promise.allSettled([
-      Events.get(eventId).then((rally) => setCorrected(rally.correctPhoneClocks === true), keepShownPart),
-      Results.forEvent(eventId),
-      Results.checkpoints(eventId).then(setDetail, keepShownPart),
+      call('getEvent', { eventId }).then((rally) => setCorrected(rally.correctPhoneClocks === true), keepShownPart),
+      call('results', { eventId }),
+      call('resultDetail', { eventId }).then(setDetail, keepShownPart),
     ]);
     if (results.status === 'rejected') throw results.reason;
     setResults(results.value);
     // The overall standing is an addition: without it the categories still stand.
-    await Results.overall(eventId).then(setOverall, keepShownPart);
+    await call('overallResults', { eventId }).then(setOverall, keepShownPart);
   }, [eventId]);
 
   const resultsLoad = useFocusedLoad(load, { every: LIVE_RELOAD_MS });
