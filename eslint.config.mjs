@@ -43,6 +43,37 @@ export default tseslint.config(
     },
   },
   {
+    // The store is the data operations: it reads and writes through the data layer (server/src/db)
+    // and knows nothing of HTTP, rights or the kept standings. Its callers hand it what it needs.
+    files: ['server/src/store/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'fastify', message: 'The store knows nothing of HTTP: the routes call it.' }],
+          patterns: [
+            { group: ['**/access.ts'], message: 'Rights are the pre-handler\'s: a store function gets the rally it writes.' },
+            { group: ['**/standings.ts'], message: 'The kept standings are the results routes\'; the store reads the database.' },
+            { group: ['**/routes/*', '**/app.ts', '**/server.ts', '**/main.ts'], message: 'The store sits below the routes.' },
+            { group: ['**/auth.ts', '**/caller.ts'], allowTypeImports: true, message: 'Only the request\'s types: the store is handed the caller.' },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='transaction']",
+          message: 'A write to a rally goes through writeRally, writeRallies or writeNewRally (db/rallyWrites.ts).',
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/store/users.ts'],
+    // Accounts belong to no rally.
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
     // The test library's render, events and act return promises: one left unawaited lets a test
     // run on before the screen has settled.
     files: ['mobile/src/**/*.test.ts', 'mobile/src/**/*.test.tsx', 'mobile/test/**/*.ts', 'mobile/test/**/*.tsx'],

@@ -4,7 +4,7 @@
 import https from 'node:https';
 import type { ScanBody } from '../server/src/wire.ts';
 import { issueToken } from '../server/src/auth.ts';
-import type { Db } from '../server/src/db/connect.ts';
+import type { Db } from '../server/src/db/handle.ts';
 
 const agent = new https.Agent({ keepAlive: true, maxSockets: 4, rejectUnauthorized: false });
 

@@ -1,48 +1,13 @@
 import type { Role } from '@cronovia/protocol';
 import { MAX_ID } from '@cronovia/protocol/src/wire.ts';
 import type { FastifyRequest } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
 import { currentUser } from './auth.ts';
 import { OWNERS, type CallerRow, type RallyFrom, type RallyTarget } from './caller.ts';
-import type { Db } from './db/connect.ts';
-import type { Database } from './db/schema.ts';
+import type { Db } from './db/handle.ts';
+import { resultsVersion } from './db/rallyWrites.ts';
+import { approvedAs, eventOf, roleIn, type Access } from './db/roles.ts';
 import { forbidden, notFound } from './errors.ts';
-import { resultsVersion } from './standings.ts';
 import { pathId } from './validation.ts';
-
-export type Q = Kysely<Database> | Transaction<Database>;
-
-export interface Access {
-  eventId: number;
-  role: Role | null;
-  /** For a comisario or a crew, whether the administrator has approved his record; always for the admin. */
-  approved: boolean;
-  /** Read in the same query, for the results pages. */
-  name: string;
-  date: string;
-  /** Read only for routes whose rule asks for it (the results); else null. */
-  resultsVersion: number | null;
-}
-
-/** The admin always; a comisario or a crew once the administrator has approved his record. */
-function approvedAs(role: Role | null, marshalApproved: number | null | undefined, entryApproved: number | null | undefined): boolean {
-  if (role === 'admin') return true;
-  if (role === 'comisario') return Number(marshalApproved) === 1;
-  return role === 'participante' && Number(entryApproved) === 1;
-}
-
-export async function roleIn(q: Q, eventId: number, userId: number): Promise<Access> {
-  const row = await q
-    .selectFrom('events')
-    .leftJoin('members', (j) => j.onRef('members.event_id', '=', 'events.id').on('members.user_id', '=', userId))
-    .leftJoin('comisarios', (j) => j.onRef('comisarios.event_id', '=', 'events.id').on('comisarios.user_id', '=', userId))
-    .leftJoin('entries', (j) => j.onRef('entries.event_id', '=', 'events.id').on('entries.user_id', '=', userId))
-    .select(['events.id', 'events.name', 'events.date', 'members.role', 'comisarios.approved as marshalApproved', 'entries.approved as entryApproved'])
-    .where('events.id', '=', eventId)
-    .executeTakeFirst();
-  if (!row) throw notFound();
-  return { eventId, role: row.role ?? null, approved: approvedAs(row.role ?? null, row.marshalApproved, row.entryApproved), name: row.name, date: row.date, resultsVersion: null };
-}
 
 /** The caller's standing as read with the token; 404 when the object or the rally does not exist. */
 function accessFrom(row: CallerRow, from: RallyFrom): Access {
@@ -60,44 +25,6 @@ function accessFrom(row: CallerRow, from: RallyFrom): Access {
 function allows(access: Access, allowed: Role[], options: { approved?: boolean }): boolean {
   if (access.role === null || !allowed.includes(access.role)) return false;
   return !(options.approved && !access.approved);
-}
-
-/**
- * The caller's role in a rally, refused unless it is one of `allowed`. With `approved`, a
- * comisario or a crew counts only once approved: until then he reads nothing of the race.
- */
-export async function requireRole(
-  q: Q,
-  eventId: number,
-  userId: number,
-  allowed: Role[],
-  options: { approved?: boolean } = {},
-): Promise<Access> {
-  const access = await roleIn(q, eventId, userId);
-  if (!allows(access, allowed, options)) throw forbidden();
-  return access;
-}
-
-type OwnedTable = 'categories' | 'entries' | 'comisarios' | 'stages' | 'checkpoints';
-
-/** The rally an object belongs to; 404 for an object that does not exist. */
-export async function eventOf(q: Q, table: OwnedTable, id: number): Promise<number> {
-  const row = await q.selectFrom(table).select('event_id').where('id', '=', id).executeTakeFirst();
-  if (!row) throw notFound();
-  return row.event_id;
-}
-
-/**
- * Serialises writers of one rally (car numbers, route positions). PostgreSQL takes a row lock
- * that holds across server processes; SQLite runs one write transaction at a time anyway.
- */
-export async function lockEvent(db: Db, trx: Transaction<Database>, eventId: number): Promise<void> {
-  if (db.dialect === 'postgres') {
-    // Not FOR UPDATE: that would also wait for, and hold up, every pass being stored, whose
-    // foreign key checks share-lock the row.
-    const row = await trx.selectFrom('events').select('id').where('id', '=', eventId).forNoKeyUpdate().executeTakeFirst();
-    if (!row) throw notFound();
-  }
 }
 
 /**

@@ -3,7 +3,7 @@ import { MAX_BODY_BYTES } from '@cronovia/protocol';
 import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_LIMITS, type Config } from './config.ts';
-import type { Db } from './db/connect.ts';
+import type { Db } from './db/handle.ts';
 import { authenticate, bearerToken } from './auth.ts';
 import { passTarget } from './store/scans.ts';
 import { CLIENT_TIME_HEADER, clockSample } from './clock.ts';

@@ -3,10 +3,9 @@ import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
 import type { User } from '@cronovia/protocol';
 import { readCaller, type CallerRow, type PassTarget, type RallyTarget } from './caller.ts';
-import type { Q } from './access.ts';
-import type { Db } from './db/connect.ts';
-import { prepared } from './db/prepared.ts';
+import type { Db } from './db/handle.ts';
 import { HttpError, TEXT } from './errors.ts';
+import { saveClock } from './store/users.ts';
 import { clockEstimate, nextClock, sameClock, type ClockEstimate, type ClockState } from './clock.ts';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: object) => Promise<Buffer>;
@@ -151,24 +150,6 @@ export async function authenticate(
   };
   return { user, row };
 }
-
-const saveClockQuery = prepared(
-  (q, a: { hash: string; startMs: number | null; minMs: number | null; count: number; prevMinMs: number | null; prevCount: number }) =>
-    q
-      .updateTable('tokens')
-      .set({
-        clock_start_ms: a.startMs,
-        clock_min_ms: a.minMs,
-        clock_count: a.count,
-        clock_prev_min_ms: a.prevMinMs,
-        clock_prev_count: a.prevCount,
-      })
-      .where('token_hash', '=', a.hash),
-);
-
-/** Writes a session's clock state. */
-export const saveClock = (db: Db, hash: string, c: ClockState, q: Q = db.db) =>
-  saveClockQuery.run(db, { hash, startMs: c.startMs, minMs: c.minMs, count: c.count, prevMinMs: c.prevMinMs, prevCount: c.prevCount }, q);
 
 /**
  * SQLite: the clock estimates of the requests that arrive together, written in one transaction,

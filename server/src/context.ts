@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from './config.ts';
-import type { Db } from './db/connect.ts';
+import type { Db } from './db/handle.ts';
 import type { HashQueue } from './limits.ts';
 
 /** What every group of routes is registered with. */

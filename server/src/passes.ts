@@ -12,8 +12,7 @@ import {
   type ScanPost,
 } from '@cronovia/protocol';
 import { sql, type Selectable } from 'kysely';
-import type { Q } from './access.ts';
-import type { Db } from './db/connect.ts';
+import type { Db, Q } from './db/handle.ts';
 import { prepared } from './db/prepared.ts';
 import type { ScanCorrectionsTable, ScanState } from './db/schema.ts';
 import { clockHold, clockSuspect, type ClockHold, type PassClock } from './clock.ts';

@@ -2,11 +2,8 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
 import type { OverallRow, ResultDetail } from '@cronovia/protocol';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
-import type { Q } from './access.ts';
-import type { Db } from './db/connect.ts';
-import { prepared } from './db/prepared.ts';
+import type { Db } from './db/handle.ts';
+import { versionQuery } from './db/rallyWrites.ts';
 import { notFound } from './errors.ts';
 import {
   aggregateQuery,
@@ -22,67 +19,6 @@ import {
 } from './results.ts';
 
 const gzip = promisify(gzipCallback);
-
-const bump = prepared((q, a: { eventId: number; shard: number }) =>
-  q
-    .insertInto('results_versions')
-    .values({ event_id: a.eventId, shard: a.shard, version: 1 })
-    .onConflict((oc) => oc.columns(['event_id', 'shard']).doUpdateSet((eb) => ({ version: eb('results_versions.version', '+', 1) }))),
-);
-
-// PostgreSQL: a counter of the rally that no other open transaction holds, if there is one.
-const bumpFree = prepared((_q, a: { eventId: number }) =>
-  sql<{ shard: number }>`
-    WITH free AS (
-      SELECT shard FROM results_versions WHERE event_id = ${a.eventId} ORDER BY shard LIMIT 1 FOR UPDATE SKIP LOCKED
-    )
-    UPDATE results_versions rv SET version = rv.version + 1 FROM free
-    WHERE rv.event_id = ${a.eventId} AND rv.shard = free.shard
-    RETURNING rv.shard`,
-);
-
-const lastShard = prepared((q, a: { eventId: number }) =>
-  q.selectFrom('results_versions').select((eb) => eb.fn.max('shard').as('shard')).where('event_id', '=', a.eventId),
-);
-
-/**
- * Marks the rally's standings as stale in every server process sharing the database. Call it
- * in the transaction of the change, after the change's own writes and only when something that
- * the standings read did change; several rallies in one transaction go in ascending id order.
- * The rally's version is the sum of its counters. SQLite has one writer at a time and keeps one
- * counter per rally. On PostgreSQL a writer takes any counter that no open transaction holds,
- * and adds one when all are held, so writers of one rally never wait for each other here: the
- * rally keeps as many counters as it ever had writers at once.
- */
-export async function resultsChanged(db: Db, q: Q, eventId: number): Promise<void> {
-  if (db.dialect === 'sqlite') {
-    await bump.run(db, { eventId, shard: 0 }, q);
-    return;
-  }
-  const { rows } = await bumpFree.run(db, { eventId }, q);
-  if (rows.length > 0) return;
-  const { rows: last } = await lastShard.run(db, { eventId }, q);
-  // Two writers adding the same new counter: the second waits only for the first's commit.
-  await bump.run(db, { eventId, shard: last[0]?.shard == null ? 0 : Number(last[0].shard) + 1 }, q);
-}
-
-/** The sum of the rally's counters, for a statement that reads the rally as `rally`. */
-export const versionOf = (rally: string) =>
-  sql<number>`(SELECT COALESCE(SUM(rv.version), 0) FROM results_versions rv WHERE rv.event_id = ${sql.ref(rally)})`;
-
-const versionQuery = prepared((q, a: { eventId: number }) =>
-  q.selectFrom('events as ev').select(versionOf('ev.id').as('version')).where('ev.id', '=', a.eventId),
-);
-
-/**
- * The rally's results version now: it grows with every committed change of its standings, so
- * standings computed at this version or a later one show every change made before this read.
- */
-export async function resultsVersion(db: Db, eventId: number, q: Q = db.db): Promise<number> {
-  const { rows } = await versionQuery.run(db, { eventId }, q);
-  if (!rows[0]) throw notFound();
-  return Number(rows[0].version);
-}
 
 export interface Doc {
   body: Buffer;
@@ -225,14 +161,4 @@ export function keptDoc(kept: Kept, name: string, render: () => string): Promise
     kept.docs.set(name, doc);
   }
   return doc;
-}
-
-export function sendDoc(req: FastifyRequest, reply: FastifyReply, doc: Doc, type: string, cacheControl = 'no-cache'): FastifyReply {
-  reply.header('ETag', doc.etag).header('Cache-Control', cacheControl).header('Vary', 'Accept-Encoding').type(type);
-  const match = req.headers['if-none-match'];
-  if (match && match.split(',').some((t) => t.trim() === doc.etag)) return reply.code(304).send();
-  if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-    return reply.header('Content-Encoding', 'gzip').send(doc.gzipped);
-  }
-  return reply.send(doc.body);
 }

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { after, before, test } from 'node:test';
 import { MAX_SCAN_BATCH } from '@cronovia/protocol';
 import { sql } from 'kysely';
-import { resultsVersion } from '../src/standings.ts';
+import { resultsVersion } from '../src/db/rallyWrites.ts';
 import { takePasses } from '../src/store/scans.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { expectOk, fixtureUsers, join, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';

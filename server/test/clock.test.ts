@@ -20,7 +20,7 @@ import {
   type ClockState,
   type ClockSync,
 } from '../src/clock.ts';
-import { resultsVersion } from '../src/standings.ts';
+import { resultsVersion } from '../src/db/rallyWrites.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { assignSince, expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
 

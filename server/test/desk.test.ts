@@ -4,7 +4,7 @@ import { gunzipSync } from 'node:zlib';
 import Papa from 'papaparse';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import type { Db } from '../src/db/connect.ts';
+import type { Db } from '../src/db/handle.ts';
 import { forEachDatabase } from './support/databases.ts';
 import {
   expectOk,

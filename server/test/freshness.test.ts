@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import type { Db } from '../src/db/connect.ts';
-import { resultsVersion } from '../src/standings.ts';
+import type { Db } from '../src/db/handle.ts';
+import { resultsVersion } from '../src/db/rallyWrites.ts';
 import { forEachDatabase } from './support/databases.ts';
 import {
   expectOk,

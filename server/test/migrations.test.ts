@@ -7,7 +7,8 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
-import { openDatabase, type Db, type Dialect } from '../src/db/connect.ts';
+import { openDatabase } from '../src/db/connect.ts';
+import type { Db, Dialect } from '../src/db/handle.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { DIALECTS } from './support/databases.ts';
 

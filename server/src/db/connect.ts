@@ -8,19 +8,7 @@ import pg from 'pg';
 import { migrations } from './migrations.ts';
 import { namedStatements } from './prepared.ts';
 import type { Database } from './schema.ts';
-
-export type Dialect = 'sqlite' | 'postgres';
-
-export interface Db {
-  db: Kysely<Database>;
-  dialect: Dialect;
-  /**
-   * Runs read-only queries against one consistent state of the database, away from the
-   * server's thread where the driver would block it (SQLite); answers each query's rows.
-   */
-  snapshot(queries: CompiledQuery[]): Promise<Record<string, unknown>[][]>;
-  close(): Promise<void>;
-}
+import type { Db, Dialect } from './handle.ts';
 
 export interface OpenOptions {
   databaseUrl: string | null;

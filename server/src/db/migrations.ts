@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
-import type { Dialect } from './connect.ts';
+import type { Dialect } from './handle.ts';
 
 // Migrations live in code so that both dialects get the same steps in the same order.
 function initial(dialect: Dialect): Migration {

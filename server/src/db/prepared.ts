@@ -1,6 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult, RawBuilder } from 'kysely';
-import type { Q } from '../access.ts';
-import type { Db, Dialect } from './connect.ts';
+import type { Db, Dialect, Q } from './handle.ts';
 import type { Database } from './schema.ts';
 
 const SLOT = Symbol('parameter');

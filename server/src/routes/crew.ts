@@ -1,6 +1,7 @@
 import { accessOf } from '../access.ts';
 import { currentUser } from '../auth.ts';
 import type { Routes } from '../context.ts';
+import { standingsOf } from '../standings.ts';
 import { crewRecord } from '../store/crew.ts';
 import { params } from '../validation.ts';
 import { MyPassesAnswer, answers } from '../wire.ts';
@@ -10,6 +11,10 @@ export const crewRoutes: Routes = async (app, { db }) => {
   app.get(
     '/events/:eventId/entries/me/passes',
     { config: { rally: { from: 'eventId', roles: ['participante'], version: true } }, schema: { params: params('eventId'), response: answers({ 200: MyPassesAnswer }) } },
-    async (req) => crewRecord(db, accessOf(req), currentUser(req).id),
+    async (req) => {
+      const { eventId, resultsVersion } = accessOf(req);
+      if (resultsVersion === null) throw new Error('a crew record read without the results version');
+      return crewRecord(db, eventId, currentUser(req).id, async () => (await standingsOf(db, eventId, resultsVersion)).standings);
+    },
   );
 };

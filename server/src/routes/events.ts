@@ -5,6 +5,7 @@ import { currentUser } from '../auth.ts';
 import type { Routes } from '../context.ts';
 import * as events from '../store/events.ts';
 import { HttpError, forbidden } from '../errors.ts';
+import { forgetResults } from '../standings.ts';
 import { calendarDate, params, pathId, requiredText } from '../validation.ts';
 import {
   CreateEventBody,
@@ -76,7 +77,9 @@ export const eventRoutes: Routes = async (app, { db }) => {
   );
 
   app.delete('/events/:eventId', { config: admin, schema: { params: eventParams, response: answers({}) } }, async (req, reply) => {
-    await events.deleteEvent(db, accessOf(req).eventId);
+    const { eventId } = accessOf(req);
+    await events.deleteEvent(db, eventId);
+    forgetResults(db, eventId);
     return reply.code(204).send();
   });
 

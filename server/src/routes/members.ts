@@ -105,7 +105,7 @@ export const memberRoutes: Routes = async (app, { db }) => {
         set.assigned_checkpoint_id = checkpointId;
       }
       if (Object.keys(set).length === 0) throw new HttpError(400, NOTHING_TO_CHANGE);
-      return members.updateComisario(db, pathId(req.params, 'comisarioId'), set);
+      return members.updateComisario(db, eventId, pathId(req.params, 'comisarioId'), set);
     },
   );
 };

@@ -15,7 +15,7 @@ import {
   type CsvFormat,
 } from '../documents.ts';
 import { badRequest } from '../errors.ts';
-import { detailOf, keptDoc, sendDoc, standingsOf } from '../standings.ts';
+import { detailOf, keptDoc, standingsOf, type Doc } from '../standings.ts';
 import { params } from '../validation.ts';
 import { OverallRow, ResultDetail, ResultRow, answers, list } from '../wire.ts';
 
@@ -140,3 +140,14 @@ export const resultRoutes: Routes = async (app, { db }) => {
     return sendDoc(req, reply, doc, HTML_TYPE);
   });
 };
+
+/** A kept document, or 304 when the caller holds it already; gzipped for whoever takes it. */
+function sendDoc(req: FastifyRequest, reply: FastifyReply, doc: Doc, type: string, cacheControl = 'no-cache'): FastifyReply {
+  reply.header('ETag', doc.etag).header('Cache-Control', cacheControl).header('Vary', 'Accept-Encoding').type(type);
+  const match = req.headers['if-none-match'];
+  if (match && match.split(',').some((t) => t.trim() === doc.etag)) return reply.code(304).send();
+  if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+    return reply.header('Content-Encoding', 'gzip').send(doc.gzipped);
+  }
+  return reply.send(doc.body);
+}

@@ -1,6 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ClockAnswer, ClockBody, ClockEstimate } from '@cronovia/protocol';
-import type { Q } from '../access.ts';
 import type { AuthUser } from '../auth.ts';
 import {
   clockAt,
@@ -13,9 +12,9 @@ import {
   type ClockSync,
   type PassClock,
 } from '../clock.ts';
-import type { Db } from '../db/connect.ts';
+import type { Db, Q } from '../db/handle.ts';
 import { prepared } from '../db/prepared.ts';
-import { resultsChanged } from '../standings.ts';
+import { writeRallies } from '../db/rallyWrites.ts';
 
 /** Syncs older than this are of no use to a pass still to come. */
 const SYNC_KEEP_MS = 48 * 3_600_000;
@@ -93,8 +92,8 @@ export async function markSynced(db: Db, userId: number, atMs: number): Promise<
     .where(({ exists, selectFrom }) => exists(selectFrom('comisario_assignments as a').select('a.id').whereRef('a.comisario_id', '=', 'k.id')))
     .execute();
   for (const row of rows) {
-    await db.db.transaction().execute(async (trx) => {
-      if (await advanceSynced(db, trx, row.id, atMs)) await resultsChanged(db, trx, row.event_id);
+    await writeRallies(db, async (trx, rallies) => {
+      if (await advanceSynced(db, trx, row.id, atMs)) rallies.standingsMoved(row.event_id);
     });
   }
 }

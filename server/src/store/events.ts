@@ -1,11 +1,10 @@
 import type { Event, EventListItem, Membership, Role } from '@cronovia/protocol';
-import type { Q } from '../access.ts';
-import { lockEvent, roleIn } from '../access.ts';
 import { isUniqueViolation, nowIso } from '../context.ts';
-import type { Db } from '../db/connect.ts';
+import type { Db, Q } from '../db/handle.ts';
+import { writeNewRally, writeRally } from '../db/rallyWrites.ts';
+import { roleIn } from '../db/roles.ts';
 import { HttpError, TEXT, notFound } from '../errors.ts';
 import { toComisario, toEntry, toEvent } from '../records.ts';
-import { forgetResults, resultsChanged } from '../standings.ts';
 import { resettleRally, rulesOf } from '../passes.ts';
 import { comisarioOf, entryOf } from './members.ts';
 
@@ -43,7 +42,7 @@ export async function listEvents(q: Q, userId: number): Promise<EventListItem[]>
 
 /** A new rally, with its creator as its administrator. */
 export async function createEvent(db: Db, userId: number, values: { name: string; date: string; location: string }): Promise<Event & { role: Role }> {
-  const event = await db.db.transaction().execute(async (trx) => {
+  const event = await writeNewRally(db, async (trx) => {
     const row = await trx
       .insertInto('events')
       .values({ ...values, starting_car_number: 1, created_by: userId, created_at: nowIso() })
@@ -62,23 +61,25 @@ export async function getEvent(q: Q, eventId: number, isAdmin: boolean): Promise
 }
 
 export async function updateEvent(db: Db, eventId: number, set: EventChanges): Promise<Event> {
-  const row = await db.db.transaction().execute(async (trx) => {
+  const row = await writeRally(db, eventId, async (trx, rally) => {
     const rules = RULES.some((k) => set[k] !== undefined);
     const row = await trx.updateTable('events').set(set).where('id', '=', eventId).returningAll().executeTakeFirstOrThrow();
     // Which posts count and which times they give move the standings.
     if (rules) {
       await resettleRally(trx, eventId, rulesOf(row), nowIso());
-      await resultsChanged(db, trx, eventId);
+      rally.standingsMoved();
     }
     return row;
   });
   return toEvent(row, true);
 }
 
-/** Everything of the rally goes, children first, so no foreign key rule is relied upon. */
+/**
+ * Everything of the rally goes, children first, so no foreign key rule is relied upon. Its kept
+ * standings are the caller's to forget.
+ */
 export async function deleteEvent(db: Db, eventId: number): Promise<void> {
-  await db.db.transaction().execute(async (trx) => {
-    await lockEvent(db, trx, eventId);
+  await writeRally(db, eventId, async (trx) => {
     await trx.deleteFrom('scan_corrections').where('event_id', '=', eventId).execute();
     await trx.deleteFrom('scans').where('event_id', '=', eventId).execute();
     await trx.deleteFrom('scan_posts').where('event_id', '=', eventId).execute();
@@ -96,7 +97,6 @@ export async function deleteEvent(db: Db, eventId: number): Promise<void> {
     await trx.deleteFrom('results_versions').where('event_id', '=', eventId).execute();
     await trx.deleteFrom('events').where('id', '=', eventId).execute();
   });
-  forgetResults(db, eventId);
 }
 
 export async function setPublicCode(q: Q, eventId: number, code: string | null): Promise<void> {
@@ -109,9 +109,8 @@ export async function setPublicCode(q: Q, eventId: number, code: string | null):
  */
 export async function joinEvent(db: Db, eventId: number, user: { id: number; email: string }, joining: Joining): Promise<Membership> {
   try {
-    return await db.db.transaction().execute(async (trx) => {
+    return await writeRally(db, eventId, async (trx) => {
       const access = await roleIn(trx, eventId, user.id);
-      await lockEvent(db, trx, eventId);
       if (access.role !== null) throw new HttpError(409, TEXT.alreadyMember);
       await trx.insertInto('members').values({ event_id: eventId, user_id: user.id, role: joining.role }).execute();
       if (joining.role === 'comisario') {

@@ -1,11 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Category, Checkpoint, CodeSecret, Stage } from '@cronovia/protocol';
-import type { Q } from '../access.ts';
-import { lockEvent } from '../access.ts';
-import type { Db } from '../db/connect.ts';
+import type { Db, Q } from '../db/handle.ts';
+import { writeRally } from '../db/rallyWrites.ts';
 import { HttpError, notFound } from '../errors.ts';
 import { toCategory, toCheckpoint, toStage } from '../records.ts';
-import { resultsChanged } from '../standings.ts';
 import { endOf, removeFrom } from './order.ts';
 
 export interface CategoryValues {
@@ -25,19 +23,19 @@ export async function createCategory(q: Q, eventId: number, values: CategoryValu
 }
 
 export async function updateCategory(db: Db, eventId: number, categoryId: number, values: CategoryValues): Promise<Category> {
-  const row = await db.db.transaction().execute(async (trx) => {
+  const row = await writeRally(db, eventId, async (trx, rally) => {
     const updated = await trx.updateTable('categories').set(values).where('id', '=', categoryId).returningAll().executeTakeFirstOrThrow();
-    await resultsChanged(db, trx, eventId);
+    rally.standingsMoved();
     return updated;
   });
   return toCategory(row);
 }
 
 export async function deleteCategory(db: Db, eventId: number, categoryId: number): Promise<void> {
-  await db.db.transaction().execute(async (trx) => {
+  await writeRally(db, eventId, async (trx, rally) => {
     // Foreign keys clear the entries' category and drop the category's ideal times.
     await trx.deleteFrom('categories').where('id', '=', categoryId).execute();
-    await resultsChanged(db, trx, eventId);
+    rally.standingsMoved();
   });
 }
 
@@ -58,8 +56,7 @@ export async function listStages(q: Q, eventId: number): Promise<Stage[]> {
 
 /** A stage without checkpoints moves no standing: only the rally's writers are kept apart. */
 export async function appendStage(db: Db, eventId: number, name: string): Promise<Stage> {
-  const row = await db.db.transaction().execute(async (trx) => {
-    await lockEvent(db, trx, eventId);
+  const row = await writeRally(db, eventId, async (trx) => {
     const position = await endOf(trx, 'stages', eventId);
     return trx.insertInto('stages').values({ event_id: eventId, name, position }).returningAll().executeTakeFirstOrThrow();
   });
@@ -108,8 +105,7 @@ async function removeCheckpoints(db: Db, trx: Q, checkpointIds: number[], confir
 const passesText = (n: number) => (n === 1 ? '1 paso registrado' : `${n} pasos registrados`);
 
 export async function deleteStage(db: Db, eventId: number, stageId: number, confirmedPasses: number): Promise<void> {
-  await db.db.transaction().execute(async (trx) => {
-    await lockEvent(db, trx, eventId);
+  await writeRally(db, eventId, async (trx, rally) => {
     const checkpoints = await trx.selectFrom('checkpoints').select('id').where('stage_id', '=', stageId).execute();
     await removeCheckpoints(
       db,
@@ -119,7 +115,7 @@ export async function deleteStage(db: Db, eventId: number, stageId: number, conf
       (n) => `Esta etapa tiene ${passesText(n)} en sus checkpoints. Confirma que se borran con ella.`,
     );
     if (!(await removeFrom(trx, 'stages', stageId))) throw notFound();
-    await resultsChanged(db, trx, eventId);
+    rally.standingsMoved();
   });
 }
 
@@ -136,15 +132,14 @@ export async function listCheckpoints(q: Q, eventId: number): Promise<Checkpoint
 }
 
 export async function appendCheckpoint(db: Db, eventId: number, stageId: number, name: string): Promise<Checkpoint> {
-  const row = await db.db.transaction().execute(async (trx) => {
-    await lockEvent(db, trx, eventId);
+  const row = await writeRally(db, eventId, async (trx, rally) => {
     const position = await endOf(trx, 'checkpoints', stageId);
     const added = await trx
       .insertInto('checkpoints')
       .values({ event_id: eventId, stage_id: stageId, name, position, code_secret: newCodeSecret() })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await resultsChanged(db, trx, eventId);
+    rally.standingsMoved();
     return added;
   });
   return toCheckpoint(row);
@@ -184,11 +179,10 @@ export async function renameCheckpoint(q: Q, checkpointId: number, name: string)
 
 /** Foreign keys drop its ideal times and passes and clear comisario assignments. */
 export async function deleteCheckpoint(db: Db, eventId: number, checkpointId: number, confirmedPasses: number): Promise<void> {
-  await db.db.transaction().execute(async (trx) => {
-    await lockEvent(db, trx, eventId);
+  await writeRally(db, eventId, async (trx, rally) => {
     await removeCheckpoints(db, trx, [checkpointId], confirmedPasses, (n) => `Este checkpoint tiene ${passesText(n)}. Confirma que se borran con él.`);
     if (!(await removeFrom(trx, 'checkpoints', checkpointId))) throw notFound();
-    await resultsChanged(db, trx, eventId);
+    rally.standingsMoved();
   });
 }
 
@@ -203,19 +197,19 @@ export async function listTimes(q: Q, checkpointId: number) {
 }
 
 export async function setTime(db: Db, eventId: number, checkpointId: number, categoryId: number, seconds: number): Promise<void> {
-  await db.db.transaction().execute(async (trx) => {
+  await writeRally(db, eventId, async (trx, rally) => {
     await trx
       .insertInto('checkpoint_times')
       .values({ checkpoint_id: checkpointId, category_id: categoryId, ideal_seconds: seconds })
       .onConflict((oc) => oc.columns(['checkpoint_id', 'category_id']).doUpdateSet({ ideal_seconds: seconds }))
       .execute();
-    await resultsChanged(db, trx, eventId);
+    rally.standingsMoved();
   });
 }
 
 export async function clearTime(db: Db, eventId: number, checkpointId: number, categoryId: number): Promise<void> {
-  await db.db.transaction().execute(async (trx) => {
+  await writeRally(db, eventId, async (trx, rally) => {
     await trx.deleteFrom('checkpoint_times').where('checkpoint_id', '=', checkpointId).where('category_id', '=', categoryId).execute();
-    await resultsChanged(db, trx, eventId);
+    rally.standingsMoved();
   });
 }

@@ -1,13 +1,13 @@
 import { sql } from 'kysely';
 import { isBareCarNumber, type CorrectionBody, type Role, type ScanBody, type ScanCorrection } from '@cronovia/protocol';
 import { MAX_ID } from '@cronovia/protocol/src/wire.ts';
-import type { Q } from '../access.ts';
-import { eventOf, lockEvent } from '../access.ts';
-import { saveClock, type AuthUser } from '../auth.ts';
+import type { AuthUser } from '../auth.ts';
 import type { PassTarget, PassTargetRow } from '../caller.ts';
 import type { ClockState, PassClock } from '../clock.ts';
 import { nowIso } from '../context.ts';
-import type { Db } from '../db/connect.ts';
+import type { Db, Q } from '../db/handle.ts';
+import { writeRallies, writeRally } from '../db/rallyWrites.ts';
+import { eventOf } from '../db/roles.ts';
 import { prepared } from '../db/prepared.ts';
 import { HttpError, TEXT, badRequest, forbidden, notFound } from '../errors.ts';
 import {
@@ -25,7 +25,7 @@ import {
   type Settled,
 } from '../passes.ts';
 import { isBlank } from '../validation.ts';
-import { resultsChanged } from '../standings.ts';
+import { saveClock } from './users.ts';
 import { advanceSynced, clockForPass, clockSourceOf, type ClockSource } from './clock.ts';
 
 export const BAD_TIMESTAMP = 'La hora del paso debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.';
@@ -431,33 +431,38 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
   const order = taken.flatMap(({ posts }, r) => posts.map((post, p) => ({ post, r, p })));
   order.sort((a, b) => a.post.checkpointId - b.post.checkpointId || a.post.entryId - b.post.entryId);
   const senders = taken.map((t, r) => ({ t, r })).sort((a, b) => (a.t.tokenHash < b.t.tokenHash ? -1 : a.t.tokenHash > b.t.tokenHash ? 1 : a.r - b.r));
-  const recorded = await db.db.transaction().execute(async (trx) => {
-    const changed = new Set<number>();
-    const synced = new Map<number, { eventId: number; atMs: number }>();
-    const recorded = taken.map(({ posts }) => new Array<Recorded>(posts.length));
-    for (const { post, r, p } of order) {
-      const receivedAt = taken[r]!.receivedAt;
-      const outcome = await recordPost(db, trx, post, receivedAt);
-      if (outcome.changed) changed.add(post.eventId);
-      // His outbox goes up oldest first: what he recorded before this pass is up too.
-      if (outcome.logged && post.role === 'comisario' && post.comisarioId !== null) {
-        const atMs = Math.min(post.atMs, Date.parse(receivedAt));
-        const before = synced.get(post.comisarioId);
-        if (!before || before.atMs < atMs) synced.set(post.comisarioId, { eventId: post.eventId, atMs });
+  const recorded = await writeRallies(
+    db,
+    async (trx, rallies) => {
+      const synced = new Map<number, { eventId: number; atMs: number }>();
+      const recorded = taken.map(({ posts }) => new Array<Recorded>(posts.length));
+      for (const { post, r, p } of order) {
+        const receivedAt = taken[r]!.receivedAt;
+        const outcome = await recordPost(db, trx, post, receivedAt);
+        // A repeat, or a post that leaves the official pass as it was, changes no standing.
+        if (outcome.changed) rallies.standingsMoved(post.eventId);
+        // His outbox goes up oldest first: what he recorded before this pass is up too.
+        if (outcome.logged && post.role === 'comisario' && post.comisarioId !== null) {
+          const atMs = Math.min(post.atMs, Date.parse(receivedAt));
+          const before = synced.get(post.comisarioId);
+          if (!before || before.atMs < atMs) synced.set(post.comisarioId, { eventId: post.eventId, atMs });
+        }
+        recorded[r]![p] = outcome;
       }
-      recorded[r]![p] = outcome;
-    }
-    for (const [comisarioId, { eventId, atMs }] of [...synced].sort((a, b) => a[0] - b[0])) {
-      // Whether a car still waits for the phone of a comisario posted at its checkpoint is part
-      // of the standings; one never assigned anywhere holds nobody's pass.
-      if ((await advanceSynced(db, trx, comisarioId, atMs)) && (await everAssigned.run(db, { comisarioId }, trx)).rows.length > 0) changed.add(eventId);
-    }
-    // A repeat, or a post that leaves the official pass as it was, changes no standing.
-    for (const eventId of [...changed].sort((a, b) => a - b)) await resultsChanged(db, trx, eventId);
-    // Every post counts against its phone's minute, repeats included.
-    if (db.dialect === 'sqlite') for (const { t } of senders) await countPost(db, trx, t.tokenHash, Date.parse(t.receivedAt), t.posts.length, t.clock);
-    return recorded;
-  });
+      for (const [comisarioId, { eventId, atMs }] of [...synced].sort((a, b) => a[0] - b[0])) {
+        // Whether a car still waits for the phone of a comisario posted at its checkpoint is part
+        // of the standings; one never assigned anywhere holds nobody's pass.
+        if ((await advanceSynced(db, trx, comisarioId, atMs)) && (await everAssigned.run(db, { comisarioId }, trx)).rows.length > 0) {
+          rallies.standingsMoved(eventId);
+        }
+      }
+      return recorded;
+    },
+    async (trx) => {
+      // Every post counts against its phone's minute, repeats included.
+      if (db.dialect === 'sqlite') for (const { t } of senders) await countPost(db, trx, t.tokenHash, Date.parse(t.receivedAt), t.posts.length, t.clock);
+    },
+  );
   if (db.dialect === 'postgres') {
     for (const { t } of senders) await countPost(db, db.db, t.tokenHash, Date.parse(t.receivedAt), t.posts.length, t.clock).catch(t.bookkeeping);
   }
@@ -640,9 +645,8 @@ export async function correctPass(db: Db, { eventId, checkpointId, entryId, user
   }
   if (b.kind === 'choose' && typeof b.postId !== 'number') throw badRequest('Falta el registro elegido.');
   const now = nowIso();
-  return db.db.transaction().execute(async (trx) => {
-    // Corrections of one rally go one at a time, each reading the pass as the last one left it.
-    await lockEvent(db, trx, eventId);
+  // Corrections of one rally go one at a time, each reading the pass as the last one left it.
+  return writeRally(db, eventId, async (trx, rally) => {
     const current = await trx
       .selectFrom('scans')
       .selectAll()
@@ -741,7 +745,7 @@ export async function correctPass(db: Db, { eventId, checkpointId, entryId, user
       .returningAll()
       .executeTakeFirstOrThrow();
     const by = await trx.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirstOrThrow();
-    await resultsChanged(db, trx, eventId);
+    rally.standingsMoved();
     return toCorrection({ ...row, by_name: by.name });
   });
 }

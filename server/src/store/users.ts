@@ -1,5 +1,7 @@
 import { nowIso } from '../context.ts';
-import type { Db } from '../db/connect.ts';
+import type { ClockState } from '../clock.ts';
+import type { Db, Q } from '../db/handle.ts';
+import { prepared } from '../db/prepared.ts';
 import { HttpError, TEXT } from '../errors.ts';
 
 export interface NewAccount {
@@ -56,3 +58,21 @@ export async function makeAdmin(db: Db, userId: number): Promise<void> {
 export async function dropToken(db: Db, tokenHash: string): Promise<void> {
   await db.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
 }
+
+const saveClockQuery = prepared(
+  (q, a: { hash: string; startMs: number | null; minMs: number | null; count: number; prevMinMs: number | null; prevCount: number }) =>
+    q
+      .updateTable('tokens')
+      .set({
+        clock_start_ms: a.startMs,
+        clock_min_ms: a.minMs,
+        clock_count: a.count,
+        clock_prev_min_ms: a.prevMinMs,
+        clock_prev_count: a.prevCount,
+      })
+      .where('token_hash', '=', a.hash),
+);
+
+/** Writes a session's clock state. */
+export const saveClock = (db: Db, hash: string, c: ClockState, q: Q = db.db) =>
+  saveClockQuery.run(db, { hash, startMs: c.startMs, minMs: c.minMs, count: c.count, prevMinMs: c.prevMinMs, prevCount: c.prevCount }, q);

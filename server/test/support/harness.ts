@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { RouteOptions } from 'fastify';
 import type { AuthAnswer, Role } from '@cronovia/protocol';
 import { buildApp } from '../../src/app.ts';
-import type { Dialect } from '../../src/db/connect.ts';
+import type { Dialect } from '../../src/db/handle.ts';
 import { HashQueue } from '../../src/limits.ts';
 import { freshDatabase, type TestDatabase } from './databases.ts';
 
