@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { phoneAddresses, phoneLines } from './addresses.ts';
 import { loadConfig } from './config.ts';
-import { StartupError } from './db/connect.ts';
+import { StartupError } from './db/startupErrors.ts';
 import { STOP_GRACE_MS, startServer, type RunningServer } from './server.ts';
 
 const config = loadConfig();

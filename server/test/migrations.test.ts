@@ -9,7 +9,7 @@ import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { openDatabase } from '../src/db/connect.ts';
 import type { Db, Dialect } from '../src/db/handle.ts';
-import { migrations } from '../src/db/migrations.ts';
+import { migrations } from '../src/db/migrate.ts';
 import { DIALECTS } from './support/databases.ts';
 
 /** A database as the previous version left it: migrated up to the clock estimates, with a correction. */

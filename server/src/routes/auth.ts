@@ -3,7 +3,7 @@ import { isUniqueViolation } from '../context.ts';
 import { createAccount, dropToken, makeAdmin, userByEmail, userById } from '../store/users.ts';
 import { currentUser, hashPassword, issueToken, toUser, unknownUserHash, verifyPassword } from '../auth.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
-import { writeProbe } from '../db/connect.ts';
+import { writeProbe } from '../db/probe.ts';
 import { attemptsOf, blockKey, clearKey, countAttempt, pruneAttempts, secondsUntil } from '../limits.ts';
 import { requiredText } from '../validation.ts';
 import { clockExchange } from '../store/clock.ts';
