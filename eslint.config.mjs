@@ -43,8 +43,9 @@ export default tseslint.config(
     },
   },
   {
-    // The store is the data operations: it reads and writes through the data layer (server/src/db)
-    // and knows nothing of HTTP, rights or the kept standings. Its callers hand it what it needs.
+    // The store is the data operations: it reads and writes through the data layer (server/src/db),
+    // by the rally rules (server/src/rally), and knows nothing of HTTP, rights or the kept
+    // standings. Its callers hand it what it needs.
     files: ['server/src/store/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -52,10 +53,12 @@ export default tseslint.config(
         {
           paths: [{ name: 'fastify', message: 'The store knows nothing of HTTP: the routes call it.' }],
           patterns: [
-            { group: ['**/access.ts'], message: 'Rights are the pre-handler\'s: a store function gets the rally it writes.' },
-            { group: ['**/standings.ts'], message: 'The kept standings are the results routes\'; the store reads the database.' },
-            { group: ['**/routes/*', '**/app.ts', '**/server.ts', '**/main.ts'], message: 'The store sits below the routes.' },
-            { group: ['**/auth.ts', '**/caller.ts'], allowTypeImports: true, message: 'Only the request\'s types: the store is handed the caller.' },
+            {
+              // Outside its own folder, only these.
+              regex: '^\\.\\./(?!(db|rally)/|errors\\.ts$)',
+              message: 'The store imports the data layer (db/), the rally rules (rally/) and the refusals (errors.ts) only: a store function is handed the rally and the caller it works for.',
+            },
+            { group: ['../rally/standings.ts'], message: 'The kept standings are the results routes\'; the store reads the database.' },
           ],
         },
       ],
@@ -69,8 +72,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/src/store/users.ts'],
-    // Accounts belong to no rally.
+    files: ['server/src/store/users.ts', 'server/src/store/sessions.ts'],
+    // Accounts and sessions belong to no rally.
     rules: { 'no-restricted-syntax': 'off' },
   },
   {

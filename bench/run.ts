@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MAX_SCAN_BATCH } from '@cronovia/protocol';
 import { openDatabase } from '../server/src/db/connect.ts';
-import { computeResults } from '../server/src/results.ts';
+import { computeResults } from '../server/src/rally/results.ts';
 import { TRIVIAL, aim, load, median, type LoadRequest } from './load.ts';
 import { benchRally, call, chunks, closeSetupAgent, firstAdmin, type BenchPass } from './rally.ts';
 import { httpsBase, startServerProcess, type ServerProcess } from './serverProcess.ts';

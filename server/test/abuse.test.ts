@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { loadConfig } from '../src/config.ts';
-import { HashQueue } from '../src/limits.ts';
+import { loadConfig } from '../src/shell/config.ts';
+import { HashQueue } from '../src/http/limits.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { startTestServer, type TestServer } from './support/harness.ts';
 

@@ -19,7 +19,7 @@ import {
   syncOffset,
   type ClockState,
   type ClockSync,
-} from '../src/clock.ts';
+} from '../src/rally/clock.ts';
 import { resultsVersion } from '../src/db/rallyWrites.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { assignSince, expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';

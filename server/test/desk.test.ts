@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import Papa from 'papaparse';
 import { after, before, describe, test } from 'node:test';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/shell/app.ts';
 import type { Db } from '../src/db/handle.ts';
 import { forEachDatabase } from './support/databases.ts';
 import {

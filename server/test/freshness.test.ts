@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/shell/app.ts';
 import type { Db } from '../src/db/handle.ts';
 import { resultsVersion } from '../src/db/rallyWrites.ts';
 import { forEachDatabase } from './support/databases.ts';

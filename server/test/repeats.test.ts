@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
-import { tokenHash } from '../src/auth.ts';
+import { tokenHash } from '../src/store/sessions.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
 

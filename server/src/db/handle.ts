@@ -17,3 +17,6 @@ export interface Db {
 
 /** Where a statement runs: the database itself or one of its transactions. */
 export type Q = Kysely<Database> | Transaction<Database>;
+
+/** The time of a row, as the tables keep it (ISO 8601, UTC). */
+export const nowIso = () => new Date().toISOString();

@@ -1,13 +1,14 @@
-import type { Routes } from '../context.ts';
-import { isUniqueViolation } from '../context.ts';
+import type { Routes } from './context.ts';
+import { isUniqueViolation } from '../db/failures.ts';
 import { createAccount, dropToken, makeAdmin, userByEmail, userById } from '../store/users.ts';
-import { currentUser, hashPassword, issueToken, toUser, unknownUserHash, verifyPassword } from '../auth.ts';
+import { currentUser, hashPassword, unknownUserHash, verifyPassword } from '../http/auth.ts';
+import { issueToken, toUser } from '../store/sessions.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
 import { writeProbe } from '../db/probe.ts';
-import { attemptsOf, blockKey, clearKey, countAttempt, pruneAttempts, secondsUntil } from '../limits.ts';
-import { requiredText } from '../validation.ts';
+import { attemptsOf, blockKey, clearKey, countAttempt, pruneAttempts, secondsUntil } from '../http/limits.ts';
+import { requiredText } from '../http/validation.ts';
 import { clockExchange } from '../store/clock.ts';
-import { AuthAnswer, ClockAnswer, ClockBody, HealthAnswer, LoginBody, MeAnswer, SignupBody, answers } from '../wire.ts';
+import { AuthAnswer, ClockAnswer, ClockBody, HealthAnswer, LoginBody, MeAnswer, SignupBody, answers } from '../http/wire.ts';
 
 const WINDOW_MS = 15 * 60_000;
 /** Attempts at one account from one address per window; past SLOW_AFTER each failure waits longer. */

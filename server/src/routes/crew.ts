@@ -1,10 +1,10 @@
-import { accessOf } from '../access.ts';
-import { currentUser } from '../auth.ts';
-import type { Routes } from '../context.ts';
-import { standingsOf } from '../standings.ts';
+import { accessOf } from '../http/access.ts';
+import { currentUser } from '../http/auth.ts';
+import type { Routes } from './context.ts';
+import { standingsOf } from '../rally/standings.ts';
 import { crewRecord } from '../store/crew.ts';
-import { params } from '../validation.ts';
-import { MyPassesAnswer, answers } from '../wire.ts';
+import { params } from '../http/validation.ts';
+import { MyPassesAnswer, answers } from '../http/wire.ts';
 
 export const crewRoutes: Routes = async (app, { db }) => {
   // A crew reads its own passes, as the standings count them; nobody else's can be named here.

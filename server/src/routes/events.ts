@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import type { RallyRule } from '../access.ts';
-import { accessOf } from '../access.ts';
-import { currentUser } from '../auth.ts';
-import type { Routes } from '../context.ts';
+import type { RallyRule } from '../http/access.ts';
+import { accessOf } from '../http/access.ts';
+import { currentUser } from '../http/auth.ts';
+import type { Routes } from './context.ts';
 import * as events from '../store/events.ts';
 import { HttpError, forbidden } from '../errors.ts';
-import { forgetResults } from '../standings.ts';
-import { calendarDate, params, pathId, requiredText } from '../validation.ts';
+import { forgetResults } from '../rally/standings.ts';
+import { calendarDate, params, pathId, requiredText } from '../http/validation.ts';
 import {
   CreateEventBody,
   CreatedEvent,
@@ -18,7 +18,7 @@ import {
   UpdateEventBody,
   answers,
   list,
-} from '../wire.ts';
+} from '../http/wire.ts';
 
 const eventParams = params('eventId');
 const admin = { rally: { from: 'eventId', roles: ['admin'] } satisfies RallyRule };

@@ -1,10 +1,10 @@
-import type { RallyRule } from '../access.ts';
-import { accessOf } from '../access.ts';
-import type { Routes } from '../context.ts';
+import type { RallyRule } from '../http/access.ts';
+import { accessOf } from '../http/access.ts';
+import type { Routes } from './context.ts';
 import * as layout from '../store/layout.ts';
 import { badRequest } from '../errors.ts';
-import { PassesQuery, confirmedPasses, params, pathId, requiredText } from '../validation.ts';
-import { Category, CategoryBody, Checkpoint, CheckpointTime, CodeSecret, NameBody, SetTimeBody, Stage, answers, list } from '../wire.ts';
+import { PassesQuery, confirmedPasses, params, pathId, requiredText } from '../http/validation.ts';
+import { Category, CategoryBody, Checkpoint, CheckpointTime, CodeSecret, NameBody, SetTimeBody, Stage, answers, list } from '../http/wire.ts';
 
 function categoryValues(b: CategoryBody): layout.CategoryValues {
   if (b.numberRangeStart !== null && b.numberRangeEnd !== null && b.numberRangeStart > b.numberRangeEnd) {

@@ -1,10 +1,10 @@
-import type { RallyRule } from '../access.ts';
-import { accessOf } from '../access.ts';
-import { currentUser } from '../auth.ts';
-import type { Routes } from '../context.ts';
+import type { RallyRule } from '../http/access.ts';
+import { accessOf } from '../http/access.ts';
+import { currentUser } from '../http/auth.ts';
+import type { Routes } from './context.ts';
 import * as members from '../store/members.ts';
 import { HttpError } from '../errors.ts';
-import { PassesQuery, confirmedPasses, params, pathId, requiredText } from '../validation.ts';
+import { PassesQuery, confirmedPasses, params, pathId, requiredText } from '../http/validation.ts';
 import {
   ApproveEntryBody,
   Comisario,
@@ -16,7 +16,7 @@ import {
   UpdateEntryBody,
   answers,
   list,
-} from '../wire.ts';
+} from '../http/wire.ts';
 
 const NOTHING_TO_CHANGE = 'El cuerpo de la petición no trae ningún campo para cambiar.';
 const admin = (from: RallyRule['from']) => ({ rally: { from, roles: ['admin'] } satisfies RallyRule });

@@ -1,7 +1,7 @@
 import type { Role } from '@cronovia/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { accessOf } from '../access.ts';
-import type { Routes } from '../context.ts';
+import { accessOf } from '../http/access.ts';
+import type { Routes } from './context.ts';
 import { approvedCars, publicRally } from '../store/results.ts';
 import {
   PAGE_POLICY,
@@ -13,11 +13,11 @@ import {
   resultsPrintPage,
   timeOfDay,
   type CsvFormat,
-} from '../documents.ts';
+} from '../rally/documents.ts';
 import { badRequest } from '../errors.ts';
-import { detailOf, keptDoc, standingsOf, type Doc } from '../standings.ts';
-import { params } from '../validation.ts';
-import { OverallRow, ResultDetail, ResultRow, answers, list } from '../wire.ts';
+import { detailOf, keptDoc, standingsOf, type Doc } from '../rally/standings.ts';
+import { params } from '../http/validation.ts';
+import { OverallRow, ResultDetail, ResultRow, answers, list } from '../http/wire.ts';
 
 const eventParams = { params: params('eventId') };
 /** Pages and files: only a refusal is JSON. */

@@ -1,16 +1,16 @@
 import type { FastifyRequest } from 'fastify';
-import type { RallyRule } from '../access.ts';
-import { accessOf } from '../access.ts';
-import { currentUser } from '../auth.ts';
-import { passTargetOf } from '../caller.ts';
-import type { Routes } from '../context.ts';
-import { nowIso } from '../context.ts';
+import type { RallyRule } from '../http/access.ts';
+import { accessOf } from '../http/access.ts';
+import { currentUser } from '../http/auth.ts';
+import { passTargetOf } from '../store/caller.ts';
+import type { Routes } from './context.ts';
+import { nowIso } from '../db/handle.ts';
 import { correctPass, entryInEvent, listCorrections, takePasses } from '../store/scans.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
-import { passPosts, reviewedScans } from '../passes.ts';
-import { pendingPasses } from '../results.ts';
-import { params, pathId, validationMessage } from '../validation.ts';
-import { CorrectionBody, PassPosts, PendingPass, ReviewedScan, ScanAnswer, ScanBatchAnswer, ScanBatchBody, ScanBody, ScanCorrection, answers, list } from '../wire.ts';
+import { passPosts, reviewedScans } from '../rally/passes.ts';
+import { pendingPasses } from '../rally/results.ts';
+import { params, pathId, validationMessage } from '../http/validation.ts';
+import { CorrectionBody, PassPosts, PendingPass, ReviewedScan, ScanAnswer, ScanBatchAnswer, ScanBatchBody, ScanBody, ScanCorrection, answers, list } from '../http/wire.ts';
 
 const adminOfPair = { rally: { from: 'checkpointId', roles: ['admin'] } satisfies RallyRule };
 

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ClockAnswer, ClockBody, ClockEstimate } from '@cronovia/protocol';
-import type { AuthUser } from '../auth.ts';
+import type { AuthUser } from './sessions.ts';
 import {
   clockAt,
   exchangeSync,
@@ -11,7 +11,7 @@ import {
   syncOffset,
   type ClockSync,
   type PassClock,
-} from '../clock.ts';
+} from '../rally/clock.ts';
 import type { Db, Q } from '../db/handle.ts';
 import { prepared } from '../db/prepared.ts';
 import { writeRallies } from '../db/rallyWrites.ts';

@@ -1,6 +1,6 @@
 import type { CorrectionKind, CrewPass, HoldReason, MyPassesAnswer, PassState } from '@cronovia/protocol';
 import type { Db } from '../db/handle.ts';
-import type { Standing } from '../results.ts';
+import type { Standing } from '../rally/results.ts';
 
 interface EntryRow {
   id: number;

@@ -1,11 +1,11 @@
 import type { Event, EventListItem, Membership, Role } from '@cronovia/protocol';
-import { isUniqueViolation, nowIso } from '../context.ts';
-import type { Db, Q } from '../db/handle.ts';
+import { isUniqueViolation } from '../db/failures.ts';
+import { nowIso, type Db, type Q } from '../db/handle.ts';
 import { writeNewRally, writeRally } from '../db/rallyWrites.ts';
 import { roleIn } from '../db/roles.ts';
 import { HttpError, TEXT, notFound } from '../errors.ts';
-import { toComisario, toEntry, toEvent } from '../records.ts';
-import { resettleRally, rulesOf } from '../passes.ts';
+import { toComisario, toEntry, toEvent } from './records.ts';
+import { resettleRally, rulesOf } from '../rally/passes.ts';
 import { comisarioOf, entryOf } from './members.ts';
 
 export interface EventChanges {

@@ -3,7 +3,7 @@ import type { Category, Checkpoint, CodeSecret, Stage } from '@cronovia/protocol
 import type { Db, Q } from '../db/handle.ts';
 import { writeRally } from '../db/rallyWrites.ts';
 import { HttpError, notFound } from '../errors.ts';
-import { toCategory, toCheckpoint, toStage } from '../records.ts';
+import { toCategory, toCheckpoint, toStage } from './records.ts';
 import { endOf, removeFrom } from './order.ts';
 
 export interface CategoryValues {

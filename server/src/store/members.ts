@@ -1,9 +1,9 @@
 import type { Comisario, Entry } from '@cronovia/protocol';
-import { isUniqueViolation } from '../context.ts';
+import { isUniqueViolation } from '../db/failures.ts';
 import type { Db, Q } from '../db/handle.ts';
 import { writeRally } from '../db/rallyWrites.ts';
 import { HttpError, TEXT, notFound } from '../errors.ts';
-import { toComisario, toEntry } from '../records.ts';
+import { toComisario, toEntry } from './records.ts';
 
 /** The lowest number of [start, end] that no entry but `self` holds, or null when all are taken. */
 export function lowestFree(start: number, end: number, taken: number[]): number | null {

@@ -1,11 +1,10 @@
 import { sql } from 'kysely';
 import { isBareCarNumber, type CorrectionBody, type Role, type ScanBody, type ScanCorrection } from '@cronovia/protocol';
 import { MAX_ID } from '@cronovia/protocol/src/wire.ts';
-import type { AuthUser } from '../auth.ts';
-import type { PassTarget, PassTargetRow } from '../caller.ts';
-import type { ClockState, PassClock } from '../clock.ts';
-import { nowIso } from '../context.ts';
-import type { Db, Q } from '../db/handle.ts';
+import type { AuthUser } from './sessions.ts';
+import type { PassTarget, PassTargetRow } from './caller.ts';
+import type { ClockState, PassClock } from '../rally/clock.ts';
+import { nowIso, type Db, type Q } from '../db/handle.ts';
 import { writeRallies, writeRally } from '../db/rallyWrites.ts';
 import { eventOf } from '../db/roles.ts';
 import { prepared } from '../db/prepared.ts';
@@ -23,8 +22,8 @@ import {
   type PostRow,
   type RallyRules,
   type Settled,
-} from '../passes.ts';
-import { isBlank } from '../validation.ts';
+} from '../rally/passes.ts';
+import { isBlank } from '../rally/texts.ts';
 import { saveClock } from './users.ts';
 import { advanceSynced, clockForPass, clockSourceOf, type ClockSource } from './clock.ts';
 

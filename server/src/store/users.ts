@@ -1,6 +1,5 @@
-import { nowIso } from '../context.ts';
-import type { ClockState } from '../clock.ts';
-import type { Db, Q } from '../db/handle.ts';
+import { nowIso, type Db, type Q } from '../db/handle.ts';
+import type { ClockState } from '../rally/clock.ts';
 import { prepared } from '../db/prepared.ts';
 import { HttpError, TEXT } from '../errors.ts';
 

@@ -2,9 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { RouteOptions } from 'fastify';
 import type { AuthAnswer, Role } from '@cronovia/protocol';
-import { buildApp } from '../../src/app.ts';
+import { buildApp } from '../../src/shell/app.ts';
 import type { Dialect } from '../../src/db/handle.ts';
-import { HashQueue } from '../../src/limits.ts';
+import { HashQueue } from '../../src/http/limits.ts';
 import { freshDatabase, type TestDatabase } from './databases.ts';
 
 export interface Answer {

@@ -1,6 +1,7 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 import { MAX_ID } from '@cronovia/protocol/src/wire.ts';
-import { HttpError, TEXT, badRequest } from './errors.ts';
+import { HttpError, TEXT, badRequest } from '../errors.ts';
+import { isBlank } from '../rally/texts.ts';
 
 // Bodies are checked by the schemas of protocol/ (src/wire.ts); no type coercion is configured,
 // so "5" is not an integer.
@@ -109,13 +110,6 @@ export function validationMessage(errors: FastifySchemaValidationError[], contex
       return `${f.Name} no es válido.`;
   }
 }
-
-// White space and the invisible format characters (zero-width spaces and joiners, the word
-// joiner, the byte-order mark, soft hyphens, direction marks): a text of nothing else shows nothing.
-const BLANK = /^[\s\p{Cf}]*$/u;
-
-/** A text that shows nothing once written: empty, white space or invisible characters only. */
-export const isBlank = (value: string) => BLANK.test(value);
 
 /** A trimmed text that must not be empty. */
 export function requiredText(value: string, wire: string): string {

@@ -6,7 +6,7 @@ import { AsnConvert } from '@peculiar/asn1-schema';
 import { GeneralName, GeneralSubtree, GeneralSubtrees, NameConstraints, id_ce_nameConstraints } from '@peculiar/asn1-x509';
 import * as x509 from '@peculiar/x509';
 import { LOCAL_RANGES } from './addresses.ts';
-import { tighten } from './db/permissions.ts';
+import { tighten } from '../db/permissions.ts';
 
 // A certificate authority of this server's own, made once in its data folder: a phone that
 // trusts it once accepts the server's certificate, and only then does its browser keep the app

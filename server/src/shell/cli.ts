@@ -1,5 +1,5 @@
 import { loadConfig } from './config.ts';
-import { openDatabase } from './db/connect.ts';
+import { openDatabase } from '../db/connect.ts';
 
 const [command, rawEmail] = process.argv.slice(2);
 if (command !== 'grant-admin' || !rawEmail) {

@@ -12,9 +12,9 @@ import {
   type ScanPost,
 } from '@cronovia/protocol';
 import { sql, type Selectable } from 'kysely';
-import type { Db, Q } from './db/handle.ts';
-import { prepared } from './db/prepared.ts';
-import type { ScanCorrectionsTable, ScanState } from './db/schema.ts';
+import type { Db, Q } from '../db/handle.ts';
+import { prepared } from '../db/prepared.ts';
+import type { ScanCorrectionsTable, ScanState } from '../db/schema.ts';
 import { clockHold, clockSuspect, type ClockHold, type PassClock } from './clock.ts';
 
 // The rules of a pass, in one place for every route that records one: what is judged of a post

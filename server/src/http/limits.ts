@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from './db/handle.ts';
-import { busy } from './errors.ts';
+import type { Db } from '../db/handle.ts';
+import { busy } from '../errors.ts';
 
 /**
  * Password hashing runs on libuv's small thread pool, which also reads the web build's files:

@@ -2,11 +2,11 @@ import type { Role } from '@cronovia/protocol';
 import { MAX_ID } from '@cronovia/protocol/src/wire.ts';
 import type { FastifyRequest } from 'fastify';
 import { currentUser } from './auth.ts';
-import { OWNERS, type CallerRow, type RallyFrom, type RallyTarget } from './caller.ts';
-import type { Db } from './db/handle.ts';
-import { resultsVersion } from './db/rallyWrites.ts';
-import { approvedAs, eventOf, roleIn, type Access } from './db/roles.ts';
-import { forbidden, notFound } from './errors.ts';
+import { OWNERS, type CallerRow, type RallyFrom, type RallyTarget } from '../store/caller.ts';
+import type { Db } from '../db/handle.ts';
+import { resultsVersion } from '../db/rallyWrites.ts';
+import { approvedAs, eventOf, roleIn, type Access } from '../db/roles.ts';
+import { forbidden, notFound } from '../errors.ts';
 import { pathId } from './validation.ts';
 
 /** The caller's standing as read with the token; 404 when the object or the rally does not exist. */

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
 import type { OverallRow, ResultDetail } from '@cronovia/protocol';
-import type { Db } from './db/handle.ts';
-import { versionQuery } from './db/rallyWrites.ts';
-import { notFound } from './errors.ts';
+import type { Db } from '../db/handle.ts';
+import { versionQuery } from '../db/rallyWrites.ts';
+import { notFound } from '../errors.ts';
 import {
   aggregateQuery,
   checkpointCountQuery,

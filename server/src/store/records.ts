@@ -7,7 +7,7 @@ import type {
   EntriesTable,
   EventsTable,
   StagesTable,
-} from './db/schema.ts';
+} from '../db/schema.ts';
 
 const flag = (v: number): 0 | 1 => (v === 1 ? 1 : 0);
 

@@ -1,42 +1,9 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { promisify } from 'node:util';
-import type { FastifyRequest } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
 import type { User } from '@cronovia/protocol';
+import type { Db } from '../db/handle.ts';
+import { clockEstimate, nextClock, sameClock, type ClockEstimate, type ClockState } from '../rally/clock.ts';
 import { readCaller, type CallerRow, type PassTarget, type RallyTarget } from './caller.ts';
-import type { Db } from './db/handle.ts';
-import { HttpError, TEXT } from './errors.ts';
-import { saveClock } from './store/users.ts';
-import { clockEstimate, nextClock, sameClock, type ClockEstimate, type ClockState } from './clock.ts';
-
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: object) => Promise<Buffer>;
-const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
-const KEY_LENGTH = 32;
-
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, KEY_LENGTH, SCRYPT);
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-    maxmem: SCRYPT.maxmem,
-  });
-  return timingSafeEqual(actual, expected);
-}
-
-// Compared against when the e-mail is unknown, so both failures take the same time.
-let dummyHash: Promise<string> | null = null;
-export function unknownUserHash(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(12).toString('base64'));
-  return dummyHash;
-}
+import { saveClock } from './users.ts';
 
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -75,12 +42,6 @@ export interface AuthUser extends User {
   posts: { windowMs: number; count: number };
   /** The session's clock state with this request's sample, left for the route to write with its own writes; null: nothing to write. */
   unsavedClock: ClockState | null;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    authUser: AuthUser | null;
-  }
 }
 
 export function toUser(row: { id: number; email: string; name: string; is_admin: number }): User {
@@ -199,9 +160,4 @@ function clockWrites(db: Db): ClockWrites {
     writers.set(db, writer);
   }
   return writer;
-}
-
-export function currentUser(req: FastifyRequest): AuthUser {
-  if (!req.authUser) throw new HttpError(401, TEXT.unauthenticated);
-  return req.authUser;
 }

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 export const OPENAPI_PATH = '/openapi.json';
 
-const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
 
 const DESCRIPTION = [
   'The rally server of Cronovia: accounts, rallies and their layout, entries, comisarios, checkpoint passes and results.',

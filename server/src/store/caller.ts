@@ -1,8 +1,8 @@
 import type { Role } from '@cronovia/protocol';
 import { sql } from 'kysely';
-import type { Db } from './db/handle.ts';
-import { prepared } from './db/prepared.ts';
-import { versionOf } from './db/rallyWrites.ts';
+import type { Db } from '../db/handle.ts';
+import { prepared } from '../db/prepared.ts';
+import { versionOf } from '../db/rallyWrites.ts';
 
 /** Path parameters that name a rally, directly or through one of its objects, and the table that holds the object. */
 export const OWNERS = {
