@@ -80,7 +80,7 @@ export async function benchRally(base: string, db: Db, admin: string, shape: Ral
     }
   }
   const now = new Date().toISOString();
-  const q = db.db;
+  const q = db.kysely;
   const entries: number[] = [];
   const crewUsers: number[] = [];
   const marshalUsers: number[] = [];

@@ -30,7 +30,7 @@ const settings = { DATABASE_URL: '', RALLY_ADMIN_EMAILS: '', SCAN_LIMIT_PER_MINU
 let server: ServerProcess = await startServerProcess(dataDir, settings);
 // The set-up's own connection: crews, marshals and tokens go straight into the database.
 const setup = await openDatabase({ databaseUrl: null, dataDir });
-const db = setup.db;
+const db = setup.kysely;
 
 const single = (p: BenchPass, token = p.marshal): LoadRequest => ({ method: 'POST', path: '/scans', body: p.body, token, expect: [201] });
 const batchOf = (passes: BenchPass[]): LoadRequest => ({ method: 'POST', path: '/scans/batch', body: { passes: passes.map((p) => p.body) }, token: passes[0]!.marshal, expect: [200] });

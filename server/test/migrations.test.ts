@@ -60,7 +60,7 @@ for (const dialect of DIALECTS) {
     const previous = await previousVersion(dialect);
     const db = await previous.open();
     try {
-      const q = db.db;
+      const q = db.kysely;
       const kept = await q.selectFrom('scan_corrections').select(['id', 'reason', 'checkpoint_name', 'car_number']).execute();
       assert.deepEqual(kept, [{ id: 1, reason: 'Planilla', checkpoint_name: null, car_number: null }]);
       // Nothing holds the log to the rows it names any more.

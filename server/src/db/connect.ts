@@ -22,7 +22,7 @@ export interface OpenOptions {
 
 /** PostgreSQL when a URL is given, else SQLite in the data folder; migrated and tried with a write. */
 export async function openDatabase(options: OpenOptions): Promise<Db> {
-  let db: Kysely<Database>;
+  let kysely: Kysely<Database>;
   let dialect: Dialect;
   let where: string;
   let lock: SQLite.Database | null = null;
@@ -30,20 +30,20 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
   if (options.databaseUrl) {
     dialect = 'postgres';
     where = 'in DATABASE_URL';
-    db = openPostgres(options.databaseUrl, options.onRollbackError);
+    kysely = openPostgres(options.databaseUrl, options.onRollbackError);
   } else {
     dialect = 'sqlite';
-    ({ db, where, lock, reader } = openSqlite(options));
+    ({ db: kysely, where, lock, reader } = openSqlite(options));
   }
   const close = async () => {
     await reader?.stop();
-    await db.destroy();
+    await kysely.destroy();
     lock?.close();
   };
   try {
-    await migrateToLatest(db, dialect);
+    await migrateToLatest(kysely, dialect);
     // A database that opens but cannot take a write must stop the start, not the first pass.
-    await writeProbe(db).catch((error: unknown) => {
+    await writeProbe(kysely).catch((error: unknown) => {
       throw readOnlyError(where, error);
     });
   } catch (error) {
@@ -51,6 +51,6 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     if (isReadOnly(error)) throw readOnlyError(where, error);
     throw error;
   }
-  const snapshot = reader ? reader.read : postgresSnapshot(db);
-  return { db, dialect, snapshot, close };
+  const snapshot = reader ? reader.read : postgresSnapshot(kysely);
+  return { kysely, dialect, snapshot, close };
 }

@@ -5,7 +5,8 @@ export type Dialect = 'sqlite' | 'postgres';
 
 /** An open database: what every store function, route and test is handed. */
 export interface Db {
-  db: Kysely<Database>;
+  /** The query builder over the database's connections. */
+  kysely: Kysely<Database>;
   dialect: Dialect;
   /**
    * Runs read-only queries against one consistent state of the database, away from the

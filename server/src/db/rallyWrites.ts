@@ -26,7 +26,7 @@ export interface RalliesWrite {
  * reading the rally as the one before left it (car numbers, route positions, corrections).
  */
 export function writeRally<T>(db: Db, eventId: number, work: (trx: Transaction<Database>, rally: RallyWrite) => Promise<T>): Promise<T> {
-  return db.db.transaction().execute(async (trx) => {
+  return db.kysely.transaction().execute(async (trx) => {
     await lockRally(db, trx, eventId);
     let moved = false;
     const result = await work(trx, {
@@ -50,7 +50,7 @@ export function writeRallies<T>(
   work: (trx: Transaction<Database>, rallies: RalliesWrite) => Promise<T>,
   last?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<T> {
-  return db.db.transaction().execute(async (trx) => {
+  return db.kysely.transaction().execute(async (trx) => {
     const moved = new Set<number>();
     const result = await work(trx, {
       standingsMoved: (eventId) => {
@@ -65,7 +65,7 @@ export function writeRallies<T>(
 
 /** A new rally: nothing to lock yet, and no standings. */
 export function writeNewRally<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.db.transaction().execute(work);
+  return db.kysely.transaction().execute(work);
 }
 
 /**
@@ -135,7 +135,7 @@ export const versionQuery = prepared((q, a: { eventId: number }) =>
  * The rally's results version now: it grows with every committed change of its standings, so
  * standings computed at this version or a later one show every change made before this read.
  */
-export async function resultsVersion(db: Db, eventId: number, q: Q = db.db): Promise<number> {
+export async function resultsVersion(db: Db, eventId: number, q: Q = db.kysely): Promise<number> {
   const { rows } = await versionQuery.run(db, { eventId }, q);
   if (!rows[0]) throw notFound();
   return Number(rows[0].version);

@@ -39,7 +39,7 @@ export async function roleIn(q: Q, eventId: number, userId: number): Promise<Acc
 type OwnedTable = 'categories' | 'entries' | 'comisarios' | 'stages' | 'checkpoints';
 
 /** The rally an object belongs to; 404 for an object that does not exist. */
-export async function eventOf(q: Q, table: OwnedTable, id: number): Promise<number> {
+export async function owningRally(q: Q, table: OwnedTable, id: number): Promise<number> {
   const row = await q.selectFrom(table).select('event_id').where('id', '=', id).executeTakeFirst();
   if (!row) throw notFound();
   return row.event_id;

@@ -5,7 +5,7 @@ import { currentUser } from './auth.ts';
 import { OWNERS, type CallerRow, type RallyFrom, type RallyTarget } from '../store/caller.ts';
 import type { Db } from '../db/handle.ts';
 import { resultsVersion } from '../db/rallyWrites.ts';
-import { approvedAs, eventOf, roleIn, type Access } from '../db/roles.ts';
+import { approvedAs, owningRally, roleIn, type Access } from '../db/roles.ts';
 import { forbidden, notFound } from '../errors.ts';
 import { pathId } from './validation.ts';
 
@@ -74,8 +74,8 @@ export function resolveRally(db: Db) {
     if (req.caller?.rally_id !== undefined && rallyTarget(rule, req.params)?.id === id) {
       access = accessFrom(req.caller, rule.from);
     } else {
-      const eventId = rule.from === 'eventId' ? id : await eventOf(db.db, OWNERS[rule.from], id);
-      access = await roleIn(db.db, eventId, userId);
+      const eventId = rule.from === 'eventId' ? id : await owningRally(db.kysely, OWNERS[rule.from], id);
+      access = await roleIn(db.kysely, eventId, userId);
       if (rule.version) access.resultsVersion = await resultsVersion(db, eventId);
     }
     if (rule.roles !== 'any' && !allows(access, rule.roles, { approved: rule.approved })) throw forbidden();

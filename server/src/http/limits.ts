@@ -45,7 +45,7 @@ export const secondsUntil = (ms: number, now = Date.now()) => Math.max(1, Math.c
 
 /** What a key has counted in its current window, without counting anything (0 once the window is over). */
 export async function attemptsOf(db: Db, key: string, windowMs: number, now = Date.now()): Promise<Attempt> {
-  const row = await db.db.selectFrom('auth_attempts').select(['count', 'window_start_ms', 'blocked_until_ms']).where('key', '=', key).executeTakeFirst();
+  const row = await db.kysely.selectFrom('auth_attempts').select(['count', 'window_start_ms', 'blocked_until_ms']).where('key', '=', key).executeTakeFirst();
   if (!row || Number(row.window_start_ms) <= now - windowMs) return { count: 0, blockedUntilMs: 0, windowStartMs: now };
   return { count: Number(row.count), blockedUntilMs: Number(row.blocked_until_ms), windowStartMs: Number(row.window_start_ms) };
 }
@@ -64,20 +64,20 @@ export async function countAttempt(db: Db, key: string, windowMs: number, now = 
       blocked_until_ms = CASE WHEN auth_attempts.window_start_ms <= ${expired} THEN 0 ELSE auth_attempts.blocked_until_ms END,
       window_start_ms = CASE WHEN auth_attempts.window_start_ms <= ${expired} THEN ${now} ELSE auth_attempts.window_start_ms END
     RETURNING "count", blocked_until_ms, window_start_ms
-  `.execute(db.db);
+  `.execute(db.kysely);
   const row = rows[0]!;
   return { count: Number(row.count), blockedUntilMs: Number(row.blocked_until_ms), windowStartMs: Number(row.window_start_ms) };
 }
 
 export async function blockKey(db: Db, key: string, untilMs: number): Promise<void> {
-  await db.db.updateTable('auth_attempts').set({ blocked_until_ms: untilMs }).where('key', '=', key).execute();
+  await db.kysely.updateTable('auth_attempts').set({ blocked_until_ms: untilMs }).where('key', '=', key).execute();
 }
 
 export async function clearKey(db: Db, key: string): Promise<void> {
-  await db.db.deleteFrom('auth_attempts').where('key', '=', key).execute();
+  await db.kysely.deleteFrom('auth_attempts').where('key', '=', key).execute();
 }
 
 /** Drops counters whose window is long over, now and then. */
 export async function pruneAttempts(db: Db, olderThanMs: number): Promise<void> {
-  await db.db.deleteFrom('auth_attempts').where('window_start_ms', '<', olderThanMs).execute();
+  await db.kysely.deleteFrom('auth_attempts').where('window_start_ms', '<', olderThanMs).execute();
 }

@@ -29,7 +29,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** First path segments of the API: these never fall through to the web build. */
-export const API_PREFIXES = ['auth', 'events', 'categories', 'entries', 'comisarios', 'stages', 'checkpoints', 'scans', 'health', 'r', 'ca'];
+const API_PREFIXES = ['auth', 'events', 'categories', 'entries', 'comisarios', 'stages', 'checkpoints', 'scans', 'health', 'r', 'ca'];
 
 export function isApiPath(url: string): boolean {
   const first = url.split('?')[0]!.split('/')[1] ?? '';
@@ -37,14 +37,14 @@ export function isApiPath(url: string): boolean {
 }
 
 /** First path segment of every address of the app's screens (mobile/src/app/linking.ts). */
-export const APP_PREFIX = 'rallys';
+const APP_PREFIX = 'rallys';
 
 /**
  * Whether a path without a file is one of the app's own addresses, which index.html answers.
  * Under /rallys/ always, whatever it holds ("CP 1.2" looks like a file name); elsewhere only
  * without an extension, so a missing script or image is a plain 404, not a page.
  */
-export function isAppPath(urlPath: string): boolean {
+function isAppPath(urlPath: string): boolean {
   const first = urlPath.split('/')[1] ?? '';
   return first === APP_PREFIX || path.extname(urlPath) === '';
 }

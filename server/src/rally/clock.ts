@@ -131,7 +131,7 @@ export const syncOffset = (s: ClockSync) => (s.loMs + s.hiMs) / 2;
 export const syncError = (s: ClockSync) => (s.hiMs - s.loMs) / 2;
 
 /** How fast a phone's clock may drift unchecked: 100 ppm, 8.6 s a day. */
-export const DRIFT_PER_MS = 100e-6;
+const DRIFT_PER_MS = 100e-6;
 /** Two syncs further apart than their bounds and drift, by more than this, saw the clock set by hand. */
 export const STEP_MS = 1000;
 /** An estimate whose error bound passes this is too loose to correct a time by. */

@@ -18,10 +18,11 @@ export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCA
 export const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'";
 
 const car = (n: number | null) => (n === null ? '—' : `#${n}`);
-const points = (p: number | null) => (p === null ? '—' : `${String(p).replace('.', ',')} pts`);
+// The penalty in seconds, shown as the results' points.
+const penaltyText = (seconds: number | null) => (seconds === null ? '—' : `${String(seconds).replace('.', ',')} pts`);
 
 /** Category sections in the order of their first rows; a row without category goes to "Sin categoría". */
-export function sections(standings: Standing[]): { title: string; rows: Standing[] }[] {
+function sections(standings: Standing[]): { title: string; rows: Standing[] }[] {
   const groups = new Map<string, Standing[]>();
   for (const s of standings) {
     const title = s.row.categoryName ?? 'Sin categoría';
@@ -41,7 +42,7 @@ function table(rows: { position: string; row: ResultRow }[], withCategory: boole
       const detail = `${withCategory ? `${escapeHtml(row.categoryName ?? 'Sin categoría')} · ` : ''}${row.checkpointsScanned}/${row.checkpointsTotal} checkpoints`;
       return (
         `<tr${row.disqualified ? ' class="dsq"' : ''}><td>${position}</td><td class="car">${car(row.carNumber)}</td>` +
-        `<td>${escapeHtml(row.pilot)}<div class="detail">${detail}</div></td><td class="num">${points(row.totalPoints)}</td></tr>`
+        `<td>${escapeHtml(row.pilot)}<div class="detail">${detail}</div></td><td class="num">${penaltyText(row.totalPoints)}</td></tr>`
       );
     })
     .join('');
@@ -104,7 +105,7 @@ export function printedAt(now: Date, timeZone: string | undefined): string {
 const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
 
 /** A rally's date as the app writes it ("1 de junio de 2026"); a text that is no date stays as it is. */
-export function rallyDate(text: string): string {
+function rallyDate(text: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
   if (!m) return text;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -120,7 +121,7 @@ export function resultsPrintPage(rally: RallyHeading, standings: Standing[], ove
   return page(`Resultados · ${rally.name}`, `${BASE_STYLE}\n  @page { size: A4; margin: 14mm; }`, body);
 }
 
-export const PUBLIC_REFRESH_SECONDS = 30;
+const PUBLIC_REFRESH_SECONDS = 30;
 
 /** The spectators' page: results only, nothing about the crews beyond what the standings show. */
 export function publicResultsPage(rally: RallyHeading, standings: Standing[], overall: OverallRow[]): string {
@@ -165,7 +166,7 @@ const numberText = (n: number, format: CsvFormat) => (format === 'semicolon' ? S
 /** Numbers keep their own sign: a negative deviation is a number to the spreadsheet, not a formula. */
 const num = (n: number | null | undefined): number | string => (n === null || n === undefined ? '' : n);
 
-export const CSV_HEADER = ['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados'];
+const CSV_HEADER = ['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados'];
 
 /** A pass's time of day in the given zone, 24-hour ("13:05:09"); throws RangeError for an unknown zone. */
 export function timeOfDay(iso: string, timeZone: string | undefined): string {

@@ -22,11 +22,11 @@ import { clockHold, clockSuspect, type ClockHold, type PassClock } from './clock
 // (pure), the one write of the official pass, and the review the organizer reads.
 
 /** Posts of one pair within this of one another are one record. */
-export const SAME_TIME_MS = 2000;
+const SAME_TIME_MS = 2000;
 /** A pass timed later than its arrival by more than this, beyond its clock's error bound, is held. */
-export const AHEAD_SLACK_MS = 5000;
+const AHEAD_SLACK_MS = 5000;
 /** A live code may be drawn this long after its pass: the two phones' estimates differ a little. */
-export const CODE_AHEAD_SLACK_MS = 1000;
+const CODE_AHEAD_SLACK_MS = 1000;
 /** A rally's date begins first at UTC+14: nothing earlier can be on that date anywhere. */
 const EARLIEST_ZONE_MS = 14 * 3_600_000;
 
@@ -64,7 +64,7 @@ export const rulesOf = (r: { signed_codes: number; code_tolerance_ms: number; co
   priority: r.pass_priority === 'first' ? 'first' : 'comisario',
 });
 
-export async function rallyRules(q: Q, eventId: number): Promise<RallyRules> {
+async function rallyRules(q: Q, eventId: number): Promise<RallyRules> {
   const row = await q
     .selectFrom('events')
     .select(['signed_codes', 'code_tolerance_ms', 'correct_phone_clocks', 'pass_priority'])
@@ -114,7 +114,7 @@ export function judgePost(
 export const codeInTime = (ageMs: number, rules: RallyRules) => ageMs <= rules.toleranceMs && ageMs >= -CODE_AHEAD_SLACK_MS;
 
 /** Why a judged post is held under the rally's settings (null: it counts), and whether its code verified. */
-export function verdictOf(j: Judged, rules: RallyRules): { hold: HoldReason | null; verified: boolean } {
+function verdictOf(j: Judged, rules: RallyRules): { hold: HoldReason | null; verified: boolean } {
   const verified = j.codeAgeMs !== null && codeInTime(j.codeAgeMs, rules);
   let hold: HoldReason | null = null;
   if (rules.signedCodes && j.forged) hold = 'forgedCode';
@@ -136,7 +136,7 @@ export interface Candidate extends Judged {
  * held (a held one blocks nothing), else the first. With the comisario's priority a witness's
  * post that is not held counts over a crew's that differs from it by more than SAME_TIME_MS.
  */
-export function officialPost<T extends Candidate>(posts: T[], rules: RallyRules): T | null {
+function officialPost<T extends Candidate>(posts: T[], rules: RallyRules): T | null {
   const good = posts.filter((p) => verdictOf(p, rules).hold === null);
   const first = good[0];
   if (!first) return posts[0] ?? null;
@@ -148,11 +148,11 @@ export function officialPost<T extends Candidate>(posts: T[], rules: RallyRules)
 }
 
 /** No rally's clock reads earlier: a phone showing an earlier time has lost its clock (a flat battery). */
-export const EARLIEST_PASS_MS = Date.UTC(2000, 0, 1);
-export const TOO_EARLY = 'La hora del paso es anterior al año 2000: revisa la fecha y la hora del teléfono.';
-export const MANUAL_IN_FUTURE = 'La hora del paso no puede estar en el futuro: revisa la fecha y la hora escritas.';
+const EARLIEST_PASS_MS = Date.UTC(2000, 0, 1);
+const TOO_EARLY = 'La hora del paso es anterior al año 2000: revisa la fecha y la hora del teléfono.';
+const MANUAL_IN_FUTURE = 'La hora del paso no puede estar en el futuro: revisa la fecha y la hora escritas.';
 /** A time typed from a paper sheet is of a pass that has happened: a day ahead of now is a slip. */
-export const MANUAL_AHEAD_MS = 24 * 3_600_000;
+const MANUAL_AHEAD_MS = 24 * 3_600_000;
 
 /**
  * The refusal for a pass time that no rally can have, or null. A phone's time ahead is kept and
@@ -461,7 +461,7 @@ async function reviewRows(q: Q, where: { eventId: number } | { checkpointId: num
 }
 
 /** The first instant that can lie on a rally's date (YYYY-MM-DD) anywhere on Earth. */
-export function rallyDayStartMs(date: string): number | null {
+function rallyDayStartMs(date: string): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
   return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - EARLIEST_ZONE_MS : null;
 }

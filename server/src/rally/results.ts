@@ -247,7 +247,7 @@ export function passesQuery(q: Q, eventId: number): CompiledQuery<PassRow> {
 }
 
 /** Tenths of a second off the ideal time, signed, rounded as the standings round their sum's terms. */
-export function deviationTenths(elapsedMs: number, idealSeconds: number): number {
+function deviationTenths(elapsedMs: number, idealSeconds: number): number {
   const off = elapsedMs - idealSeconds * 1000;
   return Math.sign(off) * Math.floor((Math.abs(off) + 50) / 100);
 }

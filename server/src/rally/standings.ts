@@ -68,7 +68,7 @@ export function forgetResults(db: Db, eventId: number): void {
 }
 
 async function compute(db: Db, eventId: number): Promise<Kept> {
-  const q = db.db;
+  const q = db.kysely;
   // The version is read in the same snapshot as the standings: it names exactly what they show.
   const [versionRows, rows, totalRows] = await db.snapshot([
     versionQuery.compile(db, { eventId }),
@@ -125,7 +125,7 @@ export async function standingsOf(db: Db, eventId: number, version: number, opti
  */
 export function detailOf(db: Db, kept: Kept): Promise<ResultDetail> {
   if (kept.detail) return kept.detail;
-  const q = db.db;
+  const q = db.kysely;
   const reading = db
     .snapshot([
       versionQuery.compile(db, { eventId: kept.eventId }),

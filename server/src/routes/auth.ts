@@ -25,7 +25,7 @@ function normaliseEmail(raw: string): string {
 }
 
 /** At least 8 characters (not UTF-16 units) that are not all white space. */
-export function acceptablePassword(password: string): boolean {
+function acceptablePassword(password: string): boolean {
   return [...password].length >= 8 && password.trim() !== '';
 }
 
@@ -106,7 +106,7 @@ export const authRoutes: Routes = async (app, { db, config, hashing }) => {
   // For load balancers and uptime checks: a server whose database takes no writes is not healthy.
   app.get('/health', { config: { public: true }, schema: { response: { 200: HealthAnswer, 503: HealthAnswer } } }, async (req, reply) => {
     try {
-      await writeProbe(db.db);
+      await writeProbe(db.kysely);
       return { ok: true };
     } catch (error) {
       req.log.error({ err: error }, 'health: the database cannot be written');

@@ -11,8 +11,8 @@ interface Authority {
   name: string;
 }
 
-export const AUTHORITY_PAGE = '/ca';
-export const AUTHORITY_FILE = '/ca/cronovia-ca.crt';
+const AUTHORITY_PAGE = '/ca';
+const AUTHORITY_FILE = '/ca/cronovia-ca.crt';
 
 const STYLE = `
   body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; margin: 0 auto; padding: 16px; max-width: 720px;

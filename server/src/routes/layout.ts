@@ -18,7 +18,7 @@ const admin = (from: RallyRule['from']) => ({ rally: { from, roles: ['admin'] } 
 const members = { rally: { from: 'eventId', roles: ['admin', 'comisario', 'participante'], approved: true } satisfies RallyRule };
 
 export const layoutRoutes: Routes = async (app, { db }) => {
-  const q = db.db;
+  const q = db.kysely;
 
   // Categories
   app.get('/events/:eventId/categories', { config: admin('eventId'), schema: { params: params('eventId'), response: answers({ 200: list(Category) }) } }, async (req) =>
@@ -129,7 +129,7 @@ export const layoutRoutes: Routes = async (app, { db }) => {
       const { eventId } = accessOf(req);
       const checkpointId = pathId(req.params, 'checkpointId');
       const categoryId = pathId(req.params, 'categoryId');
-      await layout.categoryInEvent(q, categoryId, eventId);
+      await layout.categoryInRally(q, categoryId, eventId);
       const seconds = req.body.idealSecondsFromStart;
       await layout.setTime(db, eventId, checkpointId, categoryId, seconds);
       return { categoryId, idealSecondsFromStart: seconds };
@@ -140,7 +140,7 @@ export const layoutRoutes: Routes = async (app, { db }) => {
     const { eventId } = accessOf(req);
     const checkpointId = pathId(req.params, 'checkpointId');
     const categoryId = pathId(req.params, 'categoryId');
-    await layout.categoryInEvent(q, categoryId, eventId);
+    await layout.categoryInRally(q, categoryId, eventId);
     await layout.clearTime(db, eventId, checkpointId, categoryId);
     return reply.code(204).send();
   });

@@ -23,7 +23,7 @@ const admin = (from: RallyRule['from']) => ({ rally: { from, roles: ['admin'] } 
 const anyone = { rally: { from: 'eventId', roles: 'any' } satisfies RallyRule };
 
 export const memberRoutes: Routes = async (app, { db }) => {
-  const q = db.db;
+  const q = db.kysely;
 
   app.get(
     '/events/:eventId/entries',
@@ -101,7 +101,7 @@ export const memberRoutes: Routes = async (app, { db }) => {
       if (req.body.approved !== undefined) set.approved = req.body.approved ? 1 : 0;
       const checkpointId = req.body.assignedCheckpointId;
       if (checkpointId !== undefined) {
-        if (checkpointId !== null) await members.checkpointInEvent(q, checkpointId, eventId);
+        if (checkpointId !== null) await members.checkpointInRally(q, checkpointId, eventId);
         set.assigned_checkpoint_id = checkpointId;
       }
       if (Object.keys(set).length === 0) throw new HttpError(400, NOTHING_TO_CHANGE);

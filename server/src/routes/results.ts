@@ -19,9 +19,9 @@ import { detailOf, keptDoc, standingsOf, type Doc } from '../rally/standings.ts'
 import { params } from '../http/validation.ts';
 import { OverallRow, ResultDetail, ResultRow, answers, list } from '../http/wire.ts';
 
-const eventParams = { params: params('eventId') };
+const rallyParams = { params: params('eventId') };
 /** Pages and files: only a refusal is JSON. */
-const documentParams = { ...eventParams, response: answers({}) };
+const documentParams = { ...rallyParams, response: answers({}) };
 /** A comisario reads the race only once the administrator has approved him. */
 const readers = (roles: Role[]) => ({ rally: { from: 'eventId' as const, roles, approved: true, version: true } });
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -48,25 +48,25 @@ function rallyOf(req: FastifyRequest) {
 }
 
 export const resultRoutes: Routes = async (app, { db }) => {
-  const q = db.db;
+  const q = db.kysely;
   const everyone = readers(['admin', 'comisario', 'participante']);
   const staff = readers(['admin', 'comisario']);
 
-  app.get('/events/:eventId/results', { config: everyone, schema: { ...eventParams, response: answers({ 200: list(ResultRow) }) } }, async (req, reply) => {
+  app.get('/events/:eventId/results', { config: everyone, schema: { ...rallyParams, response: answers({ 200: list(ResultRow) }) } }, async (req, reply) => {
     const rally = rallyOf(req);
     const kept = await standingsOf(db, rally.id, rally.version);
     const doc = await keptDoc(kept, 'results', () => serialized(reply, kept.standings.map((s) => s.row)));
     return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
   });
 
-  app.get('/events/:eventId/results/overall', { config: everyone, schema: { ...eventParams, response: answers({ 200: list(OverallRow) }) } }, async (req, reply) => {
+  app.get('/events/:eventId/results/overall', { config: everyone, schema: { ...rallyParams, response: answers({ 200: list(OverallRow) }) } }, async (req, reply) => {
     const rally = rallyOf(req);
     const kept = await standingsOf(db, rally.id, rally.version);
     const doc = await keptDoc(kept, 'overall', () => serialized(reply, kept.overall));
     return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
   });
 
-  app.get('/events/:eventId/results/checkpoints', { config: staff, schema: { ...eventParams, response: answers({ 200: ResultDetail }) } }, async (req, reply) => {
+  app.get('/events/:eventId/results/checkpoints', { config: staff, schema: { ...rallyParams, response: answers({ 200: ResultDetail }) } }, async (req, reply) => {
     const rally = rallyOf(req);
     const kept = await standingsOf(db, rally.id, rally.version);
     const detail = await detailOf(db, kept);

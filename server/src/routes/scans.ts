@@ -5,7 +5,7 @@ import { currentUser } from '../http/auth.ts';
 import { passTargetOf } from '../store/caller.ts';
 import type { Routes } from './context.ts';
 import { nowIso } from '../db/handle.ts';
-import { correctPass, entryInEvent, listCorrections, takePasses } from '../store/scans.ts';
+import { correctPass, entryInRally, listCorrections, takePasses } from '../store/scans.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
 import { passPosts, reviewedScans } from '../rally/passes.ts';
 import { pendingPasses } from '../rally/results.ts';
@@ -15,7 +15,7 @@ import { CorrectionBody, PassPosts, PendingPass, ReviewedScan, ScanAnswer, ScanB
 const adminOfPair = { rally: { from: 'checkpointId', roles: ['admin'] } satisfies RallyRule };
 
 export const scanRoutes: Routes = async (app, { db, config }) => {
-  const q = db.db;
+  const q = db.kysely;
   const take = (req: FastifyRequest) => ({
     // One phone cannot keep the server busy for everyone: its posts are counted per minute.
     postsPerMinute: config.scanPostsPerMinute,
@@ -71,7 +71,7 @@ export const scanRoutes: Routes = async (app, { db, config }) => {
     const { eventId } = accessOf(req);
     const checkpointId = pathId(req.params, 'checkpointId');
     const entryId = pathId(req.params, 'entryId');
-    await entryInEvent(q, entryId, eventId);
+    await entryInRally(q, entryId, eventId);
     return { eventId, checkpointId, entryId };
   }
 

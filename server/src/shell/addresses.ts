@@ -55,7 +55,7 @@ export function phoneAddresses(host: string, interfaces: Interfaces = os.network
 }
 
 /** An address as it stands in a URL. */
-export function urlHost(host: string): string {
+function urlHost(host: string): string {
   return net.isIPv6(host) ? `[${host}]` : host;
 }
 

@@ -17,7 +17,7 @@ import { registerOpenApi } from '../http/openapi.ts';
 import { authRoutes } from '../routes/auth.ts';
 import { authorityRoutes } from '../routes/authority.ts';
 import { crewRoutes } from '../routes/crew.ts';
-import { eventRoutes } from '../routes/events.ts';
+import { rallyRoutes } from '../routes/rallies.ts';
 import { layoutRoutes } from '../routes/layout.ts';
 import { memberRoutes } from '../routes/members.ts';
 import { resultRoutes } from '../routes/results.ts';
@@ -40,7 +40,7 @@ declare module 'fastify' {
   }
 }
 
-export const BODY_LIMIT = MAX_BODY_BYTES;
+const BODY_LIMIT = MAX_BODY_BYTES;
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, TEXT.timeout],
@@ -246,7 +246,7 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
     },
     hashing,
   };
-  for (const routes of [authRoutes, eventRoutes, memberRoutes, crewRoutes, layoutRoutes, scanRoutes, resultRoutes]) app.register(routes, ctx);
+  for (const routes of [authRoutes, rallyRoutes, memberRoutes, crewRoutes, layoutRoutes, scanRoutes, resultRoutes]) app.register(routes, ctx);
   app.register(authorityRoutes(authority));
   return app;
 }

@@ -9,7 +9,7 @@ if (command !== 'grant-admin' || !rawEmail) {
 const email = rawEmail.trim().toLowerCase();
 const db = await openDatabase(loadConfig());
 try {
-  const result = await db.db.updateTable('users').set({ is_admin: 1 }).where('email', '=', email).executeTakeFirst();
+  const result = await db.kysely.updateTable('users').set({ is_admin: 1 }).where('email', '=', email).executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) {
     console.error(`No account with the e-mail ${email}; it must sign up first.`);
     process.exitCode = 1;

@@ -37,7 +37,7 @@ function positiveInt(name: string, raw: string | undefined, fallback: number): n
   return value;
 }
 
-export function parseAdminEmails(raw: string | undefined): string[] {
+function parseAdminEmails(raw: string | undefined): string[] {
   return (raw ?? '')
     .split(',')
     .map((e) => e.trim().toLowerCase())

@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 /** Descriptors kept back from connections: the database and its files, the read worker, the web build's files. */
 export const RESERVED_FILES = 128;
 /** What the server asks for; a privileged process gets it, any other keeps its hard limit. */
-export const WANTED_FILES = 65536;
+const WANTED_FILES = 65536;
 
 /** The process's limit of open files (soft and hard), where the system says it (Linux). */
 export function openFileLimit(): { soft: number; hard: number } | null {

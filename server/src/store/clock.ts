@@ -83,8 +83,8 @@ export async function clockForPass(q: Q, source: ClockSource, phoneMs: number, r
  * Everything a comisario's phone recorded before `atMs` (server time) is up: the rallies he has
  * been assigned in learn it, so a car he may have seen stops showing as pending.
  */
-export async function markSynced(db: Db, userId: number, atMs: number): Promise<void> {
-  const rows = await db.db
+async function markSynced(db: Db, userId: number, atMs: number): Promise<void> {
+  const rows = await db.kysely
     .selectFrom('comisarios as k')
     .select(['k.id', 'k.event_id'])
     .where('k.user_id', '=', userId)
@@ -118,7 +118,7 @@ export async function advanceSynced(db: Db, q: Q, comisarioId: number, atMs: num
  * is answered with a fresh probe, timed just before it leaves.
  */
 export async function clockExchange(db: Db, user: AuthUser, body: ClockBody, receivedMs: number): Promise<ClockAnswer> {
-  const q = db.db;
+  const q = db.kysely;
   const probe = user.probe;
   let syncId: number | null = null;
   let estimate: ClockAnswer['estimate'] = null;

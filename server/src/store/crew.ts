@@ -51,7 +51,7 @@ export function scoreOf(elapsedMs: number, idealSeconds: number): { deviationSec
  * never mix two moments.
  */
 export async function crewRecord(db: Db, eventId: number, userId: number, standings: () => Promise<Standing[]>): Promise<MyPassesAnswer> {
-  const q = db.db;
+  const q = db.kysely;
   const [entries] = (await db.snapshot([
     q.selectFrom('entries').select(['id', 'category_id']).where('event_id', '=', eventId).where('user_id', '=', userId).compile(),
   ])) as unknown as [EntryRow[]];

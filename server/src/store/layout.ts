@@ -39,7 +39,7 @@ export async function deleteCategory(db: Db, eventId: number, categoryId: number
   });
 }
 
-export async function categoryInEvent(q: Q, categoryId: number, eventId: number): Promise<void> {
+export async function categoryInRally(q: Q, categoryId: number, eventId: number): Promise<void> {
   const row = await q
     .selectFrom('categories')
     .select('id')
@@ -146,7 +146,7 @@ export async function appendCheckpoint(db: Db, eventId: number, stageId: number,
 }
 
 /** 32 random bytes, as the live code's MAC key. */
-export const newCodeSecret = () => randomBytes(32).toString('hex');
+const newCodeSecret = () => randomBytes(32).toString('hex');
 
 /** The secrets of a rally's checkpoints, in route order: the administrator's alone. */
 export async function listCodeSecrets(q: Q, eventId: number): Promise<CodeSecret[]> {

@@ -6,7 +6,7 @@ import { HttpError, TEXT, notFound } from '../errors.ts';
 import { toComisario, toEntry } from './records.ts';
 
 /** The lowest number of [start, end] that no entry but `self` holds, or null when all are taken. */
-export function lowestFree(start: number, end: number, taken: number[]): number | null {
+function lowestFree(start: number, end: number, taken: number[]): number | null {
   let candidate = start;
   for (const n of [...taken].sort((a, b) => a - b)) {
     if (n === candidate) candidate += 1;
@@ -173,7 +173,7 @@ export async function comisarioOf(q: Q, eventId: number, userId: number): Promis
   return { ...toComisario(record), codeSecret: signs ? code_secret : null };
 }
 
-export async function checkpointInEvent(q: Q, checkpointId: number, eventId: number): Promise<void> {
+export async function checkpointInRally(q: Q, checkpointId: number, eventId: number): Promise<void> {
   const row = await q.selectFrom('checkpoints').select('id').where('id', '=', checkpointId).where('event_id', '=', eventId).executeTakeFirst();
   if (!row) throw notFound();
 }

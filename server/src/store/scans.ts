@@ -6,7 +6,7 @@ import type { PassTarget, PassTargetRow } from './caller.ts';
 import type { ClockState, PassClock } from '../rally/clock.ts';
 import { nowIso, type Db, type Q } from '../db/handle.ts';
 import { writeRallies, writeRally } from '../db/rallyWrites.ts';
-import { eventOf } from '../db/roles.ts';
+import { owningRally } from '../db/roles.ts';
 import { prepared } from '../db/prepared.ts';
 import { HttpError, TEXT, badRequest, forbidden, notFound } from '../errors.ts';
 import {
@@ -61,7 +61,7 @@ const targetByEntryId = targetBy(false);
  * One look-up for a pass's checkpoint: its rally and the rally's rules, the caller's standing in
  * it and the entry, named by id or, for a bare number read from a car's code, by car number.
  */
-export async function scanTarget(db: Db, checkpointId: number, userId: number, entry: { byCarNumber: boolean; value: number }): Promise<PassTargetRow | undefined> {
+async function scanTarget(db: Db, checkpointId: number, userId: number, entry: { byCarNumber: boolean; value: number }): Promise<PassTargetRow | undefined> {
   const statement = entry.byCarNumber ? targetByCarNumber : targetByEntryId;
   const { rows } = await statement.run(db, { checkpointId, userId, entry: entry.value });
   return rows[0];
@@ -77,10 +77,10 @@ export function passTarget(body: unknown): PassTarget | null {
 }
 
 /** Posts of one car at one checkpoint that one sender has logged; further ones are only counted. */
-export const MAX_POSTS_PER_SENDER = 10;
+const MAX_POSTS_PER_SENDER = 10;
 
 /** The window in which one token's posts of passes are counted. */
-export const POSTS_WINDOW_MS = 60_000;
+const POSTS_WINDOW_MS = 60_000;
 
 const countPosts = prepared((q, a: { tokenHash: string; nowMs: number; expired: number; n: number }) =>
   q
@@ -126,7 +126,7 @@ const countPostsAndClock = prepared(
  * writes the session's clock state of the request if given, in the transaction of the posts
  * themselves where there is one: one write of the token's row, which costs no commit of its own.
  */
-export async function countPost(db: Db, q: Q, tokenHash: string, nowMs: number, n = 1, clock: ClockState | null = null): Promise<void> {
+async function countPost(db: Db, q: Q, tokenHash: string, nowMs: number, n = 1, clock: ClockState | null = null): Promise<void> {
   const window = { tokenHash, nowMs, expired: nowMs - POSTS_WINDOW_MS, n };
   if (clock) await countPostsAndClock.run(db, { ...window, ...clock }, q);
   else await countPosts.run(db, window, q);
@@ -180,7 +180,7 @@ const assignmentQuery = prepared((q, a: { comisarioId: number; atMs: number }) =
  * whether the comisario who sent it was at his post then. Refusals are thrown as the status and
  * text that POST /scans answers.
  */
-export async function judgePass(db: Db, user: AuthUser, body: ScanBody, receivedAt: string, known: PassTargetRow | null = null): Promise<JudgedPost> {
+async function judgePass(db: Db, user: AuthUser, body: ScanBody, receivedAt: string, known: PassTargetRow | null = null): Promise<JudgedPost> {
   const { checkpointId, timestamp, rawCode } = body;
   const at = parseInstant(timestamp);
   if (at === null) throw badRequest(BAD_TIMESTAMP);
@@ -218,7 +218,7 @@ export async function judgePass(db: Db, user: AuthUser, body: ScanBody, received
     // the syncs around the pass's own time.
     clock: clockSourceOf(user),
   };
-  const passClock = await clockForPass(db.db, post.clock, at, receivedMs);
+  const passClock = await clockForPass(db.kysely, post.clock, at, receivedMs);
   const judged = judgePost(post, post.secret, passClock, receivedMs);
   const atMs = at - (passClock?.offsetMs ?? 0);
   let witness = role === 'admin';
@@ -334,7 +334,7 @@ export interface Recorded extends Settled {
  * already logged from the same sender (a retry after a lost answer, a phone stuck sending) is
  * only counted on that one: it adds no row and moves no standing.
  */
-export async function recordPost(db: Db, trx: Q, post: JudgedPost, receivedAt: string): Promise<Recorded> {
+async function recordPost(db: Db, trx: Q, post: JudgedPost, receivedAt: string): Promise<Recorded> {
   const pair = { checkpointId: post.checkpointId, entryId: post.entryId };
   // PostgreSQL: posts of one pair are logged one transaction after another, so the order of
   // their ids is the order they were stored in and the first one stored stands. (SQLite writes
@@ -463,7 +463,7 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
     },
   );
   if (db.dialect === 'postgres') {
-    for (const { t } of senders) await countPost(db, db.db, t.tokenHash, Date.parse(t.receivedAt), t.posts.length, t.clock).catch(t.bookkeeping);
+    for (const { t } of senders) await countPost(db, db.kysely, t.tokenHash, Date.parse(t.receivedAt), t.posts.length, t.clock).catch(t.bookkeeping);
   }
   return recorded;
 }
@@ -591,7 +591,7 @@ export async function takePasses(db: Db, user: AuthUser, passes: (ScanBody | Htt
   // the clock state when no pass is stored.
   const clock = user.unsavedClock;
   const bookkeeping = (e: unknown) => options.onBookkeepingError?.(e);
-  if (refused > 0) await countPost(db, db.db, user.tokenHash, receivedMs, refused, judged.length === 0 ? clock : null).catch(bookkeeping);
+  if (refused > 0) await countPost(db, db.kysely, user.tokenHash, receivedMs, refused, judged.length === 0 ? clock : null).catch(bookkeeping);
   if (judged.length === 0) {
     if (refused === 0 && clock) await saveClock(db, user.tokenHash, clock).catch(bookkeeping);
     return answers;
@@ -606,8 +606,8 @@ export async function takePasses(db: Db, user: AuthUser, passes: (ScanBody | Htt
 }
 
 /** 404 unless the entry belongs to the rally. */
-export async function entryInEvent(q: Q, entryId: number, eventId: number): Promise<void> {
-  if ((await eventOf(q, 'entries', entryId)) !== eventId) throw notFound();
+export async function entryInRally(q: Q, entryId: number, eventId: number): Promise<void> {
+  if ((await owningRally(q, 'entries', entryId)) !== eventId) throw notFound();
 }
 
 export async function listCorrections(q: Q, eventId: number): Promise<ScanCorrection[]> {

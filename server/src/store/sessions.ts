@@ -8,17 +8,17 @@ import { saveClock } from './users.ts';
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** Sessions one account keeps at once (phones, browsers); a further sign-in ends the oldest. */
-export const MAX_TOKENS_PER_USER = 20;
+const MAX_TOKENS_PER_USER = 20;
 
 export async function issueToken(db: Db, userId: number, ttlDays: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
-  await db.db
+  await db.kysely
     .insertInto('tokens')
     .values({ token_hash: tokenHash(token), user_id: userId, expires_at_ms: now + ttlDays * 86_400_000 })
     .execute();
   // A user's sessions are bounded: signing in again and again keeps only the newest ones.
-  await db.db
+  await db.kysely
     .deleteFrom('tokens')
     .where('user_id', '=', userId)
     .where('token_hash', 'not in', (eb) =>
@@ -26,7 +26,7 @@ export async function issueToken(db: Db, userId: number, ttlDays: number): Promi
     )
     .execute();
   // Expired tokens are of no use to anyone: drop them now and then.
-  if (Math.random() < 0.02) await db.db.deleteFrom('tokens').where('expires_at_ms', '<', now).execute();
+  if (Math.random() < 0.02) await db.kysely.deleteFrom('tokens').where('expires_at_ms', '<', now).execute();
   return token;
 }
 
@@ -138,7 +138,7 @@ class ClockWrites {
     // The latest estimate of each token is the one to keep.
     const latest = new Map(group.map((w) => [w.hash, w.state]));
     try {
-      await this.db.db.transaction().execute(async (trx) => {
+      await this.db.kysely.transaction().execute(async (trx) => {
         for (const [hash, state] of latest) await saveClock(this.db, hash, state, trx);
       });
       for (const w of group) w.resolve();

@@ -15,7 +15,7 @@ export interface NewAccount {
 
 /** The new user's id, and whether it became the first administrator. */
 export async function createAccount(db: Db, account: NewAccount): Promise<{ userId: number; firstAccount: boolean }> {
-  return db.db.transaction().execute(async (trx) => {
+  return db.kysely.transaction().execute(async (trx) => {
     const taken = await trx.selectFrom('users').select('id').where('email', '=', account.email).executeTakeFirst();
     if (taken) throw new HttpError(409, TEXT.emailTaken);
     const empty = !(await trx.selectFrom('users').select('id').limit(1).executeTakeFirst());
@@ -43,19 +43,19 @@ export async function createAccount(db: Db, account: NewAccount): Promise<{ user
 }
 
 export function userById(db: Db, userId: number) {
-  return db.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  return db.kysely.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
 }
 
 export function userByEmail(db: Db, email: string) {
-  return db.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  return db.kysely.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
 export async function makeAdmin(db: Db, userId: number): Promise<void> {
-  await db.db.updateTable('users').set({ is_admin: 1 }).where('id', '=', userId).execute();
+  await db.kysely.updateTable('users').set({ is_admin: 1 }).where('id', '=', userId).execute();
 }
 
 export async function dropToken(db: Db, tokenHash: string): Promise<void> {
-  await db.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+  await db.kysely.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
 }
 
 const saveClockQuery = prepared(
@@ -73,5 +73,5 @@ const saveClockQuery = prepared(
 );
 
 /** Writes a session's clock state. */
-export const saveClock = (db: Db, hash: string, c: ClockState, q: Q = db.db) =>
+export const saveClock = (db: Db, hash: string, c: ClockState, q: Q = db.kysely) =>
   saveClockQuery.run(db, { hash, startMs: c.startMs, minMs: c.minMs, count: c.count, prevMinMs: c.prevMinMs, prevCount: c.prevCount }, q);

@@ -8,7 +8,7 @@ import { toComisario, toEntry, toEvent } from './records.ts';
 import { resettleRally, rulesOf } from '../rally/passes.ts';
 import { comisarioOf, entryOf } from './members.ts';
 
-export interface EventChanges {
+export interface RallyChanges {
   name?: string;
   date?: string;
   location?: string;
@@ -20,7 +20,7 @@ export interface EventChanges {
 }
 
 /** Settings that decide which posts count: changing one re-decides the rally's passes. */
-const RULES: (keyof EventChanges)[] = ['correct_phone_clocks', 'signed_codes', 'code_tolerance_ms', 'pass_priority'];
+const RULES: (keyof RallyChanges)[] = ['correct_phone_clocks', 'signed_codes', 'code_tolerance_ms', 'pass_priority'];
 
 export interface Joining {
   role: 'participante' | 'comisario';
@@ -30,7 +30,7 @@ export interface Joining {
   vehicle: string;
 }
 
-export async function listEvents(q: Q, userId: number): Promise<EventListItem[]> {
+export async function listRallies(q: Q, userId: number): Promise<EventListItem[]> {
   const rows = await q
     .selectFrom('events')
     .leftJoin('members', (j) => j.onRef('members.event_id', '=', 'events.id').on('members.user_id', '=', userId))
@@ -41,7 +41,7 @@ export async function listEvents(q: Q, userId: number): Promise<EventListItem[]>
 }
 
 /** A new rally, with its creator as its administrator. */
-export async function createEvent(db: Db, userId: number, values: { name: string; date: string; location: string }): Promise<Event & { role: Role }> {
+export async function createRally(db: Db, userId: number, values: { name: string; date: string; location: string }): Promise<Event & { role: Role }> {
   const event = await writeNewRally(db, async (trx) => {
     const row = await trx
       .insertInto('events')
@@ -54,13 +54,13 @@ export async function createEvent(db: Db, userId: number, values: { name: string
   return { ...toEvent(event, true), role: 'admin' };
 }
 
-export async function getEvent(q: Q, eventId: number, isAdmin: boolean): Promise<Event> {
+export async function getRally(q: Q, eventId: number, isAdmin: boolean): Promise<Event> {
   const row = await q.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirst();
   if (!row) throw notFound();
   return toEvent(row, isAdmin);
 }
 
-export async function updateEvent(db: Db, eventId: number, set: EventChanges): Promise<Event> {
+export async function updateRally(db: Db, eventId: number, set: RallyChanges): Promise<Event> {
   const row = await writeRally(db, eventId, async (trx, rally) => {
     const rules = RULES.some((k) => set[k] !== undefined);
     const row = await trx.updateTable('events').set(set).where('id', '=', eventId).returningAll().executeTakeFirstOrThrow();
@@ -78,7 +78,7 @@ export async function updateEvent(db: Db, eventId: number, set: EventChanges): P
  * Everything of the rally goes, children first, so no foreign key rule is relied upon. Its kept
  * standings are the caller's to forget.
  */
-export async function deleteEvent(db: Db, eventId: number): Promise<void> {
+export async function deleteRally(db: Db, eventId: number): Promise<void> {
   await writeRally(db, eventId, async (trx) => {
     await trx.deleteFrom('scan_corrections').where('event_id', '=', eventId).execute();
     await trx.deleteFrom('scans').where('event_id', '=', eventId).execute();
@@ -107,7 +107,7 @@ export async function setPublicCode(q: Q, eventId: number, code: string | null):
  * Joins the caller to a rally: a comisario waits for approval, a crew gets the next car number.
  * The role is looked up inside the transaction, so two joins at once make one member.
  */
-export async function joinEvent(db: Db, eventId: number, user: { id: number; email: string }, joining: Joining): Promise<Membership> {
+export async function joinRally(db: Db, eventId: number, user: { id: number; email: string }, joining: Joining): Promise<Membership> {
   try {
     return await writeRally(db, eventId, async (trx) => {
       const access = await roleIn(trx, eventId, user.id);

@@ -3,7 +3,7 @@ import type { RallyRule } from '../http/access.ts';
 import { accessOf } from '../http/access.ts';
 import { currentUser } from '../http/auth.ts';
 import type { Routes } from './context.ts';
-import * as events from '../store/events.ts';
+import * as rallies from '../store/rallies.ts';
 import { HttpError, forbidden } from '../errors.ts';
 import { forgetResults } from '../rally/standings.ts';
 import { calendarDate, params, pathId, requiredText } from '../http/validation.ts';
@@ -20,15 +20,15 @@ import {
   list,
 } from '../http/wire.ts';
 
-const eventParams = params('eventId');
+const rallyParams = params('eventId');
 const admin = { rally: { from: 'eventId', roles: ['admin'] } satisfies RallyRule };
 const anyone = { rally: { from: 'eventId', roles: 'any' } satisfies RallyRule };
-const publicResults = { params: eventParams, response: answers({ 200: PublicResultsAnswer }) };
+const publicResults = { params: rallyParams, response: answers({ 200: PublicResultsAnswer }) };
 
-export const eventRoutes: Routes = async (app, { db }) => {
-  const q = db.db;
+export const rallyRoutes: Routes = async (app, { db }) => {
+  const q = db.kysely;
 
-  app.get('/events', { schema: { response: answers({ 200: list(EventListItem) }) } }, async (req) => events.listEvents(q, currentUser(req).id));
+  app.get('/events', { schema: { response: answers({ 200: list(EventListItem) }) } }, async (req) => rallies.listRallies(q, currentUser(req).id));
 
   app.post<{ Body: CreateEventBody }>(
     '/events',
@@ -41,13 +41,13 @@ export const eventRoutes: Routes = async (app, { db }) => {
         date: calendarDate(req.body.date),
         location: req.body.location.trim(),
       };
-      return reply.code(201).send(await events.createEvent(db, user.id, values));
+      return reply.code(201).send(await rallies.createRally(db, user.id, values));
     },
   );
 
-  app.get('/events/:eventId', { config: anyone, schema: { params: eventParams, response: answers({ 200: Event }) } }, async (req) => {
+  app.get('/events/:eventId', { config: anyone, schema: { params: rallyParams, response: answers({ 200: Event }) } }, async (req) => {
     const { eventId, role } = accessOf(req);
-    return events.getEvent(q, eventId, role === 'admin');
+    return rallies.getRally(q, eventId, role === 'admin');
   });
 
   app.patch<{ Body: UpdateEventBody }>(
@@ -55,14 +55,14 @@ export const eventRoutes: Routes = async (app, { db }) => {
     {
       config: admin,
       schema: {
-        params: eventParams,
+        params: rallyParams,
         body: UpdateEventBody,
         response: answers({ 200: Event }),
       },
     },
     async (req) => {
       const b = req.body;
-      const set: events.EventChanges = {};
+      const set: rallies.RallyChanges = {};
       if (b.name !== undefined) set.name = requiredText(b.name, 'name');
       if (b.date !== undefined) set.date = calendarDate(b.date);
       if (b.location !== undefined) set.location = b.location.trim();
@@ -72,13 +72,13 @@ export const eventRoutes: Routes = async (app, { db }) => {
       if (b.codeToleranceSeconds !== undefined) set.code_tolerance_ms = b.codeToleranceSeconds * 1000;
       if (b.passPriority !== undefined) set.pass_priority = b.passPriority;
       if (Object.keys(set).length === 0) throw new HttpError(400, 'El cuerpo de la petición no trae ningún campo para cambiar.');
-      return events.updateEvent(db, accessOf(req).eventId, set);
+      return rallies.updateRally(db, accessOf(req).eventId, set);
     },
   );
 
-  app.delete('/events/:eventId', { config: admin, schema: { params: eventParams, response: answers({}) } }, async (req, reply) => {
+  app.delete('/events/:eventId', { config: admin, schema: { params: rallyParams, response: answers({}) } }, async (req, reply) => {
     const { eventId } = accessOf(req);
-    await events.deleteEvent(db, eventId);
+    await rallies.deleteRally(db, eventId);
     forgetResults(db, eventId);
     return reply.code(204).send();
   });
@@ -86,12 +86,12 @@ export const eventRoutes: Routes = async (app, { db }) => {
   // A new random code each time: switching on again makes a new address and kills the old one.
   app.put('/events/:eventId/public-results', { config: admin, schema: publicResults }, async (req): Promise<PublicResultsAnswer> => {
     const code = randomBytes(18).toString('base64url');
-    await events.setPublicCode(q, accessOf(req).eventId, code);
+    await rallies.setPublicCode(q, accessOf(req).eventId, code);
     return { code };
   });
 
   app.delete('/events/:eventId/public-results', { config: admin, schema: publicResults }, async (req): Promise<PublicResultsAnswer> => {
-    await events.setPublicCode(q, accessOf(req).eventId, null);
+    await rallies.setPublicCode(q, accessOf(req).eventId, null);
     return { code: null };
   });
 
@@ -100,7 +100,7 @@ export const eventRoutes: Routes = async (app, { db }) => {
     '/events/:eventId/join',
     {
       schema: {
-        params: eventParams,
+        params: rallyParams,
         body: JoinEventBody,
         response: answers({ 201: Membership }),
       },
@@ -108,7 +108,7 @@ export const eventRoutes: Routes = async (app, { db }) => {
     async (req, reply) => {
       const user = currentUser(req);
       const eventId = pathId(req.params, 'eventId');
-      const answer = await events.joinEvent(db, eventId, user, {
+      const answer = await rallies.joinRally(db, eventId, user, {
         role: req.body.role,
         name: requiredText(req.body.name, 'name'),
         phone: req.body.phone.trim(),
@@ -119,10 +119,10 @@ export const eventRoutes: Routes = async (app, { db }) => {
     },
   );
 
-  app.get('/events/:eventId/membership/me', { config: anyone, schema: { params: eventParams, response: answers({ 200: Membership }) } }, async (req, reply) => {
+  app.get('/events/:eventId/membership/me', { config: anyone, schema: { params: rallyParams, response: answers({ 200: Membership }) } }, async (req, reply) => {
     const { eventId, role } = accessOf(req);
     // A comisario's record may carry his checkpoint's code secret.
     reply.header('Cache-Control', 'no-store');
-    return events.membershipOf(q, eventId, currentUser(req).id, role);
+    return rallies.membershipOf(q, eventId, currentUser(req).id, role);
   });
 };
