@@ -28,7 +28,7 @@ export const layoutRoutes: Routes = async (app, { db }) => {
   app.post<{ Body: CategoryBody }>(
     '/events/:eventId/categories',
     { config: admin('eventId'), schema: { params: params('eventId'), body: CategoryBody, response: answers({ 201: Category }) } },
-    async (req, reply) => reply.code(201).send(await layout.createCategory(q, accessOf(req).eventId, categoryValues(req.body))),
+    async (req, reply) => reply.code(201).send(await layout.createCategory(db, accessOf(req).eventId, categoryValues(req.body))),
   );
 
   app.patch<{ Body: CategoryBody }>(
@@ -59,7 +59,7 @@ export const layoutRoutes: Routes = async (app, { db }) => {
   app.patch<{ Body: NameBody }>(
     '/stages/:stageId',
     { config: admin('stageId'), schema: { params: params('stageId'), body: NameBody, response: answers({ 200: Stage }) } },
-    async (req) => layout.renameStage(q, pathId(req.params, 'stageId'), requiredText(req.body.name, 'name')),
+    async (req) => layout.renameStage(db, accessOf(req).eventId, pathId(req.params, 'stageId'), requiredText(req.body.name, 'name')),
   );
 
   app.delete<{ Querystring: PassesQuery }>(
@@ -89,7 +89,7 @@ export const layoutRoutes: Routes = async (app, { db }) => {
   app.patch<{ Body: NameBody }>(
     '/checkpoints/:checkpointId',
     { config: admin('checkpointId'), schema: { params: params('checkpointId'), body: NameBody, response: answers({ 200: Checkpoint }) } },
-    async (req) => layout.renameCheckpoint(q, pathId(req.params, 'checkpointId'), requiredText(req.body.name, 'name')),
+    async (req) => layout.renameCheckpoint(db, accessOf(req).eventId, pathId(req.params, 'checkpointId'), requiredText(req.body.name, 'name')),
   );
 
   app.delete<{ Querystring: PassesQuery }>(
@@ -109,7 +109,7 @@ export const layoutRoutes: Routes = async (app, { db }) => {
 
   app.post('/checkpoints/:checkpointId/code-secret', { config: admin('checkpointId'), schema: { params: params('checkpointId'), response: answers({ 200: CodeSecret }) } }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return layout.rotateCodeSecret(q, pathId(req.params, 'checkpointId'));
+    return layout.rotateCodeSecret(db, accessOf(req).eventId, pathId(req.params, 'checkpointId'));
   });
 
   // Ideal times

@@ -86,12 +86,12 @@ export const rallyRoutes: Routes = async (app, { db }) => {
   // A new random code each time: switching on again makes a new address and kills the old one.
   app.put('/events/:eventId/public-results', { config: admin, schema: publicResults }, async (req): Promise<PublicResultsAnswer> => {
     const code = randomBytes(18).toString('base64url');
-    await rallies.setPublicCode(q, accessOf(req).eventId, code);
+    await rallies.setPublicCode(db, accessOf(req).eventId, code);
     return { code };
   });
 
   app.delete('/events/:eventId/public-results', { config: admin, schema: publicResults }, async (req): Promise<PublicResultsAnswer> => {
-    await rallies.setPublicCode(q, accessOf(req).eventId, null);
+    await rallies.setPublicCode(db, accessOf(req).eventId, null);
     return { code: null };
   });
 

@@ -17,8 +17,9 @@ export async function listCategories(q: Q, eventId: number): Promise<Category[]>
   return rows.map(toCategory);
 }
 
-export async function createCategory(q: Q, eventId: number, values: CategoryValues): Promise<Category> {
-  const row = await q.insertInto('categories').values({ event_id: eventId, ...values }).returningAll().executeTakeFirstOrThrow();
+/** A category without cars moves no standing. */
+export async function createCategory(db: Db, eventId: number, values: CategoryValues): Promise<Category> {
+  const row = await writeRally(db, eventId, (trx) => trx.insertInto('categories').values({ event_id: eventId, ...values }).returningAll().executeTakeFirstOrThrow());
   return toCategory(row);
 }
 
@@ -63,8 +64,9 @@ export async function appendStage(db: Db, eventId: number, name: string): Promis
   return toStage(row);
 }
 
-export async function renameStage(q: Q, stageId: number, name: string): Promise<Stage> {
-  const row = await q.updateTable('stages').set({ name }).where('id', '=', stageId).returningAll().executeTakeFirstOrThrow();
+/** Names move no standing. */
+export async function renameStage(db: Db, eventId: number, stageId: number, name: string): Promise<Stage> {
+  const row = await writeRally(db, eventId, (trx) => trx.updateTable('stages').set({ name }).where('id', '=', stageId).returningAll().executeTakeFirstOrThrow());
   return toStage(row);
 }
 
@@ -162,18 +164,15 @@ export async function listCodeSecrets(q: Q, eventId: number): Promise<CodeSecret
 }
 
 /** A new secret for one checkpoint: codes signed with the old one stop verifying at once. */
-export async function rotateCodeSecret(q: Q, checkpointId: number): Promise<CodeSecret> {
-  const row = await q
-    .updateTable('checkpoints')
-    .set({ code_secret: newCodeSecret() })
-    .where('id', '=', checkpointId)
-    .returning(['id', 'code_secret'])
-    .executeTakeFirstOrThrow();
+export async function rotateCodeSecret(db: Db, eventId: number, checkpointId: number): Promise<CodeSecret> {
+  const row = await writeRally(db, eventId, (trx) =>
+    trx.updateTable('checkpoints').set({ code_secret: newCodeSecret() }).where('id', '=', checkpointId).returning(['id', 'code_secret']).executeTakeFirstOrThrow(),
+  );
   return { checkpointId: row.id, secret: row.code_secret };
 }
 
-export async function renameCheckpoint(q: Q, checkpointId: number, name: string): Promise<Checkpoint> {
-  const row = await q.updateTable('checkpoints').set({ name }).where('id', '=', checkpointId).returningAll().executeTakeFirstOrThrow();
+export async function renameCheckpoint(db: Db, eventId: number, checkpointId: number, name: string): Promise<Checkpoint> {
+  const row = await writeRally(db, eventId, (trx) => trx.updateTable('checkpoints').set({ name }).where('id', '=', checkpointId).returningAll().executeTakeFirstOrThrow());
   return toCheckpoint(row);
 }
 

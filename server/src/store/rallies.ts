@@ -99,8 +99,8 @@ export async function deleteRally(db: Db, eventId: number): Promise<void> {
   });
 }
 
-export async function setPublicCode(q: Q, eventId: number, code: string | null): Promise<void> {
-  await q.updateTable('events').set({ public_results_code: code }).where('id', '=', eventId).execute();
+export async function setPublicCode(db: Db, eventId: number, code: string | null): Promise<void> {
+  await writeRally(db, eventId, (trx) => trx.updateTable('events').set({ public_results_code: code }).where('id', '=', eventId).execute());
 }
 
 /**
