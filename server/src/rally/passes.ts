@@ -147,6 +147,7 @@ function officialPost<T extends Candidate>(posts: T[], rules: RallyRules): T | n
   return first;
 }
 
+export const BAD_TIMESTAMP = 'La hora del paso debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.';
 /** No rally's clock reads earlier: a phone showing an earlier time has lost its clock (a flat battery). */
 const EARLIEST_PASS_MS = Date.UTC(2000, 0, 1);
 const TOO_EARLY = 'La hora del paso es anterior al año 2000: revisa la fecha y la hora del teléfono.';
