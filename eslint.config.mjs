@@ -24,9 +24,10 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },
   {
-    // The kit is the only way to draw: screens compose its pieces, so every screen looks alike.
-    files: ['mobile/src/app/**/*.tsx', 'mobile/src/screens/**/*.tsx'],
-    ignores: ['**/*.test.tsx'],
+    // The kit is the only way to draw: screens compose its pieces, so every screen looks alike;
+    // and they reach it through its index, so the kit's files can move without touching a screen.
+    files: ['mobile/src/app/**/*.ts', 'mobile/src/app/**/*.tsx', 'mobile/src/screens/**/*.ts', 'mobile/src/screens/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -36,6 +37,12 @@ export default tseslint.config(
               name: 'react-native',
               importNames: ['Text', 'TextInput', 'Button', 'Alert', 'Pressable'],
               message: 'Use the screen kit (mobile/src/ui) instead.',
+            },
+          ],
+          patterns: [
+            {
+              regex: '^(\\.\\./)+ui/.',
+              message: "Import the screen kit through its index ('../../ui').",
             },
           ],
         },

@@ -6,7 +6,6 @@
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { preloadLinks } from './preloads.mjs';
 import { BACKGROUND, writeWebIcons } from '../mobile/scripts/icons.mjs';
 
 const dist = path.resolve(process.argv[2] ?? 'dist');
@@ -42,8 +41,6 @@ for (const tag of head) {
 }
 html = html.replace(/<noscript>[^<]*<\/noscript>/i, '<noscript>Cronovia necesita JavaScript para funcionar.</noscript>');
 html = html.replace('httpEquiv=', 'http-equiv=');
-const preloads = preloadLinks(dist, html).filter((link) => !html.includes(link));
-html = html.replace(/<\/head>/i, `${preloads.map((link) => `  ${link}\n  `).join('')}</head>`);
 writeFileSync(indexFile, html);
 
 const manifest = {

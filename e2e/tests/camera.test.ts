@@ -60,20 +60,29 @@ async function ownOriginOnly(context: BrowserContext, blockWasm: { on: boolean }
   return outside;
 }
 
-test('the local database is fetched with the page and the QR decoder only after the first screen of data', async ({ page }) => {
+test('the login screen comes before the local database has arrived, and the QR decoder only after the first screen of data', async ({ page }) => {
   const seen: string[] = [];
   const paths = (r: { url(): string }) => new URL(r.url()).pathname;
   // The context's events include the database worker's own requests.
   page.context().on('request', (r) => seen.push(`asked ${paths(r)}`));
   page.context().on('response', (r) => seen.push(`answered ${paths(r)}`));
+  // The database's wasm is held until the login screen is up: the screen must not wait for it.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let wasmAsked = false;
+  await page.context().route(/wa-sqlite\.[0-9a-f]+\.wasm$/, async (route) => {
+    wasmAsked = true;
+    await held;
+    await route.continue();
+  });
   await page.goto(system.url);
   await expect(page.getByText('Entra con tu cuenta')).toBeVisible();
-  const preloads = await page.locator('link[rel="preload"]').evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
+  await expect.poll(() => wasmAsked, { timeout: 60_000 }).toBe(true);
+  // Nothing is fetched ahead of the app's own script to compete with it on a slow link.
+  expect(await page.locator('link[rel="preload"]').count()).toBe(0);
   const asked = (pattern: RegExp) => [...new Set(seen.filter((e) => e.startsWith('asked ') && pattern.test(e)).map((e) => e.slice(6)))];
-  const database = [...asked(/\/worker-[0-9a-f]+\.js$/), ...asked(/wa-sqlite\.[0-9a-f]+\.wasm$/)];
-  expect(database).toHaveLength(2);
-  expect(preloads.sort()).toEqual(database.sort());
   expect(asked(/zxing_reader/)).toEqual([]);
+  release();
 
   const decoder = page.context().waitForEvent('request', (r) => r.url().includes('zxing_reader'));
   await signIn(page);

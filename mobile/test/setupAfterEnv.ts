@@ -3,3 +3,8 @@
 import { configureTestLibrary } from './testLibrary';
 
 configureTestLibrary(require('@testing-library/react-native/pure') as Parameters<typeof configureTestLibrary>[0]);
+
+// The local databases' folders of this test file go with it.
+afterAll(() => {
+  (require('./sqliteOnBetterSqlite') as typeof import('./sqliteOnBetterSqlite')).removeDatabaseDirectories();
+});

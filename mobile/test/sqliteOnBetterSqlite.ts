@@ -8,7 +8,7 @@ type Params = unknown[] | Record<string, unknown>;
 
 // Kept on the global object so it survives jest.resetModules(), which tests use to start a
 // new "process" of the app over the same database file.
-const state = globalThis as { __rallyDbDirectory?: string };
+const state = globalThis as { __rallyDbDirectory?: string; __rallyDbDirectories?: string[] };
 
 /** Where the next openDatabaseAsync looks; tests point it elsewhere to start from scratch. */
 export function setDatabaseDirectory(dir: string) {
@@ -17,7 +17,14 @@ export function setDatabaseDirectory(dir: string) {
 
 export function freshDatabaseDirectory(): string {
   state.__rallyDbDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'rally-db-'));
+  (state.__rallyDbDirectories ??= []).push(state.__rallyDbDirectory);
   return state.__rallyDbDirectory;
+}
+
+/** Removes every folder made above; each test file's end calls it, so runs leave nothing behind. */
+export function removeDatabaseDirectories(): void {
+  for (const dir of state.__rallyDbDirectories ?? []) fs.rmSync(dir, { recursive: true, force: true });
+  state.__rallyDbDirectories = [];
 }
 
 function directory(): string {
@@ -82,6 +89,21 @@ class AsyncDatabase {
   }
 }
 
-export function openDatabaseAsync(name: string) {
+const held = globalThis as { __rallyDbHeld?: Promise<void> };
+
+/** Keeps every open from finishing until the returned function is called. */
+export function holdDatabaseOpen(): () => void {
+  let release: () => void = () => undefined;
+  held.__rallyDbHeld = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return () => {
+    held.__rallyDbHeld = undefined;
+    release();
+  };
+}
+
+export async function openDatabaseAsync(name: string) {
+  await held.__rallyDbHeld;
   return later(() => new AsyncDatabase(new Database(path.join(directory(), name))));
 }

@@ -1,5 +1,5 @@
 import type { AuthAnswer, ClockEstimate, LoginBody, MeAnswer, SignupBody, User } from '@cronovia/protocol';
-import { isRefusedToken } from './ApiError';
+import { problemOf } from './ApiError';
 import { api } from './client';
 import { getToken, setToken } from './token';
 
@@ -19,11 +19,6 @@ export const login = (email: string, password: string) =>
 
 /** Signing out forgets the token only; the phone's outbox and cache stay for the next user. */
 export const logout = () => setToken(null);
-
-/** Who the stored token belongs to; no user on any failure of the server call, token kept. */
-export async function getMe(): Promise<User | null> {
-  return (await checkSignIn()).user;
-}
 
 /** The start-up check: who the stored token belongs to, and whether the server answered at all. */
 export interface SignInCheck {
@@ -51,6 +46,6 @@ export async function checkSignIn(): Promise<SignInCheck> {
     return { user, noAnswer: user === null };
   } catch (err) {
     // Only a refused token (401) signs out; every other failure counts as no answer.
-    return { user: null, noAnswer: !isRefusedToken(err) };
+    return { user: null, noAnswer: problemOf(err)?.kind !== 'unauthorized' };
   }
 }

@@ -11,6 +11,9 @@ function freshApp(stored: Record<string, string> = {}): { app: ApiModule; store:
   return { app: require('./index') as ApiModule, store };
 }
 
+/** Who the stored token belongs to, as the start-up check reads it. */
+const signedInUser = async (app: ApiModule) => (await app.checkSignIn()).user;
+
 let server: ApiServer;
 beforeAll(async () => {
   server = await startApiServer();
@@ -26,7 +29,7 @@ const last = () => server.received[server.received.length - 1]!;
 describe('token', () => {
   test('first start with nothing stored: no user, no traffic, the store read once', async () => {
     const { app, store } = freshApp();
-    await expect(app.getMe()).resolves.toBeNull();
+    await expect(signedInUser(app)).resolves.toBeNull();
     expect(server.received).toHaveLength(0);
 
     await app.Events.list();
@@ -49,7 +52,7 @@ describe('token', () => {
   test('a failed store read leaves the cache unread, so the next call reads again', async () => {
     const { app, store } = freshApp({ rally_auth_token: 'tok-2' });
     store.failWith(new Error('keychain locked'));
-    await expect(app.getMe()).rejects.toThrow('keychain locked');
+    await expect(signedInUser(app)).rejects.toThrow('keychain locked');
     await expect(app.Events.list()).rejects.toThrow('keychain locked');
     expect(server.received).toHaveLength(0);
 
@@ -68,7 +71,7 @@ describe('token', () => {
     expect(store.peek('rally_auth_token')).toBeUndefined();
     await app.Events.list();
     expect(last().headers.authorization).toBeUndefined();
-    await expect(app.getMe()).resolves.toBeNull();
+    await expect(signedInUser(app)).resolves.toBeNull();
     expect(server.received).toHaveLength(1);
   });
 });
@@ -95,7 +98,7 @@ describe('account calls', () => {
   test('login while a rejected token is held sends that token, then replaces it', async () => {
     const { app, store } = freshApp({ rally_auth_token: 'stale' });
     server.reply(json(401, { error: 'Sesión vencida' }));
-    await expect(app.getMe()).resolves.toBeNull();
+    await expect(signedInUser(app)).resolves.toBeNull();
     expect(store.peek('rally_auth_token')).toBe('stale');
 
     server.reply(json(200, { token: 'fresh', user }));
@@ -139,18 +142,18 @@ describe('account calls', () => {
     ['an answer without user', json(200, { id: 1 })],
     ['an answer that is not JSON', raw(200, '<html></html>')],
     ['an array', json(200, [1, 2])],
-  ])('getMe gives no user for %s and keeps the token', async (_name, reply) => {
+  ])('the sign-in check gives no user for %s and keeps the token', async (_name, reply) => {
     const { app, store } = freshApp({ rally_auth_token: 'kept' });
     server.reply(reply);
-    await expect(app.getMe()).resolves.toBeNull();
+    await expect(signedInUser(app)).resolves.toBeNull();
     expect(last().path).toBe('/auth/me');
     expect(store.peek('rally_auth_token')).toBe('kept');
   });
 
-  test('getMe gives the user the token belongs to', async () => {
+  test('the sign-in check gives the user the token belongs to', async () => {
     const { app } = freshApp({ rally_auth_token: 'good' });
     server.reply(json(200, { user }));
-    await expect(app.getMe()).resolves.toEqual(user);
+    await expect(signedInUser(app)).resolves.toEqual(user);
   });
 });
 
@@ -236,6 +239,29 @@ describe('framing', () => {
   ])('status %i counts as no answer from the server: %s', (status, unanswered) => {
     const { app } = freshApp();
     expect(app.isUnanswered(new app.ApiError(status, 'x'))).toBe(unanswered);
+  });
+
+  test.each([
+    [0, 'noAnswer'],
+    [401, 'unauthorized'],
+    [400, 'refused'],
+    [404, 'refused'],
+    [409, 'refused'],
+    [429, 'busy'],
+    [500, 'failed'],
+    [501, 'failed'],
+    [502, 'busy'],
+    [503, 'busy'],
+  ])('status %i is a failure of kind %s', (status, kind) => {
+    const { app } = freshApp();
+    expect(new app.ApiError(status, 'x').kind).toBe(kind);
+    expect(app.problemOf(new app.ApiError(status, 'x'))?.kind).toBe(kind);
+  });
+
+  test('a page that is not JSON is unreadable, and any other error is no request failure', () => {
+    const { app } = freshApp();
+    expect(app.problemOf(new app.UnreadableAnswer(502, 'x'))?.kind).toBe('unreadable');
+    expect(app.problemOf(new Error('x'))).toBeNull();
   });
 });
 

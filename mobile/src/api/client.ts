@@ -3,10 +3,10 @@ import { API_BASE, requestTimeoutMs } from './config';
 import { getToken } from './token';
 
 /**
- * The one road to the server. Fails with ApiError, or with UnreadableAnswer (the JSON parser's
- * failure, with the status) when a non-empty body is not JSON, whatever the status: an HTML
- * error page is not a server answer. A request still unanswered at the time limit fails as no
- * answer (status 0).
+ * The one road to the server. Fails with ApiError, its kind told from the status, or with
+ * UnreadableAnswer (kind `unreadable`, the JSON parser's failure with the status) when a
+ * non-empty body is not JSON, whatever the status: an HTML error page is not a server answer. A
+ * request still unanswered at the time limit fails as no answer (status 0).
  */
 export async function request<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
   const token = await getToken();

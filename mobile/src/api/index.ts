@@ -1,8 +1,9 @@
 export { API_BASE } from './config';
-export { ApiError, NO_CONNECTION_MESSAGE, UnreadableAnswer, errorText, isNoAnswer, isRefusedToken, isUnanswered } from './ApiError';
+export { ApiError, NO_CONNECTION_MESSAGE, UnreadableAnswer, errorText, isUnanswered, kindOfStatus, problemOf } from './ApiError';
+export type { ProblemKind, RequestProblem } from './ApiError';
 export { api, request } from './client';
 export { getToken, setToken } from './token';
-export { checkSignIn, getMe, login, logout, myClock, signup } from './auth';
+export { checkSignIn, login, logout, myClock, signup } from './auth';
 export * from './resources';
 export { Documents, requestDocument } from './documents';
 export { CLOCK_EXCHANGES, syncClock } from './clockSync';

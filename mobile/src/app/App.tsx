@@ -4,24 +4,28 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { errorText } from '../api/ApiError';
 import { initDatabase } from '../offline/database';
-import { AlertHost } from '../ui/AlertHost';
-import { AppText, Button } from '../ui';
-import { LoadingScreen } from '../ui/LoadingScreen';
-import { colors, spacing } from '../ui/theme';
+import { AlertHost, AppText, Button, colors, LoadingScreen, spacing } from '../ui';
 import { AuthProvider } from './AuthProvider';
 import { Gate } from './Gate';
 import { installOfflineShell } from './offlineShell';
 import { OfflineNotice } from './OfflineNotice';
 import { claimDatabase, isHeldElsewhere, movedToAnotherTab, onDatabaseTaken, takeOverDatabase } from './tabLock';
 
-// Once per process: the sign-in check must find the store ready.
+// Once per process; a failed open is tried again.
 let databaseReady: Promise<void> | null = null;
+
+// Settles when the database first opens: the login screen need not wait for it (on the web its
+// wasm is the larger half of a first visit's bytes), whoever signs in does.
+let markOpen: () => void = () => undefined;
+const databaseOpen = new Promise<void>((resolve) => {
+  markOpen = resolve;
+});
 
 export const OPEN_ELSEWHERE = 'Cronovia ya está abierta en otra pestaña de este navegador.';
 export const MOVED_ELSEWHERE = 'Cronovia se abrió en otra pestaña. Esta quedó en pausa para no mezclar los datos del teléfono.';
 export const USE_HERE = 'Usar aquí';
 
-type Start = 'starting' | 'ready' | 'openElsewhere' | 'movedElsewhere' | { failure: string };
+type Start = 'starting' | 'opening' | 'ready' | 'openElsewhere' | 'movedElsewhere' | { failure: string };
 
 export function App() {
   const [start, setStart] = useState<Start>('starting');
@@ -32,6 +36,7 @@ export function App() {
       databaseReady ??= initDatabase();
       try {
         await databaseReady;
+        markOpen();
         setStart('ready');
         return;
       } catch (err) {
@@ -52,8 +57,12 @@ export function App() {
     let live = true;
     void claimDatabase(false).then((claimed) => {
       if (!live) return;
-      if (claimed) void open();
-      else setStart(movedToAnotherTab() ? 'movedElsewhere' : 'openElsewhere');
+      if (!claimed) {
+        setStart(movedToAnotherTab() ? 'movedElsewhere' : 'openElsewhere');
+        return;
+      }
+      setStart((now) => (now === 'starting' ? 'opening' : now));
+      void open();
     });
     // Another tab takes the database: this one stops showing the app at once.
     const stop = onDatabaseTaken(async () => {
@@ -90,7 +99,7 @@ export function App() {
     content = <LoadingScreen />;
   } else {
     content = (
-      <AuthProvider>
+      <AuthProvider databaseOpen={databaseOpen}>
         <StatusBar style="light" />
         <Gate />
       </AuthProvider>

@@ -1,83 +1,100 @@
 import type { User } from '@cronovia/protocol';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import * as Account from '../api/auth';
 import { AuthContext, type AuthState } from '../navigation/auth';
-import { forgetKeptUser, forgetUserCopies, getKeptUser, keepUser } from '../offline/deviceCache';
+import { clearCachedUser, forgetUserCopies, getCachedUser, setCachedUser } from '../offline/deviceCache';
 
 /**
  * Keeps the user the server last confirmed, so a phone restarted without signal still opens the
  * rally screens. A failed write costs only that: the sign-in itself stands.
  */
 function remember(user: User | null): void {
-  if (user) keepUser(user).catch(ignoreKeptUserFailure);
+  if (user) setCachedUser(user).catch(ignoreCachedUserFailure);
 }
 
-function ignoreKeptUserFailure(): void {
+function ignoreCachedUserFailure(): void {
   // Without the kept copy the next start without signal shows the login screen, as before.
 }
 
 /** Forgets the kept user and every copy kept for him: his rallies, records and passes. */
 async function forgetUser(userId: number | undefined): Promise<void> {
-  await forgetKeptUser();
+  await clearCachedUser();
   if (userId !== undefined) await forgetUserCopies(userId);
 }
 
 /**
  * The start-up check. Without an answer from the server (no signal, a proxy's error, a captive
  * portal's page) the kept user is signed in; only a refused token signs out, and then nothing
- * is kept for that user any more.
+ * is kept for that user any more. Nobody signed in needs no local database: the login screen
+ * comes at once, and what was kept is forgotten once the database is open (`cleanup`).
  */
-async function restoreUser(): Promise<User | null> {
+async function restoreUser(databaseOpen: Promise<void>): Promise<{ user: User | null; cleanup: Promise<void> }> {
   const { user, noAnswer } = await Account.checkSignIn();
   if (user) {
+    await databaseOpen;
     remember(user);
-    return user;
+    return { user, cleanup: Promise.resolve() };
   }
-  const kept = await getKeptUser().catch(() => null);
-  if (noAnswer) return kept;
-  forgetUser(kept?.id).catch(ignoreKeptUserFailure);
-  return null;
+  if (noAnswer) {
+    await databaseOpen;
+    return { user: await getCachedUser().catch(() => null), cleanup: Promise.resolve() };
+  }
+  const cleanup = databaseOpen
+    .then(() => getCachedUser().catch(() => null))
+    .then((cached) => forgetUser(cached?.id))
+    .catch(ignoreCachedUserFailure);
+  return { user: null, cleanup };
 }
 
-export function AuthProvider({ children }: { children: ReactNode }) {
+/**
+ * `databaseOpen` settles once the local database is ready; until then nobody is signed in here,
+ * so no screen that needs it is shown.
+ */
+export function AuthProvider({ children, databaseOpen }: { children: ReactNode; databaseOpen: Promise<void> }) {
   const [user, setUser] = useState<User | null>(null);
   const [loading, setLoading] = useState(true);
+  // A sign-in waits for the start-up's forgetting, which would otherwise clear its cached user.
+  const settled = useRef<Promise<void>>(Promise.resolve());
 
   useEffect(() => {
     let live = true;
     // Fails only when the secure store cannot be read: the user then starts signed out.
-    restoreUser()
-      .then((restored) => live && setUser(restored))
+    const restored = restoreUser(databaseOpen);
+    settled.current = restored.then(({ cleanup }) => cleanup).catch(ignoreCachedUserFailure);
+    restored
+      .then((found) => live && setUser(found.user))
       .catch(() => undefined)
       .finally(() => live && setLoading(false));
     return () => {
       live = false;
     };
-  }, []);
+  }, [databaseOpen]);
+
+  const signedIn = useCallback(
+    async (account: User) => {
+      await settled.current;
+      await databaseOpen;
+      remember(account);
+      setUser(account);
+    },
+    [databaseOpen],
+  );
 
   const state = useMemo<AuthState>(
     () => ({
       user,
       loading,
-      login: async (email, password) => {
-        const signedIn = await Account.login(email, password);
-        remember(signedIn);
-        setUser(signedIn);
-      },
-      signup: async (email, password, name) => {
-        const signedIn = await Account.signup(email, password, name);
-        remember(signedIn);
-        setUser(signedIn);
-      },
+      login: async (email, password) => signedIn(await Account.login(email, password)),
+      signup: async (email, password, name) => signedIn(await Account.signup(email, password, name)),
       logout: async () => {
         await Account.logout();
         // The next person to sign in on this phone finds nothing of this one but the outbox,
         // whose passes still go up under whoever signs in.
-        await forgetUser(user?.id).catch(ignoreKeptUserFailure);
+        await forgetUser(user?.id).catch(ignoreCachedUserFailure);
         setUser(null);
       },
     }),
-    [user, loading],
+    [user, loading, signedIn],
   );
 
   return <AuthContext.Provider value={state}>{children}</AuthContext.Provider>;

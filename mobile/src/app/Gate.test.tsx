@@ -2,7 +2,7 @@ import path from 'node:path';
 import { byRoute, json, raw, startApiServer, type ApiServer, type Reply } from '../../test/apiServer';
 import { closeApp, launchApp } from '../../test/launchApp';
 import { openRallyDb } from '../../test/rallyDbFile';
-import { freshDatabaseDirectory, setDatabaseDirectory } from '../../test/sqliteOnBetterSqlite';
+import { freshDatabaseDirectory, holdDatabaseOpen, setDatabaseDirectory } from '../../test/sqliteOnBetterSqlite';
 
 const ana = { id: 1, email: 'ana@rally.co', name: 'Ana Ruiz', isAdmin: false };
 const TOKEN = { rally_auth_token: 'tok-ana' };
@@ -27,12 +27,23 @@ test('a database that cannot be prepared shows the two texts and sends nothing',
   expect(server.received).toHaveLength(0);
 });
 
-test('no stored token: the login screen, with no request sent', async () => {
-  server = await startApiServer(json(200, { user: ana }));
-  const { rtl } = await launchApp();
-  expect(rtl.screen.getByTestId('loading')).toBeTruthy();
-  expect(await rtl.screen.findByText('Entra con tu cuenta')).toBeTruthy();
+test('no stored token: the login screen before the local database is open, with no request sent; a sign-in waits for the database', async () => {
+  server = await startApiServer(json(200, { token: 'tok-ana', user: ana }));
+  const release = holdDatabaseOpen();
+  const { rtl, store } = await launchApp();
+  const { screen, fireEvent, waitFor } = rtl;
+  expect(await screen.findByText('Entra con tu cuenta')).toBeTruthy();
   expect(server.received).toHaveLength(0);
+
+  await fireEvent.changeText(screen.getByPlaceholderText('tu@correo.com'), 'ana@rally.co');
+  await fireEvent.changeText(screen.getByPlaceholderText('••••••••'), 'secreto1');
+  await fireEvent.press(screen.getByText('Entrar'));
+  await waitFor(() => expect(store.peek('rally_auth_token')).toBe('tok-ana'));
+  expect(screen.getByText('Entra con tu cuenta')).toBeTruthy();
+
+  release();
+  expect(await screen.findByText('Ana Ruiz')).toBeTruthy();
+  expect(server.received.map((r) => r.path)).toContain('/auth/login');
 });
 
 test('a stored token and no server: the login screen, the token kept for the next start', async () => {

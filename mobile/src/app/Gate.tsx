@@ -1,8 +1,7 @@
 import { useEffect } from 'react';
 import { warmQrDecoder } from '../camera/qrDecoder';
 import { startAutoSync } from '../offline/sync';
-import { afterFirstLoad } from '../ui/firstLoad';
-import { LoadingScreen } from '../ui/LoadingScreen';
+import { afterFirstLoad, LoadingScreen } from '../ui';
 import { useAuth } from '../navigation/auth';
 import { LoginScreen } from './LoginScreen';
 import { RootNavigator } from './RootNavigator';

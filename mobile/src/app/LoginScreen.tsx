@@ -1,15 +1,16 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { showErrorAlert, showValidationAlert } from '../ui/alerts';
 import {
   AppText,
   BusyButton,
   KeyboardAvoidingScreen,
+  showErrorAlert,
+  showValidationAlert,
+  spacing,
   TextButton,
   TextField,
   type TextFieldHandle,
 } from '../ui';
-import { spacing } from '../ui/theme';
 import { useAuth } from '../navigation/auth';
 
 type Mode = 'login' | 'signup';

@@ -1,7 +1,6 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
-import { AppText, Button, ButtonRow } from '../ui';
-import { colors, radius, spacing } from '../ui/theme';
+import { AppText, Button, ButtonRow, colors, radius, spacing } from '../ui';
 import { offlineSupport, subscribeOfflineSupport } from './offlineShell';
 import type { OfflineSupport } from './offlineSupport';
 

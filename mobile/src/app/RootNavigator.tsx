@@ -13,22 +13,21 @@ import {
 import { useEffect, useMemo, useState, type FunctionComponent } from 'react';
 import { Linking, Platform } from 'react-native';
 import { CategoriesScreen } from '../screens/organizer/CategoriesScreen';
-import { CheckpointProgressScreen } from '../screens/organizer/CheckpointProgressScreen';
+import { CheckpointProgressScreen } from '../screens/organizer/progress/CheckpointProgressScreen';
 import { CheckpointsScreen } from '../screens/organizer/CheckpointsScreen';
 import { CheckpointTimesScreen } from '../screens/organizer/CheckpointTimesScreen';
 import { ComisariosScreen } from '../screens/organizer/ComisariosScreen';
-import { EntriesScreen } from '../screens/organizer/EntriesScreen';
+import { EntriesScreen } from '../screens/organizer/entries/EntriesScreen';
 import { EventDetailScreen } from '../screens/organizer/EventDetailScreen';
 import { EventsListScreen } from '../screens/organizer/EventsListScreen';
-import { RallySettingsScreen } from '../screens/organizer/RallySettingsScreen';
-import { ResultsScreen } from '../screens/organizer/ResultsScreen';
+import { RallySettingsScreen } from '../screens/organizer/settings/RallySettingsScreen';
+import { ResultsScreen } from '../screens/organizer/results/ResultsScreen';
 import { StagesScreen } from '../screens/organizer/StagesScreen';
 import { CheckpointQrScreen } from '../screens/field/CheckpointQrScreen';
 import { MyResultsScreen } from '../screens/field/MyResultsScreen';
 import { MyStatusScreen } from '../screens/field/MyStatusScreen';
-import { ScanScreen, SelfScanScreen } from '../screens/field/ScanScreens';
-import { LoadingScreen } from '../ui/LoadingScreen';
-import { colors, TAP_TARGET } from '../ui/theme';
+import { ScanScreen, SelfScanScreen } from '../screens/field/scan/ScanScreens';
+import { colors, LoadingScreen, TAP_TARGET } from '../ui';
 import { landingFor, makeLinking, pathOfUrl } from './linking';
 import { ROUTE_TITLES, type RootStackParamList, type RouteName } from '../navigation/routes';
 

@@ -1,12 +1,12 @@
-import { percentEncode, whatsAppLink } from './whatsapp';
+import { whatsAppLink } from './whatsapp';
 
 test.each([
   ['a b\nc', 'a%20b%0Ac'],
   ["-_.!~*'()", "-_.!~*'()"],
   ['Categoría: V120/3', 'Categor%C3%ADa%3A%20V120%2F3'],
   ['#&=?+', '%23%26%3D%3F%2B'],
-])('percent-encodes %j as %j', (text, encoded) => {
-  expect(percentEncode(text)).toBe(encoded);
+])('the message %j is sent as %j', (text, encoded) => {
+  expect(whatsAppLink('1', text, 'h')).toBe(`https://h/1?text=${encoded}`);
 });
 
 test('the click-to-chat link: host, digits as path, the message as text', () => {

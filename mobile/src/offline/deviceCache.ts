@@ -89,14 +89,14 @@ export const setCachedMyComisario = myComisario.set;
 export const clearCachedMyComisario = myComisario.clear;
 
 /** A rally home as last loaded: the rally and the user's membership in it. */
-export interface KeptRallyHome {
+export interface CachedRallyHome {
   event: Event;
   membership: Membership;
 }
 
-const rallyHome = perRally<KeptRallyHome>('rallyHome');
-export const getKeptRallyHome = rallyHome.get;
-export const keepRallyHome = (userId: number, eventId: number, home: KeptRallyHome) =>
+const rallyHome = perRally<CachedRallyHome>('rallyHome');
+export const getCachedRallyHome = rallyHome.get;
+export const setCachedRallyHome = (userId: number, eventId: number, home: CachedRallyHome) =>
   rallyHome.set(userId, eventId, { ...home, membership: withoutCodeSecret(home.membership) });
 
 /**
@@ -111,46 +111,46 @@ export function withoutCodeSecret(membership: Membership): Membership {
 
 /** The user's membership in a rally as last answered, also where the rally home was never opened. */
 const membership = perRally<Membership>('membership');
-export const getKeptMembership = membership.get;
-export const keepMembership = (userId: number, eventId: number, value: Membership) => membership.set(userId, eventId, withoutCodeSecret(value));
+export const getCachedMembership = membership.get;
+export const setCachedMembership = (userId: number, eventId: number, value: Membership) => membership.set(userId, eventId, withoutCodeSecret(value));
 
 /** A rally's stages and checkpoints as last loaded. */
-export interface KeptRallyLayout {
+export interface CachedRallyLayout {
   stages: Stage[];
   checkpoints: Checkpoint[];
 }
 
-const rallyLayout = perRally<KeptRallyLayout>('rallyLayout');
-export const getKeptRallyLayout = rallyLayout.get;
-export const keepRallyLayout = rallyLayout.set;
+const rallyLayout = perRally<CachedRallyLayout>('rallyLayout');
+export const getCachedRallyLayout = rallyLayout.get;
+export const setCachedRallyLayout = rallyLayout.set;
 
 /** The crew's official record as the server last gave it. */
 const crewRecord = perRally<MyPassesAnswer>('crewRecord');
-export const getKeptCrewRecord = crewRecord.get;
-export const keepCrewRecord = crewRecord.set;
+export const getCachedCrewRecord = crewRecord.get;
+export const setCachedCrewRecord = crewRecord.set;
 
 /** A car of the rally as a comisario last read the entries, to name the car he scans. */
-export interface KeptCar {
+export interface CachedCar {
   entryId: number;
   carNumber: number | null;
   pilot: string;
 }
 
-const rallyCars = perRally<KeptCar[]>('rallyCars');
-export const getKeptRallyCars = rallyCars.get;
-export const keepRallyCars = rallyCars.set;
+const rallyCars = perRally<CachedCar[]>('rallyCars');
+export const getCachedRallyCars = rallyCars.get;
+export const setCachedRallyCars = rallyCars.set;
 
 // The user of the last answered sign-in check, and his rally list.
 
 const SIGNED_IN_USER_KEY = 'signedInUser';
 const rallyListKey = (userId: number) => `rallyList:${userId}`;
 
-export const getKeptUser = () => readRecord<User>(SIGNED_IN_USER_KEY);
-export const keepUser = (user: User) => writeRecord(SIGNED_IN_USER_KEY, user);
-export const forgetKeptUser = () => clearMeta(SIGNED_IN_USER_KEY);
+export const getCachedUser = () => readRecord<User>(SIGNED_IN_USER_KEY);
+export const setCachedUser = (user: User) => writeRecord(SIGNED_IN_USER_KEY, user);
+export const clearCachedUser = () => clearMeta(SIGNED_IN_USER_KEY);
 
-export const getKeptRallyList = (userId: number) => readRecord<EventListItem[]>(rallyListKey(userId));
-export const keepRallyList = (userId: number, rallies: EventListItem[]) => writeRecord(rallyListKey(userId), rallies);
+export const getCachedRallyList = (userId: number) => readRecord<EventListItem[]>(rallyListKey(userId));
+export const setCachedRallyList = (userId: number, rallies: EventListItem[]) => writeRecord(rallyListKey(userId), rallies);
 
 /**
  * Forgets every copy kept for a user: his rally list and, in every rally, each record above;

@@ -159,7 +159,7 @@ describe('the own comisario record', () => {
       }),
     );
     const app = await launch();
-    await app.keepRallyLayout(ME, RALLY, { stages: [], checkpoints: [cp(13, 'Mirador')] });
+    await app.setCachedRallyLayout(ME, RALLY, { stages: [], checkpoints: [cp(13, 'Mirador')] });
     await expect(app.resolveMyComisario(ME, RALLY)).resolves.toMatchObject({
       value: { assignedCheckpointName: 'Mirador' },
       source: 'server',
@@ -205,8 +205,8 @@ describe('a rally home loaded with signal', () => {
     const kept = async () => ({
       myEntry: await app.getCachedMyEntry(ME, RALLY),
       myComisario: await app.getCachedMyComisario(ME, RALLY),
-      crewRecord: await app.getKeptCrewRecord(ME, RALLY),
-      layout: await app.getKeptRallyLayout(ME, RALLY),
+      crewRecord: await app.getCachedCrewRecord(ME, RALLY),
+      layout: await app.getCachedRallyLayout(ME, RALLY),
     });
     // The copies are written in the background of the home's load.
     await waitUntil(async () => JSON.stringify(await kept()) === JSON.stringify({ ...copies, layout }));
@@ -238,7 +238,7 @@ describe("a comisario's live-code secret", () => {
     await expect(app.resolveRallyHome(ME, RALLY)).resolves.toMatchObject({ value: { membership: { comisario: { codeSecret: SECRET } } } });
     await waitUntil(async () => (await held()) === SECRET);
     await app.resolveMembership(ME, RALLY);
-    const copies = JSON.stringify([await app.getKeptRallyHome(ME, RALLY), await app.getKeptMembership(ME, RALLY)]);
+    const copies = JSON.stringify([await app.getCachedRallyHome(ME, RALLY), await app.getCachedMembership(ME, RALLY)]);
     expect(copies).toContain('"assignedCheckpointId":12');
     expect(copies).not.toContain(SECRET);
 

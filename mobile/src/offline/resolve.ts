@@ -9,25 +9,25 @@ import {
   clearCachedMyEntry,
   getCachedMyComisario,
   getCachedMyEntry,
-  getKeptCrewRecord,
-  getKeptRallyCars,
-  getKeptMembership,
-  getKeptRallyHome,
-  getKeptRallyLayout,
-  getKeptRallyList,
-  keepCrewRecord,
-  keepMembership,
-  keepRallyCars,
-  keepRallyHome,
-  keepRallyLayout,
-  keepRallyList,
+  getCachedCrewRecord,
+  getCachedRallyCars,
+  getCachedMembership,
+  getCachedRallyHome,
+  getCachedRallyLayout,
+  getCachedRallyList,
+  setCachedCrewRecord,
+  setCachedMembership,
+  setCachedRallyCars,
+  setCachedRallyHome,
+  setCachedRallyLayout,
+  setCachedRallyList,
   setCachedMyComisario,
   setCachedMyEntry,
   type CachedMyComisario,
   type CachedMyEntry,
-  type KeptCar,
-  type KeptRallyHome,
-  type KeptRallyLayout,
+  type CachedCar,
+  type CachedRallyHome,
+  type CachedRallyLayout,
 } from './deviceCache';
 
 // The one rule by which the field and home screens learn what they show: ask the server; when
@@ -54,9 +54,9 @@ interface Rule<A, T> {
   ask: () => Promise<A>;
   /** The value an answer gives; null when it answers "none". */
   read: (answer: A) => T | null | Promise<T | null>;
-  keep: (value: T) => Promise<void>;
+  cache: (value: T) => Promise<void>;
   /** Forgets the copy once the server answered "none"; absent where an answer is never "none". */
-  forget?: () => Promise<void>;
+  clear?: () => Promise<void>;
   copy: () => Promise<T | null>;
 }
 
@@ -69,18 +69,18 @@ async function serverElseCopy<A, T>(rule: Rule<A, T>): Promise<Resolved<T>> {
     return { value: await rule.copy(), source: 'copy', failure };
   }
   const value = await rule.read(answer);
-  if (value !== null) await rule.keep(value).catch(ignoreCopyFailure);
-  else await rule.forget?.().catch(ignoreCopyFailure);
+  if (value !== null) await rule.cache(value).catch(ignoreCopyFailure);
+  else await rule.clear?.().catch(ignoreCopyFailure);
   return { value, source: 'server' };
 }
 
 /** The rally's stages and checkpoints. */
-export function resolveLayout(userId: number, eventId: number): Promise<Resolved<KeptRallyLayout>> {
+export function resolveLayout(userId: number, eventId: number): Promise<Resolved<CachedRallyLayout>> {
   return serverElseCopy({
     ask: () => Promise.all([Stages.list(eventId), Checkpoints.listForEvent(eventId)]),
     read: ([stages, checkpoints]) => ({ stages, checkpoints }),
-    keep: (layout) => keepRallyLayout(userId, eventId, layout),
-    copy: () => getKeptRallyLayout(userId, eventId),
+    cache: (layout) => setCachedRallyLayout(userId, eventId, layout),
+    copy: () => getCachedRallyLayout(userId, eventId),
   });
 }
 
@@ -89,8 +89,8 @@ export function resolveMyEntry(userId: number, eventId: number): Promise<Resolve
   return serverElseCopy({
     ask: () => Entries.me(eventId),
     read: (answer) => (answer?.entry ? entryCacheRecord(answer.entry) : null),
-    keep: (record) => setCachedMyEntry(userId, eventId, record),
-    forget: () => clearCachedMyEntry(userId, eventId),
+    cache: (record) => setCachedMyEntry(userId, eventId, record),
+    clear: () => clearCachedMyEntry(userId, eventId),
     copy: () => getCachedMyEntry(userId, eventId),
   });
 }
@@ -131,8 +131,8 @@ export function resolveMyComisario(userId: number, eventId: number): Promise<Res
       await keepComisarioCodeSecret(userId, eventId, answer.comisario).catch(ignoreCopyFailure);
       return comisarioCopy(userId, eventId, answer.comisario, await knownCheckpoints(userId, eventId));
     },
-    keep: (record) => setCachedMyComisario(userId, eventId, record),
-    forget: async () => {
+    cache: (record) => setCachedMyComisario(userId, eventId, record),
+    clear: async () => {
       await clearCachedMyComisario(userId, eventId);
       await forgetCodeSecrets('comisario', userId, eventId);
     },
@@ -148,7 +148,7 @@ export function resolveAdminCodeSecrets(userId: number, eventId: number): Promis
   return serverElseCopy({
     ask: () => Promise.all([Events.get(eventId), Events.codeSecrets(eventId)]),
     read: ([event, secrets]) => (event.signedCheckpointCodes ? secrets : []),
-    keep: (secrets) => keepAdminCodeSecrets(userId, eventId, secrets),
+    cache: (secrets) => keepAdminCodeSecrets(userId, eventId, secrets),
     copy: () => getKeptCodeSecrets('admin', userId, eventId),
   });
 }
@@ -158,7 +158,7 @@ export function resolveAdminCodeSecrets(userId: number, eventId: number): Promis
  * record (or forgets it when the server says there is none) and the rally's layout; for a crew
  * its official record, for a comisario the rally's cars. Nothing here is waited for by a screen.
  */
-export async function keepFieldCopies(userId: number, eventId: number, membership: Membership): Promise<void> {
+export async function cacheFieldCopies(userId: number, eventId: number, membership: Membership): Promise<void> {
   const { role, entry, comisario } = membership;
   const layout = role ? await resolveLayout(userId, eventId).catch(() => null) : null;
   const tasks: Promise<unknown>[] = [];
@@ -185,36 +185,36 @@ export async function keepFieldCopies(userId: number, eventId: number, membershi
  * The rally and the user's membership, as the rally home shows them. An answer also refreshes
  * the field copies, so the field screens work offline once the home has loaded with signal.
  */
-export function resolveRallyHome(userId: number, eventId: number): Promise<Resolved<KeptRallyHome>> {
+export function resolveRallyHome(userId: number, eventId: number): Promise<Resolved<CachedRallyHome>> {
   return serverElseCopy({
     ask: () => Promise.all([Events.get(eventId), Events.membership(eventId)]),
     read: ([event, membership]) => {
-      keepFieldCopies(userId, eventId, membership).catch(ignoreCopyFailure);
+      cacheFieldCopies(userId, eventId, membership).catch(ignoreCopyFailure);
       return { event, membership };
     },
-    keep: async (home) => {
-      await keepRallyHome(userId, eventId, home);
-      await keepMembership(userId, eventId, home.membership);
+    cache: async (home) => {
+      await setCachedRallyHome(userId, eventId, home);
+      await setCachedMembership(userId, eventId, home.membership);
     },
-    copy: () => getKeptRallyHome(userId, eventId),
+    copy: () => getCachedRallyHome(userId, eventId),
   });
 }
 
-/** The user's membership alone; without an answer, the one of the last rally home kept. */
+/** The user's membership alone; without an answer, the one of the last rally home cached. */
 export function resolveMembership(userId: number, eventId: number): Promise<Resolved<Membership>> {
   return serverElseCopy({
     ask: () => Events.membership(eventId),
     read: (membership) => {
-      keepFieldCopies(userId, eventId, membership).catch(ignoreCopyFailure);
+      cacheFieldCopies(userId, eventId, membership).catch(ignoreCopyFailure);
       return membership;
     },
-    keep: async (membership) => {
-      await keepMembership(userId, eventId, membership);
-      const home = await getKeptRallyHome(userId, eventId);
-      if (home) await keepRallyHome(userId, eventId, { ...home, membership });
+    cache: async (membership) => {
+      await setCachedMembership(userId, eventId, membership);
+      const home = await getCachedRallyHome(userId, eventId);
+      if (home) await setCachedRallyHome(userId, eventId, { ...home, membership });
     },
     copy: async () =>
-      (await getKeptMembership(userId, eventId)) ?? (await getKeptRallyHome(userId, eventId))?.membership ?? null,
+      (await getCachedMembership(userId, eventId)) ?? (await getCachedRallyHome(userId, eventId))?.membership ?? null,
   });
 }
 
@@ -223,19 +223,19 @@ export function resolveCrewRecord(userId: number, eventId: number): Promise<Reso
   return serverElseCopy({
     ask: () => Entries.myPasses(eventId),
     read: (record) => record,
-    keep: (record) => keepCrewRecord(userId, eventId, record),
-    copy: () => getKeptCrewRecord(userId, eventId),
+    cache: (record) => setCachedCrewRecord(userId, eventId, record),
+    copy: () => getCachedCrewRecord(userId, eventId),
   });
 }
 
 /** The rally's cars, for a comisario to see whom he scanned. */
-export function resolveRallyCars(userId: number, eventId: number): Promise<Resolved<KeptCar[]>> {
+export function resolveRallyCars(userId: number, eventId: number): Promise<Resolved<CachedCar[]>> {
   return serverElseCopy({
     ask: () => Entries.list(eventId),
     read: (entries) =>
       entries.filter((e) => e.approved === 1).map((e) => ({ entryId: e.id, carNumber: e.carNumber ?? null, pilot: e.pilot })),
-    keep: (cars) => keepRallyCars(userId, eventId, cars),
-    copy: () => getKeptRallyCars(userId, eventId),
+    cache: (cars) => setCachedRallyCars(userId, eventId, cars),
+    copy: () => getCachedRallyCars(userId, eventId),
   });
 }
 
@@ -244,7 +244,7 @@ export function resolveRallyList(userId: number): Promise<Resolved<EventListItem
   return serverElseCopy({
     ask: () => Events.list(),
     read: (rallies) => rallies,
-    keep: (rallies) => keepRallyList(userId, rallies),
-    copy: () => getKeptRallyList(userId),
+    cache: (rallies) => setCachedRallyList(userId, rallies),
+    copy: () => getCachedRallyList(userId),
   });
 }

@@ -194,8 +194,8 @@ describe('schema steps after version 7', () => {
     await expect(store.countUnsyncedScans()).resolves.toBe(2);
     await expect(store.getCachedMyEntry(5, 1)).resolves.toEqual(ANA_ENTRY);
     await expect(store.getCachedMyComisario(6, 1)).resolves.toMatchObject({ assignedCheckpointName: 'PC 1' });
-    await expect(store.getKeptRallyLayout(5, 1)).resolves.toEqual({ stages: [], checkpoints: [] });
-    await expect(store.getKeptRallyLayout(6, 1)).resolves.toEqual({ stages: [], checkpoints: [] });
+    await expect(store.getCachedRallyLayout(5, 1)).resolves.toEqual({ stages: [], checkpoints: [] });
+    await expect(store.getCachedRallyLayout(6, 1)).resolves.toEqual({ stages: [], checkpoints: [] });
     // Nobody's home names entry 40 of rally 2, nor was anyone but its owners in rally 1: dropped.
     for (const [userId, eventId] of [[7, 2], [6, 2], [7, 1]] as const) {
       await expect(store.getCachedMyEntry(userId, eventId)).resolves.toBeNull();
@@ -270,9 +270,9 @@ describe('schema steps after version 7', () => {
     await expect(upgraded.getMeta('schemaVersion')).resolves.toBe(CURRENT);
     const stored = rawDb().prepare("SELECT value FROM meta WHERE key GLOB 'membership:*' OR key GLOB 'rallyHome:*'").all() as { value: string }[];
     expect(stored.some((r) => r.value.includes(secret))).toBe(false);
-    await expect(upgraded.getKeptMembership(6, 1)).resolves.toEqual({ role: 'comisario', entry: null, comisario });
-    await expect(upgraded.getKeptRallyHome(6, 1)).resolves.toMatchObject({ membership: { comisario } });
-    await expect(upgraded.getKeptMembership(6, 2)).resolves.toEqual({ role: 'comisario', entry: null, comisario });
+    await expect(upgraded.getCachedMembership(6, 1)).resolves.toEqual({ role: 'comisario', entry: null, comisario });
+    await expect(upgraded.getCachedRallyHome(6, 1)).resolves.toMatchObject({ membership: { comisario } });
+    await expect(upgraded.getCachedMembership(6, 2)).resolves.toEqual({ role: 'comisario', entry: null, comisario });
     // A copy that cannot be read is left as it was (its read fails, as any broken copy's).
     await expect(upgraded.getMeta('membership:7:1')).resolves.toBe('{broken');
   });
@@ -414,11 +414,11 @@ describe('device copies', () => {
     const entry = { entryId: 3, carNumber: 12, pilot: 'Ana', copilot: null, approved: 1 };
     for (const userId of [1, 12]) {
       await store.setCachedMyEntry(userId, 4, entry);
-      await store.keepRallyList(userId, []);
-      await store.keepRallyLayout(userId, 4, { stages: [], checkpoints: [] });
-      await store.keepRallyCars(userId, 4, []);
+      await store.setCachedRallyList(userId, []);
+      await store.setCachedRallyLayout(userId, 4, { stages: [], checkpoints: [] });
+      await store.setCachedRallyCars(userId, 4, []);
     }
-    await store.keepUser({ id: 12, email: 'b@rally.co', name: 'Bea', isAdmin: false });
+    await store.setCachedUser({ id: 12, email: 'b@rally.co', name: 'Bea', isAdmin: false });
     await store.forgetUserCopies(1);
     const keys = rawDb().prepare('SELECT key FROM meta ORDER BY key').all();
     expect(keys).toEqual([

@@ -1,6 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
 import { MAX_BODY_BYTES, MAX_SCAN_BATCH, type ScanBatchItem, type ScanBody } from '@cronovia/protocol';
-import { ApiError, UnreadableAnswer } from '../api/ApiError';
+import { kindOfStatus, problemOf, type ProblemKind } from '../api/ApiError';
 import { syncClock } from '../api/clockSync';
 import { Scans } from '../api/resources';
 import { appClock } from '../lib/appClock';
@@ -53,22 +53,34 @@ export type RowOutcome =
   | { kind: 'busy'; retryAfter: string | null }
   | { kind: 'noAnswer' };
 
+/** The outcome of a request layer's problem of this kind, for an answer with this status and text. */
+function problemOutcome(kind: ProblemKind, status: number, reason: string, retryAfter: string | null): RowOutcome {
+  switch (kind) {
+    case 'noAnswer':
+    case 'unauthorized':
+      return { kind: 'noAnswer' };
+    // A page that is not JSON is not the rally server speaking: a proxy or a captive portal.
+    case 'busy':
+    case 'unreadable':
+      return { kind: 'busy', retryAfter };
+    case 'refused':
+      return status === 409 ? { kind: 'alreadyThere' } : { kind: 'refused', status, reason };
+    case 'failed':
+      return { kind: 'failed' };
+  }
+}
+
 /** The outcome of an answer with this status, `error` text and Retry-After header. */
 export function answerOutcome(status: number, error: string, retryAfter: string | null = null): RowOutcome {
   if (status >= 200 && status <= 299) return { kind: 'stored' };
-  if (status === 0 || status === 401) return { kind: 'noAnswer' };
-  if (status === 409) return { kind: 'alreadyThere' };
-  if (status === 429 || status >= 502) return { kind: 'busy', retryAfter };
-  if (status >= 400 && status <= 499) return { kind: 'refused', status, reason: error };
-  return { kind: 'failed' };
+  return problemOutcome(kindOfStatus(status), status, error, retryAfter);
 }
 
 /** The outcome of a request that failed with `err`. */
 export function failureOutcome(err: unknown): RowOutcome {
-  // A page that is not JSON is not the rally server speaking: a proxy or a captive portal.
-  if (err instanceof UnreadableAnswer) return { kind: 'busy', retryAfter: err.retryAfter };
-  if (err instanceof ApiError) return answerOutcome(err.status, err.message, err.retryAfter);
-  return { kind: 'failed' };
+  const problem = problemOf(err);
+  if (problem === null) return { kind: 'failed' };
+  return problemOutcome(problem.kind, problem.status, problem.message, problem.retryAfter);
 }
 
 /** The wait a Retry-After header asks for, in ms from `now`: seconds, or an HTTP date; null when unreadable. */
@@ -214,7 +226,8 @@ async function uploadBatch(batch: PendingScan[], result: DrainResult): Promise<B
     items = (await Scans.createBatch(batch.map(passOf))).results;
   } catch (err) {
     // A server from before the batch route: one pass at a time, for a while.
-    if (err instanceof ApiError && (err.status === 404 || err.status === 405)) {
+    const problem = problemOf(err);
+    if (problem?.kind === 'refused' && (problem.status === 404 || problem.status === 405)) {
       oneAtATimeUntil = appClock.now() + OLD_SERVER_RECHECK_MS;
       return 'oneByOne';
     }

@@ -11,9 +11,12 @@ export function formatCarNumber(carNumber: number | null | undefined): string {
   return `#${formatNumber(carNumber)}`;
 }
 
-/** Points as rows show them: "287,6 pts"; "—" before any checkpoint is scored. */
-export function formatPoints(points: number | null | undefined): string {
-  return points == null ? '—' : `${formatNumber(points)} pts`;
+/**
+ * Penalty points as rows show them: "287,6 pts"; "—" before any checkpoint is scored. A point is
+ * a second off the ideal time, so the value is a number of seconds, in tenths.
+ */
+export function formatPoints(penaltySeconds: number | null | undefined): string {
+  return penaltySeconds == null ? '—' : `${formatNumber(penaltySeconds)} pts`;
 }
 
 /** Seconds with their tenth: "180,0 s"; a signed deviation gets its sign: "+12,3 s", "−4,0 s". */

@@ -10,12 +10,20 @@ import { lastRoundTrip } from '../../offline/clock';
 import { getCodeSecret, getKeptCodeSecrets } from '../../offline/codeSecrets';
 import { checkpointQrPayloadFor } from '../../offline/qr';
 import { resolveAdminCodeSecrets, resolveLayout, resolveMembership, resolveMyComisario } from '../../offline/resolve';
-import { AppText, Chip, ChipRow, Notice, QrCode, Screen } from '../../ui';
-import { LIVE_RELOAD_MS } from '../../ui/liveReload';
-import { copyNote } from '../../ui/offlineTexts';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { useScreenAwake } from '../../ui/useScreenAwake';
-import { colors, spacing } from '../../ui/theme';
+import {
+  AppText,
+  Chip,
+  ChipRow,
+  colors,
+  copyNote,
+  LIVE_RELOAD_MS,
+  Notice,
+  QrCode,
+  Screen,
+  spacing,
+  useFocusedLoad,
+  useScreenAwake,
+} from '../../ui';
 import { NOT_ASSIGNED_HINT, checkpointLabel } from './checkpointTexts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointQr'>;

@@ -9,10 +9,22 @@ import { crewClockWarning, lastPhoneClock, rememberPhoneClock } from '../../offl
 import type { RootStackParamList } from '../../navigation/routes';
 import { getScansForEntry, type PendingScan } from '../../offline/outbox';
 import { resolveCrewRecord, resolveLayout, resolveMyEntry } from '../../offline/resolve';
-import { AppText, Button, Card, CardTitle, formatCarNumber, formatNumber, formatPoints, formatSeconds, formatTimeOfDay, Notice, Screen } from '../../ui';
-import { copyNote } from '../../ui/offlineTexts';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { spacing } from '../../ui/theme';
+import {
+  AppText,
+  Button,
+  Card,
+  CardTitle,
+  copyNote,
+  formatCarNumber,
+  formatNumber,
+  formatPoints,
+  formatSeconds,
+  formatTimeOfDay,
+  Notice,
+  Screen,
+  spacing,
+  useFocusedLoad,
+} from '../../ui';
 import { checkpointLabel } from './checkpointTexts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MyResults'>;

@@ -12,14 +12,14 @@ import {
   Card,
   CardLine,
   CardTitle,
+  copyNote,
   Notice,
   NumberBadge,
   PENDING_ADMIN_APPROVAL,
   Screen,
+  spacing,
+  useFocusedLoad,
 } from '../../ui';
-import { copyNote } from '../../ui/offlineTexts';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MyStatus'>;
 

@@ -1,26 +1,22 @@
 import type { Category, CategoryBody } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Categories } from '../../api';
 import { parseRangeInput } from '../../lib/numbers';
 import type { RootStackParamList } from '../../navigation/routes';
-import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
   BusyButton,
-  Button,
-  ButtonRow,
-  Card,
   CardLine,
   CardTitle,
+  EditableList,
   InlineEditRow,
-  KeyboardAvoidingScreen,
-  ListEmpty,
-  StaleNotice,
+  showConfirmation,
+  showErrorAlert,
+  spacing,
   TextField,
+  useFocusedLoad,
 } from '../../ui';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Categories'>;
 
@@ -108,10 +104,15 @@ export function CategoriesScreen({ route }: Props) {
     );
   }
 
-  function renderCategory({ item }: { item: Category }) {
-    if (edit?.id === item.id) {
-      return (
-        <Card>
+  return (
+    <EditableList
+      items={categories}
+      load={categoriesLoad}
+      emptyText="Sin categorías todavía."
+      staleNotice
+      editingId={edit?.id ?? null}
+      renderEditor={() =>
+        edit ? (
           <InlineEditRow
             value={edit.name}
             onChangeText={(text) => setEdit({ ...edit, name: text })}
@@ -139,33 +140,18 @@ export function CategoriesScreen({ route }: Props) {
               />
             </View>
           </InlineEditRow>
-        </Card>
-      );
-    }
-    return (
-      <Card>
-        <CardTitle>{item.name}</CardTitle>
-        <CardLine>{rangeLine(item)}</CardLine>
-        <ButtonRow>
-          <Button variant="small" label="Editar" onPress={() => handleStartEdit(item)} />
-          <Button variant="warning" label="Eliminar" onPress={() => handleDelete(item)} />
-        </ButtonRow>
-      </Card>
-    );
-  }
-
-  return (
-    <KeyboardAvoidingScreen style={styles.screen}>
-      <FlatList
-        data={categories}
-        keyExtractor={(item) => String(item.id)}
-        renderItem={renderCategory}
-        extraData={edit}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.list}
-        ListHeaderComponent={<StaleNotice load={categoriesLoad} />}
-        ListEmptyComponent={<ListEmpty load={categoriesLoad} text="Sin categorías todavía." />}
-      />
+        ) : null
+      }
+      renderItem={(item) => (
+        <>
+          <CardTitle>{item.name}</CardTitle>
+          <CardLine>{rangeLine(item)}</CardLine>
+        </>
+      )}
+      editLabel="Editar"
+      onEdit={handleStartEdit}
+      onDelete={handleDelete}
+    >
       <View style={styles.addRow}>
         <TextField
           label="Nueva categoría"
@@ -202,13 +188,11 @@ export function CategoriesScreen({ route }: Props) {
           style={styles.addButton}
         />
       </View>
-    </KeyboardAvoidingScreen>
+    </EditableList>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { padding: spacing.md },
-  list: { gap: spacing.sm, paddingBottom: spacing.md },
   rangeRow: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
   addRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, alignItems: 'flex-end' },
   nameInput: { flexGrow: 1, flexBasis: 180 },

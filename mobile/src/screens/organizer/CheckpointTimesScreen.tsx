@@ -5,9 +5,17 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Categories, Checkpoints, errorText } from '../../api';
 import { readTypedNumber } from '../../lib/numbers';
 import type { RootStackParamList } from '../../navigation/routes';
-import { AppText, KeyboardAvoidingScreen, ListEmpty, TextField, type Tone } from '../../ui';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { colors, radius, spacing } from '../../ui/theme';
+import {
+  AppText,
+  colors,
+  KeyboardAvoidingScreen,
+  ListEmpty,
+  radius,
+  spacing,
+  TextField,
+  type Tone,
+  useFocusedLoad,
+} from '../../ui';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointTimes'>;
 

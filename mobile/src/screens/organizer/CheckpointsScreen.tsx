@@ -1,30 +1,29 @@
 import type { Checkpoint } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Checkpoints, Scans, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
-import { showErrorAlert } from '../../ui/alerts';
 import {
   AddForm,
   AppText,
   BusyButton,
   Button,
   ButtonRow,
-  Card,
   CardLine,
   CardTitle,
-  ListEmpty,
-  InlineEditRow,
-  KeyboardAvoidingScreen,
+  colors,
+  EditableList,
   OrderBadge,
   PressArea,
+  radius,
+  showErrorAlert,
+  spacing,
   TextField,
+  useFocusedLoad,
 } from '../../ui';
 import { confirmDeletion, countPasses, passesText } from './passDeletion';
-import { useInlineRename } from './useInlineRename';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { colors, radius, spacing } from '../../ui/theme';
+import { RenameRow, useInlineRename } from './useInlineRename';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Checkpoints'>;
 
@@ -83,7 +82,6 @@ export function CheckpointsScreen({ navigation, route }: Props) {
   const { reload } = listLoad;
 
   const rename = useInlineRename(Checkpoints.update, reload);
-  const handleSaveEdit = rename.save;
 
   async function handleAdd() {
     const name = newName.trim();
@@ -132,18 +130,6 @@ export function CheckpointsScreen({ navigation, route }: Props) {
   }
 
   function renderCheckpoint(item: Checkpoint, index: number) {
-    if (item.id === rename.editId) {
-      return (
-        <Card>
-          <InlineEditRow
-            value={rename.editText}
-            onChangeText={rename.setEditText}
-            onSave={() => handleSaveEdit()}
-            onCancel={rename.cancel}
-          />
-        </Card>
-      );
-    }
     const kind = checkpointKind(index, checkpoints.length);
     const content = (
       <>
@@ -156,39 +142,27 @@ export function CheckpointsScreen({ navigation, route }: Props) {
         </View>
       </>
     );
-    return (
-      <Card>
-        {kind === 'start' ? (
-          <View style={styles.row}>{content}</View>
-        ) : (
-          <PressArea
-            style={styles.row}
-            onPress={() =>
-              navigation.navigate('CheckpointTimes', { eventId, checkpointId: item.id })
-            }
-          >
-            {content}
-          </PressArea>
-        )}
-        <ButtonRow>
-          <Button variant="small" label="Renombrar" onPress={() => rename.start(item)} />
-          <Button variant="warning" label="Eliminar" onPress={() => handleDelete(item)} />
-        </ButtonRow>
-      </Card>
+    return kind === 'start' ? (
+      <View style={styles.row}>{content}</View>
+    ) : (
+      <PressArea style={styles.row} onPress={() => navigation.navigate('CheckpointTimes', { eventId, checkpointId: item.id })}>
+        {content}
+      </PressArea>
     );
   }
 
   return (
-    <KeyboardAvoidingScreen style={styles.screen}>
-      <FlatList
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={checkpoints}
-        keyExtractor={(item) => String(item.id)}
-        keyboardShouldPersistTaps="handled"
-        ListEmptyComponent={<ListEmpty load={listLoad} text={EMPTY_TEXT} whileLoading />}
-        renderItem={({ item, index }) => renderCheckpoint(item, index)}
-      />
+    <EditableList
+      items={checkpoints}
+      load={listLoad}
+      emptyText={EMPTY_TEXT}
+      emptyWhileLoading
+      editingId={rename.editId}
+      renderEditor={() => <RenameRow rename={rename} />}
+      renderItem={renderCheckpoint}
+      onEdit={rename.start}
+      onDelete={handleDelete}
+    >
 
       {checkpoints.length >= 2 && !linkOpen ? (
         <PressArea onPress={openLinkForm} style={styles.linkCard}>
@@ -235,14 +209,11 @@ export function CheckpointsScreen({ navigation, route }: Props) {
         onAdd={handleAdd}
         style={styles.addForm}
       />
-    </KeyboardAvoidingScreen>
+    </EditableList>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { padding: spacing.md },
-  list: { flex: 1 },
-  listContent: { gap: spacing.sm, paddingBottom: spacing.sm },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   rowText: { flex: 1 },
   linkCard: {

@@ -12,12 +12,12 @@ import {
   CardTitle,
   Chip,
   ChipRow,
-  ListEmpty,
   ExpandableCard,
+  ListEmpty,
   Screen,
+  spacing,
+  useFocusedLoad,
 } from '../../ui';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Comisarios'>;
 

@@ -5,11 +5,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Events } from '../../api';
 import { useUserId } from '../../navigation/auth';
 import { resolveRallyHome } from '../../offline/resolve';
-import { copyNote } from '../../ui/offlineTexts';
 import { rallyDateLine } from '../../lib/rallies';
 import { menuForRole } from '../../navigation/menus';
 import type { RootStackParamList } from '../../navigation/routes';
-import { showErrorAlert, showValidationAlert } from '../../ui/alerts';
 import {
   AppText,
   BusyButton,
@@ -17,13 +15,16 @@ import {
   Card,
   CardLine,
   CardTitle,
+  copyNote,
   KeyboardAvoidingScreen,
   Notice,
   Screen,
+  showErrorAlert,
+  showValidationAlert,
+  spacing,
   TextField,
+  useFocusedLoad,
 } from '../../ui';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EventDetail'>;
 
@@ -40,7 +41,7 @@ const CHOICES: { role: JoinRole; title: string; hint: string }[] = [
 
 export function EventDetailScreen({ navigation, route }: Props) {
   const { eventId } = route.params;
-  const [event, setEvent] = useState<Event | null>(null);
+  const [rally, setRally] = useState<Event | null>(null);
   const [membership, setMembership] = useState<Membership | null>(null);
   const [joinRole, setJoinRole] = useState<JoinRole | null>(null);
   const [name, setName] = useState('');
@@ -57,7 +58,7 @@ export function EventDetailScreen({ navigation, route }: Props) {
     // An answer also keeps on the phone what the field screens need without signal.
     const home = await resolveRallyHome(userId, eventId);
     if (!home.value) throw home.failure;
-    setEvent(home.value.event);
+    setRally(home.value.event);
     setMembership(home.value.membership);
     setStaleNote(home.source === 'copy' ? copyNote(home.failure) : null);
     navigation.setOptions({ title: home.value.event.name });
@@ -99,14 +100,14 @@ export function EventDetailScreen({ navigation, route }: Props) {
       </Screen>
     );
   }
-  if (!event) return <Screen />;
+  if (!rally) return <Screen />;
 
   if (!role) {
     return (
       <KeyboardAvoidingScreen>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <StaleNote text={staleNote} />
-          <RallyHeader event={event} />
+          <RallyHeader rally={rally} />
           {joinRole === null ? (
             <>
               <AppText style={styles.prompt}>
@@ -185,7 +186,7 @@ export function EventDetailScreen({ navigation, route }: Props) {
     <Screen>
       <ScrollView contentContainerStyle={styles.content}>
         <StaleNote text={staleNote} />
-        <RallyHeader event={event} shareCode={role === 'admin'} />
+        <RallyHeader rally={rally} shareCode={role === 'admin'} />
         {menuForRole(role).map((item) => (
           <Card
             key={item.screen}
@@ -204,16 +205,16 @@ function StaleNote({ text }: { text: string | null }) {
   return text === null ? null : <Notice text={text} />;
 }
 
-function RallyHeader({ event, shareCode }: { event: Event; shareCode?: boolean }) {
+function RallyHeader({ rally, shareCode }: { rally: Event; shareCode?: boolean }) {
   return (
     <View style={styles.header}>
-      <AppText size="display">{event.name}</AppText>
+      <AppText size="display">{rally.name}</AppText>
       <AppText tone="muted" style={styles.headerLine}>
-        {rallyDateLine(event)}
+        {rallyDateLine(rally)}
       </AppText>
       {shareCode ? (
         <AppText tone="primary" style={styles.headerLine}>
-          {`Código para compartir: ${event.id}`}
+          {`Código para compartir: ${rally.id}`}
         </AppText>
       ) : null}
     </View>

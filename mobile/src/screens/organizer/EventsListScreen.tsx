@@ -4,11 +4,9 @@ import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Events } from '../../api';
 import { resolveRallyList } from '../../offline/resolve';
-import { copyNote } from '../../ui/offlineTexts';
 import { useAuth } from '../../navigation/auth';
 import { rallyDateLine, roleLabel } from '../../lib/rallies';
 import type { RootStackParamList } from '../../navigation/routes';
-import { showConfirmation, showErrorAlert } from '../../ui/alerts';
 import {
   AppText,
   BusyButton,
@@ -16,20 +14,25 @@ import {
   Card,
   CardLine,
   CardTitle,
+  colors,
+  copyNote,
   EmptyText,
   KeyboardAvoidingScreen,
   Notice,
+  radius,
+  showConfirmation,
+  showErrorAlert,
+  spacing,
   TextButton,
   TextField,
+  useFocusedLoad,
 } from '../../ui';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { colors, radius, spacing } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Events'>;
 
 export function EventsListScreen({ navigation }: Props) {
   const { user, logout } = useAuth();
-  const [events, setEvents] = useState<EventListItem[]>([]);
+  const [rallies, setRallies] = useState<EventListItem[]>([]);
   const [formOpen, setFormOpen] = useState(false);
   const [name, setName] = useState('');
   const [date, setDate] = useState('');
@@ -41,17 +44,17 @@ export function EventsListScreen({ navigation }: Props) {
   const userId = user?.id ?? 0;
 
   const load = useCallback(async () => {
-    const rallies = await resolveRallyList(userId);
-    if (rallies.source === 'server') {
-      setEvents(rallies.value ?? []);
+    const list = await resolveRallyList(userId);
+    if (list.source === 'server') {
+      setRallies(list.value ?? []);
       setStaleNote(null);
       return;
     }
     // Without an answer the list of the last load stays reachable, even after a restart.
-    const kept = rallies.value;
-    setEvents((shown) => (shown.length > 0 ? shown : (kept ?? [])));
-    setStaleNote(copyNote(rallies.failure));
-    throw rallies.failure;
+    const cached = list.value;
+    setRallies((shown) => (shown.length > 0 ? shown : (cached ?? [])));
+    setStaleNote(copyNote(list.failure));
+    throw list.failure;
   }, [userId]);
   const { loaded, error: loadError, reload } = useFocusedLoad(load, { failure: 'shown' });
 
@@ -106,12 +109,12 @@ export function EventsListScreen({ navigation }: Props) {
         <TextButton label="Salir" tone="danger" onPress={handleLogout} />
       </View>
 
-      {staleNote !== null && events.length > 0 ? <Notice text={staleNote} style={styles.staleNote} /> : null}
+      {staleNote !== null && rallies.length > 0 ? <Notice text={staleNote} style={styles.staleNote} /> : null}
 
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        data={events}
+        data={rallies}
         keyExtractor={(item) => String(item.id)}
         refreshControl={
           <RefreshControl

@@ -1,28 +1,23 @@
 import type { Checkpoint, Stage } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Checkpoints, Scans, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
-import { showErrorAlert } from '../../ui/alerts';
 import {
   AddForm,
-  Button,
-  ButtonRow,
-  Card,
   CardLine,
   CardTitle,
-  ListEmpty,
-  InlineEditRow,
-  KeyboardAvoidingScreen,
+  EditableList,
   OrderBadge,
-  PressArea,
   plural,
+  PressArea,
+  showErrorAlert,
+  spacing,
+  useFocusedLoad,
 } from '../../ui';
 import { confirmDeletion, countPasses, passesText } from './passDeletion';
-import { useInlineRename } from './useInlineRename';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { spacing } from '../../ui/theme';
+import { RenameRow, useInlineRename } from './useInlineRename';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Stages'>;
 
@@ -72,7 +67,6 @@ export function StagesScreen({ navigation, route }: Props) {
   const { reload } = listLoad;
 
   const rename = useInlineRename(Stages.update, reload);
-  const handleSaveEdit = rename.save;
 
   async function handleAdd() {
     const name = newName.trim();
@@ -103,46 +97,25 @@ export function StagesScreen({ navigation, route }: Props) {
   }
 
   return (
-    <KeyboardAvoidingScreen style={styles.screen}>
-      <FlatList
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={stages}
-        keyExtractor={(item) => String(item.id)}
-        keyboardShouldPersistTaps="handled"
-        ListEmptyComponent={<ListEmpty load={listLoad} text={EMPTY_TEXT} whileLoading />}
-        renderItem={({ item }) =>
-          item.id === rename.editId ? (
-            <Card>
-              <InlineEditRow
-                value={rename.editText}
-                onChangeText={rename.setEditText}
-                onSave={() => handleSaveEdit()}
-                onCancel={rename.cancel}
-              />
-            </Card>
-          ) : (
-            <Card>
-              <PressArea
-                style={styles.stageRow}
-                onPress={() =>
-                  navigation.navigate('Checkpoints', { eventId, stageId: item.id })
-                }
-              >
-                <OrderBadge order={item.order} />
-                <View style={styles.stageText}>
-                  <CardTitle>{item.name}</CardTitle>
-                  <CardLine>{plural(counts.get(item.id) ?? 0, 'checkpoint', 'checkpoints')}</CardLine>
-                </View>
-              </PressArea>
-              <ButtonRow>
-                <Button variant="small" label="Renombrar" onPress={() => rename.start(item)} />
-                <Button variant="warning" label="Eliminar" onPress={() => handleDelete(item)} />
-              </ButtonRow>
-            </Card>
-          )
-        }
-      />
+    <EditableList
+      items={stages}
+      load={listLoad}
+      emptyText={EMPTY_TEXT}
+      emptyWhileLoading
+      editingId={rename.editId}
+      renderEditor={() => <RenameRow rename={rename} />}
+      renderItem={(item) => (
+        <PressArea style={styles.stageRow} onPress={() => navigation.navigate('Checkpoints', { eventId, stageId: item.id })}>
+          <OrderBadge order={item.order} />
+          <View style={styles.stageText}>
+            <CardTitle>{item.name}</CardTitle>
+            <CardLine>{plural(counts.get(item.id) ?? 0, 'checkpoint', 'checkpoints')}</CardLine>
+          </View>
+        </PressArea>
+      )}
+      onEdit={rename.start}
+      onDelete={handleDelete}
+    >
       <AddForm
         fieldLabel="Nueva etapa"
         placeholder="Nombre de la etapa (ej. Etapa 1)"
@@ -153,14 +126,11 @@ export function StagesScreen({ navigation, route }: Props) {
         onAdd={handleAdd}
         style={styles.addForm}
       />
-    </KeyboardAvoidingScreen>
+    </EditableList>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { padding: spacing.md },
-  list: { flex: 1 },
-  listContent: { gap: spacing.sm, paddingBottom: spacing.sm },
   stageRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   stageText: { flex: 1 },
   addForm: { marginTop: spacing.sm },

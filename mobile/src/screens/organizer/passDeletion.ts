@@ -1,6 +1,6 @@
 import type { ReviewedScan } from '@cronovia/protocol';
-import { ApiError } from '../../api';
-import { showConfirmation, showErrorAlert } from '../../ui/alerts';
+import { problemOf } from '../../api';
+import { showConfirmation, showErrorAlert } from '../../ui';
 
 /** Passes the server holds at any of these checkpoints, or of this entry. */
 export function countPasses(scans: readonly ReviewedScan[], of: { checkpointIds?: readonly number[]; entryId?: number }): number {
@@ -40,7 +40,8 @@ export async function confirmDeletion(d: Deletion): Promise<void> {
     try {
       await d.remove(passes);
     } catch (err) {
-      if (err instanceof ApiError && err.status === 409) showErrorAlert('No se eliminó', err);
+      const problem = problemOf(err);
+      if (problem?.kind === 'refused' && problem.status === 409) showErrorAlert('No se eliminó', err);
       return;
     }
     d.done();

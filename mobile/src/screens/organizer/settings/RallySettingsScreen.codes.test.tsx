@@ -1,7 +1,7 @@
 // The rally settings' live-code controls, against the real rally server.
-import { closeApp, launchApp } from '../../../test/launchApp';
-import { realServer, type RealServer } from '../../../test/realServer';
-import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
+import { closeApp, launchApp } from '../../../../test/launchApp';
+import { realServer, type RealServer } from '../../../../test/realServer';
+import { freshDatabaseDirectory } from '../../../../test/sqliteOnBetterSqlite';
 
 let server: RealServer;
 

@@ -1,10 +1,12 @@
 import { StyleSheet } from 'react-native';
 import type { OverallRow, ResultRow } from '@cronovia/protocol';
 import type { ServerResponse } from 'node:http';
-import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
-import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
-import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
-import { passCell, pointsText, resultSections } from './ResultsScreen';
+import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../../test/apiServer';
+import { closeApp, launchApp, type LaunchedApp } from '../../../../test/launchApp';
+import { freshDatabaseDirectory } from '../../../../test/sqliteOnBetterSqlite';
+import { formatPoints } from '../../../ui';
+import { passCell } from './ResultsTable';
+import { resultSections } from './sections';
 
 const makeRow = (entryId: number, over: Partial<ResultRow> = {}): ResultRow => ({
   entryId,
@@ -80,7 +82,7 @@ describe('logic', () => {
     [null, '—'],
     [undefined, '—'],
   ])('points %p read %j', (points, text) => {
-    expect(pointsText(points)).toBe(text);
+    expect(formatPoints(points)).toBe(text);
   });
 });
 

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { InlineEditRow } from '../../ui';
 
 /**
  * Rename state of a list whose rows are edited one at a time. An empty name saves nothing; a
@@ -31,4 +32,11 @@ export function useInlineRename(
       }
     },
   };
+}
+
+export type InlineRename = ReturnType<typeof useInlineRename>;
+
+/** The edit face of the row being renamed. */
+export function RenameRow({ rename }: { rename: InlineRename }) {
+  return <InlineEditRow value={rename.editText} onChangeText={rename.setEditText} onSave={() => rename.save()} onCancel={rename.cancel} />;
 }

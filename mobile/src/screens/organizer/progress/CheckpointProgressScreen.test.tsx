@@ -1,18 +1,11 @@
 import { StyleSheet } from 'react-native';
 import type { Checkpoint, Entry, ServerScan } from '@cronovia/protocol';
-import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
-import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
-import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
+import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../../test/apiServer';
+import { closeApp, launchApp, type LaunchedApp } from '../../../../test/launchApp';
+import { freshDatabaseDirectory } from '../../../../test/sqliteOnBetterSqlite';
 import type { PassPosts, ReviewedScan, ScanCorrection } from '@cronovia/protocol';
-import {
-  filterProgress,
-  flagTexts,
-  formatLocal,
-  parseLocal,
-  progressRows,
-  progressSummary,
-  type ProgressFilter,
-} from './CheckpointProgressScreen';
+import { formatLocal, parseLocal } from './localTime';
+import { filterProgress, flagTexts, progressRows, progressSummary, type ProgressFilter } from './progressRows';
 
 const makeEntry = (id: number, carNumber: number | null, approved: 0 | 1 = 1): Entry => ({
   id,

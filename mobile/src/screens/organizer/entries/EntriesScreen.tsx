@@ -2,14 +2,11 @@ import type { Category, Entry, ResultRow, UpdateEntryBody } from '@cronovia/prot
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
-import { Categories, Documents, Entries, Events, Results, Scans } from '../../api';
-import { matchesSearch } from '../../lib/search';
-import { categoryPlace, type CategoryPlace } from '../../lib/standings';
-import { whatsAppLink } from '../../lib/whatsapp';
-import type { RootStackParamList } from '../../navigation/routes';
-import { qrPayloadFor } from '../../offline/qr';
-import { showConfirmation, showErrorAlert, showValidationAlert } from '../../ui/alerts';
-import { openPrintable } from '../../ui/documents';
+import { Categories, Documents, Entries, Events, Results, Scans } from '../../../api';
+import { categoryPlace } from '../../../lib/standings';
+import { whatsAppLink, whatsAppMessage, whatsAppNumber } from '../../../lib/whatsapp';
+import type { RootStackParamList } from '../../../navigation/routes';
+import { qrPayloadFor } from '../../../offline/qr';
 import {
   ApprovalLabel,
   AppText,
@@ -19,136 +16,38 @@ import {
   CardTitle,
   Chip,
   ChipRow,
-  ListEmpty,
+  colors,
   ExpandableCard,
-  formatCarNumber,
-  formatNumber,
+  ListEmpty,
   NumberBadge,
+  openPrintable,
   plural,
   QrCode,
   Screen,
+  showConfirmation,
+  showErrorAlert,
+  showValidationAlert,
+  spacing,
   TextField,
-} from '../../ui';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { confirmDeletion, countPasses } from './passDeletion';
-import { colors, spacing } from '../../ui/theme';
+  useFocusedLoad,
+} from '../../../ui';
+import { confirmDeletion, countPasses } from '../passDeletion';
+import {
+  categoryChoiceFor,
+  categoryNameFor,
+  deleteEntryMessage,
+  EDIT_FIELDS,
+  filterEntries,
+  saveEditsBody,
+  unapproveMessage,
+  type EditField,
+  type EntryFilter,
+  type PendingEdits,
+} from './entryRules';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Entries'>;
 
-export type EditField = 'pilot' | 'copilot' | 'vehicle' | 'phone';
-export type PendingEdits = Partial<Record<EditField, string>>;
-
-const EDIT_FIELDS: { field: EditField; label: string; kind: 'text' | 'phone' }[] = [
-  { field: 'pilot', label: 'Piloto', kind: 'text' },
-  { field: 'copilot', label: 'Copiloto', kind: 'text' },
-  { field: 'vehicle', label: 'Vehículo', kind: 'text' },
-  { field: 'phone', label: 'Teléfono', kind: 'phone' },
-];
-
-/** The pending choice wins over the entry's own category. */
-export function categoryChoiceFor(entry: Entry, choices: Record<number, number>): number | null {
-  return choices[entry.id] ?? entry.categoryId ?? null;
-}
-
-/** The name of the entry's own category; a pending choice never changes it. */
-export function categoryNameFor(entry: Entry, categories: Category[]): string {
-  return categories.find((c) => c.id === entry.categoryId)?.name ?? 'Sin asignar';
-}
-
-/**
- * The five members, in order: an edited field as typed (untrimmed, possibly empty), the others
- * and `email` as loaded; a member the loaded entry lacks and nobody edited is left out.
- */
-export function saveEditsBody(entry: Entry, edits: PendingEdits): Record<string, string | null> {
-  const loaded = entry as unknown as Record<string, string | null | undefined>;
-  const body: Record<string, string | null> = {};
-  for (const { field } of EDIT_FIELDS) {
-    const typed = edits[field];
-    if (typed !== undefined) body[field] = typed;
-    else if (loaded[field] !== undefined) body[field] = loaded[field];
-  }
-  if (loaded.email !== undefined) body.email = loaded.email;
-  return body;
-}
-
-// The country code that numbers written without one get; written out in full for the bundler.
-export const WHATSAPP_COUNTRY =
-  (process.env.EXPO_PUBLIC_WHATSAPP_COUNTRY ?? '').replace(/[^0-9]/g, '') || '57';
-
-export function phoneDigits(phone: string | null | undefined): string {
-  return (phone ?? '').replace(/[^0-9]/g, '');
-}
-
-/**
- * The number as WhatsApp's links want it, international and digits only: a number written with
- * "+" or a leading "00" already carries its country code; any other gets the default one, or
- * "310 555 1234" would reach someone in another country. Empty when there are no digits.
- */
-export function whatsAppNumber(phone: string | null | undefined, country: string = WHATSAPP_COUNTRY): string {
-  const digits = phoneDigits(phone);
-  if (!digits) return '';
-  if (/^[^0-9]*\+/.test(phone ?? '')) return digits;
-  if (digits.startsWith('00')) return digits.slice(2);
-  return country + digits;
-}
-
-/**
- * The crew's status as a WhatsApp message: the rally, the car, its category and, once the server
- * has results, its place there, the checkpoints passed and the points.
- */
-export function whatsAppMessage(
-  entry: Entry,
-  categoryName: string,
-  row: ResultRow | undefined,
-  rallyName?: string,
-  place?: CategoryPlace | null,
-): string {
-  const lines = [
-    `Hola ${entry.pilot}, este es tu estado en ${rallyName ? rallyName : 'el rally'}:`,
-    `Carro: ${formatCarNumber(entry.carNumber)}`,
-    `Categoría: ${categoryName}`,
-  ];
-  if (place) {
-    lines.push(
-      place.position === 'DSQ'
-        ? 'Posición: descalificado (DSQ)'
-        : `Posición: ${place.position} de ${place.of} en ${place.category}`,
-    );
-  }
-  if (row) lines.push(`Checkpoints registrados: ${row.checkpointsScanned}/${row.checkpointsTotal}`);
-  lines.push(
-    row && row.totalPoints != null ? `Puntos acumulados: ${formatNumber(row.totalPoints)}` : 'Puntos: aún sin calcular',
-  );
-  return lines.join('\n');
-}
-
-export type EntryFilter = 'all' | 'pending' | 'approved';
-
-/** The entries a search and a filter leave, in the list's order. */
-export function filterEntries(entries: Entry[], query: string, filter: EntryFilter): Entry[] {
-  return entries.filter(
-    (e) =>
-      (filter === 'all' || (filter === 'approved') === (e.approved === 1)) &&
-      matchesSearch(query, [e.pilot, e.copilot, e.vehicle, e.phone, e.email], e.carNumber),
-  );
-}
-
 const asText = (value: string | null | undefined) => value ?? '';
-
-/** The entry as its confirmations name it: "#12 Luis Gómez", or the pilot alone without a number. */
-export function entryName(entry: Entry): string {
-  return entry.carNumber != null ? `#${entry.carNumber} ${entry.pilot}` : entry.pilot;
-}
-
-export function unapproveMessage(entry: Entry): string {
-  return `¿Quitar la aprobación de ${entryName(entry)}? Deja de contar en los resultados y en la página pública hasta que lo apruebes de nuevo.`;
-}
-
-export function deleteEntryMessage(entry: Entry, kind: 'reject' | 'delete', passes: number): string {
-  const question = `¿${kind === 'reject' ? 'Rechazar' : 'Eliminar'} la inscripción de ${entryName(entry)}?`;
-  const gone = passes === 0 ? 'Se borra' : `Se borra con ${passes === 1 ? 'su paso registrado' : `sus ${passes} pasos registrados`}`;
-  return `${question} ${gone}, y la tripulación tendrá que inscribirse de nuevo para correr.`;
-}
 
 export function EntriesScreen({ route }: Props) {
   const { eventId } = route.params;

@@ -1,7 +1,7 @@
 // The progress screen's own reload every 30 s, apart from its other tests.
-import { byRoute, json, startApiServer, type ApiServer } from '../../../test/apiServer';
-import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
-import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
+import { byRoute, json, startApiServer, type ApiServer } from '../../../../test/apiServer';
+import { closeApp, launchApp, type LaunchedApp } from '../../../../test/launchApp';
+import { freshDatabaseDirectory } from '../../../../test/sqliteOnBetterSqlite';
 
 const admin = { id: 1, email: 'ana@rally.co', name: 'Ana Ruiz', isAdmin: true };
 let server: ApiServer;

@@ -1,18 +1,10 @@
 import { StyleSheet } from 'react-native';
 import type { Category, Entry, ResultRow } from '@cronovia/protocol';
-import { byRoute, fromScreen, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
-import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
-import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
-import {
-  categoryChoiceFor,
-  categoryNameFor,
-  filterEntries,
-  phoneDigits,
-  saveEditsBody,
-  whatsAppMessage,
-  whatsAppNumber,
-  type EntryFilter,
-} from './EntriesScreen';
+import { byRoute, fromScreen, json, startApiServer, type ApiServer, type Reply } from '../../../../test/apiServer';
+import { closeApp, launchApp, type LaunchedApp } from '../../../../test/launchApp';
+import { freshDatabaseDirectory } from '../../../../test/sqliteOnBetterSqlite';
+import { phoneDigits, whatsAppMessage, whatsAppNumber } from '../../../lib/whatsapp';
+import { categoryChoiceFor, categoryNameFor, filterEntries, saveEditsBody, type EntryFilter } from './entryRules';
 
 const makeEntry = (over: Partial<Entry> = {}): Entry => ({
   id: 2,

@@ -1,8 +1,10 @@
 import type { ServerResponse } from 'node:http';
-import { byRoute, fromScreen, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
-import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
-import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
-import { parseStartingNumber, publicResultsLink, shareLinkOnWhatsApp } from './RallySettingsScreen';
+import { byRoute, fromScreen, json, startApiServer, type ApiServer, type Reply } from '../../../../test/apiServer';
+import { closeApp, launchApp, type LaunchedApp } from '../../../../test/launchApp';
+import { freshDatabaseDirectory } from '../../../../test/sqliteOnBetterSqlite';
+import { parseRangeInput } from '../../../lib/numbers';
+import { shareLinkOnWhatsApp } from '../../../lib/whatsapp';
+import { publicResultsLink } from './PublicResultsCard';
 
 test.each([
   ['700', 700],
@@ -20,7 +22,7 @@ test.each([
   ['70 0', null],
   ['setecientos', null],
 ])('starting number %j reads %p', (text, value) => {
-  expect(parseStartingNumber(text)).toBe(value);
+  expect(parseRangeInput(text)).toBe(value);
 });
 
 test('the public link and its WhatsApp message', () => {

@@ -1,6 +1,6 @@
 import { signedCheckpointQrPayloadFor, type Checkpoint, type Comisario, type Entry } from '@cronovia/protocol';
 import { act, renderHook } from '@testing-library/react-native';
-import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
+import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../../test/apiServer';
 import {
   answerPermissionRead,
   cameraProps,
@@ -8,12 +8,14 @@ import {
   resetCamera,
   scanCode,
   type PermissionStatus,
-} from '../../../test/cameraFake';
-import { device, resetDevice } from '../../../test/deviceFakes';
-import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
-import { execSql, outboxRows, readCache, writeCache } from '../../../test/rallyDbFile';
-import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
-import { CODE_GONE_MS, SCAN_PAUSE_MS, TEXTS, codeInView, passState, useScanLock, type ScanFeedback } from './ScanScreens';
+} from '../../../../test/cameraFake';
+import { device, resetDevice } from '../../../../test/deviceFakes';
+import { closeApp, launchApp, type LaunchedApp } from '../../../../test/launchApp';
+import { execSql, outboxRows, readCache, writeCache } from '../../../../test/rallyDbFile';
+import { freshDatabaseDirectory } from '../../../../test/sqliteOnBetterSqlite';
+import { TEXTS, type ScanFeedback } from './judge';
+import { passState } from './ScanScreens';
+import { CODE_GONE_MS, SCAN_PAUSE_MS, codeInView, useScanLock } from './useScanLock';
 
 const NOT_ASSIGNED =
   'Todavía no tienes un checkpoint asignado. Pídele al administrador que te lo asigne en "Comisarios".';
@@ -318,7 +320,7 @@ describe('on screen', () => {
       // started may still be ending without signal (a drain asked for meanwhile does nothing),
       // so the test drains until one has run.
       offline = false;
-      const sync = require('../../offline/sync') as typeof import('../../offline/sync');
+      const sync = require('../../../offline/sync') as typeof import('../../../offline/sync');
       await app.rtl.waitFor(async () => {
         await app.rtl.act(() => sync.drainScanOutbox().then(() => undefined));
         expect(outboxRows(dir)[0]!.refusedStatus).toBe(403);
@@ -514,7 +516,7 @@ describe('on screen', () => {
       // one the scan started may still be ending without signal).
       entry = { ...entry!, approved: 1 };
       offline = false;
-      const sync = require('../../offline/sync') as typeof import('../../offline/sync');
+      const sync = require('../../../offline/sync') as typeof import('../../../offline/sync');
       await app.rtl.waitFor(async () => {
         await app.rtl.act(() => sync.drainScanOutbox().then(() => undefined));
         expect(outboxRows(dir).map((r) => r.synced)).toEqual([1]);

@@ -1,12 +1,10 @@
-import type { OverallRow, ResultDetail, ResultPass, ResultRow } from '@cronovia/protocol';
+import type { OverallRow, ResultDetail, ResultRow } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, SectionList, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Documents, Events, Results } from '../../api';
-import { PENDING_TEXT } from '../../lib/passTexts';
-import type { RootStackParamList } from '../../navigation/routes';
-import { showErrorAlert } from '../../ui/alerts';
-import { openPrintable, saveDocument } from '../../ui/documents';
+import { Documents, Events, Results } from '../../../api';
+import { PENDING_TEXT } from '../../../lib/passTexts';
+import type { RootStackParamList } from '../../../navigation/routes';
 import {
   AppText,
   Button,
@@ -15,77 +13,23 @@ import {
   DimmedRow,
   formatCarNumber,
   formatPoints,
-  formatSeconds,
-  formatTimeOfDay,
   ListEmpty,
+  LIVE_RELOAD_MS,
+  openPrintable,
+  saveDocument,
   Screen,
+  showErrorAlert,
+  spacing,
   StaleNotice,
-  type Tone,
-} from '../../ui';
-import { LIVE_RELOAD_MS } from '../../ui/liveReload';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
-import { colors, spacing } from '../../ui/theme';
+  useFocusedLoad,
+} from '../../../ui';
+import { ResultsTable } from './ResultsTable';
+import { CLOCK_WARNING, resultSections, type PlacedRow } from './sections';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Results'>;
 
-export interface PlacedRow {
-  key: string;
-  row: ResultRow;
-  position: string;
-}
-
-export const OVERALL_TITLE = 'General';
-
-export interface ResultSection {
-  title: string;
-  data: PlacedRow[];
-}
-
-/**
- * Groups in the order each category first appears; rows keep the server's standing order and
- * are numbered by their place in the group, a disqualified row counting as a place. The overall
- * standing, every car across categories, follows as "General" with the server's places.
- */
-export function resultSections(results: ResultRow[], overall: OverallRow[] = []): ResultSection[] {
-  const sections = new Map<string, PlacedRow[]>();
-  for (const row of results) {
-    const title = row.categoryName ?? 'Sin categoría';
-    const rows = sections.get(title) ?? [];
-    rows.push({
-      key: `c${row.entryId}`,
-      row,
-      position: row.disqualified ? 'DSQ' : String(rows.length + 1),
-    });
-    sections.set(title, rows);
-  }
-  const list = [...sections].map(([title, data]) => ({ title, data }));
-  if (overall.length > 0) {
-    list.push({
-      title: OVERALL_TITLE,
-      data: overall.map((row) => ({
-        key: `g${row.entryId}`,
-        row,
-        position: row.disqualified ? 'DSQ' : String(row.overallPosition),
-      })),
-    });
-  }
-  return list;
-}
-
-export const pointsText = formatPoints;
-
 /** From this window width on, the results are a table with a column per checkpoint. */
 export const TABLE_MIN_WIDTH = 900;
-
-/** What a checkpoint's cell of the table says for one car: its time, deviation and points. */
-export function passCell(pass: ResultPass | undefined): string[] {
-  if (!pass) return ['—'];
-  const time = formatTimeOfDay(pass.timestamp);
-  if (pass.deviationSeconds === null || pass.points === null) return [time];
-  return [time, formatSeconds(pass.deviationSeconds, true), formatPoints(pass.points)];
-}
-
-const CLOCK_WARNING = '⚠ reloj de un teléfono en duda';
 
 export const TIMES_CORRECTED = 'Tiempos corregidos por el reloj de cada teléfono.';
 export const TIMES_AS_RECORDED = 'Tiempos tal como los marcó el reloj de cada teléfono.';
@@ -186,7 +130,7 @@ export function ResultsScreen({ route }: Props) {
               </AppText>
             ) : null}
           </View>
-          <AppText bold>{pointsText(row.totalPoints)}</AppText>
+          <AppText bold>{formatPoints(row.totalPoints)}</AppText>
         </Card>
       </DimmedRow>
     );
@@ -255,93 +199,6 @@ export function ResultsScreen({ route }: Props) {
   );
 }
 
-/** One section as a table: the standing's columns, then one column per checkpoint of the route. */
-function ResultsTable({
-  section,
-  checkpoints,
-  passes,
-}: {
-  section: ResultSection;
-  checkpoints: ResultDetail['checkpoints'];
-  passes: Map<number, Map<number, ResultPass>>;
-}) {
-  return (
-    <ScrollView horizontal>
-      <View role="table" accessibilityLabel={`Resultados · ${section.title}`}>
-        <View role="row" style={[styles.tableRow, styles.headRow]}>
-          <HeadCell width={COLUMN.position}>Pos.</HeadCell>
-          <HeadCell width={COLUMN.car}>Carro</HeadCell>
-          <HeadCell width={COLUMN.pilot}>Piloto</HeadCell>
-          <HeadCell width={COLUMN.passed}>Pasados</HeadCell>
-          <HeadCell width={COLUMN.points} end>
-            Puntos
-          </HeadCell>
-          {checkpoints.map((c) => (
-            <HeadCell key={c.id} width={COLUMN.checkpoint} end>
-              {`${c.stageName} · ${c.name}`}
-            </HeadCell>
-          ))}
-        </View>
-        {section.data.map(({ key, row, position }) => {
-          const own = passes.get(row.entryId);
-          return (
-            <View key={key} role="row" style={[styles.tableRow, row.disqualified && styles.dsqRow]}>
-              <Cell width={COLUMN.position} lines={[position]} bold />
-              <Cell width={COLUMN.car} lines={[formatCarNumber(row.carNumber)]} bold />
-              <Cell
-                width={COLUMN.pilot}
-                lines={row.clockWarning ? [row.pilot, CLOCK_WARNING] : [row.pilot]}
-                secondTone={row.clockWarning ? 'danger' : undefined}
-              />
-              <Cell width={COLUMN.passed} lines={[`${row.checkpointsScanned}/${row.checkpointsTotal}`]} />
-              <Cell width={COLUMN.points} lines={[formatPoints(row.totalPoints)]} bold end />
-              {checkpoints.map((c) => (
-                <Cell key={c.id} width={COLUMN.checkpoint} lines={passCell(own?.get(c.id))} end />
-              ))}
-            </View>
-          );
-        })}
-      </View>
-    </ScrollView>
-  );
-}
-
-const COLUMN = { position: 52, car: 72, pilot: 200, passed: 84, points: 96, checkpoint: 124 } as const;
-
-function HeadCell({ width, end, children }: { width: number; end?: boolean; children: string }) {
-  return (
-    <View role="columnheader" style={[styles.cell, { width }, end && styles.cellEnd]}>
-      <AppText tone="muted" size="small" bold>
-        {children}
-      </AppText>
-    </View>
-  );
-}
-
-function Cell({
-  width,
-  lines,
-  bold,
-  end,
-  secondTone = 'muted',
-}: {
-  width: number;
-  lines: string[];
-  bold?: boolean;
-  end?: boolean;
-  secondTone?: Tone;
-}) {
-  return (
-    <View role="cell" style={[styles.cell, { width }, end && styles.cellEnd]}>
-      {lines.map((line, i) => (
-        <AppText key={i} size={i === 0 ? 'body' : 'small'} tone={i === 0 ? 'text' : secondTone} bold={bold && i === 0}>
-          {line}
-        </AppText>
-      ))}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { padding: spacing.md },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
@@ -355,9 +212,4 @@ const styles = StyleSheet.create({
   // A desk's window: the table uses its width instead of the phone column's.
   wide: { maxWidth: '100%' },
   tableScroll: { flex: 1 },
-  tableRow: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth * 2, borderColor: colors.border },
-  headRow: { borderColor: colors.control },
-  dsqRow: { backgroundColor: colors.surface },
-  cell: { paddingVertical: spacing.sm, paddingHorizontal: spacing.sm, justifyContent: 'center' },
-  cellEnd: { alignItems: 'flex-end' },
 });

@@ -1,0 +1,79 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  AppText,
+  Button,
+  CAMERA_BLOCKED_HELP,
+  type CameraAccess,
+  FeedbackBanner,
+  Notice,
+  openCameraSettings,
+  QrScanner,
+  Screen,
+  spacing,
+} from '../../../ui';
+import type { ScanFeedback } from './judge';
+
+// The faces both scan screens show: the camera, the ask for it, a text alone.
+
+/** The camera under its banner, with the last code's result over it. */
+export function ScanFrame({
+  banner,
+  feedback,
+  onCode,
+  onReady,
+}: {
+  banner: string;
+  feedback: ScanFeedback | null;
+  onCode: (code: string) => void;
+  onReady: () => void;
+}) {
+  return (
+    <>
+      <AppText tone="muted" size="small" numberOfLines={1} style={styles.banner}>
+        {banner}
+      </AppText>
+      <View style={styles.camera}>
+        <QrScanner onCode={onCode} onReady={onReady} />
+        {feedback ? <FeedbackBanner text={feedback.text} good={feedback.ok} /> : null}
+      </View>
+    </>
+  );
+}
+
+/** The ask for the camera; once the system will not ask again, how to allow it instead. */
+export function PermissionAsk({ text, camera, note }: { text: string; camera: CameraAccess; note: string | null }) {
+  return (
+    <Screen style={styles.centered}>
+      {note ? <Notice text={note} /> : null}
+      <AppText center>{text}</AppText>
+      {camera.blocked ? (
+        <>
+          <AppText tone="muted" center>
+            {CAMERA_BLOCKED_HELP}
+          </AppText>
+          {openCameraSettings ? <Button label="Abrir ajustes" onPress={openCameraSettings} /> : null}
+        </>
+      ) : (
+        <Button label="Dar permiso" onPress={camera.ask} />
+      )}
+    </Screen>
+  );
+}
+
+/** A text alone in the middle of the screen, under the copy's note, with what follows it. */
+export function CenteredText({ text, note, children }: { text: string; note: string | null; children?: ReactNode }) {
+  return (
+    <Screen style={styles.centered}>
+      {note ? <Notice text={note} /> : null}
+      <AppText center>{text}</AppText>
+      {children}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  centered: { justifyContent: 'center', padding: spacing.lg, gap: spacing.md },
+  banner: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+  camera: { flex: 3 },
+});

@@ -1,0 +1,261 @@
+import type { Checkpoint, Entry, PendingPass, ScanCorrection } from '@cronovia/protocol';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Checkpoints, Entries, Events, Scans } from '../../../api';
+import type { RootStackParamList } from '../../../navigation/routes';
+import {
+  AppText,
+  Card,
+  Chip,
+  ChipRow,
+  DimmedRow,
+  EmptyText,
+  formatCarNumber,
+  formatTimeOfDay,
+  ListEmpty,
+  LIVE_RELOAD_MS,
+  PressArea,
+  Screen,
+  spacing,
+  StaleNotice,
+  TextField,
+  useFocusedLoad,
+} from '../../../ui';
+import { CorrectionCard } from './CorrectionCard';
+import { PassReview } from './PassReview';
+import { filterProgress, flagTexts, progressRows, progressSummary, type ListedScan, type ProgressFilter, type ProgressRow } from './progressRows';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointProgress'>;
+
+interface Loaded {
+  checkpoints: Checkpoint[];
+  approved: Entry[];
+  scans: ListedScan[];
+}
+
+export function CheckpointProgressScreen({ route }: Props) {
+  const { eventId } = route.params;
+  const [data, setData] = useState<Loaded>({ checkpoints: [], approved: [], scans: [] });
+  const [pending, setPending] = useState<PendingPass[]>([]);
+  const [selected, setSelected] = useState<number | null>(null);
+  const [isAdmin, setIsAdmin] = useState(false);
+  const [corrections, setCorrections] = useState<ScanCorrection[]>([]);
+  const [showCorrections, setShowCorrections] = useState(false);
+  const [reviewing, setReviewing] = useState<number | null>(null);
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<ProgressFilter>('all');
+
+  // The progress applies its three lists together. A comisario's first selection is his own
+  // checkpoint, learnt from his membership; the review is the administrator's.
+  const load = useCallback(async () => {
+    // Which missing cars may still be on an offline comisario's phone; a failure keeps the last list.
+    Scans.pending(eventId).then(setPending, ignorePendingFailure);
+    const [lists, membership] = await Promise.allSettled([
+      Promise.all([Checkpoints.listForEvent(eventId), Entries.list(eventId), Scans.listForEvent(eventId)]),
+      Events.membership(eventId),
+    ]);
+    const member = membership.status === 'fulfilled' ? membership.value : null;
+    if (member) {
+      const admin = member.role === 'admin';
+      setIsAdmin(admin);
+      if (admin) Scans.corrections(eventId).then(setCorrections, keepShownCorrections);
+    }
+    if (lists.status === 'rejected') throw lists.reason;
+    const [checkpoints, entries, scans] = lists.value;
+    setData({ checkpoints, approved: entries.filter((e) => e.approved === 1), scans });
+    const own = member?.role === 'comisario' ? (member.comisario?.assignedCheckpointId ?? null) : null;
+    const first = checkpoints.some((c) => c.id === own) ? own : (checkpoints[0]?.id ?? null);
+    setSelected((current) => current ?? first);
+    if (membership.status === 'rejected') throw membership.reason;
+  }, [eventId]);
+
+  const progressLoad = useFocusedLoad(load, { every: LIVE_RELOAD_MS });
+  const { reload } = progressLoad;
+
+  const rows = useMemo(
+    () => progressRows(data.approved, data.scans, selected, pending),
+    [data.approved, data.scans, selected, pending],
+  );
+  const shownRows = useMemo(() => filterProgress(rows, query, filter), [rows, query, filter]);
+  const missing = rows.filter((r) => !r.passed).length;
+  const names = useMemo(() => new Map(data.checkpoints.map((c) => [c.id, c.name])), [data.checkpoints]);
+  const cars = useMemo(() => new Map(data.approved.map((e) => [e.id, e.carNumber ?? null])), [data.approved]);
+
+  function handleSelect(checkpointId: number) {
+    setSelected(checkpointId);
+    setReviewing(null);
+  }
+
+  function renderRow({ item }: { item: ProgressRow }) {
+    const open = isAdmin && reviewing === item.entryId && selected !== null;
+    return (
+      <DimmedRow dimmed={item.passed && !open}>
+        <Card testID={`progress-row-${item.entryId}`}>
+          {/* Only the row's head opens the review, so typing in it never closes it. */}
+          <PressArea
+            disabled={!isAdmin}
+            onPress={() => setReviewing(open ? null : item.entryId)}
+            style={styles.row}
+          >
+            <AppText bold style={styles.car}>
+              {formatCarNumber(item.carNumber)}
+            </AppText>
+            <View style={styles.pilot}>
+              <AppText>{item.pilot}</AppText>
+              {flagTexts(item).map((text) => (
+                <AppText key={text} tone="pending" size="small">
+                  {text}
+                </AppText>
+              ))}
+              {item.verified ? (
+                <AppText tone="success" size="small">
+                  ✔ código verificado
+                </AppText>
+              ) : null}
+            </View>
+            <PassStatus row={item} />
+          </PressArea>
+          {open ? (
+            <PassReview
+              checkpointId={selected}
+              entryId={item.entryId}
+              state={item.state}
+              onCorrected={reload}
+            />
+          ) : null}
+        </Card>
+      </DimmedRow>
+    );
+  }
+
+  return (
+    <Screen style={styles.screen}>
+      <StaleNotice load={progressLoad} style={styles.notice} />
+      <ChipRow>
+        {data.checkpoints.map((checkpoint) => (
+          <Chip
+            key={checkpoint.id}
+            label={checkpoint.name}
+            selected={!showCorrections && checkpoint.id === selected}
+            onPress={() => {
+              setShowCorrections(false);
+              handleSelect(checkpoint.id);
+            }}
+          />
+        ))}
+        {isAdmin ? (
+          <Chip
+            label={`Correcciones (${corrections.length})`}
+            selected={showCorrections}
+            onPress={() => setShowCorrections((shown) => !shown)}
+          />
+        ) : null}
+      </ChipRow>
+      {showCorrections ? (
+        <FlatList
+          data={corrections}
+          keyExtractor={(item) => String(item.id)}
+          renderItem={({ item }) => (
+            <CorrectionCard
+              correction={item}
+              checkpoint={names.get(item.checkpointId) ?? item.checkpointName ?? undefined}
+              carNumber={cars.get(item.entryId) ?? item.carNumber}
+            />
+          )}
+          contentContainerStyle={styles.list}
+          ListEmptyComponent={<EmptyText>Todavía no hay correcciones en este rally.</EmptyText>}
+        />
+      ) : data.checkpoints.length === 0 ? (
+        <ListEmpty load={progressLoad} text="Este rally todavía no tiene checkpoints configurados." />
+      ) : (
+        <View style={styles.body}>
+          <AppText tone="muted" style={styles.summary}>
+            {progressSummary(rows)}
+          </AppText>
+          {rows.length > 0 ? (
+            <View>
+              <TextField
+                label="Buscar"
+                placeholder="Número o piloto"
+                value={query}
+                onChangeText={setQuery}
+                returnKeyType="search"
+                autoCorrect={false}
+              />
+              <ChipRow>
+                <Chip label={`Todos (${rows.length})`} selected={filter === 'all'} onPress={() => setFilter('all')} />
+                <Chip label={`Faltan (${missing})`} selected={filter === 'missing'} onPress={() => setFilter('missing')} />
+                <Chip
+                  label={`Pasaron (${rows.length - missing})`}
+                  selected={filter === 'passed'}
+                  onPress={() => setFilter('passed')}
+                />
+              </ChipRow>
+            </View>
+          ) : null}
+          <FlatList
+            style={styles.rows}
+            data={shownRows}
+            keyExtractor={(item) => String(item.entryId)}
+            renderItem={renderRow}
+            extraData={[reviewing, isAdmin]}
+            contentContainerStyle={styles.list}
+            keyboardShouldPersistTaps="handled"
+            ListEmptyComponent={
+              <EmptyText>
+                {rows.length > 0 ? 'Ningún carro coincide con la búsqueda.' : 'No hay inscripciones aprobadas todavía.'}
+              </EmptyText>
+            }
+          />
+        </View>
+      )}
+    </Screen>
+  );
+}
+
+function keepShownCorrections(): void {
+  // The list of corrections stays as last shown.
+}
+
+function PassStatus({ row }: { row: ProgressRow }) {
+  const status =
+    row.state === 'ok' ? (
+      <AppText tone="success">✔ Tomado</AppText>
+    ) : row.state === 'held' ? (
+      <AppText tone="pending">Retenido</AppText>
+    ) : row.state === 'void' ? (
+      <AppText tone="danger">Anulado</AppText>
+    ) : row.pending ? (
+      <AppText tone="pending">Pendiente</AppText>
+    ) : (
+      <AppText tone="danger">Falta</AppText>
+    );
+  return (
+    <View style={styles.status}>
+      {status}
+      {row.timestamp ? (
+        <AppText tone="muted" size="small">
+          {formatTimeOfDay(row.timestamp)}
+        </AppText>
+      ) : null}
+    </View>
+  );
+}
+
+function ignorePendingFailure(): void {
+  // The rows keep the last list of pending cars; the next load asks again.
+}
+
+const styles = StyleSheet.create({
+  screen: { padding: spacing.md },
+  notice: { marginBottom: spacing.sm },
+  body: { flex: 1 },
+  summary: { marginVertical: spacing.md },
+  rows: { flex: 1, marginTop: spacing.sm },
+  status: { alignItems: 'flex-end' },
+  list: { gap: spacing.sm, paddingBottom: spacing.md },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  car: { minWidth: 56 },
+  pilot: { flex: 1 },
+});
