@@ -64,9 +64,13 @@ export async function appendStage(db: Db, eventId: number, name: string): Promis
   return toStage(row);
 }
 
-/** Names move no standing. */
+/** The results' detail, CSV and tables name each stage and checkpoint: a rename moves them too. */
 export async function renameStage(db: Db, eventId: number, stageId: number, name: string): Promise<Stage> {
-  const row = await writeRally(db, eventId, (trx) => trx.updateTable('stages').set({ name }).where('id', '=', stageId).returningAll().executeTakeFirstOrThrow());
+  const row = await writeRally(db, eventId, async (trx, rally) => {
+    const renamed = await trx.updateTable('stages').set({ name }).where('id', '=', stageId).returningAll().executeTakeFirstOrThrow();
+    rally.standingsMoved();
+    return renamed;
+  });
   return toStage(row);
 }
 
@@ -172,7 +176,11 @@ export async function rotateCodeSecret(db: Db, eventId: number, checkpointId: nu
 }
 
 export async function renameCheckpoint(db: Db, eventId: number, checkpointId: number, name: string): Promise<Checkpoint> {
-  const row = await writeRally(db, eventId, (trx) => trx.updateTable('checkpoints').set({ name }).where('id', '=', checkpointId).returningAll().executeTakeFirstOrThrow());
+  const row = await writeRally(db, eventId, async (trx, rally) => {
+    const renamed = await trx.updateTable('checkpoints').set({ name }).where('id', '=', checkpointId).returningAll().executeTakeFirstOrThrow();
+    rally.standingsMoved();
+    return renamed;
+  });
   return toCheckpoint(row);
 }
 
