@@ -65,6 +65,40 @@ export default tseslint.config(
     },
   },
   {
+    // The store is the data operations: it reads and writes through the data layer (server/src/db),
+    // by the rally rules (server/src/rally), and knows nothing of HTTP, rights or the kept
+    // standings. Its callers hand it what it needs.
+    files: ['server/src/store/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'fastify', message: 'The store knows nothing of HTTP: the routes call it.' }],
+          patterns: [
+            {
+              // Outside its own folder, only these.
+              regex: '^\\.\\./(?!(db|rally)/|errors\\.ts$)',
+              message: 'The store imports the data layer (db/), the rally rules (rally/) and the refusals (errors.ts) only: a store function is handed the rally and the caller it works for.',
+            },
+            { group: ['../rally/standings.ts'], message: 'The kept standings are the results routes\'; the store reads the database.' },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='transaction']",
+          message: 'A write to a rally goes through writeRally, writeRallies or writeNewRally (db/rallyWrites.ts).',
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/store/users.ts', 'server/src/store/sessions.ts'],
+    // Accounts and sessions belong to no rally.
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
     // The test library's render, events and act return promises: one left unawaited lets a test
     // run on before the screen has settled.
     files: ['mobile/src/**/*.test.ts', 'mobile/src/**/*.test.tsx', 'mobile/test/**/*.ts', 'mobile/test/**/*.tsx'],

@@ -16,7 +16,7 @@ import {
   oneWayClock,
   type ClockState,
   type ClockSync,
-} from '../server/src/clock.ts';
+} from '../server/src/rally/clock.ts';
 
 const PHONES = 300;
 const DAY_START = Date.UTC(2026, 4, 1, 12, 0, 0); // 07:00 in Colombia

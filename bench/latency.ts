@@ -6,9 +6,9 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { REPO_ROOT, loadConfig } from '../server/src/config.ts';
-import { HashQueue } from '../server/src/limits.ts';
-import { startServer } from '../server/src/server.ts';
+import { REPO_ROOT, loadConfig } from '../server/src/shell/config.ts';
+import { HashQueue } from '../server/src/http/limits.ts';
+import { startServer } from '../server/src/shell/server.ts';
 import { BENCH_HOST, httpsBase } from './serverProcess.ts';
 
 const SIGNUPS_IN_FLIGHT = 32;

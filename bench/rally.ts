@@ -2,9 +2,9 @@
 // straight into the database (sign-ups would only measure scrypt), and every pass of it ready
 // to send, each by the marshal of its checkpoint and, for a crew's own phone, with its token.
 import https from 'node:https';
-import type { ScanBody } from '../server/src/wire.ts';
-import { issueToken } from '../server/src/auth.ts';
-import type { Db } from '../server/src/db/connect.ts';
+import type { ScanBody } from '../server/src/http/wire.ts';
+import { issueToken } from '../server/src/store/sessions.ts';
+import type { Db } from '../server/src/db/handle.ts';
 
 const agent = new https.Agent({ keepAlive: true, maxSockets: 4, rejectUnauthorized: false });
 
@@ -80,7 +80,7 @@ export async function benchRally(base: string, db: Db, admin: string, shape: Ral
     }
   }
   const now = new Date().toISOString();
-  const q = db.db;
+  const q = db.kysely;
   const entries: number[] = [];
   const crewUsers: number[] = [];
   const marshalUsers: number[] = [];

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../server/src/db/connect.ts';
-import { computeResults } from '../server/src/results.ts';
+import { computeResults } from '../server/src/rally/results.ts';
 import { TRIVIAL } from './load.ts';
 import { startServerProcess } from './serverProcess.ts';
 
@@ -23,7 +23,7 @@ const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-results-'));
 const server = await startServerProcess(dataDir, { RALLY_ADMIN_EMAILS: '', SCAN_LIMIT_PER_MINUTE: '100000000' });
 // The set-up's own connection: crews and passes go straight into the database.
 const setup = await openDatabase({ databaseUrl: process.env.DATABASE_URL?.trim() || null, dataDir });
-const db = setup.db;
+const db = setup.kysely;
 const dialect = setup.dialect;
 const base = server.base;
 const agent = new https.Agent({ keepAlive: true, maxSockets: CONCURRENCY + 4, rejectUnauthorized: false });

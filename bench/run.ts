@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MAX_SCAN_BATCH } from '@cronovia/protocol';
 import { openDatabase } from '../server/src/db/connect.ts';
-import { computeResults } from '../server/src/results.ts';
+import { computeResults } from '../server/src/rally/results.ts';
 import { TRIVIAL, aim, load, median, type LoadRequest } from './load.ts';
 import { benchRally, call, chunks, closeSetupAgent, firstAdmin, type BenchPass } from './rally.ts';
 import { httpsBase, startServerProcess, type ServerProcess } from './serverProcess.ts';
@@ -30,7 +30,7 @@ const settings = { DATABASE_URL: '', RALLY_ADMIN_EMAILS: '', SCAN_LIMIT_PER_MINU
 let server: ServerProcess = await startServerProcess(dataDir, settings);
 // The set-up's own connection: crews, marshals and tokens go straight into the database.
 const setup = await openDatabase({ databaseUrl: null, dataDir });
-const db = setup.db;
+const db = setup.kysely;
 
 const single = (p: BenchPass, token = p.marshal): LoadRequest => ({ method: 'POST', path: '/scans', body: p.body, token, expect: [201] });
 const batchOf = (passes: BenchPass[]): LoadRequest => ({ method: 'POST', path: '/scans/batch', body: { passes: passes.map((p) => p.body) }, token: passes[0]!.marshal, expect: [200] });

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { phoneAddresses, phoneLines } from './addresses.ts';
-import { loadConfig } from './config.ts';
-import { StartupError } from './db/connect.ts';
-import { STOP_GRACE_MS, startServer, type RunningServer } from './server.ts';
+import { phoneAddresses, phoneLines } from './shell/addresses.ts';
+import { loadConfig } from './shell/config.ts';
+import { StartupError } from './db/startupErrors.ts';
+import { STOP_GRACE_MS, startServer, type RunningServer } from './shell/server.ts';
 
 const config = loadConfig();
 let server: RunningServer;

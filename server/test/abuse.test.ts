@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { loadConfig } from '../src/config.ts';
-import { HashQueue } from '../src/limits.ts';
+import { loadConfig } from '../src/shell/config.ts';
+import { HashQueue } from '../src/http/limits.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { startTestServer, type TestServer } from './support/harness.ts';
 
@@ -83,7 +83,7 @@ forEachDatabase('sign-in limits', (dialect) => {
     assert.deepEqual([paused.status, Number(paused.headers['retry-after']) > 0 && Number(paused.headers['retry-after']) <= 30], [429, true]);
     // The pause is over (the clock is moved by rewriting when it ends).
     const key = `login:${from}:lenta@rally.co`;
-    await server.db.db.updateTable('auth_attempts').set({ blocked_until_ms: Date.now() - 1 }).where('key', '=', key).execute();
+    await server.db.kysely.updateTable('auth_attempts').set({ blocked_until_ms: Date.now() - 1 }).where('key', '=', key).execute();
     assert.equal((await login('lenta@rally.co', 'la-buena-1', from)).status, 200);
     assert.equal((await login('lenta@rally.co', 'mala-mala', from)).status, 401);
   });
@@ -113,7 +113,7 @@ forEachDatabase('sign-in limits', (dialect) => {
   test('attempts refused at an address past its failures write nothing, whatever e-mails they name', async () => {
     const from = '127.0.0.4';
     for (let i = 0; i < 6; i++) assert.equal((await login(`nadie${i}@rally.co`, 'mala-mala', from)).status, 401);
-    const count = async () => Number((await server.db.db.selectFrom('auth_attempts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const count = async () => Number((await server.db.kysely.selectFrom('auth_attempts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     const before = await count();
     const refused = await Promise.all(Array.from({ length: 40 }, (_, i) => login(`otro${i}@rally.co`, 'mala-mala', from)));
     assert.ok(refused.every((a) => a.status === 429 && a.body.error === TOO_MANY));
@@ -168,7 +168,7 @@ describe('a briefing at the venue', () => {
 
 describe('the client address behind a proxy', () => {
   const attemptKeys = async (server: TestServer) =>
-    (await server.db.db.selectFrom('auth_attempts').select('key').where('key', 'like', 'login:%').execute()).map((r) => r.key);
+    (await server.db.kysely.selectFrom('auth_attempts').select('key').where('key', 'like', 'login:%').execute()).map((r) => r.key);
 
   test('X-Forwarded-For counts only when TRUST_PROXY names the proxy that sent it', async () => {
     const cases: [string | undefined, string, string][] = [
@@ -232,7 +232,7 @@ describe('password hashing queue', () => {
       const signup = await server.call('POST', '/auth/signup', { body: { email: 'otra@rally.co', password: 'contraseña1', name: 'Otra' } });
       const login = await server.call('POST', '/auth/login', { body: { email: 'ocupada@rally.co', password: 'contraseña1' } });
       assert.deepEqual([signup.status, signup.body.error, login.status, login.body.error], [503, BUSY, 503, BUSY]);
-      const accounts = await server.db.db.selectFrom('users').select('email').execute();
+      const accounts = await server.db.kysely.selectFrom('users').select('email').execute();
       assert.deepEqual(accounts.map((a) => a.email), [user.user.email]);
       release();
       await held;

@@ -20,7 +20,7 @@ forEachDatabase('accounts and tokens', (dialect) => {
     const me = await server.call('GET', '/auth/me', { token: first.body.token });
     // No request of this session has said its clock yet.
     assert.deepEqual(me.body, { user: first.body.user, clock: null });
-    const stored = await server.db.db.selectFrom('tokens').select('token_hash').execute();
+    const stored = await server.db.kysely.selectFrom('tokens').select('token_hash').execute();
     assert.ok(stored.every((t) => t.token_hash !== first.body.token), 'only hashes of tokens are stored');
   });
 
@@ -59,7 +59,7 @@ forEachDatabase('accounts and tokens', (dialect) => {
     assert.equal((await server.call('POST', '/auth/logout', { token: user.token })).status, 204);
     assert.equal((await server.call('GET', '/auth/me', { token: user.token })).status, 401);
     const again = await server.call('POST', '/auth/login', { body: { email: user.user.email, password: 'contraseña1' } });
-    await server.db.db.updateTable('tokens').set({ expires_at_ms: Date.now() - 1 }).where('user_id', '=', user.user.id).execute();
+    await server.db.kysely.updateTable('tokens').set({ expires_at_ms: Date.now() - 1 }).where('user_id', '=', user.user.id).execute();
     const expired = await server.call('GET', '/events', { token: again.body.token });
     assert.deepEqual([expired.status, expired.body.error], [401, 'Inicia sesión para continuar.']);
   });

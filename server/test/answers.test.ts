@@ -4,7 +4,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { generate } from 'selfsigned';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/shell/app.ts';
 import { forEachDatabase, freshDatabase, type TestDatabase } from './support/databases.ts';
 import { fixtureUsers, rallyFixture, startTestServer, type RallyFixture, type TestServer } from './support/harness.ts';
 

@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import * as x509 from '@peculiar/x509';
-import { phoneAddresses, phoneLines, type Interfaces } from '../src/addresses.ts';
-import { buildApp } from '../src/app.ts';
-import { FILES, loadLocalTls, type LocalTls } from '../src/localCa.ts';
-import { loadTls } from '../src/tls.ts';
+import { phoneAddresses, phoneLines, type Interfaces } from '../src/shell/addresses.ts';
+import { buildApp } from '../src/shell/app.ts';
+import { FILES, loadLocalTls, type LocalTls } from '../src/shell/localCa.ts';
+import { loadTls } from '../src/shell/tls.ts';
 import { freshDatabase, type TestDatabase } from './support/databases.ts';
 
 const DAY = 86_400_000;

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { after, before, test } from 'node:test';
 import { MAX_SCAN_BATCH } from '@cronovia/protocol';
 import { sql } from 'kysely';
-import { resultsVersion } from '../src/standings.ts';
+import { resultsVersion } from '../src/db/rallyWrites.ts';
 import { takePasses } from '../src/store/scans.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { expectOk, fixtureUsers, join, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
@@ -22,12 +22,12 @@ forEachDatabase('passes in batches', (dialect) => {
 
   const batch = (token: string | null, passes: unknown) => server.call('POST', '/scans/batch', { token, body: { passes } });
   const stored = async (eventId: number) =>
-    (await server.db.db.selectFrom('scans').select(['checkpoint_id', 'entry_id', 'scanned_at']).where('event_id', '=', eventId).orderBy('id').execute()).map(
+    (await server.db.kysely.selectFrom('scans').select(['checkpoint_id', 'entry_id', 'scanned_at']).where('event_id', '=', eventId).orderBy('id').execute()).map(
       (s) => `${s.checkpoint_id}/${s.entry_id} ${s.scanned_at}`,
     );
-  const postCount = async (eventId: number) => (await server.db.db.selectFrom('scan_posts').select('id').where('event_id', '=', eventId).execute()).length;
+  const postCount = async (eventId: number) => (await server.db.kysely.selectFrom('scan_posts').select('id').where('event_id', '=', eventId).execute()).length;
   const carNumber = async (entryId: number) =>
-    Number((await server.db.db.selectFrom('entries').select('car_number').where('id', '=', entryId).executeTakeFirstOrThrow()).car_number);
+    Number((await server.db.kysely.selectFrom('entries').select('car_number').where('id', '=', entryId).executeTakeFirstOrThrow()).car_number);
 
   test('every answer of a single pass, each in its place of one batch; only the new passes are stored', async () => {
     const f = await rallyFixture(server, users);
@@ -175,7 +175,7 @@ forEachDatabase('passes in batches', (dialect) => {
       checkpoints.push(expectOk(await server.call('POST', `/stages/${stage}/checkpoints`, { token: f.tokens.admin, body: { name: `C${i}` } }), 201).body.id);
     }
     // A rule of the database itself refuses one code: a failure that no check before the write sees.
-    const q = server.db.db;
+    const q = server.db.kysely;
     if (dialect === 'sqlite') {
       await sql`CREATE TRIGGER refuse_code BEFORE INSERT ON scan_posts WHEN NEW.raw_code = 'RECHAZADO' BEGIN SELECT RAISE(ABORT, 'rechazado'); END`.execute(q);
     } else {

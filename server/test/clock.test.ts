@@ -19,8 +19,8 @@ import {
   syncOffset,
   type ClockState,
   type ClockSync,
-} from '../src/clock.ts';
-import { resultsVersion } from '../src/standings.ts';
+} from '../src/rally/clock.ts';
+import { resultsVersion } from '../src/db/rallyWrites.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { assignSince, expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
 
@@ -176,11 +176,11 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
   });
   after(() => server.close());
   beforeEach(async () => {
-    await server.db.db
+    await server.db.kysely
       .updateTable('tokens')
       .set({ clock_start_ms: null, clock_min_ms: null, clock_count: 0, clock_prev_min_ms: null, clock_prev_count: 0, clock_probe: null, clock_syncs: 0 })
       .execute();
-    await server.db.db.deleteFrom('clock_syncs').execute();
+    await server.db.kysely.deleteFrom('clock_syncs').execute();
   });
 
   const exchangeAs = async (token: string, body: object) => expectOk(await server.call('POST', '/clock', { token, body })).body as {
@@ -218,7 +218,7 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
       const refused = await server.call('POST', '/clock', { token: users.participante, body });
       assert.deepEqual([refused.status, refused.body.error], [400, error]);
     }
-    const rows = await server.db.db.selectFrom('clock_syncs').selectAll().execute();
+    const rows = await server.db.kysely.selectFrom('clock_syncs').selectAll().execute();
     assert.deepEqual(rows.map((r) => r.exchanges), [3]);
     assert.equal((await server.call('POST', '/clock', { body: {} })).status, 401);
   });
@@ -226,15 +226,15 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
   test('a session keeps its newest syncs only, however many chains it starts', async () => {
     const token = users.participante;
     await syncClock(token, 0, 1);
-    const hash = (await server.db.db.selectFrom('clock_syncs').select('token_hash').executeTakeFirstOrThrow()).token_hash;
+    const hash = (await server.db.kysely.selectFrom('clock_syncs').select('token_hash').executeTakeFirstOrThrow()).token_hash;
     const rows = Array.from({ length: 3000 }, (_, i) => ({ token_hash: hash, phone_ms: Date.now() - 3_000_000 + i, server_ms: Date.now() - 3_000_000 + i, lo_ms: -50, hi_ms: 50, exchanges: 1 }));
-    for (let i = 0; i < rows.length; i += 500) await server.db.db.insertInto('clock_syncs').values(rows.slice(i, i + 500)).execute();
-    const first = await server.db.db.selectFrom('clock_syncs').select('id').orderBy('id').limit(2).execute();
+    for (let i = 0; i < rows.length; i += 500) await server.db.kysely.insertInto('clock_syncs').values(rows.slice(i, i + 500)).execute();
+    const first = await server.db.kysely.selectFrom('clock_syncs').select('id').orderBy('id').limit(2).execute();
     await syncClock(token, 0, 1);
-    const kept = await server.db.db.selectFrom('clock_syncs').select('id').where('token_hash', '=', hash).orderBy('id').execute();
+    const kept = await server.db.kysely.selectFrom('clock_syncs').select('id').where('token_hash', '=', hash).orderBy('id').execute();
     assert.equal(kept.length, 3000);
     assert.ok(!kept.some((r) => r.id === first[0]!.id || r.id === first[1]!.id));
-    const session = await server.db.db.selectFrom('tokens').select('clock_syncs').where('token_hash', '=', hash).executeTakeFirstOrThrow();
+    const session = await server.db.kysely.selectFrom('tokens').select('clock_syncs').where('token_hash', '=', hash).executeTakeFirstOrThrow();
     assert.equal(Number(session.clock_syncs), 3000);
   });
 
@@ -316,11 +316,11 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
   });
 
   test('a missing, unreadable or absurd header changes nothing', async () => {
-    const before = await server.db.db.selectFrom('tokens').selectAll().orderBy('token_hash').execute();
+    const before = await server.db.kysely.selectFrom('tokens').selectAll().orderBy('token_hash').execute();
     for (const value of [undefined, '', 'mañana', '12:00', String(Date.now() + 3 * 86_400_000), '-1']) {
       assert.equal(await me(users.participante, value === undefined ? {} : { 'X-Client-Time': value }), null, String(value));
     }
-    const afterRows = await server.db.db.selectFrom('tokens').selectAll().orderBy('token_hash').execute();
+    const afterRows = await server.db.kysely.selectFrom('tokens').selectAll().orderBy('token_hash').execute();
     assert.deepEqual(afterRows, before);
   });
 
@@ -357,13 +357,13 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
       201,
     );
 
-    const stored = await server.db.db
+    const stored = await server.db.kysely
       .selectFrom('scans')
       .select(['checkpoint_id', 'entry_id', 'clock_offset_ms', 'clock_samples'])
       .where('event_id', '=', f.eventId)
       .orderBy('id')
       .execute();
-    const posts = await server.db.db.selectFrom('scan_posts').select(['clock_offset_ms', 'clock_samples']).where('event_id', '=', f.eventId).orderBy('id').execute();
+    const posts = await server.db.kysely.selectFrom('scan_posts').select(['clock_offset_ms', 'clock_samples']).where('event_id', '=', f.eventId).orderBy('id').execute();
     assert.deepEqual(
       posts.map((p) => [p.clock_offset_ms === null ? null : Number(p.clock_offset_ms), p.clock_samples]),
       stored.map((p) => [p.clock_offset_ms === null ? null : Number(p.clock_offset_ms), p.clock_samples]),

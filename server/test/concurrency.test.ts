@@ -117,7 +117,7 @@ forEachDatabase('concurrency', (dialect) => {
     );
     assert.equal(statuses.filter((s) => s === 201).length, 200);
     assert.equal(statuses.filter((s) => s === 200).length, 19 * 200);
-    const stored = await server.db.db
+    const stored = await server.db.kysely
       .selectFrom('scans')
       .select(['checkpoint_id', 'entry_id', 'scanned_at'])
       .where('event_id', '=', eventId)
@@ -125,7 +125,7 @@ forEachDatabase('concurrency', (dialect) => {
     assert.equal(stored.length, 200);
     for (const s of stored) assert.equal(s.scanned_at, created.get(`${s.checkpoint_id}:${s.entry_id}`));
     // Beside the official passes, every accepted post is logged once.
-    const posts = await server.db.db.selectFrom('scan_posts').select('id').where('event_id', '=', eventId).execute();
+    const posts = await server.db.kysely.selectFrom('scan_posts').select('id').where('event_id', '=', eventId).execute();
     assert.equal(posts.length, 20 * 200);
   });
 

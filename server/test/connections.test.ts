@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { connectionsPerAddress, openFileLimit, raiseOpenFileLimit } from '../src/connections.ts';
+import { connectionsPerAddress, openFileLimit, raiseOpenFileLimit } from '../src/shell/connections.ts';
 import { startTestServer, type TestServer } from './support/harness.ts';
 
 const CAP = 8;

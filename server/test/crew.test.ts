@@ -32,7 +32,7 @@ forEachDatabase("a crew's own passes", (dialect) => {
   /** A stage Salida → Control → Meta with ideal times 600 s and 1200 s, two approved crews and a comisario. */
   async function rally() {
     const admin = await server.signup('Organiza');
-    await server.db.db.updateTable('users').set({ is_admin: 1 }).where('id', '=', admin.user.id).execute();
+    await server.db.kysely.updateTable('users').set({ is_admin: 1 }).where('id', '=', admin.user.id).execute();
     const t = admin.token;
     const call = (method: string, path: string, body?: unknown, token = t, status = 200) =>
       server.call(method, path, { token, body }).then((a) => expectOk(a, status).body);

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import Papa from 'papaparse';
 import { after, before, describe, test } from 'node:test';
-import { buildApp } from '../src/app.ts';
-import type { Db } from '../src/db/connect.ts';
+import { buildApp } from '../src/shell/app.ts';
+import type { Db } from '../src/db/handle.ts';
 import { forEachDatabase } from './support/databases.ts';
 import {
   expectOk,
@@ -93,7 +93,7 @@ forEachDatabase("the organizer's desk", (dialect) => {
     const correction = { kind: 'manual', timestamp: '2026-05-01T10:00:30.000Z', reason: 'Planilla de papel' };
     expectOk(await server.call('POST', `/checkpoints/${f.checkpointIds[0]}/entries/${f.entryId}/corrections`, { token, body: correction }), 201);
     expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token }));
-    const q = server.db.db;
+    const q = server.db.kysely;
     const counts = async (eventId: number) => {
       const out: number[] = [];
       for (const table of ['members', 'categories', 'entries', 'comisarios', 'stages', 'checkpoints', 'scans', 'scan_posts', 'scan_corrections'] as const) {
@@ -383,8 +383,8 @@ forEachDatabase("the organizer's desk", (dialect) => {
   test('standings are read on a connection of their own: an open write neither holds them nor shows in them', async () => {
     const f = await rallyFixture(server, users);
     const db = server.db;
-    const count = () => db.db.selectFrom('scans').select((eb) => eb.fn.countAll<number>().as('n')).where('event_id', '=', f.eventId).compile();
-    await db.db.transaction().execute(async (trx) => {
+    const count = () => db.kysely.selectFrom('scans').select((eb) => eb.fn.countAll<number>().as('n')).where('event_id', '=', f.eventId).compile();
+    await db.kysely.transaction().execute(async (trx) => {
       await trx
         .insertInto('scans')
         .values({ event_id: f.eventId, checkpoint_id: f.checkpointIds[0]!, entry_id: f.entryId, scanned_at: 'x', scanned_at_ms: 0, raw_code: 'x', posted_by: 1, received_at: 'x' })

@@ -214,10 +214,10 @@ forEachDatabase('a database that cannot be written', (dialect) => {
   /** Makes the database refuse writes (true) or take them again (false). */
   async function readOnly(on: boolean) {
     if (dialect === 'sqlite') {
-      await sql`PRAGMA query_only = ${sql.raw(on ? 'ON' : 'OFF')}`.execute(server.db.db);
+      await sql`PRAGMA query_only = ${sql.raw(on ? 'ON' : 'OFF')}`.execute(server.db.kysely);
       return;
     }
-    const { rows } = await sql<{ name: string }>`SELECT current_database() AS name`.execute(server.db.db);
+    const { rows } = await sql<{ name: string }>`SELECT current_database() AS name`.execute(server.db.kysely);
     const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
     await admin.connect();
     try {
@@ -259,7 +259,7 @@ forEachDatabase('a database that cannot be written', (dialect) => {
 
   test('reads keep answering while the database takes no writes, though each would update the phone clock estimate', async () => {
     const admin = await server.signup('Lectora');
-    await server.db.db.updateTable('users').set({ is_admin: 1 }).where('id', '=', admin.user.id).execute();
+    await server.db.kysely.updateTable('users').set({ is_admin: 1 }).where('id', '=', admin.user.id).execute();
     const token = admin.token;
     const eventId = (await server.call('POST', '/events', { token, body: { name: 'Rally lleno', date: '2026-05-01', location: '' } })).body.id;
     const stageId = (await server.call('POST', `/events/${eventId}/stages`, { token, body: { name: 'Tramo' } })).body.id;
@@ -283,7 +283,7 @@ forEachDatabase('a database that cannot be written', (dialect) => {
   test('the error that ended a transaction reaches the caller, not the failing rollback after it', async () => {
     const ended = new Error('the real cause');
     await assert.rejects(
-      server.db.db.transaction().execute(async (trx) => {
+      server.db.kysely.transaction().execute(async (trx) => {
         // The database has rolled back by itself, as SQLite does on a full disk.
         await sql`ROLLBACK`.execute(trx);
         throw ended;
@@ -300,7 +300,7 @@ describe('SQLite writers past the wait', () => {
   let dir: string;
   before(async () => {
     server = await startTestServer('sqlite');
-    const { rows } = await sql<{ file: string }>`SELECT file FROM pragma_database_list WHERE name = 'main'`.execute(server.db.db);
+    const { rows } = await sql<{ file: string }>`SELECT file FROM pragma_database_list WHERE name = 'main'`.execute(server.db.kysely);
     dir = rows[0]!.file;
   });
   after(() => server.close());

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
-import { buildApp } from '../src/app.ts';
-import type { Db } from '../src/db/connect.ts';
-import { resultsVersion } from '../src/standings.ts';
+import { buildApp } from '../src/shell/app.ts';
+import type { Db } from '../src/db/handle.ts';
+import { resultsVersion } from '../src/db/rallyWrites.ts';
 import { forEachDatabase } from './support/databases.ts';
 import {
   expectOk,
@@ -47,7 +47,7 @@ forEachDatabase('fresh results and rights', (dialect) => {
 
   const through = (base: string) => (method: string, path: string, options?: CallOptions) => request(base, method, path, options);
 
-  test('the results version moves with each change of the standings and with nothing else', async () => {
+  test('the results version moves with each change of what the results show, and with nothing else', async () => {
     const f = await rallyFixture(server, users);
     const [start, finish] = f.checkpointIds as [number, number];
     const { admin, comisario, participante, outsider } = f.tokens;
@@ -60,7 +60,8 @@ forEachDatabase('fresh results and rights', (dialect) => {
       ['the same pass in a batch', () => server.call('POST', '/scans/batch', { token: comisario, body: { passes: [pass(start, f.entryId, '10:00:05')] } }), false],
       ['a refused pass', () => server.call('POST', '/scans', { token: outsider, body: pass(finish, f.entryId, '10:10:00') }), false],
       ['a batch of a repeat and a new pass', () => server.call('POST', '/scans/batch', { token: comisario, body: { passes: [pass(start, f.entryId, '10:00:06'), pass(start, f.otherEntryId, '10:01:00')] } }), true],
-      ['a stage renamed', () => server.call('PATCH', `/stages/${f.stageId}`, { token: admin, body: { name: 'Tramo Uno' } }), false],
+      ['a stage renamed', () => server.call('PATCH', `/stages/${f.stageId}`, { token: admin, body: { name: 'Tramo Uno' } }), true],
+      ['a checkpoint renamed', () => server.call('PATCH', `/checkpoints/${finish}`, { token: admin, body: { name: 'Meta' } }), true],
       ['a marshal assigned', () => server.call('PATCH', `/comisarios/${f.comisarioId}`, { token: admin, body: { assignedCheckpointId: finish } }), false],
       ['a crew joining', () => server.call('POST', `/events/${f.eventId}/join`, { token: newcomer, body: { role: 'participante', name: 'Nuevo', phone: '', copilot: '', vehicle: '' } }), false],
       ['an ideal time', () => server.call('PUT', `/checkpoints/${finish}/times/${f.categoryId}`, { token: admin, body: { idealSecondsFromStart: 600 } }), true],
@@ -74,6 +75,26 @@ forEachDatabase('fresh results and rights', (dialect) => {
       assert.ok(answer.status < 500, `${name}: ${answer.status} ${answer.text}`);
       assert.deepEqual([name, (await resultsVersion(server.db, f.eventId)) > before], [name, moves]);
     }
+  });
+
+  test('a stage or checkpoint renamed shows in the results detail and the CSV at the next read, in every process', async () => {
+    const f = await rallyFixture(server, users);
+    const [, finish] = f.checkpointIds as [number, number];
+    const token = f.tokens.admin;
+    const names = async (base: string) => {
+      const detail = expectOk(await request(base, 'GET', `/events/${f.eventId}/results/checkpoints`, { token })).body as {
+        checkpoints: { id: number; name: string; stageName: string }[];
+      };
+      const csv = expectOk(await request(base, 'GET', `/events/${f.eventId}/results.csv`, { token })).text.split('\n')[0]!;
+      const c = detail.checkpoints.find((x) => x.id === finish)!;
+      return [c.stageName, c.name, csv.includes(`${c.stageName} · ${c.name}`)];
+    };
+    const before = await names(other.url);
+    await names(server.url);
+    expectOk(await server.call('PATCH', `/stages/${f.stageId}`, { token, body: { name: 'Tramo Renombrado' } }));
+    expectOk(await server.call('PATCH', `/checkpoints/${finish}`, { token, body: { name: 'Meta Renombrada' } }));
+    for (const base of [server.url, other.url]) assert.deepEqual(await names(base), ['Tramo Renombrado', 'Meta Renombrada', true]);
+    assert.notDeepEqual(before.slice(0, 2), ['Tramo Renombrado', 'Meta Renombrada']);
   });
 
   async function busyRally(): Promise<RallyFixture & { finish: number; checkpoints: number[]; entries: number[] }> {

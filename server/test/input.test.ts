@@ -14,7 +14,7 @@ const TABLES = ['users', 'events', 'members', 'categories', 'entries', 'comisari
 
 async function snapshot(server: TestServer): Promise<string> {
   const parts: unknown[] = [];
-  for (const table of TABLES) parts.push(await server.db.db.selectFrom(table).selectAll().execute());
+  for (const table of TABLES) parts.push(await server.db.kysely.selectFrom(table).selectAll().execute());
   return JSON.stringify(parts);
 }
 

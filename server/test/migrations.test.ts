@@ -7,8 +7,9 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
-import { openDatabase, type Db, type Dialect } from '../src/db/connect.ts';
-import { migrations } from '../src/db/migrations.ts';
+import { openDatabase } from '../src/db/connect.ts';
+import type { Db, Dialect } from '../src/db/handle.ts';
+import { migrations } from '../src/db/migrate.ts';
 import { DIALECTS } from './support/databases.ts';
 
 /** A database as the previous version left it: migrated up to the clock estimates, with a correction. */
@@ -59,7 +60,7 @@ for (const dialect of DIALECTS) {
     const previous = await previousVersion(dialect);
     const db = await previous.open();
     try {
-      const q = db.db;
+      const q = db.kysely;
       const kept = await q.selectFrom('scan_corrections').select(['id', 'reason', 'checkpoint_name', 'car_number']).execute();
       assert.deepEqual(kept, [{ id: 1, reason: 'Planilla', checkpoint_name: null, car_number: null }]);
       // Nothing holds the log to the rows it names any more.

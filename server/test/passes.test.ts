@@ -47,7 +47,7 @@ forEachDatabase('passes: the post log, flags and corrections', (dialect) => {
       (await post(f, f.tokens.comisario, f.finish, f.entryId, '2026-05-01T10:10:06.500Z')).status,
     ];
     assert.deepEqual(statuses, [201, 200, 200]);
-    const official = await server.db.db.selectFrom('scans').selectAll().where('event_id', '=', f.eventId).execute();
+    const official = await server.db.kysely.selectFrom('scans').selectAll().where('event_id', '=', f.eventId).execute();
     assert.equal(official.length, 1);
     assert.equal(official[0]!.scanned_at, at('10:10:05'));
     const { pass, posts } = await postsOf(f, f.finish, f.entryId);
@@ -103,7 +103,7 @@ forEachDatabase('passes: the post log, flags and corrections', (dialect) => {
       const answer = await post(f, participante, f.start, f.entryId, timestamp);
       assert.deepEqual([timestamp, answer.status, answer.body.error], [timestamp, 400, 'La hora del paso debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.']);
     }
-    assert.equal((await server.db.db.selectFrom('scan_posts').select('id').where('event_id', '=', f.eventId).execute()).length, 0);
+    assert.equal((await server.db.kysely.selectFrom('scan_posts').select('id').where('event_id', '=', f.eventId).execute()).length, 0);
 
     // Recorded offline long ago: still valid. A leap day is a real day.
     expectOk(await post(f, participante, f.start, f.entryId, '2024-02-29T10:00:00.000Z'), 201);

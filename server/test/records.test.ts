@@ -111,7 +111,7 @@ forEachDatabase('records of a rally', (dialect) => {
     test(`deleting ${d.name} with passes needs their number confirmed; the corrections log keeps its record`, async () => {
       const f = await rallyWithPasses();
       const { admin } = f.tokens;
-      const passes = async () => (await server.db.db.selectFrom('scans').select('id').where('event_id', '=', f.eventId).execute()).length;
+      const passes = async () => (await server.db.kysely.selectFrom('scans').select('id').where('event_id', '=', f.eventId).execute()).length;
       const outcomes: [string, number, string | undefined, number][] = [];
       for (const query of ['', `?passes=${d.passes - 1}`, `?passes=${d.passes}`]) {
         const answer = await server.call('DELETE', `${d.path(f)}${query}`, { token: admin });
@@ -148,7 +148,7 @@ forEachDatabase('records of a rally', (dialect) => {
       const now = new Date().toISOString();
       const poster = expectOk(await server.call('GET', '/auth/me', { token: f.tokens.admin })).body.user.id as number;
       // A pass of the car at the finish, written and not yet committed, as the pass path holds it.
-      const pass = other.db.transaction().execute(async (trx) => {
+      const pass = other.kysely.transaction().execute(async (trx) => {
         const values = { event_id: f.eventId, checkpoint_id: f.finish, entry_id: f.entryId, posted_by: poster, scanned_at: now, scanned_at_ms: Date.parse(now), received_at: now, raw_code: 'RALLY:CP' };
         const post = await trx.insertInto('scan_posts').values(values).returning('id').executeTakeFirstOrThrow();
         await trx.insertInto('scans').values({ ...values, post_id: post.id }).execute();
@@ -160,14 +160,14 @@ forEachDatabase('records of a rally', (dialect) => {
         const deletion = server.call('DELETE', `${r.path(f)}?passes=${r.confirmed}`, { token: f.tokens.admin });
         // Until the deletion waits on the pass's locks.
         for (;;) {
-          const { rows } = await sql<{ n: number }>`SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(server.db.db);
+          const { rows } = await sql<{ n: number }>`SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(server.db.kysely);
           if (rows[0]!.n > 0) break;
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
         commit();
         await pass;
         const answer = await deletion;
-        const left = await server.db.db.selectFrom('scans').select('id').where('event_id', '=', f.eventId).execute();
+        const left = await server.db.kysely.selectFrom('scans').select('id').where('event_id', '=', f.eventId).execute();
         assert.deepEqual([answer.status, answer.body?.error, left.length], [409, r.message, 3]);
       } finally {
         commit();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
-import { tokenHash } from '../src/auth.ts';
+import { tokenHash } from '../src/store/sessions.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
 
@@ -74,7 +74,7 @@ forEachDatabase('repeated posts and posts per phone', (dialect) => {
   after(() => server.close());
 
   // The fixture's phones are the same in every test: each test starts their minute afresh.
-  beforeEach(() => server.db.db.updateTable('tokens').set({ posts_window_ms: 0, posts_count: 0 }).execute());
+  beforeEach(() => server.db.kysely.updateTable('tokens').set({ posts_window_ms: 0, posts_count: 0 }).execute());
 
   const post = (f: RallyFixture, token: string, body: { checkpointId: number; entryId: number; timestamp: string; rawCode: string }) =>
     server.call('POST', '/scans', { token, body });
@@ -90,7 +90,7 @@ forEachDatabase('repeated posts and posts per phone', (dialect) => {
         statuses.push((await post(f, token, { checkpointId: start, entryId: f.entryId, timestamp: p.timestamp, rawCode: p.rawCode ?? `RALLY:CP:${f.eventId}:${start}` })).status);
         if (i === 0) etag = String(expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).headers.etag);
       }
-      const rows = await server.db.db.selectFrom('scan_posts').select('repeats').where('event_id', '=', f.eventId).execute();
+      const rows = await server.db.kysely.selectFrom('scan_posts').select('repeats').where('event_id', '=', f.eventId).execute();
       assert.deepEqual(
         { statuses, rows: rows.length, repeats: rows.reduce((n, r) => n + Number(r.repeats), 0) },
         { statuses: c.statuses, rows: c.rows, repeats: c.repeats },
@@ -100,7 +100,7 @@ forEachDatabase('repeated posts and posts per phone', (dialect) => {
         const again = await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin, headers: { 'If-None-Match': etag } });
         assert.equal(again.status, 304);
       }
-      const official = await server.db.db.selectFrom('scans').select('scanned_at').where('event_id', '=', f.eventId).execute();
+      const official = await server.db.kysely.selectFrom('scans').select('scanned_at').where('event_id', '=', f.eventId).execute();
       assert.deepEqual(official.map((o) => o.scanned_at), [c.posts[0]!.timestamp]);
     });
   }
@@ -116,7 +116,7 @@ forEachDatabase('repeated posts and posts per phone', (dialect) => {
     });
     const marshal = f.tokens.comisario;
     // Most of the marshal's minute is spent already (the count is set as if it had posted them).
-    await server.db.db.updateTable('tokens').set({ posts_window_ms: Date.now(), posts_count: LIMIT - 5 }).where('token_hash', '=', tokenHash(marshal)).execute();
+    await server.db.kysely.updateTable('tokens').set({ posts_window_ms: Date.now(), posts_count: LIMIT - 5 }).where('token_hash', '=', tokenHash(marshal)).execute();
     const statuses = [];
     statuses.push((await post(f, marshal, pass(start, f.entryId, 0))).status);
     for (let i = 0; i < 2; i++) statuses.push((await post(f, marshal, pass(start, f.entryId, 0))).status);
@@ -127,12 +127,12 @@ forEachDatabase('repeated posts and posts per phone', (dialect) => {
     assert.deepEqual([...statuses, refused.status], [201, 200, 200, 404, 201, 429]);
     const retry = Number(refused.headers['retry-after']);
     assert.ok(refused.body.error === TOO_MANY_POSTS && retry >= 1 && retry <= 60, `${refused.body.error} ${retry}`);
-    const stored = async () => (await server.db.db.selectFrom('scan_posts').select('id').where('event_id', '=', f.eventId).execute()).length;
+    const stored = async () => (await server.db.kysely.selectFrom('scan_posts').select('id').where('event_id', '=', f.eventId).execute()).length;
     assert.equal(await stored(), 2);
     // The crew's own phone posts its pass meanwhile.
     assert.equal((await post(f, f.tokens.participante, pass(finish, f.entryId, 3))).status, 201);
     // A minute later (the window is moved back by rewriting when it began).
-    await server.db.db.updateTable('tokens').set({ posts_window_ms: Date.now() - 61_000 }).where('posts_count', '>', 0).execute();
+    await server.db.kysely.updateTable('tokens').set({ posts_window_ms: Date.now() - 61_000 }).where('posts_count', '>', 0).execute();
     assert.equal((await post(f, marshal, pass(finish, f.otherEntryId, 4))).status, 201);
     assert.equal(await stored(), 4);
   });
@@ -142,7 +142,7 @@ forEachDatabase('repeated posts and posts per phone', (dialect) => {
     const [start, finish] = f.checkpointIds as [number, number];
     const pass = (checkpointId: number, entryId: number, minute: number) => ({ checkpointId, entryId, timestamp: at(`10:0${minute}:00`), rawCode: 'RALLY:CP' });
     const marshal = f.tokens.comisario;
-    await server.db.db.updateTable('tokens').set({ posts_window_ms: Date.now(), posts_count: LIMIT - 4 }).where('token_hash', '=', tokenHash(marshal)).execute();
+    await server.db.kysely.updateTable('tokens').set({ posts_window_ms: Date.now(), posts_count: LIMIT - 4 }).where('token_hash', '=', tokenHash(marshal)).execute();
     const batch = [pass(start, f.entryId, 0), pass(start, f.entryId, 0), pass(start, 999_999, 0), { checkpointId: 'x' }, pass(finish, f.entryId, 1), pass(finish, f.otherEntryId, 2)];
     const results = expectOk(await server.call('POST', '/scans/batch', { token: marshal, body: { passes: batch } })).body.results as { status: number; error?: string; retryAfter?: number }[];
     assert.deepEqual(
@@ -150,12 +150,12 @@ forEachDatabase('repeated posts and posts per phone', (dialect) => {
       [201, 200, 404, 400, 429, 429],
     );
     for (const r of results.slice(4)) assert.ok(r.error === TOO_MANY_POSTS && r.retryAfter! >= 1 && r.retryAfter! <= 60, JSON.stringify(r));
-    const count = await server.db.db.selectFrom('tokens').select('posts_count').where('token_hash', '=', tokenHash(marshal)).executeTakeFirstOrThrow();
+    const count = await server.db.kysely.selectFrom('tokens').select('posts_count').where('token_hash', '=', tokenHash(marshal)).executeTakeFirstOrThrow();
     assert.equal(Number(count.posts_count), LIMIT);
-    const stored = await server.db.db.selectFrom('scans').select(['checkpoint_id', 'entry_id']).where('event_id', '=', f.eventId).execute();
+    const stored = await server.db.kysely.selectFrom('scans').select(['checkpoint_id', 'entry_id']).where('event_id', '=', f.eventId).execute();
     assert.deepEqual(stored, [{ checkpoint_id: start, entry_id: f.entryId }]);
     // A minute later the phone sends what was held back.
-    await server.db.db.updateTable('tokens').set({ posts_window_ms: Date.now() - 61_000 }).where('token_hash', '=', tokenHash(marshal)).execute();
+    await server.db.kysely.updateTable('tokens').set({ posts_window_ms: Date.now() - 61_000 }).where('token_hash', '=', tokenHash(marshal)).execute();
     const later = expectOk(await server.call('POST', '/scans/batch', { token: marshal, body: { passes: batch.slice(4) } })).body.results as { status: number }[];
     assert.deepEqual(later.map((r) => r.status), [201, 201]);
   });
@@ -166,7 +166,7 @@ forEachDatabase('repeated posts and posts per phone', (dialect) => {
     const times = Array.from({ length: 12 }, (_, i) => ({ checkpointId: start, entryId: f.entryId, timestamp: at(`10:00:${String(i * 3).padStart(2, '0')}`), rawCode: 'RALLY:CP' }));
     const results = expectOk(await server.call('POST', '/scans/batch', { token: f.tokens.comisario, body: { passes: times } })).body.results as { status: number }[];
     assert.deepEqual(results.map((r) => r.status), [201, ...Array.from({ length: 11 }, () => 200)]);
-    const rows = await server.db.db.selectFrom('scan_posts').select(['scanned_at', 'repeats']).where('event_id', '=', f.eventId).orderBy('id').execute();
+    const rows = await server.db.kysely.selectFrom('scan_posts').select(['scanned_at', 'repeats']).where('event_id', '=', f.eventId).orderBy('id').execute();
     assert.deepEqual(
       [rows.length, rows.at(-1)!.scanned_at, Number(rows.at(-1)!.repeats)],
       [10, times[9]!.timestamp, 2],

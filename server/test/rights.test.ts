@@ -349,7 +349,7 @@ forEachDatabase('rights of every route', (dialect) => {
     await server.call('PATCH', `/entries/${f.entryId}`, { token: f.tokens.admin, body: { approved: 0 } });
     const unapproved = await server.call('POST', '/scans', { token: f.tokens.participante, body: pass(f.entryId) });
     assert.deepEqual([unapproved.status, unapproved.body.error], [403, 'No tienes permiso para esto']);
-    const stored = await server.db.db.selectFrom('scans').selectAll().where('event_id', '=', f.eventId).execute();
+    const stored = await server.db.kysely.selectFrom('scans').selectAll().where('event_id', '=', f.eventId).execute();
     assert.equal(stored.length, 0);
   });
 });

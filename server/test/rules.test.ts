@@ -56,8 +56,8 @@ forEachDatabase('pass rules', (dialect) => {
     for (let i = 0; i < 3; i++) answer = expectOk(await server.call('POST', '/clock', { token, body: { probe: answer.probe, clientTimeMs: Date.now() + offsetMs } })).body;
   }
   async function forgetClocks() {
-    await server.db.db.deleteFrom('clock_syncs').execute();
-    await server.db.db.updateTable('tokens').set({ clock_syncs: 0, clock_probe: null, clock_count: 0, clock_min_ms: null, clock_prev_min_ms: null, clock_start_ms: null }).execute();
+    await server.db.kysely.deleteFrom('clock_syncs').execute();
+    await server.db.kysely.updateTable('tokens').set({ clock_syncs: 0, clock_probe: null, clock_count: 0, clock_min_ms: null, clock_prev_min_ms: null, clock_start_ms: null }).execute();
   }
 
   test('a pass timed after its arrival is held; one before the rally’s date or the car’s own start is flagged', async () => {

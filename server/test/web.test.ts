@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import { loadConfig } from '../src/config.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
-import { CONTENT_SECURITY_POLICY } from '../src/web.ts';
+import { loadConfig } from '../src/shell/config.ts';
+import { startServer, type RunningServer } from '../src/shell/server.ts';
+import { CONTENT_SECURITY_POLICY } from '../src/http/web.ts';
 
 function get(url: string, options: https.RequestOptions & { body?: string } = {}) {
   return new Promise<{ status: number; headers: Record<string, unknown>; text: string; cert: string }>((resolve, reject) => {

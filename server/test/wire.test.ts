@@ -156,10 +156,10 @@ forEachDatabase('the wire contract', (dialect) => {
 
   // Last: the columns stay for the rest of this database's life.
   test('a column added to any table appears in no answer', async () => {
-    const tables = (await server.db.db.introspection.getTables()).map((t) => t.name).filter((name) => !name.startsWith('kysely_'));
+    const tables = (await server.db.kysely.introspection.getTables()).map((t) => t.name).filter((name) => !name.startsWith('kysely_'));
     assert.ok(tables.includes('entries') && tables.includes('scan_posts'));
     for (const table of tables) {
-      await sql`ALTER TABLE ${sql.table(table)} ADD COLUMN leak_probe TEXT DEFAULT 'fuga-de-columna'`.execute(server.db.db);
+      await sql`ALTER TABLE ${sql.table(table)} ADD COLUMN leak_probe TEXT DEFAULT 'fuga-de-columna'`.execute(server.db.kysely);
     }
     const called = await walk(server, users, routes);
     for (const { route, answer } of called) {

@@ -25,3 +25,9 @@ export function storageFailure(error: unknown): StorageFailure | null {
   if (Array.isArray(errors) && errors.length > 0 && errors.every((e) => storageFailure(e) === 'away')) return 'away';
   return null;
 }
+
+/** A row that another already holds the key of (two joins at once, a car number taken). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,6 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult, RawBuilder } from 'kysely';
-import type { Q } from '../access.ts';
-import type { Db, Dialect } from './connect.ts';
+import type { Db, Dialect, Q } from './handle.ts';
 import type { Database } from './schema.ts';
 
 const SLOT = Symbol('parameter');
@@ -35,8 +34,8 @@ export function prepared<A extends Record<string, unknown>, R>(build: (q: Kysely
   function templateFor(db: Db): Template {
     let template = templates.get(db.dialect);
     if (!template) {
-      const query = build(db.db, stand);
-      const compiled = 'isRawBuilder' in query ? query.compile(db.db) : query.compile();
+      const query = build(db.kysely, stand);
+      const compiled = 'isRawBuilder' in query ? query.compile(db.kysely) : query.compile();
       template = {
         sql: compiled.sql,
         query: compiled.query,
@@ -56,7 +55,7 @@ export function prepared<A extends Record<string, unknown>, R>(build: (q: Kysely
       return { sql, query, queryId, parameters: fill.map((f) => ('arg' in f ? args[f.arg] : f.value)) };
     },
     /** Runs it on `q` (the database itself unless told). */
-    run(db: Db, args: A, q: Q = db.db): Promise<QueryResult<R>> {
+    run(db: Db, args: A, q: Q = db.kysely): Promise<QueryResult<R>> {
       return q.executeQuery(this.compile(db, args));
     },
   };

@@ -1,13 +1,14 @@
-import type { Routes } from '../context.ts';
-import { isUniqueViolation } from '../context.ts';
+import type { Routes } from './context.ts';
+import { isUniqueViolation } from '../db/failures.ts';
 import { createAccount, dropToken, makeAdmin, userByEmail, userById } from '../store/users.ts';
-import { currentUser, hashPassword, issueToken, toUser, unknownUserHash, verifyPassword } from '../auth.ts';
+import { currentUser, hashPassword, unknownUserHash, verifyPassword } from '../http/auth.ts';
+import { issueToken, toUser } from '../store/sessions.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
-import { writeProbe } from '../db/connect.ts';
-import { attemptsOf, blockKey, clearKey, countAttempt, pruneAttempts, secondsUntil } from '../limits.ts';
-import { requiredText } from '../validation.ts';
+import { writeProbe } from '../db/probe.ts';
+import { attemptsOf, blockKey, clearKey, countAttempt, pruneAttempts, secondsUntil } from '../http/limits.ts';
+import { requiredText } from '../http/validation.ts';
 import { clockExchange } from '../store/clock.ts';
-import { AuthAnswer, ClockAnswer, ClockBody, HealthAnswer, LoginBody, MeAnswer, SignupBody, answers } from '../wire.ts';
+import { AuthAnswer, ClockAnswer, ClockBody, HealthAnswer, LoginBody, MeAnswer, SignupBody, answers } from '../http/wire.ts';
 
 const WINDOW_MS = 15 * 60_000;
 /** Attempts at one account from one address per window; past SLOW_AFTER each failure waits longer. */
@@ -24,7 +25,7 @@ function normaliseEmail(raw: string): string {
 }
 
 /** At least 8 characters (not UTF-16 units) that are not all white space. */
-export function acceptablePassword(password: string): boolean {
+function acceptablePassword(password: string): boolean {
   return [...password].length >= 8 && password.trim() !== '';
 }
 
@@ -105,7 +106,7 @@ export const authRoutes: Routes = async (app, { db, config, hashing }) => {
   // For load balancers and uptime checks: a server whose database takes no writes is not healthy.
   app.get('/health', { config: { public: true }, schema: { response: { 200: HealthAnswer, 503: HealthAnswer } } }, async (req, reply) => {
     try {
-      await writeProbe(db.db);
+      await writeProbe(db.kysely);
       return { ok: true };
     } catch (error) {
       req.log.error({ err: error }, 'health: the database cannot be written');

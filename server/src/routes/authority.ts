@@ -1,11 +1,18 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { PAGE_POLICY, escapeHtml } from '../documents.ts';
+import { PAGE_POLICY, escapeHtml } from '../rally/documents.ts';
 import { notFound } from '../errors.ts';
-import type { LocalAuthority } from '../localCa.ts';
-import { answers } from '../wire.ts';
+import { answers } from '../http/wire.ts';
 
-export const AUTHORITY_PAGE = '/ca';
-export const AUTHORITY_FILE = '/ca/cronovia-ca.crt';
+/** What phones are offered of the server's own authority. */
+interface Authority {
+  /** The certificate as phones install it. */
+  der: Buffer;
+  fingerprint256: string;
+  name: string;
+}
+
+const AUTHORITY_PAGE = '/ca';
+const AUTHORITY_FILE = '/ca/cronovia-ca.crt';
 
 const STYLE = `
   body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; margin: 0 auto; padding: 16px; max-width: 720px;
@@ -27,7 +34,7 @@ function page(title: string, body: string): string {
   );
 }
 
-function steps(authority: LocalAuthority, address: string): string {
+function steps(authority: Authority, address: string): string {
   const name = escapeHtml(authority.name);
   return page(
     'Confiar en este servidor de Cronovia',
@@ -77,7 +84,7 @@ function headers(reply: FastifyReply): FastifyReply {
  * The page a phone opens to trust this server's own authority, and the authority's
  * certificate to install. Both are public: the certificate holds no secret.
  */
-export function authorityRoutes(authority: LocalAuthority | null): FastifyPluginAsync {
+export function authorityRoutes(authority: Authority | null): FastifyPluginAsync {
   return async (app) => {
     app.get(AUTHORITY_PAGE, { config: { public: true }, schema: { response: answers({}) } }, async (req, reply) => {
       const html = authority ? steps(authority, `https://${req.host}`) : NOTHING_TO_TRUST;

@@ -1,10 +1,10 @@
-import type { RallyRule } from '../access.ts';
-import { accessOf } from '../access.ts';
-import type { Routes } from '../context.ts';
+import type { RallyRule } from '../http/access.ts';
+import { accessOf } from '../http/access.ts';
+import type { Routes } from './context.ts';
 import * as layout from '../store/layout.ts';
 import { badRequest } from '../errors.ts';
-import { PassesQuery, confirmedPasses, params, pathId, requiredText } from '../validation.ts';
-import { Category, CategoryBody, Checkpoint, CheckpointTime, CodeSecret, NameBody, SetTimeBody, Stage, answers, list } from '../wire.ts';
+import { PassesQuery, confirmedPasses, params, pathId, requiredText } from '../http/validation.ts';
+import { Category, CategoryBody, Checkpoint, CheckpointTime, CodeSecret, NameBody, SetTimeBody, Stage, answers, list } from '../http/wire.ts';
 
 function categoryValues(b: CategoryBody): layout.CategoryValues {
   if (b.numberRangeStart !== null && b.numberRangeEnd !== null && b.numberRangeStart > b.numberRangeEnd) {
@@ -18,7 +18,7 @@ const admin = (from: RallyRule['from']) => ({ rally: { from, roles: ['admin'] } 
 const members = { rally: { from: 'eventId', roles: ['admin', 'comisario', 'participante'], approved: true } satisfies RallyRule };
 
 export const layoutRoutes: Routes = async (app, { db }) => {
-  const q = db.db;
+  const q = db.kysely;
 
   // Categories
   app.get('/events/:eventId/categories', { config: admin('eventId'), schema: { params: params('eventId'), response: answers({ 200: list(Category) }) } }, async (req) =>
@@ -28,7 +28,7 @@ export const layoutRoutes: Routes = async (app, { db }) => {
   app.post<{ Body: CategoryBody }>(
     '/events/:eventId/categories',
     { config: admin('eventId'), schema: { params: params('eventId'), body: CategoryBody, response: answers({ 201: Category }) } },
-    async (req, reply) => reply.code(201).send(await layout.createCategory(q, accessOf(req).eventId, categoryValues(req.body))),
+    async (req, reply) => reply.code(201).send(await layout.createCategory(db, accessOf(req).eventId, categoryValues(req.body))),
   );
 
   app.patch<{ Body: CategoryBody }>(
@@ -59,7 +59,7 @@ export const layoutRoutes: Routes = async (app, { db }) => {
   app.patch<{ Body: NameBody }>(
     '/stages/:stageId',
     { config: admin('stageId'), schema: { params: params('stageId'), body: NameBody, response: answers({ 200: Stage }) } },
-    async (req) => layout.renameStage(q, pathId(req.params, 'stageId'), requiredText(req.body.name, 'name')),
+    async (req) => layout.renameStage(db, accessOf(req).eventId, pathId(req.params, 'stageId'), requiredText(req.body.name, 'name')),
   );
 
   app.delete<{ Querystring: PassesQuery }>(
@@ -89,7 +89,7 @@ export const layoutRoutes: Routes = async (app, { db }) => {
   app.patch<{ Body: NameBody }>(
     '/checkpoints/:checkpointId',
     { config: admin('checkpointId'), schema: { params: params('checkpointId'), body: NameBody, response: answers({ 200: Checkpoint }) } },
-    async (req) => layout.renameCheckpoint(q, pathId(req.params, 'checkpointId'), requiredText(req.body.name, 'name')),
+    async (req) => layout.renameCheckpoint(db, accessOf(req).eventId, pathId(req.params, 'checkpointId'), requiredText(req.body.name, 'name')),
   );
 
   app.delete<{ Querystring: PassesQuery }>(
@@ -109,7 +109,7 @@ export const layoutRoutes: Routes = async (app, { db }) => {
 
   app.post('/checkpoints/:checkpointId/code-secret', { config: admin('checkpointId'), schema: { params: params('checkpointId'), response: answers({ 200: CodeSecret }) } }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return layout.rotateCodeSecret(q, pathId(req.params, 'checkpointId'));
+    return layout.rotateCodeSecret(db, accessOf(req).eventId, pathId(req.params, 'checkpointId'));
   });
 
   // Ideal times
@@ -129,7 +129,7 @@ export const layoutRoutes: Routes = async (app, { db }) => {
       const { eventId } = accessOf(req);
       const checkpointId = pathId(req.params, 'checkpointId');
       const categoryId = pathId(req.params, 'categoryId');
-      await layout.categoryInEvent(q, categoryId, eventId);
+      await layout.categoryInRally(q, categoryId, eventId);
       const seconds = req.body.idealSecondsFromStart;
       await layout.setTime(db, eventId, checkpointId, categoryId, seconds);
       return { categoryId, idealSecondsFromStart: seconds };
@@ -140,7 +140,7 @@ export const layoutRoutes: Routes = async (app, { db }) => {
     const { eventId } = accessOf(req);
     const checkpointId = pathId(req.params, 'checkpointId');
     const categoryId = pathId(req.params, 'categoryId');
-    await layout.categoryInEvent(q, categoryId, eventId);
+    await layout.categoryInRally(q, categoryId, eventId);
     await layout.clearTime(db, eventId, checkpointId, categoryId);
     return reply.code(204).send();
   });

@@ -1,10 +1,10 @@
-import type { RallyRule } from '../access.ts';
-import { accessOf } from '../access.ts';
-import { currentUser } from '../auth.ts';
-import type { Routes } from '../context.ts';
+import type { RallyRule } from '../http/access.ts';
+import { accessOf } from '../http/access.ts';
+import { currentUser } from '../http/auth.ts';
+import type { Routes } from './context.ts';
 import * as members from '../store/members.ts';
 import { HttpError } from '../errors.ts';
-import { PassesQuery, confirmedPasses, params, pathId, requiredText } from '../validation.ts';
+import { PassesQuery, confirmedPasses, params, pathId, requiredText } from '../http/validation.ts';
 import {
   ApproveEntryBody,
   Comisario,
@@ -16,14 +16,14 @@ import {
   UpdateEntryBody,
   answers,
   list,
-} from '../wire.ts';
+} from '../http/wire.ts';
 
 const NOTHING_TO_CHANGE = 'El cuerpo de la petición no trae ningún campo para cambiar.';
 const admin = (from: RallyRule['from']) => ({ rally: { from, roles: ['admin'] } satisfies RallyRule });
 const anyone = { rally: { from: 'eventId', roles: 'any' } satisfies RallyRule };
 
 export const memberRoutes: Routes = async (app, { db }) => {
-  const q = db.db;
+  const q = db.kysely;
 
   app.get(
     '/events/:eventId/entries',
@@ -101,11 +101,11 @@ export const memberRoutes: Routes = async (app, { db }) => {
       if (req.body.approved !== undefined) set.approved = req.body.approved ? 1 : 0;
       const checkpointId = req.body.assignedCheckpointId;
       if (checkpointId !== undefined) {
-        if (checkpointId !== null) await members.checkpointInEvent(q, checkpointId, eventId);
+        if (checkpointId !== null) await members.checkpointInRally(q, checkpointId, eventId);
         set.assigned_checkpoint_id = checkpointId;
       }
       if (Object.keys(set).length === 0) throw new HttpError(400, NOTHING_TO_CHANGE);
-      return members.updateComisario(db, pathId(req.params, 'comisarioId'), set);
+      return members.updateComisario(db, eventId, pathId(req.params, 'comisarioId'), set);
     },
   );
 };

@@ -1,7 +1,7 @@
 import type { Role } from '@cronovia/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { accessOf } from '../access.ts';
-import type { Routes } from '../context.ts';
+import { accessOf } from '../http/access.ts';
+import type { Routes } from './context.ts';
 import { approvedCars, publicRally } from '../store/results.ts';
 import {
   PAGE_POLICY,
@@ -13,15 +13,15 @@ import {
   resultsPrintPage,
   timeOfDay,
   type CsvFormat,
-} from '../documents.ts';
+} from '../rally/documents.ts';
 import { badRequest } from '../errors.ts';
-import { detailOf, keptDoc, sendDoc, standingsOf } from '../standings.ts';
-import { params } from '../validation.ts';
-import { OverallRow, ResultDetail, ResultRow, answers, list } from '../wire.ts';
+import { detailOf, keptDoc, standingsOf, type Doc } from '../rally/standings.ts';
+import { params } from '../http/validation.ts';
+import { OverallRow, ResultDetail, ResultRow, answers, list } from '../http/wire.ts';
 
-const eventParams = { params: params('eventId') };
+const rallyParams = { params: params('eventId') };
 /** Pages and files: only a refusal is JSON. */
-const documentParams = { ...eventParams, response: answers({}) };
+const documentParams = { ...rallyParams, response: answers({}) };
 /** A comisario reads the race only once the administrator has approved him. */
 const readers = (roles: Role[]) => ({ rally: { from: 'eventId' as const, roles, approved: true, version: true } });
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -48,25 +48,25 @@ function rallyOf(req: FastifyRequest) {
 }
 
 export const resultRoutes: Routes = async (app, { db }) => {
-  const q = db.db;
+  const q = db.kysely;
   const everyone = readers(['admin', 'comisario', 'participante']);
   const staff = readers(['admin', 'comisario']);
 
-  app.get('/events/:eventId/results', { config: everyone, schema: { ...eventParams, response: answers({ 200: list(ResultRow) }) } }, async (req, reply) => {
+  app.get('/events/:eventId/results', { config: everyone, schema: { ...rallyParams, response: answers({ 200: list(ResultRow) }) } }, async (req, reply) => {
     const rally = rallyOf(req);
     const kept = await standingsOf(db, rally.id, rally.version);
     const doc = await keptDoc(kept, 'results', () => serialized(reply, kept.standings.map((s) => s.row)));
     return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
   });
 
-  app.get('/events/:eventId/results/overall', { config: everyone, schema: { ...eventParams, response: answers({ 200: list(OverallRow) }) } }, async (req, reply) => {
+  app.get('/events/:eventId/results/overall', { config: everyone, schema: { ...rallyParams, response: answers({ 200: list(OverallRow) }) } }, async (req, reply) => {
     const rally = rallyOf(req);
     const kept = await standingsOf(db, rally.id, rally.version);
     const doc = await keptDoc(kept, 'overall', () => serialized(reply, kept.overall));
     return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
   });
 
-  app.get('/events/:eventId/results/checkpoints', { config: staff, schema: { ...eventParams, response: answers({ 200: ResultDetail }) } }, async (req, reply) => {
+  app.get('/events/:eventId/results/checkpoints', { config: staff, schema: { ...rallyParams, response: answers({ 200: ResultDetail }) } }, async (req, reply) => {
     const rally = rallyOf(req);
     const kept = await standingsOf(db, rally.id, rally.version);
     const detail = await detailOf(db, kept);
@@ -140,3 +140,14 @@ export const resultRoutes: Routes = async (app, { db }) => {
     return sendDoc(req, reply, doc, HTML_TYPE);
   });
 };
+
+/** A kept document, or 304 when the caller holds it already; gzipped for whoever takes it. */
+function sendDoc(req: FastifyRequest, reply: FastifyReply, doc: Doc, type: string, cacheControl = 'no-cache'): FastifyReply {
+  reply.header('ETag', doc.etag).header('Cache-Control', cacheControl).header('Vary', 'Accept-Encoding').type(type);
+  const match = req.headers['if-none-match'];
+  if (match && match.split(',').some((t) => t.trim() === doc.etag)) return reply.code(304).send();
+  if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+    return reply.header('Content-Encoding', 'gzip').send(doc.gzipped);
+  }
+  return reply.send(doc.body);
+}

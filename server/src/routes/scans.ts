@@ -1,21 +1,22 @@
 import type { FastifyRequest } from 'fastify';
-import type { RallyRule } from '../access.ts';
-import { accessOf } from '../access.ts';
-import { currentUser } from '../auth.ts';
-import { passTargetOf } from '../caller.ts';
-import type { Routes } from '../context.ts';
-import { nowIso } from '../context.ts';
-import { correctPass, entryInEvent, listCorrections, takePasses } from '../store/scans.ts';
+import type { RallyRule } from '../http/access.ts';
+import { accessOf } from '../http/access.ts';
+import { currentUser } from '../http/auth.ts';
+import { passTargetOf } from '../store/caller.ts';
+import type { Routes } from './context.ts';
+import { nowIso } from '../db/handle.ts';
+import { correctPass, entryInRally, listCorrections } from '../store/corrections.ts';
+import { takePasses } from '../store/scans.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
-import { passPosts, reviewedScans } from '../passes.ts';
-import { pendingPasses } from '../results.ts';
-import { params, pathId, validationMessage } from '../validation.ts';
-import { CorrectionBody, PassPosts, PendingPass, ReviewedScan, ScanAnswer, ScanBatchAnswer, ScanBatchBody, ScanBody, ScanCorrection, answers, list } from '../wire.ts';
+import { passPosts, reviewedScans } from '../rally/passes.ts';
+import { pendingPasses } from '../rally/results.ts';
+import { params, pathId, validationMessage } from '../http/validation.ts';
+import { CorrectionBody, PassPosts, PendingPass, ReviewedScan, ScanAnswer, ScanBatchAnswer, ScanBatchBody, ScanBody, ScanCorrection, answers, list } from '../http/wire.ts';
 
 const adminOfPair = { rally: { from: 'checkpointId', roles: ['admin'] } satisfies RallyRule };
 
 export const scanRoutes: Routes = async (app, { db, config }) => {
-  const q = db.db;
+  const q = db.kysely;
   const take = (req: FastifyRequest) => ({
     // One phone cannot keep the server busy for everyone: its posts are counted per minute.
     postsPerMinute: config.scanPostsPerMinute,
@@ -71,7 +72,7 @@ export const scanRoutes: Routes = async (app, { db, config }) => {
     const { eventId } = accessOf(req);
     const checkpointId = pathId(req.params, 'checkpointId');
     const entryId = pathId(req.params, 'entryId');
-    await entryInEvent(q, entryId, eventId);
+    await entryInRally(q, entryId, eventId);
     return { eventId, checkpointId, entryId };
   }
 

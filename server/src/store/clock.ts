@@ -1,7 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ClockAnswer, ClockBody, ClockEstimate } from '@cronovia/protocol';
-import type { Q } from '../access.ts';
-import type { AuthUser } from '../auth.ts';
+import type { AuthUser } from './sessions.ts';
 import {
   clockAt,
   exchangeSync,
@@ -12,10 +11,10 @@ import {
   syncOffset,
   type ClockSync,
   type PassClock,
-} from '../clock.ts';
-import type { Db } from '../db/connect.ts';
+} from '../rally/clock.ts';
+import type { Db, Q } from '../db/handle.ts';
 import { prepared } from '../db/prepared.ts';
-import { resultsChanged } from '../standings.ts';
+import { writeRallies } from '../db/rallyWrites.ts';
 
 /** Syncs older than this are of no use to a pass still to come. */
 const SYNC_KEEP_MS = 48 * 3_600_000;
@@ -84,8 +83,8 @@ export async function clockForPass(q: Q, source: ClockSource, phoneMs: number, r
  * Everything a comisario's phone recorded before `atMs` (server time) is up: the rallies he has
  * been assigned in learn it, so a car he may have seen stops showing as pending.
  */
-export async function markSynced(db: Db, userId: number, atMs: number): Promise<void> {
-  const rows = await db.db
+async function markSynced(db: Db, userId: number, atMs: number): Promise<void> {
+  const rows = await db.kysely
     .selectFrom('comisarios as k')
     .select(['k.id', 'k.event_id'])
     .where('k.user_id', '=', userId)
@@ -93,8 +92,8 @@ export async function markSynced(db: Db, userId: number, atMs: number): Promise<
     .where(({ exists, selectFrom }) => exists(selectFrom('comisario_assignments as a').select('a.id').whereRef('a.comisario_id', '=', 'k.id')))
     .execute();
   for (const row of rows) {
-    await db.db.transaction().execute(async (trx) => {
-      if (await advanceSynced(db, trx, row.id, atMs)) await resultsChanged(db, trx, row.event_id);
+    await writeRallies(db, async (trx, rallies) => {
+      if (await advanceSynced(db, trx, row.id, atMs)) rallies.standingsMoved(row.event_id);
     });
   }
 }
@@ -119,7 +118,7 @@ export async function advanceSynced(db: Db, q: Q, comisarioId: number, atMs: num
  * is answered with a fresh probe, timed just before it leaves.
  */
 export async function clockExchange(db: Db, user: AuthUser, body: ClockBody, receivedMs: number): Promise<ClockAnswer> {
-  const q = db.db;
+  const q = db.kysely;
   const probe = user.probe;
   let syncId: number | null = null;
   let estimate: ClockAnswer['estimate'] = null;

@@ -1,7 +1,6 @@
 import type { CorrectionKind, CrewPass, HoldReason, MyPassesAnswer, PassState } from '@cronovia/protocol';
-import type { Access } from '../access.ts';
-import type { Db } from '../db/connect.ts';
-import { standingsOf } from '../standings.ts';
+import type { Db } from '../db/handle.ts';
+import type { Standing } from '../rally/results.ts';
 
 interface EntryRow {
   id: number;
@@ -51,9 +50,8 @@ export function scoreOf(elapsedMs: number, idealSeconds: number): { deviationSec
  * crew's standing with its place in its category. Read in one snapshot, so passes and times
  * never mix two moments.
  */
-export async function crewRecord(db: Db, access: Access, userId: number): Promise<MyPassesAnswer> {
-  const q = db.db;
-  const { eventId } = access;
+export async function crewRecord(db: Db, eventId: number, userId: number, standings: () => Promise<Standing[]>): Promise<MyPassesAnswer> {
+  const q = db.kysely;
   const [entries] = (await db.snapshot([
     q.selectFrom('entries').select(['id', 'category_id']).where('event_id', '=', eventId).where('user_id', '=', userId).compile(),
   ])) as unknown as [EntryRow[]];
@@ -129,11 +127,10 @@ export async function crewRecord(db: Db, access: Access, userId: number): Promis
     })
     .sort((a, b) => (order.get(a.checkpointId) ?? 0) - (order.get(b.checkpointId) ?? 0));
 
-  if (access.resultsVersion === null) throw new Error('a crew record read without the results version');
-  const kept = await standingsOf(db, eventId, access.resultsVersion);
-  const mine = kept.standings.find((s) => s.row.entryId === entryId);
+  const ranked = await standings();
+  const mine = ranked.find((s) => s.row.entryId === entryId);
   const categoryPosition = mine
-    ? kept.standings.filter((s) => s.categoryId === mine.categoryId).findIndex((s) => s.row.entryId === entryId) + 1
+    ? ranked.filter((s) => s.categoryId === mine.categoryId).findIndex((s) => s.row.entryId === entryId) + 1
     : null;
   return { entryId, passes: crewPasses, standing: mine?.row ?? null, categoryPosition };
 }

@@ -1,11 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Category, Checkpoint, CodeSecret, Stage } from '@cronovia/protocol';
-import type { Q } from '../access.ts';
-import { lockEvent } from '../access.ts';
-import type { Db } from '../db/connect.ts';
+import type { Db, Q } from '../db/handle.ts';
+import { writeRally } from '../db/rallyWrites.ts';
 import { HttpError, notFound } from '../errors.ts';
-import { toCategory, toCheckpoint, toStage } from '../records.ts';
-import { resultsChanged } from '../standings.ts';
+import { toCategory, toCheckpoint, toStage } from './records.ts';
 import { endOf, removeFrom } from './order.ts';
 
 export interface CategoryValues {
@@ -19,29 +17,30 @@ export async function listCategories(q: Q, eventId: number): Promise<Category[]>
   return rows.map(toCategory);
 }
 
-export async function createCategory(q: Q, eventId: number, values: CategoryValues): Promise<Category> {
-  const row = await q.insertInto('categories').values({ event_id: eventId, ...values }).returningAll().executeTakeFirstOrThrow();
+/** A category without cars moves no standing. */
+export async function createCategory(db: Db, eventId: number, values: CategoryValues): Promise<Category> {
+  const row = await writeRally(db, eventId, (trx) => trx.insertInto('categories').values({ event_id: eventId, ...values }).returningAll().executeTakeFirstOrThrow());
   return toCategory(row);
 }
 
 export async function updateCategory(db: Db, eventId: number, categoryId: number, values: CategoryValues): Promise<Category> {
-  const row = await db.db.transaction().execute(async (trx) => {
+  const row = await writeRally(db, eventId, async (trx, rally) => {
     const updated = await trx.updateTable('categories').set(values).where('id', '=', categoryId).returningAll().executeTakeFirstOrThrow();
-    await resultsChanged(db, trx, eventId);
+    rally.standingsMoved();
     return updated;
   });
   return toCategory(row);
 }
 
 export async function deleteCategory(db: Db, eventId: number, categoryId: number): Promise<void> {
-  await db.db.transaction().execute(async (trx) => {
+  await writeRally(db, eventId, async (trx, rally) => {
     // Foreign keys clear the entries' category and drop the category's ideal times.
     await trx.deleteFrom('categories').where('id', '=', categoryId).execute();
-    await resultsChanged(db, trx, eventId);
+    rally.standingsMoved();
   });
 }
 
-export async function categoryInEvent(q: Q, categoryId: number, eventId: number): Promise<void> {
+export async function categoryInRally(q: Q, categoryId: number, eventId: number): Promise<void> {
   const row = await q
     .selectFrom('categories')
     .select('id')
@@ -58,16 +57,20 @@ export async function listStages(q: Q, eventId: number): Promise<Stage[]> {
 
 /** A stage without checkpoints moves no standing: only the rally's writers are kept apart. */
 export async function appendStage(db: Db, eventId: number, name: string): Promise<Stage> {
-  const row = await db.db.transaction().execute(async (trx) => {
-    await lockEvent(db, trx, eventId);
+  const row = await writeRally(db, eventId, async (trx) => {
     const position = await endOf(trx, 'stages', eventId);
     return trx.insertInto('stages').values({ event_id: eventId, name, position }).returningAll().executeTakeFirstOrThrow();
   });
   return toStage(row);
 }
 
-export async function renameStage(q: Q, stageId: number, name: string): Promise<Stage> {
-  const row = await q.updateTable('stages').set({ name }).where('id', '=', stageId).returningAll().executeTakeFirstOrThrow();
+/** The results' detail, CSV and tables name each stage and checkpoint: a rename moves them too. */
+export async function renameStage(db: Db, eventId: number, stageId: number, name: string): Promise<Stage> {
+  const row = await writeRally(db, eventId, async (trx, rally) => {
+    const renamed = await trx.updateTable('stages').set({ name }).where('id', '=', stageId).returningAll().executeTakeFirstOrThrow();
+    rally.standingsMoved();
+    return renamed;
+  });
   return toStage(row);
 }
 
@@ -108,8 +111,7 @@ async function removeCheckpoints(db: Db, trx: Q, checkpointIds: number[], confir
 const passesText = (n: number) => (n === 1 ? '1 paso registrado' : `${n} pasos registrados`);
 
 export async function deleteStage(db: Db, eventId: number, stageId: number, confirmedPasses: number): Promise<void> {
-  await db.db.transaction().execute(async (trx) => {
-    await lockEvent(db, trx, eventId);
+  await writeRally(db, eventId, async (trx, rally) => {
     const checkpoints = await trx.selectFrom('checkpoints').select('id').where('stage_id', '=', stageId).execute();
     await removeCheckpoints(
       db,
@@ -119,7 +121,7 @@ export async function deleteStage(db: Db, eventId: number, stageId: number, conf
       (n) => `Esta etapa tiene ${passesText(n)} en sus checkpoints. Confirma que se borran con ella.`,
     );
     if (!(await removeFrom(trx, 'stages', stageId))) throw notFound();
-    await resultsChanged(db, trx, eventId);
+    rally.standingsMoved();
   });
 }
 
@@ -136,22 +138,21 @@ export async function listCheckpoints(q: Q, eventId: number): Promise<Checkpoint
 }
 
 export async function appendCheckpoint(db: Db, eventId: number, stageId: number, name: string): Promise<Checkpoint> {
-  const row = await db.db.transaction().execute(async (trx) => {
-    await lockEvent(db, trx, eventId);
+  const row = await writeRally(db, eventId, async (trx, rally) => {
     const position = await endOf(trx, 'checkpoints', stageId);
     const added = await trx
       .insertInto('checkpoints')
       .values({ event_id: eventId, stage_id: stageId, name, position, code_secret: newCodeSecret() })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await resultsChanged(db, trx, eventId);
+    rally.standingsMoved();
     return added;
   });
   return toCheckpoint(row);
 }
 
 /** 32 random bytes, as the live code's MAC key. */
-export const newCodeSecret = () => randomBytes(32).toString('hex');
+const newCodeSecret = () => randomBytes(32).toString('hex');
 
 /** The secrets of a rally's checkpoints, in route order: the administrator's alone. */
 export async function listCodeSecrets(q: Q, eventId: number): Promise<CodeSecret[]> {
@@ -167,28 +168,28 @@ export async function listCodeSecrets(q: Q, eventId: number): Promise<CodeSecret
 }
 
 /** A new secret for one checkpoint: codes signed with the old one stop verifying at once. */
-export async function rotateCodeSecret(q: Q, checkpointId: number): Promise<CodeSecret> {
-  const row = await q
-    .updateTable('checkpoints')
-    .set({ code_secret: newCodeSecret() })
-    .where('id', '=', checkpointId)
-    .returning(['id', 'code_secret'])
-    .executeTakeFirstOrThrow();
+export async function rotateCodeSecret(db: Db, eventId: number, checkpointId: number): Promise<CodeSecret> {
+  const row = await writeRally(db, eventId, (trx) =>
+    trx.updateTable('checkpoints').set({ code_secret: newCodeSecret() }).where('id', '=', checkpointId).returning(['id', 'code_secret']).executeTakeFirstOrThrow(),
+  );
   return { checkpointId: row.id, secret: row.code_secret };
 }
 
-export async function renameCheckpoint(q: Q, checkpointId: number, name: string): Promise<Checkpoint> {
-  const row = await q.updateTable('checkpoints').set({ name }).where('id', '=', checkpointId).returningAll().executeTakeFirstOrThrow();
+export async function renameCheckpoint(db: Db, eventId: number, checkpointId: number, name: string): Promise<Checkpoint> {
+  const row = await writeRally(db, eventId, async (trx, rally) => {
+    const renamed = await trx.updateTable('checkpoints').set({ name }).where('id', '=', checkpointId).returningAll().executeTakeFirstOrThrow();
+    rally.standingsMoved();
+    return renamed;
+  });
   return toCheckpoint(row);
 }
 
 /** Foreign keys drop its ideal times and passes and clear comisario assignments. */
 export async function deleteCheckpoint(db: Db, eventId: number, checkpointId: number, confirmedPasses: number): Promise<void> {
-  await db.db.transaction().execute(async (trx) => {
-    await lockEvent(db, trx, eventId);
+  await writeRally(db, eventId, async (trx, rally) => {
     await removeCheckpoints(db, trx, [checkpointId], confirmedPasses, (n) => `Este checkpoint tiene ${passesText(n)}. Confirma que se borran con él.`);
     if (!(await removeFrom(trx, 'checkpoints', checkpointId))) throw notFound();
-    await resultsChanged(db, trx, eventId);
+    rally.standingsMoved();
   });
 }
 
@@ -203,19 +204,19 @@ export async function listTimes(q: Q, checkpointId: number) {
 }
 
 export async function setTime(db: Db, eventId: number, checkpointId: number, categoryId: number, seconds: number): Promise<void> {
-  await db.db.transaction().execute(async (trx) => {
+  await writeRally(db, eventId, async (trx, rally) => {
     await trx
       .insertInto('checkpoint_times')
       .values({ checkpoint_id: checkpointId, category_id: categoryId, ideal_seconds: seconds })
       .onConflict((oc) => oc.columns(['checkpoint_id', 'category_id']).doUpdateSet({ ideal_seconds: seconds }))
       .execute();
-    await resultsChanged(db, trx, eventId);
+    rally.standingsMoved();
   });
 }
 
 export async function clearTime(db: Db, eventId: number, checkpointId: number, categoryId: number): Promise<void> {
-  await db.db.transaction().execute(async (trx) => {
+  await writeRally(db, eventId, async (trx, rally) => {
     await trx.deleteFrom('checkpoint_times').where('checkpoint_id', '=', checkpointId).where('category_id', '=', categoryId).execute();
-    await resultsChanged(db, trx, eventId);
+    rally.standingsMoved();
   });
 }

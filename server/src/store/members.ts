@@ -1,14 +1,12 @@
 import type { Comisario, Entry } from '@cronovia/protocol';
-import type { Q } from '../access.ts';
-import { lockEvent } from '../access.ts';
-import { isUniqueViolation } from '../context.ts';
-import type { Db } from '../db/connect.ts';
+import { isUniqueViolation } from '../db/failures.ts';
+import type { Db, Q } from '../db/handle.ts';
+import { writeRally } from '../db/rallyWrites.ts';
 import { HttpError, TEXT, notFound } from '../errors.ts';
-import { toComisario, toEntry } from '../records.ts';
-import { resultsChanged } from '../standings.ts';
+import { toComisario, toEntry } from './records.ts';
 
 /** The lowest number of [start, end] that no entry but `self` holds, or null when all are taken. */
-export function lowestFree(start: number, end: number, taken: number[]): number | null {
+function lowestFree(start: number, end: number, taken: number[]): number | null {
   let candidate = start;
   for (const n of [...taken].sort((a, b) => a - b)) {
     if (n === candidate) candidate += 1;
@@ -44,8 +42,7 @@ export async function entryOf(q: Q, eventId: number, userId: number): Promise<En
 /** Approves an entry into a category, moving its car number into the category's range if it has one. */
 export async function approveEntry(db: Db, eventId: number, entryId: number, categoryId: number): Promise<Entry> {
   try {
-    const row = await db.db.transaction().execute(async (trx) => {
-      await lockEvent(db, trx, eventId);
+    const row = await writeRally(db, eventId, async (trx, rally) => {
       const category = await trx
         .selectFrom('categories')
         .selectAll()
@@ -84,7 +81,7 @@ export async function approveEntry(db: Db, eventId: number, entryId: number, cat
         .where('id', '=', entryId)
         .returningAll()
         .executeTakeFirstOrThrow();
-      await resultsChanged(db, trx, eventId);
+      rally.standingsMoved();
       return approved;
     });
     return toEntry(row);
@@ -117,8 +114,7 @@ async function numberOutsideRanges(q: Q, eventId: number): Promise<number> {
  * records, with the car's number.
  */
 export async function deleteEntry(db: Db, eventId: number, entryId: number, confirmedPasses: number): Promise<void> {
-  await db.db.transaction().execute(async (trx) => {
-    await lockEvent(db, trx, eventId);
+  await writeRally(db, eventId, async (trx, rally) => {
     // A pass being stored holds the entry's key until it commits: with the row taken first, such
     // a pass is either counted here or refused once the entry is gone, never deleted uncounted.
     let found = trx.selectFrom('entries').select(['user_id', 'car_number']).where('id', '=', entryId);
@@ -139,14 +135,14 @@ export async function deleteEntry(db: Db, eventId: number, entryId: number, conf
     // Foreign keys drop its passes and their posts.
     await trx.deleteFrom('entries').where('id', '=', entryId).execute();
     await trx.deleteFrom('members').where('event_id', '=', eventId).where('user_id', '=', entry.user_id).where('role', '=', 'participante').execute();
-    await resultsChanged(db, trx, eventId);
+    rally.standingsMoved();
   });
 }
 
 export async function updateEntry(db: Db, eventId: number, entryId: number, set: EntryChanges): Promise<Entry> {
-  const row = await db.db.transaction().execute(async (trx) => {
+  const row = await writeRally(db, eventId, async (trx, rally) => {
     const updated = await trx.updateTable('entries').set(set).where('id', '=', entryId).returningAll().executeTakeFirstOrThrow();
-    await resultsChanged(db, trx, eventId);
+    rally.standingsMoved();
     return updated;
   });
   return toEntry(row);
@@ -177,14 +173,14 @@ export async function comisarioOf(q: Q, eventId: number, userId: number): Promis
   return { ...toComisario(record), codeSecret: signs ? code_secret : null };
 }
 
-export async function checkpointInEvent(q: Q, checkpointId: number, eventId: number): Promise<void> {
+export async function checkpointInRally(q: Q, checkpointId: number, eventId: number): Promise<void> {
   const row = await q.selectFrom('checkpoints').select('id').where('id', '=', checkpointId).where('event_id', '=', eventId).executeTakeFirst();
   if (!row) throw notFound();
 }
 
 /** Changes a comisario; a new assignment joins his history, from now, in the same transaction. */
-export async function updateComisario(db: Db, comisarioId: number, set: ComisarioChanges): Promise<Comisario> {
-  const row = await db.db.transaction().execute(async (trx) => {
+export async function updateComisario(db: Db, eventId: number, comisarioId: number, set: ComisarioChanges): Promise<Comisario> {
+  const row = await writeRally(db, eventId, async (trx, rally) => {
     const before = await trx.selectFrom('comisarios').select(['assigned_checkpoint_id', 'approved']).where('id', '=', comisarioId).executeTakeFirstOrThrow();
     const row = await trx.updateTable('comisarios').set(set).where('id', '=', comisarioId).returningAll().executeTakeFirstOrThrow();
     const moved = set.assigned_checkpoint_id !== undefined && set.assigned_checkpoint_id !== before.assigned_checkpoint_id;
@@ -196,7 +192,7 @@ export async function updateComisario(db: Db, comisarioId: number, set: Comisari
     }
     // Whether a car still waits for a comisario's phone depends on his approval (a new
     // assignment counts from now on, for passes still to come).
-    if (row.approved !== before.approved) await resultsChanged(db, trx, row.event_id);
+    if (row.approved !== before.approved) rally.standingsMoved();
     return row;
   });
   return toComisario(row);

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Q } from '../access.ts';
+import type { Q } from '../db/handle.ts';
 
 /** Tables kept in order by `position`, each within the column that groups its rows. */
 const LISTS = { stages: 'event_id', checkpoints: 'stage_id' } as const;

@@ -1,7 +1,6 @@
-import type { Q } from '../access.ts';
-import type { Db } from '../db/connect.ts';
+import type { Db, Q } from '../db/handle.ts';
 import { prepared } from '../db/prepared.ts';
-import { versionOf } from '../standings.ts';
+import { versionOf } from '../db/rallyWrites.ts';
 
 /** The approved cars of a rally, for their printed codes. */
 export async function approvedCars(q: Q, eventId: number) {

@@ -1,34 +1,27 @@
 import { sql } from 'kysely';
-import { isBareCarNumber, type CorrectionBody, type Role, type ScanBody, type ScanCorrection } from '@cronovia/protocol';
+import { isBareCarNumber, type Role, type ScanBody } from '@cronovia/protocol';
 import { MAX_ID } from '@cronovia/protocol/src/wire.ts';
-import type { Q } from '../access.ts';
-import { eventOf, lockEvent } from '../access.ts';
-import { saveClock, type AuthUser } from '../auth.ts';
-import type { PassTarget, PassTargetRow } from '../caller.ts';
-import type { ClockState, PassClock } from '../clock.ts';
-import { nowIso } from '../context.ts';
-import type { Db } from '../db/connect.ts';
+import type { AuthUser } from './sessions.ts';
+import type { PassTarget, PassTargetRow } from './caller.ts';
+import type { ClockState, PassClock } from '../rally/clock.ts';
+import type { Db, Q } from '../db/handle.ts';
+import { writeRallies } from '../db/rallyWrites.ts';
 import { prepared } from '../db/prepared.ts';
 import { HttpError, TEXT, badRequest, forbidden, notFound } from '../errors.ts';
 import {
-  codeInTime,
+  BAD_TIMESTAMP,
   impossiblePassTime,
   judgePost,
   parseInstant,
   rulesOf,
-  saveOfficialPass,
   settlePair,
-  toCorrection,
   type Judged,
   type PostRow,
   type RallyRules,
   type Settled,
-} from '../passes.ts';
-import { isBlank } from '../validation.ts';
-import { resultsChanged } from '../standings.ts';
+} from '../rally/passes.ts';
+import { saveClock } from './users.ts';
 import { advanceSynced, clockForPass, clockSourceOf, type ClockSource } from './clock.ts';
-
-export const BAD_TIMESTAMP = 'La hora del paso debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.';
 
 const targetBy = (byCarNumber: boolean) =>
   prepared((q, a: { checkpointId: number; userId: number; entry: number }) =>
@@ -62,7 +55,7 @@ const targetByEntryId = targetBy(false);
  * One look-up for a pass's checkpoint: its rally and the rally's rules, the caller's standing in
  * it and the entry, named by id or, for a bare number read from a car's code, by car number.
  */
-export async function scanTarget(db: Db, checkpointId: number, userId: number, entry: { byCarNumber: boolean; value: number }): Promise<PassTargetRow | undefined> {
+async function scanTarget(db: Db, checkpointId: number, userId: number, entry: { byCarNumber: boolean; value: number }): Promise<PassTargetRow | undefined> {
   const statement = entry.byCarNumber ? targetByCarNumber : targetByEntryId;
   const { rows } = await statement.run(db, { checkpointId, userId, entry: entry.value });
   return rows[0];
@@ -78,10 +71,10 @@ export function passTarget(body: unknown): PassTarget | null {
 }
 
 /** Posts of one car at one checkpoint that one sender has logged; further ones are only counted. */
-export const MAX_POSTS_PER_SENDER = 10;
+const MAX_POSTS_PER_SENDER = 10;
 
 /** The window in which one token's posts of passes are counted. */
-export const POSTS_WINDOW_MS = 60_000;
+const POSTS_WINDOW_MS = 60_000;
 
 const countPosts = prepared((q, a: { tokenHash: string; nowMs: number; expired: number; n: number }) =>
   q
@@ -127,7 +120,7 @@ const countPostsAndClock = prepared(
  * writes the session's clock state of the request if given, in the transaction of the posts
  * themselves where there is one: one write of the token's row, which costs no commit of its own.
  */
-export async function countPost(db: Db, q: Q, tokenHash: string, nowMs: number, n = 1, clock: ClockState | null = null): Promise<void> {
+async function countPost(db: Db, q: Q, tokenHash: string, nowMs: number, n = 1, clock: ClockState | null = null): Promise<void> {
   const window = { tokenHash, nowMs, expired: nowMs - POSTS_WINDOW_MS, n };
   if (clock) await countPostsAndClock.run(db, { ...window, ...clock }, q);
   else await countPosts.run(db, window, q);
@@ -181,7 +174,7 @@ const assignmentQuery = prepared((q, a: { comisarioId: number; atMs: number }) =
  * whether the comisario who sent it was at his post then. Refusals are thrown as the status and
  * text that POST /scans answers.
  */
-export async function judgePass(db: Db, user: AuthUser, body: ScanBody, receivedAt: string, known: PassTargetRow | null = null): Promise<JudgedPost> {
+async function judgePass(db: Db, user: AuthUser, body: ScanBody, receivedAt: string, known: PassTargetRow | null = null): Promise<JudgedPost> {
   const { checkpointId, timestamp, rawCode } = body;
   const at = parseInstant(timestamp);
   if (at === null) throw badRequest(BAD_TIMESTAMP);
@@ -219,7 +212,7 @@ export async function judgePass(db: Db, user: AuthUser, body: ScanBody, received
     // the syncs around the pass's own time.
     clock: clockSourceOf(user),
   };
-  const passClock = await clockForPass(db.db, post.clock, at, receivedMs);
+  const passClock = await clockForPass(db.kysely, post.clock, at, receivedMs);
   const judged = judgePost(post, post.secret, passClock, receivedMs);
   const atMs = at - (passClock?.offsetMs ?? 0);
   let witness = role === 'admin';
@@ -335,7 +328,7 @@ export interface Recorded extends Settled {
  * already logged from the same sender (a retry after a lost answer, a phone stuck sending) is
  * only counted on that one: it adds no row and moves no standing.
  */
-export async function recordPost(db: Db, trx: Q, post: JudgedPost, receivedAt: string): Promise<Recorded> {
+async function recordPost(db: Db, trx: Q, post: JudgedPost, receivedAt: string): Promise<Recorded> {
   const pair = { checkpointId: post.checkpointId, entryId: post.entryId };
   // PostgreSQL: posts of one pair are logged one transaction after another, so the order of
   // their ids is the order they were stored in and the first one stored stands. (SQLite writes
@@ -431,35 +424,40 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
   const order = taken.flatMap(({ posts }, r) => posts.map((post, p) => ({ post, r, p })));
   order.sort((a, b) => a.post.checkpointId - b.post.checkpointId || a.post.entryId - b.post.entryId);
   const senders = taken.map((t, r) => ({ t, r })).sort((a, b) => (a.t.tokenHash < b.t.tokenHash ? -1 : a.t.tokenHash > b.t.tokenHash ? 1 : a.r - b.r));
-  const recorded = await db.db.transaction().execute(async (trx) => {
-    const changed = new Set<number>();
-    const synced = new Map<number, { eventId: number; atMs: number }>();
-    const recorded = taken.map(({ posts }) => new Array<Recorded>(posts.length));
-    for (const { post, r, p } of order) {
-      const receivedAt = taken[r]!.receivedAt;
-      const outcome = await recordPost(db, trx, post, receivedAt);
-      if (outcome.changed) changed.add(post.eventId);
-      // His outbox goes up oldest first: what he recorded before this pass is up too.
-      if (outcome.logged && post.role === 'comisario' && post.comisarioId !== null) {
-        const atMs = Math.min(post.atMs, Date.parse(receivedAt));
-        const before = synced.get(post.comisarioId);
-        if (!before || before.atMs < atMs) synced.set(post.comisarioId, { eventId: post.eventId, atMs });
+  const recorded = await writeRallies(
+    db,
+    async (trx, rallies) => {
+      const synced = new Map<number, { eventId: number; atMs: number }>();
+      const recorded = taken.map(({ posts }) => new Array<Recorded>(posts.length));
+      for (const { post, r, p } of order) {
+        const receivedAt = taken[r]!.receivedAt;
+        const outcome = await recordPost(db, trx, post, receivedAt);
+        // A repeat, or a post that leaves the official pass as it was, changes no standing.
+        if (outcome.changed) rallies.standingsMoved(post.eventId);
+        // His outbox goes up oldest first: what he recorded before this pass is up too.
+        if (outcome.logged && post.role === 'comisario' && post.comisarioId !== null) {
+          const atMs = Math.min(post.atMs, Date.parse(receivedAt));
+          const before = synced.get(post.comisarioId);
+          if (!before || before.atMs < atMs) synced.set(post.comisarioId, { eventId: post.eventId, atMs });
+        }
+        recorded[r]![p] = outcome;
       }
-      recorded[r]![p] = outcome;
-    }
-    for (const [comisarioId, { eventId, atMs }] of [...synced].sort((a, b) => a[0] - b[0])) {
-      // Whether a car still waits for the phone of a comisario posted at its checkpoint is part
-      // of the standings; one never assigned anywhere holds nobody's pass.
-      if ((await advanceSynced(db, trx, comisarioId, atMs)) && (await everAssigned.run(db, { comisarioId }, trx)).rows.length > 0) changed.add(eventId);
-    }
-    // A repeat, or a post that leaves the official pass as it was, changes no standing.
-    for (const eventId of [...changed].sort((a, b) => a - b)) await resultsChanged(db, trx, eventId);
-    // Every post counts against its phone's minute, repeats included.
-    if (db.dialect === 'sqlite') for (const { t } of senders) await countPost(db, trx, t.tokenHash, Date.parse(t.receivedAt), t.posts.length, t.clock);
-    return recorded;
-  });
+      for (const [comisarioId, { eventId, atMs }] of [...synced].sort((a, b) => a[0] - b[0])) {
+        // Whether a car still waits for the phone of a comisario posted at its checkpoint is part
+        // of the standings; one never assigned anywhere holds nobody's pass.
+        if ((await advanceSynced(db, trx, comisarioId, atMs)) && (await everAssigned.run(db, { comisarioId }, trx)).rows.length > 0) {
+          rallies.standingsMoved(eventId);
+        }
+      }
+      return recorded;
+    },
+    async (trx) => {
+      // Every post counts against its phone's minute, repeats included.
+      if (db.dialect === 'sqlite') for (const { t } of senders) await countPost(db, trx, t.tokenHash, Date.parse(t.receivedAt), t.posts.length, t.clock);
+    },
+  );
   if (db.dialect === 'postgres') {
-    for (const { t } of senders) await countPost(db, db.db, t.tokenHash, Date.parse(t.receivedAt), t.posts.length, t.clock).catch(t.bookkeeping);
+    for (const { t } of senders) await countPost(db, db.kysely, t.tokenHash, Date.parse(t.receivedAt), t.posts.length, t.clock).catch(t.bookkeeping);
   }
   return recorded;
 }
@@ -587,7 +585,7 @@ export async function takePasses(db: Db, user: AuthUser, passes: (ScanBody | Htt
   // the clock state when no pass is stored.
   const clock = user.unsavedClock;
   const bookkeeping = (e: unknown) => options.onBookkeepingError?.(e);
-  if (refused > 0) await countPost(db, db.db, user.tokenHash, receivedMs, refused, judged.length === 0 ? clock : null).catch(bookkeeping);
+  if (refused > 0) await countPost(db, db.kysely, user.tokenHash, receivedMs, refused, judged.length === 0 ? clock : null).catch(bookkeeping);
   if (judged.length === 0) {
     if (refused === 0 && clock) await saveClock(db, user.tokenHash, clock).catch(bookkeeping);
     return answers;
@@ -599,149 +597,4 @@ export async function takePasses(db: Db, user: AuthUser, passes: (ScanBody | Htt
     answers[index] = { status: created ? 201 : 200, checkpointId: post.checkpointId, entryId: post.entryId, created: counts };
   });
   return answers;
-}
-
-/** 404 unless the entry belongs to the rally. */
-export async function entryInEvent(q: Q, entryId: number, eventId: number): Promise<void> {
-  if ((await eventOf(q, 'entries', entryId)) !== eventId) throw notFound();
-}
-
-export async function listCorrections(q: Q, eventId: number): Promise<ScanCorrection[]> {
-  const rows = await q
-    .selectFrom('scan_corrections as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .selectAll('c')
-    .select('u.name as by_name')
-    .where('c.event_id', '=', eventId)
-    .orderBy('c.id', 'desc')
-    .execute();
-  return rows.map(toCorrection);
-}
-
-interface CorrectionRequest {
-  eventId: number;
-  checkpointId: number;
-  entryId: number;
-  userId: number;
-  body: CorrectionBody;
-}
-
-/** Applies one correction and keeps its record, both or neither. */
-export async function correctPass(db: Db, { eventId, checkpointId, entryId, userId, body: b }: CorrectionRequest): Promise<ScanCorrection> {
-  const reason = b.reason.trim();
-  if (isBlank(reason)) throw badRequest('Escribe el motivo de la corrección.');
-  let manualAt: number | null = null;
-  if (b.kind === 'manual') {
-    if (typeof b.timestamp !== 'string') throw badRequest('Falta la hora del paso.');
-    manualAt = parseInstant(b.timestamp);
-    if (manualAt === null) throw badRequest(BAD_TIMESTAMP);
-    const impossible = impossiblePassTime(manualAt, Date.now(), 'manual');
-    if (impossible) throw badRequest(impossible);
-  }
-  if (b.kind === 'choose' && typeof b.postId !== 'number') throw badRequest('Falta el registro elegido.');
-  const now = nowIso();
-  return db.db.transaction().execute(async (trx) => {
-    // Corrections of one rally go one at a time, each reading the pass as the last one left it.
-    await lockEvent(db, trx, eventId);
-    const current = await trx
-      .selectFrom('scans')
-      .selectAll()
-      .where('checkpoint_id', '=', checkpointId)
-      .where('entry_id', '=', entryId)
-      .executeTakeFirst();
-    const base = current
-      ? {
-          scannedAt: current.scanned_at,
-          scannedAtMs: Number(current.scanned_at_ms),
-          rawCode: current.raw_code,
-          postedBy: current.posted_by,
-          postId: current.post_id,
-          state: current.state,
-          holdReason: current.hold_reason,
-          verified: Number(current.verified) === 1,
-          clockOffsetMs: current.clock_offset_ms === null ? null : Number(current.clock_offset_ms),
-          clockSamples: current.clock_samples === null ? null : Number(current.clock_samples),
-          clockErrorMs: current.clock_error_ms === null ? null : Number(current.clock_error_ms),
-          clockUnstable: Number(current.clock_unstable) === 1,
-        }
-      : null;
-    let next: typeof base;
-    switch (b.kind) {
-      case 'choose': {
-        const post = await trx
-          .selectFrom('scan_posts')
-          .selectAll()
-          .where('id', '=', b.postId!)
-          .where('checkpoint_id', '=', checkpointId)
-          .where('entry_id', '=', entryId)
-          .executeTakeFirst();
-        if (!post) throw notFound();
-        const rules = rulesOf(await trx.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirstOrThrow());
-        const ageMs = post.code_age_ms === null ? null : Number(post.code_age_ms);
-        next = {
-          scannedAt: post.scanned_at,
-          scannedAtMs: Number(post.scanned_at_ms),
-          rawCode: post.raw_code,
-          postedBy: post.posted_by,
-          postId: post.id,
-          // The administrator's choice counts, whatever held the post.
-          state: 'ok',
-          holdReason: null,
-          verified: ageMs !== null && codeInTime(ageMs, rules),
-          clockOffsetMs: post.clock_offset_ms === null ? null : Number(post.clock_offset_ms),
-          clockSamples: post.clock_samples === null ? null : Number(post.clock_samples),
-          clockErrorMs: post.clock_error_ms === null ? null : Number(post.clock_error_ms),
-          clockUnstable: Number(post.clock_unstable) === 1,
-        };
-        break;
-      }
-      case 'manual':
-        // A time from a paper sheet: no post stands behind it.
-        next = {
-          scannedAt: new Date(manualAt!).toISOString(),
-          scannedAtMs: manualAt!,
-          rawCode: '',
-          postedBy: userId,
-          postId: null,
-          state: 'ok',
-          holdReason: null,
-          verified: false,
-          clockOffsetMs: null,
-          clockSamples: null,
-          clockErrorMs: null,
-          clockUnstable: false,
-        };
-        break;
-      case 'void':
-        if (!base || base.state === 'void') throw new HttpError(409, 'Este carro no tiene un paso que anular en este checkpoint.');
-        next = { ...base, state: 'void' };
-        break;
-      case 'accept':
-        if (!base || base.state !== 'held') throw new HttpError(409, 'Este paso no está retenido.');
-        next = { ...base, state: 'ok', holdReason: null };
-        break;
-    }
-    await saveOfficialPass(trx, { eventId, checkpointId, entryId, ...next }, 'replace', now);
-    const row = await trx
-      .insertInto('scan_corrections')
-      .values({
-        event_id: eventId,
-        checkpoint_id: checkpointId,
-        entry_id: entryId,
-        user_id: userId,
-        at: now,
-        kind: b.kind,
-        before_timestamp: base?.scannedAt ?? null,
-        before_state: base?.state ?? null,
-        after_timestamp: next.scannedAt,
-        after_state: next.state,
-        post_id: next.postId,
-        reason,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    const by = await trx.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirstOrThrow();
-    await resultsChanged(db, trx, eventId);
-    return toCorrection({ ...row, by_name: by.name });
-  });
 }

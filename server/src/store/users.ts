@@ -1,5 +1,6 @@
-import { nowIso } from '../context.ts';
-import type { Db } from '../db/connect.ts';
+import { nowIso, type Db, type Q } from '../db/handle.ts';
+import type { ClockState } from '../rally/clock.ts';
+import { prepared } from '../db/prepared.ts';
 import { HttpError, TEXT } from '../errors.ts';
 
 export interface NewAccount {
@@ -14,7 +15,7 @@ export interface NewAccount {
 
 /** The new user's id, and whether it became the first administrator. */
 export async function createAccount(db: Db, account: NewAccount): Promise<{ userId: number; firstAccount: boolean }> {
-  return db.db.transaction().execute(async (trx) => {
+  return db.kysely.transaction().execute(async (trx) => {
     const taken = await trx.selectFrom('users').select('id').where('email', '=', account.email).executeTakeFirst();
     if (taken) throw new HttpError(409, TEXT.emailTaken);
     const empty = !(await trx.selectFrom('users').select('id').limit(1).executeTakeFirst());
@@ -42,17 +43,35 @@ export async function createAccount(db: Db, account: NewAccount): Promise<{ user
 }
 
 export function userById(db: Db, userId: number) {
-  return db.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  return db.kysely.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
 }
 
 export function userByEmail(db: Db, email: string) {
-  return db.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  return db.kysely.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
 export async function makeAdmin(db: Db, userId: number): Promise<void> {
-  await db.db.updateTable('users').set({ is_admin: 1 }).where('id', '=', userId).execute();
+  await db.kysely.updateTable('users').set({ is_admin: 1 }).where('id', '=', userId).execute();
 }
 
 export async function dropToken(db: Db, tokenHash: string): Promise<void> {
-  await db.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+  await db.kysely.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
 }
+
+const saveClockQuery = prepared(
+  (q, a: { hash: string; startMs: number | null; minMs: number | null; count: number; prevMinMs: number | null; prevCount: number }) =>
+    q
+      .updateTable('tokens')
+      .set({
+        clock_start_ms: a.startMs,
+        clock_min_ms: a.minMs,
+        clock_count: a.count,
+        clock_prev_min_ms: a.prevMinMs,
+        clock_prev_count: a.prevCount,
+      })
+      .where('token_hash', '=', a.hash),
+);
+
+/** Writes a session's clock state. */
+export const saveClock = (db: Db, hash: string, c: ClockState, q: Q = db.kysely) =>
+  saveClockQuery.run(db, { hash, startMs: c.startMs, minMs: c.minMs, count: c.count, prevMinMs: c.prevMinMs, prevCount: c.prevCount }, q);

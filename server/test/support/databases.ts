@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe } from 'node:test';
 import pg from 'pg';
-import { openDatabase, type Db, type Dialect } from '../../src/db/connect.ts';
+import { openDatabase } from '../../src/db/connect.ts';
+import type { Db, Dialect } from '../../src/db/handle.ts';
 import { startCluster, type Cluster } from './pgCluster.ts';
 
 let cluster: Cluster | null = null;

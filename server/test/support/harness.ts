@@ -2,9 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { RouteOptions } from 'fastify';
 import type { AuthAnswer, Role } from '@cronovia/protocol';
-import { buildApp } from '../../src/app.ts';
-import type { Dialect } from '../../src/db/connect.ts';
-import { HashQueue } from '../../src/limits.ts';
+import { buildApp } from '../../src/shell/app.ts';
+import type { Dialect } from '../../src/db/handle.ts';
+import { HashQueue } from '../../src/http/limits.ts';
 import { freshDatabase, type TestDatabase } from './databases.ts';
 
 export interface Answer {
@@ -140,14 +140,14 @@ export interface RallyFixture {
  */
 export async function assignSince(server: TestServer, f: RallyFixture, checkpointId: number | null, sinceMs = 0, comisarioId = f.comisarioId): Promise<void> {
   expectOk(await server.call('PATCH', `/comisarios/${comisarioId}`, { token: f.tokens.admin, body: { assignedCheckpointId: checkpointId } }));
-  const last = await server.db.db
+  const last = await server.db.kysely
     .selectFrom('comisario_assignments')
     .select('id')
     .where('comisario_id', '=', comisarioId)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirstOrThrow();
-  await server.db.db.updateTable('comisario_assignments').set({ at_ms: sinceMs }).where('id', '=', last.id).execute();
+  await server.db.kysely.updateTable('comisario_assignments').set({ at_ms: sinceMs }).where('id', '=', last.id).execute();
 }
 
 /** Joins `token` to a rally and answers the new entry or comisario id. */
@@ -179,7 +179,7 @@ export async function fixtureUsers(server: TestServer): Promise<FixtureUsers> {
     const answer = await server.signup(name);
     users[name] = answer.token;
     if (name === 'admin' || name === 'otherAdmin') {
-      await server.db.db.updateTable('users').set({ is_admin: 1 }).where('id', '=', answer.user.id).execute();
+      await server.db.kysely.updateTable('users').set({ is_admin: 1 }).where('id', '=', answer.user.id).execute();
     }
   }
   return users;

@@ -1,0 +1,164 @@
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gzip as gzipCallback } from 'node:zlib';
+import type { OverallRow, ResultDetail } from '@cronovia/protocol';
+import type { Db } from '../db/handle.ts';
+import { versionQuery } from '../db/rallyWrites.ts';
+import { notFound } from '../errors.ts';
+import {
+  aggregateQuery,
+  checkpointCountQuery,
+  overallOf,
+  passesQuery,
+  rankStandings,
+  resultDetail,
+  routeQuery,
+  type Aggregate,
+  type PassRow,
+  type Standing,
+} from './results.ts';
+
+const gzip = promisify(gzipCallback);
+
+export interface Doc {
+  body: Buffer;
+  gzipped: Buffer;
+  etag: string;
+}
+
+/** One rally's standings as of one results version, and the documents made from them. */
+export interface Kept {
+  eventId: number;
+  version: number;
+  standings: Standing[];
+  overall: OverallRow[];
+  docs: Map<string, Promise<Doc>>;
+  /** The passes checkpoint by checkpoint, read once per version when first asked for. */
+  detail?: Promise<ResultDetail>;
+}
+
+interface Slot {
+  kept: Kept | null;
+  running: { promise: Promise<Kept> } | null;
+}
+
+// A big rally's standings and documents take about a megabyte.
+const MAX_RALLIES = 50;
+const slotsByDb = new WeakMap<Db, Map<number, Slot>>();
+
+function slotOf(db: Db, eventId: number): Slot {
+  let slots = slotsByDb.get(db);
+  if (!slots) {
+    slots = new Map();
+    slotsByDb.set(db, slots);
+  }
+  let slot = slots.get(eventId);
+  if (slot) {
+    slots.delete(eventId);
+  } else {
+    slot = { kept: null, running: null };
+    if (slots.size >= MAX_RALLIES) slots.delete(slots.keys().next().value!);
+  }
+  slots.set(eventId, slot);
+  return slot;
+}
+
+export function forgetResults(db: Db, eventId: number): void {
+  slotsByDb.get(db)?.delete(eventId);
+}
+
+async function compute(db: Db, eventId: number): Promise<Kept> {
+  const q = db.kysely;
+  // The version is read in the same snapshot as the standings: it names exactly what they show.
+  const [versionRows, rows, totalRows] = await db.snapshot([
+    versionQuery.compile(db, { eventId }),
+    aggregateQuery(q, eventId),
+    checkpointCountQuery(q, eventId),
+  ]);
+  const version = versionRows![0]?.version;
+  if (version === undefined) throw notFound();
+  const standings = rankStandings(rows as unknown as Aggregate[], Number(totalRows![0]?.n ?? 0));
+  return { eventId, version: Number(version), standings, overall: overallOf(standings), docs: new Map() };
+}
+
+/**
+ * The rally's standings at `version` or later, computed once per change however many ask, and
+ * at most one computation per rally at a time. A caller that finds them stale waits for a
+ * computation that started after its own read of the version, so whoever made a change and
+ * then reads sees it, also while others keep changing the rally. With `mayLag` (readers who
+ * change nothing: the spectators' page) a caller who comes while one runs gets the last
+ * finished standings at once, at most one computation behind, instead of waiting.
+ */
+export async function standingsOf(db: Db, eventId: number, version: number, options: { mayLag?: boolean } = {}): Promise<Kept> {
+  const slot = slotOf(db, eventId);
+  for (;;) {
+    if (slot.kept && slot.kept.version >= version) return slot.kept;
+    if (!slot.running) break;
+    if (options.mayLag && slot.kept) return slot.kept;
+    // Started before this caller read the version, it may not show what the caller knows of:
+    // then whoever wakes first starts the next one and the others wait for that.
+    const kept = await slot.running.promise;
+    if (kept.version >= version) return kept;
+  }
+  const running = {
+    promise: compute(db, eventId).then(
+      (kept) => {
+        if (!slot.kept || slot.kept.version < kept.version) slot.kept = kept;
+        slot.running = null;
+        return kept;
+      },
+      (error: unknown) => {
+        slot.running = null;
+        throw error;
+      },
+    ),
+  };
+  slot.running = running;
+  // Its snapshot is taken after the caller read `version`, so it shows at least that.
+  return running.promise;
+}
+
+/**
+ * The route and every car's passes along it, as of the standings' version. Read in one snapshot
+ * with the version: when the rally has moved on meanwhile, the detail of the newer version is
+ * given once and not kept under the older one.
+ */
+export function detailOf(db: Db, kept: Kept): Promise<ResultDetail> {
+  if (kept.detail) return kept.detail;
+  const q = db.kysely;
+  const reading = db
+    .snapshot([
+      versionQuery.compile(db, { eventId: kept.eventId }),
+      routeQuery(q, kept.eventId),
+      passesQuery(q, kept.eventId),
+    ])
+    .then(([versionRows, route, passes]) => ({
+      current: Number(versionRows![0]?.version) === kept.version,
+      detail: resultDetail(kept.standings, route as never, passes as unknown as PassRow[]),
+    }));
+  const detail = reading.then(
+    (r) => {
+      if (!r.current) kept.detail = undefined;
+      return r.detail;
+    },
+    (error: unknown) => {
+      kept.detail = undefined;
+      throw error;
+    },
+  );
+  kept.detail = detail;
+  return detail;
+}
+
+/** A document of the standings, made and compressed once per results version. */
+export function keptDoc(kept: Kept, name: string, render: () => string): Promise<Doc> {
+  let doc = kept.docs.get(name);
+  if (!doc) {
+    doc = (async () => {
+      const body = Buffer.from(render(), 'utf8');
+      return { body, gzipped: await gzip(body), etag: `"${kept.eventId}.${kept.version}.${createHash('sha1').update(name).digest('hex').slice(0, 12)}"` };
+    })();
+    kept.docs.set(name, doc);
+  }
+  return doc;
+}

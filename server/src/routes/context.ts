@@ -1,0 +1,21 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Db } from '../db/handle.ts';
+import type { HashQueue } from '../http/limits.ts';
+
+/** What every group of routes is registered with. */
+export interface AppContext {
+  db: Db;
+  config: RouteSettings;
+  hashing: HashQueue;
+}
+
+/** The settings that the routes read, out of the server's configuration. */
+export interface RouteSettings {
+  adminEmails: string[];
+  tokenTtlDays: number;
+  signupsPerHour: number;
+  loginFailuresPerAddress: number;
+  scanPostsPerMinute: number;
+}
+
+export type Routes = FastifyPluginAsync<AppContext>;

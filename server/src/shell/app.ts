@@ -1,0 +1,252 @@
+import { STATUS_CODES } from 'node:http';
+import { MAX_BODY_BYTES } from '@cronovia/protocol';
+import type { Duplex } from 'node:stream';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { DEFAULT_LIMITS, type Config } from './config.ts';
+import type { Db } from '../db/handle.ts';
+import { authenticate, bearerToken } from '../store/sessions.ts';
+import { passTarget } from '../store/scans.ts';
+import { CLIENT_TIME_HEADER, clockSample } from '../rally/clock.ts';
+import { capConnections } from './connections.ts';
+import { BUSY_RETRY_SECONDS, HttpError, TEXT, badRequest } from '../errors.ts';
+import { storageFailure } from '../db/failures.ts';
+import { rallyTarget, resolveRally } from '../http/access.ts';
+import type { AppContext } from '../routes/context.ts';
+import type { LocalAuthority } from './localCa.ts';
+import { registerOpenApi } from '../http/openapi.ts';
+import { authRoutes } from '../routes/auth.ts';
+import { authorityRoutes } from '../routes/authority.ts';
+import { crewRoutes } from '../routes/crew.ts';
+import { rallyRoutes } from '../routes/rallies.ts';
+import { layoutRoutes } from '../routes/layout.ts';
+import { memberRoutes } from '../routes/members.ts';
+import { resultRoutes } from '../routes/results.ts';
+import { scanRoutes } from '../routes/scans.ts';
+import { HashQueue } from '../http/limits.ts';
+import { nulField, validationMessage } from '../http/validation.ts';
+import { HSTS, isApiPath, serveWeb } from '../http/web.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    public?: boolean;
+    /** The body is one pass: the caller is signed in together with its look-up. */
+    passInBody?: boolean;
+    /** The route writes the caller's clock estimate together with its own writes. */
+    savesClock?: boolean;
+  }
+  interface FastifyRequest {
+    /** When the request reached the server, before anything was done for it. */
+    receivedMs: number;
+  }
+}
+
+const BODY_LIMIT = MAX_BODY_BYTES;
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, TEXT.timeout],
+  HPE_HEADER_OVERFLOW: [431, TEXT.headersTooLarge],
+};
+
+/** A request that Node could not read (malformed, too slow, headers too large), answered in the API's shape. */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, TEXT.malformed];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
+export interface AppOptions {
+  db: Db;
+  config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'webDist'> &
+    Partial<Pick<Config, 'trustProxy' | 'signupsPerHour' | 'loginFailuresPerAddress' | 'scanPostsPerMinute' | 'clockEstimate' | 'connectionsPerAddress'>>;
+  logger?: FastifyServerOptions['logger'];
+  https?: { cert: string | Buffer; key: string | Buffer } | null;
+  /** The queue that password hashing waits in; one per process unless told. */
+  hashing?: HashQueue;
+  /** The server's own certificate authority, offered to phones at /ca; null when the certificate is configured. */
+  authority?: LocalAuthority | null;
+}
+
+export function buildApp({ db, config, logger = false, https = null, hashing = new HashQueue(), authority = null }: AppOptions): FastifyInstance {
+  const app = Fastify({
+    logger,
+    // A handshake, a request's headers and body, and a kept-alive idle connection each get a
+    // bounded time, so a silent client holds nothing for long.
+    ...(https ? { https: { ...https, handshakeTimeout: 10_000 } } : {}),
+    connectionTimeout: 60_000,
+    requestTimeout: 30_000,
+    keepAliveTimeout: 10_000,
+    bodyLimit: BODY_LIMIT,
+    logController: new LogController({ disableRequestLogging: true }),
+    // The client's address comes from X-Forwarded-For only when it was added by a named proxy.
+    trustProxy: config.trustProxy ?? false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // What Fastify and Node answer by themselves speaks the API's language and shape too.
+    frameworkErrors: (error, _req, reply: FastifyReply) => {
+      const url = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void reply.code(url ? 400 : 500).send({ error: url ? TEXT.badUrl : TEXT.internal });
+    },
+    clientErrorHandler: answerClientError,
+  }) as unknown as FastifyInstance;
+
+  app.server.headersTimeout = 10_000;
+  // Behind a proxy every client has the proxy's address: the proxy is the one to limit them.
+  if (config.connectionsPerAddress !== undefined && !config.trustProxy) capConnections(app.server, config.connectionsPerAddress);
+  app.decorateRequest('authUser', null);
+  app.decorateRequest('access', null);
+  app.decorateRequest('caller', null);
+  app.decorateRequest('receivedMs', 0);
+
+  // A GET or DELETE from the app carries "Content-Type: application/json" and no body.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (req, text, done) => {
+    if (typeof text === 'string' && text.trim() === '') return done(null, undefined);
+    defaultJson(req, text as string, done);
+  });
+
+  // Any origin may call with a bearer token; no cookies are used, so no credentials.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Client-Time')
+        .header('Access-Control-Max-Age', '86400')
+        .send();
+    }
+  });
+
+  // API answers hold personal data (phones, e-mails): no cache keeps them unless a route says so.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    // Only over TLS: a browser that got it over plain HTTP behind a proxy would be told a lie.
+    if (https) reply.header('Strict-Transport-Security', HSTS);
+  });
+
+  /** Signs the caller in with one statement, which also reads what the route names. */
+  async function signIn(req: FastifyRequest, target: Parameters<typeof authenticate>[4]): Promise<void> {
+    // Read per request: the bench switches it on a running server to weigh its cost.
+    const sample = config.clockEstimate !== false ? clockSample(req.headers[CLIENT_TIME_HEADER], req.receivedMs) : null;
+    const found = await authenticate(
+      db,
+      req.headers.authorization,
+      sample,
+      req.receivedMs,
+      target,
+      (error) => req.log.warn({ err: error }, 'the phone clock estimate could not be saved'),
+      req.routeOptions.config.savesClock === true,
+    );
+    if (!found) throw new HttpError(401, TEXT.unauthenticated);
+    req.authUser = found.user;
+    req.caller = found.row;
+  }
+
+  app.addHook('onRequest', async (req) => {
+    req.receivedMs = Date.now();
+    if (!req.routeOptions.url || req.routeOptions.config.public) return;
+    if (req.routeOptions.config.passInBody) {
+      // Signed in once the body is read, with the pass it carries; still before it is checked.
+      if (!bearerToken(req.headers.authorization)) throw new HttpError(401, TEXT.unauthenticated);
+      return;
+    }
+    // The rally of the route is read with the token: one statement before the handler.
+    await signIn(req, rallyTarget(req.routeOptions.config.rally, req.params));
+  });
+
+  app.addHook('preValidation', async (req) => {
+    if (!req.routeOptions.url || !req.routeOptions.config.passInBody || req.routeOptions.config.public) return;
+    await signIn(req, passTarget(req.body));
+  });
+
+  // PostgreSQL cannot store a NUL character in a text; neither database gets one.
+  app.addHook('preValidation', async (req) => {
+    const field = nulField(req.body) ?? nulField(req.query);
+    if (field !== null) throw badRequest(field);
+  });
+
+
+  // One line per request: who (address, user id) and what, never headers, tokens or bodies.
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      {
+        method: req.method,
+        path: req.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        ip: req.ip,
+        userId: req.authUser?.id ?? null,
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown; validationContext?: string }, req, reply) => {
+    if (error instanceof HttpError) {
+      if (error.retryAfter !== null) reply.header('Retry-After', String(error.retryAfter));
+      return reply.code(error.status).send({ error: error.message });
+    }
+    if (Array.isArray(error.validation)) {
+      return reply.code(400).send({ error: validationMessage(error.validation, error.validationContext ?? 'body') });
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ error: TEXT.tooLarge });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ error: TEXT.notJson });
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return reply.code(400).send({ error: TEXT.badJson });
+    }
+    if (error instanceof SyntaxError && error.statusCode === 400) return reply.code(400).send({ error: TEXT.badJson });
+    const storage = storageFailure(error);
+    if (storage) {
+      // The phone keeps what it could not upload; a 503 tells it to come back, a 500 would not.
+      req.log.error({ err: error }, storage === 'away' ? 'the database cannot be reached' : 'the database refused the request');
+      return reply
+        .code(503)
+        .header('Retry-After', String(BUSY_RETRY_SECONDS))
+        .send({ error: storage === 'unwritable' ? TEXT.unwritable : TEXT.busy });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: 'La petición no es válida.' });
+    }
+    req.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: TEXT.internal });
+  });
+
+  app.setNotFoundHandler(async (req, reply) => {
+    if (isApiPath(req.url) || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      return reply.code(404).send({ error: TEXT.notFound });
+    }
+    return serveWeb(config.webDist, req, reply, { hsts: https !== null });
+  });
+
+  // Every route that names a rally (or one of its objects) declares who may use it; the
+  // rally and the caller's role in it are read here, after the path and body are checked.
+  app.addHook('preHandler', resolveRally(db));
+
+  // Before the routes: it describes each one as it is added.
+  registerOpenApi(app);
+  const ctx: AppContext = {
+    db,
+    config: {
+      ...config,
+      signupsPerHour: config.signupsPerHour ?? DEFAULT_LIMITS.signupsPerHour,
+      loginFailuresPerAddress: config.loginFailuresPerAddress ?? DEFAULT_LIMITS.loginFailuresPerAddress,
+      scanPostsPerMinute: config.scanPostsPerMinute ?? DEFAULT_LIMITS.scanPostsPerMinute,
+    },
+    hashing,
+  };
+  for (const routes of [authRoutes, rallyRoutes, memberRoutes, crewRoutes, layoutRoutes, scanRoutes, resultRoutes]) app.register(routes, ctx);
+  app.register(authorityRoutes(authority));
+  return app;
+}

@@ -1,0 +1,62 @@
+import type { Category, Checkpoint, Comisario, Entry, Event, Stage } from '@cronovia/protocol';
+import type { Selectable } from 'kysely';
+import type {
+  CategoriesTable,
+  CheckpointsTable,
+  ComisariosTable,
+  EntriesTable,
+  EventsTable,
+  StagesTable,
+} from '../db/schema.ts';
+
+const flag = (v: number): 0 | 1 => (v === 1 ? 1 : 0);
+
+/** The public page's code is the administrator's to hand out: nobody else sees it. */
+export const toEvent = (r: Selectable<EventsTable>, isAdmin: boolean): Event => ({
+  id: r.id,
+  name: r.name,
+  date: r.date,
+  location: r.location,
+  startingCarNumber: r.starting_car_number,
+  publicResultsCode: isAdmin ? r.public_results_code : null,
+  correctPhoneClocks: Number(r.correct_phone_clocks) === 1,
+  signedCheckpointCodes: Number(r.signed_codes) === 1,
+  codeToleranceSeconds: Math.round(Number(r.code_tolerance_ms) / 1000),
+  passPriority: r.pass_priority === 'first' ? 'first' : 'comisario',
+});
+
+export const toCategory = (r: Selectable<CategoriesTable>): Category => ({
+  id: r.id,
+  name: r.name,
+  numberRangeStart: r.range_start,
+  numberRangeEnd: r.range_end,
+});
+
+export const toEntry = (r: Selectable<EntriesTable>): Entry => ({
+  id: r.id,
+  pilot: r.pilot,
+  copilot: r.copilot,
+  vehicle: r.vehicle,
+  phone: r.phone,
+  email: r.email,
+  carNumber: r.car_number,
+  categoryId: r.category_id,
+  approved: flag(r.approved),
+});
+
+export const toComisario = (r: Selectable<ComisariosTable>): Comisario => ({
+  id: r.id,
+  name: r.name,
+  phone: r.phone,
+  approved: flag(r.approved),
+  assignedCheckpointId: r.assigned_checkpoint_id,
+});
+
+export const toStage = (r: Selectable<StagesTable>): Stage => ({ id: r.id, name: r.name, order: r.position });
+
+export const toCheckpoint = (r: Selectable<CheckpointsTable>): Checkpoint => ({
+  id: r.id,
+  name: r.name,
+  order: r.position,
+  stageId: r.stage_id,
+});
