@@ -65,6 +65,22 @@ export default tseslint.config(
     },
   },
   {
+    // Every route is one of protocol/'s table: it is served through serve() (http/endpoint.ts),
+    // which takes its method, path, sign-in and schemas from there.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/http/endpoint.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name=/^(get|post|put|patch|delete|head|options|all)$/][arguments.0.type='Literal'][arguments.0.value=/^\\//]",
+          message: "Serve a route of protocol/'s table with serve() (http/endpoint.ts).",
+        },
+        { selector: "CallExpression[callee.property.name='route']", message: "Serve a route of protocol/'s table with serve() (http/endpoint.ts)." },
+      ],
+    },
+  },
+  {
     // The store is the data operations: it reads and writes through the data layer (server/src/db),
     // by the rally rules (server/src/rally), and knows nothing of HTTP, rights or the kept
     // standings. Its callers hand it what it needs.

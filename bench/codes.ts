@@ -7,7 +7,7 @@ import https from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { checkpointQrPayloadFor, parseQrPayload, signatureHolds, signedCheckpointQrPayloadFor } from '@cronovia/protocol';
+import { CLIENT_TIME_HEADER, checkpointQrPayloadFor, parseQrPayload, signatureHolds, signedCheckpointQrPayloadFor } from '@cronovia/protocol';
 import { startServerProcess } from './serverProcess.ts';
 
 const CREWS = 40;
@@ -20,7 +20,7 @@ const base = server.base;
 const agent = new https.Agent({ keepAlive: true, maxSockets: CONCURRENCY, rejectUnauthorized: false });
 
 function call(method: string, urlPath: string, body?: unknown, token?: string): Promise<{ status: number; text: string }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-Client-Time': String(Date.now()) };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', [CLIENT_TIME_HEADER]: String(Date.now()) };
   if (token) headers.Authorization = `Bearer ${token}`;
   return new Promise((resolve, reject) => {
     const req = https.request(`${base}${urlPath}`, { method, headers, agent }, (res) => {

@@ -3,7 +3,7 @@
 // every byte as the line would) from a new connection, against the same batch requests sent
 // bare over the same link; and on loopback against those bare requests, which is the app's own
 // share of a drain (reading and marking the outbox). Run with bench/app/onNode.cjs preloaded.
-import { MAX_SCAN_BATCH, type ScanBody } from '@cronovia/protocol';
+import { CLIENT_TIME_HEADER, MAX_SCAN_BATCH, type ScanBody } from '@cronovia/protocol';
 import { fetch as undiciFetch } from 'undici';
 import { aim } from './load.ts';
 import { slowLink, type SlowLink } from './slowLink.ts';
@@ -94,7 +94,7 @@ try {
     for (let i = 0; i < passes.length; i += MAX_SCAN_BATCH) {
       const res = await fetch(`${viaApp}/scans/batch`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'X-Client-Time': String(Date.now()) },
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, [CLIENT_TIME_HEADER]: String(Date.now()) },
         body: JSON.stringify({ passes: passes.slice(i, i + MAX_SCAN_BATCH) }),
       });
       const answer = (await res.json()) as { results: { status: number }[] };

@@ -7,6 +7,7 @@ import https from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CLIENT_TIME_HEADER } from '@cronovia/protocol';
 import { BENCH_HOST, startServerProcess, type ServerProcess } from './serverProcess.ts';
 
 const CREWS = 40;
@@ -16,7 +17,7 @@ const agent = new https.Agent({ keepAlive: true, maxSockets: CONCURRENCY, reject
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function call(port: number, method: string, urlPath: string, body?: unknown, token?: string): Promise<{ status: number; body: any }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-Client-Time': String(Date.now()) };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', [CLIENT_TIME_HEADER]: String(Date.now()) };
   if (token) headers.Authorization = `Bearer ${token}`;
   return new Promise((resolve, reject) => {
     const req = https.request({ host: BENCH_HOST, port, path: urlPath, method, headers, agent }, (res) => {

@@ -4,6 +4,7 @@
 // with what it measured.
 import https from 'node:https';
 import { createInterface } from 'node:readline';
+import { CLIENT_TIME_HEADER } from '@cronovia/protocol';
 import type { LoadJob, LoadResult } from './load.ts';
 
 const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
@@ -13,7 +14,7 @@ const agents = job.bases.map(() => new https.Agent({ keepAlive: true, maxSockets
 function send(slot: number, method: string, path: string, body: unknown, token: string | undefined) {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   // As the app sends it: its clock at sending.
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-Client-Time': String(Date.now()) };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', [CLIENT_TIME_HEADER]: String(Date.now()) };
   if (token) headers.Authorization = `Bearer ${token}`;
   const base = job.bases[slot % job.bases.length]!;
   return new Promise<number>((resolve, reject) => {

@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // The one test command: prepares a fresh machine (npm packages, Debian's Chromium), then runs
-// typecheck, lint and every test suite of every workspace, builds the phone bundles, and prints one
-// summary line.
+// typecheck, lint and every test suite of every workspace, builds the phone bundles (which must carry
+// no schema code), and prints one summary line.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkBundles } from './bundleCheck.mjs';
 import { ensureNode24 } from './node24.mjs';
 import { ensurePackages } from './packages.mjs';
 
@@ -144,7 +145,9 @@ if (pw?.stats) {
 }
 const suitesOk = statuses.every((s) => s === 0);
 if (!suitesOk && failed === 0) failed = 1; // a suite that crashed before reporting still fails the run
-const ok = suitesOk && bundlesBuilt === platforms.length;
+// The app imports protocol/'s route table and types only: no bundle of it may carry schema code.
+const schemaFree = checkBundles([...platforms.map((platform) => path.join(phoneBundles, platform)), path.join(root, 'mobile', 'dist')]).length === 0;
+const ok = suitesOk && bundlesBuilt === platforms.length && schemaFree;
 
 console.log(`\nphone bundles: ${bundlesBuilt} of ${platforms.length} built`);
 // The closing line stays alone and in this form: CI reads the counts from it.

@@ -236,7 +236,8 @@ export const endpoints = {
 export type EndpointName = keyof EndpointTypes;
 export type Endpoint<N extends EndpointName = EndpointName> = (typeof endpoints)[N];
 
-type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+/** The names of a path's `:name` segments. */
+export type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
   ? Name | ParamNames<`/${Rest}`>
   : P extends `${string}:${infer Name}`
     ? Name

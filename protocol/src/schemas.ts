@@ -109,6 +109,11 @@ type Agrees<N extends EndpointName> = [BodyOf<N>] extends [Bodies<(typeof endpoi
 type Holds<T extends Record<EndpointName, true>> = T;
 export type SchemasAgreeWithTypes = Holds<{ [N in EndpointName]: Agrees<N> }>;
 
+/** Route N's body as its schema has checked it; undefined when it reads none. */
+export type CheckedBody<N extends EndpointName> = Bodies<(typeof endpointSchemas)[N]>;
+/** Route N's query as its schema has checked it (its members are texts); undefined when it reads none. */
+export type CheckedQuery<N extends EndpointName> = (typeof endpointSchemas)[N] extends { query: infer Q extends TSchema } ? Static<Q> : undefined;
+
 /** The schema of the path parameters that are identifiers; none when the path names none. */
 function idParams(path: string) {
   const names = [...path.matchAll(/:(\w+)/g)].map((m) => m[1]!).filter((name) => !(TEXT_PARAMS as readonly string[]).includes(name));

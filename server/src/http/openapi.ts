@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
-
-const OPENAPI_PATH = '/openapi.json';
+import { CLIENT_TIME_HEADER } from '@cronovia/protocol';
+import { serve } from './endpoint.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -11,7 +11,7 @@ const DESCRIPTION = [
   'Bodies and answers are JSON. Every route but sign-up, sign-in, the health check and the public pages takes',
   '`Authorization: Bearer <token>`, the token answered by `POST /auth/login` or `POST /auth/signup`.',
   'A refused request answers `{ "error": "…" }`, a Spanish text meant for the user.',
-  'A phone may send `X-Client-Time` (its clock, milliseconds since the epoch) with any request, so that the server learns its clock offset.',
+  `A phone may send \`${CLIENT_TIME_HEADER}\` (its clock, milliseconds since the epoch) with any request, so that the server learns its clock offset.`,
 ].join(' ');
 
 /**
@@ -32,8 +32,6 @@ export function registerOpenApi(app: FastifyInstance): void {
     }),
   });
   app.register(async (scope) => {
-    scope.get(OPENAPI_PATH, { config: { public: true }, schema: { response: { 200: { type: 'object', additionalProperties: true } } } }, async () =>
-      scope.swagger(),
-    );
+    serve(scope, 'apiDescription', {}, async () => scope.swagger());
   });
 }

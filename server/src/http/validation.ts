@@ -3,17 +3,9 @@ import { MAX_ID } from '@cronovia/protocol/src/wire.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
 import { isBlank } from '../rally/texts.ts';
 
-// Bodies are checked by the schemas of protocol/ (src/wire.ts); no type coercion is configured,
-// so "5" is not an integer.
-
-/** Path ids travel as texts; they are checked by pattern and read by `pathId`. */
-export function params(...names: string[]) {
-  return {
-    type: 'object',
-    properties: Object.fromEntries(names.map((n) => [n, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }])),
-    required: names,
-  } as const;
-}
+// Bodies, queries and path ids are checked by each route's schemas in protocol/ (src/schemas.ts);
+// no type coercion is configured, so "5" is not an integer. Path ids travel as texts, checked
+// by pattern there and read by `pathId`.
 
 const TYPE_NAMES: Record<string, string> = {
   string: 'un texto',
@@ -172,10 +164,4 @@ export function nulField(value: unknown, at = ''): string | null {
  * `?passes=N` of a deletion that takes passes with it: the number of passes the administrator
  * was shown and confirmed. Without it none may go.
  */
-export const PassesQuery = {
-  type: 'object',
-  properties: { passes: { type: 'string', pattern: '^[0-9]{1,9}$' } },
-} as const;
-export type PassesQuery = { passes?: string };
-
-export const confirmedPasses = (query: PassesQuery) => Number(query.passes ?? 0);
+export const confirmedPasses = (query: { passes?: string }) => Number(query.passes ?? 0);

@@ -1,14 +1,4 @@
-import { ErrorAnswer } from '@cronovia/protocol/src/wire.ts';
-
+// The records of protocol/ (src/wire.ts), schemas and types, for the server's own use. Each
+// route's schemas (src/schemas.ts) answer 4xx and 5xx with ErrorAnswer, and Fastify serializes
+// every answer with its schema, so a member not declared in protocol/ never reaches a client.
 export * from '@cronovia/protocol/src/wire.ts';
-
-/**
- * A route's answers by status, and the refusal's for every error: Fastify serializes each
- * with its schema, so a member not declared in protocol/ never reaches a client.
- */
-export function answers(ok: Record<number, object>): Record<string, object> {
-  return { ...ok, '4xx': ErrorAnswer, '5xx': ErrorAnswer };
-}
-
-/** An answer that is a list of one record. */
-export const list = (items: object) => ({ type: 'array', items }) as const;

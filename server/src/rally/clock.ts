@@ -14,10 +14,7 @@
  *   and delay is never negative, so the smallest value seen recently is the best estimate. It
  *   is kept as two buckets of that minimum, so old samples fall out as the clock drifts.
  */
-import type { ClockEstimate } from '@cronovia/protocol';
-
-/** Header the app sets on every request: its clock at sending, milliseconds since the epoch. */
-export const CLIENT_TIME_HEADER = 'x-client-time';
+import { CLOCK_MIN_SAMPLES, CLOCK_WARN_MS, type ClockEstimate } from '@cronovia/protocol';
 
 /** A bucket is filled for this long, then becomes the previous one. */
 export const BUCKET_MS = 20 * 60_000;
@@ -83,9 +80,8 @@ export function clockEstimate(state: ClockState): ClockEstimate | null {
   return { offsetMs: min === 0 ? 0 : -min, samples: state.count + state.prevCount };
 }
 
-/** Beyond this, or on too few requests, a pass's time is flagged for the organizer. */
-export const CLOCK_WARN_MS = 2000;
-export const CLOCK_MIN_SAMPLES = 3;
+// Beyond CLOCK_WARN_MS, or on fewer than CLOCK_MIN_SAMPLES requests, a pass's time is flagged for
+// the organizer (protocol/'s rules: the phone words its warnings by the same numbers).
 
 /** The organizer's warning on a pass's time: a clock far off, moved, loosely measured or barely known. */
 export function clockSuspect(offsetMs: number | null, samples: number | null, errorMs: number | null = null, unstable = false): boolean {

@@ -1,4 +1,4 @@
-import type { OverallRow, ResultDetail, ResultRow } from '@cronovia/protocol';
+import { qrPayloadFor, type OverallRow, type ResultDetail, type ResultRow } from '@cronovia/protocol';
 import QRCode from 'qrcode';
 import type { Standing } from './results.ts';
 
@@ -232,7 +232,7 @@ export async function carCodesPage(rally: RallyHeading, cars: CarCode[]): Promis
   for (const [i, c] of cars.entries()) {
     // Let other requests through between codes: a big rally's sheet takes a while to draw.
     if (i % 50 === 49) await new Promise((resolve) => setImmediate(resolve));
-    const svg = await qrSvg(`RALLY:${rally.id}:${c.entryId}`);
+    const svg = await qrSvg(qrPayloadFor(rally.id, c.entryId));
     stickers.push(
       `<div class="sticker"><div class="qr">${svg}</div><div class="who"><div class="rally">${escapeHtml(rally.name)}</div>` +
         `<div class="car">${car(c.carNumber)}</div><div class="pilot">${escapeHtml(c.pilot)}</div></div></div>`,

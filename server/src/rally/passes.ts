@@ -1,4 +1,6 @@
 import {
+  AHEAD_SLACK_MS,
+  MANUAL_AHEAD_MS,
   parseQrPayload,
   signatureHolds,
   type CorrectionKind,
@@ -23,8 +25,6 @@ import { clockHold, clockSuspect, type ClockHold, type PassClock } from './clock
 
 /** Posts of one pair within this of one another are one record. */
 const SAME_TIME_MS = 2000;
-/** A pass timed later than its arrival by more than this, beyond its clock's error bound, is held. */
-const AHEAD_SLACK_MS = 5000;
 /** A live code may be drawn this long after its pass: the two phones' estimates differ a little. */
 const CODE_AHEAD_SLACK_MS = 1000;
 /** A rally's date begins first at UTC+14: nothing earlier can be on that date anywhere. */
@@ -152,8 +152,6 @@ export const BAD_TIMESTAMP = 'La hora del paso debe ser una fecha ISO 8601 en UT
 const EARLIEST_PASS_MS = Date.UTC(2000, 0, 1);
 const TOO_EARLY = 'La hora del paso es anterior al año 2000: revisa la fecha y la hora del teléfono.';
 const MANUAL_IN_FUTURE = 'La hora del paso no puede estar en el futuro: revisa la fecha y la hora escritas.';
-/** A time typed from a paper sheet is of a pass that has happened: a day ahead of now is a slip. */
-const MANUAL_AHEAD_MS = 24 * 3_600_000;
 
 /**
  * The refusal for a pass time that no rally can have, or null. A phone's time ahead is kept and

@@ -1,7 +1,8 @@
 import type { OverallRow, PendingPass, ResultDetail, ResultPass, ResultRow } from '@cronovia/protocol';
 import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
 import type { Q } from '../db/handle.ts';
-import { CLOCK_MAX_ERROR_MS, CLOCK_MIN_SAMPLES, CLOCK_WARN_MS } from './clock.ts';
+import { CLOCK_MIN_SAMPLES, CLOCK_WARN_MS } from '@cronovia/protocol';
+import { CLOCK_MAX_ERROR_MS } from './clock.ts';
 
 export interface Aggregate {
   entry_id: number;

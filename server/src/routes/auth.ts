@@ -1,3 +1,4 @@
+import { serve } from '../http/endpoint.ts';
 import type { Routes } from './context.ts';
 import { isUniqueViolation } from '../db/failures.ts';
 import { createAccount, dropToken, makeAdmin, userByEmail, userById } from '../store/users.ts';
@@ -8,7 +9,6 @@ import { writeProbe } from '../db/probe.ts';
 import { attemptsOf, blockKey, clearKey, countAttempt, pruneAttempts, secondsUntil } from '../http/limits.ts';
 import { requiredText } from '../http/validation.ts';
 import { clockExchange } from '../store/clock.ts';
-import { AuthAnswer, ClockAnswer, ClockBody, HealthAnswer, LoginBody, MeAnswer, SignupBody, answers } from '../http/wire.ts';
 
 const WINDOW_MS = 15 * 60_000;
 /** Attempts at one account from one address per window; past SLOW_AFTER each failure waits longer. */
@@ -30,81 +30,70 @@ function acceptablePassword(password: string): boolean {
 }
 
 export const authRoutes: Routes = async (app, { db, config, hashing }) => {
-  app.post<{ Body: SignupBody }>(
-    '/auth/signup',
-    {
-      config: { public: true },
-      schema: { body: SignupBody, response: answers({ 201: AuthAnswer }) },
-    },
-    async (req, reply) => {
-      const email = normaliseEmail(req.body.email);
-      const name = requiredText(req.body.name, 'name');
-      if (!acceptablePassword(req.body.password)) throw badRequest(TEXT.shortPassword);
-      const fromAddress = await countAttempt(db, `signup:${req.ip}`, SIGNUP_WINDOW_MS);
-      if (fromAddress.count > config.signupsPerHour) {
-        throw new HttpError(429, TEXT.tooManySignups, secondsUntil(fromAddress.windowStartMs + SIGNUP_WINDOW_MS));
-      }
-      const passwordHash = await hashing.run(() => hashPassword(req.body.password));
-      const listed = config.adminEmails.includes(email);
-      let created: { userId: number; firstAccount: boolean };
-      try {
-        created = await createAccount(db, { email, name, passwordHash, listed, firstIsAdmin: config.adminEmails.length === 0 });
-      } catch (error) {
-        if (isUniqueViolation(error)) throw new HttpError(409, TEXT.emailTaken);
-        throw error;
-      }
-      const { userId, firstAccount } = created;
-      if (firstAccount) req.log.info(`first account ${email} is the administrator (may create rallies)`);
-      const user = await userById(db, userId);
-      const token = await issueToken(db, userId, config.tokenTtlDays);
-      return reply.code(201).send({ token, user: toUser(user) });
-    },
-  );
+  serve(app, 'signup', {}, async (req, reply) => {
+    const email = normaliseEmail(req.body.email);
+    const name = requiredText(req.body.name, 'name');
+    if (!acceptablePassword(req.body.password)) throw badRequest(TEXT.shortPassword);
+    const fromAddress = await countAttempt(db, `signup:${req.ip}`, SIGNUP_WINDOW_MS);
+    if (fromAddress.count > config.signupsPerHour) {
+      throw new HttpError(429, TEXT.tooManySignups, secondsUntil(fromAddress.windowStartMs + SIGNUP_WINDOW_MS));
+    }
+    const passwordHash = await hashing.run(() => hashPassword(req.body.password));
+    const listed = config.adminEmails.includes(email);
+    let created: { userId: number; firstAccount: boolean };
+    try {
+      created = await createAccount(db, { email, name, passwordHash, listed, firstIsAdmin: config.adminEmails.length === 0 });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new HttpError(409, TEXT.emailTaken);
+      throw error;
+    }
+    const { userId, firstAccount } = created;
+    if (firstAccount) req.log.info(`first account ${email} is the administrator (may create rallies)`);
+    const user = await userById(db, userId);
+    const token = await issueToken(db, userId, config.tokenTtlDays);
+    return reply.code(201).send({ token, user: toUser(user) });
+  });
 
-  app.post<{ Body: LoginBody }>(
-    '/auth/login',
-    { config: { public: true }, schema: { body: LoginBody, response: answers({ 200: AuthAnswer }) } },
-    async (req) => {
-      const email = req.body.email.trim().toLowerCase();
-      const now = Date.now();
-      // Only failures count per address: a venue's crews all sign in from its one address, and
-      // whoever is on it must not be able to lock the others out by signing in. An address past
-      // its failures is refused before anything is written, so refusals grow nothing.
-      const addressKey = `login-address:${req.ip}`;
-      const failures = await attemptsOf(db, addressKey, WINDOW_MS, now);
-      if (failures.count >= config.loginFailuresPerAddress) {
-        throw new HttpError(429, TEXT.tooManyAttempts, secondsUntil(failures.windowStartMs + WINDOW_MS, now));
-      }
-      // Counted before the password is looked at, so parallel guesses cannot all slip through;
-      // keyed by account and address, so a guesser elsewhere never locks the owner out.
-      const pairKey = `login:${req.ip}:${email}`;
-      const pair = await countAttempt(db, pairKey, WINDOW_MS, now);
-      if (pair.count > MAX_PER_ACCOUNT_AND_ADDRESS || now < pair.blockedUntilMs) {
-        const until = pair.count > MAX_PER_ACCOUNT_AND_ADDRESS ? Math.max(pair.windowStartMs + WINDOW_MS, pair.blockedUntilMs) : pair.blockedUntilMs;
-        throw new HttpError(429, TEXT.tooManyAttempts, secondsUntil(until, now));
-      }
-      const user = await userByEmail(db, email);
-      const stored = user?.password_hash ?? (await unknownUserHash());
-      const ok = await hashing.run(() => verifyPassword(req.body.password, stored));
-      if (!user || !ok) {
-        await countAttempt(db, addressKey, WINDOW_MS, now);
-        // 30 s after the fifth failure, then 1, 2, 4, 8 minutes; the window's tenth attempt is the last.
-        if (pair.count >= SLOW_AFTER) await blockKey(db, pairKey, Date.now() + 30_000 * 2 ** (pair.count - SLOW_AFTER));
-        if (Math.random() < 0.02) await pruneAttempts(db, now - 2 * SIGNUP_WINDOW_MS).catch((error: unknown) => req.log.warn({ err: error }, 'old sign-in counters could not be dropped'));
-        throw new HttpError(401, TEXT.badLogin);
-      }
-      await clearKey(db, pairKey);
-      if (config.adminEmails.includes(email) && user.is_admin !== 1) {
-        await makeAdmin(db, user.id);
-        user.is_admin = 1;
-      }
-      const token = await issueToken(db, user.id, config.tokenTtlDays);
-      return { token, user: toUser(user) };
-    },
-  );
+  serve(app, 'login', {}, async (req) => {
+    const email = req.body.email.trim().toLowerCase();
+    const now = Date.now();
+    // Only failures count per address: a venue's crews all sign in from its one address, and
+    // whoever is on it must not be able to lock the others out by signing in. An address past
+    // its failures is refused before anything is written, so refusals grow nothing.
+    const addressKey = `login-address:${req.ip}`;
+    const failures = await attemptsOf(db, addressKey, WINDOW_MS, now);
+    if (failures.count >= config.loginFailuresPerAddress) {
+      throw new HttpError(429, TEXT.tooManyAttempts, secondsUntil(failures.windowStartMs + WINDOW_MS, now));
+    }
+    // Counted before the password is looked at, so parallel guesses cannot all slip through;
+    // keyed by account and address, so a guesser elsewhere never locks the owner out.
+    const pairKey = `login:${req.ip}:${email}`;
+    const pair = await countAttempt(db, pairKey, WINDOW_MS, now);
+    if (pair.count > MAX_PER_ACCOUNT_AND_ADDRESS || now < pair.blockedUntilMs) {
+      const until = pair.count > MAX_PER_ACCOUNT_AND_ADDRESS ? Math.max(pair.windowStartMs + WINDOW_MS, pair.blockedUntilMs) : pair.blockedUntilMs;
+      throw new HttpError(429, TEXT.tooManyAttempts, secondsUntil(until, now));
+    }
+    const user = await userByEmail(db, email);
+    const stored = user?.password_hash ?? (await unknownUserHash());
+    const ok = await hashing.run(() => verifyPassword(req.body.password, stored));
+    if (!user || !ok) {
+      await countAttempt(db, addressKey, WINDOW_MS, now);
+      // 30 s after the fifth failure, then 1, 2, 4, 8 minutes; the window's tenth attempt is the last.
+      if (pair.count >= SLOW_AFTER) await blockKey(db, pairKey, Date.now() + 30_000 * 2 ** (pair.count - SLOW_AFTER));
+      if (Math.random() < 0.02) await pruneAttempts(db, now - 2 * SIGNUP_WINDOW_MS).catch((error: unknown) => req.log.warn({ err: error }, 'old sign-in counters could not be dropped'));
+      throw new HttpError(401, TEXT.badLogin);
+    }
+    await clearKey(db, pairKey);
+    if (config.adminEmails.includes(email) && user.is_admin !== 1) {
+      await makeAdmin(db, user.id);
+      user.is_admin = 1;
+    }
+    const token = await issueToken(db, user.id, config.tokenTtlDays);
+    return { token, user: toUser(user) };
+  },);
 
   // For load balancers and uptime checks: a server whose database takes no writes is not healthy.
-  app.get('/health', { config: { public: true }, schema: { response: { 200: HealthAnswer, 503: HealthAnswer } } }, async (req, reply) => {
+  serve(app, 'health', {}, async (req, reply) => {
     try {
       await writeProbe(db.kysely);
       return { ok: true };
@@ -114,18 +103,18 @@ export const authRoutes: Routes = async (app, { db, config, hashing }) => {
     }
   });
 
-  app.get('/auth/me', { schema: { response: answers({ 200: MeAnswer }) } }, async (req) => {
+  serve(app, 'me', {}, async (req) => {
     const { id, email, name, isAdmin, clock } = currentUser(req);
     return { user: { id, email, name, isAdmin }, clock };
   });
 
   // The round-trip clock exchange: answers are timed by the server alone (store/clock.ts).
-  app.post<{ Body: ClockBody }>('/clock', { schema: { body: ClockBody, response: answers({ 200: ClockAnswer }) } }, async (req, reply) => {
+  serve(app, 'clock', {}, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     return clockExchange(db, currentUser(req), req.body ?? {}, req.receivedMs);
   });
 
-  app.post('/auth/logout', { schema: { response: answers({}) } }, async (req, reply) => {
+  serve(app, 'logout', {}, async (req, reply) => {
     await dropToken(db, currentUser(req).tokenHash);
     return reply.code(204).send();
   });

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { PAGE_POLICY, escapeHtml } from '../rally/documents.ts';
 import { notFound } from '../errors.ts';
-import { answers } from '../http/wire.ts';
+import { endpoints } from '@cronovia/protocol';
+import { serve } from '../http/endpoint.ts';
 
 /** What phones are offered of the server's own authority. */
 interface Authority {
@@ -11,8 +12,7 @@ interface Authority {
   name: string;
 }
 
-const AUTHORITY_PAGE = '/ca';
-const AUTHORITY_FILE = '/ca/cronovia-ca.crt';
+const AUTHORITY_FILE = endpoints.authorityFile.path;
 
 const STYLE = `
   body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; margin: 0 auto; padding: 16px; max-width: 720px;
@@ -86,12 +86,12 @@ function headers(reply: FastifyReply): FastifyReply {
  */
 export function authorityRoutes(authority: Authority | null): FastifyPluginAsync {
   return async (app) => {
-    app.get(AUTHORITY_PAGE, { config: { public: true }, schema: { response: answers({}) } }, async (req, reply) => {
+    serve(app, 'authorityPage', {}, async (req, reply) => {
       const html = authority ? steps(authority, `https://${req.host}`) : NOTHING_TO_TRUST;
       return headers(reply).type('text/html; charset=utf-8').send(html);
     });
 
-    app.get(AUTHORITY_FILE, { config: { public: true }, schema: { response: answers({}) } }, async (_req, reply) => {
+    serve(app, 'authorityFile', {}, async (_req, reply) => {
       if (!authority) throw notFound();
       // Served inline under its own type: Safari then offers to install it as a profile.
       return headers(reply).type('application/x-x509-ca-cert').send(authority.der);

@@ -2,81 +2,54 @@ import { randomBytes } from 'node:crypto';
 import type { RallyRule } from '../http/access.ts';
 import { accessOf } from '../http/access.ts';
 import { currentUser } from '../http/auth.ts';
+import { serve } from '../http/endpoint.ts';
 import type { Routes } from './context.ts';
 import * as rallies from '../store/rallies.ts';
 import { HttpError, forbidden } from '../errors.ts';
 import { forgetResults } from '../rally/standings.ts';
-import { calendarDate, params, pathId, requiredText } from '../http/validation.ts';
-import {
-  CreateEventBody,
-  CreatedEvent,
-  Event,
-  EventListItem,
-  JoinEventBody,
-  Membership,
-  PublicResultsAnswer,
-  UpdateEventBody,
-  answers,
-  list,
-} from '../http/wire.ts';
+import { calendarDate, pathId, requiredText } from '../http/validation.ts';
+import { PublicResultsAnswer } from '../http/wire.ts';
 
-const rallyParams = params('eventId');
 const admin = { rally: { from: 'eventId', roles: ['admin'] } satisfies RallyRule };
 const anyone = { rally: { from: 'eventId', roles: 'any' } satisfies RallyRule };
-const publicResults = { params: rallyParams, response: answers({ 200: PublicResultsAnswer }) };
 
 export const rallyRoutes: Routes = async (app, { db }) => {
   const q = db.kysely;
 
-  app.get('/events', { schema: { response: answers({ 200: list(EventListItem) }) } }, async (req) => rallies.listRallies(q, currentUser(req).id));
+  serve(app, 'listEvents', {}, async (req) => rallies.listRallies(q, currentUser(req).id));
 
-  app.post<{ Body: CreateEventBody }>(
-    '/events',
-    { schema: { body: CreateEventBody, response: answers({ 201: CreatedEvent }) } },
-    async (req, reply) => {
-      const user = currentUser(req);
-      if (!user.isAdmin) throw forbidden();
-      const values = {
-        name: requiredText(req.body.name, 'name'),
-        date: calendarDate(req.body.date),
-        location: req.body.location.trim(),
-      };
-      return reply.code(201).send(await rallies.createRally(db, user.id, values));
-    },
-  );
+  serve(app, 'createEvent', {}, async (req, reply) => {
+    const user = currentUser(req);
+    if (!user.isAdmin) throw forbidden();
+    const values = {
+      name: requiredText(req.body.name, 'name'),
+      date: calendarDate(req.body.date),
+      location: req.body.location.trim(),
+    };
+    return reply.code(201).send(await rallies.createRally(db, user.id, values));
+  });
 
-  app.get('/events/:eventId', { config: anyone, schema: { params: rallyParams, response: answers({ 200: Event }) } }, async (req) => {
+  serve(app, 'getEvent', anyone, async (req) => {
     const { eventId, role } = accessOf(req);
     return rallies.getRally(q, eventId, role === 'admin');
   });
 
-  app.patch<{ Body: UpdateEventBody }>(
-    '/events/:eventId',
-    {
-      config: admin,
-      schema: {
-        params: rallyParams,
-        body: UpdateEventBody,
-        response: answers({ 200: Event }),
-      },
-    },
-    async (req) => {
-      const b = req.body;
-      const set: rallies.RallyChanges = {};
-      if (b.name !== undefined) set.name = requiredText(b.name, 'name');
-      if (b.date !== undefined) set.date = calendarDate(b.date);
-      if (b.location !== undefined) set.location = b.location.trim();
-      if (b.startingCarNumber !== undefined) set.starting_car_number = b.startingCarNumber;
-      if (b.correctPhoneClocks !== undefined) set.correct_phone_clocks = b.correctPhoneClocks ? 1 : 0;
-      if (b.signedCheckpointCodes !== undefined) set.signed_codes = b.signedCheckpointCodes ? 1 : 0;
-      if (b.codeToleranceSeconds !== undefined) set.code_tolerance_ms = b.codeToleranceSeconds * 1000;
-      if (b.passPriority !== undefined) set.pass_priority = b.passPriority;
-      if (Object.keys(set).length === 0) throw new HttpError(400, 'El cuerpo de la petición no trae ningún campo para cambiar.');
-      return rallies.updateRally(db, accessOf(req).eventId, set);
-    },
-  );
+  serve(app, 'updateEvent', admin, async (req) => {
+    const b = req.body;
+    const set: rallies.RallyChanges = {};
+    if (b.name !== undefined) set.name = requiredText(b.name, 'name');
+    if (b.date !== undefined) set.date = calendarDate(b.date);
+    if (b.location !== undefined) set.location = b.location.trim();
+    if (b.startingCarNumber !== undefined) set.starting_car_number = b.startingCarNumber;
+    if (b.correctPhoneClocks !== undefined) set.correct_phone_clocks = b.correctPhoneClocks ? 1 : 0;
+    if (b.signedCheckpointCodes !== undefined) set.signed_codes = b.signedCheckpointCodes ? 1 : 0;
+    if (b.codeToleranceSeconds !== undefined) set.code_tolerance_ms = b.codeToleranceSeconds * 1000;
+    if (b.passPriority !== undefined) set.pass_priority = b.passPriority;
+    if (Object.keys(set).length === 0) throw new HttpError(400, 'El cuerpo de la petición no trae ningún campo para cambiar.');
+    return rallies.updateRally(db, accessOf(req).eventId, set);
+  });
 
-  app.delete('/events/:eventId', { config: admin, schema: { params: rallyParams, response: answers({}) } }, async (req, reply) => {
+  serve(app, 'deleteEvent', admin, async (req, reply) => {
     const { eventId } = accessOf(req);
     await rallies.deleteRally(db, eventId);
     forgetResults(db, eventId);
@@ -84,42 +57,32 @@ export const rallyRoutes: Routes = async (app, { db }) => {
   });
 
   // A new random code each time: switching on again makes a new address and kills the old one.
-  app.put('/events/:eventId/public-results', { config: admin, schema: publicResults }, async (req): Promise<PublicResultsAnswer> => {
+  serve(app, 'openPublicResults', admin, async (req): Promise<PublicResultsAnswer> => {
     const code = randomBytes(18).toString('base64url');
     await rallies.setPublicCode(db, accessOf(req).eventId, code);
     return { code };
   });
 
-  app.delete('/events/:eventId/public-results', { config: admin, schema: publicResults }, async (req): Promise<PublicResultsAnswer> => {
+  serve(app, 'closePublicResults', admin, async (req): Promise<PublicResultsAnswer> => {
     await rallies.setPublicCode(db, accessOf(req).eventId, null);
     return { code: null };
   });
 
   // The role is checked inside the joining transaction, not before it.
-  app.post<{ Body: JoinEventBody }>(
-    '/events/:eventId/join',
-    {
-      schema: {
-        params: rallyParams,
-        body: JoinEventBody,
-        response: answers({ 201: Membership }),
-      },
-    },
-    async (req, reply) => {
-      const user = currentUser(req);
-      const eventId = pathId(req.params, 'eventId');
-      const answer = await rallies.joinRally(db, eventId, user, {
-        role: req.body.role,
-        name: requiredText(req.body.name, 'name'),
-        phone: req.body.phone.trim(),
-        copilot: req.body.copilot.trim(),
-        vehicle: req.body.vehicle.trim(),
-      });
-      return reply.code(201).send(answer);
-    },
-  );
+  serve(app, 'joinEvent', {}, async (req, reply) => {
+    const user = currentUser(req);
+    const eventId = pathId(req.params, 'eventId');
+    const answer = await rallies.joinRally(db, eventId, user, {
+      role: req.body.role,
+      name: requiredText(req.body.name, 'name'),
+      phone: req.body.phone.trim(),
+      copilot: req.body.copilot.trim(),
+      vehicle: req.body.vehicle.trim(),
+    });
+    return reply.code(201).send(answer);
+  });
 
-  app.get('/events/:eventId/membership/me', { config: anyone, schema: { params: rallyParams, response: answers({ 200: Membership }) } }, async (req, reply) => {
+  serve(app, 'membership', anyone, async (req, reply) => {
     const { eventId, role } = accessOf(req);
     // A comisario's record may carry his checkpoint's code secret.
     reply.header('Cache-Control', 'no-store');

@@ -1,6 +1,7 @@
 import type { Role } from '@cronovia/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { accessOf } from '../http/access.ts';
+import { serve } from '../http/endpoint.ts';
 import type { Routes } from './context.ts';
 import { approvedCars, publicRally } from '../store/results.ts';
 import {
@@ -12,16 +13,11 @@ import {
   resultsCsv,
   resultsPrintPage,
   timeOfDay,
-  type CsvFormat,
 } from '../rally/documents.ts';
 import { badRequest } from '../errors.ts';
 import { detailOf, keptDoc, standingsOf, type Doc } from '../rally/standings.ts';
-import { params } from '../http/validation.ts';
-import { OverallRow, ResultDetail, ResultRow, answers, list } from '../http/wire.ts';
 
-const rallyParams = { params: params('eventId') };
 /** Pages and files: only a refusal is JSON. */
-const documentParams = { ...rallyParams, response: answers({}) };
 /** A comisario reads the race only once the administrator has approved him. */
 const readers = (roles: Role[]) => ({ rally: { from: 'eventId' as const, roles, approved: true, version: true } });
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -52,21 +48,21 @@ export const resultRoutes: Routes = async (app, { db }) => {
   const everyone = readers(['admin', 'comisario', 'participante']);
   const staff = readers(['admin', 'comisario']);
 
-  app.get('/events/:eventId/results', { config: everyone, schema: { ...rallyParams, response: answers({ 200: list(ResultRow) }) } }, async (req, reply) => {
+  serve(app, 'results', everyone, async (req, reply) => {
     const rally = rallyOf(req);
     const kept = await standingsOf(db, rally.id, rally.version);
     const doc = await keptDoc(kept, 'results', () => serialized(reply, kept.standings.map((s) => s.row)));
     return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
   });
 
-  app.get('/events/:eventId/results/overall', { config: everyone, schema: { ...rallyParams, response: answers({ 200: list(OverallRow) }) } }, async (req, reply) => {
+  serve(app, 'overallResults', everyone, async (req, reply) => {
     const rally = rallyOf(req);
     const kept = await standingsOf(db, rally.id, rally.version);
     const doc = await keptDoc(kept, 'overall', () => serialized(reply, kept.overall));
     return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
   });
 
-  app.get('/events/:eventId/results/checkpoints', { config: staff, schema: { ...rallyParams, response: answers({ 200: ResultDetail }) } }, async (req, reply) => {
+  serve(app, 'resultDetail', staff, async (req, reply) => {
     const rally = rallyOf(req);
     const kept = await standingsOf(db, rally.id, rally.version);
     const detail = await detailOf(db, kept);
@@ -74,62 +70,45 @@ export const resultRoutes: Routes = async (app, { db }) => {
     return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
   });
 
-  app.get<{ Querystring: { separator?: CsvFormat; tz?: string } }>(
-    '/events/:eventId/results.csv',
-    {
-      config: staff,
-      schema: {
-        ...documentParams,
-        querystring: {
-          type: 'object',
-          properties: { separator: { type: 'string', enum: ['semicolon', 'comma'] }, tz: { type: 'string', maxLength: 64 } },
-        },
-      },
-    },
-    async (req, reply) => {
-      const rally = rallyOf(req);
-      const { separator = 'semicolon', tz } = req.query;
-      try {
-        timeOfDay(new Date(0).toISOString(), tz);
-      } catch {
-        throw badRequest('La zona horaria no es válida.');
-      }
-      const kept = await standingsOf(db, rally.id, rally.version);
-      const detail = await detailOf(db, kept);
-      const doc = await keptDoc(kept, `csv:${separator}:${tz ?? ''}`, () => resultsCsv(kept.standings, detail, separator, tz));
-      const file = `resultados-rally-${rally.id}.csv`;
-      reply.header('Content-Disposition', `attachment; filename="${file}"`);
-      return sendDoc(req, reply, doc, 'text/csv; charset=utf-8', 'private, no-cache');
-    },
-  );
+  serve(app, 'resultsCsv', staff, async (req, reply) => {
+    const rally = rallyOf(req);
+    const { separator = 'semicolon', tz } = req.query;
+    try {
+      timeOfDay(new Date(0).toISOString(), tz);
+    } catch {
+      throw badRequest('La zona horaria no es válida.');
+    }
+    const kept = await standingsOf(db, rally.id, rally.version);
+    const detail = await detailOf(db, kept);
+    const doc = await keptDoc(kept, `csv:${separator}:${tz ?? ''}`, () => resultsCsv(kept.standings, detail, separator, tz));
+    const file = `resultados-rally-${rally.id}.csv`;
+    reply.header('Content-Disposition', `attachment; filename="${file}"`);
+    return sendDoc(req, reply, doc, 'text/csv; charset=utf-8', 'private, no-cache');
+  });
 
-  app.get<{ Querystring: { tz?: string } }>(
-    '/events/:eventId/results/print',
-    { config: staff, schema: { ...documentParams, querystring: { type: 'object', properties: { tz: { type: 'string', maxLength: 64 } } } } },
-    async (req, reply) => {
-      const rally = rallyOf(req);
-      let printed: string;
-      try {
-        printed = printedAt(new Date(), req.query.tz);
-      } catch {
-        throw badRequest('La zona horaria no es válida.');
-      }
-      const kept = await standingsOf(db, rally.id, rally.version);
-      return pageHeaders(reply)
-        .header('Cache-Control', 'private, no-store')
-        .type(HTML_TYPE)
-        .send(resultsPrintPage(rally, kept.standings, kept.overall, printed));
-    },
-  );
+  serve(app, 'resultsPrint', staff, async (req, reply) => {
+    const rally = rallyOf(req);
+    let printed: string;
+    try {
+      printed = printedAt(new Date(), req.query.tz);
+    } catch {
+      throw badRequest('La zona horaria no es válida.');
+    }
+    const kept = await standingsOf(db, rally.id, rally.version);
+    return pageHeaders(reply)
+      .header('Cache-Control', 'private, no-store')
+      .type(HTML_TYPE)
+      .send(resultsPrintPage(rally, kept.standings, kept.overall, printed));
+  });
 
-  app.get('/events/:eventId/car-codes/print', { config: readers(['admin']), schema: documentParams }, async (req, reply) => {
+  serve(app, 'carCodesPrint', readers(['admin']), async (req, reply) => {
     const rally = rallyOf(req);
     const html = await carCodesPage(rally, await approvedCars(q, rally.id));
     return pageHeaders(reply).header('Cache-Control', 'private, no-store').type(HTML_TYPE).send(html);
   });
 
   // The spectators' page: its unguessable code is the only key, and switching it off ends it at once.
-  app.get<{ Params: { code: string } }>('/r/:code', { config: { public: true }, schema: { response: answers({}) } }, async (req, reply) => {
+  serve(app, 'publicResults', {}, async (req, reply) => {
     const code = req.params.code;
     const rally = PUBLIC_CODE.test(code) ? await publicRally(db, code) : undefined;
     pageHeaders(reply).header('X-Robots-Tag', 'noindex');

@@ -3,6 +3,7 @@ import type { RallyRule } from '../http/access.ts';
 import { accessOf } from '../http/access.ts';
 import { currentUser } from '../http/auth.ts';
 import { passTargetOf } from '../store/caller.ts';
+import { serve } from '../http/endpoint.ts';
 import type { Routes } from './context.ts';
 import { nowIso } from '../db/handle.ts';
 import { correctPass, entryInRally, listCorrections } from '../store/corrections.ts';
@@ -10,8 +11,8 @@ import { takePasses } from '../store/scans.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
 import { passPosts, reviewedScans } from '../rally/passes.ts';
 import { pendingPasses } from '../rally/results.ts';
-import { params, pathId, validationMessage } from '../http/validation.ts';
-import { CorrectionBody, PassPosts, PendingPass, ReviewedScan, ScanAnswer, ScanBatchAnswer, ScanBatchBody, ScanBody, ScanCorrection, answers, list } from '../http/wire.ts';
+import { pathId, validationMessage } from '../http/validation.ts';
+import { ScanBody } from '../http/wire.ts';
 
 const adminOfPair = { rally: { from: 'checkpointId', roles: ['admin'] } satisfies RallyRule };
 
@@ -24,48 +25,28 @@ export const scanRoutes: Routes = async (app, { db, config }) => {
   });
 
   // The busiest route: the caller, the rally, his role in it and the entry in one statement.
-  app.post<{ Body: ScanBody }>(
-    '/scans',
-    {
-      config: { passInBody: true, savesClock: true },
-      schema: { body: ScanBody, response: answers({ 200: ScanAnswer, 201: ScanAnswer }) },
-    },
-    async (req, reply) => {
-      const [answer] = await takePasses(db, currentUser(req), [req.body], nowIso(), { ...take(req), known: passTargetOf(req.caller) });
-      if (!answer || !('created' in answer)) throw new HttpError(answer?.status ?? 500, answer?.error ?? TEXT.internal, answer?.retryAfter ?? null);
-      const { status, ...stored } = answer;
-      return reply.code(status).send(stored);
-    },
-  );
+  serve(app, 'postScan', { passInBody: true, savesClock: true }, async (req, reply) => {
+    const [answer] = await takePasses(db, currentUser(req), [req.body], nowIso(), { ...take(req), known: passTargetOf(req.caller) });
+    if (!answer || !('created' in answer)) throw new HttpError(answer?.status ?? 500, answer?.error ?? TEXT.internal, answer?.retryAfter ?? null);
+    const { status, ...stored } = answer;
+    return reply.code(status).send(stored);
+  });
 
   // An outbox in one request: each pass is checked here as POST /scans checks its body, so a
   // malformed one is refused alone and the rest are stored.
-  app.post<{ Body: { passes: unknown[] } }>(
-    '/scans/batch',
-    { config: { savesClock: true }, schema: { body: ScanBatchBody, response: answers({ 200: ScanBatchAnswer }) } },
-    async (req) => {
-      const user = currentUser(req);
-      const check = req.compileValidationSchema(ScanBody);
-      const passes = req.body.passes.map((pass) =>
-        check(pass) ? (pass as ScanBody) : badRequest(validationMessage(check.errors ?? [], 'body')),
-      );
-      return { results: await takePasses(db, user, passes, nowIso(), take(req)) };
-    },
-  );
+  serve(app, 'postScanBatch', { savesClock: true }, async (req) => {
+    const user = currentUser(req);
+    const check = req.compileValidationSchema(ScanBody);
+    const passes = req.body.passes.map((pass) =>
+      check(pass) ? (pass as ScanBody) : badRequest(validationMessage(check.errors ?? [], 'body')),
+    );
+    return { results: await takePasses(db, user, passes, nowIso(), take(req)) };
+  });
 
-  app.get(
-    '/events/:eventId/scans',
-    { config: { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, schema: { params: params('eventId'), response: answers({ 200: list(ReviewedScan) }) } },
-    async (req) => reviewedScans(q, accessOf(req).eventId),
-  );
+  serve(app, 'listScans', { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, async (req) => reviewedScans(q, accessOf(req).eventId));
 
-  app.get(
-    '/events/:eventId/pending-passes',
-    { config: { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, schema: { params: params('eventId'), response: answers({ 200: list(PendingPass) }) } },
-    async (req) => pendingPasses(q, accessOf(req).eventId),
-  );
+  serve(app, 'pendingPasses', { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, async (req) => pendingPasses(q, accessOf(req).eventId));
 
-  const pairParams = params('checkpointId', 'entryId');
 
   /** The pair, once the entry belongs to the checkpoint's rally. */
   async function pair(req: FastifyRequest) {
@@ -76,25 +57,17 @@ export const scanRoutes: Routes = async (app, { db, config }) => {
     return { eventId, checkpointId, entryId };
   }
 
-  app.get('/checkpoints/:checkpointId/entries/:entryId/posts', { config: adminOfPair, schema: { params: pairParams, response: answers({ 200: PassPosts }) } }, async (req) => {
+  serve(app, 'passPosts', adminOfPair, async (req) => {
     const { eventId, checkpointId, entryId } = await pair(req);
     return passPosts(q, eventId, checkpointId, entryId);
   });
 
-  app.post<{ Body: CorrectionBody }>(
-    '/checkpoints/:checkpointId/entries/:entryId/corrections',
-    {
-      config: adminOfPair,
-      schema: { params: pairParams, body: CorrectionBody, response: answers({ 201: ScanCorrection }) },
-    },
-    async (req, reply) => {
-      const { eventId, checkpointId, entryId } = await pair(req);
-      const correction = await correctPass(db, { eventId, checkpointId, entryId, userId: currentUser(req).id, body: req.body });
-      return reply.code(201).send(correction);
-    },
-  );
+  serve(app, 'correctPass', adminOfPair, async (req, reply) => {
+    const { eventId, checkpointId, entryId } = await pair(req);
+    const correction = await correctPass(db, { eventId, checkpointId, entryId, userId: currentUser(req).id, body: req.body });
+    return reply.code(201).send(correction);
+  });
 
-  app.get('/events/:eventId/corrections', { config: { rally: { from: 'eventId', roles: ['admin'] } }, schema: { params: params('eventId'), response: answers({ 200: list(ScanCorrection) }) } }, async (req) =>
-    listCorrections(q, accessOf(req).eventId),
-  );
+  serve(app, 'corrections', { rally: { from: 'eventId', roles: ['admin'] } }, async (req) =>
+    listCorrections(q, accessOf(req).eventId));
 };

@@ -1,12 +1,12 @@
 import { STATUS_CODES } from 'node:http';
-import { MAX_BODY_BYTES } from '@cronovia/protocol';
+import { CLIENT_TIME_HEADER, MAX_BODY_BYTES } from '@cronovia/protocol';
 import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_LIMITS, type Config } from './config.ts';
 import type { Db } from '../db/handle.ts';
 import { authenticate, bearerToken } from '../store/sessions.ts';
 import { passTarget } from '../store/scans.ts';
-import { CLIENT_TIME_HEADER, clockSample } from '../rally/clock.ts';
+import { clockSample } from '../rally/clock.ts';
 import { capConnections } from './connections.ts';
 import { BUSY_RETRY_SECONDS, HttpError, TEXT, badRequest } from '../errors.ts';
 import { storageFailure } from '../db/failures.ts';
@@ -41,6 +41,8 @@ declare module 'fastify' {
 }
 
 const BODY_LIMIT = MAX_BODY_BYTES;
+/** Node names incoming headers in lower case. */
+const CLIENT_TIME = CLIENT_TIME_HEADER.toLowerCase();
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, TEXT.timeout],
@@ -118,7 +120,7 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
       return reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Client-Time')
+        .header('Access-Control-Allow-Headers', `Authorization, Content-Type, ${CLIENT_TIME_HEADER}`)
         .header('Access-Control-Max-Age', '86400')
         .send();
     }
@@ -135,7 +137,7 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   /** Signs the caller in with one statement, which also reads what the route names. */
   async function signIn(req: FastifyRequest, target: Parameters<typeof authenticate>[4]): Promise<void> {
     // Read per request: the bench switches it on a running server to weigh its cost.
-    const sample = config.clockEstimate !== false ? clockSample(req.headers[CLIENT_TIME_HEADER], req.receivedMs) : null;
+    const sample = config.clockEstimate !== false ? clockSample(req.headers[CLIENT_TIME], req.receivedMs) : null;
     const found = await authenticate(
       db,
       req.headers.authorization,
