@@ -2,7 +2,7 @@
 // straight into the database (sign-ups would only measure scrypt), and every pass of it ready
 // to send, each by the marshal of its checkpoint and, for a crew's own phone, with its token.
 import https from 'node:https';
-import type { ScanBody } from '../server/src/http/wire.ts';
+import type { ScanBody } from '@cronovia/protocol';
 import { issueToken } from '../server/src/store/sessions.ts';
 import type { Db } from '../server/src/db/handle.ts';
 

@@ -1,5 +1,5 @@
 import type { Role } from '@cronovia/protocol';
-import { MAX_ID } from '@cronovia/protocol/src/wire.ts';
+import { MAX_ID } from '@cronovia/protocol';
 import type { FastifyRequest } from 'fastify';
 import { currentUser } from './auth.ts';
 import { OWNERS, type CallerRow, type RallyFrom, type RallyTarget } from '../store/caller.ts';

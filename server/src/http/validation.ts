@@ -1,5 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
-import { MAX_ID } from '@cronovia/protocol/src/wire.ts';
+import { MAX_ID } from '@cronovia/protocol';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
 import { isBlank } from '../rally/texts.ts';
 

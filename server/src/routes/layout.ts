@@ -5,7 +5,7 @@ import type { Routes } from './context.ts';
 import * as layout from '../store/layout.ts';
 import { badRequest } from '../errors.ts';
 import { confirmedPasses, pathId, requiredText } from '../http/validation.ts';
-import { CategoryBody } from '../http/wire.ts';
+import type { CategoryBody } from '@cronovia/protocol';
 
 function categoryValues(b: CategoryBody): layout.CategoryValues {
   if (b.numberRangeStart !== null && b.numberRangeEnd !== null && b.numberRangeStart > b.numberRangeEnd) {

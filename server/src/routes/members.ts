@@ -6,7 +6,7 @@ import type { Routes } from './context.ts';
 import * as members from '../store/members.ts';
 import { HttpError } from '../errors.ts';
 import { confirmedPasses, pathId, requiredText } from '../http/validation.ts';
-import { Entry } from '../http/wire.ts';
+import type { Entry } from '@cronovia/protocol';
 
 const NOTHING_TO_CHANGE = 'El cuerpo de la petición no trae ningún campo para cambiar.';
 const admin = (from: RallyRule['from']) => ({ rally: { from, roles: ['admin'] } satisfies RallyRule });

@@ -8,7 +8,7 @@ import * as rallies from '../store/rallies.ts';
 import { HttpError, forbidden } from '../errors.ts';
 import { forgetResults } from '../rally/standings.ts';
 import { calendarDate, pathId, requiredText } from '../http/validation.ts';
-import { PublicResultsAnswer } from '../http/wire.ts';
+import type { PublicResultsAnswer } from '@cronovia/protocol';
 
 const admin = { rally: { from: 'eventId', roles: ['admin'] } satisfies RallyRule };
 const anyone = { rally: { from: 'eventId', roles: 'any' } satisfies RallyRule };

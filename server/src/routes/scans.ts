@@ -12,7 +12,8 @@ import { HttpError, TEXT, badRequest } from '../errors.ts';
 import { passPosts, reviewedScans } from '../rally/passes.ts';
 import { pendingPasses } from '../rally/results.ts';
 import { pathId, validationMessage } from '../http/validation.ts';
-import { ScanBody } from '../http/wire.ts';
+import type { ScanBody } from '@cronovia/protocol';
+import { endpointSchemas } from '@cronovia/protocol/src/schemas.ts';
 
 const adminOfPair = { rally: { from: 'checkpointId', roles: ['admin'] } satisfies RallyRule };
 
@@ -36,7 +37,7 @@ export const scanRoutes: Routes = async (app, { db, config }) => {
   // malformed one is refused alone and the rest are stored.
   serve(app, 'postScanBatch', { savesClock: true }, async (req) => {
     const user = currentUser(req);
-    const check = req.compileValidationSchema(ScanBody);
+    const check = req.compileValidationSchema(endpointSchemas.postScan.body);
     const passes = req.body.passes.map((pass) =>
       check(pass) ? (pass as ScanBody) : badRequest(validationMessage(check.errors ?? [], 'body')),
     );

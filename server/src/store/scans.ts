@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { isBareCarNumber, type Role, type ScanBody } from '@cronovia/protocol';
-import { MAX_ID } from '@cronovia/protocol/src/wire.ts';
+import { MAX_ID } from '@cronovia/protocol';
 import type { AuthUser } from './sessions.ts';
 import type { PassTarget, PassTargetRow } from './caller.ts';
 import type { ClockState, PassClock } from '../rally/clock.ts';
