@@ -129,16 +129,16 @@ export const WEB_ICONS = [
 
 export function writePhoneAssets(dir) {
   mkdirSync(dir, { recursive: true });
-  for (const [file, spec] of Object.entries(PHONE_ASSETS)) writeFileSync(path.join(dir, file), drawIcon(spec));
+  for (const [file, look] of Object.entries(PHONE_ASSETS)) writeFileSync(path.join(dir, file), drawIcon(look));
 }
 
 /** Writes the web icons and the favicon into the build; answers the manifest's icon list. */
 export function writeWebIcons(dir) {
   writeFileSync(path.join(dir, 'favicon.svg'), MARK_SVG);
   const listed = [];
-  for (const { file, purpose, ...spec } of WEB_ICONS) {
-    writeFileSync(path.join(dir, file), drawIcon(spec));
-    if (purpose) listed.push({ src: `/${file}`, sizes: `${spec.size}x${spec.size}`, type: 'image/png', purpose });
+  for (const { file, purpose, ...look } of WEB_ICONS) {
+    writeFileSync(path.join(dir, file), drawIcon(look));
+    if (purpose) listed.push({ src: `/${file}`, sizes: `${look.size}x${look.size}`, type: 'image/png', purpose });
   }
   listed.push({ src: '/favicon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' });
   return listed;
