@@ -36,6 +36,29 @@ async function codeShown(page: Page): Promise<{ text: string; drawnAt: number }>
   return { text: m[1]!, drawnAt: Number(m[2]) };
 }
 
+/**
+ * Keeps every live code the screen draws from now on: a picture taken while the code changes
+ * may hold the code before or after the one read beside it, so the test asks the page itself.
+ */
+async function keepDrawnCodes(page: Page): Promise<void> {
+  await page.evaluate((pattern) => {
+    const live = new RegExp(pattern);
+    const drawn = new Set<string>();
+    const note = () => {
+      for (const el of document.querySelectorAll('[data-testid^="qr-code:"]')) {
+        const m = live.exec(el.getAttribute('data-testid') ?? '');
+        if (m) drawn.add(m[1]!);
+      }
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-testid'] });
+    Object.defineProperty(globalThis, '__drawnCodes', { value: drawn });
+  }, LIVE.source);
+}
+
+const drawnCodes = (page: Page): Promise<string[]> =>
+  page.evaluate(() => [...(globalThis as unknown as { __drawnCodes: Set<string> }).__drawnCodes]);
+
 /** The code's modules as the screen draws them, as a camera held close to it sees them. */
 const codePicture = (page: Page) => page.getByTestId(/^qr-modules:/).filter({ visible: true }).screenshot();
 
@@ -74,6 +97,7 @@ test('a live code read off the comisario’s screen is verified; a picture of it
   await openFromList(comisario, RALLY, 'Mostrar QR de mi checkpoint');
   await expect(shown(comisario, 'Control 1')).toBeVisible();
   await expect(shown(comisario, 'Código en vivo: cambia cada segundo, así que una foto o un reenvío no sirven.')).toBeVisible();
+  await keepDrawnCodes(comisario);
   const first = await codeShown(comisario);
   // It changes every second, at one size.
   await expect.poll(async () => (await codeShown(comisario)).text).not.toBe(first.text);
@@ -112,7 +136,8 @@ test('a live code read off the comisario’s screen is verified; a picture of it
     }
     camera.blank();
     const reads = await cameraReads(luis);
-    const read = reads.texts.filter((t) => fed.has(t));
+    const drawn = new Set(await drawnCodes(comisario));
+    const read = reads.texts.filter((t) => drawn.has(t));
     expect(read.length).toBeGreaterThan(0);
     await expect.poll(() => passOf('Luis Gómez'), SYNCED).toMatchObject({ state: 'ok', verified: true, holdReason: null });
     test.info().annotations.push({
