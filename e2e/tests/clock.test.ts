@@ -82,7 +82,6 @@ test('a phone 60 s ahead records a pass: the progress warns, Mis tiempos advises
   const points = (fix: number) => Math.round(Math.abs(Date.parse(pass.timestamp) - fix - Date.parse(start.timestamp) - 60_000) / 100) / 10;
   // Written as the app writes them, with a decimal comma.
   const asRecorded = `${String(points(0)).replace('.', ',')} pts`;
-  const corrected = `${String(points(pass.clockOffsetMs!)).replace('.', ',')} pts`;
   expect(points(0) - points(pass.clockOffsetMs!)).toBeGreaterThan(55);
 
   await signIn(page, 'ana@rally.co', 'Ana Admin');
@@ -106,6 +105,12 @@ test('a phone 60 s ahead records a pass: the progress warns, Mis tiempos advises
   await toggle.click();
   await expect(toggle).toBeChecked();
 
+  // The server corrects the pass by the clock syncs around its own time, which may differ by a
+  // few milliseconds from the offset kept with the pass: a tenth either way of the hand figure.
+  const rows = (await api.call('GET', `/events/${rally.id}/results`, undefined, admin.token)).body as { entryId: number; totalPoints: number | null }[];
+  const correctedPoints = rows.find((r) => r.entryId === entryId)!.totalPoints!;
+  expect(Math.abs(correctedPoints - points(pass.clockOffsetMs!))).toBeLessThanOrEqual(0.2);
+  const corrected = `${String(correctedPoints).replace('.', ',')} pts`;
   await openFromMenu('Resultados');
   await expect(shown(page, 'Tiempos corregidos por el reloj de cada teléfono.')).toBeVisible();
   await expect(shown(page, corrected)).toHaveCount(2);
