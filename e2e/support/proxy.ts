@@ -1,5 +1,6 @@
 // A plain HTTP proxy in front of the rally server, as a venue's or a deployment's would stand:
-// it passes everything on until told to answer the app's API requests with its own 502 page.
+// it passes everything on until told to answer the app's API requests, or every request, with its
+// own 502 page.
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +9,8 @@ export interface Proxy {
   url: string;
   /** While set, every API request (the app sends them as JSON) gets the proxy's 502 page. */
   failing: boolean;
+  /** While set, every request gets the proxy's 502 page, as when the server behind it is stopped. */
+  down: boolean;
   /** API requests that reached the proxy while failing. */
   refused: number;
   close(): Promise<void>;
@@ -15,9 +18,9 @@ export interface Proxy {
 
 export async function startProxy(upstream: string): Promise<Proxy> {
   const target = new URL(upstream);
-  const proxy: Proxy = { url: '', failing: false, refused: 0, close: async () => undefined };
+  const proxy: Proxy = { url: '', failing: false, down: false, refused: 0, close: async () => undefined };
   const server = http.createServer((req, res) => {
-    if (proxy.failing && String(req.headers['content-type'] ?? '').startsWith('application/json')) {
+    if (proxy.down || (proxy.failing && String(req.headers['content-type'] ?? '').startsWith('application/json'))) {
       proxy.refused += 1;
       req.resume();
       res.writeHead(502, { 'Content-Type': 'text/html' });

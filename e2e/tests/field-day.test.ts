@@ -119,7 +119,7 @@ test('a crew that never opened "Mis tiempos" loses signal, scans, and sees the p
   }
 });
 
-test('a start-up behind a proxy answering 502 keeps the user signed in, on the rally list kept from before', async () => {
+test('a start-up behind a proxy answering 502 keeps the user signed in, on the rally list kept from before; a page the proxy answers with 502 opens the kept app', async () => {
   await layRally([{ name: 'Luis Gómez', email: 'luis@rally.co' }]);
   const proxy = await startProxy(system.url);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
@@ -139,6 +139,16 @@ test('a start-up behind a proxy answering 502 keeps the user signed in, on the r
     expect(proxy.refused).toBeGreaterThan(0);
     await shown(page, RALLY).click();
     await expect(shown(page, 'Registrar mi paso')).toBeVisible();
+
+    // The server behind the proxy stops: a reload gets the proxy's 502 page, and the app this
+    // browser kept opens instead, signed in.
+    await appKeptOffline(page);
+    proxy.down = true;
+    await page.reload();
+    await expect(shown(page, 'Registrar mi paso')).toBeVisible();
+    await expect(shown(page, NO_SIGNAL)).toBeVisible();
+    await expect(page.getByText('502 Bad Gateway')).toHaveCount(0);
+    proxy.down = false;
 
     // The proxy recovers: the next start is live again, and nothing was lost of the sign-in.
     proxy.failing = false;

@@ -50,7 +50,13 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
-    event.respondWith(fetch(request).catch(() => caches.match('/', { cacheName: CACHE })));
+    // A proxy's error page (a 502 while the server behind it restarts) is no app: the kept one opens.
+    const kept = () => caches.match('/', { cacheName: CACHE });
+    event.respondWith(
+      fetch(request)
+        .then((answer) => (answer.status >= 500 ? kept().then((hit) => hit || answer) : answer))
+        .catch(kept),
+    );
     return;
   }
   if (FILES.includes(url.pathname)) {
