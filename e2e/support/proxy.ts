@@ -11,7 +11,7 @@ export interface Proxy {
   failing: boolean;
   /** While set, every request gets the proxy's 502 page, as when the server behind it is stopped. */
   down: boolean;
-  /** API requests that reached the proxy while failing. */
+  /** Requests the proxy answered with its 502 page instead of passing them on. */
   refused: number;
   close(): Promise<void>;
 }

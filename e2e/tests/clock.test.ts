@@ -106,7 +106,7 @@ test('a phone 60 s ahead records a pass: the progress warns, Mis tiempos advises
   await expect(toggle).toBeChecked();
 
   // The server corrects the pass by the clock syncs around its own time, which may differ by a
-  // few milliseconds from the offset kept with the pass: a tenth either way of the hand figure.
+  // few milliseconds from the offset kept with the pass: within two tenths of the hand figure.
   const rows = (await api.call('GET', `/events/${rally.id}/results`, undefined, admin.token)).body as { entryId: number; totalPoints: number | null }[];
   const correctedPoints = rows.find((r) => r.entryId === entryId)!.totalPoints!;
   expect(Math.abs(correctedPoints - points(pass.clockOffsetMs!))).toBeLessThanOrEqual(0.2);
