@@ -12,8 +12,7 @@ const WIDTH = 640;
 const HEIGHT = 480;
 const FPS = 5;
 // Each loop shows a white picture, then the code: the code comes into view a while after the
-// camera starts and again on every loop, as a phone brought to it would see it. The app counts
-// a code only once it has been out of view for 2 s.
+// camera starts and again on every loop, as a phone brought to it would see it.
 const BLANK_FRAMES = 14;
 const CODE_FRAMES = 15;
 let made = 0;

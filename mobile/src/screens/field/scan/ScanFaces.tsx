@@ -21,12 +21,10 @@ export function ScanFrame({
   banner,
   feedback,
   onCode,
-  onReady,
 }: {
   banner: string;
   feedback: ScanFeedback | null;
   onCode: (code: string) => void;
-  onReady: () => void;
 }) {
   return (
     <>
@@ -34,7 +32,7 @@ export function ScanFrame({
         {banner}
       </AppText>
       <View style={styles.camera}>
-        <QrScanner onCode={onCode} onReady={onReady} />
+        <QrScanner onCode={onCode} />
         {feedback ? <FeedbackBanner text={feedback.text} good={feedback.ok} /> : null}
       </View>
     </>

@@ -15,7 +15,8 @@ import { execSql, outboxRows, readCache, writeCache } from '../../../../test/ral
 import { freshDatabaseDirectory } from '../../../../test/sqliteOnBetterSqlite';
 import { TEXTS, type ScanFeedback } from './judge';
 import { passState } from './ScanScreens';
-import { CODE_GONE_MS, SCAN_PAUSE_MS, codeInView, useScanLock } from './useScanLock';
+import { appClock } from '../../../lib/appClock';
+import { REMEMBERED_MS, SCAN_PAUSE_MS, codeInView, forgetJudgedCodes, useScanLock } from './useScanLock';
 
 const NOT_ASSIGNED =
   'Todavía no tienes un checkpoint asignado. Pídele al administrador que te lo asigne en "Comisarios".';
@@ -23,23 +24,35 @@ const NO_OWN_ENTRY = 'Primero ve a "Mi inscripción" para confirmar tu registro 
 const NO_SIGNAL = 'Sin señal: los pasos se guardan en este teléfono';
 
 describe('the scan lock', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  let now = 0;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    now = Date.parse('2026-05-01T15:00:00Z');
+    appClock.now = () => now;
+    forgetJudgedCodes();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    appClock.now = () => Date.now();
+  });
 
   const judged: string[] = [];
   const judge = async (code: string): Promise<ScanFeedback> => {
     judged.push(code);
-    return { ok: true, text: `ok ${code}` };
+    return { ok: judged.length === 1, text: `${judged.length === 1 ? 'ok' : 'again'} ${code}` };
   };
   beforeEach(() => {
     judged.length = 0;
   });
-  /** Time passes with no code in view. */
-  const away = (ms = CODE_GONE_MS) => act(() => jest.advanceTimersByTime(ms));
+  /** Time passes, on the timers and on the app's clock alike. */
+  const pass = (ms: number) =>
+    act(() => {
+      now += ms;
+      jest.advanceTimersByTime(ms);
+    });
 
   test('one code at a time: others are ignored until 1500 ms after the result shows', async () => {
     const { result } = await renderHook(() => useScanLock());
-    await away();
     await act(async () => {
       // The second arrives while the first is still being judged.
       void result.current.handle('A', judge);
@@ -47,48 +60,55 @@ describe('the scan lock', () => {
     });
     expect(result.current.feedback).toEqual({ ok: true, text: 'ok A' });
     await act(() => result.current.handle('C', judge));
-    await act(() => jest.advanceTimersByTime(SCAN_PAUSE_MS - 1));
+    await pass(SCAN_PAUSE_MS - 1);
     expect(result.current.feedback).toEqual({ ok: true, text: 'ok A' });
     await act(() => result.current.handle('D', judge));
     expect(judged).toEqual(['A']);
 
-    await act(() => jest.advanceTimersByTime(1));
+    await pass(1);
     expect(result.current.feedback).toBeNull();
-    // B, out of view since, is shown again.
-    await away();
     await act(() => result.current.handle('B', judge));
     expect(judged).toEqual(['A', 'B']);
     expect(SCAN_PAUSE_MS).toBe(1500);
   });
 
-  test('a code held in view is judged once; shown again after it was away, it is judged again', async () => {
+  test('a code in view when the screen opens is judged at once, then again every 1500 ms while it stays in view', async () => {
     const { result } = await renderHook(() => useScanLock());
-    await away();
-    // The camera reports a code ten times a second while it stays in view.
-    for (let i = 0; i < 40; i++) {
+    // The camera reports a code ten times a second while it stays in view, from its first picture.
+    for (let i = 0; i < 46; i++) {
       await act(() => result.current.handle('A', judge));
-      await act(() => jest.advanceTimersByTime(100));
+      await pass(100);
     }
-    expect(judged).toEqual(['A']);
-    expect(result.current.feedback).toBeNull();
-    await away();
-    await act(() => result.current.handle('A', judge));
-    expect(judged).toEqual(['A', 'A']);
+    // At 0, 1.5 s, 3.0 s and 4.5 s: the first result, then the repeats.
+    expect(judged).toEqual(['A', 'A', 'A', 'A']);
+    expect(result.current.feedback).toEqual({ ok: false, text: 'again A' });
   });
 
-  test('a live checkpoint code, drawn anew every second while it stays in view, is one code: judged once', async () => {
+  test('a live checkpoint code, drawn anew every second, is judged as it reads when the lock is off', async () => {
     const live = (second: number) => signedCheckpointQrPayloadFor(4, 12, Date.parse('2026-05-01T15:00:00Z') + second * 1000, 'ab'.repeat(32));
     const { result } = await renderHook(() => useScanLock());
-    await away();
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 20; i++) {
       await act(() => result.current.handle(live(Math.floor(i / 10)), judge));
-      await act(() => jest.advanceTimersByTime(100));
+      await pass(100);
     }
-    // The code as it was when it came into view goes with the pass.
-    expect(judged).toEqual([live(0)]);
-    await away();
-    await act(() => result.current.handle(live(9), judge));
-    expect(judged).toEqual([live(0), live(9)]);
+    expect(judged).toEqual([live(0), live(1)]);
+  });
+
+  test('a code judged in the last opening is left alone by the next one for a few seconds', async () => {
+    const first = await renderHook(() => useScanLock());
+    await act(() => first.result.current.handle('A', judge));
+    await pass(SCAN_PAUSE_MS);
+    await first.unmount();
+    await pass(1000);
+    const second = await renderHook(() => useScanLock());
+    await act(() => second.result.current.handle('A', judge));
+    expect(judged).toEqual(['A']);
+    // Another code is judged at once; the remembered one once the few seconds are over.
+    await act(() => second.result.current.handle('B', judge));
+    expect(judged).toEqual(['A', 'B']);
+    await pass(REMEMBERED_MS);
+    await act(() => second.result.current.handle('A', judge));
+    expect(judged).toEqual(['A', 'B', 'A']);
   });
 
   test.each([
@@ -100,38 +120,30 @@ describe('the scan lock', () => {
     expect(codeInView(text)).toBe(same);
   });
 
-  test('what is in view when the camera starts counts only once it has been away', async () => {
+  test('a typed number is judged even while a camera result shows, and its result replaces it', async () => {
     const { result } = await renderHook(() => useScanLock());
-    await away(60_000);
-    await act(() => result.current.arm());
-    for (let i = 0; i < 10; i++) {
-      await act(() => result.current.handle('A', judge));
-      await act(() => jest.advanceTimersByTime(100));
-    }
-    expect(judged).toEqual([]);
-    await away();
     await act(() => result.current.handle('A', judge));
-    expect(judged).toEqual(['A']);
+    await act(() => result.current.submit('17', judge));
+    expect(judged).toEqual(['A', '17']);
+    expect(result.current.feedback).toEqual({ ok: false, text: 'again 17' });
+    await pass(SCAN_PAUSE_MS);
+    expect(result.current.feedback).toBeNull();
   });
 
   test('a failed recording shows the red save text for the same time, then the lock is released', async () => {
     const { result } = await renderHook(() => useScanLock());
-    await away();
     await act(() => result.current.handle('A', () => Promise.reject(new Error('SQLITE_FULL'))));
     expect(result.current.feedback).toEqual({ ok: false, text: 'No se pudo guardar el paso. Inténtalo de nuevo.' });
-    await act(() => jest.advanceTimersByTime(SCAN_PAUSE_MS));
+    await pass(SCAN_PAUSE_MS);
     expect(result.current.feedback).toBeNull();
-    await away();
     await act(() => result.current.handle('A', judge));
     expect(judged).toEqual(['A']);
   });
 
   test('without a record to scan for, a code is ignored and takes no lock', async () => {
     const { result } = await renderHook(() => useScanLock());
-    await away();
     await act(() => result.current.handle('A', null));
     expect(result.current.feedback).toBeNull();
-    await away();
     await act(() => result.current.handle('A', judge));
     expect(judged).toEqual(['A']);
   });
@@ -176,9 +188,10 @@ describe('on screen', () => {
     await app.openRoute(route, { eventId: 4 });
   }
 
-  /** Brings a code in front of the camera, after it was out of view a while, and waits for its result. */
+  /** Brings a code in front of the camera and waits for its result. */
   async function scan(code: string) {
-    app.advanceClock(CODE_GONE_MS);
+    // Past what an earlier opening of the screen remembers.
+    app.advanceClock(REMEMBERED_MS);
     await app.rtl.act(() => scanCode(code));
     return textOf(await screen().findByRole('alert'));
   }
@@ -289,19 +302,27 @@ describe('on screen', () => {
       ]);
     });
 
-    test('reopening the scanner with a car in view records nothing until it is shown anew', async () => {
+    test('a car in view as the scanner opens is recorded at once; reopened moments later, the same car is left alone a few seconds', async () => {
       await open('Scan');
       await screen().findByText('Escaneando en: PC Alto');
-      // The camera starts with the last car still in front of it.
+      // The camera's first picture already holds the car.
       await app.rtl.waitFor(() => expect(cameraProps()).toHaveLength(1));
-      await app.rtl.act(async () => undefined);
-      for (let i = 0; i < 5; i++) {
-        await app.rtl.act(() => scanCode('RALLY:4:7'));
-        app.advanceClock(100);
-      }
+      await app.rtl.act(() => scanCode('RALLY:4:7'));
+      expect(textOf(await screen().findByRole('alert'))).toMatch(/^✔ #101 Luis Gómez/);
+      expect(outboxRows(dir)).toHaveLength(1);
+
+      await app.rtl.act(() => app.navigationRef.goBack());
+      app.advanceClock(1000);
+      await app.openRoute('Scan', { eventId: 4 });
+      await screen().findByText('Escaneando en: PC Alto');
+      await bannerGone();
+      await app.rtl.act(() => scanCode('RALLY:4:7'));
       expect(banner()).toBeNull();
-      expect(outboxRows(dir)).toEqual([]);
-      expect(await scan('RALLY:4:7')).toMatch(/^✔ #101 Luis Gómez/);
+      // Once the few seconds are over, a car still in view is told as a repeat.
+      app.advanceClock(REMEMBERED_MS);
+      await app.rtl.act(() => scanCode('RALLY:4:7'));
+      expect(textOf(await screen().findByRole('alert'))).toMatch(/^Ya estaba registrado: #101 Luis Gómez/);
+      expect(outboxRows(dir)).toHaveLength(1);
     });
 
     test('his list of passes here, each with where it stands: on the phone, on the server, refused', async () => {
@@ -433,19 +454,17 @@ describe('on screen', () => {
       expect(passes()).toEqual(rows);
     });
 
-    test('a code held in view: green once and nothing more; shown again after it was away: "Ya habías pasado por aquí"', async () => {
+    test('a code held in view: green once, then "Ya habías pasado por aquí" each time the banner has gone', async () => {
       await open('SelfScan');
       await screen().findByText('Escaneando como #101 Luis Gómez');
       expect(await scan('RALLY:CP:4:12')).toBe(TEXTS.recorded);
       const first = outboxRows(dir)[0]!.timestamp;
-      await bannerGone();
-      // Still in front of the camera, reported again and again: no red banner.
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 2; i++) {
+        await bannerGone();
+        // Still in front of the camera, reported again: the repeat says so at once.
         await app.rtl.act(() => scanCode('RALLY:CP:4:12'));
-        app.advanceClock(100);
+        expect(textOf(await screen().findByRole('alert'))).toBe('Ya habías pasado por aquí');
       }
-      expect(banner()).toBeNull();
-      expect(await scan('RALLY:CP:4:12')).toBe('Ya habías pasado por aquí');
       expect(outboxRows(dir).map((r) => r.timestamp)).toEqual([first]);
       expect(device().vibrations).toBe(1);
     });
@@ -454,7 +473,6 @@ describe('on screen', () => {
       await open('SelfScan');
       await screen().findByText('Escaneando como #101 Luis Gómez');
       expect(await scan('RALLY:CP:4:12')).toBe(TEXTS.recorded);
-      app.advanceClock(CODE_GONE_MS);
       await app.rtl.act(() => scanCode('RALLY:CP:4:13'));
       expect(textOf(banner()!)).toBe(TEXTS.recorded);
       await bannerGone();

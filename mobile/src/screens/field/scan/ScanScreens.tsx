@@ -95,7 +95,6 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
       <ScanFrame
         banner={`Escaneando en: ${station.checkpointName ?? checkpointLabel(checkpointId)}`}
         feedback={scan.feedback}
-        onReady={scan.arm}
         onCode={(code) => void scan.handle(code, (text) => judgeCarCode(eventId, checkpointId, text, cars))}
       />
       <View style={styles.passes}>
@@ -168,7 +167,6 @@ export function SelfScanScreen({ navigation, route }: NativeStackScreenProps<Roo
       <ScanFrame
         banner={`Escaneando como ${formatCarNumber(entry.carNumber)} ${entry.pilot}`}
         feedback={scan.feedback}
-        onReady={scan.arm}
         onCode={(code) => void scan.handle(code, (text) => judgeCheckpointCode(eventId, own, text))}
       />
     </Screen>
