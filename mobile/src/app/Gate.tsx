@@ -9,15 +9,15 @@ import { RootNavigator } from './RootNavigator';
 export function Gate() {
   const { user, loading } = useAuth();
 
-  // The outbox uploads itself while someone is signed in; its rows carry no user, so whoever
-  // signs in next uploads what is left.
+  // The outbox uploads itself while someone is signed in: his own passes, under his sign-in; a
+  // pass of another user of this phone waits for that user.
   useEffect(() => {
     if (!user) return undefined;
     // The camera's decoder is fetched once someone is signed in and the first screen has its
     // data, so neither the login screen nor that first load waits behind it (browsers only;
     // phones have it installed).
     afterFirstLoad(warmQrDecoder);
-    return startAutoSync();
+    return startAutoSync(user.id);
   }, [user]);
 
   if (loading) return <LoadingScreen />;

@@ -17,3 +17,11 @@ export const UNREASONED_HOLD_TEXT = `⚠ retenido: la hora está más de ${UNREA
 
 /** A car that misses a pass an offline comisario's phone may still hold: not disqualified yet. */
 export const PENDING_TEXT = '⏳ pendiente: falta un paso que un comisario sin señal puede tener';
+
+/** What the sign-out question adds when passes of this user wait on the phone; null when none. */
+export function unsentAtSignOut(count: number): string | null {
+  if (count <= 0) return null;
+  return count === 1
+    ? 'Tienes 1 paso sin enviar: se enviará cuando vuelvas a entrar con esta cuenta.'
+    : `Tienes ${count} pasos sin enviar: se enviarán cuando vuelvas a entrar con esta cuenta.`;
+}

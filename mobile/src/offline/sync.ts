@@ -97,6 +97,9 @@ export function retryAfterMs(value: string | null, now: number): number | null {
 // One drain at a time for the whole app, and one set of automatic triggers.
 let draining = false;
 let started = false;
+// The signed-in user whose passes the drains send (each pass goes up under the sign-in of the
+// user who recorded it); null while nobody has started the triggers: only passes without an owner.
+let owner: number | null = null;
 // After a busy answer no drain sends anything before this instant (appClock ms).
 let resumeAt = 0;
 let busyInARow = 0;
@@ -273,16 +276,18 @@ async function uploadBatch(batch: PendingScan[], result: DrainResult): Promise<B
 }
 
 /** Uploads `rows` in order, in batches while the server takes them; false when the drain stopped. */
-async function uploadRows(rows: PendingScan[], result: DrainResult): Promise<boolean> {
+async function uploadRows(rows: PendingScan[], result: DrainResult, who: number | null): Promise<boolean> {
   let next = 0;
   while (next < rows.length) {
+    // Signed out meanwhile: the rest waits for its own user's sign-in, never goes under another's.
+    if (owner !== who) return false;
     const batch = appClock.now() < oneAtATimeUntil ? [] : batchFrom(rows, next);
     // One pass at a time for an older server, and for a row too big to share a request.
     const end = batch.length > 0 ? await uploadBatch(batch, result) : 'oneByOne';
     if (end === 'stop') return false;
     if (end === 'oneByOne') {
       const alone = batch.length > 0 ? batch : [rows[next]!];
-      for (const row of alone) if (!(await uploadAlone(row, result))) return false;
+      for (const row of alone) if (owner !== who || !(await uploadAlone(row, result))) return false;
       next += alone.length;
     } else next += batch.length;
   }
@@ -293,9 +298,9 @@ async function uploadRows(rows: PendingScan[], result: DrainResult): Promise<boo
  * One clock sync (CLOCK_EXCHANGES round trips); its estimate is kept for the live checkpoint
  * code. Gives null when it went through, else the outcome of its failure.
  */
-async function clockSyncStep(report: boolean): Promise<RowOutcome | null> {
+async function clockSyncStep(report: boolean, who: number | null): Promise<RowOutcome | null> {
   try {
-    const estimate = await syncClock(report ? { outboxEmpty: nothingWaitsInOutbox } : {});
+    const estimate = await syncClock(report ? { outboxEmpty: () => nothingWaitsInOutbox(who) } : {});
     syncedAt = Date.now();
     if (estimate) await rememberRoundTrip(estimate, syncedAt).catch(() => undefined);
     return null;
@@ -325,21 +330,22 @@ export async function drainScanOutbox(): Promise<DrainResult> {
   if (appClock.now() < resumeAt) return { synced: 0, failed: 0 };
   draining = true;
   const result: DrainResult = { synced: 0, failed: 0 };
+  const who = owner;
   try {
-    const rows = await getUnsyncedScans();
+    const rows = await getUnsyncedScans(who);
     if (rows.length > 0 && unsyncedSince(rows)) {
       // No answer, or a busy server, stops the drain as a row would; any other failure costs
       // only the sync, never a pass.
-      const failure = await clockSyncStep(false);
+      const failure = await clockSyncStep(false, who);
       if (failure?.kind === 'busy') waitAfterBusy(failure.retryAfter, appClock.now());
       if (failure?.kind === 'busy' || failure?.kind === 'noAnswer') return result;
     }
-    const through = await uploadRows(rows, result);
+    const through = await uploadRows(rows, result, who);
     if (through && appClock.now() - reportedAt >= OUTBOX_REPORT_MS) {
       const now = appClock.now();
       // Without an answer the next drain tries again; otherwise in a while. The report never
       // holds passes back: a busy answer to it only puts it off.
-      if ((await clockSyncStep(true))?.kind !== 'noAnswer') reportedAt = now;
+      if ((await clockSyncStep(true, who))?.kind !== 'noAnswer') reportedAt = now;
     }
     return result;
   } finally {
@@ -364,12 +370,14 @@ function configureMonitor(): void {
 }
 
 /**
- * Drains at once, every 30 s and whenever the connectivity monitor reports a connection, until
- * the returned stop action is called. While started, a second start gives a stop that does nothing.
+ * Drains `userId`'s passes at once, every 30 s and whenever the connectivity monitor reports a
+ * connection, until the returned stop action is called. While started, a second start gives a
+ * stop that does nothing.
  */
-export function startAutoSync(): () => void {
+export function startAutoSync(userId: number | null = null): () => void {
   if (started) return () => undefined;
   started = true;
+  owner = userId;
   // A new sign-in is a new session on the server, with syncs of its own: report and sync anew.
   reportedAt = -Infinity;
   syncedAt = -Infinity;
@@ -386,5 +394,6 @@ export function startAutoSync(): () => void {
     unsubscribe();
     clearInterval(timer);
     started = false;
+    owner = null;
   };
 }

@@ -108,7 +108,7 @@ export function MyResultsScreen({ route }: Props) {
     const [layout, record, scans] = await Promise.all([
       resolveLayout(userId, eventId),
       entryId === null ? null : resolveCrewRecord(userId, eventId).catch(() => null),
-      entryId === null ? [] : getScansForEntry(eventId, entryId),
+      entryId === null ? [] : getScansForEntry(eventId, entryId, userId),
     ]);
     const official: MyPassesAnswer | null = record?.value ?? null;
     const failed = [own, layout, record].find((r) => r?.source === 'copy');

@@ -5,7 +5,9 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { call } from '../../api';
 import { resolveRallyList } from '../../offline/resolve';
 import { useAuth } from '../../navigation/auth';
+import { unsentAtSignOut } from '../../lib/passTexts';
 import { rallyDateLine, roleLabel } from '../../lib/rallies';
+import { countUnsyncedScans } from '../../offline/outbox';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
   AppText,
@@ -68,8 +70,10 @@ export function EventsListScreen({ navigation }: Props) {
         : 'Todavía no hay rallys disponibles.');
   }
 
-  function handleLogout() {
-    showConfirmation('Cerrar sesión', '¿Salir de tu cuenta?', 'Salir', logout);
+  async function handleLogout() {
+    // The passes this user recorded go up only under his sign-in: he is told before he leaves.
+    const unsent = await countUnsyncedScans(userId).then(unsentAtSignOut, () => null);
+    showConfirmation('Cerrar sesión', unsent ? `¿Salir de tu cuenta?\n\n${unsent}` : '¿Salir de tu cuenta?', 'Salir', logout);
   }
 
   async function submitCreate() {
@@ -106,7 +110,7 @@ export function EventsListScreen({ navigation }: Props) {
         <AppText tone="muted" size="small">
           {user?.name}
         </AppText>
-        <TextButton label="Salir" tone="danger" onPress={handleLogout} />
+        <TextButton label="Salir" tone="danger" onPress={() => void handleLogout()} />
       </View>
 
       {staleNote !== null && rallies.length > 0 ? <Notice text={staleNote} style={styles.staleNote} /> : null}

@@ -74,8 +74,8 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
   const checkpointId = station?.checkpointId ?? null;
   const loadPasses = useCallback(async () => {
     if (checkpointId === null) return;
-    setPasses(await getScansAtCheckpoint(eventId, checkpointId));
-  }, [eventId, checkpointId]);
+    setPasses(await getScansAtCheckpoint(eventId, checkpointId, userId));
+  }, [eventId, checkpointId, userId]);
   const { reload: reloadPasses } = useFocusedLoad(loadPasses);
   useEffect(() => onOutboxChanged(() => void reloadPasses()), [reloadPasses]);
 
@@ -95,7 +95,7 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
       <ScanFrame
         banner={`Escaneando en: ${station.checkpointName ?? checkpointLabel(checkpointId)}`}
         feedback={scan.feedback}
-        onCode={(code) => void scan.handle(code, (text) => judgeCarCode(eventId, checkpointId, text, cars))}
+        onCode={(code) => void scan.handle(code, (text) => judgeCarCode(userId, eventId, checkpointId, text, cars))}
       />
       <View style={styles.passes}>
         <AppText tone="muted" size="small" style={styles.passesTitle}>
@@ -167,7 +167,7 @@ export function SelfScanScreen({ navigation, route }: NativeStackScreenProps<Roo
       <ScanFrame
         banner={`Escaneando como ${formatCarNumber(entry.carNumber)} ${entry.pilot}`}
         feedback={scan.feedback}
-        onCode={(code) => void scan.handle(code, (text) => judgeCheckpointCode(eventId, own, text))}
+        onCode={(code) => void scan.handle(code, (text) => judgeCheckpointCode(userId, eventId, own, text))}
       />
     </Screen>
   );

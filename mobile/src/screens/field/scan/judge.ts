@@ -28,9 +28,9 @@ export const TEXTS = {
   notApproved: 'Tu inscripción todavía no está aprobada',
 } as const;
 
-/** Puts the pass into the outbox and starts an upload without waiting for it. */
-async function record(eventId: number, checkpointId: number, entryId: number, rawCode: string) {
-  const result = await enqueueScan(eventId, checkpointId, entryId, rawCode);
+/** Puts `owner`'s pass into the outbox and starts an upload without waiting for it. */
+async function record(owner: number, eventId: number, checkpointId: number, entryId: number, rawCode: string) {
+  const result = await enqueueScan(eventId, checkpointId, entryId, rawCode, owner);
   // The drain reports nothing: what it cannot upload stays in the outbox for the next trigger.
   drainScanOutbox().catch(() => undefined);
   return result;
@@ -47,6 +47,7 @@ const CAR_SHAPED = /^(RALLY:[0-9]+:)?[0-9]+$/;
 
 /** A comisario's backup scan of a car's code at his own checkpoint. */
 export async function judgeCarCode(
+  owner: number,
   eventId: number,
   checkpointId: number,
   code: string,
@@ -62,7 +63,7 @@ export async function judgeCarCode(
   // A bare car number carries no rally: it is taken as one of this rally, the number as the entry.
   const byCarNumber = payload.kind === 'legacy';
   const entryId = byCarNumber ? payload.carNumber : payload.entryId;
-  const { outcome, timestamp } = await record(eventId, checkpointId, entryId, code);
+  const { outcome, timestamp } = await record(owner, eventId, checkpointId, entryId, code);
   const named = `${carName(cars, entryId, byCarNumber)} · ${formatTimeOfDay(timestamp)}`;
   return outcome === 'recorded'
     ? { ok: true, text: `✔ ${named}` }
@@ -75,7 +76,7 @@ export async function judgeCarCode(
  * unapproved is recorded all the same (he may have been approved since), to count once the
  * server confirms it.
  */
-export async function judgeCheckpointCode(eventId: number, own: Resolved<CachedMyEntry>, code: string): Promise<ScanFeedback> {
+export async function judgeCheckpointCode(owner: number, eventId: number, own: Resolved<CachedMyEntry>, code: string): Promise<ScanFeedback> {
   const entry = own.value!;
   const payload = parseQrPayload(code);
   if (!payload || payload.kind !== 'checkpoint') return { ok: false, text: TEXTS.notCheckpointCode };
@@ -83,7 +84,7 @@ export async function judgeCheckpointCode(eventId: number, own: Resolved<CachedM
   if (!payloadInRange(payload)) return { ok: false, text: TEXTS.notCheckpointCode };
   const approved = entry.approved === 1;
   if (!approved && own.source === 'server') return { ok: false, text: TEXTS.notApproved };
-  const { outcome } = await record(eventId, payload.checkpointId, entry.entryId, code);
+  const { outcome } = await record(owner, eventId, payload.checkpointId, entry.entryId, code);
   if (outcome === 'duplicate') return { ok: false, text: TEXTS.selfDuplicate };
   return { ok: true, text: approved ? TEXTS.recorded : TEXTS.recordedPendingApproval };
 }
