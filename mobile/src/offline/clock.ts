@@ -1,4 +1,5 @@
 import { CLOCK_WARN_MS, type ClockEstimate, type RoundTripEstimate } from '@cronovia/protocol';
+import { syncClock } from '../api/clockSync';
 import { getMeta, setMeta } from './database';
 
 // Beyond CLOCK_WARN_MS the phone's clock is called off, as the server flags it.
@@ -65,3 +66,30 @@ export async function lastRoundTrip(): Promise<KeptRoundTrip | null> {
     return null;
   }
 }
+
+/** A kept measure older than this is taken again when a crew opens his scanner with signal. */
+export const CLOCK_MEASURE_STALE_MS = 30 * 60_000;
+
+let measuring: Promise<void> | null = null;
+
+/**
+ * Measures this phone's clock (the round-trip exchange) unless a recent measure is kept, so the
+ * crew's phone can tell a stale live code at once. Never fails: without signal the kept measure,
+ * or none, stands.
+ */
+export function measureClockIfStale(): Promise<void> {
+  measuring ??= (async () => {
+    const kept = await lastRoundTrip().catch(() => null);
+    if (kept && Date.now() - kept.atMs < CLOCK_MEASURE_STALE_MS) return;
+    const estimate = await syncClock();
+    if (estimate) await rememberRoundTrip(estimate, Date.now());
+  })()
+    .catch(() => undefined)
+    .finally(() => {
+      measuring = null;
+    });
+  return measuring;
+}
+
+/** The measure under way, if any. */
+export const clockBeingMeasured = (): Promise<void> | null => measuring;

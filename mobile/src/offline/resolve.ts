@@ -1,4 +1,4 @@
-import type { Checkpoint, CodeSecret, Comisario, EventListItem, Membership, MyPassesAnswer } from '@cronovia/protocol';
+import type { Checkpoint, CodeSecret, Comisario, Event, EventListItem, Membership, MyPassesAnswer } from '@cronovia/protocol';
 import { isUnanswered } from '../api/ApiError';
 import { call } from '../api/client';
 import { forgetCodeSecrets, getKeptCodeSecrets, keepAdminCodeSecrets, keepComisarioCodeSecret } from './codeSecrets';
@@ -197,6 +197,22 @@ export function resolveRallyHome(userId: number, eventId: number): Promise<Resol
       await setCachedMembership(userId, eventId, home.membership);
     },
     copy: () => getCachedRallyHome(userId, eventId),
+  });
+}
+
+/**
+ * The rally itself (its rules: whether its codes are signed and how old one may be). An answer
+ * renews the rally home's copy, which is where it is read from without signal.
+ */
+export function resolveRally(userId: number, eventId: number): Promise<Resolved<Event>> {
+  return serverElseCopy({
+    ask: () => call('getEvent', { eventId }),
+    read: (event) => event,
+    cache: async (event) => {
+      const home = await getCachedRallyHome(userId, eventId);
+      if (home) await setCachedRallyHome(userId, eventId, { ...home, event });
+    },
+    copy: async () => (await getCachedRallyHome(userId, eventId))?.event ?? null,
   });
 }
 

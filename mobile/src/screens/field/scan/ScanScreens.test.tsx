@@ -171,6 +171,8 @@ describe('on screen', () => {
   let checkpoints: Reply;
   let scans: Reply;
   let offline: boolean;
+  let rally: { signedCheckpointCodes: boolean; codeToleranceSeconds: number };
+  let clockMeasured: boolean;
 
   const screen = () => app.rtl.screen;
   const banner = () => screen().queryByRole('alert');
@@ -218,7 +220,19 @@ describe('on screen', () => {
     checkpoints = json(200, [cp(11, 'Salida'), cp(12, 'PC Alto')]);
     scans = json(201, {});
     offline = false;
+    rally = { signedCheckpointCodes: false, codeToleranceSeconds: 3 };
+    clockMeasured = true;
+    // The round-trip exchange: this phone's clock 1.5 s ahead of the server's, within 40 ms.
+    let probe = 0;
+    const clock: Reply = (req, res) => {
+      if (!clockMeasured) return json(503, { error: 'ocupado' })(req, res);
+      probe += 1;
+      json(200, { probe: `p${probe}`, estimate: probe > 1 ? { offsetMs: 1500, errorMs: 40, exchanges: probe - 1 } : null })(req, res);
+    };
     const routes = byRoute({
+      'GET /events/4': (req, res) =>
+        json(200, { id: 4, name: 'Rally', date: '2026-05-01', location: '', startingCarNumber: 1, publicResultsCode: null, correctPhoneClocks: false, passPriority: 'comisario', ...rally })(req, res),
+      'POST /clock': (req, res) => clock(req, res),
       'GET /auth/me': json(200, { user }),
       'GET /events/4/comisarios/me': (req, res) => json(200, { comisario })(req, res),
       'GET /events/4/entries/me': (req, res) => json(200, { entry })(req, res),
@@ -432,6 +446,23 @@ describe('on screen', () => {
       entry = { ...entry!, carNumber: null };
       await app.openRoute('SelfScan', { eventId: 4 });
       expect(await screen().findByText('Escaneando como #— Luis Gómez')).toBeTruthy();
+    });
+
+    // A rally that signs its codes, 15 s of tolerance: the phone reads the code's own time.
+    test.each([
+      ['drawn 5 s ago: recorded', 5, true, true, TEXTS.recorded],
+      ['drawn 30 s ago: refused at once, nothing kept', 30, true, true, TEXTS.staleCode],
+      ['drawn 30 s ago, the phone\'s clock never measured: left to the server', 30, false, true, TEXTS.recorded],
+      ['drawn 30 s ago, in a rally whose codes are not signed: recorded', 30, true, false, TEXTS.recorded],
+    ])('a live code %s', async (_name, ageSeconds, measured, signed, text) => {
+      rally = { signedCheckpointCodes: signed, codeToleranceSeconds: 15 };
+      clockMeasured = measured;
+      await open('SelfScan');
+      await screen().findByText('Escaneando como #101 Luis Gómez');
+      // The phone's clock is 1.5 s ahead of the server's, which draws the comisario's code.
+      const code = signedCheckpointQrPayloadFor(4, 12, app.appNow() - 1500 - ageSeconds * 1000, 'ab'.repeat(32));
+      expect(await scan(code)).toBe(text);
+      expect(passes()).toEqual(text === TEXTS.recorded ? [[4, 12, 7, code]] : []);
     });
 
     test.each([

@@ -1,3 +1,4 @@
+import type { Event } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
@@ -6,7 +7,8 @@ import { useUserId } from '../../../navigation/auth';
 import type { RootStackParamList } from '../../../navigation/routes';
 import type { CachedMyEntry, CachedCar } from '../../../offline/deviceCache';
 import { getScansAtCheckpoint, onOutboxChanged, type PendingScan } from '../../../offline/outbox';
-import { resolveMyComisario, resolveMyEntry, resolveRallyCars, type Resolved } from '../../../offline/resolve';
+import { measureClockIfStale } from '../../../offline/clock';
+import { resolveMyComisario, resolveMyEntry, resolveRally, resolveRallyCars, type Resolved } from '../../../offline/resolve';
 import {
   AppText,
   Button,
@@ -21,7 +23,7 @@ import {
   useScreenAwake,
 } from '../../../ui';
 import { NOT_ASSIGNED_HINT, checkpointLabel } from '../checkpointTexts';
-import { carName, judgeCarCode, judgeCheckpointCode } from './judge';
+import { carName, codeClockFor, judgeCarCode, judgeCheckpointCode } from './judge';
 import { CenteredText, PermissionAsk, ScanFrame } from './ScanFaces';
 import { useScanLock } from './useScanLock';
 
@@ -130,13 +132,22 @@ export function SelfScanScreen({ navigation, route }: NativeStackScreenProps<Roo
   const userId = useUserId();
   // undefined until the first resolution has finished.
   const [own, setOwn] = useState<Resolved<CachedMyEntry> | undefined>(undefined);
+  // Whether the rally signs its codes, and how old one may be; null while not known.
+  const [rally, setRally] = useState<Event | null>(null);
   const camera = useCameraPermission();
   const scan = useScanLock();
 
   const resolve = useCallback(
     async (stillFocused: () => boolean) => {
-      const resolved = await resolveMyEntry(userId, eventId);
-      if (stillFocused()) setOwn(resolved);
+      // With signal, this phone's clock is measured, so a stale live code is told at once.
+      void measureClockIfStale();
+      const [resolved, known] = await Promise.all([
+        resolveMyEntry(userId, eventId),
+        resolveRally(userId, eventId).catch(() => null),
+      ]);
+      if (!stillFocused()) return;
+      if (known?.value) setRally(known.value);
+      setOwn(resolved);
     },
     [eventId, userId],
   );
@@ -167,7 +178,7 @@ export function SelfScanScreen({ navigation, route }: NativeStackScreenProps<Roo
       <ScanFrame
         banner={`Escaneando como ${formatCarNumber(entry.carNumber)} ${entry.pilot}`}
         feedback={scan.feedback}
-        onCode={(code) => void scan.handle(code, (text) => judgeCheckpointCode(userId, eventId, own, text))}
+        onCode={(code) => void scan.handle(code, (text) => judgeCheckpointCode(userId, eventId, own, text, () => codeClockFor(rally)))}
       />
     </Screen>
   );
