@@ -1,12 +1,12 @@
 import type { Event } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { errorText } from '../../../api';
 import { useUserId } from '../../../navigation/auth';
 import type { RootStackParamList } from '../../../navigation/routes';
 import type { CachedMyEntry, CachedCar } from '../../../offline/deviceCache';
-import { getScansAtCheckpoint, onOutboxChanged, type PendingScan } from '../../../offline/outbox';
+import { getScansAtCheckpoint, type PendingScan } from '../../../offline/outbox';
 import { measureClockIfStale } from '../../../offline/clock';
 import { resolveMyComisario, resolveMyEntry, resolveRally, resolveRallyCars, type Resolved } from '../../../offline/resolve';
 import {
@@ -23,6 +23,7 @@ import {
   useScreenAwake,
 } from '../../../ui';
 import { NOT_ASSIGNED_HINT, checkpointLabel } from '../checkpointTexts';
+import { useFollowOutbox } from '../useFollowOutbox';
 import { carName, codeClockFor, judgeCarCode, judgeCheckpointCode } from './judge';
 import { CenteredText, PermissionAsk, ScanFrame } from './ScanFaces';
 import { useScanLock } from './useScanLock';
@@ -79,7 +80,7 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
     setPasses(await getScansAtCheckpoint(eventId, checkpointId, userId));
   }, [eventId, checkpointId, userId]);
   const { reload: reloadPasses } = useFocusedLoad(loadPasses);
-  useEffect(() => onOutboxChanged(() => void reloadPasses()), [reloadPasses]);
+  useFollowOutbox(reloadPasses);
 
   const scanning = station !== null && camera.state === 'granted' && checkpointId !== null;
   useScreenAwake(scanning);
