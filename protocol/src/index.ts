@@ -10,6 +10,7 @@ export type {
   AuthAnswer,
   Category,
   CategoryBody,
+  UpdateCategoryBody,
   Checkpoint,
   CheckpointTime,
   ClockAnswer,
