@@ -430,6 +430,41 @@ describe('on screen', () => {
     });
   });
 
+  describe('a car number typed by the comisario', () => {
+    const typeNumber = async (text: string) => {
+      await app.rtl.fireEvent.changeText(screen().getByLabelText('Número del carro'), text);
+      await app.rtl.fireEvent.press(screen().getByText('Registrar'));
+    };
+
+    test.each([
+      ['a known car\'s number', ' 101 ', /^✔ #101 Luis Gómez · \d\d:\d\d:\d\d$/, [[4, 12, 101, '101']]],
+      ['a number no car has yet, kept for the server', '150', /^✔ #150 · /, [[4, 12, 150, '150']]],
+      ['not a number', '10a', /^Escribe solo el número del carro, por ejemplo 101$/, []],
+    ] as const)('%s: recorded through the same outbox and rules', async (_name, typed, banner, rows) => {
+      await open('Scan');
+      await screen().findByText('Escaneando en: PC Alto');
+      await typeNumber(typed);
+      expect(textOf(await screen().findByRole('alert'))).toMatch(banner);
+      expect(passes()).toEqual(rows);
+      if (rows.length > 0) {
+        // Typed again, the same car is a repeat, as if scanned.
+        await bannerGone();
+        await typeNumber(typed);
+        expect(textOf(await screen().findByRole('alert'))).toMatch(/^Ya estaba registrado: #1[05]/);
+        expect(passes()).toEqual(rows);
+      }
+    });
+
+    test('without the camera the number can still be typed', async () => {
+      resetCamera('denied', 'denied', false);
+      await open('Scan');
+      expect(await screen().findByText('Se necesita acceso a la cámara para escanear los QR.')).toBeTruthy();
+      await typeNumber('101');
+      expect(textOf(await screen().findByRole('alert'))).toMatch(/^✔ #101 Luis Gómez/);
+      expect(passes()).toEqual([[4, 12, 101, '101']]);
+    });
+  });
+
   describe('the participant\'s own pass', () => {
     test('"Escaneando como" car number and pilot; "#—" without a number', async () => {
       await open('SelfScan');

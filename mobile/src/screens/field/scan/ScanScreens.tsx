@@ -13,6 +13,7 @@ import {
   AppText,
   Button,
   copyNote,
+  FeedbackBanner,
   formatCarNumber,
   formatTimeOfDay,
   Notice,
@@ -24,8 +25,8 @@ import {
 } from '../../../ui';
 import { NOT_ASSIGNED_HINT, checkpointLabel } from '../checkpointTexts';
 import { useFollowOutbox } from '../useFollowOutbox';
-import { carName, codeClockFor, judgeCarCode, judgeCheckpointCode } from './judge';
-import { CenteredText, PermissionAsk, ScanFrame } from './ScanFaces';
+import { carName, codeClockFor, judgeCarCode, judgeCheckpointCode, judgeTypedCarNumber } from './judge';
+import { CenteredText, PermissionAsk, ScanFrame, TypedCarNumber } from './ScanFaces';
 import { useScanLock } from './useScanLock';
 
 const NO_OWN_ENTRY = 'Primero ve a "Mi inscripción" para confirmar tu registro en este rally.';
@@ -87,10 +88,23 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
 
   if (!station) return failedWith === null ? <Screen /> : <CenteredText text={errorText(failedWith)} note={null} />;
   if (camera.state === 'unknown') return <Screen />;
-  if (camera.state === 'denied') {
-    return <PermissionAsk text="Se necesita acceso a la cámara para escanear los QR." camera={camera} note={station.note} />;
+  if (checkpointId === null) {
+    return camera.state === 'denied' ? (
+      <PermissionAsk text="Se necesita acceso a la cámara para escanear los QR." camera={camera} note={station.note} />
+    ) : (
+      <CenteredText text={NOT_ASSIGNED_HINT} note={station.note} />
+    );
   }
-  if (checkpointId === null) return <CenteredText text={NOT_ASSIGNED_HINT} note={station.note} />;
+  const typeNumber = (typed: string) => void scan.submit(typed, (text) => judgeTypedCarNumber(userId, eventId, checkpointId, text, cars));
+  if (camera.state === 'denied') {
+    // Without the camera the comisario can still record a car by its number.
+    return (
+      <PermissionAsk text="Se necesita acceso a la cámara para escanear los QR." camera={camera} note={station.note}>
+        <TypedCarNumber onSubmit={typeNumber} />
+        {scan.feedback ? <FeedbackBanner text={scan.feedback.text} good={scan.feedback.ok} /> : null}
+      </PermissionAsk>
+    );
+  }
 
   return (
     <Screen>
@@ -100,6 +114,7 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
         feedback={scan.feedback}
         onCode={(code) => void scan.handle(code, (text) => judgeCarCode(userId, eventId, checkpointId, text, cars))}
       />
+      <TypedCarNumber onSubmit={typeNumber} />
       <View style={styles.passes}>
         <AppText tone="muted" size="small" style={styles.passesTitle}>
           {`Registrados aquí desde este teléfono: ${passes.length}`}

@@ -29,6 +29,7 @@ export const TEXTS = {
   selfDuplicate: 'Ya habías pasado por aquí',
   notApproved: 'Tu inscripción todavía no está aprobada',
   staleCode: '⚠ Código vencido: escanea la pantalla del comisario',
+  typedNotNumber: 'Escribe solo el número del carro, por ejemplo 101',
 } as const;
 
 /** What tells a live code's age on this phone: the rally's tolerance and the server's time now. */
@@ -101,6 +102,22 @@ export async function judgeCarCode(
   return outcome === 'recorded'
     ? { ok: true, text: `✔ ${named}` }
     : { ok: false, text: `${TEXTS.carDuplicate}: ${named}` };
+}
+
+/**
+ * A car number typed by the comisario, for a car whose code cannot be read: recorded as a bare
+ * car number, through the same outbox and rules as a scanned one.
+ */
+export async function judgeTypedCarNumber(
+  owner: number,
+  eventId: number,
+  checkpointId: number,
+  typed: string,
+  cars: readonly CachedCar[] = [],
+): Promise<ScanFeedback> {
+  const digits = typed.trim();
+  if (!/^[0-9]+$/.test(digits)) return { ok: false, text: TEXTS.typedNotNumber };
+  return judgeCarCode(owner, eventId, checkpointId, digits, cars);
 }
 
 /**
