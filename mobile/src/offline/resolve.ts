@@ -13,6 +13,7 @@ import {
   getCachedRallyCars,
   getCachedMembership,
   getCachedRallyHome,
+  getCachedRallyHomes,
   getCachedRallyLayout,
   getCachedRallyList,
   setCachedCrewRecord,
@@ -255,12 +256,54 @@ export function resolveRallyCars(userId: number, eventId: number): Promise<Resol
   });
 }
 
-/** The rallies the user sees, as the rally list shows them. */
+/** A rally's row in the list, from its kept home. */
+function listItemOf(home: CachedRallyHome): EventListItem {
+  const { id, name, date, location } = home.event;
+  return { id, name, date, location, role: home.membership.role ?? null };
+}
+
+/**
+ * The list's answer brought into the homes kept for its rallies: its name, date and place, and
+ * the user's role (a role that changed keeps only the record that goes with it).
+ */
+async function keepHomesUpToDate(userId: number, rallies: EventListItem[]): Promise<void> {
+  const homes = await getCachedRallyHomes(userId);
+  for (const item of rallies) {
+    const home = homes.get(item.id);
+    if (!home) continue;
+    const { event, membership } = home;
+    if (event.name === item.name && event.date === item.date && event.location === item.location && (membership.role ?? null) === item.role) continue;
+    await setCachedRallyHome(userId, item.id, {
+      event: { ...event, name: item.name, date: item.date, location: item.location },
+      membership:
+        (membership.role ?? null) === item.role
+          ? membership
+          : { role: item.role, entry: item.role === 'participante' ? membership.entry : null, comisario: item.role === 'comisario' ? membership.comisario : null },
+    });
+  }
+}
+
+/**
+ * The rallies the user sees, as the rally list shows them. One copy per rally feeds the list and
+ * the rally home alike: the list's answer renews the homes kept, and without an answer each row
+ * of a rally whose home is kept is read from that home (often the later of the two).
+ */
 export function resolveRallyList(userId: number): Promise<Resolved<EventListItem[]>> {
   return serverElseCopy({
     ask: () => call('listEvents'),
     read: (rallies) => rallies,
-    cache: (rallies) => setCachedRallyList(userId, rallies),
-    copy: () => getCachedRallyList(userId),
+    cache: async (rallies) => {
+      await setCachedRallyList(userId, rallies);
+      await keepHomesUpToDate(userId, rallies);
+    },
+    copy: async () => {
+      const rallies = await getCachedRallyList(userId);
+      if (!rallies) return null;
+      const homes = await getCachedRallyHomes(userId);
+      return rallies.map((item) => {
+        const home = homes.get(item.id);
+        return home ? listItemOf(home) : item;
+      });
+    },
   });
 }
