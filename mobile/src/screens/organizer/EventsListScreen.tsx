@@ -52,9 +52,10 @@ export function EventsListScreen({ navigation }: Props) {
       setStaleNote(null);
       return;
     }
-    // Without an answer the list of the last load stays reachable, even after a restart.
+    // Without an answer the phone's copy shows, even after a restart: it is this list's last
+    // answer brought up to date by the rally homes opened since (a rally joined, a date moved).
     const cached = list.value;
-    setRallies((shown) => (shown.length > 0 ? shown : (cached ?? [])));
+    setRallies((shown) => cached ?? shown);
     setStaleNote(copyNote(list.failure));
     throw list.failure;
   }, [userId]);
