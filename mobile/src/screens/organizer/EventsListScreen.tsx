@@ -18,6 +18,7 @@ import {
   CardTitle,
   colors,
   copyNote,
+  DateField,
   EmptyText,
   KeyboardAvoidingScreen,
   Notice,
@@ -143,7 +144,7 @@ export function EventsListScreen({ navigation }: Props) {
       ) : null}
       {isAdmin && formOpen ? (
         <Card style={styles.form}>
-          {/* The form takes the focus as it opens, and the last field's submit key creates. */}
+          {/* The form takes the focus as it opens, and Enter in any of its fields creates. */}
           <TextField
             label="Nombre del rally"
             placeholder="Nombre del rally"
@@ -151,14 +152,9 @@ export function EventsListScreen({ navigation }: Props) {
             onChangeText={setName}
             autoFocus
             returnKeyType="next"
+            onSubmitEditing={() => void submitCreate()}
           />
-          <TextField
-            label="Fecha"
-            placeholder="Fecha (AAAA-MM-DD)"
-            value={date}
-            onChangeText={setDate}
-            returnKeyType="next"
-          />
+          <DateField label="Fecha" placeholder="Fecha (AAAA-MM-DD)" value={date} onChange={setDate} onSubmit={() => void submitCreate()} />
           <TextField
             label="Lugar"
             placeholder="Lugar"
