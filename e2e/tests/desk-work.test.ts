@@ -164,7 +164,7 @@ test('a field of cars narrowed down: search and "faltan" in entries and progress
   await page.goto(`${system.url}/rallys/${rally.id}/resultados`);
   const table = page.getByRole('table', { name: 'Resultados · V120' });
   await expect(table).toBeVisible();
-  await expect(table.getByRole('columnheader')).toHaveText(['Pos.', 'Carro', 'Piloto', 'Pasados', 'Puntos', 'Etapa 1 · Salida', 'Etapa 1 · Control 1']);
+  await expect(table.getByRole('columnheader')).toHaveText(['Pos.', 'Carro', 'Piloto', 'Controles pasados', 'Puntos', 'Etapa 1 · Salida', 'Etapa 1 · Control 1']);
   await expect(table.getByRole('row')).toHaveCount(7);
   const jose = table.getByRole('row').filter({ hasText: 'José Núñez' });
   await expect(jose.getByRole('cell')).toHaveText(['1', '#100', 'José Núñez', '2/2', '5,2 pts', '08:00:00', '08:01:35+5,2 s5,2 pts']);

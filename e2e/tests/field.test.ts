@@ -173,7 +173,7 @@ test('a pass goes from the comisario’s code to the crew’s phone, with and wi
     await shown(office, 'Resultados').click();
     // The standings list him under his category and overall.
     await expect(shown(office, `${String(luisRow.totalPoints).replace('.', ',')} pts`).first()).toBeVisible();
-    // On the office's wide window, in the table's "Pasados" column.
+    // On the office's wide window, in the table's "Controles pasados" column.
     await expect(shown(office, /^2\/2( checkpoints)?$/).first()).toBeVisible();
   } finally {
     for (const context of opened) await context.close();

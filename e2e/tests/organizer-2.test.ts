@@ -167,7 +167,7 @@ test('the administrator lays out categories, approves and edits an entry, runs c
 
   // Progress and results fill once passes exist.
   await openFromMenu(page, 'Rally del Café', 'CheckpointProgress');
-  await expect(shown('0 de 1 carros registrados en este checkpoint')).toBeVisible();
+  await expect(shown('0 de 1 carro registrado en este checkpoint')).toBeVisible();
   await expect(shown('Falta')).toBeVisible();
   const entryId = entries.body[0].id;
   const start = Date.parse('2026-05-01T08:00:00.000Z');
@@ -184,7 +184,7 @@ test('the administrator lays out categories, approves and edits an entry, runs c
     rawCode: `RALLY:CP:${rally.id}:${control.id}`,
   });
   await openFromMenu(page, 'Rally del Café', 'CheckpointProgress');
-  await expect(shown('1 de 1 carros registrados en este checkpoint')).toBeVisible();
+  await expect(shown('1 de 1 carro registrado en este checkpoint')).toBeVisible();
   await expect(shown('✔ Tomado')).toBeVisible();
   await expect(shown('#100')).toBeVisible();
 

@@ -7,7 +7,7 @@ export const HOLD_TEXTS: Record<HoldReason, string> = {
   future: '⚠ retenido: la hora es posterior a su llegada al servidor',
   forgedCode: '⚠ código no válido',
   expiredCode: '⚠ código vencido',
-  clockMissing: '⚠ retenido: no se pudo medir el reloj del teléfono',
+  clockMissing: '⚠ retenido: no hay medida del reloj con que se registró',
   clockUnstable: '⚠ retenido: el reloj del teléfono cambió durante el día',
   clockUncertain: '⚠ retenido: la medida del reloj del teléfono no es confiable',
 };

@@ -1,15 +1,15 @@
 import { CLOCK_WARN_MS, type ClockEstimate, type RoundTripEstimate } from '@cronovia/protocol';
 import { syncClock } from '../api/clockSync';
+import { formatDuration } from '../ui/format';
 import { getMeta, setMeta } from './database';
 
 // Beyond CLOCK_WARN_MS the phone's clock is called off, as the server flags it.
 const META_KEY = 'phone_clock';
 const ROUND_TRIP_KEY = 'phone_clock_round_trip';
 
-/** "12,4 s adelantado" / "3,0 s atrasado": tenths with a decimal comma. */
+/** "12,4 s adelantado", "3 min atrasado": seconds to the tenth under a minute, then minutes. */
 export function clockOffsetText(offsetMs: number): string {
-  const seconds = (Math.round(Math.abs(offsetMs) / 100) / 10).toFixed(1).replace('.', ',');
-  return `${seconds} s ${offsetMs > 0 ? 'adelantado' : 'atrasado'}`;
+  return `${formatDuration(offsetMs)} ${offsetMs > 0 ? 'adelantado' : 'atrasado'}`;
 }
 
 /** The organizer's warning line for a pass whose clock is in doubt. */

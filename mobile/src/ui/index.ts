@@ -21,6 +21,7 @@ export { afterFirstLoad } from './firstLoad';
 export {
   formatCarNumber,
   formatDate,
+  formatDuration,
   formatNumber,
   formatPoints,
   formatSeconds,
