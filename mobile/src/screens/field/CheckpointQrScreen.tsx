@@ -30,7 +30,7 @@ import { NOT_ASSIGNED_HINT, checkpointLabel } from './checkpointTexts';
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointQr'>;
 
 export const NOT_REGISTERED_HINT =
-  'Primero regístrate como comisario en "Mi inscripción" para que te asignen un checkpoint.';
+  'Primero regístrate como comisario en "Mi inscripción" para que te asignen un puesto de control.';
 export const NO_CHECKPOINTS_HINT = 'Este rally todavía no tiene checkpoints configurados.';
 const SHOW_HINT =
   'Muestra esta pantalla a cada participante que pase por aquí — la escanean con su propio celular para registrar su hora de paso.';

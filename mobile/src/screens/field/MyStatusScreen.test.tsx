@@ -130,7 +130,7 @@ describe('my status', () => {
   test('a comisario without an assignment: the texts, and the cache holds no checkpoint', async () => {
     membership = { role: 'comisario', entry: null, comisario: makeComisario({ approved: 0, assignedCheckpointId: null }) };
     await open();
-    expect(await screen().findByText('Todavía no te han asignado un checkpoint.')).toBeTruthy();
+    expect(await screen().findByText('Todavía no te han asignado un puesto de control.')).toBeTruthy();
     expect(screen().getByText('Marta Ruiz')).toBeTruthy();
     expect(screen().getByText(PENDING)).toBeTruthy();
     await app.rtl.waitFor(() =>

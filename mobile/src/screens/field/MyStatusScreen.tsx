@@ -135,7 +135,7 @@ function ComisarioCard({ comisario }: { comisario: Comisario }) {
       <CardLine>
         {assigned
           ? 'Puesto de control asignado — revísalo en "Mostrar QR de mi checkpoint"'
-          : 'Todavía no te han asignado un checkpoint.'}
+          : 'Todavía no te han asignado un puesto de control.'}
       </CardLine>
     </Card>
   );

@@ -35,7 +35,7 @@ const CHOICES: { role: JoinRole; title: string; hint: string }[] = [
   {
     role: 'comisario',
     title: 'Comisario',
-    hint: 'Controlas un checkpoint durante el rally',
+    hint: 'Controlas un puesto de control durante el rally',
   },
 ];
 

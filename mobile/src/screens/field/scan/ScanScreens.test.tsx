@@ -19,7 +19,7 @@ import { appClock } from '../../../lib/appClock';
 import { REMEMBERED_MS, SCAN_PAUSE_MS, codeInView, forgetJudgedCodes, useScanLock } from './useScanLock';
 
 const NOT_ASSIGNED =
-  'Todavía no tienes un checkpoint asignado. Pídele al administrador que te lo asigne en "Comisarios".';
+  'Todavía no tienes un puesto de control asignado. Pídele al administrador que te lo asigne en "Comisarios".';
 const NO_OWN_ENTRY = 'Primero ve a "Mi inscripción" para confirmar tu registro en este rally.';
 const NO_SIGNAL = 'Sin señal: los pasos se guardan en este teléfono';
 
