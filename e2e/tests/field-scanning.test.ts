@@ -107,3 +107,13 @@ test('"Mi inscripción" shows the crew’s car code, which a camera reads; the c
     await context.close();
   }
 });
+
+test('the /ca page shows the phone app the code of this server: its address and its authority’s fingerprint, as a camera reads it', async ({ page }) => {
+  await page.goto(`${system.url}/ca`);
+  const fingerprint = (await page.locator('.print').first().textContent())!.trim();
+  expect(fingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+  const shot = test.info().outputPath('server-code.png');
+  await page.getByRole('img', { name: `Código del servidor ${system.url}` }).screenshot({ path: shot });
+  const read = execFileSync('zbarimg', ['--raw', '-q', shot], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  expect(read).toBe(`${system.url}/ca#sha256=${fingerprint.replace(/:/g, '')}`);
+});

@@ -1,6 +1,6 @@
 // The Android build as `expo prebuild` writes it from app.json and the config plugins, read back as
 // XML: the app trusts the certificate authorities its user installs (the rally server's own, from
-// /ca), allows no plain HTTP in its release build, and asks for the camera and nothing it need not.
+// /ca) and allows no plain HTTP in its release build. (storeConfig.test.ts holds its permissions.)
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
@@ -51,16 +51,4 @@ test.each([
   expect(anchors.sort()).toEqual(['system', 'user']);
   // No domain trusts anything else, and nothing is pinned around the user's authorities.
   expect(Object.keys(config).filter((k) => k !== '$')).toEqual(['base-config']);
-});
-
-test('it asks for the camera, and for neither the microphone nor the shared storage', () => {
-  // A permission a library would add is taken out by the build ("remove"), not merely left unasked.
-  const all = (manifest.manifest['uses-permission'] ?? []) as { $: Record<string, string> }[];
-  const asked = all.filter((p) => p.$['tools:node'] !== 'remove').map((p) => p.$['android:name']);
-  const removed = all.filter((p) => p.$['tools:node'] === 'remove').map((p) => p.$['android:name']);
-  expect(asked).toContain('android.permission.CAMERA');
-  for (const refused of ['android.permission.RECORD_AUDIO', 'android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE']) {
-    expect(asked).not.toContain(refused);
-    expect(removed).toContain(refused);
-  }
 });

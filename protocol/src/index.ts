@@ -76,3 +76,4 @@ export * from './endpoints.ts';
 export * from './rules.ts';
 export * from './qr.ts';
 export * from './live.ts';
+export * from './serverAddress.ts';

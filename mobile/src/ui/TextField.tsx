@@ -16,7 +16,7 @@ import { colors, radius, spacing, TAP_TARGET } from './theme';
 export type TextFieldHandle = TextInputInstance;
 
 /** `duration`: minutes, or minutes and seconds written "m:ss", so its keyboard has ":". */
-export type FieldKind = 'text' | 'email' | 'phone' | 'integer' | 'decimal' | 'duration' | 'password';
+export type FieldKind = 'text' | 'email' | 'url' | 'phone' | 'integer' | 'decimal' | 'duration' | 'password';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'secureTextEntry' | 'keyboardType'> {
   kind?: FieldKind;
@@ -32,6 +32,7 @@ export interface TextFieldProps extends Omit<TextInputProps, 'secureTextEntry' |
 const fieldKinds: Record<FieldKind, Partial<TextInputProps>> = {
   text: {},
   email: { keyboardType: 'email-address', autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email' },
+  url: { keyboardType: 'url', autoCapitalize: 'none', autoCorrect: false },
   phone: { keyboardType: 'phone-pad', autoComplete: 'tel' },
   integer: { keyboardType: 'number-pad' },
   decimal: { keyboardType: 'decimal-pad' },
