@@ -181,6 +181,7 @@ describe('where phones reach the server', () => {
   });
 
   test('what npm start says to the organiser', () => {
+    const ESC = String.fromCharCode(27);
     const serving = { tls: 'on' as const, host: '0.0.0.0', port: 8443, url: 'https://localhost:8443', fingerprint: 'AA:BB' };
     const found = phoneAddresses('0.0.0.0', interfaces);
     const cases: [label: string, lines: string[], expected: RegExp[]][] = [
@@ -193,8 +194,8 @@ describe('where phones reach the server', () => {
           /open https:\/\/192\.168\.43\.12:8443\/ca there$/,
           /fingerprint: AA:BB\)\.$/,
           /app's first screen scans this code for the address and the fingerprint \(https:\/\/192\.168\.43\.12:8443\/ca#sha256=AABB\):$/,
-          // The code itself, in half blocks, black on white.
-          /^\x1b\[30;47m[ █▀▄]+\x1b\[0m(\n\x1b\[30;47m[ █▀▄]+\x1b\[0m)+$/,
+          // The code itself, in half blocks, black on white (ESC [30;47m … ESC [0m on each line).
+          new RegExp(`^${ESC}\\[30;47m[ █▀▄]+${ESC}\\[0m(\\n${ESC}\\[30;47m[ █▀▄]+${ESC}\\[0m)+$`),
         ],
       ],
       ['configured certificate', phoneLines({ ...serving, fingerprint: null }, found), [/^Phones on the same network open: https:\/\/192\.168\.43\.12:8443 or https:\/\/203\.0\.113\.9:8443$/]],
