@@ -237,9 +237,9 @@ test("the comisario's code keeps the screen awake, and his Progreso opens at his
     await expect.poll(calls).toContain('release');
 
     await shown(page, 'Progreso').click();
-    await expect(shown(page, '1 de 1 carros registrados en este checkpoint')).toBeVisible();
+    await expect(shown(page, '1 de 1 carro registrado en este checkpoint')).toBeVisible();
     await shown(page, 'Salida').click();
-    await expect(shown(page, '0 de 1 carros registrados en este checkpoint')).toBeVisible();
+    await expect(shown(page, '0 de 1 carro registrado en este checkpoint')).toBeVisible();
     await back(page);
     await context.setOffline(true);
     await shown(page, 'Progreso').click();

@@ -145,7 +145,8 @@ test('the administrator lays out categories, approves and edits an entry, runs c
   await shown('Aprobar').click();
   await expect(shown('✔ Aprobado')).toBeVisible();
   await shown('Carlos Peña').click();
-  await shown('Control 1').click();
+  // Its chip names the stage too.
+  await shown('Tramo 1 · Control 1').click();
   await expect(shown('Checkpoint asignado: Control 1')).toBeVisible();
   const comisarios = await api.call('GET', `/events/${rally.id}/comisarios`, undefined, admin.token);
   expect(comisarios.body[0]).toMatchObject({ approved: 1, assignedCheckpointId: control.id });

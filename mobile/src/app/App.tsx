@@ -1,19 +1,22 @@
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { apiBase } from '../api/config';
 import { errorText } from '../api/ApiError';
 import { loadChosenServer } from '../api/serverAddress';
 import { initDatabase } from '../offline/database';
-import { AlertHost, AppText, Button, colors, LoadingScreen, spacing } from '../ui';
+import { AlertHost, AppText, Button, colors, LoadingScreen, spacing } from '../ui/first';
 import { AuthProvider } from './AuthProvider';
 import { Gate } from './Gate';
 import { installOfflineShell } from './offlineShell';
+import { loadLater } from './loadLater';
 import { OfflineNotice } from './OfflineNotice';
-import { ServerAddressScreen } from './ServerAddressScreen';
 import { onServerChangeAsked } from './serverChange';
 import { claimDatabase, isHeldElsewhere, movedToAnotherTab, onDatabaseTaken, takeOverDatabase } from './tabLock';
+
+// Only a phone build without a server shows it: its camera and QR reader come in their own bundle.
+const ServerAddressScreen = lazy(async () => ({ default: (await loadLater()).ServerAddressScreen }));
 
 // Once per process; a failed open is tried again.
 let databaseReady: Promise<void> | null = null;
@@ -119,11 +122,13 @@ export function App() {
     content = <LoadingScreen />;
   } else if (server === 'ask' || server === 'change') {
     content = (
-      <ServerAddressScreen
-        initial={server === 'change' ? (apiBase() ?? '') : ''}
-        onChosen={() => setServer('known')}
-        onCancel={server === 'change' ? () => setServer('known') : undefined}
-      />
+      <Suspense fallback={<LoadingScreen />}>
+        <ServerAddressScreen
+          initial={server === 'change' ? (apiBase() ?? '') : ''}
+          onChosen={() => setServer('known')}
+          onCancel={server === 'change' ? () => setServer('known') : undefined}
+        />
+      </Suspense>
     );
   } else {
     content = (

@@ -10,7 +10,7 @@ import {
   TextButton,
   TextField,
   type TextFieldHandle,
-} from '../ui';
+} from '../ui/first';
 import { apiBase, takesServerAtRunTime } from '../api/config';
 import { useAuth } from '../navigation/auth';
 import { askServerChange } from './serverChange';
