@@ -15,6 +15,8 @@ import type {
   CorrectionBody,
   CreateEventBody,
   CreatedEvent,
+  HeldReviewAnswer,
+  HeldReviewBody,
   Entry,
   Event,
   EventListItem,
@@ -146,6 +148,7 @@ export interface EndpointTypes {
   passPosts: { answer: PassPosts };
   correctPass: { body: CorrectionBody; answer: ScanCorrection };
   corrections: { answer: ScanCorrection[] };
+  reviewHeldPasses: { body: HeldReviewBody; answer: HeldReviewAnswer };
 
   results: { answer: ResultRow[] };
   overallResults: { answer: OverallRow[] };
@@ -218,6 +221,7 @@ export const endpoints = {
   passPosts: { method: 'GET', path: '/checkpoints/:checkpointId/entries/:entryId/posts' },
   correctPass: { method: 'POST', path: '/checkpoints/:checkpointId/entries/:entryId/corrections' },
   corrections: { method: 'GET', path: '/events/:eventId/corrections' },
+  reviewHeldPasses: { method: 'POST', path: '/checkpoints/:checkpointId/held-passes' },
 
   // Results and their documents
   results: { method: 'GET', path: '/events/:eventId/results' },

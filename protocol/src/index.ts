@@ -29,6 +29,8 @@ export type {
   Event,
   EventListItem,
   HealthAnswer,
+  HeldReviewAnswer,
+  HeldReviewBody,
   JoinEventBody,
   ListedEntry,
   LoginBody,

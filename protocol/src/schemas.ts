@@ -81,6 +81,7 @@ export const endpointSchemas = {
   passPosts: { ok: { 200: wire.PassPosts } },
   correctPass: { body: wire.CorrectionBody, ok: { 201: wire.ScanCorrection } },
   corrections: { ok: { 200: list(wire.ScanCorrection) } },
+  reviewHeldPasses: { body: wire.HeldReviewBody, ok: { 200: wire.HeldReviewAnswer } },
 
   results: { ok: { 200: list(wire.ResultRow) } },
   overallResults: { ok: { 200: list(wire.OverallRow) } },

@@ -481,6 +481,24 @@ export const ScanCorrection = answer({
 });
 export type ScanCorrection = Static<typeof ScanCorrection>;
 
+/**
+ * Body of POST /checkpoints/{checkpointId}/held-passes: every pass of the rally's approved cars
+ * held at the checkpoint for `holdReason` is accepted ('accept') or voided ('void'), each
+ * recorded as a correction of its own with the one `reason`. `count` is how many the organizer
+ * was shown: when the server holds another number the review is refused (409) and nothing changes.
+ */
+export const HeldReviewBody = Type.Object({
+  holdReason: HoldReason,
+  decision: oneOf(['accept', 'void']),
+  reason: text(500),
+  count: Type.Integer({ minimum: 1, maximum: 100000 }),
+});
+export type HeldReviewBody = Static<typeof HeldReviewBody>;
+
+/** Answer of the review of held passes: the corrections made, one per pass. */
+export const HeldReviewAnswer = answer({ reviewed: Integer, corrections: Type.Array(ScanCorrection) });
+export type HeldReviewAnswer = Static<typeof HeldReviewAnswer>;
+
 // A crew's own record (GET /events/{id}/entries/me/passes, participants of the rally only).
 
 export const CrewCorrection = answer({ kind: CorrectionKind, reason: Type.String(), at: Type.String() });

@@ -56,6 +56,9 @@ const FIELDS: Record<string, [name: string, feminine?: true]> = {
   probe: ['la sonda del reloj', true],
   clientTimeMs: ['la hora del teléfono', true],
   outboxEmpty: ['el aviso de envíos pendientes'],
+  holdReason: ['el motivo de la retención'],
+  decision: ['la decisión', true],
+  count: ['el número de pasos'],
 };
 
 function field(wire: string): { name: string; Name: string; empty: string } {

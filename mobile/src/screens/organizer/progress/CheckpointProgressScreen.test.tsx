@@ -416,6 +416,51 @@ describe('on screen', () => {
       expect(screen().getByText('Motivo: Planilla del control')).toBeTruthy();
     });
 
+    test('"Retenidos" lists the held passes; all those held for one reason are decided at once, with one reason', async () => {
+      role = 'admin';
+      scans = [
+        reviewed(1, { state: 'held', flags: ['held'], holdReason: 'future' }),
+        reviewed(2, { state: 'held', flags: ['held'], holdReason: 'future' }),
+        reviewed(3, { state: 'held', flags: ['held'], holdReason: 'expiredCode' }),
+      ];
+      let review: unknown = null;
+      server.reply(
+        byRoute({
+          'GET /events/4/membership/me': json(200, { role: 'admin', entry: null, comisario: null }),
+          'GET /events/4/corrections': json(200, []),
+          'GET /events/4/checkpoints': (req, res) => json(200, checkpoints)(req, res),
+          'GET /events/4/entries': (req, res) => json(200, entries)(req, res),
+          'GET /events/4/scans': (req, res) => json(200, scans)(req, res),
+          'POST /checkpoints/21/held-passes': (req, res) => {
+            review = JSON.parse(req.body);
+            scans = scans.map((s) => (s.entryId === 3 ? s : { ...s, state: 'ok', flags: [], holdReason: null }));
+            json(200, { reviewed: 2, corrections: [] })(req, res);
+          },
+        }),
+      );
+      await returnToScreen();
+      await screen().findByText('Retenidos (3)');
+      await press('Retenidos (3)');
+      await app.rtl.waitFor(() => expect(rowTexts()).toEqual(['#3', '#7', '#—']));
+      expect(screen().getByText('2 pasos retenidos')).toBeTruthy();
+      expect(screen().getByText('1 paso retenido')).toBeTruthy();
+      // Without a reason nothing is asked.
+      await press('Aceptar los 2');
+      expect(await screen().findByText('Escribe el motivo de la corrección.')).toBeTruthy();
+      expect(app.alerts).toEqual([]);
+      const group = screen().getByTestId('held-future');
+      await app.rtl.fireEvent.changeText(app.rtl.within(group).getByLabelText('Motivo de la revisión'), ' Reloj revisado ');
+      await press('Aceptar los 2');
+      await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
+      expect(app.alerts[0]!.title).toBe('Aceptar pasos');
+      await app.pressAlertButton('Aceptar');
+      await app.rtl.waitFor(() => expect(review).toEqual({ holdReason: 'future', decision: 'accept', reason: 'Reloj revisado', count: 2 }));
+      // The list reloads: one pass is left held, for its own reason.
+      expect(await screen().findByText('Retenidos (1)')).toBeTruthy();
+      expect(screen().queryByTestId('held-future')).toBeNull();
+      expect(screen().getByTestId('held-expiredCode')).toBeTruthy();
+    });
+
     test('a correction of a deleted checkpoint and car is listed by the names the server kept', async () => {
       corrections = [{ ...correction, id: 10, checkpointId: 99, entryId: 98, checkpointName: 'Control borrado', carNumber: 44 }];
       await openAsAdmin();

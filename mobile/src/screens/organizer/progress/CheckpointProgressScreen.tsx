@@ -23,6 +23,7 @@ import {
   useFocusedLoad,
 } from '../../../ui';
 import { CorrectionCard } from './CorrectionCard';
+import { HeldReview } from './HeldReview';
 import { PassReview } from './PassReview';
 import { filterProgress, flagTexts, progressRows, progressSummary, type ListedScan, type ProgressFilter, type ProgressRow } from './progressRows';
 
@@ -79,6 +80,7 @@ export function CheckpointProgressScreen({ route }: Props) {
   );
   const shownRows = useMemo(() => filterProgress(rows, query, filter), [rows, query, filter]);
   const missing = rows.filter((r) => !r.passed).length;
+  const held = rows.filter((r) => r.state === 'held').length;
   const names = useMemo(() => new Map(data.checkpoints.map((c) => [c.id, c.name])), [data.checkpoints]);
   const cars = useMemo(() => new Map(data.approved.map((e) => [e.id, e.carNumber ?? null])), [data.approved]);
 
@@ -191,8 +193,12 @@ export function CheckpointProgressScreen({ route }: Props) {
                   selected={filter === 'passed'}
                   onPress={() => setFilter('passed')}
                 />
+                <Chip label={`Retenidos (${held})`} selected={filter === 'held'} onPress={() => setFilter('held')} />
               </ChipRow>
             </View>
+          ) : null}
+          {isAdmin && filter === 'held' && selected !== null ? (
+            <HeldReview checkpointId={selected} rows={rows} onReviewed={reload} />
           ) : null}
           <FlatList
             style={styles.rows}
@@ -204,7 +210,11 @@ export function CheckpointProgressScreen({ route }: Props) {
             keyboardShouldPersistTaps="handled"
             ListEmptyComponent={
               <EmptyText>
-                {rows.length > 0 ? 'Ningún carro coincide con la búsqueda.' : 'No hay inscripciones aprobadas todavía.'}
+                {rows.length === 0
+                  ? 'No hay inscripciones aprobadas todavía.'
+                  : filter === 'held' && held === 0
+                    ? 'No hay pasos retenidos en este checkpoint.'
+                    : 'Ningún carro coincide con la búsqueda.'}
               </EmptyText>
             }
           />
