@@ -140,10 +140,10 @@ forEachDatabase("the organizer's desk", (dialect) => {
     assert.match(page.text, /Piloto/);
     assert.match(page.text, /<meta http-equiv="refresh" content="30">/);
     assert.doesNotMatch(page.text, /<script|@rally\.test|300 123 4567|src=/);
-    // Its only links: each car's card on this page, and WhatsApp's share of it.
-    const links = [...page.text.matchAll(/href="([^"]*)"/g)].map((m) => m[1]!.replace(/&amp;/g, '&'));
+    // Its only links: each car's card, under this page's own address.
+    const links = [...page.text.matchAll(/href="([^"]*)"/g)].map((m) => m[1]!);
     assert.ok(links.length > 0);
-    for (const link of links) assert.match(link, new RegExp(`^(/r/${code}/cars/\\d+|https://wa\\.me/\\?text=.*${code}%2Fcars%2F\\d+)$`));
+    for (const link of links) assert.match(link, new RegExp(`^/r/${code}/cars/\\d+$`));
     assert.match(String(page.headers['content-security-policy']), /default-src 'none'/);
 
     const again = expectOk(await server.call('PUT', `/events/${f.eventId}/public-results`, { token })).body.code as string;

@@ -26,17 +26,14 @@ const penaltyText = (seconds: number | null) => (seconds === null ? '—' : `${d
 const placeText = (row: ResultRow, position: number | null) => (row.disqualified ? 'DSQ' : position === null ? '—' : String(position));
 
 /** Beside a row's checkpoints: not classified yet, the leader, or the points behind the leader. */
-function standingNote(row: ResultRow, position: number | null, gap: number | null): string {
+function standingNote(row: ResultRow, position: number | null, gap: number | null, leader: boolean): string {
   if (position === null && !row.disqualified) return ' · Sin clasificar';
   if (gap === null) return '';
-  return gap === 0 ? ' · Líder' : ` · a ${decimal(gap)} pts del líder`;
+  return leader ? ' · Líder' : ` · a ${decimal(gap)} pts del líder`;
 }
 
-/** How a page links a car's own card, and the WhatsApp share of it; null: no links. */
-export interface CardLinks {
-  href: (entryId: number) => string;
-  share: ((row: ResultRow) => string) | null;
-}
+/** How a page links each car's own card (from its number); null: no links. */
+export type CardLinks = (entryId: number) => string;
 
 /** Category sections in the order of their first rows; a row without category goes to "Sin categoría". */
 function sections(standings: Standing[]): { title: string; rows: Standing[] }[] {
@@ -54,17 +51,15 @@ function sections(standings: Standing[]): { title: string; rows: Standing[] }[] 
 function table(rows: { position: number | null; gap: number | null; row: ResultRow }[], withCategory: boolean, links: CardLinks | null = null): string {
   if (rows.length === 0) return '<p class="empty">Sin inscripciones para calcular resultados.</p>';
   const head = '<tr><th>Pos.</th><th>Carro</th><th>Piloto</th><th class="num">Puntos</th></tr>';
+  // The leader is the first with a gap (of 0); a car level with him is 0 points behind.
+  const leader = rows.find((r) => r.gap !== null)?.row.entryId;
   const body = rows
     .map(({ position, gap, row }) => {
-      const detail = `${withCategory ? `${escapeHtml(row.categoryName ?? 'Sin categoría')} · ` : ''}${row.checkpointsScanned}/${row.checkpointsTotal} checkpoints${standingNote(row, position, gap)}`;
-      const cardLinks = links
-        ? `<div class="links"><a href="${escapeHtml(links.href(row.entryId))}">Carné de tiempos</a>${
-            links.share ? ` · <a href="${escapeHtml(links.share(row))}" rel="noopener noreferrer">Compartir por WhatsApp</a>` : ''
-          }</div>`
-        : '';
+      const detail = `${withCategory ? `${escapeHtml(row.categoryName ?? 'Sin categoría')} · ` : ''}${row.checkpointsScanned}/${row.checkpointsTotal} checkpoints${standingNote(row, position, gap, row.entryId === leader)}`;
+      const number = links ? `<a href="${escapeHtml(links(row.entryId))}">${car(row.carNumber)}</a>` : car(row.carNumber);
       return (
-        `<tr${row.disqualified ? ' class="dsq"' : ''}><td>${placeText(row, position)}</td><td class="car">${car(row.carNumber)}</td>` +
-        `<td>${escapeHtml(row.pilot)}<div class="detail">${detail}</div>${cardLinks}</td><td class="num">${penaltyText(row.totalPoints)}</td></tr>`
+        `<tr${row.disqualified ? ' class="dsq"' : ''}><td>${placeText(row, position)}</td><td class="car">${number}</td>` +
+        `<td>${escapeHtml(row.pilot)}<div class="detail">${detail}</div></td><td class="num">${penaltyText(row.totalPoints)}</td></tr>`
       );
     })
     .join('');
@@ -118,7 +113,7 @@ export const BASE_STYLE = `
   .empty { color: #555; }
   .state { font-weight: 700; margin: 8px 0 0; }
   .rules { margin: 4px 0 0; font-size: 0.9rem; }
-  .links { font-size: 0.8rem; margin-top: 2px; }
+  .links { font-size: 0.9rem; margin: 8px 0 0; }
   section { break-inside: auto; }
   thead { display: table-header-group; }
   tr { break-inside: avoid; }`;
@@ -168,6 +163,7 @@ export function publicResultsPage(rally: RallyHeading, standings: Standing[], ov
   const body =
     `<h1>${escapeHtml(rally.name)}</h1><p class="meta">${escapeHtml(rallyDate(rally.date))} · Resultados en vivo, se actualizan solos cada ${PUBLIC_REFRESH_SECONDS} s</p>` +
     statusLines(status) +
+    (links && standings.length > 0 ? '<p class="links">Toca el número de un carro para ver su carné de tiempos y compartirlo por WhatsApp.</p>' : '') +
     resultTables(standings, overall, links);
   return page(`Resultados · ${rally.name}`, PUBLIC_STYLE, body, `<meta http-equiv="refresh" content="${PUBLIC_REFRESH_SECONDS}"><meta name="robots" content="noindex">`);
 }

@@ -1,6 +1,6 @@
 import type { OverallRow, PendingPass, ResultDetail, ResultPass, ResultRow, ScoringRules } from '@cronovia/protocol';
 import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
-import type { Q } from '../db/handle.ts';
+import type { Dialect, Q } from '../db/handle.ts';
 import { CLOCK_MIN_SAMPLES, CLOCK_WARN_MS } from '@cronovia/protocol';
 import { CLOCK_MAX_ERROR_MS } from './clock.ts';
 import { rankRally, routeOf, scoreCar, stepScores, type CarInput, type CarScore, type Ideals, type Route, type Standing, type StepScore } from './classify.ts';
@@ -94,8 +94,8 @@ interface IdealRow {
 }
 interface PassRow {
   entry_id: number;
-  checkpoint_id: number;
-  at_ms: number;
+  /** The car's counting passes as "checkpointId:atMs" pairs, comma-separated. */
+  passes: string;
   warn: number;
   verified: number;
 }
@@ -122,7 +122,7 @@ export const routeQuery = (q: Q, eventId: number) =>
  * clock offset when the rally corrects clocks) and the checkpoints each car misses. Only passes
  * in state 'ok' count: held ones wait for review, voided ones are out.
  */
-export function boardQueries(q: Q, eventId: number): CompiledQuery[] {
+export function boardQueries(q: Q, dialect: Dialect, eventId: number): CompiledQuery[] {
   return [
     q.selectFrom('events').select(['correct_phone_clocks', 'scoring_rules']).where('id', '=', eventId).compile(),
     routeQuery(q, eventId),
@@ -139,17 +139,42 @@ export function boardQueries(q: Q, eventId: number): CompiledQuery[] {
       .select(['t.checkpoint_id', 't.category_id', 't.ideal_seconds'])
       .where('c.event_id', '=', eventId)
       .compile(),
+    // One row per car: a big rally's passes come to the server's thread as a few thousand texts,
+    // not as one object per pass.
     sql<PassRow>`
-      SELECT p.entry_id, p.checkpoint_id,
-             p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) * ev.correct_phone_clocks AS at_ms,
-             ${clockWarningOf} AS warn, p.verified
+      SELECT p.entry_id,
+             ${dialect === 'postgres' ? sql`string_agg` : sql`group_concat`}(
+               CAST(p.checkpoint_id AS TEXT) || ':' || CAST(p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) * ev.correct_phone_clocks AS TEXT), ','
+             ) AS passes,
+             MAX(${clockWarningOf}) AS warn, SUM(p.verified) AS verified
       FROM scans p
       JOIN events ev ON ev.id = p.event_id
       JOIN entries e ON e.id = p.entry_id AND e.approved = 1
       WHERE p.event_id = ${eventId} AND p.state = 'ok'
+      GROUP BY p.entry_id
     `.compile(q),
     sql<GapRow>`WITH ${gapsCte(eventId)} SELECT entry_id, checkpoint_id, pending FROM gaps`.compile(q),
   ];
+}
+
+/** Each "checkpointId:atMs" pair of a car's packed passes, read digit by digit. */
+export function readPasses(text: string, each: (checkpointId: number, atMs: number) => void): void {
+  let first = 0;
+  let value = 0;
+  let negative = false;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : 44;
+    if (c >= 48 && c <= 57) value = value * 10 + (c - 48);
+    else if (c === 45) negative = true;
+    else if (c === 58) {
+      first = value;
+      value = 0;
+    } else if (c === 44) {
+      if (i > 0) each(first, negative ? -value : value);
+      value = 0;
+      negative = false;
+    }
+  }
 }
 
 /** A rally's classification and what it was made from, as of one snapshot. */
@@ -208,11 +233,13 @@ export function boardOf(answers: Record<string, unknown>[][]): Board | null {
   }
   for (const p of passRows) {
     const car = cars.get(Number(p.entry_id));
-    const step = route.stepOf.get(Number(p.checkpoint_id));
-    if (!car || step === undefined) continue;
-    car.at[step] = Number(p.at_ms);
+    if (!car) continue;
+    readPasses(p.passes, (checkpointId, atMs) => {
+      const step = route.stepOf.get(checkpointId);
+      if (step !== undefined) car.at[step] = atMs;
+    });
     if (Number(p.warn) === 1) car.clockWarning = true;
-    car.verified += Number(p.verified);
+    car.verified = Number(p.verified);
   }
   for (const g of gapRows) {
     const car = cars.get(Number(g.entry_id));
@@ -235,9 +262,9 @@ export function boardOf(answers: Record<string, unknown>[][]): Board | null {
 }
 
 /** Standings read straight on `q` (the bench's reference; the server goes through its kept results). */
-export async function computeResults(q: Q, eventId: number): Promise<ResultRow[]> {
+export async function computeResults(q: Q, dialect: Dialect, eventId: number): Promise<ResultRow[]> {
   const answers: Record<string, unknown>[][] = [];
-  for (const query of boardQueries(q, eventId)) answers.push((await q.executeQuery(query)).rows as Record<string, unknown>[]);
+  for (const query of boardQueries(q, dialect, eventId)) answers.push((await q.executeQuery(query)).rows as Record<string, unknown>[]);
   return boardOf(answers)?.standings.map((s) => s.row) ?? [];
 }
 

@@ -65,7 +65,7 @@ export function forgetResults(db: Db, eventId: number): void {
 async function compute(db: Db, eventId: number): Promise<Kept> {
   const q = db.kysely;
   // The version is read in the same snapshot as the standings: it names exactly what they show.
-  const boardReads = boardQueries(q, eventId);
+  const boardReads = boardQueries(q, db.dialect, eventId);
   const [versionRows, ...answers] = await db.snapshot([versionQuery.compile(db, { eventId }), ...boardReads, ...statusQueries(q, eventId)]);
   const version = versionRows![0]?.version;
   const board = boardOf(answers.slice(0, boardReads.length));

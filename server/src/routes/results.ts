@@ -4,7 +4,6 @@ import { accessOf } from '../http/access.ts';
 import { serve } from '../http/endpoint.ts';
 import type { Routes } from './context.ts';
 import { approvedCars, publicRally } from '../store/results.ts';
-import { cardShareLink, publicBase } from '../http/publicLinks.ts';
 import {
   PAGE_POLICY,
   type CardLinks,
@@ -42,9 +41,6 @@ export function pageHeaders(reply: FastifyReply): FastifyReply {
 const serialized = (reply: FastifyReply, answer: unknown[]) => reply.serializeInput(answer as unknown as Record<string, unknown>, '200') as string;
 
 export const PUBLIC_CODE = /^[A-Za-z0-9_-]{16,64}$/;
-
-/** Documents kept per results version, beyond which a page is made for each request. */
-const MAX_KEPT_DOCS = 64;
 
 /** The rally with its results version, as the pre-handler read it. */
 export function rallyOf(req: FastifyRequest) {
@@ -158,16 +154,9 @@ export const resultRoutes: Routes = async (app, { db }) => {
     if (!rally) return reply.code(404).header('Cache-Control', 'no-store').type(HTML_TYPE).send(publicResultsGone());
     // Spectators change nothing: they may see standings one computation behind.
     const kept = await standingsOf(db, rally.id, Number(rally.version), { mayLag: true });
-    const base = publicBase(req);
-    const links: CardLinks = {
-      href: (entryId) => `/r/${code}/cars/${entryId}`,
-      share: base === null ? null : (row) => cardShareLink(rally.name, row.carNumber, row.pilot, `${base}/r/${code}/cars/${row.entryId}`),
-    };
-    const render = () => publicResultsPage(rally, kept.standings, kept.overall, kept.status, links);
-    const name = `public:${rally.name}:${rally.date}:${base ?? ''}`;
-    // A document per address the page was asked by: only so many are kept.
-    if (!kept.docs.has(name) && kept.docs.size >= MAX_KEPT_DOCS) return reply.header('Cache-Control', 'no-cache').type(HTML_TYPE).send(render());
-    return sendDoc(req, reply, await keptDoc(kept, name, render), HTML_TYPE);
+    const links: CardLinks = (entryId) => `/r/${code}/cars/${entryId}`;
+    const doc = await keptDoc(kept, `public:${rally.name}:${rally.date}`, () => publicResultsPage(rally, kept.standings, kept.overall, kept.status, links));
+    return sendDoc(req, reply, doc, HTML_TYPE);
   });
 };
 
