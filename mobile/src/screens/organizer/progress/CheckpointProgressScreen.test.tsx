@@ -5,6 +5,7 @@ import { closeApp, launchApp, type LaunchedApp } from '../../../../test/launchAp
 import { freshDatabaseDirectory } from '../../../../test/sqliteOnBetterSqlite';
 import type { PassPosts, ReviewedScan, ScanCorrection } from '@cronovia/protocol';
 import { formatLocal, parseLocal } from './localTime';
+import { checkpointProgress } from './ProgressBars';
 import { filterProgress, flagTexts, progressRows, progressSummary, type ProgressFilter } from './progressRows';
 
 const makeEntry = (id: number, carNumber: number | null, approved: 0 | 1 = 1): Entry => ({
@@ -49,6 +50,22 @@ describe('logic', () => {
     const rows = passed.map((p, i) => ({ entryId: i, carNumber: i, pilot: '', passed: p }));
     expect(progressSummary(rows)).toBe(text);
   });
+});
+
+test('a bar per checkpoint counts the approved cars whose pass there counts, of all approved cars', () => {
+  const entries = [makeEntry(1, 1), makeEntry(2, 2), makeEntry(3, 3), makeEntry(4, 4, 0)];
+  const listed = [
+    { ...scan(21, 1), state: 'ok' as const },
+    { ...scan(21, 2), state: 'held' as const },
+    scan(21, 3),
+    // Not approved: not due, not counted.
+    scan(21, 4),
+    { ...scan(22, 1), state: 'void' as const },
+  ];
+  expect(checkpointProgress([cp(21, 'Salida'), cp(22, 'Meta')], entries.filter((e) => e.approved === 1), listed).map((p) => [p.checkpoint.name, p.passed, p.due])).toEqual([
+    ['Salida', 2, 3],
+    ['Meta', 0, 3],
+  ]);
 });
 
 describe('narrowing 120 cars down', () => {

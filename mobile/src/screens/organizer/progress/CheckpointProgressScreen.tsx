@@ -24,6 +24,7 @@ import {
 } from '../../../ui';
 import { CorrectionCard } from './CorrectionCard';
 import { HeldReview } from './HeldReview';
+import { ProgressBars } from './ProgressBars';
 import { PassReview } from './PassReview';
 import { filterProgress, flagTexts, progressRows, progressSummary, type ListedScan, type ProgressFilter, type ProgressRow } from './progressRows';
 
@@ -208,6 +209,11 @@ export function CheckpointProgressScreen({ route }: Props) {
             extraData={[reviewing, isAdmin]}
             contentContainerStyle={styles.list}
             keyboardShouldPersistTaps="handled"
+            ListHeaderComponent={
+              data.approved.length > 0 ? (
+                <ProgressBars checkpoints={data.checkpoints} approved={data.approved} scans={data.scans} onSelect={handleSelect} />
+              ) : undefined
+            }
             ListEmptyComponent={
               <EmptyText>
                 {rows.length === 0
