@@ -6,6 +6,7 @@ import { call } from '../../../api';
 import type { RootStackParamList } from '../../../navigation/routes';
 import {
   AppText,
+  Button,
   Card,
   Chip,
   ChipRow,
@@ -36,7 +37,7 @@ interface Loaded {
   scans: ListedScan[];
 }
 
-export function CheckpointProgressScreen({ route }: Props) {
+export function CheckpointProgressScreen({ navigation, route }: Props) {
   const { eventId } = route.params;
   const [data, setData] = useState<Loaded>({ checkpoints: [], approved: [], scans: [] });
   const [pending, setPending] = useState<PendingPass[]>([]);
@@ -120,12 +121,20 @@ export function CheckpointProgressScreen({ route }: Props) {
             <PassStatus row={item} />
           </PressArea>
           {open ? (
-            <PassReview
-              checkpointId={selected}
-              entryId={item.entryId}
-              state={item.state}
-              onCorrected={reload}
-            />
+            <>
+              <PassReview
+                checkpointId={selected}
+                entryId={item.entryId}
+                state={item.state}
+                onCorrected={reload}
+              />
+              <Button
+                variant="small"
+                label="Ver su carné de tiempos"
+                onPress={() => navigation.navigate('CarCard', { eventId, entryId: item.entryId })}
+                style={styles.card}
+              />
+            </>
           ) : null}
         </Card>
       </DimmedRow>
@@ -274,4 +283,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   car: { minWidth: 56 },
   pilot: { flex: 1 },
+  card: { alignSelf: 'flex-start', marginTop: spacing.sm },
 });

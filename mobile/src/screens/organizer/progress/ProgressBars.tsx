@@ -38,10 +38,9 @@ export function ProgressBars({
         <PressArea
           key={checkpoint.id}
           onPress={() => onSelect(checkpoint.id)}
-          accessibilityLabel={`${checkpoint.name}: ${passed} de ${due} carros`}
           style={styles.row}
         >
-          <AppText size="small">{`${checkpoint.name} · ${passed}/${due}`}</AppText>
+          <AppText size="small">{`${checkpoint.name}: ${passed} de ${due} carros`}</AppText>
           <ProgressBar label={checkpoint.name} done={passed} total={due} />
         </PressArea>
       ))}

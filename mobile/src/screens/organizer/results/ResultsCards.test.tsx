@@ -97,7 +97,7 @@ test('the organizer reads the state, the rules, the leader and the gaps, publish
   await app.rtl.fireEvent.press(screen().getByRole('button', { name: 'Tramo 1' }));
   await app.rtl.waitFor(() => expect(screen().getByRole('button', { name: 'Tramo 1', selected: true })).toBeTruthy());
 
-  await app.rtl.fireEvent.press(screen().getAllByLabelText(/#1 Uno .*Abre su carné de tiempos\.$/)[0]!);
+  await app.rtl.fireEvent.press(screen().getAllByTestId(`result-${r.crews.Uno!.entryId}`)[0]!);
   expect(await screen().findByText('Tiempo 1:05,3 · +5,3 s de atraso')).toBeTruthy();
   expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Carné · #1 Uno' });
   // 15:00 UTC is 10:00 in Bogotá.

@@ -158,11 +158,8 @@ export function ResultsScreen({ navigation, route }: Props) {
   function renderRow({ item: { row, position, standing } }: { item: PlacedRow }) {
     return (
       <DimmedRow dimmed={row.disqualified === true}>
-        <Card
-          style={styles.row}
-          onPress={() => openCard(row.entryId)}
-          accessibilityLabel={`${position} · ${formatCarNumber(row.carNumber)} ${row.pilot} · ${formatPoints(row.totalPoints)}${standing ? ` · ${standing}` : ''}. Abre su carné de tiempos.`}
-        >
+        {/* Pressed, the row opens the car's time card; it reads as what it shows. */}
+        <Card style={styles.row} onPress={() => openCard(row.entryId)} testID={`result-${row.entryId}`}>
           <AppText bold style={styles.position}>
             {position}
           </AppText>

@@ -61,7 +61,7 @@ export function ResultsTable({
                 <Button
                   variant="small"
                   label="Ver"
-                  accessibilityLabel={`Carné de tiempos de ${formatCarNumber(row.carNumber)} ${row.pilot}`}
+                  accessibilityLabel={`Ver el carné de tiempos de ${formatCarNumber(row.carNumber)} ${row.pilot}`}
                   onPress={() => onCard(row.entryId)}
                 />
               </View>
