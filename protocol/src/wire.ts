@@ -601,7 +601,7 @@ export const ResultsPublication = answer({ at: Type.String(), by: Person, withdr
 export type ResultsPublication = Static<typeof ResultsPublication>;
 
 /**
- * GET /events/{id}/results/status: what the results are as of `version`. After a publication
+ * GET /events/{id}/results/status (the administrator and approved comisarios): what the results are as of `version`. After a publication
  * as official, any change that moves them (a correction, a late pass, new rules) makes them
  * provisional again: `changedSince`, with the corrections made since.
  */

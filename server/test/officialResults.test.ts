@@ -54,7 +54,8 @@ forEachDatabase('stage results and official results', (dialect) => {
   test('published as official, provisional again after a correction, and back to provisional by hand; each recorded', async () => {
     const r = await scoredRally(server, CREWS.slice(0, 3));
     const path = `/events/${r.eventId}/results`;
-    const status = async () => r.call('GET', `${path}/status`, undefined, 200, r.crews.Dos);
+    const status = async () => r.call('GET', `${path}/status`);
+    assert.equal((await server.call('GET', `${path}/status`, { token: r.crews.Dos })).status, 403);
     const first = await status();
     assert.deepEqual(
       [first.state, first.publication, first.changedSince, first.correctionsSince, first.heldPasses, first.rulesText],

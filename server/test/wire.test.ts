@@ -123,7 +123,7 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
 
   await step('PUT', '/events/:eventId/scoring', `/events/${e}/scoring`, t.admin, { ...DEFAULT_SCORING, pointsEarly: 1, pointsLate: 1 });
   await step('GET', '/events/:eventId/scoring/changes', `/events/${e}/scoring/changes`, t.admin);
-  const status = await step('GET', '/events/:eventId/results/status', `/events/${e}/results/status`, t.participante);
+  const status = await step('GET', '/events/:eventId/results/status', `/events/${e}/results/status`, t.comisario);
   await step('POST', '/events/:eventId/results/official', `/events/${e}/results/official`, t.admin, { version: status.version });
   await step('DELETE', '/events/:eventId/results/official', `/events/${e}/results/official`, t.admin);
   await step('GET', '/stages/:stageId/results', `/stages/${f.stageId}/results`, t.participante);

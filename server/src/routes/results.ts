@@ -113,7 +113,8 @@ export const resultRoutes: Routes = async (app, { db }) => {
     return pageHeaders(reply).header('Cache-Control', 'private, no-store').type(HTML_TYPE).send(html);
   });
 
-  serve(app, 'resultsStatus', everyone, async (req) => {
+  // The desk's: a crew reads whether its results are official on its own card.
+  serve(app, 'resultsStatus', staff, async (req) => {
     const rally = rallyOf(req);
     return (await standingsOf(db, rally.id, rally.version)).status;
   });
