@@ -31,8 +31,8 @@ forEachDatabase('the time card', (dialect) => {
   after(() => server.close());
 
   test("a crew reads its own card: per checkpoint the ideal time, the start used, the pass, the elapsed time, the deviation and the points; totals and places", async () => {
-    const card = (await r.call('GET', `/events/${r.eventId}/entries/me/card`, undefined, 200, r.crews.Uno)) as TimeCard;
-    assert.deepEqual([card.entryId, card.carNumber, card.pilot, card.categoryName, card.state, card.correctedClocks], [r.entries.Uno, 1, 'Uno', 'Clásicos', 'provisional', false]);
+    const card = (await r.call('GET', `/events/${r.eventId}/entries/me/card`, undefined, 200, r.crews.Uno!)) as TimeCard;
+    assert.deepEqual([card.entryId, card.carNumber, card.pilot, card.categoryName, card.state, card.correctedClocks], [r.entries.Uno!, 1, 'Uno', 'Clásicos', 'provisional', false]);
     assert.deepEqual(lines(card), [
       [
         'Tramo 1',
@@ -56,16 +56,16 @@ forEachDatabase('the time card', (dialect) => {
 
   test('a skipped checkpoint, a held pass and a correction show on the card, each with its reason', async () => {
     // Cuatro's pass at C comes an hour ahead of its arrival: held, while B is corrected by hand.
-    await r.call('POST', '/scans', { checkpointId: r.checkpoints.C, entryId: r.entries.Cuatro, timestamp: new Date(Date.now() + 3_600_000).toISOString(), rawCode: 'RALLY:CP' }, 201);
-    await r.call('POST', `/checkpoints/${r.checkpoints.B}/entries/${r.entries.Cuatro}/corrections`, { kind: 'manual', timestamp: at('09:03:01.000'), reason: 'Planilla del control' }, 201);
-    const card = (await r.call('GET', `/entries/${r.entries.Cuatro}/card`)) as TimeCard;
+    await r.call('POST', '/scans', { checkpointId: r.checkpoints.C, entryId: r.entries.Cuatro!, timestamp: new Date(Date.now() + 3_600_000).toISOString(), rawCode: 'RALLY:CP' }, 201);
+    await r.call('POST', `/checkpoints/${r.checkpoints.B}/entries/${r.entries.Cuatro!}/corrections`, { kind: 'manual', timestamp: at('09:03:01.000'), reason: 'Planilla del control' }, 201);
+    const card = (await r.call('GET', `/entries/${r.entries.Cuatro!}/card`)) as TimeCard;
     const [b, c] = card.stages[0]!.lines.slice(1);
     assert.deepEqual([b!.timestamp, b!.deviationSeconds, b!.correction?.kind, b!.correction?.reason], [at('09:03:01.000'), 1, 'manual', 'Planilla del control']);
     assert.deepEqual([c!.state, c!.holdReason, c!.points, c!.missed, c!.flags.includes('held')], ['held', 'future', null, 'disqualify', true]);
     assert.equal(card.standing.disqualified, true);
     // With a penalty, the skipped checkpoint is paid for on its line.
     await r.call('PUT', `/events/${r.eventId}/scoring`, { ...DEFAULT_SCORING, missedCheckpoint: 'penalty', missedPoints: 30 });
-    const paid = (await r.call('GET', `/entries/${r.entries.Cuatro}/card`)) as TimeCard;
+    const paid = (await r.call('GET', `/entries/${r.entries.Cuatro!}/card`)) as TimeCard;
     assert.deepEqual([paid.stages[0]!.lines[2]!.missed, paid.stages[0]!.lines[2]!.points, paid.stages[0]!.points], ['penalty', 30, 31]);
     await r.call('PUT', `/events/${r.eventId}/scoring`, DEFAULT_SCORING);
   });
@@ -79,19 +79,19 @@ forEachDatabase('the time card', (dialect) => {
     const stranger = await server.signup('Ajeno');
     const other = await scoredRally(server, [{ pilot: 'Otro', deviations: [0, 0, 0] }], 'Otro rally');
     const cases: [string, string, string, number][] = [
-      ['the crew, its own', `/events/${r.eventId}/entries/me/card`, r.crews.Dos, 200],
-      ["the crew, another car's", `/entries/${r.entries.Uno}/card`, r.crews.Dos, 403],
+      ['the crew, its own', `/events/${r.eventId}/entries/me/card`, r.crews.Dos!, 200],
+      ["the crew, another car's", `/entries/${r.entries.Uno!}/card`, r.crews.Dos!, 403],
       ['a crew not approved yet', `/events/${r.eventId}/entries/me/card`, waiting.token, 403],
       ['a comisario, his own', `/events/${r.eventId}/entries/me/card`, marshal.token, 403],
-      ["a comisario, a car's", `/entries/${r.entries.Uno}/card`, marshal.token, 403],
+      ["a comisario, a car's", `/entries/${r.entries.Uno!}/card`, marshal.token, 403],
       ['someone of no role', `/events/${r.eventId}/entries/me/card`, stranger.token, 403],
-      ['the organizer, any car', `/entries/${r.entries.Dos}/card`, r.admin, 200],
-      ["another rally's organizer", `/entries/${r.entries.Dos}/card`, other.admin, 403],
+      ['the organizer, any car', `/entries/${r.entries.Dos!}/card`, r.admin, 200],
+      ["another rally's organizer", `/entries/${r.entries.Dos!}/card`, other.admin, 403],
       ['the organizer, a car not approved', `/entries/${waitingEntry}/card`, r.admin, 404],
-      ['the organizer, a car that does not exist', `/entries/${r.entries.Uno + 1000}/card`, r.admin, 404],
+      ['the organizer, a car that does not exist', `/entries/${r.entries.Uno! + 1000}/card`, r.admin, 404],
       ['the printed cards, the organizer', `/events/${r.eventId}/results/cards/print`, r.admin, 200],
       ['the printed cards, a comisario', `/events/${r.eventId}/results/cards/print`, marshal.token, 403],
-      ['the printed cards, a crew', `/events/${r.eventId}/results/cards/print`, r.crews.Uno, 403],
+      ['the printed cards, a crew', `/events/${r.eventId}/results/cards/print`, r.crews.Uno!, 403],
     ];
     for (const [name, path, token, status] of cases) {
       const answer = await server.call('GET', path, { token });
@@ -101,10 +101,10 @@ forEachDatabase('the time card', (dialect) => {
   });
 
   test('on the public page only while it is on: times and points, never what the organizer wrote', async () => {
-    await r.call('POST', `/checkpoints/${r.checkpoints.B}/entries/${r.entries.Uno}/corrections`, { kind: 'manual', timestamp: at('09:01:05.250'), reason: 'Dato privado del control' }, 201);
+    await r.call('POST', `/checkpoints/${r.checkpoints.B}/entries/${r.entries.Uno!}/corrections`, { kind: 'manual', timestamp: at('09:01:05.250'), reason: 'Dato privado del control' }, 201);
     const path = (code: string, entryId: number) => `/r/${code}/cars/${entryId}`;
     const code = (await r.call('PUT', `/events/${r.eventId}/public-results`)).code as string;
-    const page = await server.call('GET', path(code, r.entries.Uno), { headers: { Host: 'rally.example:8443' } });
+    const page = await server.call('GET', path(code, r.entries.Uno!), { headers: { Host: 'rally.example:8443' } });
     assert.equal(page.status, 200);
     for (const text of ['Carné de tiempos · #1 Uno', 'Tramo 1', 'Tramo 2', '+5,3 s', '1:05,3', `Puntuación: ${scoringSentence(DEFAULT_SCORING)}`, 'Resultados provisionales']) {
       assert.ok(page.text.includes(text), text);
@@ -113,14 +113,14 @@ forEachDatabase('the time card', (dialect) => {
     // Its share link names this card at the address it was read from.
     const share = /href="(https:\/\/wa\.me\/\?text=[^"]+)"/.exec(page.text)?.[1];
     assert.ok(share);
-    assert.ok(decodeURIComponent(share.replace(/&amp;/g, '&').split('text=')[1]!).endsWith(`http://rally.example:8443${path(code, r.entries.Uno)}`));
+    assert.ok(decodeURIComponent(share.replace(/&amp;/g, '&').split('text=')[1]!).endsWith(`http://rally.example:8443${path(code, r.entries.Uno!)}`));
     // A Host that is no host name gives no share link, nothing of it in the page.
-    const odd = await server.call('GET', path(code, r.entries.Uno), { headers: { Host: 'a"><b>' } });
+    const odd = await server.call('GET', path(code, r.entries.Uno!), { headers: { Host: 'a"><b>' } });
     assert.doesNotMatch(odd.text, /wa\.me|<b>/);
     const other = await scoredRally(server, [{ pilot: 'Otro', deviations: [0, 0, 0] }], 'Otro rally');
     assert.equal((await server.call('GET', path(code, other.entries.Otro!))).status, 404);
     await r.call('DELETE', `/events/${r.eventId}/public-results`);
-    const off = await server.call('GET', path(code, r.entries.Uno));
+    const off = await server.call('GET', path(code, r.entries.Uno!));
     assert.equal(off.status, 404);
     assert.match(off.text, /ya no está disponible/);
   });

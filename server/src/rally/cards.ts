@@ -1,4 +1,4 @@
-import type { CardLine, CardStage, CrewCorrection, ReviewedScan, ResultsStatus, StageResults, TimeCard } from '@cronovia/protocol';
+import type { CardLine, CardStage, CrewCorrection, ReviewedScan, ResultsStatus, StageResults, StageRow, TimeCard } from '@cronovia/protocol';
 import { stepScores } from './classify.ts';
 import type { Board } from './results.ts';
 
@@ -12,13 +12,32 @@ export interface CardReview {
   corrections: Map<number, CrewCorrection>;
 }
 
-/** One car's review from the rally's lists (or the car's own). */
-export function reviewOf(scans: ReviewedScan[], corrections: { checkpointId: number; entryId: number; correction: CrewCorrection }[], entryId: number): CardReview {
-  const review: CardReview = { passes: new Map(), corrections: new Map() };
-  for (const s of scans) if (s.entryId === entryId) review.passes.set(s.checkpointId, s);
+/** Each car's review from the rally's lists (or one car's own), grouped once. */
+export function reviewsOf(
+  scans: ReviewedScan[],
+  corrections: { checkpointId: number; entryId: number; correction: CrewCorrection }[],
+): (entryId: number) => CardReview {
+  const byEntry = new Map<number, CardReview>();
+  const of = (entryId: number) => {
+    let review = byEntry.get(entryId);
+    if (!review) byEntry.set(entryId, (review = { passes: new Map(), corrections: new Map() }));
+    return review;
+  };
+  for (const s of scans) of(s.entryId).passes.set(s.checkpointId, s);
   // Newest first: the first one met is the last correction.
-  for (const c of corrections) if (c.entryId === entryId && !review.corrections.has(c.checkpointId)) review.corrections.set(c.checkpointId, c.correction);
-  return review;
+  for (const c of corrections) {
+    const review = of(c.entryId);
+    if (!review.corrections.has(c.checkpointId)) review.corrections.set(c.checkpointId, c.correction);
+  }
+  return of;
+}
+
+/** What every card of one kept standing looks up: each stage's rows and the overall places, by car. */
+export function cardIndex(stages: StageResults[], overall: { entryId: number; overallPosition: number | null }[]) {
+  return {
+    stageRows: stages.map((s) => new Map(s.rows.map((r) => [r.entryId, r]))),
+    overallPositions: new Map(overall.map((o) => [o.entryId, o.overallPosition])),
+  };
 }
 
 const points = (hundredths: number | null) => (hundredths === null ? null : hundredths / 100);
@@ -30,7 +49,8 @@ const points = (hundredths: number | null) => (hundredths === null ? null : hund
  */
 export function timeCard(
   kept: { version: number; board: Board; status: ResultsStatus },
-  stages: StageResults[],
+  stageRows: Map<number, StageRow>[],
+  overallPositions: Map<number, number | null>,
   entryId: number,
   review: CardReview,
   forPublic = false,
@@ -77,7 +97,7 @@ export function timeCard(
   };
   const cardStages = route.stages.map((stage, i): CardStage => {
     const t = score.stages[i]!;
-    const row = stages[i]?.rows.find((r) => r.entryId === entryId);
+    const row = stageRows[i]?.get(entryId);
     return {
       stageId: stage.id,
       name: stage.name,
@@ -100,7 +120,7 @@ export function timeCard(
     categoryName: car.categoryName,
     stages: cardStages,
     standing: standing.row,
-    overallPosition: board.overall.find((o) => o.entryId === entryId)?.overallPosition ?? null,
+    overallPosition: overallPositions.get(entryId) ?? null,
     state: kept.status.state,
     rules: board.rules,
     rulesText: kept.status.rulesText,

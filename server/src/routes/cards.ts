@@ -7,7 +7,7 @@ import { pathId } from '../http/validation.ts';
 import type { Db } from '../db/handle.ts';
 import { resultsVersion } from '../db/rallyWrites.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
-import { reviewOf, timeCard } from '../rally/cards.ts';
+import { cardIndex, reviewsOf, timeCard } from '../rally/cards.ts';
 import { cardsPrintPage, publicCardPage } from '../rally/cardPages.ts';
 import { printedAt, publicResultsGone } from '../rally/documents.ts';
 import { stageOf, standingsOf, type Kept } from '../rally/standings.ts';
@@ -30,11 +30,16 @@ async function cardSources(db: Db, eventId: number, entryId: number | undefined,
   }
 }
 
-const stagesOf = (kept: Kept): StageResults[] => kept.board.route.stages.map((s) => stageOf(kept, s.id)!);
+/** What every card of the kept standings looks up, made once per version. */
+function indexOf(kept: Kept) {
+  const stages: StageResults[] = kept.board.route.stages.map((s) => stageOf(kept, s.id)!);
+  return cardIndex(stages, kept.overall);
+}
 
 async function cardOf(db: Db, eventId: number, entryId: number, forPublic = false): Promise<TimeCard> {
   const { kept, review } = await cardSources(db, eventId, entryId, forPublic);
-  const card = timeCard(kept, stagesOf(kept), entryId, reviewOf(review.scans, review.corrections, entryId), forPublic);
+  const { stageRows, overallPositions } = indexOf(kept);
+  const card = timeCard(kept, stageRows, overallPositions, entryId, reviewsOf(review.scans, review.corrections)(entryId), forPublic);
   if (!card) throw notFound();
   return card;
 }
@@ -61,11 +66,12 @@ export const cardRoutes: Routes = async (app, { db }) => {
       throw badRequest('La zona horaria no es válida.');
     }
     const { kept, review } = await cardSources(db, eventId, undefined);
-    const stages = stagesOf(kept);
+    const { stageRows, overallPositions } = indexOf(kept);
+    const reviewOf = reviewsOf(review.scans, review.corrections);
     const byCar = [...kept.standings].sort(
       (a, b) => (a.row.carNumber ?? Number.MAX_SAFE_INTEGER) - (b.row.carNumber ?? Number.MAX_SAFE_INTEGER) || a.row.entryId - b.row.entryId,
     );
-    const cards = byCar.map((s) => timeCard(kept, stages, s.row.entryId, reviewOf(review.scans, review.corrections, s.row.entryId))!);
+    const cards = byCar.map((s) => timeCard(kept, stageRows, overallPositions, s.row.entryId, reviewOf(s.row.entryId))!);
     return pageHeaders(reply)
       .header('Cache-Control', 'private, no-store')
       .type(HTML_TYPE)
