@@ -76,7 +76,8 @@ test('the organizer reads the state, the rules, the leader and the gaps, publish
   expect(await screen().findByText('Provisionales')).toBeTruthy();
   expect(screen().getByText(`Puntuación: ${scoringSentence(DEFAULT_SCORING)}`)).toBeTruthy();
   // Uno 6,3 pts, Dos 6 pts: Dos leads by 0,3.
-  await screen().findByText('Clásicos');
+  // "General" comes once the categories are in.
+  await screen().findByText('General');
   expect(screen().getAllByText('Líder')).toHaveLength(2);
   expect(screen().getAllByText('a 0,3 pts del líder')).toHaveLength(2);
   expect(screen().getAllByText('Sin clasificar')).toHaveLength(2);
