@@ -1,5 +1,5 @@
 import type { OverallRow, ResultRow, RouteCheckpoint, StageRow } from '@cronovia/protocol';
-import { scorePass, type PassScore, type RuleNumbers, type StartUsed } from './scoring.ts';
+import { blankScore, scoreInto, scorePass, type PassScore, type RuleNumbers, type StartUsed } from './scoring.ts';
 
 // The classifications of a rally, pure: each car's totals per stage and for the rally from its
 // passes along the route, then the rankings by the rules' order. A car is scored alone
@@ -113,6 +113,7 @@ export function stepScores(route: Route, car: CarInput, ideals: Ideals, n: RuleN
 /** One car's totals per stage and for the rally. */
 export function scoreCar(route: Route, car: CarInput, ideals: Ideals, n: RuleNumbers): CarScore {
   const stages = route.stages.map(emptyTally);
+  const score = blankScore();
   const ideal = car.categoryId === null ? undefined : ideals.get(car.categoryId);
   route.stages.forEach((stage, si) => {
     const t = stages[si]!;
@@ -122,8 +123,7 @@ export function scoreCar(route: Route, car: CarInput, ideals: Ideals, n: RuleNum
       if (Number.isNaN(at)) return;
       t.scanned += 1;
       if (k === 0 || !ideal || Number.isNaN(ideal[step]!)) return;
-      const score = scorePass(at, start, ideal[step]!, n);
-      if (!score) return;
+      if (!scoreInto(score, at, start, ideal[step]!, n)) return;
       t.scored += 1;
       t.points += score.points;
       if (score.zero) t.zeros += 1;

@@ -157,24 +157,39 @@ export function boardQueries(q: Q, dialect: Dialect, eventId: number): CompiledQ
   ];
 }
 
-/** Each "checkpointId:atMs" pair of a car's packed passes, read digit by digit. */
-export function readPasses(text: string, each: (checkpointId: number, atMs: number) => void): void {
+/**
+ * Each "checkpointId:atMs" pair of a car's packed passes, read digit by digit into `at` at the
+ * checkpoint's route step (`stepOf`, by id; -1 or nothing: not on the route).
+ */
+export function readPasses(text: string, stepOf: (checkpointId: number) => number, at: Float64Array): void {
   let first = 0;
   let value = 0;
   let negative = false;
-  for (let i = 0; i <= text.length; i++) {
-    const c = i < text.length ? text.charCodeAt(i) : 44;
+  const end = text.length;
+  for (let i = 0; i <= end; i++) {
+    const c = i < end ? text.charCodeAt(i) : 44;
     if (c >= 48 && c <= 57) value = value * 10 + (c - 48);
-    else if (c === 45) negative = true;
     else if (c === 58) {
       first = value;
       value = 0;
     } else if (c === 44) {
-      if (i > 0) each(first, negative ? -value : value);
+      const step = i > 0 ? stepOf(first) : -1;
+      if (step >= 0) at[step] = negative ? -value : value;
       value = 0;
       negative = false;
-    }
+    } else if (c === 45) negative = true;
   }
+}
+
+/** A route step by checkpoint id, through an array where the ids are few enough to index one. */
+function stepLookup(route: Route): (checkpointId: number) => number {
+  const ids = route.checkpoints.map((c) => c.id);
+  const low = Math.min(...ids);
+  const span = Math.max(...ids) - low + 1;
+  if (ids.length === 0 || span > 1_000_000) return (id) => route.stepOf.get(id) ?? -1;
+  const steps = new Int32Array(span).fill(-1);
+  ids.forEach((id, step) => (steps[id - low] = step));
+  return (id) => (id >= low && id - low < span ? steps[id - low]! : -1);
 }
 
 /** A rally's classification and what it was made from, as of one snapshot. */
@@ -231,13 +246,11 @@ export function boardOf(answers: Record<string, unknown>[][]): Board | null {
       gaps: [],
     });
   }
+  const stepOf = stepLookup(route);
   for (const p of passRows) {
     const car = cars.get(Number(p.entry_id));
     if (!car) continue;
-    readPasses(p.passes, (checkpointId, atMs) => {
-      const step = route.stepOf.get(checkpointId);
-      if (step !== undefined) car.at[step] = atMs;
-    });
+    readPasses(p.passes, stepOf, car.at);
     if (Number(p.warn) === 1) car.clockWarning = true;
     car.verified = Number(p.verified);
   }

@@ -82,16 +82,32 @@ function unitsOf(excessTenths: number, unit: RuleNumbers['unit']): number {
 }
 
 /**
- * One pass scored against its ideal time from the start used; null where it is not scored (no
- * start, or no ideal time for the car's category there).
+ * One pass scored against its ideal time from the start used, written into `into`; false where
+ * it is not scored (no start, or no ideal time for the car's category there). The classification
+ * scores a whole rally's passes into one object, so a big rally makes no garbage per pass.
  */
-export function scorePass(atMs: number, start: StartUsed | null, idealSeconds: number | null, n: RuleNumbers): PassScore | null {
-  if (start === null || idealSeconds === null) return null;
+export function scoreInto(into: PassScore, atMs: number, start: StartUsed | null, idealSeconds: number | null, n: RuleNumbers): boolean {
+  if (start === null || idealSeconds === null) return false;
   const elapsedMs = atMs - start.atMs;
   const tenths = deviationTenths(elapsedMs - idealSeconds * 1000);
   const size = Math.abs(tenths);
   const units = unitsOf(Math.max(0, size - n.toleranceTenths), n.unit);
   const raw = units * (tenths < 0 ? n.earlyH : n.lateH);
   const capped = n.capH !== null && raw > n.capH;
-  return { elapsedMs, deviationTenths: tenths, units, points: capped ? n.capH! : raw, zero: units === 0, withinSecond: size <= 10, capped };
+  into.elapsedMs = elapsedMs;
+  into.deviationTenths = tenths;
+  into.units = units;
+  into.points = capped ? n.capH! : raw;
+  into.zero = units === 0;
+  into.withinSecond = size <= 10;
+  into.capped = capped;
+  return true;
+}
+
+export const blankScore = (): PassScore => ({ elapsedMs: 0, deviationTenths: 0, units: 0, points: 0, zero: false, withinSecond: false, capped: false });
+
+/** One pass scored against its ideal time from the start used; null where it is not scored. */
+export function scorePass(atMs: number, start: StartUsed | null, idealSeconds: number | null, n: RuleNumbers): PassScore | null {
+  const score = blankScore();
+  return scoreInto(score, atMs, start, idealSeconds, n) ? score : null;
 }
