@@ -111,10 +111,16 @@ test('the organizer changes the rules and sees the standings move, then publishe
   expect(status.body.state).toBe('official');
   // The public page says so too.
   const { code } = await r.ok(r.admin.token, 'PUT', `/events/${r.rally.id}/public-results`);
-  const spectator = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
+  const spectator = await (await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 } })).newPage();
   await spectator.goto(`${system.url}/r/${code}`);
   await expect(spectator.getByText('Resultados oficiales')).toBeVisible();
   await expect(spectator.getByText(/^Puntuación: 1 punto por décima de atraso/)).toBeVisible();
+  // A car's number opens its card, which WhatsApp can share; a phone's width holds it.
+  await spectator.getByRole('link', { name: '#1' }).click();
+  await expect(spectator.getByRole('heading', { name: 'Carné de tiempos · #1 Rápida' })).toBeVisible();
+  const share = await spectator.getByRole('link', { name: 'Compartir por WhatsApp' }).getAttribute('href');
+  expect(decodeURIComponent(share!.split('text=')[1]!)).toBe(`Carné de tiempos de #1 Rápida · Rally del Café: ${system.url}/r/${code}/cars/${r.entries[0]}`);
+  expect(await spectator.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 });
 
 test('a crew opens its time card at 360 px: every checkpoint, the totals, and the chart read as a table', async ({ browser }) => {

@@ -58,7 +58,7 @@ function chart(card: TimeCard): string {
     .map((l, i) => {
       const h = Math.round((Math.abs(l.deviationSeconds!) / most) * 22);
       const y = l.deviationSeconds! > 0 ? 24 - h : 24;
-      return `<rect x="${4 + i * (w + 4)}" y="${y}" width="${w}" height="${Math.max(h, 1)}" fill="${l.deviationSeconds! > 0 ? '#c2330f' : '#1f5fbf'}"/>`;
+      return `<rect class="${l.deviationSeconds! > 0 ? 'late' : 'early'}" x="${4 + i * (w + 4)}" y="${y}" width="${w}" height="${Math.max(h, 1)}"/>`;
     })
     .join('');
   return `<svg class="chart" aria-hidden="true" width="${width}" height="48" viewBox="0 0 ${width} 48"><line x1="0" y1="24" x2="${width}" y2="24" stroke="#777" stroke-width="1"/>${bars}</svg>`;
@@ -85,8 +85,8 @@ function cardBody(rally: RallyHeading, card: TimeCard, timeZone: string | undefi
         .join('');
       const foot = `<tr class="total"><td colspan="6">Total del tramo · ${stage.zeros} ${stage.zeros === 1 ? 'cero' : 'ceros'} · posición en la categoría ${place(stage.position)}, general ${place(stage.overallPosition)}</td><td class="num">${pts(stage.points)}</td><td></td></tr>`;
       return (
-        `<section><h2>${escapeHtml(stage.name)}</h2><table><thead><tr><th>Control</th><th class="num">Ideal</th><th class="num">Salida</th>` +
-        `<th class="num">Paso</th><th class="num">Tiempo</th><th class="num">Desvío</th><th class="num">Puntos</th><th>Notas</th></tr></thead><tbody>${rows}${foot}</tbody></table></section>`
+        `<section><h2>${escapeHtml(stage.name)}</h2><div class="scroll" tabindex="0" role="region" aria-label="${escapeHtml(stage.name)}"><table><thead><tr><th>Control</th><th class="num">Ideal</th><th class="num">Salida</th>` +
+        `<th class="num">Paso</th><th class="num">Tiempo</th><th class="num">Desvío</th><th class="num">Puntos</th><th>Notas</th></tr></thead><tbody>${rows}${foot}</tbody></table></div></section>`
       );
     })
     .join('');
@@ -107,7 +107,10 @@ const CARD_STYLE = `
   tr.total td { font-weight: 700; }
   .totals { margin: 8px 0 0; }
   .rules { font-size: 0.75rem; }
-  .chart { display: block; margin: 6px 0; }`;
+  .chart { display: block; margin: 6px 0; }
+  .chart .late { fill: #c2330f; } .chart .early { fill: #1f5fbf; }
+  /* A narrow phone scrolls a stage's table sideways instead of widening the page. */
+  .scroll { overflow-x: auto; }`;
 
 /** Every car's card, one A5 page each, in the given order. */
 export function cardsPrintPage(rally: RallyHeading, cards: TimeCard[], printed: string, timeZone: string | undefined): string {
@@ -127,5 +130,6 @@ export function cardsPrintPage(rally: RallyHeading, cards: TimeCard[], printed: 
 /** One car's card for spectators, with the link back to the results and its WhatsApp share. */
 export function publicCardPage(rally: RallyHeading, card: TimeCard, back: string, share: string | null): string {
   const links = `<p class="links"><a href="${escapeHtml(back)}">← Resultados</a>${share ? ` · <a href="${escapeHtml(share)}" rel="noopener noreferrer">Compartir por WhatsApp</a>` : ''}</p>`;
-  return page(`Carné de tiempos · ${car(card.carNumber)} ${card.pilot} · ${rally.name}`, `${PUBLIC_STYLE}${CARD_STYLE}`, `${links}${cardBody(rally, card, undefined)}`, '<meta name="robots" content="noindex">');
+  const style = `${PUBLIC_STYLE}${CARD_STYLE}\n  .chart .late { fill: #ff8585; } .chart .early { fill: #f5a623; }`;
+  return page(`Carné de tiempos · ${car(card.carNumber)} ${card.pilot} · ${rally.name}`, style, `${links}${cardBody(rally, card, undefined)}`, '<meta name="robots" content="noindex">');
 }
