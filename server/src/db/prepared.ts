@@ -25,7 +25,9 @@ interface Template {
  * A query that Kysely builds and compiles once per dialect; each run only fills in its
  * arguments. For the statements that every pass or read runs: building and compiling a query
  * anew costs about as much as SQLite takes to run it. `build` gets a stand-in for each
- * argument, to be used where a value goes (not in lists, limits that change, or names).
+ * argument, to be used where a value goes (not in lists, limits that change, or names). A
+ * limit that never changes goes in as a literal (`sql.lit(1)`): SQLite plans a statement again
+ * on every run when a parameter holds its LIMIT.
  */
 export function prepared<A extends Record<string, unknown>, R>(build: (q: Kysely<Database>, args: A) => Compilable<R> | RawBuilder<R>) {
   const templates = new Map<Dialect, Template>();

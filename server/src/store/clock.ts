@@ -12,6 +12,7 @@ import {
   type ClockSync,
   type PassClock,
 } from '../rally/clock.ts';
+import { sql } from 'kysely';
 import type { Db, Q } from '../db/handle.ts';
 import { prepared } from '../db/prepared.ts';
 import { writeRallies } from '../db/rallyWrites.ts';
@@ -55,25 +56,33 @@ export interface ClockSource {
 
 export const clockSourceOf = (user: AuthUser): ClockSource => ({ tokenHash: user.tokenHash, syncs: user.syncs, oneWay: user.clock });
 
+// A session's syncs around a phone time, and those made on the server's clock between two
+// moments: read for every pass of a phone that syncs. The syncs are read in the order of their
+// index (a phone keeps thousands), so the values stay parameters here.
+const syncBefore = prepared((q, a: { tokenHash: string; phoneMs: number }) =>
+  q.selectFrom('clock_syncs').select(SYNC_COLUMNS).where('token_hash', '=', a.tokenHash).where('phone_ms', '<=', a.phoneMs).orderBy('phone_ms', 'desc').limit(sql.lit(1)),
+);
+const syncAfter = prepared((q, a: { tokenHash: string; phoneMs: number }) =>
+  q.selectFrom('clock_syncs').select(SYNC_COLUMNS).where('token_hash', '=', a.tokenHash).where('phone_ms', '>=', a.phoneMs).orderBy('phone_ms', 'asc').limit(sql.lit(1)),
+);
+const syncsBetween = prepared((q, a: { tokenHash: string; fromMs: number; toMs: number }) =>
+  q.selectFrom('clock_syncs').select(SYNC_COLUMNS).where('token_hash', '=', a.tokenHash).where('server_ms', '>=', a.fromMs).where('server_ms', '<=', a.toMs).orderBy('server_ms'),
+);
+
 /**
  * The phone's clock at `phoneMs` (its own time of a pass, uploaded at `receivedMs`): the syncs
  * around it and those made since, else the one-way estimate at upload.
  */
-export async function clockForPass(q: Q, source: ClockSource, phoneMs: number, receivedMs: number): Promise<PassClock | null> {
+export async function clockForPass(db: Db, source: ClockSource, phoneMs: number, receivedMs: number): Promise<PassClock | null> {
   if (source.syncs > 0) {
-    const syncs = q.selectFrom('clock_syncs').select(SYNC_COLUMNS).where('token_hash', '=', source.tokenHash);
-    const [before, after] = await Promise.all([
-      syncs.where('phone_ms', '<=', phoneMs).orderBy('phone_ms', 'desc').limit(1).executeTakeFirst(),
-      syncs.where('phone_ms', '>=', phoneMs).orderBy('phone_ms', 'asc').limit(1).executeTakeFirst(),
-    ]);
-    const around = clockAt(before ? toSync(before) : null, after ? toSync(after) : null, phoneMs);
+    const at = { tokenHash: source.tokenHash, phoneMs };
+    const [below, above] = await Promise.all([syncBefore.run(db, at), syncAfter.run(db, at)]);
+    const before = below.rows[0] ? toSync(below.rows[0]) : null;
+    const after = above.rows[0] ? toSync(above.rows[0]) : null;
+    const around = clockAt(before, after, phoneMs);
     if (around) {
-      const since = await syncs
-        .where('server_ms', '>=', Math.floor(phoneMs - around.offsetMs))
-        .where('server_ms', '<=', receivedMs)
-        .orderBy('server_ms')
-        .execute();
-      return clockAt(before ? toSync(before) : null, after ? toSync(after) : null, phoneMs, since.map(toSync));
+      const { rows } = await syncsBetween.run(db, { tokenHash: source.tokenHash, fromMs: Math.floor(phoneMs - around.offsetMs), toMs: receivedMs });
+      return clockAt(before, after, phoneMs, rows.map(toSync));
     }
   }
   return oneWayClock(source.oneWay);
