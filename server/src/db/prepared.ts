@@ -56,9 +56,16 @@ export function prepared<A extends Record<string, unknown>, R>(build: (q: Kysely
       const { sql, query, queryId, fill } = templateFor(db);
       return { sql, query, queryId, parameters: fill.map((f) => ('arg' in f ? args[f.arg] : f.value)) };
     },
-    /** Runs it on `q` (the database itself unless told). */
+    /** Runs it on `q` (the database itself unless told): on SQLite at once when it may (db/sqlite.ts). */
     run(db: Db, args: A, q: Q = db.kysely): Promise<QueryResult<R>> {
-      return q.executeQuery(this.compile(db, args));
+      const query = this.compile(db, args);
+      try {
+        const now = db.runNow?.(q, query);
+        if (now) return Promise.resolve(now as QueryResult<R>);
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+      return q.executeQuery(query);
     },
   };
 }
