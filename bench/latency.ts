@@ -1,15 +1,14 @@
 // Benchmark (not a test): latency of GET / (the web build) alone and while 32 clients sign up
 // without pause, with the server's bounded hashing queue and, for comparison, with hashing
-// unbounded. Loopback only, bounded in time, stops by itself.
+// unbounded. The server on BENCH_HOST (and BENCH_PORT when set), bounded in time, stops by itself.
 import https from 'node:https';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT, loadConfig } from '../server/src/shell/config.ts';
 import { HashQueue } from '../server/src/http/limits.ts';
 import { startServer } from '../server/src/shell/server.ts';
-import { BENCH_HOST, httpsBase } from './serverProcess.ts';
+import { BENCH_HOST, freePort, httpsBase } from './serverProcess.ts';
 
 const SIGNUPS_IN_FLIGHT = 32;
 const PAGE_REQUESTS = 400;
@@ -50,12 +49,12 @@ async function pageLatency(agent: https.Agent, base: string): Promise<{ p50: num
 
 async function measure(label: string, hashing: HashQueue) {
   const dataDir = path.join(root, label);
-  const config = { ...loadConfig({ ...process.env, HOST: BENCH_HOST, RALLY_DATA_DIR: dataDir, TLS: 'on', WEB_DIST: webDist }), port: 0 };
+  const config = { ...loadConfig({ ...process.env, HOST: BENCH_HOST, RALLY_DATA_DIR: dataDir, TLS: 'on', WEB_DIST: webDist }), port: await freePort() };
   config.tlsCertFile = null;
   config.tlsKeyFile = null;
   config.signupsPerHour = 1_000_000_000;
   const server = await startServer(config, false, { hashing });
-  const base = httpsBase((server.app.server.address() as AddressInfo).port);
+  const base = httpsBase(config.port);
   const pageAgent = new https.Agent({ keepAlive: true, maxSockets: 1, rejectUnauthorized: false });
   const signupAgent = new https.Agent({ keepAlive: true, maxSockets: SIGNUPS_IN_FLIGHT, rejectUnauthorized: false });
   try {
@@ -89,7 +88,7 @@ async function measure(label: string, hashing: HashQueue) {
 }
 
 try {
-  console.log('GET / over HTTPS (keep-alive), loopback, SQLite');
+  console.log(`GET / over HTTPS (keep-alive) at ${BENCH_HOST}, SQLite`);
   await measure('bounded hashing (the server as it runs: 2 at once, 16 waiting)', new HashQueue());
   await measure('unbounded hashing (for comparison)', new HashQueue(Number.MAX_SAFE_INTEGER, 0));
 } finally {

@@ -5,9 +5,9 @@
 // per crew, the codes shown, the frames its decoder analysed and read, and whether its pass was
 // recorded and verified under the default tolerance (3 s), with the code's age at the pass; and
 // the code's size in modules over every code drawn. Needs the web build (npm run build:web -w
-// @cronovia/mobile) and a Chromium; loopback only.
+// @cronovia/mobile) and a Chromium; the server on BENCH_HOST.
 import { chromium, type Page } from '@playwright/test';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,9 +52,11 @@ async function codeShown(page: Page): Promise<{ text: string; drawnAt: number; m
 }
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-live-'));
+// The fake cameras' videos live in the repository's scratch folder, which a fresh clone lacks.
+mkdirSync(path.join(root, '.tmp'), { recursive: true });
 const cameras = mkdtempSync(path.join(root, '.tmp', 'bench-cameras-'));
 const server = await startServerProcess(dataDir, { WEB_DIST: webDist, DATABASE_URL: '' });
-const url = `https://127.0.0.1:${server.port}`;
+const url = server.base;
 const comisarioBrowser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
 try {
   const api = apiOf(url);

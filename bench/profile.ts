@@ -10,12 +10,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/src/db/connect.ts';
+import { startCluster } from '../server/test/support/pgCluster.ts';
 import { load } from './load.ts';
 import { benchRally, closeSetupAgent, firstAdmin } from './rally.ts';
 import { startServerProcess } from './serverProcess.ts';
 
 const CONCURRENCY = 32;
-const TOP = 18;
+const TOP = Number(process.env.PROFILE_TOP ?? 18);
 /**
  * Where a sample's own function lives, by its file: [label, test]. The first that holds names
  * it. The profiler cannot follow an await, so a statement's native time counts to the driver's
@@ -53,11 +54,15 @@ interface Profile {
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
 
+// PROFILE_DATABASE=postgres: the same on a throwaway PostgreSQL cluster, durable as deployed;
+// PROFILE_TOP: how many functions to show.
+const onPostgres = process.env.PROFILE_DATABASE === 'postgres';
+const cluster = onPostgres ? await startCluster({ durable: true }) : null;
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-profile-'));
 const profiles = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-cpuprof-'));
-const settings = { DATABASE_URL: '', RALLY_ADMIN_EMAILS: '', SCAN_LIMIT_PER_MINUTE: '100000000' };
+const settings = { DATABASE_URL: cluster?.url ?? '', RALLY_ADMIN_EMAILS: '', SCAN_LIMIT_PER_MINUTE: '100000000' };
 const server = await startServerProcess(dataDir, settings, ['--cpu-prof', `--cpu-prof-dir=${profiles}`, '--cpu-prof-interval=200']);
-const setup = await openDatabase({ databaseUrl: null, dataDir });
+const setup = await openDatabase({ databaseUrl: cluster?.url ?? null, dataDir });
 let window: [number, number];
 let passes: number;
 let cpuPerPass: number | null;
@@ -75,11 +80,14 @@ try {
   const cpuAfter = server.cpuMs();
   passes = measured.count;
   cpuPerPass = cpuBefore === null || cpuAfter === null ? null : ((cpuAfter - cpuBefore) * 1000) / passes;
-  console.log(`POST /scans, one pass each, by 30 marshals, ${CONCURRENCY} in flight over HTTPS, loopback, SQLite: ${measured.perSecond.toFixed(0)} passes/s (${passes} passes)`);
+  console.log(
+    `POST /scans, one pass each, by 30 marshals, ${CONCURRENCY} in flight over HTTPS, loopback, ${onPostgres ? 'PostgreSQL (durable)' : 'SQLite'}: ${measured.perSecond.toFixed(0)} passes/s (${passes} passes)`,
+  );
 } finally {
   closeSetupAgent();
   await setup.close();
   await server.stop();
+  cluster?.stop();
 }
 
 try {
