@@ -14,6 +14,7 @@ export type {
   CheckpointTime,
   ClockAnswer,
   ClockBody,
+  ClockReading,
   ClockEstimate,
   CodeSecret,
   Comisario,

@@ -56,6 +56,11 @@ const FIELDS: Record<string, [name: string, feminine?: true]> = {
   probe: ['la sonda del reloj', true],
   clientTimeMs: ['la hora del teléfono', true],
   outboxEmpty: ['el aviso de envíos pendientes'],
+  // A batch's leg of the clock exchange names its members as POST /clock does.
+  clock: ['el paso del reloj'],
+  'clock.probe': ['la sonda del reloj', true],
+  'clock.clientTimeMs': ['la hora del teléfono', true],
+  'clock.outboxEmpty': ['el aviso de envíos pendientes'],
 };
 
 function field(wire: string): { name: string; Name: string; empty: string } {
