@@ -1,4 +1,4 @@
-import type { RoundTripEstimate } from '@cronovia/protocol';
+import type { ClockAnswer, RoundTripEstimate } from '@cronovia/protocol';
 import { call } from './client';
 
 /** Round trips per sync: three keep the error of a corrected time under a tenth of a second. */
@@ -6,6 +6,8 @@ export const CLOCK_EXCHANGES = 3;
 
 export interface SyncClockOptions {
   exchanges?: number;
+  /** The answer that opened the sync, when it was asked for already (`openClockSync`). */
+  from?: ClockAnswer;
   /**
    * Whether nothing waits in the outbox, asked just before the last answer leaves (after the
    * server handed out its last probe), so a pass recorded during the sync is never vouched for.
@@ -23,7 +25,7 @@ export interface SyncClockOptions {
  */
 export async function syncClock(options: SyncClockOptions = {}): Promise<RoundTripEstimate | null> {
   const exchanges = options.exchanges ?? CLOCK_EXCHANGES;
-  let answer = await call('clock', {});
+  let answer = options.from ?? (await openClockSync());
   for (let i = 1; i <= exchanges; i++) {
     const last = i === exchanges;
     const empty = last && options.outboxEmpty ? await options.outboxEmpty() : false;
@@ -31,4 +33,12 @@ export async function syncClock(options: SyncClockOptions = {}): Promise<RoundTr
     answer = await call('clock', body);
   }
   return answer.estimate;
+}
+
+/**
+ * The first leg of a sync: a probe, and whether this server takes the answer to it with a batch
+ * of passes (`inBatches`), so no round trip of the sync needs to go before the batches.
+ */
+export function openClockSync(): Promise<ClockAnswer> {
+  return call('clock', {});
 }

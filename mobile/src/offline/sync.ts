@@ -1,7 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
-import { MAX_BODY_BYTES, MAX_SCAN_BATCH, type ScanBatchItem, type ScanBody } from '@cronovia/protocol';
+import { MAX_BODY_BYTES, MAX_SCAN_BATCH, type ClockAnswer, type ClockReading, type ScanBatchItem, type ScanBody } from '@cronovia/protocol';
 import { kindOfStatus, problemOf, type ProblemKind } from '../api/ApiError';
-import { syncClock } from '../api/clockSync';
+import { openClockSync, syncClock } from '../api/clockSync';
 import { call } from '../api/client';
 import { appClock } from '../lib/appClock';
 import { rememberRoundTrip } from './clock';
@@ -177,13 +177,17 @@ function utf8Bytes(text: string): number {
 // `{"passes":[` and `]}` around the passes.
 const BATCH_ENVELOPE_BYTES = utf8Bytes(JSON.stringify({ passes: [] }));
 
+// `,"clock":{…}` at its longest: a probe of the most characters the server hands out.
+const CLOCK_MEMBER_BYTES = utf8Bytes(JSON.stringify({ clock: { probe: 'x'.repeat(64), clientTimeMs: Number.MAX_SAFE_INTEGER, outboxEmpty: true } })) - 1;
+
 /**
  * The rows from `start` that fit one batch: at most MAX_SCAN_BATCH, and a body within the
- * server's limit. None when the first row alone would not fit.
+ * server's limit, with room for a leg of the clock exchange when one rides on it. None when the
+ * first row alone would not fit.
  */
-export function batchFrom(rows: PendingScan[], start: number): PendingScan[] {
+export function batchFrom(rows: PendingScan[], start: number, withClock = false): PendingScan[] {
   const batch: PendingScan[] = [];
-  let bytes = BATCH_ENVELOPE_BYTES;
+  let bytes = BATCH_ENVELOPE_BYTES + (withClock ? CLOCK_MEMBER_BYTES : 0);
   for (let i = start; i < rows.length && batch.length < MAX_SCAN_BATCH; i++) {
     const size = utf8Bytes(JSON.stringify(passOf(rows[i]!))) + (batch.length > 0 ? 1 : 0);
     if (bytes + size > MAX_BODY_BYTES) break;
@@ -220,10 +224,13 @@ const itemOutcome = (item: ScanBatchItem): RowOutcome =>
  * been sent alone; the rows after one whose answer stops the drain stay as they are (a stored
  * one among them is sent again, and the server holds it as a repeat).
  */
-async function uploadBatch(batch: PendingScan[], result: DrainResult): Promise<BatchEnd> {
+async function uploadBatch(batch: PendingScan[], result: DrainResult, chain: Chain | null = null, outboxEmpty = false): Promise<BatchEnd> {
   let items: ScanBatchItem[];
   try {
-    items = (await call('postScanBatch', { passes: batch.map(passOf) })).results;
+    const leg = chain?.probe ? { probe: chain.probe, clientTimeMs: Date.now(), ...(outboxEmpty ? { outboxEmpty: true } : {}) } : null;
+    const answer = await call('postScanBatch', { passes: batch.map(passOf), ...(leg ? { clock: leg } : {}) });
+    items = answer.results;
+    if (chain && leg) await chainGoesOn(chain, leg, answer.clock, items);
   } catch (err) {
     // A server from before the batch route: one pass at a time, for a while.
     const problem = problemOf(err);
@@ -272,15 +279,29 @@ async function uploadBatch(batch: PendingScan[], result: DrainResult): Promise<B
   return 'goOn';
 }
 
-/** Uploads `rows` in order, in batches while the server takes them; false when the drain stopped. */
-async function uploadRows(rows: PendingScan[], result: DrainResult): Promise<boolean> {
+/**
+ * Uploads `rows` in order, in batches while the server takes them; false when the drain stopped.
+ * With a chain, each batch carries the answer to the probe the last answer handed out, and the
+ * last one says whether nothing else waits, when a report is due.
+ */
+async function uploadRows(rows: PendingScan[], result: DrainResult, chain: Chain | null = null): Promise<boolean> {
   let next = 0;
   while (next < rows.length) {
-    const batch = appClock.now() < oneAtATimeUntil ? [] : batchFrom(rows, next);
+    const batch = appClock.now() < oneAtATimeUntil ? [] : batchFrom(rows, next, chain?.probe != null);
+    const last = next + batch.length === rows.length;
+    const empty = chain?.probe != null && chain.report && last && batch.length > 0 && (await onlyTheseWait(batch));
     // One pass at a time for an older server, and for a row too big to share a request.
-    const end = batch.length > 0 ? await uploadBatch(batch, result) : 'oneByOne';
+    const end = batch.length > 0 ? await uploadBatch(batch, result, chain, empty) : 'oneByOne';
     if (end === 'stop') return false;
     if (end === 'oneByOne') {
+      // Rows sent alone carry no leg of the exchange: a sync goes first unless a batch made one.
+      if (chain && !chain.taken) {
+        chain.probe = null;
+        const failure = await clockSyncStep(false);
+        if (failure?.kind === 'busy') waitAfterBusy(failure.retryAfter, appClock.now());
+        if (failure?.kind === 'busy' || failure?.kind === 'noAnswer') return false;
+        chain.taken = true;
+      }
       const alone = batch.length > 0 ? batch : [rows[next]!];
       for (const row of alone) if (!(await uploadAlone(row, result))) return false;
       next += alone.length;
@@ -293,15 +314,50 @@ async function uploadRows(rows: PendingScan[], result: DrainResult): Promise<boo
  * One clock sync (CLOCK_EXCHANGES round trips); its estimate is kept for the live checkpoint
  * code. Gives null when it went through, else the outcome of its failure.
  */
-async function clockSyncStep(report: boolean): Promise<RowOutcome | null> {
+async function clockSyncStep(report: boolean, from?: ClockAnswer): Promise<RowOutcome | null> {
   try {
-    const estimate = await syncClock(report ? { outboxEmpty: nothingWaitsInOutbox } : {});
+    const estimate = await syncClock({ ...(report ? { outboxEmpty: nothingWaitsInOutbox } : {}), ...(from ? { from } : {}) });
     syncedAt = Date.now();
     if (estimate) await rememberRoundTrip(estimate, syncedAt).catch(() => undefined);
     return null;
   } catch (err) {
     return failureOutcome(err);
   }
+}
+
+/**
+ * The clock exchange of a drain riding on its batches: the probe the last answer handed out
+ * (null once the server stops handing them out), whether a batch's leg has made this drain's
+ * sync, and whether the outbox report is due and was made with the last batch.
+ */
+interface Chain {
+  probe: string | null;
+  taken: boolean;
+  report: boolean;
+  reported: boolean;
+}
+
+/** Whether every row that waits in the outbox is one of `batch` (a row the server refused does not wait). */
+async function onlyTheseWait(batch: PendingScan[]): Promise<boolean> {
+  const sent = new Set(batch.map((row) => row.id));
+  return (await getUnsyncedScans()).every((row) => row.refusedStatus !== null || sent.has(row.id));
+}
+
+/** The chain after a batch's answer: its next probe, the sync it made, the report it carried. */
+async function chainGoesOn(chain: Chain, leg: ClockReading, clock: ClockAnswer | undefined, items: ScanBatchItem[]): Promise<void> {
+  if (!clock || typeof clock.probe !== 'string') {
+    chain.probe = null;
+    return;
+  }
+  chain.probe = clock.probe;
+  if (!clock.estimate) return;
+  // The sync's own time on this phone's clock: rows recorded before it have a sync after them.
+  chain.taken = true;
+  syncedAt = leg.clientTimeMs;
+  await rememberRoundTrip(clock.estimate, syncedAt).catch(() => undefined);
+  // The server counts the report only when each pass has its answer for good, as the phone does.
+  const final = (i: ScanBatchItem) => ['stored', 'alreadyThere', 'refused'].includes(itemOutcome(i).kind);
+  if (leg.outboxEmpty && Array.isArray(items) && items.every(final)) chain.reported = true;
 }
 
 /** Whether a row was recorded after this sign-in's last clock sync (or its time is unreadable). */
@@ -327,19 +383,31 @@ export async function drainScanOutbox(): Promise<DrainResult> {
   const result: DrainResult = { synced: 0, failed: 0 };
   try {
     const rows = await getUnsyncedScans();
+    const reportDue = appClock.now() - reportedAt >= OUTBOX_REPORT_MS;
+    let chain: Chain | null = null;
     if (rows.length > 0 && unsyncedSince(rows)) {
       // No answer, or a busy server, stops the drain as a row would; any other failure costs
-      // only the sync, never a pass.
-      const failure = await clockSyncStep(false);
+      // only the sync, never a pass. A server that takes the exchange's answer with a batch gets
+      // it with the first one; an older one gets the whole sync first.
+      let failure: RowOutcome | null;
+      try {
+        const opened = await openClockSync();
+        if (opened.inBatches === true && typeof opened.probe === 'string') {
+          chain = { probe: opened.probe, taken: false, report: reportDue, reported: false };
+          failure = null;
+        } else failure = await clockSyncStep(false, opened);
+      } catch (err) {
+        failure = failureOutcome(err);
+      }
       if (failure?.kind === 'busy') waitAfterBusy(failure.retryAfter, appClock.now());
       if (failure?.kind === 'busy' || failure?.kind === 'noAnswer') return result;
     }
-    const through = await uploadRows(rows, result);
-    if (through && appClock.now() - reportedAt >= OUTBOX_REPORT_MS) {
+    const through = await uploadRows(rows, result, chain);
+    if (through && reportDue) {
       const now = appClock.now();
       // Without an answer the next drain tries again; otherwise in a while. The report never
       // holds passes back: a busy answer to it only puts it off.
-      if ((await clockSyncStep(true))?.kind !== 'noAnswer') reportedAt = now;
+      if (chain?.reported || (await clockSyncStep(true))?.kind !== 'noAnswer') reportedAt = now;
     }
     return result;
   } finally {

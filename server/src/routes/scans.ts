@@ -48,9 +48,9 @@ export const scanRoutes: Routes = async (app, { db, config }) => {
     if (!clock) return { results: await takePasses(db, user, passes, nowIso(), take(req)) };
     const reading = await takeReading(db, user, clock, req.receivedMs);
     const results = await takePasses(db, { ...user, syncs: reading.syncs }, passes, nowIso(), take(req));
-    // Nothing else waited in the outbox: once each of these passes has its final answer (none
-    // to be sent again for a full minute), everything the phone recorded before the probe is up.
-    if (clock.outboxEmpty === true && results.every((r) => r.status !== 429)) await outboxReported(db, user, reading);
+    // Nothing else waited in the outbox: once each of these passes has its answer for good (none
+    // put off to a later minute), everything the phone recorded before the probe is up.
+    if (clock.outboxEmpty === true && results.every((r) => r.status < 500 && r.status !== 429)) await outboxReported(db, user, reading);
     return { results, clock: { probe: await handOutProbe(db, user.tokenHash, reading.syncId), estimate: reading.estimate } };
   });
 
