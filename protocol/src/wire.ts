@@ -409,8 +409,9 @@ const NullableHoldReason = Type.Unsafe<HoldReason | null>({
 /**
  * 'differing': posts more than 2 s apart; 'offPost': posted by a comisario not assigned there when
  * he recorded it; 'clock': the posting phone's clock was off by more than 2 s (CLOCK_WARN_MS), moved
- * during the day or was measured too loosely, or its estimate rests on fewer than 3 requests
- * (CLOCK_MIN_SAMPLES, rules.ts);
+ * during the day, its round trips bound its offset only within more than 0.1 s either way
+ * (CLOCK_FLAG_ERROR_MS), or its one-way estimate rests on fewer than 3 requests (CLOCK_MIN_SAMPLES,
+ * rules.ts);
  * 'beforeRally': timed before the rally's date; 'beforeStart': before the car's own start of the stage.
  */
 export const PassFlag = oneOf(['differing', 'offPost', 'held', 'clock', 'beforeRally', 'beforeStart']);

@@ -11,6 +11,7 @@ import {
   clockEstimate,
   clockHold,
   clockSample,
+  clockSuspect,
   exchangeSync,
   mergeSync,
   nextClock,
@@ -20,6 +21,7 @@ import {
   type ClockState,
   type ClockSync,
 } from '../src/rally/clock.ts';
+import { CLOCK_FLAG_ERROR_MS } from '@cronovia/protocol';
 import { resultsVersion } from '../src/db/rallyWrites.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { assignSince, expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
@@ -164,6 +166,26 @@ describe('the round-trip estimator', () => {
     ];
     for (const [clock, expected] of cases) assert.equal(clockHold(clock), expected, JSON.stringify(clock));
     assert.equal(STEP_MS, 1000);
+  });
+
+  test('a correction uncertain by more than a tenth of a second is flagged long before it is held', () => {
+    const cases: [offsetMs: number | null, samples: number | null, errorMs: number | null, unstable: boolean, flagged: boolean][] = [
+      [1500, 3, CLOCK_FLAG_ERROR_MS, false, false],
+      [1500, 3, CLOCK_FLAG_ERROR_MS + 1, false, true],
+      [1500, 1, 40, false, false],
+      [-1500, 3, 640, false, true],
+      [2001, 3, 10, false, true],
+      [0, 3, 10, true, true],
+      // One-way estimates have no bound: only how many requests they rest on counts.
+      [1500, 2, null, false, true],
+      [1500, 3, null, false, false],
+      [null, null, null, false, false],
+    ];
+    for (const [offsetMs, samples, errorMs, unstable, flagged] of cases) {
+      assert.equal(clockSuspect(offsetMs, samples, errorMs, unstable), flagged, JSON.stringify({ offsetMs, samples, errorMs, unstable }));
+    }
+    // Such a pass still counts: only a bound past a second holds it.
+    assert.equal(clockHold({ offsetMs: 1500, errorMs: 640, samples: 3, unstable: false }), null);
   });
 });
 

@@ -105,6 +105,20 @@ forEachDatabase('the clock exchange riding on batches of passes', (dialect) => {
     assert.equal((await server.db.kysely.selectFrom('clock_syncs').select('id').execute()).length, 0);
   });
 
+  test('a reply that took long bounds the offset loosely: the passes it corrects count, flagged, and the results warn of them', async () => {
+    const f = await rally();
+    const [start] = f.checkpointIds as [number];
+    const opened = await openSync(f.tokens.participante);
+    // The probe left 600 ms before the reading came back: the phone held its reply that long.
+    await server.db.kysely.updateTable('tokens').set((eb) => ({ clock_probe_ms: eb('clock_probe_ms', '-', 600) })).where('clock_probe', '=', opened.probe).execute();
+    const answer = await batch(f.tokens.participante, { passes: [pass(f, start, f.entryId, Date.now() - MINUTE)], clock: { probe: opened.probe, clientTimeMs: Date.now() } });
+    assert.ok(answer.clock!.estimate!.errorMs >= 300, JSON.stringify(answer.clock));
+    const [reviewedPass] = (await reviewed(f)) as (Reviewed & { flags: string[] })[];
+    assert.deepEqual([reviewedPass!.state, reviewedPass!.holdReason, reviewedPass!.flags], ['ok', null, ['clock']]);
+    const results = expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as { entryId: number; clockWarning: boolean }[];
+    assert.equal(results.find((r) => r.entryId === f.entryId)!.clockWarning, true);
+  });
+
   test("the leg's members are checked as POST /clock checks them; a bad one refuses the batch whole", async () => {
     const f = await rally();
     const passes = [pass(f, f.checkpointIds[0]!, f.entryId, Date.now() - MINUTE)];

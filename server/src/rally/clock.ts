@@ -14,7 +14,7 @@
  *   and delay is never negative, so the smallest value seen recently is the best estimate. It
  *   is kept as two buckets of that minimum, so old samples fall out as the clock drifts.
  */
-import { CLOCK_MIN_SAMPLES, CLOCK_WARN_MS, type ClockEstimate } from '@cronovia/protocol';
+import { CLOCK_FLAG_ERROR_MS, CLOCK_MIN_SAMPLES, CLOCK_WARN_MS, type ClockEstimate } from '@cronovia/protocol';
 
 /** A bucket is filled for this long, then becomes the previous one. */
 export const BUCKET_MS = 20 * 60_000;
@@ -80,14 +80,15 @@ export function clockEstimate(state: ClockState): ClockEstimate | null {
   return { offsetMs: min === 0 ? 0 : -min, samples: state.count + state.prevCount };
 }
 
-// Beyond CLOCK_WARN_MS, or on fewer than CLOCK_MIN_SAMPLES requests, a pass's time is flagged for
-// the organizer (protocol/'s rules: the phone words its warnings by the same numbers).
+// Beyond CLOCK_WARN_MS, on fewer than CLOCK_MIN_SAMPLES requests, or with a round-trip bound past
+// CLOCK_FLAG_ERROR_MS, a pass's time is flagged for the organizer (protocol/'s rules: the phone
+// words its warnings by the same numbers).
 
 /** The organizer's warning on a pass's time: a clock far off, moved, loosely measured or barely known. */
 export function clockSuspect(offsetMs: number | null, samples: number | null, errorMs: number | null = null, unstable = false): boolean {
   if (offsetMs === null || samples === null) return false;
   if (Math.abs(offsetMs) > CLOCK_WARN_MS || unstable) return true;
-  return errorMs === null ? samples < CLOCK_MIN_SAMPLES : errorMs > CLOCK_MAX_ERROR_MS;
+  return errorMs === null ? samples < CLOCK_MIN_SAMPLES : errorMs > CLOCK_FLAG_ERROR_MS;
 }
 
 // Round trips.
@@ -130,7 +131,7 @@ export const syncError = (s: ClockSync) => (s.hiMs - s.loMs) / 2;
 const DRIFT_PER_MS = 100e-6;
 /** Two syncs further apart than their bounds and drift, by more than this, saw the clock set by hand. */
 export const STEP_MS = 1000;
-/** An estimate whose error bound passes this is too loose to correct a time by. */
+/** An estimate whose error bound passes this is too loose to correct a time by: the pass waits (a flag comes far sooner). */
 export const CLOCK_MAX_ERROR_MS = 1000;
 
 /** The phone's clock at a pass: its offset, the bound on that offset's error, what it rests on. */

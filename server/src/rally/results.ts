@@ -1,8 +1,7 @@
 import type { OverallRow, PendingPass, ResultDetail, ResultPass, ResultRow } from '@cronovia/protocol';
 import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
 import type { Q } from '../db/handle.ts';
-import { CLOCK_MIN_SAMPLES, CLOCK_WARN_MS } from '@cronovia/protocol';
-import { CLOCK_MAX_ERROR_MS } from './clock.ts';
+import { CLOCK_FLAG_ERROR_MS, CLOCK_MIN_SAMPLES, CLOCK_WARN_MS } from '@cronovia/protocol';
 
 export interface Aggregate {
   entry_id: number;
@@ -41,7 +40,7 @@ function gapsCte(eventId: number): RawBuilder<unknown> {
              CASE WHEN p.clock_samples IS NOT NULL
                    AND (ABS(p.clock_offset_ms) > ${CLOCK_WARN_MS} OR p.clock_unstable = 1
                         OR (p.clock_error_ms IS NULL AND p.clock_samples < ${CLOCK_MIN_SAMPLES})
-                        OR p.clock_error_ms > ${CLOCK_MAX_ERROR_MS}) THEN 1 ELSE 0 END AS clock_warning
+                        OR p.clock_error_ms > ${CLOCK_FLAG_ERROR_MS}) THEN 1 ELSE 0 END AS clock_warning
       FROM scans p JOIN route r ON r.id = p.checkpoint_id
       WHERE p.event_id = ${eventId} AND p.state = 'ok'
     ),
