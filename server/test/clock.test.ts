@@ -143,6 +143,9 @@ describe('the round-trip estimator', () => {
       // Drifting 360 ms in an hour: halfway, halfway.
       ['drift between two', syncAt(T0, 60_000), syncAt(T0 + HOUR, 60_360), T0 + HOUR / 2 + 60_180, [], [60_180, 50, false]],
       ['a step under a second between two', syncAt(T0, 60_000), syncAt(T0 + 60_000, 60_800), T0 + 90_400, [], [60_400, 50, false]],
+      // A tight sync a minute before and a loose one just after: the offset lies in both (drift 6 ms).
+      ['a tight sync before, a loose one after', syncAt(T0, 60_000, 20), syncAt(T0 + 65_000, 60_100, 300), T0 + 60_000 + 60_000, [], [60_000, 26, false]],
+      ['a loose sync before, a tight one after', syncAt(T0, 59_900, 300), syncAt(T0 + 65_000, 60_000, 20), T0 + 60_000 + 5000, [], [60_000, 26, false]],
       ['set 40 s back by hand between two, nearer the first', syncAt(T0, 60_000), syncAt(T0 + HOUR, 20_000), T0 + HOUR / 4 + 60_000, [], [60_000, 40_000, true]],
       ['set 40 s ahead, nearer the later one', syncAt(T0, 20_000), syncAt(T0 + HOUR, 60_000), T0 + 0.9 * HOUR + 20_000, [], [60_000, 40_000, true]],
       // Set an hour back after the pass's syncs: its phone time happened twice.

@@ -25,14 +25,23 @@ export interface SyncClockOptions {
  */
 export async function syncClock(options: SyncClockOptions = {}): Promise<RoundTripEstimate | null> {
   const exchanges = options.exchanges ?? CLOCK_EXCHANGES;
-  let answer = options.from ?? (await openClockSync());
+  const answer = await continueClockSync(options.from ?? (await openClockSync()), exchanges, options.outboxEmpty);
+  return answer.estimate;
+}
+
+/**
+ * `exchanges` round trips from the answer `from`: each sends its probe straight back with the
+ * clock read as it arrived. Gives the last answer, whose probe may go on with a batch of passes.
+ */
+export async function continueClockSync(from: ClockAnswer, exchanges: number, outboxEmpty?: () => Promise<boolean>): Promise<ClockAnswer> {
+  let answer = from;
   for (let i = 1; i <= exchanges; i++) {
     const last = i === exchanges;
-    const empty = last && options.outboxEmpty ? await options.outboxEmpty() : false;
+    const empty = last && outboxEmpty ? await outboxEmpty() : false;
     const body = { probe: answer.probe, clientTimeMs: Date.now(), ...(empty ? { outboxEmpty: true } : {}) };
     answer = await call('clock', body);
   }
-  return answer.estimate;
+  return answer;
 }
 
 /**

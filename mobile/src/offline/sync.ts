@@ -1,7 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 import { MAX_BODY_BYTES, MAX_SCAN_BATCH, type ClockAnswer, type ClockReading, type ScanBatchItem, type ScanBody } from '@cronovia/protocol';
 import { kindOfStatus, problemOf, type ProblemKind } from '../api/ApiError';
-import { openClockSync, syncClock } from '../api/clockSync';
+import { CLOCK_EXCHANGES, continueClockSync, openClockSync, syncClock } from '../api/clockSync';
 import { call } from '../api/client';
 import { appClock } from '../lib/appClock';
 import { rememberRoundTrip } from './clock';
@@ -388,12 +388,18 @@ export async function drainScanOutbox(): Promise<DrainResult> {
     if (rows.length > 0 && unsyncedSince(rows)) {
       // No answer, or a busy server, stops the drain as a row would; any other failure costs
       // only the sync, never a pass. A server that takes the exchange's answer with a batch gets
-      // it with the first one; an older one gets the whole sync first.
+      // the last one with the first batch; an older one gets the whole sync first. A drain of one
+      // batch spends its round trips on the clock before it (nobody waits for a drain, and its
+      // passes are corrected by the tightest sync the link allows); a longer one sends its
+      // batches at once, each answering the probe of the one before (its first batch rests on
+      // one exchange, flagged when that is loose).
       let failure: RowOutcome | null;
       try {
         const opened = await openClockSync();
-        if (opened.inBatches === true && typeof opened.probe === 'string') {
-          chain = { probe: opened.probe, taken: false, report: reportDue, reported: false };
+        if (opened.inBatches === true && typeof opened.probe === 'string' && appClock.now() >= oneAtATimeUntil) {
+          const oneBatch = batchFrom(rows, 0, true).length === rows.length;
+          const last = oneBatch ? await continueClockSync(opened, CLOCK_EXCHANGES - 1) : opened;
+          chain = { probe: last.probe, taken: false, report: reportDue, reported: false };
           failure = null;
         } else failure = await clockSyncStep(false, opened);
       } catch (err) {

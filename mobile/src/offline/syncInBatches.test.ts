@@ -4,7 +4,8 @@ import { freshDatabaseDirectory } from '../../test/sqliteOnBetterSqlite';
 
 // The drain against a server that takes the clock exchange's answer with its batches (its POST
 // /clock says `inBatches`): one request for a probe, then each batch carries the answer to the
-// probe the answer before it handed out, and the last one the outbox report when it is due.
+// probe the answer before it handed out, and the last one the outbox report when it is due. A
+// drain of one batch makes two round trips before it, so its passes rest on three exchanges.
 type Engine = typeof import('./sync') & typeof import('./outbox') & typeof import('./database');
 
 const START = Date.parse('2026-05-01T12:00:00.000Z');
@@ -83,6 +84,8 @@ const sizes = (s: ApiServer) => s.received.filter((r) => r.path === '/scans/batc
 
 /** A sync of its own (a probe and three round trips), as before the batches of an older server. */
 const SYNC = ['POST /clock', 'POST /clock', 'POST /clock', 'POST /clock'];
+/** Before a drain's only batch: a probe and two round trips; the third rides on the batch. */
+const BEFORE_ONE = ['POST /clock', 'POST /clock', 'POST /clock'];
 
 let server: ApiServer;
 beforeAll(async () => {
@@ -96,7 +99,7 @@ beforeEach(() => {
 });
 
 describe('drainScanOutbox with the clock exchange riding on its batches', () => {
-  test('one probe, then each batch answers the probe of the answer before it; the report goes with the last batch', async () => {
+  test('one probe, then each batch answers the probe of the answer before it; the report goes with the last batch; a drain of one batch syncs first', async () => {
     const engine = await launch();
     await record(engine, 450);
     server.reply(readingServer());
@@ -115,13 +118,15 @@ describe('drainScanOutbox with the clock exchange riding on its batches', () => 
     // The last answer's estimate is kept for the live checkpoint code.
     await expect((require('./clock') as typeof import('./clock')).lastRoundTrip()).resolves.toMatchObject({ exchanges: 3 });
 
-    // A pass recorded since needs a sync after it: the next drain opens a chain again; the
-    // report is not due, so the batch says nothing of the outbox.
+    // A pass recorded since needs a sync after it: the next drain opens a chain again, and with
+    // one batch to send makes two round trips first; the report is not due, so the batch says
+    // nothing of the outbox.
     server.received.length = 0;
     await record(engine, 1, 451);
     await engine.drainScanOutbox();
-    expect(sequence(server)).toEqual(['POST /clock', 'POST /scans/batch']);
-    expect(legs(server)).toEqual([{ probe: 'p5', clientTimeMs: expect.any(Number) }]);
+    expect(sequence(server)).toEqual([...BEFORE_ONE, 'POST /scans/batch']);
+    expect(legs(server)).toEqual([{ probe: 'p7', clientTimeMs: expect.any(Number) }]);
+    await expect((require('./clock') as typeof import('./clock')).lastRoundTrip()).resolves.toMatchObject({ exchanges: 3 });
 
     // A row older than that sync (put off by a busy answer, say) goes up without one.
     server.received.length = 0;
@@ -137,8 +142,8 @@ describe('drainScanOutbox with the clock exchange riding on its batches', () => 
   });
 
   test.each([
-    ['a pass the server refused does not wait: the outbox is reported empty with the last batch', (p: Pass) => (p.entryId === 2 ? 422 : 201), ['POST /clock', 'POST /scans/batch +empty']],
-    ['a pass that failed on the server waits: the report follows on its own, saying so', (p: Pass) => (p.entryId === 2 ? 500 : 201), ['POST /clock', 'POST /scans/batch +empty', ...SYNC]],
+    ['a pass the server refused does not wait: the outbox is reported empty with the last batch', (p: Pass) => (p.entryId === 2 ? 422 : 201), [...BEFORE_ONE, 'POST /scans/batch +empty']],
+    ['a pass that failed on the server waits: the report follows on its own, saying so', (p: Pass) => (p.entryId === 2 ? 500 : 201), [...BEFORE_ONE, 'POST /scans/batch +empty', ...SYNC]],
   ])('%s', async (_name, status, requests) => {
     const engine = await launch();
     await record(engine, 3);
@@ -186,7 +191,7 @@ describe('drainScanOutbox with the clock exchange riding on its batches', () => 
     server.reply(readingServer({ whole: whole(reply) }));
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 3, failed: 0 });
     // The batch said nothing else waited; unanswered, that counts for nothing: the report goes on its own.
-    expect(sequence(server)).toEqual(['POST /clock', 'POST /scans/batch +empty', ...SYNC, 'POST /scans', 'POST /scans', 'POST /scans', ...SYNC.slice(0, 3), 'POST /clock +empty']);
+    expect(sequence(server)).toEqual([...BEFORE_ONE, 'POST /scans/batch +empty', ...SYNC, 'POST /scans', 'POST /scans', 'POST /scans', ...SYNC.slice(0, 3), 'POST /clock +empty']);
   });
 
   test('no answer to the batch with the first leg: every row stays, and the next drain opens the sync again', async () => {
@@ -194,11 +199,11 @@ describe('drainScanOutbox with the clock exchange riding on its batches', () => 
     await record(engine, 3);
     server.reply(readingServer({ whole: whole((_req: ReceivedRequest, res: ServerResponse) => void res.socket?.destroy()) }));
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
-    expect(sequence(server)).toEqual(['POST /clock', 'POST /scans/batch +empty']);
+    expect(sequence(server)).toEqual([...BEFORE_ONE, 'POST /scans/batch +empty']);
     server.received.length = 0;
     server.reply(readingServer());
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 3, failed: 0 });
-    expect(sequence(server)).toEqual(['POST /clock', 'POST /scans/batch +empty']);
+    expect(sequence(server)).toEqual([...BEFORE_ONE, 'POST /scans/batch +empty']);
   });
 
   test('a batch that fills the 64 KiB a body may hold keeps room for its leg', async () => {

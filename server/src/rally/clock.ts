@@ -5,10 +5,12 @@
  * - Round trips (the main one): the server hands out a probe at its time `sent`, the phone
  *   answers with its clock reading, which arrives at the server's `received`. The reading was
  *   taken in between, so the offset lies in [reading − received, reading − sent] whatever the
- *   network did; the exchanges of one sync narrow that interval to their intersection. A pass
- *   is corrected by the syncs just before and after its own time on the phone's clock,
- *   interpolated (clocks drift), and marked unstable when the two disagree beyond their bounds
- *   and drift (the clock was set by hand in between: which side the pass lies on is unknown).
+ *   network did (the phone's time to answer is part of it: a slow reply makes a wide interval);
+ *   the exchanges of one sync narrow that interval to their intersection. A pass is corrected by
+ *   the syncs just before and after its own time on the phone's clock: the offset lies in both
+ *   intervals, each widened by the drift since, and is marked unstable when the two disagree
+ *   beyond their bounds and drift (the clock was set by hand in between: which side the pass
+ *   lies on is unknown).
  * - One-way samples (the fallback, for a phone that has made no round trip): each request
  *   says when the phone sent it; `received − sent` is the network delay minus the clock error,
  *   and delay is never negative, so the smallest value seen recently is the best estimate. It
@@ -176,7 +178,16 @@ function bracketed(before: ClockSync | null, after: ClockSync | null, phoneMs: n
     const nearer = phoneMs - before.phoneMs <= after.phoneMs - phoneMs ? before : after;
     return { ...one(nearer), errorMs: Math.ceil(gap), samples, unstable: true };
   }
+  // The offset drifts steadily from one sync to the other, so it lies between their intervals
+  // at the pass's place; and each sync bounds it on its own, widened by what the clock may have
+  // drifted since. It lies in all three: a tight sync a minute away makes up for a loose one
+  // beside the pass.
   const w = (phoneMs - before.phoneMs) / span;
+  const drift = (s: ClockSync) => DRIFT_PER_MS * Math.abs(phoneMs - s.phoneMs);
+  const lo = Math.max(before.loMs + (after.loMs - before.loMs) * w, before.loMs - drift(before), after.loMs - drift(after));
+  const hi = Math.min(before.hiMs + (after.hiMs - before.hiMs) * w, before.hiMs + drift(before), after.hiMs + drift(after));
+  if (lo <= hi) return { offsetMs: Math.round((lo + hi) / 2), errorMs: Math.ceil((hi - lo) / 2), samples, unstable: false };
+  // They do not meet, by less than a step: between the two, as loose as the looser one.
   return {
     offsetMs: Math.round(syncOffset(before) + (syncOffset(after) - syncOffset(before)) * w),
     errorMs: Math.ceil(Math.max(syncError(before), syncError(after))),
