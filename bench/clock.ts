@@ -269,7 +269,9 @@ console.log(
 );
 console.log("errors of corrected times against the phone's clock when the pass was timed, in s; flagged: its bound passes 0.1 s or its clock moved (it counts, with a warning)");
 console.log('link                                                          phones     drain    flagged   held   unflagged: median  p99    max   flagged p99  >2 s off');
-const lines: string[] = [];
+const shifts: string[] = [];
+let worst = { p99: 0, where: '' };
+let far = 0;
 for (const [k, link] of LINKS.entries()) {
   for (const [kind, day, phones] of [['crews', crewDay, PHONES], ['comisarios', comisarioDrain, COMISARIOS]] as const) {
     for (const design of ['as now', 'before'] as Design[]) {
@@ -279,21 +281,23 @@ for (const [k, link] of LINKS.entries()) {
       const flagged = counted.filter((p) => p.flagged);
       const u = stats(plain.map((p) => p.errorMs));
       const f = stats(flagged.map((p) => p.errorMs));
-      const far = counted.filter((p) => Math.abs(p.errorMs) > 2000).length;
+      const off = counted.filter((p) => Math.abs(p.errorMs) > 2000).length;
       const first = kind === 'crews' && design === 'as now';
       console.log(
         `${(first ? link.name : '').padEnd(61)} ${(design === 'as now' ? kind : '').padEnd(10)} ${design.padEnd(7)} ${pct(flagged.length, passes.length)} ${pct(passes.length - counted.length, passes.length)}   ` +
-          `${sec(u.median)} ${sec(u.p99)} ${sec(u.max)}   ${sec(f.p99)}   ${String(far).padStart(6)}`,
+          `${sec(u.median)} ${sec(u.p99)} ${sec(u.max)}   ${sec(f.p99)}   ${String(off).padStart(6)}`,
       );
       if (design !== 'as now') continue;
-      lines.push(aim(`${link.name}, ${kind}: passes counted unflagged within 0.1 s at p99`, !(u.p99 > CLOCK_FLAG_ERROR_MS), `p99 ${sec(u.p99).trim()} s, ${pct(flagged.length, passes.length).trim()} flagged`));
-      lines.push(aim(`${link.name}, ${kind}: no pass counted more than 2 s off`, far === 0, `${far}`));
+      if (u.p99 > worst.p99) worst = { p99: u.p99, where: `${link.name}, ${kind}` };
+      far += off;
       if (link.shift && kind === 'crews') {
         // What a late reply shifts, and whether the flag catches it.
         const shift = counted.reduce((sum, p) => sum + p.errorMs, 0) / Math.max(1, counted.length);
-        lines.push(`  ${link.name}: corrected times shift by ${(shift / 1000).toFixed(3)} s on average; ${pct(flagged.length, counted.length).trim()} of the passes counted are flagged`);
+        shifts.push(`  ${link.name}: corrected times move ${(shift / 1000).toFixed(3)} s on average; ${pct(flagged.length, counted.length).trim()} of the passes counted are flagged`);
       }
     }
   }
 }
-for (const line of lines) console.log(line);
+for (const line of shifts) console.log(line);
+console.log(aim('on every link, passes counted unflagged within 0.1 s at p99', worst.p99 <= CLOCK_FLAG_ERROR_MS, `worst p99 ${sec(worst.p99).trim()} s: ${worst.where}`));
+console.log(aim('on every link, no pass counted more than 2 s off', far === 0, `${far}`));

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { REPO_ROOT, loadConfig } from '../server/src/shell/config.ts';
 import { HashQueue } from '../server/src/http/limits.ts';
 import { startServer } from '../server/src/shell/server.ts';
+import { aim } from './load.ts';
 import { BENCH_HOST, freePort, httpsBase } from './serverProcess.ts';
 
 const SIGNUPS_IN_FLIGHT = 32;
@@ -47,7 +48,8 @@ async function pageLatency(agent: https.Agent, base: string): Promise<{ p50: num
   return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), count: times.length };
 }
 
-async function measure(label: string, hashing: HashQueue) {
+/** `aimed`: the server as it runs, whose page must stay quick while clients sign up. */
+async function measure(label: string, hashing: HashQueue, aimed: boolean) {
   const dataDir = path.join(root, label);
   const config = { ...loadConfig({ ...process.env, HOST: BENCH_HOST, RALLY_DATA_DIR: dataDir, TLS: 'on', WEB_DIST: webDist }), port: await freePort() };
   config.tlsCertFile = null;
@@ -80,6 +82,7 @@ async function measure(label: string, hashing: HashQueue) {
     console.log(`${label}:`);
     console.log(`  GET / alone:                          p50 ${alone.p50.toFixed(1)} ms, p99 ${alone.p99.toFixed(1)} ms (${alone.count} requests, one at a time)`);
     console.log(`  GET / under ${SIGNUPS_IN_FLIGHT} parallel sign-ups:     p50 ${loaded.p50.toFixed(1)} ms, p99 ${loaded.p99.toFixed(1)} ms (${loaded.count} requests); sign-ups answered ${answered}`);
+    if (aimed) console.log(aim(`GET / p99 under 100 ms while ${SIGNUPS_IN_FLIGHT} clients sign up`, loaded.p99 < 100, `${loaded.p99.toFixed(1)} ms`));
   } finally {
     pageAgent.destroy();
     signupAgent.destroy();
@@ -89,8 +92,8 @@ async function measure(label: string, hashing: HashQueue) {
 
 try {
   console.log(`GET / over HTTPS (keep-alive) at ${BENCH_HOST}, SQLite`);
-  await measure('bounded hashing (the server as it runs: 2 at once, 16 waiting)', new HashQueue());
-  await measure('unbounded hashing (for comparison)', new HashQueue(Number.MAX_SAFE_INTEGER, 0));
+  await measure('bounded hashing (the server as it runs: 2 at once, 16 waiting)', new HashQueue(), true);
+  await measure('unbounded hashing (for comparison)', new HashQueue(Number.MAX_SAFE_INTEGER, 0), false);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

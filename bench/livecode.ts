@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { browserWithCamera, cameraReads, countCameraReads, liveCamera } from '../e2e/support/camera.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { apiOf } from '../e2e/support/system.ts';
+import { aim } from './load.ts';
 import { startServerProcess } from './serverProcess.ts';
 
 const CREWS = Number(process.env.LIVE_CREWS ?? 5);
@@ -150,6 +151,8 @@ try {
     `all: ${totals.read} reads of ${totals.frames} frames (${((100 * totals.read) / Math.max(1, totals.frames)).toFixed(0)}%) over ${totals.shown} codes; ` +
       `${totals.passes} of ${CREWS} passes recorded, ${totals.verified} verified; the code drawn at ${[...sizes].join(', ')} modules every time`,
   );
+  console.log(aim("every crew's pass recorded and verified", totals.verified === CREWS, `${totals.verified} of ${CREWS}`));
+  console.log(aim('the code keeps one size while it changes', sizes.size === 1, `${[...sizes].join(', ')} modules`));
 } catch (error) {
   console.error(error);
   process.exitCode = 1;

@@ -219,9 +219,10 @@ try {
   console.log(
     `POST /scans/batch, ${MAX_SCAN_BATCH} passes each, 4 in flight: ${f(batchedRate)} passes/s (${many.passes.length} passes in ${perMarshal.length} requests) = ${(batchedRate / singles.perSecond).toFixed(2)}x one pass per request`,
   );
+  console.log(aim('POST /scans/batch at least 1.5x one pass per request', batchedRate / singles.perSecond >= 1.5, `${(batchedRate / singles.perSecond).toFixed(2)}x`));
   console.log(`POST /scans by the crews' own phones: clock estimate on ${f(clockOn)} passes/s, off ${f(clockOff)} passes/s -> on/off = ${((clockOn / clockOff) * 100).toFixed(1)}%`);
   console.log(aim('clock estimate on at least 90% of off', clockOn / clockOff >= 0.9, `${((clockOn / clockOff) * 100).toFixed(1)}%`));
-  console.log(`same writes through the driver, one transaction each, in the bench's process: ${f(driverRate)} passes/s`);
+  console.log(`same writes through the driver, one transaction each, in the bench's process: ${f(driverRate)} passes/s (no aim: what one commit per pass allows)`);
   console.log(
     `an outbox of ${OUTBOX} passes over a link of ${LINK_MS} ms each way, new connection: in ${outbox.requests} batches ${s(outbox.seconds)}; ` +
       `${outbox.requests} bare round trips ${s(floor)}; one pass per request ${perPass.toFixed(0)} ms each -> ${s((perPass * OUTBOX) / 1000)} (from ${ONE_AT_A_TIME})`,
@@ -229,6 +230,7 @@ try {
   console.log(aim(`${OUTBOX} queued passes over a link of ${LINK_MS} ms each way in under 5 s`, outbox.seconds < 5, s(outbox.seconds)));
   console.log(`results, ${CARS} cars x ${CHECKPOINTS} checkpoints, all passed (${rows.length} rows): ${results.toFixed(1)} ms (median of 15)`);
   console.log(`plain SELECT of those ${one.passes.length} passes:           ${plain.toFixed(1)} ms (median of 15) -> results/plain = ${(results / plain).toFixed(2)}x`);
+  console.log(aim('results within 2x of a plain read of their passes', results / plain <= 2, `${(results / plain).toFixed(2)}x`));
   console.log(`GET /events/{id}/results over HTTPS, unchanged standings: ${overHttp.toFixed(1)} ms (median of 15)`);
 } finally {
   closeSetupAgent();
