@@ -1,5 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
-import { MAX_BODY_BYTES, MAX_SCAN_BATCH, type ClockAnswer, type ClockReading, type ScanBatchItem, type ScanBody } from '@cronovia/protocol';
+import { MAX_BODY_BYTES, MAX_SCAN_BATCH, type ClockAnswer, type ClockReading, type RoundTripEstimate, type ScanBatchItem, type ScanBody } from '@cronovia/protocol';
 import { kindOfStatus, problemOf, type ProblemKind } from '../api/ApiError';
 import { CLOCK_EXCHANGES, continueClockSync, openClockSync, syncClock } from '../api/clockSync';
 import { call } from '../api/client';
@@ -230,7 +230,7 @@ async function uploadBatch(batch: PendingScan[], result: DrainResult, chain: Cha
     const leg = chain?.probe ? { probe: chain.probe, clientTimeMs: Date.now(), ...(outboxEmpty ? { outboxEmpty: true } : {}) } : null;
     const answer = await call('postScanBatch', { passes: batch.map(passOf), ...(leg ? { clock: leg } : {}) });
     items = answer.results;
-    if (chain && leg) await chainGoesOn(chain, leg, answer.clock, items);
+    if (chain && leg) chainGoesOn(chain, leg, answer.clock, items);
   } catch (err) {
     // A server from before the batch route: one pass at a time, for a while.
     const problem = problemOf(err);
@@ -335,6 +335,8 @@ interface Chain {
   taken: boolean;
   report: boolean;
   reported: boolean;
+  /** The last estimate answered, kept once the drain is over. */
+  estimate: RoundTripEstimate | null;
 }
 
 /** Whether every row that waits in the outbox is one of `batch` (a row the server refused does not wait). */
@@ -344,7 +346,7 @@ async function onlyTheseWait(batch: PendingScan[]): Promise<boolean> {
 }
 
 /** The chain after a batch's answer: its next probe, the sync it made, the report it carried. */
-async function chainGoesOn(chain: Chain, leg: ClockReading, clock: ClockAnswer | undefined, items: ScanBatchItem[]): Promise<void> {
+function chainGoesOn(chain: Chain, leg: ClockReading, clock: ClockAnswer | undefined, items: ScanBatchItem[]): void {
   if (!clock || typeof clock.probe !== 'string') {
     chain.probe = null;
     return;
@@ -354,7 +356,7 @@ async function chainGoesOn(chain: Chain, leg: ClockReading, clock: ClockAnswer |
   // The sync's own time on this phone's clock: rows recorded before it have a sync after them.
   chain.taken = true;
   syncedAt = leg.clientTimeMs;
-  await rememberRoundTrip(clock.estimate, syncedAt).catch(() => undefined);
+  chain.estimate = clock.estimate;
   // The server counts the report only when each pass has its answer for good, as the phone does.
   const final = (i: ScanBatchItem) => ['stored', 'alreadyThere', 'refused'].includes(itemOutcome(i).kind);
   if (leg.outboxEmpty && Array.isArray(items) && items.every(final)) chain.reported = true;
@@ -399,7 +401,7 @@ export async function drainScanOutbox(): Promise<DrainResult> {
         if (opened.inBatches === true && typeof opened.probe === 'string' && appClock.now() >= oneAtATimeUntil) {
           const oneBatch = batchFrom(rows, 0, true).length === rows.length;
           const last = oneBatch ? await continueClockSync(opened, CLOCK_EXCHANGES - 1) : opened;
-          chain = { probe: last.probe, taken: false, report: reportDue, reported: false };
+          chain = { probe: last.probe, taken: false, report: reportDue, reported: false, estimate: null };
           failure = null;
         } else failure = await clockSyncStep(false, opened);
       } catch (err) {
@@ -409,6 +411,8 @@ export async function drainScanOutbox(): Promise<DrainResult> {
       if (failure?.kind === 'busy' || failure?.kind === 'noAnswer') return result;
     }
     const through = await uploadRows(rows, result, chain);
+    // The chain's last estimate is kept for the live checkpoint code, once per drain.
+    if (chain?.estimate) await rememberRoundTrip(chain.estimate, syncedAt).catch(() => undefined);
     if (through && reportDue) {
       const now = appClock.now();
       // Without an answer the next drain tries again; otherwise in a while. The report never
