@@ -1,10 +1,11 @@
 import NetInfo from '@react-native-community/netinfo';
-import { MAX_BODY_BYTES, MAX_SCAN_BATCH, type ClockAnswer, type ClockReading, type RoundTripEstimate, type ScanBatchItem, type ScanBody } from '@cronovia/protocol';
+import { MAX_BODY_BYTES, MAX_SCAN_BATCH, type ClockAnswer, type ScanBatchItem, type ScanBody } from '@cronovia/protocol';
 import { kindOfStatus, problemOf, type ProblemKind } from '../api/ApiError';
-import { CLOCK_EXCHANGES, continueClockSync, openClockSync, syncClock } from '../api/clockSync';
+import { syncClock } from '../api/clockSync';
 import { call } from '../api/client';
 import { appClock } from '../lib/appClock';
 import { rememberRoundTrip } from './clock';
+import { chainGoesOn, legOf, onlyTheseWait, openChain, type Chain } from './clockChain';
 import {
   bumpScanAttempts,
   getUnsyncedScans,
@@ -227,10 +228,14 @@ const itemOutcome = (item: ScanBatchItem): RowOutcome =>
 async function uploadBatch(batch: PendingScan[], result: DrainResult, chain: Chain | null = null, outboxEmpty = false): Promise<BatchEnd> {
   let items: ScanBatchItem[];
   try {
-    const leg = chain?.probe ? { probe: chain.probe, clientTimeMs: Date.now(), ...(outboxEmpty ? { outboxEmpty: true } : {}) } : null;
+    const leg = legOf(chain, outboxEmpty);
     const answer = await call('postScanBatch', { passes: batch.map(passOf), ...(leg ? { clock: leg } : {}) });
     items = answer.results;
-    if (chain && leg) chainGoesOn(chain, leg, answer.clock, items);
+    if (chain && leg) {
+      // The server counts the report only when each pass has its answer for good, as the phone does.
+      const final = Array.isArray(items) && items.every((i) => ['stored', 'alreadyThere', 'refused'].includes(itemOutcome(i).kind));
+      syncedAt = chainGoesOn(chain, leg, answer.clock, final) ?? syncedAt;
+    }
   } catch (err) {
     // A server from before the batch route: one pass at a time, for a while.
     const problem = problemOf(err);
@@ -325,43 +330,6 @@ async function clockSyncStep(report: boolean, from?: ClockAnswer): Promise<RowOu
   }
 }
 
-/**
- * The clock exchange of a drain riding on its batches: the probe the last answer handed out
- * (null once the server stops handing them out), whether a batch's leg has made this drain's
- * sync, and whether the outbox report is due and was made with the last batch.
- */
-interface Chain {
-  probe: string | null;
-  taken: boolean;
-  report: boolean;
-  reported: boolean;
-  /** The last estimate answered, kept once the drain is over. */
-  estimate: RoundTripEstimate | null;
-}
-
-/** Whether every row that waits in the outbox is one of `batch` (a row the server refused does not wait). */
-async function onlyTheseWait(batch: PendingScan[]): Promise<boolean> {
-  const sent = new Set(batch.map((row) => row.id));
-  return (await getUnsyncedScans()).every((row) => row.refusedStatus !== null || sent.has(row.id));
-}
-
-/** The chain after a batch's answer: its next probe, the sync it made, the report it carried. */
-function chainGoesOn(chain: Chain, leg: ClockReading, clock: ClockAnswer | undefined, items: ScanBatchItem[]): void {
-  if (!clock || typeof clock.probe !== 'string') {
-    chain.probe = null;
-    return;
-  }
-  chain.probe = clock.probe;
-  if (!clock.estimate) return;
-  // The sync's own time on this phone's clock: rows recorded before it have a sync after them.
-  chain.taken = true;
-  syncedAt = leg.clientTimeMs;
-  chain.estimate = clock.estimate;
-  // The server counts the report only when each pass has its answer for good, as the phone does.
-  const final = (i: ScanBatchItem) => ['stored', 'alreadyThere', 'refused'].includes(itemOutcome(i).kind);
-  if (leg.outboxEmpty && Array.isArray(items) && items.every(final)) chain.reported = true;
-}
-
 /** Whether a row was recorded after this sign-in's last clock sync (or its time is unreadable). */
 function unsyncedSince(rows: readonly PendingScan[]): boolean {
   return rows.some((row) => !(Date.parse(row.timestamp) < syncedAt));
@@ -390,20 +358,13 @@ export async function drainScanOutbox(): Promise<DrainResult> {
     if (rows.length > 0 && unsyncedSince(rows)) {
       // No answer, or a busy server, stops the drain as a row would; any other failure costs
       // only the sync, never a pass. A server that takes the exchange's answer with a batch gets
-      // the last one with the first batch; an older one gets the whole sync first. A drain of one
-      // batch spends its round trips on the clock before it (nobody waits for a drain, and its
-      // passes are corrected by the tightest sync the link allows); a longer one sends its
-      // batches at once, each answering the probe of the one before (its first batch rests on
-      // one exchange, flagged when that is loose).
-      let failure: RowOutcome | null;
+      // the last one with the first batch (clockChain.ts); an older one gets the whole sync first.
+      let failure: RowOutcome | null = null;
       try {
-        const opened = await openClockSync();
-        if (opened.inBatches === true && typeof opened.probe === 'string' && appClock.now() >= oneAtATimeUntil) {
-          const oneBatch = batchFrom(rows, 0, true).length === rows.length;
-          const last = oneBatch ? await continueClockSync(opened, CLOCK_EXCHANGES - 1) : opened;
-          chain = { probe: last.probe, taken: false, report: reportDue, reported: false, estimate: null };
-          failure = null;
-        } else failure = await clockSyncStep(false, opened);
+        const batches = appClock.now() < oneAtATimeUntil ? null : { oneBatch: batchFrom(rows, 0, true).length === rows.length };
+        const started = await openChain(batches, reportDue);
+        if ('chain' in started) chain = started.chain;
+        else failure = await clockSyncStep(false, started.opened);
       } catch (err) {
         failure = failureOutcome(err);
       }
