@@ -207,6 +207,7 @@ try {
   console.log(`pass latency, no results polling: median ${ms(quantile(quiet.latencies, 0.5))}, p95 ${ms(quantile(quiet.latencies, 0.95))} (${quiet.latencies.length} passes)`);
   console.log(`pass latency, ${STEADY_PER_SECOND} results requests/s (${steady.result} sent): median ${ms(quantile(steady.latencies, 0.5))}, p95 ${ms(quantile(steady.latencies, 0.95))} (${steady.latencies.length} passes)`);
   console.log(`pass latency, results polled flat out: median ${ms(quantile(polled.latencies, 0.5))}, p95 ${ms(quantile(polled.latencies, 0.95))} (${polled.latencies.length} passes, each one a change)`);
+  console.log('  no aims here yet: these are the baseline for standings kept up to date as passes arrive');
 } finally {
   agent.destroy();
   await setup.close();

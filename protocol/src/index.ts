@@ -19,6 +19,7 @@ export type {
   CheckpointTime,
   ClockAnswer,
   ClockBody,
+  ClockReading,
   ClockEstimate,
   CodeSecret,
   Comisario,

@@ -20,6 +20,12 @@ export const CLOCK_WARN_MS = 2000;
 /** A one-way clock estimate resting on fewer requests than this is in doubt. */
 export const CLOCK_MIN_SAMPLES = 3;
 
+/**
+ * A pass corrected by a round-trip estimate whose error bound passes this is flagged: its time
+ * may be off by more than a tenth of a second, the unit results are scored in.
+ */
+export const CLOCK_FLAG_ERROR_MS = 100;
+
 /** A pass timed later than its arrival by more than this, beyond its clock's error bound, is held ('future'). */
 export const AHEAD_SLACK_MS = 5000;
 

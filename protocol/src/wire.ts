@@ -75,8 +75,26 @@ export type ClockBody = Static<typeof ClockBody>;
 export const RoundTripEstimate = answer({ offsetMs: Integer, errorMs: Integer, exchanges: Integer });
 export type RoundTripEstimate = Static<typeof RoundTripEstimate>;
 
-export const ClockAnswer = answer({ probe: Type.String(), estimate: orNull(RoundTripEstimate) });
+/**
+ * `inBatches`: this server also takes the phone's answer to a probe with a batch of passes
+ * (POST /scans/batch `clock`), before it looks at them, and hands out the next probe with the
+ * batch's answer; a server without it answers none, and the phone syncs before its batches.
+ */
+export const ClockAnswer = answer({ probe: Type.String(), estimate: orNull(RoundTripEstimate), inBatches: Type.Optional(Type.Boolean()) });
 export type ClockAnswer = Static<typeof ClockAnswer>;
+
+/**
+ * A batch's leg of the clock exchange: the probe of the last answer and the phone's clock read
+ * after that answer arrived, as POST /clock takes them. `outboxEmpty`: these passes are all that
+ * waited in the phone's outbox when it sent them (everything it recorded before that probe is
+ * up once they are answered).
+ */
+export const ClockReading = Type.Object({
+  probe: Type.String({ maxLength: 64 }),
+  clientTimeMs: Type.Integer({ minimum: 0, maximum: 9007199254740991 }),
+  outboxEmpty: Type.Optional(Type.Boolean()),
+});
+export type ClockReading = Static<typeof ClockReading>;
 
 /** Answer of GET /auth/me. `clock`: this phone session's clock estimate, null before any. */
 export const MeAnswer = answer({ user: User, clock: Type.Optional(orNull(ClockEstimate)) });
@@ -323,8 +341,9 @@ export type ScanAnswer = Static<typeof ScanAnswer>;
  */
 export const ScanBatchBody = Type.Object({
   passes: Type.Array(Type.Unknown(), { minItems: 1, maxItems: MAX_SCAN_BATCH }),
+  clock: Type.Optional(ClockReading),
 });
-export type ScanBatchBody = { passes: ScanBody[] };
+export type ScanBatchBody = { passes: ScanBody[]; clock?: ClockReading };
 
 /**
  * One pass's answer, in the order sent: `status` is what POST /scans would have answered for it
@@ -342,7 +361,8 @@ export const ScanBatchItem = answer({
 });
 export type ScanBatchItem = Static<typeof ScanBatchItem>;
 
-export const ScanBatchAnswer = answer({ results: Type.Array(ScanBatchItem) });
+/** `clock`: with a batch that carried `clock`, the exchange's next probe and its estimate so far. */
+export const ScanBatchAnswer = answer({ results: Type.Array(ScanBatchItem), clock: Type.Optional(ClockAnswer) });
 export type ScanBatchAnswer = Static<typeof ScanBatchAnswer>;
 
 const resultRowProperties = {
@@ -447,8 +467,9 @@ const NullableHoldReason = Type.Unsafe<HoldReason | null>({
 /**
  * 'differing': posts more than 2 s apart; 'offPost': posted by a comisario not assigned there when
  * he recorded it; 'clock': the posting phone's clock was off by more than 2 s (CLOCK_WARN_MS), moved
- * during the day or was measured too loosely, or its estimate rests on fewer than 3 requests
- * (CLOCK_MIN_SAMPLES, rules.ts);
+ * during the day, its round trips bound its offset only within more than 0.1 s either way
+ * (CLOCK_FLAG_ERROR_MS), or its one-way estimate rests on fewer than 3 requests (CLOCK_MIN_SAMPLES,
+ * rules.ts);
  * 'beforeRally': timed before the rally's date; 'beforeStart': before the car's own start of the stage.
  */
 export const PassFlag = oneOf(['differing', 'offPost', 'held', 'clock', 'beforeRally', 'beforeStart']);

@@ -11,6 +11,7 @@ import {
   clockEstimate,
   clockHold,
   clockSample,
+  clockSuspect,
   exchangeSync,
   mergeSync,
   nextClock,
@@ -20,6 +21,7 @@ import {
   type ClockState,
   type ClockSync,
 } from '../src/rally/clock.ts';
+import { CLOCK_FLAG_ERROR_MS } from '@cronovia/protocol';
 import { resultsVersion } from '../src/db/rallyWrites.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { assignSince, expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
@@ -141,6 +143,9 @@ describe('the round-trip estimator', () => {
       // Drifting 360 ms in an hour: halfway, halfway.
       ['drift between two', syncAt(T0, 60_000), syncAt(T0 + HOUR, 60_360), T0 + HOUR / 2 + 60_180, [], [60_180, 50, false]],
       ['a step under a second between two', syncAt(T0, 60_000), syncAt(T0 + 60_000, 60_800), T0 + 90_400, [], [60_400, 50, false]],
+      // A tight sync a minute before and a loose one just after: the offset lies in both (drift 6 ms).
+      ['a tight sync before, a loose one after', syncAt(T0, 60_000, 20), syncAt(T0 + 65_000, 60_100, 300), T0 + 60_000 + 60_000, [], [60_000, 26, false]],
+      ['a loose sync before, a tight one after', syncAt(T0, 59_900, 300), syncAt(T0 + 65_000, 60_000, 20), T0 + 60_000 + 5000, [], [60_000, 26, false]],
       ['set 40 s back by hand between two, nearer the first', syncAt(T0, 60_000), syncAt(T0 + HOUR, 20_000), T0 + HOUR / 4 + 60_000, [], [60_000, 40_000, true]],
       ['set 40 s ahead, nearer the later one', syncAt(T0, 20_000), syncAt(T0 + HOUR, 60_000), T0 + 0.9 * HOUR + 20_000, [], [60_000, 40_000, true]],
       // Set an hour back after the pass's syncs: its phone time happened twice.
@@ -164,6 +169,26 @@ describe('the round-trip estimator', () => {
     ];
     for (const [clock, expected] of cases) assert.equal(clockHold(clock), expected, JSON.stringify(clock));
     assert.equal(STEP_MS, 1000);
+  });
+
+  test('a correction uncertain by more than a tenth of a second is flagged long before it is held', () => {
+    const cases: [offsetMs: number | null, samples: number | null, errorMs: number | null, unstable: boolean, flagged: boolean][] = [
+      [1500, 3, CLOCK_FLAG_ERROR_MS, false, false],
+      [1500, 3, CLOCK_FLAG_ERROR_MS + 1, false, true],
+      [1500, 1, 40, false, false],
+      [-1500, 3, 640, false, true],
+      [2001, 3, 10, false, true],
+      [0, 3, 10, true, true],
+      // One-way estimates have no bound: only how many requests they rest on counts.
+      [1500, 2, null, false, true],
+      [1500, 3, null, false, false],
+      [null, null, null, false, false],
+    ];
+    for (const [offsetMs, samples, errorMs, unstable, flagged] of cases) {
+      assert.equal(clockSuspect(offsetMs, samples, errorMs, unstable), flagged, JSON.stringify({ offsetMs, samples, errorMs, unstable }));
+    }
+    // Such a pass still counts: only a bound past a second holds it.
+    assert.equal(clockHold({ offsetMs: 1500, errorMs: 640, samples: 3, unstable: false }), null);
   });
 });
 

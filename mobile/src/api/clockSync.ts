@@ -1,4 +1,4 @@
-import type { RoundTripEstimate } from '@cronovia/protocol';
+import type { ClockAnswer, RoundTripEstimate } from '@cronovia/protocol';
 import { call } from './client';
 
 /** Round trips per sync: three keep the error of a corrected time under a tenth of a second. */
@@ -6,6 +6,8 @@ export const CLOCK_EXCHANGES = 3;
 
 export interface SyncClockOptions {
   exchanges?: number;
+  /** The answer that opened the sync, when it was asked for already (`openClockSync`). */
+  from?: ClockAnswer;
   /**
    * Whether nothing waits in the outbox, asked just before the last answer leaves (after the
    * server handed out its last probe), so a pass recorded during the sync is never vouched for.
@@ -23,12 +25,29 @@ export interface SyncClockOptions {
  */
 export async function syncClock(options: SyncClockOptions = {}): Promise<RoundTripEstimate | null> {
   const exchanges = options.exchanges ?? CLOCK_EXCHANGES;
-  let answer = await call('clock', {});
+  const answer = await continueClockSync(options.from ?? (await openClockSync()), exchanges, options.outboxEmpty);
+  return answer.estimate;
+}
+
+/**
+ * `exchanges` round trips from the answer `from`: each sends its probe straight back with the
+ * clock read as it arrived. Gives the last answer, whose probe may go on with a batch of passes.
+ */
+export async function continueClockSync(from: ClockAnswer, exchanges: number, outboxEmpty?: () => Promise<boolean>): Promise<ClockAnswer> {
+  let answer = from;
   for (let i = 1; i <= exchanges; i++) {
     const last = i === exchanges;
-    const empty = last && options.outboxEmpty ? await options.outboxEmpty() : false;
+    const empty = last && outboxEmpty ? await outboxEmpty() : false;
     const body = { probe: answer.probe, clientTimeMs: Date.now(), ...(empty ? { outboxEmpty: true } : {}) };
     answer = await call('clock', body);
   }
-  return answer.estimate;
+  return answer;
+}
+
+/**
+ * The first leg of a sync: a probe, and whether this server takes the answer to it with a batch
+ * of passes (`inBatches`), so no round trip of the sync needs to go before the batches.
+ */
+export function openClockSync(): Promise<ClockAnswer> {
+  return call('clock', {});
 }

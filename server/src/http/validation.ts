@@ -68,6 +68,11 @@ const FIELDS: Record<string, [name: string, feminine?: true]> = {
   missedPoints: ['la penalización por control no pasado', true],
   tieBreaks: ['el orden de desempate'],
   version: ['la versión de los resultados', true],
+  // A batch's leg of the clock exchange names its members as POST /clock does.
+  clock: ['el paso del reloj'],
+  'clock.probe': ['la sonda del reloj', true],
+  'clock.clientTimeMs': ['la hora del teléfono', true],
+  'clock.outboxEmpty': ['el aviso de envíos pendientes'],
 };
 
 function field(wire: string): { name: string; Name: string; empty: string } {

@@ -1,8 +1,7 @@
 import type { OverallRow, PendingPass, ResultDetail, ResultPass, ResultRow, ScoringRules } from '@cronovia/protocol';
 import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
 import type { Dialect, Q } from '../db/handle.ts';
-import { CLOCK_MIN_SAMPLES, CLOCK_WARN_MS } from '@cronovia/protocol';
-import { CLOCK_MAX_ERROR_MS } from './clock.ts';
+import { CLOCK_FLAG_ERROR_MS, CLOCK_MIN_SAMPLES, CLOCK_WARN_MS } from '@cronovia/protocol';
 import { rankRally, routeOf, scoreCar, stepScores, type CarInput, type CarScore, type Ideals, type Route, type Standing, type StepScore } from './classify.ts';
 import { ruleNumbers, storedRules, type RuleNumbers } from './scoring.ts';
 
@@ -65,7 +64,7 @@ export async function pendingPasses(q: Q, eventId: number): Promise<PendingPass[
 const clockWarningOf = sql`CASE WHEN p.clock_samples IS NOT NULL
   AND (ABS(p.clock_offset_ms) > ${CLOCK_WARN_MS} OR p.clock_unstable = 1
        OR (p.clock_error_ms IS NULL AND p.clock_samples < ${CLOCK_MIN_SAMPLES})
-       OR p.clock_error_ms > ${CLOCK_MAX_ERROR_MS}) THEN 1 ELSE 0 END`;
+       OR p.clock_error_ms > ${CLOCK_FLAG_ERROR_MS}) THEN 1 ELSE 0 END`;
 
 interface SettingsRow {
   correct_phone_clocks: number;

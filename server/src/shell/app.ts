@@ -177,12 +177,17 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   });
 
 
-  // One line per request: who (address, user id) and what, never headers, tokens or bodies.
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
+  // One line per request: who (address, user id) and what, never headers, tokens or bodies. Its
+  // fields are these alone, none of them secret, so it skips the redaction every other line gets
+  // (half the cost of a line, paid by every request).
+  const requestLog = app.log.child({}, { redact: [] });
+  app.addHook('onResponse', (req, reply, done) => {
+    const query = req.url.indexOf('?');
+    requestLog.info(
       {
+        reqId: req.id,
         method: req.method,
-        path: req.url.split('?')[0],
+        path: query === -1 ? req.url : req.url.slice(0, query),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
         ip: req.ip,
@@ -190,6 +195,7 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
       },
       'request',
     );
+    done();
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown; validationContext?: string }, req, reply) => {

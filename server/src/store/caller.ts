@@ -100,17 +100,24 @@ export interface CallerRow {
 
 type Shape = { kind: 'rally'; from: RallyFrom; version: boolean } | { kind: 'pass'; byCarNumber: boolean } | null;
 
+/**
+ * The statement of one shape. Its values come in through a one-row table of their own (`a`),
+ * not as parameters in the joins: SQLite plans a join whose conditions hold a parameter again
+ * every time the statement runs with new values (a third of a pass's CPU once), while a join on
+ * the columns of a one-row table keeps the plan it was prepared with. The casts give
+ * PostgreSQL the columns' types.
+ */
 function build(target: Shape) {
   return prepared((q, a: { hash: string; id: number; entry: number }) => {
     let rally = sql``;
     let joins = sql``;
     if (target?.kind === 'pass') {
       joins = sql`
-        LEFT JOIN checkpoints c ON c.id = ${a.id}
+        LEFT JOIN checkpoints c ON c.id = a.id
         LEFT JOIN events ev ON ev.id = c.event_id
         LEFT JOIN members m ON m.event_id = c.event_id AND m.user_id = u.id
         LEFT JOIN comisarios k ON k.event_id = c.event_id AND k.user_id = u.id
-        LEFT JOIN entries e ON e.event_id = c.event_id AND ${target.byCarNumber ? sql`e.car_number` : sql`e.id`} = ${a.entry}`;
+        LEFT JOIN entries e ON e.event_id = c.event_id AND ${target.byCarNumber ? sql`e.car_number` : sql`e.id`} = a.entry`;
       rally = sql`, c.id AS pass_checkpoint_id, c.event_id AS pass_event_id, c.code_secret AS pass_code_secret, m.role AS pass_role,
         k.id AS pass_comisario_id, k.approved AS pass_marshal_approved,
         e.id AS pass_entry_id, e.user_id AS pass_entry_user, e.approved AS pass_entry_approved,
@@ -119,8 +126,8 @@ function build(target: Shape) {
     } else if (target) {
       const event =
         target.from === 'eventId'
-          ? sql`LEFT JOIN events ev ON ev.id = ${a.id}`
-          : sql`LEFT JOIN ${sql.table(OWNERS[target.from])} o ON o.id = ${a.id} LEFT JOIN events ev ON ev.id = o.event_id`;
+          ? sql`LEFT JOIN events ev ON ev.id = a.id`
+          : sql`LEFT JOIN ${sql.table(OWNERS[target.from])} o ON o.id = a.id LEFT JOIN events ev ON ev.id = o.event_id`;
       joins = sql`${event}
         LEFT JOIN members m ON m.event_id = ev.id AND m.user_id = u.id
         LEFT JOIN comisarios k ON k.event_id = ev.id AND k.user_id = u.id
@@ -132,9 +139,10 @@ function build(target: Shape) {
       SELECT u.id, u.email, u.name, u.is_admin, t.expires_at_ms, t.clock_start_ms, t.clock_min_ms, t.clock_count,
              t.clock_prev_min_ms, t.clock_prev_count, t.clock_probe, t.clock_probe_ms, t.clock_probe_sync, t.clock_syncs,
              t.posts_window_ms, t.posts_count${rally}
-      FROM tokens t JOIN users u ON u.id = t.user_id
-      ${joins}
-      WHERE t.token_hash = ${a.hash}`;
+      FROM (SELECT CAST(${a.hash} AS TEXT) AS hash, CAST(${a.id} AS INTEGER) AS id, CAST(${a.entry} AS INTEGER) AS entry) a
+      JOIN tokens t ON t.token_hash = a.hash
+      JOIN users u ON u.id = t.user_id
+      ${joins}`;
   });
 }
 

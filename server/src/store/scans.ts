@@ -155,16 +155,18 @@ export interface JudgedPost extends Post {
   offPost: boolean;
 }
 
-/** The checkpoint a comisario was assigned to at `atMs` (server time), null: none. */
-const assignmentQuery = prepared((q, a: { comisarioId: number; atMs: number }) =>
-  q
-    .selectFrom('comisario_assignments')
-    .select('checkpoint_id')
-    .where('comisario_id', '=', a.comisarioId)
-    .where('at_ms', '<=', a.atMs)
-    .orderBy('at_ms', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1),
+/**
+ * The checkpoint a comisario was assigned to at `atMs` (server time), null: none. Its values come
+ * in through a one-row table: SQLite plans a sorted read whose conditions hold parameters again
+ * on every run (a comisario has few assignments, so the sort costs nothing).
+ */
+const assignmentQuery = prepared((_q, a: { comisarioId: number; atMs: number }) =>
+  sql<{ checkpoint_id: number }>`
+    SELECT ca.checkpoint_id
+    FROM (SELECT CAST(${a.comisarioId} AS INTEGER) AS comisario_id, CAST(${a.atMs} AS BIGINT) AS at_ms) a
+    JOIN comisario_assignments ca ON ca.comisario_id = a.comisario_id AND ca.at_ms <= a.at_ms
+    ORDER BY ca.at_ms DESC, ca.id DESC
+    LIMIT 1`,
 );
 
 /**
@@ -212,7 +214,7 @@ async function judgePass(db: Db, user: AuthUser, body: ScanBody, receivedAt: str
     // the syncs around the pass's own time.
     clock: clockSourceOf(user),
   };
-  const passClock = await clockForPass(db.kysely, post.clock, at, receivedMs);
+  const passClock = await clockForPass(db, post.clock, at, receivedMs);
   const judged = judgePost(post, post.secret, passClock, receivedMs);
   const atMs = at - (passClock?.offsetMs ?? 0);
   let witness = role === 'admin';
@@ -245,15 +247,14 @@ const officialOf = prepared((q, a: { checkpointId: number; entryId: number }) =>
   q.selectFrom('scans').select('post_id').where('checkpoint_id', '=', a.checkpointId).where('entry_id', '=', a.entryId),
 );
 
-const sentBy = prepared((q, a: { checkpointId: number; entryId: number; postedBy: number }) =>
-  q
-    .selectFrom('scan_posts')
-    .select('id')
-    .where('checkpoint_id', '=', a.checkpointId)
-    .where('entry_id', '=', a.entryId)
-    .where('posted_by', '=', a.postedBy)
-    .orderBy('id', 'desc')
-    .limit(MAX_POSTS_PER_SENDER),
+/** The sender's latest posts of the pair, newest first (a one-row table of values, as for the assignment). */
+const sentBy = prepared((_q, a: { checkpointId: number; entryId: number; postedBy: number }) =>
+  sql<{ id: number }>`
+    SELECT p.id
+    FROM (SELECT CAST(${a.checkpointId} AS INTEGER) AS checkpoint_id, CAST(${a.entryId} AS INTEGER) AS entry_id, CAST(${a.postedBy} AS INTEGER) AS posted_by) a
+    JOIN scan_posts p ON p.checkpoint_id = a.checkpoint_id AND p.entry_id = a.entry_id AND p.posted_by = a.posted_by
+    ORDER BY p.id DESC
+    LIMIT ${sql.lit(MAX_POSTS_PER_SENDER)}`,
 );
 
 const countOn = prepared((q, a: { id: number; receivedAt: string }) =>
@@ -313,7 +314,7 @@ const insertPost = prepared(
 );
 
 const everAssigned = prepared((q, a: { comisarioId: number }) =>
-  q.selectFrom('comisario_assignments').select('id').where('comisario_id', '=', a.comisarioId).limit(1),
+  q.selectFrom('comisario_assignments').select('id').where('comisario_id', '=', a.comisarioId).limit(sql.lit(1)),
 );
 
 /** What storing one post came to. */
@@ -562,12 +563,14 @@ export async function takePasses(db: Db, user: AuthUser, passes: (ScanBody | Htt
   const windowLeft = user.posts.windowMs + POSTS_WINDOW_MS - receivedMs;
   // A minute that has run out starts anew with this request's first post.
   let room = windowLeft > 0 ? Math.max(0, options.postsPerMinute - user.posts.count) : options.postsPerMinute;
-  const tooMany = new HttpError(429, TEXT.tooManyPosts, Math.ceil((windowLeft > 0 ? windowLeft : POSTS_WINDOW_MS) / 1000));
+  // Built only for a request past its limit: an error costs its stack trace to build.
+  let tooMany: HttpError | null = null;
   const answers = new Array<PassAnswer>(passes.length);
   const judged: { index: number; post: JudgedPost }[] = [];
   let refused = 0;
   for (const [index, pass] of passes.entries()) {
     if (room === 0) {
+      tooMany ??= new HttpError(429, TEXT.tooManyPosts, Math.ceil((windowLeft > 0 ? windowLeft : POSTS_WINDOW_MS) / 1000));
       answers[index] = refusal(tooMany);
       continue;
     }

@@ -140,13 +140,17 @@ describe('review logic', () => {
   });
 
   test.each([
-    [12_400, 5, '⚠ Reloj del teléfono 12,4 s adelantado'],
-    [-60_040, 9, '⚠ Reloj del teléfono 1 min atrasado'],
-    [2_001, 3, '⚠ Reloj del teléfono 2,0 s adelantado'],
-    [300, 2, '⚠ Reloj del teléfono sin comprobar (2 peticiones)'],
-    [-100, 1, '⚠ Reloj del teléfono sin comprobar (1 petición)'],
-  ])('clock %d ms on %d requests', (clockOffsetMs, clockSamples, text) => {
-    expect(flagTexts({ flags: ['offPost', 'clock'], distinctTimes: 1, clockOffsetMs, clockSamples })).toEqual(['⚠ fuera de su puesto', text]);
+    [12_400, 5, null, '⚠ Reloj del teléfono 12,4 s adelantado'],
+    [-60_040, 9, null, '⚠ Reloj del teléfono 1 min atrasado'],
+    [2_001, 3, null, '⚠ Reloj del teléfono 2,0 s adelantado'],
+    [300, 2, null, '⚠ Reloj del teléfono sin comprobar (2 peticiones)'],
+    [-100, 1, null, '⚠ Reloj del teléfono sin comprobar (1 petición)'],
+    // Round trips that bound the offset only loosely: the margin, rounded up to tenths.
+    [1_500, 1, 101, '⚠ Reloj del teléfono medido con un margen de ±0,2 s'],
+    [-900, 3, 640, '⚠ Reloj del teléfono medido con un margen de ±0,7 s'],
+    [3_000, 3, 640, '⚠ Reloj del teléfono 3,0 s adelantado'],
+  ])('clock %d ms on %d requests, bound %p', (clockOffsetMs, clockSamples, clockErrorMs, text) => {
+    expect(flagTexts({ flags: ['offPost', 'clock'], distinctTimes: 1, clockOffsetMs, clockSamples, clockErrorMs })).toEqual(['⚠ fuera de su puesto', text]);
   });
 
   test.each([
