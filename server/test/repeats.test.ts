@@ -73,8 +73,11 @@ forEachDatabase('repeated posts and posts per phone', (dialect) => {
   });
   after(() => server.close());
 
-  // The fixture's phones are the same in every test: each test starts their minute afresh.
-  beforeEach(() => server.db.kysely.updateTable('tokens').set({ posts_window_ms: 0, posts_count: 0 }).execute());
+  // The fixture's phones and accounts are the same in every test: each test starts their minute afresh.
+  beforeEach(async () => {
+    await server.db.kysely.updateTable('tokens').set({ posts_window_ms: 0, posts_count: 0 }).execute();
+    await server.db.kysely.updateTable('users').set({ posts_window_ms: 0, posts_count: 0 }).execute();
+  });
 
   const post = (f: RallyFixture, token: string, body: { checkpointId: number; entryId: number; timestamp: string; rawCode: string }) =>
     server.call('POST', '/scans', { token, body });

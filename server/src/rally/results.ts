@@ -37,7 +37,7 @@ function gapsCte(eventId: number): RawBuilder<unknown> {
       WHERE c.event_id = ${eventId}
     ),
     passed AS (
-      SELECT p.entry_id, r.step, p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) AS at_ms, p.verified,
+      SELECT p.entry_id, r.step, p.official_ms AS at_ms, p.verified,
              CASE WHEN p.clock_samples IS NOT NULL
                    AND (ABS(p.clock_offset_ms) > ${CLOCK_WARN_MS} OR p.clock_unstable = 1
                         OR (p.clock_error_ms IS NULL AND p.clock_samples < ${CLOCK_MIN_SAMPLES})
@@ -87,25 +87,18 @@ export async function pendingPasses(q: Q, eventId: number): Promise<PendingPass[
  * only passes in state 'ok' count (held ones wait for review, voided ones are out); an entry
  * skipped a checkpoint exactly when the furthest checkpoint it passed lies beyond the number
  * of checkpoints it passed. Penalties are summed as whole tenths of a second, so both
- * dialects round alike. With the rally's clock correction on, each pass counts at its time
- * less its phone's clock offset (a pass with no estimate at its own time).
+ * dialects round alike. Each pass counts at its official time (passes.ts: `officialMs`).
  */
 export function aggregateQuery(q: Q, eventId: number): CompiledQuery<Aggregate> {
   return sql<Aggregate>`
-    WITH cfg AS (
-      SELECT correct_phone_clocks AS fix FROM events WHERE id = ${eventId}
-    ),
-    ${gapsCte(eventId)},
+    WITH ${gapsCte(eventId)},
     missing AS (
       SELECT entry_id, COUNT(*) AS gaps, SUM(pending) AS pending FROM gaps GROUP BY entry_id
     ),
     penalty AS (
       SELECT p.entry_id,
-             SUM((ABS((p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) * cfg.fix)
-                      - (s.scanned_at_ms - COALESCE(s.clock_offset_ms, 0) * cfg.fix)
-                      - t.ideal_seconds * 1000) + 50) / 100) AS tenths
+             SUM((ABS(p.official_ms - s.official_ms - t.ideal_seconds * 1000) + 50) / 100) AS tenths
       FROM scans p
-      CROSS JOIN cfg
       JOIN route r ON r.id = p.checkpoint_id AND r.start_id <> r.id
       JOIN scans s ON s.entry_id = p.entry_id AND s.checkpoint_id = r.start_id AND s.state = 'ok'
       JOIN entries e ON e.id = p.entry_id
@@ -225,20 +218,16 @@ export interface PassRow {
  */
 export function passesQuery(q: Q, eventId: number): CompiledQuery<PassRow> {
   return sql<PassRow>`
-    WITH cfg AS (
-      SELECT correct_phone_clocks AS fix FROM events WHERE id = ${eventId}
-    ),
-    route AS (
+    WITH route AS (
       SELECT c.id, FIRST_VALUE(c.id) OVER (PARTITION BY c.stage_id ORDER BY c.position) AS start_id
       FROM checkpoints c
       WHERE c.event_id = ${eventId}
     )
     SELECT p.entry_id, p.checkpoint_id,
-           p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) * cfg.fix AS at_ms,
-           CASE WHEN t.ideal_seconds IS NULL THEN NULL ELSE s.scanned_at_ms - COALESCE(s.clock_offset_ms, 0) * cfg.fix END AS start_ms,
+           p.official_ms AS at_ms,
+           CASE WHEN t.ideal_seconds IS NULL THEN NULL ELSE s.official_ms END AS start_ms,
            t.ideal_seconds
     FROM scans p
-    CROSS JOIN cfg
     JOIN route r ON r.id = p.checkpoint_id
     JOIN entries e ON e.id = p.entry_id AND e.approved = 1
     LEFT JOIN scans s ON s.entry_id = p.entry_id AND s.checkpoint_id = r.start_id AND s.state = 'ok' AND r.start_id <> r.id

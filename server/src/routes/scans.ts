@@ -9,7 +9,7 @@ import { nowIso } from '../db/handle.ts';
 import { correctPass, entryInRally, listCorrections } from '../store/corrections.ts';
 import { takePasses } from '../store/scans.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
-import { passPosts, reviewedScans } from '../rally/passes.ts';
+import { passPosts, reviewedScans } from '../rally/review.ts';
 import { pendingPasses } from '../rally/results.ts';
 import { pathId, validationMessage } from '../http/validation.ts';
 import type { ScanBody } from '@cronovia/protocol';

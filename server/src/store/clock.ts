@@ -112,6 +112,31 @@ export async function advanceSynced(db: Db, q: Q, comisarioId: number, atMs: num
   return Number(result.numAffectedRows ?? 0) > 0;
 }
 
+const raiseOutboxEmpty = prepared((q, a: { tokenHash: string; atMs: number }) =>
+  q
+    .updateTable('tokens')
+    .set({ outbox_empty_ms: a.atMs })
+    .where('token_hash', '=', a.tokenHash)
+    .where((eb) => eb.or([eb('outbox_empty_ms', 'is', null), eb('outbox_empty_ms', '<', a.atMs)])),
+);
+
+/**
+ * Keeps the session's report that its outbox held nothing at `atMs` (server time) but what the
+ * server refused: every pass its phone recorded before then is up, except those the refused
+ * ones may yet bring from `refusedSincePhoneMs` (the phone's clock) on. Reports only add to
+ * what is known: the session keeps the latest moment vouched for.
+ */
+async function reportEmptyOutbox(db: Db, user: AuthUser, atMs: number, refusedSincePhoneMs: number | null, receivedMs: number): Promise<void> {
+  let upTo = atMs;
+  if (refusedSincePhoneMs !== null) {
+    // Placed on the server's clock as a pass at that phone time would be, by the syncs around it.
+    const clock = await clockForPass(db.kysely, { tokenHash: user.tokenHash, syncs: 1, oneWay: null }, refusedSincePhoneMs, receivedMs);
+    if (!clock) return;
+    upTo = Math.min(upTo, refusedSincePhoneMs - clock.offsetMs - (clock.errorMs ?? 0));
+  }
+  await raiseOutboxEmpty.run(db, { tokenHash: user.tokenHash, atMs: upTo });
+}
+
 /**
  * One leg of the round-trip exchange. An answer to the probe handed out last becomes part of that
  * probe's sync (the intervals of a sync intersect); anything else starts a new sync. Every call
@@ -160,7 +185,10 @@ export async function clockExchange(db: Db, user: AuthUser, body: ClockBody, rec
     }
     estimate = { offsetMs: Math.round(syncOffset(sync)), errorMs: Math.ceil(syncError(sync)), exchanges: sync.exchanges };
     // The phone read its clock after the probe left: its outbox was empty then at the latest.
-    if (body.outboxEmpty === true) await markSynced(db, user.id, probe.sentMs);
+    if (body.outboxEmpty === true) {
+      await reportEmptyOutbox(db, user, probe.sentMs, body.refusedSinceMs ?? null, receivedMs);
+      await markSynced(db, user.id, probe.sentMs);
+    }
   }
   const nonce = randomBytes(16).toString('base64url');
   const sentMs = Date.now();

@@ -3,7 +3,7 @@ import { nowIso, type Db, type Q } from '../db/handle.ts';
 import { writeRally } from '../db/rallyWrites.ts';
 import { owningRally } from '../db/roles.ts';
 import { HttpError, badRequest, notFound } from '../errors.ts';
-import { BAD_TIMESTAMP, codeInTime, impossiblePassTime, parseInstant, rulesOf, saveOfficialPass, toCorrection } from '../rally/passes.ts';
+import { BAD_TIMESTAMP, codeInTime, impossiblePassTime, officialMs, parseInstant, rallyRules, saveOfficialPass, toCorrection } from '../rally/passes.ts';
 import { isBlank } from '../rally/texts.ts';
 
 /** 404 unless the entry belongs to the rally. */
@@ -53,6 +53,7 @@ export async function correctPass(db: Db, { eventId, checkpointId, entryId, user
       .where('checkpoint_id', '=', checkpointId)
       .where('entry_id', '=', entryId)
       .executeTakeFirst();
+    const rules = await rallyRules(trx, eventId);
     const base = current
       ? {
           scannedAt: current.scanned_at,
@@ -63,6 +64,8 @@ export async function correctPass(db: Db, { eventId, checkpointId, entryId, user
           state: current.state,
           holdReason: current.hold_reason,
           verified: Number(current.verified) === 1,
+          codeMs: current.code_ms === null ? null : Number(current.code_ms),
+          officialMs: Number(current.official_ms),
           clockOffsetMs: current.clock_offset_ms === null ? null : Number(current.clock_offset_ms),
           clockSamples: current.clock_samples === null ? null : Number(current.clock_samples),
           clockErrorMs: current.clock_error_ms === null ? null : Number(current.clock_error_ms),
@@ -80,8 +83,10 @@ export async function correctPass(db: Db, { eventId, checkpointId, entryId, user
           .where('entry_id', '=', entryId)
           .executeTakeFirst();
         if (!post) throw notFound();
-        const rules = rulesOf(await trx.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirstOrThrow());
         const ageMs = post.code_age_ms === null ? null : Number(post.code_age_ms);
+        const verified = ageMs !== null && codeInTime(ageMs, rules);
+        const codeMs = verified && post.code_ms !== null ? Number(post.code_ms) : null;
+        const clockOffsetMs = post.clock_offset_ms === null ? null : Number(post.clock_offset_ms);
         next = {
           scannedAt: post.scanned_at,
           scannedAtMs: Number(post.scanned_at_ms),
@@ -91,8 +96,10 @@ export async function correctPass(db: Db, { eventId, checkpointId, entryId, user
           // The administrator's choice counts, whatever held the post.
           state: 'ok',
           holdReason: null,
-          verified: ageMs !== null && codeInTime(ageMs, rules),
-          clockOffsetMs: post.clock_offset_ms === null ? null : Number(post.clock_offset_ms),
+          verified,
+          codeMs,
+          officialMs: officialMs({ scannedAtMs: Number(post.scanned_at_ms), clockOffsetMs, verified, codeMs }, rules),
+          clockOffsetMs,
           clockSamples: post.clock_samples === null ? null : Number(post.clock_samples),
           clockErrorMs: post.clock_error_ms === null ? null : Number(post.clock_error_ms),
           clockUnstable: Number(post.clock_unstable) === 1,
@@ -110,6 +117,8 @@ export async function correctPass(db: Db, { eventId, checkpointId, entryId, user
           state: 'ok',
           holdReason: null,
           verified: false,
+          codeMs: null,
+          officialMs: manualAt!,
           clockOffsetMs: null,
           clockSamples: null,
           clockErrorMs: null,
@@ -135,9 +144,10 @@ export async function correctPass(db: Db, { eventId, checkpointId, entryId, user
         user_id: userId,
         at: now,
         kind: b.kind,
-        before_timestamp: base?.scannedAt ?? null,
+        // The official times, as the organizer saw them then.
+        before_timestamp: base ? new Date(base.officialMs).toISOString() : null,
         before_state: base?.state ?? null,
-        after_timestamp: next.scannedAt,
+        after_timestamp: new Date(next.officialMs).toISOString(),
         after_state: next.state,
         post_id: next.postId,
         reason,

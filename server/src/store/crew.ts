@@ -15,10 +15,9 @@ interface StepRow {
 interface PassRow {
   checkpoint_id: number;
   scanned_at: string;
-  scanned_at_ms: number;
+  official_ms: number | string;
   state: PassState;
   hold_reason: HoldReason | null;
-  clock_offset_ms: number | null;
 }
 
 interface CorrectionRow {
@@ -59,7 +58,7 @@ export async function crewRecord(db: Db, eventId: number, userId: number, standi
   if (!entry) return { entryId: null, passes: [], standing: null, categoryPosition: null };
   const entryId = Number(entry.id);
 
-  const [steps, passes, corrections, times, settings] = (await db.snapshot([
+  const [steps, passes, corrections, times] = (await db.snapshot([
     q
       .selectFrom('checkpoints as c')
       .innerJoin('stages as s', 's.id', 'c.stage_id')
@@ -70,7 +69,7 @@ export async function crewRecord(db: Db, eventId: number, userId: number, standi
       .compile(),
     q
       .selectFrom('scans')
-      .select(['checkpoint_id', 'scanned_at', 'scanned_at_ms', 'state', 'hold_reason', 'clock_offset_ms'])
+      .select(['checkpoint_id', 'scanned_at', 'official_ms', 'state', 'hold_reason'])
       .where('event_id', '=', eventId)
       .where('entry_id', '=', entryId)
       .compile(),
@@ -86,10 +85,8 @@ export async function crewRecord(db: Db, eventId: number, userId: number, standi
       .select(['checkpoint_id', 'ideal_seconds'])
       .where('category_id', '=', entry.category_id ?? -1)
       .compile(),
-    q.selectFrom('events').select('correct_phone_clocks').where('id', '=', eventId).compile(),
-  ])) as unknown as [StepRow[], PassRow[], CorrectionRow[], TimeRow[], { correct_phone_clocks: number }[]];
+  ])) as unknown as [StepRow[], PassRow[], CorrectionRow[], TimeRow[]];
 
-  const fix = Number(settings[0]?.correct_phone_clocks ?? 0) === 1;
   const startOf = new Map<number, number>();
   const stageStart = new Map<number, number>();
   for (const step of steps) {
@@ -102,7 +99,7 @@ export async function crewRecord(db: Db, eventId: number, userId: number, standi
   const ideal = new Map(times.map((t) => [Number(t.checkpoint_id), Number(t.ideal_seconds)]));
   const lastCorrection = new Map<number, CorrectionRow>();
   for (const c of corrections) if (!lastCorrection.has(Number(c.checkpoint_id))) lastCorrection.set(Number(c.checkpoint_id), c);
-  const countedAt = (p: PassRow) => Number(p.scanned_at_ms) - (fix ? Number(p.clock_offset_ms ?? 0) : 0);
+  const countedAt = (p: PassRow) => Number(p.official_ms);
 
   const crewPasses = passes
     .map((p): CrewPass => {
@@ -117,7 +114,8 @@ export async function crewRecord(db: Db, eventId: number, userId: number, standi
       const correction = lastCorrection.get(checkpointId);
       return {
         checkpointId,
-        timestamp: p.scanned_at,
+        timestamp: new Date(countedAt(p)).toISOString(),
+        phoneTimestamp: p.scanned_at,
         state: p.state,
         holdReason: p.state === 'held' ? (p.hold_reason ?? null) : null,
         correction: correction ? { kind: correction.kind, reason: correction.reason, at: correction.at } : null,
