@@ -4,14 +4,23 @@ import { call } from './client';
 /** Round trips per sync: three keep the error of a corrected time under a tenth of a second. */
 export const CLOCK_EXCHANGES = 3;
 
+/** What the outbox holds, as the server is told it. */
+export interface OutboxReport {
+  /** Nothing waits that the server has not refused. */
+  empty: boolean;
+  /** The phone time (ms) of the oldest pass the server refused that still waits; null: none. */
+  refusedSinceMs: number | null;
+}
+
 export interface SyncClockOptions {
   exchanges?: number;
   /**
-   * Whether nothing waits in the outbox, asked just before the last answer leaves (after the
-   * server handed out its last probe), so a pass recorded during the sync is never vouched for.
-   * The server then counts every pass of this phone timed before that probe as up.
+   * What waits in the outbox, asked just before the last answer leaves (after the server handed
+   * out its last probe), so a pass recorded during the sync is never vouched for. The server then
+   * counts every pass of this phone timed before that probe as up, but for those a refused row
+   * may still bring (from its time on): a pass timed earlier and sent later is held.
    */
-  outboxEmpty?: () => Promise<boolean>;
+  outbox?: () => Promise<OutboxReport>;
 }
 
 /**
@@ -26,8 +35,10 @@ export async function syncClock(options: SyncClockOptions = {}): Promise<RoundTr
   let answer = await call('clock', {});
   for (let i = 1; i <= exchanges; i++) {
     const last = i === exchanges;
-    const empty = last && options.outboxEmpty ? await options.outboxEmpty() : false;
-    const body = { probe: answer.probe, clientTimeMs: Date.now(), ...(empty ? { outboxEmpty: true } : {}) };
+    const report = last && options.outbox ? await options.outbox() : null;
+    const refused = report?.refusedSinceMs ?? null;
+    const told = report?.empty ? { outboxEmpty: true, ...(refused !== null ? { refusedSinceMs: refused } : {}) } : {};
+    const body = { probe: answer.probe, clientTimeMs: Date.now(), ...told };
     answer = await call('clock', body);
   }
   return answer.estimate;

@@ -11,8 +11,8 @@ import {
   markScanRefused,
   markScanSynced,
   markScansSynced,
-  nothingWaitsInOutbox,
   outboxChanged,
+  outboxReport,
   type PendingScan,
 } from './outbox';
 
@@ -295,7 +295,7 @@ async function uploadRows(rows: PendingScan[], result: DrainResult): Promise<boo
  */
 async function clockSyncStep(report: boolean): Promise<RowOutcome | null> {
   try {
-    const estimate = await syncClock(report ? { outboxEmpty: nothingWaitsInOutbox } : {});
+    const estimate = await syncClock(report ? { outbox: outboxReport } : {});
     syncedAt = Date.now();
     if (estimate) await rememberRoundTrip(estimate, syncedAt).catch(() => undefined);
     return null;

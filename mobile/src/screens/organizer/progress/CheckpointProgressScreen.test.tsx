@@ -250,7 +250,7 @@ describe('on screen', () => {
     scans = [
       { ...scan(21, 1), state: 'ok', flags: [], distinctTimes: 1, timestamp: '2026-05-01T19:05:09.000Z', phoneTimestamp: '2026-05-01T19:05:18.000Z', verified: true },
       { ...scan(21, 3), state: 'ok', flags: [], distinctTimes: 1, timestamp: '2026-05-01T19:06:00.000Z', phoneTimestamp: '2026-05-01T19:06:00.000Z' },
-    ] as ServerScan[];
+    ] as Partial<ReviewedScan>[] as ServerScan[];
     await returnToScreen();
     expect(await screen().findByText('14:05:09')).toBeTruthy();
     expect(screen().getByText('Hora del teléfono: 14:05:18')).toBeTruthy();
