@@ -1,5 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import { CLIENT_TIME_HEADER, MAX_BODY_BYTES } from '@cronovia/protocol';
+import { CLIENT_TIME_HEADER, MAX_BODY_BYTES, MAX_BODY_DEPTH } from '@cronovia/protocol';
 import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_LIMITS, type Config } from './config.ts';
@@ -23,7 +23,7 @@ import { memberRoutes } from '../routes/members.ts';
 import { resultRoutes } from '../routes/results.ts';
 import { scanRoutes } from '../routes/scans.ts';
 import { HashQueue } from '../http/limits.ts';
-import { nulField, validationMessage } from '../http/validation.ts';
+import { nestsWithin, nulField, validationMessage } from '../http/validation.ts';
 import { HSTS, isApiPath, serveWeb } from '../http/web.ts';
 
 declare module 'fastify' {
@@ -61,6 +61,17 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
     );
   }
   socket.destroy(error);
+}
+
+/**
+ * The request failed because its client hung up (a phone losing signal mid-upload): its
+ * connection or stream is gone. A database's dropped connection carries the same code, but the
+ * client is still there.
+ */
+function hungUp(req: FastifyRequest, error: { code?: string }): boolean {
+  if (error.code !== 'ECONNRESET' && error.code !== 'ERR_HTTP2_STREAM_ERROR') return false;
+  const raw = req.raw as { aborted?: boolean; socket?: { destroyed?: boolean } | null; stream?: { destroyed?: boolean } };
+  return raw.aborted === true || raw.socket?.destroyed === true || raw.stream?.destroyed === true;
 }
 
 export interface AppOptions {
@@ -105,11 +116,13 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   app.decorateRequest('caller', null);
   app.decorateRequest('receivedMs', 0);
 
-  // A GET or DELETE from the app carries "Content-Type: application/json" and no body.
+  // A GET or DELETE from the app carries "Content-Type: application/json" and no body. A body
+  // nested past any the API takes is refused before it is parsed, signed in or not.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (req, text, done) => {
     if (typeof text === 'string' && text.trim() === '') return done(null, undefined);
+    if (!nestsWithin(text as string, MAX_BODY_DEPTH)) return done(badRequest(TEXT.tooDeep), undefined);
     defaultJson(req, text as string, done);
   });
 
@@ -208,6 +221,11 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
         return reply.code(400).send({ error: TEXT.badJson });
     }
     if (error instanceof SyntaxError && error.statusCode === 400) return reply.code(400).send({ error: TEXT.badJson });
+    if (hungUp(req, error)) {
+      // No one is there to answer, and nothing of ours failed.
+      req.log.info('the client hung up before its request was read');
+      return reply.code(400).send({ error: TEXT.malformed });
+    }
     const storage = storageFailure(error);
     if (storage) {
       // The phone keeps what it could not upload; a 503 tells it to come back, a 500 would not.
