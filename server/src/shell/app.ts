@@ -77,7 +77,9 @@ function hungUp(req: FastifyRequest, error: { code?: string }): boolean {
 export interface AppOptions {
   db: Db;
   config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'webDist'> &
-    Partial<Pick<Config, 'trustProxy' | 'signupsPerHour' | 'loginFailuresPerAddress' | 'scanPostsPerMinute' | 'clockEstimate' | 'connectionsPerAddress'>>;
+    Partial<
+      Pick<Config, 'trustProxy' | 'signupsPerHour' | 'loginFailuresPerAddress' | 'scanPostsPerMinute' | 'clockEstimate' | 'connectionsPerAddress' | 'deviceTokenKey' | 'corsOrigins'>
+    >;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: string | Buffer; key: string | Buffer } | null;
   /** The queue that password hashing waits in; one per process unless told. */
@@ -263,6 +265,7 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
       signupsPerHour: config.signupsPerHour ?? DEFAULT_LIMITS.signupsPerHour,
       loginFailuresPerAddress: config.loginFailuresPerAddress ?? DEFAULT_LIMITS.loginFailuresPerAddress,
       scanPostsPerMinute: config.scanPostsPerMinute ?? DEFAULT_LIMITS.scanPostsPerMinute,
+      deviceTokenKey: config.deviceTokenKey ?? null,
     },
     hashing,
   };

@@ -71,6 +71,8 @@ export async function startTestServer(
     hashing?: HashQueue;
     logger?: object;
     trustProxy?: string[] | null;
+    deviceTokenKey?: Buffer | null;
+    corsOrigins?: string[];
     /** Filled with every route as it is registered. */
     routes?: RouteOptions[];
   } = {},
@@ -91,6 +93,8 @@ export async function startTestServer(
       loginFailuresPerAddress: config.loginFailuresPerAddress,
       scanPostsPerMinute: config.scanPostsPerMinute,
       connectionsPerAddress: config.connectionsPerAddress,
+      deviceTokenKey: config.deviceTokenKey ?? null,
+      corsOrigins: config.corsOrigins ?? [],
     },
   });
   const routes = config.routes;
