@@ -74,6 +74,19 @@ function hungUp(req: FastifyRequest, error: { code?: string }): boolean {
   return raw.aborted === true || raw.socket?.destroyed === true || raw.stream?.destroyed === true;
 }
 
+/** The origin a request may be answered to (the server's own, or one of the setting's), or null. */
+export function allowedOrigin(origin: unknown, own: { protocol: string; host: string }, listed: ReadonlySet<string>): string | null {
+  if (typeof origin !== 'string') return null;
+  if (listed.has(origin)) return origin;
+  try {
+    const url = new URL(origin);
+    // A browser names its page's origin exactly: scheme, host and port, nothing after.
+    return url.origin === origin && url.protocol === `${own.protocol}:` && url.host === own.host.toLowerCase() ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface AppOptions {
   db: Db;
   config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'webDist'> &
@@ -128,16 +141,24 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
     defaultJson(req, text as string, done);
   });
 
-  // Any origin may call with a bearer token; no cookies are used, so no credentials.
+  // The app's own pages call the API from its origin; a page elsewhere only from an origin the
+  // setting names. Tokens travel in a header, never in cookies: no credentials are allowed.
+  const listedOrigins = new Set(config.corsOrigins ?? []);
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
+    // The web build's files are for its own pages: no answer of theirs varies by origin (the
+    // service worker matches them as it stored them).
+    if (!req.routeOptions.url && !isApiPath(req.url)) return;
+    reply.header('Vary', 'Origin');
+    const origin = allowedOrigin(req.headers.origin, req, listedOrigins);
+    if (origin) reply.header('Access-Control-Allow-Origin', origin);
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      return reply
-        .code(204)
-        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', `Authorization, Content-Type, ${CLIENT_TIME_HEADER}`)
-        .header('Access-Control-Max-Age', '86400')
-        .send();
+      if (origin) {
+        reply
+          .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
+          .header('Access-Control-Allow-Headers', `Authorization, Content-Type, ${CLIENT_TIME_HEADER}`)
+          .header('Access-Control-Max-Age', '86400');
+      }
+      return reply.code(204).send();
     }
   });
 
