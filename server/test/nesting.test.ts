@@ -101,8 +101,10 @@ forEachDatabase('bodies nested too deep', (dialect) => {
     });
     // The server notices the closed connection on its own turn: wait for its line.
     for (let i = 0; i < 1500 && !lines.slice(from).some((l) => l.includes('hung up')); i++) await new Promise((r) => setTimeout(r, 20));
-    const logged = lines.slice(from).map((l) => JSON.parse(l) as { level: number; msg: string });
+    const logged = lines.slice(from).map((l) => JSON.parse(l) as { level: number; msg: string; status?: number | null });
     assert.ok(logged.some((l) => l.level === 30 && l.msg === 'the client hung up before its request was read'), JSON.stringify(logged));
+    // Nothing claims it was answered.
+    assert.ok(!logged.some((l) => l.msg === 'request' && l.status !== null), JSON.stringify(logged));
     assert.ok(!logged.some((l) => l.msg.includes('database')), JSON.stringify(logged));
     assert.deepEqual(logged.filter((l) => l.level >= 50), []);
   });

@@ -13,6 +13,7 @@ import { storageFailure } from '../db/failures.ts';
 import { rallyTarget, resolveRally } from '../http/access.ts';
 import type { AppContext } from '../routes/context.ts';
 import type { LocalAuthority } from './localCa.ts';
+import { TLS_PROFILE } from './tls.ts';
 import { registerOpenApi } from '../http/openapi.ts';
 import { authRoutes } from '../routes/auth.ts';
 import { authorityRoutes } from '../routes/authority.ts';
@@ -69,9 +70,9 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
  * client is still there.
  */
 function hungUp(req: FastifyRequest, error: { code?: string }): boolean {
-  if (error.code !== 'ECONNRESET' && error.code !== 'ERR_HTTP2_STREAM_ERROR') return false;
-  const raw = req.raw as { aborted?: boolean; socket?: { destroyed?: boolean } | null; stream?: { destroyed?: boolean } };
-  return raw.aborted === true || raw.socket?.destroyed === true || raw.stream?.destroyed === true;
+  if (error.code !== 'ECONNRESET') return false;
+  const raw = req.raw as { aborted?: boolean; socket?: { destroyed?: boolean } | null };
+  return raw.aborted === true || raw.socket?.destroyed === true;
 }
 
 /** The origin a request may be answered to (the server's own, or one of the setting's), or null. */
@@ -102,11 +103,10 @@ export interface AppOptions {
 }
 
 export function buildApp({ db, config, logger = false, https = null, hashing = new HashQueue(), authority = null }: AppOptions): FastifyInstance {
-  const app = Fastify({
+  const options = {
     logger,
-    // A handshake, a request's headers and body, and a kept-alive idle connection each get a
-    // bounded time, so a silent client holds nothing for long.
-    ...(https ? { https: { ...https, handshakeTimeout: 10_000 } } : {}),
+    // A handshake, a request's headers and body, and a kept-alive idle connection (an idle
+    // HTTP/2 session) each get a bounded time, so a silent client holds nothing for long.
     connectionTimeout: 60_000,
     requestTimeout: 30_000,
     keepAliveTimeout: 10_000,
@@ -116,12 +116,18 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
     trustProxy: config.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // What Fastify and Node answer by themselves speaks the API's language and shape too.
-    frameworkErrors: (error, _req, reply: FastifyReply) => {
+    frameworkErrors: (error: { code?: string }, _req: FastifyRequest, reply: FastifyReply) => {
       const url = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';
       void reply.code(url ? 400 : 500).send({ error: url ? TEXT.badUrl : TEXT.internal });
     },
     clientErrorHandler: answerClientError,
-  }) as unknown as FastifyInstance;
+  } satisfies FastifyServerOptions;
+  // Over TLS, HTTP/2 for the clients that offer it (ALPN), HTTP/1.1 for the others.
+  const app = (
+    https
+      ? Fastify({ ...options, http2: true, https: { ...https, ...TLS_PROFILE, allowHTTP1: true, handshakeTimeout: 10_000 }, http2SessionTimeout: 10_000 } as never)
+      : Fastify(options as never)
+  ) as unknown as FastifyInstance;
 
   app.server.headersTimeout = 10_000;
   // Behind a proxy every client has the proxy's address: the proxy is the one to limit them.
@@ -190,6 +196,9 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
 
   app.addHook('onRequest', async (req) => {
     req.receivedMs = Date.now();
+    // A phone losing signal mid-upload: over HTTP/1.1 its body's read fails, over HTTP/2 the
+    // stream just ends; either way the request says it was aborted.
+    req.raw.once('aborted', () => req.log.info('the client hung up before its request was read'));
     if (!req.routeOptions.url || req.routeOptions.config.public) return;
     if (req.routeOptions.config.passInBody) {
       // Signed in once the body is read, with the pass it carries; still before it is checked.
@@ -214,11 +223,14 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
 
   // One line per request: who (address, user id) and what, never headers, tokens or bodies.
   app.addHook('onResponse', async (req, reply) => {
+    // An aborted request was answered nothing, whatever the reply held.
+    const aborted = (req.raw as { aborted?: boolean }).aborted === true;
     req.log.info(
       {
         method: req.method,
         path: req.url.split('?')[0],
-        status: reply.statusCode,
+        status: aborted ? null : reply.statusCode,
+        ...(aborted ? { hungUp: true } : {}),
         ms: Math.round(reply.elapsedTime),
         ip: req.ip,
         userId: req.authUser?.id ?? null,
@@ -244,11 +256,8 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
         return reply.code(400).send({ error: TEXT.badJson });
     }
     if (error instanceof SyntaxError && error.statusCode === 400) return reply.code(400).send({ error: TEXT.badJson });
-    if (hungUp(req, error)) {
-      // No one is there to answer, and nothing of ours failed.
-      req.log.info('the client hung up before its request was read');
-      return reply.code(400).send({ error: TEXT.malformed });
-    }
+    // No one is there to answer, and nothing of ours failed (the hang-up is logged as it happens).
+    if (hungUp(req, error)) return reply.code(400).send({ error: TEXT.malformed });
     const storage = storageFailure(error);
     if (storage) {
       // The phone keeps what it could not upload; a 503 tells it to come back, a 500 would not.
