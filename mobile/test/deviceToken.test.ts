@@ -24,7 +24,11 @@ function phone(store?: Record<string, string>): { api: ApiModule; store: StoreMo
   return { api: require('../src/api') as ApiModule, store: secure };
 }
 
-const snapshot = (store: StoreModule) => (store.peek('rally_device_tokens') ? { rally_device_tokens: store.peek('rally_device_tokens')! } : {});
+/** What the phone's secure store holds of device tokens, to start it again with. */
+function snapshot(store: StoreModule): Record<string, string> {
+  const kept = store.peek('rally_device_tokens');
+  return kept ? { rally_device_tokens: kept } : {};
+}
 
 test('the crews whose phones signed in before get in past a locked address; a new phone is told to wait', async () => {
   // Two crews sign up on their own phones at the venue.
