@@ -62,6 +62,15 @@ describe('which pages may call the API', () => {
     }
   });
 
+  test('a document that varies by its encoding varies by origin too', async () => {
+    const { token } = await server.signup('Organizadora');
+    const rally = (await server.call('POST', '/events', { token, body: { name: 'Rally', date: '2026-05-01', location: '' } })).body as { id: number };
+    const answer = await server.call('GET', `/events/${rally.id}/results`, { token, headers: { Origin: LISTED } });
+    assert.equal(answer.status, 200, answer.text);
+    assert.deepEqual(String(answer.headers.vary).split(/,\s*/).sort(), ['Accept-Encoding', 'Origin']);
+    assert.equal(answer.headers['access-control-allow-origin'], LISTED);
+  });
+
   test('the web build’s files carry no CORS header and do not vary by origin', async () => {
     const page = await server.call('GET', '/', { headers: { Origin: LISTED } });
     assert.equal(page.status, 200);

@@ -154,7 +154,6 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
     // The web build's files are for its own pages: no answer of theirs varies by origin (the
     // service worker matches them as it stored them).
     if (!req.routeOptions.url && !isApiPath(req.url)) return;
-    reply.header('Vary', 'Origin');
     const origin = allowedOrigin(req.headers.origin, req, listedOrigins);
     if (origin) reply.header('Access-Control-Allow-Origin', origin);
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
@@ -169,8 +168,14 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   });
 
   // API answers hold personal data (phones, e-mails): no cache keeps them unless a route says so.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // The API's answers vary by origin (CORS above), beside whatever else a route says they vary by.
+    if (req.routeOptions.url || isApiPath(req.url)) {
+      const vary = reply.getHeader('Vary');
+      if (!vary) reply.header('Vary', 'Origin');
+      else if (!/\borigin\b/i.test(String(vary))) reply.header('Vary', `${String(vary)}, Origin`);
+    }
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     // Only over TLS: a browser that got it over plain HTTP behind a proxy would be told a lie.
     if (https) reply.header('Strict-Transport-Security', HSTS);
