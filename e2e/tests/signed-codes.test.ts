@@ -20,7 +20,7 @@ const RALLY = 'Rally del Café';
 // A pass uploads on its own once there is signal; a loaded machine may take a while to get there.
 const SYNCED = { timeout: 30_000 };
 
-test('with signed codes on, a crew’s pass read from a static code is held “sin código firmado”, and the organizer accepts it', async ({ browser }) => {
+test('with signed codes on, crews’ passes read from a static code are held “sin código firmado”, and the organizer’s bulk review accepts them', async ({ browser }) => {
   const api = apiOf(system.url);
   const post = async (token: string, urlPath: string, body: unknown, method = 'POST') => {
     const answer = await api.call(method, urlPath, body, token);
@@ -28,59 +28,77 @@ test('with signed codes on, a crew’s pass read from a static code is held “s
     return answer.body;
   };
   const admin = await api.signup('Ana Admin', 'ana@rally.co');
-  const luis = await api.signup('Luis Gómez', 'luis@rally.co');
   const rally = await api.createRally(admin.token, RALLY);
   await post(admin.token, `/events/${rally.id}`, { signedCheckpointCodes: true }, 'PATCH');
   const stage = await post(admin.token, `/events/${rally.id}/stages`, { name: 'Tramo 1' });
   const salida = await post(admin.token, `/stages/${stage.id}/checkpoints`, { name: 'Salida' });
   await post(admin.token, `/stages/${stage.id}/checkpoints`, { name: 'Control 1' });
   const category = await post(admin.token, `/events/${rally.id}/categories`, { name: 'V120', numberRangeStart: 100, numberRangeEnd: 199 });
-  const joined = await post(luis.token, `/events/${rally.id}/join`, { role: 'participante', name: 'Luis Gómez', phone: '3001234567', copilot: '', vehicle: '' });
-  await post(admin.token, `/entries/${joined.entry.id}/approve`, { categoryId: category.id }, 'PATCH');
-  const passAtSalida = async () =>
+  const crews = [
+    { name: 'Luis Gómez', email: 'luis@rally.co' },
+    { name: 'Pedro Ruiz', email: 'pedro@rally.co' },
+  ];
+  for (const crew of crews) {
+    const { token } = await api.signup(crew.name, crew.email);
+    const joined = await post(token, `/events/${rally.id}/join`, { role: 'participante', name: crew.name, phone: '3001234567', copilot: '', vehicle: '' });
+    await post(admin.token, `/entries/${joined.entry.id}/approve`, { categoryId: category.id }, 'PATCH');
+  }
+  const atSalida = async () =>
     ((await api.call('GET', `/events/${rally.id}/scans`, undefined, admin.token)).body as { checkpointId: number; state: string; holdReason: string | null }[])
       .filter((s) => s.checkpointId === salida.id)
       .map((s) => `${s.state} ${s.holdReason}`);
 
   const opened: BrowserContext[] = [];
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'cronovia-phone-'));
-  try {
-    // The crew holds its phone up to the checkpoint's printed static code, not the comisario's live one.
-    const phone = await phoneWithCamera(profile, qrVideo(`RALLY:CP:${rally.id}:${salida.id}`));
+  const profiles = crews.map(() => mkdtempSync(path.join(os.tmpdir(), 'cronovia-phone-')));
+  // Each crew holds its phone up to the checkpoint's printed static code, not the comisario's live one.
+  const video = qrVideo(`RALLY:CP:${rally.id}:${salida.id}`);
+  const crewPhone = async (i: number) => {
+    const phone = await phoneWithCamera(profiles[i]!, video);
     opened.push(phone);
-    const crew = await firstPage(phone);
-    await signIn(crew, system.url, 'luis@rally.co', 'Luis Gómez');
-    await openFromList(crew, RALLY, 'Registrar mi paso');
-    await expect(shown(crew, RECORDED)).toBeVisible();
-    await expect.poll(passAtSalida, SYNCED).toEqual(['held unsignedCode']);
-    // The crew is told why it waits.
-    await back(crew);
-    await shown(crew, 'Mis tiempos').click();
-    await expect(shown(crew, 'Retenido: la organización revisa este paso')).toBeVisible();
-    await expect(shown(crew, '⚠ sin código firmado')).toBeVisible();
+    return { phone, page: await firstPage(phone) };
+  };
+  try {
+    for (const [i, crew] of crews.entries()) {
+      const { phone, page } = await crewPhone(i);
+      await signIn(page, system.url, crew.email, crew.name);
+      await openFromList(page, RALLY, 'Registrar mi paso');
+      await expect(shown(page, RECORDED)).toBeVisible();
+      await expect.poll(async () => (await atSalida()).length, SYNCED).toBe(i + 1);
+      // The crew is told why it waits.
+      await back(page);
+      await shown(page, 'Mis tiempos').click();
+      await expect(shown(page, 'Retenido: la organización revisa este paso')).toBeVisible();
+      await expect(shown(page, '⚠ sin código firmado')).toBeVisible();
+      await phone.close();
+    }
+    expect(await atSalida()).toEqual(['held unsignedCode', 'held unsignedCode']);
 
-    // The organizer, at the desk, finds it held on the progress screen and accepts it.
+    // The organizer, at the desk, finds both held for the one reason and accepts them at once.
     const desk = await browser.newContext({ ignoreHTTPSErrors: true });
     opened.push(desk);
     const organizer = await desk.newPage();
     await signIn(organizer, system.url, 'ana@rally.co', 'Ana Admin');
     await openFromList(organizer, RALLY, 'Progreso');
-    await expect(shown(organizer, 'Retenido')).toBeVisible();
-    await expect(shown(organizer, '⚠ sin código firmado')).toBeVisible();
-    await expect(shown(organizer, '0 de 1 carros registrados en este checkpoint')).toBeVisible();
-    await shown(organizer, 'Luis Gómez').click();
-    await organizer.getByPlaceholder('Por ejemplo: planilla del control').filter({ visible: true }).fill('El comisario vio pasar el carro');
-    await shown(organizer, 'Aceptar el paso').click();
-    await expect(shown(organizer, '1 de 1 carros registrados en este checkpoint')).toBeVisible();
-    await expect(shown(organizer, '✔ Tomado')).toBeVisible();
-    expect(await passAtSalida()).toEqual(['ok null']);
+    await expect(shown(organizer, '0 de 2 carros registrados en este checkpoint')).toBeVisible();
+    await organizer.getByRole('button', { name: 'Retenidos (2)' }).click();
+    const group = organizer.getByTestId('held-unsignedCode');
+    await expect(group.getByText('2 pasos retenidos')).toBeVisible();
+    await expect(group.getByText('⚠ sin código firmado')).toBeVisible();
+    await group.getByLabel('Motivo de la revisión').fill('El comisario vio pasar los dos carros');
+    await group.getByRole('button', { name: 'Aceptar los 2' }).click();
+    await organizer.getByRole('alert').getByRole('button', { name: 'Aceptar' }).click();
+    await expect(organizer.getByRole('button', { name: 'Retenidos (0)' })).toBeVisible();
+    await expect(shown(organizer, '2 de 2 carros registrados en este checkpoint')).toBeVisible();
+    expect(await atSalida()).toEqual(['ok null', 'ok null']);
 
-    // The crew's times follow.
-    await crew.reload();
-    await expect(shown(crew, 'Corregido por la organización: El comisario vio pasar el carro')).toBeVisible();
-    await expect(shown(crew, '⚠ sin código firmado')).toHaveCount(0);
+    // A crew's times follow.
+    const { page } = await crewPhone(0);
+    await page.goto(system.url);
+    await openFromList(page, RALLY, 'Mis tiempos');
+    await expect(shown(page, 'Corregido por la organización: El comisario vio pasar los dos carros')).toBeVisible();
+    await expect(shown(page, '⚠ sin código firmado')).toHaveCount(0);
   } finally {
-    for (const context of opened) await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    for (const context of opened) await context.close().catch(() => undefined);
+    for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
   }
 });

@@ -25,6 +25,7 @@ import { ResultsScreen } from '../screens/organizer/results/ResultsScreen';
 import { StagesScreen } from '../screens/organizer/StagesScreen';
 import { CheckpointQrScreen } from '../screens/field/CheckpointQrScreen';
 import { MyResultsScreen } from '../screens/field/MyResultsScreen';
+import { CarCardScreen, MyCardScreen } from '../screens/field/card/TimeCardScreens';
 import { MyStatusScreen } from '../screens/field/MyStatusScreen';
 import { ScanScreen, SelfScanScreen } from '../screens/field/scan/ScanScreens';
 import { colors, LoadingScreen, TAP_TARGET } from '../ui';
@@ -71,6 +72,8 @@ const SCREENS: ScreenTable = {
   MyResults: MyResultsScreen,
   RallySettings: RallySettingsScreen,
   Comisarios: ComisariosScreen,
+  MyCard: MyCardScreen,
+  CarCard: CarCardScreen,
 };
 
 const ROUTES = Object.keys(SCREENS) as RouteName[];

@@ -32,17 +32,21 @@ export const ROUTE_PATHS: Record<RouteName, string> = {
   MyResults: 'rallys/:eventId/mis-tiempos',
   RallySettings: 'rallys/:eventId/configuracion',
   Comisarios: 'rallys/:eventId/comisarios',
+  MyCard: 'rallys/:eventId/mi-carne',
+  CarCard: 'rallys/:eventId/carne/:entryId',
 };
 
 /** The scheme of the phone builds' deep links (app.json). */
 export const DEEP_LINK_PREFIX = 'cronovia://';
 
-const ID_PARAMS = ['eventId', 'stageId', 'checkpointId'] as const;
+const ID_PARAMS = ['eventId', 'stageId', 'checkpointId', 'entryId'] as const;
 
 // Screens reached through another screen of the menu rather than from the menu itself.
 const OPENED_FROM: Partial<Record<RouteName, RouteName>> = {
   Checkpoints: 'Stages',
   CheckpointTimes: 'Stages',
+  MyCard: 'MyResults',
+  CarCard: 'Results',
 };
 
 // Addresses of earlier builds carried a stage's or checkpoint's name after its id; they still
@@ -60,7 +64,7 @@ const screens = Object.fromEntries(
       : {
           path,
           alias: FORMER_PATHS[name as RouteName] ?? [],
-          parse: { eventId: Number, stageId: Number, checkpointId: Number },
+          parse: { eventId: Number, stageId: Number, checkpointId: Number, entryId: Number },
         },
   ]),
 );

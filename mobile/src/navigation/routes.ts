@@ -18,6 +18,8 @@ export type RootStackParamList = {
   MyResults: { eventId: number };
   RallySettings: { eventId: number };
   Comisarios: { eventId: number };
+  MyCard: { eventId: number };
+  CarCard: { eventId: number; entryId: number };
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -40,4 +42,6 @@ export const ROUTE_TITLES: Record<RouteName, string> = {
   MyResults: 'Mis tiempos',
   RallySettings: 'Configuración del rally',
   Comisarios: 'Comisarios',
+  MyCard: 'Mi carné de tiempos',
+  CarCard: 'Carné de tiempos',
 };

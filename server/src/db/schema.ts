@@ -64,6 +64,8 @@ export interface EventsTable {
   signed_codes: Generated<number>;
   code_tolerance_ms: Generated<number>;
   pass_priority: Generated<PassPriority>;
+  /** The scoring rules as JSON; null: the default rules. */
+  scoring_rules: Generated<string | null>;
 }
 
 /** Counters of changes that move a rally's standings; the rally's results version is their sum. */
@@ -230,6 +232,26 @@ export interface ScanCorrectionsTable {
   car_number: Generated<number | null>;
 }
 
+/** One change of a rally's scoring rules: who, when, the rules before and after (JSON). */
+export interface ScoringChangesTable {
+  id: Generated<number>;
+  event_id: number;
+  user_id: number;
+  at: string;
+  before_rules: string;
+  after_rules: string;
+}
+
+/** The results published as official at a results version, or that publication withdrawn. */
+export interface ResultsPublicationsTable {
+  id: Generated<number>;
+  event_id: number;
+  user_id: number;
+  at: string;
+  kind: 'official' | 'withdrawn';
+  version: number;
+}
+
 export interface AuthAttemptsTable {
   key: string;
   count: number;
@@ -256,4 +278,6 @@ export interface Database {
   scan_posts: ScanPostsTable;
   scan_corrections: ScanCorrectionsTable;
   auth_attempts: AuthAttemptsTable;
+  scoring_changes: ScoringChangesTable;
+  results_publications: ResultsPublicationsTable;
 }

@@ -7,6 +7,7 @@ import { phoneTimeText } from '../../../lib/passTexts';
 import type { RootStackParamList } from '../../../navigation/routes';
 import {
   AppText,
+  Button,
   Card,
   Chip,
   ChipRow,
@@ -24,6 +25,8 @@ import {
   useFocusedLoad,
 } from '../../../ui';
 import { CorrectionCard } from './CorrectionCard';
+import { HeldReview } from './HeldReview';
+import { ProgressBars } from './ProgressBars';
 import { PassReview } from './PassReview';
 import { filterProgress, flagTexts, progressRows, progressSummary, type ListedScan, type ProgressFilter, type ProgressRow } from './progressRows';
 
@@ -35,7 +38,7 @@ interface Loaded {
   scans: ListedScan[];
 }
 
-export function CheckpointProgressScreen({ route }: Props) {
+export function CheckpointProgressScreen({ navigation, route }: Props) {
   const { eventId } = route.params;
   const [data, setData] = useState<Loaded>({ checkpoints: [], approved: [], scans: [] });
   const [pending, setPending] = useState<PendingPass[]>([]);
@@ -80,6 +83,7 @@ export function CheckpointProgressScreen({ route }: Props) {
   );
   const shownRows = useMemo(() => filterProgress(rows, query, filter), [rows, query, filter]);
   const missing = rows.filter((r) => !r.passed).length;
+  const held = rows.filter((r) => r.state === 'held').length;
   const names = useMemo(() => new Map(data.checkpoints.map((c) => [c.id, c.name])), [data.checkpoints]);
   const cars = useMemo(() => new Map(data.approved.map((e) => [e.id, e.carNumber ?? null])), [data.approved]);
 
@@ -118,12 +122,20 @@ export function CheckpointProgressScreen({ route }: Props) {
             <PassStatus row={item} />
           </PressArea>
           {open ? (
-            <PassReview
-              checkpointId={selected}
-              entryId={item.entryId}
-              state={item.state}
-              onCorrected={reload}
-            />
+            <>
+              <PassReview
+                checkpointId={selected}
+                entryId={item.entryId}
+                state={item.state}
+                onCorrected={reload}
+              />
+              <Button
+                variant="small"
+                label="Ver su carné de tiempos"
+                onPress={() => navigation.navigate('CarCard', { eventId, entryId: item.entryId })}
+                style={styles.card}
+              />
+            </>
           ) : null}
         </Card>
       </DimmedRow>
@@ -192,8 +204,12 @@ export function CheckpointProgressScreen({ route }: Props) {
                   selected={filter === 'passed'}
                   onPress={() => setFilter('passed')}
                 />
+                <Chip label={`Retenidos (${held})`} selected={filter === 'held'} onPress={() => setFilter('held')} />
               </ChipRow>
             </View>
+          ) : null}
+          {isAdmin && filter === 'held' && selected !== null ? (
+            <HeldReview checkpointId={selected} rows={rows} onReviewed={reload} />
           ) : null}
           <FlatList
             style={styles.rows}
@@ -203,9 +219,18 @@ export function CheckpointProgressScreen({ route }: Props) {
             extraData={[reviewing, isAdmin]}
             contentContainerStyle={styles.list}
             keyboardShouldPersistTaps="handled"
+            ListHeaderComponent={
+              data.approved.length > 0 ? (
+                <ProgressBars checkpoints={data.checkpoints} approved={data.approved} scans={data.scans} onSelect={handleSelect} />
+              ) : undefined
+            }
             ListEmptyComponent={
               <EmptyText>
-                {rows.length > 0 ? 'Ningún carro coincide con la búsqueda.' : 'No hay inscripciones aprobadas todavía.'}
+                {rows.length === 0
+                  ? 'No hay inscripciones aprobadas todavía.'
+                  : filter === 'held' && held === 0
+                    ? 'No hay pasos retenidos en este checkpoint.'
+                    : 'Ningún carro coincide con la búsqueda.'}
               </EmptyText>
             }
           />
@@ -264,4 +289,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   car: { minWidth: 56 },
   pilot: { flex: 1 },
+  card: { alignSelf: 'flex-start', marginTop: spacing.sm },
 });

@@ -23,6 +23,7 @@ import {
 } from '../../../ui';
 import { LiveCodesCard } from './LiveCodesCard';
 import { PublicResultsCard } from './PublicResultsCard';
+import { ScoringCard } from './ScoringCard';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RallySettings'>;
 
@@ -224,6 +225,8 @@ export function RallySettingsScreen({ navigation, route }: Props) {
             disabled={switchingPriority}
           />
         </Card>
+
+        <ScoringCard eventId={eventId} rules={rally?.scoring ?? null} />
 
         <PublicResultsCard
           eventId={eventId}
