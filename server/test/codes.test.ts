@@ -202,13 +202,32 @@ forEachDatabase('signed checkpoint codes', (dialect) => {
       cases.map(([, drawn, claimed]) => [new Date(drawn).toISOString(), new Date(claimed).toISOString()]),
     );
     assert.equal(mine.passes[1]!.points, 0);
+    // The time card too, for a pass that counts and for one held: a third code, older than the
+    // tolerance, held at its phone's time.
+    const extra = expectOk(await server.call('POST', `/stages/${f.stageId}/checkpoints`, { token: f.tokens.admin, body: { name: 'Control tardío' } }), 201).body.id as number;
+    const late = drawnFinish + 120_000;
+    expectOk(await pass(f, extra, signedCheckpointQrPayloadFor(f.eventId, extra, late - 30_000, (await secrets(f)).get(extra)!), late), 201);
+    const card = expectOk(await server.call('GET', `/events/${f.eventId}/entries/me/card`, { token: f.tokens.participante })).body as {
+      stages: { lines: { checkpointId: number; timestamp: string | null; state: string | null }[] }[];
+    };
+    assert.deepEqual(
+      card.stages[0]!.lines.map((l) => [l.checkpointId, l.timestamp, l.state]),
+      [
+        [start, new Date(drawnStart).toISOString(), 'ok'],
+        [finish, new Date(drawnFinish).toISOString(), 'ok'],
+        [extra, new Date(late).toISOString(), 'held'],
+      ],
+    );
     const csv = expectOk(await server.call('GET', `/events/${f.eventId}/results.csv?tz=UTC`, { token: f.tokens.admin })).text;
     assert.ok(csv.includes('10:00:00') && csv.includes('10:10:00'), csv);
     assert.ok(!csv.includes('10:00:09'), csv);
     // Signed codes off: the phone's times count again.
     expectOk(await settings(f, { signedCheckpointCodes: false }));
-    const off = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as { timestamp: string }[];
-    assert.deepEqual(off.map((r) => r.timestamp), cases.map(([, , claimed]) => new Date(claimed).toISOString()));
+    const off = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as { checkpointId: number; timestamp: string }[];
+    assert.deepEqual(
+      off.filter((r) => r.checkpointId !== extra).map((r) => r.timestamp),
+      cases.map(([, , claimed]) => new Date(claimed).toISOString()),
+    );
   });
 
   test('after a rotation, codes of the old secret drawn before it or within the grace verify; later ones and older secrets are held', async () => {
