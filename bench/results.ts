@@ -116,6 +116,7 @@ try {
               entry_id: entryId,
               scanned_at: new Date(at(from + j, k)).toISOString(),
               scanned_at_ms: at(from + j, k),
+              official_ms: at(from + j, k),
               raw_code: 'RALLY:CP',
               posted_by: user.id,
               received_at: now,

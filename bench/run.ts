@@ -127,7 +127,7 @@ try {
         .executeTakeFirstOrThrow();
       await trx
         .insertInto('scans')
-        .values({ event_id: direct.eventId, checkpoint_id: p.checkpointId, entry_id: p.entryId, scanned_at: p.timestamp, scanned_at_ms: at, raw_code: p.rawCode, posted_by: userId, received_at: now, post_id: post.id })
+        .values({ event_id: direct.eventId, checkpoint_id: p.checkpointId, entry_id: p.entryId, scanned_at: p.timestamp, scanned_at_ms: at, official_ms: at, raw_code: p.rawCode, posted_by: userId, received_at: now, post_id: post.id })
         .onConflict((oc) => oc.columns(['checkpoint_id', 'entry_id']).doNothing())
         .execute();
     });

@@ -40,8 +40,13 @@ const RoleOrNull = Type.Unsafe<Role | null>({ type: ['string', 'null'], enum: ['
 export const User = answer({ id: Integer, email: Type.String(), name: Type.String(), isAdmin: Type.Boolean() });
 export type User = Static<typeof User>;
 
-/** Answer of POST /auth/signup and POST /auth/login. */
-export const AuthAnswer = answer({ token: Type.String(), user: User });
+/**
+ * Answer of POST /auth/signup and POST /auth/login. `deviceToken`: this phone's proof that it has
+ * signed in to this account, to be kept (in the secure store) and sent with its later sign-ins
+ * to the account: a sign-in that carries a valid one is not held back by the failures of others
+ * at the same address. A new one comes with every sign-in; an older server sends none.
+ */
+export const AuthAnswer = answer({ token: Type.String(), user: User, deviceToken: Type.Optional(Type.String()) });
 export type AuthAnswer = Static<typeof AuthAnswer>;
 
 /**
@@ -68,6 +73,13 @@ export const ClockBody = Type.Object({
   probe: Type.Optional(Type.String({ maxLength: 64 })),
   clientTimeMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 9007199254740991 })),
   outboxEmpty: Type.Optional(Type.Boolean()),
+  /**
+   * With `outboxEmpty`: the phone's time of the oldest pass still in its outbox that the server
+   * refused (it is offered again, and may be taken later: an approval may come). Every other
+   * pass this phone recorded before the report is up; a pass timed before the report arriving
+   * later cannot be one of them, unless it is timed at or after this.
+   */
+  refusedSinceMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 9007199254740991 })),
 });
 export type ClockBody = Static<typeof ClockBody>;
 
@@ -93,6 +105,8 @@ export const ClockReading = Type.Object({
   probe: Type.String({ maxLength: 64 }),
   clientTimeMs: Type.Integer({ minimum: 0, maximum: 9007199254740991 }),
   outboxEmpty: Type.Optional(Type.Boolean()),
+  /** With `outboxEmpty`: as POST /clock takes it, for the rows refused before this batch. */
+  refusedSinceMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 9007199254740991 })),
 });
 export type ClockReading = Static<typeof ClockReading>;
 
@@ -103,7 +117,8 @@ export type MeAnswer = Static<typeof MeAnswer>;
 export const SignupBody = Type.Object({ email: text(254), password: text(200), name: text(100) });
 export type SignupBody = Static<typeof SignupBody>;
 
-export const LoginBody = Type.Object({ email: text(254), password: text(200) });
+/** `deviceToken`: the one this phone was given at its last sign-in to this account, if any. */
+export const LoginBody = Type.Object({ email: text(254), password: text(200), deviceToken: Type.Optional(text(300)) });
 export type LoginBody = Static<typeof LoginBody>;
 
 /** Answer of GET /health. */
@@ -416,7 +431,7 @@ export type RouteCheckpoint = Static<typeof RouteCheckpoint>;
 /** A car's counting pass at one checkpoint, with what it scored there. */
 export const ResultPass = answer({
   checkpointId: Integer,
-  /** The time that counts, ISO 8601 UTC: the phone's, less its clock offset when the rally corrects clocks. */
+  /** The official time, ISO 8601 UTC (see ReviewedScan). */
   timestamp: Type.String(),
   /** Seconds, to the tenth, from the ideal time (positive: late); null where the checkpoint is not scored for the car. */
   deviationSeconds: nullable(Type.Number()),
@@ -451,18 +466,21 @@ export type PassState = Static<typeof PassState>;
 
 /**
  * Why a pass is held. 'future': timed later than its arrival at the server, beyond the phone's
- * clock estimate and a few seconds. With signed codes: 'forgedCode', a live code whose signature
- * fails (or of another checkpoint or rally); 'expiredCode', a live code older than the
- * tolerance, or drawn after the pass (a photo, a replay). With the clock correction:
+ * clock estimate and a few seconds. 'backdated': timed before a report of an empty outbox that
+ * the same phone session made after that time (such a pass would have been waiting then).
+ * With signed codes: 'forgedCode', a live code whose signature fails (of another checkpoint or
+ * rally, of a secret replaced before it was drawn, or a text that looks like a live code and is
+ * none); 'expiredCode', a live code older than the tolerance, or drawn after the pass (a photo, a
+ * replay); 'unsignedCode', a crew's pass with no live code of its checkpoint (a static code,
+ * any other text) that no comisario's post of the pair bears out. With the clock correction:
  * 'clockMissing', no estimate of the phone's clock; 'clockUnstable', its clock moved between the
- * syncs around the pass; 'clockUncertain', the estimate's error bound is too wide.
+ * syncs around the pass; 'clockUncertain', the estimate's error bound is too wide. The rally's
+ * administrator's own posts are never held for a phone's clock.
  */
-export const HoldReason = oneOf(['future', 'forgedCode', 'expiredCode', 'clockMissing', 'clockUnstable', 'clockUncertain']);
+const HOLD_REASONS = ['future', 'forgedCode', 'expiredCode', 'clockMissing', 'clockUnstable', 'clockUncertain', 'unsignedCode', 'backdated'] as const;
+export const HoldReason = oneOf(HOLD_REASONS);
 export type HoldReason = Static<typeof HoldReason>;
-const NullableHoldReason = Type.Unsafe<HoldReason | null>({
-  type: ['string', 'null'],
-  enum: ['future', 'forgedCode', 'expiredCode', 'clockMissing', 'clockUnstable', 'clockUncertain', null],
-});
+const NullableHoldReason = Type.Unsafe<HoldReason | null>({ type: ['string', 'null'], enum: [...HOLD_REASONS, null] });
 
 /**
  * 'differing': posts more than 2 s apart; 'offPost': posted by a comisario not assigned there when
@@ -478,7 +496,14 @@ export type PassFlag = Static<typeof PassFlag>;
 /** A pass as GET /events/{id}/scans lists it, with its review. */
 export const ReviewedScan = answer({
   ...ServerScan.properties,
+  /**
+   * The official time, ISO 8601 UTC: the one results, the CSV and every screen count. With signed
+   * codes, a verified pass's is its live code's time; otherwise the phone's, less its clock
+   * offset when the rally corrects clocks; a time entered by hand is as entered.
+   */
   timestamp: Type.String(),
+  /** The time the counting post's phone gave (for a time entered by hand, that time). */
+  phoneTimestamp: Type.String(),
   state: PassState,
   /** Distinct times among the pair's posts; posts within 2 s of another count as one. */
   distinctTimes: Integer,
@@ -506,6 +531,7 @@ const Person = answer({ id: Integer, name: Type.String() });
 export const ScanPost = answer({
   id: Integer,
   postedBy: Person,
+  /** The time its phone gave. */
   timestamp: Type.String(),
   receivedAt: Type.String(),
   rawCode: Type.String(),
@@ -537,6 +563,7 @@ export const CorrectionBody = Type.Object({
 });
 export type CorrectionBody = Static<typeof CorrectionBody>;
 
+/** A pass as a correction found or left it: its official time then, and its state. */
 export const PassSnapshot = answer({ timestamp: Type.String(), state: PassState });
 export type PassSnapshot = Static<typeof PassSnapshot>;
 
@@ -586,7 +613,10 @@ export type CrewCorrection = Static<typeof CrewCorrection>;
 /** One official pass of the calling crew, as the standings count it. */
 export const CrewPass = answer({
   checkpointId: Integer,
+  /** The official time, as the results count it (see ReviewedScan). */
   timestamp: Type.String(),
+  /** The time the counting post's phone gave. */
+  phoneTimestamp: Type.Optional(Type.String()),
   state: PassState,
   /** Why a held pass waits (a forged or stale live code, a clock in doubt…); null when it is not held. */
   holdReason: Type.Optional(NullableHoldReason),
@@ -708,10 +738,7 @@ export const CardLine = answer({
   /** The points were cut to the rules' cap. */
   capped: Type.Boolean(),
   missed: Type.Unsafe<CardMissed | null>({ type: ['string', 'null'], enum: ['penalty', 'disqualify', 'pending', null] }),
-  holdReason: Type.Unsafe<HoldReason | null>({
-    type: ['string', 'null'],
-    enum: ['future', 'forgedCode', 'expiredCode', 'clockMissing', 'clockUnstable', 'clockUncertain', null],
-  }),
+  holdReason: NullableHoldReason,
   flags: Type.Array(PassFlag),
   /** The organizer's last correction; its reason is left empty on the public card. */
   correction: orNull(CrewCorrection),

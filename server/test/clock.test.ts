@@ -317,6 +317,51 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
     assert.equal(results.find((r) => r.entryId === f.entryId)!.checkpointsScanned, 0);
   });
 
+  test('with the correction on, the administrator’s own posts never wait for a phone’s clock; a crew’s and a comisario’s still do', async () => {
+    const f = await rally();
+    await assignSince(server, f, f.finish);
+    expectOk(await server.call('PATCH', `/events/${f.eventId}`, { token: f.tokens.admin, body: { correctPhoneClocks: true } }));
+    const at = (minute: number) => new Date(Date.now() - (60 - minute) * 60_000).toISOString();
+    // An integration's upload through the batch route: every car at both checkpoints, no clock header, no round trip.
+    const passes = [f.entryId, f.otherEntryId].flatMap((entryId, i) => [
+      { checkpointId: f.start, entryId, timestamp: at(i), rawCode: `RALLY:${f.eventId}:${entryId}` },
+      { checkpointId: f.finish, entryId, timestamp: at(i + 10), rawCode: `RALLY:${f.eventId}:${entryId}` },
+    ]);
+    const batch = expectOk(await server.call('POST', '/scans/batch', { token: f.tokens.admin, body: { passes } })).body.results as { status: number }[];
+    assert.deepEqual(batch.map((r) => r.status), [201, 201, 201, 201]);
+    // The same rally's crew and comisario, without any clock, at a new checkpoint each.
+    const others: [string, string, string][] = [
+      ['crew', f.tokens.participante, `RALLY:CP:${f.eventId}`],
+      ['comisario', f.tokens.comisario, `RALLY:${f.eventId}:${f.entryId}`],
+    ];
+    const held: [string, string, string | null][] = [];
+    for (const [who, token, code] of others) {
+      const cp = expectOk(await server.call('POST', `/stages/${f.stageId}/checkpoints`, { token: f.tokens.admin, body: { name: `Control ${who}` } }), 201).body.id as number;
+      if (who === 'comisario') await assignSince(server, f, cp);
+      expectOk(await server.call('POST', '/scans', { token, body: { checkpointId: cp, entryId: f.entryId, timestamp: at(30), rawCode: code.startsWith('RALLY:CP') ? `${code}:${cp}` : code } }), 201);
+      const pass = (expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as { checkpointId: number; state: string; holdReason: string | null }[]).find((p) => p.checkpointId === cp)!;
+      held.push([who, pass.state, pass.holdReason]);
+    }
+    assert.deepEqual(held, [
+      ['crew', 'held', 'clockMissing'],
+      ['comisario', 'held', 'clockMissing'],
+    ]);
+    const list = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as { checkpointId: number; entryId: number; state: string }[];
+    assert.deepEqual(
+      list.filter((p) => p.checkpointId === f.start || p.checkpointId === f.finish).map((p) => p.state),
+      ['ok', 'ok', 'ok', 'ok'],
+    );
+    const results = expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as { entryId: number; checkpointsScanned: number; totalPoints: number | null }[];
+    // Both cars passed Salida and Meta (the crew's held pass elsewhere waits); 10 minutes apart: no points.
+    assert.deepEqual(
+      results.map((r) => [r.entryId, r.checkpointsScanned, r.totalPoints]),
+      [
+        [f.entryId, 2, 0],
+        [f.otherEntryId, 2, 0],
+      ],
+    );
+  });
+
   /** A phone whose clock is `offsetMs` off the server's: every request says its own time. */
   const phone = (token: string, offsetMs: number) => ({
     call: (method: string, path: string, body?: unknown) =>

@@ -1,5 +1,5 @@
 import type { ClockAnswer, ClockReading, RoundTripEstimate } from '@cronovia/protocol';
-import { CLOCK_EXCHANGES, continueClockSync, openClockSync } from '../api/clockSync';
+import { CLOCK_EXCHANGES, continueClockSync, openClockSync, toldOf, type OutboxReport } from '../api/clockSync';
 import { getUnsyncedScans, type PendingScan } from './outbox';
 
 /**
@@ -34,18 +34,23 @@ export async function openChain(batches: { oneBatch: boolean } | null, report: b
   return { chain: { probe: last.probe, taken: false, report, reported: false, estimate: null } };
 }
 
-/** The leg a batch carries: the last probe and this phone's clock as the batch leaves. */
-export function legOf(chain: Chain | null, outboxEmpty: boolean): ClockReading | null {
-  return chain?.probe ? { probe: chain.probe, clientTimeMs: Date.now(), ...(outboxEmpty ? { outboxEmpty: true } : {}) } : null;
+/** The leg a batch carries: the last probe and this phone's clock as the batch leaves, with the outbox's report when it is due. */
+export function legOf(chain: Chain | null, report: OutboxReport | null): ClockReading | null {
+  return chain?.probe ? { probe: chain.probe, clientTimeMs: Date.now(), ...toldOf(report) } : null;
 }
 
 /**
- * Whether every row that waits in the outbox for `owner`'s sign-in is one of `batch` (a row the
- * server refused does not wait).
+ * The outbox as the last batch reports it: whether every row that waits for `owner`'s sign-in is
+ * one of `batch` (a row the server refused does not wait), and since when a refused row not in
+ * it waits (the server adds those of the batch it refuses).
  */
-export async function onlyTheseWait(batch: PendingScan[], owner: number | null = null): Promise<boolean> {
+export async function onlyTheseWait(batch: PendingScan[], owner: number | null = null): Promise<OutboxReport> {
   const sent = new Set(batch.map((row) => row.id));
-  return (await getUnsyncedScans(owner)).every((row) => row.refusedStatus !== null || sent.has(row.id));
+  const rows = (await getUnsyncedScans(owner)).filter((row) => !sent.has(row.id));
+  const refused = rows.filter((row) => row.refusedStatus !== null).map((row) => Date.parse(row.timestamp));
+  // A time that cannot be read vouches for nothing.
+  const since = refused.length === 0 ? null : Math.max(0, Math.min(...refused.map((t) => (Number.isFinite(t) ? t : 0))));
+  return { empty: rows.every((row) => row.refusedStatus !== null), refusedSinceMs: since };
 }
 
 /**

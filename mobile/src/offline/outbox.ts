@@ -1,4 +1,5 @@
 import { isBareCarNumber } from '@cronovia/protocol';
+import type { OutboxReport } from '../api/clockSync';
 import { getDb } from './database';
 
 /** One recorded checkpoint pass, as stored on the phone. */
@@ -145,6 +146,25 @@ export async function countUnsyncedScans(owner?: number): Promise<number> {
       ? await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM pending_scans WHERE synced = 0')
       : await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM pending_scans WHERE synced = 0 AND userId = ?', [owner]);
   return row?.n ?? 0;
+}
+
+/**
+ * What the server is told of the outbox with a clock sync, for `owner`'s sign-in: whether
+ * anything of his waits that it has not refused, and since when a refused row waits. A refused
+ * row is offered again (an approval may come), so the passes timed from then on may still reach
+ * it; any other earlier one is up.
+ */
+export async function outboxReport(owner: number | null = null): Promise<OutboxReport> {
+  const db = await getDb();
+  const row = await db.getFirstAsync<{ t: string | null }>(
+    `SELECT MIN(timestamp) AS t FROM pending_scans WHERE synced = 0 AND refusedStatus IS NOT NULL AND ${MINE}`,
+    [owner],
+  );
+  const empty = await nothingWaitsInOutbox(owner);
+  if (row?.t == null) return { empty, refusedSinceMs: null };
+  const at = Date.parse(row.t);
+  // A time that cannot be read vouches for nothing.
+  return { empty, refusedSinceMs: Number.isFinite(at) && at >= 0 ? at : 0 };
 }
 
 /**

@@ -1,7 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 import { MAX_BODY_BYTES, MAX_SCAN_BATCH, type ClockAnswer, type ScanBatchItem, type ScanBody } from '@cronovia/protocol';
 import { kindOfStatus, problemOf, type ProblemKind } from '../api/ApiError';
-import { syncClock } from '../api/clockSync';
+import { syncClock, type OutboxReport } from '../api/clockSync';
 import { call } from '../api/client';
 import { appClock } from '../lib/appClock';
 import { rememberRoundTrip } from './clock';
@@ -12,8 +12,8 @@ import {
   markScanRefused,
   markScanSynced,
   markScansSynced,
-  nothingWaitsInOutbox,
   outboxChanged,
+  outboxReport,
   type PendingScan,
 } from './outbox';
 
@@ -182,7 +182,8 @@ function utf8Bytes(text: string): number {
 const BATCH_ENVELOPE_BYTES = utf8Bytes(JSON.stringify({ passes: [] }));
 
 // `,"clock":{…}` at its longest: a probe of the most characters the server hands out.
-const CLOCK_MEMBER_BYTES = utf8Bytes(JSON.stringify({ clock: { probe: 'x'.repeat(64), clientTimeMs: Number.MAX_SAFE_INTEGER, outboxEmpty: true } })) - 1;
+const CLOCK_MEMBER_BYTES =
+  utf8Bytes(JSON.stringify({ clock: { probe: 'x'.repeat(64), clientTimeMs: Number.MAX_SAFE_INTEGER, outboxEmpty: true, refusedSinceMs: Number.MAX_SAFE_INTEGER } })) - 1;
 
 /**
  * The rows from `start` that fit one batch: at most MAX_SCAN_BATCH, and a body within the
@@ -228,10 +229,10 @@ const itemOutcome = (item: ScanBatchItem): RowOutcome =>
  * been sent alone; the rows after one whose answer stops the drain stay as they are (a stored
  * one among them is sent again, and the server holds it as a repeat).
  */
-async function uploadBatch(batch: PendingScan[], result: DrainResult, chain: Chain | null = null, outboxEmpty = false): Promise<BatchEnd> {
+async function uploadBatch(batch: PendingScan[], result: DrainResult, chain: Chain | null = null, report: OutboxReport | null = null): Promise<BatchEnd> {
   let items: ScanBatchItem[];
   try {
-    const leg = legOf(chain, outboxEmpty);
+    const leg = legOf(chain, report);
     const answer = await call('postScanBatch', { passes: batch.map(passOf), ...(leg ? { clock: leg } : {}) });
     items = answer.results;
     if (chain && leg) {
@@ -299,9 +300,9 @@ async function uploadRows(rows: PendingScan[], result: DrainResult, who: number 
     if (owner !== who) return false;
     const batch = appClock.now() < oneAtATimeUntil ? [] : batchFrom(rows, next, chain?.probe != null);
     const last = next + batch.length === rows.length;
-    const empty = chain?.probe != null && chain.report && last && batch.length > 0 && (await onlyTheseWait(batch, who));
+    const report = chain?.probe != null && chain.report && last && batch.length > 0 ? await onlyTheseWait(batch, who) : null;
     // One pass at a time for an older server, and for a row too big to share a request.
-    const end = batch.length > 0 ? await uploadBatch(batch, result, chain, empty) : 'oneByOne';
+    const end = batch.length > 0 ? await uploadBatch(batch, result, chain, report) : 'oneByOne';
     if (end === 'stop') return false;
     if (end === 'oneByOne') {
       // Rows sent alone carry no leg of the exchange: a sync goes first unless a batch made one.
@@ -326,7 +327,7 @@ async function uploadRows(rows: PendingScan[], result: DrainResult, who: number 
  */
 async function clockSyncStep(report: boolean, who: number | null, from?: ClockAnswer): Promise<RowOutcome | null> {
   try {
-    const estimate = await syncClock({ ...(report ? { outboxEmpty: () => nothingWaitsInOutbox(who) } : {}), ...(from ? { from } : {}) });
+    const estimate = await syncClock({ ...(report ? { outbox: () => outboxReport(who) } : {}), ...(from ? { from } : {}) });
     syncedAt = Date.now();
     if (estimate) await rememberRoundTrip(estimate, syncedAt).catch(() => undefined);
     return null;

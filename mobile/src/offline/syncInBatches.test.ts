@@ -29,6 +29,7 @@ interface Leg {
   probe: string;
   clientTimeMs: number;
   outboxEmpty?: boolean;
+  refusedSinceMs?: number;
 }
 interface Options {
   /** A pass's status (201 unless told). */
@@ -150,6 +151,17 @@ describe('drainScanOutbox with the clock exchange riding on its batches', () => 
     server.reply(readingServer({ status }));
     await engine.drainScanOutbox();
     expect(sequence(server)).toEqual(requests);
+  });
+
+  test('a row refused by an earlier batch still waits: the last batch says since when, as the report on its own would', async () => {
+    const engine = await launch();
+    await record(engine, 250);
+    server.reply(readingServer({ status: (p) => (p.entryId === 2 ? 422 : 201) }));
+    await engine.drainScanOutbox();
+    const refused = (await engine.getUnsyncedScans()).find((row) => row.entryId === 2)!;
+    expect(refused.refusedStatus).toBe(422);
+    expect(sizes(server)).toEqual([200, 50]);
+    expect(legs(server).at(-1)).toEqual({ probe: expect.any(String), clientTimeMs: expect.any(Number), outboxEmpty: true, refusedSinceMs: Date.parse(refused.timestamp) });
   });
 
   test('a pass recorded during the drain is never vouched for: the last batch does not say the outbox is empty', async () => {

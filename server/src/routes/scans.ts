@@ -10,7 +10,7 @@ import { correctPass, entryInRally, listCorrections, reviewHeldPasses } from '..
 import { takePasses } from '../store/scans.ts';
 import { handOutProbe, outboxReported, takeReading } from '../store/clock.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
-import { passPosts, reviewedScans } from '../rally/passes.ts';
+import { passPosts, reviewedScans } from '../rally/review.ts';
 import { pendingPasses } from '../rally/results.ts';
 import { pathId, validationMessage } from '../http/validation.ts';
 import type { ScanBody } from '@cronovia/protocol';
@@ -50,7 +50,13 @@ export const scanRoutes: Routes = async (app, { db, config }) => {
     const results = await takePasses(db, { ...user, syncs: reading.syncs }, passes, nowIso(), take(req));
     // Nothing else waited in the outbox: once each of these passes has its answer for good (none
     // put off to a later minute), everything the phone recorded before the probe is up.
-    if (clock.outboxEmpty === true && results.every((r) => r.status < 500 && r.status !== 429)) await outboxReported(db, user, reading);
+    if (clock.outboxEmpty === true && results.every((r) => r.status < 500 && r.status !== 429)) {
+      // A pass refused here stays on the phone and is offered again: what it may yet bring is
+      // not vouched for, as with the rows refused before (a time that cannot be read vouches for nothing).
+      const refused = passes.filter((_, i) => results[i]!.status >= 400).map((p) => (p instanceof HttpError ? 0 : Date.parse(p.timestamp)));
+      const since = [...refused, ...(clock.refusedSinceMs === undefined ? [] : [clock.refusedSinceMs])];
+      await outboxReported(db, user, reading, since.length > 0 ? Math.max(0, Math.min(...since.map((t) => (Number.isFinite(t) ? t : 0)))) : null, req.receivedMs);
+    }
     return { results, clock: { probe: await handOutProbe(db, user.tokenHash, reading.syncId), estimate: reading.estimate } };
   });
 

@@ -121,6 +121,31 @@ export async function advanceSynced(db: Db, q: Q, comisarioId: number, atMs: num
   return Number(result.numAffectedRows ?? 0) > 0;
 }
 
+const raiseOutboxEmpty = prepared((q, a: { tokenHash: string; atMs: number }) =>
+  q
+    .updateTable('tokens')
+    .set({ outbox_empty_ms: a.atMs })
+    .where('token_hash', '=', a.tokenHash)
+    .where((eb) => eb.or([eb('outbox_empty_ms', 'is', null), eb('outbox_empty_ms', '<', a.atMs)])),
+);
+
+/**
+ * Keeps the session's report that its outbox held nothing at `atMs` (server time) but what the
+ * server refused: every pass its phone recorded before then is up, except those the refused
+ * ones may yet bring from `refusedSincePhoneMs` (the phone's clock) on. Reports only add to
+ * what is known: the session keeps the latest moment vouched for.
+ */
+async function reportEmptyOutbox(db: Db, user: AuthUser, atMs: number, refusedSincePhoneMs: number | null, receivedMs: number): Promise<void> {
+  let upTo = atMs;
+  if (refusedSincePhoneMs !== null) {
+    // Placed on the server's clock as a pass at that phone time would be, by the syncs around it.
+    const clock = await clockForPass(db, { tokenHash: user.tokenHash, syncs: 1, oneWay: null }, refusedSincePhoneMs, receivedMs);
+    if (!clock) return;
+    upTo = Math.min(upTo, refusedSincePhoneMs - clock.offsetMs - (clock.errorMs ?? 0));
+  }
+  await raiseOutboxEmpty.run(db, { tokenHash: user.tokenHash, atMs: upTo });
+}
+
 /** What one leg of the exchange came to: the sync it made or grew (null: none) and its estimate. */
 export interface Reading {
   syncId: number | null;
@@ -191,10 +216,13 @@ export async function handOutProbe(db: Db, tokenHash: string, syncId: number | n
 
 /**
  * Everything the phone recorded before the probe it answered left is up, when it said its outbox
- * was empty on reading its clock (after that probe arrived).
+ * was empty on reading its clock (after that probe arrived), but for what the rows the server
+ * refused may yet bring from `refusedSinceMs` (the phone's clock) on.
  */
-export async function outboxReported(db: Db, user: AuthUser, reading: Reading): Promise<void> {
-  if (reading.answered) await markSynced(db, user.id, reading.answered.sentMs);
+export async function outboxReported(db: Db, user: AuthUser, reading: Reading, refusedSinceMs: number | null, receivedMs: number): Promise<void> {
+  if (!reading.answered) return;
+  await reportEmptyOutbox(db, user, reading.answered.sentMs, refusedSinceMs, receivedMs);
+  await markSynced(db, user.id, reading.answered.sentMs);
 }
 
 /**
@@ -204,6 +232,6 @@ export async function outboxReported(db: Db, user: AuthUser, reading: Reading): 
  */
 export async function clockExchange(db: Db, user: AuthUser, body: ClockBody, receivedMs: number): Promise<ClockAnswer> {
   const reading = await takeReading(db, user, body, receivedMs);
-  if (body.outboxEmpty === true) await outboxReported(db, user, reading);
+  if (body.outboxEmpty === true) await outboxReported(db, user, reading, body.refusedSinceMs ?? null, receivedMs);
   return { probe: await handOutProbe(db, user.tokenHash, reading.syncId), estimate: reading.estimate, inBatches: true };
 }

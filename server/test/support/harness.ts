@@ -73,6 +73,8 @@ export async function startTestServer(
     hashing?: HashQueue;
     logger?: object;
     trustProxy?: string[] | null;
+    deviceTokenKey?: Buffer | null;
+    corsOrigins?: string[];
     /** Filled with every route as it is registered. */
     routes?: RouteOptions[];
   } = {},
@@ -93,6 +95,8 @@ export async function startTestServer(
       loginFailuresPerAddress: config.loginFailuresPerAddress,
       scanPostsPerMinute: config.scanPostsPerMinute,
       connectionsPerAddress: config.connectionsPerAddress,
+      deviceTokenKey: config.deviceTokenKey ?? null,
+      corsOrigins: config.corsOrigins ?? [],
     },
   });
   const routes = config.routes;

@@ -252,10 +252,12 @@ describe('on screen', () => {
   });
 
   test('a row shows when the car passed, in 24-hour time; the search and "Faltan" narrow the list', async () => {
-    scans = [{ ...scan(21, 1), state: 'ok', flags: [], distinctTimes: 1, timestamp: '2026-05-01T19:05:09.000Z' } as ServerScan];
+    scans = [{ ...scan(21, 1), state: 'ok', flags: [], distinctTimes: 1, timestamp: '2026-05-01T19:05:09.000Z', phoneTimestamp: '2026-05-01T19:05:09.400Z' } as ServerScan];
     await returnToScreen();
     // 19:05 UTC is 14:05 on the phone's clock (America/Bogota).
     expect(await screen().findByText('14:05:09')).toBeTruthy();
+    // The phone's own time reads the same: nothing beside it.
+    expect(screen().queryByText(/Hora del teléfono/)).toBeNull();
     await press('Faltan (2)');
     await app.rtl.waitFor(() => expect(rowTexts()).toEqual(['#3', '#—']));
     await app.rtl.fireEvent.changeText(screen().getByLabelText('Buscar'), '#3');
@@ -264,6 +266,19 @@ describe('on screen', () => {
     expect(await screen().findByText('Ningún carro coincide con la búsqueda.')).toBeTruthy();
     // The summary still counts the whole checkpoint.
     expect(screen().getByText('1 de 3 carros registrados en este checkpoint')).toBeTruthy();
+  });
+
+  test('the official time shows, with the time the phone gave beside it where they differ', async () => {
+    scans = [
+      { ...scan(21, 1), state: 'ok', flags: [], distinctTimes: 1, timestamp: '2026-05-01T19:05:09.000Z', phoneTimestamp: '2026-05-01T19:05:18.000Z', verified: true },
+      { ...scan(21, 3), state: 'ok', flags: [], distinctTimes: 1, timestamp: '2026-05-01T19:06:00.000Z', phoneTimestamp: '2026-05-01T19:06:00.000Z' },
+    ] as Partial<ReviewedScan>[] as ServerScan[];
+    await returnToScreen();
+    expect(await screen().findByText('14:05:09')).toBeTruthy();
+    expect(screen().getByText('Hora del teléfono: 14:05:18')).toBeTruthy();
+    expect(screen().getByText('14:06:00')).toBeTruthy();
+    expect(screen().getAllByText(/Hora del teléfono/)).toHaveLength(1);
+    expect(screen().queryByText('14:05:18')).toBeNull();
   });
 
   test('a chip selects its checkpoint without any request', async () => {
@@ -353,6 +368,7 @@ describe('on screen', () => {
       holdReason: null,
       verified: false,
       timestamp: t('10:00:00.000'),
+      phoneTimestamp: t('10:00:00.000'),
       state: 'ok',
       distinctTimes: 1,
       flags: [],

@@ -29,8 +29,10 @@ export interface ProgressRow {
   verified?: boolean;
   /** Missing while this checkpoint's comisario has not synced since the car went by. */
   pending?: boolean;
-  /** When the pass here was timed, as the server holds it; null without one. */
+  /** The pass's official time, as results count it; null without one. */
   timestamp: string | null;
+  /** The time its phone gave, shown beside the official one when they differ; null: unknown. */
+  phoneTimestamp: string | null;
 }
 
 /** Cars without a number sort as this one, after every numbered car. */
@@ -66,6 +68,7 @@ export function progressRows(
       verified: pass?.verified === true,
       pending: !pass && waiting.has(entry.id),
       timestamp: pass?.timestamp ?? null,
+      phoneTimestamp: pass?.phoneTimestamp ?? null,
     };
   });
   // Array.prototype.sort is stable, so equal keys keep their order.
