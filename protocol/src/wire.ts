@@ -5,6 +5,7 @@
 import { Type, type Static, type TSchema, type TProperties } from '@sinclair/typebox';
 import { MAX_SCAN_BATCH } from './rules.ts';
 import { MAX_CAR_NUMBER, MAX_ID } from './qr.ts';
+import { TimeSource } from './bookWire.ts';
 
 export { MAX_ID };
 
@@ -246,7 +247,8 @@ export type Checkpoint = Static<typeof Checkpoint>;
 export const NameBody = Type.Object({ name: text() });
 export type NameBody = Static<typeof NameBody>;
 
-export const CheckpointTime = answer({ categoryId: Integer, idealSecondsFromStart: Integer });
+/** `source`: "manual" for a time typed by hand, "sheet" for one computed from the rally book. */
+export const CheckpointTime = answer({ categoryId: Integer, idealSecondsFromStart: Integer, source: Type.Optional(TimeSource) });
 export type CheckpointTime = Static<typeof CheckpointTime>;
 
 export const SetTimeBody = Type.Object({ idealSecondsFromStart: Type.Integer({ minimum: 0, maximum: 864000 }) });
@@ -377,13 +379,15 @@ export type PassState = Static<typeof PassState>;
  * fails (or of another checkpoint or rally); 'expiredCode', a live code older than the
  * tolerance, or drawn after the pass (a photo, a replay). With the clock correction:
  * 'clockMissing', no estimate of the phone's clock; 'clockUnstable', its clock moved between the
- * syncs around the pass; 'clockUncertain', the estimate's error bound is too wide.
+ * syncs around the pass; 'clockUncertain', the estimate's error bound is too wide. With the
+ * schedule's window (rally book): 'offSchedule', timed outside its checkpoint's window, from
+ * before its first due car to after its last.
  */
-export const HoldReason = oneOf(['future', 'forgedCode', 'expiredCode', 'clockMissing', 'clockUnstable', 'clockUncertain']);
+export const HoldReason = oneOf(['future', 'forgedCode', 'expiredCode', 'clockMissing', 'clockUnstable', 'clockUncertain', 'offSchedule']);
 export type HoldReason = Static<typeof HoldReason>;
 const NullableHoldReason = Type.Unsafe<HoldReason | null>({
   type: ['string', 'null'],
-  enum: ['future', 'forgedCode', 'expiredCode', 'clockMissing', 'clockUnstable', 'clockUncertain', null],
+  enum: ['future', 'forgedCode', 'expiredCode', 'clockMissing', 'clockUnstable', 'clockUncertain', 'offSchedule', null],
 });
 
 /**
@@ -510,3 +514,6 @@ export const MyPassesAnswer = answer({
   categoryPosition: NullableInteger,
 });
 export type MyPassesAnswer = Static<typeof MyPassesAnswer>;
+
+// The rally book's records.
+export * from './bookWire.ts';

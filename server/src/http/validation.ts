@@ -56,6 +56,22 @@ const FIELDS: Record<string, [name: string, feminine?: true]> = {
   probe: ['la sonda del reloj', true],
   clientTimeMs: ['la hora del teléfono', true],
   outboxEmpty: ['el aviso de envíos pendientes'],
+  distanceMeters: ['el km'],
+  sections: ['la lista de velocidades', true],
+  fromMeters: ['el km del cambio de velocidad'],
+  speedTenths: ['la velocidad', true],
+  firstStart: ['la hora de salida', true],
+  intervalSeconds: ['el intervalo entre carros'],
+  entryIds: ['la lista de salida', true],
+  format: ['el formato del archivo'],
+  content: ['el archivo'],
+  idealRounding: ['el redondeo'],
+  timeZone: ['la zona horaria', true],
+  startToleranceSeconds: ['la tolerancia de la salida', true],
+  holdOffSchedule: ['la retención fuera de horario', true],
+  windowBeforeMinutes: ['el margen antes del primer carro'],
+  windowAfterMinutes: ['el margen después del último carro'],
+  basedOn: ['la vista previa', true],
 };
 
 function field(wire: string): { name: string; Name: string; empty: string } {
