@@ -29,11 +29,23 @@ function decodeText(bytes: Buffer): string {
   }
 }
 
+/**
+ * The separator the header row uses most (outside quotes): ";" where a Spanish spreadsheet
+ * writes it, "," or a tab otherwise. Decimal commas in the rows below never mislead it.
+ */
+function delimiterOf(text: string): string {
+  const header = text.split(/\r?\n/).find((line) => line.trim() !== '') ?? '';
+  const unquoted = header.replace(/"[^"]*"/g, '');
+  const counts = [';', ',', '\t'].map((d) => [d, unquoted.split(d).length - 1] as const);
+  const best = counts.reduce((a, b) => (b[1] > a[1] ? b : a));
+  return best[1] === 0 ? ';' : best[0];
+}
+
 export function readCsv(bytes: Buffer): Row[] {
   if (bytes.length > MAX_SHEET_BYTES) throw new SheetFileError(`El archivo pasa de ${MAX_SHEET_BYTES / 1024} KiB.`);
   const text = decodeText(bytes);
   if (text.includes('\0')) throw new SheetFileError('El archivo no es un CSV de texto.');
-  const parsed = Papa.parse<string[]>(text, { delimitersToGuess: [';', ',', '\t'], skipEmptyLines: false });
+  const parsed = Papa.parse<string[]>(text, { delimiter: delimiterOf(text), skipEmptyLines: false });
   if (parsed.data.length > MAX_ROWS + 50) throw new SheetFileError(`La hoja tiene más de ${MAX_ROWS} filas.`);
   return parsed.data.map((cells, i) => {
     if (cells.length > MAX_COLUMNS) throw new SheetFileError(`La fila ${i + 1} tiene más de ${MAX_COLUMNS} columnas.`);

@@ -6,8 +6,8 @@ import { writeRally, type RallyWrite } from '../db/rallyWrites.ts';
 import type { Database } from '../db/schema.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { resettleRally, rulesOf } from '../rally/passes.ts';
-import type { Section } from '../rally/book.ts';
-import { readStoredBook, recomputeStage, settingsOf, stageBook, stageProblems, type StoredBook } from './rallyBook.ts';
+import { kmText, MAX_DISTANCE_M, type Section } from '../rally/book.ts';
+import { readStoredBook, recomputeStage, settingsOf, stageBook, stageProblems, type StoredBook, type StoredStage } from './rallyBook.ts';
 import { refreshWindows } from './schedule.ts';
 
 // The organizer's changes of the rally book. Each is one unit of work: the change, the stage's
@@ -43,10 +43,28 @@ export async function afterTimesChange(trx: Trx, eventId: number, rally: RallyWr
   await refreshWindows(trx, eventId, rally);
 }
 
+/** Why a checkpoint cannot be at `distanceM`, told of that checkpoint, or null. */
+function outOfOrder(stage: StoredStage, checkpointId: number, distanceM: number): string | null {
+  const i = stage.checkpoints.findIndex((c) => c.id === checkpointId);
+  const name = stage.checkpoints[i]!.name;
+  const before = stage.checkpoints.slice(0, i).filter((c) => c.distanceM !== null).at(-1);
+  const after = stage.checkpoints.slice(i + 1).find((c) => c.distanceM !== null);
+  if (before && distanceM < before.distanceM!) {
+    return `El km de "${name}" (${kmText(distanceM)}) no puede ser menor que el de "${before.name}" (${kmText(before.distanceM!)}), que va antes.`;
+  }
+  if (after && distanceM > after.distanceM!) {
+    return `El km de "${name}" (${kmText(distanceM)}) no puede pasar del de "${after.name}" (${kmText(after.distanceM!)}), que va después.`;
+  }
+  return null;
+}
+
 export async function setDistance(db: Db, eventId: number, checkpointId: number, distanceM: number | null): Promise<BookStage> {
   const row = await db.kysely.selectFrom('checkpoints').select('stage_id').where('id', '=', checkpointId).executeTakeFirst();
   if (!row) throw notFound();
-  return changeStage(db, eventId, row.stage_id, async (trx) => {
+  return changeStage(db, eventId, row.stage_id, async (trx, before) => {
+    const stage = before.stages.find((s) => s.id === row.stage_id)!;
+    const refusal = distanceM === null || distanceM < 0 || distanceM > MAX_DISTANCE_M ? null : outOfOrder(stage, checkpointId, distanceM);
+    if (refusal) throw badRequest(refusal);
     await trx.updateTable('checkpoints').set({ distance_m: distanceM }).where('id', '=', checkpointId).execute();
   });
 }
