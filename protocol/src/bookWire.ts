@@ -143,8 +143,8 @@ export type StartCar = Static<typeof StartCar>;
 export const StartList = answer({ stageId: Integer, ...StageSchedule.properties, cars: Type.Array(StartCar) });
 export type StartList = Static<typeof StartList>;
 
-/** A car due at a checkpoint: its start plus its category's ideal time there. */
-export const DueCar = answer({ entryId: Integer, carNumber: NullableInteger, pilot: Type.String(), dueAt: Type.String() });
+/** A car due at a checkpoint: its start plus its category's ideal time there; `passed`, the server holds a pass of it there. */
+export const DueCar = answer({ entryId: Integer, carNumber: NullableInteger, pilot: Type.String(), dueAt: Type.String(), passed: Type.Boolean() });
 export type DueCar = Static<typeof DueCar>;
 
 /** GET /checkpoints/{id}/due: the cars due there, soonest first (those with a due time only). */

@@ -32,6 +32,9 @@ export const ROUTE_PATHS: Record<RouteName, string> = {
   MyResults: 'rallys/:eventId/mis-tiempos',
   RallySettings: 'rallys/:eventId/configuracion',
   Comisarios: 'rallys/:eventId/comisarios',
+  RallyBook: 'rallys/:eventId/hoja-de-promedios',
+  StageBook: 'rallys/:eventId/hoja-de-promedios/:stageId',
+  StartList: 'rallys/:eventId/salidas/:stageId',
 };
 
 /** The scheme of the phone builds' deep links (app.json). */
@@ -43,6 +46,8 @@ const ID_PARAMS = ['eventId', 'stageId', 'checkpointId'] as const;
 const OPENED_FROM: Partial<Record<RouteName, RouteName>> = {
   Checkpoints: 'Stages',
   CheckpointTimes: 'Stages',
+  StageBook: 'RallyBook',
+  StartList: 'RallyBook',
 };
 
 // Addresses of earlier builds carried a stage's or checkpoint's name after its id; they still

@@ -10,6 +10,7 @@ export const HOLD_TEXTS: Record<HoldReason, string> = {
   clockMissing: '⚠ retenido: no se pudo medir el reloj del teléfono',
   clockUnstable: '⚠ retenido: el reloj del teléfono cambió durante el día',
   clockUncertain: '⚠ retenido: la medida del reloj del teléfono no es confiable',
+  offSchedule: '⚠ retenido: fuera de horario',
 };
 
 /** A hold without a reason, from a server that held a pass only for a time far ahead of its arrival. */

@@ -18,6 +18,9 @@ export type RootStackParamList = {
   MyResults: { eventId: number };
   RallySettings: { eventId: number };
   Comisarios: { eventId: number };
+  RallyBook: { eventId: number };
+  StageBook: { eventId: number; stageId: number };
+  StartList: { eventId: number; stageId: number };
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -40,4 +43,7 @@ export const ROUTE_TITLES: Record<RouteName, string> = {
   MyResults: 'Mis tiempos',
   RallySettings: 'Configuración del rally',
   Comisarios: 'Comisarios',
+  RallyBook: 'Hoja de promedios',
+  StageBook: 'Hoja de la etapa',
+  StartList: 'Orden de salida',
 };

@@ -117,10 +117,19 @@ export async function dueCars(q: Q, eventId: number, checkpointId: number): Prom
   const stage = book.stages.find((s) => s.checkpoints.some((c) => c.id === checkpointId));
   if (!stage) throw notFound();
   const due = dueAt(book, stage, checkpointId, scheduleOf(book, stage, cars, orders.get(stage.id) ?? null));
+  // A held pass is a car that has been there too: it waits only for the organizer's word.
+  const passes = await q.selectFrom('scans').select('entry_id').where('checkpoint_id', '=', checkpointId).where('state', '<>', 'void').execute();
+  const passed = new Set(passes.map((p) => p.entry_id));
   return {
     checkpointId,
     stageId: stage.id,
-    cars: due.map(({ car, dueMs }) => ({ entryId: car.entryId, carNumber: car.carNumber, pilot: car.pilot, dueAt: new Date(dueMs).toISOString() })),
+    cars: due.map(({ car, dueMs }) => ({
+      entryId: car.entryId,
+      carNumber: car.carNumber,
+      pilot: car.pilot,
+      dueAt: new Date(dueMs).toISOString(),
+      passed: passed.has(car.entryId),
+    })),
   };
 }
 

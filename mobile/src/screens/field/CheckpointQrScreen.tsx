@@ -25,6 +25,7 @@ import {
   useScreenAwake,
 } from '../../ui';
 import { NOT_ASSIGNED_HINT, checkpointLabel } from './checkpointTexts';
+import { NextCarsDue, OfficialClock } from './DueBoard';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointQr'>;
 
@@ -181,6 +182,7 @@ export function CheckpointQrScreen({ route }: Props) {
         )}
         {shown ? (
           <View style={styles.code}>
+            <OfficialClock />
             <AppText size="display" center>
               {shown.name}
             </AppText>
@@ -199,6 +201,7 @@ export function CheckpointQrScreen({ route }: Props) {
                 {LIVE_HINT}
               </AppText>
             ) : null}
+            <NextCarsDue eventId={eventId} checkpointId={shown.id} />
           </View>
         ) : null}
       </ScrollView>

@@ -1,6 +1,6 @@
 import type { Checkpoint, ListedEntry, PendingPass, ScanCorrection } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { call } from '../../../api';
 import type { RootStackParamList } from '../../../navigation/routes';
@@ -24,6 +24,7 @@ import {
 } from '../../../ui';
 import { CorrectionCard } from './CorrectionCard';
 import { PassReview } from './PassReview';
+import { useDueTimes } from './dueTimes';
 import { filterProgress, flagTexts, progressRows, progressSummary, type ListedScan, type ProgressFilter, type ProgressRow } from './progressRows';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointProgress'>;
@@ -45,6 +46,9 @@ export function CheckpointProgressScreen({ route }: Props) {
   const [reviewing, setReviewing] = useState<number | null>(null);
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<ProgressFilter>('all');
+  const { times: due, ask: askDue } = useDueTimes(selected);
+  const selectedNow = useRef<number | null>(null);
+  selectedNow.current = selected;
 
   // The progress applies its three lists together. A comisario's first selection is his own
   // checkpoint, learnt from his membership; the review is the administrator's.
@@ -67,8 +71,9 @@ export function CheckpointProgressScreen({ route }: Props) {
     const own = member?.role === 'comisario' ? (member.comisario?.assignedCheckpointId ?? null) : null;
     const first = checkpoints.some((c) => c.id === own) ? own : (checkpoints[0]?.id ?? null);
     setSelected((current) => current ?? first);
+    askDue(selectedNow.current ?? first);
     if (membership.status === 'rejected') throw membership.reason;
-  }, [eventId]);
+  }, [eventId, askDue]);
 
   const progressLoad = useFocusedLoad(load, { every: LIVE_RELOAD_MS });
   const { reload } = progressLoad;
@@ -84,6 +89,7 @@ export function CheckpointProgressScreen({ route }: Props) {
 
   function handleSelect(checkpointId: number) {
     setSelected(checkpointId);
+    askDue(checkpointId);
     setReviewing(null);
   }
 
@@ -114,7 +120,7 @@ export function CheckpointProgressScreen({ route }: Props) {
                 </AppText>
               ) : null}
             </View>
-            <PassStatus row={item} />
+            <PassStatus row={item} due={due.get(item.entryId)} />
           </PressArea>
           {open ? (
             <PassReview
@@ -199,7 +205,7 @@ export function CheckpointProgressScreen({ route }: Props) {
             data={shownRows}
             keyExtractor={(item) => String(item.entryId)}
             renderItem={renderRow}
-            extraData={[reviewing, isAdmin]}
+            extraData={[reviewing, isAdmin, due]}
             contentContainerStyle={styles.list}
             keyboardShouldPersistTaps="handled"
             ListEmptyComponent={
@@ -218,7 +224,7 @@ function keepShownCorrections(): void {
   // The list of corrections stays as last shown.
 }
 
-function PassStatus({ row }: { row: ProgressRow }) {
+function PassStatus({ row, due }: { row: ProgressRow; due?: string }) {
   const status =
     row.state === 'ok' ? (
       <AppText tone="success">✔ Tomado</AppText>
@@ -237,6 +243,11 @@ function PassStatus({ row }: { row: ProgressRow }) {
       {row.timestamp ? (
         <AppText tone="muted" size="small">
           {formatTimeOfDay(row.timestamp)}
+        </AppText>
+      ) : null}
+      {due ? (
+        <AppText tone="muted" size="small">
+          {`prevista ${formatTimeOfDay(due)}`}
         </AppText>
       ) : null}
     </View>

@@ -23,6 +23,7 @@ import {
 } from '../../../ui';
 import { LiveCodesCard } from './LiveCodesCard';
 import { PublicResultsCard } from './PublicResultsCard';
+import { RallyBookCard } from './RallyBookCard';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RallySettings'>;
 
@@ -224,6 +225,8 @@ export function RallySettingsScreen({ navigation, route }: Props) {
             disabled={switchingPriority}
           />
         </Card>
+
+        <RallyBookCard eventId={eventId} />
 
         <PublicResultsCard
           eventId={eventId}
