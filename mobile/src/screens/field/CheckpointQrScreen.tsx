@@ -165,7 +165,8 @@ export function CheckpointQrScreen({ route }: Props) {
 
   return (
     <Screen>
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* Focusable, so a keyboard scrolls it where nothing inside takes the focus. */}
+      <ScrollView contentContainerStyle={styles.content} focusable accessibilityLabel="QR del checkpoint">
         {note ? <Notice text={note} /> : null}
         {secret !== null && offsetMs === null ? <Notice text={CLOCK_UNMEASURED} /> : null}
         {view.comisarioMode ? null : (

@@ -115,7 +115,7 @@ export function StageTable({
             {categories.map((k) => {
               const cell = timeCell(c, k.id, i === 0);
               return (
-                <PressArea key={k.id} disabled={i === 0} onPress={() => onOpenTimes(c.id)} style={styles.cardLine} accessibilityLabel={`Tiempo ideal de ${k.name} en ${c.name}`}>
+                <PressArea key={k.id} disabled={i === 0} onPress={() => onOpenTimes(c.id)} style={styles.cardLine}>
                   <AppText>{`${k.name}: ${cell.ideal}`}</AppText>
                   <AppText tone="muted" size="small">
                     {[cell.speed, cell.detail].filter(Boolean).join(' · ')}
@@ -142,7 +142,7 @@ export function StageTable({
         </View>
         {stage.checkpoints.map((c, i) => (
           <View key={c.id} role="row" style={styles.row}>
-            <View role="cell" style={[styles.cell, { width: COLUMN.name }]}>
+            <View role="rowheader" style={[styles.cell, { width: COLUMN.name }]}>
               <AppText>{`${c.order}. ${c.name}${marker(i, n)}`}</AppText>
             </View>
             <View role="cell" style={[styles.cell, { width: COLUMN.km }]}>
@@ -152,7 +152,8 @@ export function StageTable({
               const cell = timeCell(c, k.id, i === 0);
               return (
                 <View key={k.id} role="cell" style={[styles.cell, { width: COLUMN.category }]}>
-                  <PressArea disabled={i === 0} onPress={() => onOpenTimes(c.id)} accessibilityLabel={`Tiempo ideal de ${k.name} en ${c.name}: ${cell.ideal}`}>
+                  {/* Named by what it shows; the table's column and row headers say whose time it is. */}
+                  <PressArea disabled={i === 0} onPress={() => onOpenTimes(c.id)} testID={`time-${c.id}-${k.id}`}>
                     <AppText bold>{cell.ideal}</AppText>
                     <AppText tone="muted" size="small">
                       {cell.speed}
