@@ -165,6 +165,15 @@ export async function refreshWindows(q: Q, eventId: number, rally: RallyWrite): 
     }
   }
   const ids = book.stages.flatMap((s) => s.checkpoints.map((c) => c.id));
+  const kept = ids.length === 0 ? [] : await q.selectFrom('checkpoint_windows').selectAll().where('checkpoint_id', 'in', ids).execute();
+  const same =
+    kept.length === windows.size &&
+    kept.every((k) => {
+      const w = windows.get(k.checkpoint_id);
+      return w !== undefined && w.opensMs === Number(k.opens_ms) && w.closesMs === Number(k.closes_ms);
+    });
+  // Windows as they were judge every post as it was: a change that moves none costs no re-judging.
+  if (same) return;
   if (ids.length > 0) await q.deleteFrom('checkpoint_windows').where('checkpoint_id', 'in', ids).execute();
   const rows = [...windows].map(([checkpoint_id, w]) => ({ checkpoint_id, opens_ms: w.opensMs, closes_ms: w.closesMs }));
   for (let i = 0; i < rows.length; i += CHUNK) await q.insertInto('checkpoint_windows').values(rows.slice(i, i + CHUNK)).execute();
