@@ -44,10 +44,15 @@ function useOfficialNow(offsetMs: number | null | undefined): number {
   return now - (offsetMs ?? 0);
 }
 
-/** "atrasado 3 min", "atrasado 40 s". */
+/** "atrasado 40 s", "atrasado 3 min", "atrasado 2 h 05 min", "atrasado 3 días". */
 export function lateText(lateMs: number): string {
   const seconds = Math.floor(lateMs / 1000);
-  return seconds < 60 ? `atrasado ${seconds} s` : `atrasado ${Math.floor(seconds / 60)} min`;
+  const minutes = Math.floor(seconds / 60);
+  if (seconds < 60) return `atrasado ${seconds} s`;
+  if (minutes < 60) return `atrasado ${minutes} min`;
+  if (minutes < 24 * 60) return `atrasado ${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
+  const days = Math.floor(minutes / (24 * 60));
+  return `atrasado ${days} ${days === 1 ? 'día' : 'días'}`;
 }
 
 /** The cars still to come, soonest first: those that passed (on the server or this phone) are out. */

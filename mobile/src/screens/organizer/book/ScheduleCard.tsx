@@ -98,5 +98,5 @@ export function ScheduleCard({ stage, onSaved, onOpenOrder }: { stage: BookStage
 const styles = StyleSheet.create({
   hint: { marginTop: spacing.xs },
   fields: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.sm },
-  field: { minWidth: 140, flexGrow: 1, flexBasis: 140 },
+  field: { minWidth: 140, flexGrow: 1, flexBasis: 140, maxWidth: 280 },
 });

@@ -139,5 +139,5 @@ const styles = StyleSheet.create({
   hint: { marginTop: spacing.xs },
   row: { marginTop: spacing.md },
   fields: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  field: { minWidth: 120, flexGrow: 1, flexBasis: 120 },
+  field: { minWidth: 120, flexGrow: 1, flexBasis: 120, maxWidth: 240 },
 });

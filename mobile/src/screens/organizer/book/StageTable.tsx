@@ -21,7 +21,7 @@ export function timeCell(checkpoint: BookCheckpoint, categoryId: number, isStart
 }
 
 /** A checkpoint's km, saved when the field is left; the server's refusal shows under it and nothing is saved. */
-function KmField({ checkpoint, onSaved }: { checkpoint: BookCheckpoint; onSaved: (stage: BookStage) => void }) {
+function KmField({ checkpoint, onSaved, labelled }: { checkpoint: BookCheckpoint; onSaved: (stage: BookStage) => void; labelled?: boolean }) {
   const stored = checkpoint.distanceMeters === null ? '' : kmText(checkpoint.distanceMeters);
   const [text, setText] = useState(stored);
   const [problem, setProblem] = useState<string | null>(null);
@@ -72,6 +72,8 @@ function KmField({ checkpoint, onSaved }: { checkpoint: BookCheckpoint; onSaved:
         onBlur={() => void handleSave()}
         onSubmitEditing={() => void handleSave()}
         returnKeyType="done"
+        // In a card the field says what it is; in the table its column does.
+        label={labelled ? 'Km desde la salida' : undefined}
         accessibilityLabel={`Km de ${checkpoint.name}`}
         aria-invalid={problem !== null}
         style={styles.kmInput}
@@ -111,7 +113,7 @@ export function StageTable({
         {stage.checkpoints.map((c, i) => (
           <Card key={c.id}>
             <AppText size="title">{`${c.order}. ${c.name}${marker(i, n)}`}</AppText>
-            <KmField checkpoint={c} onSaved={onSaved} />
+            <KmField checkpoint={c} onSaved={onSaved} labelled />
             {categories.map((k) => {
               const cell = timeCell(c, k.id, i === 0);
               return (
