@@ -162,6 +162,18 @@ forEachDatabase('the average sheet, imported and exported', (dialect) => {
     assert.equal(checkpoints[2].id, llegada);
   });
 
+  test("a stage's own sheet may leave out the stage; a row of another stage is refused", async () => {
+    const rally = await bookRally(server, { categories: ['Clásicos'], stages: [['Salida', 'Llegada'], ['Salida', 'Meta']] });
+    const stageId = rally.stages[0]!.id;
+    await save(rally, { ...csv('Checkpoint;Km;Velocidad\nSalida;0;60\nLlegada;6;'), stageId });
+    assert.equal((await bookCheckpoint(rally, 'Llegada')).times.Clásicos!.seconds, 360);
+    const other = await preview(rally, { ...csv('Etapa;Checkpoint;Km;Velocidad\nEtapa 2;Salida;0;60\nEtapa 2;Meta;6;'), stageId });
+    assert.deepEqual(other.refused, [
+      { line: 2, reason: 'Esta fila es de la etapa "Etapa 2"; la hoja se importa en "Etapa 1".' },
+      { line: 3, reason: 'Esta fila es de la etapa "Etapa 2"; la hoja se importa en "Etapa 1".' },
+    ]);
+  });
+
   test('a preview older than the book is refused on saving', async () => {
     const rally = await bookRally(server, { categories: ['Clásicos'], stages: [['Salida', 'Llegada']] });
     const file = csv('Etapa;Checkpoint;Km;Velocidad\nEtapa 1;Salida;0;60\nEtapa 1;Llegada;9;');

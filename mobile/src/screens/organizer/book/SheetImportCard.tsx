@@ -36,8 +36,11 @@ interface Chosen {
 const HINT =
   'Una fila por checkpoint o cambio de velocidad, en el orden de la ruta: columnas Etapa, Checkpoint, Km y Velocidad (para todas las categorías) o "Velocidad <categoría>". Primero verás qué cambia; nada se guarda hasta que lo confirmes.';
 
-/** Import of the average sheet: a file chosen, its preview, then all of it saved or nothing. */
-export function SheetImportCard({ eventId, onSaved }: { eventId: number; onSaved: () => void }) {
+const STAGE_HINT =
+  'La hoja de esta etapa sola: la columna Etapa puede faltar. Sus checkpoints se toman por su nombre; los que la hoja agregue se crean en su lugar.';
+
+/** Import of the average sheet (the rally's, or one stage's): a file chosen, its preview, then all of it saved or nothing. */
+export function SheetImportCard({ eventId, stage, onSaved }: { eventId: number; stage?: { id: number; name: string }; onSaved: () => void }) {
   const [chosen, setChosen] = useState<Chosen | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const [reading, setReading] = useState(false);
@@ -64,7 +67,7 @@ export function SheetImportCard({ eventId, onSaved }: { eventId: number; onSaved
     }
     setReading(true);
     try {
-      const body = { format, content: file.base64 } as const;
+      const body = { format, content: file.base64, ...(stage ? { stageId: stage.id } : {}) } as const;
       setChosen({ name: file.name, body, preview: await call('previewSheet', { eventId }, body) });
     } catch (err) {
       setChosen(null);
@@ -100,9 +103,9 @@ export function SheetImportCard({ eventId, onSaved }: { eventId: number; onSaved
   const preview = chosen?.preview;
   return (
     <Card>
-      <CardTitle>Importar la hoja de promedios</CardTitle>
+      <CardTitle>{stage ? `Importar la hoja de ${stage.name}` : 'Importar la hoja de promedios'}</CardTitle>
       <AppText tone="muted" size="small" style={styles.hint}>
-        {HINT}
+        {stage ? STAGE_HINT : HINT}
       </AppText>
       <ButtonRow>
         <BusyButton small label="Elegir archivo (CSV o XLSX)" busyLabel="Leyendo…" busy={reading} onPress={handlePick} />

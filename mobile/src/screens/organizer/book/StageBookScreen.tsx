@@ -6,6 +6,7 @@ import { call } from '../../../api';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { AppText, Card, ListEmpty, Screen, spacing, StaleNotice, useFocusedLoad } from '../../../ui';
 import { ScheduleCard } from './ScheduleCard';
+import { SheetImportCard } from './SheetImportCard';
 import { SpeedsCard } from './SpeedsCard';
 import { StageTable } from './StageTable';
 
@@ -70,6 +71,7 @@ export function StageBookScreen({ navigation, route }: Props) {
             )}
             <SpeedsCard stage={stage} categories={book.categories} onSaved={handleSaved} />
             <ScheduleCard stage={stage} onSaved={() => void bookLoad.reload()} onOpenOrder={() => navigation.navigate('StartList', { eventId, stageId })} />
+            <SheetImportCard eventId={eventId} stage={{ id: stage.id, name: stage.name }} onSaved={() => void bookLoad.reload()} />
           </>
         )}
       </ScrollView>
