@@ -67,11 +67,12 @@ export function CheckpointProgressScreen({ route }: Props) {
     }
     if (lists.status === 'rejected') throw lists.reason;
     const [checkpoints, entries, scans] = lists.value;
-    setData({ checkpoints, approved: entries.filter((e) => e.approved === 1), scans });
     const own = member?.role === 'comisario' ? (member.comisario?.assignedCheckpointId ?? null) : null;
     const first = checkpoints.some((c) => c.id === own) ? own : (checkpoints[0]?.id ?? null);
+    // The selected checkpoint's due times come with the rest of the load.
+    await askDue(selectedNow.current ?? first);
+    setData({ checkpoints, approved: entries.filter((e) => e.approved === 1), scans });
     setSelected((current) => current ?? first);
-    askDue(selectedNow.current ?? first);
     if (membership.status === 'rejected') throw membership.reason;
   }, [eventId, askDue]);
 
@@ -89,7 +90,6 @@ export function CheckpointProgressScreen({ route }: Props) {
 
   function handleSelect(checkpointId: number) {
     setSelected(checkpointId);
-    askDue(checkpointId);
     setReviewing(null);
   }
 

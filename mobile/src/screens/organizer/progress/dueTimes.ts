@@ -1,28 +1,24 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { call } from '../../../api';
 
 const NONE: ReadonlyMap<number, string> = new Map();
 
 /**
- * When each car is due at the selected checkpoint (by entry id), from its stage's schedule.
- * `ask` fetches them for a checkpoint: the screen calls it with its own loads and when the
- * selection changes. Only the answer for the checkpoint asked last is kept; without an answer
- * the times stay as last received; a checkpoint without a schedule has none.
+ * When each car is due at a checkpoint (by entry id), from its stage's schedule, kept per
+ * checkpoint. The screen's loads `ask` for the selected checkpoint (it never fails); a chip tap sends no request
+ * of its own, so a checkpoint first chosen shows its due times from the next load on. Without an
+ * answer the times stay as last received; a checkpoint without a schedule has none.
  */
 export function useDueTimes(selected: number | null) {
-  const [due, setDue] = useState<{ checkpointId: number | null; times: ReadonlyMap<number, string> }>({ checkpointId: null, times: NONE });
-  const asked = useRef<number | null>(null);
-  const ask = useCallback((checkpointId: number | null) => {
-    asked.current = checkpointId;
+  const [byCheckpoint, setByCheckpoint] = useState<ReadonlyMap<number, ReadonlyMap<number, string>>>(new Map());
+  const ask = useCallback(async (checkpointId: number | null): Promise<void> => {
     if (checkpointId === null) return;
-    call('dueCars', { checkpointId }).then(
-      (list) => {
-        if (asked.current === checkpointId) setDue({ checkpointId, times: new Map(list.cars.map((c) => [c.entryId, c.dueAt])) });
-      },
-      keepShownTimes,
-    );
+    await call('dueCars', { checkpointId }).then((list) => {
+      const times = new Map(list.cars.map((c) => [c.entryId, c.dueAt]));
+      setByCheckpoint((current) => new Map(current).set(checkpointId, times));
+    }, keepShownTimes);
   }, []);
-  return { times: due.checkpointId === selected ? due.times : NONE, ask };
+  return { times: (selected === null ? undefined : byCheckpoint.get(selected)) ?? NONE, ask };
 }
 
 function keepShownTimes(): void {
