@@ -153,6 +153,13 @@ export interface StartOrdersTable {
   position: number;
 }
 
+/** A car's scheduled start of a stage: the standings take it where the car has no start pass. */
+export interface ScheduledStartsTable {
+  stage_id: number;
+  entry_id: number;
+  start_ms: number;
+}
+
 /** When passes at a checkpoint are expected: from before its first due car to after its last. */
 export interface CheckpointWindowsTable {
   checkpoint_id: number;
@@ -281,6 +288,7 @@ export interface Database {
   stage_sections: StageSectionsTable;
   start_orders: StartOrdersTable;
   checkpoint_windows: CheckpointWindowsTable;
+  scheduled_starts: ScheduledStartsTable;
   scans: ScansTable;
   scan_posts: ScanPostsTable;
   scan_corrections: ScanCorrectionsTable;

@@ -93,8 +93,9 @@ export async function deleteRally(db: Db, eventId: number): Promise<void> {
       .where('checkpoint_id', 'in', (eb) => eb.selectFrom('checkpoints').select('id').where('event_id', '=', eventId))
       .execute();
     await trx.deleteFrom('comisario_assignments').where('event_id', '=', eventId).execute();
-    const stages = (eb: ExpressionBuilder<Database, 'start_orders' | 'stage_sections'>) => eb.selectFrom('stages').select('id').where('event_id', '=', eventId);
+    const stages = (eb: ExpressionBuilder<Database, 'start_orders' | 'stage_sections' | 'scheduled_starts'>) => eb.selectFrom('stages').select('id').where('event_id', '=', eventId);
     await trx.deleteFrom('start_orders').where('stage_id', 'in', stages).execute();
+    await trx.deleteFrom('scheduled_starts').where('stage_id', 'in', stages).execute();
     await trx.deleteFrom('stage_sections').where('stage_id', 'in', stages).execute();
     await trx
       .deleteFrom('checkpoint_windows')

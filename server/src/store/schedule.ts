@@ -1,5 +1,7 @@
 import type { DueList, StartList } from '@cronovia/protocol';
+import type { ExpressionBuilder } from 'kysely';
 import type { Q } from '../db/handle.ts';
+import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/handle.ts';
 import type { RallyWrite } from '../db/rallyWrites.ts';
 import { notFound } from '../errors.ts';
@@ -147,6 +149,18 @@ export async function rallySchedule(q: Q, eventId: number) {
 
 const CHUNK = 500;
 
+/** The cars' scheduled starts as the standings read them, rewritten when they changed. */
+async function keepStarts(q: Q, eventId: number, starts: { stage_id: number; entry_id: number; start_ms: number }[], rally: RallyWrite): Promise<void> {
+  const stages = (eb: ExpressionBuilder<Database, 'scheduled_starts'>) => eb.selectFrom('stages').select('id').where('event_id', '=', eventId);
+  const kept = await q.selectFrom('scheduled_starts').selectAll().where('stage_id', 'in', stages).execute();
+  const key = (r: { stage_id: number; entry_id: number; start_ms: number }) => `${r.stage_id}:${r.entry_id}:${Number(r.start_ms)}`;
+  const now = new Set(starts.map(key));
+  if (kept.length === starts.length && kept.every((k) => now.has(key(k)))) return;
+  await q.deleteFrom('scheduled_starts').where('stage_id', 'in', stages).execute();
+  for (let i = 0; i < starts.length; i += CHUNK) await q.insertInto('scheduled_starts').values(starts.slice(i, i + CHUNK)).execute();
+  rally.standingsMoved();
+}
+
 /**
  * Works out every checkpoint's window afresh and re-judges the rally's posts by it: a post is
  * off schedule when its time on the server's clock lies outside its checkpoint's window. Then,
@@ -156,14 +170,17 @@ export async function refreshWindows(q: Q, eventId: number, rally: RallyWrite): 
   const { book, cars, orders } = await loaded(q, eventId);
   const { windowBeforeMinutes: before, windowAfterMinutes: after } = book.settings;
   const windows = new Map<number, { opensMs: number; closesMs: number }>();
+  const starts: { stage_id: number; entry_id: number; start_ms: number }[] = [];
   for (const stage of book.stages) {
     if (stage.firstStartS === null) continue;
     const schedule = scheduleOf(book, stage, cars, orders.get(stage.id) ?? null);
+    for (const car of schedule) if (car.startMs !== null) starts.push({ stage_id: stage.id, entry_id: car.entryId, start_ms: car.startMs });
     for (const c of stage.checkpoints) {
       const w = windowOf(dueAt(book, stage, c.id, schedule).map((d) => d.dueMs), before, after);
       if (w) windows.set(c.id, w);
     }
   }
+  await keepStarts(q, eventId, starts, rally);
   const ids = book.stages.flatMap((s) => s.checkpoints.map((c) => c.id));
   const kept = ids.length === 0 ? [] : await q.selectFrom('checkpoint_windows').selectAll().where('checkpoint_id', 'in', ids).execute();
   const same =

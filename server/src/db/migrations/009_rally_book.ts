@@ -53,6 +53,15 @@ export function rallyBook(dialect: Dialect): Migration {
         .addColumn('closes_ms', 'bigint', (c) => c.notNull())
         .execute();
 
+      // Each car's scheduled start of each scheduled stage, kept for the standings to read.
+      await db.schema
+        .createTable('scheduled_starts')
+        .addColumn('stage_id', 'integer', (c) => c.notNull().references('stages.id').onDelete('cascade'))
+        .addColumn('entry_id', 'integer', (c) => c.notNull().references('entries.id').onDelete('cascade'))
+        .addColumn('start_ms', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('scheduled_starts_pk', ['stage_id', 'entry_id'])
+        .execute();
+
       await db.schema.alterTable('scan_posts').addColumn('off_schedule', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     },
   };
