@@ -137,7 +137,7 @@ try {
   const direct: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t = performance.now();
-    await computeResults(db, eventId);
+    await computeResults(db, dialect, eventId);
     direct.push(performance.now() - t);
   }
 

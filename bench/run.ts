@@ -124,9 +124,9 @@ try {
     return median(times);
   };
   const plain = await timeIt(15, () => db.selectFrom('scans').selectAll().where('event_id', '=', eventId).execute());
-  const results = await timeIt(15, () => computeResults(db, eventId));
+  const results = await timeIt(15, () => computeResults(db, 'sqlite', eventId));
   const overHttp = await timeIt(15, () => call(server.base, 'GET', `/events/${eventId}/results`, undefined, admin));
-  const rows = await computeResults(db, eventId);
+  const rows = await computeResults(db, 'sqlite', eventId);
 
   const f = (n: number) => n.toFixed(0);
   const s = (n: number) => `${n.toFixed(2)} s`;

@@ -51,7 +51,7 @@ async function fullRally() {
   await ok(admin.token, 'PATCH', `/comisarios/${marshal.comisario.id}`, { approved: true, assignedCheckpointId: salida.id });
   await ok(luis.token, 'POST', '/scans', { checkpointId: salida.id, entryId: entries[0], timestamp: '2026-06-01T13:00:00.000Z', rawCode: 'x' });
   await ok(luis.token, 'POST', '/scans', { checkpointId: control.id, entryId: entries[0], timestamp: '2026-06-01T13:01:35.200Z', rawCode: 'x' });
-  return { rally, stage, control };
+  return { rally, stage, control, entries };
 }
 
 async function signedIn(browser: Browser, email: string, viewport = PHONE): Promise<Page> {
@@ -72,7 +72,7 @@ async function check(page: Page, address: string, waitFor: string | RegExp, scre
 }
 
 test('every screen of every role passes axe-core, with no control smaller than a finger', async ({ browser }) => {
-  const { rally, stage, control } = await fullRally();
+  const { rally, stage, control, entries } = await fullRally();
   const r = `/rallys/${rally.id}`;
 
   // Signed out: both faces of the login screen, and its dialog.
@@ -111,6 +111,7 @@ test('every screen of every role passes axe-core, with no control smaller than a
   await expect(admin.getByLabel('Motivo de la corrección')).toBeVisible();
   await expectAccessible(admin, 'progress with a pass under review');
   await check(admin, `${r}/resultados`, 'General', 'results on a phone');
+  await check(admin, `${r}/carne/${entries[0]}`, 'Total del rally', "a car's time card");
   await check(admin, `${r}/configuracion`, 'Número inicial de inscripción', 'rally settings');
   await check(admin, `${r}/hoja-de-promedios`, 'Importar la hoja de promedios', 'rally book');
   await check(admin, `${r}/hoja-de-promedios/${stage.id}`, 'Velocidades medias', "a stage's sheet on a phone");
@@ -134,6 +135,7 @@ test('every screen of every role passes axe-core, with no control smaller than a
   await check(crew, `${r}/mi-inscripcion`, '✔ Aprobado', 'my entry', { enhanced: true });
   await check(crew, `${r}/registrar-paso`, /Escane|cámara/i, 'self-scan', { enhanced: true });
   await check(crew, `${r}/mis-tiempos`, 'Control 1', 'my times', { enhanced: true });
+  await check(crew, `${r}/mi-carne`, 'Total del rally', 'my time card', { enhanced: true });
 
   // Someone with no role yet: the join view, then its form, which takes the focus.
   const newcomer = await signedIn(browser, 'olga@rally.co');

@@ -164,10 +164,11 @@ test('a field of cars narrowed down: search and "faltan" in entries and progress
   await page.goto(`${system.url}/rallys/${rally.id}/resultados`);
   const table = page.getByRole('table', { name: 'Resultados · V120' });
   await expect(table).toBeVisible();
-  await expect(table.getByRole('columnheader')).toHaveText(['Pos.', 'Carro', 'Piloto', 'Pasados', 'Puntos', 'Etapa 1 · Salida', 'Etapa 1 · Control 1']);
+  await expect(table.getByRole('columnheader')).toHaveText(['Pos.', 'Carro', 'Piloto', 'Pasados', 'Puntos', 'Etapa 1 · Salida', 'Etapa 1 · Control 1', 'Carné']);
   await expect(table.getByRole('row')).toHaveCount(7);
   const jose = table.getByRole('row').filter({ hasText: 'José Núñez' });
-  await expect(jose.getByRole('cell')).toHaveText(['1', '#100', 'José Núñez', '2/2', '5,2 pts', '08:00:00', '08:01:35+5,2 s5,2 pts']);
+  // The category's leader is marked; each row opens its car's time card.
+  await expect(jose.getByRole('cell')).toHaveText(['1', '#100', 'José Núñez', '2/2', '5,2 ptsLíder', '08:00:00', '08:01:35+5,2 s5,2 pts', 'Ver']);
 
   // The CSV opens in a Spanish spreadsheet: ";" between cells, decimal commas, the same columns.
   const download = page.waitForEvent('download');
@@ -179,11 +180,14 @@ test('a field of cars narrowed down: search and "faltan" in entries and progress
   const [header, ...rows] = parsed.data;
   expect(header).toEqual([
     'Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados',
+    'Ceros', 'A 1 s o menos', 'No pasados', 'Diferencia con el líder',
     'Etapa 1 · Salida · hora', 'Etapa 1 · Salida · desvío (s)', 'Etapa 1 · Salida · puntos',
     'Etapa 1 · Control 1 · hora', 'Etapa 1 · Control 1 · desvío (s)', 'Etapa 1 · Control 1 · puntos',
   ]);
-  expect(rows).toHaveLength(6);
-  expect(rows[0]).toEqual(['V120', '1', '100', 'José Núñez', '', 'Mazda 323', '2', '5,2', 'No', '0', '08:00:00', '', '', '08:01:35', '5,2', '5,2']);
+  // Six cars, then the rules and whether the results are official.
+  expect(rows).toHaveLength(8);
+  expect(rows[0]).toEqual(['V120', '1', '100', 'José Núñez', '', 'Mazda 323', '2', '5,2', 'No', '0', '0', '0', '0', '0', '08:00:00', '', '', '08:01:35', '5,2', '5,2']);
+  expect(rows[7]).toEqual(['Estado', 'Provisionales']);
 });
 
 test('forms work from the keyboard: the form takes the focus as it opens, Enter in its last field submits, the back control reads in Spanish', async ({

@@ -84,8 +84,13 @@ test('results out: the CSV downloaded with its accents, the printable results an
   // Read back as a Spanish spreadsheet does, split on ";".
   const { data: rows, errors } = Papa.parse<string[]>(bytes.subarray(3).toString('utf8'), { delimiter: ';', skipEmptyLines: true });
   expect(errors).toEqual([]);
-  expect(rows[0]).toEqual(['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados']);
-  expect(rows.slice(1)).toEqual([['Clásicos', '1', String(carNumber), 'Luis Gómez', 'Marta Díaz', 'Renault 4', '0', '', 'No', '0']]);
+  expect(rows[0]).toEqual(['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados', 'Ceros', 'A 1 s o menos', 'No pasados', 'Diferencia con el líder']);
+  // No counted pass yet: "Sin clasificar", no position. After the cars, the rules and the state.
+  expect(rows.slice(1)).toEqual([
+    ['Clásicos', '', String(carNumber), 'Luis Gómez', 'Marta Díaz', 'Renault 4', '0', '', 'No', '0', '0', '0', '0', ''],
+    ['Puntuación', '0,1 puntos por décima de adelanto o atraso; un control no pasado descalifica; delante quien más controles lleva y, entre ellos, gana quien menos puntos suma; a igualdad, el número de carro menor.'],
+    ['Estado', 'Provisionales'],
+  ]);
 
   const results = await printedText(page, 'Imprimir');
   for (const text of ['Rally del Café', 'Fecha: 1 de junio de 2026', 'Resultados impresos el', 'Clásicos', 'General', 'Luis Gómez', `#${carNumber}`]) {

@@ -15,6 +15,8 @@ import type {
   CorrectionBody,
   CreateEventBody,
   CreatedEvent,
+  HeldReviewAnswer,
+  HeldReviewBody,
   Entry,
   Event,
   EventListItem,
@@ -32,6 +34,8 @@ import type {
   PassPosts,
   PendingPass,
   PublicResultsAnswer,
+  PublishBody,
+  ResultsStatus,
   ResultDetail,
   ResultRow,
   ReviewedScan,
@@ -40,6 +44,11 @@ import type {
   ScanBatchBody,
   ScanBody,
   ScanCorrection,
+  ScoringAnswer,
+  ScoringChange,
+  ScoringRules,
+  StageResults,
+  TimeCard,
   SetTimeBody,
   SignupBody,
   Stage,
@@ -164,6 +173,7 @@ export interface EndpointTypes {
   passPosts: { answer: PassPosts };
   correctPass: { body: CorrectionBody; answer: ScanCorrection };
   corrections: { answer: ScanCorrection[] };
+  reviewHeldPasses: { body: HeldReviewBody; answer: HeldReviewAnswer };
 
   results: { answer: ResultRow[] };
   overallResults: { answer: OverallRow[] };
@@ -172,6 +182,16 @@ export interface EndpointTypes {
   resultsPrint: { answer: DocumentAnswer; query: PrintQuery };
   carCodesPrint: { answer: DocumentAnswer };
   publicResults: { answer: DocumentAnswer };
+  setScoring: { body: ScoringRules; answer: ScoringAnswer };
+  scoringChanges: { answer: ScoringChange[] };
+  resultsStatus: { answer: ResultsStatus };
+  publishResults: { body: PublishBody; answer: ResultsStatus };
+  withdrawResults: { answer: ResultsStatus };
+  stageResults: { answer: StageResults };
+  myCard: { answer: TimeCard };
+  carCard: { answer: TimeCard };
+  carCardsPrint: { answer: DocumentAnswer; query: PrintQuery };
+  publicCard: { answer: DocumentAnswer };
 
   authorityPage: { answer: DocumentAnswer };
   authorityFile: { answer: DocumentAnswer };
@@ -254,6 +274,7 @@ export const endpoints = {
   passPosts: { method: 'GET', path: '/checkpoints/:checkpointId/entries/:entryId/posts' },
   correctPass: { method: 'POST', path: '/checkpoints/:checkpointId/entries/:entryId/corrections' },
   corrections: { method: 'GET', path: '/events/:eventId/corrections' },
+  reviewHeldPasses: { method: 'POST', path: '/checkpoints/:checkpointId/held-passes' },
 
   // Results and their documents
   results: { method: 'GET', path: '/events/:eventId/results' },
@@ -263,6 +284,18 @@ export const endpoints = {
   resultsPrint: { method: 'GET', path: '/events/:eventId/results/print' },
   carCodesPrint: { method: 'GET', path: '/events/:eventId/car-codes/print' },
   publicResults: { method: 'GET', path: '/r/:code', public: true },
+
+  // Scoring rules, official results, stage results and the time cards
+  setScoring: { method: 'PUT', path: '/events/:eventId/scoring' },
+  scoringChanges: { method: 'GET', path: '/events/:eventId/scoring/changes' },
+  resultsStatus: { method: 'GET', path: '/events/:eventId/results/status' },
+  publishResults: { method: 'POST', path: '/events/:eventId/results/official' },
+  withdrawResults: { method: 'DELETE', path: '/events/:eventId/results/official' },
+  stageResults: { method: 'GET', path: '/stages/:stageId/results' },
+  myCard: { method: 'GET', path: '/events/:eventId/entries/me/card' },
+  carCard: { method: 'GET', path: '/entries/:entryId/card' },
+  carCardsPrint: { method: 'GET', path: '/events/:eventId/results/cards/print' },
+  publicCard: { method: 'GET', path: '/r/:code/cars/:entryId', public: true },
 
   // The server's own certificate authority, for phones to trust
   authorityPage: { method: 'GET', path: '/ca', public: true },

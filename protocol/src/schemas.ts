@@ -85,6 +85,7 @@ export const endpointSchemas = {
   passPosts: { ok: { 200: wire.PassPosts } },
   correctPass: { body: wire.CorrectionBody, ok: { 201: wire.ScanCorrection } },
   corrections: { ok: { 200: list(wire.ScanCorrection) } },
+  reviewHeldPasses: { body: wire.HeldReviewBody, ok: { 200: wire.HeldReviewAnswer } },
 
   results: { ok: { 200: list(wire.ResultRow) } },
   overallResults: { ok: { 200: list(wire.OverallRow) } },
@@ -95,6 +96,16 @@ export const endpointSchemas = {
   resultsPrint: { query: Type.Object({ tz: Type.Optional(TimeZone) }) },
   carCodesPrint: {},
   publicResults: {},
+  setScoring: { body: wire.ScoringRulesBody, ok: { 200: wire.ScoringAnswer } },
+  scoringChanges: { ok: { 200: list(wire.ScoringChange) } },
+  resultsStatus: { ok: { 200: wire.ResultsStatus } },
+  publishResults: { body: wire.PublishBody, ok: { 200: wire.ResultsStatus } },
+  withdrawResults: { ok: { 200: wire.ResultsStatus } },
+  stageResults: { ok: { 200: wire.StageResults } },
+  myCard: { ok: { 200: wire.TimeCard } },
+  carCard: { ok: { 200: wire.TimeCard } },
+  carCardsPrint: { query: Type.Object({ tz: Type.Optional(TimeZone) }) },
+  publicCard: {},
 
   authorityPage: {},
   authorityFile: {},
@@ -136,14 +147,18 @@ export type CheckedBody<N extends EndpointName> = Bodies<(typeof endpointSchemas
 /** Route N's query as its schema has checked it (its members are texts); undefined when it reads none. */
 export type CheckedQuery<N extends EndpointName> = (typeof endpointSchemas)[N] extends { query: infer Q extends TSchema } ? Static<Q> : undefined;
 
-/** The schema of the path parameters that are identifiers; none when the path names none. */
+/**
+ * The schema of the path parameters: identifiers by pattern, texts as they come (their routes
+ * check them); none when the path names no identifier.
+ */
 function idParams(path: string) {
-  const names = [...path.matchAll(/:(\w+)/g)].map((m) => m[1]!).filter((name) => !(TEXT_PARAMS as readonly string[]).includes(name));
-  if (names.length === 0) return undefined;
+  const all = [...path.matchAll(/:(\w+)/g)].map((m) => m[1]!);
+  const isText = (name: string) => (TEXT_PARAMS as readonly string[]).includes(name);
+  if (all.every(isText)) return undefined;
   return {
     type: 'object',
-    properties: Object.fromEntries(names.map((name) => [name, { type: 'string', pattern: ID_PARAM_PATTERN }])),
-    required: names,
+    properties: Object.fromEntries(all.map((name) => [name, isText(name) ? { type: 'string' } : { type: 'string', pattern: ID_PARAM_PATTERN }])),
+    required: all,
   } as const;
 }
 

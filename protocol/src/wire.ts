@@ -97,6 +97,46 @@ export type HealthAnswer = Static<typeof HealthAnswer>;
 export const EventListItem = answer({ id: Integer, name: Type.String(), date: Type.String(), location: Type.String(), role: RoleOrNull });
 export type EventListItem = Static<typeof EventListItem>;
 
+// A rally's scoring rules: how a checkpoint's deviation becomes points and how cars are ranked.
+
+/** 'tenth' and 'second': the deviation rounded to the nearest, halves up; 'minute': a started minute counts whole. */
+export const ScoringUnit = oneOf(['tenth', 'second', 'minute']);
+export type ScoringUnit = Static<typeof ScoringUnit>;
+
+/** After fewer points: more checkpoints at 0 points ('zeros', "ceros"), more within 1 s ('withinSecond'). */
+export const TieBreak = oneOf(['zeros', 'withinSecond']);
+export type TieBreak = Static<typeof TieBreak>;
+
+/** A skipped checkpoint disqualifies, or costs a fixed penalty. */
+export const MissedCheckpoint = oneOf(['disqualify', 'penalty']);
+export type MissedCheckpoint = Static<typeof MissedCheckpoint>;
+
+const ScoringPoints = Type.Number({ minimum: 0, maximum: 100000 });
+const scoringProperties = {
+  unit: ScoringUnit,
+  /** Points per unit of deviation early and late, with two decimals at most. */
+  pointsEarly: Type.Number({ minimum: 0, maximum: 10000 }),
+  pointsLate: Type.Number({ minimum: 0, maximum: 10000 }),
+  /** Seconds of deviation that cost nothing, to the tenth: only what goes beyond counts. */
+  toleranceSeconds: Type.Number({ minimum: 0, maximum: 600 }),
+  /** Most points one checkpoint can cost; null: no cap. */
+  capPoints: nullable(ScoringPoints),
+  missedCheckpoint: MissedCheckpoint,
+  /** What a skipped checkpoint costs with 'penalty'; null with 'disqualify'. */
+  missedPoints: nullable(ScoringPoints),
+  /**
+   * The order after fewer points, each once; the car number settles what is left. Cars that
+   * have counted more checkpoints always go ahead, so a car still on the road is not ranked by
+   * the points of fewer checkpoints.
+   */
+  tieBreaks: Type.Array(TieBreak, { maxItems: 2, uniqueItems: true }),
+};
+export const ScoringRules = answer(scoringProperties);
+export type ScoringRules = Static<typeof ScoringRules>;
+
+/** PUT /events/{id}/scoring: the rally's new rules, whole; every value is checked (400 with the reason). */
+export const ScoringRulesBody = Type.Object(scoringProperties);
+
 /** A rally as GET /events/{id} answers it. */
 export const Event = answer({
   id: Integer,
@@ -114,6 +154,8 @@ export const Event = answer({
   codeToleranceSeconds: Integer,
   /** Which post of a car at a checkpoint counts: a comisario's over a crew's, or the first. */
   passPriority: PassPriority,
+  /** How the rally scores and ranks: every member may read it. */
+  scoring: ScoringRules,
 });
 export type Event = Static<typeof Event>;
 
@@ -318,19 +360,30 @@ const resultRowProperties = {
    * may still hold the pass. Never together with `disqualified`.
    */
   pending: Type.Boolean(),
+  /** Place in its category (a disqualified car keeps its place in the count); null: "Sin clasificar", no counted pass yet. */
+  position: NullableInteger,
+  /** Checkpoints that cost no points under the rules ("ceros"). */
+  zeros: Integer,
+  /** Checkpoints passed within 1 s of the ideal time. */
+  withinSecond: Integer,
+  /** Checkpoints skipped (passed none while passing a later one), not counting those a comisario may still hold. */
+  missed: Integer,
+  /** Points behind its category's leader (0 for the leader); null where the two cannot be compared (not at the same checkpoint count, disqualified, unscored). */
+  gap: nullable(Type.Number()),
 };
 export const ResultRow = answer(resultRowProperties);
 export type ResultRow = Static<typeof ResultRow>;
 
 /**
  * GET /events/{id}/results/overall: every approved car across categories, by the same order
- * rules as within a category. `overallPosition` is the place in that order from 1; a
- * disqualified row keeps its place in the count, as in the category sections.
+ * rules as within a category. `overallPosition` is the place in that order from 1 (null: "Sin
+ * clasificar"); a disqualified row keeps its place in the count, as in the category sections;
+ * `overallGap`, the points behind the overall leader.
  * Other documents of the results (rights as GET /events/{id}/results for admin and comisarios):
  * GET /events/{id}/results.csv (UTF-8 with BOM), GET /events/{id}/results/print and, admin only,
  * GET /events/{id}/car-codes/print (printable HTML pages, no scripts, nothing cross-origin).
  */
-export const OverallRow = answer({ ...resultRowProperties, overallPosition: Integer });
+export const OverallRow = answer({ ...resultRowProperties, overallPosition: NullableInteger, overallGap: nullable(Type.Number()) });
 export type OverallRow = Static<typeof OverallRow>;
 
 /** A checkpoint in route order (stage order, then checkpoint order), named with its stage. */
@@ -485,6 +538,24 @@ export const ScanCorrection = answer({
 });
 export type ScanCorrection = Static<typeof ScanCorrection>;
 
+/**
+ * Body of POST /checkpoints/{checkpointId}/held-passes: every pass of the rally's approved cars
+ * held at the checkpoint for `holdReason` is accepted ('accept') or voided ('void'), each
+ * recorded as a correction of its own with the one `reason`. `count` is how many the organizer
+ * was shown: when the server holds another number the review is refused (409) and nothing changes.
+ */
+export const HeldReviewBody = Type.Object({
+  holdReason: HoldReason,
+  decision: oneOf(['accept', 'void']),
+  reason: text(500),
+  count: Type.Integer({ minimum: 1, maximum: 100000 }),
+});
+export type HeldReviewBody = Static<typeof HeldReviewBody>;
+
+/** Answer of the review of held passes: the corrections made, one per pass. */
+export const HeldReviewAnswer = answer({ reviewed: Integer, corrections: Type.Array(ScanCorrection) });
+export type HeldReviewAnswer = Static<typeof HeldReviewAnswer>;
+
 // A crew's own record (GET /events/{id}/entries/me/passes, participants of the rally only).
 
 export const CrewCorrection = answer({ kind: CorrectionKind, reason: Type.String(), at: Type.String() });
@@ -515,5 +586,151 @@ export const MyPassesAnswer = answer({
 });
 export type MyPassesAnswer = Static<typeof MyPassesAnswer>;
 
+// The results as a whole: their rules, whether they are official, and per stage.
+
+/** One change of a rally's scoring rules, as recorded (GET /events/{id}/scoring/changes, newest first). */
+export const ScoringChange = answer({ id: Integer, by: Person, at: Type.String(), before: ScoringRules, after: ScoringRules });
+export type ScoringChange = Static<typeof ScoringChange>;
+
+/** Answer of PUT /events/{id}/scoring: the rules now, their sentence and the change recorded (null: they were already these). */
+export const ScoringAnswer = answer({ rules: ScoringRules, text: Type.String(), change: orNull(ScoringChange) });
+export type ScoringAnswer = Static<typeof ScoringAnswer>;
+
+/** 'provisional' until the organizer publishes them; 'official' while nothing has moved them since. */
+export const ResultsState = oneOf(['provisional', 'official']);
+export type ResultsState = Static<typeof ResultsState>;
+
+/** The last publication of the results as official, or its withdrawal. */
+export const ResultsPublication = answer({ at: Type.String(), by: Person, withdrawn: Type.Boolean() });
+export type ResultsPublication = Static<typeof ResultsPublication>;
+
+/**
+ * GET /events/{id}/results/status (the administrator and approved comisarios): what the results are as of `version`. After a publication
+ * as official, any change that moves them (a correction, a late pass, new rules) makes them
+ * provisional again: `changedSince`, with the corrections made since.
+ */
+export const ResultsStatus = answer({
+  version: Integer,
+  state: ResultsState,
+  publication: orNull(ResultsPublication),
+  changedSince: Type.Boolean(),
+  correctionsSince: Integer,
+  rules: ScoringRules,
+  /** The rules in one Spanish sentence, as the documents print it. */
+  rulesText: Type.String(),
+  /** Passes of approved cars held for review. */
+  heldPasses: Integer,
+});
+export type ResultsStatus = Static<typeof ResultsStatus>;
+
+/** POST /events/{id}/results/official: publishes the results of `version` (the one the organizer read); 409 once they moved. */
+export const PublishBody = Type.Object({ version: Type.Integer({ minimum: 0 }) });
+export type PublishBody = Static<typeof PublishBody>;
+
+/** A car's standing in one stage, by the rally's rules; positions in its category and overall. */
+export const StageRow = answer({
+  entryId: Integer,
+  carNumber: NullableInteger,
+  pilot: Type.String(),
+  categoryName: NullableText,
+  checkpointsScanned: Integer,
+  checkpointsTotal: Integer,
+  totalPoints: nullable(Type.Number()),
+  zeros: Integer,
+  withinSecond: Integer,
+  missed: Integer,
+  disqualified: Type.Boolean(),
+  pending: Type.Boolean(),
+  position: NullableInteger,
+  gap: nullable(Type.Number()),
+  overallPosition: NullableInteger,
+  overallGap: nullable(Type.Number()),
+});
+export type StageRow = Static<typeof StageRow>;
+
+/** GET /stages/{id}/results: the stage's classification, rows by category (in their order), then by standing. */
+export const StageResults = answer({
+  stageId: Integer,
+  name: Type.String(),
+  order: Integer,
+  checkpointsTotal: Integer,
+  rows: Type.Array(StageRow),
+});
+export type StageResults = Static<typeof StageResults>;
+
+// The time card ("Carné de tiempos") of one car.
+
+/** The start a checkpoint's elapsed time runs from: the car's pass at its stage's first checkpoint. */
+export const CardStart = answer({ kind: oneOf(['pass']), checkpointId: Integer, timestamp: Type.String() });
+export type CardStart = Static<typeof CardStart>;
+
+/** How a skipped checkpoint counts: its penalty, the disqualification, or pending while a comisario may still hold the pass. */
+export const CardMissed = oneOf(['penalty', 'disqualify', 'pending']);
+export type CardMissed = Static<typeof CardMissed>;
+
+export const CardLine = answer({
+  checkpointId: Integer,
+  name: Type.String(),
+  /** Seconds from the stage's start for the car's category; null where it has none. */
+  idealSeconds: NullableInteger,
+  start: orNull(CardStart),
+  /** The official pass's time that counts (ISO 8601 UTC); null: no pass. */
+  timestamp: NullableText,
+  state: Type.Unsafe<PassState | null>({ type: ['string', 'null'], enum: ['ok', 'held', 'void', null] }),
+  elapsedMs: NullableInteger,
+  /** Seconds to the tenth off the ideal time: negative early, positive late. */
+  deviationSeconds: nullable(Type.Number()),
+  points: nullable(Type.Number()),
+  /** 0 points under the rules. */
+  zero: Type.Boolean(),
+  /** The points were cut to the rules' cap. */
+  capped: Type.Boolean(),
+  missed: Type.Unsafe<CardMissed | null>({ type: ['string', 'null'], enum: ['penalty', 'disqualify', 'pending', null] }),
+  holdReason: Type.Unsafe<HoldReason | null>({
+    type: ['string', 'null'],
+    enum: ['future', 'forgedCode', 'expiredCode', 'clockMissing', 'clockUnstable', 'clockUncertain', 'offSchedule', null],
+  }),
+  flags: Type.Array(PassFlag),
+  /** The organizer's last correction; its reason is left empty on the public card. */
+  correction: orNull(CrewCorrection),
+});
+export type CardLine = Static<typeof CardLine>;
+
+export const CardStage = answer({
+  stageId: Integer,
+  name: Type.String(),
+  lines: Type.Array(CardLine),
+  points: nullable(Type.Number()),
+  zeros: Integer,
+  withinSecond: Integer,
+  missed: Integer,
+  position: NullableInteger,
+  overallPosition: NullableInteger,
+});
+export type CardStage = Static<typeof CardStage>;
+
+/**
+ * GET /events/{id}/entries/me/card (the crew's own), GET /entries/{id}/card (the organizer's, any
+ * car): one car, stage by stage and checkpoint by checkpoint, with its totals, positions and the
+ * rules applied, as of `version`.
+ */
+export const TimeCard = answer({
+  version: Integer,
+  entryId: Integer,
+  carNumber: NullableInteger,
+  pilot: Type.String(),
+  copilot: Type.String(),
+  vehicle: Type.String(),
+  categoryName: NullableText,
+  stages: Type.Array(CardStage),
+  standing: ResultRow,
+  overallPosition: NullableInteger,
+  state: ResultsState,
+  rules: ScoringRules,
+  rulesText: Type.String(),
+  /** The times count corrected by each phone's clock offset. */
+  correctedClocks: Type.Boolean(),
+});
+export type TimeCard = Static<typeof TimeCard>;
 // The rally book's records.
 export * from './bookWire.ts';

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import Papa from 'papaparse';
+import { DEFAULT_SCORING, scoringSentence } from '@cronovia/protocol';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/shell/app.ts';
 import type { Db } from '../src/db/handle.ts';
@@ -138,7 +139,11 @@ forEachDatabase("the organizer's desk", (dialect) => {
     assert.match(page.text, /General/);
     assert.match(page.text, /Piloto/);
     assert.match(page.text, /<meta http-equiv="refresh" content="30">/);
-    assert.doesNotMatch(page.text, /<script|@rally\.test|300 123 4567|src=|href=/);
+    assert.doesNotMatch(page.text, /<script|@rally\.test|300 123 4567|src=/);
+    // Its only links: each car's card, under this page's own address.
+    const links = [...page.text.matchAll(/href="([^"]*)"/g)].map((m) => m[1]!);
+    assert.ok(links.length > 0);
+    for (const link of links) assert.match(link, new RegExp(`^/r/${code}/cars/\\d+$`));
     assert.match(String(page.headers['content-security-policy']), /default-src 'none'/);
 
     const again = expectOk(await server.call('PUT', `/events/${f.eventId}/public-results`, { token })).body.code as string;
@@ -281,17 +286,21 @@ forEachDatabase("the organizer's desk", (dialect) => {
       `${c} · desvío (s)`,
       `${c} · puntos`,
     ]);
-    const header = ['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados', ...columns];
+    const header = ['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados', 'Ceros', 'A 1 s o menos', 'No pasados', 'Diferencia con el líder', ...columns];
+    const rules = scoringSentence(DEFAULT_SCORING);
     const spanish = await read('?tz=America/Bogota', ';');
     assert.deepEqual(spanish, [
       header,
-      ['Clásicos', '1', '2', 'Segundo', 'Copi', 'Renault 4 1978', '1', '', 'No', '0', '10:00:01', '', '', ...Array(12).fill('')],
+      ['Clásicos', '1', '2', 'Segundo', 'Copi', 'Renault 4 1978', '1', '', 'No', '0', '0', '0', '0', '', '10:00:01', '', '', ...Array(12).fill('')],
       // Control was added after Meta, so passing it without Meta is a skipped checkpoint.
-      ['Clásicos', '2', '1', 'José Ñúñez', 'Ana; Luis', 'Renault 4, 1978', '4', '8,4', 'Sí', '0', '10:00:00', '', '', '', '', '', '10:01:05', '5,4', '5,4', '10:10:00', '', '', '10:10:57', '-3', '3'],
+      ['Clásicos', '2', '1', 'José Ñúñez', 'Ana; Luis', 'Renault 4, 1978', '4', '8,4', 'Sí', '0', '0', '0', '1', '', '10:00:00', '', '', '', '', '', '10:01:05', '5,4', '5,4', '10:10:00', '', '', '10:10:57', '-3', '3'],
+      // After the cars: the rules that scored them and whether the results are official.
+      ['Puntuación', rules],
+      ['Estado', 'Provisionales'],
     ]);
     const international = await read('?separator=comma', ',');
     assert.deepEqual(international[2]!.slice(7, 9), ['8.4', 'Sí']);
-    assert.deepEqual(international[2]!.slice(16), ['15:01:05', '5.4', '5.4', '15:10:00', '', '', '15:10:57', '-3', '3']);
+    assert.deepEqual(international[2]!.slice(20), ['15:01:05', '5.4', '5.4', '15:10:00', '', '', '15:10:57', '-3', '3']);
     const bad = await server.call('GET', `/events/${f.eventId}/results.csv?separator=tab`, { token });
     assert.equal(bad.status, 400);
   });

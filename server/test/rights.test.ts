@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { DEFAULT_SCORING } from '@cronovia/protocol';
 import { forEachDatabase } from './support/databases.ts';
 import { fixtureUsers, join, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
 
@@ -249,6 +250,21 @@ const CASES: RouteCase[] = [
     status: 200,
   },
   { route: 'GET /events/{id}/pending-passes', method: 'GET', path: (f) => `/events/${f.eventId}/pending-passes`, allowed: STAFF, status: 200 },
+  {
+    route: 'PUT /events/{id}/scoring',
+    method: 'PUT',
+    path: (f) => `/events/${f.eventId}/scoring`,
+    body: () => ({ ...DEFAULT_SCORING, pointsEarly: 1, pointsLate: 1 }),
+    allowed: ['admin'],
+    status: 200,
+  },
+  { route: 'GET /events/{id}/scoring/changes', method: 'GET', path: (f) => `/events/${f.eventId}/scoring/changes`, allowed: ['admin'], status: 200 },
+  { route: 'GET /events/{id}/results/status', method: 'GET', path: (f) => `/events/${f.eventId}/results/status`, allowed: STAFF, status: 200 },
+  { route: 'GET /stages/{id}/results', method: 'GET', path: (f) => `/stages/${f.stageId}/results`, allowed: RACE, status: 200 },
+  // A crew's own card only; the organizer reads any car's, a comisario none.
+  { route: 'GET /events/{id}/entries/me/card', method: 'GET', path: (f) => `/events/${f.eventId}/entries/me/card`, allowed: ['participante'], status: 200 },
+  { route: 'GET /entries/{id}/card', method: 'GET', path: (f) => `/entries/${f.otherEntryId}/card`, allowed: ['admin'], status: 200 },
+  { route: 'GET /events/{id}/results/cards/print', method: 'GET', path: (f) => `/events/${f.eventId}/results/cards/print`, allowed: ['admin'], status: 200 },
 
   // The rally book
   { route: 'GET /events/{id}/rally-book', method: 'GET', path: (f) => `/events/${f.eventId}/rally-book`, allowed: ['admin'], status: 200 },
@@ -395,6 +411,14 @@ forEachDatabase('rights of every route', (dialect) => {
       ['GET', `/events/${o.eventId}/code-secrets`],
       ['POST', `/checkpoints/${o.checkpointId}/code-secret`],
       ['GET', `/events/${o.eventId}/pending-passes`],
+      ['PUT', `/events/${o.eventId}/scoring`, DEFAULT_SCORING],
+      ['GET', `/events/${o.eventId}/scoring/changes`],
+      ['GET', `/events/${o.eventId}/results/status`],
+      ['POST', `/events/${o.eventId}/results/official`, { version: 0 }],
+      ['DELETE', `/events/${o.eventId}/results/official`],
+      ['GET', `/entries/${o.entryId}/card`],
+      ['GET', `/events/${o.eventId}/results/cards/print`],
+      ['POST', `/checkpoints/${o.checkpointId}/held-passes`, { holdReason: 'future', decision: 'accept', reason: 'x', count: 1 }],
       ['GET', `/events/${o.eventId}/rally-book`],
       ['PATCH', `/events/${o.eventId}/rally-book/settings`, { idealRounding: 'cut' }],
       ['PUT', `/checkpoints/${o.checkpointId}/distance`, { distanceMeters: 0 }],

@@ -11,7 +11,8 @@ interface RallyCase {
   /** In join order; approved in `approveOrder` (default join order). */
   entries: { pilot: string; category: string; passes: Record<string, string> }[];
   approveOrder?: string[];
-  expected: [pilot: string, car: number, category: string | null, scanned: number, points: number | null, disqualified: boolean][];
+  /** `position`: the place in the category, null for a car with no counted pass ("Sin clasificar"). */
+  expected: [pilot: string, car: number, category: string | null, scanned: number, points: number | null, disqualified: boolean, position: number | null][];
 }
 
 const at = (time: string) => `2026-05-01T${time}Z`;
@@ -30,10 +31,10 @@ const CASES: RallyCase[] = [
       { pilot: 'Cuatro', category: 'Clásicos', passes: {} },
     ],
     expected: [
-      ['Dos', 2, 'Clásicos', 3, 1, false],
-      ['Uno', 1, 'Clásicos', 3, 7.3, false],
-      ['Cuatro', 4, 'Clásicos', 0, null, false],
-      ['Tres', 3, 'Clásicos', 2, 0, true],
+      ['Dos', 2, 'Clásicos', 3, 1, false, 1],
+      ['Uno', 1, 'Clásicos', 3, 7.3, false, 2],
+      ['Cuatro', 4, 'Clásicos', 0, null, false, null],
+      ['Tres', 3, 'Clásicos', 2, 0, true, 4],
     ],
   },
   {
@@ -57,10 +58,10 @@ const CASES: RallyCase[] = [
     ],
     approveOrder: ['Ye', 'Equis2', 'Equis1', 'Suelto'],
     expected: [
-      ['Equis2', 5, 'X', 4, 3, false],
-      ['Equis1', 6, 'X', 4, 3, false],
-      ['Ye', 20, 'Y', 4, 0, false],
-      ['Suelto', 4, null, 2, null, false],
+      ['Equis2', 5, 'X', 4, 3, false, 1],
+      ['Equis1', 6, 'X', 4, 3, false, 2],
+      ['Ye', 20, 'Y', 4, 0, false, 1],
+      ['Suelto', 4, null, 2, null, false, 1],
     ],
   },
   {
@@ -78,10 +79,10 @@ const CASES: RallyCase[] = [
     ],
     expected: [
       // |59.95 − 60| = 0.05 → 0.1
-      ['Completo', 4, 'Open', 4, 0.1, false],
-      ['Salida', 1, 'Open', 1, null, false],
-      ['Salto', 2, 'Open', 2, null, true],
-      ['SinSalida', 3, 'Open', 1, null, true],
+      ['Completo', 4, 'Open', 4, 0.1, false, 1],
+      ['Salida', 1, 'Open', 1, null, false, 2],
+      ['Salto', 2, 'Open', 2, null, true, 3],
+      ['SinSalida', 3, 'Open', 1, null, true, 4],
     ],
   },
 ];
@@ -142,11 +143,13 @@ forEachDatabase('results', (dialect) => {
         }
       }
 
-      const results = expectOk(await server.call('GET', `/events/${eventId}/results`, { token: admin })).body;
+      const results = expectOk(await server.call('GET', `/events/${eventId}/results`, { token: admin })).body as Record<string, unknown>[];
       const total = Object.keys(checkpoints).length;
+      // The tie-break figures, the gaps and skipped counts have tables of their own (scoringRules.test.ts).
+      const shown = results.map(({ zeros: _z, withinSecond: _w, missed: _m, gap: _g, ...row }) => row);
       assert.deepEqual(
-        results,
-        c.expected.map(([pilot, carNumber, categoryName, checkpointsScanned, totalPoints, disqualified]) => ({
+        shown,
+        c.expected.map(([pilot, carNumber, categoryName, checkpointsScanned, totalPoints, disqualified, position]) => ({
           entryId: entries[pilot],
           carNumber,
           pilot,
@@ -159,6 +162,7 @@ forEachDatabase('results', (dialect) => {
           clockWarning: false,
           verifiedPasses: 0,
           pending: false,
+          position,
         })),
       );
     });

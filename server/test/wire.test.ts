@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 import { Ajv, type ValidateFunction } from 'ajv';
 import type { RouteOptions } from 'fastify';
 import { sql } from 'kysely';
+import { DEFAULT_SCORING } from '@cronovia/protocol';
 import { forEachDatabase } from './support/databases.ts';
 import { expectOk, fixtureUsers, rallyFixture, type Answer, type FixtureUsers, type TestServer, startTestServer } from './support/harness.ts';
 
@@ -115,6 +116,21 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   await step('POST', '/checkpoints/:checkpointId/entries/:entryId/corrections', `${pair}/corrections`, t.admin, { kind: 'void', reason: 'Prueba' }, 201);
   await step('GET', '/events/:eventId/corrections', `/events/${e}/corrections`, t.admin);
 
+  // A pass timed an hour ahead of its arrival is held, then reviewed with the others held for it.
+  const ahead = new Date(Date.now() + 3_600_000).toISOString();
+  await step('POST', '/scans', '/scans', t.admin, { checkpointId: finish, entryId: f.otherEntryId, timestamp: ahead, rawCode: `RALLY:CP:${e}:${finish}` }, 201);
+  await step('POST', '/checkpoints/:checkpointId/held-passes', `/checkpoints/${finish}/held-passes`, t.admin, { holdReason: 'future', decision: 'accept', reason: 'Reloj', count: 1 });
+
+  await step('PUT', '/events/:eventId/scoring', `/events/${e}/scoring`, t.admin, { ...DEFAULT_SCORING, pointsEarly: 1, pointsLate: 1 });
+  await step('GET', '/events/:eventId/scoring/changes', `/events/${e}/scoring/changes`, t.admin);
+  const status = await step('GET', '/events/:eventId/results/status', `/events/${e}/results/status`, t.comisario);
+  await step('POST', '/events/:eventId/results/official', `/events/${e}/results/official`, t.admin, { version: status.version });
+  await step('DELETE', '/events/:eventId/results/official', `/events/${e}/results/official`, t.admin);
+  await step('GET', '/stages/:stageId/results', `/stages/${f.stageId}/results`, t.participante);
+  await step('GET', '/events/:eventId/entries/me/card', `/events/${e}/entries/me/card`, t.participante);
+  await step('GET', '/entries/:entryId/card', `/entries/${f.otherEntryId}/card`, t.admin);
+  await step('GET', '/events/:eventId/results/cards/print', `/events/${e}/results/cards/print`, t.admin);
+  await step('GET', '/r/:code/cars/:entryId', `/r/${code}/cars/${f.entryId}`, null);
   // The rally book
   const [, meta] = f.checkpointIds as [number, number];
   await step('PUT', '/checkpoints/:checkpointId/distance', `/checkpoints/${meta}/distance`, t.admin, { distanceMeters: 5000 });

@@ -28,6 +28,7 @@ import { StageBookScreen } from '../screens/organizer/book/StageBookScreen';
 import { StartListScreen } from '../screens/organizer/book/StartListScreen';
 import { CheckpointQrScreen } from '../screens/field/CheckpointQrScreen';
 import { MyResultsScreen } from '../screens/field/MyResultsScreen';
+import { CarCardScreen, MyCardScreen } from '../screens/field/card/TimeCardScreens';
 import { MyStatusScreen } from '../screens/field/MyStatusScreen';
 import { ScanScreen, SelfScanScreen } from '../screens/field/scan/ScanScreens';
 import { colors, LoadingScreen, TAP_TARGET } from '../ui';
@@ -74,6 +75,8 @@ const SCREENS: ScreenTable = {
   MyResults: MyResultsScreen,
   RallySettings: RallySettingsScreen,
   Comisarios: ComisariosScreen,
+  MyCard: MyCardScreen,
+  CarCard: CarCardScreen,
   RallyBook: RallyBookScreen,
   StageBook: StageBookScreen,
   StartList: StartListScreen,

@@ -82,6 +82,7 @@ describe('addresses', () => {
       eventId: 7,
       stageId: 3,
       checkpointId: 5,
+      entryId: 2,
     };
     const names = Object.keys(ROUTE_TITLES) as RouteName[];
     for (const name of names) {
@@ -114,6 +115,10 @@ describe('addresses', () => {
     ['comisario', 'Results', false],
     ['comisario', 'CheckpointQr', true],
     ['participante', 'MyResults', true],
+    ['participante', 'MyCard', true],
+    ['participante', 'CarCard', false],
+    ['admin', 'CarCard', true],
+    ['comisario', 'CarCard', false],
     ['participante', 'Entries', false],
     [null, 'MyStatus', false],
     [null, 'EventDetail', true],

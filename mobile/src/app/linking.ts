@@ -32,6 +32,8 @@ export const ROUTE_PATHS: Record<RouteName, string> = {
   MyResults: 'rallys/:eventId/mis-tiempos',
   RallySettings: 'rallys/:eventId/configuracion',
   Comisarios: 'rallys/:eventId/comisarios',
+  MyCard: 'rallys/:eventId/mi-carne',
+  CarCard: 'rallys/:eventId/carne/:entryId',
   RallyBook: 'rallys/:eventId/hoja-de-promedios',
   StageBook: 'rallys/:eventId/hoja-de-promedios/:stageId',
   StartList: 'rallys/:eventId/salidas/:stageId',
@@ -40,12 +42,14 @@ export const ROUTE_PATHS: Record<RouteName, string> = {
 /** The scheme of the phone builds' deep links (app.json). */
 export const DEEP_LINK_PREFIX = 'cronovia://';
 
-const ID_PARAMS = ['eventId', 'stageId', 'checkpointId'] as const;
+const ID_PARAMS = ['eventId', 'stageId', 'checkpointId', 'entryId'] as const;
 
 // Screens reached through another screen of the menu rather than from the menu itself.
 const OPENED_FROM: Partial<Record<RouteName, RouteName>> = {
   Checkpoints: 'Stages',
   CheckpointTimes: 'Stages',
+  MyCard: 'MyResults',
+  CarCard: 'Results',
   StageBook: 'RallyBook',
   StartList: 'RallyBook',
 };
@@ -65,7 +69,7 @@ const screens = Object.fromEntries(
       : {
           path,
           alias: FORMER_PATHS[name as RouteName] ?? [],
-          parse: { eventId: Number, stageId: Number, checkpointId: Number },
+          parse: { eventId: Number, stageId: Number, checkpointId: Number, entryId: Number },
         },
   ]),
 );

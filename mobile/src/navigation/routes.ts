@@ -18,6 +18,8 @@ export type RootStackParamList = {
   MyResults: { eventId: number };
   RallySettings: { eventId: number };
   Comisarios: { eventId: number };
+  MyCard: { eventId: number };
+  CarCard: { eventId: number; entryId: number };
   RallyBook: { eventId: number };
   StageBook: { eventId: number; stageId: number };
   StartList: { eventId: number; stageId: number };
@@ -43,6 +45,8 @@ export const ROUTE_TITLES: Record<RouteName, string> = {
   MyResults: 'Mis tiempos',
   RallySettings: 'Configuración del rally',
   Comisarios: 'Comisarios',
+  MyCard: 'Mi carné de tiempos',
+  CarCard: 'Carné de tiempos',
   RallyBook: 'Hoja de promedios',
   StageBook: 'Hoja de la etapa',
   StartList: 'Orden de salida',

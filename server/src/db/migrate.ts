@@ -8,6 +8,7 @@ import { phoneClocks } from './migrations/004_phone_clocks.ts';
 import { venueLimits } from './migrations/005_venue_limits.ts';
 import { defendedTimes } from './migrations/006_defended_times.ts';
 import { resultsVersions } from './migrations/007_results_versions.ts';
+import { scoring } from './migrations/008_scoring.ts';
 import { rallyBook } from './migrations/009_rally_book.ts';
 import type { Database } from './schema.ts';
 
@@ -23,6 +24,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '005_venue_limits': venueLimits(dialect),
         '006_defended_times': defendedTimes(dialect),
         '007_results_versions': resultsVersions,
+        '008_scoring': scoring(dialect),
         '009_rally_book': rallyBook(dialect),
       };
     },

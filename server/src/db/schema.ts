@@ -59,6 +59,8 @@ export interface EventsTable {
   signed_codes: Generated<number>;
   code_tolerance_ms: Generated<number>;
   pass_priority: Generated<PassPriority>;
+  /** The scoring rules as JSON; null: the default rules. */
+  scoring_rules: Generated<string | null>;
   /** How a computed ideal time becomes whole seconds: 'nearest' (a half up) or 'cut'. */
   ideal_rounding: Generated<'nearest' | 'cut'>;
   /** IANA zone of the rally's day, in which the stages' start times are read. */
@@ -263,6 +265,26 @@ export interface ScanCorrectionsTable {
   car_number: Generated<number | null>;
 }
 
+/** One change of a rally's scoring rules: who, when, the rules before and after (JSON). */
+export interface ScoringChangesTable {
+  id: Generated<number>;
+  event_id: number;
+  user_id: number;
+  at: string;
+  before_rules: string;
+  after_rules: string;
+}
+
+/** The results published as official at a results version, or that publication withdrawn. */
+export interface ResultsPublicationsTable {
+  id: Generated<number>;
+  event_id: number;
+  user_id: number;
+  at: string;
+  kind: 'official' | 'withdrawn';
+  version: number;
+}
+
 export interface AuthAttemptsTable {
   key: string;
   count: number;
@@ -293,4 +315,6 @@ export interface Database {
   scan_posts: ScanPostsTable;
   scan_corrections: ScanCorrectionsTable;
   auth_attempts: AuthAttemptsTable;
+  scoring_changes: ScoringChangesTable;
+  results_publications: ResultsPublicationsTable;
 }

@@ -56,6 +56,18 @@ const FIELDS: Record<string, [name: string, feminine?: true]> = {
   probe: ['la sonda del reloj', true],
   clientTimeMs: ['la hora del teléfono', true],
   outboxEmpty: ['el aviso de envíos pendientes'],
+  holdReason: ['el motivo de la retención'],
+  decision: ['la decisión', true],
+  count: ['el número de pasos'],
+  unit: ['la unidad de la penalización', true],
+  pointsEarly: ['el valor de cada unidad de adelanto'],
+  pointsLate: ['el valor de cada unidad de atraso'],
+  toleranceSeconds: ['la tolerancia', true],
+  capPoints: ['el tope por control'],
+  missedCheckpoint: ['lo que cuesta un control no pasado'],
+  missedPoints: ['la penalización por control no pasado', true],
+  tieBreaks: ['el orden de desempate'],
+  version: ['la versión de los resultados', true],
   distanceMeters: ['el km'],
   sections: ['la lista de velocidades', true],
   fromMeters: ['el km del cambio de velocidad'],
@@ -75,7 +87,8 @@ const FIELDS: Record<string, [name: string, feminine?: true]> = {
 };
 
 function field(wire: string): { name: string; Name: string; empty: string } {
-  const [name, feminine] = FIELDS[wire] ?? [`el campo "${wire}"`];
+  // An item of a list is named as its list.
+  const [name, feminine] = FIELDS[wire] ?? FIELDS[wire.replace(/\.\d+$/, '')] ?? [`el campo "${wire}"`];
   return { name, Name: name[0]!.toUpperCase() + name.slice(1), empty: feminine ? 'vacía' : 'vacío' };
 }
 
@@ -112,6 +125,8 @@ export function validationMessage(errors: FastifySchemaValidationError[], contex
       const allowed = (params.allowedValues as unknown[] | undefined) ?? [params.allowedValue];
       return `${f.Name} debe ser ${allowed.map((v) => JSON.stringify(v)).join(' o ')}.`;
     }
+    case 'uniqueItems':
+      return `${f.Name} no puede repetir elementos.`;
     case 'minProperties':
       return 'El cuerpo de la petición no trae ningún campo para cambiar.';
     default:

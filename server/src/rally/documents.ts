@@ -1,4 +1,4 @@
-import { qrPayloadFor, type OverallRow, type ResultDetail, type ResultRow } from '@cronovia/protocol';
+import { qrPayloadFor, type OverallRow, type ResultDetail, type ResultRow, type ResultsStatus } from '@cronovia/protocol';
 import QRCode from 'qrcode';
 import type { Standing } from './results.ts';
 
@@ -17,9 +17,23 @@ export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCA
 /** The policy travels inside the page too: the app shows these pages from a blob of their own. */
 export const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'";
 
-const car = (n: number | null) => (n === null ? '—' : `#${n}`);
+export const car = (n: number | null) => (n === null ? '—' : `#${n}`);
 // The penalty in seconds, shown as the results' points.
-const penaltyText = (seconds: number | null) => (seconds === null ? '—' : `${String(seconds).replace('.', ',')} pts`);
+export const decimal = (n: number) => String(n).replace('.', ',').replace(/^-/, '−');
+const penaltyText = (seconds: number | null) => (seconds === null ? '—' : `${decimal(seconds)} pts`);
+
+/** Where a row stands: "DSQ", its place, or "—" for a car not classified yet. */
+const placeText = (row: ResultRow, position: number | null) => (row.disqualified ? 'DSQ' : position === null ? '—' : String(position));
+
+/** Beside a row's checkpoints: not classified yet, the leader, or the points behind the leader. */
+function standingNote(row: ResultRow, position: number | null, gap: number | null, leader: boolean): string {
+  if (position === null && !row.disqualified) return ' · Sin clasificar';
+  if (gap === null) return '';
+  return leader ? ' · Líder' : ` · a ${decimal(gap)} pts del líder`;
+}
+
+/** How a page links each car's own card (from its number); null: no links. */
+export type CardLinks = (entryId: number) => string;
 
 /** Category sections in the order of their first rows; a row without category goes to "Sin categoría". */
 function sections(standings: Standing[]): { title: string; rows: Standing[] }[] {
@@ -34,14 +48,17 @@ function sections(standings: Standing[]): { title: string; rows: Standing[] }[] 
 }
 
 /** Rows as the app shows them: the pilot with, under it, the checkpoints (and the category, overall). */
-function table(rows: { position: string; row: ResultRow }[], withCategory: boolean): string {
+function table(rows: { position: number | null; gap: number | null; row: ResultRow }[], withCategory: boolean, links: CardLinks | null = null): string {
   if (rows.length === 0) return '<p class="empty">Sin inscripciones para calcular resultados.</p>';
   const head = '<tr><th>Pos.</th><th>Carro</th><th>Piloto</th><th class="num">Puntos</th></tr>';
+  // The leader is the first with a gap (of 0); a car level with him is 0 points behind.
+  const leader = rows.find((r) => r.gap !== null)?.row.entryId;
   const body = rows
-    .map(({ position, row }) => {
-      const detail = `${withCategory ? `${escapeHtml(row.categoryName ?? 'Sin categoría')} · ` : ''}${row.checkpointsScanned}/${row.checkpointsTotal} checkpoints`;
+    .map(({ position, gap, row }) => {
+      const detail = `${withCategory ? `${escapeHtml(row.categoryName ?? 'Sin categoría')} · ` : ''}${row.checkpointsScanned}/${row.checkpointsTotal} checkpoints${standingNote(row, position, gap, row.entryId === leader)}`;
+      const number = links ? `<a href="${escapeHtml(links(row.entryId))}">${car(row.carNumber)}</a>` : car(row.carNumber);
       return (
-        `<tr${row.disqualified ? ' class="dsq"' : ''}><td>${position}</td><td class="car">${car(row.carNumber)}</td>` +
+        `<tr${row.disqualified ? ' class="dsq"' : ''}><td>${placeText(row, position)}</td><td class="car">${number}</td>` +
         `<td>${escapeHtml(row.pilot)}<div class="detail">${detail}</div></td><td class="num">${penaltyText(row.totalPoints)}</td></tr>`
       );
     })
@@ -49,24 +66,36 @@ function table(rows: { position: string; row: ResultRow }[], withCategory: boole
   return `<table><thead>${head}</thead><tbody>${body}</tbody></table>`;
 }
 
-function resultTables(standings: Standing[], overall: OverallRow[]): string {
+function resultTables(standings: Standing[], overall: OverallRow[], links: CardLinks | null = null): string {
   const bySection = sections(standings)
     .map(
       ({ title, rows }) =>
         `<section><h2>${escapeHtml(title)}</h2>${table(
-          rows.map((s, i) => ({ position: s.row.disqualified ? 'DSQ' : String(i + 1), row: s.row })),
+          rows.map((s) => ({ position: s.row.position, gap: s.row.gap, row: s.row })),
           false,
+          links,
         )}</section>`,
     )
     .join('');
   const general = `<section><h2>General</h2>${table(
-    overall.map((row) => ({ position: row.disqualified ? 'DSQ' : String(row.overallPosition), row })),
+    overall.map((row) => ({ position: row.overallPosition, gap: row.overallGap, row })),
     true,
   )}</section>`;
   return (standings.length === 0 ? table([], false) : bySection) + general;
 }
 
-const BASE_STYLE = `
+/** Whether the results are official, and by which rules they are scored: every results page says both. */
+export function statusLines(status: ResultsStatus): string {
+  const state =
+    status.state === 'official'
+      ? 'Resultados oficiales'
+      : status.changedSince
+        ? 'Resultados provisionales: cambiaron después de su publicación como oficiales'
+        : 'Resultados provisionales';
+  return `<p class="state">${state}</p><p class="rules">Puntuación: ${escapeHtml(status.rulesText)}</p>`;
+}
+
+export const BASE_STYLE = `
   body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; margin: 0 auto; padding: 16px; max-width: 900px; }
   h1 { font-size: 1.5rem; margin: 0 0 4px; }
   h2 { font-size: 1.15rem; margin: 20px 0 6px; color: #c2330f; }
@@ -82,11 +111,14 @@ const BASE_STYLE = `
   td { vertical-align: top; overflow-wrap: anywhere; }
   tr.dsq td { color: #888; }
   .empty { color: #555; }
+  .state { font-weight: 700; margin: 8px 0 0; }
+  .rules { margin: 4px 0 0; font-size: 0.9rem; }
+  .links { font-size: 0.9rem; margin: 8px 0 0; }
   section { break-inside: auto; }
   thead { display: table-header-group; }
   tr { break-inside: avoid; }`;
 
-function page(title: string, style: string, body: string, extraHead = ''): string {
+export function page(title: string, style: string, body: string, extraHead = ''): string {
   return (
     `<!doctype html><html lang="es"><head><meta charset="utf-8">` +
     `<meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}">` +
@@ -105,7 +137,7 @@ export function printedAt(now: Date, timeZone: string | undefined): string {
 const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
 
 /** A rally's date as the app writes it ("1 de junio de 2026"); a text that is no date stays as it is. */
-function rallyDate(text: string): string {
+export function rallyDate(text: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
   if (!m) return text;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -114,22 +146,26 @@ function rallyDate(text: string): string {
   return `${day} de ${MONTHS[month - 1]} de ${year}`;
 }
 
-export function resultsPrintPage(rally: RallyHeading, standings: Standing[], overall: OverallRow[], printed: string): string {
+export function resultsPrintPage(rally: RallyHeading, standings: Standing[], overall: OverallRow[], status: ResultsStatus, printed: string): string {
   const body =
     `<h1>${escapeHtml(rally.name)}</h1><p class="meta">Fecha: ${escapeHtml(rallyDate(rally.date))}</p>` +
-    `<p class="meta">Resultados impresos el ${escapeHtml(printed)}</p>${resultTables(standings, overall)}`;
+    `<p class="meta">Resultados impresos el ${escapeHtml(printed)}</p>${statusLines(status)}${resultTables(standings, overall)}`;
   return page(`Resultados · ${rally.name}`, `${BASE_STYLE}\n  @page { size: A4; margin: 14mm; }`, body);
 }
 
 const PUBLIC_REFRESH_SECONDS = 30;
 
+/** The public pages' dark look, as the app's. */
+export const PUBLIC_STYLE = `${BASE_STYLE}\n  body { background: #0f1115; color: #f2f3f5; }\n  .meta, .empty, .detail { color: #9aa0ab; }\n  th, td { border-color: #2a2e37; }\n  h2 { color: #e2401c; }\n  a { color: #8cb4ff; }\n  tr.dsq td { color: #6b717c; }`;
+
 /** The spectators' page: results only, nothing about the crews beyond what the standings show. */
-export function publicResultsPage(rally: RallyHeading, standings: Standing[], overall: OverallRow[]): string {
+export function publicResultsPage(rally: RallyHeading, standings: Standing[], overall: OverallRow[], status: ResultsStatus, links: CardLinks | null): string {
   const body =
     `<h1>${escapeHtml(rally.name)}</h1><p class="meta">${escapeHtml(rallyDate(rally.date))} · Resultados en vivo, se actualizan solos cada ${PUBLIC_REFRESH_SECONDS} s</p>` +
-    resultTables(standings, overall);
-  const style = `${BASE_STYLE}\n  body { background: #0f1115; color: #f2f3f5; }\n  .meta, .empty, .detail { color: #9aa0ab; }\n  th, td { border-color: #2a2e37; }\n  h2 { color: #e2401c; }\n  tr.dsq td { color: #6b717c; }`;
-  return page(`Resultados · ${rally.name}`, style, body, `<meta http-equiv="refresh" content="${PUBLIC_REFRESH_SECONDS}"><meta name="robots" content="noindex">`);
+    statusLines(status) +
+    (links && standings.length > 0 ? '<p class="links">Toca el número de un carro para ver su carné de tiempos y compartirlo por WhatsApp.</p>' : '') +
+    resultTables(standings, overall, links);
+  return page(`Resultados · ${rally.name}`, PUBLIC_STYLE, body, `<meta http-equiv="refresh" content="${PUBLIC_REFRESH_SECONDS}"><meta name="robots" content="noindex">`);
 }
 
 export function publicResultsGone(): string {
@@ -166,7 +202,7 @@ const numberText = (n: number, format: CsvFormat) => (format === 'semicolon' ? S
 /** Numbers keep their own sign: a negative deviation is a number to the spreadsheet, not a formula. */
 const num = (n: number | null | undefined): number | string => (n === null || n === undefined ? '' : n);
 
-const CSV_HEADER = ['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados'];
+const CSV_HEADER = ['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados', 'Ceros', 'A 1 s o menos', 'No pasados', 'Diferencia con el líder'];
 
 /** A pass's time of day in the given zone, 24-hour ("13:05:09"); throws RangeError for an unknown zone. */
 export function timeOfDay(iso: string, timeZone: string | undefined): string {
@@ -176,9 +212,9 @@ export function timeOfDay(iso: string, timeZone: string | undefined): string {
 /**
  * One row per car in standing order, then three columns per checkpoint of the route (time of
  * the pass, seconds off the ideal time, points), UTF-8 with a byte-order mark so spreadsheets
- * keep the accents.
+ * keep the accents; after the cars, the rules that scored them and whether the results are official.
  */
-export function resultsCsv(standings: Standing[], detail: ResultDetail, format: CsvFormat = 'semicolon', timeZone?: string): string {
+export function resultsCsv(standings: Standing[], detail: ResultDetail, status: ResultsStatus, format: CsvFormat = 'semicolon', timeZone?: string): string {
   const sep = SEPARATOR[format];
   const row = (cells: (string | number)[]) => cells.map((c) => csvCell(c, format)).join(sep);
   const columns = detail.checkpoints.flatMap((c) => {
@@ -188,7 +224,7 @@ export function resultsCsv(standings: Standing[], detail: ResultDetail, format: 
   const passesOf = new Map(detail.cars.map((car) => [car.entryId, new Map(car.passes.map((p) => [p.checkpointId, p]))]));
   const lines = [row([...CSV_HEADER, ...columns])];
   for (const { title, rows } of sections(standings)) {
-    rows.forEach((s, i) => {
+    for (const s of rows) {
       const r = s.row;
       const passes = passesOf.get(r.entryId);
       const cells = detail.checkpoints.flatMap((c) => {
@@ -196,10 +232,27 @@ export function resultsCsv(standings: Standing[], detail: ResultDetail, format: 
         return pass ? [timeOfDay(pass.timestamp, timeZone), num(pass.deviationSeconds), num(pass.points)] : ['', '', ''];
       });
       lines.push(
-        row([title, i + 1, num(r.carNumber), r.pilot, s.copilot, s.vehicle, r.checkpointsScanned, num(r.totalPoints), r.disqualified ? 'Sí' : r.pending ? 'Pendiente' : 'No', r.verifiedPasses, ...cells]),
+        row([
+          title,
+          num(r.position),
+          num(r.carNumber),
+          r.pilot,
+          s.copilot,
+          s.vehicle,
+          r.checkpointsScanned,
+          num(r.totalPoints),
+          r.disqualified ? 'Sí' : r.pending ? 'Pendiente' : 'No',
+          r.verifiedPasses,
+          r.zeros,
+          r.withinSecond,
+          r.missed,
+          num(r.gap),
+          ...cells,
+        ]),
       );
-    });
+    }
   }
+  lines.push('', row(['Puntuación', status.rulesText]), row(['Estado', status.state === 'official' ? 'Oficiales' : 'Provisionales']));
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }
 

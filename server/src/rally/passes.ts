@@ -454,10 +454,12 @@ interface ReviewRow {
  * car's own start of the pass's stage (its pass at the stage's first checkpoint), on the clock
  * the results use.
  */
-async function reviewRows(q: Q, where: { eventId: number } | { checkpointId: number; entryId: number }): Promise<ReviewRow[]> {
+async function reviewRows(q: Q, where: { eventId: number; entryId?: number } | { checkpointId: number; entryId: number }): Promise<ReviewRow[]> {
   const filter =
     'eventId' in where
-      ? sql`s.event_id = ${where.eventId}`
+      ? where.entryId === undefined
+        ? sql`s.event_id = ${where.eventId}`
+        : sql`s.event_id = ${where.eventId} AND s.entry_id = ${where.entryId}`
       : sql`s.checkpoint_id = ${where.checkpointId} AND s.entry_id = ${where.entryId}`;
   const { rows } = await sql<ReviewRow>`
     SELECT s.checkpoint_id, s.entry_id, s.scanned_at, s.scanned_at_ms, s.state, s.hold_reason, s.verified,
@@ -519,8 +521,9 @@ function toReviewed(r: ReviewRow): ReviewedScan {
   };
 }
 
-export async function reviewedScans(q: Q, eventId: number): Promise<ReviewedScan[]> {
-  return (await reviewRows(q, { eventId })).map(toReviewed);
+/** The rally's passes with their review; only one car's with `entryId`. */
+export async function reviewedScans(q: Q, eventId: number, entryId?: number): Promise<ReviewedScan[]> {
+  return (await reviewRows(q, { eventId, entryId })).map(toReviewed);
 }
 
 /** The official pass of a pair and every post received for it, oldest first. */

@@ -1,28 +1,15 @@
-import type { OverallRow, PendingPass, ResultDetail, ResultPass, ResultRow } from '@cronovia/protocol';
+import type { OverallRow, PendingPass, ResultDetail, ResultPass, ResultRow, ScoringRules } from '@cronovia/protocol';
 import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
-import type { Q } from '../db/handle.ts';
+import type { Dialect, Q } from '../db/handle.ts';
 import { CLOCK_MIN_SAMPLES, CLOCK_WARN_MS } from '@cronovia/protocol';
 import { CLOCK_MAX_ERROR_MS } from './clock.ts';
+import { rankRally, routeOf, scoreCar, stepScores, type CarInput, type CarScore, type Ideals, type Route, type Standing, type StepScore } from './classify.ts';
+import { ruleNumbers, storedRules, type RuleNumbers } from './scoring.ts';
 
-export interface Aggregate {
-  entry_id: number;
-  car_number: number | null;
-  pilot: string;
-  copilot: string;
-  vehicle: string;
-  category_id: number | null;
-  category_name: string | null;
-  scanned: number | null;
-  last_passed: number | null;
-  penalty_tenths: number | null;
-  clock_warning: number | null;
-  verified: number | null;
-  gaps: number | null;
-  pending: number | null;
-}
+export type { Standing } from './classify.ts';
 
 /**
- * CTEs `route`, `passed` (with each counting pass's clock warning), `reach`, `gaps`: every checkpoint a car misses before the furthest one
+ * CTEs `route`, `passed`, `reach`, `gaps`: every checkpoint a car misses before the furthest one
  * it passed, with `after_ms`, its first counting pass beyond it on the server's clock (the car
  * went by the missing one before that), and `pending`, 1 when a comisario assigned there at that
  * moment has not synced since: his phone may still hold the pass.
@@ -30,24 +17,17 @@ export interface Aggregate {
 function gapsCte(eventId: number): RawBuilder<unknown> {
   return sql`
     route AS (
-      SELECT c.id,
-             ROW_NUMBER() OVER (ORDER BY s.position, c.position) AS step,
-             FIRST_VALUE(c.id) OVER (PARTITION BY c.stage_id ORDER BY c.position) AS start_id
+      SELECT c.id, ROW_NUMBER() OVER (ORDER BY s.position, c.position) AS step
       FROM checkpoints c JOIN stages s ON s.id = c.stage_id
       WHERE c.event_id = ${eventId}
     ),
     passed AS (
-      SELECT p.entry_id, r.step, p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) AS at_ms, p.verified,
-             CASE WHEN p.clock_samples IS NOT NULL
-                   AND (ABS(p.clock_offset_ms) > ${CLOCK_WARN_MS} OR p.clock_unstable = 1
-                        OR (p.clock_error_ms IS NULL AND p.clock_samples < ${CLOCK_MIN_SAMPLES})
-                        OR p.clock_error_ms > ${CLOCK_MAX_ERROR_MS}) THEN 1 ELSE 0 END AS clock_warning
+      SELECT p.entry_id, r.step, p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) AS at_ms
       FROM scans p JOIN route r ON r.id = p.checkpoint_id
       WHERE p.event_id = ${eventId} AND p.state = 'ok'
     ),
     reach AS (
-      SELECT entry_id, COUNT(*) AS scanned, MAX(step) AS last_passed, MAX(clock_warning) AS clock_warning, SUM(verified) AS verified
-      FROM passed GROUP BY entry_id
+      SELECT entry_id, COUNT(*) AS scanned, MAX(step) AS last_passed FROM passed GROUP BY entry_id
     ),
     holes AS (
       SELECT x.entry_id, r.id AS checkpoint_id,
@@ -81,202 +61,247 @@ export async function pendingPasses(q: Q, eventId: number): Promise<PendingPass[
   return rows.map((r) => ({ checkpointId: Number(r.checkpoint_id), entryId: Number(r.entry_id) }));
 }
 
-/**
- * Standings of one rally, aggregated by the database in one statement over all its passes.
- * `route` numbers every checkpoint in route order and names its stage's first one (SALIDA);
- * only passes in state 'ok' count (held ones wait for review, voided ones are out); an entry
- * skipped a checkpoint exactly when the furthest checkpoint it passed lies beyond the number
- * of checkpoints it passed. Penalties are summed as whole tenths of a second, so both
- * dialects round alike. With the rally's clock correction on, each pass counts at its time
- * less its phone's clock offset (a pass with no estimate at its own time).
- */
-export function aggregateQuery(q: Q, eventId: number): CompiledQuery<Aggregate> {
-  return sql<Aggregate>`
-    WITH cfg AS (
-      SELECT correct_phone_clocks AS fix FROM events WHERE id = ${eventId}
-    ),
-    ${gapsCte(eventId)},
-    missing AS (
-      SELECT entry_id, COUNT(*) AS gaps, SUM(pending) AS pending FROM gaps GROUP BY entry_id
-    ),
-    penalty AS (
-      SELECT p.entry_id,
-             SUM((ABS((p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) * cfg.fix)
-                      - (s.scanned_at_ms - COALESCE(s.clock_offset_ms, 0) * cfg.fix)
-                      - t.ideal_seconds * 1000) + 50) / 100) AS tenths
-      FROM scans p
-      CROSS JOIN cfg
-      JOIN route r ON r.id = p.checkpoint_id AND r.start_id <> r.id
-      JOIN scans s ON s.entry_id = p.entry_id AND s.checkpoint_id = r.start_id AND s.state = 'ok'
-      JOIN entries e ON e.id = p.entry_id
-      JOIN checkpoint_times t ON t.checkpoint_id = p.checkpoint_id AND t.category_id = e.category_id
-      WHERE p.event_id = ${eventId} AND p.state = 'ok'
-      GROUP BY p.entry_id
-    )
-    SELECT e.id AS entry_id, e.car_number, e.pilot, e.copilot, e.vehicle, e.category_id, c.name AS category_name,
-           reach.scanned, reach.last_passed, penalty.tenths AS penalty_tenths, reach.clock_warning, reach.verified,
-           missing.gaps, missing.pending
-    FROM entries e
-    LEFT JOIN categories c ON c.id = e.category_id
-    LEFT JOIN reach ON reach.entry_id = e.id
-    LEFT JOIN missing ON missing.entry_id = e.id
-    LEFT JOIN penalty ON penalty.entry_id = e.id
-    WHERE e.event_id = ${eventId} AND e.approved = 1
-  `.compile(q);
+/** 1 when the pass's phone clock is in doubt: off by more than the warning, moved, or measured too loosely. */
+const clockWarningOf = sql`CASE WHEN p.clock_samples IS NOT NULL
+  AND (ABS(p.clock_offset_ms) > ${CLOCK_WARN_MS} OR p.clock_unstable = 1
+       OR (p.clock_error_ms IS NULL AND p.clock_samples < ${CLOCK_MIN_SAMPLES})
+       OR p.clock_error_ms > ${CLOCK_MAX_ERROR_MS}) THEN 1 ELSE 0 END`;
+
+interface SettingsRow {
+  correct_phone_clocks: number;
+  scoring_rules: string | null;
 }
-
-export const checkpointCountQuery = (q: Q, eventId: number) =>
-  q
-    .selectFrom('checkpoints')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('event_id', '=', eventId)
-    .compile();
-
-/** A car's standing with what the documents print beside the wire row. */
-export interface Standing {
-  categoryId: number | null;
+interface RouteRow {
+  id: number;
+  name: string;
+  stage_id: number;
+  stage_name: string;
+  stage_position: number;
+}
+interface EntryRow {
+  id: number;
+  car_number: number | null;
+  pilot: string;
   copilot: string;
   vehicle: string;
-  row: ResultRow;
+  category_id: number | null;
+  category_name: string | null;
+}
+interface IdealRow {
+  checkpoint_id: number;
+  category_id: number;
+  ideal_seconds: number;
+}
+interface PassRow {
+  entry_id: number;
+  /** The car's counting passes as "checkpointId:atMs" pairs, comma-separated. */
+  passes: string;
+  warn: number;
+  verified: number;
+}
+interface GapRow {
+  entry_id: number;
+  checkpoint_id: number;
+  pending: number;
 }
 
-const big = Number.MAX_SAFE_INTEGER;
-
-/** The order within a category, which the overall classification uses across categories. */
-function byStanding(a: ResultRow, b: ResultRow): number {
-  return (
-    Number(a.disqualified) - Number(b.disqualified) ||
-    b.checkpointsScanned - a.checkpointsScanned ||
-    (a.totalPoints ?? big) - (b.totalPoints ?? big) ||
-    (a.carNumber ?? big) - (b.carNumber ?? big) ||
-    a.entryId - b.entryId
-  );
-}
-
-/** Standings from the aggregate rows: categories in creation order (ids grow with it), entries without one last. */
-export function rankStandings(rows: Aggregate[], checkpointsTotal: number): Standing[] {
-  const standings = rows.map((r): Standing => {
-    const scanned = Number(r.scanned ?? 0);
-    // A car that skipped a checkpoint is disqualified unless every one it misses may still be
-    // on an offline comisario's phone: then it is pending.
-    const gaps = Number(r.gaps ?? 0);
-    const pending = Number(r.pending ?? 0);
-    return {
-      categoryId: r.category_id === null ? null : Number(r.category_id),
-      copilot: r.copilot,
-      vehicle: r.vehicle,
-      row: {
-        entryId: Number(r.entry_id),
-        carNumber: r.car_number === null ? null : Number(r.car_number),
-        pilot: r.pilot,
-        categoryName: r.category_name,
-        checkpointsScanned: scanned,
-        checkpointsTotal,
-        totalPoints: r.penalty_tenths === null ? null : Number(r.penalty_tenths) / 10,
-        disqualified: gaps > pending,
-        clockWarning: Number(r.clock_warning ?? 0) === 1,
-        verifiedPasses: Number(r.verified ?? 0),
-        pending: gaps > 0 && gaps === pending,
-      } satisfies ResultRow,
-    };
-  });
-  standings.sort((a, b) => (a.categoryId ?? big) - (b.categoryId ?? big) || byStanding(a.row, b.row));
-  return standings;
-}
-
-/** Every car across categories by the same rules; a disqualified car keeps its place in the count. */
-export function overallOf(standings: Standing[]): OverallRow[] {
-  return standings
-    .map((s) => s.row)
-    .sort(byStanding)
-    .map((row, i) => ({ ...row, overallPosition: i + 1 }));
-}
-
-/** Standings read straight on `q` (the bench's reference; the server goes through its kept results). */
-export async function computeResults(q: Q, eventId: number): Promise<ResultRow[]> {
-  const { rows } = await q.executeQuery(aggregateQuery(q, eventId));
-  const total = await q.executeQuery(checkpointCountQuery(q, eventId));
-  return rankStandings(rows, Number(total.rows[0]?.n ?? 0)).map((s) => s.row);
-}
-
-/** The rally's checkpoints in route order, each with its stage's name. */
+/** The rally's checkpoints in route order, each with its stage. */
 export const routeQuery = (q: Q, eventId: number) =>
   q
     .selectFrom('checkpoints as c')
     .innerJoin('stages as s', 's.id', 'c.stage_id')
-    .select(['c.id', 'c.name', 'c.stage_id', 's.name as stage_name'])
+    .select(['c.id', 'c.name', 'c.stage_id', 's.name as stage_name', 's.position as stage_position'])
     .where('c.event_id', '=', eventId)
     .orderBy('s.position')
     .orderBy('c.position')
     .compile();
 
-export interface PassRow {
-  entry_id: number;
-  checkpoint_id: number;
-  at_ms: number;
-  start_ms: number | null;
-  ideal_seconds: number | null;
+/**
+ * What a rally's classification reads, set-based, in one snapshot: its rules, the route, the
+ * approved cars, the ideal times, every counting pass at the time that counts (less its phone's
+ * clock offset when the rally corrects clocks) and the checkpoints each car misses. Only passes
+ * in state 'ok' count: held ones wait for review, voided ones are out.
+ */
+export function boardQueries(q: Q, dialect: Dialect, eventId: number): CompiledQuery[] {
+  return [
+    q.selectFrom('events').select(['correct_phone_clocks', 'scoring_rules']).where('id', '=', eventId).compile(),
+    routeQuery(q, eventId),
+    q
+      .selectFrom('entries as e')
+      .leftJoin('categories as c', 'c.id', 'e.category_id')
+      .select(['e.id', 'e.car_number', 'e.pilot', 'e.copilot', 'e.vehicle', 'e.category_id', 'c.name as category_name'])
+      .where('e.event_id', '=', eventId)
+      .where('e.approved', '=', 1)
+      .compile(),
+    q
+      .selectFrom('checkpoint_times as t')
+      .innerJoin('checkpoints as c', 'c.id', 't.checkpoint_id')
+      .select(['t.checkpoint_id', 't.category_id', 't.ideal_seconds'])
+      .where('c.event_id', '=', eventId)
+      .compile(),
+    // One row per car: a big rally's passes come to the server's thread as a few thousand texts,
+    // not as one object per pass.
+    sql<PassRow>`
+      SELECT p.entry_id,
+             ${dialect === 'postgres' ? sql`string_agg` : sql`group_concat`}(
+               CAST(p.checkpoint_id AS TEXT) || ':' || CAST(p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) * ev.correct_phone_clocks AS TEXT), ','
+             ) AS passes,
+             MAX(${clockWarningOf}) AS warn, SUM(p.verified) AS verified
+      FROM scans p
+      JOIN events ev ON ev.id = p.event_id
+      JOIN entries e ON e.id = p.entry_id AND e.approved = 1
+      WHERE p.event_id = ${eventId} AND p.state = 'ok'
+      GROUP BY p.entry_id
+    `.compile(q),
+    sql<GapRow>`WITH ${gapsCte(eventId)} SELECT entry_id, checkpoint_id, pending FROM gaps`.compile(q),
+  ];
 }
 
 /**
- * Every counting pass of the rally's approved cars at the time that counts, with the stage's
- * start pass and the car's ideal time where the checkpoint is scored: the same rules as the
- * standings' penalty, pass by pass.
+ * Each "checkpointId:atMs" pair of a car's packed passes, read digit by digit into `at` at the
+ * checkpoint's route step (`stepOf`, by id; -1 or nothing: not on the route).
  */
-export function passesQuery(q: Q, eventId: number): CompiledQuery<PassRow> {
-  return sql<PassRow>`
-    WITH cfg AS (
-      SELECT correct_phone_clocks AS fix FROM events WHERE id = ${eventId}
-    ),
-    route AS (
-      SELECT c.id, FIRST_VALUE(c.id) OVER (PARTITION BY c.stage_id ORDER BY c.position) AS start_id
-      FROM checkpoints c
-      WHERE c.event_id = ${eventId}
-    )
-    SELECT p.entry_id, p.checkpoint_id,
-           p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) * cfg.fix AS at_ms,
-           CASE WHEN t.ideal_seconds IS NULL THEN NULL ELSE s.scanned_at_ms - COALESCE(s.clock_offset_ms, 0) * cfg.fix END AS start_ms,
-           t.ideal_seconds
-    FROM scans p
-    CROSS JOIN cfg
-    JOIN route r ON r.id = p.checkpoint_id
-    JOIN entries e ON e.id = p.entry_id AND e.approved = 1
-    LEFT JOIN scans s ON s.entry_id = p.entry_id AND s.checkpoint_id = r.start_id AND s.state = 'ok' AND r.start_id <> r.id
-    LEFT JOIN checkpoint_times t ON t.checkpoint_id = p.checkpoint_id AND t.category_id = e.category_id AND r.start_id <> r.id
-    WHERE p.event_id = ${eventId} AND p.state = 'ok'
-  `.compile(q);
+export function readPasses(text: string, stepOf: (checkpointId: number) => number, at: Float64Array): void {
+  let first = 0;
+  let value = 0;
+  let negative = false;
+  const end = text.length;
+  for (let i = 0; i <= end; i++) {
+    const c = i < end ? text.charCodeAt(i) : 44;
+    if (c >= 48 && c <= 57) value = value * 10 + (c - 48);
+    else if (c === 58) {
+      first = value;
+      value = 0;
+    } else if (c === 44) {
+      const step = i > 0 ? stepOf(first) : -1;
+      if (step >= 0) at[step] = negative ? -value : value;
+      value = 0;
+      negative = false;
+    } else if (c === 45) negative = true;
+  }
 }
 
-/** Tenths of a second off the ideal time, signed, rounded as the standings round their sum's terms. */
-function deviationTenths(elapsedMs: number, idealSeconds: number): number {
-  const off = elapsedMs - idealSeconds * 1000;
-  return Math.sign(off) * Math.floor((Math.abs(off) + 50) / 100);
+/** A route step by checkpoint id, through an array where the ids are few enough to index one. */
+function stepLookup(route: Route): (checkpointId: number) => number {
+  const ids = route.checkpoints.map((c) => c.id);
+  const low = Math.min(...ids);
+  const span = Math.max(...ids) - low + 1;
+  if (ids.length === 0 || span > 1_000_000) return (id) => route.stepOf.get(id) ?? -1;
+  const steps = new Int32Array(span).fill(-1);
+  ids.forEach((id, step) => (steps[id - low] = step));
+  return (id) => (id >= low && id - low < span ? steps[id - low]! : -1);
+}
+
+/** A rally's classification and what it was made from, as of one snapshot. */
+export interface Board {
+  rules: ScoringRules;
+  numbers: RuleNumbers;
+  /** Times count less each phone's clock offset. */
+  correctedClocks: boolean;
+  route: Route;
+  ideals: Ideals;
+  scores: CarScore[];
+  byEntry: Map<number, CarScore>;
+  standings: Standing[];
+  overall: OverallRow[];
+}
+
+/** The classification from the rows of `boardQueries`, in their order; null when the rally does not exist. */
+export function boardOf(answers: Record<string, unknown>[][]): Board | null {
+  const [settingsRows, routeRows, entryRows, idealRows, passRows, gapRows] = answers as unknown as [
+    SettingsRow[],
+    RouteRow[],
+    EntryRow[],
+    IdealRow[],
+    PassRow[],
+    GapRow[],
+  ];
+  const settings = settingsRows[0];
+  if (!settings) return null;
+  const rules = storedRules(settings.scoring_rules);
+  const numbers = ruleNumbers(rules);
+  const route = routeOf(routeRows);
+  const steps = route.checkpoints.length;
+  const ideals: Ideals = new Map();
+  for (const t of idealRows) {
+    const step = route.stepOf.get(Number(t.checkpoint_id));
+    if (step === undefined) continue;
+    let byStep = ideals.get(Number(t.category_id));
+    if (!byStep) ideals.set(Number(t.category_id), (byStep = new Float64Array(steps).fill(NaN)));
+    byStep[step] = Number(t.ideal_seconds);
+  }
+  const cars = new Map<number, CarInput>();
+  for (const e of entryRows) {
+    cars.set(Number(e.id), {
+      entryId: Number(e.id),
+      carNumber: e.car_number === null ? null : Number(e.car_number),
+      pilot: e.pilot,
+      copilot: e.copilot,
+      vehicle: e.vehicle,
+      categoryId: e.category_id === null ? null : Number(e.category_id),
+      categoryName: e.category_name,
+      at: new Float64Array(steps).fill(NaN),
+      clockWarning: false,
+      verified: 0,
+      gaps: [],
+    });
+  }
+  const stepOf = stepLookup(route);
+  for (const p of passRows) {
+    const car = cars.get(Number(p.entry_id));
+    if (!car) continue;
+    readPasses(p.passes, stepOf, car.at);
+    if (Number(p.warn) === 1) car.clockWarning = true;
+    car.verified = Number(p.verified);
+  }
+  for (const g of gapRows) {
+    const car = cars.get(Number(g.entry_id));
+    const step = route.stepOf.get(Number(g.checkpoint_id));
+    if (car && step !== undefined) car.gaps.push({ step, pending: Number(g.pending) === 1 });
+  }
+  const scores = [...cars.values()].map((car) => scoreCar(route, car, ideals, numbers));
+  const { standings, overall } = rankRally(scores, route, numbers);
+  return {
+    rules,
+    numbers,
+    correctedClocks: Number(settings.correct_phone_clocks) === 1,
+    route,
+    ideals,
+    scores,
+    byEntry: new Map(scores.map((s) => [s.car.entryId, s])),
+    standings,
+    overall,
+  };
+}
+
+/** Standings read straight on `q` (the bench's reference; the server goes through its kept results). */
+export async function computeResults(q: Q, dialect: Dialect, eventId: number): Promise<ResultRow[]> {
+  const answers: Record<string, unknown>[][] = [];
+  for (const query of boardQueries(q, dialect, eventId)) answers.push((await q.executeQuery(query)).rows as Record<string, unknown>[]);
+  return boardOf(answers)?.standings.map((s) => s.row) ?? [];
+}
+
+/** A scored pass on the wire: the time that counts, the signed deviation and the points. */
+export function resultPass(route: Route, car: CarInput, s: StepScore): ResultPass {
+  return {
+    checkpointId: route.checkpoints[s.step]!.id,
+    timestamp: new Date(car.at[s.step]!).toISOString(),
+    deviationSeconds: s.score === null ? null : s.score.deviationTenths / 10,
+    points: s.score === null ? null : s.score.points / 100,
+  };
 }
 
 /** The route and each standing car's passes along it, cars in standing order. */
-export function resultDetail(
-  standings: Standing[],
-  route: { id: number; name: string; stage_id: number; stage_name: string }[],
-  passes: PassRow[],
-): ResultDetail {
-  const byEntry = new Map<number, ResultPass[]>();
-  const step = new Map(route.map((c, i) => [Number(c.id), i]));
-  for (const p of passes) {
-    const scored = p.start_ms !== null && p.ideal_seconds !== null;
-    const tenths = scored ? deviationTenths(Number(p.at_ms) - Number(p.start_ms), Number(p.ideal_seconds)) : null;
-    const entryId = Number(p.entry_id);
-    let list = byEntry.get(entryId);
-    if (!list) byEntry.set(entryId, (list = []));
-    list.push({
-      checkpointId: Number(p.checkpoint_id),
-      timestamp: new Date(Number(p.at_ms)).toISOString(),
-      deviationSeconds: tenths === null ? null : tenths / 10,
-      points: tenths === null ? null : Math.abs(tenths) / 10,
-    });
-  }
-  for (const list of byEntry.values()) list.sort((a, b) => (step.get(a.checkpointId) ?? 0) - (step.get(b.checkpointId) ?? 0));
+export function resultDetail(board: Board): ResultDetail {
+  const { route, ideals, numbers } = board;
   return {
-    checkpoints: route.map((c) => ({ id: Number(c.id), name: c.name, stageId: Number(c.stage_id), stageName: c.stage_name })),
-    cars: standings.map((s) => ({ entryId: s.row.entryId, passes: byEntry.get(s.row.entryId) ?? [] })),
+    checkpoints: route.checkpoints,
+    cars: board.standings.map((s) => {
+      const car = board.byEntry.get(s.row.entryId)!.car;
+      const passes = stepScores(route, car, ideals, numbers)
+        .filter((x) => !Number.isNaN(car.at[x.step]!))
+        .map((x) => resultPass(route, car, x));
+      return { entryId: s.row.entryId, passes };
+    }),
   };
 }

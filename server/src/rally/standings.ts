@@ -1,22 +1,13 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
-import type { OverallRow, ResultDetail } from '@cronovia/protocol';
+import { scoringSentence, type OverallRow, type ResultDetail, type ResultsStatus, type StageResults } from '@cronovia/protocol';
 import type { Db } from '../db/handle.ts';
 import { versionQuery } from '../db/rallyWrites.ts';
 import { notFound } from '../errors.ts';
-import {
-  aggregateQuery,
-  checkpointCountQuery,
-  overallOf,
-  passesQuery,
-  rankStandings,
-  resultDetail,
-  routeQuery,
-  type Aggregate,
-  type PassRow,
-  type Standing,
-} from './results.ts';
+import { rankStage, type Standing } from './classify.ts';
+import { boardOf, boardQueries, resultDetail, type Board } from './results.ts';
+import { statusQueries, statusOf, type StatusRows } from './status.ts';
 
 const gzip = promisify(gzipCallback);
 
@@ -30,11 +21,15 @@ export interface Doc {
 export interface Kept {
   eventId: number;
   version: number;
+  board: Board;
   standings: Standing[];
   overall: OverallRow[];
+  status: ResultsStatus;
   docs: Map<string, Promise<Doc>>;
-  /** The passes checkpoint by checkpoint, read once per version when first asked for. */
-  detail?: Promise<ResultDetail>;
+  /** Each stage's classification, made when first asked for. */
+  stages: Map<number, StageResults>;
+  /** The passes checkpoint by checkpoint, made when first asked for. */
+  detail?: ResultDetail;
 }
 
 interface Slot {
@@ -70,15 +65,13 @@ export function forgetResults(db: Db, eventId: number): void {
 async function compute(db: Db, eventId: number): Promise<Kept> {
   const q = db.kysely;
   // The version is read in the same snapshot as the standings: it names exactly what they show.
-  const [versionRows, rows, totalRows] = await db.snapshot([
-    versionQuery.compile(db, { eventId }),
-    aggregateQuery(q, eventId),
-    checkpointCountQuery(q, eventId),
-  ]);
+  const boardReads = boardQueries(q, db.dialect, eventId);
+  const [versionRows, ...answers] = await db.snapshot([versionQuery.compile(db, { eventId }), ...boardReads, ...statusQueries(q, eventId)]);
   const version = versionRows![0]?.version;
-  if (version === undefined) throw notFound();
-  const standings = rankStandings(rows as unknown as Aggregate[], Number(totalRows![0]?.n ?? 0));
-  return { eventId, version: Number(version), standings, overall: overallOf(standings), docs: new Map() };
+  const board = boardOf(answers.slice(0, boardReads.length));
+  if (version === undefined || board === null) throw notFound();
+  const status = statusOf(Number(version), board.rules, scoringSentence(board.rules), answers.slice(boardReads.length) as unknown as StatusRows);
+  return { eventId, version: Number(version), board, standings: board.standings, overall: board.overall, status, docs: new Map(), stages: new Map() };
 }
 
 /**
@@ -118,36 +111,24 @@ export async function standingsOf(db: Db, eventId: number, version: number, opti
   return running.promise;
 }
 
-/**
- * The route and every car's passes along it, as of the standings' version. Read in one snapshot
- * with the version: when the rally has moved on meanwhile, the detail of the newer version is
- * given once and not kept under the older one.
- */
-export function detailOf(db: Db, kept: Kept): Promise<ResultDetail> {
-  if (kept.detail) return kept.detail;
-  const q = db.kysely;
-  const reading = db
-    .snapshot([
-      versionQuery.compile(db, { eventId: kept.eventId }),
-      routeQuery(q, kept.eventId),
-      passesQuery(q, kept.eventId),
-    ])
-    .then(([versionRows, route, passes]) => ({
-      current: Number(versionRows![0]?.version) === kept.version,
-      detail: resultDetail(kept.standings, route as never, passes as unknown as PassRow[]),
-    }));
-  const detail = reading.then(
-    (r) => {
-      if (!r.current) kept.detail = undefined;
-      return r.detail;
-    },
-    (error: unknown) => {
-      kept.detail = undefined;
-      throw error;
-    },
-  );
-  kept.detail = detail;
-  return detail;
+/** The route and every car's passes along it, as of the standings' version. */
+export function detailOf(kept: Kept): ResultDetail {
+  kept.detail ??= resultDetail(kept.board);
+  return kept.detail;
+}
+
+/** One stage's classification as of the standings' version; null when the stage is not the rally's. */
+export function stageOf(kept: Kept, stageId: number): StageResults | null {
+  let stage = kept.stages.get(stageId);
+  if (!stage) {
+    const { route, scores, numbers } = kept.board;
+    const index = route.stages.findIndex((s) => s.id === stageId);
+    if (index < 0) return null;
+    const { name, order, steps } = route.stages[index]!;
+    stage = { stageId, name, order, checkpointsTotal: steps.length, rows: rankStage(scores, route, index, numbers) };
+    kept.stages.set(stageId, stage);
+  }
+  return stage;
 }
 
 /** A document of the standings, made and compressed once per results version. */

@@ -6,6 +6,7 @@ import type { Routes } from './context.ts';
 import { approvedCars, publicRally } from '../store/results.ts';
 import {
   PAGE_POLICY,
+  type CardLinks,
   carCodesPage,
   printedAt,
   publicResultsGone,
@@ -15,16 +16,21 @@ import {
   timeOfDay,
 } from '../rally/documents.ts';
 import { badRequest } from '../errors.ts';
-import { detailOf, keptDoc, standingsOf, type Doc } from '../rally/standings.ts';
+import { detailOf, keptDoc, stageOf, standingsOf, type Doc } from '../rally/standings.ts';
+import { currentUser } from '../http/auth.ts';
+import { resultsVersion } from '../db/rallyWrites.ts';
+import { publishResults, scoringChanges, setScoring, withdrawResults } from '../store/scoring.ts';
+import { notFound } from '../errors.ts';
+import { pathId } from '../http/validation.ts';
 
 /** Pages and files: only a refusal is JSON. */
 /** A comisario reads the race only once the administrator has approved him. */
-const readers = (roles: Role[]) => ({ rally: { from: 'eventId' as const, roles, approved: true, version: true } });
-const JSON_TYPE = 'application/json; charset=utf-8';
-const HTML_TYPE = 'text/html; charset=utf-8';
+export const readers = (roles: Role[]) => ({ rally: { from: 'eventId' as const, roles, approved: true, version: true } });
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const HTML_TYPE = 'text/html; charset=utf-8';
 
 /** Pages that must not be framed by other sites, sniffed or leak their address onwards. */
-function pageHeaders(reply: FastifyReply): FastifyReply {
+export function pageHeaders(reply: FastifyReply): FastifyReply {
   return reply
     .header('Content-Security-Policy', `${PAGE_POLICY}; frame-ancestors 'self'`)
     .header('X-Content-Type-Options', 'nosniff')
@@ -34,10 +40,10 @@ function pageHeaders(reply: FastifyReply): FastifyReply {
 /** A kept answer written by the route's own serializer, so it holds only the declared members. */
 const serialized = (reply: FastifyReply, answer: unknown[]) => reply.serializeInput(answer as unknown as Record<string, unknown>, '200') as string;
 
-const PUBLIC_CODE = /^[A-Za-z0-9_-]{16,64}$/;
+export const PUBLIC_CODE = /^[A-Za-z0-9_-]{16,64}$/;
 
 /** The rally with its results version, as the pre-handler read it. */
-function rallyOf(req: FastifyRequest) {
+export function rallyOf(req: FastifyRequest) {
   const { eventId, name, date, resultsVersion } = accessOf(req);
   if (resultsVersion === null) throw new Error(`${req.routeOptions.url ?? req.url} reads results without their version`);
   return { id: eventId, name, date, version: resultsVersion };
@@ -65,7 +71,7 @@ export const resultRoutes: Routes = async (app, { db }) => {
   serve(app, 'resultDetail', staff, async (req, reply) => {
     const rally = rallyOf(req);
     const kept = await standingsOf(db, rally.id, rally.version);
-    const detail = await detailOf(db, kept);
+    const detail = detailOf(kept);
     const doc = await keptDoc(kept, 'detail', () => reply.serializeInput(detail as unknown as Record<string, unknown>, '200') as string);
     return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
   });
@@ -79,8 +85,8 @@ export const resultRoutes: Routes = async (app, { db }) => {
       throw badRequest('La zona horaria no es válida.');
     }
     const kept = await standingsOf(db, rally.id, rally.version);
-    const detail = await detailOf(db, kept);
-    const doc = await keptDoc(kept, `csv:${separator}:${tz ?? ''}`, () => resultsCsv(kept.standings, detail, separator, tz));
+    const detail = detailOf(kept);
+    const doc = await keptDoc(kept, `csv:${separator}:${tz ?? ''}`, () => resultsCsv(kept.standings, detail, kept.status, separator, tz));
     const file = `resultados-rally-${rally.id}.csv`;
     reply.header('Content-Disposition', `attachment; filename="${file}"`);
     return sendDoc(req, reply, doc, 'text/csv; charset=utf-8', 'private, no-cache');
@@ -98,7 +104,7 @@ export const resultRoutes: Routes = async (app, { db }) => {
     return pageHeaders(reply)
       .header('Cache-Control', 'private, no-store')
       .type(HTML_TYPE)
-      .send(resultsPrintPage(rally, kept.standings, kept.overall, printed));
+      .send(resultsPrintPage(rally, kept.standings, kept.overall, kept.status, printed));
   });
 
   serve(app, 'carCodesPrint', readers(['admin']), async (req, reply) => {
@@ -106,6 +112,40 @@ export const resultRoutes: Routes = async (app, { db }) => {
     const html = await carCodesPage(rally, await approvedCars(q, rally.id));
     return pageHeaders(reply).header('Cache-Control', 'private, no-store').type(HTML_TYPE).send(html);
   });
+
+  // The desk's: a crew reads whether its results are official on its own card.
+  serve(app, 'resultsStatus', staff, async (req) => {
+    const rally = rallyOf(req);
+    return (await standingsOf(db, rally.id, rally.version)).status;
+  });
+
+  serve(app, 'stageResults', { rally: { from: 'stageId', roles: ['admin', 'comisario', 'participante'], approved: true, version: true } }, async (req, reply) => {
+    const rally = rallyOf(req);
+    const kept = await standingsOf(db, rally.id, rally.version);
+    const stage = stageOf(kept, pathId(req.params, 'stageId'));
+    if (!stage) throw notFound();
+    const doc = await keptDoc(kept, `stage:${stage.stageId}`, () => reply.serializeInput(stage as unknown as Record<string, unknown>, '200') as string);
+    return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
+  });
+
+  /** The status as of the change just made: whoever made it reads it. */
+  const statusNow = async (eventId: number) => (await standingsOf(db, eventId, await resultsVersion(db, eventId))).status;
+
+  serve(app, 'publishResults', readers(['admin']), async (req) => {
+    const { id } = rallyOf(req);
+    await publishResults(db, id, currentUser(req).id, req.body.version);
+    return statusNow(id);
+  });
+
+  serve(app, 'withdrawResults', readers(['admin']), async (req) => {
+    const { id } = rallyOf(req);
+    await withdrawResults(db, id, currentUser(req).id);
+    return statusNow(id);
+  });
+
+  serve(app, 'setScoring', { rally: { from: 'eventId', roles: ['admin'] } }, async (req) => setScoring(db, accessOf(req).eventId, currentUser(req).id, req.body));
+
+  serve(app, 'scoringChanges', { rally: { from: 'eventId', roles: ['admin'] } }, async (req) => scoringChanges(q, accessOf(req).eventId));
 
   // The spectators' page: its unguessable code is the only key, and switching it off ends it at once.
   serve(app, 'publicResults', {}, async (req, reply) => {
@@ -115,13 +155,14 @@ export const resultRoutes: Routes = async (app, { db }) => {
     if (!rally) return reply.code(404).header('Cache-Control', 'no-store').type(HTML_TYPE).send(publicResultsGone());
     // Spectators change nothing: they may see standings one computation behind.
     const kept = await standingsOf(db, rally.id, Number(rally.version), { mayLag: true });
-    const doc = await keptDoc(kept, `public:${rally.name}:${rally.date}`, () => publicResultsPage(rally, kept.standings, kept.overall));
+    const links: CardLinks = (entryId) => `/r/${code}/cars/${entryId}`;
+    const doc = await keptDoc(kept, `public:${rally.name}:${rally.date}`, () => publicResultsPage(rally, kept.standings, kept.overall, kept.status, links));
     return sendDoc(req, reply, doc, HTML_TYPE);
   });
 };
 
 /** A kept document, or 304 when the caller holds it already; gzipped for whoever takes it. */
-function sendDoc(req: FastifyRequest, reply: FastifyReply, doc: Doc, type: string, cacheControl = 'no-cache'): FastifyReply {
+export function sendDoc(req: FastifyRequest, reply: FastifyReply, doc: Doc, type: string, cacheControl = 'no-cache'): FastifyReply {
   reply.header('ETag', doc.etag).header('Cache-Control', cacheControl).header('Vary', 'Accept-Encoding').type(type);
   const match = req.headers['if-none-match'];
   if (match && match.split(',').some((t) => t.trim() === doc.etag)) return reply.code(304).send();

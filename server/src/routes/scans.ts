@@ -6,7 +6,7 @@ import { passTargetOf } from '../store/caller.ts';
 import { serve } from '../http/endpoint.ts';
 import type { Routes } from './context.ts';
 import { nowIso } from '../db/handle.ts';
-import { correctPass, entryInRally, listCorrections } from '../store/corrections.ts';
+import { correctPass, entryInRally, listCorrections, reviewHeldPasses } from '../store/corrections.ts';
 import { takePasses } from '../store/scans.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
 import { passPosts, reviewedScans } from '../rally/passes.ts';
@@ -67,6 +67,12 @@ export const scanRoutes: Routes = async (app, { db, config }) => {
     const { eventId, checkpointId, entryId } = await pair(req);
     const correction = await correctPass(db, { eventId, checkpointId, entryId, userId: currentUser(req).id, body: req.body });
     return reply.code(201).send(correction);
+  });
+
+  // All the passes held for one reason at one checkpoint, decided at once.
+  serve(app, 'reviewHeldPasses', adminOfPair, async (req) => {
+    const { eventId } = accessOf(req);
+    return reviewHeldPasses(db, { eventId, checkpointId: pathId(req.params, 'checkpointId'), userId: currentUser(req).id, body: req.body });
   });
 
   serve(app, 'corrections', { rally: { from: 'eventId', roles: ['admin'] } }, async (req) =>

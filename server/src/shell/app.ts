@@ -16,6 +16,7 @@ import type { LocalAuthority } from './localCa.ts';
 import { registerOpenApi } from '../http/openapi.ts';
 import { authRoutes } from '../routes/auth.ts';
 import { authorityRoutes } from '../routes/authority.ts';
+import { cardRoutes } from '../routes/cards.ts';
 import { crewRoutes } from '../routes/crew.ts';
 import { rallyRoutes } from '../routes/rallies.ts';
 import { layoutRoutes } from '../routes/layout.ts';
@@ -249,7 +250,7 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
     },
     hashing,
   };
-  for (const routes of [authRoutes, rallyRoutes, memberRoutes, crewRoutes, layoutRoutes, rallyBookRoutes, scanRoutes, resultRoutes]) app.register(routes, ctx);
+  for (const routes of [authRoutes, rallyRoutes, memberRoutes, crewRoutes, layoutRoutes, rallyBookRoutes, scanRoutes, resultRoutes, cardRoutes]) app.register(routes, ctx);
   app.register(authorityRoutes(authority));
   return app;
 }

@@ -1,10 +1,65 @@
-import type { CorrectionBody, ScanCorrection } from '@cronovia/protocol';
+import type { CorrectionBody, CorrectionKind, HeldReviewAnswer, HeldReviewBody, ScanCorrection } from '@cronovia/protocol';
+import type { Selectable, Transaction } from 'kysely';
 import { nowIso, type Db, type Q } from '../db/handle.ts';
 import { writeRally } from '../db/rallyWrites.ts';
 import { owningRally } from '../db/roles.ts';
 import { HttpError, badRequest, notFound } from '../errors.ts';
-import { BAD_TIMESTAMP, codeInTime, impossiblePassTime, parseInstant, rulesOf, saveOfficialPass, toCorrection } from '../rally/passes.ts';
+import { BAD_TIMESTAMP, codeInTime, impossiblePassTime, parseInstant, rulesOf, saveOfficialPass, toCorrection, type OfficialPass } from '../rally/passes.ts';
 import { isBlank } from '../rally/texts.ts';
+import type { Database, ScansTable } from '../db/schema.ts';
+
+type Pass = Omit<OfficialPass, 'eventId' | 'checkpointId' | 'entryId'>;
+
+/** An official pass as its row holds it. */
+function passOf(row: Selectable<ScansTable>): Pass {
+  return {
+    scannedAt: row.scanned_at,
+    scannedAtMs: Number(row.scanned_at_ms),
+    rawCode: row.raw_code,
+    postedBy: row.posted_by,
+    postId: row.post_id,
+    state: row.state,
+    holdReason: row.hold_reason,
+    verified: Number(row.verified) === 1,
+    clockOffsetMs: row.clock_offset_ms === null ? null : Number(row.clock_offset_ms),
+    clockSamples: row.clock_samples === null ? null : Number(row.clock_samples),
+    clockErrorMs: row.clock_error_ms === null ? null : Number(row.clock_error_ms),
+    clockUnstable: Number(row.clock_unstable) === 1,
+  };
+}
+
+interface CorrectionOf {
+  eventId: number;
+  checkpointId: number;
+  entryId: number;
+  userId: number;
+  kind: CorrectionKind;
+  reason: string;
+  at: string;
+}
+
+/** Writes the pass as corrected and keeps the correction's record beside it. */
+async function keepCorrection(trx: Transaction<Database>, c: CorrectionOf, before: Pass | null, after: Pass) {
+  await saveOfficialPass(trx, { eventId: c.eventId, checkpointId: c.checkpointId, entryId: c.entryId, ...after }, 'replace', c.at);
+  return trx
+    .insertInto('scan_corrections')
+    .values({
+      event_id: c.eventId,
+      checkpoint_id: c.checkpointId,
+      entry_id: c.entryId,
+      user_id: c.userId,
+      at: c.at,
+      kind: c.kind,
+      before_timestamp: before?.scannedAt ?? null,
+      before_state: before?.state ?? null,
+      after_timestamp: after.scannedAt,
+      after_state: after.state,
+      post_id: after.postId,
+      reason: c.reason,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
 
 /** 404 unless the entry belongs to the rally. */
 export async function entryInRally(q: Q, entryId: number, eventId: number): Promise<void> {
@@ -53,22 +108,7 @@ export async function correctPass(db: Db, { eventId, checkpointId, entryId, user
       .where('checkpoint_id', '=', checkpointId)
       .where('entry_id', '=', entryId)
       .executeTakeFirst();
-    const base = current
-      ? {
-          scannedAt: current.scanned_at,
-          scannedAtMs: Number(current.scanned_at_ms),
-          rawCode: current.raw_code,
-          postedBy: current.posted_by,
-          postId: current.post_id,
-          state: current.state,
-          holdReason: current.hold_reason,
-          verified: Number(current.verified) === 1,
-          clockOffsetMs: current.clock_offset_ms === null ? null : Number(current.clock_offset_ms),
-          clockSamples: current.clock_samples === null ? null : Number(current.clock_samples),
-          clockErrorMs: current.clock_error_ms === null ? null : Number(current.clock_error_ms),
-          clockUnstable: Number(current.clock_unstable) === 1,
-        }
-      : null;
+    const base = current ? passOf(current) : null;
     let next: typeof base;
     switch (b.kind) {
       case 'choose': {
@@ -125,27 +165,49 @@ export async function correctPass(db: Db, { eventId, checkpointId, entryId, user
         next = { ...base, state: 'ok', holdReason: null };
         break;
     }
-    await saveOfficialPass(trx, { eventId, checkpointId, entryId, ...next }, 'replace', now);
-    const row = await trx
-      .insertInto('scan_corrections')
-      .values({
-        event_id: eventId,
-        checkpoint_id: checkpointId,
-        entry_id: entryId,
-        user_id: userId,
-        at: now,
-        kind: b.kind,
-        before_timestamp: base?.scannedAt ?? null,
-        before_state: base?.state ?? null,
-        after_timestamp: next.scannedAt,
-        after_state: next.state,
-        post_id: next.postId,
-        reason,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const row = await keepCorrection(trx, { eventId, checkpointId, entryId, userId, kind: b.kind, reason, at: now }, base, next);
     const by = await trx.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirstOrThrow();
     rally.standingsMoved();
     return toCorrection({ ...row, by_name: by.name });
+  });
+}
+
+/**
+ * Accepts or voids every pass of the rally's approved cars held at one checkpoint for one
+ * reason, each recorded as its own correction with the one reason written. Refused unless the
+ * organizer saw as many as are held now: a pass held meanwhile is never decided unseen.
+ */
+export async function reviewHeldPasses(
+  db: Db,
+  { eventId, checkpointId, userId, body: b }: { eventId: number; checkpointId: number; userId: number; body: HeldReviewBody },
+): Promise<HeldReviewAnswer> {
+  const reason = b.reason.trim();
+  if (isBlank(reason)) throw badRequest('Escribe el motivo de la corrección.');
+  const now = nowIso();
+  return writeRally(db, eventId, async (trx, rally) => {
+    const held = await trx
+      .selectFrom('scans as s')
+      .innerJoin('entries as e', 'e.id', 's.entry_id')
+      .selectAll('s')
+      .where('s.checkpoint_id', '=', checkpointId)
+      .where('s.state', '=', 'held')
+      .where('s.hold_reason', '=', b.holdReason)
+      .where('e.approved', '=', 1)
+      .orderBy('s.entry_id')
+      .execute();
+    if (held.length === 0) throw new HttpError(409, 'No hay pasos retenidos por este motivo en este checkpoint.');
+    if (held.length !== b.count) {
+      throw new HttpError(409, `Ahora hay ${held.length} ${held.length === 1 ? 'paso retenido' : 'pasos retenidos'} por este motivo en este checkpoint, no ${b.count}: revisa la lista de nuevo.`);
+    }
+    const by = await trx.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirstOrThrow();
+    const corrections: ScanCorrection[] = [];
+    for (const row of held) {
+      const before = passOf(row);
+      const after: Pass = b.decision === 'accept' ? { ...before, state: 'ok', holdReason: null } : { ...before, state: 'void' };
+      const kept = await keepCorrection(trx, { eventId, checkpointId, entryId: row.entry_id, userId, kind: b.decision, reason, at: now }, before, after);
+      corrections.push(toCorrection({ ...kept, by_name: by.name }));
+    }
+    rally.standingsMoved();
+    return { reviewed: corrections.length, corrections };
   });
 }

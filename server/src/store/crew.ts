@@ -1,6 +1,7 @@
-import type { CorrectionKind, CrewPass, HoldReason, MyPassesAnswer, PassState } from '@cronovia/protocol';
+import { DEFAULT_SCORING, type CorrectionKind, type CrewPass, type HoldReason, type MyPassesAnswer, type PassState } from '@cronovia/protocol';
 import type { Db } from '../db/handle.ts';
 import type { Standing } from '../rally/results.ts';
+import { ruleNumbers, scorePass, storedRules, type RuleNumbers } from '../rally/scoring.ts';
 
 interface EntryRow {
   id: number;
@@ -34,14 +35,12 @@ interface TimeRow {
 }
 
 /**
- * A checkpoint's deviation and points, rounded as the standings round them: the penalty is
- * |elapsed − ideal| in whole tenths of a second, halves up, so the crew's points add up to the
- * total the results show.
+ * A checkpoint's deviation and points under the rules, rounded as the standings round them, so
+ * the crew's points add up to the total the results show.
  */
-export function scoreOf(elapsedMs: number, idealSeconds: number): { deviationSeconds: number; points: number } {
-  const diff = elapsedMs - idealSeconds * 1000;
-  const tenths = Math.floor((Math.abs(diff) + 50) / 100);
-  return { deviationSeconds: (Math.sign(diff) * tenths) / 10, points: tenths / 10 };
+export function scoreOf(elapsedMs: number, idealSeconds: number, rules: RuleNumbers = ruleNumbers(DEFAULT_SCORING)): { deviationSeconds: number; points: number } {
+  const score = scorePass(elapsedMs, { kind: 'pass', checkpointId: 0, atMs: 0 }, idealSeconds, rules)!;
+  return { deviationSeconds: score.deviationTenths / 10, points: score.points / 100 };
 }
 
 /**
@@ -86,10 +85,11 @@ export async function crewRecord(db: Db, eventId: number, userId: number, standi
       .select(['checkpoint_id', 'ideal_seconds'])
       .where('category_id', '=', entry.category_id ?? -1)
       .compile(),
-    q.selectFrom('events').select('correct_phone_clocks').where('id', '=', eventId).compile(),
-  ])) as unknown as [StepRow[], PassRow[], CorrectionRow[], TimeRow[], { correct_phone_clocks: number }[]];
+    q.selectFrom('events').select(['correct_phone_clocks', 'scoring_rules']).where('id', '=', eventId).compile(),
+  ])) as unknown as [StepRow[], PassRow[], CorrectionRow[], TimeRow[], { correct_phone_clocks: number; scoring_rules: string | null }[]];
 
   const fix = Number(settings[0]?.correct_phone_clocks ?? 0) === 1;
+  const rules = ruleNumbers(storedRules(settings[0]?.scoring_rules ?? null));
   const startOf = new Map<number, number>();
   const stageStart = new Map<number, number>();
   for (const step of steps) {
@@ -112,7 +112,7 @@ export async function crewRecord(db: Db, eventId: number, userId: number, standi
       const idealSeconds = ideal.get(checkpointId);
       const scored =
         p.state === 'ok' && start !== undefined && start !== checkpointId && startPass?.state === 'ok' && idealSeconds !== undefined
-          ? scoreOf(countedAt(p) - countedAt(startPass), idealSeconds)
+          ? scoreOf(countedAt(p) - countedAt(startPass), idealSeconds, rules)
           : null;
       const correction = lastCorrection.get(checkpointId);
       return {
@@ -129,8 +129,7 @@ export async function crewRecord(db: Db, eventId: number, userId: number, standi
 
   const ranked = await standings();
   const mine = ranked.find((s) => s.row.entryId === entryId);
-  const categoryPosition = mine
-    ? ranked.filter((s) => s.categoryId === mine.categoryId).findIndex((s) => s.row.entryId === entryId) + 1
-    : null;
+  // No place before a counted pass ("Sin clasificar").
+  const categoryPosition = mine?.row.position ?? null;
   return { entryId, passes: crewPasses, standing: mine?.row ?? null, categoryPosition };
 }

@@ -108,6 +108,8 @@ export async function deleteRally(db: Db, eventId: number): Promise<void> {
     await trx.deleteFrom('categories').where('event_id', '=', eventId).execute();
     await trx.deleteFrom('members').where('event_id', '=', eventId).execute();
     await trx.deleteFrom('results_versions').where('event_id', '=', eventId).execute();
+    await trx.deleteFrom('scoring_changes').where('event_id', '=', eventId).execute();
+    await trx.deleteFrom('results_publications').where('event_id', '=', eventId).execute();
     await trx.deleteFrom('events').where('id', '=', eventId).execute();
   });
 }

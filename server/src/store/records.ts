@@ -9,6 +9,8 @@ import type {
   StagesTable,
 } from '../db/schema.ts';
 
+import { storedRules } from '../rally/scoring.ts';
+
 const flag = (v: number): 0 | 1 => (v === 1 ? 1 : 0);
 
 /** The public page's code is the administrator's to hand out: nobody else sees it. */
@@ -23,6 +25,7 @@ export const toEvent = (r: Selectable<EventsTable>, isAdmin: boolean): Event => 
   signedCheckpointCodes: Number(r.signed_codes) === 1,
   codeToleranceSeconds: Math.round(Number(r.code_tolerance_ms) / 1000),
   passPriority: r.pass_priority === 'first' ? 'first' : 'comisario',
+  scoring: storedRules(r.scoring_rules),
 });
 
 export const toCategory = (r: Selectable<CategoriesTable>): Category => ({

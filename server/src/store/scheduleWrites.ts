@@ -2,7 +2,8 @@ import type { StartList } from '@cronovia/protocol';
 import type { Db, Q } from '../db/handle.ts';
 import { writeRally } from '../db/rallyWrites.ts';
 import { HttpError, badRequest, notFound } from '../errors.ts';
-import { passesQuery, type PassRow } from '../rally/results.ts';
+import { rankStage } from '../rally/classify.ts';
+import { boardOf, boardQueries } from '../rally/results.ts';
 import { startOrder } from '../rally/schedule.ts';
 import { refreshWindows, startList } from './schedule.ts';
 
@@ -67,12 +68,9 @@ export async function clearStartOrder(db: Db, eventId: number, stageId: number):
   });
 }
 
-/** A pass's points: tenths of a second off its ideal time, rounded as the standings round them. */
-const tenthsOff = (p: PassRow) => Math.floor((Math.abs(Number(p.at_ms) - Number(p.start_ms) - Number(p.ideal_seconds) * 1000) + 50) / 100);
-
 /**
- * The order of the previous stage's standings: more of its checkpoints passed first, then fewer
- * points, then car number; cars it has nothing of follow by number.
+ * The order of the previous stage's classification, by the rally's scoring rules: its overall
+ * places, cars it does not place following by number.
  */
 export async function seedStartOrder(db: Db, eventId: number, stageId: number): Promise<StartList> {
   return writeRally(db, eventId, async (trx, rally) => {
@@ -84,20 +82,16 @@ export async function seedStartOrder(db: Db, eventId: number, stageId: number): 
       .where('position', '=', stage.position - 1)
       .executeTakeFirst();
     if (!previous) throw new HttpError(409, 'Esta es la primera etapa: no hay una etapa anterior con la que ordenar la salida.');
-    const checkpoints = new Set((await trx.selectFrom('checkpoints').select('id').where('stage_id', '=', previous.id).execute()).map((c) => c.id));
-    const { rows } = await trx.executeQuery(passesQuery(trx, eventId));
-    const result = new Map<number, { passed: number; tenths: number }>();
-    for (const p of rows) {
-      if (!checkpoints.has(Number(p.checkpoint_id))) continue;
-      const r = result.get(Number(p.entry_id)) ?? { passed: 0, tenths: 0 };
-      r.passed += 1;
-      if (p.start_ms !== null && p.ideal_seconds !== null) r.tenths += tenthsOff(p);
-      result.set(Number(p.entry_id), r);
-    }
+    const answers: Record<string, unknown>[][] = [];
+    for (const query of boardQueries(trx, db.dialect, eventId)) answers.push((await trx.executeQuery(query)).rows as Record<string, unknown>[]);
+    const board = boardOf(answers)!;
+    const index = board.route.stages.findIndex((s) => s.id === previous.id);
+    const rows = index < 0 ? [] : rankStage(board.scores, board.route, index, board.numbers);
+    const place = new Map(rows.map((r) => [r.entryId, r.overallPosition]));
     const cars = startOrder(await approvedCars(trx, eventId), null);
     const ranked = cars
-      .map((c, byNumber) => ({ c, byNumber, r: result.get(c.entryId) }))
-      .sort((a, b) => (b.r?.passed ?? -1) - (a.r?.passed ?? -1) || (a.r?.tenths ?? 0) - (b.r?.tenths ?? 0) || a.byNumber - b.byNumber);
+      .map((c, byNumber) => ({ c, byNumber, place: place.get(c.entryId) ?? null }))
+      .sort((a, b) => (a.place ?? Infinity) - (b.place ?? Infinity) || a.byNumber - b.byNumber);
     await writeOrder(
       trx,
       stageId,

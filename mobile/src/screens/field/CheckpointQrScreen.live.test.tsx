@@ -1,6 +1,6 @@
 // The checkpoint code of a rally that signs its codes: drawn every second on the comisario's
 // phone, with the server's time as the phone last measured it, and shown without signal too.
-import { parseQrPayload, signatureHolds, type Checkpoint, type Comisario, type Event, type Role } from '@cronovia/protocol';
+import { DEFAULT_SCORING, parseQrPayload, signatureHolds, type Checkpoint, type Comisario, type Event, type Role } from '@cronovia/protocol';
 import { byRoute, json, startApiServer, type ApiServer } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { openRallyDb, writeCache } from '../../../test/rallyDbFile';
@@ -28,6 +28,7 @@ const rally = (signedCheckpointCodes: boolean): Event => ({
   signedCheckpointCodes,
   codeToleranceSeconds: 3,
   passPriority: 'comisario',
+  scoring: DEFAULT_SCORING,
 });
 
 let dir: string;

@@ -24,6 +24,11 @@ const makeRow = (over: Partial<ResultRow> = {}): ResultRow => ({
   checkpointsTotal: 3,
   totalPoints: 12.5,
   disqualified: false,
+  position: 1,
+  zeros: 0,
+  withinSecond: 0,
+  missed: 0,
+  gap: null,
   ...over,
 });
 

@@ -83,7 +83,7 @@ interface Shown {
   note: string | null;
 }
 
-export function MyResultsScreen({ route }: Props) {
+export function MyResultsScreen({ navigation, route }: Props) {
   const { eventId } = route.params;
   const userId = useUserId();
   const [shown, setShown] = useState<Shown | null>(null);
@@ -150,6 +150,9 @@ export function MyResultsScreen({ route }: Props) {
           </Card>
         ) : null}
         {shown.standing ? <StandingCard standing={shown.standing} position={shown.position} /> : null}
+        {shown.standing ? (
+          <Button variant="small" label="Ver mi carné de tiempos" onPress={() => navigation.navigate('MyCard', { eventId })} style={styles.refresh} />
+        ) : null}
         <Card>
           <CardTitle>Tiempos por checkpoint</CardTitle>
           {shown.rows === null ? (
@@ -269,6 +272,8 @@ function StandingCard({ standing, position }: { standing: ResultRow; position: n
       </AppText>
       {position !== null ? (
         <Figure label="Posición en la categoría" value={standing.disqualified ? 'DSQ' : String(position)} />
+      ) : standing.position === null && !standing.disqualified ? (
+        <Figure label="Posición en la categoría" value="Sin clasificar" />
       ) : null}
       <Figure label="Checkpoints registrados" value={`${standing.checkpointsScanned}/${standing.checkpointsTotal}`} />
       <Figure label="Puntos acumulados" value={formatNumber(standing.totalPoints)} />

@@ -31,6 +31,11 @@ const makeRow = (over: Partial<ResultRow> = {}): ResultRow => ({
   checkpointsTotal: 5,
   totalPoints: 12.5,
   disqualified: false,
+  position: 1,
+  zeros: 0,
+  withinSecond: 0,
+  missed: 0,
+  gap: null,
   ...over,
 });
 

@@ -5,6 +5,7 @@ import { closeApp, launchApp, type LaunchedApp } from '../../../../test/launchAp
 import { freshDatabaseDirectory } from '../../../../test/sqliteOnBetterSqlite';
 import type { PassPosts, ReviewedScan, ScanCorrection } from '@cronovia/protocol';
 import { formatLocal, parseLocal } from './localTime';
+import { checkpointProgress } from './ProgressBars';
 import { filterProgress, flagTexts, progressRows, progressSummary, type ProgressFilter } from './progressRows';
 
 const makeEntry = (id: number, carNumber: number | null, approved: 0 | 1 = 1): Entry => ({
@@ -49,6 +50,22 @@ describe('logic', () => {
     const rows = passed.map((p, i) => ({ entryId: i, carNumber: i, pilot: '', passed: p }));
     expect(progressSummary(rows)).toBe(text);
   });
+});
+
+test('a bar per checkpoint counts the approved cars whose pass there counts, of all approved cars', () => {
+  const entries = [makeEntry(1, 1), makeEntry(2, 2), makeEntry(3, 3), makeEntry(4, 4, 0)];
+  const listed = [
+    { ...scan(21, 1), state: 'ok' as const },
+    { ...scan(21, 2), state: 'held' as const },
+    scan(21, 3),
+    // Not approved: not due, not counted.
+    scan(21, 4),
+    { ...scan(22, 1), state: 'void' as const },
+  ];
+  expect(checkpointProgress([cp(21, 'Salida'), cp(22, 'Meta')], entries.filter((e) => e.approved === 1), listed).map((p) => [p.checkpoint.name, p.passed, p.due])).toEqual([
+    ['Salida', 2, 3],
+    ['Meta', 0, 3],
+  ]);
 });
 
 describe('narrowing 120 cars down', () => {
@@ -414,6 +431,51 @@ describe('on screen', () => {
       expect(await screen().findByText('#7 · Salida · hora a mano')).toBeTruthy();
       expect(screen().getByText(`${formatLocal(t('10:00:00.000'))} → ${formatLocal(t('10:00:03.000'))}`)).toBeTruthy();
       expect(screen().getByText('Motivo: Planilla del control')).toBeTruthy();
+    });
+
+    test('"Retenidos" lists the held passes; all those held for one reason are decided at once, with one reason', async () => {
+      role = 'admin';
+      scans = [
+        reviewed(1, { state: 'held', flags: ['held'], holdReason: 'future' }),
+        reviewed(2, { state: 'held', flags: ['held'], holdReason: 'future' }),
+        reviewed(3, { state: 'held', flags: ['held'], holdReason: 'expiredCode' }),
+      ];
+      let review: unknown = null;
+      server.reply(
+        byRoute({
+          'GET /events/4/membership/me': json(200, { role: 'admin', entry: null, comisario: null }),
+          'GET /events/4/corrections': json(200, []),
+          'GET /events/4/checkpoints': (req, res) => json(200, checkpoints)(req, res),
+          'GET /events/4/entries': (req, res) => json(200, entries)(req, res),
+          'GET /events/4/scans': (req, res) => json(200, scans)(req, res),
+          'POST /checkpoints/21/held-passes': (req, res) => {
+            review = JSON.parse(req.body);
+            scans = scans.map((s) => (s.entryId === 3 ? s : { ...s, state: 'ok', flags: [], holdReason: null }));
+            json(200, { reviewed: 2, corrections: [] })(req, res);
+          },
+        }),
+      );
+      await returnToScreen();
+      await screen().findByText('Retenidos (3)');
+      await press('Retenidos (3)');
+      await app.rtl.waitFor(() => expect(rowTexts()).toEqual(['#3', '#7', '#—']));
+      expect(screen().getByText('2 pasos retenidos')).toBeTruthy();
+      expect(screen().getByText('1 paso retenido')).toBeTruthy();
+      // Without a reason nothing is asked.
+      await press('Aceptar los 2');
+      expect(await screen().findByText('Escribe el motivo de la corrección.')).toBeTruthy();
+      expect(app.alerts).toEqual([]);
+      const group = screen().getByTestId('held-future');
+      await app.rtl.fireEvent.changeText(app.rtl.within(group).getByLabelText('Motivo de la revisión'), ' Reloj revisado ');
+      await press('Aceptar los 2');
+      await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
+      expect(app.alerts[0]!.title).toBe('Aceptar pasos');
+      await app.pressAlertButton('Aceptar');
+      await app.rtl.waitFor(() => expect(review).toEqual({ holdReason: 'future', decision: 'accept', reason: 'Reloj revisado', count: 2 }));
+      // The list reloads: one pass is left held, for its own reason.
+      expect(await screen().findByText('Retenidos (1)')).toBeTruthy();
+      expect(screen().queryByTestId('held-future')).toBeNull();
+      expect(screen().getByTestId('held-expiredCode')).toBeTruthy();
     });
 
     test('a correction of a deleted checkpoint and car is listed by the names the server kept', async () => {

@@ -6,6 +6,7 @@ import { call } from '../../../api';
 import type { RootStackParamList } from '../../../navigation/routes';
 import {
   AppText,
+  Button,
   Card,
   Chip,
   ChipRow,
@@ -23,6 +24,8 @@ import {
   useFocusedLoad,
 } from '../../../ui';
 import { CorrectionCard } from './CorrectionCard';
+import { HeldReview } from './HeldReview';
+import { ProgressBars } from './ProgressBars';
 import { PassReview } from './PassReview';
 import { useDueTimes } from './dueTimes';
 import { filterProgress, flagTexts, progressRows, progressSummary, type ListedScan, type ProgressFilter, type ProgressRow } from './progressRows';
@@ -35,7 +38,7 @@ interface Loaded {
   scans: ListedScan[];
 }
 
-export function CheckpointProgressScreen({ route }: Props) {
+export function CheckpointProgressScreen({ navigation, route }: Props) {
   const { eventId } = route.params;
   const [data, setData] = useState<Loaded>({ checkpoints: [], approved: [], scans: [] });
   const [pending, setPending] = useState<PendingPass[]>([]);
@@ -85,6 +88,7 @@ export function CheckpointProgressScreen({ route }: Props) {
   );
   const shownRows = useMemo(() => filterProgress(rows, query, filter), [rows, query, filter]);
   const missing = rows.filter((r) => !r.passed).length;
+  const held = rows.filter((r) => r.state === 'held').length;
   const names = useMemo(() => new Map(data.checkpoints.map((c) => [c.id, c.name])), [data.checkpoints]);
   const cars = useMemo(() => new Map(data.approved.map((e) => [e.id, e.carNumber ?? null])), [data.approved]);
 
@@ -123,12 +127,20 @@ export function CheckpointProgressScreen({ route }: Props) {
             <PassStatus row={item} due={due.get(item.entryId)} />
           </PressArea>
           {open ? (
-            <PassReview
-              checkpointId={selected}
-              entryId={item.entryId}
-              state={item.state}
-              onCorrected={reload}
-            />
+            <>
+              <PassReview
+                checkpointId={selected}
+                entryId={item.entryId}
+                state={item.state}
+                onCorrected={reload}
+              />
+              <Button
+                variant="small"
+                label="Ver su carné de tiempos"
+                onPress={() => navigation.navigate('CarCard', { eventId, entryId: item.entryId })}
+                style={styles.card}
+              />
+            </>
           ) : null}
         </Card>
       </DimmedRow>
@@ -197,8 +209,12 @@ export function CheckpointProgressScreen({ route }: Props) {
                   selected={filter === 'passed'}
                   onPress={() => setFilter('passed')}
                 />
+                <Chip label={`Retenidos (${held})`} selected={filter === 'held'} onPress={() => setFilter('held')} />
               </ChipRow>
             </View>
+          ) : null}
+          {isAdmin && filter === 'held' && selected !== null ? (
+            <HeldReview checkpointId={selected} rows={rows} onReviewed={reload} />
           ) : null}
           <FlatList
             style={styles.rows}
@@ -208,9 +224,18 @@ export function CheckpointProgressScreen({ route }: Props) {
             extraData={[reviewing, isAdmin, due]}
             contentContainerStyle={styles.list}
             keyboardShouldPersistTaps="handled"
+            ListHeaderComponent={
+              data.approved.length > 0 ? (
+                <ProgressBars checkpoints={data.checkpoints} approved={data.approved} scans={data.scans} onSelect={handleSelect} />
+              ) : undefined
+            }
             ListEmptyComponent={
               <EmptyText>
-                {rows.length > 0 ? 'Ningún carro coincide con la búsqueda.' : 'No hay inscripciones aprobadas todavía.'}
+                {rows.length === 0
+                  ? 'No hay inscripciones aprobadas todavía.'
+                  : filter === 'held' && held === 0
+                    ? 'No hay pasos retenidos en este checkpoint.'
+                    : 'Ningún carro coincide con la búsqueda.'}
               </EmptyText>
             }
           />
@@ -269,4 +294,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   car: { minWidth: 56 },
   pilot: { flex: 1 },
+  card: { alignSelf: 'flex-start', marginTop: spacing.sm },
 });

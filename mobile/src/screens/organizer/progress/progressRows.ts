@@ -68,13 +68,13 @@ export function progressRows(
   return rows.sort((a, b) => (a.carNumber ?? NO_NUMBER) - (b.carNumber ?? NO_NUMBER));
 }
 
-export type ProgressFilter = 'all' | 'missing' | 'passed';
+export type ProgressFilter = 'all' | 'missing' | 'passed' | 'held';
 
 /** The rows a search and a filter leave, in their order. */
 export function filterProgress(rows: ProgressRow[], query: string, filter: ProgressFilter): ProgressRow[] {
-  return rows.filter(
-    (r) => (filter === 'all' || (filter === 'passed') === r.passed) && matchesSearch(query, [r.pilot], r.carNumber),
-  );
+  const kept = (r: ProgressRow) =>
+    filter === 'all' || (filter === 'held' ? r.state === 'held' : (filter === 'passed') === r.passed);
+  return rows.filter((r) => kept(r) && matchesSearch(query, [r.pilot], r.carNumber));
 }
 
 export function progressSummary(rows: Pick<ProgressRow, 'passed'>[]): string {

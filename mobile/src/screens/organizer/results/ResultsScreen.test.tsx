@@ -6,7 +6,7 @@ import { closeApp, launchApp, type LaunchedApp } from '../../../../test/launchAp
 import { freshDatabaseDirectory } from '../../../../test/sqliteOnBetterSqlite';
 import { formatPoints } from '../../../ui';
 import { passCell } from './ResultsTable';
-import { resultSections } from './sections';
+import { resultSections, stageSections } from './sections';
 
 const makeRow = (entryId: number, over: Partial<ResultRow> = {}): ResultRow => ({
   entryId,
@@ -20,6 +20,11 @@ const makeRow = (entryId: number, over: Partial<ResultRow> = {}): ResultRow => (
   checkpointsTotal: 3,
   totalPoints: entryId * 10,
   disqualified: false,
+  position: 1,
+  zeros: 0,
+  withinSecond: 0,
+  missed: 0,
+  gap: null,
   ...over,
 });
 
@@ -61,9 +66,9 @@ describe('logic', () => {
 
   test('the overall standing follows the categories as "General", with the server\'s places', () => {
     const overall: OverallRow[] = [
-      { ...makeRow(3, { categoryName: 'B' }), overallPosition: 1 },
-      { ...makeRow(1), overallPosition: 2 },
-      { ...makeRow(2, { disqualified: true }), overallPosition: 3 },
+      { ...makeRow(3, { categoryName: 'B' }), overallPosition: 1, overallGap: null },
+      { ...makeRow(1), overallPosition: 2, overallGap: null },
+      { ...makeRow(2, { disqualified: true }), overallPosition: 3, overallGap: null },
     ];
     const sections = resultSections([makeRow(1), makeRow(2), makeRow(3, { categoryName: 'B' })], overall);
     expect(sections.map((s) => [s.title, s.data.map((p) => [p.row.entryId, p.position])])).toEqual([
@@ -74,6 +79,48 @@ describe('logic', () => {
     // A car stands in its category and in "General": the list keys stay apart.
     const keys = sections.flatMap((s) => s.data.map((p) => p.key));
     expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  test('a car with no counted pass has no place, the leader is named and the others say how far behind', () => {
+    const rows = [
+      makeRow(1, { gap: 0 }),
+      makeRow(2, { gap: 0 }),
+      makeRow(3, { gap: 2.5 }),
+      makeRow(4, { checkpointsScanned: 1, gap: null }),
+      makeRow(5, { position: null, checkpointsScanned: 0, totalPoints: null }),
+      makeRow(6, { disqualified: true }),
+    ];
+    expect(resultSections(rows)[0]!.data.map((p) => [p.position, p.standing])).toEqual([
+      ['1', 'Líder'],
+      ['2', 'a 0 pts del líder'],
+      ['3', 'a 2,5 pts del líder'],
+      ['4', null],
+      ['—', 'Sin clasificar'],
+      ['DSQ', null],
+    ]);
+  });
+
+  test('a stage: its categories in the order given, then "General" by the stage\'s overall places', () => {
+    const row = (entryId: number, categoryName: string, position: number | null, overallPosition: number | null) => ({
+      ...makeRow(entryId, { categoryName, position, gap: null }),
+      zeros: 0,
+      withinSecond: 0,
+      missed: 0,
+      overallPosition,
+      overallGap: null,
+    });
+    const stage = {
+      stageId: 5,
+      name: 'Tramo 1',
+      order: 1,
+      checkpointsTotal: 3,
+      rows: [row(1, 'A', 1, 2), row(2, 'A', null, null), row(3, 'B', 1, 1)],
+    };
+    expect(stageSections(stage).map((s) => [s.title, s.data.map((p) => [p.row.entryId, p.position])])).toEqual([
+      ['A', [[1, '1'], [2, '—']]],
+      ['B', [[3, '1']]],
+      ['General', [[3, '1'], [1, '2'], [2, '—']]],
+    ]);
   });
 
   test.each([
@@ -228,7 +275,7 @@ describe('live and out of the app', () => {
         'GET /auth/me': json(200, { user: admin }),
         'GET /events/4/results': json(200, [makeRow(1, { categoryName: 'V120' })]),
         'GET /events/4/results/overall': json(200, [
-          { ...makeRow(1, { categoryName: 'V120' }), overallPosition: 1 },
+          { ...makeRow(1, { categoryName: 'V120' }), overallPosition: 1, overallGap: null },
         ]),
         'GET /events/4/results.csv': (req, res) => documents(req, res),
         'GET /events/4/results/print': (req, res) => documents(req, res),

@@ -1,6 +1,6 @@
 import type { ResultDetail, ResultPass } from '@cronovia/protocol';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { AppText, colors, formatCarNumber, formatPoints, formatSeconds, formatTimeOfDay, spacing, type Tone } from '../../../ui';
+import { AppText, Button, colors, formatCarNumber, formatPoints, formatSeconds, formatTimeOfDay, spacing, type Tone } from '../../../ui';
 import { CLOCK_WARNING, type ResultSection } from './sections';
 
 /** What a checkpoint's cell of the table says for one car: its time, deviation and points. */
@@ -16,10 +16,12 @@ export function ResultsTable({
   section,
   checkpoints,
   passes,
+  onCard,
 }: {
   section: ResultSection;
   checkpoints: ResultDetail['checkpoints'];
   passes: Map<number, Map<number, ResultPass>>;
+  onCard: (entryId: number) => void;
 }) {
   return (
     <ScrollView horizontal>
@@ -37,8 +39,9 @@ export function ResultsTable({
               {`${c.stageName} · ${c.name}`}
             </HeadCell>
           ))}
+          <HeadCell width={COLUMN.card}>Carné</HeadCell>
         </View>
-        {section.data.map(({ key, row, position }) => {
+        {section.data.map(({ key, row, position, standing }) => {
           const own = passes.get(row.entryId);
           return (
             <View key={key} role="row" style={[styles.tableRow, row.disqualified && styles.dsqRow]}>
@@ -50,10 +53,18 @@ export function ResultsTable({
                 secondTone={row.clockWarning ? 'danger' : undefined}
               />
               <Cell width={COLUMN.passed} lines={[`${row.checkpointsScanned}/${row.checkpointsTotal}`]} />
-              <Cell width={COLUMN.points} lines={[formatPoints(row.totalPoints)]} bold end />
+              <Cell width={COLUMN.points} lines={standing ? [formatPoints(row.totalPoints), standing] : [formatPoints(row.totalPoints)]} bold end />
               {checkpoints.map((c) => (
                 <Cell key={c.id} width={COLUMN.checkpoint} lines={passCell(own?.get(c.id))} end />
               ))}
+              <View role="cell" style={[styles.cell, { width: COLUMN.card }]}>
+                <Button
+                  variant="small"
+                  label="Ver"
+                  accessibilityLabel={`Ver el carné de tiempos de ${formatCarNumber(row.carNumber)} ${row.pilot}`}
+                  onPress={() => onCard(row.entryId)}
+                />
+              </View>
             </View>
           );
         })}
@@ -62,7 +73,7 @@ export function ResultsTable({
   );
 }
 
-const COLUMN = { position: 52, car: 72, pilot: 200, passed: 84, points: 96, checkpoint: 124 } as const;
+const COLUMN = { position: 52, car: 72, pilot: 200, passed: 84, points: 120, checkpoint: 124, card: 72 } as const;
 
 function HeadCell({ width, end, children }: { width: number; end?: boolean; children: string }) {
   return (

@@ -23,6 +23,7 @@ import {
 } from '../../../ui';
 import { LiveCodesCard } from './LiveCodesCard';
 import { PublicResultsCard } from './PublicResultsCard';
+import { ScoringCard } from './ScoringCard';
 import { RallyBookCard } from './RallyBookCard';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RallySettings'>;
@@ -225,6 +226,8 @@ export function RallySettingsScreen({ navigation, route }: Props) {
             disabled={switchingPriority}
           />
         </Card>
+
+        <ScoringCard eventId={eventId} rules={rally?.scoring ?? null} />
 
         <RallyBookCard eventId={eventId} />
 
