@@ -370,6 +370,10 @@ const resultRowProperties = {
   missed: Integer,
   /** Points behind its category's leader (0 for the leader); null where the two cannot be compared (not at the same checkpoint count, disqualified, unscored). */
   gap: nullable(Type.Number()),
+  /** Stages scored from the car's scheduled start, for want of its pass at the stage's start (rally book). */
+  scheduledStarts: Type.Optional(Integer),
+  /** Stages whose start pass lies further off the car's scheduled start than the rally's tolerance. */
+  offScheduleStarts: Type.Optional(Integer),
 };
 export const ResultRow = answer(resultRowProperties);
 export type ResultRow = Static<typeof ResultRow>;
@@ -645,6 +649,9 @@ export const StageRow = answer({
   gap: nullable(Type.Number()),
   overallPosition: NullableInteger,
   overallGap: nullable(Type.Number()),
+  /** 1 when the stage was scored from the car's scheduled start (no start pass); see ResultRow. */
+  scheduledStarts: Type.Optional(Integer),
+  offScheduleStarts: Type.Optional(Integer),
 });
 export type StageRow = Static<typeof StageRow>;
 
@@ -661,7 +668,18 @@ export type StageResults = Static<typeof StageResults>;
 // The time card ("Carné de tiempos") of one car.
 
 /** The start a checkpoint's elapsed time runs from: the car's pass at its stage's first checkpoint. */
-export const CardStart = answer({ kind: oneOf(['pass']), checkpointId: Integer, timestamp: Type.String() });
+/**
+ * 'pass': the car's pass at its stage's first checkpoint; 'scheduled': with no such pass, its
+ * scheduled start (rally book). `offScheduleSeconds`: how far a start pass lies from the scheduled
+ * start (positive: late), where the stage is scheduled; `offSchedule`, beyond the rally's tolerance.
+ */
+export const CardStart = answer({
+  kind: oneOf(['pass', 'scheduled']),
+  checkpointId: Integer,
+  timestamp: Type.String(),
+  offScheduleSeconds: Type.Optional(nullable(Type.Number())),
+  offSchedule: Type.Optional(Type.Boolean()),
+});
 export type CardStart = Static<typeof CardStart>;
 
 /** How a skipped checkpoint counts: its penalty, the disqualification, or pending while a comisario may still hold the pass. */

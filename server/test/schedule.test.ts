@@ -132,6 +132,50 @@ forEachDatabase('start times, due times and the window of a checkpoint', (dialec
     assert.equal((await holds(rally, stage.checkpoints.PC!))[crews[1]!.entryId], 'ok');
   });
 
+  test('a car without a start pass is scored from its scheduled start and the results say so; a start far off its time is flagged', async () => {
+    const { rally, stage, crews } = await scheduledRally(3);
+    const [salida, pc] = [stage.checkpoints.Salida!, stage.checkpoints.PC!];
+    // Starts due 13:30, 13:31 and 13:32; PC 600 s after each.
+    expectOk(await pass(rally, crews[0]!, salida, '13:30:20'), 201);
+    expectOk(await pass(rally, crews[0]!, pc, '13:40:30'), 201);
+    expectOk(await pass(rally, crews[1]!, pc, '13:41:05'), 201);
+    expectOk(await pass(rally, crews[2]!, salida, '13:34:00'), 201);
+    expectOk(await pass(rally, crews[2]!, pc, '13:44:00'), 201);
+
+    const rows = async () => {
+      const all = await rally.ok('GET', `/events/${rally.eventId}/results`);
+      return crews.map((c) => all.find((r: { entryId: number }) => r.entryId === c.entryId));
+    };
+    const flags = (r: { disqualified: boolean; scheduledStarts: number; offScheduleStarts: number }) => [r.disqualified, r.scheduledStarts, r.offScheduleStarts];
+    assert.deepEqual((await rows()).map(flags), [
+      [false, 0, 0],
+      [false, 1, 0],
+      [false, 0, 1],
+    ]);
+    const detail = await rally.ok('GET', `/events/${rally.eventId}/results/checkpoints`);
+    const deviation = (entryId: number) =>
+      detail.cars.find((c: { entryId: number }) => c.entryId === entryId).passes.find((p: { checkpointId: number }) => p.checkpointId === pc).deviationSeconds;
+    // From its own start pass (+10 s), from the schedule (+5 s), from its own late start (0 s).
+    assert.deepEqual(crews.map((c) => deviation(c.entryId)), [10, 5, 0]);
+
+    const card = await rally.ok('GET', `/entries/${crews[1]!.entryId}/card`);
+    const line = card.stages[0].lines.find((l: { checkpointId: number }) => l.checkpointId === pc);
+    assert.deepEqual([line.start.kind, line.start.timestamp, line.deviationSeconds], ['scheduled', at('13:31:00'), 5]);
+    const late = (await rally.ok('GET', `/entries/${crews[2]!.entryId}/card`)).stages[0].lines.find((l: { checkpointId: number }) => l.checkpointId === pc);
+    assert.deepEqual([late.start.kind, late.start.offScheduleSeconds, late.start.offSchedule], ['pass', 120, true]);
+    // The crew's own record counts from the same start.
+    const own = await server.call('GET', `/events/${rally.eventId}/entries/me/passes`, { token: crews[1]!.token });
+    assert.equal(own.body.passes.find((p: { checkpointId: number }) => p.checkpointId === pc).deviationSeconds, 5);
+    const stageRows = (await rally.ok('GET', `/stages/${stage.id}/results`)).rows;
+    assert.deepEqual(crews.map((c) => stageRows.find((r: { entryId: number }) => r.entryId === c.entryId).scheduledStarts), [0, 1, 0]);
+
+    // A wider tolerance takes the flag off at once.
+    const version = await resultsVersion(server.db, rally.eventId);
+    await rally.ok('PATCH', `/events/${rally.eventId}/rally-book/settings`, { startToleranceSeconds: 180 });
+    assert.equal(await resultsVersion(server.db, rally.eventId), version + 1);
+    assert.deepEqual((await rows()).map(flags)[2], [false, 0, 0]);
+  });
+
   test('the timetable gives each car’s start and each checkpoint’s first and last car; the crews’ sheet never a checkpoint', async () => {
     const { rally, crews } = await scheduledRally(2);
     const page = async (path: string, token = rally.token) => server.call('GET', path, { token });

@@ -132,6 +132,8 @@ export async function updateBookSettings(db: Db, eventId: number, body: BookSett
       const book = await readStoredBook(trx, eventId);
       for (const stage of book.stages) if (await recomputeStage(trx, book, stage)) moved = true;
     }
+    // The standings flag a start further off its schedule than the tolerance.
+    if (body.startToleranceSeconds !== undefined) moved = true;
     await afterTimesChange(trx, eventId, rally, moved);
     if (body.holdOffSchedule !== undefined && (await resettleRally(trx, eventId, rulesOf(row), nowIso())) > 0) rally.standingsMoved();
     return settingsOf(row);
