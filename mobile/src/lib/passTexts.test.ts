@@ -11,7 +11,7 @@ describe('how a start reads', () => {
   ])('%p', (start, text) => expect(cardStartText(start, '08:30:20')).toBe(text));
 
   test('in the results', () => {
-    expect(scheduledStartText(1)).toBe('⏱ salida programada (sin paso de salida) en 1 etapa');
+    expect(scheduledStartText(1)).toBe('salida programada (sin paso de salida) en 1 etapa');
     expect(offScheduleStartText(2)).toBe('⚠ salió fuera de su hora en 2 etapas');
   });
 });

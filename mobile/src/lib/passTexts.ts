@@ -20,7 +20,7 @@ export const UNREASONED_HOLD_TEXT = `⚠ retenido: la hora está más de ${UNREA
 export const PENDING_TEXT = '⏳ pendiente: falta un paso que un comisario sin señal puede tener';
 
 /** A car scored from its scheduled start for want of a start pass, in `n` stages. */
-export const scheduledStartText = (n: number) => `⏱ salida programada (sin paso de salida) en ${n === 1 ? '1 etapa' : `${n} etapas`}`;
+export const scheduledStartText = (n: number) => `salida programada (sin paso de salida) en ${n === 1 ? '1 etapa' : `${n} etapas`}`;
 
 /** A car whose start pass lay further off its scheduled start than the rally's tolerance, in `n` stages. */
 export const offScheduleStartText = (n: number) => `⚠ salió fuera de su hora en ${n === 1 ? '1 etapa' : `${n} etapas`}`;
