@@ -1,8 +1,9 @@
 // Benchmark (not a test): bytes and time to a usable login screen in Chromium over a slow mobile
 // link (1.6 Mbit/s both ways, 150 ms latency, throttled through the DevTools protocol), on a
 // first load with an empty cache and on a reload; once as built and once without the build's
-// compressed copies, for comparison. Needs the web build (npm run build:web -w
-// @cronovia/mobile) and a Chromium; loopback only.
+// compressed copies, for comparison. DevTools adds its latency to each request's round trip:
+// 150 ms there is 75 ms each way. Needs the web build (npm run build:web -w @cronovia/mobile)
+// and a Chromium; the server on BENCH_HOST.
 import { X509Certificate, createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -11,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { aim } from './load.ts';
-import { BENCH_HOST, httpsBase, startServerProcess } from './serverProcess.ts';
+import { BENCH_HOST, startServerProcess } from './serverProcess.ts';
 
 const LINK = { latency: 150, bitsPerSecond: 1_600_000 };
 const RUNS = 3;
@@ -29,7 +30,6 @@ interface Load {
 async function measure(dist: string): Promise<{ firsts: Load[]; reloads: Load[]; kept: { bytes: number; requests: number } }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-load-'));
   const server = await startServerProcess(dataDir, { WEB_DIST: dist, DATABASE_URL: '' });
-  const { port } = server;
   // The server's certificate is trusted by its key, as a real certificate would be: Chromium
   // keeps nothing in its HTTP cache from a site whose certificate it merely tolerates.
   const cert = new X509Certificate(readFileSync(path.join(dataDir, 'tls', 'server-cert.pem')));
@@ -75,11 +75,11 @@ async function measure(dist: string): Promise<{ firsts: Load[]; reloads: Load[];
         await page.waitForLoadState('networkidle');
         return { bytes, ms, requests };
       };
-      firsts.push(await load(() => page.goto(`${httpsBase(port, BENCH_HOST === '127.0.0.1' ? 'localhost' : BENCH_HOST)}/`, { waitUntil: 'commit' })));
+      firsts.push(await load(() => page.goto(`${server.base}/`, { waitUntil: 'commit' })));
       reloads.push(await load(() => page.reload({ waitUntil: 'commit' })));
       await context.close();
     }
-    kept = await keptCopy(browser, `https://localhost:${port}/`);
+    kept = await keptCopy(browser, `${server.base}/`);
   } finally {
     await browser.close();
     await server.stop();
@@ -123,7 +123,9 @@ try {
   cpSync(webDist, plainDist, { recursive: true, filter: (f) => !f.endsWith('.br') && !f.endsWith('.gz') });
   const built = await measure(webDist);
   const plain = await measure(plainDist);
-  console.log(`Chromium, link throttled to ${LINK.bitsPerSecond / 1e6} Mbit/s and ${LINK.latency} ms latency; server over HTTPS on loopback`);
+  console.log(
+    `Chromium, link throttled to ${LINK.bitsPerSecond / 1e6} Mbit/s and ${LINK.latency} ms latency (DevTools: added to each round trip, ${LINK.latency / 2} ms each way); server over HTTPS at ${BENCH_HOST}`,
+  );
   show('first load (empty cache)              ', built.firsts);
   console.log(
     `then the service worker keeps the build for starts without signal: ${(built.kept.bytes / 1024).toFixed(0)} KiB in ${built.kept.requests} requests ` +

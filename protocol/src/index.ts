@@ -18,6 +18,7 @@ export type {
   CheckpointTime,
   ClockAnswer,
   ClockBody,
+  ClockReading,
   ClockEstimate,
   CodeSecret,
   Comisario,

@@ -9,6 +9,8 @@ import * as wire from './wire.ts';
 export const ID_PARAM_PATTERN = '^[1-9][0-9]{0,15}$';
 
 interface EndpointSchemas {
+  /** What the API document says of the route beyond its schemas. */
+  description?: string;
   body?: TSchema;
   query?: TSchema;
   /** The success answers by status; none: 204, or a document (not JSON). */
@@ -28,6 +30,15 @@ const SheetQuery = Type.Object({
   format: Type.Optional(Type.Unsafe<'csv' | 'xlsx'>({ type: 'string', enum: ['csv', 'xlsx'] })),
   separator: Type.Optional(Type.Unsafe<'semicolon' | 'comma'>({ type: 'string', enum: ['semicolon', 'comma'] })),
 });
+
+/** What the pass routes tell a client of the phones' clocks. */
+const PASS_CLOCK = [
+  'A pass is timed by the clock of the phone that recorded it. A phone must run the `POST /clock` exchange (three round trips)',
+  'before it sends passes, and again after recording them, so that the server holds syncs on both sides of each pass’s time;',
+  'with the rally’s “Corregir la hora de los teléfonos” on, a pass of a crew or a comisario whose phone has no such measure is',
+  'held (`clockMissing`) until the organizer accepts it. Passes posted by the rally’s administrator (an integration, a desk)',
+  'are never held for a phone’s clock.',
+].join(' ');
 
 export const endpointSchemas = {
   signup: { body: wire.SignupBody, ok: { 201: wire.AuthAnswer } },
@@ -78,8 +89,8 @@ export const endpointSchemas = {
   clearTime: {},
 
   // 201: the pair's first pass; 200: a pass already held.
-  postScan: { body: wire.ScanBody, ok: { 200: wire.ScanAnswer, 201: wire.ScanAnswer } },
-  postScanBatch: { body: wire.ScanBatchBody, ok: { 200: wire.ScanBatchAnswer } },
+  postScan: { description: PASS_CLOCK, body: wire.ScanBody, ok: { 200: wire.ScanAnswer, 201: wire.ScanAnswer } },
+  postScanBatch: { description: PASS_CLOCK, body: wire.ScanBatchBody, ok: { 200: wire.ScanBatchAnswer } },
   listScans: { ok: { 200: list(wire.ReviewedScan) } },
   pendingPasses: { ok: { 200: list(wire.PendingPass) } },
   passPosts: { ok: { 200: wire.PassPosts } },
@@ -164,6 +175,7 @@ function idParams(path: string) {
 
 /** What a route declares, in Fastify's terms: `params`, `querystring`, `body`, `response`. */
 export interface RouteSchema {
+  description?: string;
   params?: object;
   querystring?: TSchema;
   body?: TSchema;
@@ -175,6 +187,7 @@ export function routeSchema(name: EndpointName): RouteSchema {
   const s: EndpointSchemas = endpointSchemas[name];
   const params = idParams(endpoints[name].path);
   return {
+    ...(s.description ? { description: s.description } : {}),
     ...(params ? { params } : {}),
     ...(s.query ? { querystring: s.query } : {}),
     ...(s.body ? { body: s.body } : {}),

@@ -14,7 +14,13 @@ const TABLES = ['users', 'events', 'members', 'categories', 'entries', 'comisari
 
 async function snapshot(server: TestServer): Promise<string> {
   const parts: unknown[] = [];
-  for (const table of TABLES) parts.push(await server.db.kysely.selectFrom(table).selectAll().execute());
+  for (const table of TABLES) {
+    const rows = await server.db.kysely.selectFrom(table).selectAll().execute();
+    // A refused pass still counts against its account's minute, as against its phone's (tokens);
+    // PostgreSQL may then return the rows in another order.
+    const kept = table === 'users' ? rows.map((r) => JSON.stringify({ ...r, posts_window_ms: undefined, posts_count: undefined })) : rows.map((r) => JSON.stringify(r));
+    parts.push(kept.sort());
+  }
   return JSON.stringify(parts);
 }
 

@@ -151,7 +151,7 @@ forEachDatabase('records of a rally', (dialect) => {
       const pass = other.kysely.transaction().execute(async (trx) => {
         const values = { event_id: f.eventId, checkpoint_id: f.finish, entry_id: f.entryId, posted_by: poster, scanned_at: now, scanned_at_ms: Date.parse(now), received_at: now, raw_code: 'RALLY:CP' };
         const post = await trx.insertInto('scan_posts').values(values).returning('id').executeTakeFirstOrThrow();
-        await trx.insertInto('scans').values({ ...values, post_id: post.id }).execute();
+        await trx.insertInto('scans').values({ ...values, post_id: post.id, official_ms: values.scanned_at_ms }).execute();
         inserted();
         await stored;
       });

@@ -108,6 +108,9 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   await step('POST', '/scans/batch', '/scans/batch', t.participante, {
     passes: [pass('2026-05-01T10:00:40.000Z'), { ...pass('2026-05-01T10:05:00.000Z'), checkpointId: finish, rawCode: `RALLY:CP:${e}:${finish}` }, { checkpointId: 'x' }],
   });
+  // With a leg of the clock exchange, the answer carries the next probe.
+  const leg = (await step('POST', '/clock', '/clock', t.participante, {})).probe as string;
+  await step('POST', '/scans/batch', '/scans/batch', t.participante, { passes: [pass('2026-05-01T10:00:50.000Z')], clock: { probe: leg, clientTimeMs: Date.now(), outboxEmpty: true } });
   await step('GET', '/events/:eventId/scans', `/events/${e}/scans`, t.comisario);
   await step('GET', '/events/:eventId/entries/me/passes', `/events/${e}/entries/me/passes`, t.participante);
   await step('GET', '/events/:eventId/pending-passes', `/events/${e}/pending-passes`, t.comisario);

@@ -5,4 +5,4 @@ export { call, request } from './client';
 export { getToken, setToken } from './token';
 export { checkSignIn, login, logout, myClock, signup } from './auth';
 export { Documents, callDocument, requestDocument } from './documents';
-export { CLOCK_EXCHANGES, syncClock } from './clockSync';
+export { CLOCK_EXCHANGES, openClockSync, syncClock } from './clockSync';

@@ -10,8 +10,20 @@ export const HOLD_TEXTS: Record<HoldReason, string> = {
   clockMissing: '⚠ retenido: no se pudo medir el reloj del teléfono',
   clockUnstable: '⚠ retenido: el reloj del teléfono cambió durante el día',
   clockUncertain: '⚠ retenido: la medida del reloj del teléfono no es confiable',
+  unsignedCode: '⚠ sin código firmado',
+  backdated: '⚠ hora anterior a un envío vacío del teléfono',
   offSchedule: '⚠ retenido: fuera de horario',
 };
+
+/**
+ * The phone's own time of a pass beside its official time ("Hora del teléfono: 10:00:09"), in
+ * the screen's format; null when there is none or it reads the same.
+ */
+export function phoneTimeText(official: string, phone: string | null | undefined, format: (iso: string) => string): string | null {
+  if (!phone) return null;
+  const shown = format(phone);
+  return shown === format(official) ? null : `Hora del teléfono: ${shown}`;
+}
 
 /** A hold without a reason, from a server that held a pass only for a time far ahead of its arrival. */
 export const UNREASONED_HOLD_TEXT = `⚠ retenido: la hora está más de ${UNREASONED_HOLD_AHEAD_MS / 3_600_000} h adelantada`;

@@ -1,4 +1,4 @@
-import { CLOCK_WARN_MS, type ClockEstimate, type RoundTripEstimate } from '@cronovia/protocol';
+import { CLOCK_FLAG_ERROR_MS, CLOCK_WARN_MS, type ClockEstimate, type RoundTripEstimate } from '@cronovia/protocol';
 import { getMeta, setMeta } from './database';
 
 // Beyond CLOCK_WARN_MS the phone's clock is called off, as the server flags it.
@@ -11,10 +11,17 @@ export function clockOffsetText(offsetMs: number): string {
   return `${seconds} s ${offsetMs > 0 ? 'adelantado' : 'atrasado'}`;
 }
 
-/** The organizer's warning line for a pass whose clock is in doubt. */
-export function passClockWarning(offsetMs: number | null | undefined, samples: number | null | undefined): string {
+/**
+ * The organizer's warning line for a pass whose clock is in doubt: far off, measured only within
+ * a wide margin by its round trips (`errorMs`, rounded up to tenths), or barely known.
+ */
+export function passClockWarning(offsetMs: number | null | undefined, samples: number | null | undefined, errorMs: number | null = null): string {
   if (typeof offsetMs === 'number' && Math.abs(offsetMs) > CLOCK_WARN_MS) {
     return `⚠ Reloj del teléfono ${clockOffsetText(offsetMs)}`;
+  }
+  if (typeof errorMs === 'number' && errorMs > CLOCK_FLAG_ERROR_MS) {
+    const margin = (Math.ceil(errorMs / 100) / 10).toFixed(1).replace('.', ',');
+    return `⚠ Reloj del teléfono medido con un margen de ±${margin} s`;
   }
   return `⚠ Reloj del teléfono sin comprobar (${samples ?? 0} ${samples === 1 ? 'petición' : 'peticiones'})`;
 }

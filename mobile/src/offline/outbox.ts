@@ -1,4 +1,5 @@
 import { isBareCarNumber } from '@cronovia/protocol';
+import type { OutboxReport } from '../api/clockSync';
 import { getDb } from './database';
 
 /** One recorded checkpoint pass, as stored on the phone. */
@@ -135,6 +136,23 @@ export async function countUnsyncedScans(): Promise<number> {
     'SELECT COUNT(*) AS n FROM pending_scans WHERE synced = 0',
   );
   return row?.n ?? 0;
+}
+
+/**
+ * What the server is told of the outbox with a clock sync: whether anything waits that it has
+ * not refused, and since when a refused row waits. A refused row is offered again (an approval
+ * may come), so the passes timed from then on may still reach it; any other earlier one is up.
+ */
+export async function outboxReport(): Promise<OutboxReport> {
+  const db = await getDb();
+  const row = await db.getFirstAsync<{ t: string | null }>(
+    'SELECT MIN(timestamp) AS t FROM pending_scans WHERE synced = 0 AND refusedStatus IS NOT NULL',
+  );
+  const empty = await nothingWaitsInOutbox();
+  if (row?.t == null) return { empty, refusedSinceMs: null };
+  const at = Date.parse(row.t);
+  // A time that cannot be read vouches for nothing.
+  return { empty, refusedSinceMs: Number.isFinite(at) && at >= 0 ? at : 0 };
 }
 
 /**

@@ -242,12 +242,16 @@ describe('drainScanOutbox', () => {
     expect(batches(server)).toEqual([[2, 3]]);
   });
 
-  test('a row the server refused does not keep the outbox from being reported empty', async () => {
+  test('a row the server refused does not keep the outbox from being reported empty; the report says since when it waits', async () => {
     const engine = await launch();
     await record(engine, 1);
+    await record(engine, 1, 2);
+    const [first] = await engine.getUnsyncedScans();
     server.reply(passes(batchServer(() => ({ status: 422, error: 'No hay un carro con ese número en este rally' }))));
-    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 1 });
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 2 });
     expect(sequence(server)).toEqual([...SYNC, 'POST /scans/batch', ...REPORT]);
+    // The oldest refused row's own time: a pass from then on may still come, being offered again.
+    expect(clockBodies(server).at(-1)).toEqual({ probe: expect.any(String), clientTimeMs: expect.any(Number), outboxEmpty: true, refusedSinceMs: Date.parse(first!.timestamp) });
   });
 
   test('a pass recorded while the report runs is never vouched for', async () => {

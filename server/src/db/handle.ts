@@ -1,4 +1,4 @@
-import type { CompiledQuery, Kysely, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, QueryResult, Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -13,6 +13,12 @@ export interface Db {
    * server's thread where the driver would block it (SQLite); answers each query's rows.
    */
   snapshot(queries: CompiledQuery[]): Promise<Record<string, unknown>[][]>;
+  /**
+   * SQLite: runs a compiled statement at once on its one connection, as the driver would, when
+   * `q` may use the connection now (inside its own transaction, or the database itself while no
+   * unit of work holds it); undefined when it must wait its turn through the driver.
+   */
+  runNow?: (q: Q, query: CompiledQuery) => QueryResult<unknown> | undefined;
   close(): Promise<void>;
 }
 

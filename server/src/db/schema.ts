@@ -8,6 +8,9 @@ export interface UsersTable {
   password_hash: string;
   is_admin: number;
   created_at: string;
+  /** The current minute of the account's posts of passes, from all its sessions, began then (ms), and how many it holds. */
+  posts_window_ms: Generated<number>;
+  posts_count: Generated<number>;
 }
 
 export interface TokensTable {
@@ -28,6 +31,8 @@ export interface TokensTable {
   /** The current minute of the token's posts of passes began then (ms), and how many it holds. */
   posts_window_ms: Generated<number>;
   posts_count: Generated<number>;
+  /** Server time before which every pass this session's phone recorded is up, by its reports of an empty outbox; null: none. */
+  outbox_empty_ms: Generated<number | null>;
 }
 
 /** One round-trip sync of a phone session: the bounds on its offset and the phone's reading. */
@@ -177,6 +182,9 @@ export interface CheckpointsTable {
   position: number;
   /** 64 hex digits that sign the checkpoint's live code; never in a listing. */
   code_secret: string;
+  /** The secret it replaced, and when (server ms): its codes drawn before then, or just after, still verify. */
+  previous_code_secret: Generated<string | null>;
+  code_rotated_at_ms: Generated<number | null>;
   /** Metres from the stage's start; null: not given. */
   distance_m: Generated<number | null>;
 }
@@ -209,7 +217,13 @@ export interface ScansTable {
   clock_unstable: Generated<number>;
   hold_reason: Generated<HoldReason | null>;
   verified: Generated<number>;
+  /** The verified live code's time (server clock), of the counting post. */
+  code_ms: Generated<number | null>;
+  /** The official time (server ms) under the rally's rules: what results and every screen count. */
+  official_ms: number;
 }
+
+export type CodeHold = 'forgedCode' | 'unsignedCode';
 
 // Stored as the wire's pass states: 'ok' counts, 'held' waits for review, 'void' was voided.
 export type ScanState = PassState;
@@ -231,10 +245,14 @@ export interface ScanPostsTable {
   // What was judged of the post when it arrived, whatever the rally's settings then; the
   // settings decide which of these hold it (passes.ts).
   ahead: Generated<number>;
-  /** 'forgedCode': a live code whose signature failed. */
-  code_hold: Generated<'forgedCode' | null>;
+  /** 'forgedCode': a live code whose signature failed; 'unsignedCode': a crew's post with no live code of its checkpoint. */
+  code_hold: Generated<CodeHold | null>;
   /** How long before the pass its live code was drawn, for a code whose signature held. */
   code_age_ms: Generated<number | null>;
+  /** That code's own time (server clock, as the comisario's phone drew it). */
+  code_ms: Generated<number | null>;
+  /** Timed before a report of an empty outbox that its phone session made after that time. */
+  backdated: Generated<number>;
   clock_hold: Generated<'clockMissing' | 'clockUnstable' | 'clockUncertain' | null>;
   /** Posted by the rally's administrator, or by a comisario at his post when he recorded it. */
   witness: Generated<number>;

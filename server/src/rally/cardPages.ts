@@ -29,6 +29,8 @@ const HOLD_WORDS: Record<HoldReason, string> = {
   clockMissing: 'no se pudo medir el reloj del teléfono',
   clockUnstable: 'el reloj del teléfono cambió durante el día',
   clockUncertain: 'la medida del reloj del teléfono no es confiable',
+  unsignedCode: 'sin código firmado',
+  backdated: 'hora anterior a un envío vacío del teléfono',
   offSchedule: 'fuera de horario',
 };
 

@@ -83,12 +83,8 @@ export function timeCard(
     const correction = review.corrections.get(checkpoint.id) ?? null;
     const gap = missed.get(step);
     const missedAs = gap === undefined ? null : gap ? 'pending' : numbers.missedH === null ? 'disqualify' : 'penalty';
-    const offset = pass && board.correctedClocks ? (pass.clockOffsetMs ?? 0) : 0;
-    const timestamp = counting
-      ? new Date(car.at[step]!).toISOString()
-      : pass
-        ? new Date(Date.parse(pass.timestamp) - offset).toISOString()
-        : null;
+    // A pass that does not count (held, voided) shows at its official time all the same.
+    const timestamp = counting ? new Date(car.at[step]!).toISOString() : (pass?.timestamp ?? null);
     return {
       checkpointId: checkpoint.id,
       name: checkpoint.name,

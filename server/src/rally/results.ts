@@ -1,8 +1,7 @@
 import type { OverallRow, PendingPass, ResultDetail, ResultPass, ResultRow, ScoringRules } from '@cronovia/protocol';
 import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
 import type { Dialect, Q } from '../db/handle.ts';
-import { CLOCK_MIN_SAMPLES, CLOCK_WARN_MS } from '@cronovia/protocol';
-import { CLOCK_MAX_ERROR_MS } from './clock.ts';
+import { CLOCK_FLAG_ERROR_MS, CLOCK_MIN_SAMPLES, CLOCK_WARN_MS } from '@cronovia/protocol';
 import { rankRally, routeOf, scoreCar, stepScores, type CarInput, type CarScore, type Ideals, type Route, type Standing, type StepScore } from './classify.ts';
 import { ruleNumbers, storedRules, type RuleNumbers } from './scoring.ts';
 
@@ -22,7 +21,7 @@ function gapsCte(eventId: number): RawBuilder<unknown> {
       WHERE c.event_id = ${eventId}
     ),
     passed AS (
-      SELECT p.entry_id, r.step, p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) AS at_ms
+      SELECT p.entry_id, r.step, p.official_ms AS at_ms
       FROM scans p JOIN route r ON r.id = p.checkpoint_id
       WHERE p.event_id = ${eventId} AND p.state = 'ok'
     ),
@@ -65,7 +64,7 @@ export async function pendingPasses(q: Q, eventId: number): Promise<PendingPass[
 const clockWarningOf = sql`CASE WHEN p.clock_samples IS NOT NULL
   AND (ABS(p.clock_offset_ms) > ${CLOCK_WARN_MS} OR p.clock_unstable = 1
        OR (p.clock_error_ms IS NULL AND p.clock_samples < ${CLOCK_MIN_SAMPLES})
-       OR p.clock_error_ms > ${CLOCK_MAX_ERROR_MS}) THEN 1 ELSE 0 END`;
+       OR p.clock_error_ms > ${CLOCK_FLAG_ERROR_MS}) THEN 1 ELSE 0 END`;
 
 interface SettingsRow {
   correct_phone_clocks: number;
@@ -124,8 +123,8 @@ export const routeQuery = (q: Q, eventId: number) =>
 
 /**
  * What a rally's classification reads, set-based, in one snapshot: its rules, the route, the
- * approved cars, the ideal times, every counting pass at the time that counts (less its phone's
- * clock offset when the rally corrects clocks) and the checkpoints each car misses. Only passes
+ * approved cars, the ideal times, every counting pass at its official time (passes.ts:
+ * `officialMs`) and the checkpoints each car misses. Only passes
  * in state 'ok' count: held ones wait for review, voided ones are out.
  */
 export function boardQueries(q: Q, dialect: Dialect, eventId: number): CompiledQuery[] {
@@ -150,11 +149,10 @@ export function boardQueries(q: Q, dialect: Dialect, eventId: number): CompiledQ
     sql<PassRow>`
       SELECT p.entry_id,
              ${dialect === 'postgres' ? sql`string_agg` : sql`group_concat`}(
-               CAST(p.checkpoint_id AS TEXT) || ':' || CAST(p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) * ev.correct_phone_clocks AS TEXT), ','
+               CAST(p.checkpoint_id AS TEXT) || ':' || CAST(p.official_ms AS TEXT), ','
              ) AS passes,
              MAX(${clockWarningOf}) AS warn, SUM(p.verified) AS verified
       FROM scans p
-      JOIN events ev ON ev.id = p.event_id
       JOIN entries e ON e.id = p.entry_id AND e.approved = 1
       WHERE p.event_id = ${eventId} AND p.state = 'ok'
       GROUP BY p.entry_id

@@ -16,6 +16,8 @@ export interface RouteSettings {
   signupsPerHour: number;
   loginFailuresPerAddress: number;
   scanPostsPerMinute: number;
+  /** The key that signs device tokens; null: one made once and kept in the database. */
+  deviceTokenKey: Buffer | null;
 }
 
 export type Routes = FastifyPluginAsync<AppContext>;

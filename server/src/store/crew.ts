@@ -16,10 +16,9 @@ interface StepRow {
 interface PassRow {
   checkpoint_id: number;
   scanned_at: string;
-  scanned_at_ms: number;
+  official_ms: number | string;
   state: PassState;
   hold_reason: HoldReason | null;
-  clock_offset_ms: number | null;
 }
 
 interface CorrectionRow {
@@ -69,7 +68,7 @@ export async function crewRecord(db: Db, eventId: number, userId: number, standi
       .compile(),
     q
       .selectFrom('scans')
-      .select(['checkpoint_id', 'scanned_at', 'scanned_at_ms', 'state', 'hold_reason', 'clock_offset_ms'])
+      .select(['checkpoint_id', 'scanned_at', 'official_ms', 'state', 'hold_reason'])
       .where('event_id', '=', eventId)
       .where('entry_id', '=', entryId)
       .compile(),
@@ -85,19 +84,11 @@ export async function crewRecord(db: Db, eventId: number, userId: number, standi
       .select(['checkpoint_id', 'ideal_seconds'])
       .where('category_id', '=', entry.category_id ?? -1)
       .compile(),
-    q.selectFrom('events').select(['correct_phone_clocks', 'scoring_rules']).where('id', '=', eventId).compile(),
+    q.selectFrom('events').select(['scoring_rules']).where('id', '=', eventId).compile(),
     // Where it has no pass at a stage's start, the car's scheduled start (rally book) stands for it.
     q.selectFrom('scheduled_starts').select(['stage_id', 'start_ms']).where('entry_id', '=', entryId).compile(),
-  ])) as unknown as [
-    StepRow[],
-    PassRow[],
-    CorrectionRow[],
-    TimeRow[],
-    { correct_phone_clocks: number; scoring_rules: string | null }[],
-    { stage_id: number; start_ms: number }[],
-  ];
+  ])) as unknown as [StepRow[], PassRow[], CorrectionRow[], TimeRow[], { scoring_rules: string | null }[], { stage_id: number; start_ms: number }[]];
 
-  const fix = Number(settings[0]?.correct_phone_clocks ?? 0) === 1;
   const rules = ruleNumbers(storedRules(settings[0]?.scoring_rules ?? null));
   const startOf = new Map<number, number>();
   const stageStart = new Map<number, number>();
@@ -114,7 +105,7 @@ export async function crewRecord(db: Db, eventId: number, userId: number, standi
   const ideal = new Map(times.map((t) => [Number(t.checkpoint_id), Number(t.ideal_seconds)]));
   const lastCorrection = new Map<number, CorrectionRow>();
   for (const c of corrections) if (!lastCorrection.has(Number(c.checkpoint_id))) lastCorrection.set(Number(c.checkpoint_id), c);
-  const countedAt = (p: PassRow) => Number(p.scanned_at_ms) - (fix ? Number(p.clock_offset_ms ?? 0) : 0);
+  const countedAt = (p: PassRow) => Number(p.official_ms);
 
   const crewPasses = passes
     .map((p): CrewPass => {
@@ -130,7 +121,8 @@ export async function crewRecord(db: Db, eventId: number, userId: number, standi
       const correction = lastCorrection.get(checkpointId);
       return {
         checkpointId,
-        timestamp: p.scanned_at,
+        timestamp: new Date(countedAt(p)).toISOString(),
+        phoneTimestamp: p.scanned_at,
         state: p.state,
         holdReason: p.state === 'held' ? (p.hold_reason ?? null) : null,
         correction: correction ? { kind: correction.kind, reason: correction.reason, at: correction.at } : null,

@@ -173,10 +173,19 @@ export async function listCodeSecrets(q: Q, eventId: number): Promise<CodeSecret
   return rows.map((r) => ({ checkpointId: r.id, secret: r.code_secret }));
 }
 
-/** A new secret for one checkpoint: codes signed with the old one stop verifying at once. */
+/**
+ * A new secret for one checkpoint. The old one is kept with the moment of the change: its codes
+ * drawn before then (still on the crews' phones) or within SECRET_GRACE_MS after it (while the
+ * comisario's phone picks up the new one) still verify; any later one is held as forged.
+ */
 export async function rotateCodeSecret(db: Db, eventId: number, checkpointId: number): Promise<CodeSecret> {
   const row = await writeRally(db, eventId, (trx) =>
-    trx.updateTable('checkpoints').set({ code_secret: newCodeSecret() }).where('id', '=', checkpointId).returning(['id', 'code_secret']).executeTakeFirstOrThrow(),
+    trx
+      .updateTable('checkpoints')
+      .set((eb) => ({ previous_code_secret: eb.ref('code_secret'), code_rotated_at_ms: Date.now(), code_secret: newCodeSecret() }))
+      .where('id', '=', checkpointId)
+      .returning(['id', 'code_secret'])
+      .executeTakeFirstOrThrow(),
   );
   return { checkpointId: row.id, secret: row.code_secret };
 }

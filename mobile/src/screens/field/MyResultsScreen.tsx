@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { errorText, myClock } from '../../api';
-import { HOLD_TEXTS, PENDING_TEXT } from '../../lib/passTexts';
+import { HOLD_TEXTS, PENDING_TEXT, phoneTimeText } from '../../lib/passTexts';
 import { useUserId } from '../../navigation/auth';
 import { crewClockWarning, lastPhoneClock, rememberPhoneClock } from '../../offline/clock';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -237,8 +237,14 @@ function OfficialTime({ pass }: { pass: CrewPass }) {
 
 function OfficialDetails({ pass }: { pass: CrewPass }) {
   const score = scoreLine(pass);
+  const phoneTime = pass.state === 'void' ? null : phoneTimeText(pass.timestamp, pass.phoneTimestamp, formatTimeOfDay);
   return (
     <>
+      {phoneTime ? (
+        <AppText tone="muted" size="small">
+          {phoneTime}
+        </AppText>
+      ) : null}
       {pass.state === 'held' ? (
         <AppText tone="pending" size="small">
           Retenido: la organización revisa este paso

@@ -3,6 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { call } from '../../../api';
+import { phoneTimeText } from '../../../lib/passTexts';
 import type { RootStackParamList } from '../../../navigation/routes';
 import {
   AppText,
@@ -268,6 +269,11 @@ function PassStatus({ row, due }: { row: ProgressRow; due?: string }) {
       {row.timestamp ? (
         <AppText tone="muted" size="small">
           {formatTimeOfDay(row.timestamp)}
+        </AppText>
+      ) : null}
+      {row.timestamp && phoneTimeText(row.timestamp, row.phoneTimestamp, formatTimeOfDay) ? (
+        <AppText tone="muted" size="small">
+          {phoneTimeText(row.timestamp, row.phoneTimestamp, formatTimeOfDay)}
         </AppText>
       ) : null}
       {due ? (
