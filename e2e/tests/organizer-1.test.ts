@@ -168,5 +168,5 @@ test('an administrator creates and lays out a rally that a participant and a com
   const checkpoints = await api.call('GET', `/events/${rallyId}/checkpoints`, undefined, admin.token);
   const meta = (checkpoints.body as { id: number; name: string }[]).find((c) => c.name === 'Meta')!;
   const times = await api.call('GET', `/checkpoints/${meta.id}/times`, undefined, admin.token);
-  expect(times.body).toEqual([{ categoryId: category.body.id, idealSecondsFromStart: 90 }]);
+  expect(times.body).toEqual([{ categoryId: category.body.id, idealSecondsFromStart: 90, source: 'manual' }]);
 });

@@ -26,6 +26,10 @@ const PassesQuery = Type.Object({ passes: Type.Optional(Type.String({ pattern: '
 const TimeZone = Type.String({ maxLength: 64 });
 
 const dropsPasses = { query: PassesQuery };
+const SheetQuery = Type.Object({
+  format: Type.Optional(Type.Unsafe<'csv' | 'xlsx'>({ type: 'string', enum: ['csv', 'xlsx'] })),
+  separator: Type.Optional(Type.Unsafe<'semicolon' | 'comma'>({ type: 'string', enum: ['semicolon', 'comma'] })),
+});
 
 /** What the pass routes tell a client of the phones' clocks. */
 const PASS_CLOCK = [
@@ -116,6 +120,24 @@ export const endpointSchemas = {
 
   authorityPage: {},
   authorityFile: {},
+
+  rallyBook: { ok: { 200: wire.RallyBook } },
+  updateBookSettings: { body: wire.BookSettingsBody, ok: { 200: wire.BookSettings } },
+  setDistance: { body: wire.DistanceBody, ok: { 200: wire.BookStage } },
+  setSections: { body: wire.SectionsBody, ok: { 200: wire.BookStage } },
+  giveTimeBack: { ok: { 200: wire.BookStage } },
+  previewSheet: { body: wire.SheetBody, ok: { 200: wire.SheetPreview } },
+  importSheet: { body: wire.SheetBody, ok: { 200: wire.SheetPreview } },
+  sheetFile: { query: SheetQuery },
+  sampleSheet: { query: SheetQuery },
+  startList: { ok: { 200: wire.StartList } },
+  setSchedule: { body: wire.ScheduleBody, ok: { 200: wire.StartList } },
+  setStartOrder: { body: wire.StartOrderBody, ok: { 200: wire.StartList } },
+  clearStartOrder: { ok: { 200: wire.StartList } },
+  seedStartOrder: { ok: { 200: wire.StartList } },
+  dueCars: { ok: { 200: wire.DueList } },
+  timetablePrint: { query: Type.Object({ tz: Type.Optional(TimeZone) }) },
+  crewSheetPrint: {},
 } satisfies Record<EndpointName, EndpointSchemas>;
 
 // The types of endpoints.ts and the schemas agree: every body the app may send passes its

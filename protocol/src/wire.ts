@@ -5,6 +5,7 @@
 import { Type, type Static, type TSchema, type TProperties } from '@sinclair/typebox';
 import { MAX_SCAN_BATCH } from './rules.ts';
 import { MAX_CAR_NUMBER, MAX_ID } from './qr.ts';
+import { TimeSource } from './bookWire.ts';
 
 export { MAX_ID };
 
@@ -326,7 +327,8 @@ export type Checkpoint = Static<typeof Checkpoint>;
 export const NameBody = Type.Object({ name: text() });
 export type NameBody = Static<typeof NameBody>;
 
-export const CheckpointTime = answer({ categoryId: Integer, idealSecondsFromStart: Integer });
+/** `source`: "manual" for a time typed by hand, "sheet" for one computed from the rally book. */
+export const CheckpointTime = answer({ categoryId: Integer, idealSecondsFromStart: Integer, source: Type.Optional(TimeSource) });
 export type CheckpointTime = Static<typeof CheckpointTime>;
 
 export const SetTimeBody = Type.Object({ idealSecondsFromStart: Type.Integer({ minimum: 0, maximum: 864000 }) });
@@ -408,6 +410,10 @@ const resultRowProperties = {
   missed: Integer,
   /** Points behind its category's leader (0 for the leader); null where the two cannot be compared (not at the same checkpoint count, disqualified, unscored). */
   gap: nullable(Type.Number()),
+  /** Stages scored from the car's scheduled start, for want of its pass at the stage's start (rally book). */
+  scheduledStarts: Type.Optional(Integer),
+  /** Stages whose start pass lies further off the car's scheduled start than the rally's tolerance. */
+  offScheduleStarts: Type.Optional(Integer),
 };
 export const ResultRow = answer(resultRowProperties);
 export type ResultRow = Static<typeof ResultRow>;
@@ -475,9 +481,11 @@ export type PassState = Static<typeof PassState>;
  * any other text) that no comisario's post of the pair bears out. With the clock correction:
  * 'clockMissing', no estimate of the phone's clock; 'clockUnstable', its clock moved between the
  * syncs around the pass; 'clockUncertain', the estimate's error bound is too wide. The rally's
- * administrator's own posts are never held for a phone's clock.
+ * administrator's own posts are never held for a phone's clock. With the schedule's window (rally
+ * book): 'offSchedule', timed outside its checkpoint's window, from before its first due car to
+ * after its last.
  */
-const HOLD_REASONS = ['future', 'forgedCode', 'expiredCode', 'clockMissing', 'clockUnstable', 'clockUncertain', 'unsignedCode', 'backdated'] as const;
+const HOLD_REASONS = ['future', 'forgedCode', 'expiredCode', 'clockMissing', 'clockUnstable', 'clockUncertain', 'unsignedCode', 'backdated', 'offSchedule'] as const;
 export const HoldReason = oneOf(HOLD_REASONS);
 export type HoldReason = Static<typeof HoldReason>;
 const NullableHoldReason = Type.Unsafe<HoldReason | null>({ type: ['string', 'null'], enum: [...HOLD_REASONS, null] });
@@ -697,6 +705,9 @@ export const StageRow = answer({
   gap: nullable(Type.Number()),
   overallPosition: NullableInteger,
   overallGap: nullable(Type.Number()),
+  /** 1 when the stage was scored from the car's scheduled start (no start pass); see ResultRow. */
+  scheduledStarts: Type.Optional(Integer),
+  offScheduleStarts: Type.Optional(Integer),
 });
 export type StageRow = Static<typeof StageRow>;
 
@@ -713,7 +724,18 @@ export type StageResults = Static<typeof StageResults>;
 // The time card ("Carné de tiempos") of one car.
 
 /** The start a checkpoint's elapsed time runs from: the car's pass at its stage's first checkpoint. */
-export const CardStart = answer({ kind: oneOf(['pass']), checkpointId: Integer, timestamp: Type.String() });
+/**
+ * 'pass': the car's pass at its stage's first checkpoint; 'scheduled': with no such pass, its
+ * scheduled start (rally book). `offScheduleSeconds`: how far a start pass lies from the scheduled
+ * start (positive: late), where the stage is scheduled; `offSchedule`, beyond the rally's tolerance.
+ */
+export const CardStart = answer({
+  kind: oneOf(['pass', 'scheduled']),
+  checkpointId: Integer,
+  timestamp: Type.String(),
+  offScheduleSeconds: Type.Optional(nullable(Type.Number())),
+  offSchedule: Type.Optional(Type.Boolean()),
+});
 export type CardStart = Static<typeof CardStart>;
 
 /** How a skipped checkpoint counts: its penalty, the disqualification, or pending while a comisario may still hold the pass. */
@@ -781,3 +803,5 @@ export const TimeCard = answer({
   correctedClocks: Type.Boolean(),
 });
 export type TimeCard = Static<typeof TimeCard>;
+// The rally book's records.
+export * from './bookWire.ts';

@@ -53,4 +53,11 @@ export const Documents = {
   carCodesPrint: (eventId: number) => callDocument('carCodesPrint', { eventId }),
   /** Every car's time card, one A5 page each, its times in the phone's zone. */
   cardsPrint: (eventId: number) => callDocument('carCardsPrint', { eventId }, { tz: localTimeZone() }),
+  /** The rally's average sheet, to copy the rally to another year's. */
+  bookSheet: (eventId: number, format: 'csv' | 'xlsx') => callDocument('sheetFile', { eventId }, { format }),
+  /** A sample sheet with the rally's categories in its columns. */
+  sampleSheet: (eventId: number, format: 'csv' | 'xlsx') => callDocument('sampleSheet', { eventId }, { format }),
+  /** The timetable states when it was printed, in the phone's own time zone. */
+  timetablePrint: (eventId: number) => callDocument('timetablePrint', { eventId }, { tz: localTimeZone() }),
+  crewSheetPrint: (eventId: number) => callDocument('crewSheetPrint', { eventId }),
 };

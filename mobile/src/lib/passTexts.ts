@@ -12,6 +12,7 @@ export const HOLD_TEXTS: Record<HoldReason, string> = {
   clockUncertain: '⚠ retenido: la medida del reloj del teléfono no es confiable',
   unsignedCode: '⚠ sin código firmado',
   backdated: '⚠ hora anterior a un envío vacío del teléfono',
+  offSchedule: '⚠ retenido: fuera de horario',
 };
 
 /**
@@ -36,4 +37,19 @@ export function unsentAtSignOut(count: number): string | null {
   return count === 1
     ? 'Tienes 1 paso sin enviar: se enviará cuando vuelvas a entrar con esta cuenta.'
     : `Tienes ${count} pasos sin enviar: se enviarán cuando vuelvas a entrar con esta cuenta.`;
+}
+
+/** A car scored from its scheduled start for want of a start pass, in `n` stages. */
+export const scheduledStartText = (n: number) => `salida programada (sin paso de salida) en ${n === 1 ? '1 etapa' : `${n} etapas`}`;
+
+/** A car whose start pass lay further off its scheduled start than the rally's tolerance, in `n` stages. */
+export const offScheduleStartText = (n: number) => `⚠ salió fuera de su hora en ${n === 1 ? '1 etapa' : `${n} etapas`}`;
+
+/** The start a time card's line ran from. */
+export function cardStartText(start: { kind: 'pass' | 'scheduled'; offScheduleSeconds?: number | null; offSchedule?: boolean }, time: string): string {
+  if (start.kind === 'scheduled') return `Salida programada ${time} (sin paso de salida)`;
+  const off = start.offScheduleSeconds;
+  if (!start.offSchedule || off === null || off === undefined) return `Salida ${time}`;
+  const minutes = Math.round(Math.abs(off) / 6) / 10;
+  return `Salida ${time} (⚠ ${String(minutes).replace('.', ',')} min ${off > 0 ? 'después' : 'antes'} de su hora)`;
 }

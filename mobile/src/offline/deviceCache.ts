@@ -1,6 +1,7 @@
 import type {
   Checkpoint,
   Comisario,
+  DueList,
   Entry,
   Event,
   EventListItem,
@@ -57,7 +58,7 @@ export function comisarioCacheRecord(record: Comisario, checkpointName: string |
 }
 
 /** Every kind of copy kept for a user in one rally, by the prefix of its key. */
-const PER_RALLY = ['myEntry', 'myComisario', 'rallyLayout', 'rallyHome', 'membership', 'crewRecord', 'rallyCars'] as const;
+const PER_RALLY = ['myEntry', 'myComisario', 'rallyLayout', 'rallyHome', 'membership', 'crewRecord', 'rallyCars', 'dueCars'] as const;
 type PerRally = (typeof PER_RALLY)[number];
 
 const rallyKey = (kind: PerRally, userId: number, eventId: number) => `${kind}:${userId}:${eventId}`;
@@ -146,6 +147,11 @@ export interface CachedCar {
 const rallyCars = perRally<CachedCar[]>('rallyCars');
 export const getCachedRallyCars = rallyCars.get;
 export const setCachedRallyCars = rallyCars.set;
+
+/** The cars due at a checkpoint as last answered, for the comisario's screen without signal. */
+const dueCars = perRally<DueList>('dueCars');
+export const getCachedDueCars = dueCars.get;
+export const setCachedDueCars = dueCars.set;
 
 // The user of the last answered sign-in check, and his rally list.
 

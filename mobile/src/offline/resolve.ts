@@ -1,4 +1,4 @@
-import type { Checkpoint, CodeSecret, Comisario, Event, EventListItem, Membership, MyPassesAnswer } from '@cronovia/protocol';
+import type { Checkpoint, CodeSecret, Comisario, DueList, Event, EventListItem, Membership, MyPassesAnswer } from '@cronovia/protocol';
 import { isUnanswered } from '../api/ApiError';
 import { call } from '../api/client';
 import { forgetCodeSecrets, getKeptCodeSecrets, keepAdminCodeSecrets, keepComisarioCodeSecret } from './codeSecrets';
@@ -10,6 +10,7 @@ import {
   getCachedMyComisario,
   getCachedMyEntry,
   getCachedCrewRecord,
+  getCachedDueCars,
   getCachedRallyCars,
   getCachedMembership,
   getCachedRallyHome,
@@ -17,6 +18,7 @@ import {
   getCachedRallyLayout,
   getCachedRallyList,
   setCachedCrewRecord,
+  setCachedDueCars,
   setCachedMembership,
   setCachedRallyCars,
   setCachedRallyHome,
@@ -173,6 +175,8 @@ export async function cacheFieldCopies(userId: number, eventId: number, membersh
     tasks.push(comisarioCopy(userId, eventId, comisario, layout?.value?.checkpoints).then((copy) => setCachedMyComisario(userId, eventId, copy)));
     tasks.push(keepComisarioCodeSecret(userId, eventId, comisario));
     tasks.push(resolveRallyCars(userId, eventId));
+    // The cars due at his post, for his screen to list without signal.
+    if (comisario.assignedCheckpointId != null) tasks.push(resolveDueCars(userId, eventId, comisario.assignedCheckpointId));
   } else if (role !== 'admin') {
     // An administrator may hold a comisario copy of his own rally from before; it stays.
     tasks.push(clearCachedMyComisario(userId, eventId));
@@ -304,6 +308,22 @@ export function resolveRallyList(userId: number): Promise<Resolved<EventListItem
         const home = homes.get(item.id);
         return home ? listItemOf(home) : item;
       });
+    },
+  });
+}
+
+/**
+ * The cars due at a checkpoint, soonest first: the server's answer, else this user's copy when it
+ * is of the same checkpoint (a comisario keeps the one of his own).
+ */
+export function resolveDueCars(userId: number, eventId: number, checkpointId: number): Promise<Resolved<DueList>> {
+  return serverElseCopy({
+    ask: () => call('dueCars', { checkpointId }),
+    read: (list) => list,
+    cache: (list) => setCachedDueCars(userId, eventId, list),
+    copy: async () => {
+      const kept = await getCachedDueCars(userId, eventId);
+      return kept?.checkpointId === checkpointId ? kept : null;
     },
   });
 }

@@ -17,6 +17,7 @@ export { EditableList } from './EditableList';
 export { openPrintable, saveDocument } from './documents';
 export { EmptyText } from './EmptyText';
 export { ExpandableCard } from './ExpandableCard';
+export { pickFile, type PickedFile } from './filePicker';
 export { FeedbackBanner } from './FeedbackBanner';
 export { afterFirstLoad } from './firstLoad';
 export {

@@ -10,6 +10,7 @@ import { defendedTimes } from './migrations/006_defended_times.ts';
 import { resultsVersions } from './migrations/007_results_versions.ts';
 import { scoring } from './migrations/008_scoring.ts';
 import { trust } from './migrations/010_trust.ts';
+import { rallyBook } from './migrations/011_rally_book.ts';
 import type { Database } from './schema.ts';
 
 // Migrations live in code so that both dialects get the same steps in the same order.
@@ -26,6 +27,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '007_results_versions': resultsVersions,
         '008_scoring': scoring(dialect),
         '010_trust': trust,
+        '011_rally_book': rallyBook(dialect),
       };
     },
   };

@@ -66,6 +66,16 @@ export interface EventsTable {
   pass_priority: Generated<PassPriority>;
   /** The scoring rules as JSON; null: the default rules. */
   scoring_rules: Generated<string | null>;
+  /** How a computed ideal time becomes whole seconds: 'nearest' (a half up) or 'cut'. */
+  ideal_rounding: Generated<'nearest' | 'cut'>;
+  /** IANA zone of the rally's day, in which the stages' start times are read. */
+  time_zone: Generated<string>;
+  /** A car starting further than this off its scheduled start is flagged. */
+  start_tolerance_s: Generated<number>;
+  /** Passes outside their checkpoint's window are held ('offSchedule'). */
+  hold_off_schedule: Generated<number>;
+  window_before_min: Generated<number>;
+  window_after_min: Generated<number>;
 }
 
 /** Counters of changes that move a rally's standings; the rally's results version is their sum. */
@@ -129,6 +139,39 @@ export interface StagesTable {
   event_id: number;
   name: string;
   position: number;
+  /** The first car's scheduled start, seconds into the rally's local day; null: not scheduled. */
+  first_start_s: Generated<number | null>;
+  start_interval_s: Generated<number>;
+}
+
+/** From `from_m` on, the stage's average speed in tenths of km/h, for one category or (null) all. */
+export interface StageSectionsTable {
+  id: Generated<number>;
+  stage_id: number;
+  from_m: number;
+  category_id: number | null;
+  speed_dkmh: number;
+}
+
+/** An order of start the organizer set for a stage; without rows, the cars start by number. */
+export interface StartOrdersTable {
+  stage_id: number;
+  entry_id: number;
+  position: number;
+}
+
+/** A car's scheduled start of a stage: the standings take it where the car has no start pass. */
+export interface ScheduledStartsTable {
+  stage_id: number;
+  entry_id: number;
+  start_ms: number;
+}
+
+/** When passes at a checkpoint are expected: from before its first due car to after its last. */
+export interface CheckpointWindowsTable {
+  checkpoint_id: number;
+  opens_ms: number;
+  closes_ms: number;
 }
 
 export interface CheckpointsTable {
@@ -142,12 +185,18 @@ export interface CheckpointsTable {
   /** The secret it replaced, and when (server ms): its codes drawn before then, or just after, still verify. */
   previous_code_secret: Generated<string | null>;
   code_rotated_at_ms: Generated<number | null>;
+  /** Metres from the stage's start; null: not given. */
+  distance_m: Generated<number | null>;
 }
 
 export interface CheckpointTimesTable {
   checkpoint_id: number;
   category_id: number;
   ideal_seconds: number;
+  /** 'manual': typed by hand, it overrides the sheet; 'sheet': computed from distances and speeds. */
+  source: Generated<'manual' | 'sheet'>;
+  /** The computed time before rounding, in milliseconds; null for a time typed by hand. */
+  exact_ms: Generated<number | null>;
 }
 
 export interface ScansTable {
@@ -211,6 +260,8 @@ export interface ScanPostsTable {
   /** Identical posts received again after this one (retries of a lost answer, a stuck phone). */
   repeats: Generated<number>;
   last_received_at: Generated<string | null>;
+  /** Timed outside its checkpoint's window as the schedule stood when it was last judged. */
+  off_schedule: Generated<number>;
 }
 
 export interface ScanCorrectionsTable {
@@ -274,6 +325,10 @@ export interface Database {
   stages: StagesTable;
   checkpoints: CheckpointsTable;
   checkpoint_times: CheckpointTimesTable;
+  stage_sections: StageSectionsTable;
+  start_orders: StartOrdersTable;
+  checkpoint_windows: CheckpointWindowsTable;
+  scheduled_starts: ScheduledStartsTable;
   scans: ScansTable;
   scan_posts: ScanPostsTable;
   scan_corrections: ScanCorrectionsTable;

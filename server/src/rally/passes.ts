@@ -55,19 +55,28 @@ export interface RallyRules {
   toleranceMs: number;
   correctClocks: boolean;
   priority: PassPriority;
+  /** A pass timed outside its checkpoint's window is held. */
+  offSchedule: boolean;
 }
 
-export const rulesOf = (r: { signed_codes: number; code_tolerance_ms: number; correct_phone_clocks: number; pass_priority: string }): RallyRules => ({
+export const rulesOf = (r: {
+  signed_codes: number;
+  code_tolerance_ms: number;
+  correct_phone_clocks: number;
+  pass_priority: string;
+  hold_off_schedule: number;
+}): RallyRules => ({
   signedCodes: Number(r.signed_codes) === 1,
   toleranceMs: Number(r.code_tolerance_ms),
   correctClocks: Number(r.correct_phone_clocks) === 1,
   priority: r.pass_priority === 'first' ? 'first' : 'comisario',
+  offSchedule: Number(r.hold_off_schedule) === 1,
 });
 
 export async function rallyRules(q: Q, eventId: number): Promise<RallyRules> {
   const row = await q
     .selectFrom('events')
-    .select(['signed_codes', 'code_tolerance_ms', 'correct_phone_clocks', 'pass_priority'])
+    .select(['signed_codes', 'code_tolerance_ms', 'correct_phone_clocks', 'pass_priority', 'hold_off_schedule'])
     .where('id', '=', eventId)
     .executeTakeFirstOrThrow();
   return rulesOf(row);
@@ -89,6 +98,14 @@ export interface Judged {
   /** That code's own time, as the comisario's phone drew it on the server's clock. */
   codeMs: number | null;
   clockHold: ClockHold | null;
+  /** Timed outside its checkpoint's window (from before its first due car to after its last). */
+  offSchedule: boolean;
+}
+
+/** When passes at a checkpoint are expected, on the server's clock. */
+export interface PassWindow {
+  opensMs: number;
+  closesMs: number;
 }
 
 /** A checkpoint's live-code secret, and the one it replaced with when. */
@@ -123,6 +140,7 @@ export function judgePost(
   clock: PassClock | null,
   receivedMs: number,
   sender: Sender,
+  window: PassWindow | null = null,
 ): Judged {
   const serverMs = post.scannedAtMs - (clock?.offsetMs ?? 0);
   const ahead = serverMs > receivedMs + AHEAD_SLACK_MS + (clock?.errorMs ?? 0);
@@ -152,7 +170,8 @@ export function judgePost(
   } else if (sender.role === 'participante') {
     codeHold = 'unsignedCode';
   }
-  return { ahead, backdated, codeHold, codeAgeMs, codeMs, clockHold: sender.role === 'admin' ? null : clockHold(clock) };
+  const offSchedule = window !== null && (serverMs < window.opensMs || serverMs > window.closesMs);
+  return { ahead, backdated, codeHold, codeAgeMs, codeMs, clockHold: sender.role === 'admin' ? null : clockHold(clock), offSchedule };
 }
 
 /** Whether a live code's age lies within the rally's tolerance. */
@@ -174,6 +193,7 @@ function verdictOf(j: Judged, rules: RallyRules, borneOut: boolean): Verdict {
   else if (rules.signedCodes && j.codeAgeMs !== null && !verified) hold = 'expiredCode';
   else if (rules.signedCodes && j.codeHold === 'unsignedCode' && !borneOut) hold = 'unsignedCode';
   else if (rules.correctClocks && j.clockHold) hold = j.clockHold;
+  else if (rules.offSchedule && j.offSchedule) hold = 'offSchedule';
   return { hold, verified };
 }
 
@@ -362,6 +382,7 @@ export interface PostRow {
   clock_samples: number | null;
   clock_error_ms: number | string | null;
   clock_unstable: number;
+  off_schedule: number;
 }
 
 const num = (v: number | string | null) => (v === null ? null : Number(v));
@@ -377,6 +398,7 @@ export const candidateOf = (p: PostRow): Candidate & { row: PostRow } => ({
   codeAgeMs: num(p.code_age_ms),
   codeMs: num(p.code_ms),
   clockHold: p.clock_hold as ClockHold | null,
+  offSchedule: Number(p.off_schedule) === 1,
   row: p,
 });
 
@@ -397,6 +419,7 @@ export const POST_COLUMNS = [
   'clock_samples',
   'clock_error_ms',
   'clock_unstable',
+  'off_schedule',
 ] as const;
 
 /** The official pass a post makes with its verdict under the rules. */

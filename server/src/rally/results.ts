@@ -69,6 +69,12 @@ const clockWarningOf = sql`CASE WHEN p.clock_samples IS NOT NULL
 interface SettingsRow {
   correct_phone_clocks: number;
   scoring_rules: string | null;
+  start_tolerance_s: number;
+}
+interface ScheduledRow {
+  stage_id: number;
+  entry_id: number;
+  start_ms: number;
 }
 interface RouteRow {
   id: number;
@@ -123,7 +129,7 @@ export const routeQuery = (q: Q, eventId: number) =>
  */
 export function boardQueries(q: Q, dialect: Dialect, eventId: number): CompiledQuery[] {
   return [
-    q.selectFrom('events').select(['correct_phone_clocks', 'scoring_rules']).where('id', '=', eventId).compile(),
+    q.selectFrom('events').select(['correct_phone_clocks', 'scoring_rules', 'start_tolerance_s']).where('id', '=', eventId).compile(),
     routeQuery(q, eventId),
     q
       .selectFrom('entries as e')
@@ -152,6 +158,13 @@ export function boardQueries(q: Q, dialect: Dialect, eventId: number): CompiledQ
       GROUP BY p.entry_id
     `.compile(q),
     sql<GapRow>`WITH ${gapsCte(eventId)} SELECT entry_id, checkpoint_id, pending FROM gaps`.compile(q),
+    // Each car's scheduled start of each scheduled stage (rally book), kept with the schedule.
+    q
+      .selectFrom('scheduled_starts as ss')
+      .innerJoin('stages as s', 's.id', 'ss.stage_id')
+      .select(['ss.stage_id', 'ss.entry_id', 'ss.start_ms'])
+      .where('s.event_id', '=', eventId)
+      .compile(),
   ];
 }
 
@@ -206,18 +219,19 @@ export interface Board {
 
 /** The classification from the rows of `boardQueries`, in their order; null when the rally does not exist. */
 export function boardOf(answers: Record<string, unknown>[][]): Board | null {
-  const [settingsRows, routeRows, entryRows, idealRows, passRows, gapRows] = answers as unknown as [
+  const [settingsRows, routeRows, entryRows, idealRows, passRows, gapRows, scheduledRows = []] = answers as unknown as [
     SettingsRow[],
     RouteRow[],
     EntryRow[],
     IdealRow[],
     PassRow[],
     GapRow[],
+    ScheduledRow[]?,
   ];
   const settings = settingsRows[0];
   if (!settings) return null;
   const rules = storedRules(settings.scoring_rules);
-  const numbers = ruleNumbers(rules);
+  const numbers = { ...ruleNumbers(rules), startToleranceMs: Number(settings.start_tolerance_s ?? 60) * 1000 };
   const route = routeOf(routeRows);
   const steps = route.checkpoints.length;
   const ideals: Ideals = new Map();
@@ -241,8 +255,15 @@ export function boardOf(answers: Record<string, unknown>[][]): Board | null {
       at: new Float64Array(steps).fill(NaN),
       clockWarning: false,
       verified: 0,
+      scheduled: new Float64Array(route.stages.length).fill(NaN),
       gaps: [],
     });
+  }
+  const stageIndex = new Map(route.stages.map((s, i) => [s.id, i]));
+  for (const r of scheduledRows) {
+    const car = cars.get(Number(r.entry_id));
+    const si = stageIndex.get(Number(r.stage_id));
+    if (car && si !== undefined) car.scheduled[si] = Number(r.start_ms);
   }
   const stepOf = stepLookup(route);
   for (const p of passRows) {
@@ -255,7 +276,11 @@ export function boardOf(answers: Record<string, unknown>[][]): Board | null {
   for (const g of gapRows) {
     const car = cars.get(Number(g.entry_id));
     const step = route.stepOf.get(Number(g.checkpoint_id));
-    if (car && step !== undefined) car.gaps.push({ step, pending: Number(g.pending) === 1 });
+    if (!car || step === undefined) continue;
+    // A stage's start the car has a scheduled start of is not skipped: the schedule stands for its pass.
+    const si = route.stageOf[step]!;
+    if (route.stages[si]!.steps[0] === step && !Number.isNaN(car.scheduled[si]!)) continue;
+    car.gaps.push({ step, pending: Number(g.pending) === 1 });
   }
   const scores = [...cars.values()].map((car) => scoreCar(route, car, ideals, numbers));
   const { standings, overall } = rankRally(scores, route, numbers);

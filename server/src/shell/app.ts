@@ -21,6 +21,7 @@ import { cardRoutes } from '../routes/cards.ts';
 import { crewRoutes } from '../routes/crew.ts';
 import { rallyRoutes } from '../routes/rallies.ts';
 import { layoutRoutes } from '../routes/layout.ts';
+import { rallyBookRoutes } from '../routes/rallyBook.ts';
 import { memberRoutes } from '../routes/members.ts';
 import { resultRoutes } from '../routes/results.ts';
 import { scanRoutes } from '../routes/scans.ts';
@@ -311,7 +312,7 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
     },
     hashing,
   };
-  for (const routes of [authRoutes, rallyRoutes, memberRoutes, crewRoutes, layoutRoutes, scanRoutes, resultRoutes, cardRoutes]) app.register(routes, ctx);
+  for (const routes of [authRoutes, rallyRoutes, memberRoutes, crewRoutes, layoutRoutes, rallyBookRoutes, scanRoutes, resultRoutes, cardRoutes]) app.register(routes, ctx);
   app.register(authorityRoutes(authority));
   return app;
 }

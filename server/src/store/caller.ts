@@ -55,6 +55,10 @@ export interface PassTargetRow {
   code_tolerance_ms: number;
   correct_phone_clocks: number;
   pass_priority: string;
+  hold_off_schedule: number;
+  /** The checkpoint's window, while its stage is scheduled. */
+  opens_ms: number | null;
+  closes_ms: number | null;
 }
 
 /** The token's user, and when a rally was asked for, the rally and the caller's standing in it. */
@@ -106,6 +110,9 @@ export interface CallerRow {
   pass_code_tolerance_ms?: number | null;
   pass_correct_phone_clocks?: number | null;
   pass_pass_priority?: string | null;
+  pass_hold_off_schedule?: number | null;
+  pass_opens_ms?: number | null;
+  pass_closes_ms?: number | null;
 }
 
 type Shape = { kind: 'rally'; from: RallyFrom; version: boolean } | { kind: 'pass'; byCarNumber: boolean } | null;
@@ -127,13 +134,15 @@ function build(target: Shape) {
         LEFT JOIN events ev ON ev.id = c.event_id
         LEFT JOIN members m ON m.event_id = c.event_id AND m.user_id = u.id
         LEFT JOIN comisarios k ON k.event_id = c.event_id AND k.user_id = u.id
-        LEFT JOIN entries e ON e.event_id = c.event_id AND ${target.byCarNumber ? sql`e.car_number` : sql`e.id`} = a.entry`;
+        LEFT JOIN entries e ON e.event_id = c.event_id AND ${target.byCarNumber ? sql`e.car_number` : sql`e.id`} = a.entry
+        LEFT JOIN checkpoint_windows w ON w.checkpoint_id = c.id`;
       rally = sql`, c.id AS pass_checkpoint_id, c.event_id AS pass_event_id, c.code_secret AS pass_code_secret,
         c.previous_code_secret AS pass_previous_code_secret, c.code_rotated_at_ms AS pass_code_rotated_at_ms, m.role AS pass_role,
         k.id AS pass_comisario_id, k.approved AS pass_marshal_approved,
         e.id AS pass_entry_id, e.user_id AS pass_entry_user, e.approved AS pass_entry_approved,
         ev.signed_codes AS pass_signed_codes, ev.code_tolerance_ms AS pass_code_tolerance_ms,
-        ev.correct_phone_clocks AS pass_correct_phone_clocks, ev.pass_priority AS pass_pass_priority`;
+        ev.correct_phone_clocks AS pass_correct_phone_clocks, ev.pass_priority AS pass_pass_priority,
+        ev.hold_off_schedule AS pass_hold_off_schedule, w.opens_ms AS pass_opens_ms, w.closes_ms AS pass_closes_ms`;
     } else if (target) {
       const event =
         target.from === 'eventId'
@@ -203,5 +212,8 @@ export function passTargetOf(row: CallerRow | null): PassTargetRow | null {
     code_tolerance_ms: Number(row.pass_code_tolerance_ms ?? 0),
     correct_phone_clocks: Number(row.pass_correct_phone_clocks ?? 0),
     pass_priority: row.pass_pass_priority ?? 'comisario',
+    hold_off_schedule: Number(row.pass_hold_off_schedule ?? 0),
+    opens_ms: row.pass_opens_ms ?? null,
+    closes_ms: row.pass_closes_ms ?? null,
   };
 }

@@ -32,6 +32,7 @@ const targetBy = (byCarNumber: boolean) =>
       .leftJoin('members as m', (j) => j.onRef('m.event_id', '=', 'c.event_id').on('m.user_id', '=', a.userId))
       .leftJoin('comisarios as k', (j) => j.onRef('k.event_id', '=', 'c.event_id').on('k.user_id', '=', a.userId))
       .leftJoin('entries as e', (j) => j.onRef('e.event_id', '=', 'c.event_id').on(byCarNumber ? 'e.car_number' : 'e.id', '=', a.entry))
+      .leftJoin('checkpoint_windows as w', 'w.checkpoint_id', 'c.id')
       .select([
         'c.id as checkpoint_id',
         'c.event_id',
@@ -48,6 +49,9 @@ const targetBy = (byCarNumber: boolean) =>
         'ev.code_tolerance_ms',
         'ev.correct_phone_clocks',
         'ev.pass_priority',
+        'ev.hold_off_schedule',
+        'w.opens_ms',
+        'w.closes_ms',
       ])
       .where('c.id', '=', a.checkpointId),
   );
@@ -242,7 +246,8 @@ async function judgePass(db: Db, user: AuthUser, body: ScanBody, receivedAt: str
     clock: clockSourceOf(user),
   };
   const passClock = await clockForPass(db, post.clock, at, receivedMs);
-  const judged = judgePost(post, post.secrets, passClock, receivedMs, { role, outboxEmptyMs: user.outboxEmptyMs });
+  const window = found.opens_ms == null || found.closes_ms == null ? null : { opensMs: Number(found.opens_ms), closesMs: Number(found.closes_ms) };
+  const judged = judgePost(post, post.secrets, passClock, receivedMs, { role, outboxEmptyMs: user.outboxEmptyMs }, window);
   const atMs = at - (passClock?.offsetMs ?? 0);
   let witness = role === 'admin';
   let offPost = false;
@@ -315,6 +320,7 @@ const insertPost = prepared(
       clockSamples: number | null;
       clockErrorMs: number | null;
       clockUnstable: number;
+      offSchedule: number;
     },
   ) =>
     q
@@ -340,6 +346,7 @@ const insertPost = prepared(
         clock_samples: a.clockSamples,
         clock_error_ms: a.clockErrorMs,
         clock_unstable: a.clockUnstable,
+        off_schedule: a.offSchedule,
       })
       .returning('id'),
 );
@@ -396,6 +403,7 @@ async function recordPost(db: Db, trx: Q, post: JudgedPost, receivedAt: string):
     clock_samples: clock?.samples ?? null,
     clock_error_ms: clock?.errorMs ?? null,
     clock_unstable: clock?.unstable ? 1 : 0,
+    off_schedule: judged.offSchedule ? 1 : 0,
   };
   const { rows } = await insertPost.run(
     db,
@@ -419,6 +427,7 @@ async function recordPost(db: Db, trx: Q, post: JudgedPost, receivedAt: string):
       clockSamples: logged.clock_samples,
       clockErrorMs: logged.clock_error_ms,
       clockUnstable: logged.clock_unstable,
+      offSchedule: logged.off_schedule,
     },
     trx,
   );

@@ -26,6 +26,7 @@ import {
   useScreenAwake,
 } from '../../ui';
 import { NOT_ASSIGNED_HINT, checkpointLabel } from './checkpointTexts';
+import { NextCarsDue, OfficialClock } from './DueBoard';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointQr'>;
 
@@ -187,7 +188,8 @@ export function CheckpointQrScreen({ route }: Props) {
 
   return (
     <Screen>
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* Focusable, so a keyboard scrolls it where nothing inside takes the focus. */}
+      <ScrollView contentContainerStyle={styles.content} focusable accessibilityLabel="QR del checkpoint">
         {note ? <Notice text={note} /> : null}
         {secret !== null && offsetMs === null ? <Notice text={CLOCK_UNMEASURED} /> : null}
         {view.comisarioMode ? null : (
@@ -204,6 +206,7 @@ export function CheckpointQrScreen({ route }: Props) {
         )}
         {shown ? (
           <View style={styles.code}>
+            <OfficialClock />
             <AppText size="display" center>
               {shown.name}
             </AppText>
@@ -222,6 +225,7 @@ export function CheckpointQrScreen({ route }: Props) {
                 {LIVE_HINT}
               </AppText>
             ) : null}
+            <NextCarsDue eventId={eventId} checkpointId={shown.id} />
           </View>
         ) : null}
       </ScrollView>

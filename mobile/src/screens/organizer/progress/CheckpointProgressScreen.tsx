@@ -1,6 +1,6 @@
 import type { Checkpoint, ListedEntry, PendingPass, ScanCorrection } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { call } from '../../../api';
 import { phoneTimeText } from '../../../lib/passTexts';
@@ -28,6 +28,7 @@ import { CorrectionCard } from './CorrectionCard';
 import { HeldReview } from './HeldReview';
 import { ProgressBars } from './ProgressBars';
 import { PassReview } from './PassReview';
+import { useDueTimes } from './dueTimes';
 import { filterProgress, flagTexts, progressRows, progressSummary, type ListedScan, type ProgressFilter, type ProgressRow } from './progressRows';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointProgress'>;
@@ -49,6 +50,9 @@ export function CheckpointProgressScreen({ navigation, route }: Props) {
   const [reviewing, setReviewing] = useState<number | null>(null);
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<ProgressFilter>('all');
+  const { times: due, ask: askDue } = useDueTimes(selected);
+  const selectedNow = useRef<number | null>(null);
+  selectedNow.current = selected;
 
   // The progress applies its three lists together. A comisario's first selection is his own
   // checkpoint, learnt from his membership; the review is the administrator's.
@@ -67,12 +71,14 @@ export function CheckpointProgressScreen({ navigation, route }: Props) {
     }
     if (lists.status === 'rejected') throw lists.reason;
     const [checkpoints, entries, scans] = lists.value;
-    setData({ checkpoints, approved: entries.filter((e) => e.approved === 1), scans });
     const own = member?.role === 'comisario' ? (member.comisario?.assignedCheckpointId ?? null) : null;
     const first = checkpoints.some((c) => c.id === own) ? own : (checkpoints[0]?.id ?? null);
+    // The selected checkpoint's due times come with the rest of the load.
+    await askDue(selectedNow.current ?? first);
+    setData({ checkpoints, approved: entries.filter((e) => e.approved === 1), scans });
     setSelected((current) => current ?? first);
     if (membership.status === 'rejected') throw membership.reason;
-  }, [eventId]);
+  }, [eventId, askDue]);
 
   const progressLoad = useFocusedLoad(load, { every: LIVE_RELOAD_MS });
   const { reload } = progressLoad;
@@ -119,7 +125,7 @@ export function CheckpointProgressScreen({ navigation, route }: Props) {
                 </AppText>
               ) : null}
             </View>
-            <PassStatus row={item} />
+            <PassStatus row={item} due={due.get(item.entryId)} />
           </PressArea>
           {open ? (
             <>
@@ -216,7 +222,7 @@ export function CheckpointProgressScreen({ navigation, route }: Props) {
             data={shownRows}
             keyExtractor={(item) => String(item.entryId)}
             renderItem={renderRow}
-            extraData={[reviewing, isAdmin]}
+            extraData={[reviewing, isAdmin, due]}
             contentContainerStyle={styles.list}
             keyboardShouldPersistTaps="handled"
             ListHeaderComponent={
@@ -244,7 +250,7 @@ function keepShownCorrections(): void {
   // The list of corrections stays as last shown.
 }
 
-function PassStatus({ row }: { row: ProgressRow }) {
+function PassStatus({ row, due }: { row: ProgressRow; due?: string }) {
   const status =
     row.state === 'ok' ? (
       <AppText tone="success">✔ Tomado</AppText>
@@ -268,6 +274,11 @@ function PassStatus({ row }: { row: ProgressRow }) {
       {row.timestamp && phoneTimeText(row.timestamp, row.phoneTimestamp, formatTimeOfDay) ? (
         <AppText tone="muted" size="small">
           {phoneTimeText(row.timestamp, row.phoneTimestamp, formatTimeOfDay)}
+        </AppText>
+      ) : null}
+      {due ? (
+        <AppText tone="muted" size="small">
+          {`prevista ${formatTimeOfDay(due)}`}
         </AppText>
       ) : null}
     </View>

@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, SectionList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { call, Documents } from '../../../api';
-import { PENDING_TEXT } from '../../../lib/passTexts';
+import { offScheduleStartText, PENDING_TEXT, scheduledStartText } from '../../../lib/passTexts';
 import type { RootStackParamList } from '../../../navigation/routes';
 import {
   AppText,
@@ -185,6 +185,16 @@ export function ResultsScreen({ navigation, route }: Props) {
             {row.clockWarning ? (
               <AppText tone="danger" size="small">
                 {CLOCK_WARNING}
+              </AppText>
+            ) : null}
+            {row.scheduledStarts ? (
+              <AppText tone="pending" size="small">
+                {scheduledStartText(row.scheduledStarts)}
+              </AppText>
+            ) : null}
+            {row.offScheduleStarts ? (
+              <AppText tone="danger" size="small">
+                {offScheduleStartText(row.offScheduleStarts)}
               </AppText>
             ) : null}
           </View>

@@ -1,6 +1,7 @@
 import type { ResultDetail, ResultPass } from '@cronovia/protocol';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { AppText, Button, colors, formatCarNumber, formatPoints, formatSeconds, formatTimeOfDay, spacing, type Tone } from '../../../ui';
+import { offScheduleStartText, scheduledStartText } from '../../../lib/passTexts';
 import { CLOCK_WARNING, type ResultSection } from './sections';
 
 /** What a checkpoint's cell of the table says for one car: its time, deviation and points. */
@@ -49,8 +50,13 @@ export function ResultsTable({
               <Cell width={COLUMN.car} lines={[formatCarNumber(row.carNumber)]} bold />
               <Cell
                 width={COLUMN.pilot}
-                lines={row.clockWarning ? [row.pilot, CLOCK_WARNING] : [row.pilot]}
-                secondTone={row.clockWarning ? 'danger' : undefined}
+                lines={[
+                  row.pilot,
+                  ...(row.clockWarning ? [CLOCK_WARNING] : []),
+                  ...(row.scheduledStarts ? [scheduledStartText(row.scheduledStarts)] : []),
+                  ...(row.offScheduleStarts ? [offScheduleStartText(row.offScheduleStarts)] : []),
+                ]}
+                secondTone={row.clockWarning || row.offScheduleStarts ? 'danger' : row.scheduledStarts ? 'pending' : undefined}
               />
               <Cell width={COLUMN.passed} lines={[`${row.checkpointsScanned}/${row.checkpointsTotal}`]} />
               <Cell width={COLUMN.points} lines={standing ? [formatPoints(row.totalPoints), standing] : [formatPoints(row.totalPoints)]} bold end />

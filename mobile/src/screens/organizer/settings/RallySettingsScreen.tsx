@@ -25,6 +25,7 @@ import {
 import { LiveCodesCard } from './LiveCodesCard';
 import { PublicResultsCard } from './PublicResultsCard';
 import { ScoringCard } from './ScoringCard';
+import { RallyBookCard } from './RallyBookCard';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RallySettings'>;
 
@@ -222,6 +223,8 @@ export function RallySettingsScreen({ navigation, route }: Props) {
         </Card>
 
         <ScoringCard eventId={eventId} rules={rally?.scoring ?? null} />
+
+        <RallyBookCard eventId={eventId} />
 
         <PublicResultsCard
           eventId={eventId}
