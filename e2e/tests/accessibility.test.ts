@@ -106,7 +106,7 @@ test('every screen of every role passes axe-core, with no control smaller than a
   await check(admin, `${r}/etapas`, '2 checkpoints', 'stages');
   await check(admin, `${r}/etapas/${stage.id}`, 'Salida · SALIDA', 'checkpoints');
   await check(admin, `${r}/tiempos/${control.id}`, '✔ Guardado', 'ideal times');
-  await check(admin, `${r}/progreso`, '1 de 1 carros registrados en este checkpoint', 'progress');
+  await check(admin, `${r}/progreso`, '1 de 1 carro registrado en este checkpoint', 'progress');
   await shown(admin, 'Luis Gómez').click();
   await expect(admin.getByLabel('Motivo de la corrección')).toBeVisible();
   await expectAccessible(admin, 'progress with a pass under review');

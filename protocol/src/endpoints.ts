@@ -6,6 +6,7 @@ import type {
   AuthAnswer,
   Category,
   CategoryBody,
+  UpdateCategoryBody,
   Checkpoint,
   CheckpointTime,
   ClockAnswer,
@@ -150,7 +151,7 @@ export interface EndpointTypes {
 
   listCategories: { answer: Category[] };
   createCategory: { body: CategoryBody; answer: Category };
-  updateCategory: { body: CategoryBody; answer: Category };
+  updateCategory: { body: UpdateCategoryBody; answer: Category };
   deleteCategory: None;
   listStages: { answer: Stage[] };
   createStage: { body: NameBody; answer: Stage };

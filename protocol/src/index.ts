@@ -14,6 +14,7 @@ export type {
   AuthAnswer,
   Category,
   CategoryBody,
+  UpdateCategoryBody,
   Checkpoint,
   CheckpointTime,
   ClockAnswer,
@@ -118,3 +119,4 @@ export * from './rules.ts';
 export * from './qr.ts';
 export * from './live.ts';
 export * from './scoring.ts';
+export * from './serverAddress.ts';

@@ -72,7 +72,7 @@ export const endpointSchemas = {
 
   listCategories: { ok: { 200: list(wire.Category) } },
   createCategory: { body: wire.CategoryBody, ok: { 201: wire.Category } },
-  updateCategory: { body: wire.CategoryBody, ok: { 200: wire.Category } },
+  updateCategory: { body: wire.UpdateCategoryBody, ok: { 200: wire.Category } },
   deleteCategory: {},
   listStages: { ok: { 200: list(wire.Stage) } },
   createStage: { body: wire.NameBody, ok: { 201: wire.Stage } },

@@ -238,6 +238,10 @@ export type Category = Static<typeof Category>;
 export const CategoryBody = Type.Object({ name: text(), numberRangeStart: CarNumber, numberRangeEnd: CarNumber });
 export type CategoryBody = Static<typeof CategoryBody>;
 
+/** PATCH /categories/{id}: any of the members, at least one (a range alone keeps the name). */
+export const UpdateCategoryBody = Type.Partial(CategoryBody, { minProperties: 1 });
+export type UpdateCategoryBody = Static<typeof UpdateCategoryBody>;
+
 const entryProperties = {
   id: Integer,
   pilot: Type.String(),
@@ -303,7 +307,8 @@ export const UpdateComisarioBody = Type.Partial(
 );
 export type UpdateComisarioBody = Static<typeof UpdateComisarioBody>;
 
-export const Membership = answer({ role: RoleOrNull, entry: orNull(Entry), comisario: orNull(Comisario) });
+/** `categoryName`: the name of the entry's category, for the crew, who cannot list the categories. */
+export const Membership = answer({ role: RoleOrNull, entry: orNull(Entry), comisario: orNull(Comisario), categoryName: Type.Optional(NullableText) });
 export type Membership = Static<typeof Membership>;
 
 export const MyEntryAnswer = answer({ entry: orNull(Entry) });

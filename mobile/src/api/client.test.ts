@@ -356,9 +356,10 @@ describe('time limit', () => {
 });
 
 describe('base URL', () => {
-  const cases: [string, string, string, string | undefined, string][] = [
+  const cases: [string, string, string, string | undefined, string | null][] = [
     ['a phone build with a host', 'ios', 'rally.example.co', undefined, 'https://rally.example.co:8443'],
-    ['a phone build without a host', 'android', '', undefined, 'https://localhost:8443'],
+    // It asks its person for the server's address (ServerAddressScreen).
+    ['a phone build without a host', 'android', '', undefined, null],
     ['the web build without a host', 'web', '', 'https://crono.example.co', 'https://crono.example.co'],
     ['the web build on another port', 'web', '', 'https://127.0.0.5:9443', 'https://127.0.0.5:9443'],
     ['the web build with a host', 'web', 'api.example.co', 'https://crono.example.co', 'https://api.example.co:8443'],
@@ -371,8 +372,8 @@ describe('base URL', () => {
     try {
       jest.isolateModules(() => {
         jest.doMock('react-native', () => ({ Platform: { OS: os } }));
-        const { API_BASE } = require('./config') as typeof import('./config');
-        expect(API_BASE).toBe(expected);
+        const { apiBase } = require('./config') as typeof import('./config');
+        expect(apiBase()).toBe(expected);
       });
     } finally {
       jest.dontMock('react-native');

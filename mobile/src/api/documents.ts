@@ -1,7 +1,7 @@
 import { outgoing, type CallArgs, type DocumentEndpoint } from '@cronovia/protocol';
 import { ApiError, NO_CONNECTION_MESSAGE } from './ApiError';
 import { refusal } from './client';
-import { API_BASE } from './config';
+import { apiBase } from './config';
 import { getToken } from './token';
 
 /**
@@ -12,7 +12,9 @@ export async function requestDocument(path: string): Promise<Uint8Array> {
   const token = await getToken();
   let response: Response;
   try {
-    response = await fetch(API_BASE + path, {
+    const base = apiBase();
+    if (base === null) throw new Error('no server address');
+    response = await fetch(base + path, {
       headers: token ? { Authorization: `Bearer ${token}` } : {},
     });
   } catch {

@@ -1,4 +1,5 @@
-export { API_BASE } from './config';
+export { apiBase, builtInOrigin, takesServerAtRunTime } from './config';
+export { checkServer, chooseServer, loadChosenServer, type ServerCheck } from './serverAddress';
 export { ApiError, NO_CONNECTION_MESSAGE, UnreadableAnswer, errorText, isUnanswered, kindOfStatus, problemOf } from './ApiError';
 export type { ProblemKind, RequestProblem } from './ApiError';
 export { call, request } from './client';

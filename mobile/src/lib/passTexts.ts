@@ -7,7 +7,7 @@ export const HOLD_TEXTS: Record<HoldReason, string> = {
   future: '⚠ retenido: la hora es posterior a su llegada al servidor',
   forgedCode: '⚠ código no válido',
   expiredCode: '⚠ código vencido',
-  clockMissing: '⚠ retenido: no se pudo medir el reloj del teléfono',
+  clockMissing: '⚠ retenido: no hay medida del reloj con que se registró',
   clockUnstable: '⚠ retenido: el reloj del teléfono cambió durante el día',
   clockUncertain: '⚠ retenido: la medida del reloj del teléfono no es confiable',
   unsignedCode: '⚠ sin código firmado',
@@ -30,6 +30,14 @@ export const UNREASONED_HOLD_TEXT = `⚠ retenido: la hora está más de ${UNREA
 
 /** A car that misses a pass an offline comisario's phone may still hold: not disqualified yet. */
 export const PENDING_TEXT = '⏳ pendiente: falta un paso que un comisario sin señal puede tener';
+
+/** What the sign-out question adds when passes of this user wait on the phone; null when none. */
+export function unsentAtSignOut(count: number): string | null {
+  if (count <= 0) return null;
+  return count === 1
+    ? 'Tienes 1 paso sin enviar: se enviará cuando vuelvas a entrar con esta cuenta.'
+    : `Tienes ${count} pasos sin enviar: se enviarán cuando vuelvas a entrar con esta cuenta.`;
+}
 
 /** A car scored from its scheduled start for want of a start pass, in `n` stages. */
 export const scheduledStartText = (n: number) => `salida programada (sin paso de salida) en ${n === 1 ? '1 etapa' : `${n} etapas`}`;

@@ -36,7 +36,7 @@ export const ADMIN_MENU: readonly MenuItem[] = [
   {
     label: 'Comisarios',
     screen: 'Comisarios',
-    hint: 'Aprueba comisarios y asígnales su checkpoint',
+    hint: 'Aprueba comisarios y asígnales su puesto de control',
   },
   {
     label: 'Etapas',

@@ -40,13 +40,13 @@ export function legOf(chain: Chain | null, report: OutboxReport | null): ClockRe
 }
 
 /**
- * The outbox as the last batch reports it: whether every row that waits is one of `batch` (a
- * row the server refused does not wait), and since when a refused row not in it waits (the
- * server adds those of the batch it refuses).
+ * The outbox as the last batch reports it: whether every row that waits for `owner`'s sign-in is
+ * one of `batch` (a row the server refused does not wait), and since when a refused row not in
+ * it waits (the server adds those of the batch it refuses).
  */
-export async function onlyTheseWait(batch: PendingScan[]): Promise<OutboxReport> {
+export async function onlyTheseWait(batch: PendingScan[], owner: number | null = null): Promise<OutboxReport> {
   const sent = new Set(batch.map((row) => row.id));
-  const rows = (await getUnsyncedScans()).filter((row) => !sent.has(row.id));
+  const rows = (await getUnsyncedScans(owner)).filter((row) => !sent.has(row.id));
   const refused = rows.filter((row) => row.refusedStatus !== null).map((row) => Date.parse(row.timestamp));
   // A time that cannot be read vouches for nothing.
   const since = refused.length === 0 ? null : Math.max(0, Math.min(...refused.map((t) => (Number.isFinite(t) ? t : 0))));

@@ -100,6 +100,13 @@ export const getCachedRallyHome = rallyHome.get;
 export const setCachedRallyHome = (userId: number, eventId: number, home: CachedRallyHome) =>
   rallyHome.set(userId, eventId, { ...home, membership: withoutCodeSecret(home.membership) });
 
+/** Every rally home kept for a user, by rally. */
+export async function getCachedRallyHomes(userId: number): Promise<Map<number, CachedRallyHome>> {
+  const db = await getDb();
+  const rows = await db.getAllAsync<{ key: string; value: string }>('SELECT key, value FROM meta WHERE key GLOB ?', [`rallyHome:${userId}:*`]);
+  return new Map(rows.map((row) => [Number(row.key.slice(row.key.lastIndexOf(':') + 1)), JSON.parse(row.value) as CachedRallyHome]));
+}
+
 /**
  * A membership as it may be kept in the local database: without the comisario's code secret,
  * which only the secure store holds (codeSecrets.ts).

@@ -1,4 +1,4 @@
-import type { Checkpoint, CodeSecret, Comisario, DueList, EventListItem, Membership, MyPassesAnswer } from '@cronovia/protocol';
+import type { Checkpoint, CodeSecret, Comisario, DueList, Event, EventListItem, Membership, MyPassesAnswer } from '@cronovia/protocol';
 import { isUnanswered } from '../api/ApiError';
 import { call } from '../api/client';
 import { forgetCodeSecrets, getKeptCodeSecrets, keepAdminCodeSecrets, keepComisarioCodeSecret } from './codeSecrets';
@@ -14,6 +14,7 @@ import {
   getCachedRallyCars,
   getCachedMembership,
   getCachedRallyHome,
+  getCachedRallyHomes,
   getCachedRallyLayout,
   getCachedRallyList,
   setCachedCrewRecord,
@@ -204,6 +205,22 @@ export function resolveRallyHome(userId: number, eventId: number): Promise<Resol
   });
 }
 
+/**
+ * The rally itself (its rules: whether its codes are signed and how old one may be). An answer
+ * renews the rally home's copy, which is where it is read from without signal.
+ */
+export function resolveRally(userId: number, eventId: number): Promise<Resolved<Event>> {
+  return serverElseCopy({
+    ask: () => call('getEvent', { eventId }),
+    read: (event) => event,
+    cache: async (event) => {
+      const home = await getCachedRallyHome(userId, eventId);
+      if (home) await setCachedRallyHome(userId, eventId, { ...home, event });
+    },
+    copy: async () => (await getCachedRallyHome(userId, eventId))?.event ?? null,
+  });
+}
+
 /** The user's membership alone; without an answer, the one of the last rally home cached. */
 export function resolveMembership(userId: number, eventId: number): Promise<Resolved<Membership>> {
   return serverElseCopy({
@@ -243,13 +260,55 @@ export function resolveRallyCars(userId: number, eventId: number): Promise<Resol
   });
 }
 
-/** The rallies the user sees, as the rally list shows them. */
+/** A rally's row in the list, from its kept home. */
+function listItemOf(home: CachedRallyHome): EventListItem {
+  const { id, name, date, location } = home.event;
+  return { id, name, date, location, role: home.membership.role ?? null };
+}
+
+/**
+ * The list's answer brought into the homes kept for its rallies: its name, date and place, and
+ * the user's role (a role that changed keeps only the record that goes with it).
+ */
+async function keepHomesUpToDate(userId: number, rallies: EventListItem[]): Promise<void> {
+  const homes = await getCachedRallyHomes(userId);
+  for (const item of rallies) {
+    const home = homes.get(item.id);
+    if (!home) continue;
+    const { event, membership } = home;
+    if (event.name === item.name && event.date === item.date && event.location === item.location && (membership.role ?? null) === item.role) continue;
+    await setCachedRallyHome(userId, item.id, {
+      event: { ...event, name: item.name, date: item.date, location: item.location },
+      membership:
+        (membership.role ?? null) === item.role
+          ? membership
+          : { role: item.role, entry: item.role === 'participante' ? membership.entry : null, comisario: item.role === 'comisario' ? membership.comisario : null },
+    });
+  }
+}
+
+/**
+ * The rallies the user sees, as the rally list shows them. One copy per rally feeds the list and
+ * the rally home alike: the list's answer renews the homes kept, and without an answer each row
+ * of a rally whose home is kept is read from that home (often the later of the two).
+ */
 export function resolveRallyList(userId: number): Promise<Resolved<EventListItem[]>> {
   return serverElseCopy({
     ask: () => call('listEvents'),
     read: (rallies) => rallies,
-    cache: (rallies) => setCachedRallyList(userId, rallies),
-    copy: () => getCachedRallyList(userId),
+    cache: async (rallies) => {
+      await setCachedRallyList(userId, rallies);
+      await keepHomesUpToDate(userId, rallies);
+    },
+    copy: async () => {
+      const rallies = await getCachedRallyList(userId);
+      if (!rallies) return null;
+      const homes = await getCachedRallyHomes(userId);
+      return rallies.map((item) => {
+        const home = homes.get(item.id);
+        return home ? listItemOf(home) : item;
+      });
+    },
   });
 }
 

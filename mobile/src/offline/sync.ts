@@ -98,6 +98,9 @@ export function retryAfterMs(value: string | null, now: number): number | null {
 // One drain at a time for the whole app, and one set of automatic triggers.
 let draining = false;
 let started = false;
+// The signed-in user whose passes the drains send (each pass goes up under the sign-in of the
+// user who recorded it); null while nobody has started the triggers: only passes without an owner.
+let owner: number | null = null;
 // After a busy answer no drain sends anything before this instant (appClock ms).
 let resumeAt = 0;
 let busyInARow = 0;
@@ -290,12 +293,14 @@ async function uploadBatch(batch: PendingScan[], result: DrainResult, chain: Cha
  * With a chain, each batch carries the answer to the probe the last answer handed out, and the
  * last one says whether nothing else waits, when a report is due.
  */
-async function uploadRows(rows: PendingScan[], result: DrainResult, chain: Chain | null = null): Promise<boolean> {
+async function uploadRows(rows: PendingScan[], result: DrainResult, who: number | null, chain: Chain | null = null): Promise<boolean> {
   let next = 0;
   while (next < rows.length) {
+    // Signed out meanwhile: the rest waits for its own user's sign-in, never goes under another's.
+    if (owner !== who) return false;
     const batch = appClock.now() < oneAtATimeUntil ? [] : batchFrom(rows, next, chain?.probe != null);
     const last = next + batch.length === rows.length;
-    const report = chain?.probe != null && chain.report && last && batch.length > 0 ? await onlyTheseWait(batch) : null;
+    const report = chain?.probe != null && chain.report && last && batch.length > 0 ? await onlyTheseWait(batch, who) : null;
     // One pass at a time for an older server, and for a row too big to share a request.
     const end = batch.length > 0 ? await uploadBatch(batch, result, chain, report) : 'oneByOne';
     if (end === 'stop') return false;
@@ -303,13 +308,13 @@ async function uploadRows(rows: PendingScan[], result: DrainResult, chain: Chain
       // Rows sent alone carry no leg of the exchange: a sync goes first unless a batch made one.
       if (chain && !chain.taken) {
         chain.probe = null;
-        const failure = await clockSyncStep(false);
+        const failure = await clockSyncStep(false, who);
         if (failure?.kind === 'busy') waitAfterBusy(failure.retryAfter, appClock.now());
         if (failure?.kind === 'busy' || failure?.kind === 'noAnswer') return false;
         chain.taken = true;
       }
       const alone = batch.length > 0 ? batch : [rows[next]!];
-      for (const row of alone) if (!(await uploadAlone(row, result))) return false;
+      for (const row of alone) if (owner !== who || !(await uploadAlone(row, result))) return false;
       next += alone.length;
     } else next += batch.length;
   }
@@ -320,9 +325,9 @@ async function uploadRows(rows: PendingScan[], result: DrainResult, chain: Chain
  * One clock sync (CLOCK_EXCHANGES round trips); its estimate is kept for the live checkpoint
  * code. Gives null when it went through, else the outcome of its failure.
  */
-async function clockSyncStep(report: boolean, from?: ClockAnswer): Promise<RowOutcome | null> {
+async function clockSyncStep(report: boolean, who: number | null, from?: ClockAnswer): Promise<RowOutcome | null> {
   try {
-    const estimate = await syncClock({ ...(report ? { outbox: outboxReport } : {}), ...(from ? { from } : {}) });
+    const estimate = await syncClock({ ...(report ? { outbox: () => outboxReport(who) } : {}), ...(from ? { from } : {}) });
     syncedAt = Date.now();
     if (estimate) await rememberRoundTrip(estimate, syncedAt).catch(() => undefined);
     return null;
@@ -352,8 +357,9 @@ export async function drainScanOutbox(): Promise<DrainResult> {
   if (appClock.now() < resumeAt) return { synced: 0, failed: 0 };
   draining = true;
   const result: DrainResult = { synced: 0, failed: 0 };
+  const who = owner;
   try {
-    const rows = await getUnsyncedScans();
+    const rows = await getUnsyncedScans(who);
     const reportDue = appClock.now() - reportedAt >= OUTBOX_REPORT_MS;
     let chain: Chain | null = null;
     if (rows.length > 0 && unsyncedSince(rows)) {
@@ -365,21 +371,21 @@ export async function drainScanOutbox(): Promise<DrainResult> {
         const batches = appClock.now() < oneAtATimeUntil ? null : { oneBatch: batchFrom(rows, 0, true).length === rows.length };
         const started = await openChain(batches, reportDue);
         if ('chain' in started) chain = started.chain;
-        else failure = await clockSyncStep(false, started.opened);
+        else failure = await clockSyncStep(false, who, started.opened);
       } catch (err) {
         failure = failureOutcome(err);
       }
       if (failure?.kind === 'busy') waitAfterBusy(failure.retryAfter, appClock.now());
       if (failure?.kind === 'busy' || failure?.kind === 'noAnswer') return result;
     }
-    const through = await uploadRows(rows, result, chain);
+    const through = await uploadRows(rows, result, who, chain);
     // The chain's last estimate is kept for the live checkpoint code, once per drain.
     if (chain?.estimate) await rememberRoundTrip(chain.estimate, syncedAt).catch(() => undefined);
     if (through && reportDue) {
       const now = appClock.now();
       // Without an answer the next drain tries again; otherwise in a while. The report never
       // holds passes back: a busy answer to it only puts it off.
-      if (chain?.reported || (await clockSyncStep(true))?.kind !== 'noAnswer') reportedAt = now;
+      if (chain?.reported || (await clockSyncStep(true, who))?.kind !== 'noAnswer') reportedAt = now;
     }
     return result;
   } finally {
@@ -404,12 +410,14 @@ function configureMonitor(): void {
 }
 
 /**
- * Drains at once, every 30 s and whenever the connectivity monitor reports a connection, until
- * the returned stop action is called. While started, a second start gives a stop that does nothing.
+ * Drains `userId`'s passes at once, every 30 s and whenever the connectivity monitor reports a
+ * connection, until the returned stop action is called. While started, a second start gives a
+ * stop that does nothing.
  */
-export function startAutoSync(): () => void {
+export function startAutoSync(userId: number | null = null): () => void {
   if (started) return () => undefined;
   started = true;
+  owner = userId;
   // A new sign-in is a new session on the server, with syncs of its own: report and sync anew.
   reportedAt = -Infinity;
   syncedAt = -Infinity;
@@ -426,5 +434,6 @@ export function startAutoSync(): () => void {
     unsubscribe();
     clearInterval(timer);
     started = false;
+    owner = null;
   };
 }

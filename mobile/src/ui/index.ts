@@ -10,6 +10,7 @@ export { ButtonRow } from './ButtonRow';
 export { CAMERA_BLOCKED_HELP, openCameraSettings } from './cameraHelp';
 export { Card, CardLine, CardTitle } from './Card';
 export { Chip, ChipRow } from './Chip';
+export { DateField } from './DateField';
 export { DeviationChart, type Deviation } from './DeviationChart';
 export { DimmedRow, useDimmed } from './DimmedRow';
 export { EditableList } from './EditableList';
@@ -22,6 +23,7 @@ export { afterFirstLoad } from './firstLoad';
 export {
   formatCarNumber,
   formatDate,
+  formatDuration,
   formatNumber,
   formatPoints,
   formatSeconds,

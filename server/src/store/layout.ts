@@ -5,14 +5,11 @@ import { writeRally } from '../db/rallyWrites.ts';
 import { HttpError, notFound } from '../errors.ts';
 import { toCategory, toCheckpoint, toStage } from './records.ts';
 import { endOf, removeFrom } from './order.ts';
+import { assertRangeFree, type CategoryValues } from './categoryRanges.ts';
 import { afterTypedTime } from './bookWrites.ts';
 import { refreshWindows } from './schedule.ts';
 
-export interface CategoryValues {
-  name: string;
-  range_start: number | null;
-  range_end: number | null;
-}
+export type { CategoryValues } from './categoryRanges.ts';
 
 export async function listCategories(q: Q, eventId: number): Promise<Category[]> {
   const rows = await q.selectFrom('categories').selectAll().where('event_id', '=', eventId).orderBy('id').execute();
@@ -21,12 +18,19 @@ export async function listCategories(q: Q, eventId: number): Promise<Category[]>
 
 /** A category without cars moves no standing. */
 export async function createCategory(db: Db, eventId: number, values: CategoryValues): Promise<Category> {
-  const row = await writeRally(db, eventId, (trx) => trx.insertInto('categories').values({ event_id: eventId, ...values }).returningAll().executeTakeFirstOrThrow());
+  const row = await writeRally(db, eventId, async (trx) => {
+    await assertRangeFree(trx, eventId, null, values);
+    return trx.insertInto('categories').values({ event_id: eventId, ...values }).returningAll().executeTakeFirstOrThrow();
+  });
   return toCategory(row);
 }
 
-export async function updateCategory(db: Db, eventId: number, categoryId: number, values: CategoryValues): Promise<Category> {
+/** Changes what `changes` names; a range alone keeps the name, a name alone the range. */
+export async function updateCategory(db: Db, eventId: number, categoryId: number, changes: Partial<CategoryValues>): Promise<Category> {
   const row = await writeRally(db, eventId, async (trx, rally) => {
+    const current = await trx.selectFrom('categories').select(['name', 'range_start', 'range_end']).where('id', '=', categoryId).executeTakeFirstOrThrow();
+    const values = { ...current, ...changes };
+    await assertRangeFree(trx, eventId, categoryId, values);
     const updated = await trx.updateTable('categories').set(values).where('id', '=', categoryId).returningAll().executeTakeFirstOrThrow();
     rally.standingsMoved();
     return updated;

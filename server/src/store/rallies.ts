@@ -168,9 +168,14 @@ export async function joinRally(db: Db, eventId: number, user: { id: number; ema
 }
 
 export async function membershipOf(q: Q, eventId: number, userId: number, role: Role | null): Promise<Membership> {
+  const entry = role === 'participante' ? await entryOf(q, eventId, userId) : null;
+  const category = entry?.categoryId
+    ? await q.selectFrom('categories').select('name').where('id', '=', entry.categoryId).where('event_id', '=', eventId).executeTakeFirst()
+    : undefined;
   return {
     role,
-    entry: role === 'participante' ? await entryOf(q, eventId, userId) : null,
+    entry,
     comisario: role === 'comisario' ? await comisarioOf(q, eventId, userId) : null,
+    categoryName: category?.name ?? null,
   };
 }

@@ -47,6 +47,7 @@ const pass = (over: Partial<PendingScan> = {}): PendingScan => ({
   byCarNumber: 0,
   refusedStatus: null,
   refusedReason: null,
+  userId: 5,
   ...over,
 });
 const official = (over: Partial<CrewPass> = {}): CrewPass => ({

@@ -26,6 +26,7 @@ import {
   useFocusedLoad,
 } from '../../ui';
 import { checkpointLabel } from './checkpointTexts';
+import { useFollowOutbox } from './useFollowOutbox';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MyResults'>;
 
@@ -108,7 +109,7 @@ export function MyResultsScreen({ navigation, route }: Props) {
     const [layout, record, scans] = await Promise.all([
       resolveLayout(userId, eventId),
       entryId === null ? null : resolveCrewRecord(userId, eventId).catch(() => null),
-      entryId === null ? [] : getScansForEntry(eventId, entryId),
+      entryId === null ? [] : getScansForEntry(eventId, entryId, userId),
     ]);
     const official: MyPassesAnswer | null = record?.value ?? null;
     const failed = [own, layout, record].find((r) => r?.source === 'copy');
@@ -124,6 +125,8 @@ export function MyResultsScreen({ navigation, route }: Props) {
   // A failed read of the phone's copies changes nothing and is not reported.
   const { reload, failedWith } = useFocusedLoad(load);
   const { reload: reloadClock } = useFocusedLoad(loadClock);
+  // A pass that goes up, or signal that comes back, shows here without "Actualizar".
+  useFollowOutbox(reload);
   const handleRefresh = useCallback(() => {
     void reload();
     void reloadClock();

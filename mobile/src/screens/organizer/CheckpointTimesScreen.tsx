@@ -226,7 +226,7 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
         <View style={styles.line}>
           <AppText style={styles.name}>{item.name}</AppText>
           <TextField
-            kind="decimal"
+            kind="duration"
             placeholder="minutos"
             value={field.text}
             onChangeText={(text) => handleChange(item.id, text)}

@@ -51,7 +51,7 @@ test('progress reloads by itself every 30 s while in front, and stops once cover
   scans = [{ checkpointId: 1, entryId: 2 }];
   await app.rtl.act(() => [...live.values()].forEach((fn) => fn()));
   expect(await app.rtl.screen.findByText('✔ Tomado')).toBeTruthy();
-  expect(app.rtl.screen.getByText('1 de 1 carros registrados en este checkpoint')).toBeTruthy();
+  expect(app.rtl.screen.getByText('1 de 1 carro registrado en este checkpoint')).toBeTruthy();
 
   await app.openRoute('Comisarios', { eventId: 4 });
   await app.rtl.waitFor(() => expect(live.size).toBe(0));

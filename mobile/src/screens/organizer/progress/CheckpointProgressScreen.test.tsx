@@ -46,6 +46,7 @@ describe('logic', () => {
   test.each([
     [[], '0 de 0 carros registrados en este checkpoint'],
     [[true, false, true], '2 de 3 carros registrados en este checkpoint'],
+    [[true], '1 de 1 carro registrado en este checkpoint'],
   ])('summary of %j', (passed, text) => {
     const rows = passed.map((p, i) => ({ entryId: i, carNumber: i, pilot: '', passed: p }));
     expect(progressSummary(rows)).toBe(text);
@@ -107,7 +108,7 @@ describe('review logic', () => {
     ['future', '⚠ retenido: la hora es posterior a su llegada al servidor'],
     ['forgedCode', '⚠ código no válido'],
     ['expiredCode', '⚠ código vencido'],
-    ['clockMissing', '⚠ retenido: no se pudo medir el reloj del teléfono'],
+    ['clockMissing', '⚠ retenido: no hay medida del reloj con que se registró'],
     ['clockUnstable', '⚠ retenido: el reloj del teléfono cambió durante el día'],
     ['clockUncertain', '⚠ retenido: la medida del reloj del teléfono no es confiable'],
   ] as const)('held for %s', (holdReason, text) => {
@@ -140,7 +141,7 @@ describe('review logic', () => {
 
   test.each([
     [12_400, 5, null, '⚠ Reloj del teléfono 12,4 s adelantado'],
-    [-60_040, 9, null, '⚠ Reloj del teléfono 60,0 s atrasado'],
+    [-60_040, 9, null, '⚠ Reloj del teléfono 1 min atrasado'],
     [2_001, 3, null, '⚠ Reloj del teléfono 2,0 s adelantado'],
     [300, 2, null, '⚠ Reloj del teléfono sin comprobar (2 peticiones)'],
     [-100, 1, null, '⚠ Reloj del teléfono sin comprobar (1 petición)'],

@@ -2,6 +2,7 @@ import type { HoldReason, ListedEntry, PassFlag, PassState, PendingPass, Reviewe
 import { passClockWarning } from '../../../offline/clock';
 import { HOLD_TEXTS, UNREASONED_HOLD_TEXT } from '../../../lib/passTexts';
 import { matchesSearch } from '../../../lib/search';
+import { formatNumber, plural } from '../../../ui';
 
 // The progress list's rows: one per approved car at the chosen checkpoint, its search and filter,
 // its summary and each row's warnings.
@@ -85,7 +86,7 @@ export function filterProgress(rows: ProgressRow[], query: string, filter: Progr
 
 export function progressSummary(rows: Pick<ProgressRow, 'passed'>[]): string {
   const passed = rows.filter((r) => r.passed).length;
-  return `${passed} de ${rows.length} carros registrados en este checkpoint`;
+  return `${formatNumber(passed)} de ${plural(rows.length, 'carro registrado', 'carros registrados')} en este checkpoint`;
 }
 
 

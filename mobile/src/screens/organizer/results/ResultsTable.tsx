@@ -31,7 +31,7 @@ export function ResultsTable({
           <HeadCell width={COLUMN.position}>Pos.</HeadCell>
           <HeadCell width={COLUMN.car}>Carro</HeadCell>
           <HeadCell width={COLUMN.pilot}>Piloto</HeadCell>
-          <HeadCell width={COLUMN.passed}>Pasados</HeadCell>
+          <HeadCell width={COLUMN.passed}>Controles pasados</HeadCell>
           <HeadCell width={COLUMN.points} end>
             Puntos
           </HeadCell>
@@ -79,7 +79,7 @@ export function ResultsTable({
   );
 }
 
-const COLUMN = { position: 52, car: 72, pilot: 200, passed: 84, points: 120, checkpoint: 124, card: 72 } as const;
+const COLUMN = { position: 52, car: 72, pilot: 200, passed: 104, points: 120, checkpoint: 124, card: 72 } as const;
 
 function HeadCell({ width, end, children }: { width: number; end?: boolean; children: string }) {
   return (

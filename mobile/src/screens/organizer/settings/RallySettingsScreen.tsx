@@ -12,6 +12,7 @@ import {
   ButtonRow,
   Card,
   CardTitle,
+  DateField,
   KeyboardAvoidingScreen,
   showConfirmation,
   showErrorAlert,
@@ -153,13 +154,7 @@ export function RallySettingsScreen({ navigation, route }: Props) {
         <Card>
           <CardTitle>Datos del rally</CardTitle>
           <TextField label="Nombre" value={texts.name} onChangeText={edit('name')} returnKeyType="next" />
-          <TextField
-            label="Fecha"
-            value={texts.date}
-            onChangeText={edit('date')}
-            placeholder="AAAA-MM-DD"
-            returnKeyType="next"
-          />
+          <DateField label="Fecha" value={texts.date} onChange={edit('date')} onSubmit={() => void (savingRally ? undefined : handleSaveRally())} />
           <TextField
             label="Lugar"
             value={texts.location}
