@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 import { AppState, ScrollView, StyleSheet, View } from 'react-native';
-import { call, errorText } from '../../api';
+import { Comisarios, errorText } from '../../api';
 import { appClock } from '../../lib/appClock';
 import { useUserId } from '../../navigation/auth';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -163,7 +163,7 @@ export function CheckpointQrScreen({ route }: Props) {
     useCallback(() => {
       if (shownFor === undefined) return undefined;
       const check = async () => {
-        const answer = await call('myComisario', { eventId });
+        const answer = await Comisarios.me(eventId);
         if ((answer?.comisario?.assignedCheckpointId ?? null) !== shownFor) await reload();
       };
       const timer = setInterval(() => {

@@ -2,7 +2,7 @@ import type { Checkpoint } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { call } from '../../api';
+import { Checkpoints, Scans, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
   AddForm,
@@ -66,10 +66,10 @@ export function CheckpointsScreen({ navigation, route }: Props) {
   const load = useCallback(
     () =>
       Promise.all([
-        call('listCheckpoints', { eventId }).then((all) =>
+        Checkpoints.listForEvent(eventId).then((all) =>
           setCheckpoints(all.filter((c) => c.stageId === stageId)),
         ),
-        call('listStages', { eventId }).then((stages) => {
+        Stages.list(eventId).then((stages) => {
           setStageCount(stages.length);
           // The title is the stage's name as the server has it now, never one from an address.
           const stage = stages.find((s) => s.id === stageId);
@@ -81,14 +81,14 @@ export function CheckpointsScreen({ navigation, route }: Props) {
   const listLoad = useFocusedLoad(load);
   const { reload } = listLoad;
 
-  const rename = useInlineRename((checkpointId: number, name: string) => call('renameCheckpoint', { checkpointId }, { name }), reload);
+  const rename = useInlineRename((checkpointId: number, name: string) => Checkpoints.update(checkpointId, name), reload);
 
   async function handleAdd() {
     const name = newName.trim();
     if (!name || busyAdd) return;
     setBusyAdd(true);
     try {
-      await call('createCheckpoint', { stageId }, { name });
+      await Checkpoints.create(stageId, name);
       setNewName('');
       void reload();
     } catch (err) {
@@ -101,9 +101,9 @@ export function CheckpointsScreen({ navigation, route }: Props) {
   function handleDelete(checkpoint: Checkpoint) {
     void confirmDeletion({
       title: 'Eliminar checkpoint',
-      countPasses: async () => countPasses(await call('listScans', { eventId }), { checkpointIds: [checkpoint.id] }),
+      countPasses: async () => countPasses(await Scans.listForEvent(eventId), { checkpointIds: [checkpoint.id] }),
       message: (passes) => deleteCheckpointMessage(checkpoint.name, passes),
-      remove: (passes) => call('deleteCheckpoint', { checkpointId: checkpoint.id }, confirmedPasses(passes)),
+      remove: (passes) => Checkpoints.remove(checkpoint.id, confirmedPasses(passes)),
       done: () => void reload(),
     });
   }
@@ -118,8 +118,8 @@ export function CheckpointsScreen({ navigation, route }: Props) {
     if (!name || busyLink) return;
     setBusyLink(true);
     try {
-      const stage = await call('createStage', { eventId }, { name });
-      await call('createCheckpoint', { stageId: stage.id }, { name: 'Salida' });
+      const stage = await Stages.create(eventId, name);
+      await Checkpoints.create(stage.id, 'Salida');
       setLinkOpen(false);
       navigation.push('Checkpoints', { eventId, stageId: stage.id });
     } catch (err) {

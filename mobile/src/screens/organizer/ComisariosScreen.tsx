@@ -2,7 +2,7 @@ import type { Checkpoint, Comisario, Stage } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
-import { call } from '../../api';
+import { Checkpoints, Comisarios, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
   ApprovalLabel,
@@ -49,10 +49,10 @@ export function ComisariosScreen({ route }: Props) {
   const load = useCallback(
     () =>
       Promise.all([
-        call('listComisarios', { eventId }).then(setComisarios),
-        call('listCheckpoints', { eventId }).then(setCheckpoints),
+        Comisarios.list(eventId).then(setComisarios),
+        Checkpoints.listForEvent(eventId).then(setCheckpoints),
         // Only the chips' stage names: without them the chips name the checkpoint alone.
-        call('listStages', { eventId }).then(setStages, () => undefined),
+        Stages.list(eventId).then(setStages, () => undefined),
       ]),
     [eventId],
   );
@@ -61,7 +61,7 @@ export function ComisariosScreen({ route }: Props) {
 
   async function handleToggleApproval(comisario: Comisario) {
     try {
-      await call('updateComisario', { comisarioId: comisario.id }, { approved: comisario.approved !== 1 });
+      await Comisarios.update(comisario.id, { approved: comisario.approved !== 1 });
     } catch {
       return;
     }
@@ -70,7 +70,7 @@ export function ComisariosScreen({ route }: Props) {
 
   async function handleAssign(comisario: Comisario, checkpointId: number) {
     try {
-      await call('updateComisario', { comisarioId: comisario.id }, {
+      await Comisarios.update(comisario.id, {
         assignedCheckpointId: nextAssignment(comisario, checkpointId),
       });
     } catch {

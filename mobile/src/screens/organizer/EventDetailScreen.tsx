@@ -2,7 +2,7 @@ import type { Event, Membership, Role } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { call } from '../../api';
+import { Events } from '../../api';
 import { useAuth, useUserId } from '../../navigation/auth';
 import { resolveRallyHome } from '../../offline/resolve';
 import { rallyDateLine } from '../../lib/rallies';
@@ -78,7 +78,7 @@ export function EventDetailScreen({ navigation, route }: Props) {
     }
     setBusy(true);
     try {
-      await call('joinEvent', { eventId }, {
+      await Events.join(eventId, {
         role: joinRole,
         name: trimmedName,
         phone: phone.trim(),

@@ -2,7 +2,7 @@ import type { Checkpoint, Stage } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { call } from '../../api';
+import { Checkpoints, Scans, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
   AddForm,
@@ -56,8 +56,8 @@ export function StagesScreen({ navigation, route }: Props) {
 
   const load = useCallback(async () => {
     const [stageList, checkpoints] = await Promise.all([
-      call('listStages', { eventId }),
-      call('listCheckpoints', { eventId }),
+      Stages.list(eventId),
+      Checkpoints.listForEvent(eventId),
     ]);
     setStages(stageList);
     setCounts(countCheckpointsByStage(checkpoints));
@@ -68,14 +68,14 @@ export function StagesScreen({ navigation, route }: Props) {
   const listLoad = useFocusedLoad(load);
   const { reload } = listLoad;
 
-  const rename = useInlineRename((stageId: number, name: string) => call('renameStage', { stageId }, { name }), reload);
+  const rename = useInlineRename((stageId: number, name: string) => Stages.update(stageId, name), reload);
 
   async function handleAdd() {
     const name = newName.trim();
     if (!name || busy) return;
     setBusy(true);
     try {
-      await call('createStage', { eventId }, { name });
+      await Stages.create(eventId, name);
       setNewName('');
       void reload();
     } catch (err) {
@@ -91,9 +91,9 @@ export function StagesScreen({ navigation, route }: Props) {
       title: 'Eliminar etapa',
       // A stage without checkpoints holds no passes: nothing to ask the server.
       countPasses: async () =>
-        count === 0 ? 0 : countPasses(await call('listScans', { eventId }), { checkpointIds: stageCheckpoints.get(stage.id) ?? [] }),
+        count === 0 ? 0 : countPasses(await Scans.listForEvent(eventId), { checkpointIds: stageCheckpoints.get(stage.id) ?? [] }),
       message: (passes) => deleteStageMessage(stage.name, count, passes),
-      remove: (passes) => call('deleteStage', { stageId: stage.id }, confirmedPasses(passes)),
+      remove: (passes) => Stages.remove(stage.id, confirmedPasses(passes)),
       done: () => void reload(),
     });
   }

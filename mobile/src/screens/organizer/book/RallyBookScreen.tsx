@@ -2,7 +2,7 @@ import type { BookStage, RallyBook } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { call, Documents } from '../../../api';
+import { Documents, RallyBooks } from '../../../api';
 import type { RootStackParamList } from '../../../navigation/routes';
 import {
   AppText,
@@ -48,7 +48,7 @@ export function RallyBookScreen({ navigation, route }: Props) {
   const [book, setBook] = useState<RallyBook | null>(null);
 
   const load = useCallback(async () => {
-    setBook(await call('rallyBook', { eventId }));
+    setBook(await RallyBooks.get(eventId));
   }, [eventId]);
   const bookLoad = useFocusedLoad(load);
 

@@ -2,7 +2,7 @@ import type { Category, Entry, ResultRow, UpdateEntryBody } from '@cronovia/prot
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
-import { call, Documents } from '../../../api';
+import { Categories, Documents, Entries, Events, Results, Scans } from '../../../api';
 import { categoryPlace } from '../../../lib/standings';
 import { whatsAppLink, whatsAppMessage, whatsAppNumber } from '../../../lib/whatsapp';
 import type { RootStackParamList } from '../../../navigation/routes';
@@ -67,9 +67,9 @@ export function EntriesScreen({ route }: Props) {
     () =>
       Promise.all([
         // The administrator's list holds every member of each entry; marshals' lack the contacts.
-        call('listEntries', { eventId }).then((list) => setEntries(list as Entry[])),
-        call('listCategories', { eventId }).then(setCategories),
-        call('getEvent', { eventId }).then((rally) => setRallyName(rally.name), keepRallyName),
+        Entries.list(eventId).then((list) => setEntries(list as Entry[])),
+        Categories.list(eventId).then(setCategories),
+        Events.get(eventId).then((rally) => setRallyName(rally.name), keepRallyName),
       ]),
     [eventId],
   );
@@ -95,7 +95,7 @@ export function EntriesScreen({ route }: Props) {
       return;
     }
     try {
-      await call('approveEntry', { entryId: entry.id }, { categoryId });
+      await Entries.approve(entry.id, categoryId);
     } catch (err) {
       showErrorAlert('Error al aprobar', err);
       return;
@@ -108,7 +108,7 @@ export function EntriesScreen({ route }: Props) {
   // Withdrawing takes the car out of the results and the public page: asked first, naming it.
   function handleUnapprove(entry: Entry) {
     showConfirmation('Quitar aprobación', unapproveMessage(entry), 'Quitar aprobación', async () => {
-      await call('updateEntry', { entryId: entry.id }, { approved: 0 });
+      await Entries.update(entry.id, { approved: 0 });
       void reload();
     });
   }
@@ -117,9 +117,9 @@ export function EntriesScreen({ route }: Props) {
     void confirmDeletion({
       title: kind === 'reject' ? 'Rechazar inscripción' : 'Eliminar inscripción',
       actionLabel: kind === 'reject' ? 'Rechazar' : 'Eliminar',
-      countPasses: async () => countPasses(await call('listScans', { eventId }), { entryId: entry.id }),
+      countPasses: async () => countPasses(await Scans.listForEvent(eventId), { entryId: entry.id }),
       message: (passes) => deleteEntryMessage(entry, kind, passes),
-      remove: (passes) => call('deleteEntry', { entryId: entry.id }, confirmedPasses(passes)),
+      remove: (passes) => Entries.remove(entry.id, confirmedPasses(passes)),
       done: () => void reload(),
     });
   }
@@ -128,7 +128,7 @@ export function EntriesScreen({ route }: Props) {
     const pending = edits[entry.id];
     if (!pending || Object.keys(pending).length === 0) return;
     try {
-      await call('updateEntry', { entryId: entry.id }, saveEditsBody(entry, pending) as UpdateEntryBody);
+      await Entries.update(entry.id, saveEditsBody(entry, pending) as UpdateEntryBody);
     } catch (err) {
       showErrorAlert('Error al guardar', err);
       return;
@@ -147,10 +147,10 @@ export function EntriesScreen({ route }: Props) {
       return;
     }
     // Without the results the message still goes, its points given as not computed yet.
-    const results = await call('results', { eventId }).catch((): ResultRow[] => []);
+    const results = await Results.forEvent(eventId).catch((): ResultRow[] => []);
     const row = results.find((r) => r.entryId === entry.id);
     // The rally's name, asked for now when the screen's own load has not brought it yet.
-    const name = rallyName ?? (await call('getEvent', { eventId }).then((rally) => rally.name, () => undefined));
+    const name = rallyName ?? (await Events.get(eventId).then((rally) => rally.name, () => undefined));
     const message = whatsAppMessage(entry, categoryNameFor(entry, categories), row, name, categoryPlace(results, entry.id));
     const link = whatsAppLink(digits, message);
     try {

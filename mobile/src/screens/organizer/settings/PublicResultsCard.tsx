@@ -2,7 +2,7 @@ import type { Event } from '@cronovia/protocol';
 import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
-import { apiBase, call } from '../../../api';
+import { Events, apiBase } from '../../../api';
 import { shareLinkOnWhatsApp } from '../../../lib/whatsapp';
 import { AppText, Button, ButtonRow, Card, showConfirmation, showErrorAlert, showValidationAlert, spacing, SwitchRow } from '../../../ui';
 
@@ -29,8 +29,8 @@ export function PublicResultsCard({
     setSwitching(true);
     try {
       const answer = on
-        ? await call('openPublicResults', { eventId })
-        : await call('closePublicResults', { eventId });
+        ? await Events.openPublicResults(eventId)
+        : await Events.closePublicResults(eventId);
       onCode(answer.code);
     } catch (err) {
       showErrorAlert('No se pudo cambiar la página pública', err);

@@ -2,7 +2,7 @@ import type { Checkpoint, Event } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { call } from '../../../api';
+import { Checkpoints, Events } from '../../../api';
 import { parseRangeInput } from '../../../lib/numbers';
 import type { RootStackParamList } from '../../../navigation/routes';
 import {
@@ -50,13 +50,13 @@ export function RallySettingsScreen({ navigation, route }: Props) {
 
   const { loaded } = useFocusedLoad(
     useCallback(async () => {
-      const answer = await call('getEvent', { eventId });
+      const answer = await Events.get(eventId);
       setRally(answer);
       setTexts({ name: answer.name, date: answer.date, location: answer.location });
       setNumberText(String(answer.startingCarNumber));
       setToleranceText(String(answer.codeToleranceSeconds ?? 3));
       // Only the secrets' rotation needs them: their failure leaves the rest of the screen.
-      call('listCheckpoints', { eventId }).then(setCheckpoints, () => setCheckpoints('failed'));
+      Checkpoints.listForEvent(eventId).then(setCheckpoints, () => setCheckpoints('failed'));
     }, [eventId]),
   );
 
@@ -72,7 +72,7 @@ export function RallySettingsScreen({ navigation, route }: Props) {
     }
     setBusy(true);
     try {
-      await call('updateEvent', { eventId }, { startingCarNumber });
+      await Events.update(eventId, { startingCarNumber });
       showValidationAlert('Guardado', 'La configuración del rally se actualizó.');
     } catch (err) {
       showErrorAlert('Error al guardar', err);
@@ -89,7 +89,7 @@ export function RallySettingsScreen({ navigation, route }: Props) {
     }
     setSavingRally(true);
     try {
-      await call('updateEvent', { eventId }, body);
+      await Events.update(eventId, body);
       setRally((current) => current && { ...current, ...body });
       showValidationAlert('Guardado', 'Los datos del rally se actualizaron.');
     } catch (err) {
@@ -102,7 +102,7 @@ export function RallySettingsScreen({ navigation, route }: Props) {
   async function handleCorrectClocks(on: boolean) {
     setSwitchingClocks(true);
     try {
-      const saved = await call('updateEvent', { eventId }, { correctPhoneClocks: on });
+      const saved = await Events.update(eventId, { correctPhoneClocks: on });
       setRally((current) => current && { ...current, correctPhoneClocks: saved.correctPhoneClocks });
     } catch (err) {
       showErrorAlert('No se pudo cambiar la corrección de la hora', err);
@@ -114,7 +114,7 @@ export function RallySettingsScreen({ navigation, route }: Props) {
   async function handlePriority(comisarioFirst: boolean) {
     setSwitchingPriority(true);
     try {
-      const saved = await call('updateEvent', { eventId }, { passPriority: comisarioFirst ? 'comisario' : 'first' });
+      const saved = await Events.update(eventId, { passPriority: comisarioFirst ? 'comisario' : 'first' });
       setRally((current) => current && { ...current, passPriority: saved.passPriority });
     } catch (err) {
       showErrorAlert('No se pudo cambiar qué registro cuenta', err);
@@ -125,7 +125,7 @@ export function RallySettingsScreen({ navigation, route }: Props) {
 
   async function handleDelete() {
     try {
-      await call('deleteEvent', { eventId });
+      await Events.remove(eventId);
     } catch (err) {
       showErrorAlert('No se pudo eliminar el rally', err);
       return;
