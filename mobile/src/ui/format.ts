@@ -16,9 +16,14 @@ export function formatNumber(value: number | null | undefined): string {
   return value === null || value === undefined ? '—' : numbers.format(value);
 }
 
-/** A car number as rows and banners write it: "#12", or "#—" without a number. Never grouped. */
+/** A car number as the number badge shows it: "12", or "—" without a number. Never grouped. */
+export function bareCarNumber(carNumber: number | null | undefined): string {
+  return carNumber === null || carNumber === undefined ? '—' : String(carNumber);
+}
+
+/** A car number as rows and banners write it: "#12", or "#—" without a number. */
 export function formatCarNumber(carNumber: number | null | undefined): string {
-  return `#${carNumber === null || carNumber === undefined ? '—' : String(carNumber)}`;
+  return `#${bareCarNumber(carNumber)}`;
 }
 
 /**

@@ -21,6 +21,7 @@ export { pickFile, type PickedFile } from './filePicker';
 export { FeedbackBanner } from './FeedbackBanner';
 export { afterFirstLoad } from './firstLoad';
 export {
+  bareCarNumber,
   formatCarNumber,
   formatDate,
   formatDuration,

@@ -78,7 +78,7 @@ const press = (text: string, index = 0) =>
 const sent = (method: string, path?: string) =>
   server!.received.filter((r) => fromScreen(r) && r.method === method && (path === undefined || r.path === path));
 const settle = () => app.rtl.act(() => new Promise((r) => setTimeout(r, 50)));
-const LINK = '🔗 Enlazar — crear la siguiente etapa';
+const LINK = '🔗 Enlazar — crear el siguiente tramo';
 const START_LINE = 'Punto de referencia de esta etapa (t = 0) — no se configura';
 const TIMES_LINE = 'Toca para configurar el tiempo ideal por categoría';
 
@@ -232,14 +232,14 @@ describe('the linked next stage', () => {
     await openCheckpoints(createCheckpointRoute(100));
     await screen().findByText('B · LLEGADA');
     await press(LINK);
-    const input = screen().getByPlaceholderText('Nombre de la siguiente etapa');
+    const input = screen().getByPlaceholderText('Nombre del siguiente tramo');
     expect(input.props.value).toBe('Etapa 4');
     await press('Cancelar');
     expect(screen().getByText(LINK)).toBeTruthy();
 
     await press(LINK);
     await app.rtl.fireEvent.changeText(
-      screen().getByPlaceholderText('Nombre de la siguiente etapa'),
+      screen().getByPlaceholderText('Nombre del siguiente tramo'),
       '  Etapa 4: Costa ',
     );
     await press('Crear');
@@ -261,7 +261,7 @@ describe('the linked next stage', () => {
     expect(await screen().findByText('B · LLEGADA')).toBeTruthy();
     await settle();
     await press(LINK);
-    expect(screen().getByPlaceholderText('Nombre de la siguiente etapa').props.value).toBe('Etapa 5');
+    expect(screen().getByPlaceholderText('Nombre del siguiente tramo').props.value).toBe('Etapa 5');
   });
 
   test.each([
@@ -275,7 +275,7 @@ describe('the linked next stage', () => {
     await press('Crear');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
     expect(app.alerts[0]).toEqual({
-      title: 'Error al crear la siguiente etapa',
+      title: 'Error al crear el siguiente tramo',
       message,
       buttons: [{ text: 'Aceptar' }],
     });
@@ -289,7 +289,7 @@ describe('the linked next stage', () => {
     await openCheckpoints({ 'GET /events/7/stages': json(500, { error: 'Falla' }) });
     await screen().findByText('B · LLEGADA');
     await press(LINK);
-    const input = screen().getByPlaceholderText('Nombre de la siguiente etapa');
+    const input = screen().getByPlaceholderText('Nombre del siguiente tramo');
     expect(input.props.value).toBe('Etapa 1');
     await app.rtl.fireEvent.changeText(input, '   ');
     await app.rtl.fireEvent(input, 'submitEditing');

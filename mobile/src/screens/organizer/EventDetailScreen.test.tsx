@@ -48,7 +48,7 @@ const ADMIN_MENU = [
   ['Categorías', 'Categories', 'Clases del rally (ej. V120, S300) y sus rangos de número'],
   ['Inscripciones', 'Entries', 'Aprueba inscripciones y asígnales categoría y número'],
   ['Comisarios', 'Comisarios', 'Aprueba comisarios y asígnales su puesto de control'],
-  ['Etapas', 'Stages', 'Etapas del rally, cada una con sus checkpoints y tiempos'],
+  ['Etapas', 'Stages', 'Tramos del rally, cada uno con sus checkpoints y tiempos'],
   ['Hoja de promedios', 'RallyBook', 'Distancias, velocidades medias y horario: los tiempos ideales se calculan solos'],
   ['Progreso', 'CheckpointProgress', 'Quién ya pasó y quién falta en cada checkpoint'],
   ['Resultados', 'Results', 'Posiciones por categoría y general, en vivo'],

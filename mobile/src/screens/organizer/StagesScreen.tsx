@@ -1,8 +1,8 @@
 import type { Checkpoint, Stage } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Checkpoints, Scans, Stages } from '../../api';
+import { Scans, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
   AddForm,
@@ -14,10 +14,10 @@ import {
   PressArea,
   showErrorAlert,
   spacing,
-  useFocusedLoad,
 } from '../../ui';
 import { confirmDeletion, confirmedPasses, countPasses, passesText } from './passDeletion';
 import { RenameRow, useInlineRename } from './useInlineRename';
+import { useLayout } from '../resources';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Stages'>;
 
@@ -48,25 +48,19 @@ export function deleteStageMessage(name: string, count: number, passes = 0): str
 
 export function StagesScreen({ navigation, route }: Props) {
   const { eventId } = route.params;
-  const [stages, setStages] = useState<Stage[]>([]);
-  const [counts, setCounts] = useState<Map<number, number>>(new Map());
-  const [stageCheckpoints, setStageCheckpoints] = useState<Map<number, number[]>>(new Map());
   const [newName, setNewName] = useState('');
   const [busy, setBusy] = useState(false);
 
-  const load = useCallback(async () => {
-    const [stageList, checkpoints] = await Promise.all([
-      Stages.list(eventId),
-      Checkpoints.listForEvent(eventId),
-    ]);
-    setStages(stageList);
-    setCounts(countCheckpointsByStage(checkpoints));
-    const byStage = new Map<number, number[]>();
-    for (const c of checkpoints) byStage.set(c.stageId, [...(byStage.get(c.stageId) ?? []), c.id]);
-    setStageCheckpoints(byStage);
-  }, [eventId]);
-  const listLoad = useFocusedLoad(load);
+  const listLoad = useLayout(eventId);
   const { reload } = listLoad;
+  const stages = listLoad.data?.stages ?? [];
+  const checkpoints = listLoad.data?.checkpoints;
+  const counts = useMemo(() => countCheckpointsByStage(checkpoints ?? []), [checkpoints]);
+  const stageCheckpoints = useMemo(() => {
+    const byStage = new Map<number, number[]>();
+    for (const c of checkpoints ?? []) byStage.set(c.stageId, [...(byStage.get(c.stageId) ?? []), c.id]);
+    return byStage;
+  }, [checkpoints]);
 
   const rename = useInlineRename((stageId: number, name: string) => Stages.update(stageId, name), reload);
 

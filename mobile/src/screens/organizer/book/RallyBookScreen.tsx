@@ -24,6 +24,7 @@ import {
   useFocusedLoad,
 } from '../../../ui';
 import { SheetImportCard } from './SheetImportCard';
+import { PRINT_FAILED } from '../../texts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RallyBook'>;
 
@@ -65,7 +66,7 @@ export function RallyBookScreen({ navigation, route }: Props) {
       if (which === 'timetable') await openPrintable(`horario-rally-${eventId}.html`, () => Documents.timetablePrint(eventId));
       else await openPrintable(`velocidades-rally-${eventId}.html`, () => Documents.crewSheetPrint(eventId));
     } catch (err) {
-      showErrorAlert('No se pudo abrir la página para imprimir', err);
+      showErrorAlert(PRINT_FAILED, err);
     }
   }
 

@@ -44,6 +44,7 @@ import {
   type EntryFilter,
   type PendingEdits,
 } from './entryRules';
+import { PRINT_FAILED, WHATSAPP_FAILED } from '../../texts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Entries'>;
 
@@ -156,7 +157,7 @@ export function EntriesScreen({ route }: Props) {
     try {
       await Linking.openURL(link);
     } catch (err) {
-      showErrorAlert('No se pudo abrir WhatsApp', err);
+      showErrorAlert(WHATSAPP_FAILED, err);
     }
   }
 
@@ -166,7 +167,7 @@ export function EntriesScreen({ route }: Props) {
         Documents.carCodesPrint(eventId),
       );
     } catch (err) {
-      showErrorAlert('No se pudo abrir la página para imprimir', err);
+      showErrorAlert(PRINT_FAILED, err);
     }
   }
 

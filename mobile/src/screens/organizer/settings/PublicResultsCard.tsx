@@ -5,6 +5,7 @@ import { Linking, StyleSheet, View } from 'react-native';
 import { Events, apiBase } from '../../../api';
 import { shareLinkOnWhatsApp } from '../../../lib/whatsapp';
 import { AppText, Button, ButtonRow, Card, showConfirmation, showErrorAlert, showValidationAlert, spacing, SwitchRow } from '../../../ui';
+import { WHATSAPP_FAILED } from '../../texts';
 
 /** The spectators' address of a public results code. */
 export function publicResultsLink(code: string, base: string = apiBase() ?? ''): string {
@@ -63,7 +64,7 @@ export function PublicResultsCard({
     try {
       await Linking.openURL(shareLinkOnWhatsApp(rally.name, link));
     } catch (err) {
-      showErrorAlert('No se pudo abrir WhatsApp', err);
+      showErrorAlert(WHATSAPP_FAILED, err);
     }
   }
 
