@@ -120,8 +120,11 @@ describe('on screen', () => {
     await screen().findByText('Aprobar');
     await press('Aprobar');
     await app.rtl.waitFor(() => expect(writes()).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(loads()).toBe(1);
+    // Coming back to the screen reloads it once: the failure itself reloaded nothing.
+    await app.openRoute('Categories', { eventId: 4 });
+    await app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.waitFor(() => expect(loads()).toBe(2));
+    expect(screen().getByText('Aprobar')).toBeTruthy();
     expect(app.alerts).toEqual([]);
   });
 
