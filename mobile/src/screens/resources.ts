@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { Categories, Checkpoints, Comisarios, Entries, Events, Stages } from '../api';
+import { Categories, Checkpoints, Comisarios, Entries, Events, Stages, UnreadableAnswer } from '../api';
 import { useFocusedLoad, type FocusedLoad, type FocusedLoadOptions } from '../ui';
 
 // One hook per resource of a rally, each loaded as every screen loads (useFocusedLoad: when the
@@ -18,29 +18,52 @@ function useRallyResource<T>(
   );
 }
 
+/**
+ * A list resource whose answer must be a list: anything else fails the load (the screen keeps
+ * what it showed) instead of the screen that reads it.
+ */
+function listed<T>(fetch: (eventId: number) => Promise<T[]>): (eventId: number) => Promise<T[]> {
+  return async (eventId) => {
+    const answer = await fetch(eventId);
+    if (!Array.isArray(answer)) throw new UnreadableAnswer(200, 'La respuesta del servidor no es una lista.');
+    return answer;
+  };
+}
+
+const checkpointList = listed(Checkpoints.listForEvent);
+const stageList = listed(Stages.list);
+const categoryList = listed(Categories.list);
+const entryList = listed(Entries.list);
+const comisarioList = listed(Comisarios.list);
+
 /** The rally itself (its name, date, settings). */
 export const useRally = (eventId: number, options?: FocusedLoadOptions) => useRallyResource(Events.get, eventId, options);
 
 /** Every checkpoint of the rally, each stage's in their route order. */
 export const useCheckpoints = (eventId: number, options?: FocusedLoadOptions) =>
-  useRallyResource(Checkpoints.listForEvent, eventId, options);
+  useRallyResource(checkpointList, eventId, options);
 
-export const useStages = (eventId: number, options?: FocusedLoadOptions) => useRallyResource(Stages.list, eventId, options);
+export const useStages = (eventId: number, options?: FocusedLoadOptions) => useRallyResource(stageList, eventId, options);
 
 export const useCategories = (eventId: number, options?: FocusedLoadOptions) =>
-  useRallyResource(Categories.list, eventId, options);
+  useRallyResource(categoryList, eventId, options);
 
-export const useEntries = (eventId: number, options?: FocusedLoadOptions) => useRallyResource(Entries.list, eventId, options);
+export const useEntries = (eventId: number, options?: FocusedLoadOptions) => useRallyResource(entryList, eventId, options);
 
 export const useComisarios = (eventId: number, options?: FocusedLoadOptions) =>
-  useRallyResource(Comisarios.list, eventId, options);
+  useRallyResource(comisarioList, eventId, options);
 
-const layoutOf = (eventId: number) =>
-  Promise.all([Stages.list(eventId), Checkpoints.listForEvent(eventId)]).then(([stages, checkpoints]) => ({ stages, checkpoints }));
+async function layoutOf(eventId: number) {
+  const [stages, checkpoints] = await Promise.all([stageList(eventId), checkpointList(eventId)]);
+  const byStage = new Map<number, number[]>();
+  for (const c of checkpoints) byStage.set(c.stageId, [...(byStage.get(c.stageId) ?? []), c.id]);
+  return { stages, checkpoints, byStage };
+}
 
 /**
- * The rally's stages with their checkpoints, in one load that answers both or neither: for a
- * screen that would tell something false from one without the other (a stage's count).
+ * The rally's stages with their checkpoints (and each stage's checkpoint ids), in one load that
+ * answers both or neither: for a screen that would tell something false from one without the
+ * other (a stage's count).
  */
 export const useLayout = (eventId: number, options?: FocusedLoadOptions) => useRallyResource(layoutOf, eventId, options);
 

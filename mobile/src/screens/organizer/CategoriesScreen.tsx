@@ -1,6 +1,6 @@
 import type { Category, CategoryBody } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Categories, problemOf } from '../../api';
 import { parseRangeInput } from '../../lib/numbers';
@@ -16,8 +16,8 @@ import {
   spacing,
   TextField,
   type TextFieldHandle,
-  useFocusedLoad,
 } from '../../ui';
+import { useCategories } from '../resources';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Categories'>;
 
@@ -54,8 +54,7 @@ export function CategoriesScreen({ route }: Props) {
   const [edit, setEdit] = useState<EditTexts | null>(null);
   const nameField = useRef<TextFieldHandle>(null);
 
-  const load = useCallback(() => Categories.list(eventId), [eventId]);
-  const categoriesLoad = useFocusedLoad(load);
+  const categoriesLoad = useCategories(eventId);
   const { data: categories = [], reload } = categoriesLoad;
 
   function handleStartEdit(category: Category) {

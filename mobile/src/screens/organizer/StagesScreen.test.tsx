@@ -86,6 +86,15 @@ test('the empty list tells how to start, also while the first load runs', async 
   ).toBeTruthy();
 });
 
+test.each([
+  ['the stages', 'GET /events/7/stages'],
+  ['the checkpoints', 'GET /events/7/checkpoints'],
+])('an answer for %s that is no list fails the load: its error shows in place of the list', async (_what, route) => {
+  await openStages({ [route]: json(200, { stages: 'no' }) });
+  expect(await screen().findByText('La respuesta del servidor no es una lista.')).toBeTruthy();
+  expect(screen().queryByText('Etapa 1')).toBeNull();
+});
+
 describe('deleting a stage', () => {
   const scan = (checkpointId: number, entryId: number) => ({
     checkpointId,

@@ -1,6 +1,6 @@
-import type { Checkpoint, Stage } from '@cronovia/protocol';
+import type { Stage } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Scans, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -24,15 +24,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Stages'>;
 const EMPTY_TEXT =
   'Sin etapas todavía. Crea al menos una (por ejemplo "Etapa 1") para poder agregar checkpoints.';
 
-/** How many of the rally's checkpoints each stage holds, by stage identifier. */
-export function countCheckpointsByStage(checkpoints: readonly Checkpoint[]): Map<number, number> {
-  const counts = new Map<number, number>();
-  for (const checkpoint of checkpoints) {
-    counts.set(checkpoint.stageId, (counts.get(checkpoint.stageId) ?? 0) + 1);
-  }
-  return counts;
-}
-
 /** The confirmation text for deleting a stage that holds `count` checkpoints with `passes` passes. */
 export function deleteStageMessage(name: string, count: number, passes = 0): string {
   const held = plural(count, 'checkpoint', 'checkpoints');
@@ -46,6 +37,8 @@ export function deleteStageMessage(name: string, count: number, passes = 0): str
   return `¿Eliminar "${name}"?`;
 }
 
+const NO_CHECKPOINTS = new Map<number, number[]>();
+
 export function StagesScreen({ navigation, route }: Props) {
   const { eventId } = route.params;
   const [newName, setNewName] = useState('');
@@ -54,13 +47,7 @@ export function StagesScreen({ navigation, route }: Props) {
   const listLoad = useLayout(eventId);
   const { reload } = listLoad;
   const stages = listLoad.data?.stages ?? [];
-  const checkpoints = listLoad.data?.checkpoints;
-  const counts = useMemo(() => countCheckpointsByStage(checkpoints ?? []), [checkpoints]);
-  const stageCheckpoints = useMemo(() => {
-    const byStage = new Map<number, number[]>();
-    for (const c of checkpoints ?? []) byStage.set(c.stageId, [...(byStage.get(c.stageId) ?? []), c.id]);
-    return byStage;
-  }, [checkpoints]);
+  const stageCheckpoints = listLoad.data?.byStage ?? NO_CHECKPOINTS;
 
   const rename = useInlineRename((stageId: number, name: string) => Stages.update(stageId, name), reload);
 
@@ -80,7 +67,7 @@ export function StagesScreen({ navigation, route }: Props) {
   }
 
   function handleDelete(stage: Stage) {
-    const count = counts.get(stage.id) ?? 0;
+    const count = stageCheckpoints.get(stage.id)?.length ?? 0;
     void confirmDeletion({
       title: 'Eliminar etapa',
       // A stage without checkpoints holds no passes: nothing to ask the server.
@@ -105,7 +92,7 @@ export function StagesScreen({ navigation, route }: Props) {
           <OrderBadge order={item.order} />
           <View style={styles.stageText}>
             <CardTitle>{item.name}</CardTitle>
-            <CardLine>{plural(counts.get(item.id) ?? 0, 'checkpoint', 'checkpoints')}</CardLine>
+            <CardLine>{plural(stageCheckpoints.get(item.id)?.length ?? 0, 'checkpoint', 'checkpoints')}</CardLine>
           </View>
         </PressArea>
       )}
