@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { Categories, Checkpoints, Comisarios, Entries, Events, Stages, UnreadableAnswer } from '../api';
+import { Categories, Checkpoints, Comisarios, Entries, Events, RallyBooks, Stages, UnreadableAnswer } from '../api';
 import { useFocusedLoad, type FocusedLoad, type FocusedLoadOptions } from '../ui';
 
 // One hook per resource of a rally, each loaded as every screen loads (useFocusedLoad: when the
@@ -66,6 +66,9 @@ async function layoutOf(eventId: number) {
  * other (a stage's count).
  */
 export const useLayout = (eventId: number, options?: FocusedLoadOptions) => useRallyResource(layoutOf, eventId, options);
+
+/** The rally book: each stage's km, speeds, schedule and the ideal times they give. */
+export const useRallyBook = (eventId: number, options?: FocusedLoadOptions) => useRallyResource(RallyBooks.get, eventId, options);
 
 /** Reloads every one of a screen's loads at once, after a change it sent. */
 export function reloadAll(...loads: { reload: () => Promise<void> }[]): Promise<void> {
