@@ -92,6 +92,11 @@ export interface ResultsCsvQuery {
   tz?: string;
 }
 
+/** Query of the results' detail: the cars of one page of the table, by id, comma-separated (none: every car). */
+export interface ResultDetailQuery {
+  entries?: string;
+}
+
 /** Query of the printable results: the zone the page states its printing time in. */
 export interface PrintQuery {
   tz?: string;
@@ -159,7 +164,7 @@ export interface EndpointTypes {
 
   results: { answer: ResultRow[] };
   overallResults: { answer: OverallRow[] };
-  resultDetail: { answer: ResultDetail };
+  resultDetail: { answer: ResultDetail; query: ResultDetailQuery };
   resultsCsv: { answer: DocumentAnswer; query: ResultsCsvQuery };
   resultsPrint: { answer: DocumentAnswer; query: PrintQuery };
   carCodesPrint: { answer: DocumentAnswer };

@@ -85,7 +85,7 @@ export const endpointSchemas = {
 
   results: { ok: { 200: list(wire.ResultRow) } },
   overallResults: { ok: { 200: list(wire.OverallRow) } },
-  resultDetail: { ok: { 200: wire.ResultDetail } },
+  resultDetail: { query: Type.Object({ entries: Type.Optional(Type.String({ maxLength: 4000, pattern: '^[1-9][0-9]{0,15}(,[1-9][0-9]{0,15}){0,499}$' })) }), ok: { 200: wire.ResultDetail } },
   resultsCsv: {
     query: Type.Object({ separator: Type.Optional(Type.Unsafe<'semicolon' | 'comma'>({ type: 'string', enum: ['semicolon', 'comma'] })), tz: Type.Optional(TimeZone) }),
   },

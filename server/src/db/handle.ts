@@ -1,4 +1,5 @@
 import type { CompiledQuery, Kysely, Transaction } from 'kysely';
+import type { RallyFeed } from './feed.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -13,6 +14,8 @@ export interface Db {
    * server's thread where the driver would block it (SQLite); answers each query's rows.
    */
   snapshot(queries: CompiledQuery[]): Promise<Record<string, unknown>[][]>;
+  /** The rallies whose standings moved, as their commits become known here (see feed.ts). */
+  feed: RallyFeed;
   close(): Promise<void>;
 }
 

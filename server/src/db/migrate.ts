@@ -9,6 +9,7 @@ import { venueLimits } from './migrations/005_venue_limits.ts';
 import { defendedTimes } from './migrations/006_defended_times.ts';
 import { resultsVersions } from './migrations/007_results_versions.ts';
 import { scoring } from './migrations/008_scoring.ts';
+import { live } from './migrations/013_live.ts';
 import type { Database } from './schema.ts';
 
 // Migrations live in code so that both dialects get the same steps in the same order.
@@ -24,6 +25,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '006_defended_times': defendedTimes(dialect),
         '007_results_versions': resultsVersions,
         '008_scoring': scoring(dialect),
+        '013_live': live(dialect),
       };
     },
   };

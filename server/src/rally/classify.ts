@@ -53,7 +53,9 @@ export interface CarInput {
   at: Float64Array;
   clockWarning: boolean;
   verified: number;
-  /** Checkpoints it misses before the furthest one it passed; pending while a comisario may still hold the pass. */
+  /** Checkpoints it misses before the furthest one it passed, each with the server time it went by (before its next pass). */
+  holes: { step: number; afterMs: number }[];
+  /** The same checkpoints, pending while a comisario may still hold the pass. */
   gaps: { step: number; pending: boolean }[];
 }
 

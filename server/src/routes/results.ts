@@ -16,7 +16,8 @@ import {
   timeOfDay,
 } from '../rally/documents.ts';
 import { badRequest } from '../errors.ts';
-import { detailOf, keptDoc, stageOf, standingsOf, type Doc } from '../rally/standings.ts';
+import { keptDoc, stageOf, standingsOf, type Doc } from '../rally/standings.ts';
+import { resultDetail } from '../rally/results.ts';
 import { currentUser } from '../http/auth.ts';
 import { resultsVersion } from '../db/rallyWrites.ts';
 import { publishResults, scoringChanges, setScoring, withdrawResults } from '../store/scoring.ts';
@@ -68,11 +69,13 @@ export const resultRoutes: Routes = async (app, { db }) => {
     return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
   });
 
+  // A page of the desk's table at a time: the cars it shows, asked for by id.
   serve(app, 'resultDetail', staff, async (req, reply) => {
     const rally = rallyOf(req);
+    const { entries } = req.query;
+    const ids = entries === undefined ? undefined : new Set(entries.split(',').map(Number));
     const kept = await standingsOf(db, rally.id, rally.version);
-    const detail = detailOf(kept);
-    const doc = await keptDoc(kept, 'detail', () => reply.serializeInput(detail as unknown as Record<string, unknown>, '200') as string);
+    const doc = await keptDoc(kept, `detail:${entries ?? ''}`, () => reply.serializeInput(resultDetail(kept.board, ids) as unknown as Record<string, unknown>, '200') as string);
     return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
   });
 
@@ -85,8 +88,7 @@ export const resultRoutes: Routes = async (app, { db }) => {
       throw badRequest('La zona horaria no es válida.');
     }
     const kept = await standingsOf(db, rally.id, rally.version);
-    const detail = detailOf(kept);
-    const doc = await keptDoc(kept, `csv:${separator}:${tz ?? ''}`, () => resultsCsv(kept.standings, detail, kept.status, separator, tz));
+    const doc = await keptDoc(kept, `csv:${separator}:${tz ?? ''}`, () => resultsCsv(kept.standings, resultDetail(kept.board), kept.status, separator, tz));
     const file = `resultados-rally-${rally.id}.csv`;
     reply.header('Content-Disposition', `attachment; filename="${file}"`);
     return sendDoc(req, reply, doc, 'text/csv; charset=utf-8', 'private, no-cache');

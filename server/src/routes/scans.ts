@@ -11,6 +11,7 @@ import { takePasses } from '../store/scans.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
 import { passPosts, reviewedScans } from '../rally/passes.ts';
 import { pendingPasses } from '../rally/results.ts';
+import { standingsOf } from '../rally/standings.ts';
 import { pathId, validationMessage } from '../http/validation.ts';
 import type { ScanBody } from '@cronovia/protocol';
 import { endpointSchemas } from '@cronovia/protocol/src/schemas.ts';
@@ -46,7 +47,11 @@ export const scanRoutes: Routes = async (app, { db, config }) => {
 
   serve(app, 'listScans', { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, async (req) => reviewedScans(q, accessOf(req).eventId));
 
-  serve(app, 'pendingPasses', { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, async (req) => pendingPasses(q, accessOf(req).eventId));
+  // From the kept standings: who may still hold a pass is part of them.
+  serve(app, 'pendingPasses', { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true, version: true } }, async (req) => {
+    const { eventId, resultsVersion } = accessOf(req);
+    return pendingPasses((await standingsOf(db, eventId, resultsVersion ?? 0)).board);
+  });
 
 
   /** The pair, once the entry belongs to the checkpoint's rally. */

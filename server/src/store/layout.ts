@@ -26,7 +26,7 @@ export async function createCategory(db: Db, eventId: number, values: CategoryVa
 export async function updateCategory(db: Db, eventId: number, categoryId: number, values: CategoryValues): Promise<Category> {
   const row = await writeRally(db, eventId, async (trx, rally) => {
     const updated = await trx.updateTable('categories').set(values).where('id', '=', categoryId).returningAll().executeTakeFirstOrThrow();
-    rally.standingsMoved();
+    rally.standingsMoved({ categoryId });
     return updated;
   });
   return toCategory(row);
@@ -210,13 +210,13 @@ export async function setTime(db: Db, eventId: number, checkpointId: number, cat
       .values({ checkpoint_id: checkpointId, category_id: categoryId, ideal_seconds: seconds })
       .onConflict((oc) => oc.columns(['checkpoint_id', 'category_id']).doUpdateSet({ ideal_seconds: seconds }))
       .execute();
-    rally.standingsMoved();
+    rally.standingsMoved({ categoryId });
   });
 }
 
 export async function clearTime(db: Db, eventId: number, checkpointId: number, categoryId: number): Promise<void> {
   await writeRally(db, eventId, async (trx, rally) => {
     await trx.deleteFrom('checkpoint_times').where('checkpoint_id', '=', checkpointId).where('category_id', '=', categoryId).execute();
-    rally.standingsMoved();
+    rally.standingsMoved({ categoryId });
   });
 }
