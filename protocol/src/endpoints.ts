@@ -97,6 +97,11 @@ export interface ResultDetailQuery {
   entries?: string;
 }
 
+/** Query of the spectators' big screen: seconds each category stays on screen. */
+export interface ScreenQuery {
+  cada?: number;
+}
+
 /** Query of the printable results: the zone the page states its printing time in. */
 export interface PrintQuery {
   tz?: string;
@@ -179,6 +184,10 @@ export interface EndpointTypes {
   carCard: { answer: TimeCard };
   carCardsPrint: { answer: DocumentAnswer; query: PrintQuery };
   publicCard: { answer: DocumentAnswer };
+  rallyLive: { answer: DocumentAnswer };
+  publicLive: { answer: DocumentAnswer };
+  publicScreen: { answer: DocumentAnswer; query: ScreenQuery };
+  publicScript: { answer: DocumentAnswer };
 
   authorityPage: { answer: DocumentAnswer };
   authorityFile: { answer: DocumentAnswer };
@@ -265,6 +274,12 @@ export const endpoints = {
   carCard: { method: 'GET', path: '/entries/:entryId/card' },
   carCardsPrint: { method: 'GET', path: '/events/:eventId/results/cards/print' },
   publicCard: { method: 'GET', path: '/r/:code/cars/:entryId', public: true },
+
+  // Live: a rally's changes as they commit (Server-Sent Events), the spectators' big screen and the pages' script
+  rallyLive: { method: 'GET', path: '/events/:eventId/live' },
+  publicLive: { method: 'GET', path: '/r/:code/live', public: true },
+  publicScreen: { method: 'GET', path: '/r/:code/pantalla', public: true },
+  publicScript: { method: 'GET', path: '/r/live.js', public: true },
 
   // The server's own certificate authority, for phones to trust
   authorityPage: { method: 'GET', path: '/ca', public: true },

@@ -102,6 +102,10 @@ export const endpointSchemas = {
   carCard: { ok: { 200: wire.TimeCard } },
   carCardsPrint: { query: Type.Object({ tz: Type.Optional(TimeZone) }) },
   publicCard: {},
+  rallyLive: {},
+  publicLive: {},
+  publicScreen: { query: Type.Object({ cada: Type.Optional(Type.String({ pattern: '^[1-9][0-9]?$' })) }) },
+  publicScript: {},
 
   authorityPage: {},
   authorityFile: {},

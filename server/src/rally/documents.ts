@@ -36,7 +36,7 @@ function standingNote(row: ResultRow, position: number | null, gap: number | nul
 export type CardLinks = (entryId: number) => string;
 
 /** Category sections in the order of their first rows; a row without category goes to "Sin categoría". */
-function sections(standings: Standing[]): { title: string; rows: Standing[] }[] {
+export function sections(standings: Standing[]): { title: string; rows: Standing[] }[] {
   const groups = new Map<string, Standing[]>();
   for (const s of standings) {
     const title = s.row.categoryName ?? 'Sin categoría';
@@ -66,7 +66,7 @@ function table(rows: { position: number | null; gap: number | null; row: ResultR
   return `<table><thead>${head}</thead><tbody>${body}</tbody></table>`;
 }
 
-function resultTables(standings: Standing[], overall: OverallRow[], links: CardLinks | null = null): string {
+export function resultTables(standings: Standing[], overall: OverallRow[], links: CardLinks | null = null): string {
   const bySection = sections(standings)
     .map(
       ({ title, rows }) =>
@@ -118,10 +118,10 @@ export const BASE_STYLE = `
   thead { display: table-header-group; }
   tr { break-inside: avoid; }`;
 
-export function page(title: string, style: string, body: string, extraHead = ''): string {
+export function page(title: string, style: string, body: string, extraHead = '', policy = PAGE_POLICY): string {
   return (
     `<!doctype html><html lang="es"><head><meta charset="utf-8">` +
-    `<meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}">` +
+    `<meta http-equiv="Content-Security-Policy" content="${policy}">` +
     `<meta name="viewport" content="width=device-width, initial-scale=1">${extraHead}` +
     `<title>${escapeHtml(title)}</title><style>${style}</style></head><body>${body}</body></html>`
   );
@@ -153,20 +153,8 @@ export function resultsPrintPage(rally: RallyHeading, standings: Standing[], ove
   return page(`Resultados · ${rally.name}`, `${BASE_STYLE}\n  @page { size: A4; margin: 14mm; }`, body);
 }
 
-const PUBLIC_REFRESH_SECONDS = 30;
-
-/** The public pages' dark look, as the app's. */
-export const PUBLIC_STYLE = `${BASE_STYLE}\n  body { background: #0f1115; color: #f2f3f5; }\n  .meta, .empty, .detail { color: #9aa0ab; }\n  th, td { border-color: #2a2e37; }\n  h2 { color: #e2401c; }\n  a { color: #8cb4ff; }\n  tr.dsq td { color: #6b717c; }`;
-
-/** The spectators' page: results only, nothing about the crews beyond what the standings show. */
-export function publicResultsPage(rally: RallyHeading, standings: Standing[], overall: OverallRow[], status: ResultsStatus, links: CardLinks | null): string {
-  const body =
-    `<h1>${escapeHtml(rally.name)}</h1><p class="meta">${escapeHtml(rallyDate(rally.date))} · Resultados en vivo, se actualizan solos cada ${PUBLIC_REFRESH_SECONDS} s</p>` +
-    statusLines(status) +
-    (links && standings.length > 0 ? '<p class="links">Toca el número de un carro para ver su carné de tiempos y compartirlo por WhatsApp.</p>' : '') +
-    resultTables(standings, overall, links);
-  return page(`Resultados · ${rally.name}`, PUBLIC_STYLE, body, `<meta http-equiv="refresh" content="${PUBLIC_REFRESH_SECONDS}"><meta name="robots" content="noindex">`);
-}
+/** The public pages' dark look, as the app's: every text at 7:1 or more on its background. */
+export const PUBLIC_STYLE = `${BASE_STYLE}\n  body { background: #0f1115; color: #f2f3f5; }\n  .meta, .empty, .detail { color: #9aa0ab; }\n  th, td { border-color: #2a2e37; }\n  h2 { color: #ff8a65; }\n  a { color: #8cb4ff; }\n  tr.dsq td { color: #9aa0ab; }`;
 
 export function publicResultsGone(): string {
   const body = '<h1>Resultados no disponibles</h1><p class="meta">Esta página de resultados ya no está disponible. Pide el enlace nuevo a la organización del rally.</p>';

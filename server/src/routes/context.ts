@@ -16,6 +16,8 @@ export interface RouteSettings {
   signupsPerHour: number;
   loginFailuresPerAddress: number;
   scanPostsPerMinute: number;
+  /** How often an open live stream's reader is checked again (a test shortens it). */
+  liveRecheckMs?: number;
 }
 
 export type Routes = FastifyPluginAsync<AppContext>;

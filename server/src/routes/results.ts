@@ -3,14 +3,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { accessOf } from '../http/access.ts';
 import { serve } from '../http/endpoint.ts';
 import type { Routes } from './context.ts';
-import { approvedCars, publicRally } from '../store/results.ts';
+import { approvedCars } from '../store/results.ts';
 import {
   PAGE_POLICY,
-  type CardLinks,
   carCodesPage,
   printedAt,
-  publicResultsGone,
-  publicResultsPage,
   resultsCsv,
   resultsPrintPage,
   timeOfDay,
@@ -31,9 +28,9 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 export const HTML_TYPE = 'text/html; charset=utf-8';
 
 /** Pages that must not be framed by other sites, sniffed or leak their address onwards. */
-export function pageHeaders(reply: FastifyReply): FastifyReply {
+export function pageHeaders(reply: FastifyReply, policy = PAGE_POLICY): FastifyReply {
   return reply
-    .header('Content-Security-Policy', `${PAGE_POLICY}; frame-ancestors 'self'`)
+    .header('Content-Security-Policy', `${policy}; frame-ancestors 'self'`)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Referrer-Policy', 'no-referrer');
 }
@@ -148,19 +145,6 @@ export const resultRoutes: Routes = async (app, { db }) => {
   serve(app, 'setScoring', { rally: { from: 'eventId', roles: ['admin'] } }, async (req) => setScoring(db, accessOf(req).eventId, currentUser(req).id, req.body));
 
   serve(app, 'scoringChanges', { rally: { from: 'eventId', roles: ['admin'] } }, async (req) => scoringChanges(q, accessOf(req).eventId));
-
-  // The spectators' page: its unguessable code is the only key, and switching it off ends it at once.
-  serve(app, 'publicResults', {}, async (req, reply) => {
-    const code = req.params.code;
-    const rally = PUBLIC_CODE.test(code) ? await publicRally(db, code) : undefined;
-    pageHeaders(reply).header('X-Robots-Tag', 'noindex');
-    if (!rally) return reply.code(404).header('Cache-Control', 'no-store').type(HTML_TYPE).send(publicResultsGone());
-    // Spectators change nothing: they may see standings one computation behind.
-    const kept = await standingsOf(db, rally.id, Number(rally.version), { mayLag: true });
-    const links: CardLinks = (entryId) => `/r/${code}/cars/${entryId}`;
-    const doc = await keptDoc(kept, `public:${rally.name}:${rally.date}`, () => publicResultsPage(rally, kept.standings, kept.overall, kept.status, links));
-    return sendDoc(req, reply, doc, HTML_TYPE);
-  });
 };
 
 /** A kept document, or 304 when the caller holds it already; gzipped for whoever takes it. */

@@ -71,6 +71,7 @@ export async function startTestServer(
     hashing?: HashQueue;
     logger?: object;
     trustProxy?: string[] | null;
+    liveRecheckMs?: number;
     /** Filled with every route as it is registered. */
     routes?: RouteOptions[];
   } = {},
@@ -91,6 +92,7 @@ export async function startTestServer(
       loginFailuresPerAddress: config.loginFailuresPerAddress,
       scanPostsPerMinute: config.scanPostsPerMinute,
       connectionsPerAddress: config.connectionsPerAddress,
+      liveRecheckMs: config.liveRecheckMs,
     },
   });
   const routes = config.routes;
