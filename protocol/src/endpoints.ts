@@ -92,8 +92,11 @@ export interface ResultsCsvQuery {
   tz?: string;
 }
 
-/** Query of the results' detail: the cars of one page of the table, by id, comma-separated (none: every car). */
-export interface ResultDetailQuery {
+/**
+ * Query of the results' detail and of the passes: only these cars, by id, comma-separated (none:
+ * every car): the cars of one page of the table, the cars a live event named.
+ */
+export interface EntriesQuery {
   entries?: string;
 }
 
@@ -160,7 +163,7 @@ export interface EndpointTypes {
 
   postScan: { body: ScanBody; answer: ScanAnswer };
   postScanBatch: { body: ScanBatchBody; answer: ScanBatchAnswer };
-  listScans: { answer: ReviewedScan[] };
+  listScans: { answer: ReviewedScan[]; query: EntriesQuery };
   pendingPasses: { answer: PendingPass[] };
   passPosts: { answer: PassPosts };
   correctPass: { body: CorrectionBody; answer: ScanCorrection };
@@ -169,7 +172,7 @@ export interface EndpointTypes {
 
   results: { answer: ResultRow[] };
   overallResults: { answer: OverallRow[] };
-  resultDetail: { answer: ResultDetail; query: ResultDetailQuery };
+  resultDetail: { answer: ResultDetail; query: EntriesQuery };
   resultsCsv: { answer: DocumentAnswer; query: ResultsCsvQuery };
   resultsPrint: { answer: DocumentAnswer; query: PrintQuery };
   carCodesPrint: { answer: DocumentAnswer };

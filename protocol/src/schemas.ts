@@ -25,6 +25,9 @@ const TimeZone = Type.String({ maxLength: 64 });
 
 const dropsPasses = { query: PassesQuery };
 
+/** `?entries=1,2,3`: only these cars, at most 500 of them. */
+const EntriesQuery = Type.Object({ entries: Type.Optional(Type.String({ maxLength: 8500, pattern: '^[1-9][0-9]{0,15}(,[1-9][0-9]{0,15}){0,499}$' })) });
+
 export const endpointSchemas = {
   signup: { body: wire.SignupBody, ok: { 201: wire.AuthAnswer } },
   login: { body: wire.LoginBody, ok: { 200: wire.AuthAnswer } },
@@ -76,7 +79,7 @@ export const endpointSchemas = {
   // 201: the pair's first pass; 200: a pass already held.
   postScan: { body: wire.ScanBody, ok: { 200: wire.ScanAnswer, 201: wire.ScanAnswer } },
   postScanBatch: { body: wire.ScanBatchBody, ok: { 200: wire.ScanBatchAnswer } },
-  listScans: { ok: { 200: list(wire.ReviewedScan) } },
+  listScans: { query: EntriesQuery, ok: { 200: list(wire.ReviewedScan) } },
   pendingPasses: { ok: { 200: list(wire.PendingPass) } },
   passPosts: { ok: { 200: wire.PassPosts } },
   correctPass: { body: wire.CorrectionBody, ok: { 201: wire.ScanCorrection } },
@@ -85,7 +88,7 @@ export const endpointSchemas = {
 
   results: { ok: { 200: list(wire.ResultRow) } },
   overallResults: { ok: { 200: list(wire.OverallRow) } },
-  resultDetail: { query: Type.Object({ entries: Type.Optional(Type.String({ maxLength: 4000, pattern: '^[1-9][0-9]{0,15}(,[1-9][0-9]{0,15}){0,499}$' })) }), ok: { 200: wire.ResultDetail } },
+  resultDetail: { query: EntriesQuery, ok: { 200: wire.ResultDetail } },
   resultsCsv: {
     query: Type.Object({ separator: Type.Optional(Type.Unsafe<'semicolon' | 'comma'>({ type: 'string', enum: ['semicolon', 'comma'] })), tz: Type.Optional(TimeZone) }),
   },

@@ -164,6 +164,30 @@ forEachDatabase('live streams', (dialect) => {
     }
   });
 
+  test("a few cars' passes and detail, as a page of the desk's table asks them; a page whose cars did not move answers 304", async () => {
+    const f = await rallyFixture(server, users);
+    const [start, finish] = f.checkpointIds as [number, number];
+    await pass(f, start, f.entryId, '10:00:00');
+    await pass(f, start, f.otherEntryId, '10:01:00');
+    const token = f.tokens.admin;
+    const scans = expectOk(await server.call('GET', `/events/${f.eventId}/scans?entries=${f.otherEntryId}`, { token })).body;
+    assert.deepEqual(scans.map((s: { entryId: number }) => s.entryId), [f.otherEntryId]);
+    const page = `/events/${f.eventId}/results/checkpoints?entries=${f.entryId}`;
+    const first = expectOk(await server.call('GET', page, { token }));
+    assert.deepEqual(first.body.cars.map((c: { entryId: number }) => c.entryId), [f.entryId]);
+    assert.equal(first.body.checkpoints.length, 2);
+    // Another car's pass moves the results, not this page.
+    await pass(f, finish, f.otherEntryId, '10:04:00');
+    const same = await server.call('GET', page, { token, headers: { 'If-None-Match': String(first.headers.etag) } });
+    assert.equal(same.status, 304);
+    await pass(f, finish, f.entryId, '10:05:00');
+    const moved = expectOk(await server.call('GET', page, { token, headers: { 'If-None-Match': String(first.headers.etag) } }));
+    assert.equal(moved.body.cars[0].passes.length, 2);
+    for (const bad of ['x', '0', '1,,2', `${'1,'.repeat(500)}1`]) {
+      assert.equal((await server.call('GET', `/events/${f.eventId}/results/checkpoints?entries=${bad}`, { token })).status, 400, bad);
+    }
+  });
+
   test("the big screen: each category with its leaders, the last passes newest first, one category at a time as long as asked; gone with the page", async () => {
     const f = await rallyFixture(server, users);
     const [start, finish] = f.checkpointIds as [number, number];

@@ -45,7 +45,11 @@ export const scanRoutes: Routes = async (app, { db, config }) => {
     return { results: await takePasses(db, user, passes, nowIso(), take(req)) };
   });
 
-  serve(app, 'listScans', { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, async (req) => reviewedScans(q, accessOf(req).eventId));
+  // The rally's passes, or those of the cars a live event named.
+  serve(app, 'listScans', { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, async (req) => {
+    const { entries } = req.query;
+    return reviewedScans(q, accessOf(req).eventId, entries === undefined ? undefined : [...new Set(entries.split(',').map(Number))]);
+  });
 
   // From the kept standings: who may still hold a pass is part of them.
   serve(app, 'pendingPasses', { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true, version: true } }, async (req) => {
