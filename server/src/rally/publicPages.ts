@@ -41,7 +41,8 @@ const LIVE_STYLE = `
   .live button { min-height: 44px; min-width: 44px; padding: 8px 16px; font: inherit; font-weight: 700; color: #f2f3f5;
     background: #1a1d24; border: 2px solid #9aa0ab; border-radius: 8px; cursor: pointer; }
   .live button[aria-pressed="true"] { background: #a12c0d; border-color: #a12c0d; color: #ffffff; }
-  .live button:focus-visible, a:focus-visible { outline: 3px solid #8cb4ff; outline-offset: 2px; }`;
+  .live button:focus-visible, a:focus-visible { outline: 3px solid #8cb4ff; outline-offset: 2px; }
+  td.car a { display: inline-flex; align-items: center; min-width: 44px; min-height: 44px; }`;
 
 const describe = (rally: RallyHeading, standings: Standing[], status: ResultsStatus) =>
   `${rallyDate(rally.date)} · ${status.state === 'official' ? 'Resultados oficiales' : 'Resultados en vivo'} de ${standings.length} ${standings.length === 1 ? 'carro' : 'carros'}`;
