@@ -60,7 +60,7 @@ forEachDatabase('standings kept by their changes', (dialect) => {
   });
 
   /** One random change of the rally through the API, as its people make them. */
-  async function change(r: ReturnType<typeof random>, rally: ScoredRally, extra: { comisario: string; comisarioId: number; crews: number }) {
+  async function change(r: ReturnType<typeof random>, rally: ScoredRally, extra: { comisario: string; comisarioId: number; crews: number; otherCategory: number }) {
     const cps = Object.values(rally.checkpoints);
     const entries = Object.values(rally.entries);
     const entryId = r.pick(entries);
@@ -92,7 +92,9 @@ forEachDatabase('standings kept by their changes', (dialect) => {
         if (r.next() < 0.5) return ok(await server.call('PUT', `/checkpoints/${checkpointId}/times/${rally.categoryId}`, { token: rally.admin, body: { idealSecondsFromStart: 30 + r.int(300) } }), 200);
         return ok(await server.call('DELETE', `/checkpoints/${checkpointId}/times/${rally.categoryId}`, { token: rally.admin }), 204);
       case 7:
-        return ok(await server.call('PATCH', `/categories/${rally.categoryId}`, { token: rally.admin, body: { name: `Clásicos ${r.int(100)}`, numberRangeStart: null, numberRangeEnd: null } }), 200);
+        // A car moves to the other category, or a category is renamed.
+        if (r.next() < 0.5) return ok(await server.call('PATCH', `/entries/${entryId}/approve`, { token: rally.admin, body: { categoryId: r.pick([rally.categoryId, extra.otherCategory]) } }), 200);
+        return ok(await server.call('PATCH', `/categories/${r.pick([rally.categoryId, extra.otherCategory])}`, { token: rally.admin, body: { name: `Categoría ${r.int(100)}`, numberRangeStart: null, numberRangeEnd: null } }), 200);
       case 8: {
         // A new crew joins and is approved; now and then one leaves with its passes.
         if (r.next() < 0.3 && entries.length > 3) {
@@ -141,7 +143,11 @@ forEachDatabase('standings kept by their changes', (dialect) => {
       expectOk(await server.call('PATCH', `/comisarios/${comisarioId}`, { token: rally.admin, body: { approved: true } }));
       // Assigned at B from the start of time: a car that skips B waits for his phone.
       await assignSince(server, { tokens: { admin: rally.admin }, comisarioId } as never, rally.checkpoints.B);
-      const extra = { comisario: marshal.token, comisarioId, crews: 0 };
+      const otherCategory = expectOk(
+        await server.call('POST', `/events/${rally.eventId}/categories`, { token: rally.admin, body: { name: 'Modernos', numberRangeStart: null, numberRangeEnd: null } }),
+        201,
+      ).body.id as number;
+      const extra = { comisario: marshal.token, comisarioId, crews: 0, otherCategory };
       const moves: Transition[] = [];
       const stop = onTransition(server.db, (t) => t.eventId === rally.eventId && moves.push(t));
       try {

@@ -1,5 +1,5 @@
 import type { OverallRow, ScoringRules } from '@cronovia/protocol';
-import { rankRally, routeOf, scoreCar, type CarInput, type CarScore, type Ideals, type Route, type Standing } from './classify.ts';
+import { rankRally, routeOf, scoreCar, type CarInput, type CarScore, type Ideals, type Ranked, type Route, type Standing } from './classify.ts';
 import { marshalsOf, pendingAt, type MarshalRow, type Marshals } from './marshals.ts';
 import { ruleNumbers, storedRules, type RuleNumbers } from './scoring.ts';
 
@@ -53,6 +53,8 @@ export interface Board {
   byEntry: Map<number, CarScore>;
   standings: Standing[];
   overall: OverallRow[];
+  /** The ranking as made, for the next one. */
+  ranked: Ranked;
 }
 
 /**
@@ -168,10 +170,10 @@ export function idealsOf(route: Route, rows: IdealRow[]): Ideals {
   return ideals;
 }
 
-function ranked(board: Omit<Board, 'standings' | 'overall' | 'scores'>): Board {
+function ranked(board: Omit<Board, 'standings' | 'overall' | 'scores' | 'ranked'>, previous?: Ranked): Board {
   const scores = [...board.byEntry.values()];
-  const { standings, overall } = rankRally(scores, board.route, board.numbers);
-  return { ...board, scores, standings, overall };
+  const ranking = rankRally(scores, board.route, board.numbers, previous, board.byEntry);
+  return { ...board, scores, standings: ranking.standings, overall: ranking.overall, ranked: ranking };
 }
 
 /** Everything a rally's classification is made from, as `boardQueries` read it. */
@@ -249,5 +251,5 @@ export function applyChanges(board: Board, rows: ChangedRows): { board: Board; m
       moved.add(id);
     }
   }
-  return { board: ranked({ ...next, byEntry }), moved };
+  return { board: ranked({ ...next, byEntry }, board.ranked), moved };
 }

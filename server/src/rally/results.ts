@@ -38,6 +38,10 @@ const windowOf = (eventId: number, w: ChangeWindow, scope: 'car' | 'category', c
     ? sql`SELECT ${sql.ref(column)} FROM results_changes WHERE event_id = ${eventId} AND id > ${w.afterId} AND scope = ${scope}`
     : sql`SELECT ${sql.ref(column)} FROM results_changes WHERE event_id = ${eventId} AND xid >= ${w.fromXid} AND scope = ${scope}`;
 
+/** The cars a window's changes touched: named one by one, or in a category that changed. One list, so an index finds them. */
+const touchedCars = (eventId: number, w: ChangeWindow) =>
+  sql`${windowOf(eventId, w, 'car', 'entry_id')} UNION SELECT t.id FROM entries t WHERE t.event_id = ${eventId} AND t.category_id IN (${windowOf(eventId, w, 'category', 'category_id')})`;
+
 const settingsQuery = (q: Q, eventId: number) => q.selectFrom('events').select(['correct_phone_clocks', 'scoring_rules']).where('id', '=', eventId).compile();
 
 function entriesQuery(q: Q, eventId: number, w?: ChangeWindow) {
@@ -47,7 +51,7 @@ function entriesQuery(q: Q, eventId: number, w?: ChangeWindow) {
     .select(['e.id', 'e.car_number', 'e.pilot', 'e.copilot', 'e.vehicle', 'e.category_id', 'c.name as category_name'])
     .where('e.event_id', '=', eventId)
     .where('e.approved', '=', 1);
-  if (w) query = query.where(sql<boolean>`(e.id IN (${windowOf(eventId, w, 'car', 'entry_id')}) OR e.category_id IN (${windowOf(eventId, w, 'category', 'category_id')}))`);
+  if (w) query = query.where(sql<boolean>`e.id IN (${touchedCars(eventId, w)})`);
   return query.compile();
 }
 
@@ -73,7 +77,7 @@ const passesQuery = (q: Q, dialect: Dialect, eventId: number, w?: ChangeWindow) 
            MAX(${clockWarningOf}) AS warn, SUM(p.verified) AS verified
     FROM scans p
     JOIN entries e ON e.id = p.entry_id AND e.approved = 1
-    WHERE p.event_id = ${eventId} AND p.state = 'ok' ${w ? sql`AND (p.entry_id IN (${windowOf(eventId, w, 'car', 'entry_id')}) OR e.category_id IN (${windowOf(eventId, w, 'category', 'category_id')}))` : sql``}
+    WHERE p.event_id = ${eventId} AND p.state = 'ok' ${w ? sql`AND p.entry_id IN (${touchedCars(eventId, w)})` : sql``}
     GROUP BY p.entry_id
   `.compile(q);
 
