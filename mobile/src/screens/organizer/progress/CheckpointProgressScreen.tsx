@@ -4,7 +4,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { call, isUnanswered } from '../../../api';
 import { useUserId } from '../../../navigation/auth';
-import { getCachedDeskProgress, setCachedDeskProgress } from '../../../offline/deviceCache';
+import { getCachedDeskProgress, getCachedMembership, setCachedDeskProgress } from '../../../offline/deviceCache';
 import type { RootStackParamList } from '../../../navigation/routes';
 import {
   AppText,
@@ -115,9 +115,11 @@ export function CheckpointProgressScreen({ navigation, route }: Props) {
       }
       if (membership.status === 'rejected') throw membership.reason;
 
-      async function showCopy(m: Membership | null) {
+      async function showCopy(answered: Membership | null) {
         const copy = await getCachedDeskProgress(userId, eventId).catch(() => null);
         if (!copy) return;
+        // A comisario's own checkpoint, from the membership this phone kept, when none came now.
+        const m = answered ?? (await getCachedMembership(userId, eventId).catch(() => null));
         setData({ checkpoints: copy.checkpoints, approved: copy.approved, scans: copy.scans });
         setPending(copy.pending);
         setCopyAt(copy.savedAt);
