@@ -30,10 +30,10 @@ async function rally() {
   };
   const admin = await api.signup('Ana Admin', 'ana@rally.co', PASSWORD);
   const event = await api.createRally(admin.token, 'Rally del Café');
-  const categories = [];
+  const categories: { id: number }[] = [];
   for (const name of ['V120', 'Clásicos']) categories.push(await ok(admin.token, 'POST', `/events/${event.id}/categories`, { name, numberRangeStart: null, numberRangeEnd: null }));
   const stage = await ok(admin.token, 'POST', `/events/${event.id}/stages`, { name: 'Etapa 1' });
-  const checkpoints = [];
+  const checkpoints: { id: number }[] = [];
   for (const name of ['Salida', 'Control 1', 'Meta']) checkpoints.push(await ok(admin.token, 'POST', `/stages/${stage.id}/checkpoints`, { name }));
   for (const [i, cp] of checkpoints.slice(1).entries()) {
     for (const c of categories) await ok(admin.token, 'PUT', `/checkpoints/${cp.id}/times/${c.id}`, { idealSecondsFromStart: (i + 1) * 60 });

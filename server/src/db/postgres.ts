@@ -5,6 +5,7 @@ import { namedStatements } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { wrapDriver } from './transactions.ts';
 import './typeParsers.ts';
+import { unref } from './timers.ts';
 
 /** A pool of connections to the PostgreSQL server of `databaseUrl`. */
 export function openPostgres(databaseUrl: string, onRollbackError?: (error: unknown) => void): Kysely<Database> {
@@ -62,7 +63,7 @@ export function listenForChanges(databaseUrl: string, publish: (eventIds: readon
       timer = null;
       void open();
     }, wait);
-    timer.unref?.();
+    unref(timer);
     wait = Math.min(RETRY_MOST_MS, wait * 2);
   };
 

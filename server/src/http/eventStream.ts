@@ -1,5 +1,6 @@
 import type { LiveChange } from '@cronovia/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { unref } from '../db/timers.ts';
 
 // One Server-Sent Events response: its frames, a comment now and then so proxies and phones keep
 // the connection open, moves merged while the reader is told at most every `minGapMs` or its
@@ -85,7 +86,7 @@ export function openEventStream(req: FastifyRequest, reply: FastifyReply, minGap
   const heartbeat = setInterval(() => {
     if (!ended && res.writableLength <= BEHIND_BYTES) res.write(': \n\n');
   }, HEARTBEAT_MS);
-  heartbeat.unref?.();
+  unref(heartbeat);
 
   const finish = () => {
     if (ended) return;

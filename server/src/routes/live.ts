@@ -10,6 +10,7 @@ import { publicRally } from '../store/results.ts';
 import type { Routes } from './context.ts';
 import { pageHeaders, PUBLIC_CODE, HTML_TYPE } from './results.ts';
 import { publicResultsGone } from '../rally/documents.ts';
+import { unref } from '../db/timers.ts';
 
 // A rally's live streams: the desk's and the marshals' (every change, car and checkpoint), a
 // crew's (the version, and its own car's changes), the spectators' (the version alone). Each
@@ -69,7 +70,7 @@ async function liveStream(
       () => undefined,
     );
   }, recheckMs);
-  recheck.unref?.();
+  unref(recheck);
   stream.onEnd(() => {
     clearInterval(recheck);
     followed.stop();
