@@ -55,8 +55,9 @@ export default tseslint.config(
           ],
           patterns: [
             {
-              regex: '^(\\.\\./)+ui/.',
-              message: "Import the screen kit through its index ('../../ui').",
+              // ui/first is the kit's entry for the first screen (a bundle of its own on the web).
+              regex: '^(\\.\\./)+ui/(?!first$).',
+              message: "Import the screen kit through its index ('../../ui'), or the first screen's pieces through '../ui/first'.",
             },
             ...protocolTypesOnly,
           ],

@@ -9,9 +9,12 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = (script, ...before) => [process.execPath, [...before, '--import', 'tsx', `bench/${script}`]];
+// The web build the browser benchmarks load, made once per run (a fresh clone has none).
+const WEB_BUILD = ['npm', ['run', 'build:web', '-w', '@cronovia/mobile']];
 
 const BENCHES = [
-  { name: 'run', what: 'pass ingestion, batches, the 150 ms link, results (SQLite)', command: tsx('run.ts') },
+  { name: 'run', what: 'pass ingestion, batches, the link of 150 ms each way, results (SQLite)', command: tsx('run.ts') },
+  { name: 'profile', what: 'where the server CPU goes on POST /scans', command: tsx('profile.ts') },
   { name: 'scaleout', what: '1, 2 and 4 server processes on PostgreSQL against SQLite', command: tsx('scaleout.ts') },
   { name: 'durability', what: 'POST /scans on SQLite with synchronous=FULL against NORMAL', command: tsx('durability.ts') },
   { name: 'clock', what: "300 phones' clocks through a rally day", command: tsx('clock.ts') },
@@ -19,8 +22,8 @@ const BENCHES = [
   { name: 'drain', what: "the app's outbox drain", command: tsx('drain.ts', '--require', './bench/app/onNode.cjs') },
   { name: 'latency', what: 'GET / under parallel sign-ups', command: tsx('latency.ts') },
   { name: 'results', what: 'results of a 2,000-car rally under load', command: tsx('results.ts') },
-  { name: 'firstload', what: 'the web login over a slow link', before: ['npm', ['run', 'build:web', '-w', '@cronovia/mobile']], command: tsx('firstload.ts') },
-  { name: 'livecode', what: "crews' cameras reading the comisario's changing live code", command: tsx('livecode.ts') },
+  { name: 'firstload', what: 'the web login over a slow link', before: WEB_BUILD, command: tsx('firstload.ts') },
+  { name: 'livecode', what: "crews' cameras reading the comisario's changing live code", before: WEB_BUILD, command: tsx('livecode.ts') },
 ];
 
 /** Runs one command; its output is shown as it comes, or for a step before a benchmark only if it fails. */
@@ -49,9 +52,11 @@ if (unknown.length) {
 }
 const short = [];
 const failed = [];
+const done = new Set();
 for (const bench of BENCHES.filter((b) => chosen.length === 0 || chosen.includes(b.name))) {
   console.log(`\n=== ${bench.name}: ${bench.what}`);
-  let result = bench.before ? await run(bench.before, { quiet: true }) : { code: 0 };
+  let result = bench.before && !done.has(bench.before) ? await run(bench.before, { quiet: true }) : { code: 0 };
+  if (bench.before && result.code === 0) done.add(bench.before);
   if (result.code === 0) result = await run(bench.command);
   if (result.code !== 0) failed.push(`${bench.name} (exit ${result.code})`);
   for (const line of (result.out ?? '').split('\n')) if (/FALLS SHORT/.test(line)) short.push(`${bench.name}: ${line.trim()}`);

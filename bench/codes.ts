@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CLIENT_TIME_HEADER, checkpointQrPayloadFor, parseQrPayload, signatureHolds, signedCheckpointQrPayloadFor } from '@cronovia/protocol';
+import { aim } from './load.ts';
 import { startServerProcess } from './serverProcess.ts';
 
 const CREWS = 40;
@@ -119,6 +120,8 @@ try {
     `POST /scans with live signed codes checked ${f(onRate)} passes/s, static codes ${f(offRate)} passes/s -> on/off = ${((onRate / offRate) * 100).toFixed(1)}% ` +
       `(${verified.reduce((n, r) => n + r.verifiedPasses, 0)} of ${on.passes.length} verified)`,
   );
+  console.log(aim('POST /scans with live codes checked at least 90% of static codes', onRate / offRate >= 0.9, `${((onRate / offRate) * 100).toFixed(1)}%`));
+  console.log(aim('every pass with a live code verified', verified.reduce((n, r) => n + r.verifiedPasses, 0) === on.passes.length, `${verified.reduce((n, r) => n + r.verifiedPasses, 0)} of ${on.passes.length}`));
   console.log(`the check alone (parse + HMAC-SHA256 with @noble/hashes): ${perCheckUs.toFixed(1)} µs per code, in this process`);
 } finally {
   agent.destroy();

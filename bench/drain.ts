@@ -1,8 +1,10 @@
 // Benchmark (not a test): the app's drain of a full outbox to the real rally server, in batches.
-// Over a phone's link (150 ms round trip, 1.6 Mbit/s each way, a relay in between that holds
-// every byte as the line would) from a new connection, against the same batch requests sent
-// bare over the same link; and on loopback against those bare requests, which is the app's own
-// share of a drain (reading and marking the outbox). Run with bench/app/onNode.cjs preloaded.
+// Over a phone's link (150 ms each way, a 300 ms round trip, 1.6 Mbit/s each way, a relay in
+// between that holds every byte as the line would) from a new connection, against the same
+// batch requests sent bare over the same link: a later drain, and the first drain after a
+// sign-in (which also reports the outbox); and on loopback against those bare requests, which
+// is the app's own share of a drain (reading and marking the outbox). Run with
+// bench/app/onNode.cjs preloaded.
 import { CLIENT_TIME_HEADER, MAX_SCAN_BATCH, type ScanBody } from '@cronovia/protocol';
 import { fetch as undiciFetch } from 'undici';
 import { aim } from './load.ts';
@@ -12,10 +14,11 @@ const PASSES = 1000;
 const ROUNDS = 5;
 const LINK_ROUNDS = 3;
 const ENTRIES = 40;
+/** The link's delay each way. */
 const LINK_MS = 150;
 const LINK_BITS_PER_SECOND = 1_600_000;
 // Every pass of the run is new to the server: the drain and the bare requests do the same inserts.
-const CHECKPOINTS = Math.ceil(((ROUNDS * 2 + LINK_ROUNDS * 2 + 1) * PASSES) / ENTRIES);
+const CHECKPOINTS = Math.ceil(((ROUNDS * 2 + LINK_ROUNDS * 3 + 1) * PASSES) / ENTRIES);
 
 // Not 127.0.0.1, where a local `npm start` may be listening on 8443.
 process.env.EXPO_PUBLIC_API_HOST ||= '127.0.0.2';
@@ -27,8 +30,8 @@ globalThis.fetch = undiciFetch as unknown as typeof fetch;
 const { realServer } = await import('../mobile/test/realServer.ts');
 const { freshDatabaseDirectory } = await import('../mobile/test/sqliteOnBetterSqlite.ts');
 const { initDatabase } = await import('../mobile/src/offline/database.ts');
-const { enqueueScan, countUnsyncedScans } = await import('../mobile/src/offline/outbox.ts');
-const { drainScanOutbox } = await import('../mobile/src/offline/sync.ts');
+const { enqueueScan, countUnsyncedScans, onOutboxChanged } = await import('../mobile/src/offline/outbox.ts');
+const { drainScanOutbox, startAutoSync } = await import('../mobile/src/offline/sync.ts');
 const { login, getToken } = await import('../mobile/src/api/index.ts');
 const { Agent, setGlobalDispatcher } = await import('undici');
 
@@ -51,8 +54,8 @@ async function call(method: string, path: string, body?: unknown, token?: string
 }
 
 /** A relay on the app's port: straight through (loopback) or the phone's link. */
-async function onAppPort(roundTripMs: number, bitsPerSecond?: number): Promise<SlowLink> {
-  return slowLink(SERVER_PORT, roundTripMs, { host, port: 8443, bitsPerSecond });
+async function onAppPort(oneWayMs: number, bitsPerSecond?: number): Promise<SlowLink> {
+  return slowLink(SERVER_PORT, oneWayMs, { host, port: 8443, bitsPerSecond });
 }
 
 /** New connections from here on: the pool's kept-alive ones are dropped. */
@@ -115,26 +118,47 @@ try {
     return took;
   }
 
-  /** Rounds of both, alternating which goes first, so neither always meets a warmer server. */
-  async function rounds(count: number, fresh: boolean) {
-    const drains: number[] = [];
-    const floors: number[] = [];
+  /**
+   * The app just signed in: its automatic drain starts at once, with no sync of this sign-in yet
+   * and the outbox's report due (timed until that drain has ended).
+   */
+  async function firstDrain(batch: { checkpointId: number; entryId: number }[]): Promise<number> {
+    for (const { checkpointId, entryId } of batch) await enqueueScan(rally.id, checkpointId, entryId, rawCode(entryId));
+    const ended = new Promise<void>((resolve) => {
+      const off = onOutboxChanged(() => {
+        off();
+        resolve();
+      });
+    });
+    const started = performance.now();
+    const stop = startAutoSync();
+    await ended;
+    const took = performance.now() - started;
+    stop();
+    if ((await countUnsyncedScans()) !== 0) throw new Error('the first drain left rows');
+    return took;
+  }
+
+  /** Rounds of each kind, the order turning each round, so none always meets a warmer server. */
+  async function rounds(count: number, fresh: boolean, kinds: ('bare' | 'drain' | 'first')[]) {
+    const times = { bare: [] as number[], drain: [] as number[], first: [] as number[] };
     for (let round = 0; round < count; round++) {
-      for (const which of round % 2 === 0 ? ['bare', 'drain'] : ['drain', 'bare']) {
+      for (let k = 0; k < kinds.length; k++) {
+        const which = kinds[(round + k) % kinds.length]!;
         if (fresh) newConnections();
-        if (which === 'bare') floors.push(await bare(take(PASSES)));
-        else drains.push(await drained(take(PASSES)));
+        const batch = take(PASSES);
+        times[which].push(await (which === 'bare' ? bare(batch) : which === 'drain' ? drained(batch) : firstDrain(batch)));
       }
     }
-    return { drains, floors };
+    return times;
   }
 
   await bare(take(PASSES));
-  const local = await rounds(ROUNDS, false);
+  const local = await rounds(ROUNDS, false, ['bare', 'drain']);
   await link.close();
 
   link = await onAppPort(LINK_MS, LINK_BITS_PER_SECOND);
-  const far = await rounds(LINK_ROUNDS, true);
+  const far = await rounds(LINK_ROUNDS, true, ['bare', 'drain', 'first']);
 
   const held = await call('GET', `/events/${rally.id}/scans`, undefined, admin.token);
   if (held.length !== next) throw new Error(`server holds ${held.length} passes, ${next} were sent`);
@@ -144,16 +168,24 @@ try {
   const s = (v: number) => `${(v / 1000).toFixed(2)} s`;
   const batches = Math.ceil(PASSES / MAX_SCAN_BATCH);
   console.log(`\ndrain of the outbox, ${PASSES} queued passes in ${batches} batches, the real server over HTTPS (SQLite)`);
-  console.log(`over a ${LINK_MS} ms, ${LINK_BITS_PER_SECOND / 1e6} Mbit/s link, each from a new connection (${LINK_ROUNDS} rounds):`);
-  for (let round = 0; round < LINK_ROUNDS; round++) console.log(`  round ${round + 1}: drain ${s(far.drains[round]!)}, the same batches bare ${s(far.floors[round]!)}`);
-  const farDrain = median(far.drains);
-  const farFloor = median(far.floors);
-  console.log(`  medians: drain ${s(farDrain)}, bare ${s(farFloor)} -> drain/bare = ${(farDrain / farFloor).toFixed(2)}x`);
-  console.log(aim(`${PASSES} queued passes over a ${LINK_MS} ms link in under 5 s`, farDrain < 5000, s(farDrain)));
+  console.log(`over a link of ${LINK_MS} ms each way (${2 * LINK_MS} ms round trip), ${LINK_BITS_PER_SECOND / 1e6} Mbit/s each way, each from a new connection (${LINK_ROUNDS} rounds):`);
+  for (let round = 0; round < LINK_ROUNDS; round++) {
+    console.log(`  round ${round + 1}: drain ${s(far.drain[round]!)}, first drain after signing in ${s(far.first[round]!)}, the same batches bare ${s(far.bare[round]!)}`);
+  }
+  const farBare = median(far.bare);
+  for (const [label, times] of [
+    ['drain', far.drain],
+    ['first drain after signing in', far.first],
+  ] as const) {
+    const t = median(times);
+    console.log(`  medians: ${label} ${s(t)}, bare ${s(farBare)} -> ${label}/bare = ${(t / farBare).toFixed(2)}x`);
+    console.log(aim(`${label}: within 1.15x of the same batches bare`, t / farBare <= 1.15, `${(t / farBare).toFixed(2)}x`));
+    console.log(aim(`${label}: ${PASSES} queued passes over ${LINK_MS} ms each way and ${LINK_BITS_PER_SECOND / 1e6} Mbit/s in under 3.5 s`, t < 3500, s(t)));
+  }
   console.log(`on loopback (${ROUNDS} rounds):`);
-  for (let round = 0; round < ROUNDS; round++) console.log(`  round ${round + 1}: drain ${ms(local.drains[round]!)}, the same batches bare ${ms(local.floors[round]!)}`);
-  const d = median(local.drains);
-  const b = median(local.floors);
+  for (let round = 0; round < ROUNDS; round++) console.log(`  round ${round + 1}: drain ${ms(local.drain[round]!)}, the same batches bare ${ms(local.bare[round]!)}`);
+  const d = median(local.drain);
+  const b = median(local.bare);
   console.log(`  medians: drain ${ms(d)} (${(d / PASSES).toFixed(2)} ms/pass), bare ${ms(b)} -> drain/bare = ${(d / b).toFixed(2)}x`);
   console.log(aim('drain within 1.30x of its bare requests', d / b <= 1.3, `${(d / b).toFixed(2)}x`));
 } finally {

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CLIENT_TIME_HEADER } from '@cronovia/protocol';
+import { aim } from './load.ts';
 import { BENCH_HOST, startServerProcess, type ServerProcess } from './serverProcess.ts';
 
 const CREWS = 40;
@@ -105,6 +106,8 @@ try {
   console.log(
     `POST /scans: synchronous=FULL (durable, the default) ${full.toFixed(0)} passes/s (${timed.full.n}), NORMAL (before) ${normal.toFixed(0)} passes/s (${timed.normal.n}) -> FULL/NORMAL = ${((full / normal) * 100).toFixed(1)}%`,
   );
+  // Passes arriving together share a commit: reaching the disk each time costs them little.
+  console.log(aim('synchronous=FULL at least 80% of NORMAL', full / normal >= 0.8, `${((full / normal) * 100).toFixed(1)}%`));
 } finally {
   agent.destroy();
   for (const server of servers) await server.stop();

@@ -1,15 +1,15 @@
 // Benchmark (not a test): latency of GET / (the web build) alone and while 32 clients sign up
 // without pause, with the server's bounded hashing queue and, for comparison, with hashing
-// unbounded. Loopback only, bounded in time, stops by itself.
+// unbounded. The server on BENCH_HOST (and BENCH_PORT when set), bounded in time, stops by itself.
 import https from 'node:https';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT, loadConfig } from '../server/src/shell/config.ts';
 import { HashQueue } from '../server/src/http/limits.ts';
 import { startServer } from '../server/src/shell/server.ts';
-import { BENCH_HOST, httpsBase } from './serverProcess.ts';
+import { aim } from './load.ts';
+import { BENCH_HOST, freePort, httpsBase } from './serverProcess.ts';
 
 const SIGNUPS_IN_FLIGHT = 32;
 const PAGE_REQUESTS = 400;
@@ -48,14 +48,15 @@ async function pageLatency(agent: https.Agent, base: string): Promise<{ p50: num
   return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), count: times.length };
 }
 
-async function measure(label: string, hashing: HashQueue) {
+/** `aimed`: the server as it runs, whose page must stay quick while clients sign up. */
+async function measure(label: string, hashing: HashQueue, aimed: boolean) {
   const dataDir = path.join(root, label);
-  const config = { ...loadConfig({ ...process.env, HOST: BENCH_HOST, RALLY_DATA_DIR: dataDir, TLS: 'on', WEB_DIST: webDist }), port: 0 };
+  const config = { ...loadConfig({ ...process.env, HOST: BENCH_HOST, RALLY_DATA_DIR: dataDir, TLS: 'on', WEB_DIST: webDist }), port: await freePort() };
   config.tlsCertFile = null;
   config.tlsKeyFile = null;
   config.signupsPerHour = 1_000_000_000;
   const server = await startServer(config, false, { hashing });
-  const base = httpsBase((server.app.server.address() as AddressInfo).port);
+  const base = httpsBase(config.port);
   const pageAgent = new https.Agent({ keepAlive: true, maxSockets: 1, rejectUnauthorized: false });
   const signupAgent = new https.Agent({ keepAlive: true, maxSockets: SIGNUPS_IN_FLIGHT, rejectUnauthorized: false });
   try {
@@ -81,6 +82,7 @@ async function measure(label: string, hashing: HashQueue) {
     console.log(`${label}:`);
     console.log(`  GET / alone:                          p50 ${alone.p50.toFixed(1)} ms, p99 ${alone.p99.toFixed(1)} ms (${alone.count} requests, one at a time)`);
     console.log(`  GET / under ${SIGNUPS_IN_FLIGHT} parallel sign-ups:     p50 ${loaded.p50.toFixed(1)} ms, p99 ${loaded.p99.toFixed(1)} ms (${loaded.count} requests); sign-ups answered ${answered}`);
+    if (aimed) console.log(aim(`GET / p99 under 100 ms while ${SIGNUPS_IN_FLIGHT} clients sign up`, loaded.p99 < 100, `${loaded.p99.toFixed(1)} ms`));
   } finally {
     pageAgent.destroy();
     signupAgent.destroy();
@@ -89,9 +91,9 @@ async function measure(label: string, hashing: HashQueue) {
 }
 
 try {
-  console.log('GET / over HTTPS (keep-alive), loopback, SQLite');
-  await measure('bounded hashing (the server as it runs: 2 at once, 16 waiting)', new HashQueue());
-  await measure('unbounded hashing (for comparison)', new HashQueue(Number.MAX_SAFE_INTEGER, 0));
+  console.log(`GET / over HTTPS (keep-alive) at ${BENCH_HOST}, SQLite`);
+  await measure('bounded hashing (the server as it runs: 2 at once, 16 waiting)', new HashQueue(), true);
+  await measure('unbounded hashing (for comparison)', new HashQueue(Number.MAX_SAFE_INTEGER, 0), false);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

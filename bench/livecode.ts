@@ -5,15 +5,16 @@
 // per crew, the codes shown, the frames its decoder analysed and read, and whether its pass was
 // recorded and verified under the default tolerance (3 s), with the code's age at the pass; and
 // the code's size in modules over every code drawn. Needs the web build (npm run build:web -w
-// @cronovia/mobile) and a Chromium; loopback only.
+// @cronovia/mobile) and a Chromium; the server on BENCH_HOST.
 import { chromium, type Page } from '@playwright/test';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { browserWithCamera, cameraReads, countCameraReads, liveCamera } from '../e2e/support/camera.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { apiOf } from '../e2e/support/system.ts';
+import { aim } from './load.ts';
 import { startServerProcess } from './serverProcess.ts';
 
 const CREWS = Number(process.env.LIVE_CREWS ?? 5);
@@ -52,9 +53,11 @@ async function codeShown(page: Page): Promise<{ text: string; drawnAt: number; m
 }
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-live-'));
+// The fake cameras' videos live in the repository's scratch folder, which a fresh clone lacks.
+mkdirSync(path.join(root, '.tmp'), { recursive: true });
 const cameras = mkdtempSync(path.join(root, '.tmp', 'bench-cameras-'));
 const server = await startServerProcess(dataDir, { WEB_DIST: webDist, DATABASE_URL: '' });
-const url = `https://127.0.0.1:${server.port}`;
+const url = server.base;
 const comisarioBrowser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
 try {
   const api = apiOf(url);
@@ -148,6 +151,8 @@ try {
     `all: ${totals.read} reads of ${totals.frames} frames (${((100 * totals.read) / Math.max(1, totals.frames)).toFixed(0)}%) over ${totals.shown} codes; ` +
       `${totals.passes} of ${CREWS} passes recorded, ${totals.verified} verified; the code drawn at ${[...sizes].join(', ')} modules every time`,
   );
+  console.log(aim("every crew's pass recorded and verified", totals.verified === CREWS, `${totals.verified} of ${CREWS}`));
+  console.log(aim('the code keeps one size while it changes', sizes.size === 1, `${[...sizes].join(', ')} modules`));
 } catch (error) {
   console.error(error);
   process.exitCode = 1;

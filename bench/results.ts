@@ -116,6 +116,7 @@ try {
               entry_id: entryId,
               scanned_at: new Date(at(from + j, k)).toISOString(),
               scanned_at_ms: at(from + j, k),
+              official_ms: at(from + j, k),
               raw_code: 'RALLY:CP',
               posted_by: user.id,
               received_at: now,
@@ -207,6 +208,7 @@ try {
   console.log(`pass latency, no results polling: median ${ms(quantile(quiet.latencies, 0.5))}, p95 ${ms(quantile(quiet.latencies, 0.95))} (${quiet.latencies.length} passes)`);
   console.log(`pass latency, ${STEADY_PER_SECOND} results requests/s (${steady.result} sent): median ${ms(quantile(steady.latencies, 0.5))}, p95 ${ms(quantile(steady.latencies, 0.95))} (${steady.latencies.length} passes)`);
   console.log(`pass latency, results polled flat out: median ${ms(quantile(polled.latencies, 0.5))}, p95 ${ms(quantile(polled.latencies, 0.95))} (${polled.latencies.length} passes, each one a change)`);
+  console.log('  no aims here yet: these are the baseline for standings kept up to date as passes arrive');
 } finally {
   agent.destroy();
   await setup.close();

@@ -1,6 +1,7 @@
 // Benchmark (not a test): passes of one 2,000-car rally posted by its 60 marshals through 1, 2
 // and 4 server processes sharing one PostgreSQL database (a throwaway cluster made and removed
-// here, as the server suite does), against one process on SQLite in the same run; each row with
+// here, durable as deployed: fsync, synchronous_commit and full_page_writes on, as SQLite commits
+// with synchronous=FULL), against one process on SQLite in the same run; each row with
 // the trivial route through the same processes; and how often PostgreSQL's backends were seen
 // waiting on a lock. The servers run in their own processes, the load in one generator per
 // server. Bounded in count, stops by itself.
@@ -103,9 +104,16 @@ async function run(label: string, processes: number, databaseUrl: string | null)
   }
 }
 
-const cluster = await startCluster();
+const cluster = await startCluster({ durable: true });
 const rows: Row[] = [];
+let durability = '';
 try {
+  const check = new pg.Client({ connectionString: cluster.url });
+  await check.connect();
+  const shown: string[] = [];
+  for (const setting of ['fsync', 'synchronous_commit', 'full_page_writes']) shown.push(`${setting}=${(await check.query(`SHOW ${setting}`)).rows[0][setting]}`);
+  await check.end();
+  durability = shown.join(', ');
   rows.push(await run('SQLite', 1, null));
   for (const processes of [1, 2, 4]) {
     const admin = new pg.Client({ connectionString: cluster.url });
@@ -126,6 +134,7 @@ try {
 const sqlite = rows[0]!;
 const one = rows[1]!;
 console.log(`one rally of ${CARS} cars x ${CHECKPOINTS} checkpoints, ${CARS * POSTED} passes posted by its marshals, ${CONCURRENCY} in flight per server process; servers, load generators and database on this machine (${os.cpus().length} cores)`);
+console.log(`both databases durable: SQLite synchronous=FULL; PostgreSQL ${durability}`);
 console.log('database    processes  passes/s  vs 1 process  trivial route req/s  backends waiting on a lock');
 for (const r of rows) {
   const scale = r.label === 'SQLite' ? '' : `${(r.passes / one.passes).toFixed(2)}x`;
@@ -138,4 +147,4 @@ const two = rows[2]!;
 const four = rows[3]!;
 console.log(aim('2 processes at least 1.6x one', two.passes / one.passes >= 1.6, `${(two.passes / one.passes).toFixed(2)}x`));
 console.log(aim('4 processes at least 2.5x one', four.passes / one.passes >= 2.5, `${(four.passes / one.passes).toFixed(2)}x`));
-console.log(aim("one PostgreSQL process at least half SQLite's rate", one.passes / sqlite.passes >= 0.5, `${(one.passes / sqlite.passes).toFixed(2)}x`));
+console.log(aim("one PostgreSQL process at least 0.6x SQLite's rate", one.passes / sqlite.passes >= 0.6, `${(one.passes / sqlite.passes).toFixed(2)}x`));

@@ -3,6 +3,7 @@
 // at; BENCH_PORT, when set, is the first port used (the next servers of a run take the ports
 // after it), else each server takes a free port.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,9 +22,28 @@ export const httpsBase = (port: number, host = BENCH_HOST) => `https://${host.in
 
 export interface ServerProcess {
   port: number;
+  pid: number;
   /** https://host:port of this server. */
   base: string;
+  /** CPU time the server process has used so far (every thread, user and system), in ms; null where the system does not tell. */
+  cpuMs(): number | null;
   stop(): Promise<void>;
+}
+
+// Clock ticks per second of /proc's CPU times: 100 on every Linux the bench runs on.
+const TICKS_PER_SECOND = 100;
+
+/** User and system CPU time of a process, from /proc (Linux), in ms. */
+function cpuOf(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in parentheses may hold spaces: fields are counted after it.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+  } catch {
+    return null;
+  }
 }
 
 /** A free port on the bench host, or the next one from BENCH_PORT. */
@@ -39,10 +59,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Starts the server over TLS on the bench host with the data folder and settings given; resolves once it runs. */
-export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+/**
+ * Starts the server over TLS on the bench host with the data folder and settings given; resolves
+ * once it runs. `nodeArgs` go to its Node.js (a CPU profile, say).
+ */
+export async function startServerProcess(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     env: { ...process.env, HOST: BENCH_HOST, PORT: String(port), RALLY_DATA_DIR: dataDir, TLS: 'on', TLS_CERT_FILE: '', TLS_KEY_FILE: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -62,7 +85,9 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
   });
   return {
     port,
+    pid: child.pid!,
     base: httpsBase(port),
+    cpuMs: () => cpuOf(child.pid),
     async stop() {
       if (child.exitCode !== null) return;
       const exited = new Promise((r) => child.once('exit', r));

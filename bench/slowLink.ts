@@ -1,6 +1,6 @@
-// A TCP relay that holds every chunk for half the round-trip time in each direction, and, given a
-// bandwidth, for the time its bytes take on the line (one chunk after another): the phone's
-// mobile link, with its latency and none of its loss. TLS passes through it untouched.
+// A TCP relay that holds every chunk for a one-way delay in each direction (a round trip is twice
+// it), and, given a bandwidth, for the time its bytes take on the line (one chunk after another):
+// the phone's mobile link, with its latency and none of its loss. TLS passes through it untouched.
 import net from 'node:net';
 import { BENCH_HOST, freePort } from './serverProcess.ts';
 
@@ -11,11 +11,11 @@ export interface SlowLink {
 
 /**
  * A relay on `host` (the bench host unless told) at `port` (a free one unless told) to
- * `targetPort` there; `bitsPerSecond` limits each direction of each connection.
+ * `targetPort` there, each byte `oneWayMs` late in either direction; `bitsPerSecond` limits each
+ * direction of each connection.
  */
-export async function slowLink(targetPort: number, roundTripMs: number, at: { host?: string; port?: number; bitsPerSecond?: number } = {}): Promise<SlowLink> {
+export async function slowLink(targetPort: number, oneWayMs: number, at: { host?: string; port?: number; bitsPerSecond?: number } = {}): Promise<SlowLink> {
   const host = at.host ?? BENCH_HOST;
-  const oneWay = roundTripMs / 2;
   const sockets = new Set<net.Socket>();
   const relay = (from: net.Socket, to: net.Socket) => {
     // What is on the line of this direction, in order, each with when it arrives (null: the end).
@@ -36,10 +36,10 @@ export async function slowLink(targetPort: number, roundTripMs: number, at: { ho
     const put = (chunk: Buffer | null) => {
       const now = performance.now();
       const size = chunk?.length ?? 0;
-      // A chunk leaves once the line is free and its bytes are on it; it arrives half a round trip later.
+      // A chunk leaves once the line is free and its bytes are on it; it arrives one way's delay later.
       lineFreeAt = Math.max(now, lineFreeAt) + (at.bitsPerSecond ? (size * 8000) / at.bitsPerSecond : 0);
-      line.push({ chunk, at: lineFreeAt + oneWay });
-      timer ??= setTimeout(deliver, lineFreeAt + oneWay - now);
+      line.push({ chunk, at: lineFreeAt + oneWayMs });
+      timer ??= setTimeout(deliver, lineFreeAt + oneWayMs - now);
     };
     from.on('data', (chunk: Buffer) => put(chunk));
     from.on('end', () => put(null));

@@ -50,6 +50,8 @@ function ensureDebianPackages() {
   if (!onPath('certutil')) missing.push('libnss3-tools');
   // Server tests put nginx in front of two server processes, as a deployment of several does.
   if (!onPath('nginx') && !existsSync('/usr/sbin/nginx')) missing.push('nginx');
+  // A server test checks the TLS it offers with testssl.sh.
+  if (!onPath('testssl')) missing.push('testssl.sh');
   if (missing.length === 0) return;
   const asRoot = process.getuid?.() === 0;
   if (!asRoot && !onPath('sudo')) {

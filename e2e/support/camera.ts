@@ -12,8 +12,7 @@ const WIDTH = 640;
 const HEIGHT = 480;
 const FPS = 5;
 // Each loop shows a white picture, then the code: the code comes into view a while after the
-// camera starts and again on every loop, as a phone brought to it would see it. The app counts
-// a code only once it has been out of view for 2 s.
+// camera starts and again on every loop, as a phone brought to it would see it.
 const BLANK_FRAMES = 14;
 const CODE_FRAMES = 15;
 let made = 0;
@@ -49,27 +48,30 @@ const HEADER = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F${FPS}:1 Ip A1:1 C42
 const frameOf = (luma: Buffer) => Buffer.concat([FRAME_TAG, luma, CHROMA]);
 const BLANK = Buffer.alloc(WIDTH * HEIGHT, 235);
 
-/** White, then the picture. */
-function y4m(picture: Picture): Buffer {
+/** White, then the picture; or the picture alone, in view from the camera's first frame. */
+function y4m(picture: Picture, inViewFromStart: boolean): Buffer {
   const frame = frameOf(lumaPlane(picture));
   const blank = frameOf(BLANK);
   return Buffer.concat([
     HEADER,
-    ...Array.from({ length: BLANK_FRAMES }, () => blank),
+    ...Array.from({ length: inViewFromStart ? 0 : BLANK_FRAMES }, () => blank),
     ...Array.from({ length: CODE_FRAMES }, () => frame),
   ]);
 }
 
 // Inside the test's own output folder, which Playwright empties before each run.
-function videoFile(picture: Picture, name: string): string {
+function videoFile(picture: Picture, name: string, inViewFromStart = false): string {
   const file = test.info().outputPath(`${name}-${++made}.y4m`);
   mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, y4m(picture));
+  writeFileSync(file, y4m(picture, inViewFromStart));
   return file;
 }
 
-/** A video of a QR code holding `text`, drawn with a quiet zone of four modules. */
-export function qrVideo(text: string): string {
+/**
+ * A video of a QR code holding `text`, drawn with a quiet zone of four modules: it comes into
+ * view after a white picture, or, `inViewFromStart`, is there from the first frame on.
+ */
+export function qrVideo(text: string, { inViewFromStart = false } = {}): string {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const quiet = 4;
   const size = modules.size + 2 * quiet;
@@ -85,6 +87,7 @@ export function qrVideo(text: string): string {
       },
     },
     'qr',
+    inViewFromStart,
   );
 }
 

@@ -106,17 +106,22 @@ test('every screen of every role passes axe-core, with no control smaller than a
   await check(admin, `${r}/etapas`, '2 checkpoints', 'stages');
   await check(admin, `${r}/etapas/${stage.id}`, 'Salida · SALIDA', 'checkpoints');
   await check(admin, `${r}/tiempos/${control.id}`, '✔ Guardado', 'ideal times');
-  await check(admin, `${r}/progreso`, '1 de 1 carros registrados en este checkpoint', 'progress');
+  await check(admin, `${r}/progreso`, '1 de 1 carro registrado en este checkpoint', 'progress');
   await shown(admin, 'Luis Gómez').click();
   await expect(admin.getByLabel('Motivo de la corrección')).toBeVisible();
   await expectAccessible(admin, 'progress with a pass under review');
   await check(admin, `${r}/resultados`, 'General', 'results on a phone');
   await check(admin, `${r}/carne/${entries[0]}`, 'Total del rally', "a car's time card");
   await check(admin, `${r}/configuracion`, 'Número inicial de inscripción', 'rally settings');
+  await check(admin, `${r}/hoja-de-promedios`, 'Importar la hoja de promedios', 'rally book');
+  await check(admin, `${r}/hoja-de-promedios/${stage.id}`, 'Velocidades medias', "a stage's sheet on a phone");
+  await check(admin, `${r}/salidas/${stage.id}`, /Luis Gómez/, 'start order');
 
   const desk = await signedIn(browser, 'ana@rally.co', DESK);
   await check(desk, `${r}/resultados`, 'Etapa 1 · Control 1', 'results on a desk');
   await expect(desk.getByRole('table').first()).toBeVisible();
+  await check(desk, `${r}/hoja-de-promedios/${stage.id}`, 'Velocidades medias', "a stage's sheet on a desk");
+  await expect(desk.getByRole('table', { name: 'Hoja de Etapa 1' })).toBeVisible();
 
   // The field screens are read in full sun: their texts hold 7:1.
   const marshal = await signedIn(browser, 'carlos@rally.co');

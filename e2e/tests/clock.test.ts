@@ -2,6 +2,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { browserWithCamera, qrVideo } from '../support/camera';
 import { apiOf, startSystem, type System } from '../support/system';
 
+/** A number as the app writes it (es-CO: decimal comma, grouped thousands). */
+const esCO = (value: number) => new Intl.NumberFormat('es-CO', { maximumFractionDigits: 6 }).format(value);
+
 let system: System;
 // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures from this pattern
 test.beforeEach(async ({}, testInfo) => {
@@ -64,7 +67,7 @@ test('a phone 60 s ahead records a pass: the progress warns, Mis tiempos advises
     await expect(shown(crew, '✔ Registrado — se sincroniza solo cuando haya señal')).toBeVisible();
     await crew.getByRole('link', { name: /^Volver a / }).filter({ visible: true }).click();
     await shown(crew, 'Mis tiempos').click();
-    await expect(crew.getByTestId('clock-warning').filter({ visible: true })).toContainText(/(59,9|60,0) s adelantado/);
+    await expect(crew.getByTestId('clock-warning').filter({ visible: true })).toContainText(/(59,9 s|1 min) adelantado/);
     await expect(crew.getByTestId('clock-warning').filter({ visible: true })).toContainText('Activa la hora automática del teléfono');
   } finally {
     await phone.close();
@@ -81,7 +84,7 @@ test('a phone 60 s ahead records a pass: the progress warns, Mis tiempos advises
   expect(Math.abs(pass.clockOffsetMs! - 60_000)).toBeLessThan(1000);
   const points = (fix: number) => Math.round(Math.abs(Date.parse(pass.timestamp) - fix - Date.parse(start.timestamp) - 60_000) / 100) / 10;
   // Written as the app writes them, with a decimal comma.
-  const asRecorded = `${String(points(0)).replace('.', ',')} pts`;
+  const asRecorded = `${esCO(points(0))} pts`;
   expect(points(0) - points(pass.clockOffsetMs!)).toBeGreaterThan(55);
 
   await signIn(page, 'ana@rally.co', 'Ana Admin');
@@ -92,7 +95,7 @@ test('a phone 60 s ahead records a pass: the progress warns, Mis tiempos advises
   };
   await openFromMenu('Progreso');
   await shown(page, 'Control 1').click();
-  await expect(shown(page, /^⚠ Reloj del teléfono (59,9|60,0) s adelantado$/)).toBeVisible();
+  await expect(shown(page, /^⚠ Reloj del teléfono (59,9 s|1 min) adelantado$/)).toBeVisible();
 
   await openFromMenu('Resultados');
   await expect(shown(page, 'Tiempos tal como los marcó el reloj de cada teléfono.')).toBeVisible();
@@ -110,7 +113,7 @@ test('a phone 60 s ahead records a pass: the progress warns, Mis tiempos advises
   const rows = (await api.call('GET', `/events/${rally.id}/results`, undefined, admin.token)).body as { entryId: number; totalPoints: number | null }[];
   const correctedPoints = rows.find((r) => r.entryId === entryId)!.totalPoints!;
   expect(Math.abs(correctedPoints - points(pass.clockOffsetMs!))).toBeLessThanOrEqual(0.2);
-  const corrected = `${String(correctedPoints).replace('.', ',')} pts`;
+  const corrected = `${esCO(correctedPoints)} pts`;
   await openFromMenu('Resultados');
   await expect(shown(page, 'Tiempos corregidos por el reloj de cada teléfono.')).toBeVisible();
   await expect(shown(page, corrected)).toHaveCount(2);

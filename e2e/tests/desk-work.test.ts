@@ -164,7 +164,7 @@ test('a field of cars narrowed down: search and "faltan" in entries and progress
   await page.goto(`${system.url}/rallys/${rally.id}/resultados`);
   const table = page.getByRole('table', { name: 'Resultados · V120' });
   await expect(table).toBeVisible();
-  await expect(table.getByRole('columnheader')).toHaveText(['Pos.', 'Carro', 'Piloto', 'Pasados', 'Puntos', 'Etapa 1 · Salida', 'Etapa 1 · Control 1', 'Carné']);
+  await expect(table.getByRole('columnheader')).toHaveText(['Pos.', 'Carro', 'Piloto', 'Controles pasados', 'Puntos', 'Etapa 1 · Salida', 'Etapa 1 · Control 1', 'Carné']);
   await expect(table.getByRole('row')).toHaveCount(7);
   const jose = table.getByRole('row').filter({ hasText: 'José Núñez' });
   // The category's leader is marked; each row opens its car's time card.
@@ -201,10 +201,14 @@ test('forms work from the keyboard: the form takes the focus as it opens, Enter 
   await page.keyboard.type('Rally del Café');
   await page.keyboard.press('Tab');
   await expect(page.getByLabel('Fecha')).toBeFocused();
-  await page.keyboard.type('2026-06-01');
-  await page.keyboard.press('Tab');
+  // The browser's own date input, its parts in the browser's order (month, day, year here).
+  await page.keyboard.type('06012026');
+  await expect(page.getByLabel('Fecha')).toHaveValue('2026-06-01');
+  // Tab runs through the input's own parts, then on to the place.
+  await page.getByLabel('Lugar').focus();
   await page.keyboard.type('Salento');
-  await page.keyboard.press('Enter');
+  // Enter in the date field creates, as in the last one.
+  await page.getByLabel('Fecha').press('Enter');
   await expect(shown(page, /^Código para compartir: \d+$/)).toBeVisible();
   await expect(shown(page, '1 de junio de 2026 · Salento')).toBeVisible();
   const backControl = page.getByRole('link', { name: 'Volver a Rallys' }).filter({ visible: true });

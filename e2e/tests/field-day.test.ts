@@ -9,7 +9,8 @@ import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium';
 import { browserWithCamera, phoneWithCamera, qrVideo } from '../support/camera';
 import { NO_SIGNAL, RECORDED, appKeptOffline, back, firstPage, openFromList, shown, signIn, signOut } from '../support/fieldPages';
 import { startProxy } from '../support/proxy';
-import { apiOf, startSystem, type System } from '../support/system';
+import { layRally } from '../support/layRally';
+import { startSystem, type System } from '../support/system';
 
 let system: System;
 // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures from this pattern
@@ -25,54 +26,8 @@ const SYNCED = { timeout: 40_000 };
 
 const RALLY = 'Rally del Café';
 
-/**
- * A rally laid out through the API: one stage Salida → Control 1, a category, the crews given
- * (approved unless told) and the comisarios given (approved and assigned unless told).
- */
-async function layRally(
-  crews: { name: string; email: string; approved?: boolean }[],
-  marshals: { name: string; email: string; approved?: boolean; at?: 'Salida' | 'Control 1' }[] = [],
-) {
-  const api = apiOf(system.url);
-  const call = async (token: string, method: string, urlPath: string, body?: unknown) => {
-    const answer = await api.call(method, urlPath, body, token);
-    if (answer.status >= 300) throw new Error(`${method} ${urlPath}: ${answer.status} ${JSON.stringify(answer.body)}`);
-    return answer.body;
-  };
-  const admin = await api.signup('Ana Admin', 'admin@rally.co');
-  const rally = await api.createRally(admin.token, RALLY);
-  const stage = await call(admin.token, 'POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' });
-  const salida = await call(admin.token, 'POST', `/stages/${stage.id}/checkpoints`, { name: 'Salida' });
-  const control = await call(admin.token, 'POST', `/stages/${stage.id}/checkpoints`, { name: 'Control 1' });
-  const category = await call(admin.token, 'POST', `/events/${rally.id}/categories`, { name: 'V120', numberRangeStart: 100, numberRangeEnd: 199 });
-  const tokens: Record<string, string> = {};
-  const entryOf: Record<string, number> = {};
-  for (const crew of crews) {
-    tokens[crew.email] = (await api.signup(crew.name, crew.email)).token;
-    const joined = await call(tokens[crew.email]!, 'POST', `/events/${rally.id}/join`, { role: 'participante', name: crew.name, phone: '', copilot: '', vehicle: '' });
-    entryOf[crew.name] = joined.entry.id;
-    if (crew.approved !== false) await call(admin.token, 'PATCH', `/entries/${joined.entry.id}/approve`, { categoryId: category.id });
-  }
-  const comisarioOf: Record<string, number> = {};
-  for (const marshal of marshals) {
-    tokens[marshal.email] = (await api.signup(marshal.name, marshal.email)).token;
-    const joined = await call(tokens[marshal.email]!, 'POST', `/events/${rally.id}/join`, { role: 'comisario', name: marshal.name, phone: '', copilot: '', vehicle: '' });
-    comisarioOf[marshal.name] = joined.comisario.id;
-    const station = (marshal.at ?? 'Control 1') === 'Salida' ? salida.id : control.id;
-    await call(admin.token, 'PATCH', `/comisarios/${joined.comisario.id}`, {
-      assignedCheckpointId: station,
-      ...(marshal.approved === false ? {} : { approved: true }),
-    });
-  }
-  const held = async () =>
-    ((await api.call('GET', `/events/${rally.id}/scans`, undefined, admin.token)).body as { checkpointId: number; entryId: number }[])
-      .map((s) => `${s.checkpointId}/${s.entryId}`)
-      .sort();
-  return { api, call, admin, rally, salida, control, entryOf, comisarioOf, tokens, held };
-}
-
 test('a crew that never opened "Mis tiempos" loses signal, scans, and sees the pass unsynced, also after a restart without signal', async () => {
-  const r = await layRally([{ name: 'Luis Gómez', email: 'luis@rally.co' }]);
+  const r = await layRally(system.url, [{ name: 'Luis Gómez', email: 'luis@rally.co' }]);
   const profile = mkdtempSync(path.join(os.tmpdir(), 'cronovia-phone-'));
   const video = qrVideo(`RALLY:CP:${r.rally.id}:${r.control.id}`);
   let phone: BrowserContext | null = null;
@@ -120,7 +75,7 @@ test('a crew that never opened "Mis tiempos" loses signal, scans, and sees the p
 });
 
 test('a start-up behind a proxy answering 502 keeps the user signed in, on the rally list kept from before; a page the proxy answers with 502 opens the kept app', async () => {
-  await layRally([{ name: 'Luis Gómez', email: 'luis@rally.co' }]);
+  await layRally(system.url, [{ name: 'Luis Gómez', email: 'luis@rally.co' }]);
   const proxy = await startProxy(system.url);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
@@ -163,7 +118,7 @@ test('a start-up behind a proxy answering 502 keeps the user signed in, on the r
 });
 
 test('two users on one phone: the second scans as herself, never as the first, with or without signal', async () => {
-  const r = await layRally([
+  const r = await layRally(system.url, [
     { name: 'Luis Gómez', email: 'luis@rally.co' },
     { name: 'Bea Gil', email: 'bea@rally.co' },
   ]);
@@ -194,7 +149,7 @@ test('two users on one phone: the second scans as herself, never as the first, w
 });
 
 test('a second tab says the app is open in another one, and takes it over on request', async ({ browser }) => {
-  await layRally([{ name: 'Luis Gómez', email: 'luis@rally.co' }]);
+  await layRally(system.url, [{ name: 'Luis Gómez', email: 'luis@rally.co' }]);
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
   try {
     const first = await context.newPage();
@@ -221,7 +176,7 @@ test('a second tab says the app is open in another one, and takes it over on req
 });
 
 test("a comisario's list after a backup scan the server refuses: refused with the reason, then taken once he is approved", async () => {
-  const r = await layRally([{ name: 'Pedro Ruiz', email: 'pedro@rally.co' }], [{ name: 'Marta Díaz', email: 'marta@rally.co', approved: false }]);
+  const r = await layRally(system.url, [{ name: 'Pedro Ruiz', email: 'pedro@rally.co' }], [{ name: 'Marta Díaz', email: 'marta@rally.co', approved: false }]);
   const { browser, context } = await browserWithCamera(qrVideo(`RALLY:${r.rally.id}:${r.entryOf['Pedro Ruiz']}`));
   try {
     const marshal = await context.newPage();
@@ -247,7 +202,7 @@ test("a comisario's list after a backup scan the server refuses: refused with th
 });
 
 test("the comisario's code keeps the screen awake, and his Progreso opens at his checkpoint without claiming it has none offline", async () => {
-  const r = await layRally([{ name: 'Pedro Ruiz', email: 'pedro@rally.co' }], [{ name: 'Marta Díaz', email: 'marta@rally.co' }]);
+  const r = await layRally(system.url, [{ name: 'Pedro Ruiz', email: 'pedro@rally.co' }], [{ name: 'Marta Díaz', email: 'marta@rally.co' }]);
   // Pedro has passed Control 1 (Marta's checkpoint), not yet the start.
   await r.call(r.tokens['marta@rally.co']!, 'POST', '/scans', {
     checkpointId: r.control.id,
@@ -282,9 +237,9 @@ test("the comisario's code keeps the screen awake, and his Progreso opens at his
     await expect.poll(calls).toContain('release');
 
     await shown(page, 'Progreso').click();
-    await expect(shown(page, '1 de 1 carros registrados en este checkpoint')).toBeVisible();
+    await expect(shown(page, '1 de 1 carro registrado en este checkpoint')).toBeVisible();
     await shown(page, 'Salida').click();
-    await expect(shown(page, '0 de 1 carros registrados en este checkpoint')).toBeVisible();
+    await expect(shown(page, '0 de 1 carro registrado en este checkpoint')).toBeVisible();
     await back(page);
     await context.setOffline(true);
     await shown(page, 'Progreso').click();
@@ -298,7 +253,7 @@ test("the comisario's code keeps the screen awake, and his Progreso opens at his
 });
 
 test("the car's code is dark on white with a quiet zone, and a common decoder reads it from the screen", async ({ browser }) => {
-  const r = await layRally([{ name: 'Pedro Ruiz', email: 'pedro@rally.co' }]);
+  const r = await layRally(system.url, [{ name: 'Pedro Ruiz', email: 'pedro@rally.co' }]);
   const page = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
   await signIn(page, system.url, 'admin@rally.co', 'Ana Admin');
   await openFromList(page, RALLY, 'Inscripciones');
@@ -317,7 +272,7 @@ test("the car's code is dark on white with a quiet zone, and a common decoder re
 });
 
 test('a camera the browser refuses: "Dar permiso" says how to allow it', async () => {
-  await layRally([{ name: 'Luis Gómez', email: 'luis@rally.co' }]);
+  await layRally(system.url, [{ name: 'Luis Gómez', email: 'luis@rally.co' }]);
   // A camera exists, but nobody answers the browser's question: it counts as refused.
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream'] });
   try {

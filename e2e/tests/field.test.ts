@@ -172,8 +172,8 @@ test('a pass goes from the comisario’s code to the crew’s phone, with and wi
     await back(office);
     await shown(office, 'Resultados').click();
     // The standings list him under his category and overall.
-    await expect(shown(office, `${String(luisRow.totalPoints).replace('.', ',')} pts`).first()).toBeVisible();
-    // On the office's wide window, in the table's "Pasados" column.
+    await expect(shown(office, `${new Intl.NumberFormat('es-CO', { maximumFractionDigits: 6 }).format(luisRow.totalPoints!)} pts`).first()).toBeVisible();
+    // On the office's wide window, in the table's "Controles pasados" column.
     await expect(shown(office, /^2\/2( checkpoints)?$/).first()).toBeVisible();
   } finally {
     for (const context of opened) await context.close();

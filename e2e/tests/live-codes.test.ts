@@ -1,6 +1,6 @@
 // A rally that signs its checkpoint codes, on phone-sized screens: the comisario's live code,
 // read by a crew's camera held up to it while it changes, is verified by the server; a picture
-// of it taken 30 s before the pass is held as a stale code, and the crew is told so. The
+// of it taken 30 s before the pass is refused on the crew's phone at once. The
 // comisario's browser keeps the secret only encrypted, and forgets it when he signs out.
 import { expect, test, type Page } from '@playwright/test';
 import { browserWithCamera, cameraReads, countCameraReads, liveCamera, pngVideo } from '../support/camera';
@@ -62,7 +62,7 @@ const drawnCodes = (page: Page): Promise<string[]> =>
 /** The code's modules as the screen draws them, as a camera held close to it sees them. */
 const codePicture = (page: Page) => page.getByTestId(/^qr-modules:/).filter({ visible: true }).screenshot();
 
-test('a live code read off the comisario’s screen is verified; a picture of it 30 s old is held as "código vencido"; the secret goes at sign-out', async ({ browser }) => {
+test('a live code read off the comisario’s screen is verified; a picture of it 30 s old is refused at once as "Código vencido"; the secret goes at sign-out', async ({ browser }) => {
   const api = apiOf(system.url);
   const call = async (token: string, method: string, urlPath: string, body?: unknown) => {
     const answer = await api.call(method, urlPath, body, token);
@@ -157,13 +157,14 @@ test('a live code read off the comisario’s screen is verified; a picture of it
     const pedro = await pedroPhone.context.newPage();
     await signIn(pedro, system.url, 'pedro@rally.co', 'Pedro Ruiz');
     await openFromList(pedro, RALLY, 'Registrar mi paso');
-    // His phone takes the pass as ever; the server holds it.
-    await expect(shown(pedro, RECORDED)).toBeVisible();
-    await expect.poll(() => passOf('Pedro Ruiz'), SYNCED).toMatchObject({ state: 'held', verified: false, holdReason: 'expiredCode' });
+    // His phone, its clock measured as the scanner opened, reads the code's own time: refused at
+    // once, and nothing is kept to go up.
+    await expect(shown(pedro, '⚠ Código vencido: escanea la pantalla del comisario')).toBeVisible();
+    await expect(shown(pedro, RECORDED)).toHaveCount(0);
     await back(pedro);
     await shown(pedro, 'Mis tiempos').click();
-    await expect(shown(pedro, '⚠ código vencido')).toBeVisible();
-    await expect(shown(pedro, 'Retenido: la organización revisa este paso')).toBeVisible();
+    await expect(shown(pedro, 'Sin pasar')).toHaveCount(2);
+    expect(await passOf('Pedro Ruiz')).toBeNull();
   } finally {
     await pedroPhone.browser.close();
   }

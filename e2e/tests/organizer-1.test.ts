@@ -53,7 +53,8 @@ test('an administrator creates and lays out a rally that a participant and a com
   await expect(shown(bea, 'No hay rallys todavía. Crea el primero abajo.')).toBeVisible();
   await shown(bea, '+ Nuevo rally').click();
   await bea.getByPlaceholder('Nombre del rally').fill('  Rally del Café ');
-  await bea.getByPlaceholder('Fecha (AAAA-MM-DD)').fill('2026-06-01');
+  // The browser's own date input.
+  await bea.getByLabel('Fecha', { exact: true }).fill('2026-06-01');
   await bea.getByPlaceholder('Lugar').fill('Salento');
   await shown(bea, 'Crear').click();
   const shareLine = shown(bea, /^Código para compartir: \d+$/);
@@ -167,5 +168,5 @@ test('an administrator creates and lays out a rally that a participant and a com
   const checkpoints = await api.call('GET', `/events/${rallyId}/checkpoints`, undefined, admin.token);
   const meta = (checkpoints.body as { id: number; name: string }[]).find((c) => c.name === 'Meta')!;
   const times = await api.call('GET', `/checkpoints/${meta.id}/times`, undefined, admin.token);
-  expect(times.body).toEqual([{ categoryId: category.body.id, idealSecondsFromStart: 90 }]);
+  expect(times.body).toEqual([{ categoryId: category.body.id, idealSecondsFromStart: 90, source: 'manual' }]);
 });

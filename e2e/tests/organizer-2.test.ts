@@ -145,7 +145,8 @@ test('the administrator lays out categories, approves and edits an entry, runs c
   await shown('Aprobar').click();
   await expect(shown('✔ Aprobado')).toBeVisible();
   await shown('Carlos Peña').click();
-  await shown('Control 1').click();
+  // Its chip names the stage too.
+  await shown('Tramo 1 · Control 1').click();
   await expect(shown('Checkpoint asignado: Control 1')).toBeVisible();
   const comisarios = await api.call('GET', `/events/${rally.id}/comisarios`, undefined, admin.token);
   expect(comisarios.body[0]).toMatchObject({ approved: 1, assignedCheckpointId: control.id });
@@ -167,7 +168,7 @@ test('the administrator lays out categories, approves and edits an entry, runs c
 
   // Progress and results fill once passes exist.
   await openFromMenu(page, 'Rally del Café', 'CheckpointProgress');
-  await expect(shown('0 de 1 carros registrados en este checkpoint')).toBeVisible();
+  await expect(shown('0 de 1 carro registrado en este checkpoint')).toBeVisible();
   await expect(shown('Falta')).toBeVisible();
   const entryId = entries.body[0].id;
   const start = Date.parse('2026-05-01T08:00:00.000Z');
@@ -184,7 +185,7 @@ test('the administrator lays out categories, approves and edits an entry, runs c
     rawCode: `RALLY:CP:${rally.id}:${control.id}`,
   });
   await openFromMenu(page, 'Rally del Café', 'CheckpointProgress');
-  await expect(shown('1 de 1 carros registrados en este checkpoint')).toBeVisible();
+  await expect(shown('1 de 1 carro registrado en este checkpoint')).toBeVisible();
   await expect(shown('✔ Tomado')).toBeVisible();
   await expect(shown('#100')).toBeVisible();
 

@@ -48,3 +48,18 @@ export const haptics = {
     device().vibrations += 1;
   },
 };
+
+/** The file the phone's chooser gives next: a name and its uri (a file the test wrote); null, backed out. */
+const picked = globalThis as { __nextPick?: { name: string; uri: string; size: number } | null };
+
+export function pickNext(file: { name: string; uri: string; size: number } | null) {
+  picked.__nextPick = file;
+}
+
+export const documentPicker = {
+  getDocumentAsync: async () => {
+    const file = picked.__nextPick ?? null;
+    picked.__nextPick = null;
+    return file ? { canceled: false, assets: [{ ...file, lastModified: 0 }] } : { canceled: true, assets: null };
+  },
+};

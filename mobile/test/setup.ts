@@ -14,6 +14,8 @@ jest.mock('expo-sharing', () => ({
   isAvailableAsync: jest.fn(async () => true),
   shareAsync: jest.fn(async () => undefined),
 }));
+// The phone's file chooser: a test hands it the file the user picks (none: he backs out).
+jest.mock('expo-document-picker', () => require('./deviceFakes').documentPicker);
 // The phone's clipboard, kept in memory.
 jest.mock('expo-clipboard', () => {
   let text = '';

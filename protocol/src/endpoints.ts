@@ -6,6 +6,7 @@ import type {
   AuthAnswer,
   Category,
   CategoryBody,
+  UpdateCategoryBody,
   Checkpoint,
   CheckpointTime,
   ClockAnswer,
@@ -55,6 +56,18 @@ import type {
   UpdateComisarioBody,
   UpdateEntryBody,
   UpdateEventBody,
+  BookSettings,
+  BookSettingsBody,
+  BookStage,
+  DistanceBody,
+  DueList,
+  RallyBook,
+  ScheduleBody,
+  SectionsBody,
+  SheetBody,
+  SheetPreview,
+  StartList,
+  StartOrderBody,
 } from './wire.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -110,6 +123,12 @@ export interface PrintQuery {
   tz?: string;
 }
 
+/** Query of the rally book's sheet: its file format and, for a CSV, its separator. */
+export interface SheetQuery {
+  format?: 'csv' | 'xlsx';
+  separator?: 'semicolon' | 'comma';
+}
+
 /**
  * Per route: `body`, what it takes (none when absent); `answer`, what its success carries (none
  * when absent: 204); `query`, the members of its query string.
@@ -145,7 +164,7 @@ export interface EndpointTypes {
 
   listCategories: { answer: Category[] };
   createCategory: { body: CategoryBody; answer: Category };
-  updateCategory: { body: CategoryBody; answer: Category };
+  updateCategory: { body: UpdateCategoryBody; answer: Category };
   deleteCategory: None;
   listStages: { answer: Stage[] };
   createStage: { body: NameBody; answer: Stage };
@@ -194,6 +213,24 @@ export interface EndpointTypes {
 
   authorityPage: { answer: DocumentAnswer };
   authorityFile: { answer: DocumentAnswer };
+
+  rallyBook: { answer: RallyBook };
+  updateBookSettings: { body: BookSettingsBody; answer: BookSettings };
+  setDistance: { body: DistanceBody; answer: BookStage };
+  setSections: { body: SectionsBody; answer: BookStage };
+  giveTimeBack: { answer: BookStage };
+  previewSheet: { body: SheetBody; answer: SheetPreview };
+  importSheet: { body: SheetBody; answer: SheetPreview };
+  sheetFile: { answer: DocumentAnswer; query: SheetQuery };
+  sampleSheet: { answer: DocumentAnswer; query: SheetQuery };
+  startList: { answer: StartList };
+  setSchedule: { body: ScheduleBody; answer: StartList };
+  setStartOrder: { body: StartOrderBody; answer: StartList };
+  clearStartOrder: { answer: StartList };
+  seedStartOrder: { answer: StartList };
+  dueCars: { answer: DueList };
+  timetablePrint: { answer: DocumentAnswer; query: PrintQuery };
+  crewSheetPrint: { answer: DocumentAnswer };
 }
 
 export const endpoints = {
@@ -287,6 +324,25 @@ export const endpoints = {
   // The server's own certificate authority, for phones to trust
   authorityPage: { method: 'GET', path: '/ca', public: true },
   authorityFile: { method: 'GET', path: '/ca/cronovia-ca.crt', public: true },
+
+  // The rally book: distances, speeds and the ideal times they give, the sheet, the schedule
+  rallyBook: { method: 'GET', path: '/events/:eventId/rally-book' },
+  updateBookSettings: { method: 'PATCH', path: '/events/:eventId/rally-book/settings' },
+  setDistance: { method: 'PUT', path: '/checkpoints/:checkpointId/distance' },
+  setSections: { method: 'PUT', path: '/stages/:stageId/sections' },
+  giveTimeBack: { method: 'DELETE', path: '/checkpoints/:checkpointId/times/:categoryId/manual' },
+  previewSheet: { method: 'POST', path: '/events/:eventId/rally-book/preview' },
+  importSheet: { method: 'POST', path: '/events/:eventId/rally-book/import' },
+  sheetFile: { method: 'GET', path: '/events/:eventId/rally-book/sheet' },
+  sampleSheet: { method: 'GET', path: '/events/:eventId/rally-book/sample' },
+  startList: { method: 'GET', path: '/stages/:stageId/start-list' },
+  setSchedule: { method: 'PUT', path: '/stages/:stageId/schedule' },
+  setStartOrder: { method: 'PUT', path: '/stages/:stageId/start-order' },
+  clearStartOrder: { method: 'DELETE', path: '/stages/:stageId/start-order' },
+  seedStartOrder: { method: 'POST', path: '/stages/:stageId/start-order/seed' },
+  dueCars: { method: 'GET', path: '/checkpoints/:checkpointId/due' },
+  timetablePrint: { method: 'GET', path: '/events/:eventId/timetable/print' },
+  crewSheetPrint: { method: 'GET', path: '/events/:eventId/crew-sheet/print' },
 } as const satisfies Record<keyof EndpointTypes, Route>;
 
 export type EndpointName = keyof EndpointTypes;

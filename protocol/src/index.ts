@@ -14,10 +14,12 @@ export type {
   AuthAnswer,
   Category,
   CategoryBody,
+  UpdateCategoryBody,
   Checkpoint,
   CheckpointTime,
   ClockAnswer,
   ClockBody,
+  ClockReading,
   ClockEstimate,
   CodeSecret,
   Comisario,
@@ -91,6 +93,28 @@ export type {
   UpdateEntryBody,
   UpdateEventBody,
   User,
+  BookCheckpoint,
+  BookSection,
+  BookSettings,
+  BookSettingsBody,
+  BookSpeed,
+  BookStage,
+  BookTime,
+  DistanceBody,
+  DueCar,
+  DueList,
+  IdealRounding,
+  RallyBook,
+  ScheduleBody,
+  SectionsBody,
+  SheetBody,
+  SheetPreview,
+  StageChange,
+  StageSchedule,
+  StartCar,
+  StartList,
+  StartOrderBody,
+  TimeSource,
 } from './wire.ts';
 
 export * from './endpoints.ts';
@@ -98,3 +122,4 @@ export * from './rules.ts';
 export * from './qr.ts';
 export * from './live.ts';
 export * from './scoring.ts';
+export * from './serverAddress.ts';

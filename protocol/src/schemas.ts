@@ -9,6 +9,8 @@ import * as wire from './wire.ts';
 export const ID_PARAM_PATTERN = '^[1-9][0-9]{0,15}$';
 
 interface EndpointSchemas {
+  /** What the API document says of the route beyond its schemas. */
+  description?: string;
   body?: TSchema;
   query?: TSchema;
   /** The success answers by status; none: 204, or a document (not JSON). */
@@ -24,6 +26,19 @@ const PassesQuery = Type.Object({ passes: Type.Optional(Type.String({ pattern: '
 const TimeZone = Type.String({ maxLength: 64 });
 
 const dropsPasses = { query: PassesQuery };
+const SheetQuery = Type.Object({
+  format: Type.Optional(Type.Unsafe<'csv' | 'xlsx'>({ type: 'string', enum: ['csv', 'xlsx'] })),
+  separator: Type.Optional(Type.Unsafe<'semicolon' | 'comma'>({ type: 'string', enum: ['semicolon', 'comma'] })),
+});
+
+/** What the pass routes tell a client of the phones' clocks. */
+const PASS_CLOCK = [
+  'A pass is timed by the clock of the phone that recorded it. A phone must run the `POST /clock` exchange (three round trips)',
+  'before it sends passes, and again after recording them, so that the server holds syncs on both sides of each pass’s time;',
+  'with the rally’s “Corregir la hora de los teléfonos” on, a pass of a crew or a comisario whose phone has no such measure is',
+  'held (`clockMissing`) until the organizer accepts it. Passes posted by the rally’s administrator (an integration, a desk)',
+  'are never held for a phone’s clock.',
+].join(' ');
 
 /** `?entries=1,2,3`: only these cars, at most 500 of them. */
 const EntriesQuery = Type.Object({ entries: Type.Optional(Type.String({ maxLength: 8500, pattern: '^[1-9][0-9]{0,15}(,[1-9][0-9]{0,15}){0,499}$' })) });
@@ -60,7 +75,7 @@ export const endpointSchemas = {
 
   listCategories: { ok: { 200: list(wire.Category) } },
   createCategory: { body: wire.CategoryBody, ok: { 201: wire.Category } },
-  updateCategory: { body: wire.CategoryBody, ok: { 200: wire.Category } },
+  updateCategory: { body: wire.UpdateCategoryBody, ok: { 200: wire.Category } },
   deleteCategory: {},
   listStages: { ok: { 200: list(wire.Stage) } },
   createStage: { body: wire.NameBody, ok: { 201: wire.Stage } },
@@ -77,8 +92,8 @@ export const endpointSchemas = {
   clearTime: {},
 
   // 201: the pair's first pass; 200: a pass already held.
-  postScan: { body: wire.ScanBody, ok: { 200: wire.ScanAnswer, 201: wire.ScanAnswer } },
-  postScanBatch: { body: wire.ScanBatchBody, ok: { 200: wire.ScanBatchAnswer } },
+  postScan: { description: PASS_CLOCK, body: wire.ScanBody, ok: { 200: wire.ScanAnswer, 201: wire.ScanAnswer } },
+  postScanBatch: { description: PASS_CLOCK, body: wire.ScanBatchBody, ok: { 200: wire.ScanBatchAnswer } },
   listScans: { query: EntriesQuery, ok: { 200: list(wire.ReviewedScan) } },
   pendingPasses: { ok: { 200: list(wire.PendingPass) } },
   passPosts: { ok: { 200: wire.PassPosts } },
@@ -112,6 +127,24 @@ export const endpointSchemas = {
 
   authorityPage: {},
   authorityFile: {},
+
+  rallyBook: { ok: { 200: wire.RallyBook } },
+  updateBookSettings: { body: wire.BookSettingsBody, ok: { 200: wire.BookSettings } },
+  setDistance: { body: wire.DistanceBody, ok: { 200: wire.BookStage } },
+  setSections: { body: wire.SectionsBody, ok: { 200: wire.BookStage } },
+  giveTimeBack: { ok: { 200: wire.BookStage } },
+  previewSheet: { body: wire.SheetBody, ok: { 200: wire.SheetPreview } },
+  importSheet: { body: wire.SheetBody, ok: { 200: wire.SheetPreview } },
+  sheetFile: { query: SheetQuery },
+  sampleSheet: { query: SheetQuery },
+  startList: { ok: { 200: wire.StartList } },
+  setSchedule: { body: wire.ScheduleBody, ok: { 200: wire.StartList } },
+  setStartOrder: { body: wire.StartOrderBody, ok: { 200: wire.StartList } },
+  clearStartOrder: { ok: { 200: wire.StartList } },
+  seedStartOrder: { ok: { 200: wire.StartList } },
+  dueCars: { ok: { 200: wire.DueList } },
+  timetablePrint: { query: Type.Object({ tz: Type.Optional(TimeZone) }) },
+  crewSheetPrint: {},
 } satisfies Record<EndpointName, EndpointSchemas>;
 
 // The types of endpoints.ts and the schemas agree: every body the app may send passes its
@@ -149,6 +182,7 @@ function idParams(path: string) {
 
 /** What a route declares, in Fastify's terms: `params`, `querystring`, `body`, `response`. */
 export interface RouteSchema {
+  description?: string;
   params?: object;
   querystring?: TSchema;
   body?: TSchema;
@@ -160,6 +194,7 @@ export function routeSchema(name: EndpointName): RouteSchema {
   const s: EndpointSchemas = endpointSchemas[name];
   const params = idParams(endpoints[name].path);
   return {
+    ...(s.description ? { description: s.description } : {}),
     ...(params ? { params } : {}),
     ...(s.query ? { querystring: s.query } : {}),
     ...(s.body ? { body: s.body } : {}),

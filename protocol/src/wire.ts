@@ -5,6 +5,7 @@
 import { Type, type Static, type TSchema, type TProperties } from '@sinclair/typebox';
 import { MAX_SCAN_BATCH } from './rules.ts';
 import { MAX_CAR_NUMBER, MAX_ID } from './qr.ts';
+import { TimeSource } from './bookWire.ts';
 
 export { MAX_ID };
 
@@ -40,8 +41,13 @@ const RoleOrNull = Type.Unsafe<Role | null>({ type: ['string', 'null'], enum: ['
 export const User = answer({ id: Integer, email: Type.String(), name: Type.String(), isAdmin: Type.Boolean() });
 export type User = Static<typeof User>;
 
-/** Answer of POST /auth/signup and POST /auth/login. */
-export const AuthAnswer = answer({ token: Type.String(), user: User });
+/**
+ * Answer of POST /auth/signup and POST /auth/login. `deviceToken`: this phone's proof that it has
+ * signed in to this account, to be kept (in the secure store) and sent with its later sign-ins
+ * to the account: a sign-in that carries a valid one is not held back by the failures of others
+ * at the same address. A new one comes with every sign-in; an older server sends none.
+ */
+export const AuthAnswer = answer({ token: Type.String(), user: User, deviceToken: Type.Optional(Type.String()) });
 export type AuthAnswer = Static<typeof AuthAnswer>;
 
 /**
@@ -68,6 +74,13 @@ export const ClockBody = Type.Object({
   probe: Type.Optional(Type.String({ maxLength: 64 })),
   clientTimeMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 9007199254740991 })),
   outboxEmpty: Type.Optional(Type.Boolean()),
+  /**
+   * With `outboxEmpty`: the phone's time of the oldest pass still in its outbox that the server
+   * refused (it is offered again, and may be taken later: an approval may come). Every other
+   * pass this phone recorded before the report is up; a pass timed before the report arriving
+   * later cannot be one of them, unless it is timed at or after this.
+   */
+  refusedSinceMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 9007199254740991 })),
 });
 export type ClockBody = Static<typeof ClockBody>;
 
@@ -75,8 +88,28 @@ export type ClockBody = Static<typeof ClockBody>;
 export const RoundTripEstimate = answer({ offsetMs: Integer, errorMs: Integer, exchanges: Integer });
 export type RoundTripEstimate = Static<typeof RoundTripEstimate>;
 
-export const ClockAnswer = answer({ probe: Type.String(), estimate: orNull(RoundTripEstimate) });
+/**
+ * `inBatches`: this server also takes the phone's answer to a probe with a batch of passes
+ * (POST /scans/batch `clock`), before it looks at them, and hands out the next probe with the
+ * batch's answer; a server without it answers none, and the phone syncs before its batches.
+ */
+export const ClockAnswer = answer({ probe: Type.String(), estimate: orNull(RoundTripEstimate), inBatches: Type.Optional(Type.Boolean()) });
 export type ClockAnswer = Static<typeof ClockAnswer>;
+
+/**
+ * A batch's leg of the clock exchange: the probe of the last answer and the phone's clock read
+ * after that answer arrived, as POST /clock takes them. `outboxEmpty`: these passes are all that
+ * waited in the phone's outbox when it sent them (everything it recorded before that probe is
+ * up once they are answered).
+ */
+export const ClockReading = Type.Object({
+  probe: Type.String({ maxLength: 64 }),
+  clientTimeMs: Type.Integer({ minimum: 0, maximum: 9007199254740991 }),
+  outboxEmpty: Type.Optional(Type.Boolean()),
+  /** With `outboxEmpty`: as POST /clock takes it, for the rows refused before this batch. */
+  refusedSinceMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 9007199254740991 })),
+});
+export type ClockReading = Static<typeof ClockReading>;
 
 /** Answer of GET /auth/me. `clock`: this phone session's clock estimate, null before any. */
 export const MeAnswer = answer({ user: User, clock: Type.Optional(orNull(ClockEstimate)) });
@@ -85,7 +118,8 @@ export type MeAnswer = Static<typeof MeAnswer>;
 export const SignupBody = Type.Object({ email: text(254), password: text(200), name: text(100) });
 export type SignupBody = Static<typeof SignupBody>;
 
-export const LoginBody = Type.Object({ email: text(254), password: text(200) });
+/** `deviceToken`: the one this phone was given at its last sign-in to this account, if any. */
+export const LoginBody = Type.Object({ email: text(254), password: text(200), deviceToken: Type.Optional(text(300)) });
 export type LoginBody = Static<typeof LoginBody>;
 
 /** Answer of GET /health. */
@@ -204,6 +238,10 @@ export type Category = Static<typeof Category>;
 export const CategoryBody = Type.Object({ name: text(), numberRangeStart: CarNumber, numberRangeEnd: CarNumber });
 export type CategoryBody = Static<typeof CategoryBody>;
 
+/** PATCH /categories/{id}: any of the members, at least one (a range alone keeps the name). */
+export const UpdateCategoryBody = Type.Partial(CategoryBody, { minProperties: 1 });
+export type UpdateCategoryBody = Static<typeof UpdateCategoryBody>;
+
 const entryProperties = {
   id: Integer,
   pilot: Type.String(),
@@ -269,7 +307,8 @@ export const UpdateComisarioBody = Type.Partial(
 );
 export type UpdateComisarioBody = Static<typeof UpdateComisarioBody>;
 
-export const Membership = answer({ role: RoleOrNull, entry: orNull(Entry), comisario: orNull(Comisario) });
+/** `categoryName`: the name of the entry's category, for the crew, who cannot list the categories. */
+export const Membership = answer({ role: RoleOrNull, entry: orNull(Entry), comisario: orNull(Comisario), categoryName: Type.Optional(NullableText) });
 export type Membership = Static<typeof Membership>;
 
 export const MyEntryAnswer = answer({ entry: orNull(Entry) });
@@ -288,7 +327,8 @@ export type Checkpoint = Static<typeof Checkpoint>;
 export const NameBody = Type.Object({ name: text() });
 export type NameBody = Static<typeof NameBody>;
 
-export const CheckpointTime = answer({ categoryId: Integer, idealSecondsFromStart: Integer });
+/** `source`: "manual" for a time typed by hand, "sheet" for one computed from the rally book. */
+export const CheckpointTime = answer({ categoryId: Integer, idealSecondsFromStart: Integer, source: Type.Optional(TimeSource) });
 export type CheckpointTime = Static<typeof CheckpointTime>;
 
 export const SetTimeBody = Type.Object({ idealSecondsFromStart: Type.Integer({ minimum: 0, maximum: 864000 }) });
@@ -318,8 +358,9 @@ export type ScanAnswer = Static<typeof ScanAnswer>;
  */
 export const ScanBatchBody = Type.Object({
   passes: Type.Array(Type.Unknown(), { minItems: 1, maxItems: MAX_SCAN_BATCH }),
+  clock: Type.Optional(ClockReading),
 });
-export type ScanBatchBody = { passes: ScanBody[] };
+export type ScanBatchBody = { passes: ScanBody[]; clock?: ClockReading };
 
 /**
  * One pass's answer, in the order sent: `status` is what POST /scans would have answered for it
@@ -337,7 +378,8 @@ export const ScanBatchItem = answer({
 });
 export type ScanBatchItem = Static<typeof ScanBatchItem>;
 
-export const ScanBatchAnswer = answer({ results: Type.Array(ScanBatchItem) });
+/** `clock`: with a batch that carried `clock`, the exchange's next probe and its estimate so far. */
+export const ScanBatchAnswer = answer({ results: Type.Array(ScanBatchItem), clock: Type.Optional(ClockAnswer) });
 export type ScanBatchAnswer = Static<typeof ScanBatchAnswer>;
 
 const resultRowProperties = {
@@ -368,6 +410,10 @@ const resultRowProperties = {
   missed: Integer,
   /** Points behind its category's leader (0 for the leader); null where the two cannot be compared (not at the same checkpoint count, disqualified, unscored). */
   gap: nullable(Type.Number()),
+  /** Stages scored from the car's scheduled start, for want of its pass at the stage's start (rally book). */
+  scheduledStarts: Type.Optional(Integer),
+  /** Stages whose start pass lies further off the car's scheduled start than the rally's tolerance. */
+  offScheduleStarts: Type.Optional(Integer),
 };
 export const ResultRow = answer(resultRowProperties);
 export type ResultRow = Static<typeof ResultRow>;
@@ -391,7 +437,7 @@ export type RouteCheckpoint = Static<typeof RouteCheckpoint>;
 /** A car's counting pass at one checkpoint, with what it scored there. */
 export const ResultPass = answer({
   checkpointId: Integer,
-  /** The time that counts, ISO 8601 UTC: the phone's, less its clock offset when the rally corrects clocks. */
+  /** The official time, ISO 8601 UTC (see ReviewedScan). */
   timestamp: Type.String(),
   /** Seconds, to the tenth, from the ideal time (positive: late); null where the checkpoint is not scored for the car. */
   deviationSeconds: nullable(Type.Number()),
@@ -451,24 +497,30 @@ export type PassState = Static<typeof PassState>;
 
 /**
  * Why a pass is held. 'future': timed later than its arrival at the server, beyond the phone's
- * clock estimate and a few seconds. With signed codes: 'forgedCode', a live code whose signature
- * fails (or of another checkpoint or rally); 'expiredCode', a live code older than the
- * tolerance, or drawn after the pass (a photo, a replay). With the clock correction:
+ * clock estimate and a few seconds. 'backdated': timed before a report of an empty outbox that
+ * the same phone session made after that time (such a pass would have been waiting then).
+ * With signed codes: 'forgedCode', a live code whose signature fails (of another checkpoint or
+ * rally, of a secret replaced before it was drawn, or a text that looks like a live code and is
+ * none); 'expiredCode', a live code older than the tolerance, or drawn after the pass (a photo, a
+ * replay); 'unsignedCode', a crew's pass with no live code of its checkpoint (a static code,
+ * any other text) that no comisario's post of the pair bears out. With the clock correction:
  * 'clockMissing', no estimate of the phone's clock; 'clockUnstable', its clock moved between the
- * syncs around the pass; 'clockUncertain', the estimate's error bound is too wide.
+ * syncs around the pass; 'clockUncertain', the estimate's error bound is too wide. The rally's
+ * administrator's own posts are never held for a phone's clock. With the schedule's window (rally
+ * book): 'offSchedule', timed outside its checkpoint's window, from before its first due car to
+ * after its last.
  */
-export const HoldReason = oneOf(['future', 'forgedCode', 'expiredCode', 'clockMissing', 'clockUnstable', 'clockUncertain']);
+const HOLD_REASONS = ['future', 'forgedCode', 'expiredCode', 'clockMissing', 'clockUnstable', 'clockUncertain', 'unsignedCode', 'backdated', 'offSchedule'] as const;
+export const HoldReason = oneOf(HOLD_REASONS);
 export type HoldReason = Static<typeof HoldReason>;
-const NullableHoldReason = Type.Unsafe<HoldReason | null>({
-  type: ['string', 'null'],
-  enum: ['future', 'forgedCode', 'expiredCode', 'clockMissing', 'clockUnstable', 'clockUncertain', null],
-});
+const NullableHoldReason = Type.Unsafe<HoldReason | null>({ type: ['string', 'null'], enum: [...HOLD_REASONS, null] });
 
 /**
  * 'differing': posts more than 2 s apart; 'offPost': posted by a comisario not assigned there when
  * he recorded it; 'clock': the posting phone's clock was off by more than 2 s (CLOCK_WARN_MS), moved
- * during the day or was measured too loosely, or its estimate rests on fewer than 3 requests
- * (CLOCK_MIN_SAMPLES, rules.ts);
+ * during the day, its round trips bound its offset only within more than 0.1 s either way
+ * (CLOCK_FLAG_ERROR_MS), or its one-way estimate rests on fewer than 3 requests (CLOCK_MIN_SAMPLES,
+ * rules.ts);
  * 'beforeRally': timed before the rally's date; 'beforeStart': before the car's own start of the stage.
  */
 export const PassFlag = oneOf(['differing', 'offPost', 'held', 'clock', 'beforeRally', 'beforeStart']);
@@ -477,7 +529,14 @@ export type PassFlag = Static<typeof PassFlag>;
 /** A pass as GET /events/{id}/scans lists it, with its review. */
 export const ReviewedScan = answer({
   ...ServerScan.properties,
+  /**
+   * The official time, ISO 8601 UTC: the one results, the CSV and every screen count. With signed
+   * codes, a verified pass's is its live code's time; otherwise the phone's, less its clock
+   * offset when the rally corrects clocks; a time entered by hand is as entered.
+   */
   timestamp: Type.String(),
+  /** The time the counting post's phone gave (for a time entered by hand, that time). */
+  phoneTimestamp: Type.String(),
   state: PassState,
   /** Distinct times among the pair's posts; posts within 2 s of another count as one. */
   distinctTimes: Integer,
@@ -505,6 +564,7 @@ const Person = answer({ id: Integer, name: Type.String() });
 export const ScanPost = answer({
   id: Integer,
   postedBy: Person,
+  /** The time its phone gave. */
   timestamp: Type.String(),
   receivedAt: Type.String(),
   rawCode: Type.String(),
@@ -536,6 +596,7 @@ export const CorrectionBody = Type.Object({
 });
 export type CorrectionBody = Static<typeof CorrectionBody>;
 
+/** A pass as a correction found or left it: its official time then, and its state. */
 export const PassSnapshot = answer({ timestamp: Type.String(), state: PassState });
 export type PassSnapshot = Static<typeof PassSnapshot>;
 
@@ -585,7 +646,10 @@ export type CrewCorrection = Static<typeof CrewCorrection>;
 /** One official pass of the calling crew, as the standings count it. */
 export const CrewPass = answer({
   checkpointId: Integer,
+  /** The official time, as the results count it (see ReviewedScan). */
   timestamp: Type.String(),
+  /** The time the counting post's phone gave. */
+  phoneTimestamp: Type.Optional(Type.String()),
   state: PassState,
   /** Why a held pass waits (a forged or stale live code, a clock in doubt…); null when it is not held. */
   holdReason: Type.Optional(NullableHoldReason),
@@ -666,6 +730,9 @@ export const StageRow = answer({
   gap: nullable(Type.Number()),
   overallPosition: NullableInteger,
   overallGap: nullable(Type.Number()),
+  /** 1 when the stage was scored from the car's scheduled start (no start pass); see ResultRow. */
+  scheduledStarts: Type.Optional(Integer),
+  offScheduleStarts: Type.Optional(Integer),
 });
 export type StageRow = Static<typeof StageRow>;
 
@@ -682,7 +749,18 @@ export type StageResults = Static<typeof StageResults>;
 // The time card ("Carné de tiempos") of one car.
 
 /** The start a checkpoint's elapsed time runs from: the car's pass at its stage's first checkpoint. */
-export const CardStart = answer({ kind: oneOf(['pass']), checkpointId: Integer, timestamp: Type.String() });
+/**
+ * 'pass': the car's pass at its stage's first checkpoint; 'scheduled': with no such pass, its
+ * scheduled start (rally book). `offScheduleSeconds`: how far a start pass lies from the scheduled
+ * start (positive: late), where the stage is scheduled; `offSchedule`, beyond the rally's tolerance.
+ */
+export const CardStart = answer({
+  kind: oneOf(['pass', 'scheduled']),
+  checkpointId: Integer,
+  timestamp: Type.String(),
+  offScheduleSeconds: Type.Optional(nullable(Type.Number())),
+  offSchedule: Type.Optional(Type.Boolean()),
+});
 export type CardStart = Static<typeof CardStart>;
 
 /** How a skipped checkpoint counts: its penalty, the disqualification, or pending while a comisario may still hold the pass. */
@@ -707,10 +785,7 @@ export const CardLine = answer({
   /** The points were cut to the rules' cap. */
   capped: Type.Boolean(),
   missed: Type.Unsafe<CardMissed | null>({ type: ['string', 'null'], enum: ['penalty', 'disqualify', 'pending', null] }),
-  holdReason: Type.Unsafe<HoldReason | null>({
-    type: ['string', 'null'],
-    enum: ['future', 'forgedCode', 'expiredCode', 'clockMissing', 'clockUnstable', 'clockUncertain', null],
-  }),
+  holdReason: NullableHoldReason,
   flags: Type.Array(PassFlag),
   /** The organizer's last correction; its reason is left empty on the public card. */
   correction: orNull(CrewCorrection),
@@ -753,3 +828,5 @@ export const TimeCard = answer({
   correctedClocks: Type.Boolean(),
 });
 export type TimeCard = Static<typeof TimeCard>;
+// The rally book's records.
+export * from './bookWire.ts';

@@ -1,3 +1,5 @@
+import { MAX_BODY_DEPTH } from '@cronovia/protocol';
+
 export class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -17,6 +19,7 @@ export const TEXT = {
   forbidden: 'No tienes permiso para esto',
   notFound: 'No encontrado',
   badJson: 'El cuerpo de la petición no es JSON válido.',
+  tooDeep: `El cuerpo de la petición tiene demasiados niveles anidados (máximo ${MAX_BODY_DEPTH}).`,
   notJson: 'El cuerpo de la petición debe ser JSON (Content-Type: application/json).',
   tooLarge: 'La petición es demasiado grande (máximo 64 KiB).',
   badPathId: 'El identificador de la ruta no es válido.',
@@ -36,6 +39,7 @@ export const TEXT = {
   rangeFull: 'No quedan números libres en la categoría',
   noSuchCar: 'No hay un carro con ese número en este rally',
   tooManyPosts: 'Este teléfono ha enviado demasiados pasos en poco tiempo. Espera un momento: los pasos pendientes se envían solos.',
+  tooManyAccountPosts: 'Esta cuenta ha enviado demasiados pasos en poco tiempo desde sus teléfonos. Espera un momento: los pasos pendientes se envían solos.',
 } as const;
 
 export const forbidden = () => new HttpError(403, TEXT.forbidden);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../src/shell/config.ts';
-import { HashQueue } from '../src/http/limits.ts';
+import { HashQueue, clientKey } from '../src/http/limits.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { startTestServer, type TestServer } from './support/harness.ts';
 
@@ -133,6 +133,92 @@ forEachDatabase('sign-in limits', (dialect) => {
     assert.equal((await signup(0, '127.0.0.6')).status, 201);
   });
 });
+
+describe('the client an address counts as', () => {
+  test('IPv4 as it is, also written the IPv6 way; IPv6 by its /64, however it is written', () => {
+    const cases: [string, string][] = [
+      ['10.1.2.3', '10.1.2.3'],
+      ['::ffff:10.1.2.3', '10.1.2.3'],
+      ['::FFFF:10.1.2.3', '10.1.2.3'],
+      ['2001:db8:a:1::1', '2001:db8:a:1::/64'],
+      ['2001:0db8:000a:0001:ffff:ffff:ffff:ffff', '2001:db8:a:1::/64'],
+      ['2001:DB8:A:1:0:0:0:2', '2001:db8:a:1::/64'],
+      ['2001:db8:a:2::1', '2001:db8:a:2::/64'],
+      ['::1', '0:0:0:0::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      ['2001:db8::', '2001:db8:0:0::/64'],
+      ['64:ff9b::10.1.2.3', '64:ff9b:0:0::/64'],
+    ];
+    for (const [address, key] of cases) assert.equal(clientKey(address), key, address);
+  });
+});
+
+forEachDatabase('limits per client, behind a proxy that names IPv6 clients', (dialect) => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer(dialect, { signupsPerHour: 2, loginFailuresPerAddress: 3, trustProxy: ['127.0.0.1'] });
+  });
+  after(() => server.close());
+  const via = (client: string) => ({ 'X-Forwarded-For': client });
+
+  test('sign-ups and failed sign-ins from the addresses of one /64 count together; another /64 is another client', async () => {
+    const signups: [string, number][] = [
+      ['2001:db8:a:1::1', 201],
+      ['2001:db8:a:1:ffff::2', 201],
+      ['2001:db8:a:1:1234:5678:9abc:def0', 429],
+      ['2001:db8:a:2::1', 201],
+      ['::ffff:10.9.8.7', 201],
+      ['10.9.8.7', 201],
+      ['10.9.8.7', 429],
+    ];
+    const made: string[] = [];
+    for (const [i, [client]] of signups.entries()) {
+      const answer = await server.call('POST', '/auth/signup', { body: { email: `v6.${i}.${dialect}@rally.co`, password: 'contraseña1', name: 'V6' }, headers: via(client) });
+      made.push(`${client}: ${answer.status}`);
+    }
+    assert.deepEqual(made, signups.map(([client, status]) => `${client}: ${status}`));
+    const failures: [string, number][] = [
+      ['2001:db8:b:1::1', 401],
+      ['2001:db8:b:1::2', 401],
+      ['2001:db8:b:1::3', 401],
+      ['2001:db8:b:1::4', 429],
+      ['2001:db8:b:2::1', 401],
+    ];
+    const guessed: string[] = [];
+    for (const [i, [client]] of failures.entries()) {
+      const answer = await server.call('POST', '/auth/login', { body: { email: `nadie${i}@rally.co`, password: 'mala-mala' }, headers: via(client) });
+      guessed.push(`${client}: ${answer.status}`);
+    }
+    assert.deepEqual(guessed, failures.map(([client, status]) => `${client}: ${status}`));
+  });
+});
+
+forEachDatabase('the sign-up allowance', (dialect) => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer(dialect, { signupsPerHour: 3 });
+  });
+  after(() => server.close());
+
+  test('only accounts created spend it: refused sign-ups at an address leave it whole for a real new crew', async () => {
+    const from = '127.0.3.1';
+    const signup = (email: string, password = 'contraseña1') => server.call('POST', '/auth/signup', { body: { email, password, name: 'Nueva' }, from });
+    expect201(await server.call('POST', '/auth/signup', { body: { email: `tomada.${dialect}@rally.co`, password: 'contraseña1', name: 'Tomada' }, from: '127.0.3.2' }));
+    // Twenty sign-ups with an address already taken, and some with a short password, one after another.
+    const refused = new Set<number>();
+    for (let i = 0; i < 20; i++) refused.add((i % 4 === 0 ? await signup(`corta${i}.${dialect}@rally.co`, 'corta') : await signup(`tomada.${dialect}@rally.co`)).status);
+    assert.deepEqual([...refused].sort(), [400, 409]);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await signup(`real${i}.${dialect}@rally.co`)).status);
+    assert.deepEqual(statuses, [201, 201, 201, 429]);
+    const counter = await server.db.kysely.selectFrom('auth_attempts').select('count').where('key', '=', `signup:${from}`).executeTakeFirstOrThrow();
+    assert.equal(Number(counter.count), 3);
+  });
+});
+
+function expect201(answer: { status: number; text: string }) {
+  assert.equal(answer.status, 201, answer.text);
+}
 
 describe('a briefing at the venue', () => {
   test('300 crews sign up and sign in from its one address with the default limits, some mistyping their password first', { timeout: 300_000 }, async () => {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import * as x509 from '@peculiar/x509';
+import { parseServerAddress } from '@cronovia/protocol';
 import { phoneAddresses, phoneLines, type Interfaces } from '../src/shell/addresses.ts';
 import { buildApp } from '../src/shell/app.ts';
 import { FILES, loadLocalTls, type LocalTls } from '../src/shell/localCa.ts';
@@ -180,13 +181,22 @@ describe('where phones reach the server', () => {
   });
 
   test('what npm start says to the organiser', () => {
+    const ESC = String.fromCharCode(27);
     const serving = { tls: 'on' as const, host: '0.0.0.0', port: 8443, url: 'https://localhost:8443', fingerprint: 'AA:BB' };
     const found = phoneAddresses('0.0.0.0', interfaces);
     const cases: [label: string, lines: string[], expected: RegExp[]][] = [
       [
         'own authority',
         phoneLines(serving, found),
-        [/^Phones on the same network open: https:\/\/192\.168\.43\.12:8443$/, /^https:\/\/203\.0\.113\.9:8443 is not a local network address/, /open https:\/\/192\.168\.43\.12:8443\/ca there$/, /fingerprint: AA:BB\)\.$/],
+        [
+          /^Phones on the same network open: https:\/\/192\.168\.43\.12:8443$/,
+          /^https:\/\/203\.0\.113\.9:8443 is not a local network address/,
+          /open https:\/\/192\.168\.43\.12:8443\/ca there$/,
+          /fingerprint: AA:BB\)\.$/,
+          /app's first screen scans this code for the address and the fingerprint \(https:\/\/192\.168\.43\.12:8443\/ca#sha256=AABB\):$/,
+          // The code itself, in half blocks, black on white (ESC [30;47m … ESC [0m on each line).
+          new RegExp(`^${ESC}\\[30;47m[ █▀▄]+${ESC}\\[0m(\\n${ESC}\\[30;47m[ █▀▄]+${ESC}\\[0m)+$`),
+        ],
       ],
       ['configured certificate', phoneLines({ ...serving, fingerprint: null }, found), [/^Phones on the same network open: https:\/\/192\.168\.43\.12:8443 or https:\/\/203\.0\.113\.9:8443$/]],
       ['no network', phoneLines(serving, { lan: [], outside: [] }), [/^No network address yet/, /open this server's address followed by \/ca there$/, /AA:BB/]],
@@ -228,9 +238,15 @@ describe('the trust page and the certificate it offers', () => {
       assert.equal(file.statusCode, 200);
       assert.equal(file.headers['content-type'], 'application/x-x509-ca-cert');
       assert.equal(new X509Certificate(file.rawPayload).fingerprint256, tls.authority.fingerprint256);
-      // A hostile Host header is shown as text, never as markup.
+      // The phone app's code: this address and the authority's fingerprint, drawn for its camera.
+      const code = `https://192.168.1.20:8443/ca#sha256=${tls.authority.fingerprint256.replace(/:/g, '')}`;
+      assert.ok(page.body.includes(`<p class="print">${code}</p>`));
+      assert.match(page.body, /<svg [^>]*role="img" aria-label="Código del servidor https:\/\/192\.168\.1\.20:8443"/);
+      assert.deepEqual(parseServerAddress(code), { origin: 'https://192.168.1.20:8443', fingerprint: tls.authority.fingerprint256 });
+      // A hostile Host header is shown as text, never as markup, and gets no code.
       const hostile = await app.inject({ method: 'GET', url: '/ca', headers: { host: '"><script>x</script>' } });
       assert.doesNotMatch(hostile.body, /<script>/);
+      assert.doesNotMatch(hostile.body, /<svg/);
     } finally {
       await app.close();
     }

@@ -188,7 +188,7 @@ forEachDatabase('passes in batches', (dialect) => {
       // Taken in one turn of the event loop, as requests arriving together are: on SQLite they
       // share a transaction, which the refused pass makes fail.
       const me = expectOk(await server.call('GET', '/auth/me', { token: f.tokens.comisario })).body.user;
-      const marshal = { ...me, tokenHash: '', clock: null, probe: null, syncs: 0, posts: { windowMs: 0, count: 0 }, unsavedClock: null };
+      const marshal = { ...me, tokenHash: '', clock: null, probe: null, syncs: 0, posts: { windowMs: 0, count: 0 }, accountPosts: { windowMs: 0, count: 0 }, outboxEmptyMs: null, unsavedClock: null };
       const outcomes = await Promise.allSettled(
         checkpoints.map((id) => takePasses(server.db, marshal, [pass(id, id === refused ? 'RECHAZADO' : 'RALLY:CP')], new Date().toISOString(), { postsPerMinute: 1200 })),
       );

@@ -11,6 +11,7 @@ import {
   clockEstimate,
   clockHold,
   clockSample,
+  clockSuspect,
   exchangeSync,
   mergeSync,
   nextClock,
@@ -20,6 +21,7 @@ import {
   type ClockState,
   type ClockSync,
 } from '../src/rally/clock.ts';
+import { CLOCK_FLAG_ERROR_MS } from '@cronovia/protocol';
 import { resultsVersion } from '../src/db/rallyWrites.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { assignSince, expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
@@ -141,6 +143,9 @@ describe('the round-trip estimator', () => {
       // Drifting 360 ms in an hour: halfway, halfway.
       ['drift between two', syncAt(T0, 60_000), syncAt(T0 + HOUR, 60_360), T0 + HOUR / 2 + 60_180, [], [60_180, 50, false]],
       ['a step under a second between two', syncAt(T0, 60_000), syncAt(T0 + 60_000, 60_800), T0 + 90_400, [], [60_400, 50, false]],
+      // A tight sync a minute before and a loose one just after: the offset lies in both (drift 6 ms).
+      ['a tight sync before, a loose one after', syncAt(T0, 60_000, 20), syncAt(T0 + 65_000, 60_100, 300), T0 + 60_000 + 60_000, [], [60_000, 26, false]],
+      ['a loose sync before, a tight one after', syncAt(T0, 59_900, 300), syncAt(T0 + 65_000, 60_000, 20), T0 + 60_000 + 5000, [], [60_000, 26, false]],
       ['set 40 s back by hand between two, nearer the first', syncAt(T0, 60_000), syncAt(T0 + HOUR, 20_000), T0 + HOUR / 4 + 60_000, [], [60_000, 40_000, true]],
       ['set 40 s ahead, nearer the later one', syncAt(T0, 20_000), syncAt(T0 + HOUR, 60_000), T0 + 0.9 * HOUR + 20_000, [], [60_000, 40_000, true]],
       // Set an hour back after the pass's syncs: its phone time happened twice.
@@ -164,6 +169,26 @@ describe('the round-trip estimator', () => {
     ];
     for (const [clock, expected] of cases) assert.equal(clockHold(clock), expected, JSON.stringify(clock));
     assert.equal(STEP_MS, 1000);
+  });
+
+  test('a correction uncertain by more than a tenth of a second is flagged long before it is held', () => {
+    const cases: [offsetMs: number | null, samples: number | null, errorMs: number | null, unstable: boolean, flagged: boolean][] = [
+      [1500, 3, CLOCK_FLAG_ERROR_MS, false, false],
+      [1500, 3, CLOCK_FLAG_ERROR_MS + 1, false, true],
+      [1500, 1, 40, false, false],
+      [-1500, 3, 640, false, true],
+      [2001, 3, 10, false, true],
+      [0, 3, 10, true, true],
+      // One-way estimates have no bound: only how many requests they rest on counts.
+      [1500, 2, null, false, true],
+      [1500, 3, null, false, false],
+      [null, null, null, false, false],
+    ];
+    for (const [offsetMs, samples, errorMs, unstable, flagged] of cases) {
+      assert.equal(clockSuspect(offsetMs, samples, errorMs, unstable), flagged, JSON.stringify({ offsetMs, samples, errorMs, unstable }));
+    }
+    // Such a pass still counts: only a bound past a second holds it.
+    assert.equal(clockHold({ offsetMs: 1500, errorMs: 640, samples: 3, unstable: false }), null);
   });
 });
 
@@ -290,6 +315,51 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
     ]);
     const results = expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as { entryId: number; checkpointsScanned: number }[];
     assert.equal(results.find((r) => r.entryId === f.entryId)!.checkpointsScanned, 0);
+  });
+
+  test('with the correction on, the administrator’s own posts never wait for a phone’s clock; a crew’s and a comisario’s still do', async () => {
+    const f = await rally();
+    await assignSince(server, f, f.finish);
+    expectOk(await server.call('PATCH', `/events/${f.eventId}`, { token: f.tokens.admin, body: { correctPhoneClocks: true } }));
+    const at = (minute: number) => new Date(Date.now() - (60 - minute) * 60_000).toISOString();
+    // An integration's upload through the batch route: every car at both checkpoints, no clock header, no round trip.
+    const passes = [f.entryId, f.otherEntryId].flatMap((entryId, i) => [
+      { checkpointId: f.start, entryId, timestamp: at(i), rawCode: `RALLY:${f.eventId}:${entryId}` },
+      { checkpointId: f.finish, entryId, timestamp: at(i + 10), rawCode: `RALLY:${f.eventId}:${entryId}` },
+    ]);
+    const batch = expectOk(await server.call('POST', '/scans/batch', { token: f.tokens.admin, body: { passes } })).body.results as { status: number }[];
+    assert.deepEqual(batch.map((r) => r.status), [201, 201, 201, 201]);
+    // The same rally's crew and comisario, without any clock, at a new checkpoint each.
+    const others: [string, string, string][] = [
+      ['crew', f.tokens.participante, `RALLY:CP:${f.eventId}`],
+      ['comisario', f.tokens.comisario, `RALLY:${f.eventId}:${f.entryId}`],
+    ];
+    const held: [string, string, string | null][] = [];
+    for (const [who, token, code] of others) {
+      const cp = expectOk(await server.call('POST', `/stages/${f.stageId}/checkpoints`, { token: f.tokens.admin, body: { name: `Control ${who}` } }), 201).body.id as number;
+      if (who === 'comisario') await assignSince(server, f, cp);
+      expectOk(await server.call('POST', '/scans', { token, body: { checkpointId: cp, entryId: f.entryId, timestamp: at(30), rawCode: code.startsWith('RALLY:CP') ? `${code}:${cp}` : code } }), 201);
+      const pass = (expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as { checkpointId: number; state: string; holdReason: string | null }[]).find((p) => p.checkpointId === cp)!;
+      held.push([who, pass.state, pass.holdReason]);
+    }
+    assert.deepEqual(held, [
+      ['crew', 'held', 'clockMissing'],
+      ['comisario', 'held', 'clockMissing'],
+    ]);
+    const list = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as { checkpointId: number; entryId: number; state: string }[];
+    assert.deepEqual(
+      list.filter((p) => p.checkpointId === f.start || p.checkpointId === f.finish).map((p) => p.state),
+      ['ok', 'ok', 'ok', 'ok'],
+    );
+    const results = expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as { entryId: number; checkpointsScanned: number; totalPoints: number | null }[];
+    // Both cars passed Salida and Meta (the crew's held pass elsewhere waits); 10 minutes apart: no points.
+    assert.deepEqual(
+      results.map((r) => [r.entryId, r.checkpointsScanned, r.totalPoints]),
+      [
+        [f.entryId, 2, 0],
+        [f.otherEntryId, 2, 0],
+      ],
+    );
   });
 
   /** A phone whose clock is `offsetMs` off the server's: every request says its own time. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { checkpointQrPayloadFor, parseQrPayload, signatureHolds, signedCheckpointQrPayloadFor } from '@cronovia/protocol';
+import { SECRET_GRACE_MS, checkpointQrPayloadFor, parseQrPayload, qrPayloadFor, signatureHolds, signedCheckpointQrPayloadFor } from '@cronovia/protocol';
 import { forEachDatabase } from './support/databases.ts';
 import { assignSince, expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
 
@@ -84,44 +84,46 @@ forEachDatabase('signed checkpoint codes', (dialect) => {
   };
 
   // The crew's phone says nothing of its clock here: its own time is the pass's time.
-  test('a forged code, another checkpoint’s or another rally’s is held as "código no válido"; a good one is verified', async () => {
+  test('every kind of code a crew may send, with signed codes on and off: only a live code of its checkpoint counts with them on', async () => {
     const f = await rallyFixture(server, users);
     const other = f.other;
     const at = Date.now() - 60_000;
-    const cases: [string, (cp: number, own: Map<number, string>) => Promise<string>, [string, string | null, boolean], [string, string | null, boolean]][] = [
-      ['a good code', async (cp, own) => signedCheckpointQrPayloadFor(f.eventId, cp, at - 1000, own.get(cp)!), ['ok', null, true], ['ok', null, true]],
-      ['another secret', async (cp) => signedCheckpointQrPayloadFor(f.eventId, cp, at - 1000, OTHER), ['held', 'forgedCode', false], ['ok', null, false]],
+    type Seen = [state: string, hold: string | null, verified: boolean];
+    const VERIFIED: Seen = ['ok', null, true];
+    const COUNTS: Seen = ['ok', null, false];
+    const FORGED: Seen = ['held', 'forgedCode', false];
+    const UNSIGNED: Seen = ['held', 'unsignedCode', false];
+    const live = (cp: number, own: Map<number, string>) => signedCheckpointQrPayloadFor(f.eventId, cp, at - 1000, own.get(cp)!);
+    const cases: [string, (cp: number, own: Map<number, string>) => Promise<string> | string, on: Seen, off: Seen][] = [
+      ['a good code', live, VERIFIED, VERIFIED],
+      ['another secret', (cp) => signedCheckpointQrPayloadFor(f.eventId, cp, at - 1000, OTHER), FORGED, COUNTS],
+      ['a good code with its time changed', (cp, own) => live(cp, own).replace(`:${at - 1000}:`, `:${at - 999}:`), FORGED, COUNTS],
+      ['another checkpoint’s live code', (_cp, own) => live(f.checkpointIds[0]!, own), FORGED, COUNTS],
       [
-        'a good code with its time changed',
-        async (cp, own) => signedCheckpointQrPayloadFor(f.eventId, cp, at - 1000, own.get(cp)!).replace(`:${at - 1000}:`, `:${at - 999}:`),
-        ['held', 'forgedCode', false],
-        ['ok', null, false],
-      ],
-      [
-        'another checkpoint’s code',
-        async (_cp, own) => signedCheckpointQrPayloadFor(f.eventId, f.checkpointIds[0]!, at - 1000, own.get(f.checkpointIds[0]!)!),
-        ['held', 'forgedCode', false],
-        ['ok', null, false],
-      ],
-      [
-        'another rally’s code',
+        'another rally’s live code',
         async () => {
           const theirs = await secrets(f, other.eventId, f.tokens.otherAdmin);
           return signedCheckpointQrPayloadFor(other.eventId, other.checkpointId, at - 1000, theirs.get(other.checkpointId)!);
         },
-        ['held', 'forgedCode', false],
-        ['ok', null, false],
+        FORGED,
+        COUNTS,
       ],
-      ['the static code of an older app', async (cp) => checkpointQrPayloadFor(f.eventId, cp), ['ok', null, false], ['ok', null, false]],
+      ['a good code with its MAC in lower case', (cp, own) => live(cp, own).replace(/[0-9A-F]{32}$/, (mac) => mac.toLowerCase()), FORGED, COUNTS],
+      ['a good code with a MAC of 31 digits', (cp, own) => live(cp, own).slice(0, -1), FORGED, COUNTS],
+      ['a live form with no MAC', (cp) => `${checkpointQrPayloadFor(f.eventId, cp)}:${at}:`, FORGED, COUNTS],
+      ['the static code of its checkpoint', (cp) => checkpointQrPayloadFor(f.eventId, cp), UNSIGNED, COUNTS],
+      ['another checkpoint’s static code', () => checkpointQrPayloadFor(f.eventId, f.checkpointIds[0]!), UNSIGNED, COUNTS],
+      ['the text "hola"', () => 'hola', UNSIGNED, COUNTS],
+      ['a car’s code', () => qrPayloadFor(f.eventId, f.entryId), UNSIGNED, COUNTS],
       [
-        'a code of the secret before its rotation',
+        'a code of the secret before its rotation, drawn before it',
         async (cp, own) => {
           const old = own.get(cp)!;
           expectOk(await server.call('POST', `/checkpoints/${cp}/code-secret`, { token: f.tokens.admin }));
           return signedCheckpointQrPayloadFor(f.eventId, cp, at - 1000, old);
         },
-        ['held', 'forgedCode', false],
-        ['ok', null, false],
+        VERIFIED,
+        VERIFIED,
       ],
     ];
     for (const signed of [true, false]) {
@@ -132,6 +134,132 @@ forEachDatabase('signed checkpoint codes', (dialect) => {
         expectOk(await pass(f, cp, rawCode, at), 201);
         assert.deepEqual([name, signed, ...(await reviewOf(f, cp))], [name, signed, ...(signed ? on : off)]);
       }
+    }
+  });
+
+  test('a crew’s pass without a live code counts when a comisario at his post, or the administrator, saw the car within the tolerance', async () => {
+    const f = await rallyFixture(server, users);
+    expectOk(await settings(f, { signedCheckpointCodes: true, codeToleranceSeconds: 3 }));
+    const at = Date.now() - 60_000;
+    type Witness = 'comisario' | 'comisarioElsewhere' | 'admin' | 'none';
+    const cases: [name: string, witness: Witness, afterMs: number, priority: 'comisario' | 'first', counting: 'crew' | 'other' | 'none'][] = [
+      ['no one else saw it', 'none', 0, 'comisario', 'none'],
+      ['the comisario at his post, 2 s later', 'comisario', 2000, 'comisario', 'crew'],
+      // Borne out, but more than 2 s apart: the comisario's post counts over the crew's.
+      ['the comisario at his post, 3 s earlier', 'comisario', -3000, 'comisario', 'other'],
+      ['the comisario at his post, 3 s earlier, the first post counting', 'comisario', -3000, 'first', 'crew'],
+      // Not borne out: the comisario's own post counts, whatever the priority.
+      ['the comisario at his post, 40 s later, the first post counting', 'comisario', 40_000, 'first', 'other'],
+      // His post counts, flagged off his post; the crew's is not borne out by it.
+      ['a comisario assigned elsewhere, 1 s later, the first post counting', 'comisarioElsewhere', 1000, 'first', 'other'],
+      ['the administrator, 1 s later', 'admin', 1000, 'comisario', 'crew'],
+    ];
+    for (const [name, witness, afterMs, priority, counting] of cases) {
+      expectOk(await settings(f, { passPriority: priority }));
+      const cp = await checkpoint(f);
+      await assignSince(server, f, witness === 'comisarioElsewhere' ? f.checkpointIds[0]! : cp);
+      expectOk(await pass(f, cp, checkpointQrPayloadFor(f.eventId, cp), at), 201);
+      if (witness !== 'none') {
+        const token = witness === 'admin' ? f.tokens.admin : f.tokens.comisario;
+        const body = { checkpointId: cp, entryId: f.entryId, timestamp: new Date(at + afterMs).toISOString(), rawCode: qrPayloadFor(f.eventId, f.entryId) };
+        expectOk(await server.call('POST', '/scans', { token, body }));
+      }
+      const list = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as { checkpointId: number; entryId: number; state: string; holdReason: string | null; timestamp: string }[];
+      const r = list.find((s) => s.checkpointId === cp && s.entryId === f.entryId)!;
+      const expected =
+        counting === 'none' ? ['held', 'unsignedCode', new Date(at).toISOString()] : ['ok', null, new Date(counting === 'crew' ? at : at + afterMs).toISOString()];
+      assert.deepEqual([name, r.state, r.holdReason, r.timestamp], [name, ...expected]);
+    }
+  });
+
+  test('with signed codes a verified pass counts at its code’s time, whatever time the crew’s phone gave; results, the CSV and the crew see it', async () => {
+    const f = await rallyFixture(server, users);
+    const [start, finish] = f.checkpointIds as [number, number];
+    expectOk(await server.call('PUT', `/checkpoints/${finish}/times/${f.categoryId}`, { token: f.tokens.admin, body: { idealSecondsFromStart: 600 } }));
+    expectOk(await settings(f, { signedCheckpointCodes: true, codeToleranceSeconds: 10 }));
+    const own = await secrets(f);
+    const drawnStart = Date.UTC(2026, 4, 1, 10, 0, 0);
+    const drawnFinish = drawnStart + 600_000;
+    // The crew's phone claims times within the tolerance around each code's: 9 s late at the
+    // start, 1 s early at the finish, 610 s apart by its own clock.
+    const cases: [checkpointId: number, drawnMs: number, claimedMs: number][] = [
+      [start, drawnStart, drawnStart + 9000],
+      [finish, drawnFinish, drawnFinish - 1000 + 10_000 - 9000],
+    ];
+    for (const [cp, drawn, claimed] of cases) expectOk(await pass(f, cp, signedCheckpointQrPayloadFor(f.eventId, cp, drawn, own.get(cp)!), claimed), 201);
+    const review = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as { checkpointId: number; timestamp: string; phoneTimestamp: string; verified: boolean }[];
+    assert.deepEqual(
+      review.map((r) => [r.checkpointId, r.timestamp, r.phoneTimestamp, r.verified]),
+      cases.map(([cp, drawn, claimed]) => [cp, new Date(drawn).toISOString(), new Date(claimed).toISOString(), true]),
+    );
+    const results = expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as { entryId: number; totalPoints: number | null }[];
+    assert.equal(results.find((r) => r.entryId === f.entryId)!.totalPoints, 0);
+    const detail = expectOk(await server.call('GET', `/events/${f.eventId}/results/checkpoints`, { token: f.tokens.admin })).body as { cars: { entryId: number; passes: { timestamp: string }[] }[] };
+    assert.deepEqual(detail.cars.find((c) => c.entryId === f.entryId)!.passes.map((p) => p.timestamp), cases.map(([, drawn]) => new Date(drawn).toISOString()));
+    const mine = expectOk(await server.call('GET', `/events/${f.eventId}/entries/me/passes`, { token: f.tokens.participante })).body as { passes: { timestamp: string; phoneTimestamp: string; points: number | null }[] };
+    assert.deepEqual(
+      mine.passes.map((p) => [p.timestamp, p.phoneTimestamp]),
+      cases.map(([, drawn, claimed]) => [new Date(drawn).toISOString(), new Date(claimed).toISOString()]),
+    );
+    assert.equal(mine.passes[1]!.points, 0);
+    // The time card too, for a pass that counts and for one held: a third code, older than the
+    // tolerance, held at its phone's time.
+    const extra = expectOk(await server.call('POST', `/stages/${f.stageId}/checkpoints`, { token: f.tokens.admin, body: { name: 'Control tardío' } }), 201).body.id as number;
+    const late = drawnFinish + 120_000;
+    expectOk(await pass(f, extra, signedCheckpointQrPayloadFor(f.eventId, extra, late - 30_000, (await secrets(f)).get(extra)!), late), 201);
+    const card = expectOk(await server.call('GET', `/events/${f.eventId}/entries/me/card`, { token: f.tokens.participante })).body as {
+      stages: { lines: { checkpointId: number; timestamp: string | null; state: string | null }[] }[];
+    };
+    assert.deepEqual(
+      card.stages[0]!.lines.map((l) => [l.checkpointId, l.timestamp, l.state]),
+      [
+        [start, new Date(drawnStart).toISOString(), 'ok'],
+        [finish, new Date(drawnFinish).toISOString(), 'ok'],
+        [extra, new Date(late).toISOString(), 'held'],
+      ],
+    );
+    const csv = expectOk(await server.call('GET', `/events/${f.eventId}/results.csv?tz=UTC`, { token: f.tokens.admin })).text;
+    assert.ok(csv.includes('10:00:00') && csv.includes('10:10:00'), csv);
+    assert.ok(!csv.includes('10:00:09'), csv);
+    // Signed codes off: the phone's times count again.
+    expectOk(await settings(f, { signedCheckpointCodes: false }));
+    const off = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as { checkpointId: number; timestamp: string }[];
+    assert.deepEqual(
+      off.filter((r) => r.checkpointId !== extra).map((r) => r.timestamp),
+      cases.map(([, , claimed]) => new Date(claimed).toISOString()),
+    );
+  });
+
+  test('after a rotation, codes of the old secret drawn before it or within the grace verify; later ones and older secrets are held', async () => {
+    const f = await rallyFixture(server, users);
+    expectOk(await settings(f, { signedCheckpointCodes: true, codeToleranceSeconds: 10 }));
+    const rotate = async (cp: number) => {
+      expectOk(await server.call('POST', `/checkpoints/${cp}/code-secret`, { token: f.tokens.admin }));
+      const row = await server.db.kysely.selectFrom('checkpoints').select('code_rotated_at_ms').where('id', '=', cp).executeTakeFirstOrThrow();
+      return Number(row.code_rotated_at_ms);
+    };
+    // Drawn (and scanned 2 s later) this long from the rotation, with the secret before it, after it, or two before.
+    const cases: [name: string, fromRotationMs: number, secret: 'old' | 'new' | 'older', expected: [string, string | null, boolean]][] = [
+      ['the old secret, a minute before', -60_000, 'old', ['ok', null, true]],
+      ['the old secret, a second after', 1000, 'old', ['ok', null, true]],
+      ['the old secret, at the end of the grace', SECRET_GRACE_MS, 'old', ['ok', null, true]],
+      ['the old secret, after the grace', SECRET_GRACE_MS + 1000, 'old', ['held', 'forgedCode', false]],
+      ['the new secret, after the grace', SECRET_GRACE_MS + 1000, 'new', ['ok', null, true]],
+      ['the secret before the old one, a minute before', -60_000, 'older', ['held', 'forgedCode', false]],
+    ];
+    for (const [name, fromRotationMs, which, expected] of cases) {
+      const cp = await checkpoint(f);
+      const older = (await secrets(f)).get(cp)!;
+      await rotate(cp);
+      const old = (await secrets(f)).get(cp)!;
+      const rotatedAt = await rotate(cp);
+      const secret = { old, older, new: (await secrets(f)).get(cp)! }[which];
+      const drawn = rotatedAt + fromRotationMs;
+      // Passes in the future of this test are no pass: the rotation is moved back instead.
+      const shift = Math.max(0, drawn + 2000 - (Date.now() - 1000));
+      await server.db.kysely.updateTable('checkpoints').set({ code_rotated_at_ms: rotatedAt - shift }).where('id', '=', cp).execute();
+      expectOk(await pass(f, cp, signedCheckpointQrPayloadFor(f.eventId, cp, drawn - shift, secret), drawn - shift + 2000), 201);
+      assert.deepEqual([name, ...(await reviewOf(f, cp))], [name, ...expected]);
     }
   });
 

@@ -113,6 +113,7 @@ forEachDatabase("a crew's own passes", (dialect) => {
     assert.deepEqual(byId.get(control), {
       checkpointId: control,
       timestamp: at('10:10:00.500'),
+      phoneTimestamp: at('10:10:00.500'),
       state: 'ok',
       correction: { kind: 'manual', reason: 'Planilla del control', at: (byId.get(control) as { correction: { at: string } }).correction.at },
       deviationSeconds: 0.5,

@@ -406,7 +406,7 @@ forEachDatabase("the organizer's desk", (dialect) => {
     await db.kysely.transaction().execute(async (trx) => {
       await trx
         .insertInto('scans')
-        .values({ event_id: f.eventId, checkpoint_id: f.checkpointIds[0]!, entry_id: f.entryId, scanned_at: 'x', scanned_at_ms: 0, raw_code: 'x', posted_by: 1, received_at: 'x' })
+        .values({ event_id: f.eventId, checkpoint_id: f.checkpointIds[0]!, entry_id: f.entryId, scanned_at: 'x', scanned_at_ms: 0, official_ms: 0, raw_code: 'x', posted_by: 1, received_at: 'x' })
         .execute();
       const [inside] = (await trx.executeQuery(count())).rows;
       const [[outside]] = (await db.snapshot([count()])) as [{ n: number }[]];

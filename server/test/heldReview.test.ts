@@ -99,7 +99,7 @@ forEachDatabase('the review of held passes at once', (dialect) => {
       ['a number the organizer was not shown', path, { ...body, count: 2 }, undefined, 409, 'Ahora hay 3 pasos retenidos por este motivo en este checkpoint, no 2: revisa la lista de nuevo.'],
       ['no pass held for the reason here', `/checkpoints/${salida}/held-passes`, body, undefined, 409, 'No hay pasos retenidos por este motivo en este checkpoint.'],
       ['a blank reason', path, { ...body, reason: '   ' }, undefined, 400, 'Escribe el motivo de la corrección.'],
-      ['an unknown hold reason', path, { ...body, holdReason: 'late' }, undefined, 400, 'El motivo de la retención debe ser "future" o "forgedCode" o "expiredCode" o "clockMissing" o "clockUnstable" o "clockUncertain".'],
+      ['an unknown hold reason', path, { ...body, holdReason: 'late' }, undefined, 400, 'El motivo de la retención debe ser "future" o "forgedCode" o "expiredCode" o "clockMissing" o "clockUnstable" o "clockUncertain" o "unsignedCode" o "backdated" o "offSchedule".'],
       ['an unknown decision', path, { ...body, decision: 'maybe' }, undefined, 400, 'La decisión debe ser "accept" o "void".'],
       ['no count', path, { holdReason: 'future', decision: 'accept', reason: 'x' }, undefined, 400, 'Falta el número de pasos.'],
       ['a comisario', path, body, f.tokens.comisario, 403, 'No tienes permiso para esto'],

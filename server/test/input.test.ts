@@ -14,7 +14,13 @@ const TABLES = ['users', 'events', 'members', 'categories', 'entries', 'comisari
 
 async function snapshot(server: TestServer): Promise<string> {
   const parts: unknown[] = [];
-  for (const table of TABLES) parts.push(await server.db.kysely.selectFrom(table).selectAll().execute());
+  for (const table of TABLES) {
+    const rows = await server.db.kysely.selectFrom(table).selectAll().execute();
+    // A refused pass still counts against its account's minute, as against its phone's (tokens);
+    // PostgreSQL may then return the rows in another order.
+    const kept = table === 'users' ? rows.map((r) => JSON.stringify({ ...r, posts_window_ms: undefined, posts_count: undefined })) : rows.map((r) => JSON.stringify(r));
+    parts.push(kept.sort());
+  }
   return JSON.stringify(parts);
 }
 
@@ -49,7 +55,9 @@ const CASES: BadCase[] = [
   { name: 'a number where a text goes', method: 'PATCH', path: (f) => `/stages/${f.stageId}`, options: () => ({ body: { name: 7 } }), status: 400, error: 'El nombre debe ser un texto.' },
   { name: 'an unknown role', method: 'POST', path: (f) => `/events/${f.eventId}/join`, options: () => ({ body: { role: 'admin', name: 'X', phone: '', copilot: '', vehicle: '' } }), status: 400, error: 'El rol debe ser "participante" o "comisario".' },
   { name: 'a range that ends before it starts', method: 'POST', path: (f) => `/events/${f.eventId}/categories`, options: () => ({ body: { name: 'A', numberRangeStart: 10, numberRangeEnd: 5 } }), status: 400, error: 'El primer número del rango no puede ser mayor que el último.' },
-  { name: 'a range member left out', method: 'PATCH', path: (f) => `/categories/${f.categoryId}`, options: () => ({ body: { name: 'A', numberRangeStart: 1 } }), status: 400, error: 'Falta el último número del rango.' },
+  { name: 'a category edit that changes nothing', method: 'PATCH', path: (f) => `/categories/${f.categoryId}`, options: () => ({ body: {} }), status: 400, error: 'El cuerpo de la petición no trae ningún campo para cambiar.' },
+  { name: 'a range member left out of a new category', method: 'POST', path: (f) => `/events/${f.eventId}/categories`, options: () => ({ body: { name: 'A', numberRangeStart: 60 } }), status: 400, error: 'Falta el último número del rango.' },
+  { name: 'a range that overlaps another category\'s', method: 'POST', path: (f) => `/events/${f.eventId}/categories`, options: () => ({ body: { name: 'Modernos', numberRangeStart: 40, numberRangeEnd: 80 } }), status: 409, error: 'Los números 40–80 se cruzan con los de la categoría "Clásicos" (1–50). Cada categoría necesita sus propios números.' },
   { name: 'a negative ideal time', method: 'PUT', path: (f) => `/checkpoints/${f.checkpointIds[1]}/times/${f.categoryId}`, options: () => ({ body: { idealSecondsFromStart: -1 } }), status: 400, error: 'El tiempo ideal debe ser como mínimo 0.' },
   { name: 'approval given as 1 in an edit', method: 'PATCH', path: (f) => `/entries/${f.entryId}`, options: () => ({ body: { approved: 1 } }), status: 400, error: 'La aprobación debe ser 0.' },
   { name: 'an empty edit', method: 'PATCH', path: (f) => `/entries/${f.entryId}`, options: () => ({ body: {} }), status: 400, error: 'El cuerpo de la petición no trae ningún campo para cambiar.' },

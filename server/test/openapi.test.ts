@@ -72,3 +72,12 @@ test('the document carries the protocol schemas themselves, each valid JSON Sche
     }
   }
 });
+
+test('the pass routes say that a phone must measure its clock first, and that the administrator’s posts never wait for one', async () => {
+  const doc = (await document()) as unknown as { paths: Record<string, Record<string, { description?: string }>> };
+  for (const path of ['/scans', '/scans/batch']) {
+    const text = doc.paths[path]!.post!.description ?? '';
+    assert.match(text, /must run the `POST \/clock` exchange/, path);
+    assert.match(text, /administrator.*never held for a phone’s clock/, path);
+  }
+});

@@ -151,7 +151,7 @@ forEachDatabase('records of a rally', (dialect) => {
       const pass = other.kysely.transaction().execute(async (trx) => {
         const values = { event_id: f.eventId, checkpoint_id: f.finish, entry_id: f.entryId, posted_by: poster, scanned_at: now, scanned_at_ms: Date.parse(now), received_at: now, raw_code: 'RALLY:CP' };
         const post = await trx.insertInto('scan_posts').values(values).returning('id').executeTakeFirstOrThrow();
-        await trx.insertInto('scans').values({ ...values, post_id: post.id }).execute();
+        await trx.insertInto('scans').values({ ...values, post_id: post.id, official_ms: values.scanned_at_ms }).execute();
         inserted();
         await stored;
       });
@@ -177,6 +177,47 @@ forEachDatabase('records of a rally', (dialect) => {
     });
   }
 
+  test("a category's range changes alone; one that would share a number with another category's is refused, and nothing changes", async () => {
+    const f = await rallyFixture(server, users);
+    const { admin } = f.tokens;
+    const categories = async () =>
+      (expectOk(await server.call('GET', `/events/${f.eventId}/categories`, { token: admin })).body as { name: string; numberRangeStart: number | null; numberRangeEnd: number | null }[]).map(
+        (c) => `${c.name} ${c.numberRangeStart}-${c.numberRangeEnd}`,
+      );
+    // Right after Clásicos' 1–50; a range of its own, and one left open, overlap nothing.
+    const modern = expectOk(await server.call('POST', `/events/${f.eventId}/categories`, { token: admin, body: { name: 'Modernos', numberRangeStart: 51, numberRangeEnd: 99 } }), 201).body.id as number;
+    expectOk(await server.call('POST', `/events/${f.eventId}/categories`, { token: admin, body: { name: 'Abierta', numberRangeStart: 10, numberRangeEnd: null } }), 201);
+    // The range alone: the name stays. Its own range is not compared with itself.
+    expectOk(await server.call('PATCH', `/categories/${f.categoryId}`, { token: admin, body: { numberRangeStart: 1, numberRangeEnd: 40 } }));
+    expectOk(await server.call('PATCH', `/categories/${modern}`, { token: admin, body: { name: 'Modernos 2000' } }));
+    const before = await categories();
+    assert.deepEqual(before, ['Clásicos 1-40', 'Modernos 2000 51-99', 'Abierta 10-null']);
+    for (const [body, error] of [
+      [{ numberRangeEnd: 60 }, 'Los números 1–60 se cruzan con los de la categoría "Modernos 2000" (51–99). Cada categoría necesita sus propios números.'],
+      [{ numberRangeStart: 45, numberRangeEnd: 30 }, 'El primer número del rango no puede ser mayor que el último.'],
+    ] as const) {
+      const answer = await server.call('PATCH', `/categories/${f.categoryId}`, { token: admin, body });
+      assert.deepEqual([answer.status, answer.body?.error], [body.numberRangeStart ? 400 : 409, error]);
+    }
+    const answer = await server.call('PATCH', `/categories/${modern}`, { token: admin, body: { name: 'Modernos', numberRangeStart: 30, numberRangeEnd: 70 } });
+    assert.equal(answer.status, 409);
+    assert.deepEqual(await categories(), before);
+  });
+
+  test("a crew's membership names its entry's category, which the crew cannot list; others' name none", async () => {
+    const f = await rallyFixture(server, users);
+    const named = async (token: string) =>
+      (expectOk(await server.call('GET', `/events/${f.eventId}/membership/me`, { token })).body as { categoryName: string | null }).categoryName;
+    assert.equal(await named(users.participante), 'Clásicos');
+    expectOk(await server.call('PATCH', `/categories/${f.categoryId}`, { token: f.tokens.admin, body: { name: 'Clásicos 1970', numberRangeStart: 1, numberRangeEnd: 50 } }));
+    assert.equal(await named(users.participante), 'Clásicos 1970');
+    expectOk(await server.call('PATCH', `/entries/${f.entryId}`, { token: f.tokens.admin, body: { approved: 0 } }));
+    expectOk(await server.call('DELETE', `/categories/${f.categoryId}`, { token: f.tokens.admin }), 204);
+    assert.equal(await named(users.participante), null);
+    assert.equal(await named(users.comisario), null);
+    assert.equal(await named(users.admin), null);
+  });
+
   test('without passes, a checkpoint, stage or entry goes at once; a deleted crew leaves the rally and may join again', async () => {
     const f = await rallyFixture(server, users);
     const { admin } = f.tokens;
@@ -186,7 +227,7 @@ forEachDatabase('records of a rally', (dialect) => {
     assert.deepEqual(entries.map((e) => e.id), [f.entryId]);
     // The fixture's second crew is the user "second".
     const membership = expectOk(await server.call('GET', `/events/${f.eventId}/membership/me`, { token: users.second })).body;
-    assert.deepEqual(membership, { role: null, entry: null, comisario: null });
+    assert.deepEqual(membership, { role: null, entry: null, comisario: null, categoryName: null });
     await join(server, users.second, f.eventId, 'participante', 'Segundo otra vez');
     assert.equal((await server.call('DELETE', `/entries/${f.otherEntryId}`, { token: admin })).status, 404);
   });

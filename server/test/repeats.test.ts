@@ -5,6 +5,7 @@ import { forEachDatabase } from './support/databases.ts';
 import { expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
 
 const TOO_MANY_POSTS = 'Este teléfono ha enviado demasiados pasos en poco tiempo. Espera un momento: los pasos pendientes se envían solos.';
+const TOO_MANY_ACCOUNT_POSTS = 'Esta cuenta ha enviado demasiados pasos en poco tiempo desde sus teléfonos. Espera un momento: los pasos pendientes se envían solos.';
 const at = (clock: string) => `2026-05-01T${clock}.000Z`;
 const LIMIT = 20;
 
@@ -73,8 +74,11 @@ forEachDatabase('repeated posts and posts per phone', (dialect) => {
   });
   after(() => server.close());
 
-  // The fixture's phones are the same in every test: each test starts their minute afresh.
-  beforeEach(() => server.db.kysely.updateTable('tokens').set({ posts_window_ms: 0, posts_count: 0 }).execute());
+  // The fixture's phones and accounts are the same in every test: each test starts their minute afresh.
+  beforeEach(async () => {
+    await server.db.kysely.updateTable('tokens').set({ posts_window_ms: 0, posts_count: 0 }).execute();
+    await server.db.kysely.updateTable('users').set({ posts_window_ms: 0, posts_count: 0 }).execute();
+  });
 
   const post = (f: RallyFixture, token: string, body: { checkpointId: number; entryId: number; timestamp: string; rawCode: string }) =>
     server.call('POST', '/scans', { token, body });
@@ -135,6 +139,37 @@ forEachDatabase('repeated posts and posts per phone', (dialect) => {
     await server.db.kysely.updateTable('tokens').set({ posts_window_ms: Date.now() - 61_000 }).where('posts_count', '>', 0).execute();
     assert.equal((await post(f, marshal, pass(finish, f.otherEntryId, 4))).status, 201);
     assert.equal(await stored(), 4);
+  });
+
+  test('the limit holds per account too: its phones together post no more than one phone may; another account is not held back', async () => {
+    const f = await rallyFixture(server, users);
+    const { email } = expectOk(await server.call('GET', '/auth/me', { token: f.tokens.comisario })).body.user as { email: string };
+    const phones = [f.tokens.comisario];
+    for (let i = 0; i < 2; i++) phones.push(expectOk(await server.call('POST', '/auth/login', { body: { email, password: 'contraseña1' } })).body.token as string);
+    const stage = expectOk(await server.call('POST', `/events/${f.eventId}/stages`, { token: f.tokens.admin, body: { name: 'Tramo largo' } }), 201).body.id as number;
+    const checkpoints: number[] = [];
+    for (let i = 0; i < 3; i++) checkpoints.push(expectOk(await server.call('POST', `/stages/${stage}/checkpoints`, { token: f.tokens.admin, body: { name: `C${i}` } }), 201).body.id);
+    // Each phone sends 9 passes in one batch: 27 in all against a limit of 20 for the account.
+    const batchOf = (checkpointId: number) =>
+      Array.from({ length: 9 }, (_, i) => ({ checkpointId, entryId: i % 2 === 0 ? f.entryId : f.otherEntryId, timestamp: at(`10:00:${String(i * 3).padStart(2, '0')}`), rawCode: 'RALLY:CP' }));
+    const statuses: number[][] = [];
+    for (const [i, phone] of phones.entries()) {
+      const results = expectOk(await server.call('POST', '/scans/batch', { token: phone, body: { passes: batchOf(checkpoints[i]!) } })).body.results as { status: number; error?: string }[];
+      statuses.push(results.map((r) => r.status));
+      for (const r of results.filter((x) => x.status === 429)) assert.equal(r.error, TOO_MANY_ACCOUNT_POSTS);
+    }
+    assert.deepEqual(statuses, [
+      [201, 201, 200, 200, 200, 200, 200, 200, 200],
+      [201, 201, 200, 200, 200, 200, 200, 200, 200],
+      [201, 201, 429, 429, 429, 429, 429, 429, 429],
+    ]);
+    // The crew's account has a minute of its own.
+    const crew = await post(f, f.tokens.participante, { checkpointId: checkpoints[2]!, entryId: f.entryId, timestamp: at('10:01:00'), rawCode: `RALLY:CP:${f.eventId}:${checkpoints[2]}` });
+    assert.equal(crew.status, 200);
+    // A minute later the third phone sends what was held back.
+    await server.db.kysely.updateTable('users').set({ posts_window_ms: Date.now() - 61_000 }).where('email', '=', email).execute();
+    const later = expectOk(await server.call('POST', '/scans/batch', { token: phones[2]!, body: { passes: batchOf(checkpoints[2]!).slice(2) } })).body.results as { status: number }[];
+    assert.ok(later.every((r) => r.status === 200), JSON.stringify(later));
   });
 
   test('a batch counts against the minute pass by pass: repeats and refusals count, those past the limit are answered 429 and not stored', async () => {

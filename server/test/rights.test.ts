@@ -265,6 +265,82 @@ const CASES: RouteCase[] = [
   { route: 'GET /events/{id}/entries/me/card', method: 'GET', path: (f) => `/events/${f.eventId}/entries/me/card`, allowed: ['participante'], status: 200 },
   { route: 'GET /entries/{id}/card', method: 'GET', path: (f) => `/entries/${f.otherEntryId}/card`, allowed: ['admin'], status: 200 },
   { route: 'GET /events/{id}/results/cards/print', method: 'GET', path: (f) => `/events/${f.eventId}/results/cards/print`, allowed: ['admin'], status: 200 },
+
+  // The rally book
+  { route: 'GET /events/{id}/rally-book', method: 'GET', path: (f) => `/events/${f.eventId}/rally-book`, allowed: ['admin'], status: 200 },
+  {
+    route: 'PATCH /events/{id}/rally-book/settings',
+    method: 'PATCH',
+    path: (f) => `/events/${f.eventId}/rally-book/settings`,
+    body: () => ({ idealRounding: 'cut' }),
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    route: 'PUT /checkpoints/{id}/distance',
+    method: 'PUT',
+    path: (f) => `/checkpoints/${f.checkpointIds[1]}/distance`,
+    body: () => ({ distanceMeters: 5000 }),
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    route: 'PUT /stages/{id}/sections',
+    method: 'PUT',
+    path: (f) => `/stages/${f.stageId}/sections`,
+    body: () => ({ sections: [{ fromMeters: 0, categoryId: null, speedTenths: 500 }] }),
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    route: 'DELETE /checkpoints/{id}/times/{categoryId}/manual',
+    method: 'DELETE',
+    path: (f) => `/checkpoints/${f.checkpointIds[1]}/times/${f.categoryId}/manual`,
+    allowed: ['admin'],
+    status: 200,
+  },
+  ...(['preview', 'import'] as const).map(
+    (step): RouteCase => ({
+      route: `POST /events/{id}/rally-book/${step}`,
+      method: 'POST',
+      path: (f) => `/events/${f.eventId}/rally-book/${step}`,
+      body: () => ({ format: 'csv', content: Buffer.from('Etapa;Checkpoint;Km;Velocidad\nTramo 1;Salida;0;50\nTramo 1;Meta;5;').toString('base64') }),
+      allowed: ['admin'],
+      status: 200,
+    }),
+  ),
+  { route: 'GET /events/{id}/rally-book/sheet', method: 'GET', path: (f) => `/events/${f.eventId}/rally-book/sheet?format=xlsx`, allowed: ['admin'], status: 200 },
+  { route: 'GET /events/{id}/rally-book/sample', method: 'GET', path: (f) => `/events/${f.eventId}/rally-book/sample`, allowed: ['admin'], status: 200 },
+  { route: 'GET /stages/{id}/start-list', method: 'GET', path: (f) => `/stages/${f.stageId}/start-list`, allowed: RACE, status: 200 },
+  {
+    route: 'PUT /stages/{id}/schedule',
+    method: 'PUT',
+    path: (f) => `/stages/${f.stageId}/schedule`,
+    body: () => ({ firstStart: '08:30', intervalSeconds: 60 }),
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    route: 'PUT /stages/{id}/start-order',
+    method: 'PUT',
+    path: (f) => `/stages/${f.stageId}/start-order`,
+    body: (f) => ({ entryIds: [f.otherEntryId] }),
+    allowed: ['admin'],
+    status: 200,
+  },
+  { route: 'DELETE /stages/{id}/start-order', method: 'DELETE', path: (f) => `/stages/${f.stageId}/start-order`, allowed: ['admin'], status: 200 },
+  {
+    route: 'POST /stages/{id}/start-order/seed',
+    method: 'POST',
+    path: (f) => `/stages/${f.stageId}/start-order/seed`,
+    allowed: [],
+    status: 200,
+    // Its only stage has none before it.
+    refused: { admin: [409, 'Esta es la primera etapa: no hay una etapa anterior con la que ordenar la salida.'] },
+  },
+  { route: 'GET /checkpoints/{id}/due', method: 'GET', path: (f) => `/checkpoints/${f.checkpointIds[1]}/due`, allowed: STAFF, status: 200 },
+  { route: 'GET /events/{id}/timetable/print', method: 'GET', path: (f) => `/events/${f.eventId}/timetable/print`, allowed: STAFF, status: 200 },
+  { route: 'GET /events/{id}/crew-sheet/print', method: 'GET', path: (f) => `/events/${f.eventId}/crew-sheet/print`, allowed: RACE, status: 200 },
 ];
 
 forEachDatabase('rights of every route', (dialect) => {
@@ -344,6 +420,18 @@ forEachDatabase('rights of every route', (dialect) => {
       ['GET', `/entries/${o.entryId}/card`],
       ['GET', `/events/${o.eventId}/results/cards/print`],
       ['POST', `/checkpoints/${o.checkpointId}/held-passes`, { holdReason: 'future', decision: 'accept', reason: 'x', count: 1 }],
+      ['GET', `/events/${o.eventId}/rally-book`],
+      ['PATCH', `/events/${o.eventId}/rally-book/settings`, { idealRounding: 'cut' }],
+      ['PUT', `/checkpoints/${o.checkpointId}/distance`, { distanceMeters: 0 }],
+      ['PUT', `/stages/${o.stageId}/sections`, { sections: [] }],
+      ['DELETE', `/checkpoints/${o.checkpointId}/times/${o.categoryId}/manual`],
+      ['POST', `/events/${o.eventId}/rally-book/import`, { format: 'csv', content: '' }],
+      ['GET', `/events/${o.eventId}/rally-book/sheet`],
+      ['PUT', `/stages/${o.stageId}/schedule`, { firstStart: '08:00', intervalSeconds: 60 }],
+      ['PUT', `/stages/${o.stageId}/start-order`, { entryIds: [] }],
+      ['POST', `/stages/${o.stageId}/start-order/seed`],
+      ['GET', `/checkpoints/${o.checkpointId}/due`],
+      ['GET', `/events/${o.eventId}/timetable/print`],
     ];
     for (const [method, path, body] of attempts) {
       const answer = await server.call(method, path, { token, body });

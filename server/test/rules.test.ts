@@ -15,6 +15,7 @@ interface Reviewed {
   checkpointId: number;
   entryId: number;
   timestamp: string;
+  phoneTimestamp: string;
   state: string;
   holdReason: string | null;
   flags: string[];
@@ -136,7 +137,7 @@ forEachDatabase('pass rules', (dialect) => {
     );
     type Kind = 'good' | 'future' | 'forged' | 'void';
     const at = Date.now() - 10 * MINUTE;
-    const cases: [name: string, posts: Kind[], counted: number | null, state: string][] = [
+    const cases: [name: string, posts: Kind[], counted: number, state: string][] = [
       ['a forged code, then a good post', ['forged', 'good'], 1, 'ok'],
       ['a future time, then a good post', ['future', 'good'], 1, 'ok'],
       ['two held posts: the first stands, held', ['future', 'forged'], 0, 'held'],
@@ -159,7 +160,8 @@ forEachDatabase('pass rules', (dialect) => {
       }
       const scanned = (await resultOf(f)).checkpointsScanned;
       const r = await passOf(f, cp);
-      assert.deepEqual([name, r.state, r.timestamp], [name, state, counted === null ? null : iso(sent[counted]!)]);
+      // Every code here verifies on its own: the pass counts at its code's time, the phone's beside it.
+      assert.deepEqual([name, r.state, r.timestamp, r.phoneTimestamp], [name, state, iso(sent[counted!]! - 500), iso(sent[counted!]!)]);
       // The fresh checkpoint counts for the car exactly when its pass does.
       assert.equal(scanned, (await review(f)).filter((p) => p.entryId === f.entryId && p.state === 'ok').length, name);
     }

@@ -163,6 +163,9 @@ forEachDatabase('results', (dialect) => {
           verifiedPasses: 0,
           pending: false,
           position,
+          // No stage is scheduled here: every start is a pass (schedule.test.ts has the others).
+          scheduledStarts: 0,
+          offScheduleStarts: 0,
         })),
       );
     });

@@ -9,7 +9,7 @@ import { scoredRally, type CrewSpec, type ScoredRally } from './support/scoredRa
 
 const rules = (changes: Partial<ScoringRules>): ScoringRules => ({ ...DEFAULT_SCORING, ...changes });
 const ONE = { pointsEarly: 1, pointsLate: 1 };
-const start = { kind: 'pass' as const, checkpointId: 1, atMs: 0 };
+const start = { kind: 'pass' as const, checkpointId: 1, atMs: 0, offScheduleMs: null };
 
 describe('one pass under the rules', () => {
   // elapsed ms against an ideal of 60 s → [signed tenths, units, points]

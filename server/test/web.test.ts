@@ -156,14 +156,17 @@ describe('the server over TLS with the web build', () => {
     assert.equal(me.status, 401);
   });
 
-  test('any origin may call with a bearer token', async () => {
-    const answer = await get(`${base}/events`, {
-      method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
-    });
-    assert.equal(answer.status, 204);
-    assert.equal(answer.headers['access-control-allow-origin'], '*');
-    assert.match(String(answer.headers['access-control-allow-headers']), /Authorization/);
+  test('over TLS the app’s own origin may call, another one not', async () => {
+    const preflight = (origin: string) =>
+      get(`${base}/events`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      });
+    const own = await preflight(base);
+    assert.deepEqual([own.status, own.headers['access-control-allow-origin']], [204, base]);
+    assert.match(String(own.headers['access-control-allow-headers']), /Authorization/);
+    const other = await preflight('http://localhost:8081');
+    assert.deepEqual([other.status, other.headers['access-control-allow-origin'], other.headers['access-control-allow-headers']], [204, undefined, undefined]);
   });
 
   test('one log line per request, without the token or the password', async () => {

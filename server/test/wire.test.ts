@@ -109,6 +109,9 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   await step('POST', '/scans/batch', '/scans/batch', t.participante, {
     passes: [pass('2026-05-01T10:00:40.000Z'), { ...pass('2026-05-01T10:05:00.000Z'), checkpointId: finish, rawCode: `RALLY:CP:${e}:${finish}` }, { checkpointId: 'x' }],
   });
+  // With a leg of the clock exchange, the answer carries the next probe.
+  const leg = (await step('POST', '/clock', '/clock', t.participante, {})).probe as string;
+  await step('POST', '/scans/batch', '/scans/batch', t.participante, { passes: [pass('2026-05-01T10:00:50.000Z')], clock: { probe: leg, clientTimeMs: Date.now(), outboxEmpty: true } });
   await step('GET', '/events/:eventId/scans', `/events/${e}/scans`, t.comisario);
   await step('GET', '/events/:eventId/entries/me/passes', `/events/${e}/entries/me/passes`, t.participante);
   await step('GET', '/events/:eventId/pending-passes', `/events/${e}/pending-passes`, t.comisario);
@@ -146,6 +149,27 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
     assert.deepEqual(Object.keys(hello.data).sort(), ['changes', 'reload', 'version'], url);
     called.push({ route: `GET ${url}`, answer: { status: s.status, body: hello.data, text: JSON.stringify(s.events), headers: s.headers } });
   }
+  // The rally book
+  const [, meta] = f.checkpointIds as [number, number];
+  await step('PUT', '/checkpoints/:checkpointId/distance', `/checkpoints/${meta}/distance`, t.admin, { distanceMeters: 5000 });
+  await step('PUT', '/stages/:stageId/sections', `/stages/${f.stageId}/sections`, t.admin, { sections: [{ fromMeters: 0, categoryId: null, speedTenths: 500 }] });
+  await step('PUT', '/checkpoints/:checkpointId/times/:categoryId', `/checkpoints/${meta}/times/${f.categoryId}`, t.admin, { idealSecondsFromStart: 400 });
+  await step('DELETE', '/checkpoints/:checkpointId/times/:categoryId/manual', `/checkpoints/${meta}/times/${f.categoryId}/manual`, t.admin);
+  await step('PATCH', '/events/:eventId/rally-book/settings', `/events/${e}/rally-book/settings`, t.admin, { idealRounding: 'cut', timeZone: 'America/Bogota' });
+  const sheet = { format: 'csv', content: Buffer.from('Etapa;Checkpoint;Km;Velocidad\nTramo 9;Salida;0;50\nTramo 9;Meta;5;').toString('base64') };
+  const { basedOn } = await step('POST', '/events/:eventId/rally-book/preview', `/events/${e}/rally-book/preview`, t.admin, sheet);
+  await step('POST', '/events/:eventId/rally-book/import', `/events/${e}/rally-book/import`, t.admin, { ...sheet, basedOn });
+  await step('GET', '/events/:eventId/rally-book', `/events/${e}/rally-book`, t.admin);
+  await step('GET', '/events/:eventId/rally-book/sheet', `/events/${e}/rally-book/sheet?format=xlsx`, t.admin);
+  await step('GET', '/events/:eventId/rally-book/sample', `/events/${e}/rally-book/sample`, t.admin);
+  await step('PUT', '/stages/:stageId/schedule', `/stages/${f.stageId}/schedule`, t.admin, { firstStart: '08:30', intervalSeconds: 60 });
+  await step('PUT', '/stages/:stageId/start-order', `/stages/${f.stageId}/start-order`, t.admin, { entryIds: [f.otherEntryId] });
+  await step('DELETE', '/stages/:stageId/start-order', `/stages/${f.stageId}/start-order`, t.admin);
+  await step('POST', '/stages/:stageId/start-order/seed', `/stages/${stage}/start-order/seed`, t.admin);
+  await step('GET', '/stages/:stageId/start-list', `/stages/${f.stageId}/start-list`, t.participante);
+  await step('GET', '/checkpoints/:checkpointId/due', `/checkpoints/${meta}/due`, t.comisario);
+  await step('GET', '/events/:eventId/timetable/print', `/events/${e}/timetable/print`, t.comisario);
+  await step('GET', '/events/:eventId/crew-sheet/print', `/events/${e}/crew-sheet/print`, t.participante);
 
   for (const document of ['results', 'results/overall', 'results/checkpoints', 'results.csv', 'results/print', 'car-codes/print']) {
     const url = `/events/:eventId/${document}`;

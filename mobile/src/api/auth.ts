@@ -1,20 +1,26 @@
 import type { AuthAnswer, ClockEstimate, User } from '@cronovia/protocol';
 import { problemOf } from './ApiError';
 import { call } from './client';
+import { deviceTokenFor, keepDeviceToken } from './deviceTokens';
 import { getToken, setToken } from './token';
 
-async function signIn(signing: Promise<AuthAnswer>): Promise<User> {
+async function signIn(email: string, signing: Promise<AuthAnswer>): Promise<User> {
   const answer = await signing;
   // The token is cached before the caller learns of the user, so the next screen's first
   // request already carries it.
   await setToken(answer?.token);
+  await keepDeviceToken(email, answer?.deviceToken);
   return answer?.user;
 }
 
 export const signup = (email: string, password: string, name: string) =>
-  signIn(call('signup', { email, password, name }));
+  signIn(email, call('signup', { email, password, name }));
 
-export const login = (email: string, password: string) => signIn(call('login', { email, password }));
+/** Signs in, with this phone's device token for the account when it has one. */
+export async function login(email: string, password: string): Promise<User> {
+  const deviceToken = await deviceTokenFor(email);
+  return signIn(email, call('login', { email, password, ...(deviceToken ? { deviceToken } : {}) }));
+}
 
 /** Signing out forgets the token only; the phone's outbox and cache stay for the next user. */
 export const logout = () => setToken(null);

@@ -109,6 +109,46 @@ describe('account calls', () => {
     expect(store.peek('rally_auth_token')).toBe('fresh');
   });
 
+  test('each account’s device token is kept, sent with that account’s next sign-in only, replaced by the next, and kept through a sign-out', async () => {
+    const { app, store } = freshApp();
+    const bodies = () => server.received.filter((r) => r.path === '/auth/login' || r.path === '/auth/signup').map((r) => JSON.parse(r.body) as { email: string; deviceToken?: string });
+    const answers: [string, string, string | undefined][] = [
+      ['signup', 'ana@rally.co', 'dev-ana-1'],
+      ['login', 'ANA@rally.co ', 'dev-ana-2'],
+      ['login', 'luis@rally.co', 'dev-luis-1'],
+      ['login', 'ana@rally.co', undefined],
+      ['login', 'ana@rally.co', 'dev-ana-3'],
+      ['login', 'luis@rally.co', 'dev-luis-2'],
+    ];
+    for (const [kind, email, deviceToken] of answers) {
+      server.reply(json(kind === 'signup' ? 201 : 200, { token: `t-${deviceToken}`, user, ...(deviceToken ? { deviceToken } : {}) }));
+      if (kind === 'signup') await app.signup(email, 'secreto12', 'Ana');
+      else await app.login(email, 'secreto12');
+      if (kind === 'login' && email === 'luis@rally.co') await app.logout();
+    }
+    expect(bodies().map((b) => b.deviceToken ?? null)).toEqual([null, 'dev-ana-1', null, 'dev-ana-2', 'dev-ana-2', 'dev-luis-1']);
+    // An answer without one leaves the one before.
+    expect(JSON.parse(store.peek('rally_device_tokens')!)).toEqual([
+      { email: 'luis@rally.co', token: 'dev-luis-2' },
+      { email: 'ana@rally.co', token: 'dev-ana-3' },
+    ]);
+  });
+
+  test('a phone keeps the device tokens of its latest accounts only, and a store it cannot read sends none', async () => {
+    const { app, store } = freshApp();
+    for (let i = 0; i < 10; i++) {
+      server.reply(json(200, { token: 't', user, deviceToken: `dev-${i}-${'x'.repeat(80)}` }));
+      await app.login(`tripulante${i}@rally.co`, 'secreto12');
+    }
+    const kept = JSON.parse(store.peek('rally_device_tokens')!) as { email: string }[];
+    expect(kept.map((k) => k.email)).toEqual([9, 8, 7, 6, 5, 4, 3, 2].map((i) => `tripulante${i}@rally.co`));
+    store.reset({ rally_device_tokens: '{no es json' });
+    server.reply(json(200, { token: 't', user, deviceToken: 'nuevo' }));
+    await app.login('tripulante9@rally.co', 'secreto12');
+    expect(JSON.parse(last().body)).toEqual({ email: 'tripulante9@rally.co', password: 'secreto12' });
+    expect(JSON.parse(store.peek('rally_device_tokens')!)).toEqual([{ email: 'tripulante9@rally.co', token: 'nuevo' }]);
+  });
+
   test('a refused login stores nothing and fails with the server text', async () => {
     const { app, store } = freshApp();
     server.reply(json(401, { error: 'Correo o contraseña incorrectos' }));
@@ -316,9 +356,10 @@ describe('time limit', () => {
 });
 
 describe('base URL', () => {
-  const cases: [string, string, string, string | undefined, string][] = [
+  const cases: [string, string, string, string | undefined, string | null][] = [
     ['a phone build with a host', 'ios', 'rally.example.co', undefined, 'https://rally.example.co:8443'],
-    ['a phone build without a host', 'android', '', undefined, 'https://localhost:8443'],
+    // It asks its person for the server's address (ServerAddressScreen).
+    ['a phone build without a host', 'android', '', undefined, null],
     ['the web build without a host', 'web', '', 'https://crono.example.co', 'https://crono.example.co'],
     ['the web build on another port', 'web', '', 'https://127.0.0.5:9443', 'https://127.0.0.5:9443'],
     ['the web build with a host', 'web', 'api.example.co', 'https://crono.example.co', 'https://api.example.co:8443'],
@@ -331,8 +372,8 @@ describe('base URL', () => {
     try {
       jest.isolateModules(() => {
         jest.doMock('react-native', () => ({ Platform: { OS: os } }));
-        const { API_BASE } = require('./config') as typeof import('./config');
-        expect(API_BASE).toBe(expected);
+        const { apiBase } = require('./config') as typeof import('./config');
+        expect(apiBase()).toBe(expected);
       });
     } finally {
       jest.dontMock('react-native');

@@ -1,6 +1,6 @@
 import { CLIENT_TIME_HEADER, outgoing, type AnswerOf, type CallArgs, type JsonEndpoint } from '@cronovia/protocol';
 import { ApiError, NO_CONNECTION_MESSAGE, UnreadableAnswer } from './ApiError';
-import { API_BASE, requestTimeoutMs } from './config';
+import { apiBase, requestTimeoutMs } from './config';
 import { getToken } from './token';
 
 /**
@@ -24,7 +24,9 @@ export async function request<T = unknown>(method: string, path: string, body?: 
     try {
       // The phone's clock at sending, so the server can tell how far off it is.
       headers[CLIENT_TIME_HEADER] = String(Date.now());
-      response = await fetch(API_BASE + path, {
+      const base = apiBase();
+      if (base === null) throw new Error('no server address');
+      response = await fetch(base + path, {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),

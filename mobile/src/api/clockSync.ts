@@ -1,17 +1,28 @@
-import type { RoundTripEstimate } from '@cronovia/protocol';
+import type { ClockAnswer, RoundTripEstimate } from '@cronovia/protocol';
 import { call } from './client';
 
 /** Round trips per sync: three keep the error of a corrected time under a tenth of a second. */
 export const CLOCK_EXCHANGES = 3;
 
+/** What the outbox holds, as the server is told it. */
+export interface OutboxReport {
+  /** Nothing waits that the server has not refused. */
+  empty: boolean;
+  /** The phone time (ms) of the oldest pass the server refused that still waits; null: none. */
+  refusedSinceMs: number | null;
+}
+
 export interface SyncClockOptions {
   exchanges?: number;
+  /** The answer that opened the sync, when it was asked for already (`openClockSync`). */
+  from?: ClockAnswer;
   /**
-   * Whether nothing waits in the outbox, asked just before the last answer leaves (after the
-   * server handed out its last probe), so a pass recorded during the sync is never vouched for.
-   * The server then counts every pass of this phone timed before that probe as up.
+   * What waits in the outbox, asked just before the last answer leaves (after the server handed
+   * out its last probe), so a pass recorded during the sync is never vouched for. The server then
+   * counts every pass of this phone timed before that probe as up, but for those a refused row
+   * may still bring (from its time on): a pass timed earlier and sent later is held.
    */
-  outboxEmpty?: () => Promise<boolean>;
+  outbox?: () => Promise<OutboxReport>;
 }
 
 /**
@@ -23,12 +34,35 @@ export interface SyncClockOptions {
  */
 export async function syncClock(options: SyncClockOptions = {}): Promise<RoundTripEstimate | null> {
   const exchanges = options.exchanges ?? CLOCK_EXCHANGES;
-  let answer = await call('clock', {});
+  const answer = await continueClockSync(options.from ?? (await openClockSync()), exchanges, options.outbox);
+  return answer.estimate;
+}
+
+/**
+ * `exchanges` round trips from the answer `from`: each sends its probe straight back with the
+ * clock read as it arrived. Gives the last answer, whose probe may go on with a batch of passes.
+ */
+export async function continueClockSync(from: ClockAnswer, exchanges: number, outbox?: () => Promise<OutboxReport>): Promise<ClockAnswer> {
+  let answer = from;
   for (let i = 1; i <= exchanges; i++) {
     const last = i === exchanges;
-    const empty = last && options.outboxEmpty ? await options.outboxEmpty() : false;
-    const body = { probe: answer.probe, clientTimeMs: Date.now(), ...(empty ? { outboxEmpty: true } : {}) };
+    const report = last && outbox ? await outbox() : null;
+    const body = { probe: answer.probe, clientTimeMs: Date.now(), ...toldOf(report) };
     answer = await call('clock', body);
   }
-  return answer.estimate;
+  return answer;
+}
+
+/** The report's members as the server takes them, with a clock reading or a batch's leg. */
+export function toldOf(report: OutboxReport | null): { outboxEmpty?: true; refusedSinceMs?: number } {
+  if (!report?.empty) return {};
+  return { outboxEmpty: true, ...(report.refusedSinceMs !== null ? { refusedSinceMs: report.refusedSinceMs } : {}) };
+}
+
+/**
+ * The first leg of a sync: a probe, and whether this server takes the answer to it with a batch
+ * of passes (`inBatches`), so no round trip of the sync needs to go before the batches.
+ */
+export function openClockSync(): Promise<ClockAnswer> {
+  return call('clock', {});
 }

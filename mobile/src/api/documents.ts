@@ -1,7 +1,7 @@
 import { outgoing, type CallArgs, type DocumentEndpoint } from '@cronovia/protocol';
 import { ApiError, NO_CONNECTION_MESSAGE } from './ApiError';
 import { refusal } from './client';
-import { API_BASE } from './config';
+import { apiBase } from './config';
 import { getToken } from './token';
 
 /**
@@ -12,7 +12,9 @@ export async function requestDocument(path: string): Promise<Uint8Array> {
   const token = await getToken();
   let response: Response;
   try {
-    response = await fetch(API_BASE + path, {
+    const base = apiBase();
+    if (base === null) throw new Error('no server address');
+    response = await fetch(base + path, {
       headers: token ? { Authorization: `Bearer ${token}` } : {},
     });
   } catch {
@@ -51,4 +53,11 @@ export const Documents = {
   carCodesPrint: (eventId: number) => callDocument('carCodesPrint', { eventId }),
   /** Every car's time card, one A5 page each, its times in the phone's zone. */
   cardsPrint: (eventId: number) => callDocument('carCardsPrint', { eventId }, { tz: localTimeZone() }),
+  /** The rally's average sheet, to copy the rally to another year's. */
+  bookSheet: (eventId: number, format: 'csv' | 'xlsx') => callDocument('sheetFile', { eventId }, { format }),
+  /** A sample sheet with the rally's categories in its columns. */
+  sampleSheet: (eventId: number, format: 'csv' | 'xlsx') => callDocument('sampleSheet', { eventId }, { format }),
+  /** The timetable states when it was printed, in the phone's own time zone. */
+  timetablePrint: (eventId: number) => callDocument('timetablePrint', { eventId }, { tz: localTimeZone() }),
+  crewSheetPrint: (eventId: number) => callDocument('crewSheetPrint', { eventId }),
 };

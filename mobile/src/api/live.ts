@@ -1,6 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
 import { CLIENT_TIME_HEADER, pathFor, type LiveEvent } from '@cronovia/protocol';
-import { API_BASE } from './config';
+import { apiBase } from './config';
 import { readSse } from './sse';
 import { streamFetch } from './streamFetch';
 import { getToken } from './token';
@@ -77,7 +77,10 @@ async function attempt(eventId: number, c: Connection): Promise<'ended' | 'held'
     const headers: Record<string, string> = { Accept: 'text/event-stream', [CLIENT_TIME_HEADER]: String(Date.now()) };
     if (token) headers.Authorization = `Bearer ${token}`;
     if (c.lastId !== null) headers['Last-Event-ID'] = c.lastId;
-    const response = await streamFetch(API_BASE + pathFor('rallyLive', { eventId }), { headers, signal: abort.signal });
+    const base = apiBase();
+    // A phone with no server address yet has nothing to hear: the screens say so on their reads.
+    if (base === null) return 'held';
+    const response = await streamFetch(base + pathFor('rallyLive', { eventId }), { headers, signal: abort.signal });
     if (response.status !== 200 || !/^text\/event-stream/.test(response.headers.get('Content-Type') ?? '') || !response.body) {
       // A server without streams, a refusal, a proxy's page: the screens read now and then instead.
       await response.text().catch(() => undefined);

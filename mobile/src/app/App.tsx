@@ -1,15 +1,22 @@
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { apiBase } from '../api/config';
 import { errorText } from '../api/ApiError';
+import { loadChosenServer } from '../api/serverAddress';
 import { initDatabase } from '../offline/database';
-import { AlertHost, AppText, Button, colors, LoadingScreen, spacing } from '../ui';
+import { AlertHost, AppText, Button, colors, LoadingScreen, spacing } from '../ui/first';
 import { AuthProvider } from './AuthProvider';
 import { Gate } from './Gate';
 import { installOfflineShell } from './offlineShell';
+import { loadLater } from './loadLater';
 import { OfflineNotice } from './OfflineNotice';
+import { onServerChangeAsked } from './serverChange';
 import { claimDatabase, isHeldElsewhere, movedToAnotherTab, onDatabaseTaken, takeOverDatabase } from './tabLock';
+
+// Only a phone build without a server shows it: its camera and QR reader come in their own bundle.
+const ServerAddressScreen = lazy(async () => ({ default: (await loadLater()).ServerAddressScreen }));
 
 // Once per process; a failed open is tried again.
 let databaseReady: Promise<void> | null = null;
@@ -27,8 +34,24 @@ export const USE_HERE = 'Usar aquí';
 
 type Start = 'starting' | 'opening' | 'ready' | 'openElsewhere' | 'movedElsewhere' | { failure: string };
 
+// Read once per process, before anyone signs in: a phone build speaks to the server its person chose.
+let serverLoaded: Promise<string | null> | null = null;
+
 export function App() {
   const [start, setStart] = useState<Start>('starting');
+  // A phone build without a server yet asks for one first; its login screen can ask again.
+  const [server, setServer] = useState<'loading' | 'known' | 'ask' | 'change'>('loading');
+
+  useEffect(() => {
+    let live = true;
+    serverLoaded ??= loadChosenServer();
+    void serverLoaded.then((origin) => live && setServer(origin === null ? 'ask' : 'known'));
+    const stop = onServerChangeAsked(() => setServer('change'));
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
 
   // `retries`: just taken over from another tab, whose page may take a moment to let go of the file.
   const open = useCallback(async (retries = 0) => {
@@ -95,8 +118,18 @@ export function App() {
         <Button label={USE_HERE} onPress={handleUseHere} />
       </View>
     );
-  } else if (start === 'starting') {
+  } else if (start === 'starting' || server === 'loading') {
     content = <LoadingScreen />;
+  } else if (server === 'ask' || server === 'change') {
+    content = (
+      <Suspense fallback={<LoadingScreen />}>
+        <ServerAddressScreen
+          initial={server === 'change' ? (apiBase() ?? '') : ''}
+          onChosen={() => setServer('known')}
+          onCancel={server === 'change' ? () => setServer('known') : undefined}
+        />
+      </Suspense>
+    );
   } else {
     content = (
       <AuthProvider databaseOpen={databaseOpen}>

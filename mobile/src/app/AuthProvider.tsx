@@ -88,8 +88,8 @@ export function AuthProvider({ children, databaseOpen }: { children: ReactNode; 
       signup: async (email, password, name) => signedIn(await Account.signup(email, password, name)),
       logout: async () => {
         await Account.logout();
-        // The next person to sign in on this phone finds nothing of this one but the outbox,
-        // whose passes still go up under whoever signs in.
+        // The next person to sign in on this phone finds nothing of this one; his passes wait in
+        // the outbox for his own next sign-in.
         await forgetUser(user?.id).catch(ignoreCachedUserFailure);
         setUser(null);
       },

@@ -10,8 +10,10 @@ import {
   TextButton,
   TextField,
   type TextFieldHandle,
-} from '../ui';
+} from '../ui/first';
+import { apiBase, takesServerAtRunTime } from '../api/config';
 import { useAuth } from '../navigation/auth';
+import { askServerChange } from './serverChange';
 
 type Mode = 'login' | 'signup';
 
@@ -110,6 +112,14 @@ export function LoginScreen() {
             onPress={() => setMode(creating ? 'login' : 'signup')}
           />
         </View>
+        {takesServerAtRunTime ? (
+          <View style={styles.switch}>
+            <AppText tone="muted" size="small" center>
+              {`Servidor: ${(apiBase() ?? '').replace(/^https:\/\//, '')}`}
+            </AppText>
+            <TextButton label="Cambiar de servidor" onPress={askServerChange} />
+          </View>
+        ) : null}
       </View>
     </KeyboardAvoidingScreen>
   );

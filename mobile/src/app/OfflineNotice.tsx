@@ -1,6 +1,6 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
-import { AppText, Button, ButtonRow, colors, radius, spacing } from '../ui';
+import { AppText, Button, ButtonRow, colors, radius, spacing } from '../ui/first';
 import { offlineSupport, subscribeOfflineSupport } from './offlineShell';
 import type { OfflineSupport } from './offlineSupport';
 

@@ -23,6 +23,9 @@ import { EventsListScreen } from '../screens/organizer/EventsListScreen';
 import { RallySettingsScreen } from '../screens/organizer/settings/RallySettingsScreen';
 import { ResultsScreen } from '../screens/organizer/results/ResultsScreen';
 import { StagesScreen } from '../screens/organizer/StagesScreen';
+import { RallyBookScreen } from '../screens/organizer/book/RallyBookScreen';
+import { StageBookScreen } from '../screens/organizer/book/StageBookScreen';
+import { StartListScreen } from '../screens/organizer/book/StartListScreen';
 import { CheckpointQrScreen } from '../screens/field/CheckpointQrScreen';
 import { MyResultsScreen } from '../screens/field/MyResultsScreen';
 import { CarCardScreen, MyCardScreen } from '../screens/field/card/TimeCardScreens';
@@ -74,6 +77,9 @@ const SCREENS: ScreenTable = {
   Comisarios: ComisariosScreen,
   MyCard: MyCardScreen,
   CarCard: CarCardScreen,
+  RallyBook: RallyBookScreen,
+  StageBook: StageBookScreen,
+  StartList: StartListScreen,
 };
 
 const ROUTES = Object.keys(SCREENS) as RouteName[];

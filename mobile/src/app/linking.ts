@@ -34,6 +34,9 @@ export const ROUTE_PATHS: Record<RouteName, string> = {
   Comisarios: 'rallys/:eventId/comisarios',
   MyCard: 'rallys/:eventId/mi-carne',
   CarCard: 'rallys/:eventId/carne/:entryId',
+  RallyBook: 'rallys/:eventId/hoja-de-promedios',
+  StageBook: 'rallys/:eventId/hoja-de-promedios/:stageId',
+  StartList: 'rallys/:eventId/salidas/:stageId',
 };
 
 /** The scheme of the phone builds' deep links (app.json). */
@@ -47,6 +50,8 @@ const OPENED_FROM: Partial<Record<RouteName, RouteName>> = {
   CheckpointTimes: 'Stages',
   MyCard: 'MyResults',
   CarCard: 'Results',
+  StageBook: 'RallyBook',
+  StartList: 'RallyBook',
 };
 
 // Addresses of earlier builds carried a stage's or checkpoint's name after its id; they still

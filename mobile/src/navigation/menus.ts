@@ -36,12 +36,17 @@ export const ADMIN_MENU: readonly MenuItem[] = [
   {
     label: 'Comisarios',
     screen: 'Comisarios',
-    hint: 'Aprueba comisarios y asígnales su checkpoint',
+    hint: 'Aprueba comisarios y asígnales su puesto de control',
   },
   {
     label: 'Etapas',
     screen: 'Stages',
     hint: 'Etapas del rally, cada una con sus checkpoints y tiempos',
+  },
+  {
+    label: 'Hoja de promedios',
+    screen: 'RallyBook',
+    hint: 'Distancias, velocidades medias y horario: los tiempos ideales se calculan solos',
   },
   PROGRESS,
   { label: 'Resultados', screen: 'Results', hint: 'Posiciones por categoría y general, en vivo' },

@@ -20,6 +20,9 @@ export type RootStackParamList = {
   Comisarios: { eventId: number };
   MyCard: { eventId: number };
   CarCard: { eventId: number; entryId: number };
+  RallyBook: { eventId: number };
+  StageBook: { eventId: number; stageId: number };
+  StartList: { eventId: number; stageId: number };
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -44,4 +47,7 @@ export const ROUTE_TITLES: Record<RouteName, string> = {
   Comisarios: 'Comisarios',
   MyCard: 'Mi carné de tiempos',
   CarCard: 'Carné de tiempos',
+  RallyBook: 'Hoja de promedios',
+  StageBook: 'Hoja de la etapa',
+  StartList: 'Orden de salida',
 };

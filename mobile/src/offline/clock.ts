@@ -1,20 +1,28 @@
-import { CLOCK_WARN_MS, type ClockEstimate, type RoundTripEstimate } from '@cronovia/protocol';
+import { CLOCK_FLAG_ERROR_MS, CLOCK_WARN_MS, type ClockEstimate, type RoundTripEstimate } from '@cronovia/protocol';
+import { syncClock } from '../api/clockSync';
+import { formatDuration } from '../ui/format';
 import { getMeta, setMeta } from './database';
 
 // Beyond CLOCK_WARN_MS the phone's clock is called off, as the server flags it.
 const META_KEY = 'phone_clock';
 const ROUND_TRIP_KEY = 'phone_clock_round_trip';
 
-/** "12,4 s adelantado" / "3,0 s atrasado": tenths with a decimal comma. */
+/** "12,4 s adelantado", "3 min atrasado": seconds to the tenth under a minute, then minutes. */
 export function clockOffsetText(offsetMs: number): string {
-  const seconds = (Math.round(Math.abs(offsetMs) / 100) / 10).toFixed(1).replace('.', ',');
-  return `${seconds} s ${offsetMs > 0 ? 'adelantado' : 'atrasado'}`;
+  return `${formatDuration(offsetMs)} ${offsetMs > 0 ? 'adelantado' : 'atrasado'}`;
 }
 
-/** The organizer's warning line for a pass whose clock is in doubt. */
-export function passClockWarning(offsetMs: number | null | undefined, samples: number | null | undefined): string {
+/**
+ * The organizer's warning line for a pass whose clock is in doubt: far off, measured only within
+ * a wide margin by its round trips (`errorMs`, rounded up to tenths), or barely known.
+ */
+export function passClockWarning(offsetMs: number | null | undefined, samples: number | null | undefined, errorMs: number | null = null): string {
   if (typeof offsetMs === 'number' && Math.abs(offsetMs) > CLOCK_WARN_MS) {
     return `⚠ Reloj del teléfono ${clockOffsetText(offsetMs)}`;
+  }
+  if (typeof errorMs === 'number' && errorMs > CLOCK_FLAG_ERROR_MS) {
+    const margin = (Math.ceil(errorMs / 100) / 10).toFixed(1).replace('.', ',');
+    return `⚠ Reloj del teléfono medido con un margen de ±${margin} s`;
   }
   return `⚠ Reloj del teléfono sin comprobar (${samples ?? 0} ${samples === 1 ? 'petición' : 'peticiones'})`;
 }
@@ -65,3 +73,30 @@ export async function lastRoundTrip(): Promise<KeptRoundTrip | null> {
     return null;
   }
 }
+
+/** A kept measure older than this is taken again when a crew opens his scanner with signal. */
+export const CLOCK_MEASURE_STALE_MS = 30 * 60_000;
+
+let measuring: Promise<void> | null = null;
+
+/**
+ * Measures this phone's clock (the round-trip exchange) unless a recent measure is kept, so the
+ * crew's phone can tell a stale live code at once. Never fails: without signal the kept measure,
+ * or none, stands.
+ */
+export function measureClockIfStale(): Promise<void> {
+  measuring ??= (async () => {
+    const kept = await lastRoundTrip().catch(() => null);
+    if (kept && Date.now() - kept.atMs < CLOCK_MEASURE_STALE_MS) return;
+    const estimate = await syncClock();
+    if (estimate) await rememberRoundTrip(estimate, Date.now());
+  })()
+    .catch(() => undefined)
+    .finally(() => {
+      measuring = null;
+    });
+  return measuring;
+}
+
+/** The measure under way, if any. */
+export const clockBeingMeasured = (): Promise<void> | null => measuring;

@@ -134,8 +134,46 @@ const noSecretsInCopies: SchemaStep = {
   },
 };
 
+/**
+ * Version 10. Each pass belongs to the user who recorded it and goes up only under his sign-in, so
+ * a second user of the phone neither sends it as his own nor sees it. Rows kept from before carry
+ * no owner (userId null): nothing says who recorded them, so they go up under whoever signs in,
+ * as they did until now, and a refusal under the wrong account is not the end of them (every
+ * drain offers them again). Giving them to the user signed in at the upgrade would lose for good
+ * the passes of anyone else. One user records a car at a checkpoint once; another may too.
+ */
+const passesPerUser: SchemaStep = {
+  version: 10,
+  upgrade: async (db) => {
+    await db.execAsync(`
+      CREATE TABLE pending_scans_v10 (
+        id INTEGER PRIMARY KEY NOT NULL,
+        eventId INTEGER NOT NULL,
+        checkpointId INTEGER NOT NULL,
+        entryId INTEGER NOT NULL,
+        timestamp TEXT NOT NULL,
+        rawCode TEXT NOT NULL,
+        synced INTEGER NOT NULL DEFAULT 0,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        createdAt TEXT NOT NULL DEFAULT (datetime('now')),
+        byCarNumber INTEGER NOT NULL DEFAULT 0,
+        refusedStatus INTEGER,
+        refusedReason TEXT,
+        userId INTEGER
+      );
+      INSERT INTO pending_scans_v10 (id, eventId, checkpointId, entryId, timestamp, rawCode, synced, attempts, createdAt, byCarNumber, refusedStatus, refusedReason)
+        SELECT id, eventId, checkpointId, entryId, timestamp, rawCode, synced, attempts, createdAt, byCarNumber, refusedStatus, refusedReason
+        FROM pending_scans;
+      DROP TABLE pending_scans;
+      ALTER TABLE pending_scans_v10 RENAME TO pending_scans;
+      CREATE INDEX idx_pending_scans_synced ON pending_scans (synced, userId);
+      CREATE UNIQUE INDEX idx_pending_scans_pass ON pending_scans (ifnull(userId, 0), checkpointId, entryId, byCarNumber);
+    `);
+  },
+};
+
 /** In order, one per version after BASE_VERSION. */
-export const SCHEMA_STEPS: readonly SchemaStep[] = [carNumbersAndCopiesPerUser, noSecretsInCopies];
+export const SCHEMA_STEPS: readonly SchemaStep[] = [carNumbersAndCopiesPerUser, noSecretsInCopies, passesPerUser];
 
 /** The version the steps lead to. */
 function targetVersion(steps: readonly SchemaStep[]): number {

@@ -1,6 +1,7 @@
 import type {
   Checkpoint,
   Comisario,
+  DueList,
   Entry,
   Event,
   EventListItem,
@@ -63,7 +64,7 @@ export function comisarioCacheRecord(record: Comisario, checkpointName: string |
 }
 
 /** Every kind of copy kept for a user in one rally, by the prefix of its key. */
-const PER_RALLY = ['myEntry', 'myComisario', 'rallyLayout', 'rallyHome', 'membership', 'crewRecord', 'rallyCars', 'deskResults', 'deskProgress'] as const;
+const PER_RALLY = ['myEntry', 'myComisario', 'rallyLayout', 'rallyHome', 'membership', 'crewRecord', 'rallyCars', 'dueCars', 'deskResults', 'deskProgress'] as const;
 type PerRally = (typeof PER_RALLY)[number];
 
 const rallyKey = (kind: PerRally, userId: number, eventId: number) => `${kind}:${userId}:${eventId}`;
@@ -105,6 +106,13 @@ export const getCachedRallyHome = rallyHome.get;
 export const setCachedRallyHome = (userId: number, eventId: number, home: CachedRallyHome) =>
   rallyHome.set(userId, eventId, { ...home, membership: withoutCodeSecret(home.membership) });
 
+/** Every rally home kept for a user, by rally. */
+export async function getCachedRallyHomes(userId: number): Promise<Map<number, CachedRallyHome>> {
+  const db = await getDb();
+  const rows = await db.getAllAsync<{ key: string; value: string }>('SELECT key, value FROM meta WHERE key GLOB ?', [`rallyHome:${userId}:*`]);
+  return new Map(rows.map((row) => [Number(row.key.slice(row.key.lastIndexOf(':') + 1)), JSON.parse(row.value) as CachedRallyHome]));
+}
+
 /**
  * A membership as it may be kept in the local database: without the comisario's code secret,
  * which only the secure store holds (codeSecrets.ts).
@@ -145,6 +153,11 @@ export interface CachedCar {
 const rallyCars = perRally<CachedCar[]>('rallyCars');
 export const getCachedRallyCars = rallyCars.get;
 export const setCachedRallyCars = rallyCars.set;
+
+/** The cars due at a checkpoint as last answered, for the comisario's screen without signal. */
+const dueCars = perRally<DueList>('dueCars');
+export const getCachedDueCars = dueCars.get;
+export const setCachedDueCars = dueCars.set;
 
 /** The desk's results as last received, with when: shown without signal, with their age. */
 export interface CachedDeskResults {

@@ -1,4 +1,5 @@
 import { isBareCarNumber } from '@cronovia/protocol';
+import type { OutboxReport } from '../api/clockSync';
 import { getDb } from './database';
 
 /** One recorded checkpoint pass, as stored on the phone. */
@@ -19,7 +20,12 @@ export interface PendingScan {
   refusedStatus: number | null;
   /** The server's text with that refusal. */
   refusedReason: string | null;
+  /** Who recorded it; null for a pass kept from before passes had an owner, which anyone sends. */
+  userId: number | null;
 }
+
+/** The rows a user's sign-in sends and sees: his own, and those that have no owner. */
+const MINE = '(userId IS ? OR userId IS NULL)';
 
 export interface EnqueueResult {
   outcome: 'recorded' | 'duplicate';
@@ -43,36 +49,39 @@ export function outboxChanged(): void {
 }
 
 /**
- * Records a pass unless the same entry (or the same car number) already passed this checkpoint,
- * in any rally, synced or not. A bare number is a car number, as the server reads it, so car 7
- * and entry 7 are two different cars. The time is taken after the duplicate test, so a pass is
- * timed when it enters the outbox.
+ * Records a pass of `owner` (the signed-in user) unless the same entry (or the same car number)
+ * already passed this checkpoint, in any rally, synced or not, among his rows and those without
+ * an owner. A bare number is a car number, as the server reads it, so car 7 and entry 7 are two
+ * different cars. The time is taken after the duplicate test, so a pass is timed when it enters
+ * the outbox.
  */
 export async function enqueueScan(
   eventId: number,
   checkpointId: number,
   entryId: number,
   rawCode: string,
+  owner: number | null = null,
 ): Promise<EnqueueResult> {
   const db = await getDb();
   const byCarNumber = isBareCarNumber(rawCode) ? 1 : 0;
   const existing = await db.getFirstAsync<{ timestamp: string }>(
-    'SELECT timestamp FROM pending_scans WHERE checkpointId = ? AND entryId = ? AND byCarNumber = ?',
-    [checkpointId, entryId, byCarNumber],
+    `SELECT timestamp FROM pending_scans WHERE checkpointId = ? AND entryId = ? AND byCarNumber = ? AND ${MINE}`,
+    [checkpointId, entryId, byCarNumber, owner],
   );
   if (existing) return { outcome: 'duplicate', timestamp: existing.timestamp };
   const timestamp = new Date().toISOString();
   await db.runAsync(
-    'INSERT INTO pending_scans (eventId, checkpointId, entryId, timestamp, rawCode, byCarNumber) VALUES (?, ?, ?, ?, ?, ?)',
-    [eventId, checkpointId, entryId, timestamp, rawCode, byCarNumber],
+    'INSERT INTO pending_scans (eventId, checkpointId, entryId, timestamp, rawCode, byCarNumber, userId) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [eventId, checkpointId, entryId, timestamp, rawCode, byCarNumber, owner],
   );
   outboxChanged();
   return { outcome: 'recorded', timestamp };
 }
 
-export async function getUnsyncedScans(): Promise<PendingScan[]> {
+/** The unsynced rows that go up under `owner`'s sign-in, oldest first. */
+export async function getUnsyncedScans(owner: number | null = null): Promise<PendingScan[]> {
   const db = await getDb();
-  return db.getAllAsync<PendingScan>('SELECT * FROM pending_scans WHERE synced = 0 ORDER BY id');
+  return db.getAllAsync<PendingScan>(`SELECT * FROM pending_scans WHERE synced = 0 AND ${MINE} ORDER BY id`, [owner]);
 }
 
 /** The server holds the pass: the row is done, and any earlier refusal of it is forgotten. */
@@ -112,40 +121,62 @@ export async function markScanRefused(id: number, status: number, reason: string
 }
 
 /** The crew's own passes in a rally: rows naming the entry, never a car number of that value. */
-export async function getScansForEntry(eventId: number, entryId: number): Promise<PendingScan[]> {
+export async function getScansForEntry(eventId: number, entryId: number, owner: number | null = null): Promise<PendingScan[]> {
   const db = await getDb();
   return db.getAllAsync<PendingScan>(
-    'SELECT * FROM pending_scans WHERE eventId = ? AND entryId = ? AND byCarNumber = 0 ORDER BY id',
-    [eventId, entryId],
+    `SELECT * FROM pending_scans WHERE eventId = ? AND entryId = ? AND byCarNumber = 0 AND ${MINE} ORDER BY id`,
+    [eventId, entryId, owner],
   );
 }
 
-/** Every pass this phone recorded at one checkpoint of a rally, the latest first. */
-export async function getScansAtCheckpoint(eventId: number, checkpointId: number): Promise<PendingScan[]> {
+/** Every pass `owner` recorded on this phone at one checkpoint of a rally, the latest first. */
+export async function getScansAtCheckpoint(eventId: number, checkpointId: number, owner: number | null = null): Promise<PendingScan[]> {
   const db = await getDb();
   return db.getAllAsync<PendingScan>(
-    'SELECT * FROM pending_scans WHERE eventId = ? AND checkpointId = ? ORDER BY id DESC',
-    [eventId, checkpointId],
+    `SELECT * FROM pending_scans WHERE eventId = ? AND checkpointId = ? AND ${MINE} ORDER BY id DESC`,
+    [eventId, checkpointId, owner],
   );
 }
 
-export async function countUnsyncedScans(): Promise<number> {
+/** Unsynced rows on the phone: `owner`'s own when given (what waits for his next sign-in), else all. */
+export async function countUnsyncedScans(owner?: number): Promise<number> {
   const db = await getDb();
-  const row = await db.getFirstAsync<{ n: number }>(
-    'SELECT COUNT(*) AS n FROM pending_scans WHERE synced = 0',
-  );
+  const row =
+    owner === undefined
+      ? await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM pending_scans WHERE synced = 0')
+      : await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM pending_scans WHERE synced = 0 AND userId = ?', [owner]);
   return row?.n ?? 0;
 }
 
 /**
- * Whether every pass this phone recorded has reached the server: none waits unsynced that the
- * server has not answered. A row it refused was seen and will not count as it stands, so it
+ * What the server is told of the outbox with a clock sync, for `owner`'s sign-in: whether
+ * anything of his waits that it has not refused, and since when a refused row waits. A refused
+ * row is offered again (an approval may come), so the passes timed from then on may still reach
+ * it; any other earlier one is up.
+ */
+export async function outboxReport(owner: number | null = null): Promise<OutboxReport> {
+  const db = await getDb();
+  const row = await db.getFirstAsync<{ t: string | null }>(
+    `SELECT MIN(timestamp) AS t FROM pending_scans WHERE synced = 0 AND refusedStatus IS NOT NULL AND ${MINE}`,
+    [owner],
+  );
+  const empty = await nothingWaitsInOutbox(owner);
+  if (row?.t == null) return { empty, refusedSinceMs: null };
+  const at = Date.parse(row.t);
+  // A time that cannot be read vouches for nothing.
+  return { empty, refusedSinceMs: Number.isFinite(at) && at >= 0 ? at : 0 };
+}
+
+/**
+ * Whether every pass this phone recorded for `owner` has reached the server: none waits unsynced
+ * that the server has not answered. A row it refused was seen and will not count as it stands, so it
  * does not keep the comisario's checkpoint pending for ever.
  */
-export async function nothingWaitsInOutbox(): Promise<boolean> {
+export async function nothingWaitsInOutbox(owner: number | null = null): Promise<boolean> {
   const db = await getDb();
   const row = await db.getFirstAsync<{ n: number }>(
-    'SELECT COUNT(*) AS n FROM pending_scans WHERE synced = 0 AND refusedStatus IS NULL',
+    `SELECT COUNT(*) AS n FROM pending_scans WHERE synced = 0 AND refusedStatus IS NULL AND ${MINE}`,
+    [owner],
   );
   return (row?.n ?? 0) === 0;
 }

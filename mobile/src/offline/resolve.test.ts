@@ -214,6 +214,51 @@ describe('a rally home loaded with signal', () => {
   });
 });
 
+describe('one copy for the rally list and the rally home', () => {
+  const rally = { id: 4, name: 'Rally del Café', date: '2026-05-01', location: 'Salento', startingCarNumber: 1, publicResultsCode: null, correctPhoneClocks: false };
+  const listed = (over: object = {}) => ({ id: 4, name: 'Rally del Café', date: '2026-05-01', location: 'Salento', role: null, ...over });
+  const other = { id: 5, name: 'Rally de la Luna', date: '2026-06-01', location: '', role: null };
+
+  test('without signal, a row of a rally whose home was loaded later reads as that home: its role and date, never "Unirme"', async () => {
+    const app = await launch();
+    // The list came first, before joining; the home after joining and a change of date.
+    server.reply(byRoute({ 'GET /events': json(200, [listed(), other]) }));
+    await app.resolveRallyList(ME);
+    const membership = { role: 'participante', entry: FROM_SERVER, comisario: null };
+    server.reply(
+      byRoute({
+        'GET /events/4': json(200, { ...rally, date: '2026-05-02' }),
+        'GET /events/4/membership/me': json(200, membership),
+      }),
+    );
+    await app.resolveRallyHome(ME, RALLY);
+    server.reply(noAnswer);
+    const offline = await app.resolveRallyList(ME);
+    expect(offline).toMatchObject({ source: 'copy' });
+    expect(offline.value).toEqual([listed({ date: '2026-05-02', role: 'participante' }), other]);
+    // Another user of the phone sees none of it.
+    await expect(app.resolveRallyList(OTHER)).resolves.toMatchObject({ source: 'copy', value: null });
+  });
+
+  test("the list's later answer renews the kept home: its name and place, and a role that went", async () => {
+    const app = await launch();
+    server.reply(
+      byRoute({
+        'GET /events/4': json(200, rally),
+        'GET /events/4/membership/me': json(200, { role: 'participante', entry: FROM_SERVER, comisario: null }),
+      }),
+    );
+    await app.resolveRallyHome(ME, RALLY);
+    server.reply(byRoute({ 'GET /events': json(200, [listed({ name: 'Rally del Café 2026', location: 'Filandia', role: null })]) }));
+    await app.resolveRallyList(ME);
+    server.reply(noAnswer);
+    await expect(app.resolveRallyHome(ME, RALLY)).resolves.toMatchObject({
+      source: 'copy',
+      value: { event: { ...rally, name: 'Rally del Café 2026', location: 'Filandia' }, membership: { role: null, entry: null, comisario: null } },
+    });
+  });
+});
+
 describe("a comisario's live-code secret", () => {
   const SECRET = '9f'.repeat(32);
   const signed = { ...comisario(5, 'Marta', 12), codeSecret: SECRET };

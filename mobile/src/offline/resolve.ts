@@ -1,4 +1,4 @@
-import type { Checkpoint, CodeSecret, Comisario, EventListItem, Membership, MyPassesAnswer } from '@cronovia/protocol';
+import type { Checkpoint, CodeSecret, Comisario, DueList, Event, EventListItem, Membership, MyPassesAnswer } from '@cronovia/protocol';
 import { isUnanswered } from '../api/ApiError';
 import { call } from '../api/client';
 import { forgetCodeSecrets, getKeptCodeSecrets, keepAdminCodeSecrets, keepComisarioCodeSecret } from './codeSecrets';
@@ -10,12 +10,15 @@ import {
   getCachedMyComisario,
   getCachedMyEntry,
   getCachedCrewRecord,
+  getCachedDueCars,
   getCachedRallyCars,
   getCachedMembership,
   getCachedRallyHome,
+  getCachedRallyHomes,
   getCachedRallyLayout,
   getCachedRallyList,
   setCachedCrewRecord,
+  setCachedDueCars,
   setCachedMembership,
   setCachedRallyCars,
   setCachedRallyHome,
@@ -172,6 +175,8 @@ export async function cacheFieldCopies(userId: number, eventId: number, membersh
     tasks.push(comisarioCopy(userId, eventId, comisario, layout?.value?.checkpoints).then((copy) => setCachedMyComisario(userId, eventId, copy)));
     tasks.push(keepComisarioCodeSecret(userId, eventId, comisario));
     tasks.push(resolveRallyCars(userId, eventId));
+    // The cars due at his post, for his screen to list without signal.
+    if (comisario.assignedCheckpointId != null) tasks.push(resolveDueCars(userId, eventId, comisario.assignedCheckpointId));
   } else if (role !== 'admin') {
     // An administrator may hold a comisario copy of his own rally from before; it stays.
     tasks.push(clearCachedMyComisario(userId, eventId));
@@ -197,6 +202,22 @@ export function resolveRallyHome(userId: number, eventId: number): Promise<Resol
       await setCachedMembership(userId, eventId, home.membership);
     },
     copy: () => getCachedRallyHome(userId, eventId),
+  });
+}
+
+/**
+ * The rally itself (its rules: whether its codes are signed and how old one may be). An answer
+ * renews the rally home's copy, which is where it is read from without signal.
+ */
+export function resolveRally(userId: number, eventId: number): Promise<Resolved<Event>> {
+  return serverElseCopy({
+    ask: () => call('getEvent', { eventId }),
+    read: (event) => event,
+    cache: async (event) => {
+      const home = await getCachedRallyHome(userId, eventId);
+      if (home) await setCachedRallyHome(userId, eventId, { ...home, event });
+    },
+    copy: async () => (await getCachedRallyHome(userId, eventId))?.event ?? null,
   });
 }
 
@@ -239,12 +260,70 @@ export function resolveRallyCars(userId: number, eventId: number): Promise<Resol
   });
 }
 
-/** The rallies the user sees, as the rally list shows them. */
+/** A rally's row in the list, from its kept home. */
+function listItemOf(home: CachedRallyHome): EventListItem {
+  const { id, name, date, location } = home.event;
+  return { id, name, date, location, role: home.membership.role ?? null };
+}
+
+/**
+ * The list's answer brought into the homes kept for its rallies: its name, date and place, and
+ * the user's role (a role that changed keeps only the record that goes with it).
+ */
+async function keepHomesUpToDate(userId: number, rallies: EventListItem[]): Promise<void> {
+  const homes = await getCachedRallyHomes(userId);
+  for (const item of rallies) {
+    const home = homes.get(item.id);
+    if (!home) continue;
+    const { event, membership } = home;
+    if (event.name === item.name && event.date === item.date && event.location === item.location && (membership.role ?? null) === item.role) continue;
+    await setCachedRallyHome(userId, item.id, {
+      event: { ...event, name: item.name, date: item.date, location: item.location },
+      membership:
+        (membership.role ?? null) === item.role
+          ? membership
+          : { role: item.role, entry: item.role === 'participante' ? membership.entry : null, comisario: item.role === 'comisario' ? membership.comisario : null },
+    });
+  }
+}
+
+/**
+ * The rallies the user sees, as the rally list shows them. One copy per rally feeds the list and
+ * the rally home alike: the list's answer renews the homes kept, and without an answer each row
+ * of a rally whose home is kept is read from that home (often the later of the two).
+ */
 export function resolveRallyList(userId: number): Promise<Resolved<EventListItem[]>> {
   return serverElseCopy({
     ask: () => call('listEvents'),
     read: (rallies) => rallies,
-    cache: (rallies) => setCachedRallyList(userId, rallies),
-    copy: () => getCachedRallyList(userId),
+    cache: async (rallies) => {
+      await setCachedRallyList(userId, rallies);
+      await keepHomesUpToDate(userId, rallies);
+    },
+    copy: async () => {
+      const rallies = await getCachedRallyList(userId);
+      if (!rallies) return null;
+      const homes = await getCachedRallyHomes(userId);
+      return rallies.map((item) => {
+        const home = homes.get(item.id);
+        return home ? listItemOf(home) : item;
+      });
+    },
+  });
+}
+
+/**
+ * The cars due at a checkpoint, soonest first: the server's answer, else this user's copy when it
+ * is of the same checkpoint (a comisario keeps the one of his own).
+ */
+export function resolveDueCars(userId: number, eventId: number, checkpointId: number): Promise<Resolved<DueList>> {
+  return serverElseCopy({
+    ask: () => call('dueCars', { checkpointId }),
+    read: (list) => list,
+    cache: (list) => setCachedDueCars(userId, eventId, list),
+    copy: async () => {
+      const kept = await getCachedDueCars(userId, eventId);
+      return kept?.checkpointId === checkpointId ? kept : null;
+    },
   });
 }

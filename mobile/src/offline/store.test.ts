@@ -26,7 +26,7 @@ function rawDb() {
   return new Database(path.join(dir, 'rally.db'));
 }
 
-const CURRENT = '9';
+const CURRENT = '10';
 
 const ANA_ENTRY = { entryId: 3, carNumber: 12, pilot: 'Ana', copilot: null, approved: 1 };
 const home = (membership: object) => JSON.stringify({ event: { id: 1, name: 'Rally' }, membership });
@@ -71,7 +71,7 @@ describe('initDatabase', () => {
     const columns = db.prepare('PRAGMA table_info(pending_scans)').all() as { name: string }[];
     expect(columns.map((c) => c.name)).toEqual([
       'id', 'eventId', 'checkpointId', 'entryId', 'timestamp', 'rawCode', 'synced', 'attempts', 'createdAt',
-      'byCarNumber', 'refusedStatus', 'refusedReason',
+      'byCarNumber', 'refusedStatus', 'refusedReason', 'userId',
     ]);
     await expect(store.getMeta('schemaVersion')).resolves.toBe(CURRENT);
   });
@@ -107,7 +107,7 @@ describe('initDatabase', () => {
   );
 
   test('a version above the current one drops nothing and is written back as the current one', async () => {
-    seedVersion(9);
+    seedVersion(11);
     const store = launch();
     await store.initDatabase();
     expect(tables()).toEqual(['events', 'meta', 'pending_scans', 'scans']);
@@ -129,7 +129,7 @@ describe('schema steps after version 7', () => {
   const realSteps = () => (require('./database') as typeof import('./database')).SCHEMA_STEPS;
 
   const addSource: Step = {
-    version: 10,
+    version: 11,
     upgrade: (db) => db.execAsync("ALTER TABLE pending_scans ADD COLUMN source TEXT NOT NULL DEFAULT 'camera';"),
   };
 
@@ -175,8 +175,8 @@ describe('schema steps after version 7', () => {
   }
 
   test.each([
-    ['the real steps', () => realSteps(), '9'],
-    ['the real steps and a later one, in order', () => [...realSteps(), addSource], '10'],
+    ['the real steps', () => realSteps(), '10'],
+    ['the real steps and a later one, in order', () => [...realSteps(), addSource], '11'],
   ])('%s: every pass kept, car numbers told apart, copies moved to their users', async (_name, steps, version) => {
     const before = await phoneAtVersion7();
     expect(before).toHaveLength(3);
@@ -186,11 +186,13 @@ describe('schema steps after version 7', () => {
     await store.prepareSchema(noted(steps(), ran));
     expect(ran).toEqual(steps().map((s) => s.version));
     expect(outboxRows()).toEqual(before);
-    expect(rawDb().prepare('SELECT byCarNumber, refusedStatus, refusedReason FROM pending_scans ORDER BY id').all()).toEqual([
-      { byCarNumber: 0, refusedStatus: null, refusedReason: null },
-      { byCarNumber: 0, refusedStatus: null, refusedReason: null },
-      { byCarNumber: 1, refusedStatus: null, refusedReason: null },
+    // Nothing says who recorded the kept passes: they have no owner, and go up under any sign-in.
+    expect(rawDb().prepare('SELECT byCarNumber, refusedStatus, refusedReason, userId FROM pending_scans ORDER BY id').all()).toEqual([
+      { byCarNumber: 0, refusedStatus: null, refusedReason: null, userId: null },
+      { byCarNumber: 0, refusedStatus: null, refusedReason: null, userId: null },
+      { byCarNumber: 1, refusedStatus: null, refusedReason: null, userId: null },
     ]);
+    for (const owner of [null, 5, 6]) await expect(store.getUnsyncedScans(owner)).resolves.toHaveLength(2);
     await expect(store.countUnsyncedScans()).resolves.toBe(2);
     await expect(store.getCachedMyEntry(5, 1)).resolves.toEqual(ANA_ENTRY);
     await expect(store.getCachedMyComisario(6, 1)).resolves.toMatchObject({ assignedCheckpointName: 'PC 1' });
@@ -227,7 +229,7 @@ describe('schema steps after version 7', () => {
     expect(columns.map((c) => c.name)).toEqual(expect.arrayContaining(['byCarNumber', 'source']));
     await expect(store.countUnsyncedScans()).resolves.toBe(0);
     await expect(store.getCachedMyEntry(5, 1)).resolves.toMatchObject({ pilot: 'Ana' });
-    await expect(store.getMeta('schemaVersion')).resolves.toBe('10');
+    await expect(store.getMeta('schemaVersion')).resolves.toBe('11');
   });
 
   test('a step that fails is undone whole; the next start runs it again', async () => {
@@ -283,7 +285,7 @@ describe('schema steps after version 7', () => {
   ])('steps with %s are refused before anything changes', async (_name, steps) => {
     const before = await phoneAtVersion7();
     const store = launch();
-    await expect(store.prepareSchema(steps())).rejects.toThrow(/Schema step 0 is for version 10, expected 8/);
+    await expect(store.prepareSchema(steps())).rejects.toThrow(/Schema step 0 is for version 11, expected 8/);
     expect(outboxRows()).toEqual(before);
     await expect(store.getMeta('schemaVersion')).resolves.toBe('7');
   });
@@ -334,6 +336,28 @@ describe('outbox', () => {
     ]);
     // The crew of entry 7 sees its own pass only, never car number 7's.
     expect((await store.getScansForEntry(1, 7)).map((r) => r.rawCode)).toEqual(['RALLY:1:7']);
+  });
+
+  test('each user of the phone records, sends and sees his own passes; those kept from before rows had an owner are everyone\'s', async () => {
+    await store.enqueueScan(1, 10, 20, 'RALLY:1:20', 5);
+    await expect(store.enqueueScan(1, 10, 20, 'RALLY:1:20', 5)).resolves.toMatchObject({ outcome: 'duplicate' });
+    // Another comisario on this phone takes the same car at the same checkpoint: his own pass.
+    await expect(store.enqueueScan(1, 10, 20, 'RALLY:1:20', 6)).resolves.toMatchObject({ outcome: 'recorded' });
+    await store.enqueueScan(1, 11, 20, 'RALLY:1:20', null);
+    const ids = async (owner: number | null) => (await store.getUnsyncedScans(owner)).map((r) => [r.checkpointId, r.userId]);
+    expect(await ids(5)).toEqual([[10, 5], [11, null]]);
+    expect(await ids(6)).toEqual([[10, 6], [11, null]]);
+    expect(await ids(null)).toEqual([[11, null]]);
+    expect((await store.getScansForEntry(1, 20, 6)).map((r) => r.userId)).toEqual([6, null]);
+    expect((await store.getScansAtCheckpoint(1, 10, 5)).map((r) => r.userId)).toEqual([5]);
+    // What waits for each one's next sign-in: his own rows only.
+    await expect(store.countUnsyncedScans(5)).resolves.toBe(1);
+    await expect(store.countUnsyncedScans(7)).resolves.toBe(0);
+    await expect(store.countUnsyncedScans()).resolves.toBe(3);
+    await expect(store.nothingWaitsInOutbox(7)).resolves.toBe(false);
+    await store.markScanSynced(3);
+    await expect(store.nothingWaitsInOutbox(7)).resolves.toBe(true);
+    await expect(store.nothingWaitsInOutbox(5)).resolves.toBe(false);
   });
 
   test('two interleaved recordings of one pair: the database refuses the second', async () => {

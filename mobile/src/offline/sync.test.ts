@@ -242,12 +242,16 @@ describe('drainScanOutbox', () => {
     expect(batches(server)).toEqual([[2, 3]]);
   });
 
-  test('a row the server refused does not keep the outbox from being reported empty', async () => {
+  test('a row the server refused does not keep the outbox from being reported empty; the report says since when it waits', async () => {
     const engine = await launch();
     await record(engine, 1);
+    await record(engine, 1, 2);
+    const [first] = await engine.getUnsyncedScans();
     server.reply(passes(batchServer(() => ({ status: 422, error: 'No hay un carro con ese número en este rally' }))));
-    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 1 });
+    await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 2 });
     expect(sequence(server)).toEqual([...SYNC, 'POST /scans/batch', ...REPORT]);
+    // The oldest refused row's own time: a pass from then on may still come, being offered again.
+    expect(clockBodies(server).at(-1)).toEqual({ probe: expect.any(String), clientTimeMs: expect.any(Number), outboxEmpty: true, refusedSinceMs: Date.parse(first!.timestamp) });
   });
 
   test('a pass recorded while the report runs is never vouched for', async () => {
@@ -776,6 +780,41 @@ describe('startAutoSync', () => {
     expect(netInfo().addEventListener).toHaveBeenCalledTimes(2);
     again();
     expect(cleared).toBe(2);
+  });
+
+  test("each user's passes go up under his own sign-in only; signed out midway, the rest wait for him", async () => {
+    const engine = await launch();
+    for (const [entryId, owner] of [[1, 5], [2, 5], [3, 6], [4, null]] as const) {
+      await engine.enqueueScan(1, 10, entryId, `RALLY:1:${entryId}`, owner);
+    }
+    const held = heldReplies();
+    server.reply(passes(oldServer(held.reply)));
+    const stop5 = engine.startAutoSync(5);
+    await waitUntil(() => held.count() === 1);
+    // User 5 signs out while his first pass is on its way: the answer is kept, his second waits.
+    stop5();
+    held.releaseAll();
+    await waitUntil(async () => (await engine.countUnsyncedScans(5)) === 1);
+
+    server.reply(passes(byRoute({ 'POST /scans': json(201, {}) })));
+    const stop6 = engine.startAutoSync(6);
+    // Each check ticks the timer: the first drain may have met the one still ending.
+    await waitUntil(async () => {
+      intervals.at(-1)!.fn();
+      return (await engine.countUnsyncedScans()) === 1;
+    });
+    stop6();
+    // Under 6: his own pass and the one that has no owner, never 5's.
+    expect(posted(server).map((p) => p.entryId)).toEqual([1, 3, 4]);
+    expect(await engine.countUnsyncedScans(5)).toBe(1);
+
+    const again = engine.startAutoSync(5);
+    await waitUntil(async () => {
+      intervals.at(-1)!.fn();
+      return (await engine.countUnsyncedScans()) === 0;
+    });
+    again();
+    expect(posted(server).map((p) => p.entryId)).toEqual([1, 3, 4, 2]);
   });
 
   test('a drain under way when the engine stops runs to its end', async () => {

@@ -1,18 +1,19 @@
 import NetInfo from '@react-native-community/netinfo';
-import { MAX_BODY_BYTES, MAX_SCAN_BATCH, type ScanBatchItem, type ScanBody } from '@cronovia/protocol';
+import { MAX_BODY_BYTES, MAX_SCAN_BATCH, type ClockAnswer, type ScanBatchItem, type ScanBody } from '@cronovia/protocol';
 import { kindOfStatus, problemOf, type ProblemKind } from '../api/ApiError';
-import { syncClock } from '../api/clockSync';
+import { syncClock, type OutboxReport } from '../api/clockSync';
 import { call } from '../api/client';
 import { appClock } from '../lib/appClock';
 import { rememberRoundTrip } from './clock';
+import { chainGoesOn, legOf, onlyTheseWait, openChain, type Chain } from './clockChain';
 import {
   bumpScanAttempts,
   getUnsyncedScans,
   markScanRefused,
   markScanSynced,
   markScansSynced,
-  nothingWaitsInOutbox,
   outboxChanged,
+  outboxReport,
   type PendingScan,
 } from './outbox';
 
@@ -97,6 +98,9 @@ export function retryAfterMs(value: string | null, now: number): number | null {
 // One drain at a time for the whole app, and one set of automatic triggers.
 let draining = false;
 let started = false;
+// The signed-in user whose passes the drains send (each pass goes up under the sign-in of the
+// user who recorded it); null while nobody has started the triggers: only passes without an owner.
+let owner: number | null = null;
 // After a busy answer no drain sends anything before this instant (appClock ms).
 let resumeAt = 0;
 let busyInARow = 0;
@@ -177,13 +181,18 @@ function utf8Bytes(text: string): number {
 // `{"passes":[` and `]}` around the passes.
 const BATCH_ENVELOPE_BYTES = utf8Bytes(JSON.stringify({ passes: [] }));
 
+// `,"clock":{…}` at its longest: a probe of the most characters the server hands out.
+const CLOCK_MEMBER_BYTES =
+  utf8Bytes(JSON.stringify({ clock: { probe: 'x'.repeat(64), clientTimeMs: Number.MAX_SAFE_INTEGER, outboxEmpty: true, refusedSinceMs: Number.MAX_SAFE_INTEGER } })) - 1;
+
 /**
  * The rows from `start` that fit one batch: at most MAX_SCAN_BATCH, and a body within the
- * server's limit. None when the first row alone would not fit.
+ * server's limit, with room for a leg of the clock exchange when one rides on it. None when the
+ * first row alone would not fit.
  */
-export function batchFrom(rows: PendingScan[], start: number): PendingScan[] {
+export function batchFrom(rows: PendingScan[], start: number, withClock = false): PendingScan[] {
   const batch: PendingScan[] = [];
-  let bytes = BATCH_ENVELOPE_BYTES;
+  let bytes = BATCH_ENVELOPE_BYTES + (withClock ? CLOCK_MEMBER_BYTES : 0);
   for (let i = start; i < rows.length && batch.length < MAX_SCAN_BATCH; i++) {
     const size = utf8Bytes(JSON.stringify(passOf(rows[i]!))) + (batch.length > 0 ? 1 : 0);
     if (bytes + size > MAX_BODY_BYTES) break;
@@ -220,10 +229,17 @@ const itemOutcome = (item: ScanBatchItem): RowOutcome =>
  * been sent alone; the rows after one whose answer stops the drain stay as they are (a stored
  * one among them is sent again, and the server holds it as a repeat).
  */
-async function uploadBatch(batch: PendingScan[], result: DrainResult): Promise<BatchEnd> {
+async function uploadBatch(batch: PendingScan[], result: DrainResult, chain: Chain | null = null, report: OutboxReport | null = null): Promise<BatchEnd> {
   let items: ScanBatchItem[];
   try {
-    items = (await call('postScanBatch', { passes: batch.map(passOf) })).results;
+    const leg = legOf(chain, report);
+    const answer = await call('postScanBatch', { passes: batch.map(passOf), ...(leg ? { clock: leg } : {}) });
+    items = answer.results;
+    if (chain && leg) {
+      // The server counts the report only when each pass has its answer for good, as the phone does.
+      const final = Array.isArray(items) && items.every((i) => ['stored', 'alreadyThere', 'refused'].includes(itemOutcome(i).kind));
+      syncedAt = chainGoesOn(chain, leg, answer.clock, final) ?? syncedAt;
+    }
   } catch (err) {
     // A server from before the batch route: one pass at a time, for a while.
     const problem = problemOf(err);
@@ -272,17 +288,33 @@ async function uploadBatch(batch: PendingScan[], result: DrainResult): Promise<B
   return 'goOn';
 }
 
-/** Uploads `rows` in order, in batches while the server takes them; false when the drain stopped. */
-async function uploadRows(rows: PendingScan[], result: DrainResult): Promise<boolean> {
+/**
+ * Uploads `rows` in order, in batches while the server takes them; false when the drain stopped.
+ * With a chain, each batch carries the answer to the probe the last answer handed out, and the
+ * last one says whether nothing else waits, when a report is due.
+ */
+async function uploadRows(rows: PendingScan[], result: DrainResult, who: number | null, chain: Chain | null = null): Promise<boolean> {
   let next = 0;
   while (next < rows.length) {
-    const batch = appClock.now() < oneAtATimeUntil ? [] : batchFrom(rows, next);
+    // Signed out meanwhile: the rest waits for its own user's sign-in, never goes under another's.
+    if (owner !== who) return false;
+    const batch = appClock.now() < oneAtATimeUntil ? [] : batchFrom(rows, next, chain?.probe != null);
+    const last = next + batch.length === rows.length;
+    const report = chain?.probe != null && chain.report && last && batch.length > 0 ? await onlyTheseWait(batch, who) : null;
     // One pass at a time for an older server, and for a row too big to share a request.
-    const end = batch.length > 0 ? await uploadBatch(batch, result) : 'oneByOne';
+    const end = batch.length > 0 ? await uploadBatch(batch, result, chain, report) : 'oneByOne';
     if (end === 'stop') return false;
     if (end === 'oneByOne') {
+      // Rows sent alone carry no leg of the exchange: a sync goes first unless a batch made one.
+      if (chain && !chain.taken) {
+        chain.probe = null;
+        const failure = await clockSyncStep(false, who);
+        if (failure?.kind === 'busy') waitAfterBusy(failure.retryAfter, appClock.now());
+        if (failure?.kind === 'busy' || failure?.kind === 'noAnswer') return false;
+        chain.taken = true;
+      }
       const alone = batch.length > 0 ? batch : [rows[next]!];
-      for (const row of alone) if (!(await uploadAlone(row, result))) return false;
+      for (const row of alone) if (owner !== who || !(await uploadAlone(row, result))) return false;
       next += alone.length;
     } else next += batch.length;
   }
@@ -293,9 +325,9 @@ async function uploadRows(rows: PendingScan[], result: DrainResult): Promise<boo
  * One clock sync (CLOCK_EXCHANGES round trips); its estimate is kept for the live checkpoint
  * code. Gives null when it went through, else the outcome of its failure.
  */
-async function clockSyncStep(report: boolean): Promise<RowOutcome | null> {
+async function clockSyncStep(report: boolean, who: number | null, from?: ClockAnswer): Promise<RowOutcome | null> {
   try {
-    const estimate = await syncClock(report ? { outboxEmpty: nothingWaitsInOutbox } : {});
+    const estimate = await syncClock({ ...(report ? { outbox: () => outboxReport(who) } : {}), ...(from ? { from } : {}) });
     syncedAt = Date.now();
     if (estimate) await rememberRoundTrip(estimate, syncedAt).catch(() => undefined);
     return null;
@@ -325,21 +357,35 @@ export async function drainScanOutbox(): Promise<DrainResult> {
   if (appClock.now() < resumeAt) return { synced: 0, failed: 0 };
   draining = true;
   const result: DrainResult = { synced: 0, failed: 0 };
+  const who = owner;
   try {
-    const rows = await getUnsyncedScans();
+    const rows = await getUnsyncedScans(who);
+    const reportDue = appClock.now() - reportedAt >= OUTBOX_REPORT_MS;
+    let chain: Chain | null = null;
     if (rows.length > 0 && unsyncedSince(rows)) {
       // No answer, or a busy server, stops the drain as a row would; any other failure costs
-      // only the sync, never a pass.
-      const failure = await clockSyncStep(false);
+      // only the sync, never a pass. A server that takes the exchange's answer with a batch gets
+      // the last one with the first batch (clockChain.ts); an older one gets the whole sync first.
+      let failure: RowOutcome | null = null;
+      try {
+        const batches = appClock.now() < oneAtATimeUntil ? null : { oneBatch: batchFrom(rows, 0, true).length === rows.length };
+        const started = await openChain(batches, reportDue);
+        if ('chain' in started) chain = started.chain;
+        else failure = await clockSyncStep(false, who, started.opened);
+      } catch (err) {
+        failure = failureOutcome(err);
+      }
       if (failure?.kind === 'busy') waitAfterBusy(failure.retryAfter, appClock.now());
       if (failure?.kind === 'busy' || failure?.kind === 'noAnswer') return result;
     }
-    const through = await uploadRows(rows, result);
-    if (through && appClock.now() - reportedAt >= OUTBOX_REPORT_MS) {
+    const through = await uploadRows(rows, result, who, chain);
+    // The chain's last estimate is kept for the live checkpoint code, once per drain.
+    if (chain?.estimate) await rememberRoundTrip(chain.estimate, syncedAt).catch(() => undefined);
+    if (through && reportDue) {
       const now = appClock.now();
       // Without an answer the next drain tries again; otherwise in a while. The report never
       // holds passes back: a busy answer to it only puts it off.
-      if ((await clockSyncStep(true))?.kind !== 'noAnswer') reportedAt = now;
+      if (chain?.reported || (await clockSyncStep(true, who))?.kind !== 'noAnswer') reportedAt = now;
     }
     return result;
   } finally {
@@ -364,12 +410,14 @@ function configureMonitor(): void {
 }
 
 /**
- * Drains at once, every 30 s and whenever the connectivity monitor reports a connection, until
- * the returned stop action is called. While started, a second start gives a stop that does nothing.
+ * Drains `userId`'s passes at once, every 30 s and whenever the connectivity monitor reports a
+ * connection, until the returned stop action is called. While started, a second start gives a
+ * stop that does nothing.
  */
-export function startAutoSync(): () => void {
+export function startAutoSync(userId: number | null = null): () => void {
   if (started) return () => undefined;
   started = true;
+  owner = userId;
   // A new sign-in is a new session on the server, with syncs of its own: report and sync anew.
   reportedAt = -Infinity;
   syncedAt = -Infinity;
@@ -386,5 +434,6 @@ export function startAutoSync(): () => void {
     unsubscribe();
     clearInterval(timer);
     started = false;
+    owner = null;
   };
 }

@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useRef, type ComponentRef } from 'react';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { AppText } from './AppText';
 import { colors, radius, spacing, TAP_TARGET } from './theme';
 import { useInFlight, type PressAction } from './useInFlight';
@@ -18,13 +19,25 @@ export interface ButtonProps {
   variant?: ButtonVariant;
   /** What a screen reader says instead of the label, where several buttons share one label. */
   accessibilityLabel?: string;
+  /**
+   * Takes the keyboard's (and the screen reader's) focus when it appears: for the button that
+   * replaces the one just pressed, so the focus does not drop to the page.
+   */
+  takeFocus?: boolean;
 }
 
-export function Button({ label, onPress, disabled, style, testID, variant = 'primary', accessibilityLabel }: ButtonProps) {
+export function Button({ label, onPress, disabled, style, testID, variant = 'primary', accessibilityLabel, takeFocus }: ButtonProps) {
   const press = useInFlight(onPress);
   const small = variant === 'small' || variant === 'warning';
+  const ref = useRef<ComponentRef<typeof Pressable>>(null);
+  useEffect(() => {
+    if (!takeFocus || !ref.current) return;
+    if (Platform.OS === 'web') (ref.current as unknown as { focus(): void }).focus();
+    else AccessibilityInfo.sendAccessibilityEvent(ref.current, 'focus');
+  }, [takeFocus]);
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled: !!disabled }}

@@ -1,5 +1,6 @@
 import { forwardRef } from 'react';
 import {
+  Platform,
   StyleSheet,
   TextInput,
   View,
@@ -14,7 +15,8 @@ import { colors, radius, spacing, TAP_TARGET } from './theme';
 /** What a ref to a TextField holds (focus, blur). */
 export type TextFieldHandle = TextInputInstance;
 
-export type FieldKind = 'text' | 'email' | 'phone' | 'integer' | 'decimal' | 'password';
+/** `duration`: minutes, or minutes and seconds written "m:ss", so its keyboard has ":". */
+export type FieldKind = 'text' | 'email' | 'url' | 'phone' | 'integer' | 'decimal' | 'duration' | 'password';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'secureTextEntry' | 'keyboardType'> {
   kind?: FieldKind;
@@ -30,9 +32,12 @@ export interface TextFieldProps extends Omit<TextInputProps, 'secureTextEntry' |
 const fieldKinds: Record<FieldKind, Partial<TextInputProps>> = {
   text: {},
   email: { keyboardType: 'email-address', autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email' },
+  url: { keyboardType: 'url', autoCapitalize: 'none', autoCorrect: false },
   phone: { keyboardType: 'phone-pad', autoComplete: 'tel' },
   integer: { keyboardType: 'number-pad' },
   decimal: { keyboardType: 'decimal-pad' },
+  // iOS has digits with punctuation; Android's number pads have no ":", so its full keyboard.
+  duration: { keyboardType: Platform.OS === 'ios' ? 'numbers-and-punctuation' : 'default', autoCapitalize: 'none', autoCorrect: false },
   password: { secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false },
 };
 

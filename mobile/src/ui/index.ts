@@ -10,17 +10,20 @@ export { ButtonRow } from './ButtonRow';
 export { CAMERA_BLOCKED_HELP, openCameraSettings } from './cameraHelp';
 export { Card, CardLine, CardTitle } from './Card';
 export { Chip, ChipRow } from './Chip';
+export { DateField } from './DateField';
 export { DeviationChart, type Deviation } from './DeviationChart';
 export { DimmedRow, useDimmed } from './DimmedRow';
 export { EditableList } from './EditableList';
 export { openPrintable, saveDocument } from './documents';
 export { EmptyText } from './EmptyText';
 export { ExpandableCard } from './ExpandableCard';
+export { pickFile, type PickedFile } from './filePicker';
 export { FeedbackBanner } from './FeedbackBanner';
 export { afterFirstLoad } from './firstLoad';
 export {
   formatCarNumber,
   formatDate,
+  formatDuration,
   formatNumber,
   formatPoints,
   formatSeconds,

@@ -12,6 +12,7 @@ import {
   formatCarNumber,
   formatDate,
   formatNumber,
+  formatDuration,
   formatSeconds,
   formatTimeOfDay,
   InlineEditRow,
@@ -218,6 +219,8 @@ describe('one way to write numbers, times and dates', () => {
     [287.6, '287,6'],
     [0, '0'],
     [-3, '-3'],
+    [1234.5, '1.234,5'],
+    [0.125, '0,125'],
     [null, '—'],
   ])('number %p reads "%s"', (value, text) => {
     expect(formatNumber(value)).toBe(text);
@@ -225,11 +228,23 @@ describe('one way to write numbers, times and dates', () => {
 
   test.each([
     [180, false, '180,0 s'],
+    [1234.56, false, '1.234,6 s'],
     [5.44, true, '+5,4 s'],
     [-3, true, '−3,0 s'],
     [0, true, '0,0 s'],
   ])('%p seconds (signed %p) read "%s"', (seconds, signed, text) => {
     expect(formatSeconds(seconds, signed)).toBe(text);
+  });
+
+  test.each([
+    [12_400, '12,4 s'],
+    [59_940, '59,9 s'],
+    [60_040, '1 min'],
+    [180_000, '3 min'],
+    [-200_000, '3 min 20 s'],
+    [7_500_000, '2 h 5 min'],
+  ])('%p ms read "%s"', (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
   });
 
   test.each([

@@ -28,13 +28,14 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
   let where: string;
   let lock: SQLite.Database | null = null;
   let reader: ReturnType<typeof sqliteReader> | null = null;
+  let runNow: Db['runNow'];
   if (options.databaseUrl) {
     dialect = 'postgres';
     where = 'in DATABASE_URL';
     kysely = openPostgres(options.databaseUrl, options.onRollbackError);
   } else {
     dialect = 'sqlite';
-    ({ db: kysely, where, lock, reader } = openSqlite(options));
+    ({ db: kysely, where, lock, reader, runNow } = openSqlite(options));
   }
   const url = options.databaseUrl;
   const feed = url ? rallyFeed((publish) => listenForChanges(url, publish)) : rallyFeed();
@@ -56,5 +57,5 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     throw error;
   }
   const snapshot = reader ? reader.read : postgresSnapshot(kysely);
-  return { kysely, dialect, snapshot, feed, close };
+  return { kysely, dialect, snapshot, runNow, feed, close };
 }

@@ -1,4 +1,4 @@
-import type { CompiledQuery, Kysely, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, QueryResult, Transaction } from 'kysely';
 import type { RallyFeed } from './feed.ts';
 import type { Database } from './schema.ts';
 
@@ -16,6 +16,12 @@ export interface Db {
   snapshot(queries: CompiledQuery[]): Promise<Record<string, unknown>[][]>;
   /** The rallies whose standings moved, as their commits become known here (see feed.ts). */
   feed: RallyFeed;
+  /**
+   * SQLite: runs a compiled statement at once on its one connection, as the driver would, when
+   * `q` may use the connection now (inside its own transaction, or the database itself while no
+   * unit of work holds it); undefined when it must wait its turn through the driver.
+   */
+  runNow?: (q: Q, query: CompiledQuery) => QueryResult<unknown> | undefined;
   close(): Promise<void>;
 }
 

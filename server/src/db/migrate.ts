@@ -9,6 +9,8 @@ import { venueLimits } from './migrations/005_venue_limits.ts';
 import { defendedTimes } from './migrations/006_defended_times.ts';
 import { resultsVersions } from './migrations/007_results_versions.ts';
 import { scoring } from './migrations/008_scoring.ts';
+import { trust } from './migrations/010_trust.ts';
+import { rallyBook } from './migrations/011_rally_book.ts';
 import { live } from './migrations/013_live.ts';
 import type { Database } from './schema.ts';
 
@@ -25,6 +27,8 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '006_defended_times': defendedTimes(dialect),
         '007_results_versions': resultsVersions,
         '008_scoring': scoring(dialect),
+        '010_trust': trust,
+        '011_rally_book': rallyBook(dialect),
         '013_live': live(dialect),
       };
     },

@@ -25,7 +25,9 @@ interface Template {
  * A query that Kysely builds and compiles once per dialect; each run only fills in its
  * arguments. For the statements that every pass or read runs: building and compiling a query
  * anew costs about as much as SQLite takes to run it. `build` gets a stand-in for each
- * argument, to be used where a value goes (not in lists, limits that change, or names).
+ * argument, to be used where a value goes (not in lists, limits that change, or names). A
+ * limit that never changes goes in as a literal (`sql.lit(1)`): SQLite plans a statement again
+ * on every run when a parameter holds its LIMIT.
  */
 export function prepared<A extends Record<string, unknown>, R>(build: (q: Kysely<Database>, args: A) => Compilable<R> | RawBuilder<R>) {
   const templates = new Map<Dialect, Template>();
@@ -54,9 +56,16 @@ export function prepared<A extends Record<string, unknown>, R>(build: (q: Kysely
       const { sql, query, queryId, fill } = templateFor(db);
       return { sql, query, queryId, parameters: fill.map((f) => ('arg' in f ? args[f.arg] : f.value)) };
     },
-    /** Runs it on `q` (the database itself unless told). */
+    /** Runs it on `q` (the database itself unless told): on SQLite at once when it may (db/sqlite.ts). */
     run(db: Db, args: A, q: Q = db.kysely): Promise<QueryResult<R>> {
-      return q.executeQuery(this.compile(db, args));
+      const query = this.compile(db, args);
+      try {
+        const now = db.runNow?.(q, query);
+        if (now) return Promise.resolve(now as QueryResult<R>);
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+      return q.executeQuery(query);
     },
   };
 }

@@ -8,6 +8,9 @@ export interface UsersTable {
   password_hash: string;
   is_admin: number;
   created_at: string;
+  /** The current minute of the account's posts of passes, from all its sessions, began then (ms), and how many it holds. */
+  posts_window_ms: Generated<number>;
+  posts_count: Generated<number>;
 }
 
 export interface TokensTable {
@@ -28,6 +31,8 @@ export interface TokensTable {
   /** The current minute of the token's posts of passes began then (ms), and how many it holds. */
   posts_window_ms: Generated<number>;
   posts_count: Generated<number>;
+  /** Server time before which every pass this session's phone recorded is up, by its reports of an empty outbox; null: none. */
+  outbox_empty_ms: Generated<number | null>;
 }
 
 /** One round-trip sync of a phone session: the bounds on its offset and the phone's reading. */
@@ -61,6 +66,16 @@ export interface EventsTable {
   pass_priority: Generated<PassPriority>;
   /** The scoring rules as JSON; null: the default rules. */
   scoring_rules: Generated<string | null>;
+  /** How a computed ideal time becomes whole seconds: 'nearest' (a half up) or 'cut'. */
+  ideal_rounding: Generated<'nearest' | 'cut'>;
+  /** IANA zone of the rally's day, in which the stages' start times are read. */
+  time_zone: Generated<string>;
+  /** A car starting further than this off its scheduled start is flagged. */
+  start_tolerance_s: Generated<number>;
+  /** Passes outside their checkpoint's window are held ('offSchedule'). */
+  hold_off_schedule: Generated<number>;
+  window_before_min: Generated<number>;
+  window_after_min: Generated<number>;
 }
 
 /** Counters of changes that move a rally's standings; the rally's results version is their sum. */
@@ -124,6 +139,39 @@ export interface StagesTable {
   event_id: number;
   name: string;
   position: number;
+  /** The first car's scheduled start, seconds into the rally's local day; null: not scheduled. */
+  first_start_s: Generated<number | null>;
+  start_interval_s: Generated<number>;
+}
+
+/** From `from_m` on, the stage's average speed in tenths of km/h, for one category or (null) all. */
+export interface StageSectionsTable {
+  id: Generated<number>;
+  stage_id: number;
+  from_m: number;
+  category_id: number | null;
+  speed_dkmh: number;
+}
+
+/** An order of start the organizer set for a stage; without rows, the cars start by number. */
+export interface StartOrdersTable {
+  stage_id: number;
+  entry_id: number;
+  position: number;
+}
+
+/** A car's scheduled start of a stage: the standings take it where the car has no start pass. */
+export interface ScheduledStartsTable {
+  stage_id: number;
+  entry_id: number;
+  start_ms: number;
+}
+
+/** When passes at a checkpoint are expected: from before its first due car to after its last. */
+export interface CheckpointWindowsTable {
+  checkpoint_id: number;
+  opens_ms: number;
+  closes_ms: number;
 }
 
 export interface CheckpointsTable {
@@ -134,12 +182,21 @@ export interface CheckpointsTable {
   position: number;
   /** 64 hex digits that sign the checkpoint's live code; never in a listing. */
   code_secret: string;
+  /** The secret it replaced, and when (server ms): its codes drawn before then, or just after, still verify. */
+  previous_code_secret: Generated<string | null>;
+  code_rotated_at_ms: Generated<number | null>;
+  /** Metres from the stage's start; null: not given. */
+  distance_m: Generated<number | null>;
 }
 
 export interface CheckpointTimesTable {
   checkpoint_id: number;
   category_id: number;
   ideal_seconds: number;
+  /** 'manual': typed by hand, it overrides the sheet; 'sheet': computed from distances and speeds. */
+  source: Generated<'manual' | 'sheet'>;
+  /** The computed time before rounding, in milliseconds; null for a time typed by hand. */
+  exact_ms: Generated<number | null>;
 }
 
 export interface ScansTable {
@@ -160,7 +217,13 @@ export interface ScansTable {
   clock_unstable: Generated<number>;
   hold_reason: Generated<HoldReason | null>;
   verified: Generated<number>;
+  /** The verified live code's time (server clock), of the counting post. */
+  code_ms: Generated<number | null>;
+  /** The official time (server ms) under the rally's rules: what results and every screen count. */
+  official_ms: number;
 }
+
+export type CodeHold = 'forgedCode' | 'unsignedCode';
 
 // Stored as the wire's pass states: 'ok' counts, 'held' waits for review, 'void' was voided.
 export type ScanState = PassState;
@@ -182,10 +245,14 @@ export interface ScanPostsTable {
   // What was judged of the post when it arrived, whatever the rally's settings then; the
   // settings decide which of these hold it (passes.ts).
   ahead: Generated<number>;
-  /** 'forgedCode': a live code whose signature failed. */
-  code_hold: Generated<'forgedCode' | null>;
+  /** 'forgedCode': a live code whose signature failed; 'unsignedCode': a crew's post with no live code of its checkpoint. */
+  code_hold: Generated<CodeHold | null>;
   /** How long before the pass its live code was drawn, for a code whose signature held. */
   code_age_ms: Generated<number | null>;
+  /** That code's own time (server clock, as the comisario's phone drew it). */
+  code_ms: Generated<number | null>;
+  /** Timed before a report of an empty outbox that its phone session made after that time. */
+  backdated: Generated<number>;
   clock_hold: Generated<'clockMissing' | 'clockUnstable' | 'clockUncertain' | null>;
   /** Posted by the rally's administrator, or by a comisario at his post when he recorded it. */
   witness: Generated<number>;
@@ -193,6 +260,8 @@ export interface ScanPostsTable {
   /** Identical posts received again after this one (retries of a lost answer, a stuck phone). */
   repeats: Generated<number>;
   last_received_at: Generated<string | null>;
+  /** Timed outside its checkpoint's window as the schedule stood when it was last judged. */
+  off_schedule: Generated<number>;
 }
 
 export interface ScanCorrectionsTable {
@@ -268,6 +337,10 @@ export interface Database {
   stages: StagesTable;
   checkpoints: CheckpointsTable;
   checkpoint_times: CheckpointTimesTable;
+  stage_sections: StageSectionsTable;
+  start_orders: StartOrdersTable;
+  checkpoint_windows: CheckpointWindowsTable;
+  scheduled_starts: ScheduledStartsTable;
   scans: ScansTable;
   scan_posts: ScanPostsTable;
   scan_corrections: ScanCorrectionsTable;

@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, type CompiledQuery, type QueryResult } from 'kysely';
 import { sqliteLock } from './folderLock.ts';
 import { createPrivate, tighten } from './permissions.ts';
 import { sqliteReader } from './reader.ts';
 import type { Database } from './schema.ts';
 import { StartupError, readOnlyError } from './startupErrors.ts';
+import type { Q } from './handle.ts';
 import { wrapDriver } from './transactions.ts';
 
 /** Kysely prepares every query anew; the same SQL texts come back all the time, so keep them. */
@@ -23,6 +24,25 @@ function cachingStatements(file: SQLite.Database) {
       }
       return statement;
     },
+  };
+}
+
+/**
+ * The driver's own run of a statement, without its turn-taking: Kysely hands SQLite's one
+ * connection to one unit of work at a time through a queue of promises, which costs a busy
+ * server more than a short statement does. better-sqlite3 runs a statement to its end before
+ * anything else runs, so a statement may go at once inside its own transaction, or outside any
+ * while no transaction is open (one that a unit of work is about to begin finds it done).
+ * Anything else waits its turn.
+ */
+function directRun(file: SQLite.Database, statements: ReturnType<typeof cachingStatements>) {
+  return (q: Q, query: CompiledQuery): QueryResult<unknown> | undefined => {
+    if (q.isTransaction !== file.inTransaction) return undefined;
+    const statement = statements.prepare(query.sql);
+    const parameters = query.parameters as unknown[];
+    if (statement.reader) return { rows: statement.all(parameters) };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
   };
 }
 
@@ -87,7 +107,8 @@ export function openSqlite(options: SqliteOptions) {
     lock?.close();
     throw readOnlyError(name, error);
   }
-  const base = new SqliteDialect({ database: cachingStatements(file) });
+  const statements = cachingStatements(file);
+  const base = new SqliteDialect({ database: statements });
   const dialectWithImmediate = Object.assign(Object.create(base) as SqliteDialect, {
     createDriver: () =>
       wrapDriver(base.createDriver(), {
@@ -97,5 +118,5 @@ export function openSqlite(options: SqliteOptions) {
       }),
   });
   const db = new Kysely<Database>({ dialect: dialectWithImmediate });
-  return { db, where: name, lock, reader: sqliteReader(name) };
+  return { db, where: name, lock, reader: sqliteReader(name), runNow: directRun(file, statements) };
 }

@@ -15,8 +15,15 @@ export type Handler<N extends EndpointName> = (req: FastifyRequest<Checked<N>>, 
  * Serves route N of protocol/'s table: its method, path, sign-in and schemas come from there;
  * who may call it (`config.rally`) and what it does are the caller's.
  */
-export function serve<N extends EndpointName>(app: FastifyInstance, name: N, config: FastifyContextConfig, handler: Handler<N>): void {
+export function serve<N extends EndpointName>(
+  app: FastifyInstance,
+  name: N,
+  config: FastifyContextConfig,
+  handler: Handler<N>,
+  /** A body larger than the server's usual limit, for the one route that takes a file. */
+  options: { bodyLimit?: number } = {},
+): void {
   const { method, path } = endpoints[name];
   const open = 'public' in endpoints[name] ? { public: true } : {};
-  app.route<Checked<N>>({ method, url: path, schema: routeSchema(name), config: { ...config, ...open }, handler });
+  app.route<Checked<N>>({ method, url: path, schema: routeSchema(name), config: { ...config, ...open }, handler, ...options });
 }

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { sql } from 'kysely';
 import type { Db } from '../db/handle.ts';
 import { busy } from '../errors.ts';
@@ -31,6 +32,36 @@ export class HashQueue {
       else this.running -= 1;
     }
   }
+}
+
+/** The eight 16-bit groups of an IPv6 address (one with an IPv4 tail included). */
+function ipv6Groups(address: string): number[] {
+  let text = address.split('%')[0]!;
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.includes('::') ? (text.split('::') as [string, string]) : [text, null];
+  const first = head === '' ? [] : head.split(':');
+  const last = tail === null || tail === '' ? [] : tail.split(':');
+  const zeros = tail === null ? [] : Array<string>(8 - first.length - last.length).fill('0');
+  return [...first, ...zeros, ...last].map((g) => parseInt(g, 16));
+}
+
+/**
+ * The client a limit counts an address as: an IPv4 address as it is (also written the IPv6 way,
+ * ::ffff:a.b.c.d); an IPv6 one by its /64, the network a single host or home is given and may
+ * pick any address of.
+ */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!net.isIPv6(address)) return address;
+  return `${ipv6Groups(address)
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
 }
 
 export interface Attempt {
@@ -67,6 +98,14 @@ export async function countAttempt(db: Db, key: string, windowMs: number, now = 
   `.execute(db.kysely);
   const row = rows[0]!;
   return { count: Number(row.count), blockedUntilMs: Number(row.blocked_until_ms), windowStartMs: Number(row.window_start_ms) };
+}
+
+/**
+ * Takes back one attempt counted in the window that began at `windowStartMs`, for a sign-up that
+ * created no account: only accounts made spend an address's allowance.
+ */
+export async function uncountAttempt(db: Db, key: string, windowStartMs: number): Promise<void> {
+  await sql`UPDATE auth_attempts SET "count" = "count" - 1 WHERE key = ${key} AND window_start_ms = ${windowStartMs} AND "count" > 0`.execute(db.kysely);
 }
 
 export async function blockKey(db: Db, key: string, untilMs: number): Promise<void> {

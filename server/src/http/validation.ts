@@ -68,6 +68,27 @@ const FIELDS: Record<string, [name: string, feminine?: true]> = {
   missedPoints: ['la penalización por control no pasado', true],
   tieBreaks: ['el orden de desempate'],
   version: ['la versión de los resultados', true],
+  distanceMeters: ['el km'],
+  sections: ['la lista de velocidades', true],
+  fromMeters: ['el km del cambio de velocidad'],
+  speedTenths: ['la velocidad', true],
+  firstStart: ['la hora de salida', true],
+  intervalSeconds: ['el intervalo entre carros'],
+  entryIds: ['la lista de salida', true],
+  format: ['el formato del archivo'],
+  content: ['el archivo'],
+  idealRounding: ['el redondeo'],
+  timeZone: ['la zona horaria', true],
+  startToleranceSeconds: ['la tolerancia de la salida', true],
+  holdOffSchedule: ['la retención fuera de horario', true],
+  windowBeforeMinutes: ['el margen antes del primer carro'],
+  windowAfterMinutes: ['el margen después del último carro'],
+  basedOn: ['la vista previa', true],
+  // A batch's leg of the clock exchange names its members as POST /clock does.
+  clock: ['el paso del reloj'],
+  'clock.probe': ['la sonda del reloj', true],
+  'clock.clientTimeMs': ['la hora del teléfono', true],
+  'clock.outboxEmpty': ['el aviso de envíos pendientes'],
 };
 
 function field(wire: string): { name: string; Name: string; empty: string } {
@@ -148,6 +169,30 @@ export function pathId(source: unknown, name: string): number {
   const value = Number((source as Record<string, string>)[name]);
   if (!Number.isSafeInteger(value) || value > MAX_ID) throw new HttpError(404, TEXT.notFound);
   return value;
+}
+
+/**
+ * Whether a JSON text nests arrays and objects at most `max` deep, told by one pass over its
+ * characters before it is parsed: nothing is built and nothing recurses, so no body can overflow
+ * the stack of a walk over it (the NUL check below walks only what passed). Malformed JSON is
+ * left for the parser to refuse.
+ */
+export function nestsWithin(text: string, max: number): boolean {
+  let depth = 0;
+  let inText = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inText) {
+      // A backslash escapes the next character, a quote among them.
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) inText = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      if (depth > max) return false;
+    } else if (c === 0x7d || c === 0x5d) depth -= 1;
+  }
+  return true;
 }
 
 /**

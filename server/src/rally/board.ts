@@ -10,6 +10,12 @@ import { ruleNumbers, storedRules, type RuleNumbers } from './scoring.ts';
 export interface SettingsRow {
   correct_phone_clocks: number;
   scoring_rules: string | null;
+  start_tolerance_s: number;
+}
+export interface ScheduledRow {
+  stage_id: number;
+  entry_id: number;
+  start_ms: number;
 }
 export interface RouteRow {
   id: number;
@@ -34,7 +40,7 @@ export interface IdealRow {
 }
 export interface PassRow {
   entry_id: number;
-  /** The car's counting passes as "checkpointId:phoneMs:offsetMs" triples, comma-separated. */
+  /** The car's counting passes as "checkpointId:officialMs:serverMs" triples, comma-separated. */
   passes: string;
   warn: number;
   verified: number;
@@ -58,14 +64,14 @@ export interface Board {
 }
 
 /**
- * Each "checkpointId:phoneMs:offsetMs" triple of a car's packed passes, read digit by digit: the
- * time that counts (less the offset when `correct`) into `at` at the checkpoint's route step,
- * the time on the server's clock into `onServer` (`stepOf` by id; -1: not on the route).
+ * Each "checkpointId:officialMs:serverMs" triple of a car's packed passes, read digit by digit:
+ * the time that counts into `at` at the checkpoint's route step, the time on the server's clock
+ * into `onServer` (`stepOf` by id; -1: not on the route).
  */
-export function readPasses(text: string, stepOf: (checkpointId: number) => number, correct: boolean, at: Float64Array, onServer: Float64Array): void {
+export function readPasses(text: string, stepOf: (checkpointId: number) => number, at: Float64Array, onServer: Float64Array): void {
   let field = 0;
   let checkpointId = 0;
-  let phoneMs = 0;
+  let officialMs = 0;
   let value = 0;
   let negative = false;
   const end = text.length;
@@ -79,19 +85,19 @@ export function readPasses(text: string, stepOf: (checkpointId: number) => numbe
       negative = false;
       if (c === 58) {
         if (field === 0) checkpointId = n;
-        else phoneMs = n;
+        else officialMs = n;
         field += 1;
         continue;
       }
-      // The offset ends a triple; a pair without one (older rows of a test) counts as offset 0.
-      const offset = field === 2 ? n : 0;
-      if (field === 1) phoneMs = n;
+      // The server's time ends a triple; a pair without one (older rows of a test) is on the server's clock.
+      if (field === 1) officialMs = n;
+      const serverMs = field === 2 ? n : officialMs;
       field = 0;
       if (i === 0) continue;
       const step = stepOf(checkpointId);
       if (step < 0) continue;
-      at[step] = correct ? phoneMs - offset : phoneMs;
-      onServer[step] = phoneMs - offset;
+      at[step] = officialMs;
+      onServer[step] = serverMs;
     }
   }
 }
@@ -135,13 +141,42 @@ function gapsOf(route: Route, holes: { step: number; afterMs: number }[], marsha
   return holes.map((h) => ({ step: h.step, pending: pendingAt(marshals, route.checkpoints[h.step]!.id, h.afterMs) }));
 }
 
-/** One approved car's input from its row and its packed passes (none: no counting pass). */
-export function carOf(board: Pick<Board, 'route' | 'correctedClocks' | 'marshals'>, e: EntryRow, p: PassRow | undefined, stepOf = stepLookup(board.route)): CarInput {
-  const steps = board.route.checkpoints.length;
+/** Each car's scheduled start per stage (by its index in the route; NaN: none), from its rows. */
+export function scheduledOf(route: Route, rows: ScheduledRow[]): Map<number, Float64Array> {
+  const stageIndex = new Map(route.stages.map((s, i) => [s.id, i]));
+  const byCar = new Map<number, Float64Array>();
+  for (const r of rows) {
+    const si = stageIndex.get(Number(r.stage_id));
+    if (si === undefined) continue;
+    let starts = byCar.get(Number(r.entry_id));
+    if (!starts) byCar.set(Number(r.entry_id), (starts = new Float64Array(route.stages.length).fill(NaN)));
+    starts[si] = Number(r.start_ms);
+  }
+  return byCar;
+}
+
+/**
+ * One approved car's input from its row, its packed passes (none: no counting pass) and its
+ * scheduled starts (none: no stage scheduled for it).
+ */
+export function carOf(
+  board: Pick<Board, 'route' | 'marshals'>,
+  e: EntryRow,
+  p: PassRow | undefined,
+  starts: Float64Array | undefined,
+  stepOf = stepLookup(board.route),
+): CarInput {
+  const { route } = board;
+  const steps = route.checkpoints.length;
   const at = new Float64Array(steps).fill(NaN);
   const onServer = new Float64Array(steps).fill(NaN);
-  if (p) readPasses(p.passes, stepOf, board.correctedClocks, at, onServer);
-  const holes = holesOf(onServer);
+  if (p) readPasses(p.passes, stepOf, at, onServer);
+  const scheduled = starts ?? new Float64Array(route.stages.length).fill(NaN);
+  // A stage's start the car has a scheduled start of is not skipped: the schedule stands for its pass.
+  const holes = holesOf(onServer).filter((h) => {
+    const si = route.stageOf[h.step]!;
+    return !(route.stages[si]!.steps[0] === h.step && !Number.isNaN(scheduled[si]!));
+  });
   return {
     entryId: Number(e.id),
     carNumber: e.car_number === null ? null : Number(e.car_number),
@@ -153,6 +188,7 @@ export function carOf(board: Pick<Board, 'route' | 'correctedClocks' | 'marshals
     at,
     clockWarning: p !== undefined && Number(p.warn) === 1,
     verified: p === undefined ? 0 : Number(p.verified),
+    scheduled,
     holes,
     gaps: gapsOf(board.route, holes, board.marshals),
   };
@@ -184,19 +220,24 @@ export interface BoardRows {
   ideals: IdealRow[];
   passes: PassRow[];
   marshals: MarshalRow[];
+  scheduled: ScheduledRow[];
 }
 
 /** The classification made whole. */
 export function boardOf(rows: BoardRows): Board {
   const rules = storedRules(rows.settings.scoring_rules);
-  const numbers = ruleNumbers(rules);
+  const numbers = { ...ruleNumbers(rules), startToleranceMs: Number(rows.settings.start_tolerance_s ?? 60) * 1000 };
   const route = routeOf(rows.route);
   const base = { route, correctedClocks: Number(rows.settings.correct_phone_clocks) === 1, marshals: marshalsOf(rows.marshals) };
   const ideals = idealsOf(route, rows.ideals);
   const passesOf = new Map(rows.passes.map((p) => [Number(p.entry_id), p]));
+  const starts = scheduledOf(route, rows.scheduled);
   const stepOf = stepLookup(route);
   const byEntry = new Map<number, CarScore>();
-  for (const e of rows.entries) byEntry.set(Number(e.id), scoreCar(route, carOf(base, e, passesOf.get(Number(e.id)), stepOf), ideals, numbers));
+  for (const e of rows.entries) {
+    const id = Number(e.id);
+    byEntry.set(id, scoreCar(route, carOf(base, e, passesOf.get(id), starts.get(id), stepOf), ideals, numbers));
+  }
   return ranked({ rules, numbers, ...base, ideals, byEntry });
 }
 
@@ -208,6 +249,8 @@ export interface ChangedRows {
   passes: PassRow[];
   ideals: IdealRow[];
   marshals: MarshalRow[];
+  /** The scheduled starts of the cars asked for. */
+  scheduled: ScheduledRow[];
 }
 
 const sameIdeals = (a: Float64Array | undefined, b: Float64Array | undefined) =>
@@ -229,11 +272,12 @@ export function applyChanges(board: Board, rows: ChangedRows): { board: Board; m
   const moved = new Set<number>();
   const stepOf = stepLookup(route);
   const passesOf = new Map(rows.passes.map((p) => [Number(p.entry_id), p]));
+  const starts = scheduledOf(route, rows.scheduled);
   const read = new Set<number>();
   for (const e of rows.entries) {
     const id = Number(e.id);
     read.add(id);
-    byEntry.set(id, scoreCar(route, carOf(next, e, passesOf.get(id), stepOf), ideals, numbers));
+    byEntry.set(id, scoreCar(route, carOf(next, e, passesOf.get(id), starts.get(id), stepOf), ideals, numbers));
     moved.add(id);
   }
   for (const id of rows.cars) {

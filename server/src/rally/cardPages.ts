@@ -29,6 +29,9 @@ const HOLD_WORDS: Record<HoldReason, string> = {
   clockMissing: 'no se pudo medir el reloj del teléfono',
   clockUnstable: 'el reloj del teléfono cambió durante el día',
   clockUncertain: 'la medida del reloj del teléfono no es confiable',
+  unsignedCode: 'sin código firmado',
+  backdated: 'hora anterior a un envío vacío del teléfono',
+  offSchedule: 'fuera de horario',
 };
 
 const CORRECTION_WORDS: Record<string, string> = { choose: 'registro elegido', manual: 'hora a mano', void: 'paso anulado', accept: 'paso aceptado' };
@@ -78,7 +81,7 @@ function cardBody(rally: RallyHeading, card: TimeCard, timeZone: string | undefi
         .map(
           (l) =>
             `<tr><td>${escapeHtml(l.name)}</td><td class="num">${l.idealSeconds === null ? '—' : clockOf(l.idealSeconds)}</td>` +
-            `<td class="num">${l.start ? timeOfDay(l.start.timestamp, timeZone) : '—'}</td><td class="num">${l.timestamp ? timeOfDay(l.timestamp, timeZone) : '—'}</td>` +
+            `<td class="num">${l.start ? `${timeOfDay(l.start.timestamp, timeZone)}${l.start.kind === 'scheduled' ? ' (programada)' : l.start.offSchedule ? ' (⚠ fuera de su hora)' : ''}` : '—'}</td><td class="num">${l.timestamp ? timeOfDay(l.timestamp, timeZone) : '—'}</td>` +
             `<td class="num">${l.elapsedMs === null ? '—' : elapsedOf(l.elapsedMs)}</td><td class="num">${l.deviationSeconds === null ? '—' : signed(l.deviationSeconds)}</td>` +
             `<td class="num">${pts(l.points)}</td><td class="note">${notes(l)}</td></tr>`,
         )

@@ -1,6 +1,7 @@
-import type { CardLine, CardStage, CrewCorrection, ReviewedScan, ResultsStatus, StageResults, StageRow, TimeCard } from '@cronovia/protocol';
+import type { CardLine, CardStage, CardStart, CrewCorrection, ReviewedScan, ResultsStatus, StageResults, StageRow, TimeCard } from '@cronovia/protocol';
 import { stepScores } from './classify.ts';
 import type { Board } from './results.ts';
+import type { StartUsed } from './scoring.ts';
 
 // The time card ("Carné de tiempos") of a car, pure: its classification's passes checkpoint by
 // checkpoint with the start each ran from, beside what the review holds of each pass (held or
@@ -13,6 +14,17 @@ export interface CardReview {
 }
 
 /** Each car's review from the rally's lists (or one car's own), grouped once. */
+/** The start a line's elapsed time ran from, as the card states it. */
+function cardStart(start: StartUsed, toleranceMs: number): CardStart {
+  return {
+    kind: start.kind,
+    checkpointId: start.checkpointId,
+    timestamp: new Date(start.atMs).toISOString(),
+    offScheduleSeconds: start.offScheduleMs === null ? null : Math.round(start.offScheduleMs / 100) / 10,
+    offSchedule: start.offScheduleMs !== null && Math.abs(start.offScheduleMs) > toleranceMs,
+  };
+}
+
 export function reviewsOf(
   scans: ReviewedScan[],
   corrections: { checkpointId: number; entryId: number; correction: CrewCorrection }[],
@@ -71,17 +83,13 @@ export function timeCard(
     const correction = review.corrections.get(checkpoint.id) ?? null;
     const gap = missed.get(step);
     const missedAs = gap === undefined ? null : gap ? 'pending' : numbers.missedH === null ? 'disqualify' : 'penalty';
-    const offset = pass && board.correctedClocks ? (pass.clockOffsetMs ?? 0) : 0;
-    const timestamp = counting
-      ? new Date(car.at[step]!).toISOString()
-      : pass
-        ? new Date(Date.parse(pass.timestamp) - offset).toISOString()
-        : null;
+    // A pass that does not count (held, voided) shows at its official time all the same.
+    const timestamp = counting ? new Date(car.at[step]!).toISOString() : (pass?.timestamp ?? null);
     return {
       checkpointId: checkpoint.id,
       name: checkpoint.name,
       idealSeconds: s.idealSeconds,
-      start: s.start ? { kind: s.start.kind, checkpointId: s.start.checkpointId, timestamp: new Date(s.start.atMs).toISOString() } : null,
+      start: s.start ? cardStart(s.start, board.numbers.startToleranceMs) : null,
       timestamp,
       state: counting ? 'ok' : (pass?.state ?? null),
       elapsedMs: s.score?.elapsedMs ?? null,

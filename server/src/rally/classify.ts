@@ -53,6 +53,8 @@ export interface CarInput {
   at: Float64Array;
   clockWarning: boolean;
   verified: number;
+  /** Per stage (by its index in the route), the car's scheduled start (ms); NaN: the stage is not scheduled. */
+  scheduled: Float64Array;
   /** Checkpoints it misses before the furthest one it passed, each with the server time it went by (before its next pass). */
   holes: { step: number; afterMs: number }[];
   /** The same checkpoints, pending while a comisario may still hold the pass. */
@@ -71,6 +73,10 @@ export interface Tally {
   withinSecond: number;
   missed: number;
   pendingGaps: number;
+  /** Stages scored from the scheduled start, for want of a start pass. */
+  scheduledStarts: number;
+  /** Stages whose start pass lies further off the scheduled start than the rally's tolerance. */
+  offStarts: number;
 }
 
 export interface CarScore {
@@ -81,13 +87,21 @@ export interface CarScore {
   placing: Placing;
 }
 
-const emptyTally = (): Tally => ({ points: 0, scanned: 0, scored: 0, zeros: 0, withinSecond: 0, missed: 0, pendingGaps: 0 });
+const emptyTally = (): Tally => ({ points: 0, scanned: 0, scored: 0, zeros: 0, withinSecond: 0, missed: 0, pendingGaps: 0, scheduledStarts: 0, offStarts: 0 });
 
-/** The start a stage's checkpoints run from for this car: its pass at the stage's first checkpoint. */
-export function startOf(route: Route, stage: RouteStage, at: Float64Array): StartUsed | null {
+/**
+ * The start a stage's checkpoints run from for this car: its pass at the stage's first
+ * checkpoint, else its scheduled start (NaN: none), said so; a start pass carries how far it lies
+ * from the scheduled start.
+ */
+export function startOf(route: Route, stage: RouteStage, at: Float64Array, scheduledMs = NaN): StartUsed | null {
   const first = stage.steps[0];
-  if (first === undefined || Number.isNaN(at[first]!)) return null;
-  return { kind: 'pass', checkpointId: route.checkpoints[first]!.id, atMs: at[first]! };
+  if (first === undefined) return null;
+  const checkpointId = route.checkpoints[first]!.id;
+  const passMs = at[first]!;
+  const scheduled = Number.isNaN(scheduledMs) ? null : scheduledMs;
+  if (!Number.isNaN(passMs)) return { kind: 'pass', checkpointId, atMs: passMs, offScheduleMs: scheduled === null ? null : passMs - scheduled };
+  return scheduled === null ? null : { kind: 'scheduled', checkpointId, atMs: scheduled, offScheduleMs: null };
 }
 
 export interface StepScore {
@@ -103,7 +117,7 @@ export function stepScores(route: Route, car: CarInput, ideals: Ideals, n: RuleN
   const ideal = car.categoryId === null ? undefined : ideals.get(car.categoryId);
   const out: StepScore[] = [];
   for (const stage of route.stages) {
-    const start = startOf(route, stage, car.at);
+    const start = startOf(route, stage, car.at, car.scheduled[route.stages.indexOf(stage)]);
     stage.steps.forEach((step, k) => {
       const seconds = k === 0 || !ideal ? NaN : ideal[step]!;
       const idealSeconds = Number.isNaN(seconds) ? null : seconds;
@@ -121,7 +135,8 @@ export function scoreCar(route: Route, car: CarInput, ideals: Ideals, n: RuleNum
   const ideal = car.categoryId === null ? undefined : ideals.get(car.categoryId);
   route.stages.forEach((stage, si) => {
     const t = stages[si]!;
-    const start = startOf(route, stage, car.at);
+    const start = startOf(route, stage, car.at, car.scheduled[si]);
+    if (start?.kind === 'pass' && start.offScheduleMs !== null && Math.abs(start.offScheduleMs) > n.startToleranceMs) t.offStarts = 1;
     stage.steps.forEach((step, k) => {
       const at = car.at[step]!;
       if (Number.isNaN(at)) return;
@@ -129,6 +144,7 @@ export function scoreCar(route: Route, car: CarInput, ideals: Ideals, n: RuleNum
       if (k === 0 || !ideal || Number.isNaN(ideal[step]!)) return;
       if (!scoreInto(score, at, start, ideal[step]!, n)) return;
       t.scored += 1;
+      if (start?.kind === 'scheduled') t.scheduledStarts = 1;
       t.points += score.points;
       if (score.zero) t.zeros += 1;
       if (score.withinSecond) t.withinSecond += 1;
@@ -332,6 +348,8 @@ function rowOf(s: CarScore, total: number, position: number | null, gap: number 
     zeros: s.rally.zeros,
     withinSecond: s.rally.withinSecond,
     missed: s.rally.missed,
+    scheduledStarts: s.rally.scheduledStarts,
+    offScheduleStarts: s.rally.offStarts,
     gap,
   };
 }
@@ -404,6 +422,8 @@ export function rankStage(scores: CarScore[], route: Route, stageIndex: number, 
     zeros: item.t.zeros,
     withinSecond: item.t.withinSecond,
     missed: item.t.missed,
+    scheduledStarts: item.t.scheduledStarts,
+    offScheduleStarts: item.t.offStarts,
     disqualified: item.placing.dsq,
     pending: item.placing.pending,
     position,

@@ -5,16 +5,18 @@
  * - Round trips (the main one): the server hands out a probe at its time `sent`, the phone
  *   answers with its clock reading, which arrives at the server's `received`. The reading was
  *   taken in between, so the offset lies in [reading − received, reading − sent] whatever the
- *   network did; the exchanges of one sync narrow that interval to their intersection. A pass
- *   is corrected by the syncs just before and after its own time on the phone's clock,
- *   interpolated (clocks drift), and marked unstable when the two disagree beyond their bounds
- *   and drift (the clock was set by hand in between: which side the pass lies on is unknown).
+ *   network did (the phone's time to answer is part of it: a slow reply makes a wide interval);
+ *   the exchanges of one sync narrow that interval to their intersection. A pass is corrected by
+ *   the syncs just before and after its own time on the phone's clock: the offset lies in both
+ *   intervals, each widened by the drift since, and is marked unstable when the two disagree
+ *   beyond their bounds and drift (the clock was set by hand in between: which side the pass
+ *   lies on is unknown).
  * - One-way samples (the fallback, for a phone that has made no round trip): each request
  *   says when the phone sent it; `received − sent` is the network delay minus the clock error,
  *   and delay is never negative, so the smallest value seen recently is the best estimate. It
  *   is kept as two buckets of that minimum, so old samples fall out as the clock drifts.
  */
-import { CLOCK_MIN_SAMPLES, CLOCK_WARN_MS, type ClockEstimate } from '@cronovia/protocol';
+import { CLOCK_FLAG_ERROR_MS, CLOCK_MIN_SAMPLES, CLOCK_WARN_MS, type ClockEstimate } from '@cronovia/protocol';
 
 /** A bucket is filled for this long, then becomes the previous one. */
 export const BUCKET_MS = 20 * 60_000;
@@ -80,14 +82,15 @@ export function clockEstimate(state: ClockState): ClockEstimate | null {
   return { offsetMs: min === 0 ? 0 : -min, samples: state.count + state.prevCount };
 }
 
-// Beyond CLOCK_WARN_MS, or on fewer than CLOCK_MIN_SAMPLES requests, a pass's time is flagged for
-// the organizer (protocol/'s rules: the phone words its warnings by the same numbers).
+// Beyond CLOCK_WARN_MS, on fewer than CLOCK_MIN_SAMPLES requests, or with a round-trip bound past
+// CLOCK_FLAG_ERROR_MS, a pass's time is flagged for the organizer (protocol/'s rules: the phone
+// words its warnings by the same numbers).
 
 /** The organizer's warning on a pass's time: a clock far off, moved, loosely measured or barely known. */
 export function clockSuspect(offsetMs: number | null, samples: number | null, errorMs: number | null = null, unstable = false): boolean {
   if (offsetMs === null || samples === null) return false;
   if (Math.abs(offsetMs) > CLOCK_WARN_MS || unstable) return true;
-  return errorMs === null ? samples < CLOCK_MIN_SAMPLES : errorMs > CLOCK_MAX_ERROR_MS;
+  return errorMs === null ? samples < CLOCK_MIN_SAMPLES : errorMs > CLOCK_FLAG_ERROR_MS;
 }
 
 // Round trips.
@@ -130,7 +133,7 @@ export const syncError = (s: ClockSync) => (s.hiMs - s.loMs) / 2;
 const DRIFT_PER_MS = 100e-6;
 /** Two syncs further apart than their bounds and drift, by more than this, saw the clock set by hand. */
 export const STEP_MS = 1000;
-/** An estimate whose error bound passes this is too loose to correct a time by. */
+/** An estimate whose error bound passes this is too loose to correct a time by: the pass waits (a flag comes far sooner). */
 export const CLOCK_MAX_ERROR_MS = 1000;
 
 /** The phone's clock at a pass: its offset, the bound on that offset's error, what it rests on. */
@@ -175,7 +178,16 @@ function bracketed(before: ClockSync | null, after: ClockSync | null, phoneMs: n
     const nearer = phoneMs - before.phoneMs <= after.phoneMs - phoneMs ? before : after;
     return { ...one(nearer), errorMs: Math.ceil(gap), samples, unstable: true };
   }
+  // The offset drifts steadily from one sync to the other, so it lies between their intervals
+  // at the pass's place; and each sync bounds it on its own, widened by what the clock may have
+  // drifted since. It lies in all three: a tight sync a minute away makes up for a loose one
+  // beside the pass.
   const w = (phoneMs - before.phoneMs) / span;
+  const drift = (s: ClockSync) => DRIFT_PER_MS * Math.abs(phoneMs - s.phoneMs);
+  const lo = Math.max(before.loMs + (after.loMs - before.loMs) * w, before.loMs - drift(before), after.loMs - drift(after));
+  const hi = Math.min(before.hiMs + (after.hiMs - before.hiMs) * w, before.hiMs + drift(before), after.hiMs + drift(after));
+  if (lo <= hi) return { offsetMs: Math.round((lo + hi) / 2), errorMs: Math.ceil((hi - lo) / 2), samples, unstable: false };
+  // They do not meet, by less than a step: between the two, as loose as the looser one.
   return {
     offsetMs: Math.round(syncOffset(before) + (syncOffset(after) - syncOffset(before)) * w),
     errorMs: Math.ceil(Math.max(syncError(before), syncError(after))),

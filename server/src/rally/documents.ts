@@ -178,7 +178,7 @@ const FORMULA_AFTER_SEPARATOR = /([;,])(?=[=+\-@\t\r])/g;
  * a spreadsheet that splits on the other separator (Excel in Spanish splits on ";") starts a
  * cell whatever the quotes say. The numbers written here are the server's own.
  */
-function csvCell(value: string | number, format: CsvFormat): string {
+export function csvCell(value: string | number, format: CsvFormat): string {
   if (typeof value === 'number') return numberText(value, format);
   let text = value.replace(FORMULA_AFTER_SEPARATOR, "$1'");
   if (FORMULA_START.test(text)) text = `'${text}`;

@@ -1,36 +1,36 @@
 import {
   AHEAD_SLACK_MS,
   MANUAL_AHEAD_MS,
+  SECRET_GRACE_MS,
   parseQrPayload,
   signatureHolds,
   type CorrectionKind,
   type HoldReason,
-  type PassFlag,
-  type PassPosts,
   type PassPriority,
   type PassSnapshot,
-  type ReviewedScan,
+  type Role,
   type ScanCorrection,
-  type ScanPost,
+  type SignedPart,
 } from '@cronovia/protocol';
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db, Q } from '../db/handle.ts';
 import { prepared } from '../db/prepared.ts';
-import type { ScanCorrectionsTable, ScanState } from '../db/schema.ts';
-import { clockHold, clockSuspect, type ClockHold, type PassClock } from './clock.ts';
+import type { CodeHold, ScanCorrectionsTable, ScanState } from '../db/schema.ts';
+import { clockHold, type ClockHold, type PassClock } from './clock.ts';
 
 // The rules of a pass, in one place for every route that records one: what is judged of a post
 // when it arrives (pure), which post of a car at a checkpoint counts under the rally's settings
-// (pure), the one write of the official pass, and the review the organizer reads.
+// and at which official time (pure), and the one write of the official pass. What the organizer
+// reads of them is in review.ts.
 
 /** Posts of one pair within this of one another are one record. */
-const SAME_TIME_MS = 2000;
+export const SAME_TIME_MS = 2000;
 /** A live code may be drawn this long after its pass: the two phones' estimates differ a little. */
 const CODE_AHEAD_SLACK_MS = 1000;
-/** A rally's date begins first at UTC+14: nothing earlier can be on that date anywhere. */
-const EARLIEST_ZONE_MS = 14 * 3_600_000;
 
 const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?Z$/;
+/** A checkpoint code with more after its two ids: the live form, or a text made to look like it. */
+const LOOKS_LIVE = /^RALLY:CP:[^:]*:[^:]*:/i;
 
 /**
  * Milliseconds of an ISO 8601 UTC text that names a real calendar instant, else null:
@@ -55,19 +55,28 @@ export interface RallyRules {
   toleranceMs: number;
   correctClocks: boolean;
   priority: PassPriority;
+  /** A pass timed outside its checkpoint's window is held. */
+  offSchedule: boolean;
 }
 
-export const rulesOf = (r: { signed_codes: number; code_tolerance_ms: number; correct_phone_clocks: number; pass_priority: string }): RallyRules => ({
+export const rulesOf = (r: {
+  signed_codes: number;
+  code_tolerance_ms: number;
+  correct_phone_clocks: number;
+  pass_priority: string;
+  hold_off_schedule: number;
+}): RallyRules => ({
   signedCodes: Number(r.signed_codes) === 1,
   toleranceMs: Number(r.code_tolerance_ms),
   correctClocks: Number(r.correct_phone_clocks) === 1,
   priority: r.pass_priority === 'first' ? 'first' : 'comisario',
+  offSchedule: Number(r.hold_off_schedule) === 1,
 });
 
-async function rallyRules(q: Q, eventId: number): Promise<RallyRules> {
+export async function rallyRules(q: Q, eventId: number): Promise<RallyRules> {
   const row = await q
     .selectFrom('events')
-    .select(['signed_codes', 'code_tolerance_ms', 'correct_phone_clocks', 'pass_priority'])
+    .select(['signed_codes', 'code_tolerance_ms', 'correct_phone_clocks', 'pass_priority', 'hold_off_schedule'])
     .where('id', '=', eventId)
     .executeTakeFirstOrThrow();
   return rulesOf(row);
@@ -77,74 +86,170 @@ async function rallyRules(q: Q, eventId: number): Promise<RallyRules> {
 export interface Judged {
   /** Timed later than its arrival, beyond its clock's bound and AHEAD_SLACK_MS. */
   ahead: boolean;
-  /** A live code whose signature failed, or of another checkpoint or rally. */
-  forged: boolean;
+  /** Timed before a report of an empty outbox its phone session made after that time. */
+  backdated: boolean;
+  /**
+   * 'forgedCode': a live code whose signature failed, of another checkpoint or rally, or a text
+   * made to look like one; 'unsignedCode': a crew's post with no live code at all.
+   */
+  codeHold: CodeHold | null;
   /** For a live code whose signature held: the pass's time less the code's, both on the server's clock. */
   codeAgeMs: number | null;
+  /** That code's own time, as the comisario's phone drew it on the server's clock. */
+  codeMs: number | null;
   clockHold: ClockHold | null;
+  /** Timed outside its checkpoint's window (from before its first due car to after its last). */
+  offSchedule: boolean;
+}
+
+/** When passes at a checkpoint are expected, on the server's clock. */
+export interface PassWindow {
+  opensMs: number;
+  closesMs: number;
+}
+
+/** A checkpoint's live-code secret, and the one it replaced with when. */
+export interface CodeSecrets {
+  secret: string | null;
+  previous: string | null;
+  rotatedAtMs: number | null;
+}
+
+/** Who sent a post, as far as its judgement goes. */
+export interface Sender {
+  role: Role;
+  /** Server time before which every pass of the sending session is up (its reports of an empty outbox); null: no report. */
+  outboxEmptyMs: number | null;
+}
+
+function signedWith(eventId: number, checkpointId: number, signed: SignedPart, secrets: CodeSecrets): boolean {
+  if (secrets.secret !== null && signatureHolds(eventId, checkpointId, signed, secrets.secret)) return true;
+  // Drawn before the secret was replaced, or while the comisario's phone had yet to pick up the new one.
+  const inGrace = secrets.rotatedAtMs !== null && signed.timeMs <= secrets.rotatedAtMs + SECRET_GRACE_MS;
+  return inGrace && secrets.previous !== null && signatureHolds(eventId, checkpointId, signed, secrets.previous);
 }
 
 /**
  * Judges one post. Its time on the server's clock is the phone's time less the phone's offset at
- * that moment (the phone's own time when nothing is known of its clock).
+ * that moment (the phone's own time when nothing is known of its clock). The administrator's own
+ * posts are never held for a phone's clock nor by a phone's reports.
  */
 export function judgePost(
   post: { eventId: number; checkpointId: number; scannedAtMs: number; rawCode: string },
-  secret: string | null,
+  secrets: CodeSecrets,
   clock: PassClock | null,
   receivedMs: number,
+  sender: Sender,
+  window: PassWindow | null = null,
 ): Judged {
   const serverMs = post.scannedAtMs - (clock?.offsetMs ?? 0);
   const ahead = serverMs > receivedMs + AHEAD_SLACK_MS + (clock?.errorMs ?? 0);
-  let forged = false;
+  // Such a pass would have been in the outbox when the phone said it was empty: its time is
+  // placed on the server's clock by the syncs around it, within their bound and a few seconds.
+  const backdated =
+    sender.role !== 'admin' &&
+    sender.outboxEmptyMs !== null &&
+    clock !== null &&
+    clock.errorMs !== null &&
+    serverMs + clock.errorMs + AHEAD_SLACK_MS < sender.outboxEmptyMs;
+  let codeHold: CodeHold | null = null;
   let codeAgeMs: number | null = null;
+  let codeMs: number | null = null;
   const code = parseQrPayload(post.rawCode);
   if (code?.kind === 'checkpoint' && code.signed) {
     const ours = code.eventId === post.eventId && code.checkpointId === post.checkpointId;
-    if (ours && secret !== null && signatureHolds(code.eventId, code.checkpointId, code.signed, secret)) {
-      codeAgeMs = serverMs - code.signed.timeMs;
+    if (ours && signedWith(code.eventId, code.checkpointId, code.signed, secrets)) {
+      codeMs = code.signed.timeMs;
+      codeAgeMs = serverMs - codeMs;
     } else {
-      forged = true;
+      codeHold = 'forgedCode';
     }
+  } else if (LOOKS_LIVE.test(post.rawCode.trim())) {
+    // A lower-case or shortened MAC, a missing field: no phone of ours draws it.
+    codeHold = 'forgedCode';
+  } else if (sender.role === 'participante') {
+    codeHold = 'unsignedCode';
   }
-  return { ahead, forged, codeAgeMs, clockHold: clockHold(clock) };
+  const offSchedule = window !== null && (serverMs < window.opensMs || serverMs > window.closesMs);
+  return { ahead, backdated, codeHold, codeAgeMs, codeMs, clockHold: sender.role === 'admin' ? null : clockHold(clock), offSchedule };
 }
 
 /** Whether a live code's age lies within the rally's tolerance. */
 export const codeInTime = (ageMs: number, rules: RallyRules) => ageMs <= rules.toleranceMs && ageMs >= -CODE_AHEAD_SLACK_MS;
 
-/** Why a judged post is held under the rally's settings (null: it counts), and whether its code verified. */
-function verdictOf(j: Judged, rules: RallyRules): { hold: HoldReason | null; verified: boolean } {
+/** Why a post is held under the rally's settings (null: it counts), and whether its code verified. */
+export interface Verdict {
+  hold: HoldReason | null;
+  verified: boolean;
+}
+
+/** A post's verdict; `borneOut`: a witness's post of the pair bears out a crew's post without a live code. */
+function verdictOf(j: Judged, rules: RallyRules, borneOut: boolean): Verdict {
   const verified = j.codeAgeMs !== null && codeInTime(j.codeAgeMs, rules);
   let hold: HoldReason | null = null;
-  if (rules.signedCodes && j.forged) hold = 'forgedCode';
+  if (rules.signedCodes && j.codeHold === 'forgedCode') hold = 'forgedCode';
   else if (j.ahead) hold = 'future';
+  else if (j.backdated) hold = 'backdated';
   else if (rules.signedCodes && j.codeAgeMs !== null && !verified) hold = 'expiredCode';
+  else if (rules.signedCodes && j.codeHold === 'unsignedCode' && !borneOut) hold = 'unsignedCode';
   else if (rules.correctClocks && j.clockHold) hold = j.clockHold;
+  else if (rules.offSchedule && j.offSchedule) hold = 'offSchedule';
   return { hold, verified };
 }
 
 export interface Candidate extends Judged {
   id: number;
   scannedAtMs: number;
+  /** The post's time on the server's clock (its phone's, less the offset known of it). */
+  serverMs: number;
   /** Posted by the administrator, or by a comisario at his post when he recorded it. */
   witness: boolean;
 }
 
 /**
- * The post of a pair that counts, of its posts in the order they arrived: the first that is not
- * held (a held one blocks nothing), else the first. With the comisario's priority a witness's
- * post that is not held counts over a crew's that differs from it by more than SAME_TIME_MS.
+ * The verdicts of a pair's posts, in their order. A crew's post without a live code counts when
+ * a witness's post of the pair that is not held lies within the code tolerance of it (at least
+ * SAME_TIME_MS): the comisario saw the car go by then.
  */
-function officialPost<T extends Candidate>(posts: T[], rules: RallyRules): T | null {
-  const good = posts.filter((p) => verdictOf(p, rules).hold === null);
+export function verdictsOf(posts: readonly Candidate[], rules: RallyRules): Verdict[] {
+  const own = posts.map((p) => verdictOf(p, rules, false));
+  const window = Math.max(rules.toleranceMs, SAME_TIME_MS);
+  return own.map((v, i) => {
+    if (v.hold !== 'unsignedCode') return v;
+    const post = posts[i]!;
+    const borne = posts.some((w, k) => w.witness && own[k]!.hold === null && Math.abs(w.serverMs - post.serverMs) <= window);
+    return borne ? verdictOf(post, rules, true) : v;
+  });
+}
+
+/**
+ * The post of a pair that counts, of its posts in the order they arrived, with its verdict: the
+ * first that is not held (a held one blocks nothing), else the first. With the comisario's
+ * priority a witness's post that is not held counts over a crew's that differs from it by more
+ * than SAME_TIME_MS.
+ */
+function officialPost<T extends Candidate>(posts: T[], rules: RallyRules): { post: T; verdict: Verdict } | null {
+  const verdicts = verdictsOf(posts, rules);
+  const pick = (i: number) => ({ post: posts[i]!, verdict: verdicts[i]! });
+  const good = posts.map((_, i) => i).filter((i) => verdicts[i]!.hold === null);
   const first = good[0];
-  if (!first) return posts[0] ?? null;
-  if (rules.priority === 'comisario' && !first.witness) {
-    const witness = good.find((p) => p.witness);
-    if (witness && Math.abs(witness.scannedAtMs - first.scannedAtMs) > SAME_TIME_MS) return witness;
+  if (first === undefined) return posts.length > 0 ? pick(0) : null;
+  if (rules.priority === 'comisario' && !posts[first]!.witness) {
+    const witness = good.find((i) => posts[i]!.witness);
+    if (witness !== undefined && Math.abs(posts[witness]!.scannedAtMs - posts[first]!.scannedAtMs) > SAME_TIME_MS) return pick(witness);
   }
-  return first;
+  return pick(first);
+}
+
+/**
+ * The official time of a pass under the rally's rules: with signed codes, a verified pass counts
+ * at its code's time (the moment the comisario's phone showed it), whatever time the crew's phone
+ * gave; otherwise at its phone's time, less the phone's offset when the rally corrects clocks. A
+ * time from paper carries no offset.
+ */
+export function officialMs(pass: { scannedAtMs: number; clockOffsetMs: number | null; verified: boolean; codeMs: number | null }, rules: RallyRules): number {
+  if (rules.signedCodes && pass.verified && pass.codeMs !== null) return pass.codeMs;
+  return pass.scannedAtMs - (rules.correctClocks ? (pass.clockOffsetMs ?? 0) : 0);
 }
 
 export const BAD_TIMESTAMP = 'La hora del paso debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.';
@@ -176,6 +281,10 @@ export interface OfficialPass {
   state: ScanState;
   holdReason: HoldReason | null;
   verified: boolean;
+  /** The verified live code's time; null without one. */
+  codeMs: number | null;
+  /** The time that counts (officialMs). */
+  officialMs: number;
   /** The posting phone's clock at the pass's time; null for a time from paper. */
   clockOffsetMs: number | null;
   clockSamples: number | null;
@@ -198,6 +307,8 @@ const scanValues = (pass: OfficialPass, receivedAt: string) => ({
   state: pass.state,
   hold_reason: pass.holdReason,
   verified: pass.verified ? 1 : 0,
+  code_ms: pass.codeMs,
+  official_ms: pass.officialMs,
   clock_offset_ms: pass.clockOffsetMs,
   clock_samples: pass.clockSamples,
   clock_error_ms: pass.clockErrorMs,
@@ -221,6 +332,8 @@ const insertFirst = prepared((q, a: ScanValues) =>
       state: a.state,
       hold_reason: a.hold_reason,
       verified: a.verified,
+      code_ms: a.code_ms,
+      official_ms: a.official_ms,
       clock_offset_ms: a.clock_offset_ms,
       clock_samples: a.clock_samples,
       clock_error_ms: a.clock_error_ms,
@@ -259,49 +372,64 @@ export interface PostRow {
   scanned_at_ms: number | string;
   raw_code: string;
   ahead: number;
+  backdated: number;
   code_hold: string | null;
   code_age_ms: number | string | null;
+  code_ms: number | string | null;
   clock_hold: string | null;
   witness: number;
   clock_offset_ms: number | string | null;
   clock_samples: number | null;
   clock_error_ms: number | string | null;
   clock_unstable: number;
+  off_schedule: number;
 }
 
 const num = (v: number | string | null) => (v === null ? null : Number(v));
 
-const candidateOf = (p: PostRow): Candidate & { row: PostRow } => ({
+export const candidateOf = (p: PostRow): Candidate & { row: PostRow } => ({
   id: p.id,
   scannedAtMs: Number(p.scanned_at_ms),
+  serverMs: Number(p.scanned_at_ms) - (num(p.clock_offset_ms) ?? 0),
   witness: Number(p.witness) === 1,
   ahead: Number(p.ahead) === 1,
-  forged: p.code_hold === 'forgedCode',
+  backdated: Number(p.backdated) === 1,
+  codeHold: p.code_hold === 'forgedCode' || p.code_hold === 'unsignedCode' ? p.code_hold : null,
   codeAgeMs: num(p.code_age_ms),
+  codeMs: num(p.code_ms),
   clockHold: p.clock_hold as ClockHold | null,
+  offSchedule: Number(p.off_schedule) === 1,
   row: p,
 });
 
-const POST_COLUMNS = [
+export const POST_COLUMNS = [
   'id',
   'posted_by',
   'scanned_at',
   'scanned_at_ms',
   'raw_code',
   'ahead',
+  'backdated',
   'code_hold',
   'code_age_ms',
+  'code_ms',
   'clock_hold',
   'witness',
   'clock_offset_ms',
   'clock_samples',
   'clock_error_ms',
   'clock_unstable',
+  'off_schedule',
 ] as const;
 
-/** The official pass a post makes under the rules. */
-function passFromPost(pair: { eventId: number; checkpointId: number; entryId: number }, post: Candidate & { row: PostRow }, rules: RallyRules): OfficialPass {
-  const { hold, verified } = verdictOf(post, rules);
+/** The official pass a post makes with its verdict under the rules. */
+function passFromPost(
+  pair: { eventId: number; checkpointId: number; entryId: number },
+  { post, verdict }: { post: Candidate & { row: PostRow }; verdict: Verdict },
+  rules: RallyRules,
+): OfficialPass {
+  const clockOffsetMs = num(post.row.clock_offset_ms);
+  const codeMs = verdict.verified ? post.codeMs : null;
   return {
     ...pair,
     scannedAt: post.row.scanned_at,
@@ -309,15 +437,33 @@ function passFromPost(pair: { eventId: number; checkpointId: number; entryId: nu
     rawCode: post.row.raw_code,
     postedBy: post.row.posted_by,
     postId: post.id,
-    state: hold === null ? 'ok' : 'held',
-    holdReason: hold,
-    verified,
-    clockOffsetMs: num(post.row.clock_offset_ms),
+    state: verdict.hold === null ? 'ok' : 'held',
+    holdReason: verdict.hold,
+    verified: verdict.verified,
+    codeMs,
+    officialMs: officialMs({ scannedAtMs: post.scannedAtMs, clockOffsetMs, verified: verdict.verified, codeMs }, rules),
+    clockOffsetMs,
     clockSamples: post.row.clock_samples === null ? null : Number(post.row.clock_samples),
     clockErrorMs: num(post.row.clock_error_ms),
     clockUnstable: Number(post.row.clock_unstable) === 1,
   };
 }
+
+/** What of an official pass a re-decision may change. */
+interface Current {
+  post_id: number | null;
+  state: ScanState;
+  hold_reason: HoldReason | null;
+  verified: number;
+  official_ms: number | string;
+}
+
+const same = (now: Current, next: OfficialPass) =>
+  now.post_id === next.postId &&
+  now.state === next.state &&
+  now.hold_reason === next.holdReason &&
+  Number(now.verified) === Number(next.verified) &&
+  Number(now.official_ms) === next.officialMs;
 
 async function corrected(q: Q, checkpointId: number, entryId: number): Promise<boolean> {
   const row = await q.selectFrom('scan_corrections').select('id').where('checkpoint_id', '=', checkpointId).where('entry_id', '=', entryId).limit(1).executeTakeFirst();
@@ -351,11 +497,13 @@ export async function settlePair(
       (p) => candidateOf(p as PostRow),
     );
   // The usual case, a pair's first post: it is the official pass, held or not.
-  const { rows: first } = await insertFirst.run(db, scanValues(passFromPost(pair, candidateOf(mine), rules), receivedAt), q);
+  const alone = candidateOf(mine);
+  const firstPass = passFromPost(pair, { post: alone, verdict: verdictsOf([alone], rules)[0]! }, rules);
+  const { rows: first } = await insertFirst.run(db, scanValues(firstPass, receivedAt), q);
   if (first.length === 1) return { created: true, counts: true, changed: true };
   let current = q
     .selectFrom('scans')
-    .select(['post_id', 'state', 'hold_reason', 'verified'])
+    .select(['post_id', 'state', 'hold_reason', 'verified', 'official_ms'])
     .where('checkpoint_id', '=', pair.checkpointId)
     .where('entry_id', '=', pair.entryId);
   // Two posts of one pair at once decide one after the other.
@@ -364,24 +512,24 @@ export async function settlePair(
   if (await corrected(q, pair.checkpointId, pair.entryId)) return { created: false, counts: false, changed: false };
   const chosen = officialPost(await posts(), rules)!;
   const next = passFromPost(pair, chosen, rules);
-  const changed = now.post_id !== chosen.id || now.state !== next.state || now.hold_reason !== next.holdReason || Number(now.verified) !== Number(next.verified);
+  const changed = !same(now, next);
   if (changed) await saveOfficialPass(q, next, 'replace', receivedAt);
-  return { created: false, counts: chosen.id === postId, changed };
+  return { created: false, counts: chosen.post.id === postId, changed };
 }
 
 /**
  * After a change of the rally's rules: every pair the administrator has not corrected follows
- * its posts under the new rules. Answers how many official passes changed.
+ * its posts under the new rules; a corrected one keeps his decision, at its official time under
+ * the new rules. Answers how many official passes changed.
  */
 export async function resettleRally(q: Q, eventId: number, rules: RallyRules, at: string): Promise<number> {
   const passes = await q
     .selectFrom('scans as s')
-    .select(['s.checkpoint_id', 's.entry_id', 's.post_id', 's.state', 's.hold_reason', 's.verified'])
-    .where('s.event_id', '=', eventId)
-    .where('s.state', '<>', 'void')
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('scan_corrections as c').select('c.id').whereRef('c.checkpoint_id', '=', 's.checkpoint_id').whereRef('c.entry_id', '=', 's.entry_id'))),
+    .select(['s.checkpoint_id', 's.entry_id', 's.post_id', 's.state', 's.hold_reason', 's.verified', 's.official_ms', 's.scanned_at_ms', 's.clock_offset_ms', 's.code_ms'])
+    .select(({ exists, selectFrom }) =>
+      exists(selectFrom('scan_corrections as c').select('c.id').whereRef('c.checkpoint_id', '=', 's.checkpoint_id').whereRef('c.entry_id', '=', 's.entry_id')).as('corrected'),
     )
+    .where('s.event_id', '=', eventId)
     .execute();
   if (passes.length === 0) return 0;
   const rows = await q.selectFrom('scan_posts').select([...POST_COLUMNS, 'checkpoint_id', 'entry_id']).where('event_id', '=', eventId).orderBy('id').execute();
@@ -394,152 +542,27 @@ export async function resettleRally(q: Q, eventId: number, rules: RallyRules, at
   }
   let changed = 0;
   for (const p of passes) {
+    if (Number(p.corrected) === 1 || p.corrected === true || p.state === 'void') {
+      const official = officialMs({ scannedAtMs: Number(p.scanned_at_ms), clockOffsetMs: num(p.clock_offset_ms), verified: Number(p.verified) === 1, codeMs: num(p.code_ms) }, rules);
+      if (official === Number(p.official_ms)) continue;
+      await q.updateTable('scans').set({ official_ms: official }).where('checkpoint_id', '=', p.checkpoint_id).where('entry_id', '=', p.entry_id).execute();
+      changed += 1;
+      continue;
+    }
     const posts = byPair.get(`${p.checkpoint_id}:${p.entry_id}`);
     const chosen = posts && officialPost(posts, rules);
     if (!chosen) continue;
     const next = passFromPost({ eventId, checkpointId: p.checkpoint_id, entryId: p.entry_id }, chosen, rules);
-    if (p.post_id === chosen.id && p.state === next.state && p.hold_reason === next.holdReason && Number(p.verified) === Number(next.verified)) continue;
+    if (same(p, next)) continue;
     await saveOfficialPass(q, next, 'replace', at);
     changed += 1;
   }
   return changed;
 }
 
-interface ReviewRow {
-  checkpoint_id: number;
-  entry_id: number;
-  scanned_at: string;
-  scanned_at_ms: number | string;
-  state: ScanState;
-  hold_reason: HoldReason | null;
-  verified: number;
-  distinct_times: number | null;
-  off_post: number | boolean | null;
-  clock_offset_ms: number | string | null;
-  clock_samples: number | null;
-  clock_error_ms: number | string | null;
-  clock_unstable: number;
-  fix: number;
-  date: string;
-  start_ms: number | string | null;
-}
-
-/**
- * Passes of a rally (or of one pair) with their flags, in one statement: a post starts a new
- * record unless an earlier post of the pair lies within 2 s of it; a pass is off its post when a
- * post of it came from a comisario assigned elsewhere when he recorded it; `start_ms` is the
- * car's own start of the pass's stage (its pass at the stage's first checkpoint), on the clock
- * the results use.
- */
-async function reviewRows(q: Q, where: { eventId: number; entryId?: number | readonly number[] } | { checkpointId: number; entryId: number }): Promise<ReviewRow[]> {
-  const filter =
-    'eventId' in where
-      ? where.entryId === undefined
-        ? sql`s.event_id = ${where.eventId}`
-        : typeof where.entryId === 'number'
-          ? sql`s.event_id = ${where.eventId} AND s.entry_id = ${where.entryId}`
-          : sql`s.event_id = ${where.eventId} AND s.entry_id IN (${sql.join(where.entryId.length > 0 ? [...where.entryId] : [0])})`
-      : sql`s.checkpoint_id = ${where.checkpointId} AND s.entry_id = ${where.entryId}`;
-  const { rows } = await sql<ReviewRow>`
-    SELECT s.checkpoint_id, s.entry_id, s.scanned_at, s.scanned_at_ms, s.state, s.hold_reason, s.verified,
-      s.clock_offset_ms, s.clock_samples, s.clock_error_ms, s.clock_unstable, ev.correct_phone_clocks AS fix, ev.date,
-      (SELECT COUNT(DISTINCT p.scanned_at_ms) FROM scan_posts p
-        WHERE p.checkpoint_id = s.checkpoint_id AND p.entry_id = s.entry_id
-          AND NOT EXISTS (SELECT 1 FROM scan_posts e
-            WHERE e.checkpoint_id = p.checkpoint_id AND e.entry_id = p.entry_id
-              AND e.scanned_at_ms < p.scanned_at_ms AND e.scanned_at_ms >= p.scanned_at_ms - ${SAME_TIME_MS})) AS distinct_times,
-      EXISTS (SELECT 1 FROM scan_posts p WHERE p.checkpoint_id = s.checkpoint_id AND p.entry_id = s.entry_id AND p.off_post = 1) AS off_post,
-      (SELECT st.scanned_at_ms - COALESCE(st.clock_offset_ms, 0) * ev.correct_phone_clocks
-        FROM scans st JOIN checkpoints c0 ON c0.id = st.checkpoint_id
-        WHERE st.entry_id = s.entry_id AND st.state = 'ok' AND st.checkpoint_id <> s.checkpoint_id
-          AND c0.stage_id = c.stage_id
-          AND c0.position = (SELECT MIN(c1.position) FROM checkpoints c1 WHERE c1.stage_id = c.stage_id)) AS start_ms
-    FROM scans s
-    JOIN checkpoints c ON c.id = s.checkpoint_id
-    JOIN events ev ON ev.id = s.event_id
-    WHERE ${filter}
-    ORDER BY s.id
-  `.execute(q);
-  return rows;
-}
-
-/** The first instant that can lie on a rally's date (YYYY-MM-DD) anywhere on Earth. */
-function rallyDayStartMs(date: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - EARLIEST_ZONE_MS : null;
-}
-
-function toReviewed(r: ReviewRow): ReviewedScan {
-  const distinctTimes = Number(r.distinct_times ?? 0);
-  const clockOffsetMs = num(r.clock_offset_ms);
-  const clockSamples = r.clock_samples === null ? null : Number(r.clock_samples);
-  const clockErrorMs = num(r.clock_error_ms);
-  const clockUnstable = Number(r.clock_unstable) === 1;
-  const at = Number(r.scanned_at_ms) - (clockOffsetMs ?? 0) * Number(r.fix);
-  const dayStart = rallyDayStartMs(r.date);
-  const flags: PassFlag[] = [];
-  if (distinctTimes > 1) flags.push('differing');
-  if (Number(r.off_post) === 1 || r.off_post === true) flags.push('offPost');
-  if (r.state === 'held') flags.push('held');
-  if (clockSuspect(clockOffsetMs, clockSamples, clockErrorMs, clockUnstable)) flags.push('clock');
-  if (dayStart !== null && at < dayStart) flags.push('beforeRally');
-  if (r.start_ms !== null && at < Number(r.start_ms)) flags.push('beforeStart');
-  return {
-    checkpointId: Number(r.checkpoint_id),
-    entryId: Number(r.entry_id),
-    timestamp: r.scanned_at,
-    state: r.state,
-    distinctTimes,
-    flags,
-    clockOffsetMs,
-    clockSamples,
-    clockErrorMs,
-    clockUnstable,
-    holdReason: r.state === 'held' ? r.hold_reason : null,
-    verified: Number(r.verified) === 1,
-  };
-}
-
-/** The rally's passes with their review; only one car's with `entryId`, or those of a few cars. */
-export async function reviewedScans(q: Q, eventId: number, entryId?: number | readonly number[]): Promise<ReviewedScan[]> {
-  return (await reviewRows(q, { eventId, entryId })).map(toReviewed);
-}
-
-/** The official pass of a pair and every post received for it, oldest first. */
-export async function passPosts(q: Q, eventId: number, checkpointId: number, entryId: number): Promise<PassPosts> {
-  const [row] = await reviewRows(q, { checkpointId, entryId });
-  const rules = await rallyRules(q, eventId);
-  const official = await q
-    .selectFrom('scans')
-    .select(['post_id', 'state'])
-    .where('checkpoint_id', '=', checkpointId)
-    .where('entry_id', '=', entryId)
-    .executeTakeFirst();
-  const posts = await q
-    .selectFrom('scan_posts as p')
-    .innerJoin('users as u', 'u.id', 'p.posted_by')
-    .select([...POST_COLUMNS.map((c) => `p.${c}` as const), 'u.name', 'p.received_at', 'p.off_post'])
-    .where('p.checkpoint_id', '=', checkpointId)
-    .where('p.entry_id', '=', entryId)
-    .orderBy('p.id')
-    .execute();
-  return {
-    pass: row ? toReviewed(row) : null,
-    posts: posts.map((p): ScanPost => {
-      const { hold, verified } = verdictOf(candidateOf(p as PostRow), rules);
-      return {
-        id: p.id,
-        postedBy: { id: p.posted_by, name: p.name },
-        timestamp: p.scanned_at,
-        receivedAt: p.received_at,
-        rawCode: p.raw_code,
-        counts: official !== undefined && official.state === 'ok' && official.post_id === p.id,
-        offPost: Number(p.off_post) === 1,
-        holdReason: hold,
-        verified,
-      };
-    }),
-  };
+/** Each post's verdict under the rally's rules, for the review of one pair. */
+export async function postVerdicts(q: Q, eventId: number, posts: PostRow[]): Promise<Verdict[]> {
+  return verdictsOf(posts.map(candidateOf), await rallyRules(q, eventId));
 }
 
 const snapshot = (timestamp: string | null, state: ScanState | null): PassSnapshot | null =>

@@ -1,9 +1,8 @@
 import type { PendingPass, ResultDetail, ResultPass, ResultRow } from '@cronovia/protocol';
 import { sql, type CompiledQuery } from 'kysely';
 import type { Dialect, Q } from '../db/handle.ts';
-import { CLOCK_MIN_SAMPLES, CLOCK_WARN_MS } from '@cronovia/protocol';
-import { boardOf, type Board, type BoardRows, type ChangedRows, type EntryRow, type IdealRow, type PassRow, type RouteRow, type SettingsRow } from './board.ts';
-import { CLOCK_MAX_ERROR_MS } from './clock.ts';
+import { CLOCK_FLAG_ERROR_MS, CLOCK_MIN_SAMPLES, CLOCK_WARN_MS } from '@cronovia/protocol';
+import { boardOf, type Board, type BoardRows, type ChangedRows, type EntryRow, type IdealRow, type PassRow, type RouteRow, type ScheduledRow, type SettingsRow } from './board.ts';
 import { stepScores, type CarInput, type Route, type StepScore } from './classify.ts';
 import type { MarshalRow } from './marshals.ts';
 
@@ -17,7 +16,7 @@ export type { Board } from './board.ts';
 const clockWarningOf = sql`CASE WHEN p.clock_samples IS NOT NULL
   AND (ABS(p.clock_offset_ms) > ${CLOCK_WARN_MS} OR p.clock_unstable = 1
        OR (p.clock_error_ms IS NULL AND p.clock_samples < ${CLOCK_MIN_SAMPLES})
-       OR p.clock_error_ms > ${CLOCK_MAX_ERROR_MS}) THEN 1 ELSE 0 END`;
+       OR p.clock_error_ms > ${CLOCK_FLAG_ERROR_MS}) THEN 1 ELSE 0 END`;
 
 /** The rally's checkpoints in route order, each with its stage. */
 export const routeQuery = (q: Q, eventId: number) =>
@@ -42,7 +41,7 @@ const windowOf = (eventId: number, w: ChangeWindow, scope: 'car' | 'category', c
 const touchedCars = (eventId: number, w: ChangeWindow) =>
   sql`${windowOf(eventId, w, 'car', 'entry_id')} UNION SELECT t.id FROM entries t WHERE t.event_id = ${eventId} AND t.category_id IN (${windowOf(eventId, w, 'category', 'category_id')})`;
 
-const settingsQuery = (q: Q, eventId: number) => q.selectFrom('events').select(['correct_phone_clocks', 'scoring_rules']).where('id', '=', eventId).compile();
+const settingsQuery = (q: Q, eventId: number) => q.selectFrom('events').select(['correct_phone_clocks', 'scoring_rules', 'start_tolerance_s']).where('id', '=', eventId).compile();
 
 function entriesQuery(q: Q, eventId: number, w?: ChangeWindow) {
   let query = q
@@ -65,14 +64,14 @@ const idealsQuery = (q: Q, eventId: number) =>
 
 /**
  * One row per car: a big rally's passes come to the server's thread as a few thousand texts,
- * not as one object per pass. Each pass as its phone's time and that phone's clock offset, so
- * the board counts the time the rally's setting says and knows the server's time of it.
+ * not as one object per pass. Each pass at its official time (passes.ts: `officialMs`), the time
+ * that counts, and at its phone's time less that phone's clock offset, the server's time of it.
  */
 const passesQuery = (q: Q, dialect: Dialect, eventId: number, w?: ChangeWindow) =>
   sql<PassRow>`
     SELECT p.entry_id,
            ${dialect === 'postgres' ? sql`string_agg` : sql`group_concat`}(
-             CAST(p.checkpoint_id AS TEXT) || ':' || CAST(p.scanned_at_ms AS TEXT) || ':' || CAST(COALESCE(p.clock_offset_ms, 0) AS TEXT), ','
+             CAST(p.checkpoint_id AS TEXT) || ':' || CAST(p.official_ms AS TEXT) || ':' || CAST(p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) AS TEXT), ','
            ) AS passes,
            MAX(${clockWarningOf}) AS warn, SUM(p.verified) AS verified
     FROM scans p
@@ -80,6 +79,13 @@ const passesQuery = (q: Q, dialect: Dialect, eventId: number, w?: ChangeWindow) 
     WHERE p.event_id = ${eventId} AND p.state = 'ok' ${w ? sql`AND p.entry_id IN (${touchedCars(eventId, w)})` : sql``}
     GROUP BY p.entry_id
   `.compile(q);
+
+/** Each car's scheduled start of each scheduled stage (rally book), kept with the schedule. */
+function scheduledQuery(q: Q, eventId: number, w?: ChangeWindow) {
+  let query = q.selectFrom('scheduled_starts as ss').innerJoin('stages as s', 's.id', 'ss.stage_id').select(['ss.stage_id', 'ss.entry_id', 'ss.start_ms']).where('s.event_id', '=', eventId);
+  if (w) query = query.where(sql<boolean>`ss.entry_id IN (${touchedCars(eventId, w)})`);
+  return query.compile();
+}
 
 /** Every comisario of the rally ever assigned somewhere, with each of his assignments. */
 const marshalsQuery = (q: Q, eventId: number) =>
@@ -92,28 +98,29 @@ const marshalsQuery = (q: Q, eventId: number) =>
 
 /**
  * What a rally's classification reads, set-based, in one snapshot: its rules, the route, the
- * approved cars, the ideal times, every counting pass, and the comisarios who may still hold
- * passes. Only passes in state 'ok' count: held ones wait for review, voided ones are out.
+ * approved cars, the ideal times, every counting pass, the comisarios who may still hold
+ * passes and the scheduled starts. Only passes in state 'ok' count: held ones wait for review,
+ * voided ones are out.
  */
 export function boardQueries(q: Q, dialect: Dialect, eventId: number): CompiledQuery[] {
-  return [settingsQuery(q, eventId), routeQuery(q, eventId), entriesQuery(q, eventId), idealsQuery(q, eventId), passesQuery(q, dialect, eventId), marshalsQuery(q, eventId)];
+  return [settingsQuery(q, eventId), routeQuery(q, eventId), entriesQuery(q, eventId), idealsQuery(q, eventId), passesQuery(q, dialect, eventId), marshalsQuery(q, eventId), scheduledQuery(q, eventId)];
 }
 
 /** The rows of `boardQueries`, in their order; null when the rally does not exist. */
 export function boardRows(answers: Record<string, unknown>[][]): BoardRows | null {
-  const [settings, route, entries, ideals, passes, marshals] = answers as unknown as [SettingsRow[], RouteRow[], EntryRow[], IdealRow[], PassRow[], MarshalRow[]];
+  const [settings, route, entries, ideals, passes, marshals, scheduled] = answers as unknown as [SettingsRow[], RouteRow[], EntryRow[], IdealRow[], PassRow[], MarshalRow[], ScheduledRow[]];
   if (!settings[0]) return null;
-  return { settings: settings[0], route, entries, ideals, passes, marshals };
+  return { settings: settings[0], route, entries, ideals, passes, marshals, scheduled };
 }
 
 /** What a change re-reads: the cars and categories its window names, and the rally's ideal times and marshals. */
 export function changedQueries(q: Q, dialect: Dialect, eventId: number, w: ChangeWindow): CompiledQuery[] {
-  return [entriesQuery(q, eventId, w), passesQuery(q, dialect, eventId, w), idealsQuery(q, eventId), marshalsQuery(q, eventId)];
+  return [entriesQuery(q, eventId, w), passesQuery(q, dialect, eventId, w), idealsQuery(q, eventId), marshalsQuery(q, eventId), scheduledQuery(q, eventId, w)];
 }
 
 export function changedRows(answers: Record<string, unknown>[][], cars: ReadonlySet<number>): ChangedRows {
-  const [entries, passes, ideals, marshals] = answers as unknown as [EntryRow[], PassRow[], IdealRow[], MarshalRow[]];
-  return { cars, entries, passes, ideals, marshals };
+  const [entries, passes, ideals, marshals, scheduled] = answers as unknown as [EntryRow[], PassRow[], IdealRow[], MarshalRow[], ScheduledRow[]];
+  return { cars, entries, passes, ideals, marshals, scheduled };
 }
 
 /** Standings read straight on `q` (the bench's reference; the server goes through its kept results). */

@@ -17,6 +17,8 @@ export interface RuleNumbers {
   /** Hundredths a skipped checkpoint costs; null: it disqualifies. */
   missedH: number | null;
   tieBreaks: TieBreak[];
+  /** A start pass further than this off the car's scheduled start is flagged (rally book). */
+  startToleranceMs: number;
 }
 
 const hundredths = (points: number) => Math.round(points * 100);
@@ -31,6 +33,7 @@ export function ruleNumbers(rules: ScoringRules): RuleNumbers {
     capH: rules.capPoints === null ? null : hundredths(rules.capPoints),
     missedH: rules.missedCheckpoint === 'penalty' ? hundredths(rules.missedPoints ?? 0) : null,
     tieBreaks: [...rules.tieBreaks],
+    startToleranceMs: 60_000,
   };
 }
 
@@ -46,13 +49,16 @@ export function storedRules(text: string | null): ScoringRules {
 }
 
 /**
- * Where a checkpoint's elapsed time runs from. Today only the car's own pass at its stage's
- * first checkpoint; a scheduled start would be another kind, flagged as such on the card.
+ * Where a checkpoint's elapsed time runs from: the car's own pass at its stage's first
+ * checkpoint ('pass'), else its scheduled start ('scheduled', rally book), flagged as such on the
+ * card. `offScheduleMs`: how far the start pass lies from the scheduled start (positive: late),
+ * null where the stage is not scheduled.
  */
 export interface StartUsed {
-  kind: 'pass';
+  kind: 'pass' | 'scheduled';
   checkpointId: number;
   atMs: number;
+  offScheduleMs: number | null;
 }
 
 export interface PassScore {

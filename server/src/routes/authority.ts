@@ -3,6 +3,8 @@ import { PAGE_POLICY, escapeHtml } from '../rally/documents.ts';
 import { notFound } from '../errors.ts';
 import { endpoints } from '@cronovia/protocol';
 import { serve } from '../http/endpoint.ts';
+import { qrSvg } from '../http/qrImages.ts';
+import { serverCodeFor } from '@cronovia/protocol';
 
 /** What phones are offered of the server's own authority. */
 interface Authority {
@@ -24,7 +26,8 @@ const STYLE = `
     background: #a32a0c; color: #fff; font-weight: 700; border-radius: 10px; text-decoration: none; }
   .download:focus-visible { outline: 3px solid #111; outline-offset: 2px; }
   .print { font-family: ui-monospace, Menlo, Consolas, monospace; font-size: 0.85rem; overflow-wrap: anywhere; }
-  .note { color: #444; }`;
+  .note { color: #444; }
+  .code { margin: 8px 0; }`;
 
 function page(title: string, body: string): string {
   return (
@@ -34,7 +37,23 @@ function page(title: string, body: string): string {
   );
 }
 
-function steps(authority: Authority, address: string): string {
+/** A host as the Host header may name this server: a name, an IPv4 or a bracketed IPv6, with its port. */
+const OWN_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
+
+/** For the phone app: its first screen scans this to take the server's address and fingerprint. */
+function appCode(authority: Authority, address: string | null): string {
+  if (address === null) return '';
+  const text = serverCodeFor(address, authority.fingerprint256);
+  return (
+    `<h2>App de Cronovia en el teléfono</h2>` +
+    `<p>En la primera pantalla de la app toca «Escanear el código del servidor» y apunta a este código: ` +
+    `la app toma la dirección del servidor y la huella del certificado.</p>` +
+    `<div class="code">${qrSvg(text, `Código del servidor ${escapeHtml(address)}`)}</div>` +
+    `<p class="print">${escapeHtml(text)}</p>`
+  );
+}
+
+function steps(authority: Authority, address: string, appAddress: string | null): string {
   const name = escapeHtml(authority.name);
   return page(
     'Confiar en este servidor de Cronovia',
@@ -58,6 +77,7 @@ function steps(authority: Authority, address: string): string {
       `<li>Windows: abre el archivo › Instalar certificado › Equipo local › «Entidades de certificación raíz de confianza».</li>` +
       `<li>macOS: abre el archivo en Acceso a Llaveros (llavero Sistema), ábrelo y en Confiar elige «Confiar siempre».</li>` +
       `<li>Linux con Chrome o Chromium: Configuración › Privacidad y seguridad › Seguridad › Gestionar certificados › Autoridades › Importar.</li></ul>` +
+      appCode(authority, appAddress) +
       `<h2>Después</h2>` +
       `<p>Entra en la app con tu cuenta mientras hay señal y abre tu rally una vez: desde entonces abre también sin señal.</p>` +
       `<p class="note">Este certificado solo vale para direcciones de la red local (como 192.168.x.x o 10.x.x.x), localhost y nombres .local: ` +
@@ -87,7 +107,9 @@ function headers(reply: FastifyReply): FastifyReply {
 export function authorityRoutes(authority: Authority | null): FastifyPluginAsync {
   return async (app) => {
     serve(app, 'authorityPage', {}, async (req, reply) => {
-      const html = authority ? steps(authority, `https://${req.host}`) : NOTHING_TO_TRUST;
+      // The code carries the address this page was reached at, when it reads as one of ours.
+      const appAddress = OWN_HOST.test(req.host) ? `https://${req.host}` : null;
+      const html = authority ? steps(authority, `https://${req.host}`, appAddress) : NOTHING_TO_TRUST;
       return headers(reply).type('text/html; charset=utf-8').send(html);
     });
 

@@ -18,6 +18,8 @@ export interface RouteSettings {
   scanPostsPerMinute: number;
   /** How often an open live stream's reader is checked again (a test shortens it). */
   liveRecheckMs?: number;
+  /** The key that signs device tokens; null: one made once and kept in the database. */
+  deviceTokenKey: Buffer | null;
 }
 
 export type Routes = FastifyPluginAsync<AppContext>;

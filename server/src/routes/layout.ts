@@ -3,15 +3,20 @@ import { accessOf } from '../http/access.ts';
 import { serve } from '../http/endpoint.ts';
 import type { Routes } from './context.ts';
 import * as layout from '../store/layout.ts';
-import { badRequest } from '../errors.ts';
 import { confirmedPasses, pathId, requiredText } from '../http/validation.ts';
-import type { CategoryBody } from '@cronovia/protocol';
+import type { CategoryBody, UpdateCategoryBody } from '@cronovia/protocol';
 
 function categoryValues(b: CategoryBody): layout.CategoryValues {
-  if (b.numberRangeStart !== null && b.numberRangeEnd !== null && b.numberRangeStart > b.numberRangeEnd) {
-    throw badRequest('El primer número del rango no puede ser mayor que el último.');
-  }
   return { name: requiredText(b.name, 'name'), range_start: b.numberRangeStart, range_end: b.numberRangeEnd };
+}
+
+/** The members a PATCH names; the store keeps the others as they are. */
+function categoryChanges(b: UpdateCategoryBody): Partial<layout.CategoryValues> {
+  return {
+    ...(b.name === undefined ? {} : { name: requiredText(b.name, 'name') }),
+    ...(b.numberRangeStart === undefined ? {} : { range_start: b.numberRangeStart }),
+    ...(b.numberRangeEnd === undefined ? {} : { range_end: b.numberRangeEnd }),
+  };
 }
 
 const admin = (from: RallyRule['from']) => ({ rally: { from, roles: ['admin'] } satisfies RallyRule });
@@ -27,7 +32,7 @@ export const layoutRoutes: Routes = async (app, { db }) => {
 
   serve(app, 'createCategory', admin('eventId'), async (req, reply) => reply.code(201).send(await layout.createCategory(db, accessOf(req).eventId, categoryValues(req.body))));
 
-  serve(app, 'updateCategory', admin('categoryId'), async (req) => layout.updateCategory(db, accessOf(req).eventId, pathId(req.params, 'categoryId'), categoryValues(req.body)));
+  serve(app, 'updateCategory', admin('categoryId'), async (req) => layout.updateCategory(db, accessOf(req).eventId, pathId(req.params, 'categoryId'), categoryChanges(req.body)));
 
   serve(app, 'deleteCategory', admin('categoryId'), async (req, reply) => {
     await layout.deleteCategory(db, accessOf(req).eventId, pathId(req.params, 'categoryId'));

@@ -8,8 +8,9 @@ import type { Routes } from './context.ts';
 import { nowIso } from '../db/handle.ts';
 import { correctPass, entryInRally, listCorrections, reviewHeldPasses } from '../store/corrections.ts';
 import { takePasses } from '../store/scans.ts';
+import { handOutProbe, outboxReported, takeReading } from '../store/clock.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
-import { passPosts, reviewedScans } from '../rally/passes.ts';
+import { passPosts, reviewedScans } from '../rally/review.ts';
 import { pendingPasses } from '../rally/results.ts';
 import { standingsOf } from '../rally/standings.ts';
 import { pathId, validationMessage } from '../http/validation.ts';
@@ -35,14 +36,29 @@ export const scanRoutes: Routes = async (app, { db, config }) => {
   });
 
   // An outbox in one request: each pass is checked here as POST /scans checks its body, so a
-  // malformed one is refused alone and the rest are stored.
+  // malformed one is refused alone and the rest are stored. A leg of the clock exchange may come
+  // with it: taken first, so the passes are corrected by the sync it completes (the phone sends
+  // no exchange of its own before its batches), and the answer hands out the next probe.
   serve(app, 'postScanBatch', { savesClock: true }, async (req) => {
     const user = currentUser(req);
     const check = req.compileValidationSchema(endpointSchemas.postScan.body);
     const passes = req.body.passes.map((pass) =>
       check(pass) ? (pass as ScanBody) : badRequest(validationMessage(check.errors ?? [], 'body')),
     );
-    return { results: await takePasses(db, user, passes, nowIso(), take(req)) };
+    const { clock } = req.body;
+    if (!clock) return { results: await takePasses(db, user, passes, nowIso(), take(req)) };
+    const reading = await takeReading(db, user, clock, req.receivedMs);
+    const results = await takePasses(db, { ...user, syncs: reading.syncs }, passes, nowIso(), take(req));
+    // Nothing else waited in the outbox: once each of these passes has its answer for good (none
+    // put off to a later minute), everything the phone recorded before the probe is up.
+    if (clock.outboxEmpty === true && results.every((r) => r.status < 500 && r.status !== 429)) {
+      // A pass refused here stays on the phone and is offered again: what it may yet bring is
+      // not vouched for, as with the rows refused before (a time that cannot be read vouches for nothing).
+      const refused = passes.filter((_, i) => results[i]!.status >= 400).map((p) => (p instanceof HttpError ? 0 : Date.parse(p.timestamp)));
+      const since = [...refused, ...(clock.refusedSinceMs === undefined ? [] : [clock.refusedSinceMs])];
+      await outboxReported(db, user, reading, since.length > 0 ? Math.max(0, Math.min(...since.map((t) => (Number.isFinite(t) ? t : 0)))) : null, req.receivedMs);
+    }
+    return { results, clock: { probe: await handOutProbe(db, user.tokenHash, reading.syncId), estimate: reading.estimate } };
   });
 
   // The rally's passes, or those of the cars a live event named.

@@ -1,5 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
+import { serverCodeFor } from '@cronovia/protocol';
+import { qrTerminal } from '../http/qrImages.ts';
 
 /**
  * Loopback and private ranges: the addresses a rally's own network hands out, and the only ones
@@ -90,6 +92,10 @@ export function phoneLines(serving: Serving, found: PhoneAddresses): string[] {
       `For the app to open on a phone without signal, trust this server on it once: open ${page} there`,
       `and follow the steps (the authority's SHA-256 fingerprint: ${serving.fingerprint}).`,
     );
+    if (reachable[0]) {
+      const code = serverCodeFor(url(reachable[0]), serving.fingerprint);
+      lines.push(`The phone app's first screen scans this code for the address and the fingerprint (${code}):`, qrTerminal(code));
+    }
   }
   return lines;
 }

@@ -1,5 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import { CLIENT_TIME_HEADER, MAX_BODY_BYTES } from '@cronovia/protocol';
+import { CLIENT_TIME_HEADER, MAX_BODY_BYTES, MAX_BODY_DEPTH } from '@cronovia/protocol';
 import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_LIMITS, type Config } from './config.ts';
@@ -13,6 +13,7 @@ import { storageFailure } from '../db/failures.ts';
 import { rallyTarget, resolveRally } from '../http/access.ts';
 import type { AppContext } from '../routes/context.ts';
 import type { LocalAuthority } from './localCa.ts';
+import { TLS_PROFILE } from './tls.ts';
 import { registerOpenApi } from '../http/openapi.ts';
 import { authRoutes } from '../routes/auth.ts';
 import { authorityRoutes } from '../routes/authority.ts';
@@ -20,13 +21,14 @@ import { cardRoutes } from '../routes/cards.ts';
 import { crewRoutes } from '../routes/crew.ts';
 import { rallyRoutes } from '../routes/rallies.ts';
 import { layoutRoutes } from '../routes/layout.ts';
+import { rallyBookRoutes } from '../routes/rallyBook.ts';
 import { memberRoutes } from '../routes/members.ts';
 import { liveRoutes } from '../routes/live.ts';
 import { spectatorRoutes } from '../routes/spectators.ts';
 import { resultRoutes } from '../routes/results.ts';
 import { scanRoutes } from '../routes/scans.ts';
 import { HashQueue } from '../http/limits.ts';
-import { nulField, validationMessage } from '../http/validation.ts';
+import { nestsWithin, nulField, validationMessage } from '../http/validation.ts';
 import { HSTS, isApiPath, serveWeb } from '../http/web.ts';
 import { endStreams } from '../http/eventStream.ts';
 
@@ -67,10 +69,36 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
   socket.destroy(error);
 }
 
+/**
+ * The request failed because its client hung up (a phone losing signal mid-upload): its
+ * connection or stream is gone. A database's dropped connection carries the same code, but the
+ * client is still there.
+ */
+function hungUp(req: FastifyRequest, error: { code?: string }): boolean {
+  if (error.code !== 'ECONNRESET') return false;
+  const raw = req.raw as { aborted?: boolean; socket?: { destroyed?: boolean } | null };
+  return raw.aborted === true || raw.socket?.destroyed === true;
+}
+
+/** The origin a request may be answered to (the server's own, or one of the setting's), or null. */
+export function allowedOrigin(origin: unknown, own: { protocol: string; host: string }, listed: ReadonlySet<string>): string | null {
+  if (typeof origin !== 'string') return null;
+  if (listed.has(origin)) return origin;
+  try {
+    const url = new URL(origin);
+    // A browser names its page's origin exactly: scheme, host and port, nothing after.
+    return url.origin === origin && url.protocol === `${own.protocol}:` && url.host === own.host.toLowerCase() ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface AppOptions {
   db: Db;
   config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'webDist'> &
-    Partial<Pick<Config, 'trustProxy' | 'signupsPerHour' | 'loginFailuresPerAddress' | 'scanPostsPerMinute' | 'clockEstimate' | 'connectionsPerAddress'>> & { liveRecheckMs?: number };
+    Partial<
+      Pick<Config, 'trustProxy' | 'signupsPerHour' | 'loginFailuresPerAddress' | 'scanPostsPerMinute' | 'clockEstimate' | 'connectionsPerAddress' | 'deviceTokenKey' | 'corsOrigins'>
+    > & { liveRecheckMs?: number };
   logger?: FastifyServerOptions['logger'];
   https?: { cert: string | Buffer; key: string | Buffer } | null;
   /** The queue that password hashing waits in; one per process unless told. */
@@ -80,11 +108,10 @@ export interface AppOptions {
 }
 
 export function buildApp({ db, config, logger = false, https = null, hashing = new HashQueue(), authority = null }: AppOptions): FastifyInstance {
-  const app = Fastify({
+  const options = {
     logger,
-    // A handshake, a request's headers and body, and a kept-alive idle connection each get a
-    // bounded time, so a silent client holds nothing for long.
-    ...(https ? { https: { ...https, handshakeTimeout: 10_000 } } : {}),
+    // A handshake, a request's headers and body, and a kept-alive idle connection (an idle
+    // HTTP/2 session) each get a bounded time, so a silent client holds nothing for long.
     connectionTimeout: 60_000,
     requestTimeout: 30_000,
     keepAliveTimeout: 10_000,
@@ -94,12 +121,18 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
     trustProxy: config.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // What Fastify and Node answer by themselves speaks the API's language and shape too.
-    frameworkErrors: (error, _req, reply: FastifyReply) => {
+    frameworkErrors: (error: { code?: string }, _req: FastifyRequest, reply: FastifyReply) => {
       const url = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';
       void reply.code(url ? 400 : 500).send({ error: url ? TEXT.badUrl : TEXT.internal });
     },
     clientErrorHandler: answerClientError,
-  }) as unknown as FastifyInstance;
+  } satisfies FastifyServerOptions;
+  // Over TLS, HTTP/2 for the clients that offer it (ALPN), HTTP/1.1 for the others.
+  const app = (
+    https
+      ? Fastify({ ...options, http2: true, https: { ...https, ...TLS_PROFILE, allowHTTP1: true, handshakeTimeout: 10_000 }, http2SessionTimeout: 10_000 } as never)
+      : Fastify(options as never)
+  ) as unknown as FastifyInstance;
 
   app.server.headersTimeout = 10_000;
   // Behind a proxy every client has the proxy's address: the proxy is the one to limit them.
@@ -109,30 +142,45 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   app.decorateRequest('caller', null);
   app.decorateRequest('receivedMs', 0);
 
-  // A GET or DELETE from the app carries "Content-Type: application/json" and no body.
+  // A GET or DELETE from the app carries "Content-Type: application/json" and no body. A body
+  // nested past any the API takes is refused before it is parsed, signed in or not.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (req, text, done) => {
     if (typeof text === 'string' && text.trim() === '') return done(null, undefined);
+    if (!nestsWithin(text as string, MAX_BODY_DEPTH)) return done(badRequest(TEXT.tooDeep), undefined);
     defaultJson(req, text as string, done);
   });
 
-  // Any origin may call with a bearer token; no cookies are used, so no credentials.
+  // The app's own pages call the API from its origin; a page elsewhere only from an origin the
+  // setting names. Tokens travel in a header, never in cookies: no credentials are allowed.
+  const listedOrigins = new Set(config.corsOrigins ?? []);
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
+    // The web build's files are for its own pages: no answer of theirs varies by origin (the
+    // service worker matches them as it stored them).
+    if (!req.routeOptions.url && !isApiPath(req.url)) return;
+    const origin = allowedOrigin(req.headers.origin, req, listedOrigins);
+    if (origin) reply.header('Access-Control-Allow-Origin', origin);
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      return reply
-        .code(204)
-        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', `Authorization, Content-Type, ${CLIENT_TIME_HEADER}`)
-        .header('Access-Control-Max-Age', '86400')
-        .send();
+      if (origin) {
+        reply
+          .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
+          .header('Access-Control-Allow-Headers', `Authorization, Content-Type, ${CLIENT_TIME_HEADER}`)
+          .header('Access-Control-Max-Age', '86400');
+      }
+      return reply.code(204).send();
     }
   });
 
   // API answers hold personal data (phones, e-mails): no cache keeps them unless a route says so.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // The API's answers vary by origin (CORS above), beside whatever else a route says they vary by.
+    if (req.routeOptions.url || isApiPath(req.url)) {
+      const vary = reply.getHeader('Vary');
+      if (!vary) reply.header('Vary', 'Origin');
+      else if (!/\borigin\b/i.test(String(vary))) reply.header('Vary', `${String(vary)}, Origin`);
+    }
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     // Only over TLS: a browser that got it over plain HTTP behind a proxy would be told a lie.
     if (https) reply.header('Strict-Transport-Security', HSTS);
@@ -158,6 +206,9 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
 
   app.addHook('onRequest', async (req) => {
     req.receivedMs = Date.now();
+    // A phone losing signal mid-upload: over HTTP/1.1 its body's read fails, over HTTP/2 the
+    // stream just ends; either way the request says it was aborted.
+    req.raw.once('aborted', () => req.log.info('the client hung up before its request was read'));
     if (!req.routeOptions.url || req.routeOptions.config.public) return;
     if (req.routeOptions.config.passInBody) {
       // Signed in once the body is read, with the pass it carries; still before it is checked.
@@ -180,19 +231,28 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   });
 
 
-  // One line per request: who (address, user id) and what, never headers, tokens or bodies.
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
+  // One line per request: who (address, user id) and what, never headers, tokens or bodies. Its
+  // fields are these alone, none of them secret, so it skips the redaction every other line gets
+  // (half the cost of a line, paid by every request).
+  const requestLog = app.log.child({}, { redact: [] });
+  app.addHook('onResponse', (req, reply, done) => {
+    const query = req.url.indexOf('?');
+    // An aborted request was answered nothing, whatever the reply held.
+    const aborted = (req.raw as { aborted?: boolean }).aborted === true;
+    requestLog.info(
       {
+        reqId: req.id,
         method: req.method,
-        path: req.url.split('?')[0],
-        status: reply.statusCode,
+        path: query === -1 ? req.url : req.url.slice(0, query),
+        status: aborted ? null : reply.statusCode,
+        ...(aborted ? { hungUp: true } : {}),
         ms: Math.round(reply.elapsedTime),
         ip: req.ip,
         userId: req.authUser?.id ?? null,
       },
       'request',
     );
+    done();
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown; validationContext?: string }, req, reply) => {
@@ -212,6 +272,8 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
         return reply.code(400).send({ error: TEXT.badJson });
     }
     if (error instanceof SyntaxError && error.statusCode === 400) return reply.code(400).send({ error: TEXT.badJson });
+    // No one is there to answer, and nothing of ours failed (the hang-up is logged as it happens).
+    if (hungUp(req, error)) return reply.code(400).send({ error: TEXT.malformed });
     const storage = storageFailure(error);
     if (storage) {
       // The phone keeps what it could not upload; a 503 tells it to come back, a 500 would not.
@@ -252,10 +314,11 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
       signupsPerHour: config.signupsPerHour ?? DEFAULT_LIMITS.signupsPerHour,
       loginFailuresPerAddress: config.loginFailuresPerAddress ?? DEFAULT_LIMITS.loginFailuresPerAddress,
       scanPostsPerMinute: config.scanPostsPerMinute ?? DEFAULT_LIMITS.scanPostsPerMinute,
+      deviceTokenKey: config.deviceTokenKey ?? null,
     },
     hashing,
   };
-  for (const routes of [authRoutes, rallyRoutes, memberRoutes, crewRoutes, layoutRoutes, scanRoutes, resultRoutes, cardRoutes, liveRoutes, spectatorRoutes]) app.register(routes, ctx);
+  for (const routes of [authRoutes, rallyRoutes, memberRoutes, crewRoutes, layoutRoutes, rallyBookRoutes, scanRoutes, resultRoutes, cardRoutes, liveRoutes, spectatorRoutes]) app.register(routes, ctx);
   app.register(authorityRoutes(authority));
   return app;
 }

@@ -28,6 +28,10 @@ export interface Config {
   sqliteSynchronous: 'full' | 'normal';
   /** Learn each phone's clock offset from its requests (off only to measure what it costs). */
   clockEstimate: boolean;
+  /** The key that signs device tokens (32 bytes); null: one made once and kept in the database. */
+  deviceTokenKey: Buffer | null;
+  /** Origins besides the server's own whose pages may call the API (CORS). */
+  corsOrigins: string[];
 }
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
@@ -64,6 +68,32 @@ export const DEFAULT_LIMITS = {
   connectionsPerAddress: 2000,
 } as const;
 
+function deviceTokenKey(raw: string | undefined): Buffer | null {
+  const value = raw?.trim() ?? '';
+  if (value === '') return null;
+  // The text itself is never repeated: it is a secret.
+  if (!/^[0-9a-fA-F]{64}$/.test(value)) throw new Error('DEVICE_TOKEN_KEY must be 64 hexadecimal digits (32 random bytes, e.g. openssl rand -hex 32)');
+  return Buffer.from(value, 'hex');
+}
+
+/** Origins written as a browser sends them: scheme, host and port only. */
+function parseOrigins(raw: string | undefined): string[] {
+  const list = (raw ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '');
+  return list.map((entry) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(entry);
+    } catch {
+      url = null;
+    }
+    const bare = url !== null && url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
+    if (!url || !bare || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+      throw new Error(`CORS_ORIGINS must list origins such as https://resultados.example.org, got "${entry}"`);
+    }
+    return url.origin;
+  });
+}
+
 function synchronousSetting(raw: string | undefined): 'full' | 'normal' {
   const value = raw?.trim().toLowerCase() || 'full';
   if (value !== 'full' && value !== 'normal') throw new Error(`SQLITE_SYNCHRONOUS must be "full" or "normal", got "${raw}"`);
@@ -99,5 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     connectionsPerAddress: positiveInt('CONNECTION_LIMIT_PER_ADDRESS', env.CONNECTION_LIMIT_PER_ADDRESS, DEFAULT_LIMITS.connectionsPerAddress),
     sqliteSynchronous: synchronousSetting(env.SQLITE_SYNCHRONOUS),
     clockEstimate: env.PHONE_CLOCK_ESTIMATE?.trim().toLowerCase() !== 'off',
+    deviceTokenKey: deviceTokenKey(env.DEVICE_TOKEN_KEY),
+    corsOrigins: parseOrigins(env.CORS_ORIGINS),
   };
 }

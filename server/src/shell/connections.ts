@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { clientKey } from '../http/limits.ts';
 
 /** Descriptors kept back from connections: the database and its files, the read worker, the web build's files. */
 export const RESERVED_FILES = 128;
@@ -51,7 +52,7 @@ interface Connection {
 }
 
 /**
- * Caps the connections of each client address. A new connection past the cap closes that
+ * Caps the connections of each client address (an IPv6 one by its /64). A new connection past the cap closes that
  * address's longest-open idle one (no request under way: kept alive, or never sent one); when
  * all of them are busy, the new one is turned away. A venue's phones share one address, so the
  * cap sits well above what they hold; idle ones going first keeps a busy venue working.
@@ -63,7 +64,8 @@ export function capConnections(server: Server, perAddress: number): void {
 
   // A TLS server reports the raw socket here and the TLS one on requests; both name the same peer.
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress;
+    // An IPv6 client is its /64, as for the sign-in limits.
+    const address = socket.remoteAddress ? clientKey(socket.remoteAddress) : null;
     if (!address) return;
     let open = byAddress.get(address);
     if (!open) byAddress.set(address, (open = new Set()));

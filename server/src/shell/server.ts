@@ -12,6 +12,9 @@ import { loadTls } from './tls.ts';
 /** How long a stop waits for requests in flight before it cuts every connection. */
 export const STOP_GRACE_MS = 3000;
 
+/** The log of a running server: no sign-in header, password or token ever reaches it. */
+export const LOG_OPTIONS = { level: 'info', redact: ['req.headers.authorization', '*.password', '*.token'] };
+
 export interface RunningServer {
   app: FastifyInstance;
   db: Db;
@@ -58,7 +61,7 @@ export async function startServer(
     https,
     authority,
     hashing: options.hashing,
-    logger: logger === true ? { level: 'info', redact: ['req.headers.authorization', '*.password', '*.token'] } : logger,
+    logger: logger === true ? LOG_OPTIONS : logger,
   });
   // Past the limit a new connection is dropped at once instead of failing the accept for all.
   if (fileLimit !== null && Number.isFinite(fileLimit)) app.server.maxConnections = Math.max(64, fileLimit - RESERVED_FILES);

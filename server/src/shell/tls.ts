@@ -6,6 +6,28 @@ import { isLocalAddress, phoneAddresses, type Interfaces } from './addresses.ts'
 import type { Config } from './config.ts';
 import { loadLocalTls, type LocalAuthority } from './localCa.ts';
 
+/**
+ * What the server speaks over TLS: Mozilla's "intermediate" profile, authenticated encryption
+ * only (AES-GCM and ChaCha20-Poly1305 with forward secrecy; no CBC suite, nothing before TLS
+ * 1.2). In the server's order, strongest first among equals, so testssl.sh finds one (every
+ * suite here is sound, so the order costs a client nothing).
+ */
+export const TLS_PROFILE = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+} as const;
+
 export interface TlsMaterial {
   cert: string;
   key: string;

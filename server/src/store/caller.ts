@@ -40,6 +40,9 @@ export interface PassTargetRow {
   /** The checkpoint's rally and its live-code secret (read only when it exists). */
   event_id: number;
   code_secret: string | null;
+  /** The secret the checkpoint's replaced, and when. */
+  previous_code_secret: string | null;
+  code_rotated_at_ms: number | string | null;
   role: Role | null;
   /** The caller's comisario record in the rally, if he has one. */
   comisarioId: number | null;
@@ -52,6 +55,10 @@ export interface PassTargetRow {
   code_tolerance_ms: number;
   correct_phone_clocks: number;
   pass_priority: string;
+  hold_off_schedule: number;
+  /** The checkpoint's window, while its stage is scheduled. */
+  opens_ms: number | null;
+  closes_ms: number | null;
 }
 
 /** The token's user, and when a rally was asked for, the rally and the caller's standing in it. */
@@ -72,6 +79,11 @@ export interface CallerRow {
   clock_syncs: number;
   posts_window_ms: number;
   posts_count: number;
+  /** Server time before which every pass of this session is up, by its phone's reports; null: none. */
+  outbox_empty_ms: number | null;
+  /** The account's posts of passes in its current minute, from all its sessions. */
+  user_posts_window_ms: number;
+  user_posts_count: number;
   /** The object named by the path (null: none with that id); absent for a rally named by its own id. */
   owner_id?: number | null;
   rally_id?: number | null;
@@ -86,6 +98,8 @@ export interface CallerRow {
   pass_checkpoint_id?: number | null;
   pass_event_id?: number | null;
   pass_code_secret?: string | null;
+  pass_previous_code_secret?: string | null;
+  pass_code_rotated_at_ms?: number | string | null;
   pass_role?: Role | null;
   pass_comisario_id?: number | null;
   pass_marshal_approved?: number | null;
@@ -96,31 +110,44 @@ export interface CallerRow {
   pass_code_tolerance_ms?: number | null;
   pass_correct_phone_clocks?: number | null;
   pass_pass_priority?: string | null;
+  pass_hold_off_schedule?: number | null;
+  pass_opens_ms?: number | null;
+  pass_closes_ms?: number | null;
 }
 
 type Shape = { kind: 'rally'; from: RallyFrom; version: boolean } | { kind: 'pass'; byCarNumber: boolean } | null;
 
+/**
+ * The statement of one shape. Its values come in through a one-row table of their own (`a`),
+ * not as parameters in the joins: SQLite plans a join whose conditions hold a parameter again
+ * every time the statement runs with new values (a third of a pass's CPU once), while a join on
+ * the columns of a one-row table keeps the plan it was prepared with. The casts give
+ * PostgreSQL the columns' types.
+ */
 function build(target: Shape) {
   return prepared((q, a: { hash: string; id: number; entry: number }) => {
     let rally = sql``;
     let joins = sql``;
     if (target?.kind === 'pass') {
       joins = sql`
-        LEFT JOIN checkpoints c ON c.id = ${a.id}
+        LEFT JOIN checkpoints c ON c.id = a.id
         LEFT JOIN events ev ON ev.id = c.event_id
         LEFT JOIN members m ON m.event_id = c.event_id AND m.user_id = u.id
         LEFT JOIN comisarios k ON k.event_id = c.event_id AND k.user_id = u.id
-        LEFT JOIN entries e ON e.event_id = c.event_id AND ${target.byCarNumber ? sql`e.car_number` : sql`e.id`} = ${a.entry}`;
-      rally = sql`, c.id AS pass_checkpoint_id, c.event_id AS pass_event_id, c.code_secret AS pass_code_secret, m.role AS pass_role,
+        LEFT JOIN entries e ON e.event_id = c.event_id AND ${target.byCarNumber ? sql`e.car_number` : sql`e.id`} = a.entry
+        LEFT JOIN checkpoint_windows w ON w.checkpoint_id = c.id`;
+      rally = sql`, c.id AS pass_checkpoint_id, c.event_id AS pass_event_id, c.code_secret AS pass_code_secret,
+        c.previous_code_secret AS pass_previous_code_secret, c.code_rotated_at_ms AS pass_code_rotated_at_ms, m.role AS pass_role,
         k.id AS pass_comisario_id, k.approved AS pass_marshal_approved,
         e.id AS pass_entry_id, e.user_id AS pass_entry_user, e.approved AS pass_entry_approved,
         ev.signed_codes AS pass_signed_codes, ev.code_tolerance_ms AS pass_code_tolerance_ms,
-        ev.correct_phone_clocks AS pass_correct_phone_clocks, ev.pass_priority AS pass_pass_priority`;
+        ev.correct_phone_clocks AS pass_correct_phone_clocks, ev.pass_priority AS pass_pass_priority,
+        ev.hold_off_schedule AS pass_hold_off_schedule, w.opens_ms AS pass_opens_ms, w.closes_ms AS pass_closes_ms`;
     } else if (target) {
       const event =
         target.from === 'eventId'
-          ? sql`LEFT JOIN events ev ON ev.id = ${a.id}`
-          : sql`LEFT JOIN ${sql.table(OWNERS[target.from])} o ON o.id = ${a.id} LEFT JOIN events ev ON ev.id = o.event_id`;
+          ? sql`LEFT JOIN events ev ON ev.id = a.id`
+          : sql`LEFT JOIN ${sql.table(OWNERS[target.from])} o ON o.id = a.id LEFT JOIN events ev ON ev.id = o.event_id`;
       joins = sql`${event}
         LEFT JOIN members m ON m.event_id = ev.id AND m.user_id = u.id
         LEFT JOIN comisarios k ON k.event_id = ev.id AND k.user_id = u.id
@@ -131,10 +158,12 @@ function build(target: Shape) {
     return sql<CallerRow>`
       SELECT u.id, u.email, u.name, u.is_admin, t.expires_at_ms, t.clock_start_ms, t.clock_min_ms, t.clock_count,
              t.clock_prev_min_ms, t.clock_prev_count, t.clock_probe, t.clock_probe_ms, t.clock_probe_sync, t.clock_syncs,
-             t.posts_window_ms, t.posts_count${rally}
-      FROM tokens t JOIN users u ON u.id = t.user_id
-      ${joins}
-      WHERE t.token_hash = ${a.hash}`;
+             t.posts_window_ms, t.posts_count, t.outbox_empty_ms,
+             u.posts_window_ms AS user_posts_window_ms, u.posts_count AS user_posts_count${rally}
+      FROM (SELECT CAST(${a.hash} AS TEXT) AS hash, CAST(${a.id} AS INTEGER) AS id, CAST(${a.entry} AS INTEGER) AS entry) a
+      JOIN tokens t ON t.token_hash = a.hash
+      JOIN users u ON u.id = t.user_id
+      ${joins}`;
   });
 }
 
@@ -171,6 +200,8 @@ export function passTargetOf(row: CallerRow | null): PassTargetRow | null {
     checkpoint_id: row.pass_checkpoint_id,
     event_id: Number(row.pass_event_id),
     code_secret: row.pass_code_secret ?? null,
+    previous_code_secret: row.pass_previous_code_secret ?? null,
+    code_rotated_at_ms: row.pass_code_rotated_at_ms ?? null,
     role: row.pass_role ?? null,
     comisarioId: row.pass_comisario_id ?? null,
     marshalApproved: row.pass_marshal_approved ?? null,
@@ -181,5 +212,8 @@ export function passTargetOf(row: CallerRow | null): PassTargetRow | null {
     code_tolerance_ms: Number(row.pass_code_tolerance_ms ?? 0),
     correct_phone_clocks: Number(row.pass_correct_phone_clocks ?? 0),
     pass_priority: row.pass_pass_priority ?? 'comisario',
+    hold_off_schedule: Number(row.pass_hold_off_schedule ?? 0),
+    opens_ms: row.pass_opens_ms ?? null,
+    closes_ms: row.pass_closes_ms ?? null,
   };
 }

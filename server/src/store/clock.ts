@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { ClockAnswer, ClockBody, ClockEstimate } from '@cronovia/protocol';
+import type { ClockAnswer, ClockBody, ClockEstimate, RoundTripEstimate } from '@cronovia/protocol';
 import type { AuthUser } from './sessions.ts';
 import {
   clockAt,
@@ -12,6 +12,7 @@ import {
   type ClockSync,
   type PassClock,
 } from '../rally/clock.ts';
+import { sql } from 'kysely';
 import type { Db, Q } from '../db/handle.ts';
 import { prepared } from '../db/prepared.ts';
 import { writeRallies } from '../db/rallyWrites.ts';
@@ -55,25 +56,33 @@ export interface ClockSource {
 
 export const clockSourceOf = (user: AuthUser): ClockSource => ({ tokenHash: user.tokenHash, syncs: user.syncs, oneWay: user.clock });
 
+// A session's syncs around a phone time, and those made on the server's clock between two
+// moments: read for every pass of a phone that syncs. The syncs are read in the order of their
+// index (a phone keeps thousands), so the values stay parameters here.
+const syncBefore = prepared((q, a: { tokenHash: string; phoneMs: number }) =>
+  q.selectFrom('clock_syncs').select(SYNC_COLUMNS).where('token_hash', '=', a.tokenHash).where('phone_ms', '<=', a.phoneMs).orderBy('phone_ms', 'desc').limit(sql.lit(1)),
+);
+const syncAfter = prepared((q, a: { tokenHash: string; phoneMs: number }) =>
+  q.selectFrom('clock_syncs').select(SYNC_COLUMNS).where('token_hash', '=', a.tokenHash).where('phone_ms', '>=', a.phoneMs).orderBy('phone_ms', 'asc').limit(sql.lit(1)),
+);
+const syncsBetween = prepared((q, a: { tokenHash: string; fromMs: number; toMs: number }) =>
+  q.selectFrom('clock_syncs').select(SYNC_COLUMNS).where('token_hash', '=', a.tokenHash).where('server_ms', '>=', a.fromMs).where('server_ms', '<=', a.toMs).orderBy('server_ms'),
+);
+
 /**
  * The phone's clock at `phoneMs` (its own time of a pass, uploaded at `receivedMs`): the syncs
  * around it and those made since, else the one-way estimate at upload.
  */
-export async function clockForPass(q: Q, source: ClockSource, phoneMs: number, receivedMs: number): Promise<PassClock | null> {
+export async function clockForPass(db: Db, source: ClockSource, phoneMs: number, receivedMs: number): Promise<PassClock | null> {
   if (source.syncs > 0) {
-    const syncs = q.selectFrom('clock_syncs').select(SYNC_COLUMNS).where('token_hash', '=', source.tokenHash);
-    const [before, after] = await Promise.all([
-      syncs.where('phone_ms', '<=', phoneMs).orderBy('phone_ms', 'desc').limit(1).executeTakeFirst(),
-      syncs.where('phone_ms', '>=', phoneMs).orderBy('phone_ms', 'asc').limit(1).executeTakeFirst(),
-    ]);
-    const around = clockAt(before ? toSync(before) : null, after ? toSync(after) : null, phoneMs);
+    const at = { tokenHash: source.tokenHash, phoneMs };
+    const [below, above] = await Promise.all([syncBefore.run(db, at), syncAfter.run(db, at)]);
+    const before = below.rows[0] ? toSync(below.rows[0]) : null;
+    const after = above.rows[0] ? toSync(above.rows[0]) : null;
+    const around = clockAt(before, after, phoneMs);
     if (around) {
-      const since = await syncs
-        .where('server_ms', '>=', Math.floor(phoneMs - around.offsetMs))
-        .where('server_ms', '<=', receivedMs)
-        .orderBy('server_ms')
-        .execute();
-      return clockAt(before ? toSync(before) : null, after ? toSync(after) : null, phoneMs, since.map(toSync));
+      const { rows } = await syncsBetween.run(db, { tokenHash: source.tokenHash, fromMs: Math.floor(phoneMs - around.offsetMs), toMs: receivedMs });
+      return clockAt(before, after, phoneMs, rows.map(toSync));
     }
   }
   return oneWayClock(source.oneWay);
@@ -112,24 +121,59 @@ export async function advanceSynced(db: Db, q: Q, comisarioId: number, atMs: num
   return Number(result.numAffectedRows ?? 0) > 0;
 }
 
+const raiseOutboxEmpty = prepared((q, a: { tokenHash: string; atMs: number }) =>
+  q
+    .updateTable('tokens')
+    .set({ outbox_empty_ms: a.atMs })
+    .where('token_hash', '=', a.tokenHash)
+    .where((eb) => eb.or([eb('outbox_empty_ms', 'is', null), eb('outbox_empty_ms', '<', a.atMs)])),
+);
+
 /**
- * One leg of the round-trip exchange. An answer to the probe handed out last becomes part of that
- * probe's sync (the intervals of a sync intersect); anything else starts a new sync. Every call
- * is answered with a fresh probe, timed just before it leaves.
+ * Keeps the session's report that its outbox held nothing at `atMs` (server time) but what the
+ * server refused: every pass its phone recorded before then is up, except those the refused
+ * ones may yet bring from `refusedSincePhoneMs` (the phone's clock) on. Reports only add to
+ * what is known: the session keeps the latest moment vouched for.
  */
-export async function clockExchange(db: Db, user: AuthUser, body: ClockBody, receivedMs: number): Promise<ClockAnswer> {
-  const q = db.kysely;
+async function reportEmptyOutbox(db: Db, user: AuthUser, atMs: number, refusedSincePhoneMs: number | null, receivedMs: number): Promise<void> {
+  let upTo = atMs;
+  if (refusedSincePhoneMs !== null) {
+    // Placed on the server's clock as a pass at that phone time would be, by the syncs around it.
+    const clock = await clockForPass(db, { tokenHash: user.tokenHash, syncs: 1, oneWay: null }, refusedSincePhoneMs, receivedMs);
+    if (!clock) return;
+    upTo = Math.min(upTo, refusedSincePhoneMs - clock.offsetMs - (clock.errorMs ?? 0));
+  }
+  await raiseOutboxEmpty.run(db, { tokenHash: user.tokenHash, atMs: upTo });
+}
+
+/** What one leg of the exchange came to: the sync it made or grew (null: none) and its estimate. */
+export interface Reading {
+  syncId: number | null;
+  estimate: RoundTripEstimate | null;
+  /** Syncs the session keeps now, this one included. */
+  syncs: number;
+  /** The probe the reading answered, when it did: everything timed before it left is older than the reading. */
+  answered: { sentMs: number } | null;
+}
+
+/**
+ * The phone's answer to the probe handed out last: it becomes part of that probe's sync (the
+ * intervals of a sync intersect); anything else is no reading, and the next probe starts a new
+ * sync. The sync's rows are written in one transaction, so a phone's sync is whole or absent.
+ */
+export async function takeReading(db: Db, user: AuthUser, body: ClockBody, receivedMs: number): Promise<Reading> {
   const probe = user.probe;
-  let syncId: number | null = null;
-  let estimate: ClockAnswer['estimate'] = null;
   if (
-    probe !== null &&
-    typeof body.probe === 'string' &&
-    typeof body.clientTimeMs === 'number' &&
-    sameNonce(body.probe, probe.nonce) &&
-    plausibleReading(body.clientTimeMs, receivedMs)
+    probe === null ||
+    typeof body.probe !== 'string' ||
+    typeof body.clientTimeMs !== 'number' ||
+    !sameNonce(body.probe, probe.nonce) ||
+    !plausibleReading(body.clientTimeMs, receivedMs)
   ) {
-    const sample = exchangeSync(probe.sentMs, body.clientTimeMs, receivedMs);
+    return { syncId: null, estimate: null, syncs: user.syncs, answered: null };
+  }
+  const sample = exchangeSync(probe.sentMs, body.clientTimeMs, receivedMs);
+  const { sync, syncId, syncs } = await writeRallies(db, async (q) => {
     const existing =
       probe.syncId === null
         ? undefined
@@ -138,32 +182,56 @@ export async function clockExchange(db: Db, user: AuthUser, body: ClockBody, rec
     const values = { phone_ms: sync.phoneMs, server_ms: Math.round(sync.serverMs), lo_ms: sync.loMs, hi_ms: sync.hiMs, exchanges: sync.exchanges };
     if (existing) {
       await q.updateTable('clock_syncs').set(values).where('id', '=', existing.id).execute();
-      syncId = existing.id;
-    } else {
-      const row = await q.insertInto('clock_syncs').values({ token_hash: user.tokenHash, ...values }).returning('id').executeTakeFirstOrThrow();
-      syncId = row.id;
-      await q.deleteFrom('clock_syncs').where('token_hash', '=', user.tokenHash).where('server_ms', '<', receivedMs - SYNC_KEEP_MS).execute();
-      let kept = Number((await q.selectFrom('clock_syncs').select((eb) => eb.fn.countAll<number>().as('n')).where('token_hash', '=', user.tokenHash).executeTakeFirstOrThrow()).n);
-      if (kept > MAX_SYNCS) {
-        // A phone that starts chains without end keeps only its newest ones.
-        const oldestKept = q
-          .selectFrom('clock_syncs')
-          .select('id')
-          .where('token_hash', '=', user.tokenHash)
-          .orderBy('id', 'desc')
-          .limit(1)
-          .offset(MAX_SYNCS - 1);
-        await q.deleteFrom('clock_syncs').where('token_hash', '=', user.tokenHash).where('id', '<', oldestKept).execute();
-        kept = MAX_SYNCS;
-      }
-      await q.updateTable('tokens').set({ clock_syncs: kept }).where('token_hash', '=', user.tokenHash).execute();
+      return { sync, syncId: existing.id, syncs: user.syncs };
     }
-    estimate = { offsetMs: Math.round(syncOffset(sync)), errorMs: Math.ceil(syncError(sync)), exchanges: sync.exchanges };
-    // The phone read its clock after the probe left: its outbox was empty then at the latest.
-    if (body.outboxEmpty === true) await markSynced(db, user.id, probe.sentMs);
-  }
+    const row = await q.insertInto('clock_syncs').values({ token_hash: user.tokenHash, ...values }).returning('id').executeTakeFirstOrThrow();
+    await q.deleteFrom('clock_syncs').where('token_hash', '=', user.tokenHash).where('server_ms', '<', receivedMs - SYNC_KEEP_MS).execute();
+    let kept = Number((await q.selectFrom('clock_syncs').select((eb) => eb.fn.countAll<number>().as('n')).where('token_hash', '=', user.tokenHash).executeTakeFirstOrThrow()).n);
+    if (kept > MAX_SYNCS) {
+      // A phone that starts chains without end keeps only its newest ones.
+      const oldestKept = q
+        .selectFrom('clock_syncs')
+        .select('id')
+        .where('token_hash', '=', user.tokenHash)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .offset(MAX_SYNCS - 1);
+      await q.deleteFrom('clock_syncs').where('token_hash', '=', user.tokenHash).where('id', '<', oldestKept).execute();
+      kept = MAX_SYNCS;
+    }
+    await q.updateTable('tokens').set({ clock_syncs: kept }).where('token_hash', '=', user.tokenHash).execute();
+    return { sync, syncId: row.id, syncs: kept };
+  });
+  const estimate = { offsetMs: Math.round(syncOffset(sync)), errorMs: Math.ceil(syncError(sync)), exchanges: sync.exchanges };
+  return { syncId, estimate, syncs, answered: { sentMs: probe.sentMs } };
+}
+
+/** A fresh probe for the session, timed as late as it can be: just before the answer that carries it leaves. */
+export async function handOutProbe(db: Db, tokenHash: string, syncId: number | null): Promise<string> {
   const nonce = randomBytes(16).toString('base64url');
   const sentMs = Date.now();
-  await q.updateTable('tokens').set({ clock_probe: nonce, clock_probe_ms: sentMs, clock_probe_sync: syncId }).where('token_hash', '=', user.tokenHash).execute();
-  return { probe: nonce, estimate };
+  await db.kysely.updateTable('tokens').set({ clock_probe: nonce, clock_probe_ms: sentMs, clock_probe_sync: syncId }).where('token_hash', '=', tokenHash).execute();
+  return nonce;
+}
+
+/**
+ * Everything the phone recorded before the probe it answered left is up, when it said its outbox
+ * was empty on reading its clock (after that probe arrived), but for what the rows the server
+ * refused may yet bring from `refusedSinceMs` (the phone's clock) on.
+ */
+export async function outboxReported(db: Db, user: AuthUser, reading: Reading, refusedSinceMs: number | null, receivedMs: number): Promise<void> {
+  if (!reading.answered) return;
+  await reportEmptyOutbox(db, user, reading.answered.sentMs, refusedSinceMs, receivedMs);
+  await markSynced(db, user.id, reading.answered.sentMs);
+}
+
+/**
+ * One leg of the round-trip exchange on its own (POST /clock): the reading, then a fresh probe.
+ * A batch of passes may carry the reading instead (routes/scans.ts), with the same steps around
+ * its passes.
+ */
+export async function clockExchange(db: Db, user: AuthUser, body: ClockBody, receivedMs: number): Promise<ClockAnswer> {
+  const reading = await takeReading(db, user, body, receivedMs);
+  if (body.outboxEmpty === true) await outboxReported(db, user, reading, body.refusedSinceMs ?? null, receivedMs);
+  return { probe: await handOutProbe(db, user.tokenHash, reading.syncId), estimate: reading.estimate, inBatches: true };
 }

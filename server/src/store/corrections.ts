@@ -4,7 +4,7 @@ import { nowIso, type Db, type Q } from '../db/handle.ts';
 import { writeRally } from '../db/rallyWrites.ts';
 import { owningRally } from '../db/roles.ts';
 import { HttpError, badRequest, notFound } from '../errors.ts';
-import { BAD_TIMESTAMP, codeInTime, impossiblePassTime, parseInstant, rulesOf, saveOfficialPass, toCorrection, type OfficialPass } from '../rally/passes.ts';
+import { BAD_TIMESTAMP, codeInTime, impossiblePassTime, officialMs, parseInstant, rallyRules, saveOfficialPass, toCorrection, type OfficialPass } from '../rally/passes.ts';
 import { isBlank } from '../rally/texts.ts';
 import type { Database, ScansTable } from '../db/schema.ts';
 
@@ -21,6 +21,8 @@ function passOf(row: Selectable<ScansTable>): Pass {
     state: row.state,
     holdReason: row.hold_reason,
     verified: Number(row.verified) === 1,
+    codeMs: row.code_ms === null ? null : Number(row.code_ms),
+    officialMs: Number(row.official_ms),
     clockOffsetMs: row.clock_offset_ms === null ? null : Number(row.clock_offset_ms),
     clockSamples: row.clock_samples === null ? null : Number(row.clock_samples),
     clockErrorMs: row.clock_error_ms === null ? null : Number(row.clock_error_ms),
@@ -50,9 +52,10 @@ async function keepCorrection(trx: Transaction<Database>, c: CorrectionOf, befor
       user_id: c.userId,
       at: c.at,
       kind: c.kind,
-      before_timestamp: before?.scannedAt ?? null,
+      // The official times, as the organizer saw them then.
+      before_timestamp: before ? new Date(before.officialMs).toISOString() : null,
       before_state: before?.state ?? null,
-      after_timestamp: after.scannedAt,
+      after_timestamp: new Date(after.officialMs).toISOString(),
       after_state: after.state,
       post_id: after.postId,
       reason: c.reason,
@@ -109,6 +112,7 @@ export async function correctPass(db: Db, { eventId, checkpointId, entryId, user
       .where('entry_id', '=', entryId)
       .executeTakeFirst();
     const base = current ? passOf(current) : null;
+    const rules = await rallyRules(trx, eventId);
     let next: typeof base;
     switch (b.kind) {
       case 'choose': {
@@ -120,8 +124,10 @@ export async function correctPass(db: Db, { eventId, checkpointId, entryId, user
           .where('entry_id', '=', entryId)
           .executeTakeFirst();
         if (!post) throw notFound();
-        const rules = rulesOf(await trx.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirstOrThrow());
         const ageMs = post.code_age_ms === null ? null : Number(post.code_age_ms);
+        const verified = ageMs !== null && codeInTime(ageMs, rules);
+        const codeMs = verified && post.code_ms !== null ? Number(post.code_ms) : null;
+        const clockOffsetMs = post.clock_offset_ms === null ? null : Number(post.clock_offset_ms);
         next = {
           scannedAt: post.scanned_at,
           scannedAtMs: Number(post.scanned_at_ms),
@@ -131,8 +137,10 @@ export async function correctPass(db: Db, { eventId, checkpointId, entryId, user
           // The administrator's choice counts, whatever held the post.
           state: 'ok',
           holdReason: null,
-          verified: ageMs !== null && codeInTime(ageMs, rules),
-          clockOffsetMs: post.clock_offset_ms === null ? null : Number(post.clock_offset_ms),
+          verified,
+          codeMs,
+          officialMs: officialMs({ scannedAtMs: Number(post.scanned_at_ms), clockOffsetMs, verified, codeMs }, rules),
+          clockOffsetMs,
           clockSamples: post.clock_samples === null ? null : Number(post.clock_samples),
           clockErrorMs: post.clock_error_ms === null ? null : Number(post.clock_error_ms),
           clockUnstable: Number(post.clock_unstable) === 1,
@@ -150,6 +158,8 @@ export async function correctPass(db: Db, { eventId, checkpointId, entryId, user
           state: 'ok',
           holdReason: null,
           verified: false,
+          codeMs: null,
+          officialMs: manualAt!,
           clockOffsetMs: null,
           clockSamples: null,
           clockErrorMs: null,

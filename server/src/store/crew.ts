@@ -16,10 +16,9 @@ interface StepRow {
 interface PassRow {
   checkpoint_id: number;
   scanned_at: string;
-  scanned_at_ms: number;
+  official_ms: number | string;
   state: PassState;
   hold_reason: HoldReason | null;
-  clock_offset_ms: number | null;
 }
 
 interface CorrectionRow {
@@ -39,7 +38,7 @@ interface TimeRow {
  * the crew's points add up to the total the results show.
  */
 export function scoreOf(elapsedMs: number, idealSeconds: number, rules: RuleNumbers = ruleNumbers(DEFAULT_SCORING)): { deviationSeconds: number; points: number } {
-  const score = scorePass(elapsedMs, { kind: 'pass', checkpointId: 0, atMs: 0 }, idealSeconds, rules)!;
+  const score = scorePass(elapsedMs, { kind: 'pass', checkpointId: 0, atMs: 0, offScheduleMs: null }, idealSeconds, rules)!;
   return { deviationSeconds: score.deviationTenths / 10, points: score.points / 100 };
 }
 
@@ -58,7 +57,7 @@ export async function crewRecord(db: Db, eventId: number, userId: number, standi
   if (!entry) return { entryId: null, passes: [], standing: null, categoryPosition: null };
   const entryId = Number(entry.id);
 
-  const [steps, passes, corrections, times, settings] = (await db.snapshot([
+  const [steps, passes, corrections, times, settings, scheduled] = (await db.snapshot([
     q
       .selectFrom('checkpoints as c')
       .innerJoin('stages as s', 's.id', 'c.stage_id')
@@ -69,7 +68,7 @@ export async function crewRecord(db: Db, eventId: number, userId: number, standi
       .compile(),
     q
       .selectFrom('scans')
-      .select(['checkpoint_id', 'scanned_at', 'scanned_at_ms', 'state', 'hold_reason', 'clock_offset_ms'])
+      .select(['checkpoint_id', 'scanned_at', 'official_ms', 'state', 'hold_reason'])
       .where('event_id', '=', eventId)
       .where('entry_id', '=', entryId)
       .compile(),
@@ -85,24 +84,28 @@ export async function crewRecord(db: Db, eventId: number, userId: number, standi
       .select(['checkpoint_id', 'ideal_seconds'])
       .where('category_id', '=', entry.category_id ?? -1)
       .compile(),
-    q.selectFrom('events').select(['correct_phone_clocks', 'scoring_rules']).where('id', '=', eventId).compile(),
-  ])) as unknown as [StepRow[], PassRow[], CorrectionRow[], TimeRow[], { correct_phone_clocks: number; scoring_rules: string | null }[]];
+    q.selectFrom('events').select(['scoring_rules']).where('id', '=', eventId).compile(),
+    // Where it has no pass at a stage's start, the car's scheduled start (rally book) stands for it.
+    q.selectFrom('scheduled_starts').select(['stage_id', 'start_ms']).where('entry_id', '=', entryId).compile(),
+  ])) as unknown as [StepRow[], PassRow[], CorrectionRow[], TimeRow[], { scoring_rules: string | null }[], { stage_id: number; start_ms: number }[]];
 
-  const fix = Number(settings[0]?.correct_phone_clocks ?? 0) === 1;
   const rules = ruleNumbers(storedRules(settings[0]?.scoring_rules ?? null));
   const startOf = new Map<number, number>();
   const stageStart = new Map<number, number>();
+  const stageOf = new Map<number, number>();
   for (const step of steps) {
     const stage = Number(step.stage_id);
     if (!stageStart.has(stage)) stageStart.set(stage, Number(step.id));
     startOf.set(Number(step.id), stageStart.get(stage)!);
+    stageOf.set(Number(step.id), stage);
   }
+  const scheduledStart = new Map(scheduled.map((r) => [Number(r.stage_id), Number(r.start_ms)]));
   const order = new Map(steps.map((s, i) => [Number(s.id), i]));
   const byCheckpoint = new Map(passes.map((p) => [Number(p.checkpoint_id), p]));
   const ideal = new Map(times.map((t) => [Number(t.checkpoint_id), Number(t.ideal_seconds)]));
   const lastCorrection = new Map<number, CorrectionRow>();
   for (const c of corrections) if (!lastCorrection.has(Number(c.checkpoint_id))) lastCorrection.set(Number(c.checkpoint_id), c);
-  const countedAt = (p: PassRow) => Number(p.scanned_at_ms) - (fix ? Number(p.clock_offset_ms ?? 0) : 0);
+  const countedAt = (p: PassRow) => Number(p.official_ms);
 
   const crewPasses = passes
     .map((p): CrewPass => {
@@ -110,14 +113,16 @@ export async function crewRecord(db: Db, eventId: number, userId: number, standi
       const start = startOf.get(checkpointId);
       const startPass = start === undefined ? undefined : byCheckpoint.get(start);
       const idealSeconds = ideal.get(checkpointId);
+      const startMs = startPass?.state === 'ok' ? countedAt(startPass) : scheduledStart.get(stageOf.get(checkpointId) ?? -1);
       const scored =
-        p.state === 'ok' && start !== undefined && start !== checkpointId && startPass?.state === 'ok' && idealSeconds !== undefined
-          ? scoreOf(countedAt(p) - countedAt(startPass), idealSeconds, rules)
+        p.state === 'ok' && start !== undefined && start !== checkpointId && startMs !== undefined && idealSeconds !== undefined
+          ? scoreOf(countedAt(p) - startMs, idealSeconds, rules)
           : null;
       const correction = lastCorrection.get(checkpointId);
       return {
         checkpointId,
-        timestamp: p.scanned_at,
+        timestamp: new Date(countedAt(p)).toISOString(),
+        phoneTimestamp: p.scanned_at,
         state: p.state,
         holdReason: p.state === 'held' ? (p.hold_reason ?? null) : null,
         correction: correction ? { kind: correction.kind, reason: correction.reason, at: correction.at } : null,

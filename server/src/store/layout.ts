@@ -5,12 +5,11 @@ import { writeRally } from '../db/rallyWrites.ts';
 import { HttpError, notFound } from '../errors.ts';
 import { toCategory, toCheckpoint, toStage } from './records.ts';
 import { endOf, removeFrom } from './order.ts';
+import { assertRangeFree, type CategoryValues } from './categoryRanges.ts';
+import { afterTypedTime } from './bookWrites.ts';
+import { refreshWindows } from './schedule.ts';
 
-export interface CategoryValues {
-  name: string;
-  range_start: number | null;
-  range_end: number | null;
-}
+export type { CategoryValues } from './categoryRanges.ts';
 
 export async function listCategories(q: Q, eventId: number): Promise<Category[]> {
   const rows = await q.selectFrom('categories').selectAll().where('event_id', '=', eventId).orderBy('id').execute();
@@ -19,12 +18,19 @@ export async function listCategories(q: Q, eventId: number): Promise<Category[]>
 
 /** A category without cars moves no standing. */
 export async function createCategory(db: Db, eventId: number, values: CategoryValues): Promise<Category> {
-  const row = await writeRally(db, eventId, (trx) => trx.insertInto('categories').values({ event_id: eventId, ...values }).returningAll().executeTakeFirstOrThrow());
+  const row = await writeRally(db, eventId, async (trx) => {
+    await assertRangeFree(trx, eventId, null, values);
+    return trx.insertInto('categories').values({ event_id: eventId, ...values }).returningAll().executeTakeFirstOrThrow();
+  });
   return toCategory(row);
 }
 
-export async function updateCategory(db: Db, eventId: number, categoryId: number, values: CategoryValues): Promise<Category> {
+/** Changes what `changes` names; a range alone keeps the name, a name alone the range. */
+export async function updateCategory(db: Db, eventId: number, categoryId: number, changes: Partial<CategoryValues>): Promise<Category> {
   const row = await writeRally(db, eventId, async (trx, rally) => {
+    const current = await trx.selectFrom('categories').select(['name', 'range_start', 'range_end']).where('id', '=', categoryId).executeTakeFirstOrThrow();
+    const values = { ...current, ...changes };
+    await assertRangeFree(trx, eventId, categoryId, values);
     const updated = await trx.updateTable('categories').set(values).where('id', '=', categoryId).returningAll().executeTakeFirstOrThrow();
     rally.standingsMoved({ categoryId });
     return updated;
@@ -34,9 +40,10 @@ export async function updateCategory(db: Db, eventId: number, categoryId: number
 
 export async function deleteCategory(db: Db, eventId: number, categoryId: number): Promise<void> {
   await writeRally(db, eventId, async (trx, rally) => {
-    // Foreign keys clear the entries' category and drop the category's ideal times.
+    // Foreign keys clear the entries' category and drop the category's ideal times and speeds.
     await trx.deleteFrom('categories').where('id', '=', categoryId).execute();
     rally.standingsMoved();
+    await refreshWindows(trx, eventId, rally);
   });
 }
 
@@ -122,6 +129,7 @@ export async function deleteStage(db: Db, eventId: number, stageId: number, conf
     );
     if (!(await removeFrom(trx, 'stages', stageId))) throw notFound();
     rally.standingsMoved();
+    await refreshWindows(trx, eventId, rally);
   });
 }
 
@@ -146,13 +154,15 @@ export async function appendCheckpoint(db: Db, eventId: number, stageId: number,
       .returningAll()
       .executeTakeFirstOrThrow();
     rally.standingsMoved();
+    // A stage's first checkpoint is its start, where its cars are due at their starts.
+    if (position === 1) await refreshWindows(trx, eventId, rally);
     return added;
   });
   return toCheckpoint(row);
 }
 
 /** 32 random bytes, as the live code's MAC key. */
-const newCodeSecret = () => randomBytes(32).toString('hex');
+export const newCodeSecret = () => randomBytes(32).toString('hex');
 
 /** The secrets of a rally's checkpoints, in route order: the administrator's alone. */
 export async function listCodeSecrets(q: Q, eventId: number): Promise<CodeSecret[]> {
@@ -167,10 +177,19 @@ export async function listCodeSecrets(q: Q, eventId: number): Promise<CodeSecret
   return rows.map((r) => ({ checkpointId: r.id, secret: r.code_secret }));
 }
 
-/** A new secret for one checkpoint: codes signed with the old one stop verifying at once. */
+/**
+ * A new secret for one checkpoint. The old one is kept with the moment of the change: its codes
+ * drawn before then (still on the crews' phones) or within SECRET_GRACE_MS after it (while the
+ * comisario's phone picks up the new one) still verify; any later one is held as forged.
+ */
 export async function rotateCodeSecret(db: Db, eventId: number, checkpointId: number): Promise<CodeSecret> {
   const row = await writeRally(db, eventId, (trx) =>
-    trx.updateTable('checkpoints').set({ code_secret: newCodeSecret() }).where('id', '=', checkpointId).returning(['id', 'code_secret']).executeTakeFirstOrThrow(),
+    trx
+      .updateTable('checkpoints')
+      .set((eb) => ({ previous_code_secret: eb.ref('code_secret'), code_rotated_at_ms: Date.now(), code_secret: newCodeSecret() }))
+      .where('id', '=', checkpointId)
+      .returning(['id', 'code_secret'])
+      .executeTakeFirstOrThrow(),
   );
   return { checkpointId: row.id, secret: row.code_secret };
 }
@@ -188,29 +207,34 @@ export async function renameCheckpoint(db: Db, eventId: number, checkpointId: nu
 export async function deleteCheckpoint(db: Db, eventId: number, checkpointId: number, confirmedPasses: number): Promise<void> {
   await writeRally(db, eventId, async (trx, rally) => {
     await removeCheckpoints(db, trx, [checkpointId], confirmedPasses, (n) => `Este checkpoint tiene ${passesText(n)}. Confirma que se borran con él.`);
+    const stage = await trx.selectFrom('checkpoints').select('stage_id').where('id', '=', checkpointId).executeTakeFirst();
     if (!(await removeFrom(trx, 'checkpoints', checkpointId))) throw notFound();
     rally.standingsMoved();
+    // The next checkpoint may now be the stage's start, which the sheet gives no time.
+    if (stage) await afterTypedTime(trx, eventId, null, rally, stage.stage_id);
   });
 }
 
+/** A checkpoint's ideal times; `source` tells a time typed by hand ("manual") from the sheet's. */
 export async function listTimes(q: Q, checkpointId: number) {
   const rows = await q
     .selectFrom('checkpoint_times')
-    .select(['category_id', 'ideal_seconds'])
+    .select(['category_id', 'ideal_seconds', 'source'])
     .where('checkpoint_id', '=', checkpointId)
     .orderBy('category_id')
     .execute();
-  return rows.map((r) => ({ categoryId: r.category_id, idealSecondsFromStart: r.ideal_seconds }));
+  return rows.map((r) => ({ categoryId: r.category_id, idealSecondsFromStart: r.ideal_seconds, source: r.source }));
 }
 
 export async function setTime(db: Db, eventId: number, checkpointId: number, categoryId: number, seconds: number): Promise<void> {
   await writeRally(db, eventId, async (trx, rally) => {
     await trx
       .insertInto('checkpoint_times')
-      .values({ checkpoint_id: checkpointId, category_id: categoryId, ideal_seconds: seconds })
-      .onConflict((oc) => oc.columns(['checkpoint_id', 'category_id']).doUpdateSet({ ideal_seconds: seconds }))
+      .values({ checkpoint_id: checkpointId, category_id: categoryId, ideal_seconds: seconds, source: 'manual', exact_ms: null })
+      .onConflict((oc) => oc.columns(['checkpoint_id', 'category_id']).doUpdateSet({ ideal_seconds: seconds, source: 'manual', exact_ms: null }))
       .execute();
     rally.standingsMoved({ categoryId });
+    await afterTypedTime(trx, eventId, checkpointId, rally);
   });
 }
 
@@ -218,5 +242,7 @@ export async function clearTime(db: Db, eventId: number, checkpointId: number, c
   await writeRally(db, eventId, async (trx, rally) => {
     await trx.deleteFrom('checkpoint_times').where('checkpoint_id', '=', checkpointId).where('category_id', '=', categoryId).execute();
     rally.standingsMoved({ categoryId });
+    // Where the sheet gives a time, it counts again.
+    await afterTypedTime(trx, eventId, checkpointId, rally);
   });
 }

@@ -2,6 +2,7 @@ import type { Comisario, Entry } from '@cronovia/protocol';
 import { isUniqueViolation } from '../db/failures.ts';
 import type { Db, Q } from '../db/handle.ts';
 import { writeRally } from '../db/rallyWrites.ts';
+import { refreshWindows } from './schedule.ts';
 import { HttpError, TEXT, notFound } from '../errors.ts';
 import { toComisario, toEntry } from './records.ts';
 
@@ -82,6 +83,8 @@ export async function approveEntry(db: Db, eventId: number, entryId: number, cat
         .returningAll()
         .executeTakeFirstOrThrow();
       rally.standingsMoved({ entryId });
+      // A car joins the start lists: when each checkpoint expects its cars moves.
+      await refreshWindows(trx, eventId, rally);
       return approved;
     });
     return toEntry(row);
@@ -136,6 +139,7 @@ export async function deleteEntry(db: Db, eventId: number, entryId: number, conf
     await trx.deleteFrom('entries').where('id', '=', entryId).execute();
     await trx.deleteFrom('members').where('event_id', '=', eventId).where('user_id', '=', entry.user_id).where('role', '=', 'participante').execute();
     rally.standingsMoved({ entryId });
+    await refreshWindows(trx, eventId, rally);
   });
 }
 
@@ -143,6 +147,8 @@ export async function updateEntry(db: Db, eventId: number, entryId: number, set:
   const row = await writeRally(db, eventId, async (trx, rally) => {
     const updated = await trx.updateTable('entries').set(set).where('id', '=', entryId).returningAll().executeTakeFirstOrThrow();
     rally.standingsMoved({ entryId });
+    // A car whose approval is withdrawn leaves the start lists.
+    if (set.approved !== undefined) await refreshWindows(trx, eventId, rally);
     return updated;
   });
   return toEntry(row);

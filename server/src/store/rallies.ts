@@ -1,4 +1,6 @@
 import type { Event, EventListItem, Membership, Role } from '@cronovia/protocol';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/failures.ts';
 import { nowIso, type Db, type Q } from '../db/handle.ts';
 import { writeNewRally, writeRally } from '../db/rallyWrites.ts';
@@ -7,6 +9,7 @@ import { HttpError, TEXT, notFound } from '../errors.ts';
 import { toComisario, toEntry, toEvent } from './records.ts';
 import { resettleRally, rulesOf } from '../rally/passes.ts';
 import { comisarioOf, entryOf } from './members.ts';
+import { refreshWindows } from './schedule.ts';
 
 export interface RallyChanges {
   name?: string;
@@ -69,6 +72,8 @@ export async function updateRally(db: Db, eventId: number, set: RallyChanges): P
       await resettleRally(trx, eventId, rulesOf(row), nowIso());
       rally.standingsMoved();
     }
+    // The stages' start times are times of the rally's day.
+    if (set.date !== undefined) await refreshWindows(trx, eventId, rally);
     return row;
   });
   return toEvent(row, true);
@@ -88,6 +93,14 @@ export async function deleteRally(db: Db, eventId: number): Promise<void> {
       .where('checkpoint_id', 'in', (eb) => eb.selectFrom('checkpoints').select('id').where('event_id', '=', eventId))
       .execute();
     await trx.deleteFrom('comisario_assignments').where('event_id', '=', eventId).execute();
+    const stages = (eb: ExpressionBuilder<Database, 'start_orders' | 'stage_sections' | 'scheduled_starts'>) => eb.selectFrom('stages').select('id').where('event_id', '=', eventId);
+    await trx.deleteFrom('start_orders').where('stage_id', 'in', stages).execute();
+    await trx.deleteFrom('scheduled_starts').where('stage_id', 'in', stages).execute();
+    await trx.deleteFrom('stage_sections').where('stage_id', 'in', stages).execute();
+    await trx
+      .deleteFrom('checkpoint_windows')
+      .where('checkpoint_id', 'in', (eb) => eb.selectFrom('checkpoints').select('id').where('event_id', '=', eventId))
+      .execute();
     await trx.deleteFrom('comisarios').where('event_id', '=', eventId).execute();
     await trx.deleteFrom('entries').where('event_id', '=', eventId).execute();
     await trx.deleteFrom('checkpoints').where('event_id', '=', eventId).execute();
@@ -155,9 +168,14 @@ export async function joinRally(db: Db, eventId: number, user: { id: number; ema
 }
 
 export async function membershipOf(q: Q, eventId: number, userId: number, role: Role | null): Promise<Membership> {
+  const entry = role === 'participante' ? await entryOf(q, eventId, userId) : null;
+  const category = entry?.categoryId
+    ? await q.selectFrom('categories').select('name').where('id', '=', entry.categoryId).where('event_id', '=', eventId).executeTakeFirst()
+    : undefined;
   return {
     role,
-    entry: role === 'participante' ? await entryOf(q, eventId, userId) : null,
+    entry,
     comisario: role === 'comisario' ? await comisarioOf(q, eventId, userId) : null,
+    categoryName: category?.name ?? null,
   };
 }

@@ -15,6 +15,7 @@ import {
   parseInstant,
   rulesOf,
   settlePair,
+  type CodeSecrets,
   type Judged,
   type PostRow,
   type RallyRules,
@@ -31,10 +32,13 @@ const targetBy = (byCarNumber: boolean) =>
       .leftJoin('members as m', (j) => j.onRef('m.event_id', '=', 'c.event_id').on('m.user_id', '=', a.userId))
       .leftJoin('comisarios as k', (j) => j.onRef('k.event_id', '=', 'c.event_id').on('k.user_id', '=', a.userId))
       .leftJoin('entries as e', (j) => j.onRef('e.event_id', '=', 'c.event_id').on(byCarNumber ? 'e.car_number' : 'e.id', '=', a.entry))
+      .leftJoin('checkpoint_windows as w', 'w.checkpoint_id', 'c.id')
       .select([
         'c.id as checkpoint_id',
         'c.event_id',
         'c.code_secret',
+        'c.previous_code_secret',
+        'c.code_rotated_at_ms',
         'm.role',
         'k.id as comisarioId',
         'k.approved as marshalApproved',
@@ -45,6 +49,9 @@ const targetBy = (byCarNumber: boolean) =>
         'ev.code_tolerance_ms',
         'ev.correct_phone_clocks',
         'ev.pass_priority',
+        'ev.hold_off_schedule',
+        'w.opens_ms',
+        'w.closes_ms',
       ])
       .where('c.id', '=', a.checkpointId),
   );
@@ -86,6 +93,18 @@ const countPosts = prepared((q, a: { tokenHash: string; nowMs: number; expired: 
     .where('token_hash', '=', a.tokenHash),
 );
 
+// The same count for the account, over all its sessions: many tokens of one account are no more
+// than one phone.
+const countAccountPosts = prepared((q, a: { userId: number; nowMs: number; expired: number; n: number }) =>
+  q
+    .updateTable('users')
+    .set((eb) => ({
+      posts_count: eb.case().when('posts_window_ms', '<=', a.expired).then(a.n).else(eb('posts_count', '+', a.n)).end(),
+      posts_window_ms: eb.case().when('posts_window_ms', '<=', a.expired).then(a.nowMs).else(eb.ref('posts_window_ms')).end(),
+    }))
+    .where('id', '=', a.userId),
+);
+
 const countPostsAndClock = prepared(
   (
     q,
@@ -115,15 +134,23 @@ const countPostsAndClock = prepared(
       .where('token_hash', '=', a.tokenHash),
 );
 
+/** Whose posts are counted: the session and its account. */
+interface Sender {
+  tokenHash: string;
+  userId: number;
+}
+
 /**
- * Counts `n` posts against the token's current minute (a new minute starts with them), and
- * writes the session's clock state of the request if given, in the transaction of the posts
- * themselves where there is one: one write of the token's row, which costs no commit of its own.
+ * Counts `n` posts against the token's and the account's current minutes (a new minute starts
+ * with them), and writes the session's clock state of the request if given, in the transaction
+ * of the posts themselves where there is one: one write of the token's row and one of the
+ * account's, which cost no commit of their own.
  */
-async function countPost(db: Db, q: Q, tokenHash: string, nowMs: number, n = 1, clock: ClockState | null = null): Promise<void> {
-  const window = { tokenHash, nowMs, expired: nowMs - POSTS_WINDOW_MS, n };
+async function countPost(db: Db, q: Q, sender: Sender, nowMs: number, n = 1, clock: ClockState | null = null): Promise<void> {
+  const window = { tokenHash: sender.tokenHash, nowMs, expired: nowMs - POSTS_WINDOW_MS, n };
   if (clock) await countPostsAndClock.run(db, { ...window, ...clock }, q);
   else await countPosts.run(db, window, q);
+  await countAccountPosts.run(db, { userId: sender.userId, nowMs, expired: window.expired, n }, q);
 }
 
 /** One post of a pass as it arrived, with who sent it from which phone session. */
@@ -138,8 +165,8 @@ export interface Post {
   role: Role;
   /** The sender's comisario record in the rally, if he has one. */
   comisarioId: number | null;
-  /** The checkpoint's live-code secret and the rally's rules, as the look-up read them. */
-  secret: string | null;
+  /** The checkpoint's live-code secrets and the rally's rules, as the look-up read them. */
+  secrets: CodeSecrets;
   rules: RallyRules;
   clock: ClockSource;
 }
@@ -155,16 +182,18 @@ export interface JudgedPost extends Post {
   offPost: boolean;
 }
 
-/** The checkpoint a comisario was assigned to at `atMs` (server time), null: none. */
-const assignmentQuery = prepared((q, a: { comisarioId: number; atMs: number }) =>
-  q
-    .selectFrom('comisario_assignments')
-    .select('checkpoint_id')
-    .where('comisario_id', '=', a.comisarioId)
-    .where('at_ms', '<=', a.atMs)
-    .orderBy('at_ms', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1),
+/**
+ * The checkpoint a comisario was assigned to at `atMs` (server time), null: none. Its values come
+ * in through a one-row table: SQLite plans a sorted read whose conditions hold parameters again
+ * on every run (a comisario has few assignments, so the sort costs nothing).
+ */
+const assignmentQuery = prepared((_q, a: { comisarioId: number; atMs: number }) =>
+  sql<{ checkpoint_id: number }>`
+    SELECT ca.checkpoint_id
+    FROM (SELECT CAST(${a.comisarioId} AS INTEGER) AS comisario_id, CAST(${a.atMs} AS BIGINT) AS at_ms) a
+    JOIN comisario_assignments ca ON ca.comisario_id = a.comisario_id AND ca.at_ms <= a.at_ms
+    ORDER BY ca.at_ms DESC, ca.id DESC
+    LIMIT 1`,
 );
 
 /**
@@ -206,14 +235,19 @@ async function judgePass(db: Db, user: AuthUser, body: ScanBody, receivedAt: str
     postedBy: user.id,
     role,
     comisarioId: found.comisarioId,
-    secret: found.code_secret,
+    secrets: {
+      secret: found.code_secret,
+      previous: found.previous_code_secret,
+      rotatedAtMs: found.code_rotated_at_ms === null ? null : Number(found.code_rotated_at_ms),
+    },
     rules: rulesOf(found),
     // The phone's clock as known with this very request: an upload after hours offline takes
     // the syncs around the pass's own time.
     clock: clockSourceOf(user),
   };
-  const passClock = await clockForPass(db.kysely, post.clock, at, receivedMs);
-  const judged = judgePost(post, post.secret, passClock, receivedMs);
+  const passClock = await clockForPass(db, post.clock, at, receivedMs);
+  const window = found.opens_ms == null || found.closes_ms == null ? null : { opensMs: Number(found.opens_ms), closesMs: Number(found.closes_ms) };
+  const judged = judgePost(post, post.secrets, passClock, receivedMs, { role, outboxEmptyMs: user.outboxEmptyMs }, window);
   const atMs = at - (passClock?.offsetMs ?? 0);
   let witness = role === 'admin';
   let offPost = false;
@@ -245,15 +279,14 @@ const officialOf = prepared((q, a: { checkpointId: number; entryId: number }) =>
   q.selectFrom('scans').select('post_id').where('checkpoint_id', '=', a.checkpointId).where('entry_id', '=', a.entryId),
 );
 
-const sentBy = prepared((q, a: { checkpointId: number; entryId: number; postedBy: number }) =>
-  q
-    .selectFrom('scan_posts')
-    .select('id')
-    .where('checkpoint_id', '=', a.checkpointId)
-    .where('entry_id', '=', a.entryId)
-    .where('posted_by', '=', a.postedBy)
-    .orderBy('id', 'desc')
-    .limit(MAX_POSTS_PER_SENDER),
+/** The sender's latest posts of the pair, newest first (a one-row table of values, as for the assignment). */
+const sentBy = prepared((_q, a: { checkpointId: number; entryId: number; postedBy: number }) =>
+  sql<{ id: number }>`
+    SELECT p.id
+    FROM (SELECT CAST(${a.checkpointId} AS INTEGER) AS checkpoint_id, CAST(${a.entryId} AS INTEGER) AS entry_id, CAST(${a.postedBy} AS INTEGER) AS posted_by) a
+    JOIN scan_posts p ON p.checkpoint_id = a.checkpoint_id AND p.entry_id = a.entry_id AND p.posted_by = a.posted_by
+    ORDER BY p.id DESC
+    LIMIT ${sql.lit(MAX_POSTS_PER_SENDER)}`,
 );
 
 const countOn = prepared((q, a: { id: number; receivedAt: string }) =>
@@ -277,14 +310,17 @@ const insertPost = prepared(
       scannedAtMs: number;
       rawCode: string;
       ahead: number;
-      codeHold: 'forgedCode' | null;
+      backdated: number;
+      codeHold: string | null;
       codeAgeMs: number | null;
+      codeMs: number | null;
       clockHold: string | null;
       witness: number;
       clockOffsetMs: number | null;
       clockSamples: number | null;
       clockErrorMs: number | null;
       clockUnstable: number;
+      offSchedule: number;
     },
   ) =>
     q
@@ -300,20 +336,23 @@ const insertPost = prepared(
         scanned_at_ms: a.scannedAtMs,
         raw_code: a.rawCode,
         ahead: a.ahead,
-        code_hold: a.codeHold,
+        backdated: a.backdated,
+        code_hold: a.codeHold as never,
         code_age_ms: a.codeAgeMs,
+        code_ms: a.codeMs,
         clock_hold: a.clockHold as never,
         witness: a.witness,
         clock_offset_ms: a.clockOffsetMs,
         clock_samples: a.clockSamples,
         clock_error_ms: a.clockErrorMs,
         clock_unstable: a.clockUnstable,
+        off_schedule: a.offSchedule,
       })
       .returning('id'),
 );
 
 const everAssigned = prepared((q, a: { comisarioId: number }) =>
-  q.selectFrom('comisario_assignments').select('id').where('comisario_id', '=', a.comisarioId).limit(1),
+  q.selectFrom('comisario_assignments').select('id').where('comisario_id', '=', a.comisarioId).limit(sql.lit(1)),
 );
 
 /** What storing one post came to. */
@@ -354,14 +393,17 @@ async function recordPost(db: Db, trx: Q, post: JudgedPost, receivedAt: string):
     scanned_at_ms: post.scannedAtMs,
     raw_code: post.rawCode,
     ahead: judged.ahead ? 1 : 0,
-    code_hold: judged.forged ? ('forgedCode' as const) : null,
+    backdated: judged.backdated ? 1 : 0,
+    code_hold: judged.codeHold,
     code_age_ms: judged.codeAgeMs,
+    code_ms: judged.codeMs,
     clock_hold: judged.clockHold,
     witness: post.witness ? 1 : 0,
     clock_offset_ms: clock?.offsetMs ?? null,
     clock_samples: clock?.samples ?? null,
     clock_error_ms: clock?.errorMs ?? null,
     clock_unstable: clock?.unstable ? 1 : 0,
+    off_schedule: judged.offSchedule ? 1 : 0,
   };
   const { rows } = await insertPost.run(
     db,
@@ -375,14 +417,17 @@ async function recordPost(db: Db, trx: Q, post: JudgedPost, receivedAt: string):
       scannedAtMs: logged.scanned_at_ms,
       rawCode: logged.raw_code,
       ahead: logged.ahead,
+      backdated: logged.backdated,
       codeHold: logged.code_hold,
       codeAgeMs: logged.code_age_ms,
+      codeMs: logged.code_ms,
       clockHold: logged.clock_hold,
       witness: logged.witness,
       clockOffsetMs: logged.clock_offset_ms,
       clockSamples: logged.clock_samples,
       clockErrorMs: logged.clock_error_ms,
       clockUnstable: logged.clock_unstable,
+      offSchedule: logged.off_schedule,
     },
     trx,
   );
@@ -403,6 +448,7 @@ const refusal = (error: HttpError): PassAnswer =>
 interface Taken {
   posts: JudgedPost[];
   tokenHash: string;
+  userId: number;
   receivedAt: string;
   clock: ClockState | null;
   /** Where a failed count of the posts goes when it is written after their commit. */
@@ -415,8 +461,8 @@ interface Taken {
  * holding the same rows never wait on each other in a circle: the posts in (checkpoint, entry)
  * order (posts of one pass keep the order they came in, so the first one stands), then the
  * comisarios' outboxes, then the results version of each rally whose standings moved (a
- * counter no other transaction holds), then the senders' tokens. The row every post of a phone
- * shares comes last, so another transaction of the same phone waits for it only as long as a
+ * counter no other transaction holds), then the senders' tokens and accounts. The rows every
+ * post of a phone shares come last, so another transaction of the same phone waits for it only as long as a
  * commit takes; on PostgreSQL, whose commits cost little, it is written after the commit, in a
  * statement of its own that holds it no longer than the statement runs.
  */
@@ -453,11 +499,11 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
     },
     async (trx) => {
       // Every post counts against its phone's minute, repeats included.
-      if (db.dialect === 'sqlite') for (const { t } of senders) await countPost(db, trx, t.tokenHash, Date.parse(t.receivedAt), t.posts.length, t.clock);
+      if (db.dialect === 'sqlite') for (const { t } of senders) await countPost(db, trx, t, Date.parse(t.receivedAt), t.posts.length, t.clock);
     },
   );
   if (db.dialect === 'postgres') {
-    for (const { t } of senders) await countPost(db, db.kysely, t.tokenHash, Date.parse(t.receivedAt), t.posts.length, t.clock).catch(t.bookkeeping);
+    for (const { t } of senders) await countPost(db, db.kysely, t, Date.parse(t.receivedAt), t.posts.length, t.clock).catch(t.bookkeeping);
   }
   return recorded;
 }
@@ -539,7 +585,7 @@ function store(db: Db, taken: Taken): Promise<Recorded[]> {
 }
 
 export interface TakeOptions {
-  /** Posts of passes one token may make in a minute. */
+  /** Posts of passes one token, and one account over all its tokens, may make in a minute. */
   postsPerMinute: number;
   /** The look-up read with the caller's token, for a request of this one pass. */
   known?: PassTargetRow | null;
@@ -551,23 +597,31 @@ export interface TakeOptions {
  * Takes the passes of one request, each by every rule of a single pass, and stores the accepted
  * ones in one transaction: all of them or, on a failure of the database, none. `passes` holds a
  * refusal in place of a pass that was malformed. The first post of a pass stands, within one
- * request as across requests. Each pass counts against the token's minute, one after another:
- * those past its limit are answered 429 and not looked at; the refused ones count too, so a
- * phone stuck sending what is refused is held back as well.
+ * request as across requests. Each pass counts against the token's minute and the account's,
+ * one after another: those past either limit are answered 429 and not looked at; the refused ones
+ * count too, so a phone stuck sending what is refused is held back as well.
  */
 export async function takePasses(db: Db, user: AuthUser, passes: (ScanBody | HttpError)[], receivedAt: string, options: TakeOptions): Promise<PassAnswer[]> {
   // A look-up made with the token serves a request of one pass only.
   const lookedUp = passes.length === 1 ? (options.known ?? null) : null;
   const receivedMs = Date.parse(receivedAt);
-  const windowLeft = user.posts.windowMs + POSTS_WINDOW_MS - receivedMs;
   // A minute that has run out starts anew with this request's first post.
-  let room = windowLeft > 0 ? Math.max(0, options.postsPerMinute - user.posts.count) : options.postsPerMinute;
-  const tooMany = new HttpError(429, TEXT.tooManyPosts, Math.ceil((windowLeft > 0 ? windowLeft : POSTS_WINDOW_MS) / 1000));
+  const roomIn = (counted: { windowMs: number; count: number }) => {
+    const left = counted.windowMs + POSTS_WINDOW_MS - receivedMs;
+    return left > 0 ? { room: Math.max(0, options.postsPerMinute - counted.count), left } : { room: options.postsPerMinute, left: POSTS_WINDOW_MS };
+  };
+  const phone = roomIn(user.posts);
+  const account = roomIn(user.accountPosts);
+  const limit = account.room < phone.room ? { ...account, text: TEXT.tooManyAccountPosts } : { ...phone, text: TEXT.tooManyPosts };
+  let room = limit.room;
+  // Built only for a request past its limit: an error costs its stack trace to build.
+  let tooMany: HttpError | null = null;
   const answers = new Array<PassAnswer>(passes.length);
   const judged: { index: number; post: JudgedPost }[] = [];
   let refused = 0;
   for (const [index, pass] of passes.entries()) {
     if (room === 0) {
+      tooMany ??= new HttpError(429, limit.text, Math.ceil(limit.left / 1000));
       answers[index] = refusal(tooMany);
       continue;
     }
@@ -585,12 +639,13 @@ export async function takePasses(db: Db, user: AuthUser, passes: (ScanBody | Htt
   // the clock state when no pass is stored.
   const clock = user.unsavedClock;
   const bookkeeping = (e: unknown) => options.onBookkeepingError?.(e);
-  if (refused > 0) await countPost(db, db.kysely, user.tokenHash, receivedMs, refused, judged.length === 0 ? clock : null).catch(bookkeeping);
+  const sender = { tokenHash: user.tokenHash, userId: user.id };
+  if (refused > 0) await countPost(db, db.kysely, sender, receivedMs, refused, judged.length === 0 ? clock : null).catch(bookkeeping);
   if (judged.length === 0) {
     if (refused === 0 && clock) await saveClock(db, user.tokenHash, clock).catch(bookkeeping);
     return answers;
   }
-  const recorded = await store(db, { posts: judged.map((j) => j.post), tokenHash: user.tokenHash, receivedAt, clock, bookkeeping });
+  const recorded = await store(db, { posts: judged.map((j) => j.post), ...sender, receivedAt, clock, bookkeeping });
   judged.forEach(({ index, post }, i) => {
     const { created, counts } = recorded[i]!;
     // 201 when the pair had no pass before; `created` says whether this post is the official one.

@@ -40,6 +40,10 @@ export interface AuthUser extends User {
   syncs: number;
   /** The token's posts of passes in its current minute, as this request found them. */
   posts: { windowMs: number; count: number };
+  /** The account's, from all its sessions. */
+  accountPosts: { windowMs: number; count: number };
+  /** Server time before which every pass of this session is up, by its phone's reports of an empty outbox; null: none. */
+  outboxEmptyMs: number | null;
   /** The session's clock state with this request's sample, left for the route to write with its own writes; null: nothing to write. */
   unsavedClock: ClockState | null;
 }
@@ -107,6 +111,8 @@ export async function authenticate(
     probe,
     syncs: Number(row.clock_syncs),
     posts: { windowMs: Number(row.posts_window_ms), count: Number(row.posts_count) },
+    accountPosts: { windowMs: Number(row.user_posts_window_ms), count: Number(row.user_posts_count) },
+    outboxEmptyMs: num(row.outbox_empty_ms),
     unsavedClock,
   };
   return { user, row };

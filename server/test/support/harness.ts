@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { RouteOptions } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import type { AuthAnswer, Role } from '@cronovia/protocol';
 import { buildApp } from '../../src/shell/app.ts';
 import type { Dialect } from '../../src/db/handle.ts';
@@ -27,6 +27,8 @@ export interface CallOptions {
 
 export interface TestServer extends TestDatabase {
   url: string;
+  /** The app itself, for what no request reaches (its log). */
+  app: FastifyInstance;
   call(method: string, path: string, options?: CallOptions): Promise<Answer>;
   signup(name: string, options?: { email?: string; password?: string }): Promise<AuthAnswer>;
   close(): Promise<void>;
@@ -72,6 +74,8 @@ export async function startTestServer(
     logger?: object;
     trustProxy?: string[] | null;
     liveRecheckMs?: number;
+    deviceTokenKey?: Buffer | null;
+    corsOrigins?: string[];
     /** Filled with every route as it is registered. */
     routes?: RouteOptions[];
   } = {},
@@ -93,6 +97,8 @@ export async function startTestServer(
       scanPostsPerMinute: config.scanPostsPerMinute,
       connectionsPerAddress: config.connectionsPerAddress,
       liveRecheckMs: config.liveRecheckMs,
+      deviceTokenKey: config.deviceTokenKey ?? null,
+      corsOrigins: config.corsOrigins ?? [],
     },
   });
   const routes = config.routes;
@@ -103,6 +109,7 @@ export async function startTestServer(
   return {
     ...database,
     url,
+    app,
     call,
     async signup(name, options = {}) {
       const email = options.email ?? `${name.toLowerCase().replace(/\W+/g, '')}.${process.pid}.${++accounts}@rally.test`;

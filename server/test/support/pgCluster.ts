@@ -28,8 +28,13 @@ function freePort(): Promise<number> {
   });
 }
 
-/** A throwaway PostgreSQL cluster in a temporary folder, on a free loopback port. */
-export async function startCluster(): Promise<Cluster> {
+/**
+ * A throwaway PostgreSQL cluster in a temporary folder, on a free loopback port. The tests' runs
+ * without waiting for the disk (fsync, synchronous_commit and full_page_writes off: a crash may
+ * lose it, and it is thrown away anyway); `durable` keeps PostgreSQL's defaults, every commit on
+ * the disk before it is answered, as a deployment runs (the benchmarks).
+ */
+export async function startCluster(options: { durable?: boolean } = {}): Promise<Cluster> {
   if (!BIN) throw new Error('PostgreSQL is not installed: apt-get install postgresql');
   const asRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-pg-'));
@@ -57,8 +62,9 @@ export async function startCluster(): Promise<Cluster> {
     });
   const port = await freePort();
   run([path.join(BIN, 'initdb'), '-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-instructions']);
-  const options = `-p ${port} -h 127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-  const startArgs = [path.join(BIN, 'pg_ctl'), '-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'];
+  const speed = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const settings = `-p ${port} -h 127.0.0.1 -k ${dir}${speed} -c max_connections=200`;
+  const startArgs = [path.join(BIN, 'pg_ctl'), '-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-w', 'start'];
   run(startArgs);
   let stopped = false;
   return {

@@ -8,9 +8,9 @@ import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 import { displayedCheckpoint } from './CheckpointQrScreen';
 
 const NOT_REGISTERED =
-  'Primero regístrate como comisario en "Mi inscripción" para que te asignen un checkpoint.';
+  'Primero regístrate como comisario en "Mi inscripción" para que te asignen un puesto de control.';
 const NOT_ASSIGNED =
-  'Todavía no tienes un checkpoint asignado. Pídele al administrador que te lo asigne en "Comisarios".';
+  'Todavía no tienes un puesto de control asignado. Pídele al administrador que te lo asigne en "Comisarios".';
 const NO_CHECKPOINTS = 'Este rally todavía no tiene checkpoints configurados.';
 const NO_SIGNAL = 'Sin señal: los pasos se guardan en este teléfono';
 const SHOW_HINT =

@@ -1,8 +1,9 @@
 import { signedCheckpointQrPayloadFor, type Checkpoint, type Role } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { errorText } from '../../api';
+import { useFocusEffect } from '@react-navigation/native';
+import { AppState, ScrollView, StyleSheet, View } from 'react-native';
+import { call, errorText } from '../../api';
 import { appClock } from '../../lib/appClock';
 import { useUserId } from '../../navigation/auth';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -25,11 +26,12 @@ import {
   useScreenAwake,
 } from '../../ui';
 import { NOT_ASSIGNED_HINT, checkpointLabel } from './checkpointTexts';
+import { NextCarsDue, OfficialClock } from './DueBoard';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointQr'>;
 
 export const NOT_REGISTERED_HINT =
-  'Primero regístrate como comisario en "Mi inscripción" para que te asignen un checkpoint.';
+  'Primero regístrate como comisario en "Mi inscripción" para que te asignen un puesto de control.';
 export const NO_CHECKPOINTS_HINT = 'Este rally todavía no tiene checkpoints configurados.';
 const SHOW_HINT =
   'Muestra esta pantalla a cada participante que pase por aquí — la escanean con su propio celular para registrar su hora de paso.';
@@ -38,6 +40,11 @@ export const CLOCK_UNMEASURED =
   'Este teléfono todavía no ha comparado su reloj con el del servidor; lo hace solo en cuanto hay señal. Hasta entonces, los pasos con este código pueden quedar en revisión.';
 /** How often the live code is drawn anew. */
 export const LIVE_CODE_MS = 1000;
+/**
+ * How often a comisario's open screen asks whether his checkpoint is still his: a reassignment
+ * must reach the screen before the next crews scan the old code. One small request.
+ */
+export const ASSIGNMENT_CHECK_MS = 10_000;
 
 interface QrView {
   checkpoints: Checkpoint[];
@@ -147,7 +154,24 @@ export function CheckpointQrScreen({ route }: Props) {
 
   // A failed read of the phone's copy ends the resolution and leaves the screen as it was. While
   // the screen stays open it asks again now and then, so a reassignment shows without leaving it.
-  const { failedWith } = useFocusedLoad(resolve, { every: LIVE_RELOAD_MS });
+  const { failedWith, reload } = useFocusedLoad(resolve, { every: LIVE_RELOAD_MS });
+
+  // Between the full reloads, the comisario's own record alone: a checkpoint changed by the
+  // administrator reloads the screen at once. Without an answer nothing changes.
+  const shownFor = view.comisarioMode && view.ready ? view.selected : undefined;
+  useFocusEffect(
+    useCallback(() => {
+      if (shownFor === undefined) return undefined;
+      const check = async () => {
+        const answer = await call('myComisario', { eventId });
+        if ((answer?.comisario?.assignedCheckpointId ?? null) !== shownFor) await reload();
+      };
+      const timer = setInterval(() => {
+        if (AppState.currentState !== 'background') check().catch(() => undefined);
+      }, ASSIGNMENT_CHECK_MS);
+      return () => clearInterval(timer);
+    }, [eventId, shownFor, reload]),
+  );
 
   function handleSelect(checkpointId: number) {
     setView((current) => ({ ...current, selected: checkpointId }));
@@ -164,7 +188,8 @@ export function CheckpointQrScreen({ route }: Props) {
 
   return (
     <Screen>
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* Focusable, so a keyboard scrolls it where nothing inside takes the focus. */}
+      <ScrollView contentContainerStyle={styles.content} focusable accessibilityLabel="QR del checkpoint">
         {note ? <Notice text={note} /> : null}
         {secret !== null && offsetMs === null ? <Notice text={CLOCK_UNMEASURED} /> : null}
         {view.comisarioMode ? null : (
@@ -181,6 +206,7 @@ export function CheckpointQrScreen({ route }: Props) {
         )}
         {shown ? (
           <View style={styles.code}>
+            <OfficialClock />
             <AppText size="display" center>
               {shown.name}
             </AppText>
@@ -199,6 +225,7 @@ export function CheckpointQrScreen({ route }: Props) {
                 {LIVE_HINT}
               </AppText>
             ) : null}
+            <NextCarsDue eventId={eventId} checkpointId={shown.id} />
           </View>
         ) : null}
       </ScrollView>

@@ -77,3 +77,39 @@ test('a crew that never opened "Mis tiempos": the rally home once with signal is
   expect(screen().getByText('PC Alto')).toBeTruthy();
   expect(screen().getByText('09:00:00')).toBeTruthy();
 });
+
+test('the screen follows the outbox and the signal by itself: once the pass is up, no "(sin sincronizar)" and no note, without "Actualizar"', async () => {
+  const routes = byRoute({
+    'GET /auth/me': json(200, { user }),
+    'GET /events/4/entries/me': json(200, { entry }),
+    'GET /events/4/entries/me/passes': json(200, record),
+    'GET /events/4/stages': json(200, layout.stages),
+    'GET /events/4/checkpoints': json(200, layout.checkpoints),
+    'POST /clock': json(200, { probe: 'p', estimate: null }),
+    'POST /scans/batch': (req, res) => {
+      const { passes } = JSON.parse(req.body) as { passes: unknown[] };
+      json(200, { results: passes.map(() => ({ status: 201 })) })(req, res);
+    },
+  });
+  server.reply((req, res) => (offline ? res.socket?.destroy() : routes(req, res)));
+  await app.openRoute('MyResults', { eventId: 4 });
+  expect(await screen().findByText('Salida')).toBeTruthy();
+
+  offline = true;
+  insertPass(dir, { eventId: 4, checkpointId: 12, entryId: 7, timestamp: '2026-03-05T14:31:00.000Z', synced: 0 });
+  await reopen();
+  expect(await screen().findByText('09:31:00 (sin sincronizar)')).toBeTruthy();
+  expect(screen().getByText('Sin señal: los pasos se guardan en este teléfono')).toBeTruthy();
+
+  // Signal comes back: the monitor says so, the outbox goes up, the screen follows.
+  offline = false;
+  const netInfo = require('@react-native-community/netinfo') as { addEventListener: jest.Mock };
+  const listeners = netInfo.addEventListener.mock.calls.map((c) => c[0] as (s: { isConnected: boolean }) => void);
+  await app.rtl.act(async () => {
+    for (const listener of listeners) listener({ isConnected: false });
+    for (const listener of listeners) listener({ isConnected: true });
+  });
+  expect(await screen().findByText('09:31:00')).toBeTruthy();
+  expect(screen().queryByText(/sin sincronizar/)).toBeNull();
+  expect(screen().queryByText('Sin señal: los pasos se guardan en este teléfono')).toBeNull();
+});

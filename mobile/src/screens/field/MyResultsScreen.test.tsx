@@ -47,6 +47,7 @@ const pass = (over: Partial<PendingScan> = {}): PendingScan => ({
   byCarNumber: 0,
   refusedStatus: null,
   refusedReason: null,
+  userId: 5,
   ...over,
 });
 const official = (over: Partial<CrewPass> = {}): CrewPass => ({
@@ -200,6 +201,10 @@ describe('on screen', () => {
     ['held for a forged live code', official({ state: 'held', holdReason: 'forgedCode', deviationSeconds: null, points: null }), ['09:31:12', 'Retenido: la organización revisa este paso', '⚠ código no válido']],
     ['held for a stale live code (a photo, a replay)', official({ state: 'held', holdReason: 'expiredCode', deviationSeconds: null, points: null }), ['Retenido: la organización revisa este paso', '⚠ código vencido']],
     ['held for a time after its arrival', official({ state: 'held', holdReason: 'future', deviationSeconds: null, points: null }), ['⚠ retenido: la hora es posterior a su llegada al servidor']],
+    ['held for a static code while the rally signs its codes', official({ state: 'held', holdReason: 'unsignedCode', deviationSeconds: null, points: null }), ['Retenido: la organización revisa este paso', '⚠ sin código firmado']],
+    ['held for a time before an empty outbox this phone reported', official({ state: 'held', holdReason: 'backdated', deviationSeconds: null, points: null }), ['⚠ hora anterior a un envío vacío del teléfono']],
+    // A verified live code's time counts; the time the phone gave is a detail beside it.
+    ['counted at its live code’s time', official({ phoneTimestamp: '2026-03-05T14:31:19.000Z' }), ['09:31:12', 'Hora del teléfono: 09:31:19']],
     ['voided', official({ state: 'void', deviationSeconds: null, points: null, correction: { kind: 'void', reason: 'Fuera del control', at: 'x' } }), ['Anulado', 'Corregido por la organización: Fuera del control']],
   ])('an official pass %s', async (_name, shown, texts) => {
     record = crewRecord([shown]);

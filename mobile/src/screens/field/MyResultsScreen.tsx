@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { errorText, myClock, type LiveMessage } from '../../api';
-import { HOLD_TEXTS, PENDING_TEXT } from '../../lib/passTexts';
+import { HOLD_TEXTS, PENDING_TEXT, phoneTimeText } from '../../lib/passTexts';
 import { useUserId } from '../../navigation/auth';
 import { crewClockWarning, lastPhoneClock, rememberPhoneClock } from '../../offline/clock';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -26,6 +26,7 @@ import {
   useFocusedLoad,
 } from '../../ui';
 import { checkpointLabel } from './checkpointTexts';
+import { useFollowOutbox } from './useFollowOutbox';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MyResults'>;
 
@@ -110,7 +111,7 @@ export function MyResultsScreen({ navigation, route }: Props) {
     const [layout, record, scans] = await Promise.all([
       resolveLayout(userId, eventId),
       entryId === null ? null : resolveCrewRecord(userId, eventId).catch(() => null),
-      entryId === null ? [] : getScansForEntry(eventId, entryId),
+      entryId === null ? [] : getScansForEntry(eventId, entryId, userId),
     ]);
     const official: MyPassesAnswer | null = record?.value ?? null;
     const failed = [own, layout, record].find((r) => r?.source === 'copy');
@@ -151,6 +152,8 @@ export function MyResultsScreen({ navigation, route }: Props) {
   const { reload, failedWith } = useFocusedLoad(load, { live: eventId, reloadOn });
   reloadRef.current = reload;
   const { reload: reloadClock } = useFocusedLoad(loadClock);
+  // A pass that goes up, or signal that comes back, shows here without "Actualizar".
+  useFollowOutbox(reload);
   const handleRefresh = useCallback(() => {
     void reload();
     void reloadClock();
@@ -264,8 +267,14 @@ function OfficialTime({ pass }: { pass: CrewPass }) {
 
 function OfficialDetails({ pass }: { pass: CrewPass }) {
   const score = scoreLine(pass);
+  const phoneTime = pass.state === 'void' ? null : phoneTimeText(pass.timestamp, pass.phoneTimestamp, formatTimeOfDay);
   return (
     <>
+      {phoneTime ? (
+        <AppText tone="muted" size="small">
+          {phoneTime}
+        </AppText>
+      ) : null}
       {pass.state === 'held' ? (
         <AppText tone="pending" size="small">
           Retenido: la organización revisa este paso

@@ -2,7 +2,9 @@ import type { Comisario, Entry, Membership } from '@cronovia/protocol';
 import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { readCache, writeCache } from '../../../test/rallyDbFile';
+import { device, resetDevice } from '../../../test/deviceFakes';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
+import { CAR_CODE_HINT } from './MyStatusScreen';
 
 const PENDING = '⏳ Pendiente de aprobación por el administrador';
 const NO_STATUS = 'No se pudo cargar tu inscripción.';
@@ -49,6 +51,7 @@ describe('my status', () => {
 
   beforeEach(async () => {
     dir = freshDatabaseDirectory();
+    resetDevice();
     membership = { role: 'participante', entry: makeEntry(), comisario: null };
     offline = false;
     checkpoints = json(200, [{ id: 11, name: 'Salida', order: 1, stageId: 1 }, { id: 12, name: 'PC Alto', order: 2, stageId: 1 }]);
@@ -93,6 +96,24 @@ describe('my status', () => {
     expect(screen().queryByText('Renault 4 1978')).toBeNull();
   });
 
+  test('an approved participant: his category and his car\'s code, dark on white, the screen kept awake and bright', async () => {
+    membership = { role: 'participante', entry: makeEntry({ approved: 1 }), comisario: null, categoryName: 'V120' };
+    await open();
+    expect(await screen().findByText('V120')).toBeTruthy();
+    const code = screen().getByTestId('qr-code:RALLY:4:7');
+    expect(code.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: '#ffffff' })]));
+    expect(screen().getByText(CAR_CODE_HINT)).toBeTruthy();
+    await app.rtl.waitFor(() => expect({ awake: device().awake.size, brightness: device().brightness }).toEqual({ awake: 1, brightness: 1 }));
+    await app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.waitFor(() => expect(device().awake.size).toBe(0));
+  });
+
+  test('a pending participant shows no car code: it would record nothing yet', async () => {
+    await open();
+    expect(await screen().findByText(PENDING)).toBeTruthy();
+    expect(screen().queryByTestId('qr-code:RALLY:4:7')).toBeNull();
+  });
+
   test.each([
     ['the administrator', { role: 'admin', entry: null, comisario: null }],
     ['a participant without an entry', { role: 'participante', entry: null, comisario: null }],
@@ -109,7 +130,7 @@ describe('my status', () => {
   test('a comisario without an assignment: the texts, and the cache holds no checkpoint', async () => {
     membership = { role: 'comisario', entry: null, comisario: makeComisario({ approved: 0, assignedCheckpointId: null }) };
     await open();
-    expect(await screen().findByText('Todavía no te han asignado un checkpoint.')).toBeTruthy();
+    expect(await screen().findByText('Todavía no te han asignado un puesto de control.')).toBeTruthy();
     expect(screen().getByText('Marta Ruiz')).toBeTruthy();
     expect(screen().getByText(PENDING)).toBeTruthy();
     await app.rtl.waitFor(() =>

@@ -16,10 +16,14 @@ import {
   Notice,
   NumberBadge,
   PENDING_ADMIN_APPROVAL,
+  QrCode,
   Screen,
   spacing,
   useFocusedLoad,
+  useScreenAwake,
+  colors,
 } from '../../ui';
+import { qrPayloadFor } from '../../offline/qr';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MyStatus'>;
 
@@ -57,7 +61,7 @@ export function MyStatusScreen({ route }: Props) {
   }
   const { role, entry, comisario } = membership;
   let card;
-  if (role === 'participante' && entry) card = <EntryCard entry={entry} />;
+  if (role === 'participante' && entry) card = <EntryCard entry={entry} categoryName={membership.categoryName ?? null} eventId={eventId} />;
   else if (role === 'comisario' && comisario) card = <ComisarioCard comisario={comisario} />;
   else {
     return (
@@ -78,20 +82,45 @@ export function MyStatusScreen({ route }: Props) {
   );
 }
 
-function EntryCard({ entry }: { entry: Entry }) {
+export const CAR_CODE_HINT = 'Si no puedes escanear el código del comisario, muéstrale este: él registra tu paso.';
+
+function EntryCard({ entry, categoryName, eventId }: { entry: Entry; categoryName: string | null; eventId: number }) {
   const approved = entry.approved === 1;
   return (
-    <Card style={styles.row}>
-      {approved ? <NumberBadge carNumber={entry.carNumber} /> : null}
-      <View style={styles.details}>
-        <CardTitle>{entry.pilot}</CardTitle>
-        {entry.copilot ? <CardLine>{`Copiloto: ${entry.copilot}`}</CardLine> : null}
-        {entry.vehicle ? <CardLine>{entry.vehicle}</CardLine> : null}
-        <View style={styles.approval}>
-          <ApprovalLabel approved={entry.approved} pendingText={PENDING_ADMIN_APPROVAL} />
+    <>
+      <Card style={styles.row}>
+        {approved ? <NumberBadge carNumber={entry.carNumber} /> : null}
+        <View style={styles.details}>
+          <CardTitle>{entry.pilot}</CardTitle>
+          {entry.copilot ? <CardLine>{`Copiloto: ${entry.copilot}`}</CardLine> : null}
+          {entry.vehicle ? <CardLine>{entry.vehicle}</CardLine> : null}
+          {categoryName ? (
+            <AppText tone="primary" style={styles.approval}>
+              {categoryName}
+            </AppText>
+          ) : null}
+          <View style={styles.approval}>
+            <ApprovalLabel approved={entry.approved} pendingText={PENDING_ADMIN_APPROVAL} />
+          </View>
         </View>
+      </Card>
+      {approved ? <CarCode eventId={eventId} entryId={entry.id} /> : null}
+    </>
+  );
+}
+
+/** The car's own code, for the comisario's backup scan: dark on white, large, the screen kept bright. */
+function CarCode({ eventId, entryId }: { eventId: number; entryId: number }) {
+  useScreenAwake(true);
+  return (
+    <View style={styles.carCode}>
+      <View style={styles.codeBox}>
+        <QrCode value={qrPayloadFor(eventId, entryId)} size={240} color={colors.codeDark} backgroundColor={colors.codeLight} />
       </View>
-    </Card>
+      <AppText tone="muted" size="small" center>
+        {CAR_CODE_HINT}
+      </AppText>
+    </View>
   );
 }
 
@@ -106,7 +135,7 @@ function ComisarioCard({ comisario }: { comisario: Comisario }) {
       <CardLine>
         {assigned
           ? 'Puesto de control asignado — revísalo en "Mostrar QR de mi checkpoint"'
-          : 'Todavía no te han asignado un checkpoint.'}
+          : 'Todavía no te han asignado un puesto de control.'}
       </CardLine>
     </Card>
   );
@@ -118,4 +147,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   details: { flex: 1 },
   approval: { marginTop: spacing.sm },
+  carCode: { alignItems: 'center', gap: spacing.md, marginTop: spacing.md },
+  codeBox: { backgroundColor: colors.codeLight, padding: spacing.lg, borderRadius: spacing.sm },
 });

@@ -169,7 +169,18 @@ describe('on screen', () => {
       expect(screen().getByText('Guardar')).toBeTruthy();
     });
 
-    test('a failed save is silent and keeps the row with its texts', async () => {
+    test('a range the server refuses is told with its reason; the row keeps its texts', async () => {
+      const overlap = 'Los números 150–250 se cruzan con los de la categoría "Clásicos" (200–300). Cada categoría necesita sus propios números.';
+      mutation = json(409, { error: overlap });
+      await press('Editar', 0);
+      await type('Desde', '150');
+      await press('Guardar');
+      await app.rtl.waitFor(() => expect(app.alerts.map((a) => [a.title, a.message])).toEqual([['Error al guardar', overlap]]));
+      expect(screen().getByDisplayValue('150')).toBeTruthy();
+      expect(loads()).toBe(1);
+    });
+
+    test('a save the server failed on is silent and keeps the row with its texts', async () => {
       mutation = json(500, { error: 'Fallo' });
       await press('Editar', 0);
       await type('Desde', '150');

@@ -1,8 +1,8 @@
 import type { Category, CategoryBody } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { call } from '../../api';
+import { call, problemOf } from '../../api';
 import { parseRangeInput } from '../../lib/numbers';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
@@ -15,6 +15,7 @@ import {
   showErrorAlert,
   spacing,
   TextField,
+  type TextFieldHandle,
   useFocusedLoad,
 } from '../../ui';
 
@@ -51,6 +52,7 @@ export function CategoriesScreen({ route }: Props) {
   const [to, setTo] = useState('');
   const [adding, setAdding] = useState(false);
   const [edit, setEdit] = useState<EditTexts | null>(null);
+  const nameField = useRef<TextFieldHandle>(null);
 
   const load = useCallback(() => call('listCategories', { eventId }), [eventId]);
   const categoriesLoad = useFocusedLoad(load);
@@ -73,6 +75,8 @@ export function CategoriesScreen({ route }: Props) {
       setName('');
       setFrom('');
       setTo('');
+      // Ready for the next category: the keyboard stays where the typing was.
+      nameField.current?.focus();
       void reload();
     } catch (err) {
       showErrorAlert('Error al guardar', err);
@@ -85,7 +89,10 @@ export function CategoriesScreen({ route }: Props) {
     if (!edit || !edit.name.trim()) return;
     try {
       await call('updateCategory', { categoryId: edit.id }, categoryBody(edit.name, edit.from, edit.to));
-    } catch {
+    } catch (err) {
+      // A range the server refuses (one that overlaps another category's) must be told; without
+      // an answer the row simply stays in edit mode for another try.
+      if (problemOf(err)?.kind === 'refused') showErrorAlert('Error al guardar', err);
       return;
     }
     setEdit((current) => (current?.id === edit.id ? null : current));
@@ -154,6 +161,7 @@ export function CategoriesScreen({ route }: Props) {
     >
       <View style={styles.addRow}>
         <TextField
+          ref={nameField}
           label="Nueva categoría"
           placeholder="Nombre de categoría (ej. V120)"
           value={name}

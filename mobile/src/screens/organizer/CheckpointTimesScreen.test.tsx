@@ -138,7 +138,8 @@ test('the header names the checkpoint by its id; stored times show as minutes, e
   expect(await screen().findByDisplayValue('1:40')).toBeTruthy();
   expect(input('S300').props.value).toBe('');
   expect(input('S300').props.placeholder).toBe('minutos');
-  expect(input('S300').props.keyboardType).toBe('decimal-pad');
+  // Minutes and seconds are written "m:ss": the keyboard has the colon (jest runs as iOS).
+  expect(input('S300').props.keyboardType).toBe('numbers-and-punctuation');
   expect([status(3), status(4)]).toEqual(['✔ Guardado', 'Sin tiempo: no se puntúa']);
   expect(screen().getByText(/^Tiempo ideal desde la salida/)).toBeTruthy();
 });

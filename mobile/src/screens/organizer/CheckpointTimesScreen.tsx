@@ -1,12 +1,14 @@
-import type { Category } from '@cronovia/protocol';
+import type { BookTime, Category } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { call, errorText } from '../../api';
+import { exactText } from '../../lib/book';
 import { readTypedNumber } from '../../lib/numbers';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
   AppText,
+  Button,
   colors,
   KeyboardAvoidingScreen,
   ListEmpty,
@@ -109,6 +111,8 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
   const { eventId, checkpointId } = route.params;
   const [categories, setCategories] = useState<Category[]>([]);
   const [fields, setFields] = useState<Record<number, TimeField>>({});
+  // Where each category's time comes from, when the rally book could be read.
+  const [sources, setSources] = useState<Map<number, BookTime>>(new Map());
   // Read by the handlers of one keystroke or focus change, before React has drawn the next frame.
   const fieldsRef = useRef<Record<number, TimeField>>({});
   const editingRef = useRef<number | null>(null);
@@ -124,11 +128,15 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
   }
 
   const load = useCallback(async () => {
-    const [categoryList, times, checkpoints] = await Promise.all([
+    const [categoryList, times, checkpoints, book] = await Promise.all([
       call('listCategories', { eventId }),
       call('checkpointTimes', { checkpointId }),
       call('listCheckpoints', { eventId }),
+      // Only for telling typed times from the sheet's: without it the times still show.
+      call('rallyBook', { eventId }).catch(() => null),
     ]);
+    const inBook = book?.stages.flatMap((s) => s.checkpoints).find((c) => c.id === checkpointId);
+    setSources(new Map((inBook?.times ?? []).map((t) => [t.categoryId, t])));
     const stored = new Map<number, number>();
     for (const time of times) {
       // A time that is not set may come as null.
@@ -191,6 +199,16 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
     });
   }
 
+  async function handleGiveBack(categoryId: number) {
+    try {
+      await call('giveTimeBack', { checkpointId, categoryId });
+    } catch (err) {
+      update((current) => ({ ...current, [categoryId]: { ...current[categoryId]!, state: 'failed', problem: errorText(err) } }));
+      return;
+    }
+    void listLoad.reload();
+  }
+
   function handleFocus(categoryId: number) {
     editingRef.current = categoryId;
   }
@@ -208,7 +226,7 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
         <View style={styles.line}>
           <AppText style={styles.name}>{item.name}</AppText>
           <TextField
-            kind="decimal"
+            kind="duration"
             placeholder="minutos"
             value={field.text}
             onChangeText={(text) => handleChange(item.id, text)}
@@ -230,6 +248,7 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
         >
           {status.text}
         </AppText>
+        {field.state === 'saved' ? <SourceLine time={sources.get(item.id)} stored={field.stored} onGiveBack={() => handleGiveBack(item.id)} /> : null}
       </View>
     );
   }
@@ -253,7 +272,28 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
   );
 }
 
+/** Where a saved time comes from: the rally book's sheet, or typed by hand ("a mano") over it. */
+function SourceLine({ time, stored, onGiveBack }: { time: BookTime | undefined; stored: number | null; onGiveBack: () => void }) {
+  if (!time || time.seconds !== stored) return null;
+  if (time.source === 'sheet') {
+    return (
+      <AppText tone="muted" size="small" style={styles.status}>
+        {`De la hoja de promedios${time.exactMs === null ? '' : ` (exacto ${exactText(time.exactMs)})`}`}
+      </AppText>
+    );
+  }
+  return (
+    <View style={styles.source}>
+      <AppText tone="pending" size="small">
+        {time.sheetSeconds === null ? 'A mano' : `A mano · la hoja da ${secondsToMinutesText(time.sheetSeconds)}`}
+      </AppText>
+      {time.sheetSeconds !== null ? <Button variant="small" label="Devolver a la hoja" onPress={onGiveBack} /> : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  source: { marginTop: spacing.xs, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', flexWrap: 'wrap', gap: spacing.sm },
   screen: { padding: spacing.md },
   list: { flex: 1, marginTop: spacing.md },
   listContent: { gap: spacing.sm, paddingBottom: spacing.md },

@@ -2,7 +2,7 @@ import type { Checkpoint, Comisario } from '@cronovia/protocol';
 import { byRoute, fromScreen, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
-import { assignedCheckpointName, nextAssignment } from './ComisariosScreen';
+import { assignedCheckpointName, chipLabel, nextAssignment } from './ComisariosScreen';
 
 const makeComisario = (over: Partial<Comisario> = {}): Comisario => ({
   id: 5,
@@ -16,6 +16,14 @@ const cp = (id: number, name: string): Checkpoint => ({ id, name, order: id, sta
 const checkpointList = [cp(21, 'Salida'), cp(22, 'Alto de Letras'), cp(23, '')];
 
 describe('logic', () => {
+  test.each([
+    ['its stage known', [{ id: 1, name: 'Tramo 2', order: 2 }], 'Tramo 2 · Salida'],
+    ['its stage not among those loaded', [{ id: 9, name: 'Tramo 9', order: 1 }], 'Salida'],
+    ['no stages loaded', [], 'Salida'],
+  ])('a checkpoint chip, %s, reads %p', (_name, stages, label) => {
+    expect(chipLabel(cp(21, 'Salida'), stages)).toBe(label);
+  });
+
   test.each([
     [22, 'Alto de Letras'],
     [23, null],

@@ -1,4 +1,4 @@
-import type { Checkpoint, Comisario } from '@cronovia/protocol';
+import type { Checkpoint, Comisario, Stage } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
@@ -27,6 +27,12 @@ export function assignedCheckpointName(comisario: Comisario, checkpoints: Checkp
   return name ? name : null;
 }
 
+/** A checkpoint's chip names its stage too: several stages have a "Salida" and a "Llegada". */
+export function chipLabel(checkpoint: Checkpoint, stages: readonly Stage[]): string {
+  const stage = stages.find((s) => s.id === checkpoint.stageId);
+  return stage ? `${stage.name} · ${checkpoint.name}` : checkpoint.name;
+}
+
 /** Tapping the chip of the current assignment clears it; any other chip assigns its checkpoint. */
 export function nextAssignment(comisario: Comisario, checkpointId: number): number | null {
   return comisario.assignedCheckpointId === checkpointId ? null : checkpointId;
@@ -36,6 +42,7 @@ export function ComisariosScreen({ route }: Props) {
   const { eventId } = route.params;
   const [comisarios, setComisarios] = useState<Comisario[]>([]);
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
+  const [stages, setStages] = useState<Stage[]>([]);
   const [expanded, setExpanded] = useState<number | null>(null);
 
   // The two answers apply independently, each as it arrives.
@@ -44,6 +51,8 @@ export function ComisariosScreen({ route }: Props) {
       Promise.all([
         call('listComisarios', { eventId }).then(setComisarios),
         call('listCheckpoints', { eventId }).then(setCheckpoints),
+        // Only the chips' stage names: without them the chips name the checkpoint alone.
+        call('listStages', { eventId }).then(setStages, () => undefined),
       ]),
     [eventId],
   );
@@ -79,7 +88,7 @@ export function ComisariosScreen({ route }: Props) {
         {checkpoints.map((checkpoint) => (
           <Chip
             key={checkpoint.id}
-            label={checkpoint.name}
+            label={chipLabel(checkpoint, stages)}
             selected={checkpoint.id === comisario.assignedCheckpointId}
             onPress={() => handleAssign(comisario, checkpoint.id)}
           />

@@ -47,8 +47,9 @@ const settle = () => app.rtl.act(() => new Promise((r) => setTimeout(r, 50)));
 const ADMIN_MENU = [
   ['Categorías', 'Categories', 'Clases del rally (ej. V120, S300) y sus rangos de número'],
   ['Inscripciones', 'Entries', 'Aprueba inscripciones y asígnales categoría y número'],
-  ['Comisarios', 'Comisarios', 'Aprueba comisarios y asígnales su checkpoint'],
+  ['Comisarios', 'Comisarios', 'Aprueba comisarios y asígnales su puesto de control'],
   ['Etapas', 'Stages', 'Etapas del rally, cada una con sus checkpoints y tiempos'],
+  ['Hoja de promedios', 'RallyBook', 'Distancias, velocidades medias y horario: los tiempos ideales se calculan solos'],
   ['Progreso', 'CheckpointProgress', 'Quién ya pasó y quién falta en cada checkpoint'],
   ['Resultados', 'Results', 'Posiciones por categoría y general, en vivo'],
   ['Configuración del rally', 'RallySettings', 'Número inicial de inscripción'],
@@ -143,7 +144,7 @@ describe('joining', () => {
       await screen().findByText('Todavía no participas en este rally. ¿Cómo te vas a unir?'),
     ).toBeTruthy();
     expect(screen().getByText('Corres el rally e inscribes tu carro')).toBeTruthy();
-    expect(screen().getByText('Controlas un checkpoint durante el rally')).toBeTruthy();
+    expect(screen().getByText('Controlas un puesto de control durante el rally')).toBeTruthy();
     expect(screen().getByText('10 de mayo de 2026 · Paipa')).toBeTruthy();
     expect(screen().queryByText('Código para compartir: 7')).toBeNull();
   });

@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { call } from '../../api';
-import { useUserId } from '../../navigation/auth';
+import { useAuth, useUserId } from '../../navigation/auth';
 import { resolveRallyHome } from '../../offline/resolve';
 import { rallyDateLine } from '../../lib/rallies';
 import { menuForRole } from '../../navigation/menus';
@@ -35,7 +35,7 @@ const CHOICES: { role: JoinRole; title: string; hint: string }[] = [
   {
     role: 'comisario',
     title: 'Comisario',
-    hint: 'Controlas un checkpoint durante el rally',
+    hint: 'Controlas un puesto de control durante el rally',
   },
 ];
 
@@ -44,7 +44,9 @@ export function EventDetailScreen({ navigation, route }: Props) {
   const [rally, setRally] = useState<Event | null>(null);
   const [membership, setMembership] = useState<Membership | null>(null);
   const [joinRole, setJoinRole] = useState<JoinRole | null>(null);
-  const [name, setName] = useState('');
+  // The account's name is most often the crew's or the comisario's own: it comes filled in.
+  const { user } = useAuth();
+  const [name, setName] = useState(user?.name ?? '');
   const [phone, setPhone] = useState('');
   const [copilot, setCopilot] = useState('');
   const [vehicle, setVehicle] = useState('');

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { ReactElement } from 'react';
 import type { RefreshControlProps } from 'react-native';
 import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
+import { chooseDate } from '../../../test/dateField';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { hostOfType } from '../../../test/hosts';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
@@ -138,25 +139,25 @@ describe('creating a rally', () => {
     await open(admin);
     await press('+ Nuevo rally');
     await type('Nombre del rally', 'Rally del Sol');
-    await type('Fecha (AAAA-MM-DD)', '2026-05-10');
+    await chooseDate(app.rtl, 'Fecha', '2026-05-10');
     await type('Lugar', 'Paipa');
     await press('Cancelar');
     expect(screen().queryByPlaceholderText('Nombre del rally')).toBeNull();
     await press('+ Nuevo rally');
     expect(screen().getByDisplayValue('Rally del Sol')).toBeTruthy();
-    expect(screen().getByDisplayValue('2026-05-10')).toBeTruthy();
+    expect(screen().getByText('10 de mayo de 2026')).toBeTruthy();
     expect(screen().getByDisplayValue('Paipa')).toBeTruthy();
   });
 
   test.each([
     ['a name of spaces', '   ', '2026-05-10'],
-    ['a date of spaces', 'Rally del Sol', '  '],
+    ['no date chosen', 'Rally del Sol', null],
   ])('with %s nothing is sent and nothing shown', async (_case, name, date) => {
     eventsReply = json(200, []);
     await open(admin);
     await press('+ Nuevo rally');
     await type('Nombre del rally', name);
-    await type('Fecha (AAAA-MM-DD)', date);
+    if (date) await chooseDate(app.rtl, 'Fecha', date);
     await press('Crear');
     await app.rtl.act(() => new Promise((r) => setTimeout(r, 50)));
     expect(sent('POST', '/events')).toHaveLength(0);
@@ -174,7 +175,7 @@ describe('creating a rally', () => {
     });
     await press('+ Nuevo rally');
     await type('Nombre del rally', '  Rally del Sol ');
-    await type('Fecha (AAAA-MM-DD)', ' 2026-05-10 ');
+    await chooseDate(app.rtl, 'Fecha', '2026-05-10');
     await type('Lugar', '   ');
     await press('Crear');
     await app.rtl.waitFor(() =>
@@ -202,7 +203,7 @@ describe('creating a rally', () => {
     await open(admin, { 'POST /events': (_req, res) => held.push(res) });
     await press('+ Nuevo rally');
     await type('Nombre del rally', 'Rally del Sol');
-    await type('Fecha (AAAA-MM-DD)', 'mañana');
+    await chooseDate(app.rtl, 'Fecha', '2026-05-10');
     await press('Crear');
     expect(await screen().findByText('Creando…')).toBeTruthy();
     await press('Creando…');
@@ -215,7 +216,7 @@ describe('creating a rally', () => {
     ]);
     expect(sent('POST', '/events')).toHaveLength(1);
     expect(screen().getByDisplayValue('Rally del Sol')).toBeTruthy();
-    expect(screen().getByDisplayValue('mañana')).toBeTruthy();
+    expect(screen().getByText('10 de mayo de 2026')).toBeTruthy();
     expect(app.navigationRef.getCurrentRoute()?.name).toBe('Events');
   });
 });

@@ -5,7 +5,9 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { call } from '../../api';
 import { resolveRallyList } from '../../offline/resolve';
 import { useAuth } from '../../navigation/auth';
+import { unsentAtSignOut } from '../../lib/passTexts';
 import { rallyDateLine, roleLabel } from '../../lib/rallies';
+import { countUnsyncedScans } from '../../offline/outbox';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
   AppText,
@@ -16,6 +18,7 @@ import {
   CardTitle,
   colors,
   copyNote,
+  DateField,
   EmptyText,
   KeyboardAvoidingScreen,
   Notice,
@@ -50,9 +53,10 @@ export function EventsListScreen({ navigation }: Props) {
       setStaleNote(null);
       return;
     }
-    // Without an answer the list of the last load stays reachable, even after a restart.
+    // Without an answer the phone's copy shows, even after a restart: it is this list's last
+    // answer brought up to date by the rally homes opened since (a rally joined, a date moved).
     const cached = list.value;
-    setRallies((shown) => (shown.length > 0 ? shown : (cached ?? [])));
+    setRallies((shown) => cached ?? shown);
     setStaleNote(copyNote(list.failure));
     throw list.failure;
   }, [userId]);
@@ -68,8 +72,10 @@ export function EventsListScreen({ navigation }: Props) {
         : 'Todavía no hay rallys disponibles.');
   }
 
-  function handleLogout() {
-    showConfirmation('Cerrar sesión', '¿Salir de tu cuenta?', 'Salir', logout);
+  async function handleLogout() {
+    // The passes this user recorded go up only under his sign-in: he is told before he leaves.
+    const unsent = await countUnsyncedScans(userId).then(unsentAtSignOut, () => null);
+    showConfirmation('Cerrar sesión', unsent ? `¿Salir de tu cuenta?\n\n${unsent}` : '¿Salir de tu cuenta?', 'Salir', logout);
   }
 
   async function submitCreate() {
@@ -106,7 +112,7 @@ export function EventsListScreen({ navigation }: Props) {
         <AppText tone="muted" size="small">
           {user?.name}
         </AppText>
-        <TextButton label="Salir" tone="danger" onPress={handleLogout} />
+        <TextButton label="Salir" tone="danger" onPress={() => void handleLogout()} />
       </View>
 
       {staleNote !== null && rallies.length > 0 ? <Notice text={staleNote} style={styles.staleNote} /> : null}
@@ -138,7 +144,7 @@ export function EventsListScreen({ navigation }: Props) {
       ) : null}
       {isAdmin && formOpen ? (
         <Card style={styles.form}>
-          {/* The form takes the focus as it opens, and the last field's submit key creates. */}
+          {/* The form takes the focus as it opens, and Enter in any of its fields creates. */}
           <TextField
             label="Nombre del rally"
             placeholder="Nombre del rally"
@@ -146,14 +152,9 @@ export function EventsListScreen({ navigation }: Props) {
             onChangeText={setName}
             autoFocus
             returnKeyType="next"
+            onSubmitEditing={() => void submitCreate()}
           />
-          <TextField
-            label="Fecha"
-            placeholder="Fecha (AAAA-MM-DD)"
-            value={date}
-            onChangeText={setDate}
-            returnKeyType="next"
-          />
+          <DateField label="Fecha" placeholder="Fecha (AAAA-MM-DD)" value={date} onChange={setDate} onSubmit={() => void submitCreate()} />
           <TextField
             label="Lugar"
             placeholder="Lugar"

@@ -35,11 +35,13 @@ export function countCheckpointsByStage(checkpoints: readonly Checkpoint[]): Map
 
 /** The confirmation text for deleting a stage that holds `count` checkpoints with `passes` passes. */
 export function deleteStageMessage(name: string, count: number, passes = 0): string {
+  const held = plural(count, 'checkpoint', 'checkpoints');
+  const them = count === 1 ? 'ese checkpoint' : 'esos checkpoints';
   if (count > 0 && passes > 0) {
-    return `"${name}" tiene ${count} checkpoint(s) con ${passesText(passes)}. Al eliminarla también se borran esos checkpoints, sus tiempos ideales y ${passes === 1 ? 'ese paso' : `esos ${passes} pasos`}. ¿Continuar?`;
+    return `"${name}" tiene ${held} con ${passesText(passes)}. Al eliminarla también se borran ${them}, sus tiempos ideales y ${passes === 1 ? 'ese paso' : `esos ${passes} pasos`}. ¿Continuar?`;
   }
   if (count > 0) {
-    return `"${name}" tiene ${count} checkpoint(s). Al eliminarla también se borran esos checkpoints, sus tiempos ideales y cualquier escaneo ya registrado ahí. ¿Continuar?`;
+    return `"${name}" tiene ${held}. Al eliminarla también se borran ${them}, sus tiempos ideales y cualquier escaneo ya registrado ahí. ¿Continuar?`;
   }
   return `¿Eliminar "${name}"?`;
 }

@@ -1,6 +1,7 @@
 import type { CardLine, CardStage, TimeCard } from '@cronovia/protocol';
 import { StyleSheet, View } from 'react-native';
 import { AppText, Card, CardTitle, DeviationChart, formatCarNumber, formatSeconds, formatTimeOfDay, spacing } from '../../../ui';
+import { cardStartText } from '../../../lib/passTexts';
 import { clockOf, deviationText, elapsedOf, lineNotes, placeText, pointsText } from './cardTexts';
 
 /** The card's figures, top to bottom: the car and its totals, the chart, each stage, the rules. */
@@ -80,7 +81,7 @@ function StageCard({ stage }: { stage: CardStage }) {
 function Line({ line }: { line: CardLine }) {
   const facts = [
     line.idealSeconds === null ? null : `Ideal ${clockOf(line.idealSeconds)}`,
-    line.start ? `Salida ${formatTimeOfDay(line.start.timestamp)}` : null,
+    line.start ? cardStartText(line.start, formatTimeOfDay(line.start.timestamp)) : null,
     line.timestamp ? `Paso ${formatTimeOfDay(line.timestamp)}` : 'Sin paso',
   ].filter(Boolean);
   const timing =

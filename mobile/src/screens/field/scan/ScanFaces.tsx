@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   AppText,
@@ -11,6 +11,7 @@ import {
   QrScanner,
   Screen,
   spacing,
+  TextField,
 } from '../../../ui';
 import type { ScanFeedback } from './judge';
 
@@ -21,12 +22,10 @@ export function ScanFrame({
   banner,
   feedback,
   onCode,
-  onReady,
 }: {
   banner: string;
   feedback: ScanFeedback | null;
   onCode: (code: string) => void;
-  onReady: () => void;
 }) {
   return (
     <>
@@ -34,15 +33,39 @@ export function ScanFrame({
         {banner}
       </AppText>
       <View style={styles.camera}>
-        <QrScanner onCode={onCode} onReady={onReady} />
+        <QrScanner onCode={onCode} />
         {feedback ? <FeedbackBanner text={feedback.text} good={feedback.ok} /> : null}
       </View>
     </>
   );
 }
 
+/** A car whose code cannot be read (a torn sticker, a dead phone): its number, typed by the comisario. */
+export function TypedCarNumber({ onSubmit }: { onSubmit: (typed: string) => void }) {
+  const [text, setText] = useState('');
+  const submit = () => {
+    if (!text.trim()) return;
+    onSubmit(text);
+    setText('');
+  };
+  return (
+    <View style={styles.typed}>
+      <TextField
+        label="Número del carro"
+        kind="integer"
+        value={text}
+        onChangeText={setText}
+        returnKeyType="done"
+        onSubmitEditing={submit}
+        containerStyle={styles.typedField}
+      />
+      <Button label="Registrar" onPress={submit} />
+    </View>
+  );
+}
+
 /** The ask for the camera; once the system will not ask again, how to allow it instead. */
-export function PermissionAsk({ text, camera, note }: { text: string; camera: CameraAccess; note: string | null }) {
+export function PermissionAsk({ text, camera, note, children }: { text: string; camera: CameraAccess; note: string | null; children?: ReactNode }) {
   return (
     <Screen style={styles.centered}>
       {note ? <Notice text={note} /> : null}
@@ -57,6 +80,7 @@ export function PermissionAsk({ text, camera, note }: { text: string; camera: Ca
       ) : (
         <Button label="Dar permiso" onPress={camera.ask} />
       )}
+      {children}
     </Screen>
   );
 }
@@ -76,4 +100,6 @@ const styles = StyleSheet.create({
   centered: { justifyContent: 'center', padding: spacing.lg, gap: spacing.md },
   banner: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
   camera: { flex: 3 },
+  typed: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm, paddingHorizontal: spacing.md, paddingTop: spacing.sm },
+  typedField: { flex: 1 },
 });

@@ -15,31 +15,44 @@ import { execSql, outboxRows, readCache, writeCache } from '../../../../test/ral
 import { freshDatabaseDirectory } from '../../../../test/sqliteOnBetterSqlite';
 import { TEXTS, type ScanFeedback } from './judge';
 import { passState } from './ScanScreens';
-import { CODE_GONE_MS, SCAN_PAUSE_MS, codeInView, useScanLock } from './useScanLock';
+import { appClock } from '../../../lib/appClock';
+import { REMEMBERED_MS, SCAN_PAUSE_MS, codeInView, forgetJudgedCodes, useScanLock } from './useScanLock';
 
 const NOT_ASSIGNED =
-  'Todavía no tienes un checkpoint asignado. Pídele al administrador que te lo asigne en "Comisarios".';
+  'Todavía no tienes un puesto de control asignado. Pídele al administrador que te lo asigne en "Comisarios".';
 const NO_OWN_ENTRY = 'Primero ve a "Mi inscripción" para confirmar tu registro en este rally.';
 const NO_SIGNAL = 'Sin señal: los pasos se guardan en este teléfono';
 
 describe('the scan lock', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  let now = 0;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    now = Date.parse('2026-05-01T15:00:00Z');
+    appClock.now = () => now;
+    forgetJudgedCodes();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    appClock.now = () => Date.now();
+  });
 
   const judged: string[] = [];
   const judge = async (code: string): Promise<ScanFeedback> => {
     judged.push(code);
-    return { ok: true, text: `ok ${code}` };
+    return { ok: judged.length === 1, text: `${judged.length === 1 ? 'ok' : 'again'} ${code}` };
   };
   beforeEach(() => {
     judged.length = 0;
   });
-  /** Time passes with no code in view. */
-  const away = (ms = CODE_GONE_MS) => act(() => jest.advanceTimersByTime(ms));
+  /** Time passes, on the timers and on the app's clock alike. */
+  const pass = (ms: number) =>
+    act(() => {
+      now += ms;
+      jest.advanceTimersByTime(ms);
+    });
 
   test('one code at a time: others are ignored until 1500 ms after the result shows', async () => {
     const { result } = await renderHook(() => useScanLock());
-    await away();
     await act(async () => {
       // The second arrives while the first is still being judged.
       void result.current.handle('A', judge);
@@ -47,48 +60,55 @@ describe('the scan lock', () => {
     });
     expect(result.current.feedback).toEqual({ ok: true, text: 'ok A' });
     await act(() => result.current.handle('C', judge));
-    await act(() => jest.advanceTimersByTime(SCAN_PAUSE_MS - 1));
+    await pass(SCAN_PAUSE_MS - 1);
     expect(result.current.feedback).toEqual({ ok: true, text: 'ok A' });
     await act(() => result.current.handle('D', judge));
     expect(judged).toEqual(['A']);
 
-    await act(() => jest.advanceTimersByTime(1));
+    await pass(1);
     expect(result.current.feedback).toBeNull();
-    // B, out of view since, is shown again.
-    await away();
     await act(() => result.current.handle('B', judge));
     expect(judged).toEqual(['A', 'B']);
     expect(SCAN_PAUSE_MS).toBe(1500);
   });
 
-  test('a code held in view is judged once; shown again after it was away, it is judged again', async () => {
+  test('a code in view when the screen opens is judged at once, then again every 1500 ms while it stays in view', async () => {
     const { result } = await renderHook(() => useScanLock());
-    await away();
-    // The camera reports a code ten times a second while it stays in view.
-    for (let i = 0; i < 40; i++) {
+    // The camera reports a code ten times a second while it stays in view, from its first picture.
+    for (let i = 0; i < 46; i++) {
       await act(() => result.current.handle('A', judge));
-      await act(() => jest.advanceTimersByTime(100));
+      await pass(100);
     }
-    expect(judged).toEqual(['A']);
-    expect(result.current.feedback).toBeNull();
-    await away();
-    await act(() => result.current.handle('A', judge));
-    expect(judged).toEqual(['A', 'A']);
+    // At 0, 1.5 s, 3.0 s and 4.5 s: the first result, then the repeats.
+    expect(judged).toEqual(['A', 'A', 'A', 'A']);
+    expect(result.current.feedback).toEqual({ ok: false, text: 'again A' });
   });
 
-  test('a live checkpoint code, drawn anew every second while it stays in view, is one code: judged once', async () => {
+  test('a live checkpoint code, drawn anew every second, is judged as it reads when the lock is off', async () => {
     const live = (second: number) => signedCheckpointQrPayloadFor(4, 12, Date.parse('2026-05-01T15:00:00Z') + second * 1000, 'ab'.repeat(32));
     const { result } = await renderHook(() => useScanLock());
-    await away();
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 20; i++) {
       await act(() => result.current.handle(live(Math.floor(i / 10)), judge));
-      await act(() => jest.advanceTimersByTime(100));
+      await pass(100);
     }
-    // The code as it was when it came into view goes with the pass.
-    expect(judged).toEqual([live(0)]);
-    await away();
-    await act(() => result.current.handle(live(9), judge));
-    expect(judged).toEqual([live(0), live(9)]);
+    expect(judged).toEqual([live(0), live(1)]);
+  });
+
+  test('a code judged in the last opening is left alone by the next one for a few seconds', async () => {
+    const first = await renderHook(() => useScanLock());
+    await act(() => first.result.current.handle('A', judge));
+    await pass(SCAN_PAUSE_MS);
+    await first.unmount();
+    await pass(1000);
+    const second = await renderHook(() => useScanLock());
+    await act(() => second.result.current.handle('A', judge));
+    expect(judged).toEqual(['A']);
+    // Another code is judged at once; the remembered one once the few seconds are over.
+    await act(() => second.result.current.handle('B', judge));
+    expect(judged).toEqual(['A', 'B']);
+    await pass(REMEMBERED_MS);
+    await act(() => second.result.current.handle('A', judge));
+    expect(judged).toEqual(['A', 'B', 'A']);
   });
 
   test.each([
@@ -100,38 +120,30 @@ describe('the scan lock', () => {
     expect(codeInView(text)).toBe(same);
   });
 
-  test('what is in view when the camera starts counts only once it has been away', async () => {
+  test('a typed number is judged even while a camera result shows, and its result replaces it', async () => {
     const { result } = await renderHook(() => useScanLock());
-    await away(60_000);
-    await act(() => result.current.arm());
-    for (let i = 0; i < 10; i++) {
-      await act(() => result.current.handle('A', judge));
-      await act(() => jest.advanceTimersByTime(100));
-    }
-    expect(judged).toEqual([]);
-    await away();
     await act(() => result.current.handle('A', judge));
-    expect(judged).toEqual(['A']);
+    await act(() => result.current.submit('17', judge));
+    expect(judged).toEqual(['A', '17']);
+    expect(result.current.feedback).toEqual({ ok: false, text: 'again 17' });
+    await pass(SCAN_PAUSE_MS);
+    expect(result.current.feedback).toBeNull();
   });
 
   test('a failed recording shows the red save text for the same time, then the lock is released', async () => {
     const { result } = await renderHook(() => useScanLock());
-    await away();
     await act(() => result.current.handle('A', () => Promise.reject(new Error('SQLITE_FULL'))));
     expect(result.current.feedback).toEqual({ ok: false, text: 'No se pudo guardar el paso. Inténtalo de nuevo.' });
-    await act(() => jest.advanceTimersByTime(SCAN_PAUSE_MS));
+    await pass(SCAN_PAUSE_MS);
     expect(result.current.feedback).toBeNull();
-    await away();
     await act(() => result.current.handle('A', judge));
     expect(judged).toEqual(['A']);
   });
 
   test('without a record to scan for, a code is ignored and takes no lock', async () => {
     const { result } = await renderHook(() => useScanLock());
-    await away();
     await act(() => result.current.handle('A', null));
     expect(result.current.feedback).toBeNull();
-    await away();
     await act(() => result.current.handle('A', judge));
     expect(judged).toEqual(['A']);
   });
@@ -159,6 +171,8 @@ describe('on screen', () => {
   let checkpoints: Reply;
   let scans: Reply;
   let offline: boolean;
+  let rally: { signedCheckpointCodes: boolean; codeToleranceSeconds: number };
+  let clockMeasured: boolean;
 
   const screen = () => app.rtl.screen;
   const banner = () => screen().queryByRole('alert');
@@ -176,9 +190,10 @@ describe('on screen', () => {
     await app.openRoute(route, { eventId: 4 });
   }
 
-  /** Brings a code in front of the camera, after it was out of view a while, and waits for its result. */
+  /** Brings a code in front of the camera and waits for its result. */
   async function scan(code: string) {
-    app.advanceClock(CODE_GONE_MS);
+    // Past what an earlier opening of the screen remembers.
+    app.advanceClock(REMEMBERED_MS);
     await app.rtl.act(() => scanCode(code));
     return textOf(await screen().findByRole('alert'));
   }
@@ -205,7 +220,19 @@ describe('on screen', () => {
     checkpoints = json(200, [cp(11, 'Salida'), cp(12, 'PC Alto')]);
     scans = json(201, {});
     offline = false;
+    rally = { signedCheckpointCodes: false, codeToleranceSeconds: 3 };
+    clockMeasured = true;
+    // The round-trip exchange: this phone's clock 1.5 s ahead of the server's, within 40 ms.
+    let probe = 0;
+    const clock: Reply = (req, res) => {
+      if (!clockMeasured) return json(503, { error: 'ocupado' })(req, res);
+      probe += 1;
+      json(200, { probe: `p${probe}`, estimate: probe > 1 ? { offsetMs: 1500, errorMs: 40, exchanges: probe - 1 } : null })(req, res);
+    };
     const routes = byRoute({
+      'GET /events/4': (req, res) =>
+        json(200, { id: 4, name: 'Rally', date: '2026-05-01', location: '', startingCarNumber: 1, publicResultsCode: null, correctPhoneClocks: false, passPriority: 'comisario', ...rally })(req, res),
+      'POST /clock': (req, res) => clock(req, res),
       'GET /auth/me': json(200, { user }),
       'GET /events/4/comisarios/me': (req, res) => json(200, { comisario })(req, res),
       'GET /events/4/entries/me': (req, res) => json(200, { entry })(req, res),
@@ -289,19 +316,27 @@ describe('on screen', () => {
       ]);
     });
 
-    test('reopening the scanner with a car in view records nothing until it is shown anew', async () => {
+    test('a car in view as the scanner opens is recorded at once; reopened moments later, the same car is left alone a few seconds', async () => {
       await open('Scan');
       await screen().findByText('Escaneando en: PC Alto');
-      // The camera starts with the last car still in front of it.
+      // The camera's first picture already holds the car.
       await app.rtl.waitFor(() => expect(cameraProps()).toHaveLength(1));
-      await app.rtl.act(async () => undefined);
-      for (let i = 0; i < 5; i++) {
-        await app.rtl.act(() => scanCode('RALLY:4:7'));
-        app.advanceClock(100);
-      }
+      await app.rtl.act(() => scanCode('RALLY:4:7'));
+      expect(textOf(await screen().findByRole('alert'))).toMatch(/^✔ #101 Luis Gómez/);
+      expect(outboxRows(dir)).toHaveLength(1);
+
+      await app.rtl.act(() => app.navigationRef.goBack());
+      app.advanceClock(1000);
+      await app.openRoute('Scan', { eventId: 4 });
+      await screen().findByText('Escaneando en: PC Alto');
+      await bannerGone();
+      await app.rtl.act(() => scanCode('RALLY:4:7'));
       expect(banner()).toBeNull();
-      expect(outboxRows(dir)).toEqual([]);
-      expect(await scan('RALLY:4:7')).toMatch(/^✔ #101 Luis Gómez/);
+      // Once the few seconds are over, a car still in view is told as a repeat.
+      app.advanceClock(REMEMBERED_MS);
+      await app.rtl.act(() => scanCode('RALLY:4:7'));
+      expect(textOf(await screen().findByRole('alert'))).toMatch(/^Ya estaba registrado: #101 Luis Gómez/);
+      expect(outboxRows(dir)).toHaveLength(1);
     });
 
     test('his list of passes here, each with where it stands: on the phone, on the server, refused', async () => {
@@ -395,6 +430,41 @@ describe('on screen', () => {
     });
   });
 
+  describe('a car number typed by the comisario', () => {
+    const typeNumber = async (text: string) => {
+      await app.rtl.fireEvent.changeText(screen().getByLabelText('Número del carro'), text);
+      await app.rtl.fireEvent.press(screen().getByText('Registrar'));
+    };
+
+    test.each([
+      ['a known car\'s number', ' 101 ', /^✔ #101 Luis Gómez · \d\d:\d\d:\d\d$/, [[4, 12, 101, '101']]],
+      ['a number no car has yet, kept for the server', '150', /^✔ #150 · /, [[4, 12, 150, '150']]],
+      ['not a number', '10a', /^Escribe solo el número del carro, por ejemplo 101$/, []],
+    ] as const)('%s: recorded through the same outbox and rules', async (_name, typed, banner, rows) => {
+      await open('Scan');
+      await screen().findByText('Escaneando en: PC Alto');
+      await typeNumber(typed);
+      expect(textOf(await screen().findByRole('alert'))).toMatch(banner);
+      expect(passes()).toEqual(rows);
+      if (rows.length > 0) {
+        // Typed again, the same car is a repeat, as if scanned.
+        await bannerGone();
+        await typeNumber(typed);
+        expect(textOf(await screen().findByRole('alert'))).toMatch(/^Ya estaba registrado: #1[05]/);
+        expect(passes()).toEqual(rows);
+      }
+    });
+
+    test('without the camera the number can still be typed', async () => {
+      resetCamera('denied', 'denied', false);
+      await open('Scan');
+      expect(await screen().findByText('Se necesita acceso a la cámara para escanear los QR.')).toBeTruthy();
+      await typeNumber('101');
+      expect(textOf(await screen().findByRole('alert'))).toMatch(/^✔ #101 Luis Gómez/);
+      expect(passes()).toEqual([[4, 12, 101, '101']]);
+    });
+  });
+
   describe('the participant\'s own pass', () => {
     test('"Escaneando como" car number and pilot; "#—" without a number', async () => {
       await open('SelfScan');
@@ -411,6 +481,23 @@ describe('on screen', () => {
       entry = { ...entry!, carNumber: null };
       await app.openRoute('SelfScan', { eventId: 4 });
       expect(await screen().findByText('Escaneando como #— Luis Gómez')).toBeTruthy();
+    });
+
+    // A rally that signs its codes, 15 s of tolerance: the phone reads the code's own time.
+    test.each([
+      ['drawn 5 s ago: recorded', 5, true, true, TEXTS.recorded],
+      ['drawn 30 s ago: refused at once, nothing kept', 30, true, true, TEXTS.staleCode],
+      ['drawn 30 s ago, the phone\'s clock never measured: left to the server', 30, false, true, TEXTS.recorded],
+      ['drawn 30 s ago, in a rally whose codes are not signed: recorded', 30, true, false, TEXTS.recorded],
+    ])('a live code %s', async (_name, ageSeconds, measured, signed, text) => {
+      rally = { signedCheckpointCodes: signed, codeToleranceSeconds: 15 };
+      clockMeasured = measured;
+      await open('SelfScan');
+      await screen().findByText('Escaneando como #101 Luis Gómez');
+      // The phone's clock is 1.5 s ahead of the server's, which draws the comisario's code.
+      const code = signedCheckpointQrPayloadFor(4, 12, app.appNow() - 1500 - ageSeconds * 1000, 'ab'.repeat(32));
+      expect(await scan(code)).toBe(text);
+      expect(passes()).toEqual(text === TEXTS.recorded ? [[4, 12, 7, code]] : []);
     });
 
     test.each([
@@ -433,19 +520,17 @@ describe('on screen', () => {
       expect(passes()).toEqual(rows);
     });
 
-    test('a code held in view: green once and nothing more; shown again after it was away: "Ya habías pasado por aquí"', async () => {
+    test('a code held in view: green once, then "Ya habías pasado por aquí" each time the banner has gone', async () => {
       await open('SelfScan');
       await screen().findByText('Escaneando como #101 Luis Gómez');
       expect(await scan('RALLY:CP:4:12')).toBe(TEXTS.recorded);
       const first = outboxRows(dir)[0]!.timestamp;
-      await bannerGone();
-      // Still in front of the camera, reported again and again: no red banner.
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 2; i++) {
+        await bannerGone();
+        // Still in front of the camera, reported again: the repeat says so at once.
         await app.rtl.act(() => scanCode('RALLY:CP:4:12'));
-        app.advanceClock(100);
+        expect(textOf(await screen().findByRole('alert'))).toBe('Ya habías pasado por aquí');
       }
-      expect(banner()).toBeNull();
-      expect(await scan('RALLY:CP:4:12')).toBe('Ya habías pasado por aquí');
       expect(outboxRows(dir).map((r) => r.timestamp)).toEqual([first]);
       expect(device().vibrations).toBe(1);
     });
@@ -454,7 +539,6 @@ describe('on screen', () => {
       await open('SelfScan');
       await screen().findByText('Escaneando como #101 Luis Gómez');
       expect(await scan('RALLY:CP:4:12')).toBe(TEXTS.recorded);
-      app.advanceClock(CODE_GONE_MS);
       await app.rtl.act(() => scanCode('RALLY:CP:4:13'));
       expect(textOf(banner()!)).toBe(TEXTS.recorded);
       await bannerGone();

@@ -1,16 +1,19 @@
+import type { Event } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { errorText } from '../../../api';
 import { useUserId } from '../../../navigation/auth';
 import type { RootStackParamList } from '../../../navigation/routes';
 import type { CachedMyEntry, CachedCar } from '../../../offline/deviceCache';
-import { getScansAtCheckpoint, onOutboxChanged, type PendingScan } from '../../../offline/outbox';
-import { resolveMyComisario, resolveMyEntry, resolveRallyCars, type Resolved } from '../../../offline/resolve';
+import { getScansAtCheckpoint, type PendingScan } from '../../../offline/outbox';
+import { measureClockIfStale } from '../../../offline/clock';
+import { resolveMyComisario, resolveMyEntry, resolveRally, resolveRallyCars, type Resolved } from '../../../offline/resolve';
 import {
   AppText,
   Button,
   copyNote,
+  FeedbackBanner,
   formatCarNumber,
   formatTimeOfDay,
   Notice,
@@ -21,8 +24,9 @@ import {
   useScreenAwake,
 } from '../../../ui';
 import { NOT_ASSIGNED_HINT, checkpointLabel } from '../checkpointTexts';
-import { carName, judgeCarCode, judgeCheckpointCode } from './judge';
-import { CenteredText, PermissionAsk, ScanFrame } from './ScanFaces';
+import { useFollowOutbox } from '../useFollowOutbox';
+import { carName, codeClockFor, judgeCarCode, judgeCheckpointCode, judgeTypedCarNumber } from './judge';
+import { CenteredText, PermissionAsk, ScanFrame, TypedCarNumber } from './ScanFaces';
 import { useScanLock } from './useScanLock';
 
 const NO_OWN_ENTRY = 'Primero ve a "Mi inscripción" para confirmar tu registro en este rally.';
@@ -74,20 +78,33 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
   const checkpointId = station?.checkpointId ?? null;
   const loadPasses = useCallback(async () => {
     if (checkpointId === null) return;
-    setPasses(await getScansAtCheckpoint(eventId, checkpointId));
-  }, [eventId, checkpointId]);
+    setPasses(await getScansAtCheckpoint(eventId, checkpointId, userId));
+  }, [eventId, checkpointId, userId]);
   const { reload: reloadPasses } = useFocusedLoad(loadPasses);
-  useEffect(() => onOutboxChanged(() => void reloadPasses()), [reloadPasses]);
+  useFollowOutbox(reloadPasses);
 
   const scanning = station !== null && camera.state === 'granted' && checkpointId !== null;
   useScreenAwake(scanning);
 
   if (!station) return failedWith === null ? <Screen /> : <CenteredText text={errorText(failedWith)} note={null} />;
   if (camera.state === 'unknown') return <Screen />;
-  if (camera.state === 'denied') {
-    return <PermissionAsk text="Se necesita acceso a la cámara para escanear los QR." camera={camera} note={station.note} />;
+  if (checkpointId === null) {
+    return camera.state === 'denied' ? (
+      <PermissionAsk text="Se necesita acceso a la cámara para escanear los QR." camera={camera} note={station.note} />
+    ) : (
+      <CenteredText text={NOT_ASSIGNED_HINT} note={station.note} />
+    );
   }
-  if (checkpointId === null) return <CenteredText text={NOT_ASSIGNED_HINT} note={station.note} />;
+  const typeNumber = (typed: string) => void scan.submit(typed, (text) => judgeTypedCarNumber(userId, eventId, checkpointId, text, cars));
+  if (camera.state === 'denied') {
+    // Without the camera the comisario can still record a car by its number.
+    return (
+      <PermissionAsk text="Se necesita acceso a la cámara para escanear los QR." camera={camera} note={station.note}>
+        <TypedCarNumber onSubmit={typeNumber} />
+        {scan.feedback ? <FeedbackBanner text={scan.feedback.text} good={scan.feedback.ok} /> : null}
+      </PermissionAsk>
+    );
+  }
 
   return (
     <Screen>
@@ -95,9 +112,9 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
       <ScanFrame
         banner={`Escaneando en: ${station.checkpointName ?? checkpointLabel(checkpointId)}`}
         feedback={scan.feedback}
-        onReady={scan.arm}
-        onCode={(code) => void scan.handle(code, (text) => judgeCarCode(eventId, checkpointId, text, cars))}
+        onCode={(code) => void scan.handle(code, (text) => judgeCarCode(userId, eventId, checkpointId, text, cars))}
       />
+      <TypedCarNumber onSubmit={typeNumber} />
       <View style={styles.passes}>
         <AppText tone="muted" size="small" style={styles.passesTitle}>
           {`Registrados aquí desde este teléfono: ${passes.length}`}
@@ -131,13 +148,22 @@ export function SelfScanScreen({ navigation, route }: NativeStackScreenProps<Roo
   const userId = useUserId();
   // undefined until the first resolution has finished.
   const [own, setOwn] = useState<Resolved<CachedMyEntry> | undefined>(undefined);
+  // Whether the rally signs its codes, and how old one may be; null while not known.
+  const [rally, setRally] = useState<Event | null>(null);
   const camera = useCameraPermission();
   const scan = useScanLock();
 
   const resolve = useCallback(
     async (stillFocused: () => boolean) => {
-      const resolved = await resolveMyEntry(userId, eventId);
-      if (stillFocused()) setOwn(resolved);
+      // With signal, this phone's clock is measured, so a stale live code is told at once.
+      void measureClockIfStale();
+      const [resolved, known] = await Promise.all([
+        resolveMyEntry(userId, eventId),
+        resolveRally(userId, eventId).catch(() => null),
+      ]);
+      if (!stillFocused()) return;
+      if (known?.value) setRally(known.value);
+      setOwn(resolved);
     },
     [eventId, userId],
   );
@@ -168,8 +194,7 @@ export function SelfScanScreen({ navigation, route }: NativeStackScreenProps<Roo
       <ScanFrame
         banner={`Escaneando como ${formatCarNumber(entry.carNumber)} ${entry.pilot}`}
         feedback={scan.feedback}
-        onReady={scan.arm}
-        onCode={(code) => void scan.handle(code, (text) => judgeCheckpointCode(eventId, own, text))}
+        onCode={(code) => void scan.handle(code, (text) => judgeCheckpointCode(userId, eventId, own, text, () => codeClockFor(rally)))}
       />
     </Screen>
   );

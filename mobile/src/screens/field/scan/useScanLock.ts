@@ -7,36 +7,48 @@ import { TEXTS, type ScanFeedback } from './judge';
 /** How long a result shows; no other code is taken meanwhile. */
 export const SCAN_PAUSE_MS = 1500;
 /**
- * A code counts as newly shown only after this long out of view. The camera reports a code
- * many times a second while it stays in view, so one held there, or in view when the camera
- * opens, is judged once at most.
+ * A code judged in one opening of a scan screen is left alone for this long by the next
+ * opening, so a crew that goes back and opens the screen again, still aiming at the comisario's
+ * screen, is not shown its own pass again as a repeat.
  */
-export const CODE_GONE_MS = 2000;
+export const REMEMBERED_MS = 5000;
 
 type Judge = (code: string) => Promise<ScanFeedback>;
 
 /**
  * What stays the same of a code while it is in view: a live checkpoint code changes every second
- * but names one checkpoint all along, so held in front of the camera it is one code, judged once.
+ * but names one checkpoint all along, so held in front of the camera it is one code.
  */
 export function codeInView(text: string): string {
   const payload = parseQrPayload(text);
   return payload?.kind === 'checkpoint' && payload.signed ? checkpointQrPayloadFor(payload.eventId, payload.checkpointId) : text;
 }
 
+// When each code was last judged (appClock ms), across openings of the scan screens.
+const judgedAt = new Map<string, number>();
+
+function rememberJudged(code: string, now: number): void {
+  for (const [kept, at] of judgedAt) if (now - at >= REMEMBERED_MS) judgedAt.delete(kept);
+  judgedAt.set(code, now);
+}
+
+/** Forgets the codes judged so far (tests start each case afresh). */
+export function forgetJudgedCodes(): void {
+  judgedAt.clear();
+}
+
 /**
  * One code at a time: the lock goes on before a code is judged and off 1500 ms after its result
- * shows. It belongs to one opening of the screen, so leaving the front neither clears it nor
- * cancels the release. A failed write of the pass is shown like any refusal, and the lock is
- * released the same way, so the crew can simply scan again. Only a fresh detection is judged:
- * a code out of view for CODE_GONE_MS since it was last seen, or since the camera started.
+ * shows; a code in view is judged at once, and again each time the lock goes off while it stays
+ * in view (a repeat then says so). The lock belongs to one opening of the screen, so leaving the
+ * front neither clears it nor cancels the release. A failed write of the pass is shown like any
+ * refusal, and the lock is released the same way, so the crew can simply scan again.
  */
 export function useScanLock() {
   const locked = useRef(false);
   const alive = useRef(true);
   const release = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const lastSeen = useRef(new Map<string, number>());
-  const armedAt = useRef(appClock.now());
+  const openedAt = useRef(appClock.now());
   const [feedback, setFeedback] = useState<ScanFeedback | null>(null);
 
   useEffect(() => {
@@ -47,28 +59,11 @@ export function useScanLock() {
     };
   }, []);
 
-  /** The camera has started: what it sees now was in view before anyone showed it. */
-  const arm = useCallback(() => {
-    armedAt.current = appClock.now();
-  }, []);
-
-  const handle = useCallback(async (code: string, judge: Judge | null) => {
-    const now = appClock.now();
-    const seen = codeInView(code);
-    const since = Math.max(lastSeen.current.get(seen) ?? -Infinity, armedAt.current);
-    lastSeen.current.set(seen, now);
-    if (now - since < CODE_GONE_MS) return;
-    if (locked.current || !judge) return;
-    locked.current = true;
-    let result: ScanFeedback;
-    try {
-      result = await judge(code);
-    } catch {
-      result = { ok: false, text: TEXTS.saveFailed };
-    }
+  const show = useCallback((result: ScanFeedback) => {
     if (!alive.current) return;
     setFeedback(result);
     if (result.ok) vibrateRecorded();
+    if (release.current) clearTimeout(release.current);
     release.current = setTimeout(() => {
       release.current = null;
       setFeedback(null);
@@ -76,5 +71,31 @@ export function useScanLock() {
     }, SCAN_PAUSE_MS);
   }, []);
 
-  return { feedback, handle, arm };
+  const judgeNow = useCallback(async (code: string, judge: Judge) => {
+    locked.current = true;
+    let result: ScanFeedback;
+    try {
+      result = await judge(code);
+    } catch {
+      result = { ok: false, text: TEXTS.saveFailed };
+    }
+    rememberJudged(codeInView(code), appClock.now());
+    show(result);
+  }, [show]);
+
+  /** A code the camera sees. */
+  const handle = useCallback(
+    async (code: string, judge: Judge | null) => {
+      if (locked.current || !judge) return;
+      const last = judgedAt.get(codeInView(code));
+      if (last !== undefined && last < openedAt.current && appClock.now() - last < REMEMBERED_MS) return;
+      await judgeNow(code, judge);
+    },
+    [judgeNow],
+  );
+
+  /** A code typed by hand: judged even while a camera result shows, which it replaces. */
+  const submit = useCallback((code: string, judge: Judge) => judgeNow(code, judge), [judgeNow]);
+
+  return { feedback, handle, submit };
 }

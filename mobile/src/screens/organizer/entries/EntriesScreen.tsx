@@ -55,6 +55,8 @@ export function EntriesScreen({ route }: Props) {
   const [categories, setCategories] = useState<Category[]>([]);
   const [expanded, setExpanded] = useState<number | null>(null);
   const [choices, setChoices] = useState<Record<number, number>>({});
+  // The entry approved last: its "Quitar aprobación" takes the focus as it appears.
+  const [justApproved, setJustApproved] = useState<number | null>(null);
   const [edits, setEdits] = useState<Record<number, PendingEdits>>({});
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<EntryFilter>('all');
@@ -98,6 +100,8 @@ export function EntriesScreen({ route }: Props) {
       showErrorAlert('Error al aprobar', err);
       return;
     }
+    // The button pressed goes with the pending form; its approved form's button takes the focus.
+    setJustApproved(entry.id);
     void reload();
   }
 
@@ -230,7 +234,12 @@ export function EntriesScreen({ route }: Props) {
             )}
             <ButtonRow>
               {approved ? (
-                <Button variant="warning" label="Quitar aprobación" onPress={() => handleUnapprove(entry)} />
+                <Button
+                  variant="warning"
+                  label="Quitar aprobación"
+                  onPress={() => handleUnapprove(entry)}
+                  takeFocus={justApproved === entry.id}
+                />
               ) : (
                 <>
                   <Button

@@ -47,6 +47,7 @@ describe('logic', () => {
   test.each([
     [[], '0 de 0 carros registrados en este checkpoint'],
     [[true, false, true], '2 de 3 carros registrados en este checkpoint'],
+    [[true], '1 de 1 carro registrado en este checkpoint'],
   ])('summary of %j', (passed, text) => {
     const rows = passed.map((p, i) => ({ entryId: i, carNumber: i, pilot: '', passed: p }));
     expect(progressSummary(rows)).toBe(text);
@@ -108,7 +109,7 @@ describe('review logic', () => {
     ['future', '⚠ retenido: la hora es posterior a su llegada al servidor'],
     ['forgedCode', '⚠ código no válido'],
     ['expiredCode', '⚠ código vencido'],
-    ['clockMissing', '⚠ retenido: no se pudo medir el reloj del teléfono'],
+    ['clockMissing', '⚠ retenido: no hay medida del reloj con que se registró'],
     ['clockUnstable', '⚠ retenido: el reloj del teléfono cambió durante el día'],
     ['clockUncertain', '⚠ retenido: la medida del reloj del teléfono no es confiable'],
   ] as const)('held for %s', (holdReason, text) => {
@@ -140,13 +141,17 @@ describe('review logic', () => {
   });
 
   test.each([
-    [12_400, 5, '⚠ Reloj del teléfono 12,4 s adelantado'],
-    [-60_040, 9, '⚠ Reloj del teléfono 60,0 s atrasado'],
-    [2_001, 3, '⚠ Reloj del teléfono 2,0 s adelantado'],
-    [300, 2, '⚠ Reloj del teléfono sin comprobar (2 peticiones)'],
-    [-100, 1, '⚠ Reloj del teléfono sin comprobar (1 petición)'],
-  ])('clock %d ms on %d requests', (clockOffsetMs, clockSamples, text) => {
-    expect(flagTexts({ flags: ['offPost', 'clock'], distinctTimes: 1, clockOffsetMs, clockSamples })).toEqual(['⚠ fuera de su puesto', text]);
+    [12_400, 5, null, '⚠ Reloj del teléfono 12,4 s adelantado'],
+    [-60_040, 9, null, '⚠ Reloj del teléfono 1 min atrasado'],
+    [2_001, 3, null, '⚠ Reloj del teléfono 2,0 s adelantado'],
+    [300, 2, null, '⚠ Reloj del teléfono sin comprobar (2 peticiones)'],
+    [-100, 1, null, '⚠ Reloj del teléfono sin comprobar (1 petición)'],
+    // Round trips that bound the offset only loosely: the margin, rounded up to tenths.
+    [1_500, 1, 101, '⚠ Reloj del teléfono medido con un margen de ±0,2 s'],
+    [-900, 3, 640, '⚠ Reloj del teléfono medido con un margen de ±0,7 s'],
+    [3_000, 3, 640, '⚠ Reloj del teléfono 3,0 s adelantado'],
+  ])('clock %d ms on %d requests, bound %p', (clockOffsetMs, clockSamples, clockErrorMs, text) => {
+    expect(flagTexts({ flags: ['offPost', 'clock'], distinctTimes: 1, clockOffsetMs, clockSamples, clockErrorMs })).toEqual(['⚠ fuera de su puesto', text]);
   });
 
   test.each([
@@ -248,10 +253,12 @@ describe('on screen', () => {
   });
 
   test('a row shows when the car passed, in 24-hour time; the search and "Faltan" narrow the list', async () => {
-    scans = [{ ...scan(21, 1), state: 'ok', flags: [], distinctTimes: 1, timestamp: '2026-05-01T19:05:09.000Z' } as ServerScan];
+    scans = [{ ...scan(21, 1), state: 'ok', flags: [], distinctTimes: 1, timestamp: '2026-05-01T19:05:09.000Z', phoneTimestamp: '2026-05-01T19:05:09.400Z' } as ServerScan];
     await returnToScreen();
     // 19:05 UTC is 14:05 on the phone's clock (America/Bogota).
     expect(await screen().findByText('14:05:09')).toBeTruthy();
+    // The phone's own time reads the same: nothing beside it.
+    expect(screen().queryByText(/Hora del teléfono/)).toBeNull();
     await press('Faltan (2)');
     await app.rtl.waitFor(() => expect(rowTexts()).toEqual(['#3', '#—']));
     await app.rtl.fireEvent.changeText(screen().getByLabelText('Buscar'), '#3');
@@ -260,6 +267,19 @@ describe('on screen', () => {
     expect(await screen().findByText('Ningún carro coincide con la búsqueda.')).toBeTruthy();
     // The summary still counts the whole checkpoint.
     expect(screen().getByText('1 de 3 carros registrados en este checkpoint')).toBeTruthy();
+  });
+
+  test('the official time shows, with the time the phone gave beside it where they differ', async () => {
+    scans = [
+      { ...scan(21, 1), state: 'ok', flags: [], distinctTimes: 1, timestamp: '2026-05-01T19:05:09.000Z', phoneTimestamp: '2026-05-01T19:05:18.000Z', verified: true },
+      { ...scan(21, 3), state: 'ok', flags: [], distinctTimes: 1, timestamp: '2026-05-01T19:06:00.000Z', phoneTimestamp: '2026-05-01T19:06:00.000Z' },
+    ] as Partial<ReviewedScan>[] as ServerScan[];
+    await returnToScreen();
+    expect(await screen().findByText('14:05:09')).toBeTruthy();
+    expect(screen().getByText('Hora del teléfono: 14:05:18')).toBeTruthy();
+    expect(screen().getByText('14:06:00')).toBeTruthy();
+    expect(screen().getAllByText(/Hora del teléfono/)).toHaveLength(1);
+    expect(screen().queryByText('14:05:18')).toBeNull();
   });
 
   test('a chip selects its checkpoint without any request', async () => {
@@ -356,6 +376,7 @@ describe('on screen', () => {
       holdReason: null,
       verified: false,
       timestamp: t('10:00:00.000'),
+      phoneTimestamp: t('10:00:00.000'),
       state: 'ok',
       distinctTimes: 1,
       flags: [],

@@ -5,6 +5,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { call, isUnanswered } from '../../../api';
 import { useUserId } from '../../../navigation/auth';
 import { getCachedDeskProgress, getCachedMembership, setCachedDeskProgress } from '../../../offline/deviceCache';
+import { phoneTimeText } from '../../../lib/passTexts';
 import type { RootStackParamList } from '../../../navigation/routes';
 import {
   AppText,
@@ -30,6 +31,7 @@ import { carsMoved, COPY_EVERY_MS, MAX_CARS_AT_ONCE } from './liveProgress';
 import { HeldReview } from './HeldReview';
 import { ProgressBars } from './ProgressBars';
 import { PassReview } from './PassReview';
+import { useDueTimes } from './dueTimes';
 import { filterProgress, flagTexts, progressRows, progressSummary, type ListedScan, type ProgressFilter, type ProgressRow } from './progressRows';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointProgress'>;
@@ -52,6 +54,9 @@ export function CheckpointProgressScreen({ navigation, route }: Props) {
   const [reviewing, setReviewing] = useState<number | null>(null);
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<ProgressFilter>('all');
+  const { times: due, ask: askDue } = useDueTimes(selected);
+  const selectedNow = useRef<number | null>(null);
+  selectedNow.current = selected;
 
   const dataRef = useRef(data);
   dataRef.current = data;
@@ -100,12 +105,14 @@ export function CheckpointProgressScreen({ navigation, route }: Props) {
         throw lists.reason;
       }
       const [checkpoints, entries, scans] = lists.value;
+      const own = member?.role === 'comisario' ? (member.comisario?.assignedCheckpointId ?? null) : null;
+      const first = checkpoints.some((c) => c.id === own) ? own : (checkpoints[0]?.id ?? null);
+      // The selected checkpoint's due times come with the rest of the load.
+      await askDue(selectedNow.current ?? first);
       const next = { checkpoints, approved: entries.filter((e) => e.approved === 1), scans };
       setData(next);
       setCopyAt(null);
       knownVersion.current = version;
-      const own = member?.role === 'comisario' ? (member.comisario?.assignedCheckpointId ?? null) : null;
-      const first = checkpoints.some((c) => c.id === own) ? own : (checkpoints[0]?.id ?? null);
       setSelected((current) => current ?? first);
       await pendingNow;
       const now = Date.now();
@@ -127,7 +134,7 @@ export function CheckpointProgressScreen({ navigation, route }: Props) {
         setSelected((current) => current ?? (copy.checkpoints.some((c) => c.id === own) ? own : (copy.checkpoints[0]?.id ?? null)));
       }
     },
-    [eventId, userId],
+    [eventId, userId, askDue],
   );
 
   const progressLoad = useFocusedLoad(load, {
@@ -180,7 +187,7 @@ export function CheckpointProgressScreen({ navigation, route }: Props) {
                 </AppText>
               ) : null}
             </View>
-            <PassStatus row={item} />
+            <PassStatus row={item} due={due.get(item.entryId)} />
           </PressArea>
           {open ? (
             <>
@@ -277,7 +284,7 @@ export function CheckpointProgressScreen({ navigation, route }: Props) {
             data={shownRows}
             keyExtractor={(item) => String(item.entryId)}
             renderItem={renderRow}
-            extraData={[reviewing, isAdmin]}
+            extraData={[reviewing, isAdmin, due]}
             contentContainerStyle={styles.list}
             keyboardShouldPersistTaps="handled"
             ListHeaderComponent={
@@ -305,7 +312,7 @@ function keepShownCorrections(): void {
   // The list of corrections stays as last shown.
 }
 
-function PassStatus({ row }: { row: ProgressRow }) {
+function PassStatus({ row, due }: { row: ProgressRow; due?: string }) {
   const status =
     row.state === 'ok' ? (
       <AppText tone="success">✔ Tomado</AppText>
@@ -324,6 +331,16 @@ function PassStatus({ row }: { row: ProgressRow }) {
       {row.timestamp ? (
         <AppText tone="muted" size="small">
           {formatTimeOfDay(row.timestamp)}
+        </AppText>
+      ) : null}
+      {row.timestamp && phoneTimeText(row.timestamp, row.phoneTimestamp, formatTimeOfDay) ? (
+        <AppText tone="muted" size="small">
+          {phoneTimeText(row.timestamp, row.phoneTimestamp, formatTimeOfDay)}
+        </AppText>
+      ) : null}
+      {due ? (
+        <AppText tone="muted" size="small">
+          {`prevista ${formatTimeOfDay(due)}`}
         </AppText>
       ) : null}
     </View>

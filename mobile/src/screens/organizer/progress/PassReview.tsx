@@ -100,7 +100,7 @@ export function PassReview({
         returnKeyType="next"
       />
       <TextField
-        label="Hora a mano, 24 h (AAAA-MM-DD HH:MM:SS)"
+        label="Hora manual, 24 h (AAAA-MM-DD HH:MM:SS)"
         value={time}
         onChangeText={setTime}
         placeholder={review?.pass ? formatLocal(review.pass.timestamp) : 'AAAA-MM-DD HH:MM:SS'}

@@ -2,6 +2,7 @@ import type { HoldReason, ListedEntry, PassFlag, PassState, PendingPass, Reviewe
 import { passClockWarning } from '../../../offline/clock';
 import { HOLD_TEXTS, UNREASONED_HOLD_TEXT } from '../../../lib/passTexts';
 import { matchesSearch } from '../../../lib/search';
+import { formatNumber, plural } from '../../../ui';
 
 // The progress list's rows: one per approved car at the chosen checkpoint, its search and filter,
 // its summary and each row's warnings.
@@ -20,14 +21,18 @@ export interface ProgressRow {
   distinctTimes: number;
   clockOffsetMs: number | null;
   clockSamples: number | null;
+  /** The round trips' bound on that offset; null for a one-way estimate or none. */
+  clockErrorMs?: number | null;
   clockUnstable?: boolean;
   holdReason?: HoldReason | null;
   /** Recorded from a live checkpoint code the server verified. */
   verified?: boolean;
   /** Missing while this checkpoint's comisario has not synced since the car went by. */
   pending?: boolean;
-  /** When the pass here was timed, as the server holds it; null without one. */
+  /** The pass's official time, as results count it; null without one. */
   timestamp: string | null;
+  /** The time its phone gave, shown beside the official one when they differ; null: unknown. */
+  phoneTimestamp: string | null;
 }
 
 /** Cars without a number sort as this one, after every numbered car. */
@@ -57,11 +62,13 @@ export function progressRows(
       distinctTimes: pass?.distinctTimes ?? 1,
       clockOffsetMs: pass?.clockOffsetMs ?? null,
       clockSamples: pass?.clockSamples ?? null,
+      clockErrorMs: pass?.clockErrorMs ?? null,
       clockUnstable: pass?.clockUnstable === true,
       holdReason: pass?.holdReason ?? null,
       verified: pass?.verified === true,
       pending: !pass && waiting.has(entry.id),
       timestamp: pass?.timestamp ?? null,
+      phoneTimestamp: pass?.phoneTimestamp ?? null,
     };
   });
   // Array.prototype.sort is stable, so equal keys keep their order.
@@ -79,13 +86,13 @@ export function filterProgress(rows: ProgressRow[], query: string, filter: Progr
 
 export function progressSummary(rows: Pick<ProgressRow, 'passed'>[]): string {
   const passed = rows.filter((r) => r.passed).length;
-  return `${passed} de ${rows.length} carros registrados en este checkpoint`;
+  return `${formatNumber(passed)} de ${plural(rows.length, 'carro registrado', 'carros registrados')} en este checkpoint`;
 }
 
 
 /** The warnings of a row, in the order the organizer reads them. */
 export function flagTexts(
-  row: Pick<ProgressRow, 'flags' | 'distinctTimes'> & Partial<Pick<ProgressRow, 'clockOffsetMs' | 'clockSamples' | 'clockUnstable' | 'holdReason'>>,
+  row: Pick<ProgressRow, 'flags' | 'distinctTimes'> & Partial<Pick<ProgressRow, 'clockOffsetMs' | 'clockSamples' | 'clockErrorMs' | 'clockUnstable' | 'holdReason'>>,
 ): string[] {
   const texts: string[] = [];
   if (row.flags.includes('differing')) texts.push(`⚠ ${row.distinctTimes} registros distintos`);
@@ -93,7 +100,7 @@ export function flagTexts(
   // A server without reasons held a pass only for a time over a day ahead.
   if (row.flags.includes('held')) texts.push(row.holdReason ? HOLD_TEXTS[row.holdReason] : UNREASONED_HOLD_TEXT);
   if (row.flags.includes('clock') && row.holdReason !== 'clockUnstable') {
-    texts.push(row.clockUnstable ? '⚠ Reloj del teléfono cambiado durante el día' : passClockWarning(row.clockOffsetMs, row.clockSamples));
+    texts.push(row.clockUnstable ? '⚠ Reloj del teléfono cambiado durante el día' : passClockWarning(row.clockOffsetMs, row.clockSamples, row.clockErrorMs));
   }
   if (row.flags.includes('beforeRally')) texts.push('⚠ hora anterior a la fecha del rally');
   if (row.flags.includes('beforeStart')) texts.push('⚠ hora anterior a su salida del tramo');

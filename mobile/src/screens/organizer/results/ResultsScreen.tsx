@@ -5,7 +5,7 @@ import { SectionList, StyleSheet, useWindowDimensions, View } from 'react-native
 import { call, Documents, isUnanswered } from '../../../api';
 import { useUserId } from '../../../navigation/auth';
 import { getCachedDeskResults, setCachedDeskResults, type CachedDeskResults } from '../../../offline/deviceCache';
-import { PENDING_TEXT } from '../../../lib/passTexts';
+import { offScheduleStartText, PENDING_TEXT, scheduledStartText } from '../../../lib/passTexts';
 import type { RootStackParamList } from '../../../navigation/routes';
 import {
   AppText,
@@ -251,6 +251,16 @@ export function ResultsScreen({ navigation, route }: Props) {
             {row.clockWarning ? (
               <AppText tone="danger" size="small">
                 {CLOCK_WARNING}
+              </AppText>
+            ) : null}
+            {row.scheduledStarts ? (
+              <AppText tone="pending" size="small">
+                {scheduledStartText(row.scheduledStarts)}
+              </AppText>
+            ) : null}
+            {row.offScheduleStarts ? (
+              <AppText tone="danger" size="small">
+                {offScheduleStartText(row.offScheduleStarts)}
               </AppText>
             ) : null}
           </View>

@@ -1,6 +1,7 @@
 import type { ResultDetail, ResultPass } from '@cronovia/protocol';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { AppText, Button, colors, formatCarNumber, formatPoints, formatSeconds, formatTimeOfDay, spacing, type Tone } from '../../../ui';
+import { offScheduleStartText, scheduledStartText } from '../../../lib/passTexts';
 import { CLOCK_WARNING, type ResultSection } from './sections';
 
 /** What a checkpoint's cell of the table says for one car: its time, deviation and points. */
@@ -30,7 +31,7 @@ export function ResultsTable({
           <HeadCell width={COLUMN.position}>Pos.</HeadCell>
           <HeadCell width={COLUMN.car}>Carro</HeadCell>
           <HeadCell width={COLUMN.pilot}>Piloto</HeadCell>
-          <HeadCell width={COLUMN.passed}>Pasados</HeadCell>
+          <HeadCell width={COLUMN.passed}>Controles pasados</HeadCell>
           <HeadCell width={COLUMN.points} end>
             Puntos
           </HeadCell>
@@ -49,8 +50,13 @@ export function ResultsTable({
               <Cell width={COLUMN.car} lines={[formatCarNumber(row.carNumber)]} bold />
               <Cell
                 width={COLUMN.pilot}
-                lines={row.clockWarning ? [row.pilot, CLOCK_WARNING] : [row.pilot]}
-                secondTone={row.clockWarning ? 'danger' : undefined}
+                lines={[
+                  row.pilot,
+                  ...(row.clockWarning ? [CLOCK_WARNING] : []),
+                  ...(row.scheduledStarts ? [scheduledStartText(row.scheduledStarts)] : []),
+                  ...(row.offScheduleStarts ? [offScheduleStartText(row.offScheduleStarts)] : []),
+                ]}
+                secondTone={row.clockWarning || row.offScheduleStarts ? 'danger' : row.scheduledStarts ? 'pending' : undefined}
               />
               <Cell width={COLUMN.passed} lines={[`${row.checkpointsScanned}/${row.checkpointsTotal}`]} />
               <Cell width={COLUMN.points} lines={standing ? [formatPoints(row.totalPoints), standing] : [formatPoints(row.totalPoints)]} bold end />
@@ -73,7 +79,7 @@ export function ResultsTable({
   );
 }
 
-const COLUMN = { position: 52, car: 72, pilot: 200, passed: 84, points: 120, checkpoint: 124, card: 72 } as const;
+const COLUMN = { position: 52, car: 72, pilot: 200, passed: 104, points: 120, checkpoint: 124, card: 72 } as const;
 
 function HeadCell({ width, end, children }: { width: number; end?: boolean; children: string }) {
   return (

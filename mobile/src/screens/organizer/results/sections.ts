@@ -9,7 +9,7 @@ export type ShownRow = Pick<
   ResultRow,
   'entryId' | 'carNumber' | 'pilot' | 'categoryName' | 'checkpointsScanned' | 'checkpointsTotal' | 'totalPoints' | 'disqualified' | 'pending'
 > &
-  Partial<Pick<ResultRow, 'clockWarning' | 'verifiedPasses' | 'position' | 'gap'>>;
+  Partial<Pick<ResultRow, 'clockWarning' | 'verifiedPasses' | 'position' | 'gap' | 'scheduledStarts' | 'offScheduleStarts'>>;
 
 export interface PlacedRow {
   key: string;

@@ -1,4 +1,4 @@
-import type { Checkpoint, Event } from '@cronovia/protocol';
+import { SECRET_GRACE_MS, type Checkpoint, type Event } from '@cronovia/protocol';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { call } from '../../../api';
@@ -79,7 +79,7 @@ export function LiveCodesCard({
   function confirmRotate(checkpoint: Checkpoint) {
     showConfirmation(
       `Cambiar la clave de ${checkpoint.name}`,
-      'Los códigos firmados con la clave anterior dejarán de valer: el comisario de este checkpoint necesita señal para recibir la nueva. Cámbiala solo si alguien más pudo conocerla.',
+      `Los códigos de la clave anterior valen solo si se mostraron antes del cambio o en los ${SECRET_GRACE_MS / 60_000} minutos siguientes, mientras el teléfono del comisario recibe la nueva (necesita señal); los demás quedan retenidos. Cámbiala solo si alguien más pudo conocerla.`,
       'Cambiar',
       async () => {
         try {
@@ -96,7 +96,7 @@ export function LiveCodesCard({
     <Card>
       <SwitchRow
         label="Códigos de checkpoint firmados"
-        hint={`El teléfono del comisario muestra un código que cambia cada segundo, firmado con la clave de su checkpoint. Un paso con un código falso queda retenido como "código no válido"; con uno de más de ${rally?.codeToleranceSeconds ?? 3} s (una foto, un reenvío), como "código vencido".`}
+        hint={`El teléfono del comisario muestra un código que cambia cada segundo, firmado con la clave de su checkpoint, y el paso verificado cuenta a la hora del código. Un paso con un código falso queda retenido como "código no válido"; con uno de más de ${rally?.codeToleranceSeconds ?? 3} s (una foto, un reenvío), como "código vencido"; el de una tripulación sin código firmado (el código fijo, cualquier otro), como "sin código firmado", salvo que el comisario haya registrado el carro.`}
         value={rally?.signedCheckpointCodes === true}
         onValueChange={handleSignedCodes}
         disabled={switchingCodes}

@@ -2,12 +2,12 @@ import type { Event } from '@cronovia/protocol';
 import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
-import { API_BASE, call } from '../../../api';
+import { apiBase, call } from '../../../api';
 import { shareLinkOnWhatsApp } from '../../../lib/whatsapp';
 import { AppText, Button, ButtonRow, Card, showConfirmation, showErrorAlert, showValidationAlert, spacing, SwitchRow } from '../../../ui';
 
 /** The spectators' address of a public results code. */
-export function publicResultsLink(code: string, base: string = API_BASE): string {
+export function publicResultsLink(code: string, base: string = apiBase() ?? ''): string {
   return `${base}/r/${code}`;
 }
 

@@ -58,10 +58,11 @@ test('signed codes switch on with their tolerance; a checkpoint’s key changes 
   await app.rtl.waitFor(() => expect(app.alerts.at(-1)).toMatchObject({ title: 'Guardado', message: 'La tolerancia de los códigos se actualizó.' }));
   expect((await settings()).codeToleranceSeconds).toBe(10);
   expect(screen().getByText(/con uno de más de 10 s/)).toBeTruthy();
+  expect(screen().getByText(/como "sin código firmado", salvo que el comisario haya registrado el carro/)).toBeTruthy();
 
   const [salida, meta] = await secrets();
   await app.rtl.fireEvent.press(screen().getByLabelText('Cambiar la clave de Meta'));
-  expect(app.alerts.at(-1)).toMatchObject({ title: 'Cambiar la clave de Meta' });
+  expect(app.alerts.at(-1)).toMatchObject({ title: 'Cambiar la clave de Meta', message: expect.stringContaining('antes del cambio o en los 2 minutos siguientes') });
   await app.pressAlertButton('Cancelar');
   expect(await secrets()).toEqual([salida, meta]);
   await app.rtl.fireEvent.press(screen().getByLabelText('Cambiar la clave de Meta'));

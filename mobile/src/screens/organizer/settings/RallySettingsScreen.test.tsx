@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { byRoute, fromScreen, json, startApiServer, type ApiServer, type Reply } from '../../../../test/apiServer';
+import { chooseDate } from '../../../../test/dateField';
 import { closeApp, launchApp, type LaunchedApp } from '../../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../../test/sqliteOnBetterSqlite';
 import { parseRangeInput } from '../../../lib/numbers';
@@ -149,7 +150,7 @@ describe('on screen', () => {
   test('the rally\'s name, date and place are edited, trimmed; empty ones are refused', async () => {
     await open();
     expect((await screen().findByLabelText('Nombre')).props.value).toBe('Rally del Café');
-    expect(screen().getByLabelText('Fecha').props.value).toBe('2026-03-01');
+    expect(screen().getByLabelText('Fecha: 1 de marzo de 2026')).toBeTruthy();
     expect(screen().getByLabelText('Lugar').props.value).toBe('Manizales');
     await app.rtl.fireEvent.changeText(screen().getByLabelText('Nombre'), '   ');
     await press('Guardar datos del rally');
@@ -158,13 +159,13 @@ describe('on screen', () => {
     ]);
     await app.rtl.act(async () => undefined);
     await app.rtl.fireEvent.changeText(screen().getByLabelText('Nombre'), ' Rally del Café 2027 ');
-    await app.rtl.fireEvent.changeText(screen().getByLabelText('Fecha'), '2027-02-30');
+    await chooseDate(app.rtl, 'Fecha', '2027-02-28');
     patch = json(400, { error: 'La fecha no es una fecha del calendario (AAAA-MM-DD).' });
     await press('Guardar datos del rally');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(2));
     expect(app.alerts[1]).toMatchObject({ title: 'Error al guardar', message: 'La fecha no es una fecha del calendario (AAAA-MM-DD).' });
     patch = json(200, { ...rally, name: 'Rally del Café 2027', date: '2027-03-15' });
-    await app.rtl.fireEvent.changeText(screen().getByLabelText('Fecha'), '2027-03-15');
+    await chooseDate(app.rtl, 'Fecha', '2027-03-15');
     await press('Guardar datos del rally');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(3));
     expect(app.alerts[2]).toMatchObject({ title: 'Guardado', message: 'Los datos del rally se actualizaron.' });

@@ -12,6 +12,7 @@ import {
   ButtonRow,
   Card,
   CardTitle,
+  DateField,
   KeyboardAvoidingScreen,
   showConfirmation,
   showErrorAlert,
@@ -24,6 +25,7 @@ import {
 import { LiveCodesCard } from './LiveCodesCard';
 import { PublicResultsCard } from './PublicResultsCard';
 import { ScoringCard } from './ScoringCard';
+import { RallyBookCard } from './RallyBookCard';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RallySettings'>;
 
@@ -152,13 +154,7 @@ export function RallySettingsScreen({ navigation, route }: Props) {
         <Card>
           <CardTitle>Datos del rally</CardTitle>
           <TextField label="Nombre" value={texts.name} onChangeText={edit('name')} returnKeyType="next" />
-          <TextField
-            label="Fecha"
-            value={texts.date}
-            onChangeText={edit('date')}
-            placeholder="AAAA-MM-DD"
-            returnKeyType="next"
-          />
+          <DateField label="Fecha" value={texts.date} onChange={edit('date')} onSubmit={() => void (savingRally ? undefined : handleSaveRally())} />
           <TextField
             label="Lugar"
             value={texts.location}
@@ -227,6 +223,8 @@ export function RallySettingsScreen({ navigation, route }: Props) {
         </Card>
 
         <ScoringCard eventId={eventId} rules={rally?.scoring ?? null} />
+
+        <RallyBookCard eventId={eventId} />
 
         <PublicResultsCard
           eventId={eventId}
