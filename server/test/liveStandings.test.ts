@@ -69,7 +69,7 @@ forEachDatabase('standings kept by their changes', (dialect) => {
     const ok = (answer: { status: number; text: string }, ...statuses: number[]) => {
       if (!statuses.includes(answer.status)) throw new Error(`answered ${answer.status}: ${answer.text}`);
     };
-    switch (r.int(13)) {
+    switch (r.int(14)) {
       case 0:
       case 1:
       case 2:
@@ -118,6 +118,16 @@ forEachDatabase('standings kept by their changes', (dialect) => {
       case 10:
         if (r.next() < 0.5) return ok(await server.call('PUT', `/events/${rally.eventId}/scoring`, { token: rally.admin, body: r.pick(SCORING_PRESETS).rules }), 200);
         return ok(await server.call('PATCH', `/events/${rally.eventId}`, { token: rally.admin, body: { correctPhoneClocks: r.next() < 0.5 } }), 200);
+      case 13:
+        // A stage's cars leave at scheduled times (its start then counts from them where a car has
+        // no start pass), or leave unscheduled again.
+        return ok(
+          await server.call('PUT', `/stages/${r.pick(rally.stageIds)}/schedule`, {
+            token: rally.admin,
+            body: { firstStart: r.next() < 0.25 ? null : `0${4 + r.int(3)}:${10 + r.int(50)}`, intervalSeconds: 30 + r.int(120) },
+          }),
+          200,
+        );
       default: {
         // Several passes at once, from several requests, while standings are being read.
         const burst = Array.from({ length: 4 }, () => ({ checkpointId: r.pick(cps), entryId: r.pick(entries), timestamp: new Date(DAY + r.int(4 * 3_600_000)).toISOString(), rawCode: 'RALLY:CP' }));
