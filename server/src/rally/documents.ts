@@ -1,4 +1,4 @@
-import { qrPayloadFor, type OverallRow, type ResultDetail, type ResultRow, type ResultsStatus } from '@cronovia/protocol';
+import { qrPayloadFor, type OverallRow, type ResultDetail, type ResultPass, type ResultRow, type ResultsStatus } from '@cronovia/protocol';
 import QRCode from 'qrcode';
 import type { Standing } from './results.ts';
 
@@ -192,9 +192,26 @@ const num = (n: number | null | undefined): number | string => (n === null || n 
 
 const CSV_HEADER = ['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados', 'Ceros', 'A 1 s o menos', 'No pasados', 'Diferencia con el líder'];
 
+// One formatter per zone: making one per pass cost a 2,000-car file seconds and gigabytes.
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+const MAX_TIME_FORMATS = 32;
+
 /** A pass's time of day in the given zone, 24-hour ("13:05:09"); throws RangeError for an unknown zone. */
 export function timeOfDay(iso: string, timeZone: string | undefined): string {
-  return new Intl.DateTimeFormat('es-CO', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23', timeZone }).format(new Date(iso));
+  const key = timeZone ?? '';
+  let format = timeFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('es-CO', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23', timeZone });
+    if (timeFormats.size >= MAX_TIME_FORMATS) timeFormats.delete(timeFormats.keys().next().value!);
+    timeFormats.set(key, format);
+  }
+  return format.format(new Date(iso));
+}
+
+/** The route's checkpoints and, asked car by car, a car's passes along it. */
+export interface CarPasses {
+  checkpoints: ResultDetail['checkpoints'];
+  passesOf(entryId: number): ResultPass[];
 }
 
 /**
@@ -202,21 +219,21 @@ export function timeOfDay(iso: string, timeZone: string | undefined): string {
  * the pass, seconds off the ideal time, points), UTF-8 with a byte-order mark so spreadsheets
  * keep the accents; after the cars, the rules that scored them and whether the results are official.
  */
-export function resultsCsv(standings: Standing[], detail: ResultDetail, status: ResultsStatus, format: CsvFormat = 'semicolon', timeZone?: string): string {
+export function resultsCsv(standings: Standing[], detail: CarPasses, status: ResultsStatus, format: CsvFormat = 'semicolon', timeZone?: string): string {
   const sep = SEPARATOR[format];
   const row = (cells: (string | number)[]) => cells.map((c) => csvCell(c, format)).join(sep);
   const columns = detail.checkpoints.flatMap((c) => {
     const name = `${c.stageName} · ${c.name}`;
     return [`${name} · hora`, `${name} · desvío (s)`, `${name} · puntos`];
   });
-  const passesOf = new Map(detail.cars.map((car) => [car.entryId, new Map(car.passes.map((p) => [p.checkpointId, p]))]));
   const lines = [row([...CSV_HEADER, ...columns])];
   for (const { title, rows } of sections(standings)) {
     for (const s of rows) {
       const r = s.row;
-      const passes = passesOf.get(r.entryId);
+      // Read car by car: a big rally's passes are never all held as objects at once.
+      const passes = new Map(detail.passesOf(r.entryId).map((p) => [p.checkpointId, p]));
       const cells = detail.checkpoints.flatMap((c) => {
-        const pass = passes?.get(c.id);
+        const pass = passes.get(c.id);
         return pass ? [timeOfDay(pass.timestamp, timeZone), num(pass.deviationSeconds), num(pass.points)] : ['', '', ''];
       });
       lines.push(

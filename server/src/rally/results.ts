@@ -146,17 +146,23 @@ export function resultPass(route: Route, car: CarInput, s: StepScore): ResultPas
  * those of `entryIds` (a page of the table) that stand in the results.
  */
 export function resultDetail(board: Board, entryIds?: ReadonlySet<number>): ResultDetail {
-  const { route, ideals, numbers } = board;
   const shown = entryIds ? board.standings.filter((s) => entryIds.has(s.row.entryId)) : board.standings;
+  const { checkpoints, passesOf } = carPasses(board);
+  return { checkpoints, cars: shown.map((s) => ({ entryId: s.row.entryId, passes: passesOf(s.row.entryId) })) };
+}
+
+/** The route and, asked car by car, a car's passes along it (none for a car not in the results). */
+export function carPasses(board: Board): { checkpoints: ResultDetail['checkpoints']; passesOf(entryId: number): ResultPass[] } {
+  const { route, ideals, numbers } = board;
   return {
     checkpoints: route.checkpoints,
-    cars: shown.map((s) => {
-      const car = board.byEntry.get(s.row.entryId)!.car;
-      const passes = stepScores(route, car, ideals, numbers)
+    passesOf(entryId) {
+      const car = board.byEntry.get(entryId)?.car;
+      if (!car) return [];
+      return stepScores(route, car, ideals, numbers)
         .filter((x) => !Number.isNaN(car.at[x.step]!))
         .map((x) => resultPass(route, car, x));
-      return { entryId: s.row.entryId, passes };
-    }),
+    },
   };
 }
 

@@ -14,7 +14,7 @@ import {
 } from '../rally/documents.ts';
 import { badRequest } from '../errors.ts';
 import { keptDoc, stageOf, standingsOf, type Doc } from '../rally/standings.ts';
-import { resultDetail } from '../rally/results.ts';
+import { carPasses, resultDetail } from '../rally/results.ts';
 import { currentUser } from '../http/auth.ts';
 import { resultsVersion } from '../db/rallyWrites.ts';
 import { publishResults, scoringChanges, setScoring, withdrawResults } from '../store/scoring.ts';
@@ -85,7 +85,7 @@ export const resultRoutes: Routes = async (app, { db }) => {
       throw badRequest('La zona horaria no es válida.');
     }
     const kept = await standingsOf(db, rally.id, rally.version);
-    const doc = await keptDoc(kept, `csv:${separator}:${tz ?? ''}`, () => resultsCsv(kept.standings, resultDetail(kept.board), kept.status, separator, tz));
+    const doc = await keptDoc(kept, `csv:${separator}:${tz ?? ''}`, () => resultsCsv(kept.standings, carPasses(kept.board), kept.status, separator, tz));
     const file = `resultados-rally-${rally.id}.csv`;
     reply.header('Content-Disposition', `attachment; filename="${file}"`);
     return sendDoc(req, reply, doc, 'text/csv; charset=utf-8', 'private, no-cache');
