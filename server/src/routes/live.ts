@@ -17,9 +17,12 @@ import { unref } from '../db/timers.ts';
 // opens with what moved since the `Last-Event-ID` it brings, and its reader's right to it is
 // checked again while it stays open, so a sign-out or a page switched off ends it.
 
-/** The desk and the field hear a pass within this; spectators' pages are read again less often. */
+/**
+ * The desk and the field hear a pass within this; spectators' pages, which read the whole page
+ * again on each event, at most once a second, so a pass still shows there within a second.
+ */
 export const STAFF_GAP_MS = 200;
-export const PUBLIC_GAP_MS = 2_000;
+export const PUBLIC_GAP_MS = 1_000;
 /** How often an open stream's reader is checked again. */
 export const RECHECK_MS = 60_000;
 
