@@ -70,12 +70,6 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { ...kitOnly, patterns: [...kitOnly.patterns, groupsOnly] }] },
   },
   {
-    // Still on call() until they move onto the groups.
-    files: ['mobile/src/screens/organizer/results/**/*.tsx', 'mobile/src/screens/organizer/progress/**/*.ts', 'mobile/src/screens/organizer/progress/**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', kitOnly] },
-  },
-  {
     // Every route is one of protocol/'s table: it is served through serve() (http/endpoint.ts),
     // which takes its method, path, sign-in and schemas from there.
     files: ['server/src/**/*.ts'],

@@ -90,7 +90,8 @@ export const Scans = {
     call('postScan', { checkpointId, entryId, timestamp, rawCode }),
   /** Passes in one request, each answered as `create` would answer it alone. */
   createBatch: (body: BodyOf<'postScanBatch'>) => call('postScanBatch', body),
-  listForEvent: (eventId: number) => call('listScans', { eventId }),
+  /** The rally's passes; with `entries`, only those cars'. */
+  listForEvent: (eventId: number, query?: QueryOf<'listScans'>) => call('listScans', { eventId }, query),
   /** Cars missing a checkpoint whose comisario has not synced since they went by. */
   pending: (eventId: number) => call('pendingPasses', { eventId }),
   posts: (checkpointId: number, entryId: number) => call('passPosts', { checkpointId, entryId }),
@@ -106,7 +107,7 @@ export const Results = {
   forEvent: (eventId: number) => call('results', { eventId }),
   overall: (eventId: number) => call('overallResults', { eventId }),
   /** The route and each car's passes along it: the columns of the results table. */
-  checkpoints: (eventId: number) => call('resultDetail', { eventId }),
+  checkpoints: (eventId: number, query?: QueryOf<'resultDetail'>) => call('resultDetail', { eventId }, query),
   forStage: (stageId: number) => call('stageResults', { stageId }),
   status: (eventId: number) => call('resultsStatus', { eventId }),
   publish: (eventId: number, version: number) => call('publishResults', { eventId }, { version }),

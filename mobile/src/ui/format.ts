@@ -59,6 +59,11 @@ export function formatDuration(ms: number): string {
 }
 
 /** "1 checkpoint", "2 checkpoints": the count and the word that fits it, by the locale's rules. */
+/** Whether the locale writes `count` with the singular form. */
+export function takesSingular(count: number): boolean {
+  return plurals.select(count) === 'one';
+}
+
 export function plural(count: number, one: string, many: string): string {
   return `${formatNumber(count)} ${plurals.select(count) === 'one' ? one : many}`;
 }

@@ -30,6 +30,7 @@ export {
   formatSeconds,
   formatTimeOfDay,
   plural,
+  takesSingular,
 } from './format';
 export { vibrateRecorded } from './haptics';
 export { InlineEditRow } from './InlineEditRow';
