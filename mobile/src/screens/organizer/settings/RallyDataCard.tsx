@@ -1,5 +1,5 @@
 import type { Event } from '@cronovia/protocol';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Events } from '../../../api';
 import { BusyButton, Card, CardTitle, DateField, showErrorAlert, showValidationAlert, TextField } from '../../../ui';
 
@@ -25,9 +25,12 @@ export function RallyDataCard({
   const [texts, setTexts] = useState<RallyTexts>({ name: '', date: '', location: '' });
   const [saving, setSaving] = useState(false);
 
-  useEffect(() => {
+  // Each load's texts go into the fields before anything shows them (state from the prop).
+  const [shownFrom, setShownFrom] = useState<Event | undefined>(undefined);
+  if (loaded !== shownFrom) {
+    setShownFrom(loaded);
     if (loaded) setTexts({ name: loaded.name, date: loaded.date, location: loaded.location });
-  }, [loaded]);
+  }
 
   async function handleSaveRally() {
     const body = { name: texts.name.trim(), date: texts.date.trim(), location: texts.location.trim() };

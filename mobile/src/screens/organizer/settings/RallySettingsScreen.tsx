@@ -1,6 +1,6 @@
 import type { Event } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { AppText, Button, ButtonRow, Card, CardTitle, KeyboardAvoidingScreen, spacing, SwitchRow } from '../../../ui';
@@ -24,10 +24,13 @@ export function RallySettingsScreen({ navigation, route }: Props) {
   // What this screen saved since the last load, over what that load answered.
   const [saved, setSaved] = useState<Partial<Event>>({});
   const [toleranceText, setToleranceText] = useState('');
-  useEffect(() => {
+  // Each load replaces what was saved meanwhile and the tolerance typed, before anything shows.
+  const [shownFrom, setShownFrom] = useState<Event | undefined>(undefined);
+  if (loaded !== shownFrom) {
+    setShownFrom(loaded);
     setSaved({});
     if (loaded) setToleranceText(String(loaded.codeToleranceSeconds ?? 3));
-  }, [loaded]);
+  }
   const rally = loaded ? { ...loaded, ...saved } : null;
   const keep = (change: Partial<Event>) => setSaved((current) => ({ ...current, ...change }));
   const switches = useRallySwitches(eventId, keep);

@@ -1,5 +1,5 @@
 import type { Event } from '@cronovia/protocol';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Events } from '../../../api';
 import { parseRangeInput } from '../../../lib/numbers';
@@ -13,9 +13,12 @@ export function StartingNumberCard({ eventId, loaded }: { eventId: number; loade
   const [numberText, setNumberText] = useState('');
   const [busy, setBusy] = useState(false);
 
-  useEffect(() => {
+  // Each load's number goes into the field before anything shows it (state from the prop).
+  const [shownFrom, setShownFrom] = useState<Event | undefined>(undefined);
+  if (loaded !== shownFrom) {
+    setShownFrom(loaded);
     if (loaded) setNumberText(String(loaded.startingCarNumber));
-  }, [loaded]);
+  }
 
   async function handleSave() {
     // A whole number above 0, as a range end is read.
