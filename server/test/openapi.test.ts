@@ -188,4 +188,6 @@ test('every answer is declared, as the server gives it: no content, a CSV, a pag
     seen,
     cases.map(([what], i) => [what, [204, 200, 200, 200, 404, 304, 204][i], true]),
   );
+  // A busy server's refusal says when to come back.
+  for (const status of ['4XX', '5XX']) assert.ok((operationOf(doc, 'postScanBatch').responses[status] as { headers?: Record<string, unknown> }).headers?.['Retry-After'], status);
 });

@@ -52,6 +52,8 @@ function bodyFor(name: EndpointName, body: Schema | undefined): Schema | undefin
 }
 
 const described = (schema: object, text: string) => ({ ...schema, [DESCRIBED]: text });
+/** A busy server (429, 503) says when to come back; the phone's outbox waits that long. */
+const RETRY_AFTER = { 'Retry-After': { type: 'integer', minimum: 0, description: 'Segundos hasta volver a intentarlo (429 y 503)' } };
 const NO_CONTENT = { type: 'null' };
 const SUCCESS: Record<string, string> = { '200': 'Hecho', '201': 'Creado' };
 
@@ -73,7 +75,7 @@ function responsesFor(op: Operation, name: EndpointName, response: Record<string
           : name === 'health'
             ? 'La base de datos no acepta escrituras'
             : 'Respuesta');
-    out[status] = described(schema, text);
+    out[status] = status === '4xx' || status === '5xx' ? { ...described(schema, text), headers: RETRY_AFTER } : described(schema, text);
   }
   const answersJson = Object.keys(response).some((s) => s.startsWith('2'));
   if (op.document) {
