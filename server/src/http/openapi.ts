@@ -33,10 +33,23 @@ function pathParams(path: string): Schema | undefined {
   return { type: 'object', properties: Object.fromEntries(names.map((n) => [n, isText(n) ? { type: 'string' } : ID])), required: names };
 }
 
-/** `?passes=N` travels as digits: to a client it is a count. */
+/** A query member checked as digits alone (`^[0-9]{1,9}$`, `^[1-9][0-9]?$`): the count it is, to a client. */
+const DIGITS = /^\^((\[[01]-9\])(\{(\d+)(,(\d+))?\}|\?)?)+\$$/;
+
+function asCount(member: Json): Json {
+  const pattern = typeof member.pattern === 'string' ? member.pattern : '';
+  if (member.type !== 'string' || !DIGITS.test(pattern)) return member;
+  // The most digits each part allows, added up: the largest number the pattern takes.
+  let digits = 0;
+  for (const [, , quantifier, least, , most] of pattern.matchAll(/(\[[01]-9\])(\{(\d+)(,(\d+))?\}|\?)?/g)) {
+    digits += quantifier === '?' ? 1 : quantifier ? Number(most ?? least) : 1;
+  }
+  return { type: 'integer', minimum: pattern.startsWith('^[1-9]') ? 1 : 0, maximum: 10 ** digits - 1 };
+}
+
 function queryFor(query: Schema | undefined): Schema | undefined {
-  if (!query?.properties?.passes) return query;
-  return { ...query, properties: { ...query.properties, passes: { type: 'integer', minimum: 0, maximum: 999_999_999 } } };
+  if (!query?.properties) return query;
+  return { ...query, properties: Object.fromEntries(Object.entries(query.properties).map(([name, member]) => [name, asCount(member)])) };
 }
 
 /** The batch takes any item and answers each alone; a client sends passes as `POST /scans` takes them. */
