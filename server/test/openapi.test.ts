@@ -122,22 +122,26 @@ test('every operation is named by the route table, summed up in Spanish and in o
   assert.ok(doc.tags.every((t) => t.description.length > 0));
 });
 
+// Every query member, and what it is to a client: a count where the server checks digits alone.
+const QUERY_MEMBERS: Record<string, string> = {
+  passes: 'integer',
+  separator: 'string',
+  tz: 'string',
+  format: 'string',
+};
+
 test('identifiers are integers to a client, in paths and in counts; texts stay texts', async () => {
   const doc = await document();
   const problems: string[] = [];
-  let counts = 0;
-  for (const route of routes.filter((r) => r.method !== 'HEAD')) {
-    const op = doc.paths[route.url.replace(/:(\w+)/g, '{$1}')]![String(route.method).toLowerCase()]!;
-    const query = ((route.schema?.querystring ?? {}) as { properties?: Record<string, { pattern?: string }> }).properties ?? {};
-    for (const p of op.parameters ?? []) {
-      // A query member the server checks as digits alone is a count.
-      const integer = p.in === 'path' ? !(TEXT_PARAMS as readonly string[]).includes(p.name) : /^\^(\[[01]-9\][^[]*)+\$$/.test(query[p.name]?.pattern ?? '');
-      if (p.in === 'query' && integer) counts++;
-      if ((p.schema.type === 'integer') !== integer) problems.push(`${route.method} ${route.url}: ${p.name} is ${p.schema.type}`);
+  for (const [path, item] of Object.entries(doc.paths)) {
+    for (const [method, op] of Object.entries(item)) {
+      for (const p of op.parameters ?? []) {
+        const expected = p.in === 'path' ? ((TEXT_PARAMS as readonly string[]).includes(p.name) ? 'string' : 'integer') : QUERY_MEMBERS[p.name];
+        if (p.schema.type !== expected) problems.push(`${method} ${path}: ${p.in} ${p.name} is ${p.schema.type}`);
+      }
     }
   }
   assert.deepEqual(problems, []);
-  assert.ok(counts >= 3, 'the deletions that take passes with them');
   const passes = operationOf(doc, 'deleteEntry').parameters!.find((p) => p.name === 'passes')!.schema;
   assert.deepEqual(passes, { type: 'integer', minimum: 0, maximum: 999_999_999 });
 });

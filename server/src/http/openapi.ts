@@ -93,7 +93,7 @@ function responsesFor(op: Operation, name: EndpointName, response: Record<string
   const answersJson = Object.keys(response).some((s) => s.startsWith('2'));
   if (op.document) {
     out['200'] = documentAnswer(op.document, 'El documento');
-    if (name === 'publicResults' || name === 'publicCard') out['404'] = documentAnswer(['text/html'], 'La página no existe o se ha cerrado');
+    if (op.missingPage) out['404'] = documentAnswer(['text/html'], 'La página no existe o se ha cerrado');
   } else if (!answersJson) {
     out['204'] = described(NO_CONTENT, 'Hecho; sin contenido');
   }

@@ -31,6 +31,8 @@ export interface Operation {
   document?: readonly string[];
   /** Answers 304 to a request whose `If-None-Match` names its current `ETag`. */
   revalidated?: true;
+  /** A public page: an unknown or closed code is answered a page of its own (404, HTML). */
+  missingPage?: true;
 }
 
 export const BINARY_TYPES: readonly string[] = [XLSX, CERTIFICATE];
@@ -97,7 +99,7 @@ export const operations = {
   resultsCsv: { tag: 'Results', summary: 'Descargar los resultados en CSV', document: [CSV], revalidated: true },
   resultsPrint: { tag: 'Results', summary: 'Resultados en una página para imprimir', document: [HTML] },
   carCodesPrint: { tag: 'Entries', summary: 'Códigos QR de los carros en una página para imprimir', document: [HTML] },
-  publicResults: { tag: 'Results', summary: 'Página pública de resultados para los espectadores', document: [HTML], revalidated: true },
+  publicResults: { tag: 'Results', summary: 'Página pública de resultados para los espectadores', document: [HTML], revalidated: true, missingPage: true },
   setScoring: { tag: 'Results', summary: 'Cambiar las reglas de puntuación de un rally' },
   scoringChanges: { tag: 'Results', summary: 'Los cambios de las reglas de puntuación, el más reciente primero' },
   resultsStatus: { tag: 'Results', summary: 'Si los resultados son provisionales u oficiales, y qué cambió desde su publicación' },
@@ -107,7 +109,7 @@ export const operations = {
   myCard: { tag: 'Results', summary: 'El carné de tiempos propio de la tripulación' },
   carCard: { tag: 'Results', summary: 'El carné de tiempos de un carro' },
   carCardsPrint: { tag: 'Results', summary: 'Los carnés de tiempos de todos los carros para imprimir', document: [HTML] },
-  publicCard: { tag: 'Results', summary: 'Carné de tiempos público de un carro', document: [HTML] },
+  publicCard: { tag: 'Results', summary: 'Carné de tiempos público de un carro', document: [HTML], missingPage: true },
 
   authorityPage: { tag: 'Server', summary: 'Página con los pasos para confiar en la autoridad de certificados del servidor', document: [HTML] },
   authorityFile: { tag: 'Server', summary: 'El certificado de la autoridad del servidor', document: [CERTIFICATE] },
