@@ -128,6 +128,8 @@ const QUERY_MEMBERS: Record<string, string> = {
   separator: 'string',
   tz: 'string',
   format: 'string',
+  entries: 'string',
+  cada: 'integer',
 };
 
 test('identifiers are integers to a client, in paths and in counts; texts stay texts', async () => {

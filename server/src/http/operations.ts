@@ -15,6 +15,7 @@ export const TAGS = {
   Scans: 'Pases registrados en los puestos de control y su revisión',
   Results: 'Clasificación, reglas de puntuación, resultados oficiales y carnés de tiempos',
   RallyBook: 'Hoja de promedios: distancias, velocidades medias, horarios de salida',
+  Live: 'En vivo: los cambios de los resultados según se guardan y las pantallas de los espectadores',
   Server: 'El servidor: su estado, esta descripción y su autoridad de certificados',
 } as const;
 export type Tag = keyof typeof TAGS;
@@ -23,6 +24,8 @@ const CSV = 'text/csv';
 const HTML = 'text/html';
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const CERTIFICATE = 'application/x-x509-ca-cert';
+const EVENTS = 'text/event-stream';
+const SCRIPT = 'text/javascript';
 
 export interface Operation {
   tag: Tag;
@@ -110,6 +113,11 @@ export const operations = {
   carCard: { tag: 'Results', summary: 'El carné de tiempos de un carro' },
   carCardsPrint: { tag: 'Results', summary: 'Los carnés de tiempos de todos los carros para imprimir', document: [HTML] },
   publicCard: { tag: 'Results', summary: 'Carné de tiempos público de un carro', document: [HTML], missingPage: true },
+
+  rallyLive: { tag: 'Live', summary: 'Los cambios de los resultados de un rally en vivo (Server-Sent Events)', document: [EVENTS] },
+  publicLive: { tag: 'Live', summary: 'Los cambios de la página pública de resultados en vivo (Server-Sent Events)', document: [EVENTS], missingPage: true },
+  publicScreen: { tag: 'Live', summary: 'Pantalla grande de resultados para los espectadores', document: [HTML], revalidated: true, missingPage: true },
+  publicScript: { tag: 'Live', summary: 'El programa que mantiene al día las páginas públicas', document: [SCRIPT], revalidated: true },
 
   authorityPage: { tag: 'Server', summary: 'Página con los pasos para confiar en la autoridad de certificados del servidor', document: [HTML] },
   authorityFile: { tag: 'Server', summary: 'El certificado de la autoridad del servidor', document: [CERTIFICATE] },

@@ -473,7 +473,7 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
         const receivedAt = taken[r]!.receivedAt;
         const outcome = await recordPost(db, trx, post, receivedAt);
         // A repeat, or a post that leaves the official pass as it was, changes no standing.
-        if (outcome.changed) rallies.standingsMoved(post.eventId);
+        if (outcome.changed) rallies.standingsMoved(post.eventId, { entryId: post.entryId, checkpointId: post.checkpointId });
         // His outbox goes up oldest first: what he recorded before this pass is up too.
         if (outcome.logged && post.role === 'comisario' && post.comisarioId !== null) {
           const atMs = Math.min(post.atMs, Date.parse(receivedAt));
@@ -486,7 +486,7 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
         // Whether a car still waits for the phone of a comisario posted at its checkpoint is part
         // of the standings; one never assigned anywhere holds nobody's pass.
         if ((await advanceSynced(db, trx, comisarioId, atMs)) && (await everAssigned.run(db, { comisarioId }, trx)).rows.length > 0) {
-          rallies.standingsMoved(eventId);
+          rallies.standingsMoved(eventId, 'marshals');
         }
       }
       return recorded;
