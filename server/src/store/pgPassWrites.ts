@@ -13,15 +13,32 @@ import { MAX_POSTS_PER_SENDER } from '../rally/passes.ts';
  * The pairs' locks, in the order given (the group's (checkpoint, entry) order): posts of one
  * pair are logged one transaction after another, so the order of their ids is the order they
  * were stored in and the first one stored stands. A pair given twice is locked twice, which
- * holds it no differently.
+ * holds it no differently. With each, the checkpoint its comisario sender was assigned to at
+ * the pass's time (server time), read as the assignment look-up of one post reads it.
  */
-const lockPairs = prepared((_q, a: { checkpoints: number[]; entries: number[] }) =>
-  sql`SELECT pg_advisory_xact_lock(p.checkpoint_id, p.entry_id)
-      FROM unnest(CAST(${a.checkpoints} AS integer[]), CAST(${a.entries} AS integer[])) AS p(checkpoint_id, entry_id)`,
+const lockPairs = prepared((_q, a: { checkpoints: number[]; entries: number[]; comisarios: (number | null)[]; atMs: number[] }) =>
+  sql<{ assigned: number | null }>`
+    SELECT pg_advisory_xact_lock(p.checkpoint_id, p.entry_id) AS locked,
+      (SELECT ca.checkpoint_id FROM comisario_assignments ca
+        WHERE ca.comisario_id = p.comisario_id AND ca.at_ms <= p.at_ms
+        ORDER BY ca.at_ms DESC, ca.id DESC LIMIT 1) AS assigned
+    FROM unnest(CAST(${a.checkpoints} AS integer[]), CAST(${a.entries} AS integer[]), CAST(${a.comisarios} AS integer[]), CAST(${a.atMs} AS bigint[]))
+      WITH ORDINALITY AS p(checkpoint_id, entry_id, comisario_id, at_ms, n)
+    ORDER BY p.n`,
 );
 
-export async function lockPassPairs(db: Db, trx: Q, pairs: { checkpointId: number; entryId: number }[]): Promise<void> {
-  await lockPairs.run(db, { checkpoints: pairs.map((p) => p.checkpointId), entries: pairs.map((p) => p.entryId) }, trx);
+/** Locks the posts' pairs; answers, per post, the checkpoint its comisario was assigned to then (null: none, or no comisario). */
+export async function lockPassPairs(
+  db: Db,
+  trx: Q,
+  posts: { checkpointId: number; entryId: number; comisarioId: number | null; atMs: number }[],
+): Promise<(number | null)[]> {
+  const { rows } = await lockPairs.run(
+    db,
+    { checkpoints: posts.map((p) => p.checkpointId), entries: posts.map((p) => p.entryId), comisarios: posts.map((p) => p.comisarioId), atMs: posts.map((p) => p.atMs) },
+    trx,
+  );
+  return rows.map((r) => r.assigned);
 }
 
 /** A post as it is logged, with the official pass it makes when it is its pair's first. */

@@ -254,7 +254,8 @@ async function judgePass(db: Db, user: AuthUser, body: ScanBody, receivedAt: str
   const atMs = at - (passClock?.offsetMs ?? 0);
   let witness = role === 'admin';
   let offPost = false;
-  if (role === 'comisario' && post.comisarioId !== null) {
+  // PostgreSQL reads it with the pair's lock, for the whole group in one statement (storeTaken).
+  if (role === 'comisario' && post.comisarioId !== null && db.dialect === 'sqlite') {
     const { rows } = await assignmentQuery.run(db, { comisarioId: post.comisarioId, atMs });
     offPost = (rows[0]?.checkpoint_id ?? null) !== checkpointId;
     witness = !offPost;
@@ -355,6 +356,12 @@ const insertPost = prepared(
 const everAssigned = prepared((q, a: { comisarioId: number }) =>
   q.selectFrom('comisario_assignments').select('id').where('comisario_id', '=', a.comisarioId).limit(sql.lit(1)),
 );
+
+/** A comisario's post: whether he was at his post when he recorded it, by the checkpoint he was assigned to then. */
+function seat(post: JudgedPost, assigned: number | null): void {
+  post.offPost = assigned !== post.checkpointId;
+  post.witness = !post.offPost;
+}
 
 /** Moves a comisario's synced time up to `atMs`: whether it moved for one ever assigned a checkpoint. */
 async function holdsPasses(db: Db, trx: Q, comisarioId: number, atMs: number): Promise<boolean> {
@@ -530,7 +537,10 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
       // their ids is the order they were stored in and the first one stored stands. (SQLite
       // writes one transaction at a time.) Transactions take their pairs in one order, all at
       // once: no circle of waits.
-      if (db.dialect === 'postgres') await lockPassPairs(db, trx, order.map(({ post }) => post));
+      if (db.dialect === 'postgres') {
+        const assigned = await lockPassPairs(db, trx, order.map(({ post }) => ({ ...post, comisarioId: post.role === 'comisario' ? post.comisarioId : null })));
+        for (const [i, { post }] of order.entries()) if (post.role === 'comisario' && post.comisarioId !== null) seat(post, assigned[i] ?? null);
+      }
       for (const { post, r, p } of order) {
         const receivedAt = taken[r]!.receivedAt;
         const outcome = await recordPost(db, trx, post, receivedAt);
