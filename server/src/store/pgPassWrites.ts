@@ -193,11 +193,16 @@ export type SenderCount = {
 /**
  * The posts counted against the token's and the account's current minutes (a minute that has
  * run out starts anew with them), and the session's clock state when given, in one statement:
- * the token's row first, then the account's, as the two statements it stands for took them.
+ * the token's row first, then the account's, as the two statements it stands for took them. Its
+ * commit does not wait for the disk: the passes it counts are committed durably before it, and
+ * a crash can lose no more than the last fraction of a second of counts and of the session's
+ * clock state, which the phone's next request rebuilds; waiting, it would hold the phone's rows
+ * through a flush of the log on every request.
  */
 const countSender = prepared((_q, a: SenderCount) =>
   sql`
-    WITH t AS (
+    WITH quick AS (SELECT set_config('synchronous_commit', 'off', true) AS was),
+    t AS (
       UPDATE tokens SET
         posts_count = CASE WHEN posts_window_ms <= CAST(${a.expired} AS bigint) THEN CAST(${a.n} AS integer) ELSE posts_count + CAST(${a.n} AS integer) END,
         posts_window_ms = CASE WHEN posts_window_ms <= CAST(${a.expired} AS bigint) THEN CAST(${a.nowMs} AS bigint) ELSE posts_window_ms END,
@@ -212,7 +217,7 @@ const countSender = prepared((_q, a: SenderCount) =>
     UPDATE users SET
       posts_count = CASE WHEN posts_window_ms <= CAST(${a.expired} AS bigint) THEN CAST(${a.n} AS integer) ELSE posts_count + CAST(${a.n} AS integer) END,
       posts_window_ms = CASE WHEN posts_window_ms <= CAST(${a.expired} AS bigint) THEN CAST(${a.nowMs} AS bigint) ELSE posts_window_ms END
-    WHERE id = CAST(${a.userId} AS integer) AND (SELECT count(*) FROM t) >= 0`,
+    WHERE id = CAST(${a.userId} AS integer) AND (SELECT count(*) FROM t) >= 0 AND (SELECT count(*) FROM quick) = 1`,
 );
 
 export async function countSenderPosts(db: Db, q: Q, count: Omit<SenderCount, 'withClock' | 'startMs' | 'minMs' | 'count' | 'prevMinMs' | 'prevCount'>, clock: ClockState | null): Promise<void> {
