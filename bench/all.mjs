@@ -22,6 +22,8 @@ const BENCHES = [
   { name: 'drain', what: "the app's outbox drain", command: tsx('drain.ts', '--require', './bench/app/onNode.cjs') },
   { name: 'latency', what: 'GET / under parallel sign-ups', command: tsx('latency.ts') },
   { name: 'results', what: 'results of a 2,000-car rally under load', command: tsx('results.ts') },
+  { name: 'live', what: 'live results: standings updates, streams, the phone link, 20,000 cars', command: tsx('live.ts') },
+  { name: 'livepg', what: 'live results on PostgreSQL: the plan against SQLite, 1, 2 and 4 processes', command: tsx('livePg.ts') },
   { name: 'firstload', what: 'the web login over a slow link', before: WEB_BUILD, command: tsx('firstload.ts') },
   { name: 'livecode', what: "crews' cameras reading the comisario's changing live code", before: WEB_BUILD, command: tsx('livecode.ts') },
 ];

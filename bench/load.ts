@@ -76,6 +76,7 @@ export async function load(jobs: LoadJob[]): Promise<Load> {
   }
 }
 
+export const ms = (n: number) => `${n.toFixed(1)} ms`;
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 export const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 

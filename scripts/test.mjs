@@ -48,6 +48,8 @@ function ensureDebianPackages() {
   if (!onPath('zbarimg')) missing.push('zbar-tools');
   // A browser test trusts the server's own certificate authority in a Chromium profile.
   if (!onPath('certutil')) missing.push('libnss3-tools');
+  // Server tests put nginx in front of two server processes, as a deployment of several does.
+  if (!onPath('nginx') && !existsSync('/usr/sbin/nginx')) missing.push('nginx');
   // A server test checks the TLS it offers with testssl.sh.
   if (!onPath('testssl')) missing.push('testssl.sh');
   if (missing.length === 0) return;

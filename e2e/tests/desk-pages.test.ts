@@ -52,8 +52,9 @@ test('spectators open the public results page with no account; once switched off
   await expect(page.getByRole('heading', { name: 'Clásicos' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'General' })).toBeVisible();
   await expect(page.getByText('José Núñez').first()).toBeVisible();
-  await expect(page.locator('script')).toHaveCount(0);
-  await expect(page.locator('meta[http-equiv="refresh"]')).toHaveAttribute('content', '30');
+  // Live through its one script, never by reloading itself.
+  await expect(page.locator('script')).toHaveAttribute('src', '/r/live.js');
+  await expect(page.locator('meta[http-equiv="refresh"]')).toHaveCount(0);
   expect(await page.content()).not.toMatch(/310 555 1234|@rally\.co/);
 
   await ok('DELETE', `/events/${eventId}/public-results`);

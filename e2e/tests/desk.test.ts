@@ -125,7 +125,7 @@ test('the public results page: opened with no account, refused once switched off
   await expect(spectator.getByText('Luis Gómez').first()).toBeVisible();
   const body = await spectator.locator('body').innerText();
   for (const secret of ['3001234567', 'luis@rally.co', 'ana@rally.co']) expect(body).not.toContain(secret);
-  expect(await spectator.locator('script').count()).toBe(0);
+  expect(await spectator.locator('script').evaluateAll((all) => all.map((s) => s.getAttribute('src')))).toEqual(['/r/live.js']);
 
   await toggle.click();
   await expect(linkText).toHaveCount(0);

@@ -243,7 +243,9 @@ test("the comisario's code keeps the screen awake, and his Progreso opens at his
     await back(page);
     await context.setOffline(true);
     await shown(page, 'Progreso').click();
-    await expect(shown(page, 'Sin conexión con el servidor. Revisa tu internet.')).toBeVisible();
+    // Without signal it shows what it received last, at his checkpoint, said to be so, with when.
+    await expect(shown(page, /^Sin señal\. Se muestra lo último que se recibió\. Recibido a las \d\d:\d\d:\d\d\.$/)).toBeVisible();
+    await expect(shown(page, '1 de 1 carro registrado en este checkpoint')).toBeVisible();
     await expect(shown(page, 'Este rally todavía no tiene checkpoints configurados.')).toHaveCount(0);
   } finally {
     await browser.close();

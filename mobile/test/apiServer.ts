@@ -101,3 +101,42 @@ export async function startApiServer(initial: Reply = json(200, {})): Promise<Ap
       }),
   };
 }
+
+/** A rally's live stream that a test feeds by hand: each request to it stays open until cut. */
+export interface LiveFeed {
+  reply: Reply;
+  /** Streams open now. */
+  readonly open: number;
+  /** The Last-Event-ID of each request, in order (null: none). */
+  lastIds: (string | null)[];
+  /** Writes one event to every open stream. */
+  send(event: 'hello' | 'change', data: { version: number; changes?: unknown[]; reload?: boolean }): void;
+  /** Cuts every open stream, as a lost signal would. */
+  cut(): void;
+}
+
+export function liveFeed(): LiveFeed {
+  const streams = new Set<ServerResponse>();
+  const lastIds: (string | null)[] = [];
+  return {
+    lastIds,
+    get open() {
+      return streams.size;
+    },
+    reply: (req, res) => {
+      const id = req.headers['last-event-id'];
+      lastIds.push(typeof id === 'string' ? id : null);
+      res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.write('retry: 3000\n\n');
+      streams.add(res);
+      res.on('close', () => streams.delete(res));
+    },
+    send(event, { version, changes = [], reload = false }) {
+      for (const res of streams) res.write(`id: ${version}\nevent: ${event}\ndata: ${JSON.stringify({ version, changes, reload })}\n\n`);
+    },
+    cut() {
+      for (const res of streams) res.socket?.destroy();
+      streams.clear();
+    },
+  };
+}

@@ -27,6 +27,8 @@ jest.mock('expo-clipboard', () => {
     getStringAsync: jest.fn(async () => text),
   };
 });
+// Expo's streaming fetch is native on phones; here the live streams go over the real HTTP client below.
+jest.mock('expo/fetch', () => require('./streamFetchOnNode'));
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );

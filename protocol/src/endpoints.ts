@@ -105,6 +105,19 @@ export interface ResultsCsvQuery {
   tz?: string;
 }
 
+/**
+ * Query of the results' detail and of the passes: only these cars, by id, comma-separated (none:
+ * every car): the cars of one page of the table, the cars a live event named.
+ */
+export interface EntriesQuery {
+  entries?: string;
+}
+
+/** Query of the spectators' big screen: seconds each category stays on screen. */
+export interface ScreenQuery {
+  cada?: number;
+}
+
 /** Query of the printable results: the zone the page states its printing time in. */
 export interface PrintQuery {
   tz?: string;
@@ -169,7 +182,7 @@ export interface EndpointTypes {
 
   postScan: { body: ScanBody; answer: ScanAnswer };
   postScanBatch: { body: ScanBatchBody; answer: ScanBatchAnswer };
-  listScans: { answer: ReviewedScan[] };
+  listScans: { answer: ReviewedScan[]; query: EntriesQuery };
   pendingPasses: { answer: PendingPass[] };
   passPosts: { answer: PassPosts };
   correctPass: { body: CorrectionBody; answer: ScanCorrection };
@@ -178,7 +191,7 @@ export interface EndpointTypes {
 
   results: { answer: ResultRow[] };
   overallResults: { answer: OverallRow[] };
-  resultDetail: { answer: ResultDetail };
+  resultDetail: { answer: ResultDetail; query: EntriesQuery };
   resultsCsv: { answer: DocumentAnswer; query: ResultsCsvQuery };
   resultsPrint: { answer: DocumentAnswer; query: PrintQuery };
   carCodesPrint: { answer: DocumentAnswer };
@@ -193,6 +206,10 @@ export interface EndpointTypes {
   carCard: { answer: TimeCard };
   carCardsPrint: { answer: DocumentAnswer; query: PrintQuery };
   publicCard: { answer: DocumentAnswer };
+  rallyLive: { answer: DocumentAnswer };
+  publicLive: { answer: DocumentAnswer };
+  publicScreen: { answer: DocumentAnswer; query: ScreenQuery };
+  publicScript: { answer: DocumentAnswer };
 
   authorityPage: { answer: DocumentAnswer };
   authorityFile: { answer: DocumentAnswer };
@@ -297,6 +314,12 @@ export const endpoints = {
   carCard: { method: 'GET', path: '/entries/:entryId/card' },
   carCardsPrint: { method: 'GET', path: '/events/:eventId/results/cards/print' },
   publicCard: { method: 'GET', path: '/r/:code/cars/:entryId', public: true },
+
+  // Live: a rally's changes as they commit (Server-Sent Events), the spectators' big screen and the pages' script
+  rallyLive: { method: 'GET', path: '/events/:eventId/live' },
+  publicLive: { method: 'GET', path: '/r/:code/live', public: true },
+  publicScreen: { method: 'GET', path: '/r/:code/pantalla', public: true },
+  publicScript: { method: 'GET', path: '/r/live.js', public: true },
 
   // The server's own certificate authority, for phones to trust
   authorityPage: { method: 'GET', path: '/ca', public: true },

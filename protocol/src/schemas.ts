@@ -40,6 +40,9 @@ const PASS_CLOCK = [
   'are never held for a phone’s clock.',
 ].join(' ');
 
+/** `?entries=1,2,3`: only these cars, at most 500 of them. */
+const EntriesQuery = Type.Object({ entries: Type.Optional(Type.String({ maxLength: 8500, pattern: '^[1-9][0-9]{0,15}(,[1-9][0-9]{0,15}){0,499}$' })) });
+
 export const endpointSchemas = {
   signup: { body: wire.SignupBody, ok: { 201: wire.AuthAnswer } },
   login: { body: wire.LoginBody, ok: { 200: wire.AuthAnswer } },
@@ -91,7 +94,7 @@ export const endpointSchemas = {
   // 201: the pair's first pass; 200: a pass already held.
   postScan: { description: PASS_CLOCK, body: wire.ScanBody, ok: { 200: wire.ScanAnswer, 201: wire.ScanAnswer } },
   postScanBatch: { description: PASS_CLOCK, body: wire.ScanBatchBody, ok: { 200: wire.ScanBatchAnswer } },
-  listScans: { ok: { 200: list(wire.ReviewedScan) } },
+  listScans: { query: EntriesQuery, ok: { 200: list(wire.ReviewedScan) } },
   pendingPasses: { ok: { 200: list(wire.PendingPass) } },
   passPosts: { ok: { 200: wire.PassPosts } },
   correctPass: { body: wire.CorrectionBody, ok: { 201: wire.ScanCorrection } },
@@ -100,7 +103,7 @@ export const endpointSchemas = {
 
   results: { ok: { 200: list(wire.ResultRow) } },
   overallResults: { ok: { 200: list(wire.OverallRow) } },
-  resultDetail: { ok: { 200: wire.ResultDetail } },
+  resultDetail: { query: EntriesQuery, ok: { 200: wire.ResultDetail } },
   resultsCsv: {
     query: Type.Object({ separator: Type.Optional(Type.Unsafe<'semicolon' | 'comma'>({ type: 'string', enum: ['semicolon', 'comma'] })), tz: Type.Optional(TimeZone) }),
   },
@@ -117,6 +120,10 @@ export const endpointSchemas = {
   carCard: { ok: { 200: wire.TimeCard } },
   carCardsPrint: { query: Type.Object({ tz: Type.Optional(TimeZone) }) },
   publicCard: {},
+  rallyLive: {},
+  publicLive: {},
+  publicScreen: { query: Type.Object({ cada: Type.Optional(Type.String({ pattern: '^[1-9][0-9]?$' })) }) },
+  publicScript: {},
 
   authorityPage: {},
   authorityFile: {},

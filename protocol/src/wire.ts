@@ -459,6 +459,31 @@ export type ResultPasses = Static<typeof ResultPasses>;
 export const ResultDetail = answer({ checkpoints: Type.Array(RouteCheckpoint), cars: Type.Array(ResultPasses) });
 export type ResultDetail = Static<typeof ResultDetail>;
 
+/** What one change of the standings touched, as a live stream says it. */
+export const LiveScope = oneOf(['car', 'category', 'marshals', 'status', 'rally']);
+export type LiveScope = Static<typeof LiveScope>;
+
+export const LiveChange = answer({
+  scope: LiveScope,
+  /** 'car': the car; its checkpoint when a pass moved (null: the car's row, its approval, its review at several checkpoints). */
+  entryId: NullableInteger,
+  checkpointId: NullableInteger,
+  /** 'category': its ideal times or its name. */
+  categoryId: NullableInteger,
+});
+export type LiveChange = Static<typeof LiveChange>;
+
+/**
+ * One event of a live stream (GET /events/{id}/live and, for spectators, GET /r/{code}/live:
+ * Server-Sent Events, each with `id:` the results version): the version the results have
+ * reached and what moved since the last event. `reload`: what moved is not told (the rules, the
+ * route, a stream resumed from too far back): read everything again. A stream begins with
+ * `event: hello` (what moved since the `Last-Event-ID` it was opened with, if any) and goes on
+ * with `event: change`; a crew's carries only its own car's changes, a spectator's none.
+ */
+export const LiveEvent = answer({ version: Integer, changes: Type.Array(LiveChange), reload: Type.Boolean() });
+export type LiveEvent = Static<typeof LiveEvent>;
+
 /** Body of every refusal. */
 export const ErrorAnswer = answer({ error: Type.String() });
 export type ErrorAnswer = Static<typeof ErrorAnswer>;

@@ -138,13 +138,23 @@ forEachDatabase("the organizer's desk", (dialect) => {
     assert.match(page.text, /Clásicos/);
     assert.match(page.text, /General/);
     assert.match(page.text, /Piloto/);
-    assert.match(page.text, /<meta http-equiv="refresh" content="30">/);
-    assert.doesNotMatch(page.text, /<script|@rally\.test|300 123 4567|src=/);
+    // Live without reloading itself: no refresh, one script of this server, its own stream.
+    assert.doesNotMatch(page.text, /http-equiv="refresh"|@rally\.test|300 123 4567/);
+    assert.deepEqual([...page.text.matchAll(/src="([^"]*)"/g)].map((m) => m[1]), ['/r/live.js']);
+    assert.match(page.text, new RegExp(`data-live="/r/${code}/live"`));
+    // Shared by WhatsApp, the link shows the rally.
+    assert.match(page.text, /<meta property="og:title" content="Resultados · Rally del Sol">/);
+    assert.match(page.text, /<meta property="og:description" content="1 de mayo de 2026 · Resultados en vivo de 2 carros">/);
     // Its only links: each car's card, under this page's own address.
     const links = [...page.text.matchAll(/href="([^"]*)"/g)].map((m) => m[1]!);
     assert.ok(links.length > 0);
     for (const link of links) assert.match(link, new RegExp(`^/r/${code}/cars/\\d+$`));
-    assert.match(String(page.headers['content-security-policy']), /default-src 'none'/);
+    const policy = String(page.headers['content-security-policy']);
+    assert.match(policy, /default-src 'none'/);
+    assert.match(policy, /script-src 'self'; connect-src 'self'/);
+    const script = await server.call('GET', '/r/live.js');
+    assert.deepEqual([script.status, String(script.headers['content-type'])], [200, 'text/javascript; charset=utf-8']);
+    assert.match(script.text, /new EventSource/);
 
     const again = expectOk(await server.call('PUT', `/events/${f.eventId}/public-results`, { token })).body.code as string;
     assert.notEqual(again, code);

@@ -411,6 +411,7 @@ forEachDatabase('rights of every route', (dialect) => {
       ['GET', `/events/${o.eventId}/code-secrets`],
       ['POST', `/checkpoints/${o.checkpointId}/code-secret`],
       ['GET', `/events/${o.eventId}/pending-passes`],
+      ['GET', `/events/${o.eventId}/live`],
       ['PUT', `/events/${o.eventId}/scoring`, DEFAULT_SCORING],
       ['GET', `/events/${o.eventId}/scoring/changes`],
       ['GET', `/events/${o.eventId}/results/status`],

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { DEFAULT_SCORING } from '@cronovia/protocol';
 import { forEachDatabase } from './support/databases.ts';
 import { expectOk, fixtureUsers, rallyFixture, type Answer, type FixtureUsers, type TestServer, startTestServer } from './support/harness.ts';
+import { readEvents } from './support/sse.ts';
 
 const ajv = new Ajv({ strict: false, allowUnionTypes: true });
 const checks = new Map<object, ValidateFunction>();
@@ -134,6 +135,20 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   await step('GET', '/entries/:entryId/card', `/entries/${f.otherEntryId}/card`, t.admin);
   await step('GET', '/events/:eventId/results/cards/print', `/events/${e}/results/cards/print`, t.admin);
   await step('GET', '/r/:code/cars/:entryId', `/r/${code}/cars/${f.entryId}`, null);
+  await step('GET', '/r/:code/pantalla', `/r/${code}/pantalla`, null);
+  await step('GET', '/r/live.js', '/r/live.js', null);
+  // A stream is read up to its first event, then cut as a reader leaving would.
+  for (const [url, path, token] of [
+    ['/events/:eventId/live', `/events/${e}/live`, t.participante],
+    ['/r/:code/live', `/r/${code}/live`, null],
+  ] as const) {
+    const s = await readEvents(`${server.url}${path}`, token ? { Authorization: `Bearer ${token}` } : {});
+    const hello = await s.next();
+    s.cut();
+    assert.equal(s.status, 200, url);
+    assert.deepEqual(Object.keys(hello.data).sort(), ['changes', 'reload', 'version'], url);
+    called.push({ route: `GET ${url}`, answer: { status: s.status, body: hello.data, text: JSON.stringify(s.events), headers: s.headers } });
+  }
   // The rally book
   const [, meta] = f.checkpointIds as [number, number];
   await step('PUT', '/checkpoints/:checkpointId/distance', `/checkpoints/${meta}/distance`, t.admin, { distanceMeters: 5000 });

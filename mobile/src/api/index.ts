@@ -7,3 +7,4 @@ export { getToken, setToken } from './token';
 export { checkSignIn, login, logout, myClock, signup } from './auth';
 export { Documents, callDocument, requestDocument } from './documents';
 export { CLOCK_EXCHANGES, openClockSync, syncClock } from './clockSync';
+export { followRally, LIVE_TIMING, type LiveListener, type LiveMessage } from './live';

@@ -5,8 +5,14 @@ import type {
   Entry,
   Event,
   EventListItem,
+  ListedEntry,
   Membership,
   MyPassesAnswer,
+  OverallRow,
+  PendingPass,
+  ResultRow,
+  ResultsStatus,
+  ReviewedScan,
   Stage,
   User,
 } from '@cronovia/protocol';
@@ -58,7 +64,7 @@ export function comisarioCacheRecord(record: Comisario, checkpointName: string |
 }
 
 /** Every kind of copy kept for a user in one rally, by the prefix of its key. */
-const PER_RALLY = ['myEntry', 'myComisario', 'rallyLayout', 'rallyHome', 'membership', 'crewRecord', 'rallyCars', 'dueCars'] as const;
+const PER_RALLY = ['myEntry', 'myComisario', 'rallyLayout', 'rallyHome', 'membership', 'crewRecord', 'rallyCars', 'dueCars', 'deskResults', 'deskProgress'] as const;
 type PerRally = (typeof PER_RALLY)[number];
 
 const rallyKey = (kind: PerRally, userId: number, eventId: number) => `${kind}:${userId}:${eventId}`;
@@ -152,6 +158,33 @@ export const setCachedRallyCars = rallyCars.set;
 const dueCars = perRally<DueList>('dueCars');
 export const getCachedDueCars = dueCars.get;
 export const setCachedDueCars = dueCars.set;
+
+/** The desk's results as last received, with when: shown without signal, with their age. */
+export interface CachedDeskResults {
+  savedAt: number;
+  results: ResultRow[];
+  overall: OverallRow[];
+  status: ResultsStatus | null;
+  stages: Stage[];
+  corrected: boolean | null;
+}
+
+const deskResults = perRally<CachedDeskResults>('deskResults');
+export const getCachedDeskResults = deskResults.get;
+export const setCachedDeskResults = deskResults.set;
+
+/** The desk's (or a comisario's) progress as last received, with when. */
+export interface CachedDeskProgress {
+  savedAt: number;
+  checkpoints: Checkpoint[];
+  approved: ListedEntry[];
+  scans: ReviewedScan[];
+  pending: PendingPass[];
+}
+
+const deskProgress = perRally<CachedDeskProgress>('deskProgress');
+export const getCachedDeskProgress = deskProgress.get;
+export const setCachedDeskProgress = deskProgress.set;
 
 // The user of the last answered sign-in check, and his rally list.
 

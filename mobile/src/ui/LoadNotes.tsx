@@ -8,6 +8,8 @@ import { staleNote } from './offlineTexts';
 export interface LoadOutcome {
   loaded: boolean;
   failedWith: unknown;
+  /** When what shows was received, if known. */
+  loadedAt?: number | null;
 }
 
 /**
@@ -24,5 +26,5 @@ export function ListEmpty({ load, text, whileLoading }: { load: LoadOutcome; tex
 /** Over what an earlier load gave, after a load that failed: the list shown is the last received. */
 export function StaleNotice({ load, style }: { load: LoadOutcome; style?: StyleProp<ViewStyle> }) {
   if (!load.loaded || load.failedWith === null) return null;
-  return <Notice text={staleNote(load.failedWith)} style={style} testID="stale-notice" />;
+  return <Notice text={staleNote(load.failedWith, load.loadedAt ?? null)} style={style} testID="stale-notice" />;
 }

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { Db, Dialect } from './handle.ts';
 import { migrateToLatest } from './migrate.ts';
-import { openPostgres, postgresSnapshot } from './postgres.ts';
+import { rallyFeed } from './feed.ts';
+import { listenForChanges, openPostgres, postgresSnapshot } from './postgres.ts';
 import { writeProbe } from './probe.ts';
 import type { sqliteReader } from './reader.ts';
 import type { Database } from './schema.ts';
@@ -36,7 +37,10 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     dialect = 'sqlite';
     ({ db: kysely, where, lock, reader, runNow } = openSqlite(options));
   }
+  const url = options.databaseUrl;
+  const feed = url ? rallyFeed((publish) => listenForChanges(url, publish)) : rallyFeed();
   const close = async () => {
+    feed.close();
     await reader?.stop();
     await kysely.destroy();
     lock?.close();
@@ -53,5 +57,5 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     throw error;
   }
   const snapshot = reader ? reader.read : postgresSnapshot(kysely);
-  return { kysely, dialect, snapshot, runNow, close };
+  return { kysely, dialect, snapshot, runNow, feed, close };
 }

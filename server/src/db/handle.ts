@@ -1,4 +1,5 @@
 import type { CompiledQuery, Kysely, QueryResult, Transaction } from 'kysely';
+import type { RallyFeed } from './feed.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -13,6 +14,8 @@ export interface Db {
    * server's thread where the driver would block it (SQLite); answers each query's rows.
    */
   snapshot(queries: CompiledQuery[]): Promise<Record<string, unknown>[][]>;
+  /** The rallies whose standings moved, as their commits become known here (see feed.ts). */
+  feed: RallyFeed;
   /**
    * SQLite: runs a compiled statement at once on its one connection, as the driver would, when
    * `q` may use the connection now (inside its own transaction, or the database itself while no

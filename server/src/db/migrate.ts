@@ -11,6 +11,7 @@ import { resultsVersions } from './migrations/007_results_versions.ts';
 import { scoring } from './migrations/008_scoring.ts';
 import { trust } from './migrations/010_trust.ts';
 import { rallyBook } from './migrations/011_rally_book.ts';
+import { live } from './migrations/013_live.ts';
 import type { Database } from './schema.ts';
 
 // Migrations live in code so that both dialects get the same steps in the same order.
@@ -28,6 +29,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
         '008_scoring': scoring(dialect),
         '010_trust': trust,
         '011_rally_book': rallyBook(dialect),
+        '013_live': live(dialect),
       };
     },
   };

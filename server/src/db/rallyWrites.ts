@@ -1,42 +1,99 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type Insertable, type Transaction } from 'kysely';
 import { notFound } from '../errors.ts';
 import type { Db, Q } from './handle.ts';
+import { CHANGES_CHANNEL } from './feed.ts';
 import { prepared } from './prepared.ts';
-import type { Database } from './schema.ts';
+import type { Database, ResultsChangesTable } from './schema.ts';
 
 /**
  * Every write to a rally goes through one of the three units of work below, so none can forget
  * its rally's lock or its results version: the version is bumped last in the transaction, and
- * only when the work said that something the standings read did change.
+ * only when the work said that something the standings read did change, with what it touched
+ * (`results_changes`), so the kept standings and the live streams follow it.
  */
+
+/**
+ * What a change of the standings touched, so that the kept standings re-read only that: one car
+ * (at one checkpoint, for a pass), one category (its ideal times, its name), the marshals (who
+ * may still hold a pass), the results' status alone (a publication), or, when nothing is said,
+ * the whole rally.
+ */
+export type StandingsChange = { entryId: number; checkpointId?: number } | { categoryId: number } | 'marshals' | 'status';
 
 /** What the work tells its unit as it goes. */
 export interface RallyWrite {
   /** Something the standings read has changed: the results version moves at the end. */
-  standingsMoved(): void;
+  standingsMoved(change?: StandingsChange): void;
 }
 
 /** Several rallies' work: which of them moved. */
 export interface RalliesWrite {
-  standingsMoved(eventId: number): void;
+  standingsMoved(eventId: number, change?: StandingsChange): void;
 }
+
+/** The changes of one transaction, per rally, each said once. */
+class Moved {
+  readonly byRally = new Map<number, Map<string, Insertable<ResultsChangesTable>>>();
+
+  add(eventId: number, change: StandingsChange | undefined): void {
+    let changes = this.byRally.get(eventId);
+    if (!changes) this.byRally.set(eventId, (changes = new Map()));
+    const row = changeRow(eventId, change);
+    changes.set(`${row.scope}:${row.entry_id}:${row.checkpoint_id}:${row.category_id}`, row);
+  }
+
+  /** Written before the versions, in ascending rally order, as every writer does. */
+  async write(db: Db, trx: Transaction<Database>): Promise<void> {
+    for (const eventId of [...this.byRally.keys()].sort((a, b) => a - b)) {
+      const rows = [...this.byRally.get(eventId)!.values()];
+      if (rows.length === 1) await oneChange.run(db, rows[0]! as Record<string, unknown> as ChangeArgs, trx);
+      else for (let i = 0; i < rows.length; i += 500) await trx.insertInto('results_changes').values(rows.slice(i, i + 500)).execute();
+      await bumpResults(db, trx, eventId);
+      // Heard by every process once this transaction commits, and never if it does not.
+      if (db.dialect === 'postgres') await notifyChange.run(db, { channel: CHANGES_CHANNEL, payload: String(eventId) }, trx);
+    }
+  }
+
+  /** SQLite has this process alone: it hears its own commits. */
+  committed(db: Db): void {
+    if (db.dialect === 'sqlite' && this.byRally.size > 0) db.feed.publish([...this.byRally.keys()]);
+  }
+}
+
+type ChangeArgs = { event_id: number; scope: string; entry_id: number | null; checkpoint_id: number | null; category_id: number | null };
+
+function changeRow(eventId: number, change: StandingsChange | undefined): Insertable<ResultsChangesTable> {
+  const none = { entry_id: null, checkpoint_id: null, category_id: null };
+  if (change === undefined) return { event_id: eventId, scope: 'rally', ...none };
+  if (change === 'marshals' || change === 'status') return { event_id: eventId, scope: change, ...none };
+  if ('categoryId' in change) return { event_id: eventId, scope: 'category', ...none, category_id: change.categoryId };
+  return { event_id: eventId, scope: 'car', ...none, entry_id: change.entryId, checkpoint_id: change.checkpointId ?? null };
+}
+
+const oneChange = prepared((q, a: ChangeArgs) =>
+  q.insertInto('results_changes').values({ event_id: a.event_id, scope: a.scope as ResultsChangesTable['scope'], entry_id: a.entry_id, checkpoint_id: a.checkpoint_id, category_id: a.category_id }),
+);
+
+const notifyChange = prepared((_q, a: { channel: string; payload: string }) => sql`SELECT pg_notify(${a.channel}, ${a.payload})`);
 
 /**
  * The organizer's writes to one rally: the rally's lock first, so they go one at a time, each
  * reading the rally as the one before left it (car numbers, route positions, corrections).
  */
 export function writeRally<T>(db: Db, eventId: number, work: (trx: Transaction<Database>, rally: RallyWrite) => Promise<T>): Promise<T> {
-  return db.kysely.transaction().execute(async (trx) => {
-    await lockRally(db, trx, eventId);
-    let moved = false;
-    const result = await work(trx, {
-      standingsMoved: () => {
-        moved = true;
-      },
+  const moved = new Moved();
+  return db.kysely
+    .transaction()
+    .execute(async (trx) => {
+      await lockRally(db, trx, eventId);
+      const result = await work(trx, { standingsMoved: (change) => moved.add(eventId, change) });
+      await moved.write(db, trx);
+      return result;
+    })
+    .then((result) => {
+      moved.committed(db);
+      return result;
     });
-    if (moved) await bumpResults(db, trx, eventId);
-    return result;
-  });
 }
 
 /**
@@ -50,17 +107,19 @@ export function writeRallies<T>(
   work: (trx: Transaction<Database>, rallies: RalliesWrite) => Promise<T>,
   last?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<T> {
-  return db.kysely.transaction().execute(async (trx) => {
-    const moved = new Set<number>();
-    const result = await work(trx, {
-      standingsMoved: (eventId) => {
-        moved.add(eventId);
-      },
+  const moved = new Moved();
+  return db.kysely
+    .transaction()
+    .execute(async (trx) => {
+      const result = await work(trx, { standingsMoved: (eventId, change) => moved.add(eventId, change) });
+      await moved.write(db, trx);
+      await last?.(trx);
+      return result;
+    })
+    .then((result) => {
+      moved.committed(db);
+      return result;
     });
-    for (const eventId of [...moved].sort((a, b) => a - b)) await bumpResults(db, trx, eventId);
-    await last?.(trx);
-    return result;
-  });
 }
 
 /** A new rally: nothing to lock yet, and no standings. */

@@ -303,6 +303,18 @@ export interface ResultsPublicationsTable {
   version: number;
 }
 
+/** What one change of a rally's standings touched: a car (at a checkpoint), a category, the marshals, the status or all of it. */
+export interface ResultsChangesTable {
+  id: Generated<number>;
+  event_id: number;
+  scope: 'car' | 'category' | 'marshals' | 'status' | 'rally';
+  entry_id: number | null;
+  checkpoint_id: number | null;
+  category_id: number | null;
+  /** PostgreSQL: the writing transaction's id; null on SQLite, whose ids follow the commits. */
+  xid: Generated<number | null>;
+}
+
 export interface AuthAttemptsTable {
   key: string;
   count: number;
@@ -335,4 +347,5 @@ export interface Database {
   auth_attempts: AuthAttemptsTable;
   scoring_changes: ScoringChangesTable;
   results_publications: ResultsPublicationsTable;
+  results_changes: ResultsChangesTable;
 }

@@ -55,7 +55,9 @@ export interface CarInput {
   verified: number;
   /** Per stage (by its index in the route), the car's scheduled start (ms); NaN: the stage is not scheduled. */
   scheduled: Float64Array;
-  /** Checkpoints it misses before the furthest one it passed; pending while a comisario may still hold the pass. */
+  /** Checkpoints it misses before the furthest one it passed, each with the server time it went by (before its next pass). */
+  holes: { step: number; afterMs: number }[];
+  /** The same checkpoints, pending while a comisario may still hold the pass. */
   gaps: { step: number; pending: boolean }[];
 }
 
@@ -81,6 +83,8 @@ export interface CarScore {
   car: CarInput;
   rally: Tally;
   stages: Tally[];
+  /** Where its rally tally puts it in a ranking. */
+  placing: Placing;
 }
 
 const emptyTally = (): Tally => ({ points: 0, scanned: 0, scored: 0, zeros: 0, withinSecond: 0, missed: 0, pendingGaps: 0, scheduledStarts: 0, offStarts: 0 });
@@ -157,11 +161,11 @@ export function scoreCar(route: Route, car: CarInput, ideals: Ideals, n: RuleNum
   }
   const rally = emptyTally();
   for (const t of stages) for (const k of Object.keys(rally) as (keyof Tally)[]) rally[k] += t[k];
-  return { car, rally, stages };
+  return { car, rally, stages, placing: placingOf(rally, car, n) };
 }
 
 /** Where a tally puts a car in a ranking. */
-interface Placing {
+export interface Placing {
   dsq: boolean;
   pending: boolean;
   classified: boolean;
@@ -241,42 +245,165 @@ function overallOrder<T extends { placing: Placing }>(items: T[], n: RuleNumbers
 
 const pointsOf = (p: Placing) => (p.points === null ? null : p.points / 100);
 
-/** The rally's standings by category and overall. */
-export function rankRally(scores: CarScore[], route: Route, n: RuleNumbers): { standings: Standing[]; overall: OverallRow[] } {
-  const items = scores.map((s) => ({ car: s.car, t: s.rally, placing: placingOf(s.rally, s.car, n) }));
-  const row = (it: (typeof items)[number], position: number | null, gap: number | null): ResultRow => ({
-    entryId: it.car.entryId,
-    carNumber: it.car.carNumber,
-    pilot: it.car.pilot,
-    categoryName: it.car.categoryName,
-    checkpointsScanned: it.t.scanned,
-    checkpointsTotal: route.checkpoints.length,
-    totalPoints: pointsOf(it.placing),
-    disqualified: it.placing.dsq,
-    clockWarning: it.car.clockWarning,
-    verifiedPasses: it.car.verified,
-    pending: it.placing.pending,
+/** A car's row in a ranking, with what it was made from: kept while these stay the same. */
+interface RowMemo {
+  score: CarScore;
+  position: number | null;
+  gap: number | null;
+  overallPosition: number | null;
+  overallGap: number | null;
+  standing: Standing;
+  overall: OverallRow;
+}
+
+/**
+ * A ranking of the rally as made: the order by category and overall and each car's rows, so the
+ * next ranking after a change sorts an order that is nearly sorted already (a few comparisons a
+ * car) and makes new rows only for the cars whose row moved.
+ */
+export interface Ranked {
+  standings: Standing[];
+  overall: OverallRow[];
+  byCategory: CarScore[];
+  byAll: CarScore[];
+  rows: RowsById;
+}
+
+/** Each car's row memo by entry id, in an array where the ids are close enough to index one. */
+interface RowsById {
+  get(id: number): RowMemo | undefined;
+}
+
+function rowsById(ids: number[], memos: RowMemo[]): RowsById {
+  let low = Infinity;
+  let high = -Infinity;
+  for (const id of ids) {
+    if (id < low) low = id;
+    if (id > high) high = id;
+  }
+  const span = high - low + 1;
+  if (ids.length === 0 || span > ids.length * 8 + 1024) {
+    const map = new Map(ids.map((id, i) => [id, memos[i]!]));
+    return { get: (id) => map.get(id) };
+  }
+  const slots: (RowMemo | undefined)[] = new Array(span);
+  ids.forEach((id, i) => (slots[id - low] = memos[i]));
+  return { get: (id) => (id >= low && id <= high ? slots[id - low] : undefined) };
+}
+
+const categoryKey = (s: CarScore) => s.car.categoryId ?? BIG;
+
+/** `previous` in the order it had, each car as scored now; cars gone left out, new ones after. */
+function carriedOrder(previous: CarScore[] | undefined, scores: CarScore[], now: ReadonlyMap<number, CarScore>): CarScore[] {
+  if (!previous) return [...scores];
+  const out: CarScore[] = [];
+  let carried = 0;
+  for (const s of previous) {
+    const current = now.get(s.car.entryId);
+    if (current) {
+      out.push(current);
+      carried += 1;
+    }
+  }
+  if (carried < scores.length) {
+    const placed = new Set(out.map((s) => s.car.entryId));
+    for (const s of scores) if (!placed.has(s.car.entryId)) out.push(s);
+  }
+  return out;
+}
+
+/** Places along a run of cars ranked together, written into `position` and `gap` (NaN: none). */
+function placesOf(sorted: CarScore[], from: number, to: number, position: Float64Array, gap: Float64Array): void {
+  let leader: Placing | undefined;
+  for (let i = from; i < to; i++) {
+    const p = sorted[i]!.placing;
+    if (!p.dsq && p.classified && p.points !== null) {
+      leader = p;
+      break;
+    }
+  }
+  for (let i = from; i < to; i++) {
+    const p = sorted[i]!.placing;
+    position[i] = p.classified ? i - from + 1 : NaN;
+    gap[i] = leader && !p.dsq && p.classified && p.points !== null && p.progress === leader.progress ? (p.points - leader.points!) / 100 : NaN;
+  }
+}
+
+const orNull = (v: number) => (Number.isNaN(v) ? null : v);
+
+function rowOf(s: CarScore, total: number, position: number | null, gap: number | null): ResultRow {
+  return {
+    entryId: s.car.entryId,
+    carNumber: s.car.carNumber,
+    pilot: s.car.pilot,
+    categoryName: s.car.categoryName,
+    checkpointsScanned: s.rally.scanned,
+    checkpointsTotal: total,
+    totalPoints: pointsOf(s.placing),
+    disqualified: s.placing.dsq,
+    clockWarning: s.car.clockWarning,
+    verifiedPasses: s.car.verified,
+    pending: s.placing.pending,
     position,
-    zeros: it.t.zeros,
-    withinSecond: it.t.withinSecond,
-    missed: it.t.missed,
-    scheduledStarts: it.t.scheduledStarts,
-    offScheduleStarts: it.t.offStarts,
+    zeros: s.rally.zeros,
+    withinSecond: s.rally.withinSecond,
+    missed: s.rally.missed,
+    scheduledStarts: s.rally.scheduledStarts,
+    offScheduleStarts: s.rally.offStarts,
     gap,
-  });
-  const standings = byCategory(items, n).map(({ item, position, gap }) => ({
-    categoryId: item.car.categoryId,
-    copilot: item.car.copilot,
-    vehicle: item.car.vehicle,
-    row: row(item, position, gap),
-  }));
-  const byEntry = new Map(standings.map((s) => [s.row.entryId, s.row]));
-  const overall = overallOrder(items, n).map(({ item, position, gap }) => ({
-    ...byEntry.get(item.car.entryId)!,
-    overallPosition: position,
-    overallGap: gap,
-  }));
-  return { standings, overall };
+  };
+}
+
+/** The rally's standings by category and overall; after a change, from the ranking before it. */
+export function rankRally(scores: CarScore[], route: Route, n: RuleNumbers, previous?: Ranked, byEntry?: ReadonlyMap<number, CarScore>): Ranked {
+  const now = previous ? (byEntry ?? new Map(scores.map((s) => [s.car.entryId, s]))) : new Map<number, CarScore>();
+  const byCategory = carriedOrder(previous?.byCategory, scores, now).sort((a, b) => categoryKey(a) - categoryKey(b) || compare(a.placing, b.placing, n));
+  const byAll = carriedOrder(previous?.byAll, scores, now).sort((a, b) => compare(a.placing, b.placing, n));
+  const count = byCategory.length;
+  const position = new Float64Array(count);
+  const gap = new Float64Array(count);
+  for (let from = 0; from < count; ) {
+    let to = from;
+    while (to < count && byCategory[to]!.car.categoryId === byCategory[from]!.car.categoryId) to += 1;
+    placesOf(byCategory, from, to, position, gap);
+    from = to;
+  }
+  const overallPosition = new Float64Array(count);
+  const overallGap = new Float64Array(count);
+  placesOf(byAll, 0, count, overallPosition, overallGap);
+  const overallAt = new Map<CarScore, number>();
+  for (let i = 0; i < count; i++) overallAt.set(byAll[i]!, i);
+  const total = route.checkpoints.length;
+  const ids: number[] = new Array(count);
+  const memos: RowMemo[] = new Array(count);
+  const standings: Standing[] = new Array(count);
+  const overall: OverallRow[] = new Array(count);
+  for (let i = 0; i < count; i++) {
+    const s = byCategory[i]!;
+    const id = s.car.entryId;
+    const p = orNull(position[i]!);
+    const g = orNull(gap[i]!);
+    const k = overallAt.get(s)!;
+    const op = orNull(overallPosition[k]!);
+    const og = orNull(overallGap[k]!);
+    const before = previous?.rows.get(id);
+    let memo: RowMemo;
+    if (before && before.score === s && before.position === p && before.gap === g && before.standing.row.checkpointsTotal === total) {
+      memo =
+        before.overallPosition === op && before.overallGap === og
+          ? before
+          : { ...before, overallPosition: op, overallGap: og, overall: { ...before.standing.row, overallPosition: op, overallGap: og } };
+    } else {
+      const row = rowOf(s, total, p, g);
+      const standing: Standing = { categoryId: s.car.categoryId, copilot: s.car.copilot, vehicle: s.car.vehicle, row };
+      memo = { score: s, position: p, gap: g, overallPosition: op, overallGap: og, standing, overall: { ...row, overallPosition: op, overallGap: og } };
+    }
+    ids[i] = id;
+    memos[i] = memo;
+    standings[i] = memo.standing;
+    overall[k] = memo.overall;
+  }
+  return { standings, overall, byCategory, byAll, rows: rowsById(ids, memos) };
 }
 
 /** One stage's classification, by category with each car's overall place in the stage beside. */

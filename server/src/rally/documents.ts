@@ -1,4 +1,4 @@
-import { qrPayloadFor, type OverallRow, type ResultDetail, type ResultRow, type ResultsStatus } from '@cronovia/protocol';
+import { qrPayloadFor, type OverallRow, type ResultDetail, type ResultPass, type ResultRow, type ResultsStatus } from '@cronovia/protocol';
 import QRCode from 'qrcode';
 import type { Standing } from './results.ts';
 
@@ -36,7 +36,7 @@ function standingNote(row: ResultRow, position: number | null, gap: number | nul
 export type CardLinks = (entryId: number) => string;
 
 /** Category sections in the order of their first rows; a row without category goes to "Sin categoría". */
-function sections(standings: Standing[]): { title: string; rows: Standing[] }[] {
+export function sections(standings: Standing[]): { title: string; rows: Standing[] }[] {
   const groups = new Map<string, Standing[]>();
   for (const s of standings) {
     const title = s.row.categoryName ?? 'Sin categoría';
@@ -66,7 +66,7 @@ function table(rows: { position: number | null; gap: number | null; row: ResultR
   return `<table><thead>${head}</thead><tbody>${body}</tbody></table>`;
 }
 
-function resultTables(standings: Standing[], overall: OverallRow[], links: CardLinks | null = null): string {
+export function resultTables(standings: Standing[], overall: OverallRow[], links: CardLinks | null = null): string {
   const bySection = sections(standings)
     .map(
       ({ title, rows }) =>
@@ -118,10 +118,10 @@ export const BASE_STYLE = `
   thead { display: table-header-group; }
   tr { break-inside: avoid; }`;
 
-export function page(title: string, style: string, body: string, extraHead = ''): string {
+export function page(title: string, style: string, body: string, extraHead = '', policy = PAGE_POLICY): string {
   return (
     `<!doctype html><html lang="es"><head><meta charset="utf-8">` +
-    `<meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}">` +
+    `<meta http-equiv="Content-Security-Policy" content="${policy}">` +
     `<meta name="viewport" content="width=device-width, initial-scale=1">${extraHead}` +
     `<title>${escapeHtml(title)}</title><style>${style}</style></head><body>${body}</body></html>`
   );
@@ -153,20 +153,8 @@ export function resultsPrintPage(rally: RallyHeading, standings: Standing[], ove
   return page(`Resultados · ${rally.name}`, `${BASE_STYLE}\n  @page { size: A4; margin: 14mm; }`, body);
 }
 
-const PUBLIC_REFRESH_SECONDS = 30;
-
-/** The public pages' dark look, as the app's. */
-export const PUBLIC_STYLE = `${BASE_STYLE}\n  body { background: #0f1115; color: #f2f3f5; }\n  .meta, .empty, .detail { color: #9aa0ab; }\n  th, td { border-color: #2a2e37; }\n  h2 { color: #e2401c; }\n  a { color: #8cb4ff; }\n  tr.dsq td { color: #6b717c; }`;
-
-/** The spectators' page: results only, nothing about the crews beyond what the standings show. */
-export function publicResultsPage(rally: RallyHeading, standings: Standing[], overall: OverallRow[], status: ResultsStatus, links: CardLinks | null): string {
-  const body =
-    `<h1>${escapeHtml(rally.name)}</h1><p class="meta">${escapeHtml(rallyDate(rally.date))} · Resultados en vivo, se actualizan solos cada ${PUBLIC_REFRESH_SECONDS} s</p>` +
-    statusLines(status) +
-    (links && standings.length > 0 ? '<p class="links">Toca el número de un carro para ver su carné de tiempos y compartirlo por WhatsApp.</p>' : '') +
-    resultTables(standings, overall, links);
-  return page(`Resultados · ${rally.name}`, PUBLIC_STYLE, body, `<meta http-equiv="refresh" content="${PUBLIC_REFRESH_SECONDS}"><meta name="robots" content="noindex">`);
-}
+/** The public pages' dark look, as the app's: every text at 7:1 or more on its background. */
+export const PUBLIC_STYLE = `${BASE_STYLE}\n  body { background: #0f1115; color: #f2f3f5; }\n  .meta, .empty, .detail { color: #9aa0ab; }\n  th, td { border-color: #2a2e37; }\n  h2 { color: #ff8a65; }\n  a { color: #8cb4ff; }\n  tr.dsq td { color: #9aa0ab; }`;
 
 export function publicResultsGone(): string {
   const body = '<h1>Resultados no disponibles</h1><p class="meta">Esta página de resultados ya no está disponible. Pide el enlace nuevo a la organización del rally.</p>';
@@ -204,9 +192,26 @@ const num = (n: number | null | undefined): number | string => (n === null || n 
 
 const CSV_HEADER = ['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados', 'Ceros', 'A 1 s o menos', 'No pasados', 'Diferencia con el líder'];
 
+// One formatter per zone: making one per pass cost a 2,000-car file seconds and gigabytes.
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+const MAX_TIME_FORMATS = 32;
+
 /** A pass's time of day in the given zone, 24-hour ("13:05:09"); throws RangeError for an unknown zone. */
 export function timeOfDay(iso: string, timeZone: string | undefined): string {
-  return new Intl.DateTimeFormat('es-CO', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23', timeZone }).format(new Date(iso));
+  const key = timeZone ?? '';
+  let format = timeFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('es-CO', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23', timeZone });
+    if (timeFormats.size >= MAX_TIME_FORMATS) timeFormats.delete(timeFormats.keys().next().value!);
+    timeFormats.set(key, format);
+  }
+  return format.format(new Date(iso));
+}
+
+/** The route's checkpoints and, asked car by car, a car's passes along it. */
+export interface CarPasses {
+  checkpoints: ResultDetail['checkpoints'];
+  passesOf(entryId: number): ResultPass[];
 }
 
 /**
@@ -214,21 +219,21 @@ export function timeOfDay(iso: string, timeZone: string | undefined): string {
  * the pass, seconds off the ideal time, points), UTF-8 with a byte-order mark so spreadsheets
  * keep the accents; after the cars, the rules that scored them and whether the results are official.
  */
-export function resultsCsv(standings: Standing[], detail: ResultDetail, status: ResultsStatus, format: CsvFormat = 'semicolon', timeZone?: string): string {
+export function resultsCsv(standings: Standing[], detail: CarPasses, status: ResultsStatus, format: CsvFormat = 'semicolon', timeZone?: string): string {
   const sep = SEPARATOR[format];
   const row = (cells: (string | number)[]) => cells.map((c) => csvCell(c, format)).join(sep);
   const columns = detail.checkpoints.flatMap((c) => {
     const name = `${c.stageName} · ${c.name}`;
     return [`${name} · hora`, `${name} · desvío (s)`, `${name} · puntos`];
   });
-  const passesOf = new Map(detail.cars.map((car) => [car.entryId, new Map(car.passes.map((p) => [p.checkpointId, p]))]));
   const lines = [row([...CSV_HEADER, ...columns])];
   for (const { title, rows } of sections(standings)) {
     for (const s of rows) {
       const r = s.row;
-      const passes = passesOf.get(r.entryId);
+      // Read car by car: a big rally's passes are never all held as objects at once.
+      const passes = new Map(detail.passesOf(r.entryId).map((p) => [p.checkpointId, p]));
       const cells = detail.checkpoints.flatMap((c) => {
-        const pass = passes?.get(c.id);
+        const pass = passes.get(c.id);
         return pass ? [timeOfDay(pass.timestamp, timeZone), num(pass.deviationSeconds), num(pass.points)] : ['', '', ''];
       });
       lines.push(

@@ -38,12 +38,14 @@ const num = (v: number | string | null) => (v === null ? null : Number(v));
  * car's own start of the pass's stage (its pass at the stage's first checkpoint), at its
  * official time.
  */
-async function reviewRows(q: Q, where: { eventId: number; entryId?: number } | { checkpointId: number; entryId: number }): Promise<ReviewRow[]> {
+async function reviewRows(q: Q, where: { eventId: number; entryId?: number | readonly number[] } | { checkpointId: number; entryId: number }): Promise<ReviewRow[]> {
   const filter =
     'eventId' in where
       ? where.entryId === undefined
         ? sql`s.event_id = ${where.eventId}`
-        : sql`s.event_id = ${where.eventId} AND s.entry_id = ${where.entryId}`
+        : typeof where.entryId === 'number'
+          ? sql`s.event_id = ${where.eventId} AND s.entry_id = ${where.entryId}`
+          : sql`s.event_id = ${where.eventId} AND s.entry_id IN (${sql.join(where.entryId.length > 0 ? [...where.entryId] : [0])})`
       : sql`s.checkpoint_id = ${where.checkpointId} AND s.entry_id = ${where.entryId}`;
   const { rows } = await sql<ReviewRow>`
     SELECT s.checkpoint_id, s.entry_id, s.scanned_at, s.official_ms, s.state, s.hold_reason, s.verified,
@@ -106,8 +108,8 @@ function toReviewed(r: ReviewRow): ReviewedScan {
   };
 }
 
-/** The rally's passes with their review; only one car's with `entryId`. */
-export async function reviewedScans(q: Q, eventId: number, entryId?: number): Promise<ReviewedScan[]> {
+/** The rally's passes with their review; only one car's with `entryId`, or those of a few cars. */
+export async function reviewedScans(q: Q, eventId: number, entryId?: number | readonly number[]): Promise<ReviewedScan[]> {
   return (await reviewRows(q, { eventId, entryId })).map(toReviewed);
 }
 

@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
-import { scoringSentence, type OverallRow, type ResultDetail, type ResultsStatus, type StageResults } from '@cronovia/protocol';
+import { scoringSentence, type LiveChange, type OverallRow, type ResultsStatus, type StageResults } from '@cronovia/protocol';
 import type { Db } from '../db/handle.ts';
 import { versionQuery } from '../db/rallyWrites.ts';
 import { notFound } from '../errors.ts';
+import { applyChanges, boardOf, type Board } from './board.ts';
+import { changeQueries, changesOf, horizonAfter, type Horizon, type WindowRows } from './changes.ts';
 import { rankStage, type Standing } from './classify.ts';
-import { boardOf, boardQueries, resultDetail, type Board } from './results.ts';
+import { boardQueries, boardRows, changedQueries, changedRows } from './results.ts';
 import { statusQueries, statusOf, type StatusRows } from './status.ts';
 
 const gzip = promisify(gzipCallback);
@@ -28,30 +30,52 @@ export interface Kept {
   docs: Map<string, Promise<Doc>>;
   /** Each stage's classification, made when first asked for. */
   stages: Map<number, StageResults>;
-  /** The passes checkpoint by checkpoint, made when first asked for. */
-  detail?: ResultDetail;
+  /** The changes these standings take in: the next read starts after them. */
+  horizon: Horizon;
+}
+
+/** The standings of a rally moving from one kept version to the next, and what moved. */
+export interface Transition {
+  eventId: number;
+  from: number;
+  to: number;
+  changes: LiveChange[];
+  /** What moved is not told (the rules, the route, standings read whole again). */
+  reload: boolean;
 }
 
 interface Slot {
+  eventId: number;
   kept: Kept | null;
-  running: { promise: Promise<Kept> } | null;
+  running: { promise: Promise<Kept>; n: number } | null;
+  /** Reads started so far. */
+  started: number;
 }
 
 // A big rally's standings and documents take about a megabyte.
 const MAX_RALLIES = 50;
-const slotsByDb = new WeakMap<Db, Map<number, Slot>>();
+/** Past this share of the cars touched at once, reading the rally whole costs less. */
+const WHOLE_READ_SHARE = 0.3;
+
+interface PerDb {
+  slots: Map<number, Slot>;
+  listeners: Set<(t: Transition) => void>;
+}
+const perDb = new WeakMap<Db, PerDb>();
+
+function stateOf(db: Db): PerDb {
+  let state = perDb.get(db);
+  if (!state) perDb.set(db, (state = { slots: new Map(), listeners: new Set() }));
+  return state;
+}
 
 function slotOf(db: Db, eventId: number): Slot {
-  let slots = slotsByDb.get(db);
-  if (!slots) {
-    slots = new Map();
-    slotsByDb.set(db, slots);
-  }
+  const { slots } = stateOf(db);
   let slot = slots.get(eventId);
   if (slot) {
     slots.delete(eventId);
   } else {
-    slot = { kept: null, running: null };
+    slot = { eventId, kept: null, running: null, started: 0 };
     if (slots.size >= MAX_RALLIES) slots.delete(slots.keys().next().value!);
   }
   slots.set(eventId, slot);
@@ -59,28 +83,93 @@ function slotOf(db: Db, eventId: number): Slot {
 }
 
 export function forgetResults(db: Db, eventId: number): void {
-  slotsByDb.get(db)?.delete(eventId);
+  stateOf(db).slots.delete(eventId);
 }
 
-async function compute(db: Db, eventId: number): Promise<Kept> {
+/** Called with every move of any rally's kept standings in this process (the live streams). */
+export function onTransition(db: Db, listener: (t: Transition) => void): () => void {
+  const { listeners } = stateOf(db);
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function keptOf(eventId: number, version: number, board: Board, statusRows: StatusRows, horizon: Horizon): Kept {
+  const status = statusOf(version, board.rules, scoringSentence(board.rules), statusRows);
+  return { eventId, version, board, standings: board.standings, overall: board.overall, status, docs: new Map(), stages: new Map(), horizon };
+}
+
+/** The rally read whole, in one snapshot; the version read in it names exactly what it shows. */
+async function computeWhole(db: Db, eventId: number): Promise<Kept> {
   const q = db.kysely;
-  // The version is read in the same snapshot as the standings: it names exactly what they show.
+  const heads = changeQueries(db, eventId, null);
   const boardReads = boardQueries(q, db.dialect, eventId);
-  const [versionRows, ...answers] = await db.snapshot([versionQuery.compile(db, { eventId }), ...boardReads, ...statusQueries(q, eventId)]);
-  const version = versionRows![0]?.version;
-  const board = boardOf(answers.slice(0, boardReads.length));
-  if (version === undefined || board === null) throw notFound();
-  const status = statusOf(Number(version), board.rules, scoringSentence(board.rules), answers.slice(boardReads.length) as unknown as StatusRows);
-  return { eventId, version: Number(version), board, standings: board.standings, overall: board.overall, status, docs: new Map(), stages: new Map() };
+  const answers = await db.snapshot([...heads, versionQuery.compile(db, { eventId }), ...boardReads, ...statusQueries(q, eventId)]);
+  const window = answers.slice(0, heads.length) as unknown as WindowRows;
+  const version = answers[heads.length]![0]?.version;
+  const rows = boardRows(answers.slice(heads.length + 1, heads.length + 1 + boardReads.length));
+  if (version === undefined || rows === null) throw notFound();
+  const status = answers.slice(heads.length + 1 + boardReads.length) as unknown as StatusRows;
+  return keptOf(eventId, Number(version), boardOf(rows), status, horizonAfter(db.dialect, null, window));
 }
 
 /**
- * The rally's standings at `version` or later, computed once per change however many ask, and
- * at most one computation per rally at a time. A caller that finds them stale waits for a
- * computation that started after its own read of the version, so whoever made a change and
- * then reads sees it, also while others keep changing the rally. With `mayLag` (readers who
- * change nothing: the spectators' page) a caller who comes while one runs gets the last
- * finished standings at once, at most one computation behind, instead of waiting.
+ * The kept standings brought up to now: re-reading, in one snapshot, only the cars and
+ * categories that the changes since its horizon name (with the rally's ideal times and
+ * marshals, which are few rows); the whole rally when a change names everything, or touches
+ * too many cars for that to pay.
+ */
+async function advance(db: Db, kept: Kept): Promise<{ kept: Kept; transition: Transition | null }> {
+  const q = db.kysely;
+  const { eventId } = kept;
+  const heads = changeQueries(db, eventId, kept.horizon);
+  const reads = changedQueries(q, db.dialect, eventId, kept.horizon.window);
+  const answers = await db.snapshot([...heads, versionQuery.compile(db, { eventId }), ...reads, ...statusQueries(q, eventId)]);
+  const window = answers.slice(0, heads.length) as unknown as WindowRows;
+  const versionRow = answers[heads.length]![0];
+  if (versionRow === undefined) throw notFound();
+  const version = Number(versionRow.version);
+  const { changes, cars, whole } = changesOf(kept.horizon, window);
+  if (changes.length === 0 && version === kept.version) return { kept, transition: null };
+  if (whole || cars.size > Math.max(50, kept.board.byEntry.size * WHOLE_READ_SHARE)) {
+    const next = await computeWhole(db, eventId);
+    return { kept: next, transition: { eventId, from: kept.version, to: next.version, changes, reload: true } };
+  }
+  const rows = changedRows(answers.slice(heads.length + 1, heads.length + 1 + reads.length), cars);
+  const { board } = applyChanges(kept.board, rows);
+  const status = answers.slice(heads.length + 1 + reads.length) as unknown as StatusRows;
+  const next = keptOf(eventId, version, board, status, horizonAfter(db.dialect, kept.horizon, window));
+  return { kept: next, transition: { eventId, from: kept.version, to: version, changes, reload: false } };
+}
+
+function startRead(db: Db, slot: Slot): Promise<Kept> {
+  const listeners = stateOf(db).listeners;
+  const base = slot.kept;
+  const n = ++slot.started;
+  const promise = (base ? advance(db, base) : computeWhole(db, slot.eventId).then((kept) => ({ kept, transition: null }))).then(
+    ({ kept, transition }) => {
+      if (!slot.kept || slot.kept.version <= kept.version) slot.kept = kept;
+      slot.running = null;
+      if (transition) for (const listener of [...listeners]) listener(transition);
+      return kept;
+    },
+    (error: unknown) => {
+      slot.running = null;
+      throw error;
+    },
+  );
+  slot.running = { promise, n };
+  return promise;
+}
+
+/**
+ * The rally's standings at `version` or later, read once per change however many ask, and at
+ * most one read per rally at a time. A caller that finds them stale waits for a read that
+ * started after its own read of the version, so whoever made a change and then reads sees it,
+ * also while others keep changing the rally. With `mayLag` (readers who change nothing: the
+ * spectators' page) a caller who comes while one runs gets the last finished standings at
+ * once, at most one read behind, instead of waiting.
  */
 export async function standingsOf(db: Db, eventId: number, version: number, options: { mayLag?: boolean } = {}): Promise<Kept> {
   const slot = slotOf(db, eventId);
@@ -93,28 +182,29 @@ export async function standingsOf(db: Db, eventId: number, version: number, opti
     const kept = await slot.running.promise;
     if (kept.version >= version) return kept;
   }
-  const running = {
-    promise: compute(db, eventId).then(
-      (kept) => {
-        if (!slot.kept || slot.kept.version < kept.version) slot.kept = kept;
-        slot.running = null;
-        return kept;
-      },
-      (error: unknown) => {
-        slot.running = null;
-        throw error;
-      },
-    ),
-  };
-  slot.running = running;
   // Its snapshot is taken after the caller read `version`, so it shows at least that.
-  return running.promise;
+  return startRead(db, slot);
 }
 
-/** The route and every car's passes along it, as of the standings' version. */
-export function detailOf(kept: Kept): ResultDetail {
-  kept.detail ??= resultDetail(kept.board);
-  return kept.detail;
+/**
+ * The standings as of a read that starts after this call: for whoever heard that the rally
+ * moved without knowing its version (the live streams). Reads asked for while one waits to
+ * start share it.
+ */
+export async function refreshedStandings(db: Db, eventId: number): Promise<Kept> {
+  const slot = slotOf(db, eventId);
+  const mark = slot.started;
+  for (;;) {
+    const running = slot.running;
+    if (running && running.n > mark) return running.promise;
+    if (!running) return startRead(db, slot);
+    await running.promise.catch(() => undefined);
+  }
+}
+
+/** The rally's standings as kept in this process, without reading; null when none are. */
+export function keptStandings(db: Db, eventId: number): Kept | null {
+  return stateOf(db).slots.get(eventId)?.kept ?? null;
 }
 
 /** One stage's classification as of the standings' version; null when the stage is not the rally's. */
@@ -131,15 +221,22 @@ export function stageOf(kept: Kept, stageId: number): StageResults | null {
   return stage;
 }
 
-/** A document of the standings, made and compressed once per results version. */
+/** Kept documents of one version past this many are made per request (pages of the table asked for once). */
+const MAX_DOCS = 64;
+
+/**
+ * A document of the standings, made and compressed once per results version. Its tag follows
+ * its content, not the version: a change that leaves it as it was (a held pass, another page's
+ * car) sends it again to nobody.
+ */
 export function keptDoc(kept: Kept, name: string, render: () => string): Promise<Doc> {
   let doc = kept.docs.get(name);
   if (!doc) {
     doc = (async () => {
       const body = Buffer.from(render(), 'utf8');
-      return { body, gzipped: await gzip(body), etag: `"${kept.eventId}.${kept.version}.${createHash('sha1').update(name).digest('hex').slice(0, 12)}"` };
+      return { body, gzipped: await gzip(body), etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"` };
     })();
-    kept.docs.set(name, doc);
+    if (kept.docs.size < MAX_DOCS) kept.docs.set(name, doc);
   }
   return doc;
 }

@@ -16,6 +16,8 @@ export interface RouteSettings {
   signupsPerHour: number;
   loginFailuresPerAddress: number;
   scanPostsPerMinute: number;
+  /** How often an open live stream's reader is checked again (a test shortens it). */
+  liveRecheckMs?: number;
   /** The key that signs device tokens; null: one made once and kept in the database. */
   deviceTokenKey: Buffer | null;
 }

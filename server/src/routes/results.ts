@@ -3,20 +3,18 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { accessOf } from '../http/access.ts';
 import { serve } from '../http/endpoint.ts';
 import type { Routes } from './context.ts';
-import { approvedCars, publicRally } from '../store/results.ts';
+import { approvedCars } from '../store/results.ts';
 import {
   PAGE_POLICY,
-  type CardLinks,
   carCodesPage,
   printedAt,
-  publicResultsGone,
-  publicResultsPage,
   resultsCsv,
   resultsPrintPage,
   timeOfDay,
 } from '../rally/documents.ts';
 import { badRequest } from '../errors.ts';
-import { detailOf, keptDoc, stageOf, standingsOf, type Doc } from '../rally/standings.ts';
+import { keptDoc, stageOf, standingsOf, type Doc } from '../rally/standings.ts';
+import { carPasses, resultDetail } from '../rally/results.ts';
 import { currentUser } from '../http/auth.ts';
 import { resultsVersion } from '../db/rallyWrites.ts';
 import { publishResults, scoringChanges, setScoring, withdrawResults } from '../store/scoring.ts';
@@ -30,9 +28,9 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 export const HTML_TYPE = 'text/html; charset=utf-8';
 
 /** Pages that must not be framed by other sites, sniffed or leak their address onwards. */
-export function pageHeaders(reply: FastifyReply): FastifyReply {
+export function pageHeaders(reply: FastifyReply, policy = PAGE_POLICY): FastifyReply {
   return reply
-    .header('Content-Security-Policy', `${PAGE_POLICY}; frame-ancestors 'self'`)
+    .header('Content-Security-Policy', `${policy}; frame-ancestors 'self'`)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Referrer-Policy', 'no-referrer');
 }
@@ -68,11 +66,13 @@ export const resultRoutes: Routes = async (app, { db }) => {
     return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
   });
 
+  // A page of the desk's table at a time: the cars it shows, asked for by id.
   serve(app, 'resultDetail', staff, async (req, reply) => {
     const rally = rallyOf(req);
+    const { entries } = req.query;
+    const ids = entries === undefined ? undefined : new Set(entries.split(',').map(Number));
     const kept = await standingsOf(db, rally.id, rally.version);
-    const detail = detailOf(kept);
-    const doc = await keptDoc(kept, 'detail', () => reply.serializeInput(detail as unknown as Record<string, unknown>, '200') as string);
+    const doc = await keptDoc(kept, `detail:${entries ?? ''}`, () => reply.serializeInput(resultDetail(kept.board, ids) as unknown as Record<string, unknown>, '200') as string);
     return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
   });
 
@@ -85,8 +85,7 @@ export const resultRoutes: Routes = async (app, { db }) => {
       throw badRequest('La zona horaria no es válida.');
     }
     const kept = await standingsOf(db, rally.id, rally.version);
-    const detail = detailOf(kept);
-    const doc = await keptDoc(kept, `csv:${separator}:${tz ?? ''}`, () => resultsCsv(kept.standings, detail, kept.status, separator, tz));
+    const doc = await keptDoc(kept, `csv:${separator}:${tz ?? ''}`, () => resultsCsv(kept.standings, carPasses(kept.board), kept.status, separator, tz));
     const file = `resultados-rally-${rally.id}.csv`;
     reply.header('Content-Disposition', `attachment; filename="${file}"`);
     return sendDoc(req, reply, doc, 'text/csv; charset=utf-8', 'private, no-cache');
@@ -146,19 +145,6 @@ export const resultRoutes: Routes = async (app, { db }) => {
   serve(app, 'setScoring', { rally: { from: 'eventId', roles: ['admin'] } }, async (req) => setScoring(db, accessOf(req).eventId, currentUser(req).id, req.body));
 
   serve(app, 'scoringChanges', { rally: { from: 'eventId', roles: ['admin'] } }, async (req) => scoringChanges(q, accessOf(req).eventId));
-
-  // The spectators' page: its unguessable code is the only key, and switching it off ends it at once.
-  serve(app, 'publicResults', {}, async (req, reply) => {
-    const code = req.params.code;
-    const rally = PUBLIC_CODE.test(code) ? await publicRally(db, code) : undefined;
-    pageHeaders(reply).header('X-Robots-Tag', 'noindex');
-    if (!rally) return reply.code(404).header('Cache-Control', 'no-store').type(HTML_TYPE).send(publicResultsGone());
-    // Spectators change nothing: they may see standings one computation behind.
-    const kept = await standingsOf(db, rally.id, Number(rally.version), { mayLag: true });
-    const links: CardLinks = (entryId) => `/r/${code}/cars/${entryId}`;
-    const doc = await keptDoc(kept, `public:${rally.name}:${rally.date}`, () => publicResultsPage(rally, kept.standings, kept.overall, kept.status, links));
-    return sendDoc(req, reply, doc, HTML_TYPE);
-  });
 };
 
 /** A kept document, or 304 when the caller holds it already; gzipped for whoever takes it. */

@@ -12,6 +12,7 @@ import { handOutProbe, outboxReported, takeReading } from '../store/clock.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
 import { passPosts, reviewedScans } from '../rally/review.ts';
 import { pendingPasses } from '../rally/results.ts';
+import { standingsOf } from '../rally/standings.ts';
 import { pathId, validationMessage } from '../http/validation.ts';
 import type { ScanBody } from '@cronovia/protocol';
 import { endpointSchemas } from '@cronovia/protocol/src/schemas.ts';
@@ -60,9 +61,17 @@ export const scanRoutes: Routes = async (app, { db, config }) => {
     return { results, clock: { probe: await handOutProbe(db, user.tokenHash, reading.syncId), estimate: reading.estimate } };
   });
 
-  serve(app, 'listScans', { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, async (req) => reviewedScans(q, accessOf(req).eventId));
+  // The rally's passes, or those of the cars a live event named.
+  serve(app, 'listScans', { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, async (req) => {
+    const { entries } = req.query;
+    return reviewedScans(q, accessOf(req).eventId, entries === undefined ? undefined : [...new Set(entries.split(',').map(Number))]);
+  });
 
-  serve(app, 'pendingPasses', { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true } }, async (req) => pendingPasses(q, accessOf(req).eventId));
+  // From the kept standings: who may still hold a pass is part of them.
+  serve(app, 'pendingPasses', { rally: { from: 'eventId', roles: ['admin', 'comisario'], approved: true, version: true } }, async (req) => {
+    const { eventId, resultsVersion } = accessOf(req);
+    return pendingPasses((await standingsOf(db, eventId, resultsVersion ?? 0)).board);
+  });
 
 
   /** The pair, once the entry belongs to the checkpoint's rally. */

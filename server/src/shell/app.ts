@@ -23,11 +23,14 @@ import { rallyRoutes } from '../routes/rallies.ts';
 import { layoutRoutes } from '../routes/layout.ts';
 import { rallyBookRoutes } from '../routes/rallyBook.ts';
 import { memberRoutes } from '../routes/members.ts';
+import { liveRoutes } from '../routes/live.ts';
+import { spectatorRoutes } from '../routes/spectators.ts';
 import { resultRoutes } from '../routes/results.ts';
 import { scanRoutes } from '../routes/scans.ts';
 import { HashQueue } from '../http/limits.ts';
 import { nestsWithin, nulField, validationMessage } from '../http/validation.ts';
 import { HSTS, isApiPath, serveWeb } from '../http/web.ts';
+import { endStreams } from '../http/eventStream.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -95,7 +98,7 @@ export interface AppOptions {
   config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'webDist'> &
     Partial<
       Pick<Config, 'trustProxy' | 'signupsPerHour' | 'loginFailuresPerAddress' | 'scanPostsPerMinute' | 'clockEstimate' | 'connectionsPerAddress' | 'deviceTokenKey' | 'corsOrigins'>
-    >;
+    > & { liveRecheckMs?: number };
   logger?: FastifyServerOptions['logger'];
   https?: { cert: string | Buffer; key: string | Buffer } | null;
   /** The queue that password hashing waits in; one per process unless told. */
@@ -299,6 +302,9 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
   // rally and the caller's role in it are read here, after the path and body are checked.
   app.addHook('preHandler', resolveRally(db));
 
+  // Live streams never end by themselves: a stop ends them, or it would wait for every reader.
+  app.addHook('preClose', async () => endStreams(app.server));
+
   // Before the routes: it describes each one as it is added.
   registerOpenApi(app);
   const ctx: AppContext = {
@@ -312,7 +318,7 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
     },
     hashing,
   };
-  for (const routes of [authRoutes, rallyRoutes, memberRoutes, crewRoutes, layoutRoutes, rallyBookRoutes, scanRoutes, resultRoutes, cardRoutes]) app.register(routes, ctx);
+  for (const routes of [authRoutes, rallyRoutes, memberRoutes, crewRoutes, layoutRoutes, rallyBookRoutes, scanRoutes, resultRoutes, cardRoutes, liveRoutes, spectatorRoutes]) app.register(routes, ctx);
   app.register(authorityRoutes(authority));
   return app;
 }

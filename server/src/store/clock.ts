@@ -102,7 +102,7 @@ async function markSynced(db: Db, userId: number, atMs: number): Promise<void> {
     .execute();
   for (const row of rows) {
     await writeRallies(db, async (trx, rallies) => {
-      if (await advanceSynced(db, trx, row.id, atMs)) rallies.standingsMoved(row.event_id);
+      if (await advanceSynced(db, trx, row.id, atMs)) rallies.standingsMoved(row.event_id, 'marshals');
     });
   }
 }

@@ -177,7 +177,7 @@ export async function correctPass(db: Db, { eventId, checkpointId, entryId, user
     }
     const row = await keepCorrection(trx, { eventId, checkpointId, entryId, userId, kind: b.kind, reason, at: now }, base, next);
     const by = await trx.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirstOrThrow();
-    rally.standingsMoved();
+    rally.standingsMoved({ entryId, checkpointId });
     return toCorrection({ ...row, by_name: by.name });
   });
 }
@@ -216,8 +216,8 @@ export async function reviewHeldPasses(
       const after: Pass = b.decision === 'accept' ? { ...before, state: 'ok', holdReason: null } : { ...before, state: 'void' };
       const kept = await keepCorrection(trx, { eventId, checkpointId, entryId: row.entry_id, userId, kind: b.decision, reason, at: now }, before, after);
       corrections.push(toCorrection({ ...kept, by_name: by.name }));
+      rally.standingsMoved({ entryId: row.entry_id, checkpointId });
     }
-    rally.standingsMoved();
     return { reviewed: corrections.length, corrections };
   });
 }

@@ -32,7 +32,7 @@ export async function updateCategory(db: Db, eventId: number, categoryId: number
     const values = { ...current, ...changes };
     await assertRangeFree(trx, eventId, categoryId, values);
     const updated = await trx.updateTable('categories').set(values).where('id', '=', categoryId).returningAll().executeTakeFirstOrThrow();
-    rally.standingsMoved();
+    rally.standingsMoved({ categoryId });
     return updated;
   });
   return toCategory(row);
@@ -233,7 +233,7 @@ export async function setTime(db: Db, eventId: number, checkpointId: number, cat
       .values({ checkpoint_id: checkpointId, category_id: categoryId, ideal_seconds: seconds, source: 'manual', exact_ms: null })
       .onConflict((oc) => oc.columns(['checkpoint_id', 'category_id']).doUpdateSet({ ideal_seconds: seconds, source: 'manual', exact_ms: null }))
       .execute();
-    rally.standingsMoved();
+    rally.standingsMoved({ categoryId });
     await afterTypedTime(trx, eventId, checkpointId, rally);
   });
 }
@@ -241,7 +241,7 @@ export async function setTime(db: Db, eventId: number, checkpointId: number, cat
 export async function clearTime(db: Db, eventId: number, checkpointId: number, categoryId: number): Promise<void> {
   await writeRally(db, eventId, async (trx, rally) => {
     await trx.deleteFrom('checkpoint_times').where('checkpoint_id', '=', checkpointId).where('category_id', '=', categoryId).execute();
-    rally.standingsMoved();
+    rally.standingsMoved({ categoryId });
     // Where the sheet gives a time, it counts again.
     await afterTypedTime(trx, eventId, checkpointId, rally);
   });

@@ -82,7 +82,7 @@ export async function approveEntry(db: Db, eventId: number, entryId: number, cat
         .where('id', '=', entryId)
         .returningAll()
         .executeTakeFirstOrThrow();
-      rally.standingsMoved();
+      rally.standingsMoved({ entryId });
       // A car joins the start lists: when each checkpoint expects its cars moves.
       await refreshWindows(trx, eventId, rally);
       return approved;
@@ -138,7 +138,7 @@ export async function deleteEntry(db: Db, eventId: number, entryId: number, conf
     // Foreign keys drop its passes and their posts.
     await trx.deleteFrom('entries').where('id', '=', entryId).execute();
     await trx.deleteFrom('members').where('event_id', '=', eventId).where('user_id', '=', entry.user_id).where('role', '=', 'participante').execute();
-    rally.standingsMoved();
+    rally.standingsMoved({ entryId });
     await refreshWindows(trx, eventId, rally);
   });
 }
@@ -146,7 +146,7 @@ export async function deleteEntry(db: Db, eventId: number, entryId: number, conf
 export async function updateEntry(db: Db, eventId: number, entryId: number, set: EntryChanges): Promise<Entry> {
   const row = await writeRally(db, eventId, async (trx, rally) => {
     const updated = await trx.updateTable('entries').set(set).where('id', '=', entryId).returningAll().executeTakeFirstOrThrow();
-    rally.standingsMoved();
+    rally.standingsMoved({ entryId });
     // A car whose approval is withdrawn leaves the start lists.
     if (set.approved !== undefined) await refreshWindows(trx, eventId, rally);
     return updated;
@@ -198,7 +198,7 @@ export async function updateComisario(db: Db, eventId: number, comisarioId: numb
     }
     // Whether a car still waits for a comisario's phone depends on his approval (a new
     // assignment counts from now on, for passes still to come).
-    if (row.approved !== before.approved) rally.standingsMoved();
+    if (row.approved !== before.approved) rally.standingsMoved('marshals');
     return row;
   });
   return toComisario(row);

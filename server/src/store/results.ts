@@ -24,3 +24,29 @@ export async function publicRally(db: Db, code: string) {
   const { rows } = await byPublicCode.run(db, { code });
   return rows[0];
 }
+
+/** How many of the rally's last changes are looked through for its last passes. */
+const LAST_CHANGES = 200;
+
+/** The cars and checkpoints of the rally's last passes, newest first, each pair once. */
+export async function lastPassPairs(q: Q, eventId: number, count: number): Promise<{ entryId: number; checkpointId: number }[]> {
+  const rows = await q
+    .selectFrom('results_changes')
+    .select(['entry_id', 'checkpoint_id'])
+    .where('event_id', '=', eventId)
+    .where('scope', '=', 'car')
+    .where('checkpoint_id', 'is not', null)
+    .orderBy('id', 'desc')
+    .limit(LAST_CHANGES)
+    .execute();
+  const seen = new Set<string>();
+  const out: { entryId: number; checkpointId: number }[] = [];
+  for (const r of rows) {
+    const key = `${r.entry_id}:${r.checkpoint_id}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push({ entryId: Number(r.entry_id), checkpointId: Number(r.checkpoint_id) });
+    if (out.length >= count) break;
+  }
+  return out;
+}

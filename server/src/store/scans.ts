@@ -545,7 +545,7 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
         const receivedAt = taken[r]!.receivedAt;
         const outcome = await recordPost(db, trx, post, receivedAt);
         // A repeat, or a post that leaves the official pass as it was, changes no standing.
-        if (outcome.changed) rallies.standingsMoved(post.eventId);
+        if (outcome.changed) rallies.standingsMoved(post.eventId, { entryId: post.entryId, checkpointId: post.checkpointId });
         // His outbox goes up oldest first: what he recorded before this pass is up too.
         if (outcome.logged && post.role === 'comisario' && post.comisarioId !== null) {
           const atMs = Math.min(post.atMs, Date.parse(receivedAt));
@@ -557,7 +557,7 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
       for (const [comisarioId, { eventId, atMs }] of [...synced].sort((a, b) => a[0] - b[0])) {
         // Whether a car still waits for the phone of a comisario posted at its checkpoint is part
         // of the standings; one never assigned anywhere holds nobody's pass.
-        if (await holdsPasses(db, trx, comisarioId, atMs)) rallies.standingsMoved(eventId);
+        if (await holdsPasses(db, trx, comisarioId, atMs)) rallies.standingsMoved(eventId, 'marshals');
       }
       return recorded;
     },

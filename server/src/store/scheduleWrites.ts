@@ -3,7 +3,8 @@ import type { Db, Q } from '../db/handle.ts';
 import { writeRally } from '../db/rallyWrites.ts';
 import { HttpError, badRequest, notFound } from '../errors.ts';
 import { rankStage } from '../rally/classify.ts';
-import { boardOf, boardQueries } from '../rally/results.ts';
+import { boardOf } from '../rally/board.ts';
+import { boardQueries, boardRows } from '../rally/results.ts';
 import { startOrder } from '../rally/schedule.ts';
 import { refreshWindows, startList } from './schedule.ts';
 
@@ -84,7 +85,9 @@ export async function seedStartOrder(db: Db, eventId: number, stageId: number): 
     if (!previous) throw new HttpError(409, 'Esta es la primera etapa: no hay una etapa anterior con la que ordenar la salida.');
     const answers: Record<string, unknown>[][] = [];
     for (const query of boardQueries(trx, db.dialect, eventId)) answers.push((await trx.executeQuery(query)).rows as Record<string, unknown>[]);
-    const board = boardOf(answers)!;
+    const read = boardRows(answers);
+    if (!read) throw notFound();
+    const board = boardOf(read);
     const index = board.route.stages.findIndex((s) => s.id === previous.id);
     const rows = index < 0 ? [] : rankStage(board.scores, board.route, index, board.numbers);
     const place = new Map(rows.map((r) => [r.entryId, r.overallPosition]));

@@ -86,7 +86,7 @@ export async function publishResults(db: Db, eventId: number, userId: number, ve
     const last = await lastPublication(trx, eventId);
     if (last?.kind === 'official' && Number(last.version) === now) return;
     await trx.insertInto('results_publications').values({ event_id: eventId, user_id: userId, at: nowIso(), kind: 'official', version: now + 1 }).execute();
-    rally.standingsMoved();
+    rally.standingsMoved('status');
   });
 }
 
@@ -97,6 +97,6 @@ export async function withdrawResults(db: Db, eventId: number, userId: number): 
     const last = await lastPublication(trx, eventId);
     if (last?.kind !== 'official' || Number(last.version) !== now) throw new HttpError(409, 'Los resultados no están publicados como oficiales.');
     await trx.insertInto('results_publications').values({ event_id: eventId, user_id: userId, at: nowIso(), kind: 'withdrawn', version: now + 1 }).execute();
-    rally.standingsMoved();
+    rally.standingsMoved('status');
   });
 }

@@ -73,6 +73,7 @@ export async function startTestServer(
     hashing?: HashQueue;
     logger?: object;
     trustProxy?: string[] | null;
+    liveRecheckMs?: number;
     deviceTokenKey?: Buffer | null;
     corsOrigins?: string[];
     /** Filled with every route as it is registered. */
@@ -95,6 +96,7 @@ export async function startTestServer(
       loginFailuresPerAddress: config.loginFailuresPerAddress,
       scanPostsPerMinute: config.scanPostsPerMinute,
       connectionsPerAddress: config.connectionsPerAddress,
+      liveRecheckMs: config.liveRecheckMs,
       deviceTokenKey: config.deviceTokenKey ?? null,
       corsOrigins: config.corsOrigins ?? [],
     },

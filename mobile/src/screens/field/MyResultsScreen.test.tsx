@@ -1,10 +1,10 @@
 import type { Checkpoint, CrewPass, ResultRow, Stage } from '@cronovia/protocol';
 import type { PendingScan } from '../../offline/outbox';
-import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../test/apiServer';
+import { byRoute, json, liveFeed, startApiServer, type ApiServer, type LiveFeed, type Reply } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { execSql, insertPass, writeCache } from '../../../test/rallyDbFile';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
-import { REST_WITH_SIGNAL, checkpointRows, passTime, scoreLine } from './MyResultsScreen';
+import { PLACE_TIMING, REST_WITH_SIGNAL, checkpointRows, passTime, scoreLine } from './MyResultsScreen';
 
 const NO_CHECKPOINTS = 'Este rally todavía no tiene checkpoints configurados.';
 const NO_SIGNAL = 'Sin señal: los pasos se guardan en este teléfono';
@@ -100,6 +100,7 @@ describe('on screen', () => {
   let record: Reply;
   let stages: Reply;
   let offline: boolean;
+  let live: LiveFeed;
 
   const screen = () => app.rtl.screen;
   const requested = (path: string) => server.received.filter((r) => r.path === path).length;
@@ -120,8 +121,10 @@ describe('on screen', () => {
       { id: 2, name: 'Tramo 2', order: 2 },
     ]);
     offline = false;
+    live = liveFeed();
     const routes = byRoute({
       'GET /auth/me': json(200, { user }),
+      'GET /events/4/live': (req, res) => live.reply(req, res),
       'GET /events/4/entries/me': json(200, { entry }),
       'GET /events/4/entries/me/passes': (req, res) => record(req, res),
       'GET /events/4/stages': (req, res) => stages(req, res),
@@ -132,6 +135,26 @@ describe('on screen', () => {
   afterEach(async () => {
     await closeApp();
     await server.close();
+  });
+
+  test('"Mis tiempos" follows the stream: its own car at once, the others moving its place now and again', async () => {
+    // Long enough that a slow machine never reaches the second reading of the place.
+    PLACE_TIMING.everyMs = 3_600_000;
+    await open();
+    expect(await screen().findByText('Salida')).toBeTruthy();
+    await app.rtl.waitFor(() => expect([requested('/events/4/entries/me/passes'), live.open]).toEqual([1, 1]));
+    live.send('hello', { version: 3 });
+    // The others moved: its place may have changed, read once.
+    await app.rtl.waitFor(() => expect(requested('/events/4/entries/me/passes')).toBe(2));
+    record = crewRecord([official({ checkpointId: 11 })]);
+    live.send('change', { version: 4, changes: [{ scope: 'car', entryId: 7, checkpointId: 11, categoryId: null }] });
+    await app.rtl.waitFor(() => expect(requested('/events/4/entries/me/passes')).toBe(3));
+    // Others again at once after: not read again so soon.
+    live.send('change', { version: 5 });
+    live.send('change', { version: 6, changes: [{ scope: 'car', entryId: 7, checkpointId: 12, categoryId: null }] });
+    await app.rtl.waitFor(() => expect(requested('/events/4/entries/me/passes')).toBe(4));
+    expect(live.lastIds).toEqual([null]);
+    PLACE_TIMING.everyMs = 15_000;
   });
 
   test('the official passes beside this phone\'s: times, score, corrections, what is held or voided, and the place', async () => {

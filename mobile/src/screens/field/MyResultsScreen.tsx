@@ -1,8 +1,8 @@
 import type { Checkpoint, CrewPass, MyPassesAnswer, ResultRow, Stage } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { errorText, myClock } from '../../api';
+import { errorText, myClock, type LiveMessage } from '../../api';
 import { HOLD_TEXTS, PENDING_TEXT, phoneTimeText } from '../../lib/passTexts';
 import { useUserId } from '../../navigation/auth';
 import { crewClockWarning, lastPhoneClock, rememberPhoneClock } from '../../offline/clock';
@@ -34,6 +34,8 @@ const STANDING_NOTE =
   'La posición general se calcula en el servidor y puede tardar un momento en reflejar los últimos escaneos.';
 export const REST_WITH_SIGNAL = 'Estos son los pasos guardados en este teléfono. El resto se muestra cuando haya señal.';
 export const NO_CHECKPOINTS = 'Este rally todavía no tiene checkpoints configurados.';
+/** Other cars' moves change the crew's place: read again at most this often (a test lengthens it). */
+export const PLACE_TIMING = { everyMs: 15_000 };
 
 export interface CheckpointRow {
   checkpointId: number;
@@ -122,8 +124,33 @@ export function MyResultsScreen({ navigation, route }: Props) {
     });
   }, [eventId, userId]);
 
-  // A failed read of the phone's copies changes nothing and is not reported.
-  const { reload, failedWith } = useFocusedLoad(load);
+  // A failed read of the phone's copies changes nothing and is not reported. Its own car's
+  // moves come at once; that the others moved (its place may change) at most every so often.
+  const reloadRef = useRef<() => Promise<void>>(async () => undefined);
+  const lastPlace = useRef(0);
+  const trailing = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const reloadOn = useCallback((m: LiveMessage) => {
+    if (m.kind === 'poll' || m.reload || m.changes.length > 0) return true;
+    const now = Date.now();
+    if (now - lastPlace.current >= PLACE_TIMING.everyMs) {
+      lastPlace.current = now;
+      return true;
+    }
+    trailing.current ??= setTimeout(() => {
+      trailing.current = null;
+      lastPlace.current = Date.now();
+      void reloadRef.current();
+    }, PLACE_TIMING.everyMs - (now - lastPlace.current));
+    return false;
+  }, []);
+  useEffect(
+    () => () => {
+      if (trailing.current) clearTimeout(trailing.current);
+    },
+    [],
+  );
+  const { reload, failedWith } = useFocusedLoad(load, { live: eventId, reloadOn });
+  reloadRef.current = reload;
   const { reload: reloadClock } = useFocusedLoad(loadClock);
   // A pass that goes up, or signal that comes back, shows here without "Actualizar".
   useFollowOutbox(reload);

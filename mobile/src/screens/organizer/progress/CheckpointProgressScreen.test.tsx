@@ -3,6 +3,7 @@ import type { Checkpoint, Entry, ServerScan } from '@cronovia/protocol';
 import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../../test/sqliteOnBetterSqlite';
+import { forgetUserCopies } from '../../../offline/deviceCache';
 import type { PassPosts, ReviewedScan, ScanCorrection } from '@cronovia/protocol';
 import { formatLocal, parseLocal } from './localTime';
 import { checkpointProgress } from './ProgressBars';
@@ -309,14 +310,21 @@ describe('on screen', () => {
     await returnToScreen();
     // What shows is said to be the last received.
     expect((await screen().findByTestId('stale-notice')).props.children).toBeTruthy();
-    expect(screen().getByText('Sin señal. Se muestra lo último que se recibió.')).toBeTruthy();
+    expect(screen().getByText(/^Sin señal\. Se muestra lo último que se recibió\. Recibido a las \d\d:\d\d:\d\d\.$/)).toBeTruthy();
     expect(screen().getByText('1 de 3 carros registrados en este checkpoint')).toBeTruthy();
     expect(app.alerts).toEqual([]);
   });
 
-  test('a first load without an answer shows the error text, never "no checkpoints"', async () => {
+  test('a first load without an answer shows the phone\'s last copy with its age, or without one the error text, never "no checkpoints"', async () => {
+    await screen().findByText('1 de 3 carros registrados en este checkpoint');
     await app.rtl.act(() => app.navigationRef.goBack());
     scansReply = (_req, res) => void res.socket?.destroy();
+    await app.openRoute('CheckpointProgress', { eventId: 4 });
+    // What this phone received last time, said to be so, with when.
+    expect(await screen().findByText(/^Sin señal\. Se muestra lo último que se recibió\. Recibido a las \d\d:\d\d:\d\d\.$/)).toBeTruthy();
+    expect(screen().getByText('1 de 3 carros registrados en este checkpoint')).toBeTruthy();
+    await app.rtl.act(() => app.navigationRef.goBack());
+    await forgetUserCopies(admin.id);
     await app.openRoute('CheckpointProgress', { eventId: 4 });
     expect(await screen().findByText('Sin conexión con el servidor. Revisa tu internet.')).toBeTruthy();
     expect(screen().queryByText('Este rally todavía no tiene checkpoints configurados.')).toBeNull();

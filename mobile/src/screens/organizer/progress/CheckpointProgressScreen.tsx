@@ -1,8 +1,10 @@
-import type { Checkpoint, ListedEntry, PendingPass, ScanCorrection } from '@cronovia/protocol';
+import type { Checkpoint, ListedEntry, Membership, PendingPass, ScanCorrection } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { call } from '../../../api';
+import { call, isUnanswered } from '../../../api';
+import { useUserId } from '../../../navigation/auth';
+import { getCachedDeskProgress, getCachedMembership, setCachedDeskProgress } from '../../../offline/deviceCache';
 import { phoneTimeText } from '../../../lib/passTexts';
 import type { RootStackParamList } from '../../../navigation/routes';
 import {
@@ -16,15 +18,16 @@ import {
   formatCarNumber,
   formatTimeOfDay,
   ListEmpty,
-  LIVE_RELOAD_MS,
   PressArea,
   Screen,
   spacing,
   StaleNotice,
   TextField,
   useFocusedLoad,
+  type LoadCause,
 } from '../../../ui';
 import { CorrectionCard } from './CorrectionCard';
+import { carsMoved, COPY_EVERY_MS, MAX_CARS_AT_ONCE } from './liveProgress';
 import { HeldReview } from './HeldReview';
 import { ProgressBars } from './ProgressBars';
 import { PassReview } from './PassReview';
@@ -41,6 +44,7 @@ interface Loaded {
 
 export function CheckpointProgressScreen({ navigation, route }: Props) {
   const { eventId } = route.params;
+  const userId = useUserId();
   const [data, setData] = useState<Loaded>({ checkpoints: [], approved: [], scans: [] });
   const [pending, setPending] = useState<PendingPass[]>([]);
   const [selected, setSelected] = useState<number | null>(null);
@@ -54,34 +58,92 @@ export function CheckpointProgressScreen({ navigation, route }: Props) {
   const selectedNow = useRef<number | null>(null);
   selectedNow.current = selected;
 
-  // The progress applies its three lists together. A comisario's first selection is his own
-  // checkpoint, learnt from his membership; the review is the administrator's.
-  const load = useCallback(async () => {
-    // Which missing cars may still be on an offline comisario's phone; a failure keeps the last list.
-    call('pendingPasses', { eventId }).then(setPending, ignorePendingFailure);
-    const [lists, membership] = await Promise.allSettled([
-      Promise.all([call('listCheckpoints', { eventId }), call('listEntries', { eventId }), call('listScans', { eventId })]),
-      call('membership', { eventId }),
-    ]);
-    const member = membership.status === 'fulfilled' ? membership.value : null;
-    if (member) {
-      const admin = member.role === 'admin';
-      setIsAdmin(admin);
-      if (admin) call('corrections', { eventId }).then(setCorrections, keepShownCorrections);
-    }
-    if (lists.status === 'rejected') throw lists.reason;
-    const [checkpoints, entries, scans] = lists.value;
-    const own = member?.role === 'comisario' ? (member.comisario?.assignedCheckpointId ?? null) : null;
-    const first = checkpoints.some((c) => c.id === own) ? own : (checkpoints[0]?.id ?? null);
-    // The selected checkpoint's due times come with the rest of the load.
-    await askDue(selectedNow.current ?? first);
-    setData({ checkpoints, approved: entries.filter((e) => e.approved === 1), scans });
-    setSelected((current) => current ?? first);
-    if (membership.status === 'rejected') throw membership.reason;
-  }, [eventId, askDue]);
+  const dataRef = useRef(data);
+  dataRef.current = data;
+  const pendingRef = useRef(pending);
+  pendingRef.current = pending;
+  const adminRef = useRef(isAdmin);
+  adminRef.current = isAdmin;
+  // The results version the lists shown are at least as new as (read before them).
+  const knownVersion = useRef<number | null>(null);
+  const savedAt = useRef(0);
+  const [copyAt, setCopyAt] = useState<number | null>(null);
 
-  const progressLoad = useFocusedLoad(load, { every: LIVE_RELOAD_MS });
+  // The progress applies its three lists together. A comisario's first selection is his own
+  // checkpoint, learnt from his membership; the review is the administrator's. A live move told
+  // car by car reads only those cars' passes again.
+  const load = useCallback(
+    async (_stillFocused: () => boolean, cause: LoadCause) => {
+      // Which missing cars may still be on an offline comisario's phone; a failure keeps the last list.
+      const pendingNow = call('pendingPasses', { eventId }).then(setPending, ignorePendingFailure);
+      const cars = carsMoved(cause);
+      const shown = dataRef.current;
+      if (cars !== null && cars.length > 0 && cars.length <= MAX_CARS_AT_ONCE && shown.checkpoints.length > 0) {
+        if (adminRef.current) call('corrections', { eventId }).then(setCorrections, keepShownCorrections);
+        const version = await call('resultsStatus', { eventId }).then((st) => st.version, () => null);
+        const fresh = await call('listScans', { eventId }, { entries: cars.join(',') });
+        const moved = new Set(cars);
+        setData((d) => ({ ...d, scans: [...d.scans.filter((s) => !moved.has(s.entryId)), ...fresh] }));
+        if (version !== null) knownVersion.current = version;
+        await pendingNow;
+        return;
+      }
+      // Read first: what follows is at least this new, so a stream that opens at it missed nothing.
+      const version = await call('resultsStatus', { eventId }).then((st) => st.version, () => null);
+      const [lists, membership] = await Promise.allSettled([
+        Promise.all([call('listCheckpoints', { eventId }), call('listEntries', { eventId }), call('listScans', { eventId })]),
+        call('membership', { eventId }),
+      ]);
+      const member = membership.status === 'fulfilled' ? membership.value : null;
+      if (member) {
+        const admin = member.role === 'admin';
+        setIsAdmin(admin);
+        if (admin) call('corrections', { eventId }).then(setCorrections, keepShownCorrections);
+      }
+      if (lists.status === 'rejected') {
+        if (isUnanswered(lists.reason) && dataRef.current.checkpoints.length === 0) await showCopy(member);
+        throw lists.reason;
+      }
+      const [checkpoints, entries, scans] = lists.value;
+      const own = member?.role === 'comisario' ? (member.comisario?.assignedCheckpointId ?? null) : null;
+      const first = checkpoints.some((c) => c.id === own) ? own : (checkpoints[0]?.id ?? null);
+      // The selected checkpoint's due times come with the rest of the load.
+      await askDue(selectedNow.current ?? first);
+      const next = { checkpoints, approved: entries.filter((e) => e.approved === 1), scans };
+      setData(next);
+      setCopyAt(null);
+      knownVersion.current = version;
+      setSelected((current) => current ?? first);
+      await pendingNow;
+      const now = Date.now();
+      if (now - savedAt.current >= COPY_EVERY_MS) {
+        savedAt.current = now;
+        await setCachedDeskProgress(userId, eventId, { ...next, pending: pendingRef.current, savedAt: now }).catch(keepShownCorrections);
+      }
+      if (membership.status === 'rejected') throw membership.reason;
+
+      async function showCopy(answered: Membership | null) {
+        const copy = await getCachedDeskProgress(userId, eventId).catch(() => null);
+        if (!copy) return;
+        // A comisario's own checkpoint, from the membership this phone kept, when none came now.
+        const m = answered ?? (await getCachedMembership(userId, eventId).catch(() => null));
+        setData({ checkpoints: copy.checkpoints, approved: copy.approved, scans: copy.scans });
+        setPending(copy.pending);
+        setCopyAt(copy.savedAt);
+        const own = m?.role === 'comisario' ? (m.comisario?.assignedCheckpointId ?? null) : null;
+        setSelected((current) => current ?? (copy.checkpoints.some((c) => c.id === own) ? own : (copy.checkpoints[0]?.id ?? null)));
+      }
+    },
+    [eventId, userId, askDue],
+  );
+
+  const progressLoad = useFocusedLoad(load, {
+    live: eventId,
+    // A stream that opens again says what it missed; one that opens at the version shown, nothing.
+    reloadOn: (m) => m.kind !== 'hello' || m.reload || m.changes.length > 0 || knownVersion.current === null || m.version > knownVersion.current,
+  });
   const { reload } = progressLoad;
+  const notice = { loaded: progressLoad.loaded || copyAt !== null, failedWith: progressLoad.failedWith, loadedAt: copyAt ?? progressLoad.loadedAt };
 
   const rows = useMemo(
     () => progressRows(data.approved, data.scans, selected, pending),
@@ -150,7 +212,7 @@ export function CheckpointProgressScreen({ navigation, route }: Props) {
 
   return (
     <Screen style={styles.screen}>
-      <StaleNotice load={progressLoad} style={styles.notice} />
+      <StaleNotice load={notice} style={styles.notice} />
       <ChipRow>
         {data.checkpoints.map((checkpoint) => (
           <Chip

@@ -83,7 +83,8 @@ test('the organizer reads the state, the rules, the leader and the gaps, publish
   expect(screen().getAllByText('Sin clasificar')).toHaveLength(2);
 
   await app.rtl.fireEvent.press(screen().getByText('Publicar como oficiales'));
-  expect(app.alerts.at(-1)).toMatchObject({ title: 'Publicar resultados' });
+  // It asks once it knows the version shown is the one now.
+  await app.rtl.waitFor(() => expect(app.alerts.at(-1)).toMatchObject({ title: 'Publicar resultados' }));
   await app.pressAlertButton('Publicar');
   expect(await screen().findByText(/^Oficiales desde el .* \(Ana Admin\)$/)).toBeTruthy();
   expect((await api('GET', `/events/${r.event.id}/results/status`, undefined, r.t)).state).toBe('official');

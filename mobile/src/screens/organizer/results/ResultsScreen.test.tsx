@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import type { OverallRow, ResultRow } from '@cronovia/protocol';
 import type { ServerResponse } from 'node:http';
-import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../../../../test/apiServer';
+import { byRoute, json, liveFeed, startApiServer, type ApiServer, type LiveFeed, type Reply } from '../../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../../test/sqliteOnBetterSqlite';
 import { formatPoints } from '../../../ui';
@@ -236,7 +236,7 @@ describe('on screen', () => {
     expect(await screen().findByText('Actualizar')).toBeTruthy();
     expect(screen().getByText('V120')).toBeTruthy();
     // The failed refresh is not silent: the list is said to be the last received.
-    expect(screen().getByText('x Se muestra lo último que se recibió.')).toBeTruthy();
+    expect(screen().getByText(/^x Se muestra lo último que se recibió\. Recibido a las \d\d:\d\d:\d\d\.$/)).toBeTruthy();
     await app.rtl.act(async () => {
       held[1]!.writeHead(200, { 'Content-Type': 'application/json' });
       held[1]!.end(JSON.stringify([makeRow(9, { categoryName: 'Libre' })]));
@@ -245,6 +245,22 @@ describe('on screen', () => {
     expect(screen().queryByText('V120')).toBeNull();
     await app.rtl.waitFor(() => expect(screen().queryByTestId('stale-notice')).toBeNull());
     expect(app.alerts).toEqual([]);
+  });
+
+  test('opened again without signal, the desk shows the results it received last, said to be so, with when', async () => {
+    await open();
+    expect(await screen().findByText('V120')).toBeTruthy();
+    await app.rtl.act(() => app.navigationRef.goBack());
+    results = (_req, res) => void res.socket?.destroy();
+    await open();
+    expect(await screen().findByText(/^Sin señal\. Se muestra lo último que se recibió\. Recibido a las \d\d:\d\d:\d\d\.$/)).toBeTruthy();
+    expect(screen().getByText('V120')).toBeTruthy();
+    expect(screen().getByText('3/3 checkpoints')).toBeTruthy();
+    // Once the server answers, the copy gives way and nothing says it any more.
+    results = json(200, [makeRow(9, { categoryName: 'Libre' })]);
+    await app.rtl.fireEvent.press(screen().getByText('Actualizar'));
+    expect(await screen().findByText('Libre')).toBeTruthy();
+    await app.rtl.waitFor(() => expect(screen().queryByTestId('stale-notice')).toBeNull());
   });
 
   test('without an answer at first: the error text in place of "no results"; a refresh that answers fills the list', async () => {
@@ -264,15 +280,18 @@ describe('live and out of the app', () => {
   let server: ApiServer;
   let app: LaunchedApp;
   let documents: Reply;
+  let live: LiveFeed;
   const screen = () => app.rtl.screen;
   const count = (path: string) => server.received.filter((r) => r.path === path).length;
 
   beforeEach(async () => {
     freshDatabaseDirectory();
     documents = json(403, { error: 'Solo el administrador o los comisarios del rally.' });
+    live = liveFeed();
     server = await startApiServer(
       byRoute({
         'GET /auth/me': json(200, { user: admin }),
+        'GET /events/4/live': (req, res) => live.reply(req, res),
         'GET /events/4/results': json(200, [makeRow(1, { categoryName: 'V120' })]),
         'GET /events/4/results/overall': json(200, [
           { ...makeRow(1, { categoryName: 'V120' }), overallPosition: 1, overallGap: null },
@@ -290,40 +309,28 @@ describe('live and out of the app', () => {
     await server.close();
   });
 
-  test('"General" follows the categories, and the screen reloads every 30 s only while in front', async () => {
-    // The 30 s timer is the subject: its ticks are run by hand, everything else keeps the real clock.
-    const realSetInterval = global.setInterval;
-    const realClearInterval = global.clearInterval;
-    const live = new Map<unknown, () => void>();
-    jest.spyOn(global, 'setInterval').mockImplementation(((fn: () => void, ms?: number) => {
-      if (ms !== 30_000) return realSetInterval(fn, ms);
-      const handle = Symbol('tick');
-      live.set(handle, fn);
-      return handle;
-    }) as typeof setInterval);
-    jest.spyOn(global, 'clearInterval').mockImplementation(((handle: unknown) => {
-      if (!live.delete(handle)) realClearInterval(handle as never);
-    }) as typeof clearInterval);
-    const tick = () => app.rtl.act(() => [...live.values()].forEach((fn) => fn()));
+  test('"General" follows the categories, and the screen reads the results again each time the rally\'s stream says they moved, only while in front', async () => {
     await app.openRoute('Results', { eventId: 4 });
     expect(await screen().findByText('General')).toBeTruthy();
     expect(screen().getAllByText('#101')).toHaveLength(2);
-    await app.rtl.waitFor(() => expect(count('/events/4/results/overall')).toBe(1));
-    expect(live.size).toBe(1);
-    await tick();
+    await app.rtl.waitFor(() => expect([count('/events/4/results'), live.open]).toEqual([1, 1]));
+    // The stream's first word: the screen cannot tell whether its first read was before it, so it reads again.
+    live.send('hello', { version: 5 });
     await app.rtl.waitFor(() => expect(count('/events/4/results')).toBe(2));
     await app.rtl.waitFor(() => expect(count('/events/4/results/overall')).toBe(2));
-    expect(screen().getByText('Actualizar')).toBeTruthy();
-
-    // Covered by another screen, it stops; back in front it loads at once and ticks again.
-    await app.openRoute('Comisarios', { eventId: 4 });
-    await app.rtl.waitFor(() => expect(live.size).toBe(0));
-    expect(count('/events/4/results')).toBe(2);
-    await app.rtl.act(() => app.navigationRef.goBack());
+    live.send('change', { version: 6, changes: [{ scope: 'car', entryId: 1, checkpointId: 3, categoryId: null }] });
     await app.rtl.waitFor(() => expect(count('/events/4/results')).toBe(3));
-    expect(live.size).toBe(1);
-    await tick();
-    await app.rtl.waitFor(() => expect(count('/events/4/results')).toBe(4));
+
+    // Covered by another screen, it lets the stream go; back in front it reads at once and follows again.
+    await app.openRoute('Comisarios', { eventId: 4 });
+    await app.rtl.waitFor(() => expect(live.open).toBe(0));
+    expect(count('/events/4/results')).toBe(3);
+    await app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.waitFor(() => expect([count('/events/4/results'), live.open]).toEqual([4, 1]));
+    live.send('change', { version: 7, changes: [{ scope: 'car', entryId: 1, checkpointId: 3, categoryId: null }] });
+    await app.rtl.waitFor(() => expect(count('/events/4/results')).toBe(5));
+    // No timer reads it otherwise.
+    expect(server.received.filter((r) => r.path === '/events/4/live')).toHaveLength(2);
   });
 
   test('"Exportar CSV" hands the server\'s file, byte-order mark and accents intact, to the share sheet', async () => {

@@ -1,8 +1,10 @@
-import type { OverallRow, ResultDetail, ResultRow, ResultsStatus, Stage, StageResults } from '@cronovia/protocol';
+import type { OverallRow, ResultRow, ResultsStatus, Stage, StageResults } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useMemo, useState } from 'react';
-import { ScrollView, SectionList, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { call, Documents } from '../../../api';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { SectionList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { call, Documents, isUnanswered } from '../../../api';
+import { useUserId } from '../../../navigation/auth';
+import { getCachedDeskResults, setCachedDeskResults, type CachedDeskResults } from '../../../offline/deviceCache';
 import { offScheduleStartText, PENDING_TEXT, scheduledStartText } from '../../../lib/passTexts';
 import type { RootStackParamList } from '../../../navigation/routes';
 import {
@@ -16,7 +18,6 @@ import {
   formatCarNumber,
   formatPoints,
   ListEmpty,
-  LIVE_RELOAD_MS,
   openPrintable,
   saveDocument,
   Screen,
@@ -25,9 +26,11 @@ import {
   spacing,
   StaleNotice,
   useFocusedLoad,
+  type LoadCause,
 } from '../../../ui';
 import { ResultsStatusCard } from './ResultsStatusCard';
-import { ResultsTable } from './ResultsTable';
+import { TablePages } from './TablePages';
+import { confirmedVersion, COPY_EVERY_MS, movedCars, moves, MOVING } from './liveResults';
 import { CLOCK_WARNING, resultSections, stageSections, UNCLASSIFIED, type PlacedRow } from './sections';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Results'>;
@@ -44,51 +47,105 @@ function keepShownPart(): void {
 
 export function ResultsScreen({ navigation, route }: Props) {
   const { eventId } = route.params;
+  const userId = useUserId();
   const [results, setResults] = useState<ResultRow[]>([]);
   const [overall, setOverall] = useState<OverallRow[]>([]);
   const [busy, setBusy] = useState(false);
   const [corrected, setCorrected] = useState<boolean | null>(null);
-  const [detail, setDetail] = useState<ResultDetail | null>(null);
   const [status, setStatus] = useState<ResultsStatus | null>(null);
   const [stages, setStages] = useState<Stage[]>([]);
   // null: the whole rally; else the stage whose classification shows.
   const [stageId, setStageId] = useState<number | null>(null);
   const [stage, setStage] = useState<StageResults | null>(null);
+  // When what shows is the phone's copy (no answer from the server): when it was received.
+  const [copyAt, setCopyAt] = useState<number | null>(null);
+  // Cars whose checkpoints the table must ask for again, told by the live moves.
+  const [stale, setStale] = useState<{ cars: number[] | null; moves: number }>({ cars: [], moves: 0 });
   const { width } = useWindowDimensions();
+  // The status of the load before the last one: the results shown were asked for after it.
+  const previousStatus = useRef<ResultsStatus | null>(null);
+  const lastStatus = useRef<ResultsStatus | null>(null);
+  const savedAt = useRef(0);
 
-  // Each answer replaces its own list; a failure leaves that list as it was, and the load then
-  // fails so the screen says what it shows. The status comes first: a publication names the
-  // version it was read at, and everything shown after it is at least as new. The overall
-  // standing is asked for once the categories are in: asked together, one of the two can be
-  // served the standings of before the last pass while the server recomputes them.
-  const load = useCallback(async () => {
-    await call('resultsStatus', { eventId }).then(setStatus, keepShownPart);
-    const [, results] = await Promise.allSettled([
-      call('getEvent', { eventId }).then((rally) => setCorrected(rally.correctPhoneClocks === true), keepShownPart),
-      call('results', { eventId }),
-      call('resultDetail', { eventId }).then(setDetail, keepShownPart),
-      call('listStages', { eventId }).then(setStages, keepShownPart),
-    ]);
-    if (results.status === 'rejected') throw results.reason;
-    setResults(results.value);
-    // The overall standing is an addition: without it the categories still stand.
-    await call('overallResults', { eventId }).then(setOverall, keepShownPart);
-    if (stageId !== null) setStage(await call('stageResults', { stageId }));
-  }, [eventId, stageId]);
+  // The phone's copy, for a start without signal: written now and then, not at every move.
+  const keepCopy = useCallback(
+    async (copy: Omit<CachedDeskResults, 'savedAt'>) => {
+      const now = Date.now();
+      if (now - savedAt.current < COPY_EVERY_MS) return;
+      savedAt.current = now;
+      await setCachedDeskResults(userId, eventId, { ...copy, savedAt: now }).catch(keepShownPart);
+    },
+    [eventId, userId],
+  );
 
-  const resultsLoad = useFocusedLoad(load, { every: LIVE_RELOAD_MS });
+  // The first rows first: the standings are asked for alone and shown as they come, the rest
+  // beside them; each answer replaces its own part, and a failure leaves that part as it was.
+  const load = useCallback(
+    async (_stillFocused: () => boolean, cause: LoadCause) => {
+      const moved = movedCars(cause);
+      if (moved.cars === null || moved.cars.length > 0) setStale((s) => ({ cars: moved.cars, moves: s.moves + 1 }));
+      previousStatus.current = lastStatus.current;
+      // Asked for at once, settled together: a part that fails before the standings come is not lost.
+      const rest = Promise.allSettled([
+        call('resultsStatus', { eventId }),
+        call('getEvent', { eventId }),
+        call('listStages', { eventId }),
+        call('overallResults', { eventId }),
+      ]);
+      let rows: ResultRow[];
+      try {
+        rows = await call('results', { eventId });
+      } catch (err) {
+        await rest;
+        if (isUnanswered(err)) await showCopy();
+        throw err;
+      }
+      setResults(rows);
+      setCopyAt(null);
+      const [st, rally, stageList, overallRows] = await rest;
+      if (st.status === 'fulfilled') {
+        setStatus(st.value);
+        lastStatus.current = st.value;
+      }
+      if (rally.status === 'fulfilled') setCorrected(rally.value.correctPhoneClocks === true);
+      if (stageList.status === 'fulfilled') setStages(stageList.value);
+      // The overall standing is an addition: without it the categories still stand.
+      if (overallRows.status === 'fulfilled') setOverall(overallRows.value);
+      if (stageId !== null) setStage(await call('stageResults', { stageId }));
+      await keepCopy({
+        results: rows,
+        overall: overallRows.status === 'fulfilled' ? overallRows.value : [],
+        status: st.status === 'fulfilled' ? st.value : null,
+        stages: stageList.status === 'fulfilled' ? stageList.value : [],
+        corrected: rally.status === 'fulfilled' ? rally.value.correctPhoneClocks === true : null,
+      });
+
+      async function showCopy() {
+        // Only where nothing shows yet: what this screen received in this visit is newer.
+        if (lastStatus.current !== null) return;
+        const copy = await getCachedDeskResults(userId, eventId).catch(() => null);
+        if (!copy) return;
+        setResults(copy.results);
+        setOverall(copy.overall);
+        setStatus(copy.status);
+        setStages(copy.stages);
+        setCorrected(copy.corrected);
+        setCopyAt(copy.savedAt);
+      }
+    },
+    [eventId, stageId, userId, keepCopy],
+  );
+
+  const resultsLoad = useFocusedLoad(load, { live: eventId, reloadOn: (m) => moves(m, previousStatus.current, lastStatus.current) });
   const { reload } = resultsLoad;
+  const notice = { loaded: resultsLoad.loaded || copyAt !== null, failedWith: resultsLoad.failedWith, loadedAt: copyAt ?? resultsLoad.loadedAt };
 
   const shownStage = stageId !== null && stage?.stageId === stageId ? stage : null;
   const sections = useMemo(
     () => (shownStage ? stageSections(shownStage) : resultSections(results, overall)),
     [shownStage, results, overall],
   );
-  const passes = useMemo(
-    () => new Map((detail?.cars ?? []).map((car) => [car.entryId, new Map(car.passes.map((p) => [p.checkpointId, p]))])),
-    [detail],
-  );
-  const table = stageId === null && width >= TABLE_MIN_WIDTH && detail !== null && detail.checkpoints.length > 0 && results.length > 0;
+  const table = stageId === null && width >= TABLE_MIN_WIDTH && results.length > 0;
 
   // Stays pressable while busy: a further tap starts a further refresh.
   async function handleRefresh() {
@@ -124,16 +181,25 @@ export function ResultsScreen({ navigation, route }: Props) {
     }
   }
 
-  function handlePublish() {
-    if (!status) return;
-    const { version } = status;
+  async function handlePublish() {
+    // The version whose standings show: read before the results shown were asked for.
+    let version = confirmedVersion(previousStatus.current, lastStatus.current);
+    if (version === null) {
+      await reload();
+      version = confirmedVersion(previousStatus.current, lastStatus.current);
+    }
+    if (version === null) {
+      showErrorAlert('No se pudieron publicar los resultados', new Error(MOVING));
+      return;
+    }
+    const shown = version;
     showConfirmation(
       'Publicar resultados',
       '¿Publicar estos resultados como oficiales? Si después cambia algo (una corrección, un paso que llega tarde), vuelven a ser provisionales.',
       'Publicar',
       async () => {
         try {
-          setStatus(await call('publishResults', { eventId }, { version }));
+          setStatus(await call('publishResults', { eventId }, { version: shown }));
         } catch (err) {
           showErrorAlert('No se pudieron publicar los resultados', err);
         }
@@ -246,16 +312,8 @@ export function ResultsScreen({ navigation, route }: Props) {
     return (
       <Screen style={[styles.screen, styles.wide]}>
         {header}
-        <ScrollView style={styles.tableScroll}>
-          {sections.map((section) => (
-            <View key={section.title}>
-              <AppText tone="primary" size="title" style={styles.sectionTitle} heading={2}>
-                {section.title}
-              </AppText>
-              <ResultsTable section={section} checkpoints={detail!.checkpoints} passes={passes} onCard={openCard} />
-            </View>
-          ))}
-        </ScrollView>
+        <StaleNotice load={notice} />
+        <TablePages eventId={eventId} sections={sections} stale={stale} onCard={openCard} />
       </Screen>
     );
   }
@@ -274,7 +332,7 @@ export function ResultsScreen({ navigation, route }: Props) {
         )}
         stickySectionHeadersEnabled={false}
         contentContainerStyle={styles.list}
-        ListHeaderComponent={<StaleNotice load={resultsLoad} />}
+        ListHeaderComponent={<StaleNotice load={notice} />}
         ListEmptyComponent={<ListEmpty load={resultsLoad} text="Sin inscripciones para calcular resultados." />}
       />
     </Screen>
@@ -293,5 +351,4 @@ const styles = StyleSheet.create({
   pilot: { flex: 1 },
   // A desk's window: the table uses its width instead of the phone column's.
   wide: { maxWidth: '100%' },
-  tableScroll: { flex: 1 },
 });
