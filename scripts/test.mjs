@@ -92,6 +92,7 @@ must('npx', ['expo-doctor'], {
 const jestReport = path.join(reports, 'mobile.json');
 const pwReport = path.join(reports, 'e2e.json');
 const serverReport = path.join(reports, 'server.tap');
+const clientReport = path.join(reports, 'clients.tap');
 const statuses = [
   run('node', [
     'test/run.mjs',
@@ -102,6 +103,10 @@ const statuses = [
   ], { cwd: path.join(root, 'server') }),
   run('npx', ['jest', '--json', `--outputFile=${jestReport}`], { cwd: path.join(root, 'mobile') }),
   run('npm', ['run', 'build:web', '-w', '@cronovia/mobile']),
+  // A client generated from the live server's API document, compiled and run against it.
+  run('node', ['test/run.mjs', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${clientReport}`], {
+    cwd: path.join(root, 'clients'),
+  }),
 ];
 statuses.push(
   statuses[2] === 0
@@ -134,8 +139,8 @@ if (jest) {
   skipped += jest.numPendingTests + (jest.numTodoTests ?? 0);
 }
 // Node's test runner closes its TAP report with "# pass N", "# fail N", "# skipped N", "# todo N".
-if (existsSync(serverReport)) {
-  const tap = readFileSync(serverReport, 'utf8');
+for (const report of [serverReport, clientReport].filter((file) => existsSync(file))) {
+  const tap = readFileSync(report, 'utf8');
   const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tap)?.[1] ?? 0);
   passed += count('pass');
   failed += count('fail') + count('cancelled');

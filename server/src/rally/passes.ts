@@ -273,7 +273,12 @@ export function impossiblePassTime(atMs: number, nowMs: number, source: 'phone' 
   return null;
 }
 
-export interface OfficialPass {
+/**
+ * What a post of a pass carries as it arrived: the pair, its phone's time, the code read and who
+ * posted it. A post as the store judges it (`Post`, store/scans.ts) and the official pass a post
+ * makes both extend it.
+ */
+export interface PostedPass {
   eventId: number;
   checkpointId: number;
   entryId: number;
@@ -281,6 +286,10 @@ export interface OfficialPass {
   scannedAtMs: number;
   rawCode: string;
   postedBy: number;
+}
+
+/** The pass that counts for a pair: the post it comes from, with its verdict and official time. */
+export interface OfficialPass extends PostedPass {
   postId: number | null;
   state: ScanState;
   holdReason: HoldReason | null;

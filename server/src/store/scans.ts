@@ -21,6 +21,7 @@ import {
   type CodeSecrets,
   type Judged,
   type PostRow,
+  type PostedPass,
   type RallyRules,
   type Settled,
 } from '../rally/passes.ts';
@@ -157,14 +158,7 @@ async function countPost(db: Db, q: Q, sender: Sender, nowMs: number, n = 1, clo
 }
 
 /** One post of a pass as it arrived, with who sent it from which phone session. */
-export interface Post {
-  eventId: number;
-  checkpointId: number;
-  entryId: number;
-  scannedAt: string;
-  scannedAtMs: number;
-  rawCode: string;
-  postedBy: number;
+export interface Post extends PostedPass {
   role: Role;
   /** The sender's comisario record in the rally, if he has one. */
   comisarioId: number | null;
