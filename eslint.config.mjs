@@ -12,6 +12,33 @@ const protocolTypesOnly = [
   { group: ['@sinclair/typebox', '@sinclair/typebox/*'], message: "Schemas are the server's: the app imports protocol/'s types." },
 ];
 
+// The kit is the only way to draw: screens compose its pieces, so every screen looks alike;
+// and they reach it through its index, so the kit's files can move without touching a screen.
+const kitOnly = {
+  paths: [
+    {
+      name: 'react-native',
+      importNames: ['Text', 'TextInput', 'Button', 'Alert', 'Pressable'],
+      message: 'Use the screen kit (mobile/src/ui) instead.',
+    },
+  ],
+  patterns: [
+    {
+      // ui/first is the kit's entry for the first screen (a bundle of its own on the web).
+      regex: '^(\\.\\./)+ui/(?!first$).',
+      message: "Import the screen kit through its index ('../../ui'), or the first screen's pieces through '../ui/first'.",
+    },
+    ...protocolTypesOnly,
+  ],
+};
+// Screens speak of resources (Events.list(), Checkpoints.setTime(...)), never of routes.
+const groupsOnly = {
+  regex: '^(\\.\\./)+api(/client)?$',
+  importNames: ['call', 'request'],
+  message: "Use the resource groups of mobile/src/api (Events, Checkpoints, ...) instead of call().",
+};
+const screens = ['mobile/src/app/**/*.ts', 'mobile/src/app/**/*.tsx', 'mobile/src/screens/**/*.ts', 'mobile/src/screens/**/*.tsx'];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', '**/test-results/**', '**/playwright-report/**'] },
   js.configs.recommended,
@@ -38,32 +65,9 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: protocolTypesOnly }] },
   },
   {
-    // The kit is the only way to draw: screens compose its pieces, so every screen looks alike;
-    // and they reach it through its index, so the kit's files can move without touching a screen.
-    files: ['mobile/src/app/**/*.ts', 'mobile/src/app/**/*.tsx', 'mobile/src/screens/**/*.ts', 'mobile/src/screens/**/*.tsx'],
+    files: screens,
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'react-native',
-              importNames: ['Text', 'TextInput', 'Button', 'Alert', 'Pressable'],
-              message: 'Use the screen kit (mobile/src/ui) instead.',
-            },
-          ],
-          patterns: [
-            {
-              // ui/first is the kit's entry for the first screen (a bundle of its own on the web).
-              regex: '^(\\.\\./)+ui/(?!first$).',
-              message: "Import the screen kit through its index ('../../ui'), or the first screen's pieces through '../ui/first'.",
-            },
-            ...protocolTypesOnly,
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { ...kitOnly, patterns: [...kitOnly.patterns, groupsOnly] }] },
   },
   {
     // Every route is one of protocol/'s table: it is served through serve() (http/endpoint.ts),

@@ -110,8 +110,8 @@ test('an administrator creates and lays out a rally that a participant and a com
   await expect(shown(bea, 'Meta · LLEGADA')).toBeVisible();
 
   // The second stage through the link card, with its start ready.
-  await shown(bea, '🔗 Enlazar — crear la siguiente etapa').click();
-  await expect(bea.getByPlaceholder('Nombre de la siguiente etapa')).toHaveValue('Etapa 2');
+  await shown(bea, '🔗 Enlazar — crear el siguiente tramo').click();
+  await expect(bea.getByPlaceholder('Nombre del siguiente tramo')).toHaveValue('Etapa 2');
   await shown(bea, 'Crear').click();
   await expect(shown(bea, 'Etapa 2')).toBeVisible();
   await expect(shown(bea, 'Salida · SALIDA')).toBeVisible();

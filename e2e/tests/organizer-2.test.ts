@@ -141,13 +141,13 @@ test('the administrator lays out categories, approves and edits an entry, runs c
 
   // The comisario is approved and given his checkpoint.
   await openFromMenu(page, 'Rally del Café', 'Comisarios');
-  await expect(shown('Sin checkpoint asignado')).toBeVisible();
+  await expect(shown('Sin puesto de control asignado')).toBeVisible();
   await shown('Aprobar').click();
   await expect(shown('✔ Aprobado')).toBeVisible();
   await shown('Carlos Peña').click();
   // Its chip names the stage too.
   await shown('Tramo 1 · Control 1').click();
-  await expect(shown('Checkpoint asignado: Control 1')).toBeVisible();
+  await expect(shown('Puesto asignado: Control 1')).toBeVisible();
   const comisarios = await api.call('GET', `/events/${rally.id}/comisarios`, undefined, admin.token);
   expect(comisarios.body[0]).toMatchObject({ approved: 1, assignedCheckpointId: control.id });
 

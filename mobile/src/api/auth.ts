@@ -2,6 +2,7 @@ import type { AuthAnswer, ClockEstimate, User } from '@cronovia/protocol';
 import { problemOf } from './ApiError';
 import { call } from './client';
 import { deviceTokenFor, keepDeviceToken } from './deviceTokens';
+import { getMe } from './groups';
 import { getToken, setToken } from './token';
 
 async function signIn(email: string, signing: Promise<AuthAnswer>): Promise<User> {
@@ -37,7 +38,7 @@ export interface SignInCheck {
 
 /** This phone session's clock as the server estimates it; fails as any request does. */
 export async function myClock(): Promise<ClockEstimate | null> {
-  const answer = await call('me');
+  const answer = await getMe();
   return answer?.clock ?? null;
 }
 
@@ -45,7 +46,7 @@ export async function checkSignIn(): Promise<SignInCheck> {
   const token = await getToken();
   if (!token) return { user: null, noAnswer: false };
   try {
-    const answer = await call('me');
+    const answer = await getMe();
     const user = answer && typeof answer === 'object' && answer.user ? answer.user : null;
     // A 2xx without a user is some other server's answer (a portal's), not a refusal.
     return { user, noAnswer: user === null };

@@ -7,4 +7,5 @@ export { getToken, setToken } from './token';
 export { checkSignIn, login, logout, myClock, signup } from './auth';
 export { Documents, callDocument, requestDocument } from './documents';
 export { CLOCK_EXCHANGES, openClockSync, syncClock } from './clockSync';
+export { Categories, Checkpoints, Comisarios, Entries, Events, RallyBooks, Results, Scans, Stages, getMe } from './groups';
 export { followRally, LIVE_TIMING, type LiveListener, type LiveMessage } from './live';

@@ -7,7 +7,7 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import { isUnanswered } from '../api/ApiError';
-import { call } from '../api/client';
+import { Events } from '../api/groups';
 import { menuForRole } from '../navigation/menus';
 import type { RootStackParamList, RouteName } from '../navigation/routes';
 
@@ -140,7 +140,7 @@ export async function landingFor(path: string): Promise<StackState> {
   if (target.name === 'Events' || target.name === 'EventDetail') return state;
   const { eventId } = target.params as { eventId: number };
   try {
-    const membership = await call('membership', { eventId });
+    const membership = await Events.membership(eventId);
     return roleMayOpen(membership?.role ?? null, target.name) ? state : EVENTS;
   } catch (err) {
     return isUnanswered(err) ? state : EVENTS;

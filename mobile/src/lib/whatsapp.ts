@@ -46,7 +46,7 @@ export function whatsAppMessage(
   place?: CategoryPlace | null,
 ): string {
   const lines = [
-    `Hola ${entry.pilot}, este es tu estado en ${rallyName ? rallyName : 'el rally'}:`,
+    rallyName ? `Hola ${entry.pilot}, este es tu estado en ${rallyName}:` : `Hola ${entry.pilot}, este es tu estado en el rally:`,
     `Carro: ${formatCarNumber(entry.carNumber)}`,
     `Categoría: ${categoryName}`,
   ];

@@ -41,7 +41,7 @@ export const ADMIN_MENU: readonly MenuItem[] = [
   {
     label: 'Etapas',
     screen: 'Stages',
-    hint: 'Etapas del rally, cada una con sus checkpoints y tiempos',
+    hint: 'Tramos del rally, cada uno con sus checkpoints y tiempos',
   },
   {
     label: 'Hoja de promedios',

@@ -1,6 +1,6 @@
 import type { Checkpoint, CodeSecret, Comisario, DueList, Event, EventListItem, Membership, MyPassesAnswer } from '@cronovia/protocol';
 import { isUnanswered } from '../api/ApiError';
-import { call } from '../api/client';
+import { Checkpoints, Comisarios, Entries, Events, Stages } from '../api/groups';
 import { forgetCodeSecrets, getKeptCodeSecrets, keepAdminCodeSecrets, keepComisarioCodeSecret } from './codeSecrets';
 import {
   comisarioCacheRecord,
@@ -80,7 +80,7 @@ async function serverElseCopy<A, T>(rule: Rule<A, T>): Promise<Resolved<T>> {
 /** The rally's stages and checkpoints. */
 export function resolveLayout(userId: number, eventId: number): Promise<Resolved<CachedRallyLayout>> {
   return serverElseCopy({
-    ask: () => Promise.all([call('listStages', { eventId }), call('listCheckpoints', { eventId })]),
+    ask: () => Promise.all([Stages.list(eventId), Checkpoints.listForEvent(eventId)]),
     read: ([stages, checkpoints]) => ({ stages, checkpoints }),
     cache: (layout) => setCachedRallyLayout(userId, eventId, layout),
     copy: () => getCachedRallyLayout(userId, eventId),
@@ -90,7 +90,7 @@ export function resolveLayout(userId: number, eventId: number): Promise<Resolved
 /** The participant's own entry. */
 export function resolveMyEntry(userId: number, eventId: number): Promise<Resolved<CachedMyEntry>> {
   return serverElseCopy({
-    ask: () => call('myEntry', { eventId }),
+    ask: () => Entries.me(eventId),
     read: (answer) => (answer?.entry ? entryCacheRecord(answer.entry) : null),
     cache: (record) => setCachedMyEntry(userId, eventId, record),
     clear: () => clearCachedMyEntry(userId, eventId),
@@ -128,7 +128,7 @@ async function comisarioCopy(userId: number, eventId: number, record: Comisario,
  */
 export function resolveMyComisario(userId: number, eventId: number): Promise<Resolved<CachedMyComisario>> {
   return serverElseCopy({
-    ask: () => call('myComisario', { eventId }),
+    ask: () => Comisarios.me(eventId),
     read: async (answer) => {
       if (!answer?.comisario) return null;
       await keepComisarioCodeSecret(userId, eventId, answer.comisario).catch(ignoreCopyFailure);
@@ -149,7 +149,7 @@ export function resolveMyComisario(userId: number, eventId: number): Promise<Res
  */
 export function resolveAdminCodeSecrets(userId: number, eventId: number): Promise<Resolved<CodeSecret[]>> {
   return serverElseCopy({
-    ask: () => Promise.all([call('getEvent', { eventId }), call('codeSecrets', { eventId })]),
+    ask: () => Promise.all([Events.get(eventId), Events.codeSecrets(eventId)]),
     read: ([event, secrets]) => (event.signedCheckpointCodes ? secrets : []),
     cache: (secrets) => keepAdminCodeSecrets(userId, eventId, secrets),
     copy: () => getKeptCodeSecrets('admin', userId, eventId),
@@ -192,7 +192,7 @@ export async function cacheFieldCopies(userId: number, eventId: number, membersh
  */
 export function resolveRallyHome(userId: number, eventId: number): Promise<Resolved<CachedRallyHome>> {
   return serverElseCopy({
-    ask: () => Promise.all([call('getEvent', { eventId }), call('membership', { eventId })]),
+    ask: () => Promise.all([Events.get(eventId), Events.membership(eventId)]),
     read: ([event, membership]) => {
       cacheFieldCopies(userId, eventId, membership).catch(ignoreCopyFailure);
       return { event, membership };
@@ -211,7 +211,7 @@ export function resolveRallyHome(userId: number, eventId: number): Promise<Resol
  */
 export function resolveRally(userId: number, eventId: number): Promise<Resolved<Event>> {
   return serverElseCopy({
-    ask: () => call('getEvent', { eventId }),
+    ask: () => Events.get(eventId),
     read: (event) => event,
     cache: async (event) => {
       const home = await getCachedRallyHome(userId, eventId);
@@ -224,7 +224,7 @@ export function resolveRally(userId: number, eventId: number): Promise<Resolved<
 /** The user's membership alone; without an answer, the one of the last rally home cached. */
 export function resolveMembership(userId: number, eventId: number): Promise<Resolved<Membership>> {
   return serverElseCopy({
-    ask: () => call('membership', { eventId }),
+    ask: () => Events.membership(eventId),
     read: (membership) => {
       cacheFieldCopies(userId, eventId, membership).catch(ignoreCopyFailure);
       return membership;
@@ -242,7 +242,7 @@ export function resolveMembership(userId: number, eventId: number): Promise<Reso
 /** The crew's official passes, standing and place, as the server counts them. */
 export function resolveCrewRecord(userId: number, eventId: number): Promise<Resolved<MyPassesAnswer>> {
   return serverElseCopy({
-    ask: () => call('myPasses', { eventId }),
+    ask: () => Entries.myPasses(eventId),
     read: (record) => record,
     cache: (record) => setCachedCrewRecord(userId, eventId, record),
     copy: () => getCachedCrewRecord(userId, eventId),
@@ -252,7 +252,7 @@ export function resolveCrewRecord(userId: number, eventId: number): Promise<Reso
 /** The rally's cars, for a comisario to see whom he scanned. */
 export function resolveRallyCars(userId: number, eventId: number): Promise<Resolved<CachedCar[]>> {
   return serverElseCopy({
-    ask: () => call('listEntries', { eventId }),
+    ask: () => Entries.list(eventId),
     read: (entries) =>
       entries.filter((e) => e.approved === 1).map((e) => ({ entryId: e.id, carNumber: e.carNumber ?? null, pilot: e.pilot })),
     cache: (cars) => setCachedRallyCars(userId, eventId, cars),
@@ -294,7 +294,7 @@ async function keepHomesUpToDate(userId: number, rallies: EventListItem[]): Prom
  */
 export function resolveRallyList(userId: number): Promise<Resolved<EventListItem[]>> {
   return serverElseCopy({
-    ask: () => call('listEvents'),
+    ask: () => Events.list(),
     read: (rallies) => rallies,
     cache: async (rallies) => {
       await setCachedRallyList(userId, rallies);
@@ -318,7 +318,7 @@ export function resolveRallyList(userId: number): Promise<Resolved<EventListItem
  */
 export function resolveDueCars(userId: number, eventId: number, checkpointId: number): Promise<Resolved<DueList>> {
   return serverElseCopy({
-    ask: () => call('dueCars', { checkpointId }),
+    ask: () => Checkpoints.dueCars(checkpointId),
     read: (list) => list,
     cache: (list) => setCachedDueCars(userId, eventId, list),
     copy: async () => {

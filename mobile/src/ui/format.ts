@@ -16,9 +16,14 @@ export function formatNumber(value: number | null | undefined): string {
   return value === null || value === undefined ? '—' : numbers.format(value);
 }
 
-/** A car number as rows and banners write it: "#12", or "#—" without a number. Never grouped. */
+/** A car number as the number badge shows it: "12", or "—" without a number. Never grouped. */
+export function bareCarNumber(carNumber: number | null | undefined): string {
+  return carNumber === null || carNumber === undefined ? '—' : String(carNumber);
+}
+
+/** A car number as rows and banners write it: "#12", or "#—" without a number. */
 export function formatCarNumber(carNumber: number | null | undefined): string {
-  return `#${carNumber === null || carNumber === undefined ? '—' : String(carNumber)}`;
+  return `#${bareCarNumber(carNumber)}`;
 }
 
 /**
@@ -54,6 +59,11 @@ export function formatDuration(ms: number): string {
 }
 
 /** "1 checkpoint", "2 checkpoints": the count and the word that fits it, by the locale's rules. */
+/** Whether the locale writes `count` with the singular form. */
+export function takesSingular(count: number): boolean {
+  return plurals.select(count) === 'one';
+}
+
 export function plural(count: number, one: string, many: string): string {
   return `${formatNumber(count)} ${plurals.select(count) === 'one' ? one : many}`;
 }

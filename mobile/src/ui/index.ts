@@ -21,6 +21,7 @@ export { pickFile, type PickedFile } from './filePicker';
 export { FeedbackBanner } from './FeedbackBanner';
 export { afterFirstLoad } from './firstLoad';
 export {
+  bareCarNumber,
   formatCarNumber,
   formatDate,
   formatDuration,
@@ -29,6 +30,7 @@ export {
   formatSeconds,
   formatTimeOfDay,
   plural,
+  takesSingular,
 } from './format';
 export { vibrateRecorded } from './haptics';
 export { InlineEditRow } from './InlineEditRow';

@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 import { AppState, ScrollView, StyleSheet, View } from 'react-native';
-import { call, errorText } from '../../api';
+import { Comisarios, errorText } from '../../api';
 import { appClock } from '../../lib/appClock';
 import { useUserId } from '../../navigation/auth';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -27,12 +27,12 @@ import {
 } from '../../ui';
 import { NOT_ASSIGNED_HINT, checkpointLabel } from './checkpointTexts';
 import { NextCarsDue, OfficialClock } from './DueBoard';
+import { NO_CHECKPOINTS_CONFIGURED } from '../texts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointQr'>;
 
 export const NOT_REGISTERED_HINT =
   'Primero regístrate como comisario en "Mi inscripción" para que te asignen un puesto de control.';
-export const NO_CHECKPOINTS_HINT = 'Este rally todavía no tiene checkpoints configurados.';
 const SHOW_HINT =
   'Muestra esta pantalla a cada participante que pase por aquí — la escanean con su propio celular para registrar su hora de paso.';
 export const LIVE_HINT = 'Código en vivo: cambia cada segundo, así que una foto o un reenvío no sirven.';
@@ -163,7 +163,7 @@ export function CheckpointQrScreen({ route }: Props) {
     useCallback(() => {
       if (shownFor === undefined) return undefined;
       const check = async () => {
-        const answer = await call('myComisario', { eventId });
+        const answer = await Comisarios.me(eventId);
         if ((answer?.comisario?.assignedCheckpointId ?? null) !== shownFor) await reload();
       };
       const timer = setInterval(() => {
@@ -184,7 +184,7 @@ export function CheckpointQrScreen({ route }: Props) {
   if (!view.ready) return failedWith === null ? <Screen /> : <Hint text={errorText(failedWith)} note={null} />;
   if (view.notRegistered) return <Hint text={NOT_REGISTERED_HINT} note={note} />;
   if (view.comisarioMode && !shown) return <Hint text={NOT_ASSIGNED_HINT} note={note} />;
-  if (view.checkpoints.length === 0 && !shown) return <Hint text={NO_CHECKPOINTS_HINT} note={note} />;
+  if (view.checkpoints.length === 0 && !shown) return <Hint text={NO_CHECKPOINTS_CONFIGURED} note={note} />;
 
   return (
     <Screen>

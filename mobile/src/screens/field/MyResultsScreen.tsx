@@ -27,13 +27,13 @@ import {
 } from '../../ui';
 import { checkpointLabel } from './checkpointTexts';
 import { useFollowOutbox } from './useFollowOutbox';
+import { NO_CHECKPOINTS_CONFIGURED } from '../texts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MyResults'>;
 
 const STANDING_NOTE =
   'La posición general se calcula en el servidor y puede tardar un momento en reflejar los últimos escaneos.';
 export const REST_WITH_SIGNAL = 'Estos son los pasos guardados en este teléfono. El resto se muestra cuando haya señal.';
-export const NO_CHECKPOINTS = 'Este rally todavía no tiene checkpoints configurados.';
 /** Other cars' moves change the crew's place: read again at most this often (a test lengthens it). */
 export const PLACE_TIMING = { everyMs: 15_000 };
 
@@ -189,7 +189,7 @@ export function MyResultsScreen({ navigation, route }: Props) {
             <PhoneOnly scans={shown.phoneOnly} />
           ) : shown.rows.length === 0 ? (
             <AppText tone="muted" style={styles.line}>
-              {NO_CHECKPOINTS}
+              {NO_CHECKPOINTS_CONFIGURED}
             </AppText>
           ) : (
             shown.rows.map((row) => <TimeRow key={row.checkpointId} row={row} />)

@@ -1,8 +1,8 @@
 import type { Category, CategoryBody } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { call, problemOf } from '../../api';
+import { Categories, problemOf } from '../../api';
 import { parseRangeInput } from '../../lib/numbers';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
@@ -16,8 +16,8 @@ import {
   spacing,
   TextField,
   type TextFieldHandle,
-  useFocusedLoad,
 } from '../../ui';
+import { useCategories } from '../resources';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Categories'>;
 
@@ -54,8 +54,7 @@ export function CategoriesScreen({ route }: Props) {
   const [edit, setEdit] = useState<EditTexts | null>(null);
   const nameField = useRef<TextFieldHandle>(null);
 
-  const load = useCallback(() => call('listCategories', { eventId }), [eventId]);
-  const categoriesLoad = useFocusedLoad(load);
+  const categoriesLoad = useCategories(eventId);
   const { data: categories = [], reload } = categoriesLoad;
 
   function handleStartEdit(category: Category) {
@@ -71,7 +70,7 @@ export function CategoriesScreen({ route }: Props) {
     if (!name.trim()) return;
     setAdding(true);
     try {
-      await call('createCategory', { eventId }, categoryBody(name, from, to));
+      await Categories.create(eventId, categoryBody(name, from, to));
       setName('');
       setFrom('');
       setTo('');
@@ -88,7 +87,7 @@ export function CategoriesScreen({ route }: Props) {
   async function handleSaveEdit() {
     if (!edit || !edit.name.trim()) return;
     try {
-      await call('updateCategory', { categoryId: edit.id }, categoryBody(edit.name, edit.from, edit.to));
+      await Categories.update(edit.id, categoryBody(edit.name, edit.from, edit.to));
     } catch (err) {
       // A range the server refuses (one that overlaps another category's) must be told; without
       // an answer the row simply stays in edit mode for another try.
@@ -105,7 +104,7 @@ export function CategoriesScreen({ route }: Props) {
       `¿Eliminar "${category.name}"? Las inscripciones que la tengan quedarán sin categoría.`,
       'Eliminar',
       async () => {
-        await call('deleteCategory', { categoryId: category.id });
+        await Categories.remove(category.id);
         void reload();
       },
     );

@@ -64,7 +64,6 @@ const screen = () => app.rtl.screen;
 const input = (name: string) => screen().getByLabelText(`Minutos de ${name}`);
 const saves = () => server!.received.filter((r) => r.method === 'PUT' || r.method === 'DELETE');
 const timeLoads = () => server!.received.filter((r) => r.path === '/checkpoints/9/times').length;
-const settle = () => app.rtl.act(() => new Promise((r) => setTimeout(r, 80)));
 const status = (categoryId: number) => screen().getByTestId(`time-status-${categoryId}`).props.children as string;
 const typeIn = async (name: string, text: string) => {
   await app.rtl.fireEvent(input(name), 'focus');
@@ -196,19 +195,20 @@ test('typing in the next field while the first one saves: neither is wiped, each
   await app.rtl.waitFor(() => expect(status(3)).toBe('✔ Guardado'));
   await app.rtl.fireEvent.changeText(input('S300'), '15');
   // Coming back to the screen reloads it: a field being typed in is left alone.
-  const before = timeLoads();
+  // The reload is in once the field left alone shows what the server holds now (changed there
+  // meanwhile); the one being typed in keeps its text.
+  stored.set(3, 5400);
   await comeBack();
-  await app.rtl.waitFor(() => expect(timeLoads()).toBe(before + 1));
-  await settle();
+  expect(await screen().findByDisplayValue('90')).toBeTruthy();
   expect(input('S300').props.value).toBe('15');
   expect(status(4)).toBe('Sin guardar');
   await leave('S300');
   await app.rtl.waitFor(() => expect(status(4)).toBe('✔ Guardado'));
-  expect([...stored].sort()).toEqual([
-    [3, 4830],
-    [4, 900],
+  expect(saves().map((r) => [r.path, JSON.parse(r.body).idealSecondsFromStart])).toEqual([
+    ['/checkpoints/9/times/3', 4830],
+    ['/checkpoints/9/times/4', 900],
   ]);
-  expect([input('V120').props.value, input('S300').props.value]).toEqual(['80:30', '15']);
+  expect([input('V120').props.value, input('S300').props.value]).toEqual(['90', '15']);
 });
 
 test.each(['1,5,0', '-2', 'diez', '1:75'])('"%s" sends nothing, stays as typed and says why', async (typed) => {
@@ -217,7 +217,7 @@ test.each(['1,5,0', '-2', 'diez', '1:75'])('"%s" sends nothing, stays as typed a
   await typeIn('V120', typed);
   await app.rtl.fireEvent(input('V120'), 'submitEditing');
   await leave('V120');
-  await settle();
+  await app.rtl.waitFor(() => expect(status(3)).toBe(`✖ No guardado: ${INVALID_TIME}`));
   expect(saves()).toHaveLength(0);
   expect(timeLoads()).toBe(before);
   expect(input('V120').props.value).toBe(typed);
@@ -234,7 +234,6 @@ test('the submit key and the loss of focus that follows send one request; an unt
   await app.rtl.fireEvent(input('V120'), 'submitEditing');
   await leave('V120');
   await app.rtl.waitFor(() => expect(status(3)).toBe('✔ Guardado'));
-  await settle();
   expect(saves().map((r) => [r.method, r.path, r.body])).toEqual([['PUT', '/checkpoints/9/times/3', '{"idealSecondsFromStart":120}']]);
 });
 
@@ -281,6 +280,5 @@ test('without categories only the hint and the empty text show', async () => {
   expect(
     await screen().findByText('Primero crea categorías en este rally para poder definir tiempos.'),
   ).toBeTruthy();
-  await settle();
   expect(screen().queryByPlaceholderText('minutos')).toBeNull();
 });

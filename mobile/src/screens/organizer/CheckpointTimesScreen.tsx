@@ -2,7 +2,7 @@ import type { BookTime, Category } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { call, errorText } from '../../api';
+import { Categories, Checkpoints, RallyBooks, errorText } from '../../api';
 import { exactText } from '../../lib/book';
 import { readTypedNumber } from '../../lib/numbers';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -129,11 +129,11 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
 
   const load = useCallback(async () => {
     const [categoryList, times, checkpoints, book] = await Promise.all([
-      call('listCategories', { eventId }),
-      call('checkpointTimes', { checkpointId }),
-      call('listCheckpoints', { eventId }),
+      Categories.list(eventId),
+      Checkpoints.times(checkpointId),
+      Checkpoints.listForEvent(eventId),
       // Only for telling typed times from the sheet's: without it the times still show.
-      call('rallyBook', { eventId }).catch(() => null),
+      RallyBooks.get(eventId).catch(() => null),
     ]);
     const inBook = book?.stages.flatMap((s) => s.checkpoints).find((c) => c.id === checkpointId);
     setSources(new Map((inBook?.times ?? []).map((t) => [t.categoryId, t])));
@@ -183,8 +183,8 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
     inFlight.current[categoryId] = sentText;
     update((current) => ({ ...current, [categoryId]: { ...current[categoryId]!, state: 'saving', problem: null } }));
     try {
-      if (seconds === null) await call('clearTime', { checkpointId, categoryId });
-      else await call('setTime', { checkpointId, categoryId }, { idealSecondsFromStart: seconds });
+      if (seconds === null) await Checkpoints.clearTime(checkpointId, categoryId);
+      else await Checkpoints.setTime(checkpointId, categoryId, seconds);
     } catch (err) {
       if (saveSeq.current[categoryId] === seq) fail(errorText(err));
       return;
@@ -201,7 +201,7 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
 
   async function handleGiveBack(categoryId: number) {
     try {
-      await call('giveTimeBack', { checkpointId, categoryId });
+      await Checkpoints.giveTimeBack(checkpointId, categoryId);
     } catch (err) {
       update((current) => ({ ...current, [categoryId]: { ...current[categoryId]!, state: 'failed', problem: errorText(err) } }));
       return;

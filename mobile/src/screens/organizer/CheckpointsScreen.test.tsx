@@ -77,8 +77,7 @@ const press = (text: string, index = 0) =>
   app.rtl.fireEvent.press(screen().getAllByText(text)[index]!);
 const sent = (method: string, path?: string) =>
   server!.received.filter((r) => fromScreen(r) && r.method === method && (path === undefined || r.path === path));
-const settle = () => app.rtl.act(() => new Promise((r) => setTimeout(r, 50)));
-const LINK = '🔗 Enlazar — crear la siguiente etapa';
+const LINK = '🔗 Enlazar — crear el siguiente tramo';
 const START_LINE = 'Punto de referencia de esta etapa (t = 0) — no se configura';
 const TIMES_LINE = 'Toca para configurar el tiempo ideal por categoría';
 
@@ -129,9 +128,8 @@ test('adding sends the trimmed name to the stage; the first added becomes the st
   await openCheckpoints(createCheckpointRoute(2));
   const input = screen().getByPlaceholderText('Nombre del checkpoint');
   await app.rtl.fireEvent.changeText(input, '  ');
+  // A name of spaces sends nothing: the POSTs below are the two named ones alone.
   await press('Agregar checkpoint');
-  await settle();
-  expect(sent('POST')).toHaveLength(0);
 
   await app.rtl.fireEvent.changeText(input, ' Largada ');
   await press('Agregar checkpoint');
@@ -232,14 +230,14 @@ describe('the linked next stage', () => {
     await openCheckpoints(createCheckpointRoute(100));
     await screen().findByText('B · LLEGADA');
     await press(LINK);
-    const input = screen().getByPlaceholderText('Nombre de la siguiente etapa');
+    const input = screen().getByPlaceholderText('Nombre del siguiente tramo');
     expect(input.props.value).toBe('Etapa 4');
     await press('Cancelar');
     expect(screen().getByText(LINK)).toBeTruthy();
 
     await press(LINK);
     await app.rtl.fireEvent.changeText(
-      screen().getByPlaceholderText('Nombre de la siguiente etapa'),
+      screen().getByPlaceholderText('Nombre del siguiente tramo'),
       '  Etapa 4: Costa ',
     );
     await press('Crear');
@@ -259,9 +257,12 @@ describe('the linked next stage', () => {
     // Back on the stage it came from, the form is closed and the next suggestion counts the new stage.
     await app.rtl.act(() => app.navigationRef.goBack());
     expect(await screen().findByText('B · LLEGADA')).toBeTruthy();
-    await settle();
-    await press(LINK);
-    expect(screen().getByPlaceholderText('Nombre de la siguiente etapa').props.value).toBe('Etapa 5');
+    // Until the stages' reload is in, the form suggests the count it had: open it again until then.
+    for (;;) {
+      await press(LINK);
+      if (screen().getByPlaceholderText('Nombre del siguiente tramo').props.value === 'Etapa 5') break;
+      await press('Cancelar');
+    }
   });
 
   test.each([
@@ -275,7 +276,7 @@ describe('the linked next stage', () => {
     await press('Crear');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
     expect(app.alerts[0]).toEqual({
-      title: 'Error al crear la siguiente etapa',
+      title: 'Error al crear el siguiente tramo',
       message,
       buttons: [{ text: 'Aceptar' }],
     });
@@ -289,12 +290,15 @@ describe('the linked next stage', () => {
     await openCheckpoints({ 'GET /events/7/stages': json(500, { error: 'Falla' }) });
     await screen().findByText('B · LLEGADA');
     await press(LINK);
-    const input = screen().getByPlaceholderText('Nombre de la siguiente etapa');
+    const input = screen().getByPlaceholderText('Nombre del siguiente tramo');
     expect(input.props.value).toBe('Etapa 1');
     await app.rtl.fireEvent.changeText(input, '   ');
     await app.rtl.fireEvent(input, 'submitEditing');
-    await settle();
-    expect(sent('POST')).toHaveLength(0);
-    expect(app.alerts).toEqual([]);
+    // Only the named stage goes out (its start is refused here: the server knows no such stage).
+    await app.rtl.fireEvent.changeText(input, ' Etapa 9 ');
+    await app.rtl.fireEvent(input, 'submitEditing');
+    await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
+    expect(app.alerts[0]).toMatchObject({ title: 'Error al crear el siguiente tramo' });
+    expect(sent('POST', '/events/7/stages').map((r) => JSON.parse(r.body))).toEqual([{ name: 'Etapa 9' }]);
   });
 });

@@ -1,8 +1,8 @@
 import type { Checkpoint } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { call } from '../../api';
+import { Checkpoints, Scans, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
   AddForm,
@@ -20,8 +20,8 @@ import {
   showErrorAlert,
   spacing,
   TextField,
-  useFocusedLoad,
 } from '../../ui';
+import { reloadAll, useCheckpoints, useStages } from '../resources';
 import { confirmDeletion, confirmedPasses, countPasses, passesText } from './passDeletion';
 import { RenameRow, useInlineRename } from './useInlineRename';
 
@@ -54,8 +54,6 @@ export function deleteCheckpointMessage(name: string, passes: number): string {
 
 export function CheckpointsScreen({ navigation, route }: Props) {
   const { eventId, stageId } = route.params;
-  const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
-  const [stageCount, setStageCount] = useState(0);
   const [newName, setNewName] = useState('');
   const [linkOpen, setLinkOpen] = useState(false);
   const [linkName, setLinkName] = useState('');
@@ -63,32 +61,25 @@ export function CheckpointsScreen({ navigation, route }: Props) {
   const [busyLink, setBusyLink] = useState(false);
 
   // The two answers apply independently, each as it arrives.
-  const load = useCallback(
-    () =>
-      Promise.all([
-        call('listCheckpoints', { eventId }).then((all) =>
-          setCheckpoints(all.filter((c) => c.stageId === stageId)),
-        ),
-        call('listStages', { eventId }).then((stages) => {
-          setStageCount(stages.length);
-          // The title is the stage's name as the server has it now, never one from an address.
-          const stage = stages.find((s) => s.id === stageId);
-          if (stage) navigation.setOptions({ title: stage.name });
-        }),
-      ]),
-    [eventId, stageId, navigation],
-  );
-  const listLoad = useFocusedLoad(load);
-  const { reload } = listLoad;
+  const listLoad = useCheckpoints(eventId);
+  const stagesLoad = useStages(eventId);
+  const checkpoints = useMemo(() => (listLoad.data ?? []).filter((c) => c.stageId === stageId), [listLoad.data, stageId]);
+  const stageCount = stagesLoad.data?.length ?? 0;
+  const stage = stagesLoad.data?.find((s) => s.id === stageId);
+  // The title is the stage's name as the server has it now, never one from an address.
+  useEffect(() => {
+    if (stage) navigation.setOptions({ title: stage.name });
+  }, [stage, navigation]);
+  const reload = () => reloadAll(listLoad, stagesLoad);
 
-  const rename = useInlineRename((checkpointId: number, name: string) => call('renameCheckpoint', { checkpointId }, { name }), reload);
+  const rename = useInlineRename((checkpointId: number, name: string) => Checkpoints.update(checkpointId, name), reload);
 
   async function handleAdd() {
     const name = newName.trim();
     if (!name || busyAdd) return;
     setBusyAdd(true);
     try {
-      await call('createCheckpoint', { stageId }, { name });
+      await Checkpoints.create(stageId, name);
       setNewName('');
       void reload();
     } catch (err) {
@@ -101,9 +92,9 @@ export function CheckpointsScreen({ navigation, route }: Props) {
   function handleDelete(checkpoint: Checkpoint) {
     void confirmDeletion({
       title: 'Eliminar checkpoint',
-      countPasses: async () => countPasses(await call('listScans', { eventId }), { checkpointIds: [checkpoint.id] }),
+      countPasses: async () => countPasses(await Scans.listForEvent(eventId), { checkpointIds: [checkpoint.id] }),
       message: (passes) => deleteCheckpointMessage(checkpoint.name, passes),
-      remove: (passes) => call('deleteCheckpoint', { checkpointId: checkpoint.id }, confirmedPasses(passes)),
+      remove: (passes) => Checkpoints.remove(checkpoint.id, confirmedPasses(passes)),
       done: () => void reload(),
     });
   }
@@ -118,12 +109,12 @@ export function CheckpointsScreen({ navigation, route }: Props) {
     if (!name || busyLink) return;
     setBusyLink(true);
     try {
-      const stage = await call('createStage', { eventId }, { name });
-      await call('createCheckpoint', { stageId: stage.id }, { name: 'Salida' });
+      const stage = await Stages.create(eventId, name);
+      await Checkpoints.create(stage.id, 'Salida');
       setLinkOpen(false);
       navigation.push('Checkpoints', { eventId, stageId: stage.id });
     } catch (err) {
-      showErrorAlert('Error al crear la siguiente etapa', err);
+      showErrorAlert('Error al crear el siguiente tramo', err);
     } finally {
       setBusyLink(false);
     }
@@ -167,7 +158,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
       {checkpoints.length >= 2 && !linkOpen ? (
         <PressArea onPress={openLinkForm} style={styles.linkCard}>
           <AppText tone="primary" bold center>
-            🔗 Enlazar — crear la siguiente etapa
+            🔗 Enlazar — crear el siguiente tramo
           </AppText>
           <AppText tone="muted" size="small" center style={styles.linkHint}>
             Crea la próxima etapa con su SALIDA lista, para seguir agregando checkpoints ahí.
@@ -177,8 +168,8 @@ export function CheckpointsScreen({ navigation, route }: Props) {
       {checkpoints.length >= 2 && linkOpen ? (
         <View style={styles.linkCard}>
           <TextField
-            label="Siguiente etapa"
-            placeholder="Nombre de la siguiente etapa"
+            label="Siguiente tramo"
+            placeholder="Nombre del siguiente tramo"
             value={linkName}
             onChangeText={setLinkName}
             onSubmitEditing={() => void handleCreateLinkedStage()}

@@ -84,11 +84,11 @@ describe('on screen', () => {
   });
 
   test('cards: name, phone, assignment, approval and the one button', async () => {
-    expect(await screen().findByText('Checkpoint asignado: Alto de Letras')).toBeTruthy();
+    expect(await screen().findByText('Puesto asignado: Alto de Letras')).toBeTruthy();
     expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Comisarios' });
     expect(screen().getByText('Carlos Peña')).toBeTruthy();
     expect(screen().getByText('3001112233')).toBeTruthy();
-    expect(screen().getByText('Sin checkpoint asignado')).toBeTruthy();
+    expect(screen().getByText('Sin puesto de control asignado')).toBeTruthy();
     expect(screen().getByText('⏳ Pendiente de aprobación')).toBeTruthy();
     expect(screen().getByText('✔ Aprobado')).toBeTruthy();
     expect(screen().getByText('Aprobar')).toBeTruthy();
@@ -120,8 +120,11 @@ describe('on screen', () => {
     await screen().findByText('Aprobar');
     await press('Aprobar');
     await app.rtl.waitFor(() => expect(writes()).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(loads()).toBe(1);
+    // Coming back to the screen reloads it once: the failure itself reloaded nothing.
+    await app.openRoute('Categories', { eventId: 4 });
+    await app.rtl.act(() => app.navigationRef.goBack());
+    await app.rtl.waitFor(() => expect(loads()).toBe(2));
+    expect(screen().getByText('Aprobar')).toBeTruthy();
     expect(app.alerts).toEqual([]);
   });
 
@@ -132,12 +135,12 @@ describe('on screen', () => {
     comisarios = [comisarios[0]!, { ...comisarios[1]!, assignedCheckpointId: null }];
     await press('Alto de Letras');
     await app.rtl.waitFor(() => expect(loads()).toBe(2));
-    await app.rtl.waitFor(() => expect(screen().getAllByText('Sin checkpoint asignado')).toHaveLength(2));
+    await app.rtl.waitFor(() => expect(screen().getAllByText('Sin puesto de control asignado')).toHaveLength(2));
     expect(writes()).toEqual([['/comisarios/6', { assignedCheckpointId: null }]]);
     expect(screen().queryByRole('button', { name: 'Alto de Letras', selected: true })).toBeNull();
     comisarios = [comisarios[0]!, { ...comisarios[1]!, assignedCheckpointId: 21 }];
     await press('Salida');
-    expect(await screen().findByText('Checkpoint asignado: Salida')).toBeTruthy();
+    expect(await screen().findByText('Puesto asignado: Salida')).toBeTruthy();
     expect(writes()[1]).toEqual(['/comisarios/6', { assignedCheckpointId: 21 }]);
     // The card stays open and the selection follows the reloaded assignment.
     expect(screen().getByRole('button', { name: 'Salida', selected: true })).toBeTruthy();

@@ -1,8 +1,8 @@
 import type { Checkpoint, Comisario, Stage } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
-import { call } from '../../api';
+import { Comisarios } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
   ApprovalLabel,
@@ -16,8 +16,8 @@ import {
   ListEmpty,
   Screen,
   spacing,
-  useFocusedLoad,
 } from '../../ui';
+import { reloadAll, useCheckpoints, useComisarios, useStages } from '../resources';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Comisarios'>;
 
@@ -40,28 +40,19 @@ export function nextAssignment(comisario: Comisario, checkpointId: number): numb
 
 export function ComisariosScreen({ route }: Props) {
   const { eventId } = route.params;
-  const [comisarios, setComisarios] = useState<Comisario[]>([]);
-  const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
-  const [stages, setStages] = useState<Stage[]>([]);
   const [expanded, setExpanded] = useState<number | null>(null);
-
-  // The two answers apply independently, each as it arrives.
-  const load = useCallback(
-    () =>
-      Promise.all([
-        call('listComisarios', { eventId }).then(setComisarios),
-        call('listCheckpoints', { eventId }).then(setCheckpoints),
-        // Only the chips' stage names: without them the chips name the checkpoint alone.
-        call('listStages', { eventId }).then(setStages, () => undefined),
-      ]),
-    [eventId],
-  );
-  const listLoad = useFocusedLoad(load);
-  const { reload } = listLoad;
+  // Each answer applies as it arrives; without the stages the chips name the checkpoint alone.
+  const listLoad = useComisarios(eventId);
+  const checkpointsLoad = useCheckpoints(eventId);
+  const stagesLoad = useStages(eventId);
+  const comisarios = listLoad.data ?? [];
+  const checkpoints = checkpointsLoad.data ?? [];
+  const stages = stagesLoad.data ?? [];
+  const reload = () => reloadAll(listLoad, checkpointsLoad, stagesLoad);
 
   async function handleToggleApproval(comisario: Comisario) {
     try {
-      await call('updateComisario', { comisarioId: comisario.id }, { approved: comisario.approved !== 1 });
+      await Comisarios.update(comisario.id, { approved: comisario.approved !== 1 });
     } catch {
       return;
     }
@@ -70,7 +61,7 @@ export function ComisariosScreen({ route }: Props) {
 
   async function handleAssign(comisario: Comisario, checkpointId: number) {
     try {
-      await call('updateComisario', { comisarioId: comisario.id }, {
+      await Comisarios.update(comisario.id, {
         assignedCheckpointId: nextAssignment(comisario, checkpointId),
       });
     } catch {
@@ -116,7 +107,7 @@ export function ComisariosScreen({ route }: Props) {
         <CardTitle>{item.name}</CardTitle>
         {item.phone ? <CardLine>{item.phone}</CardLine> : null}
         <AppText tone="primary" size="small" style={styles.line}>
-          {checkpointName ? `Checkpoint asignado: ${checkpointName}` : 'Sin checkpoint asignado'}
+          {checkpointName ? `Puesto asignado: ${checkpointName}` : 'Sin puesto de control asignado'}
         </AppText>
         <ApprovalLabel approved={item.approved} />
       </ExpandableCard>

@@ -42,13 +42,12 @@ const press = (text: string) => app.rtl.fireEvent.press(screen().getByText(text)
 const type = (placeholder: string, text: string) =>
   app.rtl.fireEvent.changeText(screen().getByPlaceholderText(placeholder), text);
 const joins = () => server!.received.filter((r) => r.method === 'POST' && r.path === '/events/7/join');
-const settle = () => app.rtl.act(() => new Promise((r) => setTimeout(r, 50)));
 
 const ADMIN_MENU = [
   ['Categorías', 'Categories', 'Clases del rally (ej. V120, S300) y sus rangos de número'],
   ['Inscripciones', 'Entries', 'Aprueba inscripciones y asígnales categoría y número'],
   ['Comisarios', 'Comisarios', 'Aprueba comisarios y asígnales su puesto de control'],
-  ['Etapas', 'Stages', 'Etapas del rally, cada una con sus checkpoints y tiempos'],
+  ['Etapas', 'Stages', 'Tramos del rally, cada uno con sus checkpoints y tiempos'],
   ['Hoja de promedios', 'RallyBook', 'Distancias, velocidades medias y horario: los tiempos ideales se calculan solos'],
   ['Progreso', 'CheckpointProgress', 'Quién ya pasó y quién falta en cada checkpoint'],
   ['Resultados', 'Results', 'Posiciones por categoría y general, en vivo'],
@@ -104,8 +103,8 @@ describe('the member view', () => {
     const held: ((r: Reply) => void)[] = [];
     rallyReply = (req, res) => held.push((reply) => reply(req, res));
     await openHome();
+    // The rally's answer is held: whatever shows now is what shows before the load ends.
     await app.rtl.waitFor(() => expect(held).toHaveLength(1));
-    await settle();
     expect(screen().queryByText('Rally del Sol')).toBeNull();
     expect(screen().queryByText('Etapas')).toBeNull();
     expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Rally' });
@@ -209,7 +208,7 @@ describe('joining', () => {
     await press('Comisario');
     await type('Tu nombre', '   ');
     await press('Unirme');
-    await settle();
+    await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
     expect(app.alerts).toEqual([
       { title: 'Falta tu nombre', message: 'Ingresa tu nombre para continuar.', buttons: [{ text: 'Aceptar' }] },
     ]);

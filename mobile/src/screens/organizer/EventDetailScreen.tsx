@@ -1,34 +1,15 @@
-import type { Event, Membership, Role } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { call } from '../../api';
-import { useAuth, useUserId } from '../../navigation/auth';
-import { resolveRallyHome } from '../../offline/resolve';
-import { rallyDateLine } from '../../lib/rallies';
+import { ScrollView, StyleSheet } from 'react-native';
+import type { Event } from '@cronovia/protocol';
 import { menuForRole } from '../../navigation/menus';
 import type { RootStackParamList } from '../../navigation/routes';
-import {
-  AppText,
-  BusyButton,
-  Button,
-  Card,
-  CardLine,
-  CardTitle,
-  copyNote,
-  KeyboardAvoidingScreen,
-  Notice,
-  Screen,
-  showErrorAlert,
-  showValidationAlert,
-  spacing,
-  TextField,
-  useFocusedLoad,
-} from '../../ui';
+import { AppText, Card, CardLine, CardTitle, KeyboardAvoidingScreen, Screen, spacing } from '../../ui';
+import { JoinForm, useJoinFields, type JoinRole } from './home/JoinForm';
+import { RallyHeader, StaleNote } from './home/RallyHeader';
+import { useRallyHome } from './home/useRallyHome';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EventDetail'>;
-
-type JoinRole = Exclude<Role, 'admin'>;
 
 const CHOICES: { role: JoinRole; title: string; hint: string }[] = [
   { role: 'participante', title: 'Participante', hint: 'Corres el rally e inscribes tu carro' },
@@ -41,58 +22,12 @@ const CHOICES: { role: JoinRole; title: string; hint: string }[] = [
 
 export function EventDetailScreen({ navigation, route }: Props) {
   const { eventId } = route.params;
-  const [rally, setRally] = useState<Event | null>(null);
-  const [membership, setMembership] = useState<Membership | null>(null);
   const [joinRole, setJoinRole] = useState<JoinRole | null>(null);
-  // The account's name is most often the crew's or the comisario's own: it comes filled in.
-  const { user } = useAuth();
-  const [name, setName] = useState(user?.name ?? '');
-  const [phone, setPhone] = useState('');
-  const [copilot, setCopilot] = useState('');
-  const [vehicle, setVehicle] = useState('');
-  const [busy, setBusy] = useState(false);
-
-  const userId = useUserId();
-  // Set when the server gave no answer and the home shown is the one kept from the last load.
-  const [staleNote, setStaleNote] = useState<string | null>(null);
-
-  const load = useCallback(async () => {
-    // An answer also keeps on the phone what the field screens need without signal.
-    const home = await resolveRallyHome(userId, eventId);
-    if (!home.value) throw home.failure;
-    setRally(home.value.event);
-    setMembership(home.value.membership);
-    setStaleNote(home.source === 'copy' ? copyNote(home.failure) : null);
-    navigation.setOptions({ title: home.value.event.name });
-  }, [eventId, navigation, userId]);
-  const { loaded, error: loadError, reload } = useFocusedLoad(load, { failure: 'shown' });
-
-  const role = membership?.role || null;
-
-  async function handleJoin() {
-    if (!joinRole) return;
-    const trimmedName = name.trim();
-    if (!trimmedName) {
-      showValidationAlert('Falta tu nombre', 'Ingresa tu nombre para continuar.');
-      return;
-    }
-    setBusy(true);
-    try {
-      await call('joinEvent', { eventId }, {
-        role: joinRole,
-        name: trimmedName,
-        phone: phone.trim(),
-        copilot: copilot.trim(),
-        vehicle: vehicle.trim(),
-      });
-      setJoinRole(null);
-      void reload();
-    } catch (err) {
-      showErrorAlert('No se pudo completar', err);
-    } finally {
-      setBusy(false);
-    }
-  }
+  const joinFields = useJoinFields();
+  const retitle = useCallback((rally: Event) => navigation.setOptions({ title: rally.name }), [navigation]);
+  const { data: home, loaded, error: loadError, reload, staleNote } = useRallyHome(eventId, retitle);
+  const rally = home?.event ?? null;
+  const role = home?.membership?.role || null;
 
   if (!loaded) return <Screen />;
   if (loadError !== null) {
@@ -123,61 +58,16 @@ export function EventDetailScreen({ navigation, route }: Props) {
               ))}
             </>
           ) : (
-            <Card>
-              <CardTitle>
-                {`Unirme como ${joinRole === 'comisario' ? 'comisario' : 'participante'}`}
-              </CardTitle>
-              {/* The form takes the focus as it opens; the last field's submit key joins. */}
-              <TextField
-                label="Nombre"
-                placeholder="Tu nombre"
-                value={name}
-                onChangeText={setName}
-                autoFocus
-                returnKeyType="next"
-              />
-              {joinRole === 'participante' ? (
-                <>
-                  <TextField
-                    label="Copiloto (opcional)"
-                    placeholder="Copiloto (opcional)"
-                    value={copilot}
-                    onChangeText={setCopilot}
-                    returnKeyType="next"
-                  />
-                  <TextField
-                    label="Vehículo"
-                    placeholder="Vehículo (marca, modelo, año)"
-                    value={vehicle}
-                    onChangeText={setVehicle}
-                    returnKeyType="next"
-                  />
-                </>
-              ) : null}
-              <TextField
-                label="Teléfono (opcional)"
-                kind="phone"
-                placeholder="Teléfono (opcional)"
-                value={phone}
-                onChangeText={setPhone}
-                returnKeyType="done"
-                onSubmitEditing={() => void (busy ? undefined : handleJoin())}
-              />
-              <View style={styles.formButtons}>
-                <Button variant="secondary"
-                  label="Cancelar"
-                  onPress={() => setJoinRole(null)}
-                  style={styles.formButton}
-                />
-                <BusyButton
-                  label="Unirme"
-                  busyLabel="Enviando…"
-                  busy={busy}
-                  onPress={handleJoin}
-                  style={styles.formButton}
-                />
-              </View>
-            </Card>
+            <JoinForm
+              eventId={eventId}
+              role={joinRole}
+              fields={joinFields}
+              onCancel={() => setJoinRole(null)}
+              onJoined={() => {
+                setJoinRole(null);
+                void reload();
+              }}
+            />
           )}
         </ScrollView>
       </KeyboardAvoidingScreen>
@@ -203,32 +93,8 @@ export function EventDetailScreen({ navigation, route }: Props) {
   );
 }
 
-function StaleNote({ text }: { text: string | null }) {
-  return text === null ? null : <Notice text={text} />;
-}
-
-function RallyHeader({ rally, shareCode }: { rally: Event; shareCode?: boolean }) {
-  return (
-    <View style={styles.header}>
-      <AppText size="display">{rally.name}</AppText>
-      <AppText tone="muted" style={styles.headerLine}>
-        {rallyDateLine(rally)}
-      </AppText>
-      {shareCode ? (
-        <AppText tone="primary" style={styles.headerLine}>
-          {`Código para compartir: ${rally.id}`}
-        </AppText>
-      ) : null}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   centered: { justifyContent: 'center', padding: spacing.lg },
   content: { padding: spacing.md, gap: spacing.sm },
-  header: { marginBottom: spacing.md },
-  headerLine: { marginTop: spacing.xs },
   prompt: { marginBottom: spacing.xs },
-  formButtons: { flexDirection: 'row', gap: spacing.sm },
-  formButton: { flex: 1 },
 });

@@ -127,7 +127,12 @@ describe('the empty list', () => {
     await app.openRoute('EventDetail', { eventId: 1 });
     await app.rtl.act(() => app.navigationRef.goBack());
     await app.rtl.waitFor(() => expect(sent('GET', '/events').length).toBe(before + 1));
-    await app.rtl.act(() => new Promise((r) => setTimeout(r, 50)));
+    // The next load, after the failed one, is shown once it is in: the failure left the rows and
+    // showed no error over them.
+    eventsReply = json(200, [rally(1, null), rally(2, null)]);
+    await app.openRoute('EventDetail', { eventId: 1 });
+    await app.rtl.act(() => app.navigationRef.goBack());
+    expect(await screen().findByText('Rally 2')).toBeTruthy();
     expect(screen().getByText('Rally 1')).toBeTruthy();
     expect(screen().queryByText('Servidor en mantenimiento')).toBeNull();
   });
@@ -159,7 +164,6 @@ describe('creating a rally', () => {
     await type('Nombre del rally', name);
     if (date) await chooseDate(app.rtl, 'Fecha', date);
     await press('Crear');
-    await app.rtl.act(() => new Promise((r) => setTimeout(r, 50)));
     expect(sent('POST', '/events')).toHaveLength(0);
     expect(app.alerts).toEqual([]);
   });

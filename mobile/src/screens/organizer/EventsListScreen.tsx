@@ -2,7 +2,7 @@ import type { EventListItem } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { call } from '../../api';
+import { Events } from '../../api';
 import { resolveRallyList } from '../../offline/resolve';
 import { useAuth } from '../../navigation/auth';
 import { unsentAtSignOut } from '../../lib/passTexts';
@@ -88,7 +88,7 @@ export function EventsListScreen({ navigation }: Props) {
     if (!trimmedName || !trimmedDate) return;
     setBusy(true);
     try {
-      const created = await call('createEvent', {
+      const created = await Events.create({
         name: trimmedName,
         date: trimmedDate,
         location: place.trim(),

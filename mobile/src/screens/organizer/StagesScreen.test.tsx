@@ -52,7 +52,13 @@ const press = (text: string, index = 0) =>
   app.rtl.fireEvent.press(screen().getAllByText(text)[index]!);
 const sent = (method: string, path?: string) =>
   server!.received.filter((r) => fromScreen(r) && r.method === method && (path === undefined || r.path === path));
-const settle = () => app.rtl.act(() => new Promise((r) => setTimeout(r, 50)));
+/** Another screen opened above, then closed: the stages come to the front again and reload once. */
+const comeBack = async () => {
+  const before = loads();
+  await app.openRoute('Categories', { eventId: 7 });
+  await app.rtl.act(() => app.navigationRef.goBack());
+  await app.rtl.waitFor(() => expect(loads()).toBe(before + 1));
+};
 const loads = () => sent('GET', '/events/7/stages').length;
 
 test('each stage shows its order and its checkpoint count; a row opens its checkpoints', async () => {
@@ -78,6 +84,15 @@ test('the empty list tells how to start, also while the first load runs', async 
       'Sin etapas todavía. Crea al menos una (por ejemplo "Etapa 1") para poder agregar checkpoints.',
     ),
   ).toBeTruthy();
+});
+
+test.each([
+  ['the stages', 'GET /events/7/stages'],
+  ['the checkpoints', 'GET /events/7/checkpoints'],
+])('an answer for %s that is no list fails the load: its error shows in place of the list', async (_what, route) => {
+  await openStages({ [route]: json(200, { stages: 'no' }) });
+  expect(await screen().findByText('La respuesta del servidor no es una lista.')).toBeTruthy();
+  expect(screen().queryByText('Etapa 1')).toBeNull();
 });
 
 describe('deleting a stage', () => {
@@ -118,8 +133,6 @@ describe('deleting a stage', () => {
     await press('Eliminar', row);
     await app.rtl.waitFor(() => expect(app.alerts.at(-1)).toMatchObject({ title: 'Eliminar etapa', message }));
     await app.pressAlertButton('Cancelar');
-    await settle();
-    expect(sent('DELETE')).toHaveLength(0);
 
     await press('Eliminar', row);
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(2));
@@ -145,8 +158,9 @@ describe('deleting a stage', () => {
     await app.pressAlertButton('Eliminar');
     await app.rtl.waitFor(() => expect(sent('DELETE')).toHaveLength(1));
     await app.rtl.waitFor(() => expect(app.alerts.slice(1)).toMatchObject(shown));
-    await settle();
-    expect(loads()).toBe(before);
+    // The one reload after the failure is the one of coming back.
+    await comeBack();
+    expect(loads()).toBe(before + 1);
     expect(screen().getByText('Etapa 1')).toBeTruthy();
   });
 
@@ -173,13 +187,12 @@ describe('adding a stage', () => {
     const input = screen().getByPlaceholderText('Nombre de la etapa (ej. Etapa 1)');
     await app.rtl.fireEvent.changeText(input, '   ');
     await press('Agregar etapa');
-    await settle();
-    expect(sent('POST')).toHaveLength(0);
 
     await app.rtl.fireEvent.changeText(input, '  Etapa 3 ');
     await app.rtl.fireEvent(input, 'submitEditing');
     expect(await screen().findByText('Etapa 3')).toBeTruthy();
-    expect(JSON.parse(sent('POST')[0]!.body)).toEqual({ name: 'Etapa 3' });
+    // The name of spaces sent nothing: the one POST is the named stage's.
+    expect(sent('POST').map((r) => JSON.parse(r.body))).toEqual([{ name: 'Etapa 3' }]);
     expect(screen().getByPlaceholderText('Nombre de la etapa (ej. Etapa 1)').props.value).toBe('');
   });
 
@@ -216,14 +229,13 @@ describe('renaming a stage', () => {
 
     await app.rtl.fireEvent.changeText(edit, '   ');
     await press('Guardar');
-    await settle();
-    expect(sent('PATCH')).toHaveLength(0);
     expect(screen().getByText('Guardar')).toBeTruthy();
 
     await app.rtl.fireEvent.changeText(edit, '  Tramo de montaña ');
     await app.rtl.fireEvent(edit, 'submitEditing');
     expect(await screen().findByText('Tramo de montaña')).toBeTruthy();
-    expect(JSON.parse(sent('PATCH')[0]!.body)).toEqual({ name: 'Tramo de montaña' });
+    // The name of spaces sent nothing: the one PATCH is the new name's.
+    expect(sent('PATCH').map((r) => JSON.parse(r.body))).toEqual([{ name: 'Tramo de montaña' }]);
     expect(screen().queryByText('Guardar')).toBeNull();
   });
 
@@ -234,7 +246,8 @@ describe('renaming a stage', () => {
     await app.rtl.fireEvent.changeText(screen().getByDisplayValue('Etapa 1'), 'Nueva');
     await press('Guardar');
     await app.rtl.waitFor(() => expect(sent('PATCH')).toHaveLength(1));
-    await settle();
+    // Coming back reloads the list under the edit row, which keeps its text and says nothing.
+    await comeBack();
     expect(screen().getByDisplayValue('Nueva')).toBeTruthy();
     expect(app.alerts).toEqual([]);
 

@@ -1,8 +1,8 @@
-import type { Checkpoint, Stage } from '@cronovia/protocol';
+import type { Stage } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { call } from '../../api';
+import { Scans, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
   AddForm,
@@ -14,24 +14,15 @@ import {
   PressArea,
   showErrorAlert,
   spacing,
-  useFocusedLoad,
 } from '../../ui';
 import { confirmDeletion, confirmedPasses, countPasses, passesText } from './passDeletion';
 import { RenameRow, useInlineRename } from './useInlineRename';
+import { useLayout } from '../resources';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Stages'>;
 
 const EMPTY_TEXT =
   'Sin etapas todavía. Crea al menos una (por ejemplo "Etapa 1") para poder agregar checkpoints.';
-
-/** How many of the rally's checkpoints each stage holds, by stage identifier. */
-export function countCheckpointsByStage(checkpoints: readonly Checkpoint[]): Map<number, number> {
-  const counts = new Map<number, number>();
-  for (const checkpoint of checkpoints) {
-    counts.set(checkpoint.stageId, (counts.get(checkpoint.stageId) ?? 0) + 1);
-  }
-  return counts;
-}
 
 /** The confirmation text for deleting a stage that holds `count` checkpoints with `passes` passes. */
 export function deleteStageMessage(name: string, count: number, passes = 0): string {
@@ -46,36 +37,26 @@ export function deleteStageMessage(name: string, count: number, passes = 0): str
   return `¿Eliminar "${name}"?`;
 }
 
+const NO_CHECKPOINTS = new Map<number, number[]>();
+
 export function StagesScreen({ navigation, route }: Props) {
   const { eventId } = route.params;
-  const [stages, setStages] = useState<Stage[]>([]);
-  const [counts, setCounts] = useState<Map<number, number>>(new Map());
-  const [stageCheckpoints, setStageCheckpoints] = useState<Map<number, number[]>>(new Map());
   const [newName, setNewName] = useState('');
   const [busy, setBusy] = useState(false);
 
-  const load = useCallback(async () => {
-    const [stageList, checkpoints] = await Promise.all([
-      call('listStages', { eventId }),
-      call('listCheckpoints', { eventId }),
-    ]);
-    setStages(stageList);
-    setCounts(countCheckpointsByStage(checkpoints));
-    const byStage = new Map<number, number[]>();
-    for (const c of checkpoints) byStage.set(c.stageId, [...(byStage.get(c.stageId) ?? []), c.id]);
-    setStageCheckpoints(byStage);
-  }, [eventId]);
-  const listLoad = useFocusedLoad(load);
+  const listLoad = useLayout(eventId);
   const { reload } = listLoad;
+  const stages = listLoad.data?.stages ?? [];
+  const stageCheckpoints = listLoad.data?.byStage ?? NO_CHECKPOINTS;
 
-  const rename = useInlineRename((stageId: number, name: string) => call('renameStage', { stageId }, { name }), reload);
+  const rename = useInlineRename((stageId: number, name: string) => Stages.update(stageId, name), reload);
 
   async function handleAdd() {
     const name = newName.trim();
     if (!name || busy) return;
     setBusy(true);
     try {
-      await call('createStage', { eventId }, { name });
+      await Stages.create(eventId, name);
       setNewName('');
       void reload();
     } catch (err) {
@@ -86,14 +67,14 @@ export function StagesScreen({ navigation, route }: Props) {
   }
 
   function handleDelete(stage: Stage) {
-    const count = counts.get(stage.id) ?? 0;
+    const count = stageCheckpoints.get(stage.id)?.length ?? 0;
     void confirmDeletion({
       title: 'Eliminar etapa',
       // A stage without checkpoints holds no passes: nothing to ask the server.
       countPasses: async () =>
-        count === 0 ? 0 : countPasses(await call('listScans', { eventId }), { checkpointIds: stageCheckpoints.get(stage.id) ?? [] }),
+        count === 0 ? 0 : countPasses(await Scans.listForEvent(eventId), { checkpointIds: stageCheckpoints.get(stage.id) ?? [] }),
       message: (passes) => deleteStageMessage(stage.name, count, passes),
-      remove: (passes) => call('deleteStage', { stageId: stage.id }, confirmedPasses(passes)),
+      remove: (passes) => Stages.remove(stage.id, confirmedPasses(passes)),
       done: () => void reload(),
     });
   }
@@ -111,7 +92,7 @@ export function StagesScreen({ navigation, route }: Props) {
           <OrderBadge order={item.order} />
           <View style={styles.stageText}>
             <CardTitle>{item.name}</CardTitle>
-            <CardLine>{plural(counts.get(item.id) ?? 0, 'checkpoint', 'checkpoints')}</CardLine>
+            <CardLine>{plural(stageCheckpoints.get(item.id)?.length ?? 0, 'checkpoint', 'checkpoints')}</CardLine>
           </View>
         </PressArea>
       )}

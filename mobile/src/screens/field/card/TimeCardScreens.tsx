@@ -2,7 +2,7 @@ import type { TimeCard } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { call, errorText } from '../../../api';
+import { Entries, errorText } from '../../../api';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { AppText, Button, formatCarNumber, Screen, spacing, StaleNotice, useFocusedLoad } from '../../../ui';
 import { TimeCardView } from './TimeCardView';
@@ -42,7 +42,7 @@ const titleOf = (card: TimeCard) => `Carné · ${formatCarNumber(card.carNumber)
 /** The crew's own card, from "Mis tiempos". */
 export function MyCardScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'MyCard'>) {
   const { eventId } = route.params;
-  const load = useCallback(() => call('myCard', { eventId }), [eventId]);
+  const load = useCallback(() => Entries.myCard(eventId), [eventId]);
   const onTitle = useCallback((card: TimeCard) => navigation.setOptions({ title: titleOf(card) }), [navigation]);
   return <CardScreen load={load} onTitle={onTitle} />;
 }
@@ -50,7 +50,7 @@ export function MyCardScreen({ navigation, route }: NativeStackScreenProps<RootS
 /** Any car's card, for the organizer, from the results and the progress. */
 export function CarCardScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'CarCard'>) {
   const { entryId } = route.params;
-  const load = useCallback(() => call('carCard', { entryId }), [entryId]);
+  const load = useCallback(() => Entries.card(entryId), [entryId]);
   const onTitle = useCallback((card: TimeCard) => navigation.setOptions({ title: titleOf(card) }), [navigation]);
   return <CardScreen load={load} onTitle={onTitle} />;
 }

@@ -14,7 +14,7 @@ import {
   Button,
   copyNote,
   FeedbackBanner,
-  formatCarNumber,
+  bareCarNumber,
   formatTimeOfDay,
   Notice,
   Screen,
@@ -192,7 +192,7 @@ export function SelfScanScreen({ navigation, route }: NativeStackScreenProps<Roo
     <Screen>
       {note ? <Notice text={note} style={styles.notice} /> : null}
       <ScanFrame
-        banner={`Escaneando como ${formatCarNumber(entry.carNumber)} ${entry.pilot}`}
+        banner={`Escaneando como #${bareCarNumber(entry.carNumber)} ${entry.pilot}`}
         feedback={scan.feedback}
         onCode={(code) => void scan.handle(code, (text) => judgeCheckpointCode(userId, eventId, own, text, () => codeClockFor(rally)))}
       />

@@ -1,8 +1,7 @@
-import type { BookStage, RallyBook } from '@cronovia/protocol';
+import type { BookStage } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { call, Documents } from '../../../api';
+import { Documents } from '../../../api';
 import type { RootStackParamList } from '../../../navigation/routes';
 import {
   AppText,
@@ -21,9 +20,10 @@ import {
   showErrorAlert,
   spacing,
   StaleNotice,
-  useFocusedLoad,
 } from '../../../ui';
 import { SheetImportCard } from './SheetImportCard';
+import { useRallyBook } from '../../resources';
+import { PRINT_FAILED } from '../../texts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RallyBook'>;
 
@@ -45,12 +45,8 @@ export function stageSummary(stage: BookStage): string {
 /** The rally book: the sheet's import and export, the printed timetable and crews' sheet, and each stage's sheet. */
 export function RallyBookScreen({ navigation, route }: Props) {
   const { eventId } = route.params;
-  const [book, setBook] = useState<RallyBook | null>(null);
-
-  const load = useCallback(async () => {
-    setBook(await call('rallyBook', { eventId }));
-  }, [eventId]);
-  const bookLoad = useFocusedLoad(load);
+  const bookLoad = useRallyBook(eventId);
+  const book = bookLoad.data ?? null;
 
   async function handleExport(format: 'csv' | 'xlsx') {
     try {
@@ -65,7 +61,7 @@ export function RallyBookScreen({ navigation, route }: Props) {
       if (which === 'timetable') await openPrintable(`horario-rally-${eventId}.html`, () => Documents.timetablePrint(eventId));
       else await openPrintable(`velocidades-rally-${eventId}.html`, () => Documents.crewSheetPrint(eventId));
     } catch (err) {
-      showErrorAlert('No se pudo abrir la página para imprimir', err);
+      showErrorAlert(PRINT_FAILED, err);
     }
   }
 

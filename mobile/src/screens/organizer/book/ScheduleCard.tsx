@@ -1,7 +1,7 @@
 import type { BookStage } from '@cronovia/protocol';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { call, errorText } from '../../../api';
+import { Stages, errorText } from '../../../api';
 import { AppText, BusyButton, Button, ButtonRow, Card, CardTitle, spacing, TextField } from '../../../ui';
 
 const START = /^\s*\d{1,2}:[0-5]\d(:[0-5]\d)?\s*$/;
@@ -38,7 +38,7 @@ export function ScheduleCard({ stage, onSaved, onOpenOrder }: { stage: BookStage
     }
     setSaving(true);
     try {
-      const list = await call('setSchedule', { stageId: stage.id }, schedule);
+      const list = await Stages.setSchedule(stage.id, schedule);
       setProblem(null);
       setNote(list.firstStart === null ? 'La etapa queda sin hora de salida.' : `Horario guardado: sale el primer carro a las ${list.firstStart}.`);
       onSaved();

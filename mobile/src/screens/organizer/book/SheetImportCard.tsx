@@ -1,7 +1,7 @@
 import type { SheetPreview } from '@cronovia/protocol';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { call, Documents, errorText } from '../../../api';
+import { Documents, RallyBooks, errorText } from '../../../api';
 import {
   AppText,
   BusyButton,
@@ -68,7 +68,7 @@ export function SheetImportCard({ eventId, stage, onSaved }: { eventId: number; 
     setReading(true);
     try {
       const body = { format, content: file.base64, ...(stage ? { stageId: stage.id } : {}) } as const;
-      setChosen({ name: file.name, body, preview: await call('previewSheet', { eventId }, body) });
+      setChosen({ name: file.name, body, preview: await RallyBooks.previewSheet(eventId, body) });
     } catch (err) {
       setChosen(null);
       setProblem(errorText(err));
@@ -81,7 +81,7 @@ export function SheetImportCard({ eventId, stage, onSaved }: { eventId: number; 
     if (!chosen) return;
     setSaving(true);
     try {
-      await call('importSheet', { eventId }, { ...chosen.body, basedOn: chosen.preview.basedOn });
+      await RallyBooks.importSheet(eventId, { ...chosen.body, basedOn: chosen.preview.basedOn });
       setChosen(null);
       showValidationAlert('Hoja guardada', 'Los tiempos ideales de las etapas de la hoja ya están calculados.');
       onSaved();

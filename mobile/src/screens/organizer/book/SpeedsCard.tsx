@@ -1,7 +1,7 @@
 import type { BookSection, BookStage } from '@cronovia/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { call, errorText } from '../../../api';
+import { Stages, errorText } from '../../../api';
 import { kmText, readKm, readSpeed, speedText } from '../../../lib/book';
 import { AppText, BusyButton, Button, ButtonRow, Card, CardTitle, Chip, ChipRow, spacing, TextField } from '../../../ui';
 
@@ -67,7 +67,7 @@ export function SpeedsCard({ stage, categories, onSaved }: { stage: BookStage; c
     }
     setSaving(true);
     try {
-      const saved = await call('setSections', { stageId: stage.id }, { sections });
+      const saved = await Stages.setSections(stage.id, { sections });
       dirty.current = false;
       setProblem(null);
       setRows(rowsOf(saved.sections));

@@ -2,7 +2,7 @@ import type { BookStage, RallyBook } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
-import { call } from '../../../api';
+import { RallyBooks } from '../../../api';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { AppText, Card, ListEmpty, Screen, spacing, StaleNotice, useFocusedLoad } from '../../../ui';
 import { ScheduleCard } from './ScheduleCard';
@@ -24,7 +24,7 @@ export function StageBookScreen({ navigation, route }: Props) {
   const { width } = useWindowDimensions();
 
   const load = useCallback(async () => {
-    const answer = await call('rallyBook', { eventId });
+    const answer = await RallyBooks.get(eventId);
     setBook(answer);
     const stage = answer.stages.find((s) => s.id === stageId);
     if (stage) navigation.setOptions({ title: `Hoja · ${stage.name}` });

@@ -1,7 +1,7 @@
 import type { BookCheckpoint, BookStage, BookTime } from '@cronovia/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { call, errorText } from '../../../api';
+import { Checkpoints, errorText } from '../../../api';
 import { exactText, idealText, kmText, readKm, speedText } from '../../../lib/book';
 import { AppText, Card, colors, PressArea, spacing, TextField } from '../../../ui';
 
@@ -46,7 +46,7 @@ function KmField({ checkpoint, onSaved, labelled }: { checkpoint: BookCheckpoint
     }
     setSaving(true);
     try {
-      const stage = await call('setDistance', { checkpointId: checkpoint.id }, { distanceMeters: metres });
+      const stage = await Checkpoints.setDistance(checkpoint.id, metres);
       dirty.current = false;
       setProblem(null);
       setText(metres === null ? '' : kmText(metres));

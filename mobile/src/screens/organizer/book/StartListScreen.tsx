@@ -2,7 +2,7 @@ import type { StartCar, StartList } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { call, errorText } from '../../../api';
+import { RallyBooks, Stages, errorText } from '../../../api';
 import { timeInZone } from '../../../lib/book';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { AppText, BusyButton, Button, ButtonRow, Card, formatCarNumber, ListEmpty, Screen, spacing, StaleNotice, useFocusedLoad } from '../../../ui';
@@ -29,7 +29,7 @@ export function StartListScreen({ navigation, route }: Props) {
   const [busy, setBusy] = useState<'save' | 'seed' | 'clear' | null>(null);
 
   const load = useCallback(async () => {
-    const [answer, book] = await Promise.all([call('startList', { stageId }), call('rallyBook', { eventId })]);
+    const [answer, book] = await Promise.all([Stages.startList(stageId), RallyBooks.get(eventId)]);
     setList(answer);
     setCars(answer.cars);
     setEdited(false);
@@ -45,10 +45,10 @@ export function StartListScreen({ navigation, route }: Props) {
     try {
       const answer =
         kind === 'save'
-          ? await call('setStartOrder', { stageId }, { entryIds: cars.map((c) => c.entryId) })
+          ? await Stages.setStartOrder(stageId, cars.map((c) => c.entryId))
           : kind === 'seed'
-            ? await call('seedStartOrder', { stageId })
-            : await call('clearStartOrder', { stageId });
+            ? await Stages.seedStartOrder(stageId)
+            : await Stages.clearStartOrder(stageId);
       setList(answer);
       setCars(answer.cars);
       setEdited(false);

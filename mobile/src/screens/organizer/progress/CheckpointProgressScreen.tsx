@@ -2,10 +2,9 @@ import type { Checkpoint, ListedEntry, Membership, PendingPass, ScanCorrection }
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { call, isUnanswered } from '../../../api';
+import { Checkpoints, Entries, Events, Results, Scans, isUnanswered } from '../../../api';
 import { useUserId } from '../../../navigation/auth';
 import { getCachedDeskProgress, getCachedMembership, setCachedDeskProgress } from '../../../offline/deviceCache';
-import { phoneTimeText } from '../../../lib/passTexts';
 import type { RootStackParamList } from '../../../navigation/routes';
 import {
   AppText,
@@ -16,7 +15,6 @@ import {
   DimmedRow,
   EmptyText,
   formatCarNumber,
-  formatTimeOfDay,
   ListEmpty,
   PressArea,
   Screen,
@@ -31,8 +29,10 @@ import { carsMoved, COPY_EVERY_MS, MAX_CARS_AT_ONCE } from './liveProgress';
 import { HeldReview } from './HeldReview';
 import { ProgressBars } from './ProgressBars';
 import { PassReview } from './PassReview';
+import { PassStatus } from './PassStatus';
 import { useDueTimes } from './dueTimes';
 import { filterProgress, flagTexts, progressRows, progressSummary, type ListedScan, type ProgressFilter, type ProgressRow } from './progressRows';
+import { NO_CHECKPOINTS_CONFIGURED } from '../../texts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointProgress'>;
 
@@ -75,13 +75,13 @@ export function CheckpointProgressScreen({ navigation, route }: Props) {
   const load = useCallback(
     async (_stillFocused: () => boolean, cause: LoadCause) => {
       // Which missing cars may still be on an offline comisario's phone; a failure keeps the last list.
-      const pendingNow = call('pendingPasses', { eventId }).then(setPending, ignorePendingFailure);
+      const pendingNow = Scans.pending(eventId).then(setPending, ignorePendingFailure);
       const cars = carsMoved(cause);
       const shown = dataRef.current;
       if (cars !== null && cars.length > 0 && cars.length <= MAX_CARS_AT_ONCE && shown.checkpoints.length > 0) {
-        if (adminRef.current) call('corrections', { eventId }).then(setCorrections, keepShownCorrections);
-        const version = await call('resultsStatus', { eventId }).then((st) => st.version, () => null);
-        const fresh = await call('listScans', { eventId }, { entries: cars.join(',') });
+        if (adminRef.current) Scans.corrections(eventId).then(setCorrections, keepShownCorrections);
+        const version = await Results.status(eventId).then((st) => st.version, () => null);
+        const fresh = await Scans.listForEvent(eventId, { entries: cars.join(',') });
         const moved = new Set(cars);
         setData((d) => ({ ...d, scans: [...d.scans.filter((s) => !moved.has(s.entryId)), ...fresh] }));
         if (version !== null) knownVersion.current = version;
@@ -89,16 +89,16 @@ export function CheckpointProgressScreen({ navigation, route }: Props) {
         return;
       }
       // Read first: what follows is at least this new, so a stream that opens at it missed nothing.
-      const version = await call('resultsStatus', { eventId }).then((st) => st.version, () => null);
+      const version = await Results.status(eventId).then((st) => st.version, () => null);
       const [lists, membership] = await Promise.allSettled([
-        Promise.all([call('listCheckpoints', { eventId }), call('listEntries', { eventId }), call('listScans', { eventId })]),
-        call('membership', { eventId }),
+        Promise.all([Checkpoints.listForEvent(eventId), Entries.list(eventId), Scans.listForEvent(eventId)]),
+        Events.membership(eventId),
       ]);
       const member = membership.status === 'fulfilled' ? membership.value : null;
       if (member) {
         const admin = member.role === 'admin';
         setIsAdmin(admin);
-        if (admin) call('corrections', { eventId }).then(setCorrections, keepShownCorrections);
+        if (admin) Scans.corrections(eventId).then(setCorrections, keepShownCorrections);
       }
       if (lists.status === 'rejected') {
         if (isUnanswered(lists.reason) && dataRef.current.checkpoints.length === 0) await showCopy(member);
@@ -248,7 +248,7 @@ export function CheckpointProgressScreen({ navigation, route }: Props) {
           ListEmptyComponent={<EmptyText>Todavía no hay correcciones en este rally.</EmptyText>}
         />
       ) : data.checkpoints.length === 0 ? (
-        <ListEmpty load={progressLoad} text="Este rally todavía no tiene checkpoints configurados." />
+        <ListEmpty load={progressLoad} text={NO_CHECKPOINTS_CONFIGURED} />
       ) : (
         <View style={styles.body}>
           <AppText tone="muted" style={styles.summary}>
@@ -312,41 +312,6 @@ function keepShownCorrections(): void {
   // The list of corrections stays as last shown.
 }
 
-function PassStatus({ row, due }: { row: ProgressRow; due?: string }) {
-  const status =
-    row.state === 'ok' ? (
-      <AppText tone="success">✔ Tomado</AppText>
-    ) : row.state === 'held' ? (
-      <AppText tone="pending">Retenido</AppText>
-    ) : row.state === 'void' ? (
-      <AppText tone="danger">Anulado</AppText>
-    ) : row.pending ? (
-      <AppText tone="pending">Pendiente</AppText>
-    ) : (
-      <AppText tone="danger">Falta</AppText>
-    );
-  return (
-    <View style={styles.status}>
-      {status}
-      {row.timestamp ? (
-        <AppText tone="muted" size="small">
-          {formatTimeOfDay(row.timestamp)}
-        </AppText>
-      ) : null}
-      {row.timestamp && phoneTimeText(row.timestamp, row.phoneTimestamp, formatTimeOfDay) ? (
-        <AppText tone="muted" size="small">
-          {phoneTimeText(row.timestamp, row.phoneTimestamp, formatTimeOfDay)}
-        </AppText>
-      ) : null}
-      {due ? (
-        <AppText tone="muted" size="small">
-          {`prevista ${formatTimeOfDay(due)}`}
-        </AppText>
-      ) : null}
-    </View>
-  );
-}
-
 function ignorePendingFailure(): void {
   // The rows keep the last list of pending cars; the next load asks again.
 }
@@ -357,7 +322,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   summary: { marginVertical: spacing.md },
   rows: { flex: 1, marginTop: spacing.sm },
-  status: { alignItems: 'flex-end' },
   list: { gap: spacing.sm, paddingBottom: spacing.md },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   car: { minWidth: 56 },

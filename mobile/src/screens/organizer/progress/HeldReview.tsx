@@ -1,10 +1,11 @@
 import type { HoldReason } from '@cronovia/protocol';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { call } from '../../../api';
+import { Scans } from '../../../api';
 import { HOLD_TEXTS } from '../../../lib/passTexts';
 import { AppText, Button, ButtonRow, Card, plural, showConfirmation, showErrorAlert, spacing, TextField } from '../../../ui';
 import type { ProgressRow } from './progressRows';
+import { REASON_NEEDED } from '../../texts';
 
 /** The held passes of one checkpoint, by reason, in the order the reasons are listed. */
 export function heldGroups(rows: Pick<ProgressRow, 'state' | 'holdReason'>[]): { reason: HoldReason; count: number }[] {
@@ -57,7 +58,7 @@ function ReasonGroup({
   async function review(decision: 'accept' | 'void') {
     setBusy(true);
     try {
-      await call('reviewHeldPasses', { checkpointId }, { holdReason: reason, decision, reason: text.trim(), count });
+      await Scans.reviewHeld(checkpointId, { holdReason: reason, decision, reason: text.trim(), count });
       setText('');
       onReviewed();
     } catch (err) {
@@ -69,7 +70,7 @@ function ReasonGroup({
 
   function handleReview(decision: 'accept' | 'void') {
     if (text.trim() === '') {
-      setHint('Escribe el motivo de la corrección.');
+      setHint(REASON_NEEDED);
       return;
     }
     setHint(null);

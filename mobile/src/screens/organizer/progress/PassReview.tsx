@@ -1,9 +1,10 @@
 import type { CorrectionBody, PassPosts, PassState } from '@cronovia/protocol';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { call } from '../../../api';
+import { Scans } from '../../../api';
 import { AppText, Button, ButtonRow, Label, showErrorAlert, spacing, TextField } from '../../../ui';
 import { formatLocal, parseLocal } from './localTime';
+import { REASON_NEEDED } from '../../texts';
 
 function ignorePostsFailure(): void {
   // Without the posts the review shows no phone times; opening it again asks anew.
@@ -28,19 +29,19 @@ export function PassReview({
   const [busy, setBusy] = useState(false);
 
   const loadPosts = useCallback(() => {
-    call('passPosts', { checkpointId, entryId }).then(setReview, ignorePostsFailure);
+    Scans.posts(checkpointId, entryId).then(setReview, ignorePostsFailure);
   }, [checkpointId, entryId]);
   useEffect(loadPosts, [loadPosts]);
 
   async function handleCorrect(body: CorrectionBody) {
     if (body.reason.trim() === '') {
-      setHint('Escribe el motivo de la corrección.');
+      setHint(REASON_NEEDED);
       return;
     }
     setHint(null);
     setBusy(true);
     try {
-      await call('correctPass', { checkpointId, entryId }, { ...body, reason: body.reason.trim() });
+      await Scans.correct(checkpointId, entryId, { ...body, reason: body.reason.trim() });
       setReason('');
       setTime('');
       loadPosts();

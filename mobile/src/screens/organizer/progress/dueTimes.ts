@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { call } from '../../../api';
+import { Checkpoints } from '../../../api';
 
 const NONE: ReadonlyMap<number, string> = new Map();
 
@@ -13,7 +13,7 @@ export function useDueTimes(selected: number | null) {
   const [byCheckpoint, setByCheckpoint] = useState<ReadonlyMap<number, ReadonlyMap<number, string>>>(new Map());
   const ask = useCallback(async (checkpointId: number | null): Promise<void> => {
     if (checkpointId === null) return;
-    await call('dueCars', { checkpointId }).then((list) => {
+    await Checkpoints.dueCars(checkpointId).then((list) => {
       const times = new Map(list.cars.map((c) => [c.entryId, c.dueAt]));
       setByCheckpoint((current) => new Map(current).set(checkpointId, times));
     }, keepShownTimes);

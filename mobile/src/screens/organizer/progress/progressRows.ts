@@ -2,7 +2,7 @@ import type { HoldReason, ListedEntry, PassFlag, PassState, PendingPass, Reviewe
 import { passClockWarning } from '../../../offline/clock';
 import { HOLD_TEXTS, UNREASONED_HOLD_TEXT } from '../../../lib/passTexts';
 import { matchesSearch } from '../../../lib/search';
-import { formatNumber, plural } from '../../../ui';
+import { formatNumber, takesSingular } from '../../../ui';
 
 // The progress list's rows: one per approved car at the chosen checkpoint, its search and filter,
 // its summary and each row's warnings.
@@ -86,7 +86,9 @@ export function filterProgress(rows: ProgressRow[], query: string, filter: Progr
 
 export function progressSummary(rows: Pick<ProgressRow, 'passed'>[]): string {
   const passed = rows.filter((r) => r.passed).length;
-  return `${formatNumber(passed)} de ${plural(rows.length, 'carro registrado', 'carros registrados')} en este checkpoint`;
+  return takesSingular(rows.length)
+    ? `${formatNumber(passed)} de ${formatNumber(rows.length)} carro registrado en este checkpoint`
+    : `${formatNumber(passed)} de ${formatNumber(rows.length)} carros registrados en este checkpoint`;
 }
 
 

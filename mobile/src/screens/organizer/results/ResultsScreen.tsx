@@ -2,7 +2,7 @@ import type { OverallRow, ResultRow, ResultsStatus, Stage, StageResults } from '
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { SectionList, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { call, Documents, isUnanswered } from '../../../api';
+import { Events, Results, Stages, isUnanswered } from '../../../api';
 import { useUserId } from '../../../navigation/auth';
 import { getCachedDeskResults, setCachedDeskResults, type CachedDeskResults } from '../../../offline/deviceCache';
 import { offScheduleStartText, PENDING_TEXT, scheduledStartText } from '../../../lib/passTexts';
@@ -18,8 +18,6 @@ import {
   formatCarNumber,
   formatPoints,
   ListEmpty,
-  openPrintable,
-  saveDocument,
   Screen,
   showConfirmation,
   showErrorAlert,
@@ -32,6 +30,7 @@ import { ResultsStatusCard } from './ResultsStatusCard';
 import { TablePages } from './TablePages';
 import { confirmedVersion, COPY_EVERY_MS, movedCars, moves, MOVING } from './liveResults';
 import { CLOCK_WARNING, resultSections, stageSections, UNCLASSIFIED, type PlacedRow } from './sections';
+import { exportResultsCsv, printResults, printTimeCards } from './resultsDocuments';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Results'>;
 
@@ -87,14 +86,14 @@ export function ResultsScreen({ navigation, route }: Props) {
       previousStatus.current = lastStatus.current;
       // Asked for at once, settled together: a part that fails before the standings come is not lost.
       const rest = Promise.allSettled([
-        call('resultsStatus', { eventId }),
-        call('getEvent', { eventId }),
-        call('listStages', { eventId }),
-        call('overallResults', { eventId }),
+        Results.status(eventId),
+        Events.get(eventId),
+        Stages.list(eventId),
+        Results.overall(eventId),
       ]);
       let rows: ResultRow[];
       try {
-        rows = await call('results', { eventId });
+        rows = await Results.forEvent(eventId);
       } catch (err) {
         await rest;
         if (isUnanswered(err)) await showCopy();
@@ -111,7 +110,7 @@ export function ResultsScreen({ navigation, route }: Props) {
       if (stageList.status === 'fulfilled') setStages(stageList.value);
       // The overall standing is an addition: without it the categories still stand.
       if (overallRows.status === 'fulfilled') setOverall(overallRows.value);
-      if (stageId !== null) setStage(await call('stageResults', { stageId }));
+      if (stageId !== null) setStage(await Results.forStage(stageId));
       await keepCopy({
         results: rows,
         overall: overallRows.status === 'fulfilled' ? overallRows.value : [],
@@ -157,30 +156,6 @@ export function ResultsScreen({ navigation, route }: Props) {
     }
   }
 
-  async function handleExportCsv() {
-    try {
-      await saveDocument(`resultados-rally-${eventId}.csv`, 'text/csv', () => Documents.resultsCsv(eventId));
-    } catch (err) {
-      showErrorAlert('No se pudo exportar', err);
-    }
-  }
-
-  async function handlePrint() {
-    try {
-      await openPrintable(`resultados-rally-${eventId}.html`, () => Documents.resultsPrint(eventId));
-    } catch (err) {
-      showErrorAlert('No se pudo abrir la página para imprimir', err);
-    }
-  }
-
-  async function handlePrintCards() {
-    try {
-      await openPrintable(`carnes-rally-${eventId}.html`, () => Documents.cardsPrint(eventId));
-    } catch (err) {
-      showErrorAlert('No se pudieron abrir los carnés para imprimir', err);
-    }
-  }
-
   async function handlePublish() {
     // The version whose standings show: read before the results shown were asked for.
     let version = confirmedVersion(previousStatus.current, lastStatus.current);
@@ -199,7 +174,7 @@ export function ResultsScreen({ navigation, route }: Props) {
       'Publicar',
       async () => {
         try {
-          setStatus(await call('publishResults', { eventId }, { version: shown }));
+          setStatus(await Results.publish(eventId, shown));
         } catch (err) {
           showErrorAlert('No se pudieron publicar los resultados', err);
         }
@@ -211,7 +186,7 @@ export function ResultsScreen({ navigation, route }: Props) {
   function handleWithdraw() {
     showConfirmation('Volver a provisionales', '¿Retirar la publicación? Los resultados vuelven a ser provisionales.', 'Retirar', async () => {
       try {
-        setStatus(await call('withdrawResults', { eventId }));
+        setStatus(await Results.withdraw(eventId));
       } catch (err) {
         showErrorAlert('No se pudo retirar la publicación', err);
       }
@@ -293,9 +268,9 @@ export function ResultsScreen({ navigation, route }: Props) {
         </AppText>
       )}
       <ButtonRow>
-        <Button variant="small" label="Exportar CSV" onPress={handleExportCsv} />
-        <Button variant="small" label="Imprimir" onPress={handlePrint} />
-        <Button variant="small" label="Imprimir carnés" onPress={handlePrintCards} />
+        <Button variant="small" label="Exportar CSV" onPress={() => exportResultsCsv(eventId)} />
+        <Button variant="small" label="Imprimir" onPress={() => printResults(eventId)} />
+        <Button variant="small" label="Imprimir carnés" onPress={() => printTimeCards(eventId)} />
       </ButtonRow>
       {stages.length > 0 ? (
         <ChipRow>

@@ -1,7 +1,7 @@
 import type { ResultDetail, ResultPass } from '@cronovia/protocol';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { call } from '../../../api';
+import { Results } from '../../../api';
 import { AppText, Button, ButtonRow, spacing } from '../../../ui';
 import { ResultsTable } from './ResultsTable';
 import type { ResultSection } from './sections';
@@ -67,7 +67,7 @@ export function TablePages({
     if (missing.length === 0 && checkpoints !== null) return;
     let current = true;
     const ask = missing.length > 0 ? missing : wanted.slice(0, 1);
-    call('resultDetail', { eventId }, { entries: ask.join(',') }).then(
+    Results.checkpoints(eventId, { entries: ask.join(',') }).then(
       (detail) => {
         if (!current) return;
         setCheckpoints(detail.checkpoints);

@@ -1,7 +1,7 @@
 import { SECRET_GRACE_MS, type Checkpoint, type Event } from '@cronovia/protocol';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { call } from '../../../api';
+import { Checkpoints, Events } from '../../../api';
 import { parseRangeInput } from '../../../lib/numbers';
 import {
   AppText,
@@ -49,7 +49,7 @@ export function LiveCodesCard({
   async function handleSignedCodes(on: boolean) {
     setSwitchingCodes(true);
     try {
-      const saved = await call('updateEvent', { eventId }, { signedCheckpointCodes: on });
+      const saved = await Events.update(eventId, { signedCheckpointCodes: on });
       onSaved({ signedCheckpointCodes: saved.signedCheckpointCodes });
     } catch (err) {
       showErrorAlert('No se pudo cambiar los códigos firmados', err);
@@ -66,7 +66,7 @@ export function LiveCodesCard({
     }
     setSavingTolerance(true);
     try {
-      const saved = await call('updateEvent', { eventId }, { codeToleranceSeconds });
+      const saved = await Events.update(eventId, { codeToleranceSeconds });
       onSaved({ codeToleranceSeconds: saved.codeToleranceSeconds });
       showValidationAlert('Guardado', 'La tolerancia de los códigos se actualizó.');
     } catch (err) {
@@ -83,7 +83,7 @@ export function LiveCodesCard({
       'Cambiar',
       async () => {
         try {
-          await call('rotateCodeSecret', { checkpointId: checkpoint.id });
+          await Checkpoints.rotateCodeSecret(checkpoint.id);
           showValidationAlert('Clave cambiada', `${checkpoint.name} tiene una clave nueva. Su comisario la recibe en cuanto su teléfono tenga señal.`);
         } catch (err) {
           showErrorAlert('No se pudo cambiar la clave', err);

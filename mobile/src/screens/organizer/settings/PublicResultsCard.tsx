@@ -2,9 +2,10 @@ import type { Event } from '@cronovia/protocol';
 import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
-import { apiBase, call } from '../../../api';
+import { Events, apiBase } from '../../../api';
 import { shareLinkOnWhatsApp } from '../../../lib/whatsapp';
 import { AppText, Button, ButtonRow, Card, showConfirmation, showErrorAlert, showValidationAlert, spacing, SwitchRow } from '../../../ui';
+import { WHATSAPP_FAILED } from '../../texts';
 
 /** The spectators' address of a public results code. */
 export function publicResultsLink(code: string, base: string = apiBase() ?? ''): string {
@@ -29,8 +30,8 @@ export function PublicResultsCard({
     setSwitching(true);
     try {
       const answer = on
-        ? await call('openPublicResults', { eventId })
-        : await call('closePublicResults', { eventId });
+        ? await Events.openPublicResults(eventId)
+        : await Events.closePublicResults(eventId);
       onCode(answer.code);
     } catch (err) {
       showErrorAlert('No se pudo cambiar la página pública', err);
@@ -63,7 +64,7 @@ export function PublicResultsCard({
     try {
       await Linking.openURL(shareLinkOnWhatsApp(rally.name, link));
     } catch (err) {
-      showErrorAlert('No se pudo abrir WhatsApp', err);
+      showErrorAlert(WHATSAPP_FAILED, err);
     }
   }
 

@@ -1,7 +1,7 @@
 import type { BookSettings, BookSettingsBody } from '@cronovia/protocol';
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { call, errorText } from '../../../api';
+import { RallyBooks, errorText } from '../../../api';
 import { AppText, BusyButton, Card, CardTitle, spacing, SwitchRow, TextField, useFocusedLoad } from '../../../ui';
 
 interface Texts {
@@ -44,14 +44,14 @@ export function RallyBookCard({ eventId }: { eventId: number }) {
 
   useFocusedLoad(
     useCallback(async () => {
-      const book = await call('rallyBook', { eventId });
+      const book = await RallyBooks.get(eventId);
       setSettings(book.settings);
       setTexts(textsOf(book.settings));
     }, [eventId]),
   );
 
   async function apply(change: BookSettingsBody) {
-    const saved = await call('updateBookSettings', { eventId }, change);
+    const saved = await RallyBooks.updateSettings(eventId, change);
     setSettings(saved);
     return saved;
   }

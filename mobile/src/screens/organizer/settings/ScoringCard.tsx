@@ -12,7 +12,7 @@ import {
 } from '@cronovia/protocol';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { call } from '../../../api';
+import { Events } from '../../../api';
 import { readTypedNumber } from '../../../lib/numbers';
 import { AppText, BusyButton, Card, CardTitle, Chip, ChipRow, formatNumber, Label, showErrorAlert, showValidationAlert, spacing, SwitchRow, TextField } from '../../../ui';
 
@@ -97,7 +97,7 @@ export function ScoringCard({ eventId, rules }: { eventId: number; rules: Scorin
     }
     setSaving(true);
     try {
-      const answer = await call('setScoring', { eventId }, result);
+      const answer = await Events.setScoring(eventId, result);
       setForm(formOf(answer.rules));
       showValidationAlert(
         'Reglas guardadas',
