@@ -4,7 +4,8 @@ import { writeRally } from '../db/rallyWrites.ts';
 import { HttpError, badRequest, notFound } from '../errors.ts';
 import { rankStage } from '../rally/classify.ts';
 import { boardOf } from '../rally/board.ts';
-import { boardQueries, boardRows } from '../rally/results.ts';
+import { boardRows } from '../rally/results.ts';
+import { boardQueries } from './results.ts';
 import { startOrder } from '../rally/schedule.ts';
 import { refreshWindows, startList } from './schedule.ts';
 
