@@ -4,7 +4,7 @@ import { SCORING_PRESETS } from '@cronovia/protocol';
 import type { Db } from '../src/db/handle.ts';
 import { resultsVersion } from '../src/db/rallyWrites.ts';
 import { boardOf, type Board } from '../src/rally/board.ts';
-import { rankStage } from '../src/rally/classify.ts';
+import { rankStage } from '../src/rally/ranking.ts';
 import { boardRows, pendingPasses } from '../src/rally/results.ts';
 import type { Transition } from '../src/rally/standings.ts';
 import { boardQueries } from '../src/store/results.ts';

@@ -6,7 +6,7 @@ import type { MarshalRow } from './marshals.ts';
 // The rows of a rally's classification as its reads answer them (store/results.ts), and what the
 // results answer from a board beyond the standings.
 
-export type { Standing } from './classify.ts';
+export type { Standing } from './ranking.ts';
 export type { Board } from './board.ts';
 
 /** The rows of `boardQueries` (store/results.ts), in their order; null when the rally does not exist. */

@@ -4,7 +4,7 @@ import { gzip as gzipCallback } from 'node:zlib';
 import { scoringSentence, type LiveChange, type OverallRow, type ResultsStatus, type StageResults } from '@cronovia/protocol';
 import type { Board } from './board.ts';
 import type { Horizon } from './changes.ts';
-import { rankStage, type Standing } from './classify.ts';
+import { rankStage, type Standing } from './ranking.ts';
 import { statusOf, type StatusRows } from './status.ts';
 
 // One rally's standings as of one results version (store/standings.ts keeps them per rally), with
