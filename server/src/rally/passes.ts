@@ -25,6 +25,10 @@ import { clockHold, type ClockHold, type PassClock } from './clock.ts';
 
 /** Posts of one pair within this of one another are one record. */
 export const SAME_TIME_MS = 2000;
+
+/** Posts of one car at one checkpoint that one sender has logged; further ones are only counted. */
+export const MAX_POSTS_PER_SENDER = 10;
+
 /** A live code may be drawn this long after its pass: the two phones' estimates differ a little. */
 const CODE_AHEAD_SLACK_MS = 1000;
 
@@ -488,6 +492,12 @@ export interface Settled {
   changed: boolean;
 }
 
+/** The official pass a pair's first post makes, held or not, as the row of `scans` holds it. */
+export function firstPassValues(pair: { eventId: number; checkpointId: number; entryId: number }, mine: PostRow, rules: RallyRules, receivedAt: string) {
+  const alone = candidateOf(mine);
+  return scanValues(passFromPost(pair, { post: alone, verdict: verdictsOf([alone], rules)[0]! }, rules), receivedAt);
+}
+
 /**
  * Makes the pair's official pass follow its posts after `postId` was logged, inside the post's
  * transaction. The administrator's word is final: a pair he corrected is never re-decided.
@@ -500,16 +510,28 @@ export async function settlePair(
   rules: RallyRules,
   receivedAt: string,
 ): Promise<Settled> {
-  const postId = mine.id;
+  // The usual case, a pair's first post: it is the official pass, held or not.
+  const { rows: first } = await insertFirst.run(db, firstPassValues(pair, mine, rules, receivedAt), q);
+  if (first.length === 1) return { created: true, counts: true, changed: true };
+  return settleHeldPair(db, q, pair, mine.id, rules, receivedAt);
+}
+
+/**
+ * settlePair for a pair that had its official pass before `postId` was logged: its posts decide
+ * which one counts now.
+ */
+export async function settleHeldPair(
+  db: Db,
+  q: Q,
+  pair: { eventId: number; checkpointId: number; entryId: number },
+  postId: number,
+  rules: RallyRules,
+  receivedAt: string,
+): Promise<Settled> {
   const posts = async () =>
     (await q.selectFrom('scan_posts').select(POST_COLUMNS).where('checkpoint_id', '=', pair.checkpointId).where('entry_id', '=', pair.entryId).orderBy('id').execute()).map(
       (p) => candidateOf(p as PostRow),
     );
-  // The usual case, a pair's first post: it is the official pass, held or not.
-  const alone = candidateOf(mine);
-  const firstPass = passFromPost(pair, { post: alone, verdict: verdictsOf([alone], rules)[0]! }, rules);
-  const { rows: first } = await insertFirst.run(db, scanValues(firstPass, receivedAt), q);
-  if (first.length === 1) return { created: true, counts: true, changed: true };
   let current = q
     .selectFrom('scans')
     .select(['post_id', 'state', 'hold_reason', 'verified', 'official_ms'])

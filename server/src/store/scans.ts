@@ -10,10 +10,13 @@ import { prepared } from '../db/prepared.ts';
 import { HttpError, TEXT, badRequest, forbidden, notFound } from '../errors.ts';
 import {
   BAD_TIMESTAMP,
+  MAX_POSTS_PER_SENDER,
+  firstPassValues,
   impossiblePassTime,
   judgePost,
   parseInstant,
   rulesOf,
+  settleHeldPair,
   settlePair,
   type CodeSecrets,
   type Judged,
@@ -24,6 +27,7 @@ import {
 } from '../rally/passes.ts';
 import { saveClock } from './users.ts';
 import { advanceSynced, clockForPass, clockSourceOf, type ClockSource } from './clock.ts';
+import { advanceHolding, countSenderPosts, lockPassPairs, logPassPost } from './pgPassWrites.ts';
 
 const targetBy = (byCarNumber: boolean) =>
   prepared((q, a: { checkpointId: number; userId: number; entry: number }) =>
@@ -77,9 +81,6 @@ export function passTarget(body: unknown): PassTarget | null {
   if (!isId(checkpointId) || !isId(entryId) || typeof rawCode !== 'string') return null;
   return { checkpointId, entry: entryId, byCarNumber: isBareCarNumber(rawCode) };
 }
-
-/** Posts of one car at one checkpoint that one sender has logged; further ones are only counted. */
-const MAX_POSTS_PER_SENDER = 10;
 
 /** The window in which one token's posts of passes are counted. */
 const POSTS_WINDOW_MS = 60_000;
@@ -149,6 +150,8 @@ interface Sender {
  */
 async function countPost(db: Db, q: Q, sender: Sender, nowMs: number, n = 1, clock: ClockState | null = null): Promise<void> {
   const window = { tokenHash: sender.tokenHash, nowMs, expired: nowMs - POSTS_WINDOW_MS, n };
+  // PostgreSQL: one statement for both rows (a round trip is most of what it costs).
+  if (db.dialect === 'postgres') return countSenderPosts(db, q, { ...window, userId: sender.userId }, clock);
   if (clock) await countPostsAndClock.run(db, { ...window, ...clock }, q);
   else await countPosts.run(db, window, q);
   await countAccountPosts.run(db, { userId: sender.userId, nowMs, expired: window.expired, n }, q);
@@ -245,15 +248,14 @@ async function judgePass(db: Db, user: AuthUser, body: ScanBody, receivedAt: str
   const atMs = at - (passClock?.offsetMs ?? 0);
   let witness = role === 'admin';
   let offPost = false;
-  if (role === 'comisario' && post.comisarioId !== null) {
+  // PostgreSQL reads it with the pair's lock, for the whole group in one statement (storeTaken).
+  if (role === 'comisario' && post.comisarioId !== null && db.dialect === 'sqlite') {
     const { rows } = await assignmentQuery.run(db, { comisarioId: post.comisarioId, atMs });
     offPost = (rows[0]?.checkpoint_id ?? null) !== checkpointId;
     witness = !offPost;
   }
   return { ...post, judged, passClock, atMs, witness, offPost };
 }
-
-const pairLock = prepared((_q, a: { checkpointId: number; entryId: number }) => sql`SELECT pg_advisory_xact_lock(${a.checkpointId}, ${a.entryId})`);
 
 const repeatOf = prepared(
   (q, a: { checkpointId: number; entryId: number; scannedAtMs: number; postedBy: number; scannedAt: string; rawCode: string; receivedAt: string }) =>
@@ -349,39 +351,28 @@ const everAssigned = prepared((q, a: { comisarioId: number }) =>
   q.selectFrom('comisario_assignments').select('id').where('comisario_id', '=', a.comisarioId).limit(sql.lit(1)),
 );
 
+/** A comisario's post: whether he was at his post when he recorded it, by the checkpoint he was assigned to then. */
+function seat(post: JudgedPost, assigned: number | null): void {
+  post.offPost = assigned !== post.checkpointId;
+  post.witness = !post.offPost;
+}
+
+/** Moves a comisario's synced time up to `atMs`: whether it moved for one ever assigned a checkpoint. */
+async function holdsPasses(db: Db, trx: Q, comisarioId: number, atMs: number): Promise<boolean> {
+  if (db.dialect === 'postgres') return advanceHolding(db, trx, comisarioId, atMs);
+  return (await advanceSynced(db, trx, comisarioId, atMs)) && (await everAssigned.run(db, { comisarioId }, trx)).rows.length > 0;
+}
+
 /** What storing one post came to. */
 export interface Recorded extends Settled {
   /** The post was logged (not a repeat, not past its sender's bound): its sender's outbox is up to it. */
   logged: boolean;
 }
 
-/**
- * The one write path of a post, inside the caller's transaction: logs it with what was judged
- * of it and lets the pair's official pass follow the rules (passes.ts). A post identical to one
- * already logged from the same sender (a retry after a lost answer, a phone stuck sending) is
- * only counted on that one: it adds no row and moves no standing.
- */
-async function recordPost(db: Db, trx: Q, post: JudgedPost, receivedAt: string): Promise<Recorded> {
-  const pair = { checkpointId: post.checkpointId, entryId: post.entryId };
-  // PostgreSQL: posts of one pair are logged one transaction after another, so the order of
-  // their ids is the order they were stored in and the first one stored stands. (SQLite writes
-  // one transaction at a time.) Transactions take their pairs in one order: no circle of waits.
-  if (db.dialect === 'postgres') await pairLock.run(db, pair, trx);
-  const { rows: repeat } = await repeatOf.run(db, { ...pair, scannedAtMs: post.scannedAtMs, postedBy: post.postedBy, scannedAt: post.scannedAt, rawCode: post.rawCode, receivedAt }, trx);
-  if (repeat.length > 0) {
-    const { rows } = await officialOf.run(db, pair, trx);
-    return { created: false, counts: rows[0]?.post_id === repeat[0]!.id, changed: false, logged: false };
-  }
-  // A phone records one pass per car and checkpoint; one that keeps sending new times for the
-  // same pair has them counted on its latest post once it has logged a few, so no sender grows
-  // the log without bound.
-  const { rows: sent } = await sentBy.run(db, { ...pair, postedBy: post.postedBy }, trx);
-  if (sent.length >= MAX_POSTS_PER_SENDER) {
-    await countOn.run(db, { id: sent[0]!.id, receivedAt }, trx);
-    return { created: false, counts: false, changed: false, logged: false };
-  }
+/** The post as the log keeps it, but for its id. */
+function loggedOf(post: JudgedPost) {
   const { judged, passClock: clock } = post;
-  const logged = {
+  return {
     posted_by: post.postedBy,
     scanned_at: post.scannedAt,
     scanned_at_ms: post.scannedAtMs,
@@ -399,6 +390,73 @@ async function recordPost(db: Db, trx: Q, post: JudgedPost, receivedAt: string):
     clock_unstable: clock?.unstable ? 1 : 0,
     off_schedule: judged.offSchedule ? 1 : 0,
   };
+}
+
+/**
+ * recordPost on PostgreSQL, its pair locked by the transaction already: the steps up to the
+ * pair's first official pass in one statement (pgPassWrites.ts), the rest as on SQLite.
+ */
+async function recordPostAtOnce(db: Db, trx: Q, post: JudgedPost, receivedAt: string): Promise<Recorded> {
+  const pair = { eventId: post.eventId, checkpointId: post.checkpointId, entryId: post.entryId };
+  const logged = loggedOf(post);
+  // The official pass it makes if it is the pair's first; its id is the one it is logged under.
+  const first = firstPassValues(pair, { id: 0, ...logged }, post.rules, receivedAt);
+  const done = await logPassPost(db, trx, {
+    ...pair,
+    receivedAt,
+    offPost: post.offPost ? 1 : 0,
+    postedBy: logged.posted_by,
+    scannedAt: logged.scanned_at,
+    scannedAtMs: logged.scanned_at_ms,
+    rawCode: logged.raw_code,
+    ahead: logged.ahead,
+    backdated: logged.backdated,
+    codeHold: logged.code_hold,
+    codeAgeMs: logged.code_age_ms,
+    codeMs: logged.code_ms,
+    clockHold: logged.clock_hold,
+    witness: logged.witness,
+    clockOffsetMs: logged.clock_offset_ms,
+    clockSamples: logged.clock_samples,
+    clockErrorMs: logged.clock_error_ms,
+    clockUnstable: logged.clock_unstable,
+    offSchedule: logged.off_schedule,
+    state: first.state,
+    holdReason: first.hold_reason,
+    verified: first.verified,
+    officialCodeMs: first.code_ms,
+    officialMs: first.official_ms,
+  });
+  if (done.repeat_id !== null) return { created: false, counts: done.official_post_id === done.repeat_id, changed: false, logged: false };
+  if (done.post_id === null) return { created: false, counts: false, changed: false, logged: false };
+  if (done.first) return { created: true, counts: true, changed: true, logged: true };
+  return { ...(await settleHeldPair(db, trx, pair, done.post_id, post.rules, receivedAt)), logged: true };
+}
+
+/**
+ * The one write path of a post, inside the caller's transaction: logs it with what was judged
+ * of it and lets the pair's official pass follow the rules (passes.ts). A post identical to one
+ * already logged from the same sender (a retry after a lost answer, a phone stuck sending) is
+ * only counted on that one: it adds no row and moves no standing. On PostgreSQL the transaction
+ * holds the pair's lock already (storeTaken).
+ */
+async function recordPost(db: Db, trx: Q, post: JudgedPost, receivedAt: string): Promise<Recorded> {
+  if (db.dialect === 'postgres') return recordPostAtOnce(db, trx, post, receivedAt);
+  const pair = { checkpointId: post.checkpointId, entryId: post.entryId };
+  const { rows: repeat } = await repeatOf.run(db, { ...pair, scannedAtMs: post.scannedAtMs, postedBy: post.postedBy, scannedAt: post.scannedAt, rawCode: post.rawCode, receivedAt }, trx);
+  if (repeat.length > 0) {
+    const { rows } = await officialOf.run(db, pair, trx);
+    return { created: false, counts: rows[0]?.post_id === repeat[0]!.id, changed: false, logged: false };
+  }
+  // A phone records one pass per car and checkpoint; one that keeps sending new times for the
+  // same pair has them counted on its latest post once it has logged a few, so no sender grows
+  // the log without bound.
+  const { rows: sent } = await sentBy.run(db, { ...pair, postedBy: post.postedBy }, trx);
+  if (sent.length >= MAX_POSTS_PER_SENDER) {
+    await countOn.run(db, { id: sent[0]!.id, receivedAt }, trx);
+    return { created: false, counts: false, changed: false, logged: false };
+  }
+  const logged = loggedOf(post);
   const { rows } = await insertPost.run(
     db,
     {
@@ -469,6 +527,14 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
     async (trx, rallies) => {
       const synced = new Map<number, { eventId: number; atMs: number }>();
       const recorded = taken.map(({ posts }) => new Array<Recorded>(posts.length));
+      // PostgreSQL: posts of one pair are logged one transaction after another, so the order of
+      // their ids is the order they were stored in and the first one stored stands. (SQLite
+      // writes one transaction at a time.) Transactions take their pairs in one order, all at
+      // once: no circle of waits.
+      if (db.dialect === 'postgres') {
+        const assigned = await lockPassPairs(db, trx, order.map(({ post }) => ({ ...post, comisarioId: post.role === 'comisario' ? post.comisarioId : null })));
+        for (const [i, { post }] of order.entries()) if (post.role === 'comisario' && post.comisarioId !== null) seat(post, assigned[i] ?? null);
+      }
       for (const { post, r, p } of order) {
         const receivedAt = taken[r]!.receivedAt;
         const outcome = await recordPost(db, trx, post, receivedAt);
@@ -485,9 +551,7 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
       for (const [comisarioId, { eventId, atMs }] of [...synced].sort((a, b) => a[0] - b[0])) {
         // Whether a car still waits for the phone of a comisario posted at its checkpoint is part
         // of the standings; one never assigned anywhere holds nobody's pass.
-        if ((await advanceSynced(db, trx, comisarioId, atMs)) && (await everAssigned.run(db, { comisarioId }, trx)).rows.length > 0) {
-          rallies.standingsMoved(eventId, 'marshals');
-        }
+        if (await holdsPasses(db, trx, comisarioId, atMs)) rallies.standingsMoved(eventId, 'marshals');
       }
       return recorded;
     },
