@@ -122,8 +122,6 @@ export default tseslint.config(
     // The rally rules are pure: they take the rows the store reads and answer what the rules make
     // of them. No SQL, no database handle, nothing above them.
     files: ['server/src/rally/**/*.ts'],
-    // Its reads and writes move to store/ next.
-    ignores: ['server/src/rally/passes.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

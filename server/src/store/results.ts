@@ -61,7 +61,7 @@ const idealsQuery = (q: Q, eventId: number) =>
 
 /**
  * One row per car: a big rally's passes come to the server's thread as a few thousand texts,
- * not as one object per pass. Each pass at its official time (rally/passes.ts: `officialMs`), the time
+ * not as one object per pass. Each pass at its official time (rally/officialPass.ts: `officialMs`), the time
  * that counts, and at its phone's time less that phone's clock offset, the server's time of it.
  */
 const passesQuery = (q: Q, dialect: Dialect, eventId: number, w?: ChangeWindow) =>

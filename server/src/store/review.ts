@@ -1,7 +1,9 @@
 import type { PassPosts, ReviewedScan, ScanPost } from '@cronovia/protocol';
 import { sql } from 'kysely';
 import type { Q } from '../db/handle.ts';
-import { POST_COLUMNS, SAME_TIME_MS, postVerdicts, type PostRow } from '../rally/passes.ts';
+import { POST_COLUMNS, type PostRow } from '../rally/officialPass.ts';
+import { SAME_TIME_MS } from '../rally/passes.ts';
+import { postVerdicts } from './officialPasses.ts';
 import { toReviewed, type ReviewRow } from '../rally/review.ts';
 
 // What the organizer reads of the passes: each official pass with its flags, and one pair's

@@ -8,23 +8,20 @@ import type { Db, Q } from '../db/handle.ts';
 import { writeRallies } from '../db/rallyWrites.ts';
 import { prepared } from '../db/prepared.ts';
 import { HttpError, TEXT, badRequest, forbidden, notFound } from '../errors.ts';
+import { firstPassValues, type PostRow, type Settled } from '../rally/officialPass.ts';
 import {
   BAD_TIMESTAMP,
   MAX_POSTS_PER_SENDER,
-  firstPassValues,
   impossiblePassTime,
   judgePost,
   parseInstant,
   rulesOf,
-  settleHeldPair,
-  settlePair,
   type CodeSecrets,
   type Judged,
-  type PostRow,
   type PostedPass,
   type RallyRules,
-  type Settled,
 } from '../rally/passes.ts';
+import { settleHeldPair, settlePair } from './officialPasses.ts';
 import { saveClock } from './users.ts';
 import { advanceSynced, clockForPass, clockSourceOf, type ClockSource } from './clock.ts';
 import { advanceHolding, countSenderPosts, lockPassPairs, logPassPost } from './pgPassWrites.ts';
@@ -435,7 +432,7 @@ async function recordPostAtOnce(db: Db, trx: Q, post: JudgedPost, receivedAt: st
 
 /**
  * The one write path of a post, inside the caller's transaction: logs it with what was judged
- * of it and lets the pair's official pass follow the rules (passes.ts). A post identical to one
+ * of it and lets the pair's official pass follow the rules (officialPasses.ts). A post identical to one
  * already logged from the same sender (a retry after a lost answer, a phone stuck sending) is
  * only counted on that one: it adds no row and moves no standing. On PostgreSQL the transaction
  * holds the pair's lock already (storeTaken).

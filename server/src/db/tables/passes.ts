@@ -47,7 +47,7 @@ export interface ScanPostsTable {
   clock_error_ms: Generated<number | null>;
   clock_unstable: Generated<number>;
   // What was judged of the post when it arrived, whatever the rally's settings then; the
-  // settings decide which of these hold it (rally/passes.ts).
+  // settings decide which of these hold it (rally/officialPass.ts).
   ahead: Generated<number>;
   /** 'forgedCode': a live code whose signature failed; 'unsignedCode': a crew's post with no live code of its checkpoint. */
   code_hold: Generated<CodeHold | null>;
