@@ -184,7 +184,7 @@ export function impossiblePassTime(atMs: number, nowMs: number, source: 'phone' 
 
 /**
  * What a post of a pass carries as it arrived: the pair, its phone's time, the code read and who
- * posted it. A post as the store judges it (`Post`, store/scans.ts) and the official pass a post
+ * posted it. A post as the store judges it (`Post`, store/judgePass.ts) and the official pass a post
  * makes both extend it.
  */
 export interface PostedPass {
