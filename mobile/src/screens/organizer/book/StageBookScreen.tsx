@@ -1,10 +1,10 @@
 import type { BookStage, RallyBook } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
-import { RallyBooks } from '../../../api';
 import type { RootStackParamList } from '../../../navigation/routes';
-import { AppText, Card, ListEmpty, Screen, spacing, StaleNotice, useFocusedLoad } from '../../../ui';
+import { AppText, Card, ListEmpty, Screen, spacing, StaleNotice } from '../../../ui';
+import { useRallyBook } from '../../resources';
 import { ScheduleCard } from './ScheduleCard';
 import { SheetImportCard } from './SheetImportCard';
 import { SpeedsCard } from './SpeedsCard';
@@ -20,23 +20,26 @@ const ROUNDING = { nearest: 'al segundo más cercano', cut: 'cortados al segundo
 /** One stage's sheet: its table of km, speeds in force and ideal times; its speeds; its schedule. */
 export function StageBookScreen({ navigation, route }: Props) {
   const { eventId, stageId } = route.params;
-  const [book, setBook] = useState<RallyBook | null>(null);
+  const bookLoad = useRallyBook(eventId);
+  // The stages a write answered since the last load; the next load's answer replaces them.
+  const [edited, setEdited] = useState<{ of: RallyBook; book: RallyBook } | null>(null);
+  const loaded = bookLoad.data;
+  const book = (edited !== null && edited.of === loaded ? edited.book : loaded) ?? null;
   const { width } = useWindowDimensions();
-
-  const load = useCallback(async () => {
-    const answer = await RallyBooks.get(eventId);
-    setBook(answer);
-    const stage = answer.stages.find((s) => s.id === stageId);
-    if (stage) navigation.setOptions({ title: `Hoja · ${stage.name}` });
-  }, [eventId, stageId, navigation]);
-  const bookLoad = useFocusedLoad(load);
 
   /** A write's answer is the stage as it now stands. */
   function handleSaved(stage: BookStage) {
-    setBook((current) => current && { ...current, stages: current.stages.map((s) => (s.id === stage.id ? stage : s)) });
+    setEdited((current) => {
+      const base = current !== null && current.of === loaded ? current.book : loaded;
+      return base && loaded ? { of: loaded, book: { ...base, stages: base.stages.map((s) => (s.id === stage.id ? stage : s)) } } : current;
+    });
   }
 
   const stage = book?.stages.find((s) => s.id === stageId) ?? null;
+  const stageName = stage?.name;
+  useEffect(() => {
+    if (stageName !== undefined) navigation.setOptions({ title: `Hoja · ${stageName}` });
+  }, [navigation, stageName]);
   const wide = width >= TABLE_MIN_WIDTH;
   return (
     <Screen style={wide ? styles.wide : undefined}>
