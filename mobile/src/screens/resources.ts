@@ -1,4 +1,5 @@
-import { useCallback } from 'react';
+import type { BookTime, Category, Checkpoint } from '@cronovia/protocol';
+import { useCallback, useRef } from 'react';
 import { Categories, Checkpoints, Comisarios, Entries, Events, RallyBooks, Stages, UnreadableAnswer } from '../api';
 import { useFocusedLoad, type FocusedLoad, type FocusedLoadOptions } from '../ui';
 
@@ -69,6 +70,62 @@ export const useLayout = (eventId: number, options?: FocusedLoadOptions) => useR
 
 /** The rally book: each stage's km, speeds, schedule and the ideal times they give. */
 export const useRallyBook = (eventId: number, options?: FocusedLoadOptions) => useRallyResource(RallyBooks.get, eventId, options);
+
+/** One checkpoint's ideal times, with what a screen needs to show and type them. */
+export interface CheckpointTimes {
+  categories: Category[];
+  /** Each category's time in seconds; a category without one is absent. */
+  stored: Map<number, number>;
+  /** Where each category's time comes from, when the rally book could be read. */
+  sources: Map<number, BookTime>;
+  checkpoint: Checkpoint | undefined;
+}
+
+async function checkpointTimesOf(eventId: number, checkpointId: number): Promise<CheckpointTimes> {
+  const [categories, times, checkpoints, book] = await Promise.all([
+    categoryList(eventId),
+    Checkpoints.times(checkpointId),
+    checkpointList(eventId),
+    // Only for telling typed times from the sheet's: without it the times still show.
+    RallyBooks.get(eventId).catch(() => null),
+  ]);
+  const inBook = book?.stages.flatMap((s) => s.checkpoints).find((c) => c.id === checkpointId);
+  const stored = new Map<number, number>();
+  for (const time of times) {
+    // A time that is not set may come as null.
+    const seconds: number | null | undefined = time.idealSecondsFromStart;
+    if (typeof seconds === 'number') stored.set(time.categoryId, seconds);
+  }
+  return {
+    categories,
+    stored,
+    sources: new Map((inBook?.times ?? []).map((t) => [t.categoryId, t])),
+    checkpoint: checkpoints.find((c) => c.id === checkpointId),
+  };
+}
+
+/**
+ * A checkpoint's times with the rally's categories, its checkpoints and the rally book, in one
+ * load that answers them together. `onAnswer` runs with each answer before it shows, for a
+ * screen that merges it with what is being typed.
+ */
+export function useCheckpointTimes(
+  eventId: number,
+  checkpointId: number,
+  onAnswer: (answer: CheckpointTimes) => void,
+  options?: FocusedLoadOptions,
+): FocusedLoad<CheckpointTimes> {
+  const onAnswerRef = useRef(onAnswer);
+  onAnswerRef.current = onAnswer;
+  return useFocusedLoad(
+    useCallback(async () => {
+      const answer = await checkpointTimesOf(eventId, checkpointId);
+      onAnswerRef.current(answer);
+      return answer;
+    }, [eventId, checkpointId]),
+    options,
+  );
+}
 
 /** Reloads every one of a screen's loads at once, after a change it sent. */
 export function reloadAll(...loads: { reload: () => Promise<void> }[]): Promise<void> {

@@ -1,8 +1,8 @@
 import type { BookTime, Category } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Categories, Checkpoints, RallyBooks, errorText } from '../../api';
+import { Checkpoints, errorText } from '../../api';
 import { exactText } from '../../lib/book';
 import { readTypedNumber } from '../../lib/numbers';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -16,8 +16,8 @@ import {
   spacing,
   TextField,
   type Tone,
-  useFocusedLoad,
 } from '../../ui';
+import { useCheckpointTimes } from '../resources';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointTimes'>;
 
@@ -109,10 +109,7 @@ export function fieldStatus(field: TimeField): { text: string; tone: Tone } {
 
 export function CheckpointTimesScreen({ navigation, route }: Props) {
   const { eventId, checkpointId } = route.params;
-  const [categories, setCategories] = useState<Category[]>([]);
   const [fields, setFields] = useState<Record<number, TimeField>>({});
-  // Where each category's time comes from, when the rally book could be read.
-  const [sources, setSources] = useState<Map<number, BookTime>>(new Map());
   // Read by the handlers of one keystroke or focus change, before React has drawn the next frame.
   const fieldsRef = useRef<Record<number, TimeField>>({});
   const editingRef = useRef<number | null>(null);
@@ -127,25 +124,7 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
     setFields(fieldsRef.current);
   }
 
-  const load = useCallback(async () => {
-    const [categoryList, times, checkpoints, book] = await Promise.all([
-      Categories.list(eventId),
-      Checkpoints.times(checkpointId),
-      Checkpoints.listForEvent(eventId),
-      // Only for telling typed times from the sheet's: without it the times still show.
-      RallyBooks.get(eventId).catch(() => null),
-    ]);
-    const inBook = book?.stages.flatMap((s) => s.checkpoints).find((c) => c.id === checkpointId);
-    setSources(new Map((inBook?.times ?? []).map((t) => [t.categoryId, t])));
-    const stored = new Map<number, number>();
-    for (const time of times) {
-      // A time that is not set may come as null.
-      const seconds: number | null | undefined = time.idealSecondsFromStart;
-      if (typeof seconds === 'number') stored.set(time.categoryId, seconds);
-    }
-    const checkpoint = checkpoints.find((c) => c.id === checkpointId);
-    if (checkpoint) navigation.setOptions({ title: `Tiempos · ${checkpoint.name}` });
-    setCategories(categoryList);
+  const listLoad = useCheckpointTimes(eventId, checkpointId, ({ categories: categoryList, stored }) => {
     update((current) =>
       mergeLoaded(
         current,
@@ -154,9 +133,13 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
         editingRef.current,
       ),
     );
-  }, [eventId, checkpointId, navigation]);
-
-  const listLoad = useFocusedLoad(load);
+  });
+  const categories = listLoad.data?.categories ?? [];
+  const sources = listLoad.data?.sources ?? new Map<number, BookTime>();
+  const checkpointName = listLoad.data?.checkpoint?.name;
+  useEffect(() => {
+    if (checkpointName !== undefined) navigation.setOptions({ title: `Tiempos · ${checkpointName}` });
+  }, [navigation, checkpointName]);
 
   function handleChange(categoryId: number, text: string) {
     update((current) => ({
