@@ -1,4 +1,4 @@
-import type { BookTime, Category, Checkpoint } from '@cronovia/protocol';
+import type { BookStage, BookTime, Category, Checkpoint, RallyBook, StartList } from '@cronovia/protocol';
 import { useCallback, useRef } from 'react';
 import { Categories, Checkpoints, Comisarios, Entries, Events, RallyBooks, Stages, UnreadableAnswer } from '../api';
 import { useFocusedLoad, type FocusedLoad, type FocusedLoadOptions } from '../ui';
@@ -8,12 +8,31 @@ import { useFocusedLoad, type FocusedLoad, type FocusedLoadOptions } from '../ui
 // shows several resources takes one hook each, so each answer applies as it arrives, and
 // reloads them together after a change with `reloadAll`.
 
+/** How a resource loads; `onAnswer` runs with each answer before it shows (a form takes it in). */
+export interface ResourceOptions<T> extends FocusedLoadOptions {
+  onAnswer?: (answer: T) => void;
+}
+
+/** A load of `fetch` (stable: useCallback), telling `onAnswer` each answer. */
+function useResource<T>(fetch: () => Promise<T>, { onAnswer, ...options }: ResourceOptions<T> = {}): FocusedLoad<T> {
+  const onAnswerRef = useRef(onAnswer);
+  onAnswerRef.current = onAnswer;
+  return useFocusedLoad(
+    useCallback(async () => {
+      const answer = await fetch();
+      onAnswerRef.current?.(answer);
+      return answer;
+    }, [fetch]),
+    options,
+  );
+}
+
 function useRallyResource<T>(
   fetch: (eventId: number) => Promise<T>,
   eventId: number,
-  options?: FocusedLoadOptions,
+  options?: ResourceOptions<T>,
 ): FocusedLoad<T> {
-  return useFocusedLoad(
+  return useResource(
     useCallback(() => fetch(eventId), [fetch, eventId]),
     options,
   );
@@ -69,7 +88,14 @@ async function layoutOf(eventId: number) {
 export const useLayout = (eventId: number, options?: FocusedLoadOptions) => useRallyResource(layoutOf, eventId, options);
 
 /** The rally book: each stage's km, speeds, schedule and the ideal times they give. */
-export const useRallyBook = (eventId: number, options?: FocusedLoadOptions) => useRallyResource(RallyBooks.get, eventId, options);
+export const useRallyBook = (eventId: number, options?: ResourceOptions<RallyBook>) => useRallyResource(RallyBooks.get, eventId, options);
+
+export interface StartListAnswer {
+  list: StartList;
+  timeZone: string;
+  /** The stage in the rally book (its name), when it is there. */
+  stage: BookStage | undefined;
+}
 
 /** One checkpoint's ideal times, with what a screen needs to show and type them. */
 export interface CheckpointTimes {
@@ -106,23 +132,22 @@ async function checkpointTimesOf(eventId: number, checkpointId: number): Promise
 
 /**
  * A checkpoint's times with the rally's categories, its checkpoints and the rally book, in one
- * load that answers them together. `onAnswer` runs with each answer before it shows, for a
- * screen that merges it with what is being typed.
+ * load that answers them together (a screen merges each answer with what is being typed).
  */
-export function useCheckpointTimes(
-  eventId: number,
-  checkpointId: number,
-  onAnswer: (answer: CheckpointTimes) => void,
-  options?: FocusedLoadOptions,
-): FocusedLoad<CheckpointTimes> {
-  const onAnswerRef = useRef(onAnswer);
-  onAnswerRef.current = onAnswer;
-  return useFocusedLoad(
+export function useCheckpointTimes(eventId: number, checkpointId: number, options?: ResourceOptions<CheckpointTimes>) {
+  return useResource(
+    useCallback(() => checkpointTimesOf(eventId, checkpointId), [eventId, checkpointId]),
+    options,
+  );
+}
+
+/** A stage's order of start, with the rally's zone its times are told in. */
+export function useStartList(eventId: number, stageId: number, options?: ResourceOptions<StartListAnswer>) {
+  return useResource(
     useCallback(async () => {
-      const answer = await checkpointTimesOf(eventId, checkpointId);
-      onAnswerRef.current(answer);
-      return answer;
-    }, [eventId, checkpointId]),
+      const [list, book] = await Promise.all([Stages.startList(stageId), RallyBooks.get(eventId)]);
+      return { list, timeZone: book.settings.timeZone, stage: book.stages.find((s) => s.id === stageId) };
+    }, [eventId, stageId]),
     options,
   );
 }

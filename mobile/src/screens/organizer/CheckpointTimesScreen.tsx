@@ -27,12 +27,13 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
   const { eventId, checkpointId } = route.params;
   const times = useTimeFields(checkpointId);
   const { fields } = times;
-  const listLoad = useCheckpointTimes(eventId, checkpointId, ({ categories: categoryList, stored }) =>
-    times.merge(
-      categoryList.map((c) => c.id),
-      stored,
-    ),
-  );
+  const listLoad = useCheckpointTimes(eventId, checkpointId, {
+    onAnswer: ({ categories: categoryList, stored }) =>
+      times.merge(
+        categoryList.map((c) => c.id),
+        stored,
+      ),
+  });
   const categories = listLoad.data?.categories ?? [];
   const sources = listLoad.data?.sources ?? new Map<number, BookTime>();
   const checkpointName = listLoad.data?.checkpoint?.name;

@@ -20,19 +20,14 @@ const ROUNDING = { nearest: 'al segundo más cercano', cut: 'cortados al segundo
 /** One stage's sheet: its table of km, speeds in force and ideal times; its speeds; its schedule. */
 export function StageBookScreen({ navigation, route }: Props) {
   const { eventId, stageId } = route.params;
-  const bookLoad = useRallyBook(eventId);
-  // The stages a write answered since the last load; the next load's answer replaces them.
-  const [edited, setEdited] = useState<{ of: RallyBook; book: RallyBook } | null>(null);
-  const loaded = bookLoad.data;
-  const book = (edited !== null && edited.of === loaded ? edited.book : loaded) ?? null;
+  const [book, setBook] = useState<RallyBook | null>(null);
+  // Each answer replaces the book shown; a write's answer replaces its stage in it.
+  const bookLoad = useRallyBook(eventId, { onAnswer: setBook });
   const { width } = useWindowDimensions();
 
   /** A write's answer is the stage as it now stands. */
   function handleSaved(stage: BookStage) {
-    setEdited((current) => {
-      const base = current !== null && current.of === loaded ? current.book : loaded;
-      return base && loaded ? { of: loaded, book: { ...base, stages: base.stages.map((s) => (s.id === stage.id ? stage : s)) } } : current;
-    });
+    setBook((current) => current && { ...current, stages: current.stages.map((s) => (s.id === stage.id ? stage : s)) });
   }
 
   const stage = book?.stages.find((s) => s.id === stageId) ?? null;
