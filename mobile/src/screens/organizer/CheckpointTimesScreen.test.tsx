@@ -2,7 +2,7 @@ import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../..
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 import type { ServerResponse } from 'node:http';
-import { INVALID_TIME, minutesTextToChange, secondsToMinutesText } from './CheckpointTimesScreen';
+import { INVALID_TIME, minutesTextToChange, secondsToMinutesText } from './timeFields';
 
 const user = { id: 1, email: 'bea@rally.co', name: 'Bea Gil', isAdmin: true };
 const categories = [
