@@ -20,7 +20,7 @@ import { fieldStatus, secondsToMinutesText, useTimeFields } from './timeFields';
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointTimes'>;
 
 const HINT =
-  'Tiempo ideal desde la salida, según la hoja de ruta de cada categoría: en minutos (ej. 75), en minutos y segundos (ej. 75:30) o en minutos con decimales (ej. 75,5 para 75 min 30 s). Vacío = este checkpoint no se puntúa para esa categoría (solo registra el paso).';
+  'Tiempo ideal en MINUTOS desde la salida, según la hoja de ruta de cada categoría (ej. 75, o 75.5 para 75 min 30 seg). Vacío = este checkpoint no se puntúa para esa categoría (solo registra el paso). También vale en minutos y segundos (75:30) o con coma decimal (75,5).';
 const EMPTY_TEXT = 'Primero crea categorías en este rally para poder definir tiempos.';
 
 export function CheckpointTimesScreen({ navigation, route }: Props) {
