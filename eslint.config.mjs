@@ -39,6 +39,21 @@ const groupsOnly = {
   message: "Use the resource groups of mobile/src/api (Events, Checkpoints, ...) instead of call().",
 };
 const screens = ['mobile/src/app/**/*.ts', 'mobile/src/app/**/*.tsx', 'mobile/src/screens/**/*.ts', 'mobile/src/screens/**/*.tsx'];
+// What the store may import: the data layer, the rally rules and the refusals, nothing of HTTP.
+const storeImports = {
+  paths: [{ name: 'fastify', message: 'The store knows nothing of HTTP: the routes call it.' }],
+  patterns: [
+    {
+      // Outside its own folder, only these.
+      regex: '^\\.\\./(?!(db|rally)/|errors\\.ts$)',
+      message: 'The store imports the data layer (db/), the rally rules (rally/) and the refusals (errors.ts) only: a store function is handed the rally and the caller it works for.',
+    },
+  ],
+};
+const keptStandingsAreTheRoutes = {
+  regex: '^\\./(standings|liveHub)\\.ts$',
+  message: "The kept standings are the results routes'; the store reads the database.",
+};
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', '**/test-results/**', '**/playwright-report/**'] },
@@ -92,25 +107,37 @@ export default tseslint.config(
     // standings. Its callers hand it what it needs.
     files: ['server/src/store/**/*.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [{ name: 'fastify', message: 'The store knows nothing of HTTP: the routes call it.' }],
-          patterns: [
-            {
-              // Outside its own folder, only these.
-              regex: '^\\.\\./(?!(db|rally)/|errors\\.ts$)',
-              message: 'The store imports the data layer (db/), the rally rules (rally/) and the refusals (errors.ts) only: a store function is handed the rally and the caller it works for.',
-            },
-            { group: ['../rally/standings.ts'], message: 'The kept standings are the results routes\'; the store reads the database.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: storeImports.paths, patterns: [...storeImports.patterns, keptStandingsAreTheRoutes] }],
       'no-restricted-syntax': [
         'error',
         {
           selector: "CallExpression[callee.property.name='transaction']",
           message: 'A write to a rally goes through writeRally, writeRallies or writeNewRally (db/rallyWrites.ts).',
+        },
+      ],
+    },
+  },
+  {
+    // The kept standings themselves, and the live side that follows them.
+    files: ['server/src/store/standings.ts', 'server/src/store/liveHub.ts'],
+    rules: { 'no-restricted-imports': ['error', storeImports] },
+  },
+  {
+    // The rally rules are pure: they take the rows the store reads and answer what the rules make
+    // of them. No SQL, no database handle, nothing above them.
+    files: ['server/src/rally/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['kysely', 'better-sqlite3', 'pg'].map((name) => ({ name, message: 'The rally rules run no SQL: the store reads the rows and hands them over.' })),
+          patterns: [
+            {
+              // Outside its own folder, only these: the refusals and the tables' row types.
+              regex: '^\\.\\./(?!errors\\.ts$|db/schema\\.ts$)',
+              message: 'The rally rules import the refusals (errors.ts) and the row types (db/schema.ts) only: their callers in store/ read and write.',
+            },
+          ],
         },
       ],
     },

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/src/db/connect.ts';
-import { standingsOf } from '../server/src/rally/standings.ts';
+import { standingsOf } from '../server/src/store/standings.ts';
 import { aim, median, ms, quantile } from './load.ts';
 import { closeSetupAgent, firstAdmin } from './rally.ts';
 import { PHONE_LINK, phoneLink } from './phoneLink.ts';

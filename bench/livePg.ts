@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/connect.ts';
 import type { Db } from '../server/src/db/handle.ts';
-import { standingsOf } from '../server/src/rally/standings.ts';
+import { standingsOf } from '../server/src/store/standings.ts';
 import { startCluster } from '../server/test/support/pgCluster.ts';
 import { aim, median, ms, quantile } from './load.ts';
 import { closeSetupAgent, firstAdmin } from './rally.ts';

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../server/src/db/connect.ts';
-import { computeResults } from '../server/src/rally/results.ts';
+import { computeResults } from '../server/src/store/results.ts';
 import { TRIVIAL } from './load.ts';
 import { startServerProcess } from './serverProcess.ts';
 

@@ -12,7 +12,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { MAX_SCAN_BATCH } from '@cronovia/protocol';
 import { openDatabase } from '../server/src/db/connect.ts';
-import { computeResults } from '../server/src/rally/results.ts';
+import { computeResults } from '../server/src/store/results.ts';
 import { authenticate } from '../server/src/store/sessions.ts';
 import { TRIVIAL, aim, load, median, type LoadRequest } from './load.ts';
 import { benchRally, call, chunks, closeSetupAgent, firstAdmin, type BenchPass } from './rally.ts';

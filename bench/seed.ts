@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import type { Db } from '../server/src/db/handle.ts';
-import { forgetResults, refreshedStandings, standingsOf } from '../server/src/rally/standings.ts';
+import { forgetResults, refreshedStandings, standingsOf } from '../server/src/store/standings.ts';
 import { json } from './rally.ts';
 
 export interface SeedShape {

@@ -75,7 +75,7 @@ test('every screen has its own address: back, forward and reload three screens d
   const times = `${system.url}/rallys/${rally.id}/tiempos/${cp.id}`;
   await page.goto(times);
   await expect(page).toHaveTitle('Tiempos · CP 1.2 · Cronovia');
-  await expect(shown(page, /^Tiempo ideal desde la salida/)).toBeVisible();
+  await expect(shown(page, /^Tiempo ideal en MINUTOS desde la salida/)).toBeVisible();
 
   // Renamed elsewhere: the same address shows the new name; an address of an earlier build that
   // carried a name (a stale one here, with a dot) opens the screen under the stage's real name.

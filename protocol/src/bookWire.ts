@@ -1,18 +1,8 @@
 // The rally book's bodies and answers: distances and average speeds, the ideal times computed
 // from them, the stages' schedules, the sheet's import and the cars due at a checkpoint. Written
-// as wire.ts writes its records (and re-exported by it).
-import { Type, type Static, type TSchema, type TProperties } from '@sinclair/typebox';
-import { MAX_ID } from './qr.ts';
-
-const nullable = <T extends TSchema>(schema: T) =>
-  Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type as string, 'null'] });
-const oneOf = <const V extends readonly (string | number)[]>(values: V) => Type.Unsafe<V[number]>({ type: 'string', enum: values });
-const answer = <P extends TProperties>(properties: P) => Type.Object(properties, { additionalProperties: false });
-
-const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
-const Integer = Type.Integer();
-const NullableInteger = nullable(Type.Integer());
-const NullableText = nullable(Type.String());
+// with the pieces of wireKit.ts, as wire.ts's records are (and re-exported by it).
+import { Type, type Static } from '@sinclair/typebox';
+import { nullable, oneOf, answer, Id, Integer, NullableInteger, NullableText } from './wireKit.ts';
 
 /** How a computed ideal time becomes whole seconds: the nearest one (a half up) or cut to the second below. */
 export const IdealRounding = oneOf(['nearest', 'cut']);

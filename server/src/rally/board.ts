@@ -1,5 +1,6 @@
 import type { OverallRow, ScoringRules } from '@cronovia/protocol';
-import { rankRally, routeOf, scoreCar, type CarInput, type CarScore, type Ideals, type Ranked, type Route, type Standing } from './classify.ts';
+import { routeOf, scoreCar, type CarInput, type CarScore, type Ideals, type Route } from './classify.ts';
+import { rankRally, type Ranked, type Standing } from './ranking.ts';
 import { marshalsOf, pendingAt, type MarshalRow, type Marshals } from './marshals.ts';
 import { ruleNumbers, storedRules, type RuleNumbers } from './scoring.ts';
 

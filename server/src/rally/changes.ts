@@ -1,13 +1,13 @@
 import type { LiveChange } from '@cronovia/protocol';
-import { sql, type CompiledQuery } from 'kysely';
-import type { Db, Dialect } from '../db/handle.ts';
-import type { ChangeWindow } from './results.ts';
 
 // Which changes of a rally the kept standings have taken in. SQLite commits one writer at a
 // time, so its change ids follow the commits: a read takes those after the last id it saw.
 // PostgreSQL takes a serial id before the commit, so a later id may commit first; there a read
 // takes every change written by a transaction at or after the oldest one still running when
 // the last read looked (its snapshot's xmin), and skips those it already took.
+
+/** Where the rows a change touched are read from: the changes after a kept board's horizon. */
+export type ChangeWindow = { dialect: 'sqlite'; afterId: number } | { dialect: 'postgres'; fromXid: number };
 
 export interface Horizon {
   window: ChangeWindow;
@@ -24,30 +24,8 @@ interface ChangeRow {
   category_id: number | null;
 }
 
-/** The answers of `changeQueries`, in their order. */
+/** The answers of the change reads (store/results.ts `changeQueries`), in their order. */
 export type WindowRows = Record<string, unknown>[][];
-
-const XMIN = sql`pg_snapshot_xmin(pg_current_snapshot())::text::bigint`;
-
-/**
- * The statements that open a read (PostgreSQL takes the read's snapshot with the first one):
- * where the changes stand now and, after a horizon, the changes since.
- */
-export function changeQueries(db: Db, eventId: number, horizon: Horizon | null): CompiledQuery[] {
-  const q = db.kysely;
-  if (db.dialect === 'sqlite') {
-    if (!horizon) return [sql`SELECT COALESCE(MAX(id), 0) AS last FROM results_changes WHERE event_id = ${eventId}`.compile(q)];
-    const w = horizon.window as Extract<ChangeWindow, { dialect: 'sqlite' }>;
-    return [sql`SELECT id, scope, entry_id, checkpoint_id, category_id FROM results_changes WHERE event_id = ${eventId} AND id > ${w.afterId} ORDER BY id`.compile(q)];
-  }
-  const xmin = sql`SELECT ${XMIN}::text AS xmin`.compile(q);
-  if (!horizon) return [xmin, sql`SELECT id, xid::text AS xid FROM results_changes WHERE event_id = ${eventId} AND xid >= ${XMIN}`.compile(q)];
-  const w = horizon.window as Extract<ChangeWindow, { dialect: 'postgres' }>;
-  return [
-    xmin,
-    sql`SELECT id, xid::text AS xid, scope, entry_id, checkpoint_id, category_id FROM results_changes WHERE event_id = ${eventId} AND xid >= ${w.fromXid} ORDER BY id`.compile(q),
-  ];
-}
 
 const rowsOf = (horizon: Horizon, window: WindowRows) => (horizon.window.dialect === 'sqlite' ? window[0] : window[1]) as unknown as ChangeRow[];
 
@@ -72,7 +50,7 @@ export function changesOf(horizon: Horizon, window: WindowRows): { changes: Live
 }
 
 /** Where the next read starts: after this one's changes. */
-export function horizonAfter(dialect: Dialect, before: Horizon | null, window: WindowRows): Horizon {
+export function horizonAfter(dialect: ChangeWindow['dialect'], before: Horizon | null, window: WindowRows): Horizon {
   if (dialect === 'sqlite') {
     if (!before) return { window: { dialect, afterId: Number((window[0]![0] as { last: number }).last) }, seen: new Set() };
     const rows = window[0] as unknown as ChangeRow[];

@@ -1,34 +1,7 @@
 import type { ResultsStatus, ScoringRules } from '@cronovia/protocol';
-import { sql, type CompiledQuery } from 'kysely';
-import type { Q } from '../db/handle.ts';
 
-// Whether a rally's results are provisional or official, read with its standings.
-
-/** The last publication (or withdrawal) of a rally's results, with who made it. */
-const lastPublication = (q: Q, eventId: number) =>
-  q
-    .selectFrom('results_publications as p')
-    .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.kind', 'p.version', 'p.at', 'p.user_id', 'u.name'])
-    .where('p.event_id', '=', eventId)
-    .orderBy('p.id', 'desc')
-    .limit(1);
-
-/** The last publication; the corrections made after it; the passes of approved cars held for review. */
-export function statusQueries(q: Q, eventId: number): CompiledQuery[] {
-  return [
-    lastPublication(q, eventId).compile(),
-    sql<{ n: number }>`
-      SELECT COUNT(*) AS n FROM scan_corrections c
-      WHERE c.event_id = ${eventId}
-        AND c.at > (SELECT p.at FROM results_publications p WHERE p.event_id = ${eventId} ORDER BY p.id DESC LIMIT 1)
-    `.compile(q),
-    sql<{ n: number }>`
-      SELECT COUNT(*) AS n FROM scans s JOIN entries e ON e.id = s.entry_id
-      WHERE s.event_id = ${eventId} AND s.state = 'held' AND e.approved = 1
-    `.compile(q),
-  ];
-}
+// Whether a rally's results are provisional or official, from the rows read with its standings
+// (store/results.ts `statusQueries`).
 
 export type StatusRows = [
   { kind: 'official' | 'withdrawn'; version: number; at: string; user_id: number; name: string }[],

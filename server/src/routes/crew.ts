@@ -2,7 +2,7 @@ import { accessOf } from '../http/access.ts';
 import { currentUser } from '../http/auth.ts';
 import { serve } from '../http/endpoint.ts';
 import type { Routes } from './context.ts';
-import { standingsOf } from '../rally/standings.ts';
+import { standingsOf } from '../store/standings.ts';
 import { crewRecord } from '../store/crew.ts';
 
 export const crewRoutes: Routes = async (app, { db }) => {

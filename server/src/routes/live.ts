@@ -3,7 +3,7 @@ import { accessOf } from '../http/access.ts';
 import { currentUser } from '../http/auth.ts';
 import { serve } from '../http/endpoint.ts';
 import { openEventStream, type LiveMove } from '../http/eventStream.ts';
-import { liveHub, type LiveHub } from '../rally/live.ts';
+import { liveHub, type LiveHub } from '../store/liveHub.ts';
 import { streamReader } from '../store/live.ts';
 import { entryOf } from '../store/members.ts';
 import { publicRally } from '../store/results.ts';

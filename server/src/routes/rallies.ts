@@ -6,7 +6,7 @@ import { serve } from '../http/endpoint.ts';
 import type { Routes } from './context.ts';
 import * as rallies from '../store/rallies.ts';
 import { HttpError, forbidden } from '../errors.ts';
-import { forgetResults } from '../rally/standings.ts';
+import { forgetResults } from '../store/standings.ts';
 import { calendarDate, pathId, requiredText } from '../http/validation.ts';
 import type { PublicResultsAnswer } from '@cronovia/protocol';
 

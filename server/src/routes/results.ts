@@ -13,7 +13,8 @@ import {
   timeOfDay,
 } from '../rally/documents.ts';
 import { badRequest } from '../errors.ts';
-import { keptDoc, stageOf, standingsOf, type Doc } from '../rally/standings.ts';
+import { keptDoc, stageOf, type Doc } from '../rally/standings.ts';
+import { standingsOf } from '../store/standings.ts';
 import { carPasses, resultDetail } from '../rally/results.ts';
 import { currentUser } from '../http/auth.ts';
 import { resultsVersion } from '../db/rallyWrites.ts';

@@ -10,9 +10,9 @@ import { correctPass, entryInRally, listCorrections, reviewHeldPasses } from '..
 import { takePasses } from '../store/scans.ts';
 import { handOutProbe, outboxReported, takeReading } from '../store/clock.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
-import { passPosts, reviewedScans } from '../rally/review.ts';
 import { pendingPasses } from '../rally/results.ts';
-import { standingsOf } from '../rally/standings.ts';
+import { passPosts, reviewedScans } from '../store/review.ts';
+import { standingsOf } from '../store/standings.ts';
 import { pathId, validationMessage } from '../http/validation.ts';
 import type { ScanBody } from '@cronovia/protocol';
 import { endpointSchemas } from '@cronovia/protocol/src/schemas.ts';

@@ -1,6 +1,6 @@
 import type { CrewCorrection, CorrectionKind, ReviewedScan } from '@cronovia/protocol';
 import type { Q } from '../db/handle.ts';
-import { reviewedScans } from '../rally/review.ts';
+import { reviewedScans } from './review.ts';
 
 /** The official passes under review and the corrections of a rally, or of one of its cars, newest correction first. */
 export async function cardReviews(

@@ -4,7 +4,10 @@ import { nowIso, type Db, type Q } from '../db/handle.ts';
 import { writeRally } from '../db/rallyWrites.ts';
 import { owningRally } from '../db/roles.ts';
 import { HttpError, badRequest, notFound } from '../errors.ts';
-import { BAD_TIMESTAMP, codeInTime, impossiblePassTime, officialMs, parseInstant, rallyRules, saveOfficialPass, toCorrection, type OfficialPass } from '../rally/passes.ts';
+import { officialMs, type OfficialPass } from '../rally/officialPass.ts';
+import { BAD_TIMESTAMP, codeInTime, impossiblePassTime, parseInstant } from '../rally/passes.ts';
+import { rallyRules, saveOfficialPass } from './officialPasses.ts';
+import { toCorrection } from './records.ts';
 import { isBlank } from '../rally/texts.ts';
 import type { Database, ScansTable } from '../db/schema.ts';
 

@@ -7,7 +7,8 @@ import { writeNewRally, writeRally } from '../db/rallyWrites.ts';
 import { roleIn } from '../db/roles.ts';
 import { HttpError, TEXT, notFound } from '../errors.ts';
 import { toComisario, toEntry, toEvent } from './records.ts';
-import { resettleRally, rulesOf } from '../rally/passes.ts';
+import { rulesOf } from '../rally/passes.ts';
+import { resettleRally } from './officialPasses.ts';
 import { comisarioOf, entryOf } from './members.ts';
 import { refreshWindows } from './schedule.ts';
 

@@ -1,4 +1,4 @@
-import type { Category, Checkpoint, Comisario, Entry, Event, Stage } from '@cronovia/protocol';
+import type { Category, Checkpoint, Comisario, CorrectionKind, Entry, Event, PassSnapshot, ScanCorrection, Stage } from '@cronovia/protocol';
 import type { Selectable } from 'kysely';
 import type {
   CategoriesTable,
@@ -6,6 +6,8 @@ import type {
   ComisariosTable,
   EntriesTable,
   EventsTable,
+  ScanCorrectionsTable,
+  ScanState,
   StagesTable,
 } from '../db/schema.ts';
 
@@ -63,3 +65,24 @@ export const toCheckpoint = (r: Selectable<CheckpointsTable>): Checkpoint => ({
   order: r.position,
   stageId: r.stage_id,
 });
+
+const snapshot = (timestamp: string | null, state: ScanState | null): PassSnapshot | null =>
+  timestamp === null || state === null ? null : { timestamp, state };
+
+export function toCorrection(r: Selectable<ScanCorrectionsTable> & { by_name: string }): ScanCorrection {
+  return {
+    id: r.id,
+    checkpointId: r.checkpoint_id,
+    entryId: r.entry_id,
+    kind: r.kind as CorrectionKind,
+    by: { id: r.user_id, name: r.by_name },
+    at: r.at,
+    before: snapshot(r.before_timestamp, r.before_state),
+    after: snapshot(r.after_timestamp, r.after_state)!,
+    postId: r.post_id,
+    reason: r.reason,
+    // Only once the checkpoint or the car has been deleted; until then the ids name them.
+    ...(r.checkpoint_name !== null ? { checkpointName: r.checkpoint_name } : {}),
+    ...(r.car_number !== null ? { carNumber: Number(r.car_number) } : {}),
+  };
+}

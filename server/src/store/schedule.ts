@@ -5,7 +5,8 @@ import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/handle.ts';
 import type { RallyWrite } from '../db/rallyWrites.ts';
 import { notFound } from '../errors.ts';
-import { resettleRally, rulesOf } from '../rally/passes.ts';
+import { rulesOf } from '../rally/passes.ts';
+import { resettleRally } from './officialPasses.ts';
 import { localInstant, startAt, startOrder, timeOfDayText, windowOf } from '../rally/schedule.ts';
 import { readStoredBook, type StoredBook, type StoredStage } from './rallyBook.ts';
 

@@ -2,9 +2,10 @@ import type { StartList } from '@cronovia/protocol';
 import type { Db, Q } from '../db/handle.ts';
 import { writeRally } from '../db/rallyWrites.ts';
 import { HttpError, badRequest, notFound } from '../errors.ts';
-import { rankStage } from '../rally/classify.ts';
+import { rankStage } from '../rally/ranking.ts';
 import { boardOf } from '../rally/board.ts';
-import { boardQueries, boardRows } from '../rally/results.ts';
+import { boardRows } from '../rally/results.ts';
+import { boardQueries } from './results.ts';
 import { startOrder } from '../rally/schedule.ts';
 import { refreshWindows, startList } from './schedule.ts';
 

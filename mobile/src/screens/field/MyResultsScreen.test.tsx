@@ -4,7 +4,8 @@ import { byRoute, json, liveFeed, startApiServer, type ApiServer, type LiveFeed,
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { execSql, insertPass, writeCache } from '../../../test/rallyDbFile';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
-import { PLACE_TIMING, REST_WITH_SIGNAL, checkpointRows, passTime, scoreLine } from './MyResultsScreen';
+import { REST_WITH_SIGNAL, passTime, scoreLine } from './MyResultsScreen';
+import { PLACE_TIMING, checkpointRows } from './useMyResults';
 
 const NO_CHECKPOINTS = 'Este rally todavía no tiene checkpoints configurados.';
 const NO_SIGNAL = 'Sin señal: los pasos se guardan en este teléfono';

@@ -2,7 +2,7 @@ import { byRoute, json, startApiServer, type ApiServer, type Reply } from '../..
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 import type { ServerResponse } from 'node:http';
-import { INVALID_TIME, minutesTextToChange, secondsToMinutesText } from './CheckpointTimesScreen';
+import { INVALID_TIME, minutesTextToChange, secondsToMinutesText } from './timeFields';
 
 const user = { id: 1, email: 'bea@rally.co', name: 'Bea Gil', isAdmin: true };
 const categories = [
@@ -140,7 +140,7 @@ test('the header names the checkpoint by its id; stored times show as minutes, e
   // Minutes and seconds are written "m:ss": the keyboard has the colon (jest runs as iOS).
   expect(input('S300').props.keyboardType).toBe('numbers-and-punctuation');
   expect([status(3), status(4)]).toEqual(['✔ Guardado', 'Sin tiempo: no se puntúa']);
-  expect(screen().getByText(/^Tiempo ideal desde la salida/)).toBeTruthy();
+  expect(screen().getByText(/^Tiempo ideal en MINUTOS desde la salida/)).toBeTruthy();
 });
 
 test.each([

@@ -1,10 +1,8 @@
 import type { BookTime, Category } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Categories, Checkpoints, RallyBooks, errorText } from '../../api';
 import { exactText } from '../../lib/book';
-import { readTypedNumber } from '../../lib/numbers';
 import type { RootStackParamList } from '../../navigation/routes';
 import {
   AppText,
@@ -15,208 +13,33 @@ import {
   radius,
   spacing,
   TextField,
-  type Tone,
-  useFocusedLoad,
 } from '../../ui';
+import { useCheckpointTimes } from '../resources';
+import { fieldStatus, secondsToMinutesText, useTimeFields } from './timeFields';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointTimes'>;
 
 const HINT =
-  'Tiempo ideal desde la salida, según la hoja de ruta de cada categoría: en minutos (ej. 75), en minutos y segundos (ej. 75:30) o en minutos con decimales (ej. 75,5 para 75 min 30 s). Vacío = este checkpoint no se puntúa para esa categoría (solo registra el paso).';
+  'Tiempo ideal en MINUTOS desde la salida, según la hoja de ruta de cada categoría (ej. 75, o 75.5 para 75 min 30 seg). Vacío = este checkpoint no se puntúa para esa categoría (solo registra el paso). También vale en minutos y segundos (75:30) o con coma decimal (75,5).';
 const EMPTY_TEXT = 'Primero crea categorías en este rally para poder definir tiempos.';
-export const INVALID_TIME = 'Escribe minutos (75), minutos y segundos (75:30) o minutos con decimales (75,5).';
-
-/** The largest ideal time the server takes: ten days. */
-export const MAX_IDEAL_SECONDS = 864000;
-
-/** Stored seconds as typed back: whole minutes as "75", any other time as "m:ss" ("75:30"). */
-export function secondsToMinutesText(seconds: number): string {
-  const minutes = Math.floor(seconds / 60);
-  const rest = seconds % 60;
-  return rest === 0 ? String(minutes) : `${minutes}:${String(rest).padStart(2, '0')}`;
-}
-
-export type TimeChange = { kind: 'clear' } | { kind: 'set'; seconds: number };
-
-const MINUTES_AND_SECONDS = /^(\d+):([0-5]\d)$/;
-
-/**
- * What a typed time asks for: clearing (empty), a number of whole seconds, or null when it is
- * not a usable time. "m:ss" is minutes and seconds; otherwise the text is minutes, whole or
- * with decimals after a comma or a point, taken to the nearest second.
- */
-export function minutesTextToChange(text: string): TimeChange | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return { kind: 'clear' };
-  const clock = MINUTES_AND_SECONDS.exec(trimmed);
-  let seconds: number;
-  if (clock) {
-    seconds = Number(clock[1]) * 60 + Number(clock[2]);
-  } else {
-    const minutes = readTypedNumber(trimmed.replace(',', '.'));
-    if (minutes === null || !Number.isFinite(minutes) || minutes < 0) return null;
-    seconds = Math.floor(minutes * 60 + 0.5);
-  }
-  return seconds <= MAX_IDEAL_SECONDS ? { kind: 'set', seconds } : null;
-}
-
-/**
- * One category's input. `stored` is the server's value as last known (null: no time). A field
- * that is being edited, or holds text not yet saved, is never overwritten by a load.
- */
-export interface TimeField {
-  text: string;
-  stored: number | null;
-  state: 'saved' | 'unsaved' | 'saving' | 'failed';
-  /** Why the last save did not happen or failed. */
-  problem: string | null;
-}
-
-const textOf = (stored: number | null) => (stored === null ? '' : secondsToMinutesText(stored));
-
-/** The fields after a load: only those at rest take the server's values. */
-export function mergeLoaded(
-  fields: Record<number, TimeField>,
-  categoryIds: number[],
-  stored: Map<number, number>,
-  editing: number | null,
-): Record<number, TimeField> {
-  const next: Record<number, TimeField> = {};
-  for (const id of categoryIds) {
-    const value = stored.get(id) ?? null;
-    const field = fields[id];
-    const atRest = field === undefined || (field.state === 'saved' && id !== editing);
-    next[id] = atRest ? { text: textOf(value), stored: value, state: 'saved', problem: null } : { ...field!, stored: value };
-  }
-  return next;
-}
-
-/** The line under a field: saved or not, and why not. */
-export function fieldStatus(field: TimeField): { text: string; tone: Tone } {
-  switch (field.state) {
-    case 'saving':
-      return { text: 'Guardando…', tone: 'muted' };
-    case 'unsaved':
-      return { text: 'Sin guardar', tone: 'pending' };
-    case 'failed':
-      return { text: `✖ No guardado: ${field.problem ?? ''}`.trim(), tone: 'danger' };
-    default:
-      return field.stored === null
-        ? { text: 'Sin tiempo: no se puntúa', tone: 'muted' }
-        : { text: '✔ Guardado', tone: 'success' };
-  }
-}
 
 export function CheckpointTimesScreen({ navigation, route }: Props) {
   const { eventId, checkpointId } = route.params;
-  const [categories, setCategories] = useState<Category[]>([]);
-  const [fields, setFields] = useState<Record<number, TimeField>>({});
-  // Where each category's time comes from, when the rally book could be read.
-  const [sources, setSources] = useState<Map<number, BookTime>>(new Map());
-  // Read by the handlers of one keystroke or focus change, before React has drawn the next frame.
-  const fieldsRef = useRef<Record<number, TimeField>>({});
-  const editingRef = useRef<number | null>(null);
-  // Only the answer of a category's latest save may change that field.
-  const saveSeq = useRef<Record<number, number>>({});
-  // The text each category's save in flight carries: the submit key and the loss of focus that
-  // follows it send it once.
-  const inFlight = useRef<Record<number, string>>({});
-
-  function update(change: (current: Record<number, TimeField>) => Record<number, TimeField>) {
-    fieldsRef.current = change(fieldsRef.current);
-    setFields(fieldsRef.current);
-  }
-
-  const load = useCallback(async () => {
-    const [categoryList, times, checkpoints, book] = await Promise.all([
-      Categories.list(eventId),
-      Checkpoints.times(checkpointId),
-      Checkpoints.listForEvent(eventId),
-      // Only for telling typed times from the sheet's: without it the times still show.
-      RallyBooks.get(eventId).catch(() => null),
-    ]);
-    const inBook = book?.stages.flatMap((s) => s.checkpoints).find((c) => c.id === checkpointId);
-    setSources(new Map((inBook?.times ?? []).map((t) => [t.categoryId, t])));
-    const stored = new Map<number, number>();
-    for (const time of times) {
-      // A time that is not set may come as null.
-      const seconds: number | null | undefined = time.idealSecondsFromStart;
-      if (typeof seconds === 'number') stored.set(time.categoryId, seconds);
-    }
-    const checkpoint = checkpoints.find((c) => c.id === checkpointId);
-    if (checkpoint) navigation.setOptions({ title: `Tiempos · ${checkpoint.name}` });
-    setCategories(categoryList);
-    update((current) =>
-      mergeLoaded(
-        current,
+  const times = useTimeFields(checkpointId);
+  const { fields } = times;
+  const listLoad = useCheckpointTimes(eventId, checkpointId, {
+    onAnswer: ({ categories: categoryList, stored }) =>
+      times.merge(
         categoryList.map((c) => c.id),
         stored,
-        editingRef.current,
       ),
-    );
-  }, [eventId, checkpointId, navigation]);
-
-  const listLoad = useFocusedLoad(load);
-
-  function handleChange(categoryId: number, text: string) {
-    update((current) => ({
-      ...current,
-      [categoryId]: { ...(current[categoryId] ?? { stored: null }), text, state: 'unsaved', problem: null },
-    }));
-  }
-
-  async function handleSave(categoryId: number) {
-    const field = fieldsRef.current[categoryId];
-    if (!field || field.state === 'saved') return;
-    if (field.state === 'saving' && inFlight.current[categoryId] === field.text) return;
-    const change = minutesTextToChange(field.text);
-    const fail = (problem: string) =>
-      update((current) => ({ ...current, [categoryId]: { ...current[categoryId]!, state: 'failed', problem } }));
-    if (change === null) {
-      fail(INVALID_TIME);
-      return;
-    }
-    const seconds = change.kind === 'clear' ? null : change.seconds;
-    const sentText = field.text;
-    const seq = (saveSeq.current[categoryId] ?? 0) + 1;
-    saveSeq.current[categoryId] = seq;
-    inFlight.current[categoryId] = sentText;
-    update((current) => ({ ...current, [categoryId]: { ...current[categoryId]!, state: 'saving', problem: null } }));
-    try {
-      if (seconds === null) await Checkpoints.clearTime(checkpointId, categoryId);
-      else await Checkpoints.setTime(checkpointId, categoryId, seconds);
-    } catch (err) {
-      if (saveSeq.current[categoryId] === seq) fail(errorText(err));
-      return;
-    }
-    if (saveSeq.current[categoryId] !== seq) return;
-    update((current) => {
-      const now = current[categoryId]!;
-      // Typed on since this save left: that text waits for its own save.
-      if (now.text !== sentText) return { ...current, [categoryId]: { ...now, stored: seconds } };
-      const text = editingRef.current === categoryId ? now.text : textOf(seconds);
-      return { ...current, [categoryId]: { text, stored: seconds, state: 'saved', problem: null } };
-    });
-  }
-
-  async function handleGiveBack(categoryId: number) {
-    try {
-      await Checkpoints.giveTimeBack(checkpointId, categoryId);
-    } catch (err) {
-      update((current) => ({ ...current, [categoryId]: { ...current[categoryId]!, state: 'failed', problem: errorText(err) } }));
-      return;
-    }
-    void listLoad.reload();
-  }
-
-  function handleFocus(categoryId: number) {
-    editingRef.current = categoryId;
-  }
-
-  function handleBlur(categoryId: number) {
-    if (editingRef.current === categoryId) editingRef.current = null;
-    void handleSave(categoryId);
-  }
+  });
+  const categories = listLoad.data?.categories ?? [];
+  const sources = listLoad.data?.sources ?? new Map<number, BookTime>();
+  const checkpointName = listLoad.data?.checkpoint?.name;
+  useEffect(() => {
+    if (checkpointName !== undefined) navigation.setOptions({ title: `Tiempos · ${checkpointName}` });
+  }, [navigation, checkpointName]);
 
   function renderCategory({ item }: { item: Category }) {
     const field = fields[item.id] ?? { text: '', stored: null, state: 'saved' as const, problem: null };
@@ -229,10 +52,10 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
             kind="duration"
             placeholder="minutos"
             value={field.text}
-            onChangeText={(text) => handleChange(item.id, text)}
-            onFocus={() => handleFocus(item.id)}
-            onBlur={() => handleBlur(item.id)}
-            onSubmitEditing={() => void handleSave(item.id)}
+            onChangeText={(text) => times.handleChange(item.id, text)}
+            onFocus={() => times.handleFocus(item.id)}
+            onBlur={() => times.handleBlur(item.id)}
+            onSubmitEditing={() => void times.handleSave(item.id)}
             returnKeyType="done"
             style={styles.input}
             accessibilityLabel={`Minutos de ${item.name}`}
@@ -248,7 +71,7 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
         >
           {status.text}
         </AppText>
-        {field.state === 'saved' ? <SourceLine time={sources.get(item.id)} stored={field.stored} onGiveBack={() => handleGiveBack(item.id)} /> : null}
+        {field.state === 'saved' ? <SourceLine time={sources.get(item.id)} stored={field.stored} onGiveBack={() => times.handleGiveBack(item.id, listLoad.reload)} /> : null}
       </View>
     );
   }

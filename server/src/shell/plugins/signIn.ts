@@ -5,7 +5,7 @@ import type { Db } from '../../db/handle.ts';
 import { HttpError, TEXT } from '../../errors.ts';
 import { rallyTarget } from '../../http/access.ts';
 import { clockSample } from '../../rally/clock.ts';
-import { passTarget } from '../../store/scans.ts';
+import { passTarget } from '../../store/passTarget.ts';
 import { authenticate, bearerToken } from '../../store/sessions.ts';
 
 /** Node names incoming headers in lower case. */

@@ -64,6 +64,10 @@ test('km and speeds typed on the stage give its ideal times; what the server ref
     const book = await call('GET', `/events/${rally.id}/rally-book`, undefined, admin.token);
     expect(book.stages[0].checkpoints.map((c: { distanceMeters: number | null }) => c.distanceMeters)).toEqual([0, 5000, 12_500]);
   });
+  // The app has each save's answer (the km as saved) before the speeds go: a late one would show the stage before them.
+  await app.rtl.waitFor(() =>
+    expect(['Salida', 'PC 1', 'Meta'].map((name) => screen().getByLabelText(`Km de ${name}`).props.value)).toEqual(['0,000', '5,000', '12,500']),
+  );
 
   await app.rtl.fireEvent.press(screen().getByText('Agregar cambio de velocidad'));
   await app.rtl.fireEvent.changeText(screen().getByLabelText('Velocidad del cambio 1'), '60');

@@ -1,10 +1,10 @@
 import type { BookStage, RallyBook } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
-import { RallyBooks } from '../../../api';
 import type { RootStackParamList } from '../../../navigation/routes';
-import { AppText, Card, ListEmpty, Screen, spacing, StaleNotice, useFocusedLoad } from '../../../ui';
+import { AppText, Card, ListEmpty, Screen, spacing, StaleNotice } from '../../../ui';
+import { useRallyBook } from '../../resources';
 import { ScheduleCard } from './ScheduleCard';
 import { SheetImportCard } from './SheetImportCard';
 import { SpeedsCard } from './SpeedsCard';
@@ -21,15 +21,9 @@ const ROUNDING = { nearest: 'al segundo más cercano', cut: 'cortados al segundo
 export function StageBookScreen({ navigation, route }: Props) {
   const { eventId, stageId } = route.params;
   const [book, setBook] = useState<RallyBook | null>(null);
+  // Each answer replaces the book shown; a write's answer replaces its stage in it.
+  const bookLoad = useRallyBook(eventId, { onAnswer: setBook });
   const { width } = useWindowDimensions();
-
-  const load = useCallback(async () => {
-    const answer = await RallyBooks.get(eventId);
-    setBook(answer);
-    const stage = answer.stages.find((s) => s.id === stageId);
-    if (stage) navigation.setOptions({ title: `Hoja · ${stage.name}` });
-  }, [eventId, stageId, navigation]);
-  const bookLoad = useFocusedLoad(load);
 
   /** A write's answer is the stage as it now stands. */
   function handleSaved(stage: BookStage) {
@@ -37,6 +31,10 @@ export function StageBookScreen({ navigation, route }: Props) {
   }
 
   const stage = book?.stages.find((s) => s.id === stageId) ?? null;
+  const stageName = stage?.name;
+  useEffect(() => {
+    if (stageName !== undefined) navigation.setOptions({ title: `Hoja · ${stageName}` });
+  }, [navigation, stageName]);
   const wide = width >= TABLE_MIN_WIDTH;
   return (
     <Screen style={wide ? styles.wide : undefined}>

@@ -1,11 +1,12 @@
 import type { StartCar, StartList } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { RallyBooks, Stages, errorText } from '../../../api';
+import { Stages, errorText } from '../../../api';
 import { timeInZone } from '../../../lib/book';
 import type { RootStackParamList } from '../../../navigation/routes';
-import { AppText, BusyButton, Button, ButtonRow, Card, formatCarNumber, ListEmpty, Screen, spacing, StaleNotice, useFocusedLoad } from '../../../ui';
+import { AppText, BusyButton, Button, ButtonRow, Card, formatCarNumber, ListEmpty, Screen, spacing, StaleNotice } from '../../../ui';
+import { useStartList } from '../../resources';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'StartList'>;
 
@@ -28,16 +29,19 @@ export function StartListScreen({ navigation, route }: Props) {
   const [problem, setProblem] = useState<string | null>(null);
   const [busy, setBusy] = useState<'save' | 'seed' | 'clear' | null>(null);
 
-  const load = useCallback(async () => {
-    const [answer, book] = await Promise.all([Stages.startList(stageId), RallyBooks.get(eventId)]);
-    setList(answer);
-    setCars(answer.cars);
-    setEdited(false);
-    setZone(book.settings.timeZone);
-    const stage = book.stages.find((s) => s.id === stageId);
-    if (stage) navigation.setOptions({ title: `Salidas · ${stage.name}` });
-  }, [eventId, stageId, navigation]);
-  const listLoad = useFocusedLoad(load);
+  // Each answer replaces the order shown, moved or not.
+  const listLoad = useStartList(eventId, stageId, {
+    onAnswer: ({ list: answer, timeZone }) => {
+      setList(answer);
+      setCars(answer.cars);
+      setEdited(false);
+      setZone(timeZone);
+    },
+  });
+  const stageName = listLoad.data?.stage?.name;
+  useEffect(() => {
+    if (stageName !== undefined) navigation.setOptions({ title: `Salidas · ${stageName}` });
+  }, [navigation, stageName]);
 
   async function run(kind: 'save' | 'seed' | 'clear') {
     setBusy(kind);

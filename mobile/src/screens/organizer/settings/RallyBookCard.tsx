@@ -1,8 +1,9 @@
 import type { BookSettings, BookSettingsBody } from '@cronovia/protocol';
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { RallyBooks, errorText } from '../../../api';
-import { AppText, BusyButton, Card, CardTitle, spacing, SwitchRow, TextField, useFocusedLoad } from '../../../ui';
+import { AppText, BusyButton, Card, CardTitle, spacing, SwitchRow, TextField } from '../../../ui';
+import { useRallyBook } from '../../resources';
 
 interface Texts {
   timeZone: string;
@@ -42,13 +43,13 @@ export function RallyBookCard({ eventId }: { eventId: number }) {
   const [saving, setSaving] = useState(false);
   const [switching, setSwitching] = useState(false);
 
-  useFocusedLoad(
-    useCallback(async () => {
-      const book = await RallyBooks.get(eventId);
+  // Each answer replaces what the fields hold.
+  useRallyBook(eventId, {
+    onAnswer: (book) => {
       setSettings(book.settings);
       setTexts(textsOf(book.settings));
-    }, [eventId]),
-  );
+    },
+  });
 
   async function apply(change: BookSettingsBody) {
     const saved = await RallyBooks.updateSettings(eventId, change);
