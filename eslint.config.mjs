@@ -36,7 +36,7 @@ const kitOnly = {
 const groupsOnly = {
   regex: '^(\\.\\./)+api(/client)?$',
   importNames: ['call', 'request'],
-  message: "Use the resource groups of mobile/src/api (Events, Checkpoints, ...) instead of call().",
+  message: 'Use the resource groups of mobile/src/api (Events, Checkpoints, ...) instead of call().',
 };
 const screens = ['mobile/src/app/**/*.ts', 'mobile/src/app/**/*.tsx', 'mobile/src/screens/**/*.ts', 'mobile/src/screens/**/*.tsx'];
 // What the store may import: the data layer, the rally rules and the refusals, nothing of HTTP.
@@ -46,7 +46,8 @@ const storeImports = {
     {
       // Outside its own folder, only these.
       regex: '^\\.\\./(?!(db|rally)/|errors\\.ts$)',
-      message: 'The store imports the data layer (db/), the rally rules (rally/) and the refusals (errors.ts) only: a store function is handed the rally and the caller it works for.',
+      message:
+        'The store imports the data layer (db/), the rally rules (rally/) and the refusals (errors.ts) only: a store function is handed the rally and the caller it works for.',
     },
   ],
 };
@@ -70,7 +71,9 @@ export default tseslint.config(
   },
   {
     files: ['**/*.js', '**/*.cjs'],
-    languageOptions: { globals: { require: 'readonly', module: 'writable', __dirname: 'readonly', process: 'readonly', console: 'readonly' } },
+    languageOptions: {
+      globals: { require: 'readonly', module: 'writable', __dirname: 'readonly', process: 'readonly', console: 'readonly' },
+    },
   },
   {
     files: ['**/*.mjs'],
@@ -94,10 +97,14 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         {
-          selector: "CallExpression[callee.property.name=/^(get|post|put|patch|delete|head|options|all)$/][arguments.0.type='Literal'][arguments.0.value=/^\\//]",
+          selector:
+            "CallExpression[callee.property.name=/^(get|post|put|patch|delete|head|options|all)$/][arguments.0.type='Literal'][arguments.0.value=/^\\//]",
           message: "Serve a route of protocol/'s table with serve() (http/endpoint.ts).",
         },
-        { selector: "CallExpression[callee.property.name='route']", message: "Serve a route of protocol/'s table with serve() (http/endpoint.ts)." },
+        {
+          selector: "CallExpression[callee.property.name='route']",
+          message: "Serve a route of protocol/'s table with serve() (http/endpoint.ts).",
+        },
       ],
     },
   },
@@ -130,12 +137,16 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: ['kysely', 'better-sqlite3', 'pg'].map((name) => ({ name, message: 'The rally rules run no SQL: the store reads the rows and hands them over.' })),
+          paths: ['kysely', 'better-sqlite3', 'pg'].map((name) => ({
+            name,
+            message: 'The rally rules run no SQL: the store reads the rows and hands them over.',
+          })),
           patterns: [
             {
               // Outside its own folder, only these: the refusals and the tables' row types.
               regex: '^\\.\\./(?!errors\\.ts$|db/schema\\.ts$)',
-              message: 'The rally rules import the refusals (errors.ts) and the row types (db/schema.ts) only: their callers in store/ read and write.',
+              message:
+                'The rally rules import the refusals (errors.ts) and the row types (db/schema.ts) only: their callers in store/ read and write.',
             },
           ],
         },

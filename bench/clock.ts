@@ -69,8 +69,19 @@ const base: Omit<Link, 'name'> = { down: mobileLeg, up: mobileLeg, ...PROCESSING
 const LINKS: Link[] = [
   { name: 'mobile network, each leg apart', ...base },
   { name: 'uplink 3x slower than the downlink', ...base, up: (r) => 3 * mobileLeg(r) },
-  ...[200, 500, 1000].map((ms) => ({ name: `replies held ${ms} ms, the clock read on arrival`, ...base, hold: () => ms, readAt: () => 0, shift: true })),
-  { name: 'replies held up to 1 s, the clock read at any moment of it', ...base, hold: (r: Random) => uniform(r, 0, 1000), readAt: (r: Random) => r() },
+  ...[200, 500, 1000].map((ms) => ({
+    name: `replies held ${ms} ms, the clock read on arrival`,
+    ...base,
+    hold: () => ms,
+    readAt: () => 0,
+    shift: true,
+  })),
+  {
+    name: 'replies held up to 1 s, the clock read at any moment of it',
+    ...base,
+    hold: (r: Random) => uniform(r, 0, 1000),
+    readAt: (r: Random) => r(),
+  },
   { name: 'lost packets (3% of legs sent again after 0.2-1 s)', ...base, loss: 0.03 },
   { name: 'delays that rise and fall together within a drain', ...base, congestion: (r) => Math.exp(0.8 * normal(r)) },
 ];
@@ -102,7 +113,8 @@ function makePhone(r: Random, handSet: boolean): Phone {
   };
 }
 
-const trueError = (p: Phone, t: number) => p.errorMs + p.driftPerMs * (t - DAY_START) + (p.handSet && t >= p.handSet.at ? p.handSet.byMs : 0);
+const trueError = (p: Phone, t: number) =>
+  p.errorMs + p.driftPerMs * (t - DAY_START) + (p.handSet && t >= p.handSet.at ? p.handSet.byMs : 0);
 const online = (p: Phone, t: number) => !p.gaps.some(([a, b]) => t >= a && t < b);
 const nextOnline = (p: Phone, t: number) => {
   let at = t;
@@ -179,7 +191,11 @@ function judged(phone: Phone, syncs: ClockSync[], recordedAt: number, received: 
 /** A crew's day over `link`: each pass goes up as it is made (or when signal comes back), one a drain. */
 function crewDay(phone: Phone, link: Link, design: Design, events: Random, delays: Random, out: PassRecord[]): void {
   const drains: { t: number; pass: number | null }[] = [];
-  for (let t = DAY_START + exponential(events, 3_600_000 / phone.ratePerHour); t < DAY_START + DAY_MS; t += exponential(events, 3_600_000 / phone.ratePerHour)) {
+  for (
+    let t = DAY_START + exponential(events, 3_600_000 / phone.ratePerHour);
+    t < DAY_START + DAY_MS;
+    t += exponential(events, 3_600_000 / phone.ratePerHour)
+  ) {
     if (online(phone, t)) drains.push({ t, pass: null });
   }
   for (let c = 0; c < CHECKPOINTS; c++) {
@@ -267,13 +283,20 @@ console.log(
   `${PHONES} crews' phones (${HAND_SET} set by hand while offline), ${CHECKPOINTS} passes each, and ${COMISARIOS} comisarios' phones back in signal with ${BIG_DRAIN} passes; ` +
     `clock errors -120..+120 s, drift up to 8.6 s/day (100 ppm); drains as the app sends them now, and beside them the order before (three round trips first)`,
 );
-console.log("errors of corrected times against the phone's clock when the pass was timed, in s; flagged: its bound passes 0.1 s or its clock moved (it counts, with a warning)");
-console.log('link                                                          phones     drain    flagged   held   unflagged: median  p99    max   flagged p99  >2 s off');
+console.log(
+  "errors of corrected times against the phone's clock when the pass was timed, in s; flagged: its bound passes 0.1 s or its clock moved (it counts, with a warning)",
+);
+console.log(
+  'link                                                          phones     drain    flagged   held   unflagged: median  p99    max   flagged p99  >2 s off',
+);
 const shifts: string[] = [];
 let worst = { p99: 0, where: '' };
 let far = 0;
 for (const [k, link] of LINKS.entries()) {
-  for (const [kind, day, phones] of [['crews', crewDay, PHONES], ['comisarios', comisarioDrain, COMISARIOS]] as const) {
+  for (const [kind, day, phones] of [
+    ['crews', crewDay, PHONES],
+    ['comisarios', comisarioDrain, COMISARIOS],
+  ] as const) {
     for (const design of ['as now', 'before'] as Design[]) {
       const passes = simulate(link, 20260501 + k, design, day, phones);
       const counted = passes.filter((p) => !p.held);
@@ -293,11 +316,19 @@ for (const [k, link] of LINKS.entries()) {
       if (link.shift && kind === 'crews') {
         // What a late reply shifts, and whether the flag catches it.
         const shift = counted.reduce((sum, p) => sum + p.errorMs, 0) / Math.max(1, counted.length);
-        shifts.push(`  ${link.name}: corrected times move ${(shift / 1000).toFixed(3)} s on average; ${pct(flagged.length, counted.length).trim()} of the passes counted are flagged`);
+        shifts.push(
+          `  ${link.name}: corrected times move ${(shift / 1000).toFixed(3)} s on average; ${pct(flagged.length, counted.length).trim()} of the passes counted are flagged`,
+        );
       }
     }
   }
 }
 for (const line of shifts) console.log(line);
-console.log(aim('on every link, passes counted unflagged within 0.1 s at p99', worst.p99 <= CLOCK_FLAG_ERROR_MS, `worst p99 ${sec(worst.p99).trim()} s: ${worst.where}`));
+console.log(
+  aim(
+    'on every link, passes counted unflagged within 0.1 s at p99',
+    worst.p99 <= CLOCK_FLAG_ERROR_MS,
+    `worst p99 ${sec(worst.p99).trim()} s: ${worst.where}`,
+  ),
+);
 console.log(aim('on every link, no pass counted more than 2 s off', far === 0, `${far}`));

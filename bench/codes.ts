@@ -7,7 +7,13 @@ import https from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CLIENT_TIME_HEADER, checkpointQrPayloadFor, parseQrPayload, signatureHolds, signedCheckpointQrPayloadFor } from '@cronovia/protocol';
+import {
+  CLIENT_TIME_HEADER,
+  checkpointQrPayloadFor,
+  parseQrPayload,
+  signatureHolds,
+  signedCheckpointQrPayloadFor,
+} from '@cronovia/protocol';
 import { aim } from './load.ts';
 import { startServerProcess } from './serverProcess.ts';
 
@@ -60,27 +66,41 @@ try {
   // The first account of an empty database is the administrator.
   const admin = (await json('POST', '/auth/signup', { email: 'admin@rally.test', password: 'contraseña1', name: 'Admin' })).token as string;
   const crews: string[] = [];
-  for (let i = 0; i < CREWS; i++) crews.push((await json('POST', '/auth/signup', { email: `crew${i}@rally.test`, password: 'contraseña1', name: `P${i}` })).token);
+  for (let i = 0; i < CREWS; i++)
+    crews.push((await json('POST', '/auth/signup', { email: `crew${i}@rally.test`, password: 'contraseña1', name: `P${i}` })).token);
 
   async function rally(signed: boolean) {
-    const eventId = (await json('POST', '/events', { name: signed ? 'Firmado' : 'Estático', date: '2026-05-01', location: '' }, admin)).id as number;
+    const eventId = (await json('POST', '/events', { name: signed ? 'Firmado' : 'Estático', date: '2026-05-01', location: '' }, admin))
+      .id as number;
     await json('PATCH', `/events/${eventId}`, { signedCheckpointCodes: signed }, admin);
-    const categoryId = (await json('POST', `/events/${eventId}/categories`, { name: 'A', numberRangeStart: null, numberRangeEnd: null }, admin)).id as number;
+    const categoryId = (
+      await json('POST', `/events/${eventId}/categories`, { name: 'A', numberRangeStart: null, numberRangeEnd: null }, admin)
+    ).id as number;
     const stageId = (await json('POST', `/events/${eventId}/stages`, { name: 'T1' }, admin)).id as number;
     const checkpoints: number[] = [];
-    for (let c = 0; c < CHECKPOINTS; c++) checkpoints.push((await json('POST', `/stages/${stageId}/checkpoints`, { name: `C${c}` }, admin)).id);
+    for (let c = 0; c < CHECKPOINTS; c++)
+      checkpoints.push((await json('POST', `/stages/${stageId}/checkpoints`, { name: `C${c}` }, admin)).id);
     const entries: number[] = [];
     for (const token of crews) {
-      const entryId = (await json('POST', `/events/${eventId}/join`, { role: 'participante', name: 'P', phone: '', copilot: '', vehicle: '' }, token)).entry.id as number;
+      const entryId = (
+        await json('POST', `/events/${eventId}/join`, { role: 'participante', name: 'P', phone: '', copilot: '', vehicle: '' }, token)
+      ).entry.id as number;
       await json('PATCH', `/entries/${entryId}/approve`, { categoryId }, admin);
       entries.push(entryId);
     }
-    const secrets = new Map((await json('GET', `/events/${eventId}/code-secrets`, undefined, admin) as { checkpointId: number; secret: string }[]).map((s) => [s.checkpointId, s.secret]));
+    const secrets = new Map(
+      ((await json('GET', `/events/${eventId}/code-secrets`, undefined, admin)) as { checkpointId: number; secret: string }[]).map((s) => [
+        s.checkpointId,
+        s.secret,
+      ]),
+    );
     const now = Date.now() - 3_600_000;
     const passes = checkpoints.flatMap((checkpointId, k) =>
       entries.map((entryId, i) => {
         const at = now + k * 30_000 + i * 1000;
-        const rawCode = signed ? signedCheckpointQrPayloadFor(eventId, checkpointId, at - 800, secrets.get(checkpointId)!) : checkpointQrPayloadFor(eventId, checkpointId);
+        const rawCode = signed
+          ? signedCheckpointQrPayloadFor(eventId, checkpointId, at - 800, secrets.get(checkpointId)!)
+          : checkpointQrPayloadFor(eventId, checkpointId);
         return { token: crews[i]!, body: { checkpointId, entryId, timestamp: new Date(at).toISOString(), rawCode } };
       }),
     );
@@ -94,14 +114,19 @@ try {
   const [onA, onB] = halves(on.passes);
   const [offA, offB] = halves(off.passes);
   const timed = { on: { n: 0, s: 0 }, off: { n: 0, s: 0 } };
-  for (const [mode, slice] of [['off', offA!], ['on', onA!], ['on', onB!], ['off', offB!]] as const) {
+  for (const [mode, slice] of [
+    ['off', offA!],
+    ['on', onA!],
+    ['on', onB!],
+    ['off', offB!],
+  ] as const) {
     const r = await rate(slice.length, (i) => call('POST', '/scans', slice[i]!.body, slice[i]!.token));
     timed[mode].n += slice.length;
     timed[mode].s += slice.length / r;
   }
   const onRate = timed.on.n / timed.on.s;
   const offRate = timed.off.n / timed.off.s;
-  const verified = await json('GET', `/events/${on.eventId}/results`, undefined, admin) as { verifiedPasses: number }[];
+  const verified = (await json('GET', `/events/${on.eventId}/results`, undefined, admin)) as { verifiedPasses: number }[];
 
   // The check alone: parse the code and verify its MAC.
   const secret = 'ab'.repeat(32);
@@ -115,13 +140,27 @@ try {
   const perCheckUs = ((performance.now() - t) / runs) * 1000;
 
   const f = (n: number) => n.toFixed(0);
-  console.log(`server in its own process (SQLite), ${CONCURRENCY} requests in flight over HTTPS (keep-alive), loopback; ${CREWS} crews' own phones × ${CHECKPOINTS} checkpoints per rally`);
+  console.log(
+    `server in its own process (SQLite), ${CONCURRENCY} requests in flight over HTTPS (keep-alive), loopback; ${CREWS} crews' own phones × ${CHECKPOINTS} checkpoints per rally`,
+  );
   console.log(
     `POST /scans with live signed codes checked ${f(onRate)} passes/s, static codes ${f(offRate)} passes/s -> on/off = ${((onRate / offRate) * 100).toFixed(1)}% ` +
       `(${verified.reduce((n, r) => n + r.verifiedPasses, 0)} of ${on.passes.length} verified)`,
   );
-  console.log(aim('POST /scans with live codes checked at least 90% of static codes', onRate / offRate >= 0.9, `${((onRate / offRate) * 100).toFixed(1)}%`));
-  console.log(aim('every pass with a live code verified', verified.reduce((n, r) => n + r.verifiedPasses, 0) === on.passes.length, `${verified.reduce((n, r) => n + r.verifiedPasses, 0)} of ${on.passes.length}`));
+  console.log(
+    aim(
+      'POST /scans with live codes checked at least 90% of static codes',
+      onRate / offRate >= 0.9,
+      `${((onRate / offRate) * 100).toFixed(1)}%`,
+    ),
+  );
+  console.log(
+    aim(
+      'every pass with a live code verified',
+      verified.reduce((n, r) => n + r.verifiedPasses, 0) === on.passes.length,
+      `${verified.reduce((n, r) => n + r.verifiedPasses, 0)} of ${on.passes.length}`,
+    ),
+  );
   console.log(`the check alone (parse + HMAC-SHA256 with @noble/hashes): ${perCheckUs.toFixed(1)} µs per code, in this process`);
 } finally {
   agent.destroy();

@@ -77,7 +77,12 @@ try {
   }
   for (let i = 0; i < ENTRIES; i++) {
     const crew = await call('POST', '/auth/signup', { name: `Piloto ${i}`, email: `p${i}@rally.test`, password: 'contraseña1' });
-    await call('POST', `/events/${rally.id}/join`, { role: 'participante', name: `Piloto ${i}`, phone: '3001234567', copilot: '', vehicle: '' }, crew.token);
+    await call(
+      'POST',
+      `/events/${rally.id}/join`,
+      { role: 'participante', name: `Piloto ${i}`, phone: '3001234567', copilot: '', vehicle: '' },
+      crew.token,
+    );
   }
   const entries: number[] = (await call('GET', `/events/${rally.id}/entries`, undefined, admin.token)).map((e: { id: number }) => e.id);
   const pairs = checkpoints.flatMap((checkpointId) => entries.map((entryId) => ({ checkpointId, entryId })));
@@ -92,7 +97,12 @@ try {
 
   /** The floor: the drain's batch requests of the same passes, sent bare one after another. */
   async function bare(batch: { checkpointId: number; entryId: number }[]): Promise<number> {
-    const passes: ScanBody[] = batch.map(({ checkpointId, entryId }) => ({ checkpointId, entryId, timestamp: new Date().toISOString(), rawCode: rawCode(entryId) }));
+    const passes: ScanBody[] = batch.map(({ checkpointId, entryId }) => ({
+      checkpointId,
+      entryId,
+      timestamp: new Date().toISOString(),
+      rawCode: rawCode(entryId),
+    }));
     const started = performance.now();
     for (let i = 0; i < passes.length; i += MAX_SCAN_BATCH) {
       const res = await fetch(`${viaApp}/scans/batch`, {
@@ -168,9 +178,13 @@ try {
   const s = (v: number) => `${(v / 1000).toFixed(2)} s`;
   const batches = Math.ceil(PASSES / MAX_SCAN_BATCH);
   console.log(`\ndrain of the outbox, ${PASSES} queued passes in ${batches} batches, the real server over HTTPS (SQLite)`);
-  console.log(`over a link of ${LINK_MS} ms each way (${2 * LINK_MS} ms round trip), ${LINK_BITS_PER_SECOND / 1e6} Mbit/s each way, each from a new connection (${LINK_ROUNDS} rounds):`);
+  console.log(
+    `over a link of ${LINK_MS} ms each way (${2 * LINK_MS} ms round trip), ${LINK_BITS_PER_SECOND / 1e6} Mbit/s each way, each from a new connection (${LINK_ROUNDS} rounds):`,
+  );
   for (let round = 0; round < LINK_ROUNDS; round++) {
-    console.log(`  round ${round + 1}: drain ${s(far.drain[round]!)}, first drain after signing in ${s(far.first[round]!)}, the same batches bare ${s(far.bare[round]!)}`);
+    console.log(
+      `  round ${round + 1}: drain ${s(far.drain[round]!)}, first drain after signing in ${s(far.first[round]!)}, the same batches bare ${s(far.bare[round]!)}`,
+    );
   }
   const farBare = median(far.bare);
   for (const [label, times] of [
@@ -180,10 +194,17 @@ try {
     const t = median(times);
     console.log(`  medians: ${label} ${s(t)}, bare ${s(farBare)} -> ${label}/bare = ${(t / farBare).toFixed(2)}x`);
     console.log(aim(`${label}: within 1.15x of the same batches bare`, t / farBare <= 1.15, `${(t / farBare).toFixed(2)}x`));
-    console.log(aim(`${label}: ${PASSES} queued passes over ${LINK_MS} ms each way and ${LINK_BITS_PER_SECOND / 1e6} Mbit/s in under 3.5 s`, t < 3500, s(t)));
+    console.log(
+      aim(
+        `${label}: ${PASSES} queued passes over ${LINK_MS} ms each way and ${LINK_BITS_PER_SECOND / 1e6} Mbit/s in under 3.5 s`,
+        t < 3500,
+        s(t),
+      ),
+    );
   }
   console.log(`on loopback (${ROUNDS} rounds):`);
-  for (let round = 0; round < ROUNDS; round++) console.log(`  round ${round + 1}: drain ${ms(local.drain[round]!)}, the same batches bare ${ms(local.bare[round]!)}`);
+  for (let round = 0; round < ROUNDS; round++)
+    console.log(`  round ${round + 1}: drain ${ms(local.drain[round]!)}, the same batches bare ${ms(local.bare[round]!)}`);
   const d = median(local.drain);
   const b = median(local.bare);
   console.log(`  medians: drain ${ms(d)} (${(d / PASSES).toFixed(2)} ms/pass), bare ${ms(b)} -> drain/bare = ${(d / b).toFixed(2)}x`);

@@ -44,11 +44,17 @@ async function rally(port: number) {
   const category = await ok('POST', `/events/${eventId}/categories`, { name: 'A', numberRangeStart: null, numberRangeEnd: null }, token);
   const stage = await ok('POST', `/events/${eventId}/stages`, { name: 'Tramo' }, token);
   const checkpoints: number[] = [];
-  for (let c = 0; c < CHECKPOINTS; c++) checkpoints.push((await ok('POST', `/stages/${stage.id}/checkpoints`, { name: `C${c}` }, token)).id);
+  for (let c = 0; c < CHECKPOINTS; c++)
+    checkpoints.push((await ok('POST', `/stages/${stage.id}/checkpoints`, { name: `C${c}` }, token)).id);
   const entries: number[] = [];
   for (let i = 0; i < CREWS; i++) {
     const crew = await ok('POST', '/auth/signup', { email: `crew${i}@rally.test`, password: 'contraseña1', name: `P${i}` });
-    const joined = await ok('POST', `/events/${eventId}/join`, { role: 'participante', name: `P${i}`, phone: '', copilot: '', vehicle: '' }, crew.token);
+    const joined = await ok(
+      'POST',
+      `/events/${eventId}/join`,
+      { role: 'participante', name: `P${i}`, phone: '', copilot: '', vehicle: '' },
+      crew.token,
+    );
     await ok('PATCH', `/entries/${joined.entry.id}/approve`, { categoryId: category.id }, token);
     entries.push(joined.entry.id);
   }
@@ -94,7 +100,12 @@ try {
   // Each server's passes in two halves: NORMAL's first, FULL's first, FULL's second, NORMAL's second.
   const half = Math.ceil((CREWS * CHECKPOINTS) / 2);
   const timed = { normal: { n: 0, s: 0 }, full: { n: 0, s: 0 } };
-  for (const [mode, part] of [['normal', 0], ['full', 0], ['full', 1], ['normal', 1]] as const) {
+  for (const [mode, part] of [
+    ['normal', 0],
+    ['full', 0],
+    ['full', 1],
+    ['normal', 1],
+  ] as const) {
     const setup = setups.get(mode)!;
     const slice = setup.passes.slice(part * half, (part + 1) * half);
     timed[mode].s += await post(setup.port, setup.token, slice);

@@ -53,7 +53,9 @@ async function measure(dist: string): Promise<{ firsts: Load[]; reloads: Load[];
   // The server's certificate is trusted by its key, as a real certificate would be: Chromium
   // keeps nothing in its HTTP cache from a site whose certificate it merely tolerates.
   const cert = new X509Certificate(readFileSync(path.join(dataDir, 'tls', 'server-cert.pem')));
-  const spki = createHash('sha256').update(cert.publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  const spki = createHash('sha256')
+    .update(cert.publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${spki}`],

@@ -51,7 +51,10 @@ async function pageLatency(agent: https.Agent, base: string): Promise<{ p50: num
 /** `aimed`: the server as it runs, whose page must stay quick while clients sign up. */
 async function measure(label: string, hashing: HashQueue, aimed: boolean) {
   const dataDir = path.join(root, label);
-  const config = { ...loadConfig({ ...process.env, HOST: BENCH_HOST, RALLY_DATA_DIR: dataDir, TLS: 'on', WEB_DIST: webDist }), port: await freePort() };
+  const config = {
+    ...loadConfig({ ...process.env, HOST: BENCH_HOST, RALLY_DATA_DIR: dataDir, TLS: 'on', WEB_DIST: webDist }),
+    port: await freePort(),
+  };
   config.tlsCertFile = null;
   config.tlsKeyFile = null;
   config.signupsPerHour = 1_000_000_000;
@@ -69,7 +72,11 @@ async function measure(label: string, hashing: HashQueue, aimed: boolean) {
     const load = Promise.all(
       Array.from({ length: SIGNUPS_IN_FLIGHT }, async () => {
         while (!stop) {
-          const status = await get(signupAgent, base, 'POST', '/auth/signup', { email: `c${n++}@bench.test`, password: 'contraseña1', name: 'C' });
+          const status = await get(signupAgent, base, 'POST', '/auth/signup', {
+            email: `c${n++}@bench.test`,
+            password: 'contraseña1',
+            name: 'C',
+          });
           counts.set(status, (counts.get(status) ?? 0) + 1);
         }
       }),
@@ -80,9 +87,16 @@ async function measure(label: string, hashing: HashQueue, aimed: boolean) {
     const seconds = (performance.now() - started) / 1000;
     const answered = [...counts].map(([status, count]) => `${status}: ${(count / seconds).toFixed(0)}/s`).join(', ');
     console.log(`${label}:`);
-    console.log(`  GET / alone:                          p50 ${alone.p50.toFixed(1)} ms, p99 ${alone.p99.toFixed(1)} ms (${alone.count} requests, one at a time)`);
-    console.log(`  GET / under ${SIGNUPS_IN_FLIGHT} parallel sign-ups:     p50 ${loaded.p50.toFixed(1)} ms, p99 ${loaded.p99.toFixed(1)} ms (${loaded.count} requests); sign-ups answered ${answered}`);
-    if (aimed) console.log(aim(`GET / p99 under 100 ms while ${SIGNUPS_IN_FLIGHT} clients sign up`, loaded.p99 < 100, `${loaded.p99.toFixed(1)} ms`));
+    console.log(
+      `  GET / alone:                          p50 ${alone.p50.toFixed(1)} ms, p99 ${alone.p99.toFixed(1)} ms (${alone.count} requests, one at a time)`,
+    );
+    console.log(
+      `  GET / under ${SIGNUPS_IN_FLIGHT} parallel sign-ups:     p50 ${loaded.p50.toFixed(1)} ms, p99 ${loaded.p99.toFixed(1)} ms (${loaded.count} requests); sign-ups answered ${answered}`,
+    );
+    if (aimed)
+      console.log(
+        aim(`GET / p99 under 100 ms while ${SIGNUPS_IN_FLIGHT} clients sign up`, loaded.p99 < 100, `${loaded.p99.toFixed(1)} ms`),
+      );
   } finally {
     pageAgent.destroy();
     signupAgent.destroy();

@@ -31,7 +31,14 @@ async function smallRally() {
   const setup = await openDatabase({ databaseUrl: null, dataDir });
   try {
     const { token, userId } = await firstAdmin(server.base);
-    const rally = await seedRally(server.base, setup, token, userId, { cars: 2000, checkpoints: 60, stages: 6, categories: 4, passed: 59 }, 'live');
+    const rally = await seedRally(
+      server.base,
+      setup,
+      token,
+      userId,
+      { cars: 2000, checkpoints: 60, stages: 6, categories: 4, passed: 59 },
+      'live',
+    );
     const full = await whole(setup, rally.eventId, 5);
     await standingsOf(setup, rally.eventId, 0);
     const one = await updates(server.base, token, setup, rally, 59, UPDATES);
@@ -44,7 +51,9 @@ async function smallRally() {
 
     // 200 streams open on the server; passes at a steady 50 a second, each timed from its answer
     // (the server answers once it has committed) to its event on each stream.
-    const readers = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'streamReaders.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const readers = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'streamReaders.ts')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     const lines = createInterface({ input: readers.stdout! });
     const arrivals = new Map<string, number[]>();
     let opened!: () => void;
@@ -105,7 +114,14 @@ async function bigRally() {
   const setup = await openDatabase({ databaseUrl: null, dataDir });
   try {
     const { token, userId } = await firstAdmin(server.base);
-    const rally = await seedRally(server.base, setup, token, userId, { cars: 20_000, checkpoints: 60, stages: 6, categories: 4, passed: 59 }, 'big');
+    const rally = await seedRally(
+      server.base,
+      setup,
+      token,
+      userId,
+      { cars: 20_000, checkpoints: 60, stages: 6, categories: 4, passed: 59 },
+      'big',
+    );
     const idle = memoryOf(server.pid);
     const first = await whole(setup, rally.eventId, 3);
     await standingsOf(setup, rally.eventId, 0);
@@ -113,11 +129,15 @@ async function bigRally() {
     // The server reads its results as the desk and spectators do: the standings, the overall,
     // a page of the table, the printable page, the spectators' page; its memory then.
     const code = await new Promise<string>((resolve, reject) => {
-      const req = https.request(`${server.base}/events/${rally.eventId}/public-results`, { method: 'PUT', agent, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } }, (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () => resolve((JSON.parse(text) as { code: string }).code));
-      });
+      const req = https.request(
+        `${server.base}/events/${rally.eventId}/public-results`,
+        { method: 'PUT', agent, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve((JSON.parse(text) as { code: string }).code));
+        },
+      );
       req.on('error', reject);
       req.end('{}');
     });
@@ -150,27 +170,45 @@ try {
     `one pass's standings update (posted, then read into the kept standings): median ${ms(median(small.one.wall))}, p95 ${ms(quantile(small.one.wall, 0.95))}, ` +
       `this thread's CPU median ${ms(median(small.one.cpu))} = ${((median(small.one.wall) / fullMs) * 100).toFixed(1)}% of a whole computation`,
   );
-  console.log(aim("one pass's standings update under 5 ms", quantile(small.one.wall, 0.95) < 5, `p95 ${ms(quantile(small.one.wall, 0.95))}`));
+  console.log(
+    aim("one pass's standings update under 5 ms", quantile(small.one.wall, 0.95) < 5, `p95 ${ms(quantile(small.one.wall, 0.95))}`),
+  );
   const p = small.phone;
   const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
   console.log(`the organizer's results over a phone link (${PHONE_LINK}), 2,000 cars, median of 3:`);
   console.log(`  before (the same run): every row waited for the whole detail: ${ms(p.before)}, ${kib(p.beforeBytes)}`);
-  console.log(`  now: first rows ${ms(p.firstRows)}; with the status, the overall and the table's first page of detail ${ms(p.shown)}, ${kib(p.bytes)} (a page of detail ${kib(p.pageBytes)})`);
+  console.log(
+    `  now: first rows ${ms(p.firstRows)}; with the status, the overall and the table's first page of detail ${ms(p.shown)}, ${kib(p.bytes)} (a page of detail ${kib(p.pageBytes)})`,
+  );
   console.log(`  that page asked again after another car's pass: ${p.pageAgain.status}, ${p.pageAgain.bytes} bytes, ${ms(p.pageAgain.ms)}`);
   console.log(aim('first rows of a 2,000-car rally under 1 s over the phone link', p.firstRows < 1000, ms(p.firstRows)));
-  console.log(aim('the detail only a page at a time, sent again only when changed', p.pageAgain.status === 304 && p.pageBytes < p.beforeBytes / 4, `page ${kib(p.pageBytes)}, asked again: ${p.pageAgain.status}`));
+  console.log(
+    aim(
+      'the detail only a page at a time, sent again only when changed',
+      p.pageAgain.status === 304 && p.pageBytes < p.beforeBytes / 4,
+      `page ${kib(p.pageBytes)}, asked again: ${p.pageAgain.status}`,
+    ),
+  );
   const all = small.fromAnswer.length;
   console.log(
     `${STREAMS} live streams, ${small.passes} passes at ${PER_SECOND}/s over ${small.seconds.toFixed(1)} s: ${all} events heard, ${small.missing} never arrived; ` +
       `from the pass's commit (its answer) to its event: median ${ms(median(small.fromAnswer))}, p99 ${ms(quantile(small.fromAnswer, 0.99))}, max ${ms(Math.max(...small.fromAnswer))}; ` +
       `from its sending: p99 ${ms(quantile(small.fromSending, 0.99))}`,
   );
-  console.log(aim('p99 from a pass’s commit to its event on every stream under 1 s', small.missing === 0 && quantile(small.fromAnswer, 0.99) < 1000, `p99 ${ms(quantile(small.fromAnswer, 0.99))}, ${small.missing} missing`));
+  console.log(
+    aim(
+      'p99 from a pass’s commit to its event on every stream under 1 s',
+      small.missing === 0 && quantile(small.fromAnswer, 0.99) < 1000,
+      `p99 ${ms(quantile(small.fromAnswer, 0.99))}, ${small.missing} missing`,
+    ),
+  );
 
   const big = await bigRally();
   console.log(`20,000 cars x 60 checkpoints (1,180,000 passes), SQLite`);
   console.log(`first whole computation: ${ms(big.first[0]!)} (then median ${ms(median(big.first.slice(1)))})`);
-  console.log(`each update: median ${ms(median(big.one.wall))}, p95 ${ms(quantile(big.one.wall, 0.95))} (this thread's CPU median ${ms(median(big.one.cpu))})`);
+  console.log(
+    `each update: median ${ms(median(big.one.wall))}, p95 ${ms(quantile(big.one.wall, 0.95))} (this thread's CPU median ${ms(median(big.one.cpu))})`,
+  );
   console.log(aim('the first whole computation at 20,000 cars under 1 s', big.first[0]! < 1000, ms(big.first[0]!)));
   console.log(aim('each update at 20,000 cars under 20 ms', quantile(big.one.wall, 0.95) < 20, `p95 ${ms(quantile(big.one.wall, 0.95))}`));
   console.log(

@@ -86,7 +86,13 @@ async function run(processes: number, databaseUrl: string | null, measureAlone: 
   let setup: Db | null = null;
   try {
     for (let i = 0; i < processes; i++) {
-      servers.push(await startServerProcess(databaseUrl ? mkdtempSync(path.join(dataDir, 'p')) : dataDir, { DATABASE_URL: databaseUrl ?? '', RALLY_ADMIN_EMAILS: '', SCAN_LIMIT_PER_MINUTE: '100000000' }));
+      servers.push(
+        await startServerProcess(databaseUrl ? mkdtempSync(path.join(dataDir, 'p')) : dataDir, {
+          DATABASE_URL: databaseUrl ?? '',
+          RALLY_ADMIN_EMAILS: '',
+          SCAN_LIMIT_PER_MINUTE: '100000000',
+        }),
+      );
     }
     setup = await openDatabase({ databaseUrl, dataDir });
     const { token, userId } = await firstAdmin(servers[0]!.base);
@@ -101,7 +107,8 @@ async function run(processes: number, databaseUrl: string | null, measureAlone: 
       updateMs = (await updates(servers[0]!.base, token, setup, rally, SHAPE.passed + 1, 30)).wall;
     }
     // Every process has read the standings once, as open screens have.
-    for (const s of servers) if ((await get(s.base, `/events/${rally.eventId}/results`, token)) !== 200) throw new Error('results did not answer');
+    for (const s of servers)
+      if ((await get(s.base, `/events/${rally.eventId}/results`, token)) !== 200) throw new Error('results did not answer');
     return { wholeMs, updateMs, under: await underPasses(servers, token, rally) };
   } finally {
     await setup?.close();
@@ -133,20 +140,38 @@ try {
 
 const sqlite = runs.get('SQLite 1')!;
 const one = runs.get('PostgreSQL 1')!;
-console.log(`${SHAPE.cars} cars x ${SHAPE.checkpoints} checkpoints; PostgreSQL as the suite runs it (fsync off: these figures are reads and the standings); servers, generator and database on this machine (${os.cpus().length} cores)`);
+console.log(
+  `${SHAPE.cars} cars x ${SHAPE.checkpoints} checkpoints; PostgreSQL as the suite runs it (fsync off: these figures are reads and the standings); servers, generator and database on this machine (${os.cpus().length} cores)`,
+);
 const sqliteWhole = median(sqlite.wholeMs);
 const pgWhole = median(one.wholeMs);
-console.log(`whole standings computation: SQLite ${ms(sqliteWhole)} (the baseline), PostgreSQL ${ms(pgWhole)} = ${(pgWhole / sqliteWhole).toFixed(2)}x`);
-console.log(`one pass's update: SQLite median ${ms(median(sqlite.updateMs))}, PostgreSQL median ${ms(median(one.updateMs))}, p95 ${ms(quantile(one.updateMs, 0.95))}`);
+console.log(
+  `whole standings computation: SQLite ${ms(sqliteWhole)} (the baseline), PostgreSQL ${ms(pgWhole)} = ${(pgWhole / sqliteWhole).toFixed(2)}x`,
+);
+console.log(
+  `one pass's update: SQLite median ${ms(median(sqlite.updateMs))}, PostgreSQL median ${ms(median(one.updateMs))}, p95 ${ms(quantile(one.updateMs, 0.95))}`,
+);
 console.log(`results read while ${PASSES_PER_SECOND} passes/s arrive, ${READERS} readers, ${SECONDS} s:`);
 console.log('database     processes  results/s  vs 1 process  read p95   CPU of each process per pass (its reads included)');
 for (const [label, r] of runs) {
   const [db, n] = label.split(' ');
   const scale = db === 'SQLite' ? '' : `${(r.under.reads / one.under.reads).toFixed(2)}x`;
-  console.log(`${db!.padEnd(12)} ${n!.padStart(9)}  ${r.under.reads.toFixed(0).padStart(9)}  ${scale.padStart(12)}  ${ms(r.under.readP95).padStart(9)}  ${r.under.cpuPerPass.map((c) => ms(c)).join(', ')}`);
+  console.log(
+    `${db!.padEnd(12)} ${n!.padStart(9)}  ${r.under.reads.toFixed(0).padStart(9)}  ${scale.padStart(12)}  ${ms(r.under.readP95).padStart(9)}  ${r.under.cpuPerPass.map((c) => ms(c)).join(', ')}`,
+  );
 }
 const two = runs.get('PostgreSQL 2')!;
 const four = runs.get('PostgreSQL 4')!;
-console.log(aim("the PostgreSQL standings computation within 2x SQLite's", pgWhole <= 2 * sqliteWhole, `${(pgWhole / sqliteWhole).toFixed(2)}x`));
-console.log(aim('results under arriving passes scale with processes: 2 at least 1.6x one', two.under.reads / one.under.reads >= 1.6, `${(two.under.reads / one.under.reads).toFixed(2)}x`));
-console.log(aim('4 processes at least 2.5x one', four.under.reads / one.under.reads >= 2.5, `${(four.under.reads / one.under.reads).toFixed(2)}x`));
+console.log(
+  aim("the PostgreSQL standings computation within 2x SQLite's", pgWhole <= 2 * sqliteWhole, `${(pgWhole / sqliteWhole).toFixed(2)}x`),
+);
+console.log(
+  aim(
+    'results under arriving passes scale with processes: 2 at least 1.6x one',
+    two.under.reads / one.under.reads >= 1.6,
+    `${(two.under.reads / one.under.reads).toFixed(2)}x`,
+  ),
+);
+console.log(
+  aim('4 processes at least 2.5x one', four.under.reads / one.under.reads >= 2.5, `${(four.under.reads / one.under.reads).toFixed(2)}x`),
+);

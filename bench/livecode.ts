@@ -45,10 +45,18 @@ async function open(page: Page, item: string) {
 
 const LIVE = /^qr-code:(RALLY:CP:\d+:\d+:(\d+):[0-9A-F]{32})$/;
 async function codeShown(page: Page): Promise<{ text: string; drawnAt: number; modules: string }> {
-  const id = (await page.getByTestId(/^qr-code:/).filter({ visible: true }).getAttribute('data-testid')) ?? '';
+  const id =
+    (await page
+      .getByTestId(/^qr-code:/)
+      .filter({ visible: true })
+      .getAttribute('data-testid')) ?? '';
   const m = LIVE.exec(id);
   if (!m) throw new Error(`no live code on the screen: ${id}`);
-  const modules = (await page.getByTestId(/^qr-modules:/).filter({ visible: true }).getAttribute('data-testid')) ?? '';
+  const modules =
+    (await page
+      .getByTestId(/^qr-modules:/)
+      .filter({ visible: true })
+      .getAttribute('data-testid')) ?? '';
   return { text: m[1]!, drawnAt: Number(m[2]), modules: modules.slice('qr-modules:'.length) };
 }
 
@@ -69,7 +77,11 @@ try {
   const admin = await api.signup('Ana Admin', 'ana@rally.co');
   const rally = await api.createRally(admin.token, 'Rally del Café');
   await call(admin.token, 'PATCH', `/events/${rally.id}`, { signedCheckpointCodes: true });
-  const category = await call(admin.token, 'POST', `/events/${rally.id}/categories`, { name: 'V120', numberRangeStart: 100, numberRangeEnd: 199 });
+  const category = await call(admin.token, 'POST', `/events/${rally.id}/categories`, {
+    name: 'V120',
+    numberRangeStart: 100,
+    numberRangeEnd: 199,
+  });
   const stage = await call(admin.token, 'POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' });
   const control = await call(admin.token, 'POST', `/stages/${stage.id}/checkpoints`, { name: 'Control 1' });
   const crews: { email: string; name: string; entryId: number }[] = [];
@@ -77,23 +89,36 @@ try {
     const name = `Piloto ${i}`;
     const email = `p${i}@rally.co`;
     const crew = await api.signup(name, email);
-    const entryId = (await call(crew.token, 'POST', `/events/${rally.id}/join`, { role: 'participante', name, phone: '', copilot: '', vehicle: '' })).entry.id;
+    const entryId = (
+      await call(crew.token, 'POST', `/events/${rally.id}/join`, { role: 'participante', name, phone: '', copilot: '', vehicle: '' })
+    ).entry.id;
     await call(admin.token, 'PATCH', `/entries/${entryId}/approve`, { categoryId: category.id });
     crews.push({ email, name, entryId });
   }
   const marta = await api.signup('Marta Díaz', 'marta@rally.co');
-  const joined = await call(marta.token, 'POST', `/events/${rally.id}/join`, { role: 'comisario', name: 'Marta Díaz', phone: '', copilot: '', vehicle: '' });
+  const joined = await call(marta.token, 'POST', `/events/${rally.id}/join`, {
+    role: 'comisario',
+    name: 'Marta Díaz',
+    phone: '',
+    copilot: '',
+    vehicle: '',
+  });
   await call(admin.token, 'PATCH', `/comisarios/${joined.comisario.id}`, { approved: true, assignedCheckpointId: control.id });
 
   const comisario = await (await comisarioBrowser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE })).newPage();
   await signIn(comisario, url, 'marta@rally.co', 'Marta Díaz');
   await open(comisario, 'Mostrar QR de mi checkpoint');
   await visible(comisario, 'Control 1').waitFor(WAIT);
-  await comisario.getByTestId(/^qr-code:RALLY:CP:.*:[0-9A-F]{32}$/).filter({ visible: true }).waitFor(WAIT);
+  await comisario
+    .getByTestId(/^qr-code:RALLY:CP:.*:[0-9A-F]{32}$/)
+    .filter({ visible: true })
+    .waitFor(WAIT);
 
   const sizes = new Set<string>();
   const totals = { shown: 0, frames: 0, read: 0, passes: 0, verified: 0 };
-  console.log(`Live checkpoint code on a ${PHONE.width}×${PHONE.height} screen, read by ${CREWS} crews' cameras (5 frames/s) for ${LOOK_MS / 1000} s each`);
+  console.log(
+    `Live checkpoint code on a ${PHONE.width}×${PHONE.height} screen, read by ${CREWS} crews' cameras (5 frames/s) for ${LOOK_MS / 1000} s each`,
+  );
   for (const [i, crew] of crews.entries()) {
     const camera = liveCamera(path.join(cameras, `crew-${i}.y4m`));
     const phone = await browserWithCamera(camera.file, { viewport: PHONE });
@@ -114,7 +139,12 @@ try {
         const code = await codeShown(comisario);
         shown.add(code.text);
         sizes.add(code.modules);
-        camera.show(await comisario.getByTestId(/^qr-modules:/).filter({ visible: true }).screenshot());
+        camera.show(
+          await comisario
+            .getByTestId(/^qr-modules:/)
+            .filter({ visible: true })
+            .screenshot(),
+        );
         await page.waitForTimeout(150);
       }
       camera.blank();
@@ -122,15 +152,28 @@ try {
       const texts = after.texts.slice(before.texts.length);
       const frames = after.frames - before.frames;
       const distinct = new Set(texts.filter((t) => shown.has(t)));
-      const recorded = await visible(page, RECORDED).count().then((n) => n > 0).catch(() => false);
+      const recorded = await visible(page, RECORDED)
+        .count()
+        .then((n) => n > 0)
+        .catch(() => false);
 
       let pass: { verified: boolean; holdReason: string | null } | null = null;
       for (let tries = 0; tries < 200 && !pass; tries++) {
-        const scans = (await api.call('GET', `/events/${rally.id}/scans`, undefined, admin.token)).body as { entryId: number; verified: boolean; holdReason: string | null }[];
+        const scans = (await api.call('GET', `/events/${rally.id}/scans`, undefined, admin.token)).body as {
+          entryId: number;
+          verified: boolean;
+          holdReason: string | null;
+        }[];
         pass = scans.find((s) => s.entryId === crew.entryId) ?? null;
         if (!pass) await page.waitForTimeout(200);
       }
-      const posts = pass ? ((await api.call('GET', `/checkpoints/${control.id}/entries/${crew.entryId}/posts`, undefined, admin.token)).body as { posts: { rawCode: string; timestamp: string }[] }).posts : [];
+      const posts = pass
+        ? (
+            (await api.call('GET', `/checkpoints/${control.id}/entries/${crew.entryId}/posts`, undefined, admin.token)).body as {
+              posts: { rawCode: string; timestamp: string }[];
+            }
+          ).posts
+        : [];
       const post = posts[0];
       const age = post ? (Date.parse(post.timestamp) - Number(post.rawCode.split(':')[4])) / 1000 : NaN;
       totals.shown += shown.size;

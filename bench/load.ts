@@ -78,7 +78,8 @@ export async function load(jobs: LoadJob[]): Promise<Load> {
 
 export const ms = (n: number) => `${n.toFixed(1)} ms`;
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-export const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
+export const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 
 /** Lines that name a figure short of its aim, gathered by bench/all.mjs at the end of a run. */
 export function aim(label: string, met: boolean, detail: string): string {

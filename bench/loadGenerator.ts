@@ -29,7 +29,9 @@ function send(slot: number, method: string, path: string, body: unknown, token: 
 
 // Every connection is opened before the clock starts, unless the job measures opening them too.
 if (job.warm !== false) {
-  await Promise.all(job.bases.flatMap((_, b) => Array.from({ length: job.concurrency }, () => send(b, 'GET', '/auth/me', undefined, undefined))));
+  await Promise.all(
+    job.bases.flatMap((_, b) => Array.from({ length: job.concurrency }, () => send(b, 'GET', '/auth/me', undefined, undefined))),
+  );
 }
 process.stdout.write('ready\n');
 await lines.next();
@@ -53,7 +55,14 @@ await Promise.all(
     }
   }),
 );
-const result: LoadResult = { count: total, ms: performance.now() - started, startedAt, endedAt: Date.now(), statuses, latencies: job.latencies ? latencies : [] };
+const result: LoadResult = {
+  count: total,
+  ms: performance.now() - started,
+  startedAt,
+  endedAt: Date.now(),
+  statuses,
+  latencies: job.latencies ? latencies : [],
+};
 for (const agent of agents) agent.destroy();
 // A pipe takes a long line in several writes: leave only once it is all out.
 process.stdout.write(`${JSON.stringify(result)}\n`, () => process.exit(0));

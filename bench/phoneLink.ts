@@ -23,9 +23,20 @@ interface Answer {
   at: number;
 }
 
-function ask(session: http2.ClientHttp2Session, urlPath: string, token: string, started: number, headers: Record<string, string> = {}): Promise<Answer> {
+function ask(
+  session: http2.ClientHttp2Session,
+  urlPath: string,
+  token: string,
+  started: number,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const stream = session.request({ ':path': urlPath, authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br', ...headers });
+    const stream = session.request({
+      ':path': urlPath,
+      authorization: `Bearer ${token}`,
+      'accept-encoding': 'gzip, deflate, br',
+      ...headers,
+    });
     let status = 0;
     let etag: string | null = null;
     let bytes = 0;
@@ -57,7 +68,14 @@ export interface PhoneLinkFigures {
  * `pass` posts one pass of a car that is not among the first page's cars, straight to the
  * server; `entries` are the rally's cars in the table's order.
  */
-export async function phoneLink(serverPort: number, eventId: number, token: string, entries: number[], pass: () => Promise<void>, runs = 3): Promise<PhoneLinkFigures> {
+export async function phoneLink(
+  serverPort: number,
+  eventId: number,
+  token: string,
+  entries: number[],
+  pass: () => Promise<void>,
+  runs = 3,
+): Promise<PhoneLinkFigures> {
   const link = await slowLink(serverPort, ONE_WAY_MS * 2, { bitsPerSecond: BITS_PER_SECOND });
   // Flow-control windows as Chromium opens them (6 MiB a stream, 15 MiB the connection): a
   // client's default 64 KiB would bound a 300 ms round trip to about 1.7 Mbit/s by itself.
@@ -85,8 +103,15 @@ export async function phoneLink(serverPort: number, eventId: number, token: stri
       const detail = await ask(session, page, token, t);
       const others = await rest;
       const all = [rows, detail, ...others];
-      if (all.some((a) => a.status !== 200)) throw new Error(`the screen's reads answered ${all.map((a) => `${a.path} ${a.status}`).join(', ')}`);
-      now.push({ firstRows: rows.at, shown: Math.max(...all.map((a) => a.at)), bytes: all.reduce((s, a) => s + a.bytes, 0), pageEtag: detail.etag, pageBytes: detail.bytes });
+      if (all.some((a) => a.status !== 200))
+        throw new Error(`the screen's reads answered ${all.map((a) => `${a.path} ${a.status}`).join(', ')}`);
+      now.push({
+        firstRows: rows.at,
+        shown: Math.max(...all.map((a) => a.at)),
+        bytes: all.reduce((s, a) => s + a.bytes, 0),
+        pageEtag: detail.etag,
+        pageBytes: detail.bytes,
+      });
 
       const u = performance.now();
       const old = await Promise.all([`${rally}/results`, `${rally}/results/checkpoints`, ...beside].map((p) => ask(session, p, token, u)));

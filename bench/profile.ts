@@ -23,7 +23,10 @@ const TOP = Number(process.env.PROFILE_TOP ?? 18);
  * call, not to the server function that awaited it: these groups are what a profile can tell.
  */
 const GROUPS: [string, (f: Frame) => boolean][] = [
-  ['SQLite statements and commits (native, through the driver or run at once)', (f) => /better-sqlite3|kysely\/dist\/dialect\/sqlite|server\/src\/db\/sqlite\.ts/.test(f.url)],
+  [
+    'SQLite statements and commits (native, through the driver or run at once)',
+    (f) => /better-sqlite3|kysely\/dist\/dialect\/sqlite|server\/src\/db\/sqlite\.ts/.test(f.url),
+  ],
   ['the request log (pino)', (f) => /\/(pino|sonic-boom|@pinojs)\//.test(f.url)],
   ['Kysely (running the compiled statements)', (f) => /kysely/.test(f.url)],
   ['body schemas (ajv)', (f) => /\/ajv/.test(f.url)],

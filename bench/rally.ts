@@ -9,7 +9,13 @@ import type { Db } from '../server/src/db/handle.ts';
 const agent = new https.Agent({ keepAlive: true, maxSockets: 4, rejectUnauthorized: false });
 
 /** One request of the set-up, off the clock. */
-export async function call(base: string, method: string, urlPath: string, body?: unknown, token?: string): Promise<{ status: number; text: string }> {
+export async function call(
+  base: string,
+  method: string,
+  urlPath: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; text: string }> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -68,7 +74,10 @@ export async function benchRally(base: string, db: Db, admin: string, shape: Ral
   const eventId = (await json(base, 'POST', '/events', { name: `Rally ${tag}`, date: '2026-05-01', location: '' }, admin)).id as number;
   const categories: number[] = [];
   for (let c = 0; c < (shape.categories ?? 1); c++) {
-    categories.push((await json(base, 'POST', `/events/${eventId}/categories`, { name: `Cat ${c}`, numberRangeStart: null, numberRangeEnd: null }, admin)).id);
+    categories.push(
+      (await json(base, 'POST', `/events/${eventId}/categories`, { name: `Cat ${c}`, numberRangeStart: null, numberRangeEnd: null }, admin))
+        .id,
+    );
   }
   const checkpoints: number[] = [];
   for (let s = 0; s < shape.stages; s++) {
@@ -76,7 +85,8 @@ export async function benchRally(base: string, db: Db, admin: string, shape: Ral
     for (let c = 0; c < shape.checkpoints / shape.stages; c++) {
       const cp = (await json(base, 'POST', `/stages/${stageId}/checkpoints`, { name: `C${c}` }, admin)).id as number;
       checkpoints.push(cp);
-      if (c > 0) for (const cat of categories) await json(base, 'PUT', `/checkpoints/${cp}/times/${cat}`, { idealSecondsFromStart: c * 300 }, admin);
+      if (c > 0)
+        for (const cat of categories) await json(base, 'PUT', `/checkpoints/${cp}/times/${cat}`, { idealSecondsFromStart: c * 300 }, admin);
     }
   }
   const now = new Date().toISOString();
@@ -94,7 +104,18 @@ export async function benchRally(base: string, db: Db, admin: string, shape: Ral
       await trx.insertInto('members').values({ event_id: eventId, user_id: u.id, role: 'participante' }).execute();
       const e = await trx
         .insertInto('entries')
-        .values({ event_id: eventId, user_id: u.id, pilot: `Piloto ${i}`, copilot: '', vehicle: '', phone: '', email: '', car_number: i + 1, category_id: categories[i % categories.length]!, approved: 1 })
+        .values({
+          event_id: eventId,
+          user_id: u.id,
+          pilot: `Piloto ${i}`,
+          copilot: '',
+          vehicle: '',
+          phone: '',
+          email: '',
+          car_number: i + 1,
+          category_id: categories[i % categories.length]!,
+          approved: 1,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       entries.push(e.id);
@@ -107,7 +128,10 @@ export async function benchRally(base: string, db: Db, admin: string, shape: Ral
         .returning('id')
         .executeTakeFirstOrThrow();
       await trx.insertInto('members').values({ event_id: eventId, user_id: u.id, role: 'comisario' }).execute();
-      await trx.insertInto('comisarios').values({ event_id: eventId, user_id: u.id, name: `M${k}`, phone: '', approved: 1, assigned_checkpoint_id: checkpointId }).execute();
+      await trx
+        .insertInto('comisarios')
+        .values({ event_id: eventId, user_id: u.id, name: `M${k}`, phone: '', approved: 1, assigned_checkpoint_id: checkpointId })
+        .execute();
       marshalUsers.push(u.id);
     }
   });

@@ -38,7 +38,11 @@ function call(method: string, urlPath: string, body?: unknown, token?: string, h
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const buffer = Buffer.concat(chunks);
-        resolve({ status: res.statusCode ?? 0, bytes: buffer.length, text: res.headers['content-encoding'] ? '' : buffer.toString('utf8') });
+        resolve({
+          status: res.statusCode ?? 0,
+          bytes: buffer.length,
+          text: res.headers['content-encoding'] ? '' : buffer.toString('utf8'),
+        });
       });
     });
     req.on('error', reject);
@@ -65,7 +69,8 @@ async function rate(count: number, make: () => Promise<{ status: number; bytes: 
   return { perSecond: count / ((performance.now() - started) / 1000), bytesEach: bytes / count, times };
 }
 
-const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 
 try {
   const signup = await call('POST', '/auth/signup', { email: 'bench@rally.test', password: 'contraseña1', name: 'Bench' });
@@ -99,7 +104,18 @@ try {
       await trx.insertInto('members').values({ event_id: eventId, user_id: u.id, role: 'participante' }).execute();
       const e = await trx
         .insertInto('entries')
-        .values({ event_id: eventId, user_id: u.id, pilot: `Piloto ${i}`, copilot: '', vehicle: '', phone: '', email: '', car_number: i + 1, category_id: categories[i % 4]!, approved: 1 })
+        .values({
+          event_id: eventId,
+          user_id: u.id,
+          pilot: `Piloto ${i}`,
+          copilot: '',
+          vehicle: '',
+          phone: '',
+          email: '',
+          car_number: i + 1,
+          category_id: categories[i % 4]!,
+          approved: 1,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       entries.push(e.id);
@@ -150,7 +166,9 @@ try {
     while (performance.now() - started < ms) {
       const due = Math.floor(((performance.now() - started) / 1000) * perSecond);
       for (; sent < due; sent++) {
-        inFlight.push(sent % 2 ? call('GET', `/r/${code}`, undefined, undefined, gz) : call('GET', `/events/${eventId}/results`, undefined, token, gz));
+        inFlight.push(
+          sent % 2 ? call('GET', `/r/${code}`, undefined, undefined, gz) : call('GET', `/events/${eventId}/results`, undefined, token, gz),
+        );
       }
       await new Promise((r) => setTimeout(r, 5));
     }
@@ -191,7 +209,9 @@ try {
   const f = (n: number) => n.toFixed(0);
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   const share = (n: number) => `${((n / trivial.perSecond) * 100).toFixed(0)}% of the trivial route`;
-  console.log(`database: ${dialect}; ${CARS} cars x ${CHECKPOINTS} checkpoints (${CARS * (CHECKPOINTS - 1)} passes at start); ${CONCURRENCY} requests in flight over HTTPS, loopback`);
+  console.log(
+    `database: ${dialect}; ${CARS} cars x ${CHECKPOINTS} checkpoints (${CARS * (CHECKPOINTS - 1)} passes at start); ${CONCURRENCY} requests in flight over HTTPS, loopback`,
+  );
   console.log(`one standings computation straight through the driver: ${ms(quantile(direct, 0.5))} (median of 5)`);
   console.log(`trivial route GET /auth/me without a token (no database): ${f(trivial.perSecond)} requests/s`);
   // A member's read waits for standings at least as new as the request (whoever changed
@@ -204,10 +224,18 @@ try {
   console.log(
     `GET /r/{code} public page (gzip), passes arriving: ${f(polled.result.page.perSecond)} requests/s = ${share(polled.result.page.perSecond)}, ${f(polled.result.page.bytesEach)} bytes each (spectators may see standings one computation behind)`,
   );
-  console.log(`GET /events/{id}/results uncompressed:     ${f(plainJson.perSecond)} requests/s = ${share(plainJson.perSecond)}, ${f(plainJson.bytesEach)} bytes each`);
-  console.log(`pass latency, no results polling: median ${ms(quantile(quiet.latencies, 0.5))}, p95 ${ms(quantile(quiet.latencies, 0.95))} (${quiet.latencies.length} passes)`);
-  console.log(`pass latency, ${STEADY_PER_SECOND} results requests/s (${steady.result} sent): median ${ms(quantile(steady.latencies, 0.5))}, p95 ${ms(quantile(steady.latencies, 0.95))} (${steady.latencies.length} passes)`);
-  console.log(`pass latency, results polled flat out: median ${ms(quantile(polled.latencies, 0.5))}, p95 ${ms(quantile(polled.latencies, 0.95))} (${polled.latencies.length} passes, each one a change)`);
+  console.log(
+    `GET /events/{id}/results uncompressed:     ${f(plainJson.perSecond)} requests/s = ${share(plainJson.perSecond)}, ${f(plainJson.bytesEach)} bytes each`,
+  );
+  console.log(
+    `pass latency, no results polling: median ${ms(quantile(quiet.latencies, 0.5))}, p95 ${ms(quantile(quiet.latencies, 0.95))} (${quiet.latencies.length} passes)`,
+  );
+  console.log(
+    `pass latency, ${STEADY_PER_SECOND} results requests/s (${steady.result} sent): median ${ms(quantile(steady.latencies, 0.5))}, p95 ${ms(quantile(steady.latencies, 0.95))} (${steady.latencies.length} passes)`,
+  );
+  console.log(
+    `pass latency, results polled flat out: median ${ms(quantile(polled.latencies, 0.5))}, p95 ${ms(quantile(polled.latencies, 0.95))} (${polled.latencies.length} passes, each one a change)`,
+  );
   console.log('  no aims here yet: these are the baseline for standings kept up to date as passes arrive');
 } finally {
   agent.destroy();

@@ -69,9 +69,23 @@ function commitFloor(): number {
 }
 
 const single = (p: BenchPass, token = p.marshal): LoadRequest => ({ method: 'POST', path: '/scans', body: p.body, token, expect: [201] });
-const batchOf = (passes: BenchPass[]): LoadRequest => ({ method: 'POST', path: '/scans/batch', body: { passes: passes.map((p) => p.body) }, token: passes[0]!.marshal, expect: [200] });
+const batchOf = (passes: BenchPass[]): LoadRequest => ({
+  method: 'POST',
+  path: '/scans/batch',
+  body: { passes: passes.map((p) => p.body) },
+  token: passes[0]!.marshal,
+  expect: [200],
+});
 const storedIn = async (eventId: number) =>
-  Number((await db.selectFrom('scans').select((eb) => eb.fn.countAll<number>().as('n')).where('event_id', '=', eventId).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await db
+        .selectFrom('scans')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('event_id', '=', eventId)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 try {
   const { token: admin, userId } = await firstAdmin(server.base);
@@ -84,7 +98,14 @@ try {
   // What every signed-in route pays before its own work: the caller read with the token, and in
   // a rally's form with the rally and his role in it (the administrator's membership reads nothing more).
   const signedIn = (urlPath: string) =>
-    measured([{ bases: [server.base], concurrency: CONCURRENCY, requests: [{ method: 'GET', path: urlPath, token: admin, expect: [200] }], repeat: SIGNED_IN_REQUESTS }]);
+    measured([
+      {
+        bases: [server.base],
+        concurrency: CONCURRENCY,
+        requests: [{ method: 'GET', path: urlPath, token: admin, expect: [200] }],
+        repeat: SIGNED_IN_REQUESTS,
+      },
+    ]);
   const me = await signedIn('/auth/me');
   const inRally = await signedIn(`/events/${one.eventId}/membership/me`);
 
@@ -122,12 +143,32 @@ try {
     await db.transaction().execute(async (trx) => {
       const post = await trx
         .insertInto('scan_posts')
-        .values({ event_id: direct.eventId, checkpoint_id: p.checkpointId, entry_id: p.entryId, posted_by: userId, scanned_at: p.timestamp, scanned_at_ms: at, received_at: now, raw_code: p.rawCode })
+        .values({
+          event_id: direct.eventId,
+          checkpoint_id: p.checkpointId,
+          entry_id: p.entryId,
+          posted_by: userId,
+          scanned_at: p.timestamp,
+          scanned_at_ms: at,
+          received_at: now,
+          raw_code: p.rawCode,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       await trx
         .insertInto('scans')
-        .values({ event_id: direct.eventId, checkpoint_id: p.checkpointId, entry_id: p.entryId, scanned_at: p.timestamp, scanned_at_ms: at, official_ms: at, raw_code: p.rawCode, posted_by: userId, received_at: now, post_id: post.id })
+        .values({
+          event_id: direct.eventId,
+          checkpoint_id: p.checkpointId,
+          entry_id: p.entryId,
+          scanned_at: p.timestamp,
+          scanned_at_ms: at,
+          official_ms: at,
+          raw_code: p.rawCode,
+          posted_by: userId,
+          received_at: now,
+          post_id: post.id,
+        })
         .onConflict((oc) => oc.columns(['checkpoint_id', 'entry_id']).doNothing())
         .execute();
     });
@@ -196,9 +237,15 @@ try {
   const us = (n: number | null) => (n === null ? 'not known here (no /proc)' : `${n.toFixed(0)} µs`);
   const ratio = singles.perSecond / trivial.perSecond;
   const overFloor = singles.perSecond / commits;
-  console.log(`database: SQLite; the server in its own process, the load from others; ${CONCURRENCY} requests in flight over HTTPS (keep-alive) to ${server.base.replace(/:\d+$/, '')}`);
-  console.log(`trivial route GET /auth/me without a token (401: no database read or write): ${f(trivial.perSecond)} requests/s (${TRIVIAL_REQUESTS} requests), server CPU ${us(trivial.cpuUs)} each`);
-  console.log(`one-row durable commits one after another on the same disk (WAL, synchronous=FULL), in the bench's process: ${f(commits)} commits/s (${FLOOR_COMMITS})`);
+  console.log(
+    `database: SQLite; the server in its own process, the load from others; ${CONCURRENCY} requests in flight over HTTPS (keep-alive) to ${server.base.replace(/:\d+$/, '')}`,
+  );
+  console.log(
+    `trivial route GET /auth/me without a token (401: no database read or write): ${f(trivial.perSecond)} requests/s (${TRIVIAL_REQUESTS} requests), server CPU ${us(trivial.cpuUs)} each`,
+  );
+  console.log(
+    `one-row durable commits one after another on the same disk (WAL, synchronous=FULL), in the bench's process: ${f(commits)} commits/s (${FLOOR_COMMITS})`,
+  );
   console.log(
     `POST /scans, one pass each, by the marshals:  ${f(singles.perSecond)} passes/s (${one.passes.length} passes), server CPU ${us(singles.cpuUs)} each = ` +
       `${ratio.toFixed(2)}x the trivial route, ${overFloor.toFixed(2)}x the one-row commits`,
@@ -211,7 +258,9 @@ try {
   ] as const) {
     console.log(`${label}: ${f(r.perSecond)} requests/s, server CPU ${us(r.cpuUs)} each`);
   }
-  console.log(`signing in, the step every signed-in route takes before its own work, in the bench's process on the same database (CPU per call):`);
+  console.log(
+    `signing in, the step every signed-in route takes before its own work, in the bench's process on the same database (CPU per call):`,
+  );
   for (const { label, cpuUs } of signIns) {
     console.log(`  ${label}: ${cpuUs.toFixed(1)} µs`);
     console.log(aim(`signing in under 40 µs of CPU: ${label}`, cpuUs < 40, `${cpuUs.toFixed(1)} µs`));
@@ -219,17 +268,31 @@ try {
   console.log(
     `POST /scans/batch, ${MAX_SCAN_BATCH} passes each, 4 in flight: ${f(batchedRate)} passes/s (${many.passes.length} passes in ${perMarshal.length} requests) = ${(batchedRate / singles.perSecond).toFixed(2)}x one pass per request`,
   );
-  console.log(aim('POST /scans/batch at least 1.5x one pass per request', batchedRate / singles.perSecond >= 1.5, `${(batchedRate / singles.perSecond).toFixed(2)}x`));
-  console.log(`POST /scans by the crews' own phones: clock estimate on ${f(clockOn)} passes/s, off ${f(clockOff)} passes/s -> on/off = ${((clockOn / clockOff) * 100).toFixed(1)}%`);
+  console.log(
+    aim(
+      'POST /scans/batch at least 1.5x one pass per request',
+      batchedRate / singles.perSecond >= 1.5,
+      `${(batchedRate / singles.perSecond).toFixed(2)}x`,
+    ),
+  );
+  console.log(
+    `POST /scans by the crews' own phones: clock estimate on ${f(clockOn)} passes/s, off ${f(clockOff)} passes/s -> on/off = ${((clockOn / clockOff) * 100).toFixed(1)}%`,
+  );
   console.log(aim('clock estimate on at least 90% of off', clockOn / clockOff >= 0.9, `${((clockOn / clockOff) * 100).toFixed(1)}%`));
-  console.log(`same writes through the driver, one transaction each, in the bench's process: ${f(driverRate)} passes/s (no aim: what one commit per pass allows)`);
+  console.log(
+    `same writes through the driver, one transaction each, in the bench's process: ${f(driverRate)} passes/s (no aim: what one commit per pass allows)`,
+  );
   console.log(
     `an outbox of ${OUTBOX} passes over a link of ${LINK_MS} ms each way, new connection: in ${outbox.requests} batches ${s(outbox.seconds)}; ` +
       `${outbox.requests} bare round trips ${s(floor)}; one pass per request ${perPass.toFixed(0)} ms each -> ${s((perPass * OUTBOX) / 1000)} (from ${ONE_AT_A_TIME})`,
   );
   console.log(aim(`${OUTBOX} queued passes over a link of ${LINK_MS} ms each way in under 5 s`, outbox.seconds < 5, s(outbox.seconds)));
-  console.log(`results, ${CARS} cars x ${CHECKPOINTS} checkpoints, all passed (${rows.length} rows): ${results.toFixed(1)} ms (median of 15)`);
-  console.log(`plain SELECT of those ${one.passes.length} passes:           ${plain.toFixed(1)} ms (median of 15) -> results/plain = ${(results / plain).toFixed(2)}x`);
+  console.log(
+    `results, ${CARS} cars x ${CHECKPOINTS} checkpoints, all passed (${rows.length} rows): ${results.toFixed(1)} ms (median of 15)`,
+  );
+  console.log(
+    `plain SELECT of those ${one.passes.length} passes:           ${plain.toFixed(1)} ms (median of 15) -> results/plain = ${(results / plain).toFixed(2)}x`,
+  );
   console.log(aim('results within 2x of a plain read of their passes', results / plain <= 2, `${(results / plain).toFixed(2)}x`));
   console.log(`GET /events/{id}/results over HTTPS, unchanged standings: ${overHttp.toFixed(1)} ms (median of 15)`);
 } finally {

@@ -82,7 +82,13 @@ async function run(label: string, processes: number, databaseUrl: string | null)
   try {
     for (let i = 0; i < processes; i++) {
       // SQLite allows one server per data folder; PostgreSQL's servers share the database.
-      servers.push(await startServerProcess(databaseUrl ? mkdtempSync(path.join(dataDir, 'p')) : dataDir, { DATABASE_URL: databaseUrl ?? '', RALLY_ADMIN_EMAILS: '', SCAN_LIMIT_PER_MINUTE: '100000000' }));
+      servers.push(
+        await startServerProcess(databaseUrl ? mkdtempSync(path.join(dataDir, 'p')) : dataDir, {
+          DATABASE_URL: databaseUrl ?? '',
+          RALLY_ADMIN_EMAILS: '',
+          SCAN_LIMIT_PER_MINUTE: '100000000',
+        }),
+      );
     }
     setup = await openDatabase({ databaseUrl, dataDir });
     const { token } = await firstAdmin(servers[0]!.base);
@@ -92,11 +98,27 @@ async function run(label: string, processes: number, databaseUrl: string | null)
     const jobs: LoadJob[] = servers.map((server, i) => ({
       bases: [server.base],
       concurrency: CONCURRENCY,
-      requests: passes.filter((_, k) => k % processes === i).map((p) => ({ method: 'POST', path: '/scans', body: p.body, token: p.marshal, expect: [201] })),
+      requests: passes
+        .filter((_, k) => k % processes === i)
+        .map((p) => ({ method: 'POST', path: '/scans', body: p.body, token: p.marshal, expect: [201] })),
     }));
     const measured = databaseUrl ? await lockWaits(databaseUrl, () => load(jobs)) : { result: await load(jobs), share: null, waits: '' };
-    const trivial = await load(servers.map((server) => ({ bases: [server.base], concurrency: CONCURRENCY, requests: [TRIVIAL], repeat: Math.ceil(TRIVIAL_REQUESTS / processes) })));
-    return { label, processes, passes: measured.result.perSecond, trivial: trivial.perSecond, lockWaits: measured.share, waits: measured.waits };
+    const trivial = await load(
+      servers.map((server) => ({
+        bases: [server.base],
+        concurrency: CONCURRENCY,
+        requests: [TRIVIAL],
+        repeat: Math.ceil(TRIVIAL_REQUESTS / processes),
+      })),
+    );
+    return {
+      label,
+      processes,
+      passes: measured.result.perSecond,
+      trivial: trivial.perSecond,
+      lockWaits: measured.share,
+      waits: measured.waits,
+    };
   } finally {
     await setup?.close();
     await Promise.all(servers.map((s) => s.stop()));
@@ -111,7 +133,8 @@ try {
   const check = new pg.Client({ connectionString: cluster.url });
   await check.connect();
   const shown: string[] = [];
-  for (const setting of ['fsync', 'synchronous_commit', 'full_page_writes']) shown.push(`${setting}=${(await check.query(`SHOW ${setting}`)).rows[0][setting]}`);
+  for (const setting of ['fsync', 'synchronous_commit', 'full_page_writes'])
+    shown.push(`${setting}=${(await check.query(`SHOW ${setting}`)).rows[0][setting]}`);
   await check.end();
   durability = shown.join(', ');
   rows.push(await run('SQLite', 1, null));
@@ -133,18 +156,29 @@ try {
 
 const sqlite = rows[0]!;
 const one = rows[1]!;
-console.log(`one rally of ${CARS} cars x ${CHECKPOINTS} checkpoints, ${CARS * POSTED} passes posted by its marshals, ${CONCURRENCY} in flight per server process; servers, load generators and database on this machine (${os.cpus().length} cores)`);
+console.log(
+  `one rally of ${CARS} cars x ${CHECKPOINTS} checkpoints, ${CARS * POSTED} passes posted by its marshals, ${CONCURRENCY} in flight per server process; servers, load generators and database on this machine (${os.cpus().length} cores)`,
+);
 console.log(`both databases durable: SQLite synchronous=FULL; PostgreSQL ${durability}`);
 console.log('database    processes  passes/s  vs 1 process  trivial route req/s  backends waiting on a lock');
 for (const r of rows) {
   const scale = r.label === 'SQLite' ? '' : `${(r.passes / one.passes).toFixed(2)}x`;
   const waits = r.lockWaits === null ? '' : `${(r.lockWaits * 100).toFixed(0)}%`;
-  console.log(`${r.label.padEnd(12)}${String(r.processes).padStart(9)}  ${r.passes.toFixed(0).padStart(8)}  ${scale.padStart(12)}  ${r.trivial.toFixed(0).padStart(19)}  ${waits.padStart(26)}`);
+  console.log(
+    `${r.label.padEnd(12)}${String(r.processes).padStart(9)}  ${r.passes.toFixed(0).padStart(8)}  ${scale.padStart(12)}  ${r.trivial.toFixed(0).padStart(19)}  ${waits.padStart(26)}`,
+  );
 }
 // ClientRead: the backend waits for its server process to send the next statement.
-for (const r of rows.slice(1)) console.log(`PostgreSQL's active backends with ${r.processes} process${r.processes > 1 ? 'es' : ''}, most seen: ${r.waits}`);
+for (const r of rows.slice(1))
+  console.log(`PostgreSQL's active backends with ${r.processes} process${r.processes > 1 ? 'es' : ''}, most seen: ${r.waits}`);
 const two = rows[2]!;
 const four = rows[3]!;
 console.log(aim('2 processes at least 1.6x one', two.passes / one.passes >= 1.6, `${(two.passes / one.passes).toFixed(2)}x`));
 console.log(aim('4 processes at least 2.5x one', four.passes / one.passes >= 2.5, `${(four.passes / one.passes).toFixed(2)}x`));
-console.log(aim("one PostgreSQL process at least 0.6x SQLite's rate", one.passes / sqlite.passes >= 0.6, `${(one.passes / sqlite.passes).toFixed(2)}x`));
+console.log(
+  aim(
+    "one PostgreSQL process at least 0.6x SQLite's rate",
+    one.passes / sqlite.passes >= 0.6,
+    `${(one.passes / sqlite.passes).toFixed(2)}x`,
+  ),
+);

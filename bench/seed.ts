@@ -30,7 +30,10 @@ export async function seedRally(base: string, db: Db, admin: string, adminId: nu
   const eventId = (await json(base, 'POST', '/events', { name: `Rally ${tag}`, date: '2026-05-01', location: '' }, admin)).id as number;
   const categories: number[] = [];
   for (let c = 0; c < shape.categories; c++) {
-    categories.push((await json(base, 'POST', `/events/${eventId}/categories`, { name: `Cat ${c}`, numberRangeStart: null, numberRangeEnd: null }, admin)).id);
+    categories.push(
+      (await json(base, 'POST', `/events/${eventId}/categories`, { name: `Cat ${c}`, numberRangeStart: null, numberRangeEnd: null }, admin))
+        .id,
+    );
   }
   const checkpoints: number[] = [];
   for (let s = 0; s < shape.stages; s++) {
@@ -38,7 +41,8 @@ export async function seedRally(base: string, db: Db, admin: string, adminId: nu
     for (let c = 0; c < shape.checkpoints / shape.stages; c++) {
       const cp = (await json(base, 'POST', `/stages/${stageId}/checkpoints`, { name: `C${c}` }, admin)).id as number;
       checkpoints.push(cp);
-      if (c > 0) for (const cat of categories) await json(base, 'PUT', `/checkpoints/${cp}/times/${cat}`, { idealSecondsFromStart: c * 300 }, admin);
+      if (c > 0)
+        for (const cat of categories) await json(base, 'PUT', `/checkpoints/${cp}/times/${cat}`, { idealSecondsFromStart: c * 300 }, admin);
     }
   }
   const now = new Date().toISOString();
@@ -48,10 +52,21 @@ export async function seedRally(base: string, db: Db, admin: string, adminId: nu
       const size = Math.min(500, shape.cars - from);
       const users = await trx
         .insertInto('users')
-        .values(Array.from({ length: size }, (_, j) => ({ email: `${tag}-p${from + j}@rally.test`, name: `P${from + j}`, password_hash: 'x', is_admin: 0, created_at: now })))
+        .values(
+          Array.from({ length: size }, (_, j) => ({
+            email: `${tag}-p${from + j}@rally.test`,
+            name: `P${from + j}`,
+            password_hash: 'x',
+            is_admin: 0,
+            created_at: now,
+          })),
+        )
         .returning('id')
         .execute();
-      await trx.insertInto('members').values(users.map((u) => ({ event_id: eventId, user_id: u.id, role: 'participante' as const }))).execute();
+      await trx
+        .insertInto('members')
+        .values(users.map((u) => ({ event_id: eventId, user_id: u.id, role: 'participante' as const })))
+        .execute();
       const rows = await trx
         .insertInto('entries')
         .values(
@@ -97,7 +112,12 @@ export async function seedRally(base: string, db: Db, admin: string, adminId: nu
     eventId,
     checkpoints,
     entries,
-    pass: (i, k) => ({ checkpointId: checkpoints[k]!, entryId: entries[i]!, timestamp: new Date(timeOf(i, k)).toISOString(), rawCode: `RALLY:CP:${eventId}:${checkpoints[k]}` }),
+    pass: (i, k) => ({
+      checkpointId: checkpoints[k]!,
+      entryId: entries[i]!,
+      timestamp: new Date(timeOf(i, k)).toISOString(),
+      rawCode: `RALLY:CP:${eventId}:${checkpoints[k]}`,
+    }),
   };
 }
 
@@ -114,10 +134,14 @@ export const agent = new https.Agent({ keepAlive: true, maxSockets: 64, rejectUn
 /** A JSON POST; its status. */
 export function post(base: string, urlPath: string, token: string, body: unknown): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = https.request(`${base}${urlPath}`, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
+    const req = https.request(
+      `${base}${urlPath}`,
+      { method: 'POST', agent, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on('error', reject);
     req.end(JSON.stringify(body));
   });
@@ -126,10 +150,14 @@ export function post(base: string, urlPath: string, token: string, body: unknown
 /** A GET (gzip); its status. */
 export function get(base: string, urlPath: string, token?: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = https.get(`${base}${urlPath}`, { agent, headers: { 'Accept-Encoding': 'gzip', ...(token ? { Authorization: `Bearer ${token}` } : {}) } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
+    const req = https.get(
+      `${base}${urlPath}`,
+      { agent, headers: { 'Accept-Encoding': 'gzip', ...(token ? { Authorization: `Bearer ${token}` } : {}) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on('error', reject);
   });
 }

@@ -63,11 +63,24 @@ export function freePort(): Promise<number> {
  * Starts the server over TLS on the bench host with the data folder and settings given; resolves
  * once it runs. `nodeArgs` go to its Node.js (a CPU profile, say).
  */
-export async function startServerProcess(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<ServerProcess> {
+export async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+  nodeArgs: string[] = [],
+): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, HOST: BENCH_HOST, PORT: String(port), RALLY_DATA_DIR: dataDir, TLS: 'on', TLS_CERT_FILE: '', TLS_KEY_FILE: '', ...env },
+    env: {
+      ...process.env,
+      HOST: BENCH_HOST,
+      PORT: String(port),
+      RALLY_DATA_DIR: dataDir,
+      TLS: 'on',
+      TLS_CERT_FILE: '',
+      TLS_KEY_FILE: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {

@@ -14,7 +14,11 @@ export interface SlowLink {
  * `targetPort` there, each byte `oneWayMs` late in either direction; `bitsPerSecond` limits each
  * direction of each connection.
  */
-export async function slowLink(targetPort: number, oneWayMs: number, at: { host?: string; port?: number; bitsPerSecond?: number } = {}): Promise<SlowLink> {
+export async function slowLink(
+  targetPort: number,
+  oneWayMs: number,
+  at: { host?: string; port?: number; bitsPerSecond?: number } = {},
+): Promise<SlowLink> {
   const host = at.host ?? BENCH_HOST;
   const sockets = new Set<net.Socket>();
   const relay = (from: net.Socket, to: net.Socket) => {

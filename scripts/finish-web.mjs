@@ -9,7 +9,21 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { BACKGROUND, writeWebIcons } from '../mobile/scripts/icons.mjs';
 
 const dist = path.resolve(process.argv[2] ?? 'dist');
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.map', '.wasm', '.svg', '.txt', '.ttf', '.otf', '.ico']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.map',
+  '.wasm',
+  '.svg',
+  '.txt',
+  '.ttf',
+  '.otf',
+  '.ico',
+]);
 const MIN_BYTES = 1024;
 
 // The bar above the app's headers, so an installed app's title bar runs into them.

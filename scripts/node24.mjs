@@ -35,10 +35,14 @@ function installedVersion() {
 
 function install() {
   if (installedVersion() === pinnedVersion()) return;
-  console.log(`Node.js ${process.versions.node} is older than ${REQUIRED_MAJOR}: installing Node.js ${pinnedVersion()} into scripts/runtime`);
+  console.log(
+    `Node.js ${process.versions.node} is older than ${REQUIRED_MAJOR}: installing Node.js ${pinnedVersion()} into scripts/runtime`,
+  );
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: runtime, stdio: 'inherit' });
   if (result.status !== 0 || installedVersion() !== pinnedVersion()) {
-    console.error(`Could not install Node.js ${pinnedVersion()} from the npm registry (npm ci in scripts/runtime). Install Node.js ${REQUIRED_MAJOR} and run the command again.`);
+    console.error(
+      `Could not install Node.js ${pinnedVersion()} from the npm registry (npm ci in scripts/runtime). Install Node.js ${REQUIRED_MAJOR} and run the command again.`,
+    );
     process.exit(1);
   }
 }

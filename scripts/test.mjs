@@ -94,19 +94,33 @@ const pwReport = path.join(reports, 'e2e.json');
 const serverReport = path.join(reports, 'server.tap');
 const clientReport = path.join(reports, 'clients.tap');
 const statuses = [
-  run('node', [
-    'test/run.mjs',
-    '--test-reporter=spec',
-    '--test-reporter-destination=stdout',
-    '--test-reporter=tap',
-    `--test-reporter-destination=${serverReport}`,
-  ], { cwd: path.join(root, 'server') }),
+  run(
+    'node',
+    [
+      'test/run.mjs',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${serverReport}`,
+    ],
+    { cwd: path.join(root, 'server') },
+  ),
   run('npx', ['jest', '--json', `--outputFile=${jestReport}`], { cwd: path.join(root, 'mobile') }),
   run('npm', ['run', 'build:web', '-w', '@cronovia/mobile']),
   // A client generated from the live server's API document, compiled and run against it.
-  run('node', ['test/run.mjs', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${clientReport}`], {
-    cwd: path.join(root, 'clients'),
-  }),
+  run(
+    'node',
+    [
+      'test/run.mjs',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${clientReport}`,
+    ],
+    {
+      cwd: path.join(root, 'clients'),
+    },
+  ),
 ];
 statuses.push(
   statuses[2] === 0
@@ -155,7 +169,8 @@ if (pw?.stats) {
 const suitesOk = statuses.every((s) => s === 0);
 if (!suitesOk && failed === 0) failed = 1; // a suite that crashed before reporting still fails the run
 // The app imports protocol/'s route table and types only: no bundle of it may carry schema code.
-const schemaFree = checkBundles([...platforms.map((platform) => path.join(phoneBundles, platform)), path.join(root, 'mobile', 'dist')]).length === 0;
+const schemaFree =
+  checkBundles([...platforms.map((platform) => path.join(phoneBundles, platform)), path.join(root, 'mobile', 'dist')]).length === 0;
 const ok = suitesOk && bundlesBuilt === platforms.length && schemaFree;
 
 console.log(`\nphone bundles: ${bundlesBuilt} of ${platforms.length} built`);

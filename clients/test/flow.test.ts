@@ -13,7 +13,9 @@ const signedIn = (token: string) => ({ Authorization: `Bearer ${token}` });
 const unique = `${process.pid}.${Math.random().toString(36).slice(2)}`;
 
 async function signUp(name: string): Promise<string> {
-  const { data, response } = await api.POST('/auth/signup', { body: { email: `${name.toLowerCase()}.${unique}@cliente.test`, password: 'contraseña segura', name } });
+  const { data, response } = await api.POST('/auth/signup', {
+    body: { email: `${name.toLowerCase()}.${unique}@cliente.test`, password: 'contraseña segura', name },
+  });
   assert.equal(response.status, 201);
   assert.ok(data);
   return data.token;
@@ -37,10 +39,17 @@ test('a generated client signs up, lays out a rally, records a pass and reads it
   const stageId = stage.data!.id;
   const categoryId = category.data!.id;
   const checkpointIds: number[] = [];
-  for (const [name, idealSecondsFromStart] of [['Salida', 0], ['Control 1', 60]] as const) {
+  for (const [name, idealSecondsFromStart] of [
+    ['Salida', 0],
+    ['Control 1', 60],
+  ] as const) {
     const checkpoint = await api.POST('/stages/{stageId}/checkpoints', { ...admin, params: { path: { stageId } }, body: { name } });
     const checkpointId = checkpoint.data!.id;
-    const time = await api.PUT('/checkpoints/{checkpointId}/times/{categoryId}', { ...admin, params: { path: { checkpointId, categoryId } }, body: { idealSecondsFromStart } });
+    const time = await api.PUT('/checkpoints/{checkpointId}/times/{categoryId}', {
+      ...admin,
+      params: { path: { checkpointId, categoryId } },
+      body: { idealSecondsFromStart },
+    });
     assert.equal(time.data?.idealSecondsFromStart, idealSecondsFromStart);
     checkpointIds.push(checkpointId);
   }
@@ -69,7 +78,10 @@ test('a generated client signs up, lays out a rally, records a pass and reads it
   });
   const posted = await api.POST('/scans', { ...crew, body: pass(start, 0) });
   assert.deepEqual([posted.response.status, posted.data?.created], [201, true]);
-  const batch = await api.POST('/scans/batch', { ...crew, body: { passes: [pass(start, 0), pass(control, 61_500), pass(999_999, 62_000)] } });
+  const batch = await api.POST('/scans/batch', {
+    ...crew,
+    body: { passes: [pass(start, 0), pass(control, 61_500), pass(999_999, 62_000)] },
+  });
   assert.deepEqual(
     batch.data?.results.map((r) => r.status),
     [200, 201, 404],
@@ -78,7 +90,13 @@ test('a generated client signs up, lays out a rally, records a pass and reads it
   const results = await api.GET('/events/{eventId}/results', { ...admin, params: { path: { eventId } } });
   const row: ResultRow | undefined = results.data?.find((r) => r.entryId === entryId);
   assert.deepEqual(
-    row && { scanned: row.checkpointsScanned, total: row.checkpointsTotal, position: row.position, category: row.categoryName, disqualified: row.disqualified },
+    row && {
+      scanned: row.checkpointsScanned,
+      total: row.checkpointsTotal,
+      position: row.position,
+      category: row.categoryName,
+      disqualified: row.disqualified,
+    },
     { scanned: 2, total: 2, position: 1, category: 'Clásicos', disqualified: false },
   );
   assert.ok(typeof row?.totalPoints === 'number' && row.totalPoints > 0);
@@ -97,6 +115,19 @@ test('a generated client signs up, lays out a rally, records a pass and reads it
   assert.equal(refused.response.status, 401);
   assert.equal(typeof refused.error?.error, 'string');
   // A deletion answers no content.
-  const removed = await api.DELETE('/categories/{categoryId}', { ...admin, params: { path: { categoryId: (await api.POST('/events/{eventId}/categories', { ...admin, params: { path: { eventId } }, body: { name: 'Sobra', numberRangeStart: null, numberRangeEnd: null } })).data!.id } } });
+  const removed = await api.DELETE('/categories/{categoryId}', {
+    ...admin,
+    params: {
+      path: {
+        categoryId: (
+          await api.POST('/events/{eventId}/categories', {
+            ...admin,
+            params: { path: { eventId } },
+            body: { name: 'Sobra', numberRangeStart: null, numberRangeEnd: null },
+          })
+        ).data!.id,
+      },
+    },
+  });
   assert.equal(removed.response.status, 204);
 });

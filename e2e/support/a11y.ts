@@ -25,7 +25,11 @@ async function findings(page: Page, enhanced: boolean): Promise<Found[]> {
   if (enhanced) {
     const strict = await new AxeBuilder({ page }).withRules(['color-contrast-enhanced']).analyze();
     for (const v of strict.violations) {
-      found.push({ rule: v.id, impact: v.impact ?? 'serious', targets: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`) });
+      found.push({
+        rule: v.id,
+        impact: v.impact ?? 'serious',
+        targets: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+      });
     }
   }
   return found;
@@ -58,6 +62,10 @@ async function smallTargets(page: Page): Promise<string[]> {
  * header) and no control smaller than a finger.
  */
 export async function expectAccessible(page: Page, screen: string, options: { enhanced?: boolean } = {}) {
-  const [found, small, mains] = await Promise.all([findings(page, options.enhanced ?? false), smallTargets(page), page.getByRole('main').count()]);
+  const [found, small, mains] = await Promise.all([
+    findings(page, options.enhanced ?? false),
+    smallTargets(page),
+    page.getByRole('main').count(),
+  ]);
   expect({ screen, axe: found, smallTargets: small, mains }).toEqual({ screen, axe: [], smallTargets: [], mains: 1 });
 }

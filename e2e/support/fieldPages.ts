@@ -32,7 +32,10 @@ export async function openFromList(page: Page, rally: string, item: string) {
 
 /** The header's back button, as a user leaves a screen. */
 export async function back(page: Page) {
-  await page.getByRole('link', { name: /^Volver a / }).filter({ visible: true }).click();
+  await page
+    .getByRole('link', { name: /^Volver a / })
+    .filter({ visible: true })
+    .click();
 }
 
 export async function firstPage(context: BrowserContext): Promise<Page> {

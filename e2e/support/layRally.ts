@@ -23,19 +23,35 @@ export async function layRally(
   const stage = await call(admin.token, 'POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' });
   const salida = await call(admin.token, 'POST', `/stages/${stage.id}/checkpoints`, { name: 'Salida' });
   const control = await call(admin.token, 'POST', `/stages/${stage.id}/checkpoints`, { name: 'Control 1' });
-  const category = await call(admin.token, 'POST', `/events/${rally.id}/categories`, { name: 'V120', numberRangeStart: 100, numberRangeEnd: 199 });
+  const category = await call(admin.token, 'POST', `/events/${rally.id}/categories`, {
+    name: 'V120',
+    numberRangeStart: 100,
+    numberRangeEnd: 199,
+  });
   const tokens: Record<string, string> = {};
   const entryOf: Record<string, number> = {};
   for (const crew of crews) {
     tokens[crew.email] = (await api.signup(crew.name, crew.email)).token;
-    const joined = await call(tokens[crew.email]!, 'POST', `/events/${rally.id}/join`, { role: 'participante', name: crew.name, phone: '', copilot: '', vehicle: '' });
+    const joined = await call(tokens[crew.email]!, 'POST', `/events/${rally.id}/join`, {
+      role: 'participante',
+      name: crew.name,
+      phone: '',
+      copilot: '',
+      vehicle: '',
+    });
     entryOf[crew.name] = joined.entry.id;
     if (crew.approved !== false) await call(admin.token, 'PATCH', `/entries/${joined.entry.id}/approve`, { categoryId: category.id });
   }
   const comisarioOf: Record<string, number> = {};
   for (const marshal of marshals) {
     tokens[marshal.email] = (await api.signup(marshal.name, marshal.email)).token;
-    const joined = await call(tokens[marshal.email]!, 'POST', `/events/${rally.id}/join`, { role: 'comisario', name: marshal.name, phone: '', copilot: '', vehicle: '' });
+    const joined = await call(tokens[marshal.email]!, 'POST', `/events/${rally.id}/join`, {
+      role: 'comisario',
+      name: marshal.name,
+      phone: '',
+      copilot: '',
+      vehicle: '',
+    });
     comisarioOf[marshal.name] = joined.comisario.id;
     const station = (marshal.at ?? 'Control 1') === 'Salida' ? salida.id : control.id;
     await call(admin.token, 'PATCH', `/comisarios/${joined.comisario.id}`, {
@@ -49,4 +65,3 @@ export async function layRally(
       .sort();
   return { api, call, admin, rally, salida, control, entryOf, comisarioOf, tokens, held };
 }
-

@@ -16,8 +16,7 @@ const PASSWORD = 'contraseña1';
 const PHONE = { width: 390, height: 844 };
 const DESK = { width: 1280, height: 800 };
 
-const shown = (page: Page, text: string | RegExp) =>
-  page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+const shown = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 
 /** A rally with everything each screen shows: a category, a stage of two checkpoints, crews, marshals, passes. */
 async function fullRally() {
@@ -33,7 +32,11 @@ async function fullRally() {
   const carlos = await api.signup('Carlos Peña', 'carlos@rally.co', PASSWORD);
   await api.signup('Olga Nueva', 'olga@rally.co', PASSWORD);
   const rally = await api.createRally(admin.token, 'Rally del Café', '2026-06-01', 'Salento');
-  const category = await ok(admin.token, 'POST', `/events/${rally.id}/categories`, { name: 'V120', numberRangeStart: 100, numberRangeEnd: 199 });
+  const category = await ok(admin.token, 'POST', `/events/${rally.id}/categories`, {
+    name: 'V120',
+    numberRangeStart: 100,
+    numberRangeEnd: 199,
+  });
   const stage = await ok(admin.token, 'POST', `/events/${rally.id}/stages`, { name: 'Etapa 1' });
   const salida = await ok(admin.token, 'POST', `/stages/${stage.id}/checkpoints`, { name: 'Salida' });
   const control = await ok(admin.token, 'POST', `/stages/${stage.id}/checkpoints`, { name: 'Control 1' });
@@ -43,14 +46,36 @@ async function fullRally() {
     [luis, 'Luis Gómez'],
     [pedro, 'Pedro Ruiz'],
   ] as const) {
-    const joined = await ok(who.token, 'POST', `/events/${rally.id}/join`, { role: 'participante', name, phone: '3001234567', copilot: 'Marta', vehicle: 'Renault 4' });
+    const joined = await ok(who.token, 'POST', `/events/${rally.id}/join`, {
+      role: 'participante',
+      name,
+      phone: '3001234567',
+      copilot: 'Marta',
+      vehicle: 'Renault 4',
+    });
     entries.push(joined.entry.id);
   }
   await ok(admin.token, 'PATCH', `/entries/${entries[0]}/approve`, { categoryId: category.id });
-  const marshal = await ok(carlos.token, 'POST', `/events/${rally.id}/join`, { role: 'comisario', name: 'Carlos Peña', phone: '', copilot: '', vehicle: '' });
+  const marshal = await ok(carlos.token, 'POST', `/events/${rally.id}/join`, {
+    role: 'comisario',
+    name: 'Carlos Peña',
+    phone: '',
+    copilot: '',
+    vehicle: '',
+  });
   await ok(admin.token, 'PATCH', `/comisarios/${marshal.comisario.id}`, { approved: true, assignedCheckpointId: salida.id });
-  await ok(luis.token, 'POST', '/scans', { checkpointId: salida.id, entryId: entries[0], timestamp: '2026-06-01T13:00:00.000Z', rawCode: 'x' });
-  await ok(luis.token, 'POST', '/scans', { checkpointId: control.id, entryId: entries[0], timestamp: '2026-06-01T13:01:35.200Z', rawCode: 'x' });
+  await ok(luis.token, 'POST', '/scans', {
+    checkpointId: salida.id,
+    entryId: entries[0],
+    timestamp: '2026-06-01T13:00:00.000Z',
+    rawCode: 'x',
+  });
+  await ok(luis.token, 'POST', '/scans', {
+    checkpointId: control.id,
+    entryId: entries[0],
+    timestamp: '2026-06-01T13:01:35.200Z',
+    rawCode: 'x',
+  });
   return { rally, stage, control, entries };
 }
 

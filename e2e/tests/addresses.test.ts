@@ -11,8 +11,7 @@ test.afterEach(() => system.stop());
 const PASSWORD = 'contraseña1';
 
 /** Only what the screen at the front shows: the screens below it stay in the page, hidden. */
-const shown = (page: Page, text: string | RegExp) =>
-  page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+const shown = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 
 async function post(api: ReturnType<typeof apiOf>, token: string, path: string, body: unknown, method = 'POST') {
   const answer = await api.call(method, path, body, token);
@@ -30,7 +29,9 @@ async function openSignedIn(browser: Browser, address: string, email: string): P
   return page;
 }
 
-test('every screen has its own address: back, forward and reload three screens deep, dotted names and renames included', async ({ browser }) => {
+test('every screen has its own address: back, forward and reload three screens deep, dotted names and renames included', async ({
+  browser,
+}) => {
   const api = apiOf(system.url);
   const admin = await api.signup('Ana Admin', 'ana@rally.co', PASSWORD);
   const rally = await api.createRally(admin.token, 'Rally del Café', '2026-06-01', 'Salento');
@@ -67,7 +68,10 @@ test('every screen has its own address: back, forward and reload three screens d
   await page.reload();
   await expect(shown(page, /^Salida/)).toBeVisible();
   await expect(page).toHaveURL(checkpoints);
-  await page.getByRole('link', { name: /^Volver a / }).filter({ visible: true }).click();
+  await page
+    .getByRole('link', { name: /^Volver a / })
+    .filter({ visible: true })
+    .click();
   await expect(page).toHaveURL(`${system.url}/rallys/${rally.id}/etapas`);
   await expect(shown(page, 'Etapa 1.5')).toBeVisible();
 
@@ -108,7 +112,10 @@ test('a results address opened cold in a new browser shows the results after sig
   const ana = await openSignedIn(browser, results, 'ana@rally.co');
   await expect(shown(ana, 'Posición · Carro · Piloto · Puntos')).toBeVisible();
   await expect(ana).toHaveURL(results);
-  await ana.getByRole('link', { name: /^Volver a / }).filter({ visible: true }).click();
+  await ana
+    .getByRole('link', { name: /^Volver a / })
+    .filter({ visible: true })
+    .click();
   await expect(shown(ana, `Código para compartir: ${rally.id}`)).toBeVisible();
 
   // A participant has no results screen of the rally, and an address without a screen is the list.

@@ -60,7 +60,9 @@ async function ownOriginOnly(context: BrowserContext, blockWasm: { on: boolean }
   return outside;
 }
 
-test('the login screen comes before the local database has arrived, and the QR decoder only after the first screen of data', async ({ page }) => {
+test('the login screen comes before the local database has arrived, and the QR decoder only after the first screen of data', async ({
+  page,
+}) => {
   const seen: string[] = [];
   const paths = (r: { url(): string }) => new URL(r.url()).pathname;
   // The context's events include the database worker's own requests.

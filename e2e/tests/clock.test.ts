@@ -27,7 +27,9 @@ async function signIn(page: Page, email: string, name: string) {
   await expect(shown(page, name)).toBeVisible();
 }
 
-test('a phone 60 s ahead records a pass: the progress warns, Mis tiempos advises, and the correction moves the results', async ({ page }) => {
+test('a phone 60 s ahead records a pass: the progress warns, Mis tiempos advises, and the correction moves the results', async ({
+  page,
+}) => {
   const api = apiOf(system.url);
   const post = async (token: string, path: string, body: unknown, method = 'POST') => {
     const answer = await api.call(method, path, body, token);
@@ -42,7 +44,13 @@ test('a phone 60 s ahead records a pass: the progress warns, Mis tiempos advises
   const salida = await post(admin.token, `/stages/${stage.id}/checkpoints`, { name: 'Salida' });
   const control = await post(admin.token, `/stages/${stage.id}/checkpoints`, { name: 'Control 1' });
   await post(admin.token, `/checkpoints/${control.id}/times/${category.id}`, { idealSecondsFromStart: 60 }, 'PUT');
-  const joined = await post(luis.token, `/events/${rally.id}/join`, { role: 'participante', name: 'Luis Gómez', phone: '', copilot: '', vehicle: '' });
+  const joined = await post(luis.token, `/events/${rally.id}/join`, {
+    role: 'participante',
+    name: 'Luis Gómez',
+    phone: '',
+    copilot: '',
+    vehicle: '',
+  });
   const entryId = joined.entry.id;
   await post(admin.token, `/entries/${entryId}/approve`, { categoryId: category.id }, 'PATCH');
   // The start, timed two minutes ago by a phone whose clock is right and was measured: a time
@@ -65,7 +73,10 @@ test('a phone 60 s ahead records a pass: the progress warns, Mis tiempos advises
     await shown(crew, 'Rally del Café').click();
     await shown(crew, 'Registrar mi paso').click();
     await expect(shown(crew, '✔ Registrado — se sincroniza solo cuando haya señal')).toBeVisible();
-    await crew.getByRole('link', { name: /^Volver a / }).filter({ visible: true }).click();
+    await crew
+      .getByRole('link', { name: /^Volver a / })
+      .filter({ visible: true })
+      .click();
     await shown(crew, 'Mis tiempos').click();
     await expect(crew.getByTestId('clock-warning').filter({ visible: true })).toContainText(/(59,9 s|1 min) adelantado/);
     await expect(crew.getByTestId('clock-warning').filter({ visible: true })).toContainText('Activa la hora automática del teléfono');
@@ -110,7 +121,10 @@ test('a phone 60 s ahead records a pass: the progress warns, Mis tiempos advises
 
   // The server corrects the pass by the clock syncs around its own time, which may differ by a
   // few milliseconds from the offset kept with the pass: within two tenths of the hand figure.
-  const rows = (await api.call('GET', `/events/${rally.id}/results`, undefined, admin.token)).body as { entryId: number; totalPoints: number | null }[];
+  const rows = (await api.call('GET', `/events/${rally.id}/results`, undefined, admin.token)).body as {
+    entryId: number;
+    totalPoints: number | null;
+  }[];
   const correctedPoints = rows.find((r) => r.entryId === entryId)!.totalPoints!;
   expect(Math.abs(correctedPoints - points(pass.clockOffsetMs!))).toBeLessThanOrEqual(0.2);
   const corrected = `${esCO(correctedPoints)} pts`;

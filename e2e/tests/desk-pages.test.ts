@@ -33,7 +33,12 @@ async function rallyWithCrews() {
     ['Ana Peña', 'ana@rally.co'],
   ]) {
     const crew = await api.signup(name!, email!);
-    const joined = await ok('POST', `/events/${eventId}/join`, { role: 'participante', name, phone: '310 555 1234', copilot: '', vehicle: 'Renault 4' }, crew.token);
+    const joined = await ok(
+      'POST',
+      `/events/${eventId}/join`,
+      { role: 'participante', name, phone: '310 555 1234', copilot: '', vehicle: 'Renault 4' },
+      crew.token,
+    );
     await ok('PATCH', `/entries/${joined.entry.id}/approve`, { categoryId: category.id });
     entries.push(joined.entry.id);
   }
@@ -71,7 +76,15 @@ test('the printable results and car codes print to PDF with their texts, and eac
 
   await page.goto(`${system.url}/events/${eventId}/results/print?tz=America/Bogota`);
   const results = await pdfText(await page.pdf({ format: 'A4' }));
-  for (const text of ['Rally del Café', 'Fecha: 15 de marzo de 2027', 'Resultados impresos el', 'Clásicos', 'General', 'José Núñez', 'Ana Peña']) {
+  for (const text of [
+    'Rally del Café',
+    'Fecha: 15 de marzo de 2027',
+    'Resultados impresos el',
+    'Clásicos',
+    'General',
+    'José Núñez',
+    'Ana Peña',
+  ]) {
     expect(results).toContain(text);
   }
 
@@ -85,7 +98,9 @@ test('the printable results and car codes print to PDF with their texts, and eac
     for (const [i, entryId] of entries.entries()) {
       const shot = path.join(dir, `code-${i}.png`);
       writeFileSync(shot, await stickers.nth(i).locator('svg').screenshot());
-      expect(execFileSync('zbarimg', ['--raw', '-q', shot], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()).toBe(`RALLY:${eventId}:${entryId}`);
+      expect(execFileSync('zbarimg', ['--raw', '-q', shot], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()).toBe(
+        `RALLY:${eventId}:${entryId}`,
+      );
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -16,8 +16,7 @@ const PASSWORD = 'contraseña1';
 // The organizer's desk, in Colombia's time zone: times on screen are the desk's clock.
 const DESK = { viewport: { width: 1280, height: 800 }, timezoneId: 'America/Bogota' };
 
-const shown = (page: Page, text: string | RegExp) =>
-  page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+const shown = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 
 function apiFor() {
   const api = apiOf(system.url);
@@ -39,21 +38,30 @@ async function signedIn(browser: Browser, email: string, options: object = DESK)
   return page;
 }
 
-test('ideal times typed one after another are each stored as typed, "m:ss" included, and every field says whether it is saved', async ({ browser }) => {
+test('ideal times typed one after another are each stored as typed, "m:ss" included, and every field says whether it is saved', async ({
+  browser,
+}) => {
   const { api, ok } = apiFor();
   const admin = await api.signup('Ana Admin', 'ana@rally.co', PASSWORD);
   const rally = await api.createRally(admin.token, 'Rally del Café');
-  const v120 = await ok(admin.token, 'POST', `/events/${rally.id}/categories`, { name: 'V120', numberRangeStart: null, numberRangeEnd: null });
-  const s300 = await ok(admin.token, 'POST', `/events/${rally.id}/categories`, { name: 'S300', numberRangeStart: null, numberRangeEnd: null });
+  const v120 = await ok(admin.token, 'POST', `/events/${rally.id}/categories`, {
+    name: 'V120',
+    numberRangeStart: null,
+    numberRangeEnd: null,
+  });
+  const s300 = await ok(admin.token, 'POST', `/events/${rally.id}/categories`, {
+    name: 'S300',
+    numberRangeStart: null,
+    numberRangeEnd: null,
+  });
   const stage = await ok(admin.token, 'POST', `/events/${rally.id}/stages`, { name: 'Etapa 1' });
   await ok(admin.token, 'POST', `/stages/${stage.id}/checkpoints`, { name: 'Salida' });
   const control = await ok(admin.token, 'POST', `/stages/${stage.id}/checkpoints`, { name: 'Control 1' });
   const stored = async () =>
     Object.fromEntries(
-      ((await ok(admin.token, 'GET', `/checkpoints/${control.id}/times`)) as { categoryId: number; idealSecondsFromStart: number }[]).map((t) => [
-        t.categoryId,
-        t.idealSecondsFromStart,
-      ]),
+      ((await ok(admin.token, 'GET', `/checkpoints/${control.id}/times`)) as { categoryId: number; idealSecondsFromStart: number }[]).map(
+        (t) => [t.categoryId, t.idealSecondsFromStart],
+      ),
     );
 
   const page = await signedIn(browser, 'ana@rally.co');
@@ -85,7 +93,11 @@ test('ideal times typed one after another are each stored as typed, "m:ss" inclu
 
   // A save the server refuses says so in its field and keeps what was typed.
   await page.route(`**/checkpoints/${control.id}/times/${s300.id}`, (route) =>
-    route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'El servidor está ocupado. Inténtalo de nuevo.' }) }),
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: 'El servidor está ocupado. Inténtalo de nuevo.' }),
+    }),
   );
   await second.fill('3');
   await second.press('Tab');
@@ -115,7 +127,11 @@ test('a field of cars narrowed down: search and "faltan" in entries and progress
   const { api, ok } = apiFor();
   const admin = await api.signup('Ana Admin', 'ana@rally.co', PASSWORD);
   const rally = await api.createRally(admin.token, 'Rally del Café', '2026-06-01', 'Salento');
-  const category = await ok(admin.token, 'POST', `/events/${rally.id}/categories`, { name: 'V120', numberRangeStart: 100, numberRangeEnd: 199 });
+  const category = await ok(admin.token, 'POST', `/events/${rally.id}/categories`, {
+    name: 'V120',
+    numberRangeStart: 100,
+    numberRangeEnd: 199,
+  });
   const stage = await ok(admin.token, 'POST', `/events/${rally.id}/stages`, { name: 'Etapa 1' });
   const salida = await ok(admin.token, 'POST', `/stages/${stage.id}/checkpoints`, { name: 'Salida' });
   const control = await ok(admin.token, 'POST', `/stages/${stage.id}/checkpoints`, { name: 'Control 1' });
@@ -124,14 +140,30 @@ test('a field of cars narrowed down: search and "faltan" in entries and progress
   const crews: { token: string; entryId: number }[] = [];
   for (const [i, pilot] of pilots.entries()) {
     const { token } = await api.signup(pilot, `crew${i}@rally.co`, PASSWORD);
-    const joined = await ok(token, 'POST', `/events/${rally.id}/join`, { role: 'participante', name: pilot, phone: '', copilot: '', vehicle: i % 2 ? 'Renault 4' : 'Mazda 323' });
+    const joined = await ok(token, 'POST', `/events/${rally.id}/join`, {
+      role: 'participante',
+      name: pilot,
+      phone: '',
+      copilot: '',
+      vehicle: i % 2 ? 'Renault 4' : 'Mazda 323',
+    });
     crews.push({ token, entryId: joined.entry.id });
   }
   // Six approved (cars 100–105), two waiting; three have passed Control 1, the first 5,2 s late.
   for (const crew of crews.slice(0, 6)) await ok(admin.token, 'PATCH', `/entries/${crew.entryId}/approve`, { categoryId: category.id });
   for (const [i, crew] of crews.slice(0, 3).entries()) {
-    await ok(crew.token, 'POST', '/scans', { checkpointId: salida.id, entryId: crew.entryId, timestamp: `2026-06-01T13:0${i}:00.000Z`, rawCode: 'x' });
-    await ok(crew.token, 'POST', '/scans', { checkpointId: control.id, entryId: crew.entryId, timestamp: `2026-06-01T13:0${i + 1}:35.200Z`, rawCode: 'x' });
+    await ok(crew.token, 'POST', '/scans', {
+      checkpointId: salida.id,
+      entryId: crew.entryId,
+      timestamp: `2026-06-01T13:0${i}:00.000Z`,
+      rawCode: 'x',
+    });
+    await ok(crew.token, 'POST', '/scans', {
+      checkpointId: control.id,
+      entryId: crew.entryId,
+      timestamp: `2026-06-01T13:0${i + 1}:35.200Z`,
+      rawCode: 'x',
+    });
   }
 
   const page = await signedIn(browser, 'ana@rally.co');
@@ -164,11 +196,29 @@ test('a field of cars narrowed down: search and "faltan" in entries and progress
   await page.goto(`${system.url}/rallys/${rally.id}/resultados`);
   const table = page.getByRole('table', { name: 'Resultados · V120' });
   await expect(table).toBeVisible();
-  await expect(table.getByRole('columnheader')).toHaveText(['Pos.', 'Carro', 'Piloto', 'Controles pasados', 'Puntos', 'Etapa 1 · Salida', 'Etapa 1 · Control 1', 'Carné']);
+  await expect(table.getByRole('columnheader')).toHaveText([
+    'Pos.',
+    'Carro',
+    'Piloto',
+    'Controles pasados',
+    'Puntos',
+    'Etapa 1 · Salida',
+    'Etapa 1 · Control 1',
+    'Carné',
+  ]);
   await expect(table.getByRole('row')).toHaveCount(7);
   const jose = table.getByRole('row').filter({ hasText: 'José Núñez' });
   // The category's leader is marked; each row opens its car's time card.
-  await expect(jose.getByRole('cell')).toHaveText(['1', '#100', 'José Núñez', '2/2', '5,2 ptsLíder', '08:00:00', '08:01:35+5,2 s5,2 pts', 'Ver']);
+  await expect(jose.getByRole('cell')).toHaveText([
+    '1',
+    '#100',
+    'José Núñez',
+    '2/2',
+    '5,2 ptsLíder',
+    '08:00:00',
+    '08:01:35+5,2 s5,2 pts',
+    'Ver',
+  ]);
 
   // The CSV opens in a Spanish spreadsheet: ";" between cells, decimal commas, the same columns.
   const download = page.waitForEvent('download');
@@ -179,14 +229,51 @@ test('a field of cars narrowed down: search and "faltan" in entries and progress
   expect(parsed.errors).toEqual([]);
   const [header, ...rows] = parsed.data;
   expect(header).toEqual([
-    'Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados',
-    'Ceros', 'A 1 s o menos', 'No pasados', 'Diferencia con el líder',
-    'Etapa 1 · Salida · hora', 'Etapa 1 · Salida · desvío (s)', 'Etapa 1 · Salida · puntos',
-    'Etapa 1 · Control 1 · hora', 'Etapa 1 · Control 1 · desvío (s)', 'Etapa 1 · Control 1 · puntos',
+    'Categoría',
+    'Posición',
+    'Carro',
+    'Piloto',
+    'Copiloto',
+    'Vehículo',
+    'Checkpoints pasados',
+    'Puntos',
+    'DSQ',
+    'Pasos verificados',
+    'Ceros',
+    'A 1 s o menos',
+    'No pasados',
+    'Diferencia con el líder',
+    'Etapa 1 · Salida · hora',
+    'Etapa 1 · Salida · desvío (s)',
+    'Etapa 1 · Salida · puntos',
+    'Etapa 1 · Control 1 · hora',
+    'Etapa 1 · Control 1 · desvío (s)',
+    'Etapa 1 · Control 1 · puntos',
   ]);
   // Six cars, then the rules and whether the results are official.
   expect(rows).toHaveLength(8);
-  expect(rows[0]).toEqual(['V120', '1', '100', 'José Núñez', '', 'Mazda 323', '2', '5,2', 'No', '0', '0', '0', '0', '0', '08:00:00', '', '', '08:01:35', '5,2', '5,2']);
+  expect(rows[0]).toEqual([
+    'V120',
+    '1',
+    '100',
+    'José Núñez',
+    '',
+    'Mazda 323',
+    '2',
+    '5,2',
+    'No',
+    '0',
+    '0',
+    '0',
+    '0',
+    '0',
+    '08:00:00',
+    '',
+    '',
+    '08:01:35',
+    '5,2',
+    '5,2',
+  ]);
   expect(rows[7]).toEqual(['Estado', 'Provisionales']);
 });
 

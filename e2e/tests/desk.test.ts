@@ -14,8 +14,7 @@ test.afterEach(() => system.stop());
 const PASSWORD = 'contraseña1';
 
 /** Only what the screen at the front shows: the screens below it stay in the page, hidden. */
-const shown = (page: Page, text: string | RegExp) =>
-  page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+const shown = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 
 async function call(api: ReturnType<typeof apiOf>, token: string, method: string, path: string, body?: unknown) {
   const answer = await api.call(method, path, body, token);
@@ -84,16 +83,42 @@ test('results out: the CSV downloaded with its accents, the printable results an
   // Read back as a Spanish spreadsheet does, split on ";".
   const { data: rows, errors } = Papa.parse<string[]>(bytes.subarray(3).toString('utf8'), { delimiter: ';', skipEmptyLines: true });
   expect(errors).toEqual([]);
-  expect(rows[0]).toEqual(['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados', 'Ceros', 'A 1 s o menos', 'No pasados', 'Diferencia con el líder']);
+  expect(rows[0]).toEqual([
+    'Categoría',
+    'Posición',
+    'Carro',
+    'Piloto',
+    'Copiloto',
+    'Vehículo',
+    'Checkpoints pasados',
+    'Puntos',
+    'DSQ',
+    'Pasos verificados',
+    'Ceros',
+    'A 1 s o menos',
+    'No pasados',
+    'Diferencia con el líder',
+  ]);
   // No counted pass yet: "Sin clasificar", no position. After the cars, the rules and the state.
   expect(rows.slice(1)).toEqual([
     ['Clásicos', '', String(carNumber), 'Luis Gómez', 'Marta Díaz', 'Renault 4', '0', '', 'No', '0', '0', '0', '0', ''],
-    ['Puntuación', '0,1 puntos por décima de adelanto o atraso; un control no pasado descalifica; delante quien más controles lleva y, entre ellos, gana quien menos puntos suma; a igualdad, el número de carro menor.'],
+    [
+      'Puntuación',
+      '0,1 puntos por décima de adelanto o atraso; un control no pasado descalifica; delante quien más controles lleva y, entre ellos, gana quien menos puntos suma; a igualdad, el número de carro menor.',
+    ],
     ['Estado', 'Provisionales'],
   ]);
 
   const results = await printedText(page, 'Imprimir');
-  for (const text of ['Rally del Café', 'Fecha: 1 de junio de 2026', 'Resultados impresos el', 'Clásicos', 'General', 'Luis Gómez', `#${carNumber}`]) {
+  for (const text of [
+    'Rally del Café',
+    'Fecha: 1 de junio de 2026',
+    'Resultados impresos el',
+    'Clásicos',
+    'General',
+    'Luis Gómez',
+    `#${carNumber}`,
+  ]) {
     expect(results).toContain(text);
   }
 
@@ -103,9 +128,7 @@ test('results out: the CSV downloaded with its accents, the printable results an
   for (const text of [`#${carNumber}`, 'Luis Gómez', 'Rally del Café']) expect(codes).toContain(text);
 });
 
-test('the public results page: opened with no account, refused once switched off, at a new address once on again', async ({
-  browser,
-}) => {
+test('the public results page: opened with no account, refused once switched off, at a new address once on again', async ({ browser }) => {
   const { rally } = await rallyWithResults();
   const page = await signedInAt(browser, `${system.url}/rallys/${rally.id}/configuracion`);
   const toggle = page.getByRole('switch', { name: 'Resultados públicos' });

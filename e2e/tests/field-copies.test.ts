@@ -88,7 +88,9 @@ test('"Mis tiempos" open while the pass goes up: the time loses "(sin sincroniza
   }
 });
 
-test('the rally list without signal reads as the rally home: the role and date the home last loaded, never "UNIRME"', async ({ browser }) => {
+test('the rally list without signal reads as the rally home: the role and date the home last loaded, never "UNIRME"', async ({
+  browser,
+}) => {
   const r = await layRally(system.url, []);
   await r.api.signup('Luis Gómez', 'luis@rally.co');
   const context = await browser.newContext({ ignoreHTTPSErrors: true });

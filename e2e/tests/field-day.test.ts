@@ -176,7 +176,11 @@ test('a second tab says the app is open in another one, and takes it over on req
 });
 
 test("a comisario's list after a backup scan the server refuses: refused with the reason, then taken once he is approved", async () => {
-  const r = await layRally(system.url, [{ name: 'Pedro Ruiz', email: 'pedro@rally.co' }], [{ name: 'Marta Díaz', email: 'marta@rally.co', approved: false }]);
+  const r = await layRally(
+    system.url,
+    [{ name: 'Pedro Ruiz', email: 'pedro@rally.co' }],
+    [{ name: 'Marta Díaz', email: 'marta@rally.co', approved: false }],
+  );
   const { browser, context } = await browserWithCamera(qrVideo(`RALLY:${r.rally.id}:${r.entryOf['Pedro Ruiz']}`));
   try {
     const marshal = await context.newPage();
@@ -202,7 +206,11 @@ test("a comisario's list after a backup scan the server refuses: refused with th
 });
 
 test("the comisario's code keeps the screen awake, and his Progreso opens at his checkpoint without claiming it has none offline", async () => {
-  const r = await layRally(system.url, [{ name: 'Pedro Ruiz', email: 'pedro@rally.co' }], [{ name: 'Marta Díaz', email: 'marta@rally.co' }]);
+  const r = await layRally(
+    system.url,
+    [{ name: 'Pedro Ruiz', email: 'pedro@rally.co' }],
+    [{ name: 'Marta Díaz', email: 'marta@rally.co' }],
+  );
   // Pedro has passed Control 1 (Marta's checkpoint), not yet the start.
   await r.call(r.tokens['marta@rally.co']!, 'POST', '/scans', {
     checkpointId: r.control.id,

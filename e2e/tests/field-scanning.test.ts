@@ -80,7 +80,9 @@ test('a picture of a live code 30 s old is refused at once on the crew’s phone
   }
 });
 
-test('"Mi inscripción" shows the crew’s car code, which a camera reads; the comisario types a car number for a car he cannot scan', async ({ browser }) => {
+test('"Mi inscripción" shows the crew’s car code, which a camera reads; the comisario types a car number for a car he cannot scan', async ({
+  browser,
+}) => {
   const r = await layRally(system.url, [{ name: 'Luis Gómez', email: 'luis@rally.co' }], [{ name: 'Marta Díaz', email: 'marta@rally.co' }]);
   const luis = r.entryOf['Luis Gómez']!;
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 } });
@@ -92,7 +94,9 @@ test('"Mi inscripción" shows the crew’s car code, which a camera reads; the c
     const code = crew.getByTestId(/^qr-code:/).filter({ visible: true });
     const shot = test.info().outputPath('car-code.png');
     await code.screenshot({ path: shot });
-    expect(execFileSync('zbarimg', ['--raw', '-q', shot], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()).toBe(`RALLY:${r.rally.id}:${luis}`);
+    expect(execFileSync('zbarimg', ['--raw', '-q', shot], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()).toBe(
+      `RALLY:${r.rally.id}:${luis}`,
+    );
 
     const marshal = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
     await signIn(marshal, system.url, 'marta@rally.co', 'Marta Díaz');
@@ -108,7 +112,9 @@ test('"Mi inscripción" shows the crew’s car code, which a camera reads; the c
   }
 });
 
-test('the /ca page shows the phone app the code of this server: its address and its authority’s fingerprint, as a camera reads it', async ({ page }) => {
+test('the /ca page shows the phone app the code of this server: its address and its authority’s fingerprint, as a camera reads it', async ({
+  page,
+}) => {
   await page.goto(`${system.url}/ca`);
   const fingerprint = (await page.locator('.print').first().textContent())!.trim();
   expect(fingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);

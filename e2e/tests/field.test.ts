@@ -37,7 +37,6 @@ async function codeOnScreen(page: Page, checkpointName: string): Promise<string>
   return pngVideo(await code.screenshot());
 }
 
-
 test('a pass goes from the comisario’s code to the crew’s phone, with and without signal, and on to progress and results', async ({
   browser,
 }) => {
@@ -74,8 +73,7 @@ test('a pass goes from the comisario’s code to the crew’s phone, with and wi
   }
   const entries: { id: number; pilot: string }[] = (await api.call('GET', `/events/${rally.id}/entries`, undefined, admin.token)).body;
   for (const entry of entries) await post(admin.token, `/entries/${entry.id}/approve`, { categoryId: category.id }, 'PATCH');
-  const comisarios: { id: number; name: string }[] = (await api.call('GET', `/events/${rally.id}/comisarios`, undefined, admin.token))
-    .body;
+  const comisarios: { id: number; name: string }[] = (await api.call('GET', `/events/${rally.id}/comisarios`, undefined, admin.token)).body;
   const stationOf: Record<string, number> = { 'Carlos Peña': salida.id, 'Marta Díaz': control.id };
   for (const c of comisarios) {
     await post(admin.token, `/comisarios/${c.id}`, { approved: true, assignedCheckpointId: stationOf[c.name] }, 'PATCH');
@@ -151,7 +149,9 @@ test('a pass goes from the comisario’s code to the crew’s phone, with and wi
     await expect(shown(marshal, 'Escaneando en: Control 1')).toBeVisible();
     // The comisario's banner names the car and its time.
     await expect(shown(marshal, /^✔ #\d+ Pedro Ruiz · \d\d:\d\d:\d\d/)).toBeVisible();
-    await expect.poll(held, SYNCED).toEqual([`${salida.id}/${luisEntry}`, `${control.id}/${luisEntry}`, `${control.id}/${pedroEntry}`].sort());
+    await expect
+      .poll(held, SYNCED)
+      .toEqual([`${salida.id}/${luisEntry}`, `${control.id}/${luisEntry}`, `${control.id}/${pedroEntry}`].sort());
 
     // The administrator sees both cars taken at Control 1, and Luis's points.
     const adminContext = await browser.newContext({ ignoreHTTPSErrors: true });
@@ -172,7 +172,9 @@ test('a pass goes from the comisario’s code to the crew’s phone, with and wi
     await back(office);
     await shown(office, 'Resultados').click();
     // The standings list him under his category and overall.
-    await expect(shown(office, `${new Intl.NumberFormat('es-CO', { maximumFractionDigits: 6 }).format(luisRow.totalPoints!)} pts`).first()).toBeVisible();
+    await expect(
+      shown(office, `${new Intl.NumberFormat('es-CO', { maximumFractionDigits: 6 }).format(luisRow.totalPoints!)} pts`).first(),
+    ).toBeVisible();
     // On the office's wide window, in the table's "Controles pasados" column.
     await expect(shown(office, /^2\/2( checkpoints)?$/).first()).toBeVisible();
   } finally {

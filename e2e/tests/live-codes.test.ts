@@ -30,7 +30,10 @@ const LIVE = /^qr-code:(RALLY:CP:\d+:\d+:(\d+):[0-9A-F]{32})$/;
 
 /** The live code the comisario's screen shows now: its text and when it was drawn. */
 async function codeShown(page: Page): Promise<{ text: string; drawnAt: number }> {
-  const id = await page.getByTestId(/^qr-code:/).filter({ visible: true }).getAttribute('data-testid');
+  const id = await page
+    .getByTestId(/^qr-code:/)
+    .filter({ visible: true })
+    .getAttribute('data-testid');
   const m = LIVE.exec(id ?? '');
   if (!m) throw new Error(`no live code on the screen: ${id}`);
   return { text: m[1]!, drawnAt: Number(m[2]) };
@@ -51,7 +54,12 @@ async function keepDrawnCodes(page: Page): Promise<void> {
       }
     };
     note();
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-testid'] });
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-testid'],
+    });
     Object.defineProperty(globalThis, '__drawnCodes', { value: drawn });
   }, LIVE.source);
 }
@@ -60,9 +68,15 @@ const drawnCodes = (page: Page): Promise<string[]> =>
   page.evaluate(() => [...(globalThis as unknown as { __drawnCodes: Set<string> }).__drawnCodes]);
 
 /** The code's modules as the screen draws them, as a camera held close to it sees them. */
-const codePicture = (page: Page) => page.getByTestId(/^qr-modules:/).filter({ visible: true }).screenshot();
+const codePicture = (page: Page) =>
+  page
+    .getByTestId(/^qr-modules:/)
+    .filter({ visible: true })
+    .screenshot();
 
-test('a live code read off the comisario’s screen is verified; a picture of it 30 s old is refused at once as "Código vencido"; the secret goes at sign-out', async ({ browser }) => {
+test('a live code read off the comisario’s screen is verified; a picture of it 30 s old is refused at once as "Código vencido"; the secret goes at sign-out', async ({
+  browser,
+}) => {
   const api = apiOf(system.url);
   const call = async (token: string, method: string, urlPath: string, body?: unknown) => {
     const answer = await api.call(method, urlPath, body, token);
@@ -72,23 +86,44 @@ test('a live code read off the comisario’s screen is verified; a picture of it
   const admin = await api.signup('Ana Admin', 'ana@rally.co');
   const rally = await api.createRally(admin.token, RALLY);
   await call(admin.token, 'PATCH', `/events/${rally.id}`, { signedCheckpointCodes: true, codeToleranceSeconds: TOLERANCE_S });
-  const category = await call(admin.token, 'POST', `/events/${rally.id}/categories`, { name: 'V120', numberRangeStart: 100, numberRangeEnd: 199 });
+  const category = await call(admin.token, 'POST', `/events/${rally.id}/categories`, {
+    name: 'V120',
+    numberRangeStart: 100,
+    numberRangeEnd: 199,
+  });
   const stage = await call(admin.token, 'POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' });
   await call(admin.token, 'POST', `/stages/${stage.id}/checkpoints`, { name: 'Salida' });
   const control = await call(admin.token, 'POST', `/stages/${stage.id}/checkpoints`, { name: 'Control 1' });
   const entryOf: Record<string, number> = {};
-  for (const [name, email] of [['Luis Gómez', 'luis@rally.co'], ['Pedro Ruiz', 'pedro@rally.co']] as const) {
+  for (const [name, email] of [
+    ['Luis Gómez', 'luis@rally.co'],
+    ['Pedro Ruiz', 'pedro@rally.co'],
+  ] as const) {
     const crew = await api.signup(name, email);
-    entryOf[name] = (await call(crew.token, 'POST', `/events/${rally.id}/join`, { role: 'participante', name, phone: '', copilot: '', vehicle: '' })).entry.id;
+    entryOf[name] = (
+      await call(crew.token, 'POST', `/events/${rally.id}/join`, { role: 'participante', name, phone: '', copilot: '', vehicle: '' })
+    ).entry.id;
     await call(admin.token, 'PATCH', `/entries/${entryOf[name]}/approve`, { categoryId: category.id });
   }
   const marta = await api.signup('Marta Díaz', 'marta@rally.co');
-  const joined = await call(marta.token, 'POST', `/events/${rally.id}/join`, { role: 'comisario', name: 'Marta Díaz', phone: '', copilot: '', vehicle: '' });
+  const joined = await call(marta.token, 'POST', `/events/${rally.id}/join`, {
+    role: 'comisario',
+    name: 'Marta Díaz',
+    phone: '',
+    copilot: '',
+    vehicle: '',
+  });
   await call(admin.token, 'PATCH', `/comisarios/${joined.comisario.id}`, { approved: true, assignedCheckpointId: control.id });
   const passOf = async (name: string) =>
-    ((await api.call('GET', `/events/${rally.id}/scans`, undefined, admin.token)).body as { checkpointId: number; entryId: number; state: string; holdReason: string | null; verified: boolean }[]).find(
-      (s) => s.checkpointId === control.id && s.entryId === entryOf[name],
-    ) ?? null;
+    (
+      (await api.call('GET', `/events/${rally.id}/scans`, undefined, admin.token)).body as {
+        checkpointId: number;
+        entryId: number;
+        state: string;
+        holdReason: string | null;
+        verified: boolean;
+      }[]
+    ).find((s) => s.checkpointId === control.id && s.entryId === entryOf[name]) ?? null;
 
   // Marta's phone, its clock in the test's hands, shows the live code of Control 1.
   const comisario = await (await browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE })).newPage();
@@ -101,7 +136,10 @@ test('a live code read off the comisario’s screen is verified; a picture of it
   const first = await codeShown(comisario);
   // It changes every second, at one size.
   await expect.poll(async () => (await codeShown(comisario)).text).not.toBe(first.text);
-  const size = await comisario.getByTestId(/^qr-modules:/).filter({ visible: true }).getAttribute('data-testid');
+  const size = await comisario
+    .getByTestId(/^qr-modules:/)
+    .filter({ visible: true })
+    .getAttribute('data-testid');
 
   // Luis holds his phone up to it: its camera sees the screen as it changes.
   const camera = liveCamera();
@@ -124,7 +162,12 @@ test('a live code read off the comisario’s screen is verified; a picture of it
       while (feeding) {
         fed.add((await codeShown(comisario)).text);
         camera.show(await codePicture(comisario));
-        expect(await comisario.getByTestId(/^qr-modules:/).filter({ visible: true }).getAttribute('data-testid')).toBe(size);
+        expect(
+          await comisario
+            .getByTestId(/^qr-modules:/)
+            .filter({ visible: true })
+            .getAttribute('data-testid'),
+        ).toBe(size);
         await new Promise((r) => setTimeout(r, 200));
       }
     })();
@@ -170,11 +213,15 @@ test('a live code read off the comisario’s screen is verified; a picture of it
   }
 
   // Marta's browser keeps her checkpoint's secret encrypted, and forgets it when she signs out.
-  const secret = ((await api.call('GET', `/events/${rally.id}/code-secrets`, undefined, admin.token)).body as { checkpointId: number; secret: string }[]).find(
-    (s) => s.checkpointId === control.id,
-  )!.secret;
+  const secret = (
+    (await api.call('GET', `/events/${rally.id}/code-secrets`, undefined, admin.token)).body as { checkpointId: number; secret: string }[]
+  ).find((s) => s.checkpointId === control.id)!.secret;
   const kept = () =>
-    comisario.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('cronovia_code.')).map((k) => [k, localStorage.getItem(k)!]));
+    comisario.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('cronovia_code.'))
+        .map((k) => [k, localStorage.getItem(k)!]),
+    );
   const before = await kept();
   expect(before.map(([k]) => k)).toEqual([`cronovia_code.c.${marta.user.id}.${rally.id}.${control.id}`]);
   expect(before[0]![1]).not.toContain(secret);

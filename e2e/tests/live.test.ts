@@ -31,17 +31,28 @@ async function rally() {
   const admin = await api.signup('Ana Admin', 'ana@rally.co', PASSWORD);
   const event = await api.createRally(admin.token, 'Rally del Café');
   const categories: { id: number }[] = [];
-  for (const name of ['V120', 'Clásicos']) categories.push(await ok(admin.token, 'POST', `/events/${event.id}/categories`, { name, numberRangeStart: null, numberRangeEnd: null }));
+  for (const name of ['V120', 'Clásicos'])
+    categories.push(
+      await ok(admin.token, 'POST', `/events/${event.id}/categories`, { name, numberRangeStart: null, numberRangeEnd: null }),
+    );
   const stage = await ok(admin.token, 'POST', `/events/${event.id}/stages`, { name: 'Etapa 1' });
   const checkpoints: { id: number }[] = [];
-  for (const name of ['Salida', 'Control 1', 'Meta']) checkpoints.push(await ok(admin.token, 'POST', `/stages/${stage.id}/checkpoints`, { name }));
+  for (const name of ['Salida', 'Control 1', 'Meta'])
+    checkpoints.push(await ok(admin.token, 'POST', `/stages/${stage.id}/checkpoints`, { name }));
   for (const [i, cp] of checkpoints.slice(1).entries()) {
-    for (const c of categories) await ok(admin.token, 'PUT', `/checkpoints/${cp.id}/times/${c.id}`, { idealSecondsFromStart: (i + 1) * 60 });
+    for (const c of categories)
+      await ok(admin.token, 'PUT', `/checkpoints/${cp.id}/times/${c.id}`, { idealSecondsFromStart: (i + 1) * 60 });
   }
   const crews: { token: string; entryId: number }[] = [];
   for (const [i, pilot] of ['Luis Gómez', 'Marta Ruiz', 'Pedro Sáenz'].entries()) {
     const crew = await api.signup(pilot, `crew${i}@rally.co`, PASSWORD);
-    const joined = await ok(crew.token, 'POST', `/events/${event.id}/join`, { role: 'participante', name: pilot, phone: '', copilot: '', vehicle: '' });
+    const joined = await ok(crew.token, 'POST', `/events/${event.id}/join`, {
+      role: 'participante',
+      name: pilot,
+      phone: '',
+      copilot: '',
+      vehicle: '',
+    });
     await ok(admin.token, 'PATCH', `/entries/${joined.entry.id}/approve`, { categoryId: categories[i % 2]!.id });
     crews.push({ token: crew.token, entryId: joined.entry.id });
   }
@@ -98,10 +109,14 @@ test("the desk's results and progress move as a crew's phone uploads its passes,
   await expect(shown(desk, '2 de 3 carros registrados en este checkpoint')).toBeVisible();
 });
 
-test('the public page follows the results without reloading, can be paused, says when it was brought up, and passes axe', async ({ browser }) => {
+test('the public page follows the results without reloading, can be paused, says when it was brought up, and passes axe', async ({
+  browser,
+}) => {
   const r = await rally();
   const { code } = await r.ok(r.admin.token, 'PUT', `/events/${r.event.id}/public-results`);
-  const phone = await (await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true, timezoneId: 'America/Bogota' })).newPage();
+  const phone = await (
+    await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true, timezoneId: 'America/Bogota' })
+  ).newPage();
   await phone.goto(`${system.url}/r/${code}`);
   await expect(phone.getByRole('heading', { level: 1, name: 'Rally del Café' })).toBeVisible();
   await expect(phone.locator('meta[property="og:title"]')).toHaveAttribute('content', 'Resultados · Rally del Café');
@@ -132,7 +147,9 @@ test('the big screen at 1,920 px: large type, one category at a time in turn, th
   const r = await rally();
   const { code } = await r.ok(r.admin.token, 'PUT', `/events/${r.event.id}/public-results`);
   await r.pass(0, 0, '10:00:00');
-  const tv = await (await browser.newContext({ viewport: { width: 1920, height: 1080 }, ignoreHTTPSErrors: true, timezoneId: 'America/Bogota' })).newPage();
+  const tv = await (
+    await browser.newContext({ viewport: { width: 1920, height: 1080 }, ignoreHTTPSErrors: true, timezoneId: 'America/Bogota' })
+  ).newPage();
   // The page's own clock, moved by hand: the categories turn without waiting.
   await tv.clock.install();
   await tv.goto(`${system.url}/r/${code}/pantalla?cada=10`);

@@ -25,7 +25,12 @@ async function offlineReload(page: Page) {
   const admin = await api.signup('Bea Organiza', 'bea@rally.co');
   const rally = await api.createRally(admin.token, 'Rally del Café');
   const ana = await api.signup('Ana Piloto', 'ana@rally.co');
-  await api.call('POST', `/events/${rally.id}/join`, { role: 'participante', name: 'Ana Piloto', phone: '', copilot: '', vehicle: '' }, ana.token);
+  await api.call(
+    'POST',
+    `/events/${rally.id}/join`,
+    { role: 'participante', name: 'Ana Piloto', phone: '', copilot: '', vehicle: '' },
+    ana.token,
+  );
 
   await page.goto(system.url);
   // Kept from the first visit, before anyone signs in, and nothing says otherwise.

@@ -22,11 +22,14 @@ async function signIn(browser: Browser, email: string, name: string): Promise<Pa
 }
 
 /** Only what the screen at the front shows: the screens below it stay in the page, hidden. */
-const shown = (page: Page, text: string | RegExp) =>
-  page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+const shown = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 
 // The header's back control is a link named after the screen below.
-const back = (page: Page) => page.getByRole('link', { name: /^Volver a / }).filter({ visible: true }).click();
+const back = (page: Page) =>
+  page
+    .getByRole('link', { name: /^Volver a / })
+    .filter({ visible: true })
+    .click();
 
 async function joinAs(page: Page, rallyName: string, role: 'Participante' | 'Comisario', fields: Record<string, string>) {
   await expect(shown(page, 'UNIRME')).toBeVisible();

@@ -38,13 +38,29 @@ test('the administrator sees two differing records, chooses the other, and enter
   const luis = await api.signup('Luis Gómez', 'luis@rally.co');
   const carlos = await api.signup('Carlos Peña', 'carlos@rally.co');
   const rally = await api.createRally(admin.token, 'Rally del Café');
-  const category = await post(api, admin.token, `/events/${rally.id}/categories`, { name: 'V120', numberRangeStart: 100, numberRangeEnd: 199 });
+  const category = await post(api, admin.token, `/events/${rally.id}/categories`, {
+    name: 'V120',
+    numberRangeStart: 100,
+    numberRangeEnd: 199,
+  });
   const stage = await post(api, admin.token, `/events/${rally.id}/stages`, { name: 'Tramo 1' });
   const salida = await post(api, admin.token, `/stages/${stage.id}/checkpoints`, { name: 'Salida' });
   const control = await post(api, admin.token, `/stages/${stage.id}/checkpoints`, { name: 'Control 1' });
   await post(api, admin.token, `/checkpoints/${control.id}/times/${category.id}`, { idealSecondsFromStart: 60 }, 'PUT');
-  const joined = await post(api, luis.token, `/events/${rally.id}/join`, { role: 'participante', name: 'Luis Gómez', phone: '', copilot: '', vehicle: '' });
-  const marshal = await post(api, carlos.token, `/events/${rally.id}/join`, { role: 'comisario', name: 'Carlos Peña', phone: '', copilot: '', vehicle: '' });
+  const joined = await post(api, luis.token, `/events/${rally.id}/join`, {
+    role: 'participante',
+    name: 'Luis Gómez',
+    phone: '',
+    copilot: '',
+    vehicle: '',
+  });
+  const marshal = await post(api, carlos.token, `/events/${rally.id}/join`, {
+    role: 'comisario',
+    name: 'Carlos Peña',
+    phone: '',
+    copilot: '',
+    vehicle: '',
+  });
   const entryId = joined.entry.id;
   await post(api, admin.token, `/entries/${entryId}/approve`, { categoryId: category.id }, 'PATCH');
   await post(api, admin.token, `/comisarios/${marshal.comisario.id}`, { approved: true }, 'PATCH');
@@ -76,7 +92,10 @@ test('the administrator sees two differing records, chooses the other, and enter
   await expect(shown('2026-05-01 03:01:05')).toBeVisible();
   // He was assigned today, after these passes of May were timed: off his post when he recorded it.
   await expect(shown('Carlos Peña · ⚠ fuera de su puesto')).toBeVisible();
-  await page.getByPlaceholder('Por ejemplo: planilla del control').filter({ visible: true }).fill('El reloj del teléfono del carro iba atrasado');
+  await page
+    .getByPlaceholder('Por ejemplo: planilla del control')
+    .filter({ visible: true })
+    .fill('El reloj del teléfono del carro iba atrasado');
   await shown('Usar este registro').click();
   await expect(shown('Cuenta')).toBeVisible();
   await expect(shown('Usar este registro')).toHaveCount(1);

@@ -18,9 +18,19 @@ test('on a phone, names without a break wrap on the public results page instead 
   const { token } = await api.signup('Organizadora', 'org@rally.co');
   const long = (word: string) => word.repeat(12);
   const { id: eventId } = await api.createRally(token, `Rally${long('Cafetero')}`, '2027-03-15', 'Manizales');
-  const category = await ok('POST', `/events/${eventId}/categories`, { name: `Categoría${long('Histórica')}`, numberRangeStart: null, numberRangeEnd: null }, token);
+  const category = await ok(
+    'POST',
+    `/events/${eventId}/categories`,
+    { name: `Categoría${long('Histórica')}`, numberRangeStart: null, numberRangeEnd: null },
+    token,
+  );
   const crew = await api.signup('Tripulación', 'crew@rally.co');
-  const joined = await ok('POST', `/events/${eventId}/join`, { role: 'participante', name: `Piloto${long('Núñez')}`, phone: '', copilot: '', vehicle: '' }, crew.token);
+  const joined = await ok(
+    'POST',
+    `/events/${eventId}/join`,
+    { role: 'participante', name: `Piloto${long('Núñez')}`, phone: '', copilot: '', vehicle: '' },
+    crew.token,
+  );
   await ok('PATCH', `/entries/${joined.entry.id}/approve`, { categoryId: category.id }, token);
   const { code } = await ok('PUT', `/events/${eventId}/public-results`, undefined, token);
 

@@ -57,7 +57,12 @@ async function rally() {
   for (const [i, name] of CATEGORIES.entries()) {
     const category = await ok('POST', `/events/${eventId}/categories`, { name, numberRangeStart: null, numberRangeEnd: null });
     const crew = await api.signup(`Piloto ${name}`, `crew${i}@rally.co`);
-    const joined = await ok('POST', `/events/${eventId}/join`, { role: 'participante', name: `Piloto ${name}`, phone: '', copilot: '', vehicle: '' }, crew.token);
+    const joined = await ok(
+      'POST',
+      `/events/${eventId}/join`,
+      { role: 'participante', name: `Piloto ${name}`, phone: '', copilot: '', vehicle: '' },
+      crew.token,
+    );
     await ok('PATCH', `/entries/${joined.entry.id}/approve`, { categoryId: category.id });
   }
   return { api, token, eventId, ok };
@@ -71,13 +76,20 @@ function cell(page: Page, category: string, checkpoint: string) {
 }
 
 /** The ideal time a cell shows first. */
-const ideal = (page: Page, category: string, checkpoint: string) => cell(page, category, checkpoint).getByRole('button').locator('div').first();
+const ideal = (page: Page, category: string, checkpoint: string) =>
+  cell(page, category, checkpoint).getByRole('button').locator('div').first();
 
-test('at a desk, an organizer imports the average sheet, reviews and saves it, sees the ideal times, changes a speed and prints the timetable', async ({ browser }) => {
+test('at a desk, an organizer imports the average sheet, reviews and saves it, sees the ideal times, changes a speed and prints the timetable', async ({
+  browser,
+}) => {
   test.setTimeout(180_000);
   const { eventId, ok } = await rally();
   const file = await sheetFile();
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 }, timezoneId: 'America/Bogota' });
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 1440, height: 900 },
+    timezoneId: 'America/Bogota',
+  });
   const page = await context.newPage();
   await signIn(page, system.url, 'org@rally.co', 'Organizadora');
   await shown(page, 'Rally de los Andes').click();
@@ -89,8 +101,14 @@ test('at a desk, an organizer imports the average sheet, reviews and saves it, s
   const preview = page.getByTestId('sheet-preview');
   await expect(preview.getByText('La hoja trae 2 etapas. Revisa los cambios y guárdala.')).toBeVisible();
   await expect(preview.getByText('Etapa 1 (etapa nueva)')).toBeVisible();
-  await expect(preview.getByText(/^Checkpoints nuevos: Salida \(km 0,000\), PC 1 \(km 2,250\), .*Llegada \(km 24,750\)$/).first()).toBeVisible();
-  await expect(preview.getByText('Velocidades: desde el km 0,000: 48,0 km/h; desde el km 10,000: Clásicos 45,0 km/h, Modernos 50,0 km/h, Turismo 55,0 km/h').first()).toBeVisible();
+  await expect(
+    preview.getByText(/^Checkpoints nuevos: Salida \(km 0,000\), PC 1 \(km 2,250\), .*Llegada \(km 24,750\)$/).first(),
+  ).toBeVisible();
+  await expect(
+    preview
+      .getByText('Velocidades: desde el km 0,000: 48,0 km/h; desde el km 10,000: Clásicos 45,0 km/h, Modernos 50,0 km/h, Turismo 55,0 km/h')
+      .first(),
+  ).toBeVisible();
   // PC 5, Clásicos: 10 km at 48 km/h (750 s) and 1,25 km at 45 km/h (100 s).
   await expect(preview.getByText('Tiempo ideal de PC 5 · Clásicos: — → 14:10').first()).toBeVisible();
   await expectAccessible(page, 'the sheet preview');
@@ -124,7 +142,10 @@ test('at a desk, an organizer imports the average sheet, reviews and saves it, s
   await shown(page, 'Guardar horario').click();
   await expect(shown(page, 'Horario guardado: sale el primer carro a las 08:30:00.')).toBeVisible();
 
-  await page.getByRole('link', { name: /^Volver a / }).filter({ visible: true }).click();
+  await page
+    .getByRole('link', { name: /^Volver a / })
+    .filter({ visible: true })
+    .click();
   const popup = page.waitForEvent('popup');
   await shown(page, 'Imprimir horario').click();
   // The window opens during the tap, then takes the page once it has arrived.
@@ -162,11 +183,22 @@ test('at 360 px, a comisario sees the official time, large and to the second, an
   await ok('PUT', `/stages/${stage.id}/sections`, { sections: [{ fromMeters: 0, categoryId: null, speedTenths: 600 }] });
   await ok('PUT', `/stages/${stage.id}/schedule`, { firstStart: day.slice(11, 16), intervalSeconds: 1800 });
   const marshal = await api.signup('Marta Díaz', 'marta@rally.co');
-  const joined = await ok('POST', `/events/${eventId}/join`, { role: 'comisario', name: 'Marta Díaz', phone: '', copilot: '', vehicle: '' }, marshal.token);
+  const joined = await ok(
+    'POST',
+    `/events/${eventId}/join`,
+    { role: 'comisario', name: 'Marta Díaz', phone: '', copilot: '', vehicle: '' },
+    marshal.token,
+  );
   await ok('PATCH', `/comisarios/${joined.comisario.id}`, { approved: true, assignedCheckpointId: control.id });
 
   const zone = 'America/Bogota';
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 360, height: 740 }, timezoneId: zone, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 360, height: 740 },
+    timezoneId: zone,
+    isMobile: true,
+    hasTouch: true,
+  });
   const page = await context.newPage();
   await signIn(page, system.url, 'marta@rally.co', 'Marta Díaz');
   await shown(page, 'Rally de los Andes').click();
@@ -182,7 +214,10 @@ test('at 360 px, a comisario sees the official time, large and to the second, an
   // To the second: it moves while the screen stays open.
   await expect.poll(() => time.textContent(), { timeout: 10_000 }).not.toBe(first);
 
-  const local = (ms: number) => new Intl.DateTimeFormat('es-CO', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23', timeZone: zone }).format(ms);
+  const local = (ms: number) =>
+    new Intl.DateTimeFormat('es-CO', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23', timeZone: zone }).format(
+      ms,
+    );
   const board = page.getByTestId('next-cars');
   await expect(board.getByText('Próximos carros')).toBeVisible();
   // Car 1 was due a minute after its start: late; cars 2 and 3 come 31 and 61 minutes after it.

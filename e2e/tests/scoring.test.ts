@@ -31,10 +31,15 @@ async function rallyOf(crews: [name: string, control: number, meta: number][]) {
   };
   const admin = await api.signup('Ana Admin', 'ana@rally.co', PASSWORD);
   const rally = await api.createRally(admin.token, 'Rally del Café');
-  const category = await ok(admin.token, 'POST', `/events/${rally.id}/categories`, { name: 'Clásicos', numberRangeStart: null, numberRangeEnd: null });
+  const category = await ok(admin.token, 'POST', `/events/${rally.id}/categories`, {
+    name: 'Clásicos',
+    numberRangeStart: null,
+    numberRangeEnd: null,
+  });
   const stage = await ok(admin.token, 'POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' });
   const ids: number[] = [];
-  for (const name of ['Salida', 'Control', 'Meta']) ids.push((await ok(admin.token, 'POST', `/stages/${stage.id}/checkpoints`, { name })).id);
+  for (const name of ['Salida', 'Control', 'Meta'])
+    ids.push((await ok(admin.token, 'POST', `/stages/${stage.id}/checkpoints`, { name })).id);
   await ok(admin.token, 'PUT', `/checkpoints/${ids[1]}/times/${category.id}`, { idealSecondsFromStart: 60 });
   await ok(admin.token, 'PUT', `/checkpoints/${ids[2]}/times/${category.id}`, { idealSecondsFromStart: 120 });
   // Accounts in small groups (the server hashes two passwords at a time); joins one after
@@ -42,11 +47,15 @@ async function rallyOf(crews: [name: string, control: number, meta: number][]) {
   const tokens: string[] = [];
   for (let from = 0; from < crews.length; from += 8) {
     const group = crews.slice(from, from + 8);
-    tokens.push(...(await Promise.all(group.map(async ([name], k) => (await api.signup(name, `crew${from + k}@rally.co`, PASSWORD)).token))));
+    tokens.push(
+      ...(await Promise.all(group.map(async ([name], k) => (await api.signup(name, `crew${from + k}@rally.co`, PASSWORD)).token))),
+    );
   }
   const entries: number[] = [];
   for (const [i, [name]] of crews.entries()) {
-    const entryId = (await ok(tokens[i]!, 'POST', `/events/${rally.id}/join`, { role: 'participante', name, phone: '', copilot: '', vehicle: '' })).entry.id as number;
+    const entryId = (
+      await ok(tokens[i]!, 'POST', `/events/${rally.id}/join`, { role: 'participante', name, phone: '', copilot: '', vehicle: '' })
+    ).entry.id as number;
     await ok(admin.token, 'PATCH', `/entries/${entryId}/approve`, { categoryId: category.id });
     entries.push(entryId);
   }
@@ -56,7 +65,8 @@ async function rallyOf(crews: [name: string, control: number, meta: number][]) {
     { checkpointId: ids[1], entryId: entries[i], timestamp: at(i * 60 + 60 + control), rawCode: 'RALLY:CP' },
     { checkpointId: ids[2], entryId: entries[i], timestamp: at(i * 60 + 120 + meta), rawCode: 'RALLY:CP' },
   ]);
-  for (let from = 0; from < passes.length; from += 200) await ok(admin.token, 'POST', '/scans/batch', { passes: passes.slice(from, from + 200) });
+  for (let from = 0; from < passes.length; from += 200)
+    await ok(admin.token, 'POST', '/scans/batch', { passes: passes.slice(from, from + 200) });
   return { api, ok, admin, rally, ids, entries, at };
 }
 
@@ -72,7 +82,10 @@ async function signedIn(browser: Browser, email: string, viewport = { width: 390
 
 /** The pilots of the results' category section, in their order (the same cars follow in "General"). */
 async function ranking(page: Page, pilots: string[]): Promise<string[]> {
-  const names = await page.getByText(new RegExp(`^(${pilots.join('|')})$`)).filter({ visible: true }).allTextContents();
+  const names = await page
+    .getByText(new RegExp(`^(${pilots.join('|')})$`))
+    .filter({ visible: true })
+    .allTextContents();
   return names.slice(0, names.length / 2);
 }
 
@@ -119,7 +132,9 @@ test('the organizer changes the rules and sees the standings move, then publishe
   await spectator.getByRole('link', { name: '#1' }).click();
   await expect(spectator.getByRole('heading', { name: 'Carné de tiempos · #1 Rápida' })).toBeVisible();
   const share = await spectator.getByRole('link', { name: 'Compartir por WhatsApp' }).getAttribute('href');
-  expect(decodeURIComponent(share!.split('text=')[1]!)).toBe(`Carné de tiempos de #1 Rápida · Rally del Café: ${system.url}/r/${code}/cars/${r.entries[0]}`);
+  expect(decodeURIComponent(share!.split('text=')[1]!)).toBe(
+    `Carné de tiempos de #1 Rápida · Rally del Café: ${system.url}/r/${code}/cars/${r.entries[0]}`,
+  );
   expect(await spectator.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 });
 
@@ -178,7 +193,8 @@ test('the passes held for one reason at a checkpoint are accepted at once, with 
   const stage2 = await r.ok(r.admin.token, 'POST', `/events/${r.rally.id}/stages`, { name: 'Tramo 2' });
   const salida2 = await r.ok(r.admin.token, 'POST', `/stages/${stage2.id}/checkpoints`, { name: 'Salida 2' });
   const ahead = new Date(Date.now() + 3_600_000).toISOString();
-  for (const entryId of r.entries) await r.ok(r.admin.token, 'POST', '/scans', { checkpointId: salida2.id, entryId, timestamp: ahead, rawCode: 'RALLY:CP' });
+  for (const entryId of r.entries)
+    await r.ok(r.admin.token, 'POST', '/scans', { checkpointId: salida2.id, entryId, timestamp: ahead, rawCode: 'RALLY:CP' });
 
   const page = await signedIn(browser, 'ana@rally.co');
   await page.goto(`${system.url}/rallys/${r.rally.id}/resultados`);

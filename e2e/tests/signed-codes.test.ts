@@ -20,7 +20,9 @@ const RALLY = 'Rally del Café';
 // A pass uploads on its own once there is signal; a loaded machine may take a while to get there.
 const SYNCED = { timeout: 30_000 };
 
-test('with signed codes on, crews’ passes read from a static code are held “sin código firmado”, and the organizer’s bulk review accepts them', async ({ browser }) => {
+test('with signed codes on, crews’ passes read from a static code are held “sin código firmado”, and the organizer’s bulk review accepts them', async ({
+  browser,
+}) => {
   const api = apiOf(system.url);
   const post = async (token: string, urlPath: string, body: unknown, method = 'POST') => {
     const answer = await api.call(method, urlPath, body, token);
@@ -40,11 +42,23 @@ test('with signed codes on, crews’ passes read from a static code are held “
   ];
   for (const crew of crews) {
     const { token } = await api.signup(crew.name, crew.email);
-    const joined = await post(token, `/events/${rally.id}/join`, { role: 'participante', name: crew.name, phone: '3001234567', copilot: '', vehicle: '' });
+    const joined = await post(token, `/events/${rally.id}/join`, {
+      role: 'participante',
+      name: crew.name,
+      phone: '3001234567',
+      copilot: '',
+      vehicle: '',
+    });
     await post(admin.token, `/entries/${joined.entry.id}/approve`, { categoryId: category.id }, 'PATCH');
   }
   const atSalida = async () =>
-    ((await api.call('GET', `/events/${rally.id}/scans`, undefined, admin.token)).body as { checkpointId: number; state: string; holdReason: string | null }[])
+    (
+      (await api.call('GET', `/events/${rally.id}/scans`, undefined, admin.token)).body as {
+        checkpointId: number;
+        state: string;
+        holdReason: string | null;
+      }[]
+    )
       .filter((s) => s.checkpointId === salida.id)
       .map((s) => `${s.state} ${s.holdReason}`);
 

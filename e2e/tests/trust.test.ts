@@ -7,7 +7,9 @@ test.afterEach(() => system?.stop());
 
 const NOTICE = 'Sin señal, la app no abrirá en este navegador';
 
-test('under a certificate the browser does not trust, the app says it will not open without signal, and how to mend it', async ({ browser }, testInfo) => {
+test('under a certificate the browser does not trust, the app says it will not open without signal, and how to mend it', async ({
+  browser,
+}, testInfo) => {
   system = await startSystem(testInfo);
   // Past the browser's warning, as a phone at the briefing is before its steps.
   const page = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
@@ -18,7 +20,10 @@ test('under a certificate the browser does not trust, the app says it will not o
   // The login screen stays usable beneath it.
   await expect(page.getByText('Entra con tu cuenta')).toBeVisible();
 
-  const [steps] = await Promise.all([page.waitForEvent('popup'), notice.getByRole('button', { name: 'Cómo confiar en este servidor' }).click()]);
+  const [steps] = await Promise.all([
+    page.waitForEvent('popup'),
+    notice.getByRole('button', { name: 'Cómo confiar en este servidor' }).click(),
+  ]);
   await expect(steps).toHaveURL(`${system.url}/ca`);
   await expect(steps.getByRole('heading', { name: 'Confiar en este servidor de Cronovia' })).toBeVisible();
   await expect(steps.getByRole('link', { name: 'Descargar el certificado de Cronovia' })).toHaveAttribute('href', '/ca/cronovia-ca.crt');

@@ -30,9 +30,10 @@ const TILE_RADIUS = 14;
 function inMark(x, y) {
   const dx = x - RING.cx;
   const dy = y - RING.cy;
-  const distance = Math.abs(Math.atan2(dy, dx)) >= RING_OPEN
-    ? Math.abs(Math.hypot(dx, dy) - RING.r)
-    : Math.min(...RING_ENDS.map(([ex, ey]) => Math.hypot(x - ex, y - ey)));
+  const distance =
+    Math.abs(Math.atan2(dy, dx)) >= RING_OPEN
+      ? Math.abs(Math.hypot(dx, dy) - RING.r)
+      : Math.min(...RING_ENDS.map(([ex, ey]) => Math.hypot(x - ex, y - ey)));
   return distance <= RING.half || Math.hypot(x - DOT.cx, y - DOT.cy) <= DOT.r;
 }
 

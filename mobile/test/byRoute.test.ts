@@ -1,9 +1,7 @@
 import { byRoute, json, startApiServer } from './apiServer';
 
 test('byRoute answers by method and path, and 404 otherwise', async () => {
-  const server = await startApiServer(
-    byRoute({ 'GET /events': json(200, [{ id: 1 }]), 'POST /events': json(201, { id: 2 }) }),
-  );
+  const server = await startApiServer(byRoute({ 'GET /events': json(200, [{ id: 1 }]), 'POST /events': json(201, { id: 2 }) }));
   try {
     jest.resetModules();
     const { call } = require('../src/api') as typeof import('../src/api');

@@ -54,11 +54,7 @@ const responseOf = (status: PermissionStatus): FakeResponse => ({
 });
 
 /** Before each test: the permission as the phone holds it and how a request will be answered. */
-export function resetCamera(
-  status: PermissionStatus | null = 'granted',
-  answer: PermissionStatus = 'granted',
-  canAskAgain = true,
-) {
+export function resetCamera(status: PermissionStatus | null = 'granted', answer: PermissionStatus = 'granted', canAskAgain = true) {
   const s = state();
   s.status = status;
   s.answer = answer;
@@ -104,11 +100,7 @@ export function CameraView(props: FakeCameraProps) {
   return createElement(View, { testID: 'camera-view' });
 }
 
-export function useCameraPermissions(): [
-  FakeResponse | null,
-  () => Promise<FakeResponse>,
-  () => Promise<FakeResponse>,
-] {
+export function useCameraPermissions(): [FakeResponse | null, () => Promise<FakeResponse>, () => Promise<FakeResponse>] {
   const [response, setResponse] = useState<FakeResponse | null>(null);
   const get = useCallback(
     () =>

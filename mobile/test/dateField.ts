@@ -8,5 +8,8 @@ export async function chooseDate(rtl: Rtl, label: string, day: string): Promise<
   const picker = await rtl.screen.findByTestId('date-picker');
   const [year, month, date] = day.split('-').map(Number) as [number, number, number];
   const chosen = new Date(year, month - 1, date, 12);
-  await rtl.fireEvent(picker, 'change', { type: 'set', nativeEvent: { timestamp: chosen.getTime(), utcOffset: -chosen.getTimezoneOffset() } });
+  await rtl.fireEvent(picker, 'change', {
+    type: 'set',
+    nativeEvent: { timestamp: chosen.getTime(), utcOffset: -chosen.getTimezoneOffset() },
+  });
 }

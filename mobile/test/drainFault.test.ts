@@ -50,7 +50,12 @@ test('a server killed during a drain of many passes in batches, then restarted, 
   }
   for (let i = 0; i < PARTICIPANTS; i++) {
     const crew = await call('POST', '/auth/signup', { name: `Piloto ${i}`, email: `p${i}@rally.co`, password: 'contraseña1' });
-    await call('POST', `/events/${rally.id}/join`, { role: 'participante', name: `Piloto ${i}`, phone: '3001234567', copilot: '', vehicle: '' }, crew.token);
+    await call(
+      'POST',
+      `/events/${rally.id}/join`,
+      { role: 'participante', name: `Piloto ${i}`, phone: '3001234567', copilot: '', vehicle: '' },
+      crew.token,
+    );
   }
   const entries: number[] = (await call('GET', `/events/${rally.id}/entries`, undefined, admin.token)).map((e: { id: number }) => e.id);
   expect(entries).toHaveLength(PARTICIPANTS);

@@ -14,12 +14,15 @@ const children = (element: Element, name: string) => (element[name] ?? []) as El
 
 let manifest: Awaited<ReturnType<typeof AndroidConfig.Manifest.readAndroidManifestAsync>>;
 const resource = async (variant: string) =>
-  (await XML.readXMLAsync({ path: path.join(scratch, 'android', 'app', 'src', variant, 'res', 'xml', 'network_security_config.xml') })) as Record<string, Element>;
+  (await XML.readXMLAsync({
+    path: path.join(scratch, 'android', 'app', 'src', variant, 'res', 'xml', 'network_security_config.xml'),
+  })) as Record<string, Element>;
 
 beforeAll(() => {
   rmSync(scratch, { recursive: true, force: true });
   mkdirSync(scratch, { recursive: true });
-  for (const part of ['app.json', 'package.json', 'plugins', 'assets']) cpSync(path.join(mobile, part), path.join(scratch, part), { recursive: true });
+  for (const part of ['app.json', 'package.json', 'plugins', 'assets'])
+    cpSync(path.join(mobile, part), path.join(scratch, part), { recursive: true });
   symlinkSync(path.join(mobile, 'node_modules'), path.join(scratch, 'node_modules'));
   // Offline but for the npm registry: the template is the one the installed expo carries.
   execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], {
@@ -32,7 +35,9 @@ beforeAll(() => {
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 beforeAll(async () => {
-  manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(scratch, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'));
+  manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(scratch, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+  );
 });
 
 test('the application names its network security config', () => {

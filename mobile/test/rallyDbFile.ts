@@ -21,9 +21,7 @@ export const outboxRows = (dir: string): PendingScan[] =>
 
 /** The parsed device-cache record under a meta key ("myEntry:4", "myComisario:4"), or null. */
 export function readCache(dir: string, key: string): unknown {
-  const row = withDb(dir, (db) => db.prepare('SELECT value FROM meta WHERE key = ?').get(key)) as
-    | { value: string }
-    | undefined;
+  const row = withDb(dir, (db) => db.prepare('SELECT value FROM meta WHERE key = ?').get(key)) as { value: string } | undefined;
   return row ? JSON.parse(row.value) : null;
 }
 
@@ -42,10 +40,15 @@ export function insertPass(
 ) {
   withDb(dir, (db) =>
     db
-      .prepare(
-        'INSERT INTO pending_scans (eventId, checkpointId, entryId, timestamp, rawCode, synced) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(pass.eventId, pass.checkpointId, pass.entryId, pass.timestamp, `RALLY:CP:${pass.eventId}:${pass.checkpointId}`, pass.synced ?? 0),
+      .prepare('INSERT INTO pending_scans (eventId, checkpointId, entryId, timestamp, rawCode, synced) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(
+        pass.eventId,
+        pass.checkpointId,
+        pass.entryId,
+        pass.timestamp,
+        `RALLY:CP:${pass.eventId}:${pass.checkpointId}`,
+        pass.synced ?? 0,
+      ),
   );
 }
 

@@ -29,9 +29,7 @@ jest.mock('expo-clipboard', () => {
 });
 // Expo's streaming fetch is native on phones; here the live streams go over the real HTTP client below.
 jest.mock('expo/fetch', () => require('./streamFetchOnNode'));
-jest.mock('@react-native-community/netinfo', () =>
-  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
-);
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 
 // The test environment stubs fetch; the app's requests go over a real HTTP client instead.
 // undici reports resource timings to the host's performance object, which jest's lacks.
@@ -47,14 +45,7 @@ globalThis.Response = undici.Response;
 // Each worker process talks to its own loopback address, derived from its pid, so test servers
 // of parallel files (and of other test runs on the same machine) never meet on port 8443.
 const pid = process.pid;
-process.env.EXPO_PUBLIC_API_HOST = [
-  127,
-  (Math.floor(pid / 65024) % 254) + 1,
-  Math.floor(pid / 254) % 256,
-  (pid % 254) + 1,
-].join('.');
+process.env.EXPO_PUBLIC_API_HOST = [127, (Math.floor(pid / 65024) % 254) + 1, Math.floor(pid / 254) % 256, (pid % 254) + 1].join('.');
 
 // Without a native host the safe-area provider never measures the window and renders nothing.
-jest.mock('react-native-safe-area-context', () =>
-  require('react-native-safe-area-context/jest/mock').default,
-);
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -39,13 +39,16 @@ function bind(args: unknown[]): Params {
 }
 
 // A tick between calls, like the native module, so interleavings are possible as on a phone.
-const later = <T>(fn: () => T) => new Promise<T>((resolve, reject) => setImmediate(() => {
-  try {
-    resolve(fn());
-  } catch (err) {
-    reject(err);
-  }
-}));
+const later = <T>(fn: () => T) =>
+  new Promise<T>((resolve, reject) =>
+    setImmediate(() => {
+      try {
+        resolve(fn());
+      } catch (err) {
+        reject(err);
+      }
+    }),
+  );
 
 class AsyncDatabase {
   constructor(private readonly db: Database.Database) {}

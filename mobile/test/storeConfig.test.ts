@@ -49,7 +49,15 @@ test('Android asks for the camera and nothing a QR scanner does not use', () => 
   expect(requested.sort()).toEqual(['android.permission.CAMERA', 'android.permission.INTERNET', 'android.permission.VIBRATE']);
   // Removed even when a library's own manifest declares them.
   // WRITE_SETTINGS comes with the brightness module, for the system's brightness; the app sets only its own window's.
-  expect(removed).toEqual(expect.arrayContaining(['android.permission.RECORD_AUDIO', 'android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.WRITE_SETTINGS']));
+  expect(removed).toEqual(
+    expect.arrayContaining([
+      'android.permission.RECORD_AUDIO',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.WRITE_SETTINGS',
+    ]),
+  );
 });
 
 test('iOS asks for the camera in Spanish, and for no microphone or Face ID', () => {
@@ -69,27 +77,31 @@ test('both stores get a build number that can grow', () => {
   expect(expo.version).toMatch(/^\d+\.\d+\.\d+$/);
 });
 
-test('the icon, adaptive icon and splash are the sizes the stores take, drawn by the icon script', () => {
-  const images = [
-    { file: expo.icon!, opaque: true },
-    { file: expo.android!.adaptiveIcon!.foregroundImage!, opaque: false },
-    { file: expo.android!.adaptiveIcon!.monochromeImage!, opaque: false },
-    { file: String(plugin('expo-splash-screen').image), opaque: false },
-  ];
-  const redrawn = mkdtempSync(path.join(os.tmpdir(), 'cronovia-icons-'));
-  try {
-    execFileSync(process.execPath, [path.join(MOBILE, 'scripts', 'icons.mjs'), redrawn]);
-    for (const { file, opaque } of images) {
-      const image = png(file);
-      expect([file, image.width, image.height]).toEqual([file, 1024, 1024]);
-      const alphas = new Set<number>();
-      for (let i = 3; i < image.data.length; i += 4) alphas.add(image.data[i]!);
-      // iOS refuses an icon with transparency; Android's layers are cut from a transparent field.
-      expect([file, opaque ? [...alphas] : alphas.has(0)]).toEqual([file, opaque ? [255] : true]);
-      const fresh = PNG.sync.read(readFileSync(path.join(redrawn, path.basename(file))));
-      expect([file, Buffer.compare(fresh.data, image.data)]).toEqual([file, 0]);
+test(
+  'the icon, adaptive icon and splash are the sizes the stores take, drawn by the icon script',
+  () => {
+    const images = [
+      { file: expo.icon!, opaque: true },
+      { file: expo.android!.adaptiveIcon!.foregroundImage!, opaque: false },
+      { file: expo.android!.adaptiveIcon!.monochromeImage!, opaque: false },
+      { file: String(plugin('expo-splash-screen').image), opaque: false },
+    ];
+    const redrawn = mkdtempSync(path.join(os.tmpdir(), 'cronovia-icons-'));
+    try {
+      execFileSync(process.execPath, [path.join(MOBILE, 'scripts', 'icons.mjs'), redrawn]);
+      for (const { file, opaque } of images) {
+        const image = png(file);
+        expect([file, image.width, image.height]).toEqual([file, 1024, 1024]);
+        const alphas = new Set<number>();
+        for (let i = 3; i < image.data.length; i += 4) alphas.add(image.data[i]!);
+        // iOS refuses an icon with transparency; Android's layers are cut from a transparent field.
+        expect([file, opaque ? [...alphas] : alphas.has(0)]).toEqual([file, opaque ? [255] : true]);
+        const fresh = PNG.sync.read(readFileSync(path.join(redrawn, path.basename(file))));
+        expect([file, Buffer.compare(fresh.data, image.data)]).toEqual([file, 0]);
+      }
+    } finally {
+      rmSync(redrawn, { recursive: true, force: true });
     }
-  } finally {
-    rmSync(redrawn, { recursive: true, force: true });
-  }
-}, SLOW);
+  },
+  SLOW,
+);

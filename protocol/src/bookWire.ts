@@ -107,12 +107,17 @@ export type DistanceBody = Static<typeof DistanceBody>;
 
 /** PUT /stages/{id}/sections: the stage's whole list of speeds, replacing the one it had. */
 export const SectionsBody = Type.Object({
-  sections: Type.Array(Type.Object({ fromMeters: Type.Integer(), categoryId: nullable(Id), speedTenths: Type.Integer() }), { maxItems: 500 }),
+  sections: Type.Array(Type.Object({ fromMeters: Type.Integer(), categoryId: nullable(Id), speedTenths: Type.Integer() }), {
+    maxItems: 500,
+  }),
 });
 export type SectionsBody = Static<typeof SectionsBody>;
 
 /** PUT /stages/{id}/schedule: `firstStart` "HH:MM" or "HH:MM:SS" (null: not scheduled), `intervalSeconds` between cars. */
-export const ScheduleBody = Type.Object({ firstStart: nullable(Type.String({ maxLength: 8 })), intervalSeconds: Type.Integer({ minimum: 1, maximum: 3600 }) });
+export const ScheduleBody = Type.Object({
+  firstStart: nullable(Type.String({ maxLength: 8 })),
+  intervalSeconds: Type.Integer({ minimum: 1, maximum: 3600 }),
+});
 export type ScheduleBody = Static<typeof ScheduleBody>;
 
 /** PUT /stages/{id}/start-order: the cars in the order they leave (the ones left out follow by number). */
@@ -134,7 +139,13 @@ export const StartList = answer({ stageId: Integer, ...StageSchedule.properties,
 export type StartList = Static<typeof StartList>;
 
 /** A car due at a checkpoint: its start plus its category's ideal time there; `passed`, the server holds a pass of it there. */
-export const DueCar = answer({ entryId: Integer, carNumber: NullableInteger, pilot: Type.String(), dueAt: Type.String(), passed: Type.Boolean() });
+export const DueCar = answer({
+  entryId: Integer,
+  carNumber: NullableInteger,
+  pilot: Type.String(),
+  dueAt: Type.String(),
+  passed: Type.Boolean(),
+});
 export type DueCar = Static<typeof DueCar>;
 
 /** GET /checkpoints/{id}/due: the cars due there, soonest first (those with a due time only). */
@@ -158,7 +169,9 @@ export const StageChange = answer({
   name: Type.String(),
   isNew: Type.Boolean(),
   newCheckpoints: Type.Array(answer({ name: Type.String(), distanceMeters: Integer })),
-  distances: Type.Array(answer({ checkpointId: Integer, name: Type.String(), beforeMeters: NullableInteger, afterMeters: NullableInteger })),
+  distances: Type.Array(
+    answer({ checkpointId: Integer, name: Type.String(), beforeMeters: NullableInteger, afterMeters: NullableInteger }),
+  ),
   speedsChanged: Type.Boolean(),
   sectionsBefore: Type.Array(PreviewSection),
   sectionsAfter: Type.Array(PreviewSection),

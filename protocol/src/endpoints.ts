@@ -38,7 +38,9 @@ export const endpoints = {
 } as const satisfies Record<keyof EndpointTypes, Route>;
 
 // Each name in one group only: a name given twice would leave one of its routes out of the table.
-type SharedNames<G extends unknown[], Seen = never> = G extends [infer Head, ...infer Rest] ? (keyof Head & Seen) | SharedNames<Rest, Seen | keyof Head> : never;
+type SharedNames<G extends unknown[], Seen = never> = G extends [infer Head, ...infer Rest]
+  ? (keyof Head & Seen) | SharedNames<Rest, Seen | keyof Head>
+  : never;
 type NoneShared<T extends never> = T;
 export type EveryNameOnce = NoneShared<SharedNames<Groups>>;
 
@@ -121,11 +123,7 @@ export function outgoing<N extends EndpointName>(name: N, ...args: CallArgs<N>):
  * the query's members that are set, in their order. A parameter the path names but `params`
  * lacks is a bug of the caller's, never an address.
  */
-export function pathFor<N extends EndpointName>(
-  name: N,
-  params: ParamsOf<N> | Empty = {},
-  query?: QueryOf<N> | Empty,
-): string {
+export function pathFor<N extends EndpointName>(name: N, params: ParamsOf<N> | Empty = {}, query?: QueryOf<N> | Empty): string {
   const values = params as Record<string, string | number | undefined>;
   const path = endpoints[name].path.replace(/:(\w+)/g, (_match, param: string) => {
     const value = values[param];

@@ -76,7 +76,17 @@ export type PassState = Static<typeof PassState>;
  * book): 'offSchedule', timed outside its checkpoint's window, from before its first due car to
  * after its last.
  */
-const HOLD_REASONS = ['future', 'forgedCode', 'expiredCode', 'clockMissing', 'clockUnstable', 'clockUncertain', 'unsignedCode', 'backdated', 'offSchedule'] as const;
+const HOLD_REASONS = [
+  'future',
+  'forgedCode',
+  'expiredCode',
+  'clockMissing',
+  'clockUnstable',
+  'clockUncertain',
+  'unsignedCode',
+  'backdated',
+  'offSchedule',
+] as const;
 export const HoldReason = oneOf(HOLD_REASONS);
 export type HoldReason = Static<typeof HoldReason>;
 export const NullableHoldReason = Type.Unsafe<HoldReason | null>({ type: ['string', 'null'], enum: [...HOLD_REASONS, null] });
@@ -123,7 +133,6 @@ export type ReviewedScan = Static<typeof ReviewedScan>;
 /** GET /events/{id}/pending-passes: pairs a car misses while the checkpoint's comisario has not synced since it went by. */
 export const PendingPass = answer({ checkpointId: Integer, entryId: Integer });
 export type PendingPass = Static<typeof PendingPass>;
-
 
 /** One post of a pass as the server received it, repeats included. */
 export const ScanPost = answer({

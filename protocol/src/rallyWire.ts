@@ -23,7 +23,6 @@ export type PassPriority = Static<typeof PassPriority>;
 
 const RoleOrNull = Type.Unsafe<Role | null>({ type: ['string', 'null'], enum: ['admin', 'comisario', 'participante', null] });
 
-
 /** A rally as GET /events lists it. */
 export const EventListItem = answer({ id: Integer, name: Type.String(), date: Type.String(), location: Type.String(), role: RoleOrNull });
 export type EventListItem = Static<typeof EventListItem>;
@@ -164,7 +163,9 @@ export type ApproveEntryBody = Static<typeof ApproveEntryBody>;
 /** PATCH /entries/{id}: the withdrawal of approval (`approved: 0`) and the crew's edits, at least one. */
 export const UpdateEntryBody = Type.Partial(
   Type.Object({
-    approved: oneOf([0], 'integer', { description: "The integer 0, alone: withdraws the entry's approval (given by PATCH /entries/{entryId}/approve)." }),
+    approved: oneOf([0], 'integer', {
+      description: "The integer 0, alone: withdraws the entry's approval (given by PATCH /entries/{entryId}/approve).",
+    }),
     pilot: text(100),
     copilot: text(100),
     vehicle: text(200),
@@ -201,7 +202,9 @@ export type CodeSecret = Static<typeof CodeSecret>;
 /** PATCH /comisarios/{id}: approval is switched with a boolean, unlike the answers. */
 export const UpdateComisarioBody = Type.Partial(
   Type.Object({
-    approved: Type.Boolean({ description: "A boolean, unlike the answers' integer 0 or 1: true approves the comisario, false withdraws his approval." }),
+    approved: Type.Boolean({
+      description: "A boolean, unlike the answers' integer 0 or 1: true approves the comisario, false withdraws his approval.",
+    }),
     assignedCheckpointId: nullable(Id),
   }),
   { minProperties: 1 },
@@ -209,7 +212,12 @@ export const UpdateComisarioBody = Type.Partial(
 export type UpdateComisarioBody = Static<typeof UpdateComisarioBody>;
 
 /** `categoryName`: the name of the entry's category, for the crew, who cannot list the categories. */
-export const Membership = answer({ role: RoleOrNull, entry: orNull(Entry), comisario: orNull(Comisario), categoryName: Type.Optional(NullableText) });
+export const Membership = answer({
+  role: RoleOrNull,
+  entry: orNull(Entry),
+  comisario: orNull(Comisario),
+  categoryName: Type.Optional(NullableText),
+});
 export type Membership = Static<typeof Membership>;
 
 export const MyEntryAnswer = answer({ entry: orNull(Entry) });

@@ -105,7 +105,6 @@ export type LiveChange = Static<typeof LiveChange>;
 export const LiveEvent = answer({ version: Integer, changes: Type.Array(LiveChange), reload: Type.Boolean() });
 export type LiveEvent = Static<typeof LiveEvent>;
 
-
 // The results as a whole: their rules, whether they are official, and per stage.
 
 /** One change of a rally's scoring rules, as recorded (GET /events/{id}/scoring/changes, newest first). */

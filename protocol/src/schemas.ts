@@ -2,7 +2,15 @@
 // bodies, path parameters and queries and serializes answers with them, and describes the API
 // from them. The app never imports this module (its bundle carries no schema code).
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { TEXT_PARAMS, endpoints, type AnswerOf, type ApiDescription, type BodyOf, type DocumentAnswer, type EndpointName } from './endpoints.ts';
+import {
+  TEXT_PARAMS,
+  endpoints,
+  type AnswerOf,
+  type ApiDescription,
+  type BodyOf,
+  type DocumentAnswer,
+  type EndpointName,
+} from './endpoints.ts';
 import * as wire from './wire.ts';
 
 /** A path identifier as it travels: digits without a leading zero, at most 16 of them. */
@@ -41,7 +49,9 @@ const PASS_CLOCK = [
 ].join(' ');
 
 /** `?entries=1,2,3`: only these cars, at most 500 of them. */
-const EntriesQuery = Type.Object({ entries: Type.Optional(Type.String({ maxLength: 8500, pattern: '^[1-9][0-9]{0,15}(,[1-9][0-9]{0,15}){0,499}$' })) });
+const EntriesQuery = Type.Object({
+  entries: Type.Optional(Type.String({ maxLength: 8500, pattern: '^[1-9][0-9]{0,15}(,[1-9][0-9]{0,15}){0,499}$' })),
+});
 
 export const endpointSchemas = {
   signup: { body: wire.SignupBody, ok: { 201: wire.AuthAnswer } },
@@ -105,7 +115,10 @@ export const endpointSchemas = {
   overallResults: { ok: { 200: list(wire.OverallRow) } },
   resultDetail: { query: EntriesQuery, ok: { 200: wire.ResultDetail } },
   resultsCsv: {
-    query: Type.Object({ separator: Type.Optional(Type.Unsafe<'semicolon' | 'comma'>({ type: 'string', enum: ['semicolon', 'comma'] })), tz: Type.Optional(TimeZone) }),
+    query: Type.Object({
+      separator: Type.Optional(Type.Unsafe<'semicolon' | 'comma'>({ type: 'string', enum: ['semicolon', 'comma'] })),
+      tz: Type.Optional(TimeZone),
+    }),
   },
   resultsPrint: { query: Type.Object({ tz: Type.Optional(TimeZone) }) },
   carCodesPrint: {},
@@ -163,7 +176,9 @@ export type SchemasAgreeWithTypes = Holds<{ [N in EndpointName]: Agrees<N> }>;
 /** Route N's body as its schema has checked it; undefined when it reads none. */
 export type CheckedBody<N extends EndpointName> = Bodies<(typeof endpointSchemas)[N]>;
 /** Route N's query as its schema has checked it (its members are texts); undefined when it reads none. */
-export type CheckedQuery<N extends EndpointName> = (typeof endpointSchemas)[N] extends { query: infer Q extends TSchema } ? Static<Q> : undefined;
+export type CheckedQuery<N extends EndpointName> = (typeof endpointSchemas)[N] extends { query: infer Q extends TSchema }
+  ? Static<Q>
+  : undefined;
 
 /**
  * The schema of the path parameters: identifiers by pattern, texts as they come (their routes
@@ -175,7 +190,9 @@ function idParams(path: string) {
   if (all.every(isText)) return undefined;
   return {
     type: 'object',
-    properties: Object.fromEntries(all.map((name) => [name, isText(name) ? { type: 'string' } : { type: 'string', pattern: ID_PARAM_PATTERN }])),
+    properties: Object.fromEntries(
+      all.map((name) => [name, isText(name) ? { type: 'string' } : { type: 'string', pattern: ID_PARAM_PATTERN }]),
+    ),
     required: all,
   } as const;
 }

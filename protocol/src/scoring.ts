@@ -27,17 +27,42 @@ export const SCORING_PRESETS: readonly ScoringPreset[] = [
   {
     key: 'tenthPoint',
     name: 'Un punto por décima',
-    rules: { ...DEFAULT_SCORING, pointsEarly: 1, pointsLate: 1, missedCheckpoint: 'penalty', missedPoints: 300, tieBreaks: ['zeros', 'withinSecond'] },
+    rules: {
+      ...DEFAULT_SCORING,
+      pointsEarly: 1,
+      pointsLate: 1,
+      missedCheckpoint: 'penalty',
+      missedPoints: 300,
+      tieBreaks: ['zeros', 'withinSecond'],
+    },
   },
   {
     key: 'secondEarlyDouble',
     name: 'Al segundo, adelanto doble',
-    rules: { unit: 'second', pointsEarly: 2, pointsLate: 1, toleranceSeconds: 0, capPoints: 300, missedCheckpoint: 'penalty', missedPoints: 300, tieBreaks: ['zeros', 'withinSecond'] },
+    rules: {
+      unit: 'second',
+      pointsEarly: 2,
+      pointsLate: 1,
+      toleranceSeconds: 0,
+      capPoints: 300,
+      missedCheckpoint: 'penalty',
+      missedPoints: 300,
+      tieBreaks: ['zeros', 'withinSecond'],
+    },
   },
   {
     key: 'minute',
     name: 'Al minuto',
-    rules: { unit: 'minute', pointsEarly: 1, pointsLate: 1, toleranceSeconds: 0, capPoints: null, missedCheckpoint: 'penalty', missedPoints: 10, tieBreaks: ['zeros'] },
+    rules: {
+      unit: 'minute',
+      pointsEarly: 1,
+      pointsLate: 1,
+      toleranceSeconds: 0,
+      capPoints: null,
+      missedCheckpoint: 'penalty',
+      missedPoints: 10,
+      tieBreaks: ['zeros'],
+    },
   },
 ];
 
@@ -72,10 +97,14 @@ const inRange = (value: unknown, min: number, max: number, decimals: number): va
 /** The first thing wrong with a set of rules, in Spanish; null when every value holds. */
 export function scoringProblem(rules: ScoringRules): string | null {
   if (!SCORING_UNITS.includes(rules.unit)) return 'La unidad de la penalización debe ser la décima, el segundo o el minuto.';
-  if (!inRange(rules.pointsEarly, 0, MAX_WEIGHT, 2)) return 'Los puntos por unidad de adelanto deben ser un número de 0 a 10.000, con dos decimales como mucho.';
-  if (!inRange(rules.pointsLate, 0, MAX_WEIGHT, 2)) return 'Los puntos por unidad de atraso deben ser un número de 0 a 10.000, con dos decimales como mucho.';
-  if (rules.pointsEarly === 0 && rules.pointsLate === 0) return 'El adelanto y el atraso no pueden valer los dos 0 puntos: nadie sumaría puntos.';
-  if (!inRange(rules.toleranceSeconds, 0, MAX_TOLERANCE, 1)) return 'La tolerancia debe ser de 0 a 600 segundos, con una décima como mucho.';
+  if (!inRange(rules.pointsEarly, 0, MAX_WEIGHT, 2))
+    return 'Los puntos por unidad de adelanto deben ser un número de 0 a 10.000, con dos decimales como mucho.';
+  if (!inRange(rules.pointsLate, 0, MAX_WEIGHT, 2))
+    return 'Los puntos por unidad de atraso deben ser un número de 0 a 10.000, con dos decimales como mucho.';
+  if (rules.pointsEarly === 0 && rules.pointsLate === 0)
+    return 'El adelanto y el atraso no pueden valer los dos 0 puntos: nadie sumaría puntos.';
+  if (!inRange(rules.toleranceSeconds, 0, MAX_TOLERANCE, 1))
+    return 'La tolerancia debe ser de 0 a 600 segundos, con una décima como mucho.';
   if (rules.capPoints !== null && !(inRange(rules.capPoints, 0, MAX_POINTS, 2) && rules.capPoints > 0)) {
     return 'El tope por control debe ser mayor que 0 y de 100.000 puntos como mucho, con dos decimales como mucho.';
   }
@@ -88,7 +117,11 @@ export function scoringProblem(rules: ScoringRules): string | null {
   } else {
     return 'Un control no pasado debe descalificar o costar una penalización.';
   }
-  if (!Array.isArray(rules.tieBreaks) || rules.tieBreaks.some((t) => !TIE_BREAKS.includes(t)) || new Set(rules.tieBreaks).size !== rules.tieBreaks.length) {
+  if (
+    !Array.isArray(rules.tieBreaks) ||
+    rules.tieBreaks.some((t) => !TIE_BREAKS.includes(t)) ||
+    new Set(rules.tieBreaks).size !== rules.tieBreaks.length
+  ) {
     return 'Cada desempate (más ceros, más controles a 1 s o menos) puede ir una vez como mucho.';
   }
   return null;
@@ -131,7 +164,11 @@ export function scoringSentence(rules: ScoringRules): string {
   else parts.push(`${points(early)} por ${unit} de adelanto y ${points(late)} por ${unit} de atraso`);
   if (rules.toleranceSeconds > 0) parts.push(`los primeros ${spanishNumber(rules.toleranceSeconds)} s de desvío no suman`);
   if (rules.capPoints !== null) parts.push(`como máximo ${points(rules.capPoints)} por control`);
-  parts.push(rules.missedCheckpoint === 'disqualify' ? 'un control no pasado descalifica' : `un control no pasado: ${points(rules.missedPoints ?? 0)}`);
+  parts.push(
+    rules.missedCheckpoint === 'disqualify'
+      ? 'un control no pasado descalifica'
+      : `un control no pasado: ${points(rules.missedPoints ?? 0)}`,
+  );
   parts.push('delante quien más controles lleva y, entre ellos, gana quien menos puntos suma');
   const ties = [...rules.tieBreaks.map((t) => TIE_BREAK_WORDS[t]), 'el número de carro menor'];
   parts.push(`a igualdad, ${ties.join(', luego ')}`);

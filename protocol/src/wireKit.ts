@@ -7,8 +7,11 @@ import { MAX_CAR_NUMBER, MAX_ID } from './qr.ts';
 // so a refused body names the field and what it must be.
 export const nullable = <T extends TSchema>(schema: T) =>
   Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type as string, 'null'] });
-export const oneOf = <const V extends readonly (string | number)[]>(values: V, type: 'string' | 'integer' = 'string', options: { description?: string } = {}) =>
-  Type.Unsafe<V[number]>({ type, enum: values, ...options });
+export const oneOf = <const V extends readonly (string | number)[]>(
+  values: V,
+  type: 'string' | 'integer' = 'string',
+  options: { description?: string } = {},
+) => Type.Unsafe<V[number]>({ type, enum: values, ...options });
 export const text = (maxLength = 200) => Type.String({ maxLength });
 export const answer = <P extends TProperties>(properties: P) => Type.Object(properties, { additionalProperties: false });
 export const orNull = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);

@@ -39,7 +39,8 @@ export const TEXT = {
   rangeFull: 'No quedan números libres en la categoría',
   noSuchCar: 'No hay un carro con ese número en este rally',
   tooManyPosts: 'Este teléfono ha enviado demasiados pasos en poco tiempo. Espera un momento: los pasos pendientes se envían solos.',
-  tooManyAccountPosts: 'Esta cuenta ha enviado demasiados pasos en poco tiempo desde sus teléfonos. Espera un momento: los pasos pendientes se envían solos.',
+  tooManyAccountPosts:
+    'Esta cuenta ha enviado demasiados pasos en poco tiempo desde sus teléfonos. Espera un momento: los pasos pendientes se envían solos.',
 } as const;
 
 export const forbidden = () => new HttpError(403, TEXT.forbidden);

@@ -36,5 +36,8 @@ if (!existsSync(path.join(config.webDist, 'index.html'))) {
   server.app.log.warn(`no web build in ${config.webDist}: only the API is served`);
 }
 server.app.log.info(`Cronovia is running: open ${server.url}`);
-const phones = phoneLines({ ...config, url: server.url, fingerprint: server.authority?.fingerprint256 ?? null }, phoneAddresses(config.host));
+const phones = phoneLines(
+  { ...config, url: server.url, fingerprint: server.authority?.fingerprint256 ?? null },
+  phoneAddresses(config.host),
+);
 process.stdout.write(`\nCronovia is running: open ${server.url}\n${phones.map((line) => `${line}\n`).join('')}\n`);

@@ -16,12 +16,9 @@ type Step = [from: string, account: string, password: 'right' | 'wrong', status:
  * stop only that account from that address.
  */
 const SIGN_IN_CASES: [string, Step[]][] = [
+  ['successes from one address never count', Array.from({ length: 12 }, (_, i): Step => ['127.0.1.1', `crew${i}`, 'right', 200])],
   [
-    'successes from one address never count',
-    Array.from({ length: 12 }, (_, i): Step => ['127.0.1.1', `crew${i}`, 'right', 200]),
-  ],
-  [
-    "failures from one address at any accounts stop it, the right password included, and no other address",
+    'failures from one address at any accounts stop it, the right password included, and no other address',
     [
       ...Array.from({ length: 6 }, (_, i): Step => ['127.0.1.2', `crew${i}`, 'wrong', 401]),
       ['127.0.1.2', 'crew7', 'right', 429],
@@ -80,10 +77,17 @@ forEachDatabase('sign-in limits', (dialect) => {
     const from = '127.0.0.3';
     for (let i = 0; i < 5; i++) assert.equal((await login('lenta@rally.co', 'mala-mala', from)).status, 401);
     const paused = await login('lenta@rally.co', 'la-buena-1', from);
-    assert.deepEqual([paused.status, Number(paused.headers['retry-after']) > 0 && Number(paused.headers['retry-after']) <= 30], [429, true]);
+    assert.deepEqual(
+      [paused.status, Number(paused.headers['retry-after']) > 0 && Number(paused.headers['retry-after']) <= 30],
+      [429, true],
+    );
     // The pause is over (the clock is moved by rewriting when it ends).
     const key = `login:${from}:lenta@rally.co`;
-    await server.db.kysely.updateTable('auth_attempts').set({ blocked_until_ms: Date.now() - 1 }).where('key', '=', key).execute();
+    await server.db.kysely
+      .updateTable('auth_attempts')
+      .set({ blocked_until_ms: Date.now() - 1 })
+      .where('key', '=', key)
+      .execute();
     assert.equal((await login('lenta@rally.co', 'la-buena-1', from)).status, 200);
     assert.equal((await login('lenta@rally.co', 'mala-mala', from)).status, 401);
   });
@@ -93,7 +97,10 @@ forEachDatabase('sign-in limits', (dialect) => {
     for (let i = 0; i < 12; i++) {
       const email = `crew${i}@rally.co`;
       // Each from an address of its own: this server lets an address make only three accounts.
-      const made = await server.call('POST', '/auth/signup', { body: { email, password: 'la-buena-1', name: `Crew ${i}` }, from: `127.0.2.${i + 1}` });
+      const made = await server.call('POST', '/auth/signup', {
+        body: { email, password: 'la-buena-1', name: `Crew ${i}` },
+        from: `127.0.2.${i + 1}`,
+      });
       assert.equal(made.status, 201, made.text);
       accounts.set(`crew${i}`, email);
     }
@@ -113,7 +120,15 @@ forEachDatabase('sign-in limits', (dialect) => {
   test('attempts refused at an address past its failures write nothing, whatever e-mails they name', async () => {
     const from = '127.0.0.4';
     for (let i = 0; i < 6; i++) assert.equal((await login(`nadie${i}@rally.co`, 'mala-mala', from)).status, 401);
-    const count = async () => Number((await server.db.kysely.selectFrom('auth_attempts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const count = async () =>
+      Number(
+        (
+          await server.db.kysely
+            .selectFrom('auth_attempts')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await count();
     const refused = await Promise.all(Array.from({ length: 40 }, (_, i) => login(`otro${i}@rally.co`, 'mala-mala', from)));
     assert.ok(refused.every((a) => a.status === 429 && a.body.error === TOO_MANY));
@@ -173,10 +188,16 @@ forEachDatabase('limits per client, behind a proxy that names IPv6 clients', (di
     ];
     const made: string[] = [];
     for (const [i, [client]] of signups.entries()) {
-      const answer = await server.call('POST', '/auth/signup', { body: { email: `v6.${i}.${dialect}@rally.co`, password: 'contraseña1', name: 'V6' }, headers: via(client) });
+      const answer = await server.call('POST', '/auth/signup', {
+        body: { email: `v6.${i}.${dialect}@rally.co`, password: 'contraseña1', name: 'V6' },
+        headers: via(client),
+      });
       made.push(`${client}: ${answer.status}`);
     }
-    assert.deepEqual(made, signups.map(([client, status]) => `${client}: ${status}`));
+    assert.deepEqual(
+      made,
+      signups.map(([client, status]) => `${client}: ${status}`),
+    );
     const failures: [string, number][] = [
       ['2001:db8:b:1::1', 401],
       ['2001:db8:b:1::2', 401],
@@ -186,10 +207,16 @@ forEachDatabase('limits per client, behind a proxy that names IPv6 clients', (di
     ];
     const guessed: string[] = [];
     for (const [i, [client]] of failures.entries()) {
-      const answer = await server.call('POST', '/auth/login', { body: { email: `nadie${i}@rally.co`, password: 'mala-mala' }, headers: via(client) });
+      const answer = await server.call('POST', '/auth/login', {
+        body: { email: `nadie${i}@rally.co`, password: 'mala-mala' },
+        headers: via(client),
+      });
       guessed.push(`${client}: ${answer.status}`);
     }
-    assert.deepEqual(guessed, failures.map(([client, status]) => `${client}: ${status}`));
+    assert.deepEqual(
+      guessed,
+      failures.map(([client, status]) => `${client}: ${status}`),
+    );
   });
 });
 
@@ -202,16 +229,29 @@ forEachDatabase('the sign-up allowance', (dialect) => {
 
   test('only accounts created spend it: refused sign-ups at an address leave it whole for a real new crew', async () => {
     const from = '127.0.3.1';
-    const signup = (email: string, password = 'contraseña1') => server.call('POST', '/auth/signup', { body: { email, password, name: 'Nueva' }, from });
-    expect201(await server.call('POST', '/auth/signup', { body: { email: `tomada.${dialect}@rally.co`, password: 'contraseña1', name: 'Tomada' }, from: '127.0.3.2' }));
+    const signup = (email: string, password = 'contraseña1') =>
+      server.call('POST', '/auth/signup', { body: { email, password, name: 'Nueva' }, from });
+    expect201(
+      await server.call('POST', '/auth/signup', {
+        body: { email: `tomada.${dialect}@rally.co`, password: 'contraseña1', name: 'Tomada' },
+        from: '127.0.3.2',
+      }),
+    );
     // Twenty sign-ups with an address already taken, and some with a short password, one after another.
     const refused = new Set<number>();
-    for (let i = 0; i < 20; i++) refused.add((i % 4 === 0 ? await signup(`corta${i}.${dialect}@rally.co`, 'corta') : await signup(`tomada.${dialect}@rally.co`)).status);
+    for (let i = 0; i < 20; i++)
+      refused.add(
+        (i % 4 === 0 ? await signup(`corta${i}.${dialect}@rally.co`, 'corta') : await signup(`tomada.${dialect}@rally.co`)).status,
+      );
     assert.deepEqual([...refused].sort(), [400, 409]);
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await signup(`real${i}.${dialect}@rally.co`)).status);
     assert.deepEqual(statuses, [201, 201, 201, 429]);
-    const counter = await server.db.kysely.selectFrom('auth_attempts').select('count').where('key', '=', `signup:${from}`).executeTakeFirstOrThrow();
+    const counter = await server.db.kysely
+      .selectFrom('auth_attempts')
+      .select('count')
+      .where('key', '=', `signup:${from}`)
+      .executeTakeFirstOrThrow();
     assert.equal(Number(counter.count), 3);
   });
 });
@@ -221,35 +261,43 @@ function expect201(answer: { status: number; text: string }) {
 }
 
 describe('a briefing at the venue', () => {
-  test('300 crews sign up and sign in from its one address with the default limits, some mistyping their password first', { timeout: 300_000 }, async () => {
-    const defaults = loadConfig({});
-    const server = await startTestServer('sqlite', {
-      signupsPerHour: defaults.signupsPerHour,
-      loginFailuresPerAddress: defaults.loginFailuresPerAddress,
-      hashing: new HashQueue(),
-    });
-    try {
-      const crews = Array.from({ length: 300 }, (_, i) => i);
-      const statuses = new Map<string, number>();
-      const tally = (what: string, status: number) => statuses.set(`${what} ${status}`, (statuses.get(`${what} ${status}`) ?? 0) + 1);
-      // A handful of phones at a time, as people do at a table.
-      let next = 0;
-      await Promise.all(
-        Array.from({ length: 8 }, async () => {
-          while (next < crews.length) {
-            const i = next++;
-            const body = { email: `tripulacion${i}@rally.co`, password: 'contraseña1', name: `Tripulación ${i}` };
-            tally('signup', (await server.call('POST', '/auth/signup', { body })).status);
-            if (i % 5 === 0) tally('mistyped', (await server.call('POST', '/auth/login', { body: { email: body.email, password: 'contraseña' } })).status);
-            tally('login', (await server.call('POST', '/auth/login', { body: { email: body.email, password: body.password } })).status);
-          }
-        }),
-      );
-      assert.deepEqual(Object.fromEntries(statuses), { 'signup 201': 300, 'mistyped 401': 60, 'login 200': 300 });
-    } finally {
-      await server.close();
-    }
-  });
+  test(
+    '300 crews sign up and sign in from its one address with the default limits, some mistyping their password first',
+    { timeout: 300_000 },
+    async () => {
+      const defaults = loadConfig({});
+      const server = await startTestServer('sqlite', {
+        signupsPerHour: defaults.signupsPerHour,
+        loginFailuresPerAddress: defaults.loginFailuresPerAddress,
+        hashing: new HashQueue(),
+      });
+      try {
+        const crews = Array.from({ length: 300 }, (_, i) => i);
+        const statuses = new Map<string, number>();
+        const tally = (what: string, status: number) => statuses.set(`${what} ${status}`, (statuses.get(`${what} ${status}`) ?? 0) + 1);
+        // A handful of phones at a time, as people do at a table.
+        let next = 0;
+        await Promise.all(
+          Array.from({ length: 8 }, async () => {
+            while (next < crews.length) {
+              const i = next++;
+              const body = { email: `tripulacion${i}@rally.co`, password: 'contraseña1', name: `Tripulación ${i}` };
+              tally('signup', (await server.call('POST', '/auth/signup', { body })).status);
+              if (i % 5 === 0)
+                tally(
+                  'mistyped',
+                  (await server.call('POST', '/auth/login', { body: { email: body.email, password: 'contraseña' } })).status,
+                );
+              tally('login', (await server.call('POST', '/auth/login', { body: { email: body.email, password: body.password } })).status);
+            }
+          }),
+        );
+        assert.deepEqual(Object.fromEntries(statuses), { 'signup 201': 300, 'mistyped 401': 60, 'login 200': 300 });
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 describe('the client address behind a proxy', () => {
@@ -265,7 +313,11 @@ describe('the client address behind a proxy', () => {
     for (const [setting, from, key] of cases) {
       const server = await startTestServer('sqlite', { trustProxy: setting ? loadConfig({ TRUST_PROXY: setting }).trustProxy : null });
       try {
-        await server.call('POST', '/auth/login', { body: { email: 'x@rally.co', password: 'mala-mala' }, from, headers: { 'X-Forwarded-For': '10.1.2.3' } });
+        await server.call('POST', '/auth/login', {
+          body: { email: 'x@rally.co', password: 'mala-mala' },
+          from,
+          headers: { 'X-Forwarded-For': '10.1.2.3' },
+        });
         assert.deepEqual(await attemptKeys(server), [key], String(setting));
       } finally {
         await server.close();
@@ -319,10 +371,16 @@ describe('password hashing queue', () => {
       const login = await server.call('POST', '/auth/login', { body: { email: 'ocupada@rally.co', password: 'contraseña1' } });
       assert.deepEqual([signup.status, signup.body.error, login.status, login.body.error], [503, BUSY, 503, BUSY]);
       const accounts = await server.db.kysely.selectFrom('users').select('email').execute();
-      assert.deepEqual(accounts.map((a) => a.email), [user.user.email]);
+      assert.deepEqual(
+        accounts.map((a) => a.email),
+        [user.user.email],
+      );
       release();
       await held;
-      assert.equal((await server.call('POST', '/auth/login', { body: { email: 'ocupada@rally.co', password: 'contraseña1' } })).status, 200);
+      assert.equal(
+        (await server.call('POST', '/auth/login', { body: { email: 'ocupada@rally.co', password: 'contraseña1' } })).status,
+        200,
+      );
     } finally {
       await server.close();
     }

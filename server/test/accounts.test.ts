@@ -11,7 +11,9 @@ forEachDatabase('accounts and tokens', (dialect) => {
   after(() => server.close());
 
   test('the first account may create rallies, later ones may not; e-mails are trimmed and lower-cased', async () => {
-    const first = await server.call('POST', '/auth/signup', { body: { email: ' Primera@Rally.CO ', password: 'contraseña1', name: ' Ana ' } });
+    const first = await server.call('POST', '/auth/signup', {
+      body: { email: ' Primera@Rally.CO ', password: 'contraseña1', name: ' Ana ' },
+    });
     assert.equal(first.status, 201);
     assert.deepEqual(first.body.user, { id: first.body.user.id, email: 'primera@rally.co', name: 'Ana', isAdmin: true });
     assert.match(first.body.token, /^[A-Za-z0-9_-]{43}$/);
@@ -21,15 +23,38 @@ forEachDatabase('accounts and tokens', (dialect) => {
     // No request of this session has said its clock yet.
     assert.deepEqual(me.body, { user: first.body.user, clock: null });
     const stored = await server.db.kysely.selectFrom('tokens').select('token_hash').execute();
-    assert.ok(stored.every((t) => t.token_hash !== first.body.token), 'only hashes of tokens are stored');
+    assert.ok(
+      stored.every((t) => t.token_hash !== first.body.token),
+      'only hashes of tokens are stored',
+    );
   });
 
   const bad: [string, Record<string, string>, number, string][] = [
-    ['a taken e-mail in other capitals', { email: 'PRIMERA@rally.co', password: 'contraseña1', name: 'X' }, 409, 'Ese correo ya tiene una cuenta'],
-    ['a short password', { email: 'nuevo@rally.co', password: '1234567', name: 'X' }, 400, 'La contraseña debe tener al menos 8 caracteres y no puede ser solo espacios.'],
-    ['a password of white space only', { email: 'nuevo@rally.co', password: ' \t        ', name: 'X' }, 400, 'La contraseña debe tener al menos 8 caracteres y no puede ser solo espacios.'],
+    [
+      'a taken e-mail in other capitals',
+      { email: 'PRIMERA@rally.co', password: 'contraseña1', name: 'X' },
+      409,
+      'Ese correo ya tiene una cuenta',
+    ],
+    [
+      'a short password',
+      { email: 'nuevo@rally.co', password: '1234567', name: 'X' },
+      400,
+      'La contraseña debe tener al menos 8 caracteres y no puede ser solo espacios.',
+    ],
+    [
+      'a password of white space only',
+      { email: 'nuevo@rally.co', password: ' \t        ', name: 'X' },
+      400,
+      'La contraseña debe tener al menos 8 caracteres y no puede ser solo espacios.',
+    ],
     // Seven characters, though more than eight UTF-16 units.
-    ['a short password of emoji', { email: 'nuevo@rally.co', password: '🏁🏁🏁🏁🏁🏁🏁', name: 'X' }, 400, 'La contraseña debe tener al menos 8 caracteres y no puede ser solo espacios.'],
+    [
+      'a short password of emoji',
+      { email: 'nuevo@rally.co', password: '🏁🏁🏁🏁🏁🏁🏁', name: 'X' },
+      400,
+      'La contraseña debe tener al menos 8 caracteres y no puede ser solo espacios.',
+    ],
     ['an e-mail without @', { email: 'nuevo.rally.co', password: 'contraseña1', name: 'X' }, 400, 'El correo no parece válido.'],
     ['a blank name', { email: 'nuevo@rally.co', password: 'contraseña1', name: '  ' }, 400, 'El nombre no puede estar vacío.'],
   ];
@@ -59,7 +84,11 @@ forEachDatabase('accounts and tokens', (dialect) => {
     assert.equal((await server.call('POST', '/auth/logout', { token: user.token })).status, 204);
     assert.equal((await server.call('GET', '/auth/me', { token: user.token })).status, 401);
     const again = await server.call('POST', '/auth/login', { body: { email: user.user.email, password: 'contraseña1' } });
-    await server.db.kysely.updateTable('tokens').set({ expires_at_ms: Date.now() - 1 }).where('user_id', '=', user.user.id).execute();
+    await server.db.kysely
+      .updateTable('tokens')
+      .set({ expires_at_ms: Date.now() - 1 })
+      .where('user_id', '=', user.user.id)
+      .execute();
     const expired = await server.call('GET', '/events', { token: again.body.token });
     assert.deepEqual([expired.status, expired.body.error], [401, 'Inicia sesión para continuar.']);
   });

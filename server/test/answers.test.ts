@@ -47,7 +47,13 @@ forEachDatabase('what every answer carries', (dialect) => {
     const seen = [];
     for (const [name, path, token] of cases) {
       const answer = await server.call('GET', path, { token });
-      seen.push([name, answer.status, answer.headers['x-content-type-options'], answer.headers['cache-control'], answer.headers['strict-transport-security']]);
+      seen.push([
+        name,
+        answer.status,
+        answer.headers['x-content-type-options'],
+        answer.headers['cache-control'],
+        answer.headers['strict-transport-security'],
+      ]);
     }
     // Over plain HTTP (behind a TLS proxy, say) no answer claims HTTPS.
     assert.deepEqual(
@@ -57,7 +63,7 @@ forEachDatabase('what every answer carries', (dialect) => {
   });
 });
 
-describe("requests that Node or Fastify refuse by themselves", () => {
+describe('requests that Node or Fastify refuse by themselves', () => {
   let server: TestServer;
   let port: number;
   before(async () => {
@@ -68,9 +74,24 @@ describe("requests that Node or Fastify refuse by themselves", () => {
 
   const CASES: [string, string, number, string][] = [
     ['a request line that is no HTTP', 'ESTO NO ES HTTP\r\n\r\n', 400, 'La petición está mal formada.'],
-    ['a Content-Length that is no number', 'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: mucho\r\n\r\n', 400, 'La petición está mal formada.'],
-    ['headers over 16 KiB', `GET /auth/me HTTP/1.1\r\nHost: x\r\nX-Relleno: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'Las cabeceras de la petición son demasiado grandes.'],
-    ['a broken escape in the address', 'GET /events/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400, 'La dirección de la petición no es válida.'],
+    [
+      'a Content-Length that is no number',
+      'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: mucho\r\n\r\n',
+      400,
+      'La petición está mal formada.',
+    ],
+    [
+      'headers over 16 KiB',
+      `GET /auth/me HTTP/1.1\r\nHost: x\r\nX-Relleno: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'Las cabeceras de la petición son demasiado grandes.',
+    ],
+    [
+      'a broken escape in the address',
+      'GET /events/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+      'La dirección de la petición no es válida.',
+    ],
   ];
   for (const [name, raw, status, error] of CASES) {
     test(`${name}: ${status} in Spanish, in the shape of every error`, async () => {
@@ -88,7 +109,11 @@ describe('over TLS', () => {
   before(async () => {
     database = await freshDatabase('sqlite');
     const pems = await generate([{ name: 'commonName', value: 'localhost' }], { keyType: 'ec', curve: 'P-256' });
-    app = buildApp({ db: database.db, config: { adminEmails: [], tokenTtlDays: 90, webDist: '/nonexistent' }, https: { cert: pems.cert, key: pems.private } });
+    app = buildApp({
+      db: database.db,
+      config: { adminEmails: [], tokenTtlDays: 90, webDist: '/nonexistent' },
+      https: { cert: pems.cert, key: pems.private },
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     base = `https://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   });
@@ -97,14 +122,21 @@ describe('over TLS', () => {
     await database.drop();
   });
 
-  function call(method: string, path: string, token?: string, body?: unknown): Promise<{ status: number; hsts: string | undefined; text: string }> {
+  function call(
+    method: string,
+    path: string,
+    token?: string,
+    body?: unknown,
+  ): Promise<{ status: number; hsts: string | undefined; text: string }> {
     return new Promise((resolve, reject) => {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (token) headers.Authorization = `Bearer ${token}`;
       const req = https.request(`${base}${path}`, { method, headers, rejectUnauthorized: false }, (res) => {
         let text = '';
         res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, hsts: res.headers['strict-transport-security'] as string | undefined, text }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, hsts: res.headers['strict-transport-security'] as string | undefined, text }),
+        );
       });
       req.on('error', reject);
       req.end(body === undefined ? undefined : JSON.stringify(body));
@@ -112,11 +144,16 @@ describe('over TLS', () => {
   }
   const json = async (answer: Promise<{ status: number; text: string }>) => JSON.parse((await answer).text);
 
-  test('the spectators\' page and the API answers tell browsers to keep to HTTPS', async () => {
+  test("the spectators' page and the API answers tell browsers to keep to HTTPS", async () => {
     const { token } = await json(call('POST', '/auth/signup', undefined, { email: 'org@rally.co', password: 'contraseña1', name: 'Org' }));
     const rally = await json(call('POST', '/events', token, { name: 'Rally', date: '2026-05-01', location: '' }));
     const { code } = await json(call('PUT', `/events/${rally.id}/public-results`, token));
-    const answers = [await call('GET', `/r/${code}`), await call('GET', '/r/no-existe-este-codigo'), await call('GET', '/auth/me', token), await call('GET', '/auth/me')];
+    const answers = [
+      await call('GET', `/r/${code}`),
+      await call('GET', '/r/no-existe-este-codigo'),
+      await call('GET', '/auth/me', token),
+      await call('GET', '/auth/me'),
+    ];
     assert.deepEqual(
       answers.map((a) => [a.status, a.hsts]),
       [200, 404, 200, 401].map((s) => [s, 'max-age=31536000']),

@@ -83,7 +83,10 @@ describe('the local certificate authority', () => {
 
   test('its name constraints hold: what it signs for an internet name or address is refused', async () => {
     const caPem = readFileSync(path.join(tlsDir(), FILES.authorityCert), 'utf8');
-    const caKeyDer = createPrivateKey(readFileSync(path.join(tlsDir(), FILES.authorityKey), 'utf8')).export({ type: 'pkcs8', format: 'der' });
+    const caKeyDer = createPrivateKey(readFileSync(path.join(tlsDir(), FILES.authorityKey), 'utf8')).export({
+      type: 'pkcs8',
+      format: 'der',
+    });
     const algorithm = { name: 'ECDSA', namedCurve: 'P-256' };
     const signingKey = await crypto.subtle.importKey('pkcs8', caKeyDer, algorithm, false, ['sign']);
     /** A certificate signed with the authority's own key, for loopback and one more name. */
@@ -103,7 +106,10 @@ describe('the local certificate authority', () => {
           new x509.SubjectAlternativeNameExtension([{ type: 'ip', value: '127.0.0.1' }, extra]),
         ],
       });
-      return { cert: cert.toString('pem'), key: x509.PemConverter.encode(await crypto.subtle.exportKey('pkcs8', keys.privateKey), 'PRIVATE KEY') };
+      return {
+        cert: cert.toString('pem'),
+        key: x509.PemConverter.encode(await crypto.subtle.exportKey('pkcs8', keys.privateKey), 'PRIVATE KEY'),
+      };
     };
     const cases: [extra: { type: 'dns' | 'ip'; value: string }, accepted: boolean][] = [
       [{ type: 'dns', value: 'cronometro.local' }, true],
@@ -162,11 +168,37 @@ describe('where phones reach the server', () => {
   const interfaces: Interfaces = {
     lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' }],
     wlan0: [
-      { address: '192.168.43.12', netmask: '255.255.255.0', family: 'IPv4', mac: 'aa:bb:cc:dd:ee:ff', internal: false, cidr: '192.168.43.12/24' },
-      { address: 'fe80::1', netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: 'aa:bb:cc:dd:ee:ff', internal: false, cidr: 'fe80::1/64', scopeid: 3 },
+      {
+        address: '192.168.43.12',
+        netmask: '255.255.255.0',
+        family: 'IPv4',
+        mac: 'aa:bb:cc:dd:ee:ff',
+        internal: false,
+        cidr: '192.168.43.12/24',
+      },
+      {
+        address: 'fe80::1',
+        netmask: 'ffff:ffff:ffff:ffff::',
+        family: 'IPv6',
+        mac: 'aa:bb:cc:dd:ee:ff',
+        internal: false,
+        cidr: 'fe80::1/64',
+        scopeid: 3,
+      },
     ],
-    eth0: [{ address: '169.254.3.4', netmask: '255.255.0.0', family: 'IPv4', mac: 'aa:bb:cc:dd:ee:01', internal: false, cidr: '169.254.3.4/16' }],
-    wan: [{ address: '203.0.113.9', netmask: '255.255.255.0', family: 'IPv4', mac: 'aa:bb:cc:dd:ee:02', internal: false, cidr: '203.0.113.9/24' }],
+    eth0: [
+      { address: '169.254.3.4', netmask: '255.255.0.0', family: 'IPv4', mac: 'aa:bb:cc:dd:ee:01', internal: false, cidr: '169.254.3.4/16' },
+    ],
+    wan: [
+      {
+        address: '203.0.113.9',
+        netmask: '255.255.255.0',
+        family: 'IPv4',
+        mac: 'aa:bb:cc:dd:ee:02',
+        internal: false,
+        cidr: '203.0.113.9/24',
+      },
+    ],
   };
 
   test('the addresses by the bound host', () => {
@@ -198,8 +230,16 @@ describe('where phones reach the server', () => {
           new RegExp(`^${ESC}\\[30;47m[ █▀▄]+${ESC}\\[0m(\\n${ESC}\\[30;47m[ █▀▄]+${ESC}\\[0m)+$`),
         ],
       ],
-      ['configured certificate', phoneLines({ ...serving, fingerprint: null }, found), [/^Phones on the same network open: https:\/\/192\.168\.43\.12:8443 or https:\/\/203\.0\.113\.9:8443$/]],
-      ['no network', phoneLines(serving, { lan: [], outside: [] }), [/^No network address yet/, /open this server's address followed by \/ca there$/, /AA:BB/]],
+      [
+        'configured certificate',
+        phoneLines({ ...serving, fingerprint: null }, found),
+        [/^Phones on the same network open: https:\/\/192\.168\.43\.12:8443 or https:\/\/203\.0\.113\.9:8443$/],
+      ],
+      [
+        'no network',
+        phoneLines(serving, { lan: [], outside: [] }),
+        [/^No network address yet/, /open this server's address followed by \/ca there$/, /AA:BB/],
+      ],
       ['behind a proxy', phoneLines({ ...serving, tls: 'off' }, found), []],
     ];
     for (const [label, lines, expected] of cases) {
@@ -231,7 +271,13 @@ describe('the trust page and the certificate it offers', () => {
       assert.equal(page.statusCode, 200);
       assert.equal(page.headers['content-type'], 'text/html; charset=utf-8');
       assert.match(String(page.headers['content-security-policy']), /default-src 'none'/);
-      for (const text of ['Descargar el certificado de Cronovia', 'Android', 'iPhone', tls.authority.fingerprint256, 'https://192.168.1.20:8443']) {
+      for (const text of [
+        'Descargar el certificado de Cronovia',
+        'Android',
+        'iPhone',
+        tls.authority.fingerprint256,
+        'https://192.168.1.20:8443',
+      ]) {
         assert.ok(page.body.includes(text), text);
       }
       const file = await app.inject({ method: 'GET', url: '/ca/cronovia-ca.crt' });

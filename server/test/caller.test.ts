@@ -6,7 +6,15 @@ import { prepared } from '../src/db/prepared.ts';
 import { writeRallies } from '../src/db/rallyWrites.ts';
 import { tokenHash } from '../src/store/sessions.ts';
 import { forEachDatabase } from './support/databases.ts';
-import { expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
+import {
+  expectOk,
+  fixtureUsers,
+  rallyFixture,
+  startTestServer,
+  type FixtureUsers,
+  type RallyFixture,
+  type TestServer,
+} from './support/harness.ts';
 
 // The caller's one statement, read with the token on every signed-in request: each shape of it
 // (the caller alone, a rally named by its id or by one of its objects, the pass a body carries)
@@ -22,7 +30,12 @@ forEachDatabase('signing in with what the route names', (dialect) => {
   });
   after(() => server.close());
 
-  const pass = (checkpointId: number, entryId: number, rawCode: string) => ({ checkpointId, entryId, timestamp: '2026-05-01T10:00:00.000Z', rawCode });
+  const pass = (checkpointId: number, entryId: number, rawCode: string) => ({
+    checkpointId,
+    entryId,
+    timestamp: '2026-05-01T10:00:00.000Z',
+    rawCode,
+  });
 
   test('ids at the edge of the range, of every kind a route names, are 404 on every database', async () => {
     const big = MAX_ID;
@@ -46,17 +59,29 @@ forEachDatabase('signing in with what the route names', (dialect) => {
       const answer = await server.call(method, path, { token: f.tokens.admin, body });
       outcomes.push(`${method} ${path} ${answer.status} ${answer.body?.error}`);
     }
-    assert.deepEqual(outcomes, cases.map(([method, path, , status, error]) => `${method} ${path} ${status} ${error}`));
+    assert.deepEqual(
+      outcomes,
+      cases.map(([method, path, , status, error]) => `${method} ${path} ${status} ${error}`),
+    );
   });
 
-  test('a pass named by car number or by entry reaches the same entry; another rally\'s checkpoint is not the caller\'s', async () => {
-    const entries = expectOk(await server.call('GET', `/events/${f.eventId}/entries`, { token: f.tokens.admin })).body as { id: number; carNumber: number }[];
+  test("a pass named by car number or by entry reaches the same entry; another rally's checkpoint is not the caller's", async () => {
+    const entries = expectOk(await server.call('GET', `/events/${f.eventId}/entries`, { token: f.tokens.admin })).body as {
+      id: number;
+      carNumber: number;
+    }[];
     const car = entries.find((e) => e.id === f.entryId)!.carNumber;
     const [start, finish] = f.checkpointIds as [number, number];
     const byNumber = await server.call('POST', '/scans', { token: f.tokens.comisario, body: pass(start, car, String(car)) });
-    const byEntry = await server.call('POST', '/scans', { token: f.tokens.comisario, body: pass(finish, f.entryId, `RALLY:${f.eventId}:${f.entryId}`) });
+    const byEntry = await server.call('POST', '/scans', {
+      token: f.tokens.comisario,
+      body: pass(finish, f.entryId, `RALLY:${f.eventId}:${f.entryId}`),
+    });
     assert.deepEqual([byNumber.status, byNumber.body.entryId, byEntry.status, byEntry.body.entryId], [201, f.entryId, 201, f.entryId]);
-    const elsewhere = await server.call('POST', '/scans', { token: f.tokens.comisario, body: pass(f.other.checkpointId, f.other.entryId, 'RALLY:CP') });
+    const elsewhere = await server.call('POST', '/scans', {
+      token: f.tokens.comisario,
+      body: pass(f.other.checkpointId, f.other.entryId, 'RALLY:CP'),
+    });
     assert.deepEqual([elsewhere.status, elsewhere.body.error], [403, 'No tienes permiso para esto']);
   });
 
@@ -74,13 +99,26 @@ forEachDatabase('signing in with what the route names', (dialect) => {
       for (const [method, path, body] of shapes) statuses.push((await server.call(method, path, { token: t, body })).status);
       return statuses;
     };
-    assert.deepEqual(await refused('no-such-token'), shapes.map(() => 401));
+    assert.deepEqual(
+      await refused('no-such-token'),
+      shapes.map(() => 401),
+    );
     // Still valid: the rally routes answer by the caller's role (none here), the pass by his right.
     assert.deepEqual(await refused(token), [200, 200, 403, 403, 403]);
-    await server.db.kysely.updateTable('tokens').set({ expires_at_ms: Date.now() - 1 }).where('token_hash', '=', tokenHash(token)).execute();
-    assert.deepEqual(await refused(token), shapes.map(() => 401));
+    await server.db.kysely
+      .updateTable('tokens')
+      .set({ expires_at_ms: Date.now() - 1 })
+      .where('token_hash', '=', tokenHash(token))
+      .execute();
+    assert.deepEqual(
+      await refused(token),
+      shapes.map(() => 401),
+    );
     expectOk(await server.call('POST', '/auth/logout', { token: f.tokens.outsider }), 204);
-    assert.deepEqual(await refused(f.tokens.outsider), shapes.map(() => 401));
+    assert.deepEqual(
+      await refused(f.tokens.outsider),
+      shapes.map(() => 401),
+    );
   });
 });
 
@@ -95,7 +133,9 @@ forEachDatabase('statements run beside a unit of work', (dialect) => {
 
   const countUsers = prepared((_q, a: { email: string }) => sql<{ n: number }>`SELECT COUNT(*) AS n FROM users WHERE email = ${a.email}`);
   const addUser = prepared((q, a: { email: string }) =>
-    q.insertInto('users').values({ email: a.email, name: 'Beside', password_hash: 'x', is_admin: 0, created_at: '2026-05-01T00:00:00.000Z' }),
+    q
+      .insertInto('users')
+      .values({ email: a.email, name: 'Beside', password_hash: 'x', is_admin: 0, created_at: '2026-05-01T00:00:00.000Z' }),
   );
   const count = async (email: string) => Number((await countUsers.run(server.db, { email })).rows[0]!.n);
 

@@ -24,7 +24,16 @@ import {
 import { CLOCK_FLAG_ERROR_MS } from '@cronovia/protocol';
 import { resultsVersion } from '../src/db/rallyWrites.ts';
 import { forEachDatabase } from './support/databases.ts';
-import { assignSince, expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
+import {
+  assignSince,
+  expectOk,
+  fixtureUsers,
+  rallyFixture,
+  startTestServer,
+  type FixtureUsers,
+  type RallyFixture,
+  type TestServer,
+} from './support/harness.ts';
 
 const MINUTE = 60_000;
 
@@ -135,7 +144,14 @@ describe('the round-trip estimator', () => {
   });
 
   test('a pass gets the syncs around its own time: interpolated for drift, unstable across a clock set by hand', () => {
-    const cases: [name: string, before: ClockSync | null, after: ClockSync | null, phoneMs: number, later: ClockSync[], expected: [number, number | null, boolean] | null][] = [
+    const cases: [
+      name: string,
+      before: ClockSync | null,
+      after: ClockSync | null,
+      phoneMs: number,
+      later: ClockSync[],
+      expected: [number, number | null, boolean] | null,
+    ][] = [
       ['no sync', null, null, T0, [], null],
       ['only one before, at its moment', syncAt(T0, 60_000), null, T0 + 60_000, [], [60_000, 50, false]],
       // An hour from the only sync: drift of up to 100 ppm widens the bound by 360 ms.
@@ -144,13 +160,55 @@ describe('the round-trip estimator', () => {
       ['drift between two', syncAt(T0, 60_000), syncAt(T0 + HOUR, 60_360), T0 + HOUR / 2 + 60_180, [], [60_180, 50, false]],
       ['a step under a second between two', syncAt(T0, 60_000), syncAt(T0 + 60_000, 60_800), T0 + 90_400, [], [60_400, 50, false]],
       // A tight sync a minute before and a loose one just after: the offset lies in both (drift 6 ms).
-      ['a tight sync before, a loose one after', syncAt(T0, 60_000, 20), syncAt(T0 + 65_000, 60_100, 300), T0 + 60_000 + 60_000, [], [60_000, 26, false]],
-      ['a loose sync before, a tight one after', syncAt(T0, 59_900, 300), syncAt(T0 + 65_000, 60_000, 20), T0 + 60_000 + 5000, [], [60_000, 26, false]],
-      ['set 40 s back by hand between two, nearer the first', syncAt(T0, 60_000), syncAt(T0 + HOUR, 20_000), T0 + HOUR / 4 + 60_000, [], [60_000, 40_000, true]],
-      ['set 40 s ahead, nearer the later one', syncAt(T0, 20_000), syncAt(T0 + HOUR, 60_000), T0 + 0.9 * HOUR + 20_000, [], [60_000, 40_000, true]],
+      [
+        'a tight sync before, a loose one after',
+        syncAt(T0, 60_000, 20),
+        syncAt(T0 + 65_000, 60_100, 300),
+        T0 + 60_000 + 60_000,
+        [],
+        [60_000, 26, false],
+      ],
+      [
+        'a loose sync before, a tight one after',
+        syncAt(T0, 59_900, 300),
+        syncAt(T0 + 65_000, 60_000, 20),
+        T0 + 60_000 + 5000,
+        [],
+        [60_000, 26, false],
+      ],
+      [
+        'set 40 s back by hand between two, nearer the first',
+        syncAt(T0, 60_000),
+        syncAt(T0 + HOUR, 20_000),
+        T0 + HOUR / 4 + 60_000,
+        [],
+        [60_000, 40_000, true],
+      ],
+      [
+        'set 40 s ahead, nearer the later one',
+        syncAt(T0, 20_000),
+        syncAt(T0 + HOUR, 60_000),
+        T0 + 0.9 * HOUR + 20_000,
+        [],
+        [60_000, 40_000, true],
+      ],
       // Set an hour back after the pass's syncs: its phone time happened twice.
-      ['set an hour back after both', syncAt(T0, 60_000), syncAt(T0 + HOUR, 60_000), T0 + HOUR / 2 + 60_000, [syncAt(T0 + 2 * HOUR, 60_000 - HOUR)], [60_000, 50, true]],
-      ['later syncs that agree', syncAt(T0, 60_000), syncAt(T0 + HOUR, 60_000), T0 + HOUR / 2 + 60_000, [syncAt(T0 + 2 * HOUR, 60_100)], [60_000, 50, false]],
+      [
+        'set an hour back after both',
+        syncAt(T0, 60_000),
+        syncAt(T0 + HOUR, 60_000),
+        T0 + HOUR / 2 + 60_000,
+        [syncAt(T0 + 2 * HOUR, 60_000 - HOUR)],
+        [60_000, 50, true],
+      ],
+      [
+        'later syncs that agree',
+        syncAt(T0, 60_000),
+        syncAt(T0 + HOUR, 60_000),
+        T0 + HOUR / 2 + 60_000,
+        [syncAt(T0 + 2 * HOUR, 60_100)],
+        [60_000, 50, false],
+      ],
     ];
     for (const [name, before, after, phoneMs, later, expected] of cases) {
       const c = clockAt(before, after, phoneMs, later);
@@ -203,15 +261,24 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
   beforeEach(async () => {
     await server.db.kysely
       .updateTable('tokens')
-      .set({ clock_start_ms: null, clock_min_ms: null, clock_count: 0, clock_prev_min_ms: null, clock_prev_count: 0, clock_probe: null, clock_syncs: 0 })
+      .set({
+        clock_start_ms: null,
+        clock_min_ms: null,
+        clock_count: 0,
+        clock_prev_min_ms: null,
+        clock_prev_count: 0,
+        clock_probe: null,
+        clock_syncs: 0,
+      })
       .execute();
     await server.db.kysely.deleteFrom('clock_syncs').execute();
   });
 
-  const exchangeAs = async (token: string, body: object) => expectOk(await server.call('POST', '/clock', { token, body })).body as {
-    probe: string;
-    estimate: { offsetMs: number; errorMs: number; exchanges: number } | null;
-  };
+  const exchangeAs = async (token: string, body: object) =>
+    expectOk(await server.call('POST', '/clock', { token, body })).body as {
+      probe: string;
+      estimate: { offsetMs: number; errorMs: number; exchanges: number } | null;
+    };
   /** `count` round trips of a phone `offsetMs` ahead; answers the last estimate. */
   async function syncClock(token: string, offsetMs: number, count = 3) {
     let answer = await exchangeAs(token, {});
@@ -244,7 +311,10 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
       assert.deepEqual([refused.status, refused.body.error], [400, error]);
     }
     const rows = await server.db.kysely.selectFrom('clock_syncs').selectAll().execute();
-    assert.deepEqual(rows.map((r) => r.exchanges), [3]);
+    assert.deepEqual(
+      rows.map((r) => r.exchanges),
+      [3],
+    );
     assert.equal((await server.call('POST', '/clock', { body: {} })).status, 401);
   });
 
@@ -252,14 +322,29 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
     const token = users.participante;
     await syncClock(token, 0, 1);
     const hash = (await server.db.kysely.selectFrom('clock_syncs').select('token_hash').executeTakeFirstOrThrow()).token_hash;
-    const rows = Array.from({ length: 3000 }, (_, i) => ({ token_hash: hash, phone_ms: Date.now() - 3_000_000 + i, server_ms: Date.now() - 3_000_000 + i, lo_ms: -50, hi_ms: 50, exchanges: 1 }));
-    for (let i = 0; i < rows.length; i += 500) await server.db.kysely.insertInto('clock_syncs').values(rows.slice(i, i + 500)).execute();
+    const rows = Array.from({ length: 3000 }, (_, i) => ({
+      token_hash: hash,
+      phone_ms: Date.now() - 3_000_000 + i,
+      server_ms: Date.now() - 3_000_000 + i,
+      lo_ms: -50,
+      hi_ms: 50,
+      exchanges: 1,
+    }));
+    for (let i = 0; i < rows.length; i += 500)
+      await server.db.kysely
+        .insertInto('clock_syncs')
+        .values(rows.slice(i, i + 500))
+        .execute();
     const first = await server.db.kysely.selectFrom('clock_syncs').select('id').orderBy('id').limit(2).execute();
     await syncClock(token, 0, 1);
     const kept = await server.db.kysely.selectFrom('clock_syncs').select('id').where('token_hash', '=', hash).orderBy('id').execute();
     assert.equal(kept.length, 3000);
     assert.ok(!kept.some((r) => r.id === first[0]!.id || r.id === first[1]!.id));
-    const session = await server.db.kysely.selectFrom('tokens').select('clock_syncs').where('token_hash', '=', hash).executeTakeFirstOrThrow();
+    const session = await server.db.kysely
+      .selectFrom('tokens')
+      .select('clock_syncs')
+      .where('token_hash', '=', hash)
+      .executeTakeFirstOrThrow();
     assert.equal(Number(session.clock_syncs), 3000);
   });
 
@@ -271,7 +356,12 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
     const post = (checkpointId: number, phoneMs: number, header: number) =>
       server.call('POST', '/scans', {
         token,
-        body: { checkpointId, entryId: f.entryId, timestamp: new Date(phoneMs).toISOString(), rawCode: `RALLY:CP:${f.eventId}:${checkpointId}` },
+        body: {
+          checkpointId,
+          entryId: f.entryId,
+          timestamp: new Date(phoneMs).toISOString(),
+          rawCode: `RALLY:CP:${f.eventId}:${checkpointId}`,
+        },
         headers: { 'X-Client-Time': String(header) },
       });
     // Timed 20 s ago by a phone 90 s ahead; its upload claims a clock 30 s ahead.
@@ -289,13 +379,22 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
       clockUnstable: boolean;
     }[];
     const [first, second] = passes;
-    assert.ok(Math.abs(first!.clockOffsetMs - 90_000) < 1000 && first!.clockErrorMs !== null && first!.clockErrorMs < 1000, JSON.stringify(first));
+    assert.ok(
+      Math.abs(first!.clockOffsetMs - 90_000) < 1000 && first!.clockErrorMs !== null && first!.clockErrorMs < 1000,
+      JSON.stringify(first),
+    );
     assert.deepEqual([first!.state, first!.holdReason, first!.clockUnstable], ['ok', null, false]);
     assert.deepEqual([second!.state, second!.holdReason, second!.clockUnstable], ['held', 'clockUnstable', true]);
     // The correction off, nothing is corrected and nothing waits for the clock.
     expectOk(await server.call('PATCH', `/events/${f.eventId}`, { token: f.tokens.admin, body: { correctPhoneClocks: false } }));
-    const off = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as { state: string; flags: string[] }[];
-    assert.deepEqual(off.map((p) => p.state), ['ok', 'ok']);
+    const off = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as {
+      state: string;
+      flags: string[];
+    }[];
+    assert.deepEqual(
+      off.map((p) => p.state),
+      ['ok', 'ok'],
+    );
     assert.ok(off[1]!.flags.includes('clock'));
   });
 
@@ -303,17 +402,38 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
     const f = await rally();
     expectOk(await server.call('PATCH', `/events/${f.eventId}`, { token: f.tokens.admin, body: { correctPhoneClocks: true } }));
     const at = new Date(Date.now() - 60_000).toISOString();
-    const body = (checkpointId: number) => ({ checkpointId, entryId: f.entryId, timestamp: at, rawCode: `RALLY:CP:${f.eventId}:${checkpointId}` });
+    const body = (checkpointId: number) => ({
+      checkpointId,
+      entryId: f.entryId,
+      timestamp: at,
+      rawCode: `RALLY:CP:${f.eventId}:${checkpointId}`,
+    });
     // No header, no round trip: nothing is known of this phone.
     expectOk(await server.call('POST', '/scans', { token: f.tokens.participante, body: body(f.start) }), 201);
     // One request said its clock: one one-way sample.
-    expectOk(await server.call('POST', '/scans', { token: f.tokens.comisario, body: body(f.finish), headers: { 'X-Client-Time': String(Date.now()) } }), 201);
-    const passes = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as { state: string; holdReason: string | null }[];
-    assert.deepEqual(passes.map((p) => [p.state, p.holdReason]), [
-      ['held', 'clockMissing'],
-      ['held', 'clockUncertain'],
-    ]);
-    const results = expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as { entryId: number; checkpointsScanned: number }[];
+    expectOk(
+      await server.call('POST', '/scans', {
+        token: f.tokens.comisario,
+        body: body(f.finish),
+        headers: { 'X-Client-Time': String(Date.now()) },
+      }),
+      201,
+    );
+    const passes = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as {
+      state: string;
+      holdReason: string | null;
+    }[];
+    assert.deepEqual(
+      passes.map((p) => [p.state, p.holdReason]),
+      [
+        ['held', 'clockMissing'],
+        ['held', 'clockUncertain'],
+      ],
+    );
+    const results = expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as {
+      entryId: number;
+      checkpointsScanned: number;
+    }[];
     assert.equal(results.find((r) => r.entryId === f.entryId)!.checkpointsScanned, 0);
   });
 
@@ -327,8 +447,13 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
       { checkpointId: f.start, entryId, timestamp: at(i), rawCode: `RALLY:${f.eventId}:${entryId}` },
       { checkpointId: f.finish, entryId, timestamp: at(i + 10), rawCode: `RALLY:${f.eventId}:${entryId}` },
     ]);
-    const batch = expectOk(await server.call('POST', '/scans/batch', { token: f.tokens.admin, body: { passes } })).body.results as { status: number }[];
-    assert.deepEqual(batch.map((r) => r.status), [201, 201, 201, 201]);
+    const batch = expectOk(await server.call('POST', '/scans/batch', { token: f.tokens.admin, body: { passes } })).body.results as {
+      status: number;
+    }[];
+    assert.deepEqual(
+      batch.map((r) => r.status),
+      [201, 201, 201, 201],
+    );
     // The same rally's crew and comisario, without any clock, at a new checkpoint each.
     const others: [string, string, string][] = [
       ['crew', f.tokens.participante, `RALLY:CP:${f.eventId}`],
@@ -336,22 +461,45 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
     ];
     const held: [string, string, string | null][] = [];
     for (const [who, token, code] of others) {
-      const cp = expectOk(await server.call('POST', `/stages/${f.stageId}/checkpoints`, { token: f.tokens.admin, body: { name: `Control ${who}` } }), 201).body.id as number;
+      const cp = expectOk(
+        await server.call('POST', `/stages/${f.stageId}/checkpoints`, { token: f.tokens.admin, body: { name: `Control ${who}` } }),
+        201,
+      ).body.id as number;
       if (who === 'comisario') await assignSince(server, f, cp);
-      expectOk(await server.call('POST', '/scans', { token, body: { checkpointId: cp, entryId: f.entryId, timestamp: at(30), rawCode: code.startsWith('RALLY:CP') ? `${code}:${cp}` : code } }), 201);
-      const pass = (expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as { checkpointId: number; state: string; holdReason: string | null }[]).find((p) => p.checkpointId === cp)!;
+      expectOk(
+        await server.call('POST', '/scans', {
+          token,
+          body: { checkpointId: cp, entryId: f.entryId, timestamp: at(30), rawCode: code.startsWith('RALLY:CP') ? `${code}:${cp}` : code },
+        }),
+        201,
+      );
+      const pass = (
+        expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as {
+          checkpointId: number;
+          state: string;
+          holdReason: string | null;
+        }[]
+      ).find((p) => p.checkpointId === cp)!;
       held.push([who, pass.state, pass.holdReason]);
     }
     assert.deepEqual(held, [
       ['crew', 'held', 'clockMissing'],
       ['comisario', 'held', 'clockMissing'],
     ]);
-    const list = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as { checkpointId: number; entryId: number; state: string }[];
+    const list = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as {
+      checkpointId: number;
+      entryId: number;
+      state: string;
+    }[];
     assert.deepEqual(
       list.filter((p) => p.checkpointId === f.start || p.checkpointId === f.finish).map((p) => p.state),
       ['ok', 'ok', 'ok', 'ok'],
     );
-    const results = expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as { entryId: number; checkpointsScanned: number; totalPoints: number | null }[];
+    const results = expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as {
+      entryId: number;
+      checkpointsScanned: number;
+      totalPoints: number | null;
+    }[];
     // Both cars passed Salida and Meta (the crew's held pass elsewhere waits); 10 minutes apart: no points.
     assert.deepEqual(
       results.map((r) => [r.entryId, r.checkpointsScanned, r.totalPoints]),
@@ -399,7 +547,10 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
     const f = await rallyFixture(server, users);
     const [start, finish] = f.checkpointIds as [number, number];
     expectOk(
-      await server.call('PUT', `/checkpoints/${finish}/times/${f.categoryId}`, { token: f.tokens.admin, body: { idealSecondsFromStart: 600 } }),
+      await server.call('PUT', `/checkpoints/${finish}/times/${f.categoryId}`, {
+        token: f.tokens.admin,
+        body: { idealSecondsFromStart: 600 },
+      }),
     );
     return { ...f, start, finish };
   }
@@ -422,7 +573,12 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
     expectOk(
       await server.call('POST', '/scans', {
         token: f.tokens.admin,
-        body: { checkpointId: f.start, entryId: f.otherEntryId, timestamp: '2026-05-01T10:01:00.000Z', rawCode: `RALLY:CP:${f.eventId}:${f.start}` },
+        body: {
+          checkpointId: f.start,
+          entryId: f.otherEntryId,
+          timestamp: '2026-05-01T10:01:00.000Z',
+          rawCode: `RALLY:CP:${f.eventId}:${f.start}`,
+        },
       }),
       201,
     );
@@ -433,12 +589,20 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
       .where('event_id', '=', f.eventId)
       .orderBy('id')
       .execute();
-    const posts = await server.db.kysely.selectFrom('scan_posts').select(['clock_offset_ms', 'clock_samples']).where('event_id', '=', f.eventId).orderBy('id').execute();
+    const posts = await server.db.kysely
+      .selectFrom('scan_posts')
+      .select(['clock_offset_ms', 'clock_samples'])
+      .where('event_id', '=', f.eventId)
+      .orderBy('id')
+      .execute();
     assert.deepEqual(
       posts.map((p) => [p.clock_offset_ms === null ? null : Number(p.clock_offset_ms), p.clock_samples]),
       stored.map((p) => [p.clock_offset_ms === null ? null : Number(p.clock_offset_ms), p.clock_samples]),
     );
-    const [salida, meta, bare] = stored.map((s) => ({ offset: s.clock_offset_ms === null ? null : Number(s.clock_offset_ms), samples: s.clock_samples }));
+    const [salida, meta, bare] = stored.map((s) => ({
+      offset: s.clock_offset_ms === null ? null : Number(s.clock_offset_ms),
+      samples: s.clock_samples,
+    }));
     assert.equal(salida!.samples, 4);
     assert.equal(meta!.samples, 4);
     assert.ok(Math.abs(salida!.offset! + 40_000) < 500 && Math.abs(meta!.offset! - 90_000) < 500);
@@ -460,11 +624,13 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
     );
 
     const results = async () =>
-      (expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as {
-        entryId: number;
-        totalPoints: number | null;
-        clockWarning: boolean;
-      }[]).map((r) => [r.entryId, r.totalPoints, r.clockWarning]);
+      (
+        expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as {
+          entryId: number;
+          totalPoints: number | null;
+          clockWarning: boolean;
+        }[]
+      ).map((r) => [r.entryId, r.totalPoints, r.clockWarning]);
     // Off: the phones' own times, 605 s against 600 s.
     assert.deepEqual(await results(), [
       [f.entryId, 5, true],
@@ -472,7 +638,9 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
     ]);
     expectOk(await server.call('PATCH', `/events/${f.eventId}`, { token: f.tokens.admin, body: { correctPhoneClocks: true } }));
     // On: Salida was at 10:00:40 and Meta at 10:08:35 by the server's clock, less the estimates' delays.
-    const corrected = Math.abs(Date.parse('2026-05-01T10:10:05.000Z') - meta!.offset! - (Date.parse('2026-05-01T10:00:00.000Z') - salida!.offset!) - 600_000);
+    const corrected = Math.abs(
+      Date.parse('2026-05-01T10:10:05.000Z') - meta!.offset! - (Date.parse('2026-05-01T10:00:00.000Z') - salida!.offset!) - 600_000,
+    );
     const expected = Math.round(corrected / 100) / 10;
     assert.ok(Math.abs(expected - 125) < 1, String(expected));
     assert.deepEqual(await results(), [
@@ -492,7 +660,12 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
     const f = await rally();
     const crew = phone(f.tokens.participante, 90_000);
     for (let i = 0; i < 3; i++) expectOk(await crew.call('GET', '/auth/me'));
-    const body = (timestamp: string) => ({ checkpointId: f.finish, entryId: f.entryId, timestamp, rawCode: `RALLY:CP:${f.eventId}:${f.finish}` });
+    const body = (timestamp: string) => ({
+      checkpointId: f.finish,
+      entryId: f.entryId,
+      timestamp,
+      rawCode: `RALLY:CP:${f.eventId}:${f.finish}`,
+    });
     expectOk(await server.call('POST', '/scans', { token: f.tokens.comisario, body: body('2026-05-01T10:10:00.000Z') }), 201);
     expectOk(await crew.call('POST', '/scans', body('2026-05-01T10:11:30.000Z')), 200);
     const pass = async () => {
@@ -500,8 +673,11 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
       return list[0] as { flags: string[]; clockOffsetMs: number | null };
     };
     assert.equal((await pass()).clockOffsetMs, null);
-    const { posts } = expectOk(await server.call('GET', `/checkpoints/${f.finish}/entries/${f.entryId}/posts`, { token: f.tokens.admin })).body;
-    const correct = (b: unknown) => server.call('POST', `/checkpoints/${f.finish}/entries/${f.entryId}/corrections`, { token: f.tokens.admin, body: b });
+    const { posts } = expectOk(
+      await server.call('GET', `/checkpoints/${f.finish}/entries/${f.entryId}/posts`, { token: f.tokens.admin }),
+    ).body;
+    const correct = (b: unknown) =>
+      server.call('POST', `/checkpoints/${f.finish}/entries/${f.entryId}/corrections`, { token: f.tokens.admin, body: b });
     expectOk(await correct({ kind: 'choose', postId: posts[1].id, reason: 'El del carro' }), 201);
     const chosen = await pass();
     assert.ok(chosen.flags.includes('clock'));
@@ -523,12 +699,17 @@ forEachDatabase('phone clocks: estimate, passes and corrected results', (dialect
       assert.equal((await server.call('PATCH', `/events/${f.eventId}`, { token, body: { correctPhoneClocks: true } })).status, status);
     }
     assert.equal((await server.call('PATCH', `/events/${f.eventId}`, { body: { correctPhoneClocks: true } })).status, 401);
-    assert.equal((await server.call('PATCH', `/events/${f.eventId}`, { token: f.tokens.admin, body: { correctPhoneClocks: 'sí' } })).status, 400);
+    assert.equal(
+      (await server.call('PATCH', `/events/${f.eventId}`, { token: f.tokens.admin, body: { correctPhoneClocks: 'sí' } })).status,
+      400,
+    );
     const event = expectOk(await server.call('GET', `/events/${f.eventId}`, { token: f.tokens.admin })).body;
     assert.equal(event.correctPhoneClocks, false);
     const version = () => resultsVersion(server.db, f.eventId);
     const v0 = await version();
-    const on = expectOk(await server.call('PATCH', `/events/${f.eventId}`, { token: f.tokens.admin, body: { correctPhoneClocks: true } })).body;
+    const on = expectOk(
+      await server.call('PATCH', `/events/${f.eventId}`, { token: f.tokens.admin, body: { correctPhoneClocks: true } }),
+    ).body;
     assert.equal(on.correctPhoneClocks, true);
     assert.ok((await version()) > v0);
   });

@@ -1,9 +1,25 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { SECRET_GRACE_MS, checkpointQrPayloadFor, parseQrPayload, qrPayloadFor, signatureHolds, signedCheckpointQrPayloadFor } from '@cronovia/protocol';
+import {
+  SECRET_GRACE_MS,
+  checkpointQrPayloadFor,
+  parseQrPayload,
+  qrPayloadFor,
+  signatureHolds,
+  signedCheckpointQrPayloadFor,
+} from '@cronovia/protocol';
 import { forEachDatabase } from './support/databases.ts';
-import { assignSince, expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
+import {
+  assignSince,
+  expectOk,
+  fixtureUsers,
+  rallyFixture,
+  startTestServer,
+  type FixtureUsers,
+  type RallyFixture,
+  type TestServer,
+} from './support/harness.ts';
 
 const SECRET = 'a'.repeat(64);
 const OTHER = 'b'.repeat(64);
@@ -41,7 +57,14 @@ describe('the live checkpoint code', () => {
 
   test('texts that are not the live form are no live code', () => {
     const good = signedCheckpointQrPayloadFor(12, 345, 1_780_000_000_123, SECRET);
-    for (const text of [good.toLowerCase(), `${good}0`, good.slice(0, -1), good.replace(':1780000000123:', '::'), `${good}:1`, `RALLY:CP:12:345:1780000000123`]) {
+    for (const text of [
+      good.toLowerCase(),
+      `${good}0`,
+      good.slice(0, -1),
+      good.replace(':1780000000123:', '::'),
+      `${good}:1`,
+      `RALLY:CP:12:345:1780000000123`,
+    ]) {
       const read = parseQrPayload(text);
       assert.ok(read === null || !('signed' in read && read.signed), text);
     }
@@ -60,17 +83,24 @@ forEachDatabase('signed checkpoint codes', (dialect) => {
   const settings = (f: RallyFixture, body: object) => server.call('PATCH', `/events/${f.eventId}`, { token: f.tokens.admin, body });
   const secrets = async (f: RallyFixture, eventId = f.eventId, token = f.tokens.admin) =>
     new Map(
-      (expectOk(await server.call('GET', `/events/${eventId}/code-secrets`, { token })).body as { checkpointId: number; secret: string }[]).map((s) => [
-        s.checkpointId,
-        s.secret,
-      ]),
+      (
+        expectOk(await server.call('GET', `/events/${eventId}/code-secrets`, { token })).body as { checkpointId: number; secret: string }[]
+      ).map((s) => [s.checkpointId, s.secret]),
     );
   /** A new checkpoint at the end of the fixture's stage, for one case. */
   const checkpoint = async (f: RallyFixture) =>
-    expectOk(await server.call('POST', `/stages/${f.stageId}/checkpoints`, { token: f.tokens.admin, body: { name: `C${randomBytes(3).toString('hex')}` } }), 201).body
-      .id as number;
+    expectOk(
+      await server.call('POST', `/stages/${f.stageId}/checkpoints`, {
+        token: f.tokens.admin,
+        body: { name: `C${randomBytes(3).toString('hex')}` },
+      }),
+      201,
+    ).body.id as number;
   const pass = async (f: RallyFixture, checkpointId: number, rawCode: string, at: number) =>
-    server.call('POST', '/scans', { token: f.tokens.participante, body: { checkpointId, entryId: f.entryId, timestamp: new Date(at).toISOString(), rawCode } });
+    server.call('POST', '/scans', {
+      token: f.tokens.participante,
+      body: { checkpointId, entryId: f.entryId, timestamp: new Date(at).toISOString(), rawCode },
+    });
   const reviewOf = async (f: RallyFixture, checkpointId: number) => {
     const list = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as {
       checkpointId: number;
@@ -108,7 +138,12 @@ forEachDatabase('signed checkpoint codes', (dialect) => {
         FORGED,
         COUNTS,
       ],
-      ['a good code with its MAC in lower case', (cp, own) => live(cp, own).replace(/[0-9A-F]{32}$/, (mac) => mac.toLowerCase()), FORGED, COUNTS],
+      [
+        'a good code with its MAC in lower case',
+        (cp, own) => live(cp, own).replace(/[0-9A-F]{32}$/, (mac) => mac.toLowerCase()),
+        FORGED,
+        COUNTS,
+      ],
       ['a good code with a MAC of 31 digits', (cp, own) => live(cp, own).slice(0, -1), FORGED, COUNTS],
       ['a live form with no MAC', (cp) => `${checkpointQrPayloadFor(f.eventId, cp)}:${at}:`, FORGED, COUNTS],
       ['the static code of its checkpoint', (cp) => checkpointQrPayloadFor(f.eventId, cp), UNSIGNED, COUNTS],
@@ -142,18 +177,19 @@ forEachDatabase('signed checkpoint codes', (dialect) => {
     expectOk(await settings(f, { signedCheckpointCodes: true, codeToleranceSeconds: 3 }));
     const at = Date.now() - 60_000;
     type Witness = 'comisario' | 'comisarioElsewhere' | 'admin' | 'none';
-    const cases: [name: string, witness: Witness, afterMs: number, priority: 'comisario' | 'first', counting: 'crew' | 'other' | 'none'][] = [
-      ['no one else saw it', 'none', 0, 'comisario', 'none'],
-      ['the comisario at his post, 2 s later', 'comisario', 2000, 'comisario', 'crew'],
-      // Borne out, but more than 2 s apart: the comisario's post counts over the crew's.
-      ['the comisario at his post, 3 s earlier', 'comisario', -3000, 'comisario', 'other'],
-      ['the comisario at his post, 3 s earlier, the first post counting', 'comisario', -3000, 'first', 'crew'],
-      // Not borne out: the comisario's own post counts, whatever the priority.
-      ['the comisario at his post, 40 s later, the first post counting', 'comisario', 40_000, 'first', 'other'],
-      // His post counts, flagged off his post; the crew's is not borne out by it.
-      ['a comisario assigned elsewhere, 1 s later, the first post counting', 'comisarioElsewhere', 1000, 'first', 'other'],
-      ['the administrator, 1 s later', 'admin', 1000, 'comisario', 'crew'],
-    ];
+    const cases: [name: string, witness: Witness, afterMs: number, priority: 'comisario' | 'first', counting: 'crew' | 'other' | 'none'][] =
+      [
+        ['no one else saw it', 'none', 0, 'comisario', 'none'],
+        ['the comisario at his post, 2 s later', 'comisario', 2000, 'comisario', 'crew'],
+        // Borne out, but more than 2 s apart: the comisario's post counts over the crew's.
+        ['the comisario at his post, 3 s earlier', 'comisario', -3000, 'comisario', 'other'],
+        ['the comisario at his post, 3 s earlier, the first post counting', 'comisario', -3000, 'first', 'crew'],
+        // Not borne out: the comisario's own post counts, whatever the priority.
+        ['the comisario at his post, 40 s later, the first post counting', 'comisario', 40_000, 'first', 'other'],
+        // His post counts, flagged off his post; the crew's is not borne out by it.
+        ['a comisario assigned elsewhere, 1 s later, the first post counting', 'comisarioElsewhere', 1000, 'first', 'other'],
+        ['the administrator, 1 s later', 'admin', 1000, 'comisario', 'crew'],
+      ];
     for (const [name, witness, afterMs, priority, counting] of cases) {
       expectOk(await settings(f, { passPriority: priority }));
       const cp = await checkpoint(f);
@@ -161,13 +197,26 @@ forEachDatabase('signed checkpoint codes', (dialect) => {
       expectOk(await pass(f, cp, checkpointQrPayloadFor(f.eventId, cp), at), 201);
       if (witness !== 'none') {
         const token = witness === 'admin' ? f.tokens.admin : f.tokens.comisario;
-        const body = { checkpointId: cp, entryId: f.entryId, timestamp: new Date(at + afterMs).toISOString(), rawCode: qrPayloadFor(f.eventId, f.entryId) };
+        const body = {
+          checkpointId: cp,
+          entryId: f.entryId,
+          timestamp: new Date(at + afterMs).toISOString(),
+          rawCode: qrPayloadFor(f.eventId, f.entryId),
+        };
         expectOk(await server.call('POST', '/scans', { token, body }));
       }
-      const list = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as { checkpointId: number; entryId: number; state: string; holdReason: string | null; timestamp: string }[];
+      const list = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as {
+        checkpointId: number;
+        entryId: number;
+        state: string;
+        holdReason: string | null;
+        timestamp: string;
+      }[];
       const r = list.find((s) => s.checkpointId === cp && s.entryId === f.entryId)!;
       const expected =
-        counting === 'none' ? ['held', 'unsignedCode', new Date(at).toISOString()] : ['ok', null, new Date(counting === 'crew' ? at : at + afterMs).toISOString()];
+        counting === 'none'
+          ? ['held', 'unsignedCode', new Date(at).toISOString()]
+          : ['ok', null, new Date(counting === 'crew' ? at : at + afterMs).toISOString()];
       assert.deepEqual([name, r.state, r.holdReason, r.timestamp], [name, ...expected]);
     }
   });
@@ -175,7 +224,12 @@ forEachDatabase('signed checkpoint codes', (dialect) => {
   test('with signed codes a verified pass counts at its code’s time, whatever time the crew’s phone gave; results, the CSV and the crew see it', async () => {
     const f = await rallyFixture(server, users);
     const [start, finish] = f.checkpointIds as [number, number];
-    expectOk(await server.call('PUT', `/checkpoints/${finish}/times/${f.categoryId}`, { token: f.tokens.admin, body: { idealSecondsFromStart: 600 } }));
+    expectOk(
+      await server.call('PUT', `/checkpoints/${finish}/times/${f.categoryId}`, {
+        token: f.tokens.admin,
+        body: { idealSecondsFromStart: 600 },
+      }),
+    );
     expectOk(await settings(f, { signedCheckpointCodes: true, codeToleranceSeconds: 10 }));
     const own = await secrets(f);
     const drawnStart = Date.UTC(2026, 4, 1, 10, 0, 0);
@@ -186,17 +240,33 @@ forEachDatabase('signed checkpoint codes', (dialect) => {
       [start, drawnStart, drawnStart + 9000],
       [finish, drawnFinish, drawnFinish - 1000 + 10_000 - 9000],
     ];
-    for (const [cp, drawn, claimed] of cases) expectOk(await pass(f, cp, signedCheckpointQrPayloadFor(f.eventId, cp, drawn, own.get(cp)!), claimed), 201);
-    const review = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as { checkpointId: number; timestamp: string; phoneTimestamp: string; verified: boolean }[];
+    for (const [cp, drawn, claimed] of cases)
+      expectOk(await pass(f, cp, signedCheckpointQrPayloadFor(f.eventId, cp, drawn, own.get(cp)!), claimed), 201);
+    const review = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as {
+      checkpointId: number;
+      timestamp: string;
+      phoneTimestamp: string;
+      verified: boolean;
+    }[];
     assert.deepEqual(
       review.map((r) => [r.checkpointId, r.timestamp, r.phoneTimestamp, r.verified]),
       cases.map(([cp, drawn, claimed]) => [cp, new Date(drawn).toISOString(), new Date(claimed).toISOString(), true]),
     );
-    const results = expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as { entryId: number; totalPoints: number | null }[];
+    const results = expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as {
+      entryId: number;
+      totalPoints: number | null;
+    }[];
     assert.equal(results.find((r) => r.entryId === f.entryId)!.totalPoints, 0);
-    const detail = expectOk(await server.call('GET', `/events/${f.eventId}/results/checkpoints`, { token: f.tokens.admin })).body as { cars: { entryId: number; passes: { timestamp: string }[] }[] };
-    assert.deepEqual(detail.cars.find((c) => c.entryId === f.entryId)!.passes.map((p) => p.timestamp), cases.map(([, drawn]) => new Date(drawn).toISOString()));
-    const mine = expectOk(await server.call('GET', `/events/${f.eventId}/entries/me/passes`, { token: f.tokens.participante })).body as { passes: { timestamp: string; phoneTimestamp: string; points: number | null }[] };
+    const detail = expectOk(await server.call('GET', `/events/${f.eventId}/results/checkpoints`, { token: f.tokens.admin })).body as {
+      cars: { entryId: number; passes: { timestamp: string }[] }[];
+    };
+    assert.deepEqual(
+      detail.cars.find((c) => c.entryId === f.entryId)!.passes.map((p) => p.timestamp),
+      cases.map(([, drawn]) => new Date(drawn).toISOString()),
+    );
+    const mine = expectOk(await server.call('GET', `/events/${f.eventId}/entries/me/passes`, { token: f.tokens.participante })).body as {
+      passes: { timestamp: string; phoneTimestamp: string; points: number | null }[];
+    };
     assert.deepEqual(
       mine.passes.map((p) => [p.timestamp, p.phoneTimestamp]),
       cases.map(([, drawn, claimed]) => [new Date(drawn).toISOString(), new Date(claimed).toISOString()]),
@@ -204,9 +274,15 @@ forEachDatabase('signed checkpoint codes', (dialect) => {
     assert.equal(mine.passes[1]!.points, 0);
     // The time card too, for a pass that counts and for one held: a third code, older than the
     // tolerance, held at its phone's time.
-    const extra = expectOk(await server.call('POST', `/stages/${f.stageId}/checkpoints`, { token: f.tokens.admin, body: { name: 'Control tardío' } }), 201).body.id as number;
+    const extra = expectOk(
+      await server.call('POST', `/stages/${f.stageId}/checkpoints`, { token: f.tokens.admin, body: { name: 'Control tardío' } }),
+      201,
+    ).body.id as number;
     const late = drawnFinish + 120_000;
-    expectOk(await pass(f, extra, signedCheckpointQrPayloadFor(f.eventId, extra, late - 30_000, (await secrets(f)).get(extra)!), late), 201);
+    expectOk(
+      await pass(f, extra, signedCheckpointQrPayloadFor(f.eventId, extra, late - 30_000, (await secrets(f)).get(extra)!), late),
+      201,
+    );
     const card = expectOk(await server.call('GET', `/events/${f.eventId}/entries/me/card`, { token: f.tokens.participante })).body as {
       stages: { lines: { checkpointId: number; timestamp: string | null; state: string | null }[] }[];
     };
@@ -223,7 +299,10 @@ forEachDatabase('signed checkpoint codes', (dialect) => {
     assert.ok(!csv.includes('10:00:09'), csv);
     // Signed codes off: the phone's times count again.
     expectOk(await settings(f, { signedCheckpointCodes: false }));
-    const off = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as { checkpointId: number; timestamp: string }[];
+    const off = expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as {
+      checkpointId: number;
+      timestamp: string;
+    }[];
     assert.deepEqual(
       off.filter((r) => r.checkpointId !== extra).map((r) => r.timestamp),
       cases.map(([, , claimed]) => new Date(claimed).toISOString()),
@@ -235,7 +314,11 @@ forEachDatabase('signed checkpoint codes', (dialect) => {
     expectOk(await settings(f, { signedCheckpointCodes: true, codeToleranceSeconds: 10 }));
     const rotate = async (cp: number) => {
       expectOk(await server.call('POST', `/checkpoints/${cp}/code-secret`, { token: f.tokens.admin }));
-      const row = await server.db.kysely.selectFrom('checkpoints').select('code_rotated_at_ms').where('id', '=', cp).executeTakeFirstOrThrow();
+      const row = await server.db.kysely
+        .selectFrom('checkpoints')
+        .select('code_rotated_at_ms')
+        .where('id', '=', cp)
+        .executeTakeFirstOrThrow();
       return Number(row.code_rotated_at_ms);
     };
     // Drawn (and scanned 2 s later) this long from the rotation, with the secret before it, after it, or two before.
@@ -257,7 +340,11 @@ forEachDatabase('signed checkpoint codes', (dialect) => {
       const drawn = rotatedAt + fromRotationMs;
       // Passes in the future of this test are no pass: the rotation is moved back instead.
       const shift = Math.max(0, drawn + 2000 - (Date.now() - 1000));
-      await server.db.kysely.updateTable('checkpoints').set({ code_rotated_at_ms: rotatedAt - shift }).where('id', '=', cp).execute();
+      await server.db.kysely
+        .updateTable('checkpoints')
+        .set({ code_rotated_at_ms: rotatedAt - shift })
+        .where('id', '=', cp)
+        .execute();
       expectOk(await pass(f, cp, signedCheckpointQrPayloadFor(f.eventId, cp, drawn - shift, secret), drawn - shift + 2000), 201);
       assert.deepEqual([name, ...(await reviewOf(f, cp))], [name, ...expected]);
     }
@@ -299,14 +386,22 @@ forEachDatabase('signed checkpoint codes', (dialect) => {
     expectOk(await pass(f, start, signedCheckpointQrPayloadFor(f.eventId, start, at - 2000, own.get(start)!), at), 201);
     expectOk(await pass(f, finish, signedCheckpointQrPayloadFor(f.eventId, finish, at + 50_000, OTHER), at + 60_000), 201);
     const row = async () => {
-      const r = (expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as { entryId: number; checkpointsScanned: number; verifiedPasses: number }[]).find(
-        (x) => x.entryId === f.entryId,
-      )!;
+      const r = (
+        expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as {
+          entryId: number;
+          checkpointsScanned: number;
+          verifiedPasses: number;
+        }[]
+      ).find((x) => x.entryId === f.entryId)!;
       return [r.checkpointsScanned, r.verifiedPasses];
     };
     const csvVerified = async () => {
       const text = expectOk(await server.call('GET', `/events/${f.eventId}/results.csv`, { token: f.tokens.admin })).text;
-      const [header, first] = text.slice(1).trim().split('\r\n').map((line) => line.split(';'));
+      const [header, first] = text
+        .slice(1)
+        .trim()
+        .split('\r\n')
+        .map((line) => line.split(';'));
       const column = header!.indexOf('Pasos verificados');
       assert.ok(column > 0, header!.join(';'));
       return first![column];
@@ -322,7 +417,13 @@ forEachDatabase('signed checkpoint codes', (dialect) => {
     assert.deepEqual(await reviewOf(f, start), ['held', 'expiredCode', false]);
     assert.deepEqual(await row(), [0, 0]);
     // The administrator's acceptance is final: no later switch re-decides it.
-    expectOk(await server.call('POST', `/checkpoints/${start}/entries/${f.entryId}/corrections`, { token: f.tokens.admin, body: { kind: 'accept', reason: 'Visto en el video del control' } }), 201);
+    expectOk(
+      await server.call('POST', `/checkpoints/${start}/entries/${f.entryId}/corrections`, {
+        token: f.tokens.admin,
+        body: { kind: 'accept', reason: 'Visto en el video del control' },
+      }),
+      201,
+    );
     expectOk(await settings(f, { codeToleranceSeconds: 3 }));
     expectOk(await settings(f, { signedCheckpointCodes: false }));
     assert.deepEqual(await reviewOf(f, start), ['ok', null, false]);
@@ -361,7 +462,12 @@ forEachDatabase('signed checkpoint codes', (dialect) => {
     assert.equal(crew.comisario, null);
     assert.equal(await mine(f.tokens.unapprovedComisario), null);
     // Nowhere else: not in the checkpoints, the comisarios list or the review.
-    for (const path of [`/events/${f.eventId}/checkpoints`, `/events/${f.eventId}/comisarios`, `/events/${f.eventId}/scans`, `/events/${f.eventId}`]) {
+    for (const path of [
+      `/events/${f.eventId}/checkpoints`,
+      `/events/${f.eventId}/comisarios`,
+      `/events/${f.eventId}/scans`,
+      `/events/${f.eventId}`,
+    ]) {
       const answer = expectOk(await server.call('GET', path, { token: f.tokens.admin }));
       for (const secret of [...own.values(), rotated.secret]) assert.ok(!answer.text.includes(secret), path);
     }

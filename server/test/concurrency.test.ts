@@ -29,7 +29,10 @@ forEachDatabase('concurrency', (dialect) => {
     );
     assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([201]));
     const numbers = answers.map((a) => a.body.entry.carNumber as number).sort((a, b) => a - b);
-    assert.deepEqual(numbers, Array.from({ length: 50 }, (_, i) => i + 1));
+    assert.deepEqual(
+      numbers,
+      Array.from({ length: 50 }, (_, i) => i + 1),
+    );
   });
 
   test('the same user joining twice at once becomes a member once', async () => {
@@ -56,9 +59,16 @@ forEachDatabase('concurrency', (dialect) => {
       Array.from({ length: 20 }, (_, i) => server.call('POST', `/stages/${first}/checkpoints`, { token: admin, body: { name: `C${i}` } })),
     );
     assert.deepEqual(new Set([...stages, ...checkpoints].map((a) => a.status)), new Set([201]));
-    const orders = async (path: string) => (expectOk(await server.call('GET', path, { token: admin })).body as { order: number }[]).map((r) => r.order);
-    assert.deepEqual(await orders(`/events/${eventId}/stages`), Array.from({ length: 10 }, (_, i) => i + 1));
-    assert.deepEqual(await orders(`/events/${eventId}/checkpoints`), Array.from({ length: 20 }, (_, i) => i + 1));
+    const orders = async (path: string) =>
+      (expectOk(await server.call('GET', path, { token: admin })).body as { order: number }[]).map((r) => r.order);
+    assert.deepEqual(
+      await orders(`/events/${eventId}/stages`),
+      Array.from({ length: 10 }, (_, i) => i + 1),
+    );
+    assert.deepEqual(
+      await orders(`/events/${eventId}/checkpoints`),
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
   });
 
   test('20 clients posting the same 200 passes in random order store each once, keeping the first time', async () => {
@@ -132,7 +142,10 @@ forEachDatabase('concurrency', (dialect) => {
   test('passes, approvals, edits and layout changes at once never fail, and the results show them all', async () => {
     const eventId = await newRally();
     const category = expectOk(
-      await server.call('POST', `/events/${eventId}/categories`, { token: admin, body: { name: 'A', numberRangeStart: 1, numberRangeEnd: 99 } }),
+      await server.call('POST', `/events/${eventId}/categories`, {
+        token: admin,
+        body: { name: 'A', numberRangeStart: 1, numberRangeEnd: 99 },
+      }),
       201,
     ).body.id as number;
     const stage = expectOk(await server.call('POST', `/events/${eventId}/stages`, { token: admin, body: { name: 'T' } }), 201).body.id;
@@ -141,7 +154,8 @@ forEachDatabase('concurrency', (dialect) => {
       checkpoints.push(expectOk(await server.call('POST', `/stages/${stage}/checkpoints`, { token: admin, body: { name } }), 201).body.id);
     }
     const entries: number[] = [];
-    for (let i = 0; i < 12; i++) entries.push(await join(server, (await server.signup(`Carro ${i}`)).token, eventId, 'participante', `Carro ${i}`));
+    for (let i = 0; i < 12; i++)
+      entries.push(await join(server, (await server.signup(`Carro ${i}`)).token, eventId, 'participante', `Carro ${i}`));
     for (const id of entries.slice(0, 6)) {
       expectOk(await server.call('PATCH', `/entries/${id}/approve`, { token: admin, body: { categoryId: category } }));
     }
@@ -149,7 +163,12 @@ forEachDatabase('concurrency', (dialect) => {
     const work = [
       ...checkpoints.flatMap((checkpointId, k) =>
         entries.slice(0, 6).map((entryId, i) =>
-          call('POST', '/scans', { checkpointId, entryId, timestamp: new Date(Date.UTC(2026, 4, 1, 10, k * 5, i)).toISOString(), rawCode: 'x' }),
+          call('POST', '/scans', {
+            checkpointId,
+            entryId,
+            timestamp: new Date(Date.UTC(2026, 4, 1, 10, k * 5, i)).toISOString(),
+            rawCode: 'x',
+          }),
         ),
       ),
       ...entries.slice(6).map((id) => call('PATCH', `/entries/${id}/approve`, { categoryId: category })),
@@ -159,7 +178,10 @@ forEachDatabase('concurrency', (dialect) => {
       call('PATCH', `/categories/${category}`, { name: 'Clásicos', numberRangeStart: 1, numberRangeEnd: 99 }),
     ];
     const statuses = (await Promise.all(work)).map((a) => a.status);
-    assert.deepEqual(statuses.filter((st) => st >= 300), []);
+    assert.deepEqual(
+      statuses.filter((st) => st >= 300),
+      [],
+    );
     const results = expectOk(await server.call('GET', `/events/${eventId}/results`, { token: admin })).body as {
       pilot: string;
       categoryName: string;

@@ -62,7 +62,10 @@ describe('connections per client address', () => {
     open.push(extra.socket);
     await first[0]!.closed;
     assert.match(await answered(extra.socket), /^HTTP\/1\.1 200/);
-    assert.deepEqual(first.map((c) => c.isOpen()), [false, ...Array<boolean>(CAP - 1).fill(true)]);
+    assert.deepEqual(
+      first.map((c) => c.isOpen()),
+      [false, ...Array<boolean>(CAP - 1).fill(true)],
+    );
     assert.match(await answered(neighbour.socket), /^HTTP\/1\.1 200/);
     for (const c of [...first, extra]) c.socket.destroy();
   });
@@ -81,13 +84,18 @@ describe('connections per client address', () => {
         (c) =>
           new Promise<void>((resolve) => {
             c.socket.once('data', () => resolve());
-            c.socket.write('POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60\r\nExpect: 100-continue\r\n\r\n');
+            c.socket.write(
+              'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60\r\nExpect: 100-continue\r\n\r\n',
+            );
           }),
       ),
     );
     const turnedAway = await connect(port, '127.0.3.3');
     await turnedAway.closed;
-    assert.deepEqual(busy.map((c) => c.isOpen()), Array<boolean>(CAP).fill(true));
+    assert.deepEqual(
+      busy.map((c) => c.isOpen()),
+      Array<boolean>(CAP).fill(true),
+    );
     for (const c of busy) c.socket.destroy();
   });
 });

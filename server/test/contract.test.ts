@@ -19,7 +19,9 @@ const plain = (value: unknown) => JSON.parse(JSON.stringify(value ?? null)) as u
 
 test('the table of endpoints names every route the server answers, and nothing else', () => {
   const table = names.map((name) => `${endpoints[name].method} ${endpoints[name].path}`).sort();
-  const answered = served().map((r) => `${String(r.method)} ${r.url}`).sort();
+  const answered = served()
+    .map((r) => `${String(r.method)} ${r.url}`)
+    .sort();
   assert.deepEqual(answered, table);
   assert.equal(new Set(table).size, table.length);
 });
@@ -40,7 +42,7 @@ test('each route declares the schemas and the sign-in that the table gives it', 
       }
     }
     const isPublic = (route.config as { public?: boolean } | undefined)?.public === true;
-    if (isPublic !== ('public' in endpoints[name])) problems.push(`${name}: sign-in`);
+    if (isPublic !== 'public' in endpoints[name]) problems.push(`${name}: sign-in`);
   }
   assert.deepEqual(problems, []);
 });
@@ -54,8 +56,16 @@ test('an address is the path with its parameters written in, then the query memb
     ['a text parameter is URI-encoded', pathFor('publicResults', { code: 'a/b c' }), '/r/a%2Fb%20c'],
     ['a query member', pathFor('deleteStage', { stageId: 6 }, { passes: 4 }), '/stages/6?passes=4'],
     ['no query members', pathFor('deleteStage', { stageId: 6 }, {}), '/stages/6'],
-    ['members left unset are left out', pathFor('resultsCsv', { eventId: 12 }, { separator: undefined, tz: 'America/Bogota' }), '/events/12/results.csv?tz=America%2FBogota'],
-    ['members in their order, each encoded', pathFor('resultsCsv', { eventId: 12 }, { separator: 'comma', tz: 'Etc/GMT+5' }), '/events/12/results.csv?separator=comma&tz=Etc%2FGMT%2B5'],
+    [
+      'members left unset are left out',
+      pathFor('resultsCsv', { eventId: 12 }, { separator: undefined, tz: 'America/Bogota' }),
+      '/events/12/results.csv?tz=America%2FBogota',
+    ],
+    [
+      'members in their order, each encoded',
+      pathFor('resultsCsv', { eventId: 12 }, { separator: 'comma', tz: 'Etc/GMT+5' }),
+      '/events/12/results.csv?separator=comma&tz=Etc%2FGMT%2B5',
+    ],
   ];
   for (const [name, address, expected] of cases) assert.equal(address, expected, name);
   // A parameter left out is the caller's bug, never an address with ":eventId" in it.
@@ -68,9 +78,21 @@ test("a call's arguments are told apart by its route: parameters, then a body or
     ['nothing', outgoing('listEvents'), { method: 'GET', address: '/events' }],
     ['a body alone', outgoing('postScan', pass), { method: 'POST', address: '/scans', body: pass }],
     ['parameters alone', outgoing('getEvent', { eventId: 12 }), { method: 'GET', address: '/events/12' }],
-    ['parameters and a body', outgoing('renameStage', { stageId: 6 }, { name: 'Tramo A' }), { method: 'PATCH', address: '/stages/6', body: { name: 'Tramo A' } }],
-    ['a route that reads no body is sent an empty object', outgoing('openPublicResults', { eventId: 12 }), { method: 'PUT', address: '/events/12/public-results', body: {} }],
-    ['parameters and a query', outgoing('deleteEntry', { entryId: 8 }, { passes: 3 }), { method: 'DELETE', address: '/entries/8?passes=3' }],
+    [
+      'parameters and a body',
+      outgoing('renameStage', { stageId: 6 }, { name: 'Tramo A' }),
+      { method: 'PATCH', address: '/stages/6', body: { name: 'Tramo A' } },
+    ],
+    [
+      'a route that reads no body is sent an empty object',
+      outgoing('openPublicResults', { eventId: 12 }),
+      { method: 'PUT', address: '/events/12/public-results', body: {} },
+    ],
+    [
+      'parameters and a query',
+      outgoing('deleteEntry', { entryId: 8 }, { passes: 3 }),
+      { method: 'DELETE', address: '/entries/8?passes=3' },
+    ],
     ['a query left out', outgoing('deleteEntry', { entryId: 8 }), { method: 'DELETE', address: '/entries/8' }],
     ['two parameters', outgoing('clearTime', { checkpointId: 9, categoryId: 3 }), { method: 'DELETE', address: '/checkpoints/9/times/3' }],
   ];

@@ -36,7 +36,9 @@ describe('which pages may call the API', () => {
   });
 
   const preflight = (origin: string, url = '/events') =>
-    server.call('OPTIONS', url, { headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' } });
+    server.call('OPTIONS', url, {
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
 
   test('answers the app’s own origin and the listed ones, every other origin none, for calls and preflights alike', async () => {
     const { port } = new URL(own);
@@ -52,7 +54,10 @@ describe('which pages may call the API', () => {
     ];
     for (const [name, origin, allowed] of cases) {
       const call = await server.call('GET', '/health', { headers: origin === null ? {} : { Origin: origin } });
-      assert.deepEqual([name, call.status, call.headers['access-control-allow-origin'] ?? null, call.headers.vary], [name, 200, allowed ? origin : null, 'Origin']);
+      assert.deepEqual(
+        [name, call.status, call.headers['access-control-allow-origin'] ?? null, call.headers.vary],
+        [name, 200, allowed ? origin : null, 'Origin'],
+      );
       if (origin === null) continue;
       const asked = await preflight(origin);
       assert.deepEqual(
@@ -64,7 +69,9 @@ describe('which pages may call the API', () => {
 
   test('a document that varies by its encoding varies by origin too', async () => {
     const { token } = await server.signup('Organizadora');
-    const rally = (await server.call('POST', '/events', { token, body: { name: 'Rally', date: '2026-05-01', location: '' } })).body as { id: number };
+    const rally = (await server.call('POST', '/events', { token, body: { name: 'Rally', date: '2026-05-01', location: '' } })).body as {
+      id: number;
+    };
     const answer = await server.call('GET', `/events/${rally.id}/results`, { token, headers: { Origin: LISTED } });
     assert.equal(answer.status, 200, answer.text);
     assert.deepEqual(String(answer.headers.vary).split(/,\s*/).sort(), ['Accept-Encoding', 'Origin']);

@@ -37,8 +37,9 @@ forEachDatabase("a crew's own passes", (dialect) => {
     const call = (method: string, path: string, body?: unknown, token = t, status = 200) =>
       server.call(method, path, { token, body }).then((a) => expectOk(a, status).body);
     const eventId = (await call('POST', '/events', { name: 'Rally del Sol', date: '2026-05-01', location: '' }, t, 201)).id as number;
-    const categoryId = (await call('POST', `/events/${eventId}/categories`, { name: 'Clásicos', numberRangeStart: 1, numberRangeEnd: 50 }, t, 201))
-      .id as number;
+    const categoryId = (
+      await call('POST', `/events/${eventId}/categories`, { name: 'Clásicos', numberRangeStart: 1, numberRangeEnd: 50 }, t, 201)
+    ).id as number;
     const stageId = (await call('POST', `/events/${eventId}/stages`, { name: 'Tramo 1' }, t, 201)).id as number;
     const ids: number[] = [];
     for (const name of ['Salida', 'Control', 'Meta']) ids.push((await call('POST', `/stages/${stageId}/checkpoints`, { name }, t, 201)).id);
@@ -60,7 +61,7 @@ forEachDatabase("a crew's own passes", (dialect) => {
 
   test('each pass with its deviation and points, which add up to the standing, and the place in the category', async () => {
     const r = await rally();
-    const [ana, beto] = r.crews as [typeof r.crews[0], typeof r.crews[0]];
+    const [ana, beto] = r.crews as [(typeof r.crews)[0], (typeof r.crews)[0]];
     const [salida, control, meta] = r.ids as [number, number, number];
     await r.pass(ana.token, salida, r.entries[0]!, '10:00:00.000');
     // 612.34 s against 600: +12.3
@@ -74,14 +75,16 @@ forEachDatabase("a crew's own passes", (dialect) => {
     const mine = await r.call('GET', `/events/${r.eventId}/entries/me/passes`, undefined, ana.token);
     assert.equal(mine.entryId, r.entries[0]);
     assert.deepEqual(
-      mine.passes.map((p: { checkpointId: number; timestamp: string; state: string; deviationSeconds: number | null; points: number | null; correction: unknown }) => [
-        p.checkpointId,
-        p.timestamp,
-        p.state,
-        p.deviationSeconds,
-        p.points,
-        p.correction,
-      ]),
+      mine.passes.map(
+        (p: {
+          checkpointId: number;
+          timestamp: string;
+          state: string;
+          deviationSeconds: number | null;
+          points: number | null;
+          correction: unknown;
+        }) => [p.checkpointId, p.timestamp, p.state, p.deviationSeconds, p.points, p.correction],
+      ),
       [
         [salida, at('10:00:00.000'), 'ok', null, null, null],
         [control, at('10:10:12.340'), 'ok', 12.3, 12.3, null],
@@ -98,7 +101,7 @@ forEachDatabase("a crew's own passes", (dialect) => {
 
   test("the organizer's corrections show with their reason, and a voided pass scores nothing", async () => {
     const r = await rally();
-    const [ana] = r.crews as [typeof r.crews[0]];
+    const [ana] = r.crews as [(typeof r.crews)[0]];
     const [salida, control, meta] = r.ids as [number, number, number];
     await r.pass(ana.token, salida, r.entries[0]!, '10:00:00.000');
     await r.pass(ana.token, control, r.entries[0]!, '10:10:12.340');
@@ -115,13 +118,21 @@ forEachDatabase("a crew's own passes", (dialect) => {
       timestamp: at('10:10:00.500'),
       phoneTimestamp: at('10:10:00.500'),
       state: 'ok',
-      correction: { kind: 'manual', reason: 'Planilla del control', at: (byId.get(control) as { correction: { at: string } }).correction.at },
+      correction: {
+        kind: 'manual',
+        reason: 'Planilla del control',
+        at: (byId.get(control) as { correction: { at: string } }).correction.at,
+      },
       deviationSeconds: 0.5,
       points: 0.5,
       holdReason: null,
     });
     assert.deepEqual(
-      [(byId.get(meta) as { state: string }).state, (byId.get(meta) as { points: null }).points, (byId.get(meta) as { correction: { reason: string } }).correction.reason],
+      [
+        (byId.get(meta) as { state: string }).state,
+        (byId.get(meta) as { points: null }).points,
+        (byId.get(meta) as { correction: { reason: string } }).correction.reason,
+      ],
       ['void', null, 'Pasó por fuera del control'],
     );
     assert.equal(mine.standing.totalPoints, 0.5);
@@ -129,7 +140,7 @@ forEachDatabase("a crew's own passes", (dialect) => {
 
   test('a held pass tells the crew why: a forged live code, a stale one', async () => {
     const r = await rally();
-    const [ana] = r.crews as [typeof r.crews[0]];
+    const [ana] = r.crews as [(typeof r.crews)[0]];
     const [salida, control, meta] = r.ids as [number, number, number];
     await r.call('PATCH', `/events/${r.eventId}`, { signedCheckpointCodes: true });
     const secrets = await r.call('GET', `/events/${r.eventId}/code-secrets`);

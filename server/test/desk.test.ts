@@ -62,7 +62,9 @@ forEachDatabase("the organizer's desk", (dialect) => {
     const f = await rallyFixture(server, users);
     const path = `/events/${f.eventId}`;
     const token = f.tokens.admin;
-    const all = expectOk(await server.call('PATCH', path, { token, body: { name: ' Rally del Café ', date: '2027-03-15', location: ' Manizales ' } }));
+    const all = expectOk(
+      await server.call('PATCH', path, { token, body: { name: ' Rally del Café ', date: '2027-03-15', location: ' Manizales ' } }),
+    );
     assert.deepEqual(
       [all.body.name, all.body.date, all.body.location, all.body.startingCarNumber],
       ['Rally del Café', '2027-03-15', 'Manizales', 1],
@@ -85,19 +87,34 @@ forEachDatabase("the organizer's desk", (dialect) => {
   test('deleting a rally removes everything of it and nothing of the other rally', async () => {
     const f = await rallyFixture(server, users);
     const token = f.tokens.admin;
-    expectOk(await server.call('PUT', `/checkpoints/${f.checkpointIds[1]}/times/${f.categoryId}`, { token, body: { idealSecondsFromStart: 60 } }));
+    expectOk(
+      await server.call('PUT', `/checkpoints/${f.checkpointIds[1]}/times/${f.categoryId}`, { token, body: { idealSecondsFromStart: 60 } }),
+    );
     expectOk(await server.call('PATCH', `/comisarios/${f.comisarioId}`, { token, body: { assignedCheckpointId: f.checkpointIds[0] } }));
     for (const [i, checkpointId] of f.checkpointIds.entries()) {
       const body = { checkpointId, entryId: f.entryId, timestamp: `2026-05-01T10:0${i}:00.000Z`, rawCode: 'RALLY:CP' };
       expectOk(await server.call('POST', '/scans', { token, body }), 201);
     }
     const correction = { kind: 'manual', timestamp: '2026-05-01T10:00:30.000Z', reason: 'Planilla de papel' };
-    expectOk(await server.call('POST', `/checkpoints/${f.checkpointIds[0]}/entries/${f.entryId}/corrections`, { token, body: correction }), 201);
+    expectOk(
+      await server.call('POST', `/checkpoints/${f.checkpointIds[0]}/entries/${f.entryId}/corrections`, { token, body: correction }),
+      201,
+    );
     expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token }));
     const q = server.db.kysely;
     const counts = async (eventId: number) => {
       const out: number[] = [];
-      for (const table of ['members', 'categories', 'entries', 'comisarios', 'stages', 'checkpoints', 'scans', 'scan_posts', 'scan_corrections'] as const) {
+      for (const table of [
+        'members',
+        'categories',
+        'entries',
+        'comisarios',
+        'stages',
+        'checkpoints',
+        'scans',
+        'scan_posts',
+        'scan_corrections',
+      ] as const) {
         out.push((await q.selectFrom(table).select('event_id').where('event_id', '=', eventId).execute()).length);
       }
       const times = await q
@@ -117,7 +134,10 @@ forEachDatabase("the organizer's desk", (dialect) => {
       assert.deepEqual([gone.status, gone.body.error], [404, 'No encontrado']);
     }
     const list = expectOk(await server.call('GET', '/events', { token })).body as { id: number }[];
-    assert.equal(list.some((e) => e.id === f.eventId), false);
+    assert.equal(
+      list.some((e) => e.id === f.eventId),
+      false,
+    );
   });
 
   test('the public page: only its code, results only, a new address each time, off at once', async () => {
@@ -140,7 +160,10 @@ forEachDatabase("the organizer's desk", (dialect) => {
     assert.match(page.text, /Piloto/);
     // Live without reloading itself: no refresh, one script of this server, its own stream.
     assert.doesNotMatch(page.text, /http-equiv="refresh"|@rally\.test|300 123 4567/);
-    assert.deepEqual([...page.text.matchAll(/src="([^"]*)"/g)].map((m) => m[1]), ['/r/live.js']);
+    assert.deepEqual(
+      [...page.text.matchAll(/src="([^"]*)"/g)].map((m) => m[1]),
+      ['/r/live.js'],
+    );
     assert.match(page.text, new RegExp(`data-live="/r/${code}/live"`));
     // Shared by WhatsApp, the link shows the rally.
     assert.match(page.text, /<meta property="og:title" content="Resultados · Rally del Sol">/);
@@ -173,12 +196,19 @@ forEachDatabase("the organizer's desk", (dialect) => {
     const post = async (path: string, body: unknown) => expectOk(await server.call('POST', path, { token: admin, body }), 201).body;
     const eventId = (await post('/events', { name: 'General', date: '2026-05-01', location: '' })).id as number;
     const stage = await post(`/events/${eventId}/stages`, { name: 'T1' });
-    const [a, b, c] = [await post(`/stages/${stage.id}/checkpoints`, { name: 'A' }), await post(`/stages/${stage.id}/checkpoints`, { name: 'B' }), await post(`/stages/${stage.id}/checkpoints`, { name: 'C' })];
+    const [a, b, c] = [
+      await post(`/stages/${stage.id}/checkpoints`, { name: 'A' }),
+      await post(`/stages/${stage.id}/checkpoints`, { name: 'B' }),
+      await post(`/stages/${stage.id}/checkpoints`, { name: 'C' }),
+    ];
     const cats: number[] = [];
     for (const name of ['Clásicos', 'Modernos']) {
       const cat = await post(`/events/${eventId}/categories`, { name, numberRangeStart: null, numberRangeEnd: null });
       cats.push(cat.id);
-      for (const [cp, s] of [[b.id, 60], [c.id, 120]] as const) {
+      for (const [cp, s] of [
+        [b.id, 60],
+        [c.id, 120],
+      ] as const) {
         expectOk(await server.call('PUT', `/checkpoints/${cp}/times/${cat.id}`, { token: admin, body: { idealSecondsFromStart: s } }));
       }
     }
@@ -219,7 +249,10 @@ forEachDatabase("the organizer's desk", (dialect) => {
     );
     // The per-category answer is unchanged: categories first, then the same rules within each.
     const byCategory = expectOk(await server.call('GET', `/events/${eventId}/results`, { token: admin })).body as { pilot: string }[];
-    assert.deepEqual(byCategory.map((r) => r.pilot), ['Medio', 'Lento', 'Rápido', 'Corto', 'Saltón']);
+    assert.deepEqual(
+      byCategory.map((r) => r.pilot),
+      ['Medio', 'Lento', 'Rápido', 'Corto', 'Saltón'],
+    );
     assert.equal('overallPosition' in (byCategory[0] as object), false);
   });
 
@@ -231,12 +264,14 @@ forEachDatabase("the organizer's desk", (dialect) => {
   async function rallyWithPasses() {
     const f = await rallyFixture(server, users);
     const token = f.tokens.admin;
-    const call = async (method: string, path: string, body?: unknown, status = 200) => expectOk(await server.call(method, path, { token, body }), status).body;
+    const call = async (method: string, path: string, body?: unknown, status = 200) =>
+      expectOk(await server.call(method, path, { token, body }), status).body;
     const control = (await call('POST', `/stages/${f.stageId}/checkpoints`, { name: 'Control' }, 201)).id as number;
     const stage2 = (await call('POST', `/events/${f.eventId}/stages`, { name: 'Etapa 2' }, 201)).id as number;
     const start2 = (await call('POST', `/stages/${stage2}/checkpoints`, { name: 'Salida' }, 201)).id as number;
     const meta2 = (await call('POST', `/stages/${stage2}/checkpoints`, { name: 'Meta' }, 201)).id as number;
-    for (const cp of [control, f.checkpointIds[1]!, meta2]) await call('PUT', `/checkpoints/${cp}/times/${f.categoryId}`, { idealSecondsFromStart: 60 });
+    for (const cp of [control, f.checkpointIds[1]!, meta2])
+      await call('PUT', `/checkpoints/${cp}/times/${f.categoryId}`, { idealSecondsFromStart: 60 });
     const at = (s: number) => new Date(Date.UTC(2026, 4, 1, 15, 0, 0) + s * 1000).toISOString();
     const passes: [number, number, number][] = [
       [f.entryId, f.checkpointIds[0]!, 0],
@@ -245,7 +280,8 @@ forEachDatabase("the organizer's desk", (dialect) => {
       [f.entryId, meta2, 657],
       [f.otherEntryId, f.checkpointIds[0]!, 1],
     ];
-    for (const [entryId, checkpointId, s] of passes) await call('POST', '/scans', { checkpointId, entryId, timestamp: at(s), rawCode: 'x' }, 201);
+    for (const [entryId, checkpointId, s] of passes)
+      await call('POST', '/scans', { checkpointId, entryId, timestamp: at(s), rawCode: 'x' }, 201);
     return { f, token, ids: { salida: f.checkpointIds[0]!, meta: f.checkpointIds[1]!, control, start2, meta2 } };
   }
 
@@ -270,8 +306,13 @@ forEachDatabase("the organizer's desk", (dialect) => {
       { checkpointId: ids.start2, timestamp: '2026-05-01T15:10:00.000Z', deviationSeconds: null, points: null },
       { checkpointId: ids.meta2, timestamp: '2026-05-01T15:10:57.000Z', deviationSeconds: -3, points: 3 },
     ]);
-    assert.deepEqual(cars.get(f.otherEntryId), [{ checkpointId: ids.salida, timestamp: '2026-05-01T15:00:01.000Z', deviationSeconds: null, points: null }]);
-    const results = expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as { entryId: number; totalPoints: number | null }[];
+    assert.deepEqual(cars.get(f.otherEntryId), [
+      { checkpointId: ids.salida, timestamp: '2026-05-01T15:00:01.000Z', deviationSeconds: null, points: null },
+    ]);
+    const results = expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as {
+      entryId: number;
+      totalPoints: number | null;
+    }[];
     assert.equal(results.find((r) => r.entryId === f.entryId)!.totalPoints, 8.4);
     // The crews' times of the whole field are the staff's, as the CSV is.
     const refused = await server.call('GET', `/events/${f.eventId}/results/checkpoints`, { token: f.tokens.participante });
@@ -280,7 +321,12 @@ forEachDatabase("the organizer's desk", (dialect) => {
 
   test('the CSV read by a spreadsheet reader: ";" and decimal commas by default, "," on request, the checkpoint columns in both', async () => {
     const { f, token } = await rallyWithPasses();
-    expectOk(await server.call('PATCH', `/entries/${f.entryId}`, { token, body: { pilot: 'José Ñúñez', copilot: 'Ana; Luis', vehicle: 'Renault 4, 1978', phone: '1', email: 'a@b.co' } }));
+    expectOk(
+      await server.call('PATCH', `/entries/${f.entryId}`, {
+        token,
+        body: { pilot: 'José Ñúñez', copilot: 'Ana; Luis', vehicle: 'Renault 4, 1978', phone: '1', email: 'a@b.co' },
+      }),
+    );
     const read = async (query: string, delimiter: string) => {
       const answer = expectOk(await server.call('GET', `/events/${f.eventId}/results.csv${query}`, { token: f.tokens.comisario }));
       assert.match(String(answer.headers['content-type']), /^text\/csv; charset=utf-8/);
@@ -296,14 +342,79 @@ forEachDatabase("the organizer's desk", (dialect) => {
       `${c} · desvío (s)`,
       `${c} · puntos`,
     ]);
-    const header = ['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados', 'Ceros', 'A 1 s o menos', 'No pasados', 'Diferencia con el líder', ...columns];
+    const header = [
+      'Categoría',
+      'Posición',
+      'Carro',
+      'Piloto',
+      'Copiloto',
+      'Vehículo',
+      'Checkpoints pasados',
+      'Puntos',
+      'DSQ',
+      'Pasos verificados',
+      'Ceros',
+      'A 1 s o menos',
+      'No pasados',
+      'Diferencia con el líder',
+      ...columns,
+    ];
     const rules = scoringSentence(DEFAULT_SCORING);
     const spanish = await read('?tz=America/Bogota', ';');
     assert.deepEqual(spanish, [
       header,
-      ['Clásicos', '1', '2', 'Segundo', 'Copi', 'Renault 4 1978', '1', '', 'No', '0', '0', '0', '0', '', '10:00:01', '', '', ...Array(12).fill('')],
+      [
+        'Clásicos',
+        '1',
+        '2',
+        'Segundo',
+        'Copi',
+        'Renault 4 1978',
+        '1',
+        '',
+        'No',
+        '0',
+        '0',
+        '0',
+        '0',
+        '',
+        '10:00:01',
+        '',
+        '',
+        ...Array(12).fill(''),
+      ],
       // Control was added after Meta, so passing it without Meta is a skipped checkpoint.
-      ['Clásicos', '2', '1', 'José Ñúñez', 'Ana; Luis', 'Renault 4, 1978', '4', '8,4', 'Sí', '0', '0', '0', '1', '', '10:00:00', '', '', '', '', '', '10:01:05', '5,4', '5,4', '10:10:00', '', '', '10:10:57', '-3', '3'],
+      [
+        'Clásicos',
+        '2',
+        '1',
+        'José Ñúñez',
+        'Ana; Luis',
+        'Renault 4, 1978',
+        '4',
+        '8,4',
+        'Sí',
+        '0',
+        '0',
+        '0',
+        '1',
+        '',
+        '10:00:00',
+        '',
+        '',
+        '',
+        '',
+        '',
+        '10:01:05',
+        '5,4',
+        '5,4',
+        '10:10:00',
+        '',
+        '',
+        '10:10:57',
+        '-3',
+        '3',
+      ],
       // After the cars: the rules that scored them and whether the results are official.
       ['Puntuación', rules],
       ['Estado', 'Provisionales'],
@@ -333,8 +444,13 @@ forEachDatabase("the organizer's desk", (dialect) => {
       test(JSON.stringify(copilot), async () => {
         const f = await rallyFixture(server, users);
         expectOk(await server.call('PATCH', `/entries/${f.entryId}`, { token: f.tokens.admin, body: { copilot } }));
-        for (const [separator, delimiter] of [['semicolon', ';'], ['comma', ',']] as const) {
-          const answer = expectOk(await server.call('GET', `/events/${f.eventId}/results.csv?separator=${separator}`, { token: f.tokens.admin }));
+        for (const [separator, delimiter] of [
+          ['semicolon', ';'],
+          ['comma', ','],
+        ] as const) {
+          const answer = expectOk(
+            await server.call('GET', `/events/${f.eventId}/results.csv?separator=${separator}`, { token: f.tokens.admin }),
+          );
           for (const split of [';', ',']) {
             // Read with the wrong separator too, as a spreadsheet set up for the other one would.
             const rows = Papa.parse<string[]>(answer.text.slice(1), { delimiter: split, skipEmptyLines: true }).data;
@@ -352,7 +468,15 @@ forEachDatabase("the organizer's desk", (dialect) => {
     const token = f.tokens.admin;
     const print = expectOk(await server.call('GET', `/events/${f.eventId}/results/print?tz=America/Bogota`, { token }));
     assert.match(String(print.headers['content-type']), /^text\/html/);
-    for (const text of ['Rally del Sol', 'Fecha: 1 de mayo de 2026', 'Resultados impresos el ', 'Clásicos', 'General', 'Piloto', 'Segundo']) {
+    for (const text of [
+      'Rally del Sol',
+      'Fecha: 1 de mayo de 2026',
+      'Resultados impresos el ',
+      'Clásicos',
+      'General',
+      'Piloto',
+      'Segundo',
+    ]) {
       assert.ok(print.text.includes(text), text);
     }
     assert.doesNotMatch(print.text, /<script|src=|href=|@import|url\(/);
@@ -375,10 +499,20 @@ forEachDatabase("the organizer's desk", (dialect) => {
     const otherUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     try {
       const read = async (base = server.url) =>
-        (expectOk(await request(base, 'GET', path, { token })).body as { pilot: string; checkpointsScanned: number; checkpointsTotal: number }[]).map(
-          (r) => `${r.pilot} ${r.checkpointsScanned}/${r.checkpointsTotal}`,
-        );
-      assert.deepEqual([await read(), await read(otherUrl)], [['Piloto 0/2', 'Segundo 0/2'], ['Piloto 0/2', 'Segundo 0/2']]);
+        (
+          expectOk(await request(base, 'GET', path, { token })).body as {
+            pilot: string;
+            checkpointsScanned: number;
+            checkpointsTotal: number;
+          }[]
+        ).map((r) => `${r.pilot} ${r.checkpointsScanned}/${r.checkpointsTotal}`);
+      assert.deepEqual(
+        [await read(), await read(otherUrl)],
+        [
+          ['Piloto 0/2', 'Segundo 0/2'],
+          ['Piloto 0/2', 'Segundo 0/2'],
+        ],
+      );
       const pass = { checkpointId: f.checkpointIds[0], entryId: f.entryId, timestamp: '2026-05-01T10:00:00.000Z', rawCode: 'x' };
       expectOk(await request(otherUrl, 'POST', '/scans', { token, body: pass }), 201);
       assert.deepEqual(await read(), ['Piloto 1/2', 'Segundo 0/2']);
@@ -390,7 +524,12 @@ forEachDatabase("the organizer's desk", (dialect) => {
       assert.deepEqual(await read(otherUrl), ['Renombrado 1/3']);
       expectOk(await request(otherUrl, 'DELETE', `/checkpoints/${f.checkpointIds[0]}?passes=1`, { token }), 204);
       assert.deepEqual(await read(), ['Renombrado 0/2']);
-      expectOk(await server.call('PATCH', `/categories/${f.categoryId}`, { token, body: { name: 'Históricos', numberRangeStart: 1, numberRangeEnd: 50 } }));
+      expectOk(
+        await server.call('PATCH', `/categories/${f.categoryId}`, {
+          token,
+          body: { name: 'Históricos', numberRangeStart: 1, numberRangeEnd: 50 },
+        }),
+      );
       const renamed = expectOk(await request(otherUrl, 'GET', path, { token })).body as { categoryName: string }[];
       assert.equal(renamed[0]!.categoryName, 'Históricos');
     } finally {
@@ -402,11 +541,26 @@ forEachDatabase("the organizer's desk", (dialect) => {
   test('standings are read on a connection of their own: an open write neither holds them nor shows in them', async () => {
     const f = await rallyFixture(server, users);
     const db = server.db;
-    const count = () => db.kysely.selectFrom('scans').select((eb) => eb.fn.countAll<number>().as('n')).where('event_id', '=', f.eventId).compile();
+    const count = () =>
+      db.kysely
+        .selectFrom('scans')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('event_id', '=', f.eventId)
+        .compile();
     await db.kysely.transaction().execute(async (trx) => {
       await trx
         .insertInto('scans')
-        .values({ event_id: f.eventId, checkpoint_id: f.checkpointIds[0]!, entry_id: f.entryId, scanned_at: 'x', scanned_at_ms: 0, official_ms: 0, raw_code: 'x', posted_by: 1, received_at: 'x' })
+        .values({
+          event_id: f.eventId,
+          checkpoint_id: f.checkpointIds[0]!,
+          entry_id: f.entryId,
+          scanned_at: 'x',
+          scanned_at_ms: 0,
+          official_ms: 0,
+          raw_code: 'x',
+          posted_by: 1,
+          received_at: 'x',
+        })
         .execute();
       const [inside] = (await trx.executeQuery(count())).rows;
       const [[outside]] = (await db.snapshot([count()])) as [{ n: number }[]];
@@ -434,7 +588,13 @@ forEachDatabase("the organizer's desk", (dialect) => {
       );
     });
     assert.deepEqual(JSON.parse(gunzipSync(zipped).toString('utf8')), first.body);
-    expectOk(await server.call('POST', '/scans', { token, body: { checkpointId: f.checkpointIds[0], entryId: f.entryId, timestamp: '2026-05-01T10:00:00.000Z', rawCode: 'x' } }), 201);
+    expectOk(
+      await server.call('POST', '/scans', {
+        token,
+        body: { checkpointId: f.checkpointIds[0], entryId: f.entryId, timestamp: '2026-05-01T10:00:00.000Z', rawCode: 'x' },
+      }),
+      201,
+    );
     const changed = await server.call('GET', path, { token, headers: { 'If-None-Match': etag } });
     assert.equal(changed.status, 200);
     assert.notEqual(changed.headers.etag, etag);

@@ -72,7 +72,10 @@ forEachDatabase('device tokens against a guesser at the venue', (dialect) => {
     return made;
   }
   const siteKey = async () =>
-    Buffer.from((await server.db.kysely.selectFrom('settings').select('value').where('key', '=', 'device_token_key').executeTakeFirstOrThrow()).value, 'hex');
+    Buffer.from(
+      (await server.db.kysely.selectFrom('settings').select('value').where('key', '=', 'device_token_key').executeTakeFirstOrThrow()).value,
+      'hex',
+    );
 
   test('a guesser locks the venue’s address: the 20 crews whose phones signed in before still get in; nothing else does', async () => {
     const venue = await crews(20, 'venue');
@@ -81,7 +84,10 @@ forEachDatabase('device tokens against a guesser at the venue', (dialect) => {
     assert.deepEqual(guesses, [401, 401, 401, 401, 401, 401, 429, 429]);
 
     const signedIn = await Promise.all(venue.map((c) => login(c.email, 'la-buena-1', c.deviceToken)));
-    assert.deepEqual(signedIn.map((a) => a.status), venue.map(() => 200));
+    assert.deepEqual(
+      signedIn.map((a) => a.status),
+      venue.map(() => 200),
+    );
     // Each sign-in gives a new token; the one before it still vouches.
     assert.ok(signedIn.every((a, i) => typeof a.body.deviceToken === 'string' && a.body.deviceToken !== venue[i]!.deviceToken));
     assert.equal((await login(venue[0]!.email, 'la-buena-1', signedIn[0]!.body.deviceToken)).status, 200);
@@ -100,7 +106,10 @@ forEachDatabase('device tokens against a guesser at the venue', (dialect) => {
     ];
     for (const [name, email, deviceToken, status] of cases) {
       const answer = await login(email, 'la-buena-1', deviceToken);
-      assert.deepEqual([name, answer.status, answer.status === 429 ? answer.body.error : null], [name, status, status === 429 ? TOO_MANY : null]);
+      assert.deepEqual(
+        [name, answer.status, answer.status === 429 ? answer.body.error : null],
+        [name, status, status === 429 ? TOO_MANY : null],
+      );
     }
   });
 
@@ -140,17 +149,25 @@ describe('a device token key given as a setting', () => {
 
   test('a token given by one server is good at another with the same key, and at none with another', async () => {
     const shared = randomBytes(32);
-    servers = await Promise.all([shared, shared, randomBytes(32)].map((key) => startTestServer('sqlite', { deviceTokenKey: key, loginFailuresPerAddress: 1 })));
+    servers = await Promise.all(
+      [shared, shared, randomBytes(32)].map((key) => startTestServer('sqlite', { deviceTokenKey: key, loginFailuresPerAddress: 1 })),
+    );
     const [first, second, third] = servers as [TestServer, TestServer, TestServer];
     const email = 'misma@rally.co';
     const given = [];
-    for (const s of servers) given.push(await s.call('POST', '/auth/signup', { body: { email, password: 'la-buena-1', name: 'Misma' }, from: VENUE }));
+    for (const s of servers)
+      given.push(await s.call('POST', '/auth/signup', { body: { email, password: 'la-buena-1', name: 'Misma' }, from: VENUE }));
     const token = given[0]!.body.deviceToken as string;
     // The same account (the first one of each database) and a locked address at the other two.
-    for (const s of [second, third]) assert.equal((await s.call('POST', '/auth/login', { body: { email, password: 'mala-mala' }, from: VENUE })).status, 401);
-    const at = async (s: TestServer) => (await s.call('POST', '/auth/login', { body: { email, password: 'la-buena-1', deviceToken: token }, from: VENUE })).status;
+    for (const s of [second, third])
+      assert.equal((await s.call('POST', '/auth/login', { body: { email, password: 'mala-mala' }, from: VENUE })).status, 401);
+    const at = async (s: TestServer) =>
+      (await s.call('POST', '/auth/login', { body: { email, password: 'la-buena-1', deviceToken: token }, from: VENUE })).status;
     assert.deepEqual([await at(first), await at(second), await at(third)], [200, 200, 429]);
     // No key was made and kept in a database that has one set.
-    assert.equal(await second.db.kysely.selectFrom('settings').select('key').where('key', '=', 'device_token_key').executeTakeFirst(), undefined);
+    assert.equal(
+      await second.db.kysely.selectFrom('settings').select('key').where('key', '=', 'device_token_key').executeTakeFirst(),
+      undefined,
+    );
   });
 });

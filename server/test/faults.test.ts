@@ -43,7 +43,16 @@ async function startProcess(dataDir: string): Promise<Process & { running: boole
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: path.dirname(MAIN),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), RALLY_DATA_DIR: dataDir, DATABASE_URL: '', TLS: 'on', TLS_CERT_FILE: '', TLS_KEY_FILE: '' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      RALLY_DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      TLS: 'on',
+      TLS_CERT_FILE: '',
+      TLS_KEY_FILE: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(AS_ROOT ? { uid: NOBODY, gid: NOBODY } : {}),
   });
@@ -121,13 +130,19 @@ describe('operating faults of the server process', () => {
   });
 
   const readOnly: [string, (dir: string) => void][] = [
-    ['a read-only database file', (dir) => {
-      for (const f of readdirSync(dir)) chmodSync(path.join(dir, f), 0o444);
-    }],
-    ['a read-only data folder', (dir) => {
-      for (const f of readdirSync(dir)) chmodSync(path.join(dir, f), 0o444);
-      chmodSync(dir, 0o555);
-    }],
+    [
+      'a read-only database file',
+      (dir) => {
+        for (const f of readdirSync(dir)) chmodSync(path.join(dir, f), 0o444);
+      },
+    ],
+    [
+      'a read-only data folder',
+      (dir) => {
+        for (const f of readdirSync(dir)) chmodSync(path.join(dir, f), 0o444);
+        chmodSync(dir, 0o555);
+      },
+    ],
   ];
   for (const [name, lockDown] of readOnly) {
     test(`the server refuses to start on ${name}, saying why`, async () => {
@@ -141,7 +156,10 @@ describe('operating faults of the server process', () => {
       const refused = await start(dir);
       assert.equal(refused.running, false);
       assert.equal(await refused.exited, 1);
-      assert.match(refused.output(), /Cronovia cannot start: The (database|folder) .* cannot be written \(.+\)\. The server needs a writable database/);
+      assert.match(
+        refused.output(),
+        /Cronovia cannot start: The (database|folder) .* cannot be written \(.+\)\. The server needs a writable database/,
+      );
     });
   }
 
@@ -161,8 +179,13 @@ describe('operating faults of the server process', () => {
     chmodSync(path.join(dir, 'tls'), 0o755);
     const again = await start(dir);
     assert.ok(again.running, again.output());
-    const seen = modes.filter((name) => existsSync(path.join(dir, name))).map((name) => [name, (statSync(path.join(dir, name)).mode & 0o777).toString(8)]);
-    assert.deepEqual(seen, modes.filter((name) => existsSync(path.join(dir, name))).map((name) => [name, name === '' ? '700' : '600']));
+    const seen = modes
+      .filter((name) => existsSync(path.join(dir, name)))
+      .map((name) => [name, (statSync(path.join(dir, name)).mode & 0o777).toString(8)]);
+    assert.deepEqual(
+      seen,
+      modes.filter((name) => existsSync(path.join(dir, name))).map((name) => [name, name === '' ? '700' : '600']),
+    );
     assert.equal((statSync(path.join(dir, 'tls')).mode & 0o777).toString(8), '700');
     again.child.kill('SIGTERM');
     assert.equal(await again.exited, 0);
@@ -221,7 +244,9 @@ forEachDatabase('a database that cannot be written', (dialect) => {
     const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
     await admin.connect();
     try {
-      await admin.query(`ALTER DATABASE ${rows[0]!.name} ${on ? 'SET default_transaction_read_only = on' : 'RESET default_transaction_read_only'}`);
+      await admin.query(
+        `ALTER DATABASE ${rows[0]!.name} ${on ? 'SET default_transaction_read_only = on' : 'RESET default_transaction_read_only'}`,
+      );
       // The server's open connections keep the old setting: end them, its pool opens new ones.
       await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [rows[0]!.name]);
     } finally {
@@ -244,12 +269,17 @@ forEachDatabase('a database that cannot be written', (dialect) => {
     // A write refused by the database is a 503 that the phone comes back after, never a 500.
     const answers = [];
     for (let i = 0; ; i++) {
-      const answer = await server.call('POST', '/auth/signup', { body: { email: `nueva${i}@rally.co`, password: 'contraseña1', name: 'Nueva' } });
+      const answer = await server.call('POST', '/auth/signup', {
+        body: { email: `nueva${i}@rally.co`, password: 'contraseña1', name: 'Nueva' },
+      });
       answers.push(answer.status);
       if (answer.status === 503 && answer.body.error === down.body.error) break;
       await new Promise((r) => setTimeout(r, 50));
     }
-    assert.ok(answers.every((s) => s === 503), answers.join(','));
+    assert.ok(
+      answers.every((s) => s === 503),
+      answers.join(','),
+    );
     const logged = log.join('\n');
     assert.match(logged, dialect === 'sqlite' ? /attempt to write a readonly database/ : /read-only transaction/);
     assert.doesNotMatch(logged, /cannot rollback|no transaction is active/);
@@ -261,19 +291,33 @@ forEachDatabase('a database that cannot be written', (dialect) => {
     const admin = await server.signup('Lectora');
     await server.db.kysely.updateTable('users').set({ is_admin: 1 }).where('id', '=', admin.user.id).execute();
     const token = admin.token;
-    const eventId = (await server.call('POST', '/events', { token, body: { name: 'Rally lleno', date: '2026-05-01', location: '' } })).body.id;
+    const eventId = (await server.call('POST', '/events', { token, body: { name: 'Rally lleno', date: '2026-05-01', location: '' } })).body
+      .id;
     const stageId = (await server.call('POST', `/events/${eventId}/stages`, { token, body: { name: 'Tramo' } })).body.id;
     await server.call('POST', `/stages/${stageId}/checkpoints`, { token, body: { name: 'Salida' } });
     await readOnly(true);
     await healthUntil(503);
     try {
-      const reads = ['/auth/me', '/events', `/events/${eventId}`, `/events/${eventId}/stages`, `/events/${eventId}/checkpoints`, `/events/${eventId}/results`];
+      const reads = [
+        '/auth/me',
+        '/events',
+        `/events/${eventId}`,
+        `/events/${eventId}/stages`,
+        `/events/${eventId}/checkpoints`,
+        `/events/${eventId}/results`,
+      ];
       const statuses = [];
       // Each request carries the phone's clock, as the app sends it, so each moves the estimate.
       for (const [i, path] of reads.entries()) {
-        statuses.push([path, (await server.call('GET', path, { token, headers: { 'X-Client-Time': String(Date.now() - 300 - i * 7) } })).status]);
+        statuses.push([
+          path,
+          (await server.call('GET', path, { token, headers: { 'X-Client-Time': String(Date.now() - 300 - i * 7) } })).status,
+        ]);
       }
-      assert.deepEqual(statuses, reads.map((path) => [path, 200]));
+      assert.deepEqual(
+        statuses,
+        reads.map((path) => [path, 200]),
+      );
     } finally {
       await readOnly(false);
       await healthUntil(200);
@@ -316,7 +360,9 @@ describe('SQLite writers past the wait', () => {
   test('past the wait it is a 503 "busy", never a 500 "database is locked"', { timeout: 30_000 }, async () => {
     const other = otherWriter();
     try {
-      const answer = await server.call('POST', '/auth/signup', { body: { email: 'bloqueada@rally.co', password: 'contraseña1', name: 'B' } });
+      const answer = await server.call('POST', '/auth/signup', {
+        body: { email: 'bloqueada@rally.co', password: 'contraseña1', name: 'B' },
+      });
       assert.deepEqual([answer.status, answer.body.error], [503, 'El servidor está ocupado. Inténtalo en un momento.']);
     } finally {
       other.exec('ROLLBACK');

@@ -51,23 +51,76 @@ forEachDatabase('fresh results and rights', (dialect) => {
     const f = await rallyFixture(server, users);
     const [start, finish] = f.checkpointIds as [number, number];
     const { admin, comisario, participante, outsider } = f.tokens;
-    const pass = (checkpointId: number, entryId: number, clock: string) => ({ checkpointId, entryId, timestamp: at(clock), rawCode: 'RALLY:CP' });
+    const pass = (checkpointId: number, entryId: number, clock: string) => ({
+      checkpointId,
+      entryId,
+      timestamp: at(clock),
+      rawCode: 'RALLY:CP',
+    });
     const newcomer = (await server.signup('Recién llegado')).token;
     const cases: [name: string, change: () => Promise<Answer>, moves: boolean][] = [
       ['a new pass', () => server.call('POST', '/scans', { token: participante, body: pass(start, f.entryId, '10:00:00') }), true],
-      ['the same pass again', () => server.call('POST', '/scans', { token: participante, body: pass(start, f.entryId, '10:00:00') }), false],
-      ['the same pass from a marshal, later', () => server.call('POST', '/scans', { token: comisario, body: pass(start, f.entryId, '10:00:03') }), false],
-      ['the same pass in a batch', () => server.call('POST', '/scans/batch', { token: comisario, body: { passes: [pass(start, f.entryId, '10:00:05')] } }), false],
+      [
+        'the same pass again',
+        () => server.call('POST', '/scans', { token: participante, body: pass(start, f.entryId, '10:00:00') }),
+        false,
+      ],
+      [
+        'the same pass from a marshal, later',
+        () => server.call('POST', '/scans', { token: comisario, body: pass(start, f.entryId, '10:00:03') }),
+        false,
+      ],
+      [
+        'the same pass in a batch',
+        () => server.call('POST', '/scans/batch', { token: comisario, body: { passes: [pass(start, f.entryId, '10:00:05')] } }),
+        false,
+      ],
       ['a refused pass', () => server.call('POST', '/scans', { token: outsider, body: pass(finish, f.entryId, '10:10:00') }), false],
-      ['a batch of a repeat and a new pass', () => server.call('POST', '/scans/batch', { token: comisario, body: { passes: [pass(start, f.entryId, '10:00:06'), pass(start, f.otherEntryId, '10:01:00')] } }), true],
+      [
+        'a batch of a repeat and a new pass',
+        () =>
+          server.call('POST', '/scans/batch', {
+            token: comisario,
+            body: { passes: [pass(start, f.entryId, '10:00:06'), pass(start, f.otherEntryId, '10:01:00')] },
+          }),
+        true,
+      ],
       ['a stage renamed', () => server.call('PATCH', `/stages/${f.stageId}`, { token: admin, body: { name: 'Tramo Uno' } }), true],
       ['a checkpoint renamed', () => server.call('PATCH', `/checkpoints/${finish}`, { token: admin, body: { name: 'Meta' } }), true],
-      ['a marshal assigned', () => server.call('PATCH', `/comisarios/${f.comisarioId}`, { token: admin, body: { assignedCheckpointId: finish } }), false],
-      ['a crew joining', () => server.call('POST', `/events/${f.eventId}/join`, { token: newcomer, body: { role: 'participante', name: 'Nuevo', phone: '', copilot: '', vehicle: '' } }), false],
-      ['an ideal time', () => server.call('PUT', `/checkpoints/${finish}/times/${f.categoryId}`, { token: admin, body: { idealSecondsFromStart: 600 } }), true],
+      [
+        'a marshal assigned',
+        () => server.call('PATCH', `/comisarios/${f.comisarioId}`, { token: admin, body: { assignedCheckpointId: finish } }),
+        false,
+      ],
+      [
+        'a crew joining',
+        () =>
+          server.call('POST', `/events/${f.eventId}/join`, {
+            token: newcomer,
+            body: { role: 'participante', name: 'Nuevo', phone: '', copilot: '', vehicle: '' },
+          }),
+        false,
+      ],
+      [
+        'an ideal time',
+        () => server.call('PUT', `/checkpoints/${finish}/times/${f.categoryId}`, { token: admin, body: { idealSecondsFromStart: 600 } }),
+        true,
+      ],
       ['a pilot renamed', () => server.call('PATCH', `/entries/${f.entryId}`, { token: admin, body: { pilot: 'Piloto Uno' } }), true],
-      ['a time from the paper sheet', () => server.call('POST', `/checkpoints/${finish}/entries/${f.entryId}/corrections`, { token: admin, body: { kind: 'manual', timestamp: at('10:10:00'), reason: 'Planilla' } }), true],
-      ['a checkpoint added', () => server.call('POST', `/stages/${f.stageId}/checkpoints`, { token: admin, body: { name: 'Extra' } }), true],
+      [
+        'a time from the paper sheet',
+        () =>
+          server.call('POST', `/checkpoints/${finish}/entries/${f.entryId}/corrections`, {
+            token: admin,
+            body: { kind: 'manual', timestamp: at('10:10:00'), reason: 'Planilla' },
+          }),
+        true,
+      ],
+      [
+        'a checkpoint added',
+        () => server.call('POST', `/stages/${f.stageId}/checkpoints`, { token: admin, body: { name: 'Extra' } }),
+        true,
+      ],
     ];
     for (const [name, change, moves] of cases) {
       const before = await resultsVersion(server.db, f.eventId);
@@ -104,14 +157,23 @@ forEachDatabase('fresh results and rights', (dialect) => {
     expectOk(await server.call('PUT', `/checkpoints/${finish}/times/${f.categoryId}`, { token, body: { idealSecondsFromStart: 600 } }));
     const stage = expectOk(await server.call('POST', `/events/${f.eventId}/stages`, { token, body: { name: 'Tramo 2' } }), 201).body.id;
     const checkpoints: number[] = [];
-    for (let i = 0; i < 10; i++) checkpoints.push(expectOk(await server.call('POST', `/stages/${stage}/checkpoints`, { token, body: { name: `C${i}` } }), 201).body.id);
+    for (let i = 0; i < 10; i++)
+      checkpoints.push(
+        expectOk(await server.call('POST', `/stages/${stage}/checkpoints`, { token, body: { name: `C${i}` } }), 201).body.id,
+      );
     const entries: number[] = [];
     for (let i = 0; i < 10; i++) {
       const id = await join(server, (await server.signup(`Carro ${i}`)).token, f.eventId, 'participante', `Carro ${i}`);
       expectOk(await server.call('PATCH', `/entries/${id}/approve`, { token, body: { categoryId: f.categoryId } }));
       entries.push(id);
     }
-    expectOk(await server.call('POST', '/scans', { token, body: { checkpointId: f.checkpointIds[0], entryId: f.entryId, timestamp: at('10:00:00'), rawCode: 'x' } }), 201);
+    expectOk(
+      await server.call('POST', '/scans', {
+        token,
+        body: { checkpointId: f.checkpointIds[0], entryId: f.entryId, timestamp: at('10:00:00'), rawCode: 'x' },
+      }),
+      201,
+    );
     return { ...f, finish, checkpoints, entries };
   }
 
@@ -131,7 +193,13 @@ forEachDatabase('fresh results and rights', (dialect) => {
       const feeder = (async () => {
         for (const [i, p] of pairs.entries()) {
           if (done) break;
-          expectOk(await write('POST', '/scans', { token, body: { ...p, timestamp: new Date(Date.UTC(2026, 4, 1, 11, 0, i)).toISOString(), rawCode: 'x' } }), 201);
+          expectOk(
+            await write('POST', '/scans', {
+              token,
+              body: { ...p, timestamp: new Date(Date.UTC(2026, 4, 1, 11, 0, i)).toISOString(), rawCode: 'x' },
+            }),
+            201,
+          );
         }
       })();
       const readers = [server.url, other.url].map(async (base) => {
@@ -142,10 +210,16 @@ forEachDatabase('fresh results and rights', (dialect) => {
         for (let i = 1; i <= 20; i++) {
           const body = { kind: 'manual', timestamp: at(`10:10:${String(i).padStart(2, '0')}`), reason: `Planilla ${i}` };
           expectOk(await write('POST', `/checkpoints/${f.finish}/entries/${f.entryId}/corrections`, { token, body }), 201);
-          const rows = expectOk(await read('GET', `/events/${f.eventId}/results`, { token })).body as { entryId: number; totalPoints: number | null }[];
+          const rows = expectOk(await read('GET', `/events/${f.eventId}/results`, { token })).body as {
+            entryId: number;
+            totalPoints: number | null;
+          }[];
           seen.push(rows.find((r) => r.entryId === f.entryId)!.totalPoints);
         }
-        assert.deepEqual(seen, Array.from({ length: 20 }, (_, i) => i + 1));
+        assert.deepEqual(
+          seen,
+          Array.from({ length: 20 }, (_, i) => i + 1),
+        );
       } finally {
         done = true;
         await Promise.all([feeder, ...readers]);
@@ -165,9 +239,23 @@ forEachDatabase('fresh results and rights', (dialect) => {
     expectOk(await there('PATCH', `/comisarios/${f.comisarioId}`, { token: f.tokens.admin, body: { approved: true } }));
     assert.deepEqual([await statusOf(here, f.tokens.comisario), await statusOf(there, f.tokens.comisario)], [200, 200]);
 
-    const session = (await server.call('POST', '/auth/login', { body: { email: (await server.call('GET', '/auth/me', { token: f.tokens.participante })).body.user.email, password: 'contraseña1' } })).body.token as string;
-    assert.deepEqual([await statusOf(here, session, '/auth/me'), await statusOf(there, session, `/events/${f.eventId}/stages`)], [200, 200]);
+    const session = (
+      await server.call('POST', '/auth/login', {
+        body: { email: (await server.call('GET', '/auth/me', { token: f.tokens.participante })).body.user.email, password: 'contraseña1' },
+      })
+    ).body.token as string;
+    assert.deepEqual(
+      [await statusOf(here, session, '/auth/me'), await statusOf(there, session, `/events/${f.eventId}/stages`)],
+      [200, 200],
+    );
     expectOk(await there('POST', '/auth/logout', { token: session }), 204);
-    assert.deepEqual([await statusOf(here, session, '/auth/me'), await statusOf(here, session, `/events/${f.eventId}/stages`), await statusOf(there, session, '/auth/me')], [401, 401, 401]);
+    assert.deepEqual(
+      [
+        await statusOf(here, session, '/auth/me'),
+        await statusOf(here, session, `/events/${f.eventId}/stages`),
+        await statusOf(there, session, '/auth/me'),
+      ],
+      [401, 401, 401],
+    );
   });
 });

@@ -44,7 +44,12 @@ forEachDatabase('the review of held passes at once', (dialect) => {
     }
     await call('PATCH', `/entries/${entries[4]}`, { approved: 0 });
     const states = async () => {
-      const scans = (await call('GET', `/events/${f.eventId}/scans`)) as { checkpointId: number; entryId: number; state: string; holdReason: string | null }[];
+      const scans = (await call('GET', `/events/${f.eventId}/scans`)) as {
+        checkpointId: number;
+        entryId: number;
+        state: string;
+        holdReason: string | null;
+      }[];
       return entries.map((id) => {
         const s = scans.find((x) => x.entryId === id && x.checkpointId === meta);
         return s ? `${s.state}${s.holdReason ? `:${s.holdReason}` : ''}` : '-';
@@ -57,10 +62,23 @@ forEachDatabase('the review of held passes at once', (dialect) => {
     const { f, call, meta, entries, states } = await heldRally();
     assert.deepEqual(await states(), ['held:future', 'held:future', 'held:future', 'held:forgedCode', 'held:future']);
     const before = await resultsVersion(server.db, f.eventId);
-    const answer = await call('POST', `/checkpoints/${meta}/held-passes`, { holdReason: 'future', decision: 'accept', reason: ' Reloj de la tablet de meta ', count: 3 });
+    const answer = await call('POST', `/checkpoints/${meta}/held-passes`, {
+      holdReason: 'future',
+      decision: 'accept',
+      reason: ' Reloj de la tablet de meta ',
+      count: 3,
+    });
     assert.equal(answer.reviewed, 3);
     assert.deepEqual(
-      answer.corrections.map((c: { entryId: number; kind: string; reason: string; before: { state: string }; after: { state: string } }) => [c.entryId, c.kind, c.reason, c.before.state, c.after.state]),
+      answer.corrections.map(
+        (c: { entryId: number; kind: string; reason: string; before: { state: string }; after: { state: string } }) => [
+          c.entryId,
+          c.kind,
+          c.reason,
+          c.before.state,
+          c.after.state,
+        ],
+      ),
       entries.slice(0, 3).map((id) => [id, 'accept', 'Reloj de la tablet de meta', 'held', 'ok']),
     );
     assert.equal(await resultsVersion(server.db, f.eventId), before + 1);
@@ -69,7 +87,10 @@ forEachDatabase('the review of held passes at once', (dialect) => {
     const log = (await call('GET', `/events/${f.eventId}/corrections`)) as { entryId: number; kind: string; by: { name: string } }[];
     assert.deepEqual(
       log.map((c) => [c.entryId, c.kind]).sort(),
-      entries.slice(0, 3).map((id) => [id, 'accept']).sort(),
+      entries
+        .slice(0, 3)
+        .map((id) => [id, 'accept'])
+        .sort(),
     );
     const results = (await call('GET', `/events/${f.eventId}/results`)) as { entryId: number; checkpointsScanned: number }[];
     assert.deepEqual(
@@ -77,13 +98,23 @@ forEachDatabase('the review of held passes at once', (dialect) => {
       [2, 2, 2, 1],
     );
     // An accepted pass is the administrator's word: a later post of the pair does not re-decide it.
-    await call('POST', '/scans', { checkpointId: meta, entryId: entries[0], timestamp: '2026-05-01T10:20:00.000Z', rawCode: 'RALLY:CP' }, 200);
+    await call(
+      'POST',
+      '/scans',
+      { checkpointId: meta, entryId: entries[0], timestamp: '2026-05-01T10:20:00.000Z', rawCode: 'RALLY:CP' },
+      200,
+    );
     assert.equal((await states())[0], 'ok');
   });
 
   test('voiding them: the passes no longer count and the crews read why', async () => {
     const { f, call, meta, states, fourth } = await heldRally();
-    const answer = await call('POST', `/checkpoints/${meta}/held-passes`, { holdReason: 'forgedCode', decision: 'void', reason: 'Código falso', count: 1 });
+    const answer = await call('POST', `/checkpoints/${meta}/held-passes`, {
+      holdReason: 'forgedCode',
+      decision: 'void',
+      reason: 'Código falso',
+      count: 1,
+    });
     assert.equal(answer.reviewed, 1);
     assert.deepEqual(await states(), ['held:future', 'held:future', 'held:future', 'void', 'held:future']);
     const own = await call('GET', `/events/${f.eventId}/entries/me/passes`, undefined, 200, fourth);
@@ -96,10 +127,31 @@ forEachDatabase('the review of held passes at once', (dialect) => {
     const path = `/checkpoints/${meta}/held-passes`;
     const body = { holdReason: 'future', decision: 'accept', reason: 'Reloj', count: 3 };
     const cases: [string, string, unknown, string | undefined, number, string][] = [
-      ['a number the organizer was not shown', path, { ...body, count: 2 }, undefined, 409, 'Ahora hay 3 pasos retenidos por este motivo en este checkpoint, no 2: revisa la lista de nuevo.'],
-      ['no pass held for the reason here', `/checkpoints/${salida}/held-passes`, body, undefined, 409, 'No hay pasos retenidos por este motivo en este checkpoint.'],
+      [
+        'a number the organizer was not shown',
+        path,
+        { ...body, count: 2 },
+        undefined,
+        409,
+        'Ahora hay 3 pasos retenidos por este motivo en este checkpoint, no 2: revisa la lista de nuevo.',
+      ],
+      [
+        'no pass held for the reason here',
+        `/checkpoints/${salida}/held-passes`,
+        body,
+        undefined,
+        409,
+        'No hay pasos retenidos por este motivo en este checkpoint.',
+      ],
       ['a blank reason', path, { ...body, reason: '   ' }, undefined, 400, 'Escribe el motivo de la corrección.'],
-      ['an unknown hold reason', path, { ...body, holdReason: 'late' }, undefined, 400, 'El motivo de la retención debe ser "future" o "forgedCode" o "expiredCode" o "clockMissing" o "clockUnstable" o "clockUncertain" o "unsignedCode" o "backdated" o "offSchedule".'],
+      [
+        'an unknown hold reason',
+        path,
+        { ...body, holdReason: 'late' },
+        undefined,
+        400,
+        'El motivo de la retención debe ser "future" o "forgedCode" o "expiredCode" o "clockMissing" o "clockUnstable" o "clockUncertain" o "unsignedCode" o "backdated" o "offSchedule".',
+      ],
       ['an unknown decision', path, { ...body, decision: 'maybe' }, undefined, 400, 'La decisión debe ser "accept" o "void".'],
       ['no count', path, { holdReason: 'future', decision: 'accept', reason: 'x' }, undefined, 400, 'Falta el número de pasos.'],
       ['a comisario', path, body, f.tokens.comisario, 403, 'No tienes permiso para esto'],

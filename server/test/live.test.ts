@@ -4,7 +4,16 @@ import { after, before, test } from 'node:test';
 import { buildApp } from '../src/shell/app.ts';
 import type { Db } from '../src/db/handle.ts';
 import { forEachDatabase } from './support/databases.ts';
-import { expectOk, fixtureUsers, join, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
+import {
+  expectOk,
+  fixtureUsers,
+  join,
+  rallyFixture,
+  startTestServer,
+  type FixtureUsers,
+  type RallyFixture,
+  type TestServer,
+} from './support/harness.ts';
 import { readEvents, type EventReader, type ReadEvent } from './support/sse.ts';
 
 const at = (clock: string) => `2026-05-01T${clock}.000Z`;
@@ -22,10 +31,16 @@ forEachDatabase('live streams', (dialect) => {
   const open = (path: string, token?: string, headers: Record<string, string> = {}) =>
     readEvents(`${server.url}${path}`, token ? { Authorization: `Bearer ${token}`, ...headers } : headers);
   const pass = (f: RallyFixture, checkpointId: number, entryId: number, clock: string, token = f.tokens.admin) =>
-    server.call('POST', '/scans', { token, body: { checkpointId, entryId, timestamp: at(clock), rawCode: 'RALLY:CP' } }).then((a) => expectOk(a, 201));
+    server
+      .call('POST', '/scans', { token, body: { checkpointId, entryId, timestamp: at(clock), rawCode: 'RALLY:CP' } })
+      .then((a) => expectOk(a, 201));
   /** The next change event that names the car at the checkpoint. */
   const changeOf = (s: EventReader, entryId: number, checkpointId: number) =>
-    s.next((e) => e.event === 'change' && e.data.changes.some((c: { entryId: number; checkpointId: number }) => c.entryId === entryId && c.checkpointId === checkpointId));
+    s.next(
+      (e) =>
+        e.event === 'change' &&
+        e.data.changes.some((c: { entryId: number; checkpointId: number }) => c.entryId === entryId && c.checkpointId === checkpointId),
+    );
 
   test('the desk hears each pass in order, with its car and checkpoint and the version it moved the results to', async () => {
     const f = await rallyFixture(server, users);
@@ -38,12 +53,19 @@ forEachDatabase('live streams', (dialect) => {
       const hello = await s.next();
       assert.deepEqual([hello.event, hello.data.changes, hello.data.reload, hello.id], ['hello', [], false, String(hello.data.version)]);
       const seen: ReadEvent[] = [];
-      for (const [checkpointId, entryId, clock] of [[start, f.entryId, '10:00:00'], [start, f.otherEntryId, '10:01:00'], [finish, f.entryId, '10:05:00']] as const) {
+      for (const [checkpointId, entryId, clock] of [
+        [start, f.entryId, '10:00:00'],
+        [start, f.otherEntryId, '10:01:00'],
+        [finish, f.entryId, '10:05:00'],
+      ] as const) {
         await pass(f, checkpointId, entryId, clock);
         seen.push(await changeOf(s, entryId, checkpointId));
       }
       const versions = seen.map((e) => Number(e.id));
-      assert.deepEqual(versions, [...versions].sort((a, b) => a - b));
+      assert.deepEqual(
+        versions,
+        [...versions].sort((a, b) => a - b),
+      );
       assert.ok(versions[0]! > hello.data.version && new Set(versions).size === 3, `versions ${versions} after ${hello.data.version}`);
       for (const e of seen) assert.deepEqual([e.data.version, e.data.reload], [Number(e.id), false]);
       // The version told is the one the results now answer with.
@@ -69,7 +91,15 @@ forEachDatabase('live streams', (dialect) => {
       assert.equal(hello.event, 'hello');
       assert.equal(hello.data.reload, false);
       const pairs = hello.data.changes.map((c: { entryId: number; checkpointId: number }) => [c.entryId, c.checkpointId]);
-      assert.deepEqual(new Set(pairs.map(String)), new Set([[f.otherEntryId, start], [f.entryId, finish]].map(String)));
+      assert.deepEqual(
+        new Set(pairs.map(String)),
+        new Set(
+          [
+            [f.otherEntryId, start],
+            [f.entryId, finish],
+          ].map(String),
+        ),
+      );
       assert.ok(hello.data.version > Number(last.id));
       // Nothing new since: nothing to tell.
       const same = await open(`/events/${f.eventId}/live`, f.tokens.comisario, { 'Last-Event-ID': String(hello.data.version) });
@@ -152,8 +182,16 @@ forEachDatabase('live streams', (dialect) => {
     expectOk(await server.call('PATCH', `/comisarios/${marshalId}`, { token: f.tokens.admin, body: { approved: true } }));
     const cases: [string, () => Promise<EventReader>, () => Promise<unknown>][] = [
       ['a sign-out', () => open(`/events/${f.eventId}/live`, leaving), () => server.call('POST', '/auth/logout', { token: leaving })],
-      ["a crew's approval withdrawn", () => open(`/events/${f.eventId}/live`, f.tokens.participante), () => server.call('PATCH', `/entries/${f.entryId}`, { token: f.tokens.admin, body: { approved: 0 } })],
-      ['the public page switched off', () => open(`/r/${code}/live`), () => server.call('DELETE', `/events/${f.eventId}/public-results`, { token: f.tokens.admin })],
+      [
+        "a crew's approval withdrawn",
+        () => open(`/events/${f.eventId}/live`, f.tokens.participante),
+        () => server.call('PATCH', `/entries/${f.entryId}`, { token: f.tokens.admin, body: { approved: 0 } }),
+      ],
+      [
+        'the public page switched off',
+        () => open(`/r/${code}/live`),
+        () => server.call('DELETE', `/events/${f.eventId}/public-results`, { token: f.tokens.admin }),
+      ],
     ];
     for (const [what, opened, change] of cases) {
       const s = await opened();
@@ -171,10 +209,16 @@ forEachDatabase('live streams', (dialect) => {
     await pass(f, start, f.otherEntryId, '10:01:00');
     const token = f.tokens.admin;
     const scans = expectOk(await server.call('GET', `/events/${f.eventId}/scans?entries=${f.otherEntryId}`, { token })).body;
-    assert.deepEqual(scans.map((s: { entryId: number }) => s.entryId), [f.otherEntryId]);
+    assert.deepEqual(
+      scans.map((s: { entryId: number }) => s.entryId),
+      [f.otherEntryId],
+    );
     const page = `/events/${f.eventId}/results/checkpoints?entries=${f.entryId}`;
     const first = expectOk(await server.call('GET', page, { token }));
-    assert.deepEqual(first.body.cars.map((c: { entryId: number }) => c.entryId), [f.entryId]);
+    assert.deepEqual(
+      first.body.cars.map((c: { entryId: number }) => c.entryId),
+      [f.entryId],
+    );
     assert.equal(first.body.checkpoints.length, 2);
     // Another car's pass moves the results, not this page.
     await pass(f, finish, f.otherEntryId, '10:04:00');
@@ -188,7 +232,7 @@ forEachDatabase('live streams', (dialect) => {
     }
   });
 
-  test("the big screen: each category with its leaders, the last passes newest first, one category at a time as long as asked; gone with the page", async () => {
+  test('the big screen: each category with its leaders, the last passes newest first, one category at a time as long as asked; gone with the page', async () => {
     const f = await rallyFixture(server, users);
     const [start, finish] = f.checkpointIds as [number, number];
     const code = expectOk(await server.call('PUT', `/events/${f.eventId}/public-results`, { token: f.tokens.admin })).body.code as string;

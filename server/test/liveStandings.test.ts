@@ -62,7 +62,11 @@ forEachDatabase('standings kept by their changes', (dialect) => {
   });
 
   /** One random change of the rally through the API, as its people make them. */
-  async function change(r: ReturnType<typeof random>, rally: ScoredRally, extra: { comisario: string; comisarioId: number; crews: number; otherCategory: number }) {
+  async function change(
+    r: ReturnType<typeof random>,
+    rally: ScoredRally,
+    extra: { comisario: string; comisarioId: number; crews: number; otherCategory: number },
+  ) {
     const cps = Object.values(rally.checkpoints);
     const entries = Object.values(rally.entries);
     const entryId = r.pick(entries);
@@ -79,9 +83,23 @@ forEachDatabase('standings kept by their changes', (dialect) => {
       case 3:
         // A pass from the future is held for review, then accepted.
         ok(await server.call('POST', '/scans', { token: rally.admin, body: pass(Date.now() + 600_000) }), 200, 201);
-        return ok(await server.call('POST', `/checkpoints/${checkpointId}/entries/${entryId}/corrections`, { token: rally.admin, body: { kind: 'accept', reason: 'Revisado' } }), 201, 409);
+        return ok(
+          await server.call('POST', `/checkpoints/${checkpointId}/entries/${entryId}/corrections`, {
+            token: rally.admin,
+            body: { kind: 'accept', reason: 'Revisado' },
+          }),
+          201,
+          409,
+        );
       case 4:
-        return ok(await server.call('POST', `/checkpoints/${checkpointId}/entries/${entryId}/corrections`, { token: rally.admin, body: { kind: 'void', reason: 'Error' } }), 201, 409);
+        return ok(
+          await server.call('POST', `/checkpoints/${checkpointId}/entries/${entryId}/corrections`, {
+            token: rally.admin,
+            body: { kind: 'void', reason: 'Error' },
+          }),
+          201,
+          409,
+        );
       case 5:
         return ok(
           await server.call('POST', `/checkpoints/${checkpointId}/entries/${entryId}/corrections`, {
@@ -91,17 +109,41 @@ forEachDatabase('standings kept by their changes', (dialect) => {
           201,
         );
       case 6:
-        if (r.next() < 0.5) return ok(await server.call('PUT', `/checkpoints/${checkpointId}/times/${rally.categoryId}`, { token: rally.admin, body: { idealSecondsFromStart: 30 + r.int(300) } }), 200);
+        if (r.next() < 0.5)
+          return ok(
+            await server.call('PUT', `/checkpoints/${checkpointId}/times/${rally.categoryId}`, {
+              token: rally.admin,
+              body: { idealSecondsFromStart: 30 + r.int(300) },
+            }),
+            200,
+          );
         return ok(await server.call('DELETE', `/checkpoints/${checkpointId}/times/${rally.categoryId}`, { token: rally.admin }), 204);
       case 7:
         // A car moves to the other category, or a category is renamed.
-        if (r.next() < 0.5) return ok(await server.call('PATCH', `/entries/${entryId}/approve`, { token: rally.admin, body: { categoryId: r.pick([rally.categoryId, extra.otherCategory]) } }), 200);
-        return ok(await server.call('PATCH', `/categories/${r.pick([rally.categoryId, extra.otherCategory])}`, { token: rally.admin, body: { name: `Categoría ${r.int(100)}`, numberRangeStart: null, numberRangeEnd: null } }), 200);
+        if (r.next() < 0.5)
+          return ok(
+            await server.call('PATCH', `/entries/${entryId}/approve`, {
+              token: rally.admin,
+              body: { categoryId: r.pick([rally.categoryId, extra.otherCategory]) },
+            }),
+            200,
+          );
+        return ok(
+          await server.call('PATCH', `/categories/${r.pick([rally.categoryId, extra.otherCategory])}`, {
+            token: rally.admin,
+            body: { name: `Categoría ${r.int(100)}`, numberRangeStart: null, numberRangeEnd: null },
+          }),
+          200,
+        );
       case 8: {
         // A new crew joins and is approved; now and then one leaves with its passes.
         if (r.next() < 0.3 && entries.length > 3) {
           const gone = r.pick(entries);
-          const posts = await server.db.kysely.selectFrom('scans').select((eb) => eb.fn.countAll<number>().as('n')).where('entry_id', '=', gone).executeTakeFirstOrThrow();
+          const posts = await server.db.kysely
+            .selectFrom('scans')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('entry_id', '=', gone)
+            .executeTakeFirstOrThrow();
           ok(await server.call('DELETE', `/entries/${gone}?passes=${Number(posts.n)}`, { token: rally.admin }), 204);
           for (const [k, v] of Object.entries(rally.entries)) if (v === gone) delete rally.entries[k];
           return;
@@ -109,17 +151,30 @@ forEachDatabase('standings kept by their changes', (dialect) => {
         const crew = await server.signup(`Nuevo ${++extra.crews}`);
         const id = await join(server, crew.token, rally.eventId, 'participante', `Nuevo ${extra.crews}`);
         rally.entries[`Nuevo ${extra.crews}`] = id;
-        return ok(await server.call('PATCH', `/entries/${id}/approve`, { token: rally.admin, body: { categoryId: rally.categoryId } }), 200);
+        return ok(
+          await server.call('PATCH', `/entries/${id}/approve`, { token: rally.admin, body: { categoryId: rally.categoryId } }),
+          200,
+        );
       }
       case 9:
       case 12:
         // The marshal says his phone holds nothing more: the cars he may have seen stop waiting.
         // Said rarely, since it holds for good; his approval comes and goes.
         if (r.next() < 0.15) return ok(await server.call('POST', '/clock', { token: extra.comisario, body: { outboxEmpty: true } }), 200);
-        return ok(await server.call('PATCH', `/comisarios/${extra.comisarioId}`, { token: rally.admin, body: { approved: r.next() < 0.5 } }), 200);
+        return ok(
+          await server.call('PATCH', `/comisarios/${extra.comisarioId}`, { token: rally.admin, body: { approved: r.next() < 0.5 } }),
+          200,
+        );
       case 10:
-        if (r.next() < 0.5) return ok(await server.call('PUT', `/events/${rally.eventId}/scoring`, { token: rally.admin, body: r.pick(SCORING_PRESETS).rules }), 200);
-        return ok(await server.call('PATCH', `/events/${rally.eventId}`, { token: rally.admin, body: { correctPhoneClocks: r.next() < 0.5 } }), 200);
+        if (r.next() < 0.5)
+          return ok(
+            await server.call('PUT', `/events/${rally.eventId}/scoring`, { token: rally.admin, body: r.pick(SCORING_PRESETS).rules }),
+            200,
+          );
+        return ok(
+          await server.call('PATCH', `/events/${rally.eventId}`, { token: rally.admin, body: { correctPhoneClocks: r.next() < 0.5 } }),
+          200,
+        );
       case 13:
         // A stage's cars leave at scheduled times (its start then counts from them where a car has
         // no start pass), or leave unscheduled again.
@@ -132,8 +187,16 @@ forEachDatabase('standings kept by their changes', (dialect) => {
         );
       default: {
         // Several passes at once, from several requests, while standings are being read.
-        const burst = Array.from({ length: 4 }, () => ({ checkpointId: r.pick(cps), entryId: r.pick(entries), timestamp: new Date(DAY + r.int(4 * 3_600_000)).toISOString(), rawCode: 'RALLY:CP' }));
-        const answers = await Promise.all([...burst.map((body) => server.call('POST', '/scans', { token: rally.admin, body })), standingsOf(server.db, rally.eventId, 0)]);
+        const burst = Array.from({ length: 4 }, () => ({
+          checkpointId: r.pick(cps),
+          entryId: r.pick(entries),
+          timestamp: new Date(DAY + r.int(4 * 3_600_000)).toISOString(),
+          rawCode: 'RALLY:CP',
+        }));
+        const answers = await Promise.all([
+          ...burst.map((body) => server.call('POST', '/scans', { token: rally.admin, body })),
+          standingsOf(server.db, rally.eventId, 0),
+        ]);
         for (const a of answers.slice(0, -1) as { status: number; text: string }[]) ok(a, 200, 201);
       }
     }
@@ -156,7 +219,10 @@ forEachDatabase('standings kept by their changes', (dialect) => {
       // Assigned at B from the start of time: a car that skips B waits for his phone.
       await assignSince(server, { tokens: { admin: rally.admin }, comisarioId } as never, rally.checkpoints.B);
       const otherCategory = expectOk(
-        await server.call('POST', `/events/${rally.eventId}/categories`, { token: rally.admin, body: { name: 'Modernos', numberRangeStart: null, numberRangeEnd: null } }),
+        await server.call('POST', `/events/${rally.eventId}/categories`, {
+          token: rally.admin,
+          body: { name: 'Modernos', numberRangeStart: null, numberRangeEnd: null },
+        }),
         201,
       ).body.id as number;
       const extra = { comisario: marshal.token, comisarioId, crews: 0, otherCategory };
@@ -178,7 +244,10 @@ forEachDatabase('standings kept by their changes', (dialect) => {
         stop();
       }
       // Most moves were told car by car; only the rules and the clock setting read it all again.
-      assert.ok(moves.some((m) => !m.reload && m.changes.some((c) => c.scope === 'car' && c.entryId !== null)), 'moves told by car');
+      assert.ok(
+        moves.some((m) => !m.reload && m.changes.some((c) => c.scope === 'car' && c.entryId !== null)),
+        'moves told by car',
+      );
       for (const m of moves) assert.ok(m.to > m.from, 'versions only grow');
     });
   }

@@ -61,7 +61,9 @@ forEachDatabase('bodies nested too deep', (dialect) => {
         const answer = await server.call(route.method, address(route.path), { token: signedIn ? token : null, raw: body });
         outcomes.push(`${name} ${signedIn ? 'signed in' : 'signed out'}: ${answer.status} ${answer.body?.error}`);
         const open = 'public' in route || signedIn;
-        expected.push(`${name} ${signedIn ? 'signed in' : 'signed out'}: ${open ? `400 ${TOO_DEEP}` : '401 Inicia sesión para continuar.'}`);
+        expected.push(
+          `${name} ${signedIn ? 'signed in' : 'signed out'}: ${open ? `400 ${TOO_DEEP}` : '401 Inicia sesión para continuar.'}`,
+        );
       }
     }
     assert.deepEqual(outcomes, expected);
@@ -72,7 +74,12 @@ forEachDatabase('bodies nested too deep', (dialect) => {
   test('the limit lies past the deepest body the API takes: at it a body is read, past it refused', async () => {
     const login = (raw: string) => server.call('POST', '/auth/login', { raw });
     const cases: [string, string, number, string][] = [
-      ['an e-mail nested to the limit', `{"email":${nested(MAX_BODY_DEPTH - 1, '"a@b.co"')},"password":"x"}`, 400, 'El correo debe ser un texto.'],
+      [
+        'an e-mail nested to the limit',
+        `{"email":${nested(MAX_BODY_DEPTH - 1, '"a@b.co"')},"password":"x"}`,
+        400,
+        'El correo debe ser un texto.',
+      ],
       ['an e-mail nested one past it', `{"email":${nested(MAX_BODY_DEPTH, '"a@b.co"')},"password":"x"}`, 400, TOO_DEEP],
       ['brackets in a password', `{"email":"nadie@rally.co","password":"${'['.repeat(100)}"}`, 401, 'Correo o contraseña incorrectos'],
     ];
@@ -92,20 +99,29 @@ forEachDatabase('bodies nested too deep', (dialect) => {
     const from = lines.length;
     await new Promise<void>((resolve, reject) => {
       const socket = net.connect(port, '127.0.0.1', () => {
-        socket.write('POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":"a', () => {
-          socket.destroy();
-          resolve();
-        });
+        socket.write(
+          'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":"a',
+          () => {
+            socket.destroy();
+            resolve();
+          },
+        );
       });
       socket.on('error', reject);
     });
     // The server notices the closed connection on its own turn: wait for its line.
     for (let i = 0; i < 1500 && !lines.slice(from).some((l) => l.includes('hung up')); i++) await new Promise((r) => setTimeout(r, 20));
     const logged = lines.slice(from).map((l) => JSON.parse(l) as { level: number; msg: string; status?: number | null });
-    assert.ok(logged.some((l) => l.level === 30 && l.msg === 'the client hung up before its request was read'), JSON.stringify(logged));
+    assert.ok(
+      logged.some((l) => l.level === 30 && l.msg === 'the client hung up before its request was read'),
+      JSON.stringify(logged),
+    );
     // Nothing claims it was answered.
     assert.ok(!logged.some((l) => l.msg === 'request' && l.status !== null), JSON.stringify(logged));
     assert.ok(!logged.some((l) => l.msg.includes('database')), JSON.stringify(logged));
-    assert.deepEqual(logged.filter((l) => l.level >= 50), []);
+    assert.deepEqual(
+      logged.filter((l) => l.level >= 50),
+      [],
+    );
   });
 });

@@ -30,9 +30,16 @@ forEachDatabase('stage results and official results', (dialect) => {
       const answer = await r.call('GET', `/stages/${r.stageIds[i]}/results`, undefined, 200, r.crews.Uno);
       return {
         head: [answer.name, answer.order, answer.checkpointsTotal],
-        rows: (answer.rows as { pilot: string; position: number | null; totalPoints: number | null; disqualified: boolean; checkpointsScanned: number; overallPosition: number | null }[]).map(
-          (x) => `${x.pilot} ${x.disqualified ? 'DSQ' : (x.position ?? '—')} ${x.totalPoints ?? '—'} ${x.checkpointsScanned}`,
-        ),
+        rows: (
+          answer.rows as {
+            pilot: string;
+            position: number | null;
+            totalPoints: number | null;
+            disqualified: boolean;
+            checkpointsScanned: number;
+            overallPosition: number | null;
+          }[]
+        ).map((x) => `${x.pilot} ${x.disqualified ? 'DSQ' : (x.position ?? '—')} ${x.totalPoints ?? '—'} ${x.checkpointsScanned}`),
       };
     };
     assert.deepEqual(await stage(0), {
@@ -63,11 +70,17 @@ forEachDatabase('stage results and official results', (dialect) => {
     );
     // The organizer publishes the version he read; once the results moved, that one is refused.
     const stale = await server.call('POST', `${path}/official`, { token: r.admin, body: { version: first.version - 1 } });
-    assert.deepEqual([stale.status, stale.body.error], [409, 'Los resultados cambiaron desde que los cargaste: revísalos de nuevo antes de publicarlos.']);
+    assert.deepEqual(
+      [stale.status, stale.body.error],
+      [409, 'Los resultados cambiaron desde que los cargaste: revísalos de nuevo antes de publicarlos.'],
+    );
     const crew = await server.call('POST', `${path}/official`, { token: r.crews.Uno, body: { version: first.version } });
     assert.equal(crew.status, 403);
     const published = await r.call('POST', `${path}/official`, { version: first.version });
-    assert.deepEqual([published.state, published.publication.by.name, published.publication.withdrawn], ['official', 'Organizadora', false]);
+    assert.deepEqual(
+      [published.state, published.publication.by.name, published.publication.withdrawn],
+      ['official', 'Organizadora', false],
+    );
     assert.equal((await status()).state, 'official');
     // Publishing again changes nothing.
     assert.equal((await r.call('POST', `${path}/official`, { version: published.version })).version, published.version);
@@ -79,10 +92,21 @@ forEachDatabase('stage results and official results', (dialect) => {
     assert.ok(print.includes(`Puntuación: ${scoringSentence(DEFAULT_SCORING)}`));
 
     // A correction after the publication: provisional again, and said so.
-    await r.call('POST', `/checkpoints/${r.checkpoints.B}/entries/${r.entries.Uno}/corrections`, { kind: 'manual', timestamp: '2026-05-01T09:01:00.000Z', reason: 'Planilla' }, 201);
+    await r.call(
+      'POST',
+      `/checkpoints/${r.checkpoints.B}/entries/${r.entries.Uno}/corrections`,
+      { kind: 'manual', timestamp: '2026-05-01T09:01:00.000Z', reason: 'Planilla' },
+      201,
+    );
     const after = await status();
-    assert.deepEqual([after.state, after.changedSince, after.correctionsSince, after.publication.withdrawn], ['provisional', true, 1, false]);
-    assert.match((await server.call('GET', `${path}/print`, { token: r.admin })).text, /Resultados provisionales: cambiaron después de su publicación como oficiales/);
+    assert.deepEqual(
+      [after.state, after.changedSince, after.correctionsSince, after.publication.withdrawn],
+      ['provisional', true, 1, false],
+    );
+    assert.match(
+      (await server.call('GET', `${path}/print`, { token: r.admin })).text,
+      /Resultados provisionales: cambiaron después de su publicación como oficiales/,
+    );
     const notOfficial = await server.call('DELETE', `${path}/official`, { token: r.admin });
     assert.deepEqual([notOfficial.status, notOfficial.body.error], [409, 'Los resultados no están publicados como oficiales.']);
 
@@ -90,8 +114,16 @@ forEachDatabase('stage results and official results', (dialect) => {
     await r.call('POST', `${path}/official`, { version: after.version });
     const withdrawn = await r.call('DELETE', `${path}/official`);
     assert.deepEqual([withdrawn.state, withdrawn.publication.withdrawn, withdrawn.changedSince], ['provisional', true, false]);
-    const rows = await server.db.kysely.selectFrom('results_publications').select(['kind', 'user_id']).where('event_id', '=', r.eventId).orderBy('id').execute();
-    assert.deepEqual(rows.map((x) => x.kind), ['official', 'official', 'withdrawn']);
+    const rows = await server.db.kysely
+      .selectFrom('results_publications')
+      .select(['kind', 'user_id'])
+      .where('event_id', '=', r.eventId)
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      rows.map((x) => x.kind),
+      ['official', 'official', 'withdrawn'],
+    );
   });
 
   test('the public page says which rules and whether official; the held passes are counted for the desk', async () => {

@@ -28,7 +28,10 @@ interface Document {
   openapi: string;
   tags: { name: string; description: string }[];
   paths: Record<string, Record<string, Operation>>;
-  components: { securitySchemes: object; schemas: Record<string, { properties?: Record<string, { description?: string; items?: object }> }> };
+  components: {
+    securitySchemes: object;
+    schemas: Record<string, { properties?: Record<string, { description?: string; items?: object }> }>;
+  };
 }
 
 async function document(): Promise<Document> {
@@ -79,14 +82,18 @@ test('the OpenAPI document holds every route with its parameters, body, answers 
 
 test('the document carries the protocol schemas themselves, each valid JSON Schema', async () => {
   const doc = await document();
-  assert.deepEqual(doc.paths['/auth/login']!.post!.requestBody!.content['application/json']!.schema, { $ref: '#/components/schemas/LoginBody' });
+  assert.deepEqual(doc.paths['/auth/login']!.post!.requestBody!.content['application/json']!.schema, {
+    $ref: '#/components/schemas/LoginBody',
+  });
   const login = doc.components.schemas.LoginBody as { properties: object; required: string[] };
   assert.deepEqual(Object.keys(login.properties), Object.keys(LoginBody.properties));
   assert.deepEqual(login.required, LoginBody.required);
   const ajv = new Ajv2020({ strict: false, allowUnionTypes: true });
   for (const [path, item] of Object.entries(doc.paths)) {
     for (const [method, op] of Object.entries(item)) {
-      const schemas = [op.requestBody, ...Object.values(op.responses)].flatMap((part) => Object.values(part?.content ?? {}).map((c) => c.schema));
+      const schemas = [op.requestBody, ...Object.values(op.responses)].flatMap((part) =>
+        Object.values(part?.content ?? {}).map((c) => c.schema),
+      );
       // Each compiled beside the components it refers to.
       for (const schema of schemas) assert.doesNotThrow(() => ajv.compile({ ...schema, components: doc.components }), `${method} ${path}`);
     }
@@ -109,7 +116,8 @@ test('the document is valid OpenAPI (swagger-parser), every reference resolving'
 test('every operation is named by the route table, summed up in Spanish and in one group the document lists', async () => {
   const doc = await document();
   const groups = new Set(doc.tags.map((t) => t.name));
-  for (const group of ['Events', 'Categories', 'Entries', 'Comisarios', 'Stages', 'Checkpoints', 'Scans', 'Results']) assert.ok(groups.has(group), group);
+  for (const group of ['Events', 'Categories', 'Entries', 'Comisarios', 'Stages', 'Checkpoints', 'Scans', 'Results'])
+    assert.ok(groups.has(group), group);
   const problems: string[] = [];
   for (const name of Object.keys(endpoints) as (keyof typeof endpoints)[]) {
     const op = operationOf(doc, name);
@@ -138,7 +146,8 @@ test('identifiers are integers to a client, in paths and in counts; texts stay t
   for (const [path, item] of Object.entries(doc.paths)) {
     for (const [method, op] of Object.entries(item)) {
       for (const p of op.parameters ?? []) {
-        const expected = p.in === 'path' ? ((TEXT_PARAMS as readonly string[]).includes(p.name) ? 'string' : 'integer') : QUERY_MEMBERS[p.name];
+        const expected =
+          p.in === 'path' ? ((TEXT_PARAMS as readonly string[]).includes(p.name) ? 'string' : 'integer') : QUERY_MEMBERS[p.name];
         if (p.schema.type !== expected) problems.push(`${method} ${path}: ${p.in} ${p.name} is ${p.schema.type}`);
       }
     }
@@ -154,15 +163,22 @@ test('bodies and answers are named schemas, the batch takes typed passes and app
   for (const [path, item] of Object.entries(doc.paths)) {
     for (const [method, op] of Object.entries(item)) {
       if (op.operationId === 'apiDescription') continue;
-      for (const [part, content] of [['body', op.requestBody?.content], ...Object.entries(op.responses).map(([s, r]) => [s, r.content])] as const) {
-        const schema = (content as Record<string, { schema: { $ref?: string; type?: string; items?: { $ref?: string } } }> | undefined)?.['application/json']?.schema;
+      for (const [part, content] of [
+        ['body', op.requestBody?.content],
+        ...Object.entries(op.responses).map(([s, r]) => [s, r.content]),
+      ] as const) {
+        const schema = (content as Record<string, { schema: { $ref?: string; type?: string; items?: { $ref?: string } } }> | undefined)?.[
+          'application/json'
+        ]?.schema;
         if (schema && !schema.$ref && !schema.items?.$ref) inline.push(`${method} ${path} ${part}`);
       }
     }
   }
   assert.deepEqual(inline, []);
   const { schemas } = doc.components;
-  assert.deepEqual(operationOf(doc, 'postScanBatch').requestBody!.content['application/json']!.schema, { $ref: '#/components/schemas/ScanBatchBody' });
+  assert.deepEqual(operationOf(doc, 'postScanBatch').requestBody!.content['application/json']!.schema, {
+    $ref: '#/components/schemas/ScanBatchBody',
+  });
   assert.deepEqual(schemas.ScanBatchBody!.properties!.passes!.items, { $ref: '#/components/schemas/ScanBody' });
   // Answers carry 0 or 1; an entry's approval is withdrawn with the integer 0; a comisario's is switched with a boolean.
   const forms: [string, RegExp][] = [
@@ -176,7 +192,10 @@ test('bodies and answers are named schemas, the batch takes typed passes and app
 test('every answer is declared, as the server gives it: no content, a CSV, a page, a spreadsheet, a revalidation', async () => {
   const f = await rallyFixture(server, await fixtureUsers(server));
   const doc = await document();
-  const spare = await server.call('POST', `/events/${f.eventId}/categories`, { token: f.tokens.admin, body: { name: 'Borrar', numberRangeStart: null, numberRangeEnd: null } });
+  const spare = await server.call('POST', `/events/${f.eventId}/categories`, {
+    token: f.tokens.admin,
+    body: { name: 'Borrar', numberRangeStart: null, numberRangeEnd: null },
+  });
   const results = await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin });
   const cases: [string, keyof typeof endpoints, string, string, { token?: string | null; headers?: Record<string, string> }][] = [
     ['a sign-out', 'logout', 'POST', '/auth/logout', { token: (await server.signup('Saliente')).token }],
@@ -184,7 +203,13 @@ test('every answer is declared, as the server gives it: no content, a CSV, a pag
     ['a printable page', 'resultsPrint', 'GET', `/events/${f.eventId}/results/print`, { token: f.tokens.admin }],
     ['the rally book as a spreadsheet', 'sheetFile', 'GET', `/events/${f.eventId}/rally-book/sheet?format=xlsx`, { token: f.tokens.admin }],
     ['a public page that is gone', 'publicResults', 'GET', '/r/nada', {}],
-    ['standings the caller holds', 'results', 'GET', `/events/${f.eventId}/results`, { token: f.tokens.admin, headers: { 'If-None-Match': String(results.headers.etag) } }],
+    [
+      'standings the caller holds',
+      'results',
+      'GET',
+      `/events/${f.eventId}/results`,
+      { token: f.tokens.admin, headers: { 'If-None-Match': String(results.headers.etag) } },
+    ],
     // Last: it moves the standings' version.
     ['a deletion', 'deleteCategory', 'DELETE', `/categories/${spare.body.id}`, { token: f.tokens.admin }],
   ];
@@ -194,12 +219,20 @@ test('every answer is declared, as the server gives it: no content, a CSV, a pag
     const declared = operationOf(doc, name).responses[String(answer.status)];
     const type = String(answer.headers['content-type'] ?? '').split(';')[0]!;
     // An answer without a body is declared without content, whatever type its headers name.
-    seen.push([what, answer.status, declared ? (answer.text === '' ? !declared.content : Object.keys(declared.content ?? {}).includes(type)) : 'undeclared']);
+    seen.push([
+      what,
+      answer.status,
+      declared ? (answer.text === '' ? !declared.content : Object.keys(declared.content ?? {}).includes(type)) : 'undeclared',
+    ]);
   }
   assert.deepEqual(
     seen,
     cases.map(([what], i) => [what, [204, 200, 200, 200, 404, 304, 204][i], true]),
   );
   // A busy server's refusal says when to come back.
-  for (const status of ['4XX', '5XX']) assert.ok((operationOf(doc, 'postScanBatch').responses[status] as { headers?: Record<string, unknown> }).headers?.['Retry-After'], status);
+  for (const status of ['4XX', '5XX'])
+    assert.ok(
+      (operationOf(doc, 'postScanBatch').responses[status] as { headers?: Record<string, unknown> }).headers?.['Retry-After'],
+      status,
+    );
 });

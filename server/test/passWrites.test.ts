@@ -3,7 +3,15 @@ import { after, before, test } from 'node:test';
 import { resultsVersion } from '../src/db/rallyWrites.ts';
 import { tokenHash } from '../src/store/sessions.ts';
 import { forEachDatabase } from './support/databases.ts';
-import { expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
+import {
+  expectOk,
+  fixtureUsers,
+  rallyFixture,
+  startTestServer,
+  type FixtureUsers,
+  type RallyFixture,
+  type TestServer,
+} from './support/harness.ts';
 
 // The write of a pass in its unit of work: posts of one pair stored together, and the same post
 // sent again and again at once by several phones.
@@ -21,7 +29,8 @@ forEachDatabase('the writes of a pass', (dialect) => {
   after(() => server.close());
 
   const checkpoint = async (f: RallyFixture, name: string) =>
-    expectOk(await server.call('POST', `/stages/${f.stageId}/checkpoints`, { token: f.tokens.admin, body: { name } }), 201).body.id as number;
+    expectOk(await server.call('POST', `/stages/${f.stageId}/checkpoints`, { token: f.tokens.admin, body: { name } }), 201).body
+      .id as number;
   const official = (checkpointId: number, entryId: number) =>
     server.db.kysely
       .selectFrom('scans as s')
@@ -43,15 +52,71 @@ forEachDatabase('the writes of a pass', (dialect) => {
     const f = await rallyFixture(server, users);
     const good = Date.now() - HOUR;
     const future = Date.now() + HOUR;
-    const cases: { name: string; times: number[]; answers: [number, boolean][]; counts: number; state: string; logged: number; repeats: number[] }[] = [
-      { name: 'a post and the same post again', times: [good, good], answers: [[201, true], [200, true]], counts: 0, state: 'ok', logged: 1, repeats: [1] },
-      { name: 'a held post, then a good one: the good one counts', times: [future, good], answers: [[201, true], [200, true]], counts: 1, state: 'ok', logged: 2, repeats: [0, 0] },
-      { name: 'a good post, then a held one: the first stands', times: [good, future], answers: [[201, true], [200, false]], counts: 0, state: 'ok', logged: 2, repeats: [0, 0] },
-      { name: 'two held posts: the first stands, held', times: [future, future + 5000], answers: [[201, true], [200, false]], counts: 0, state: 'held', logged: 2, repeats: [0, 0] },
+    const cases: {
+      name: string;
+      times: number[];
+      answers: [number, boolean][];
+      counts: number;
+      state: string;
+      logged: number;
+      repeats: number[];
+    }[] = [
+      {
+        name: 'a post and the same post again',
+        times: [good, good],
+        answers: [
+          [201, true],
+          [200, true],
+        ],
+        counts: 0,
+        state: 'ok',
+        logged: 1,
+        repeats: [1],
+      },
+      {
+        name: 'a held post, then a good one: the good one counts',
+        times: [future, good],
+        answers: [
+          [201, true],
+          [200, true],
+        ],
+        counts: 1,
+        state: 'ok',
+        logged: 2,
+        repeats: [0, 0],
+      },
+      {
+        name: 'a good post, then a held one: the first stands',
+        times: [good, future],
+        answers: [
+          [201, true],
+          [200, false],
+        ],
+        counts: 0,
+        state: 'ok',
+        logged: 2,
+        repeats: [0, 0],
+      },
+      {
+        name: 'two held posts: the first stands, held',
+        times: [future, future + 5000],
+        answers: [
+          [201, true],
+          [200, false],
+        ],
+        counts: 0,
+        state: 'held',
+        logged: 2,
+        repeats: [0, 0],
+      },
       {
         name: 'a good post, another time, the first again',
         times: [good, good + 60_000, good],
-        answers: [[201, true], [200, false], [200, true]],
+        answers: [
+          [201, true],
+          [200, false],
+          [200, true],
+        ],
         counts: 0,
         state: 'ok',
         logged: 2,
@@ -62,14 +127,20 @@ forEachDatabase('the writes of a pass', (dialect) => {
       const cp = await checkpoint(f, `P${i}`);
       const before = await resultsVersion(server.db, f.eventId);
       const passes = c.times.map((t) => ({ checkpointId: cp, entryId: f.entryId, timestamp: iso(t), rawCode: 'RALLY:CP' }));
-      const results = expectOk(await server.call('POST', '/scans/batch', { token: f.tokens.admin, body: { passes } })).body.results as { status: number; created: boolean }[];
+      const results = expectOk(await server.call('POST', '/scans/batch', { token: f.tokens.admin, body: { passes } })).body.results as {
+        status: number;
+        created: boolean;
+      }[];
       assert.deepEqual(
         results.map((r) => [r.status, r.created]),
         c.answers,
         c.name,
       );
       const [pass, ...more] = await official(cp, f.entryId);
-      assert.deepEqual([c.name, more.length, pass!.scanned_at, pass!.post_scanned_at, pass!.state], [c.name, 0, iso(c.times[c.counts]!), iso(c.times[c.counts]!), c.state]);
+      assert.deepEqual(
+        [c.name, more.length, pass!.scanned_at, pass!.post_scanned_at, pass!.state],
+        [c.name, 0, iso(c.times[c.counts]!), iso(c.times[c.counts]!), c.state],
+      );
       const logged = await posts(cp, f.entryId);
       assert.deepEqual([c.name, logged.length, logged.map((p) => Number(p.repeats))], [c.name, c.logged, c.repeats]);
       assert.equal((await resultsVersion(server.db, f.eventId)) - before, 1, c.name);
@@ -84,7 +155,9 @@ forEachDatabase('the writes of a pass', (dialect) => {
     const hashes = senders.map(tokenHash);
     const open = { posts_window_ms: Date.now() + HOUR, posts_count: 0 };
     await server.db.kysely.updateTable('tokens').set(open).where('token_hash', 'in', hashes).execute();
-    const accounts = (await server.db.kysely.selectFrom('tokens').select('user_id').where('token_hash', 'in', hashes).execute()).map((t) => t.user_id);
+    const accounts = (await server.db.kysely.selectFrom('tokens').select('user_id').where('token_hash', 'in', hashes).execute()).map(
+      (t) => t.user_id,
+    );
     await server.db.kysely.updateTable('users').set(open).where('id', 'in', accounts).execute();
     const COPIES = 6;
     const base = Date.now() - HOUR;
@@ -114,9 +187,10 @@ forEachDatabase('the writes of a pass', (dialect) => {
     );
     // Every copy counts against its phone's minute, repeats included.
     for (const table of ['tokens', 'users'] as const) {
-      const rows = await (table === 'tokens'
-        ? server.db.kysely.selectFrom('tokens').select('posts_count').where('token_hash', 'in', hashes)
-        : server.db.kysely.selectFrom('users').select('posts_count').where('id', 'in', accounts)
+      const rows = await (
+        table === 'tokens'
+          ? server.db.kysely.selectFrom('tokens').select('posts_count').where('token_hash', 'in', hashes)
+          : server.db.kysely.selectFrom('users').select('posts_count').where('id', 'in', accounts)
       ).execute();
       assert.deepEqual(
         rows.map((r) => Number(r.posts_count)),

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { forEachDatabase } from './support/databases.ts';
-import { assignSince, expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
+import {
+  assignSince,
+  expectOk,
+  fixtureUsers,
+  rallyFixture,
+  startTestServer,
+  type FixtureUsers,
+  type RallyFixture,
+  type TestServer,
+} from './support/harness.ts';
 
 const HOUR = 3_600_000;
 const at = (clock: string) => `2026-05-01T${clock}.000Z`;
@@ -20,12 +29,18 @@ forEachDatabase('passes: the post log, flags and corrections', (dialect) => {
     const f = await rallyFixture(server, users);
     const [start, finish] = f.checkpointIds as [number, number];
     expectOk(
-      await server.call('PUT', `/checkpoints/${finish}/times/${f.categoryId}`, { token: f.tokens.admin, body: { idealSecondsFromStart: 600 } }),
+      await server.call('PUT', `/checkpoints/${finish}/times/${f.categoryId}`, {
+        token: f.tokens.admin,
+        body: { idealSecondsFromStart: 600 },
+      }),
     );
     return { ...f, start, finish };
   }
   const post = (f: RallyFixture, token: string, checkpointId: number, entryId: number, timestamp: string, rawCode = 'RALLY:CP') =>
-    server.call('POST', '/scans', { token, body: { checkpointId, entryId, timestamp, rawCode: `${rawCode}:${f.eventId}:${checkpointId}` } });
+    server.call('POST', '/scans', {
+      token,
+      body: { checkpointId, entryId, timestamp, rawCode: `${rawCode}:${f.eventId}:${checkpointId}` },
+    });
   const scans = async (f: RallyFixture) => expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body;
   const pointsOf = async (f: RallyFixture, entryId: number) => {
     const rows = expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body;
@@ -52,7 +67,12 @@ forEachDatabase('passes: the post log, flags and corrections', (dialect) => {
     assert.equal(official[0]!.scanned_at, at('10:10:05'));
     const { pass, posts } = await postsOf(f, f.finish, f.entryId);
     assert.deepEqual(
-      posts.map((p: { postedBy: { name: string }; timestamp: string; rawCode: string; counts: boolean }) => [p.postedBy.name, p.timestamp, p.rawCode, p.counts]),
+      posts.map((p: { postedBy: { name: string }; timestamp: string; rawCode: string; counts: boolean }) => [
+        p.postedBy.name,
+        p.timestamp,
+        p.rawCode,
+        p.counts,
+      ]),
       [
         ['participante', at('10:10:05'), `RALLY:CP:${f.eventId}:${f.finish}`, true],
         ['comisario', '2026-05-01T10:10:06.500Z', `RALLY:CP:${f.eventId}:${f.finish}`, false],
@@ -93,15 +113,29 @@ forEachDatabase('passes: the post log, flags and corrections', (dialect) => {
       'start/car2': [1, 'held'],
     });
     const { posts } = await postsOf(f, f.start, f.entryId);
-    assert.deepEqual(posts.map((p: { offPost: boolean }) => p.offPost), [false, false]);
+    assert.deepEqual(
+      posts.map((p: { offPost: boolean }) => p.offPost),
+      [false, false],
+    );
   });
 
   test('a timestamp that is no real instant is refused; a pass timed after its arrival is kept but counts only once accepted', async () => {
     const f = await rally();
     const { participante } = f.tokens;
-    for (const timestamp of ['2026-02-30T10:00:00.000Z', '2026-05-01T24:00:00.000Z', '2026-13-01T10:00:00.000Z', '2026-05-01T10:60:00Z', '2026-05-01T10:00:60Z', '2026-05-01', '2026-05-01T10:00:00+02:00']) {
+    for (const timestamp of [
+      '2026-02-30T10:00:00.000Z',
+      '2026-05-01T24:00:00.000Z',
+      '2026-13-01T10:00:00.000Z',
+      '2026-05-01T10:60:00Z',
+      '2026-05-01T10:00:60Z',
+      '2026-05-01',
+      '2026-05-01T10:00:00+02:00',
+    ]) {
       const answer = await post(f, participante, f.start, f.entryId, timestamp);
-      assert.deepEqual([timestamp, answer.status, answer.body.error], [timestamp, 400, 'La hora del paso debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.']);
+      assert.deepEqual(
+        [timestamp, answer.status, answer.body.error],
+        [timestamp, 400, 'La hora del paso debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.'],
+      );
     }
     assert.equal((await server.db.kysely.selectFrom('scan_posts').select('id').where('event_id', '=', f.eventId).execute()).length, 0);
 
@@ -113,7 +147,10 @@ forEachDatabase('passes: the post log, flags and corrections', (dialect) => {
     expectOk(await post(f, participante, f.finish, f.entryId, later.toISOString()), 201);
     const held = (await scans(f)).find((s: { checkpointId: number }) => s.checkpointId === f.finish);
     assert.deepEqual([held.state, held.flags], ['held', ['held']]);
-    assert.deepEqual((await postsOf(f, f.finish, f.entryId)).posts.map((p: { counts: boolean }) => p.counts), [false]);
+    assert.deepEqual(
+      (await postsOf(f, f.finish, f.entryId)).posts.map((p: { counts: boolean }) => p.counts),
+      [false],
+    );
     assert.equal((await pointsOf(f, f.entryId)).checkpointsScanned, 1);
 
     const accepted = await correct(f, f.finish, f.entryId, { kind: 'accept', reason: 'El reloj del teléfono iba adelantado; revisado' });
@@ -155,7 +192,10 @@ forEachDatabase('passes: the post log, flags and corrections', (dialect) => {
       },
     );
     assert.equal((await pointsOf(f, f.entryId)).totalPoints, 4);
-    assert.deepEqual((await postsOf(f, f.finish, f.entryId)).posts.map((p: { counts: boolean }) => p.counts), [false, true]);
+    assert.deepEqual(
+      (await postsOf(f, f.finish, f.entryId)).posts.map((p: { counts: boolean }) => p.counts),
+      [false, true],
+    );
 
     // The other car has no pass at the start: a time from the paper sheet.
     const manual = await correct(f, f.start, f.otherEntryId, { kind: 'manual', timestamp: at('10:01:00'), reason: 'Planilla del control' });
@@ -197,11 +237,32 @@ forEachDatabase('passes: the post log, flags and corrections', (dialect) => {
     const cases: [string, number, number, unknown, number, string][] = [
       ['a blank reason', f.start, f.entryId, { kind: 'void', reason: '   ' }, 400, 'Escribe el motivo de la corrección.'],
       ['no reason', f.start, f.entryId, { kind: 'void' }, 400, 'Falta el motivo.'],
-      ['an unknown kind', f.start, f.entryId, { kind: 'borrar', reason: 'x' }, 400, 'La clase de corrección debe ser "choose" o "manual" o "void" o "accept".'],
+      [
+        'an unknown kind',
+        f.start,
+        f.entryId,
+        { kind: 'borrar', reason: 'x' },
+        400,
+        'La clase de corrección debe ser "choose" o "manual" o "void" o "accept".',
+      ],
       ['a post of another pair', f.start, f.entryId, { kind: 'choose', postId: otherPost, reason: 'x' }, 404, 'No encontrado'],
       ['no post', f.start, f.entryId, { kind: 'choose', reason: 'x' }, 400, 'Falta el registro elegido.'],
-      ['an impossible time', f.start, f.entryId, { kind: 'manual', timestamp: '2026-02-30T10:00:00.000Z', reason: 'x' }, 400, 'La hora del paso debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.'],
-      ['no pass to void', f.finish, f.entryId, { kind: 'void', reason: 'x' }, 409, 'Este carro no tiene un paso que anular en este checkpoint.'],
+      [
+        'an impossible time',
+        f.start,
+        f.entryId,
+        { kind: 'manual', timestamp: '2026-02-30T10:00:00.000Z', reason: 'x' },
+        400,
+        'La hora del paso debe ser una fecha ISO 8601 en UTC, como 2026-05-01T10:30:00.000Z.',
+      ],
+      [
+        'no pass to void',
+        f.finish,
+        f.entryId,
+        { kind: 'void', reason: 'x' },
+        409,
+        'Este carro no tiene un paso que anular en este checkpoint.',
+      ],
       ['an entry of another rally', f.start, other.entryId, { kind: 'void', reason: 'x' }, 404, 'No encontrado'],
     ];
     for (const [name, checkpointId, entryId, body, status, error] of cases) {

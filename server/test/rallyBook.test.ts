@@ -24,15 +24,24 @@ const CASES: ComputeCase[] = [
   {
     name: 'one speed for the whole stage',
     categories: ['A'],
-    checkpoints: [['S', 0], ['P1', 10_000]],
+    checkpoints: [
+      ['S', 0],
+      ['P1', 10_000],
+    ],
     sections: [[0, null, 600]],
     expected: { P1: { A: [600, 600_000] } },
   },
   {
     name: 'a speed change before a checkpoint: each part at its own speed',
     categories: ['A'],
-    checkpoints: [['S', 0], ['P1', 12_000]],
-    sections: [[0, null, 500], [5000, null, 600]],
+    checkpoints: [
+      ['S', 0],
+      ['P1', 12_000],
+    ],
+    sections: [
+      [0, null, 500],
+      [5000, null, 600],
+    ],
     // 5 km at 50 km/h (360 s) + 7 km at 60 km/h (420 s)
     expected: { P1: { A: [780, 780_000] } },
     speeds: { P1: { A: 600 } },
@@ -40,46 +49,78 @@ const CASES: ComputeCase[] = [
   {
     name: 'a speed change after a checkpoint does not touch it',
     categories: ['A'],
-    checkpoints: [['S', 0], ['P1', 4000], ['P2', 9000]],
-    sections: [[0, null, 500], [5000, null, 600]],
+    checkpoints: [
+      ['S', 0],
+      ['P1', 4000],
+      ['P2', 9000],
+    ],
+    sections: [
+      [0, null, 500],
+      [5000, null, 600],
+    ],
     expected: { P1: { A: [288, 288_000] }, P2: { A: [600, 600_000] } },
     speeds: { P1: { A: 500 }, P2: { A: 600 } },
   },
   {
     name: 'a speed change at a checkpoint counts from it on',
     categories: ['A'],
-    checkpoints: [['S', 0], ['P1', 5000], ['P2', 6000]],
-    sections: [[0, null, 500], [5000, null, 600]],
+    checkpoints: [
+      ['S', 0],
+      ['P1', 5000],
+      ['P2', 6000],
+    ],
+    sections: [
+      [0, null, 500],
+      [5000, null, 600],
+    ],
     expected: { P1: { A: [360, 360_000] }, P2: { A: [420, 420_000] } },
     speeds: { S: { A: 500 }, P1: { A: 500 }, P2: { A: 600 } },
   },
   {
     name: 'speeds per category, to the nearest second',
     categories: ['A', 'B'],
-    checkpoints: [['S', 0], ['P1', 7450]],
-    sections: [[0, 'A', 480], [0, 'B', 525]],
+    checkpoints: [
+      ['S', 0],
+      ['P1', 7450],
+    ],
+    sections: [
+      [0, 'A', 480],
+      [0, 'B', 525],
+    ],
     // A: 558 750 ms; B: 510 857,14… ms
     expected: { P1: { A: [559, 558_750], B: [511, 510_857] } },
   },
   {
     name: 'speeds per category, cut to the second',
     categories: ['A', 'B'],
-    checkpoints: [['S', 0], ['P1', 7450]],
-    sections: [[0, 'A', 480], [0, 'B', 525]],
+    checkpoints: [
+      ['S', 0],
+      ['P1', 7450],
+    ],
+    sections: [
+      [0, 'A', 480],
+      [0, 'B', 525],
+    ],
     rounding: 'cut',
     expected: { P1: { A: [558, 558_750], B: [510, 510_857] } },
   },
   {
     name: 'half a second goes up to the nearest, or is cut',
     categories: ['A', 'B'],
-    checkpoints: [['S', 0], ['P1', 150]],
+    checkpoints: [
+      ['S', 0],
+      ['P1', 150],
+    ],
     sections: [[0, null, 720]],
     expected: { P1: { A: [8, 7500], B: [8, 7500] } },
   },
   {
     name: 'half a second cut',
     categories: ['A'],
-    checkpoints: [['S', 0], ['P1', 150]],
+    checkpoints: [
+      ['S', 0],
+      ['P1', 150],
+    ],
     sections: [[0, null, 720]],
     rounding: 'cut',
     expected: { P1: { A: [7, 7500] } },
@@ -87,35 +128,59 @@ const CASES: ComputeCase[] = [
   {
     name: 'a checkpoint at km 0 is due at once',
     categories: ['A'],
-    checkpoints: [['S', 0], ['P0', 0], ['P1', 1000]],
+    checkpoints: [
+      ['S', 0],
+      ['P0', 0],
+      ['P1', 1000],
+    ],
     sections: [[0, null, 600]],
     expected: { P0: { A: [0, 0] }, P1: { A: [60, 60_000] } },
   },
   {
     name: "a category's own speed wins over the one for all",
     categories: ['A', 'B'],
-    checkpoints: [['S', 0], ['P1', 10_000]],
-    sections: [[0, null, 500], [0, 'A', 400]],
+    checkpoints: [
+      ['S', 0],
+      ['P1', 10_000],
+    ],
+    sections: [
+      [0, null, 500],
+      [0, 'A', 400],
+    ],
     expected: { P1: { A: [900, 900_000], B: [720, 720_000] } },
     speeds: { P1: { A: 400, B: 500 } },
   },
   {
     name: 'categories part ways in the middle of a stage',
     categories: ['A', 'B'],
-    checkpoints: [['S', 0], ['P1', 6000]],
-    sections: [[0, null, 600], [3000, 'A', 450], [3000, 'B', 500]],
+    checkpoints: [
+      ['S', 0],
+      ['P1', 6000],
+    ],
+    sections: [
+      [0, null, 600],
+      [3000, 'A', 450],
+      [3000, 'B', 500],
+    ],
     expected: { P1: { A: [420, 420_000], B: [396, 396_000] } },
   },
   {
     name: 'a checkpoint without its km gets no time from the sheet',
     categories: ['A'],
-    checkpoints: [['S', 0], ['P1', null], ['P2', 2000]],
+    checkpoints: [
+      ['S', 0],
+      ['P1', null],
+      ['P2', 2000],
+    ],
     sections: [[0, null, 600]],
     expected: { P1: {}, P2: { A: [120, 120_000] } },
   },
 ];
 
-async function layOut(server: TestServer, c: { categories: string[]; checkpoints: [string, number | null][]; sections: S[]; rounding?: string }) {
+async function layOut(
+  server: TestServer,
+  c: { categories: string[]; checkpoints: [string, number | null][]; sections: S[]; rounding?: string },
+) {
   const rally = await bookRally(server, { categories: c.categories, stages: [c.checkpoints.map(([name]) => name)] });
   const stage = rally.stages[0]!;
   if (c.rounding) await rally.ok('PATCH', `/events/${rally.eventId}/rally-book/settings`, { idealRounding: c.rounding });
@@ -127,7 +192,11 @@ async function layOut(server: TestServer, c: { categories: string[]; checkpoints
 }
 
 const sectionsBody = (rally: BookRally, sections: S[]) =>
-  sections.map(([fromMeters, category, speedTenths]) => ({ fromMeters, categoryId: category === null ? null : rally.categories[category]!, speedTenths }));
+  sections.map(([fromMeters, category, speedTenths]) => ({
+    fromMeters,
+    categoryId: category === null ? null : rally.categories[category]!,
+    speedTenths,
+  }));
 
 forEachDatabase('ideal times from distances and average speeds', (dialect) => {
   let server: TestServer;
@@ -186,7 +255,16 @@ forEachDatabase('ideal times from distances and average speeds', (dialect) => {
       },
       {
         name: "a speed change past the stage's last checkpoint",
-        change: (r) => ['PUT', `/stages/${r.stages[0]!.id}/sections`, { sections: sectionsBody(r, [[0, null, 600], [12_000, null, 500]]) }],
+        change: (r) => [
+          'PUT',
+          `/stages/${r.stages[0]!.id}/sections`,
+          {
+            sections: sectionsBody(r, [
+              [0, null, 600],
+              [12_000, null, 500],
+            ]),
+          },
+        ],
         error: 'El cambio de velocidad del km 12,000 está después del último checkpoint, "P2" (km 10,000).',
       },
       {
@@ -196,7 +274,16 @@ forEachDatabase('ideal times from distances and average speeds', (dialect) => {
       },
       {
         name: 'one speed given twice',
-        change: (r) => ['PUT', `/stages/${r.stages[0]!.id}/sections`, { sections: sectionsBody(r, [[0, null, 600], [0, null, 500]]) }],
+        change: (r) => [
+          'PUT',
+          `/stages/${r.stages[0]!.id}/sections`,
+          {
+            sections: sectionsBody(r, [
+              [0, null, 600],
+              [0, null, 500],
+            ]),
+          },
+        ],
         error: 'La velocidad de todas las categorías desde el km 0,000 está dos veces.',
       },
       {
@@ -208,7 +295,15 @@ forEachDatabase('ideal times from distances and average speeds', (dialect) => {
     ];
     for (const r of refusals) {
       test(r.name, async () => {
-        const rally = await layOut(server, { categories: r.categories ?? ['A'], checkpoints: [['S', 0], ['P1', 5000], ['P2', 10_000]], sections: [[0, null, 600]] });
+        const rally = await layOut(server, {
+          categories: r.categories ?? ['A'],
+          checkpoints: [
+            ['S', 0],
+            ['P1', 5000],
+            ['P2', 10_000],
+          ],
+          sections: [[0, null, 600]],
+        });
         const before = await bookCheckpoint(rally, 'P2');
         const version = await resultsVersion(server.db, rally.eventId);
         const [method, path, body] = r.change(rally);
@@ -222,7 +317,15 @@ forEachDatabase('ideal times from distances and average speeds', (dialect) => {
   });
 
   test('a change of speed recomputes the stage in one unit of work: the results version moves once', async () => {
-    const rally = await layOut(server, { categories: ['A', 'B'], checkpoints: [['S', 0], ['P1', 5000], ['P2', 10_000]], sections: [[0, null, 600]] });
+    const rally = await layOut(server, {
+      categories: ['A', 'B'],
+      checkpoints: [
+        ['S', 0],
+        ['P1', 5000],
+        ['P2', 10_000],
+      ],
+      sections: [[0, null, 600]],
+    });
     const version = await resultsVersion(server.db, rally.eventId);
     const stage = await rally.ok('PUT', `/stages/${rally.stages[0]!.id}/sections`, { sections: sectionsBody(rally, [[0, null, 500]]) });
     assert.equal(await resultsVersion(server.db, rally.eventId), version + 1);
@@ -239,7 +342,14 @@ forEachDatabase('ideal times from distances and average speeds', (dialect) => {
   });
 
   test('a time typed by hand overrides the sheet and says so, until it is given back; the standings use the time in force', async () => {
-    const rally = await layOut(server, { categories: ['A', 'B'], checkpoints: [['S', 0], ['P1', 10_000]], sections: [[0, null, 600]] });
+    const rally = await layOut(server, {
+      categories: ['A', 'B'],
+      checkpoints: [
+        ['S', 0],
+        ['P1', 10_000],
+      ],
+      sections: [[0, null, 600]],
+    });
     const [S, P1] = [rally.stages[0]!.checkpoints.S!, rally.stages[0]!.checkpoints.P1!];
     await rally.ok('PUT', `/checkpoints/${P1}/times/${rally.categories.A}`, { idealSecondsFromStart: 620 });
     let found = await bookCheckpoint(rally, 'P1');
@@ -258,8 +368,17 @@ forEachDatabase('ideal times from distances and average speeds', (dialect) => {
     assert.deepEqual([found.times.B!.seconds, found.times.B!.source], [720, 'sheet']);
 
     const crew = await approvedCrew(server, rally, 'Ana Peña', 'A');
-    for (const [checkpointId, at] of [[S, '2026-11-14T13:00:00.000Z'], [P1, '2026-11-14T13:12:05.000Z']] as const) {
-      expectOk(await server.call('POST', '/scans', { token: crew.token, body: { checkpointId, entryId: crew.entryId, timestamp: at, rawCode: 'x' } }), 201);
+    for (const [checkpointId, at] of [
+      [S, '2026-11-14T13:00:00.000Z'],
+      [P1, '2026-11-14T13:12:05.000Z'],
+    ] as const) {
+      expectOk(
+        await server.call('POST', '/scans', {
+          token: crew.token,
+          body: { checkpointId, entryId: crew.entryId, timestamp: at, rawCode: 'x' },
+        }),
+        201,
+      );
     }
     const points = async () => (await rally.ok('GET', `/events/${rally.eventId}/results`))[0].totalPoints;
     // 725 s against the 620 typed by hand…
@@ -276,14 +395,31 @@ forEachDatabase('ideal times from distances and average speeds', (dialect) => {
   });
 
   test('a category created after the speeds shows as missing, and blocks only changes that add a reason', async () => {
-    const rally = await layOut(server, { categories: ['A'], checkpoints: [['S', 0], ['P1', 10_000]], sections: [[0, 'A', 600]] });
-    const { id } = await rally.ok('POST', `/events/${rally.eventId}/categories`, { name: 'Nueva', numberRangeStart: null, numberRangeEnd: null }, 201);
+    const rally = await layOut(server, {
+      categories: ['A'],
+      checkpoints: [
+        ['S', 0],
+        ['P1', 10_000],
+      ],
+      sections: [[0, 'A', 600]],
+    });
+    const { id } = await rally.ok(
+      'POST',
+      `/events/${rally.eventId}/categories`,
+      { name: 'Nueva', numberRangeStart: null, numberRangeEnd: null },
+      201,
+    );
     const book = await rally.ok('GET', `/events/${rally.eventId}/rally-book`);
     assert.deepEqual(book.stages[0].problems, ['Falta la velocidad de Nueva desde el km 0,000: la etapa tiene velocidades por categoría.']);
     // The km can still change; the new category simply has no time until it gets a speed.
     const stage = await rally.ok('PUT', `/checkpoints/${rally.stages[0]!.checkpoints.P1}/distance`, { distanceMeters: 9000 });
-    assert.deepEqual(stage.checkpoints[1].times.map((t: { categoryId: number }) => t.categoryId), [rally.categories.A]);
-    await rally.ok('PUT', `/stages/${rally.stages[0]!.id}/sections`, { sections: [...sectionsBody(rally, [[0, 'A', 600]]), { fromMeters: 0, categoryId: id, speedTenths: 450 }] });
+    assert.deepEqual(
+      stage.checkpoints[1].times.map((t: { categoryId: number }) => t.categoryId),
+      [rally.categories.A],
+    );
+    await rally.ok('PUT', `/stages/${rally.stages[0]!.id}/sections`, {
+      sections: [...sectionsBody(rally, [[0, 'A', 600]]), { fromMeters: 0, categoryId: id, speedTenths: 450 }],
+    });
     assert.equal((await bookCheckpoint(rally, 'P1')).times.Nueva!.seconds, 720);
   });
 });

@@ -9,7 +9,17 @@ import { startTestServer, type TestServer } from './support/harness.ts';
 let server: TestServer;
 const lines: Record<string, unknown>[] = [];
 before(async () => {
-  const stream = new Writable({ write: (chunk, _e, done) => (lines.push(...String(chunk).trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>)), done()) });
+  const stream = new Writable({
+    write: (chunk, _e, done) => (
+      lines.push(
+        ...String(chunk)
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l) as Record<string, unknown>),
+      ),
+      done()
+    ),
+  });
   server = await startTestServer('sqlite', { logger: { ...LOG_OPTIONS, stream } });
 });
 after(() => server.close());
@@ -28,11 +38,25 @@ test('one line per request says who and what, never a header, a token, a body or
     ],
   );
   for (const line of requests) {
-    assert.deepEqual(Object.keys(line).sort(), ['hostname', 'ip', 'level', 'method', 'ms', 'msg', 'path', 'pid', 'reqId', 'status', 'time', 'userId']);
+    assert.deepEqual(Object.keys(line).sort(), [
+      'hostname',
+      'ip',
+      'level',
+      'method',
+      'ms',
+      'msg',
+      'path',
+      'pid',
+      'reqId',
+      'status',
+      'time',
+      'userId',
+    ]);
     assert.equal(typeof line.reqId, 'string');
   }
   const all = JSON.stringify(lines);
-  for (const secret of [token, 'secreto-de-prueba', 'otro-secreto-1', 'secreto-en-la-url']) assert.equal(all.includes(secret), false, secret);
+  for (const secret of [token, 'secreto-de-prueba', 'otro-secreto-1', 'secreto-en-la-url'])
+    assert.equal(all.includes(secret), false, secret);
 });
 
 test('the other lines are still redacted', async () => {

@@ -2,11 +2,28 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { DEFAULT_SCORING } from '@cronovia/protocol';
 import { forEachDatabase } from './support/databases.ts';
-import { fixtureUsers, join, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
+import {
+  fixtureUsers,
+  join,
+  rallyFixture,
+  startTestServer,
+  type FixtureUsers,
+  type RallyFixture,
+  type TestServer,
+} from './support/harness.ts';
 
 type Who = 'anonymous' | 'outsider' | 'pendingParticipante' | 'participante' | 'unapprovedComisario' | 'comisario' | 'otherAdmin' | 'admin';
 // Admin last: the cases that change or delete something succeed only for him.
-const EVERYONE: Who[] = ['anonymous', 'outsider', 'pendingParticipante', 'participante', 'unapprovedComisario', 'comisario', 'otherAdmin', 'admin'];
+const EVERYONE: Who[] = [
+  'anonymous',
+  'outsider',
+  'pendingParticipante',
+  'participante',
+  'unapprovedComisario',
+  'comisario',
+  'otherAdmin',
+  'admin',
+];
 const SIGNED_IN: Who[] = EVERYONE.slice(1);
 // A crew or comisario not yet approved reads only his own record, nothing of the race.
 const STAFF: Who[] = ['comisario', 'admin'];
@@ -98,7 +115,13 @@ const CASES: RouteCase[] = [
     status: 200,
   },
   { route: 'GET /events/{id}/entries/me', method: 'GET', path: (f) => `/events/${f.eventId}/entries/me`, allowed: SIGNED_IN, status: 200 },
-  { route: 'GET /events/{id}/entries/me/passes', method: 'GET', path: (f) => `/events/${f.eventId}/entries/me/passes`, allowed: ['pendingParticipante', 'participante'], status: 200 },
+  {
+    route: 'GET /events/{id}/entries/me/passes',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/entries/me/passes`,
+    allowed: ['pendingParticipante', 'participante'],
+    status: 200,
+  },
   {
     route: 'PATCH /entries/{id}/approve',
     method: 'PATCH',
@@ -202,10 +225,24 @@ const CASES: RouteCase[] = [
     allowed: ['admin'],
     status: 204,
   },
-  { route: 'POST /scans', method: 'POST', path: () => '/scans', body: scanBody, allowed: ['participante', 'comisario', 'admin'], status: 201 },
+  {
+    route: 'POST /scans',
+    method: 'POST',
+    path: () => '/scans',
+    body: scanBody,
+    allowed: ['participante', 'comisario', 'admin'],
+    status: 201,
+  },
   // The batch is taken from anyone signed in; each of its passes is answered by the rights of
   // POST /scans (batch.test.ts), here the same pairs as above.
-  { route: 'POST /scans/batch', method: 'POST', path: () => '/scans/batch', body: (f, who) => ({ passes: [scanBody(f, who)] }), allowed: SIGNED_IN, status: 200 },
+  {
+    route: 'POST /scans/batch',
+    method: 'POST',
+    path: () => '/scans/batch',
+    body: (f, who) => ({ passes: [scanBody(f, who)] }),
+    allowed: SIGNED_IN,
+    status: 200,
+  },
   { route: 'GET /events/{id}/scans', method: 'GET', path: (f) => `/events/${f.eventId}/scans`, allowed: STAFF, status: 200 },
   { route: 'GET /events/{id}/results', method: 'GET', path: (f) => `/events/${f.eventId}/results`, allowed: RACE, status: 200 },
   {
@@ -223,7 +260,13 @@ const CASES: RouteCase[] = [
     allowed: ['admin'],
     status: 201,
   },
-  { route: 'GET /events/{id}/corrections', method: 'GET', path: (f) => `/events/${f.eventId}/corrections`, allowed: ['admin'], status: 200 },
+  {
+    route: 'GET /events/{id}/corrections',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/corrections`,
+    allowed: ['admin'],
+    status: 200,
+  },
   {
     route: 'PATCH /events/{id} (name, date, place)',
     method: 'PATCH',
@@ -233,15 +276,57 @@ const CASES: RouteCase[] = [
     status: 200,
   },
   { route: 'DELETE /events/{id}', method: 'DELETE', path: (f) => `/events/${f.eventId}`, allowed: ['admin'], status: 204 },
-  { route: 'PUT /events/{id}/public-results', method: 'PUT', path: (f) => `/events/${f.eventId}/public-results`, allowed: ['admin'], status: 200 },
-  { route: 'DELETE /events/{id}/public-results', method: 'DELETE', path: (f) => `/events/${f.eventId}/public-results`, allowed: ['admin'], status: 200 },
-  { route: 'GET /events/{id}/results/overall', method: 'GET', path: (f) => `/events/${f.eventId}/results/overall`, allowed: RACE, status: 200 },
-  { route: 'GET /events/{id}/results/checkpoints', method: 'GET', path: (f) => `/events/${f.eventId}/results/checkpoints`, allowed: STAFF, status: 200 },
+  {
+    route: 'PUT /events/{id}/public-results',
+    method: 'PUT',
+    path: (f) => `/events/${f.eventId}/public-results`,
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    route: 'DELETE /events/{id}/public-results',
+    method: 'DELETE',
+    path: (f) => `/events/${f.eventId}/public-results`,
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    route: 'GET /events/{id}/results/overall',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/results/overall`,
+    allowed: RACE,
+    status: 200,
+  },
+  {
+    route: 'GET /events/{id}/results/checkpoints',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/results/checkpoints`,
+    allowed: STAFF,
+    status: 200,
+  },
   { route: 'GET /events/{id}/results.csv', method: 'GET', path: (f) => `/events/${f.eventId}/results.csv`, allowed: STAFF, status: 200 },
-  { route: 'GET /events/{id}/results/print', method: 'GET', path: (f) => `/events/${f.eventId}/results/print`, allowed: STAFF, status: 200 },
-  { route: 'GET /events/{id}/car-codes/print', method: 'GET', path: (f) => `/events/${f.eventId}/car-codes/print`, allowed: ['admin'], status: 200 },
+  {
+    route: 'GET /events/{id}/results/print',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/results/print`,
+    allowed: STAFF,
+    status: 200,
+  },
+  {
+    route: 'GET /events/{id}/car-codes/print',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/car-codes/print`,
+    allowed: ['admin'],
+    status: 200,
+  },
   { route: 'POST /clock', method: 'POST', path: () => '/clock', body: () => ({}), allowed: SIGNED_IN, status: 200 },
-  { route: 'GET /events/{id}/code-secrets', method: 'GET', path: (f) => `/events/${f.eventId}/code-secrets`, allowed: ['admin'], status: 200 },
+  {
+    route: 'GET /events/{id}/code-secrets',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/code-secrets`,
+    allowed: ['admin'],
+    status: 200,
+  },
   {
     route: 'POST /checkpoints/{id}/code-secret',
     method: 'POST',
@@ -249,7 +334,13 @@ const CASES: RouteCase[] = [
     allowed: ['admin'],
     status: 200,
   },
-  { route: 'GET /events/{id}/pending-passes', method: 'GET', path: (f) => `/events/${f.eventId}/pending-passes`, allowed: STAFF, status: 200 },
+  {
+    route: 'GET /events/{id}/pending-passes',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/pending-passes`,
+    allowed: STAFF,
+    status: 200,
+  },
   {
     route: 'PUT /events/{id}/scoring',
     method: 'PUT',
@@ -258,13 +349,37 @@ const CASES: RouteCase[] = [
     allowed: ['admin'],
     status: 200,
   },
-  { route: 'GET /events/{id}/scoring/changes', method: 'GET', path: (f) => `/events/${f.eventId}/scoring/changes`, allowed: ['admin'], status: 200 },
-  { route: 'GET /events/{id}/results/status', method: 'GET', path: (f) => `/events/${f.eventId}/results/status`, allowed: STAFF, status: 200 },
+  {
+    route: 'GET /events/{id}/scoring/changes',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/scoring/changes`,
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    route: 'GET /events/{id}/results/status',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/results/status`,
+    allowed: STAFF,
+    status: 200,
+  },
   { route: 'GET /stages/{id}/results', method: 'GET', path: (f) => `/stages/${f.stageId}/results`, allowed: RACE, status: 200 },
   // A crew's own card only; the organizer reads any car's, a comisario none.
-  { route: 'GET /events/{id}/entries/me/card', method: 'GET', path: (f) => `/events/${f.eventId}/entries/me/card`, allowed: ['participante'], status: 200 },
+  {
+    route: 'GET /events/{id}/entries/me/card',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/entries/me/card`,
+    allowed: ['participante'],
+    status: 200,
+  },
   { route: 'GET /entries/{id}/card', method: 'GET', path: (f) => `/entries/${f.otherEntryId}/card`, allowed: ['admin'], status: 200 },
-  { route: 'GET /events/{id}/results/cards/print', method: 'GET', path: (f) => `/events/${f.eventId}/results/cards/print`, allowed: ['admin'], status: 200 },
+  {
+    route: 'GET /events/{id}/results/cards/print',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/results/cards/print`,
+    allowed: ['admin'],
+    status: 200,
+  },
 
   // The rally book
   { route: 'GET /events/{id}/rally-book', method: 'GET', path: (f) => `/events/${f.eventId}/rally-book`, allowed: ['admin'], status: 200 },
@@ -299,18 +414,31 @@ const CASES: RouteCase[] = [
     allowed: ['admin'],
     status: 200,
   },
-  ...(['preview', 'import'] as const).map(
-    (step): RouteCase => ({
-      route: `POST /events/{id}/rally-book/${step}`,
-      method: 'POST',
-      path: (f) => `/events/${f.eventId}/rally-book/${step}`,
-      body: () => ({ format: 'csv', content: Buffer.from('Etapa;Checkpoint;Km;Velocidad\nTramo 1;Salida;0;50\nTramo 1;Meta;5;').toString('base64') }),
-      allowed: ['admin'],
-      status: 200,
+  ...(['preview', 'import'] as const).map((step): RouteCase => ({
+    route: `POST /events/{id}/rally-book/${step}`,
+    method: 'POST',
+    path: (f) => `/events/${f.eventId}/rally-book/${step}`,
+    body: () => ({
+      format: 'csv',
+      content: Buffer.from('Etapa;Checkpoint;Km;Velocidad\nTramo 1;Salida;0;50\nTramo 1;Meta;5;').toString('base64'),
     }),
-  ),
-  { route: 'GET /events/{id}/rally-book/sheet', method: 'GET', path: (f) => `/events/${f.eventId}/rally-book/sheet?format=xlsx`, allowed: ['admin'], status: 200 },
-  { route: 'GET /events/{id}/rally-book/sample', method: 'GET', path: (f) => `/events/${f.eventId}/rally-book/sample`, allowed: ['admin'], status: 200 },
+    allowed: ['admin'],
+    status: 200,
+  })),
+  {
+    route: 'GET /events/{id}/rally-book/sheet',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/rally-book/sheet?format=xlsx`,
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    route: 'GET /events/{id}/rally-book/sample',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/rally-book/sample`,
+    allowed: ['admin'],
+    status: 200,
+  },
   { route: 'GET /stages/{id}/start-list', method: 'GET', path: (f) => `/stages/${f.stageId}/start-list`, allowed: RACE, status: 200 },
   {
     route: 'PUT /stages/{id}/schedule',
@@ -328,7 +456,13 @@ const CASES: RouteCase[] = [
     allowed: ['admin'],
     status: 200,
   },
-  { route: 'DELETE /stages/{id}/start-order', method: 'DELETE', path: (f) => `/stages/${f.stageId}/start-order`, allowed: ['admin'], status: 200 },
+  {
+    route: 'DELETE /stages/{id}/start-order',
+    method: 'DELETE',
+    path: (f) => `/stages/${f.stageId}/start-order`,
+    allowed: ['admin'],
+    status: 200,
+  },
   {
     route: 'POST /stages/{id}/start-order/seed',
     method: 'POST',
@@ -339,8 +473,20 @@ const CASES: RouteCase[] = [
     refused: { admin: [409, 'Esta es la primera etapa: no hay una etapa anterior con la que ordenar la salida.'] },
   },
   { route: 'GET /checkpoints/{id}/due', method: 'GET', path: (f) => `/checkpoints/${f.checkpointIds[1]}/due`, allowed: STAFF, status: 200 },
-  { route: 'GET /events/{id}/timetable/print', method: 'GET', path: (f) => `/events/${f.eventId}/timetable/print`, allowed: STAFF, status: 200 },
-  { route: 'GET /events/{id}/crew-sheet/print', method: 'GET', path: (f) => `/events/${f.eventId}/crew-sheet/print`, allowed: RACE, status: 200 },
+  {
+    route: 'GET /events/{id}/timetable/print',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/timetable/print`,
+    allowed: STAFF,
+    status: 200,
+  },
+  {
+    route: 'GET /events/{id}/crew-sheet/print',
+    method: 'GET',
+    path: (f) => `/events/${f.eventId}/crew-sheet/print`,
+    allowed: RACE,
+    status: 200,
+  },
 ];
 
 forEachDatabase('rights of every route', (dialect) => {

@@ -3,7 +3,16 @@ import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import { signedCheckpointQrPayloadFor } from '@cronovia/protocol';
 import { forEachDatabase } from './support/databases.ts';
-import { assignSince, expectOk, fixtureUsers, rallyFixture, startTestServer, type FixtureUsers, type RallyFixture, type TestServer } from './support/harness.ts';
+import {
+  assignSince,
+  expectOk,
+  fixtureUsers,
+  rallyFixture,
+  startTestServer,
+  type FixtureUsers,
+  type RallyFixture,
+  type TestServer,
+} from './support/harness.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -32,33 +41,54 @@ forEachDatabase('pass rules', (dialect) => {
 
   /** A checkpoint at the end of the fixture's stage. */
   const checkpoint = async (f: RallyFixture) =>
-    expectOk(await server.call('POST', `/stages/${f.stageId}/checkpoints`, { token: f.tokens.admin, body: { name: `C${randomBytes(3).toString('hex')}` } }), 201).body
-      .id as number;
-  const post = (token: string, checkpointId: number, entryId: number, atMs: number, rawCode = 'RALLY:CP', headers?: Record<string, string>) =>
-    server.call('POST', '/scans', { token, body: { checkpointId, entryId, timestamp: iso(atMs), rawCode }, headers });
+    expectOk(
+      await server.call('POST', `/stages/${f.stageId}/checkpoints`, {
+        token: f.tokens.admin,
+        body: { name: `C${randomBytes(3).toString('hex')}` },
+      }),
+      201,
+    ).body.id as number;
+  const post = (
+    token: string,
+    checkpointId: number,
+    entryId: number,
+    atMs: number,
+    rawCode = 'RALLY:CP',
+    headers?: Record<string, string>,
+  ) => server.call('POST', '/scans', { token, body: { checkpointId, entryId, timestamp: iso(atMs), rawCode }, headers });
   /** A post stored either as the pair's first (201) or beside an earlier one (200). */
   const stored = (answer: { status: number; text: string }) => {
     assert.ok(answer.status === 200 || answer.status === 201, answer.text);
   };
-  const review = async (f: RallyFixture) => expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as Reviewed[];
+  const review = async (f: RallyFixture) =>
+    expectOk(await server.call('GET', `/events/${f.eventId}/scans`, { token: f.tokens.admin })).body as Reviewed[];
   const passOf = async (f: RallyFixture, checkpointId: number, entryId = f.entryId) =>
     (await review(f)).find((r) => r.checkpointId === checkpointId && r.entryId === entryId)!;
   const resultOf = async (f: RallyFixture, entryId = f.entryId) =>
-    (expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as {
-      entryId: number;
-      checkpointsScanned: number;
-      disqualified: boolean;
-      pending: boolean;
-    }[]).find((r) => r.entryId === entryId)!;
-  const settings = async (f: RallyFixture, body: object) => expectOk(await server.call('PATCH', `/events/${f.eventId}`, { token: f.tokens.admin, body }));
+    (
+      expectOk(await server.call('GET', `/events/${f.eventId}/results`, { token: f.tokens.admin })).body as {
+        entryId: number;
+        checkpointsScanned: number;
+        disqualified: boolean;
+        pending: boolean;
+      }[]
+    ).find((r) => r.entryId === entryId)!;
+  const settings = async (f: RallyFixture, body: object) =>
+    expectOk(await server.call('PATCH', `/events/${f.eventId}`, { token: f.tokens.admin, body }));
   /** Round trips of the crew's phone, `offsetMs` ahead. */
   async function syncClock(token: string, offsetMs: number) {
     let answer = expectOk(await server.call('POST', '/clock', { token, body: {} })).body;
-    for (let i = 0; i < 3; i++) answer = expectOk(await server.call('POST', '/clock', { token, body: { probe: answer.probe, clientTimeMs: Date.now() + offsetMs } })).body;
+    for (let i = 0; i < 3; i++)
+      answer = expectOk(
+        await server.call('POST', '/clock', { token, body: { probe: answer.probe, clientTimeMs: Date.now() + offsetMs } }),
+      ).body;
   }
   async function forgetClocks() {
     await server.db.kysely.deleteFrom('clock_syncs').execute();
-    await server.db.kysely.updateTable('tokens').set({ clock_syncs: 0, clock_probe: null, clock_count: 0, clock_min_ms: null, clock_prev_min_ms: null, clock_start_ms: null }).execute();
+    await server.db.kysely
+      .updateTable('tokens')
+      .set({ clock_syncs: 0, clock_probe: null, clock_count: 0, clock_min_ms: null, clock_prev_min_ms: null, clock_start_ms: null })
+      .execute();
   }
 
   test('a pass timed after its arrival is held; one before the rally’s date or the car’s own start is flagged', async () => {
@@ -86,7 +116,10 @@ forEachDatabase('pass rules', (dialect) => {
     }
     // A time no rally can have (a phone that lost its clock) is refused at the door.
     const lost = await post(f.tokens.participante, await checkpoint(f), f.entryId, Date.UTC(1, 0, 1));
-    assert.deepEqual([lost.status, lost.body.error], [400, 'La hora del paso es anterior al año 2000: revisa la fecha y la hora del teléfono.']);
+    assert.deepEqual(
+      [lost.status, lost.body.error],
+      [400, 'La hora del paso es anterior al año 2000: revisa la fecha y la hora del teléfono.'],
+    );
     await forgetClocks();
     // The other car starts at 10:00; a pass of it later in the stage timed 09:59 lies before its own start.
     const later = await checkpoint(f);
@@ -95,7 +128,11 @@ forEachDatabase('pass rules', (dialect) => {
     expectOk(await post(users.second, later, f.otherEntryId, DAY + MINUTE), 201);
     expectOk(await post(users.second, earlier, f.otherEntryId, DAY - MINUTE), 201);
     assert.deepEqual(
-      [(await passOf(f, start, f.otherEntryId)).flags, (await passOf(f, later, f.otherEntryId)).flags, (await passOf(f, earlier, f.otherEntryId)).flags],
+      [
+        (await passOf(f, start, f.otherEntryId)).flags,
+        (await passOf(f, later, f.otherEntryId)).flags,
+        (await passOf(f, earlier, f.otherEntryId)).flags,
+      ],
       [[], [], ['beforeStart']],
     );
   });
@@ -103,14 +140,92 @@ forEachDatabase('pass rules', (dialect) => {
   test('a comisario’s post counts over a crew’s that differs, unless the rally chose the first; the difference stays flagged', async () => {
     const f = await rallyFixture(server, users);
     type Who = 'crew' | 'comisario' | 'admin';
-    const cases: [name: string, priority: 'comisario' | 'first', atPost: boolean, posts: [Who, number][], counted: number, flags: string[]][] = [
-      ['crew first, comisario 30 s off', 'comisario', true, [['crew', 0], ['comisario', 30]], 1, ['differing']],
-      ['crew first, comisario 1 s off: the same pass', 'comisario', true, [['crew', 0], ['comisario', 1]], 0, []],
-      ['comisario first, the crew’s own later post 30 s off', 'comisario', true, [['comisario', 0], ['crew', -30]], 0, ['differing']],
-      ['crew first, comisario 30 s off, the first chosen', 'first', true, [['crew', 0], ['comisario', 30]], 0, ['differing']],
-      ['crew first, a comisario off his post 30 s off', 'comisario', false, [['crew', 0], ['comisario', 30]], 0, ['differing', 'offPost']],
-      ['crew first, the administrator 30 s off', 'comisario', true, [['crew', 0], ['admin', 30]], 1, ['differing']],
-      ['crew, comisario, crew again: the comisario’s stands', 'comisario', true, [['crew', 0], ['comisario', 30], ['crew', 60]], 1, ['differing']],
+    const cases: [
+      name: string,
+      priority: 'comisario' | 'first',
+      atPost: boolean,
+      posts: [Who, number][],
+      counted: number,
+      flags: string[],
+    ][] = [
+      [
+        'crew first, comisario 30 s off',
+        'comisario',
+        true,
+        [
+          ['crew', 0],
+          ['comisario', 30],
+        ],
+        1,
+        ['differing'],
+      ],
+      [
+        'crew first, comisario 1 s off: the same pass',
+        'comisario',
+        true,
+        [
+          ['crew', 0],
+          ['comisario', 1],
+        ],
+        0,
+        [],
+      ],
+      [
+        'comisario first, the crew’s own later post 30 s off',
+        'comisario',
+        true,
+        [
+          ['comisario', 0],
+          ['crew', -30],
+        ],
+        0,
+        ['differing'],
+      ],
+      [
+        'crew first, comisario 30 s off, the first chosen',
+        'first',
+        true,
+        [
+          ['crew', 0],
+          ['comisario', 30],
+        ],
+        0,
+        ['differing'],
+      ],
+      [
+        'crew first, a comisario off his post 30 s off',
+        'comisario',
+        false,
+        [
+          ['crew', 0],
+          ['comisario', 30],
+        ],
+        0,
+        ['differing', 'offPost'],
+      ],
+      [
+        'crew first, the administrator 30 s off',
+        'comisario',
+        true,
+        [
+          ['crew', 0],
+          ['admin', 30],
+        ],
+        1,
+        ['differing'],
+      ],
+      [
+        'crew, comisario, crew again: the comisario’s stands',
+        'comisario',
+        true,
+        [
+          ['crew', 0],
+          ['comisario', 30],
+          ['crew', 60],
+        ],
+        1,
+        ['differing'],
+      ],
     ];
     for (const [name, priority, atPost, posts, counted, flags] of cases) {
       await settings(f, { passPriority: priority });
@@ -120,7 +235,9 @@ forEachDatabase('pass rules', (dialect) => {
       for (const [who, seconds] of posts) stored(await post(tokens[who], cp, f.entryId, DAY + seconds * 1000));
       const r = await passOf(f, cp);
       assert.deepEqual([name, r.timestamp, r.state, r.flags], [name, iso(DAY + posts[counted]![1] * 1000), 'ok', flags]);
-      const { posts: logged } = expectOk(await server.call('GET', `/checkpoints/${cp}/entries/${f.entryId}/posts`, { token: f.tokens.admin })).body;
+      const { posts: logged } = expectOk(
+        await server.call('GET', `/checkpoints/${cp}/entries/${f.entryId}/posts`, { token: f.tokens.admin }),
+      ).body;
       assert.deepEqual(
         logged.map((p: { counts: boolean }) => p.counts),
         posts.map((_, i) => i === counted),
@@ -133,7 +250,12 @@ forEachDatabase('pass rules', (dialect) => {
     const f = await rallyFixture(server, users);
     await settings(f, { signedCheckpointCodes: true, passPriority: 'first' });
     const secrets = new Map(
-      (expectOk(await server.call('GET', `/events/${f.eventId}/code-secrets`, { token: f.tokens.admin })).body as { checkpointId: number; secret: string }[]).map((s) => [s.checkpointId, s.secret]),
+      (
+        expectOk(await server.call('GET', `/events/${f.eventId}/code-secrets`, { token: f.tokens.admin })).body as {
+          checkpointId: number;
+          secret: string;
+        }[]
+      ).map((s) => [s.checkpointId, s.secret]),
     );
     type Kind = 'good' | 'future' | 'forged' | 'void';
     const at = Date.now() - 10 * MINUTE;
@@ -146,11 +268,25 @@ forEachDatabase('pass rules', (dialect) => {
     ];
     for (const [name, kinds, counted, state] of cases) {
       const cp = await checkpoint(f);
-      secrets.set(cp, (expectOk(await server.call('GET', `/events/${f.eventId}/code-secrets`, { token: f.tokens.admin })).body as { checkpointId: number; secret: string }[]).find((s) => s.checkpointId === cp)!.secret);
+      secrets.set(
+        cp,
+        (
+          expectOk(await server.call('GET', `/events/${f.eventId}/code-secrets`, { token: f.tokens.admin })).body as {
+            checkpointId: number;
+            secret: string;
+          }[]
+        ).find((s) => s.checkpointId === cp)!.secret,
+      );
       const sent: number[] = [];
       for (const [i, kind] of kinds.entries()) {
         if (kind === 'void') {
-          expectOk(await server.call('POST', `/checkpoints/${cp}/entries/${f.entryId}/corrections`, { token: f.tokens.admin, body: { kind: 'void', reason: 'Fuera de ruta' } }), 201);
+          expectOk(
+            await server.call('POST', `/checkpoints/${cp}/entries/${f.entryId}/corrections`, {
+              token: f.tokens.admin,
+              body: { kind: 'void', reason: 'Fuera de ruta' },
+            }),
+            201,
+          );
           continue;
         }
         const time = kind === 'future' ? Date.now() + HOUR : at + i * 1000;
@@ -180,10 +316,16 @@ forEachDatabase('pass rules', (dialect) => {
     ];
     for (const [cp, entryId, atMs] of cases) expectOk(await post(f.tokens.comisario, cp, entryId, atMs), 201);
     const flags = async () => Promise.all(cases.map(async ([cp, entryId]) => (await passOf(f, cp, entryId)).flags.includes('offPost')));
-    assert.deepEqual(await flags(), cases.map((c) => c[3]));
+    assert.deepEqual(
+      await flags(),
+      cases.map((c) => c[3]),
+    );
     await assignSince(server, f, null, Date.now());
     await assignSince(server, f, a, Date.now());
-    assert.deepEqual(await flags(), cases.map((c) => c[3]));
+    assert.deepEqual(
+      await flags(),
+      cases.map((c) => c[3]),
+    );
   });
 
   test('a car missing a checkpoint whose comisario has not synced since it went by is pending, not disqualified', async () => {
@@ -202,7 +344,8 @@ forEachDatabase('pass rules', (dialect) => {
       const [start, middle] = f.checkpointIds as [number, number];
       const last = await checkpoint(f);
       if (setup !== 'none') await assignSince(server, f, middle, setup === 'assignedLate' ? DAY + 2 * HOUR : 0);
-      if (setup === 'unapproved') expectOk(await server.call('PATCH', `/comisarios/${f.comisarioId}`, { token: f.tokens.admin, body: { approved: false } }));
+      if (setup === 'unapproved')
+        expectOk(await server.call('PATCH', `/comisarios/${f.comisarioId}`, { token: f.tokens.admin, body: { approved: false } }));
       // The car goes by the start at 10:00 and the last checkpoint at 11:00; the middle one is missing.
       expectOk(await post(f.tokens.participante, start, f.entryId, DAY), 201);
       expectOk(await post(f.tokens.participante, last, f.entryId, DAY + HOUR), 201);
@@ -210,7 +353,9 @@ forEachDatabase('pass rules', (dialect) => {
       if (setup === 'postedAfter') expectOk(await post(f.tokens.comisario, middle, f.otherEntryId, DAY + 90 * MINUTE), 201);
       if (setup === 'syncedAfter') {
         const { probe } = expectOk(await server.call('POST', '/clock', { token: f.tokens.comisario, body: {} })).body;
-        expectOk(await server.call('POST', '/clock', { token: f.tokens.comisario, body: { probe, clientTimeMs: Date.now(), outboxEmpty: true } }));
+        expectOk(
+          await server.call('POST', '/clock', { token: f.tokens.comisario, body: { probe, clientTimeMs: Date.now(), outboxEmpty: true } }),
+        );
       }
       const row = await resultOf(f);
       const listed = expectOk(await server.call('GET', `/events/${f.eventId}/pending-passes`, { token: f.tokens.admin })).body;

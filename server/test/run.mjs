@@ -7,7 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const files = process.argv.slice(2).filter((a) => !a.startsWith('--')).map((f) => path.resolve(f));
+const files = process.argv
+  .slice(2)
+  .filter((a) => !a.startsWith('--'))
+  .map((f) => path.resolve(f));
 const flags = process.argv.slice(2).filter((a) => a.startsWith('--'));
 const tests = files.length
   ? files

@@ -18,7 +18,15 @@ describe('times of the rally’s day', () => {
     test(name, () => assert.equal(new Date(localInstant(date, seconds, zone)!).toISOString(), expected[i]));
   });
   test('start times as typed', () => {
-    const typed: [string, number | null][] = [['8:30', 30_600], ['08:30:15', 30_615], [' 23:59 ', 86_340], ['24:00', null], ['8:5', null], ['8.30', null], ['', null]];
+    const typed: [string, number | null][] = [
+      ['8:30', 30_600],
+      ['08:30:15', 30_615],
+      [' 23:59 ', 86_340],
+      ['24:00', null],
+      ['8:5', null],
+      ['8.30', null],
+      ['', null],
+    ];
     for (const [text, seconds] of typed) assert.equal(secondsOfDay(text), seconds, text);
   });
 });
@@ -34,7 +42,13 @@ forEachDatabase('start times, due times and the window of a checkpoint', (dialec
 
   /** One stage (Salida at km 0, PC at km 10), 60 km/h for all: PC is due 600 s after each car's start. */
   async function scheduledRally(cars: number, intervalSeconds = 60) {
-    const rally = await bookRally(server, { categories: ['A'], stages: [['Salida', 'PC'], ['Salida 2', 'Meta 2']] });
+    const rally = await bookRally(server, {
+      categories: ['A'],
+      stages: [
+        ['Salida', 'PC'],
+        ['Salida 2', 'Meta 2'],
+      ],
+    });
     const stage = rally.stages[0]!;
     await rally.ok('PUT', `/checkpoints/${stage.checkpoints.PC}/distance`, { distanceMeters: 10_000 });
     await rally.ok('PUT', `/stages/${stage.id}/sections`, { sections: [{ fromMeters: 0, categoryId: null, speedTenths: 600 }] });
@@ -57,11 +71,19 @@ forEachDatabase('start times, due times and the window of a checkpoint', (dialec
     const { rally, stage, crews, list } = await scheduledRally(4);
     assert.deepEqual(
       list.cars.map((c: { carNumber: number; startAt: string }) => [c.carNumber, c.startAt]),
-      [[1, at('13:30:00')], [2, at('13:31:00')], [3, at('13:32:00')], [4, at('13:33:00')]],
+      [
+        [1, at('13:30:00')],
+        [2, at('13:31:00')],
+        [3, at('13:32:00')],
+        [4, at('13:33:00')],
+      ],
     );
     assert.deepEqual([list.firstStart, list.intervalSeconds, list.customOrder], ['08:30:00', 60, false]);
     const ordered = await rally.ok('PUT', `/stages/${stage.id}/start-order`, { entryIds: [crews[2]!.entryId, crews[0]!.entryId] });
-    assert.deepEqual(ordered.cars.map((c: { carNumber: number }) => c.carNumber), [3, 1, 2, 4]);
+    assert.deepEqual(
+      ordered.cars.map((c: { carNumber: number }) => c.carNumber),
+      [3, 1, 2, 4],
+    );
     assert.equal(ordered.customOrder, true);
     const back = await rally.ok('DELETE', `/stages/${stage.id}/start-order`);
     assert.deepEqual([back.customOrder, back.cars.map((c: { carNumber: number }) => c.carNumber)], [false, [1, 2, 3, 4]]);
@@ -82,10 +104,18 @@ forEachDatabase('start times, due times and the window of a checkpoint', (dialec
     const due = await rally.ok('GET', `/checkpoints/${stage.checkpoints.PC}/due`);
     assert.deepEqual(
       due.cars.map((c: { carNumber: number; dueAt: string }) => [c.carNumber, c.dueAt]),
-      [[1, at('13:40:00')], [2, at('13:41:00')], [3, at('13:42:00')]],
+      [
+        [1, at('13:40:00')],
+        [2, at('13:41:00')],
+        [3, at('13:42:00')],
+      ],
     );
     // Car 1 is 30 s off at PC, car 2 exact, car 3 did not reach it.
-    for (const [crew, start, pc] of [[crews[0]!, '13:30:00', '13:40:30'], [crews[1]!, '13:31:00', '13:41:00'], [crews[2]!, '13:32:00', null]] as const) {
+    for (const [crew, start, pc] of [
+      [crews[0]!, '13:30:00', '13:40:30'],
+      [crews[1]!, '13:31:00', '13:41:00'],
+      [crews[2]!, '13:32:00', null],
+    ] as const) {
       expectOk(await pass(rally, crew, stage.checkpoints.Salida!, start), 201);
       if (pc) expectOk(await pass(rally, crew, stage.checkpoints.PC!, pc), 201);
     }
@@ -93,7 +123,10 @@ forEachDatabase('start times, due times and the window of a checkpoint', (dialec
     const seeded = await rally.ok('POST', `/stages/${next.id}/start-order/seed`);
     assert.deepEqual([seeded.customOrder, seeded.cars.map((c: { carNumber: number }) => c.carNumber)], [true, [2, 1, 3]]);
     const first = await rally.call('POST', `/stages/${stage.id}/start-order/seed`);
-    assert.deepEqual([first.status, first.body.error], [409, 'Esta es la primera etapa: no hay una etapa anterior con la que ordenar la salida.']);
+    assert.deepEqual(
+      [first.status, first.body.error],
+      [409, 'Esta es la primera etapa: no hay una etapa anterior con la que ordenar la salida.'],
+    );
   });
 
   test('a pass outside its checkpoint’s window is held as off schedule; a new schedule re-judges it; the organizer accepts as ever', async () => {
@@ -103,7 +136,11 @@ forEachDatabase('start times, due times and the window of a checkpoint', (dialec
     expectOk(await pass(rally, crews[0]!, pc, '13:40:10'), 201);
     expectOk(await pass(rally, crews[1]!, pc, '14:30:00'), 201);
     assert.deepEqual(await holds(rally, pc), { [crews[0]!.entryId]: 'ok', [crews[1]!.entryId]: 'offSchedule' });
-    assert.equal((await rally.ok('GET', `/events/${rally.eventId}/results`)).find((r: { entryId: number }) => r.entryId === crews[1]!.entryId).checkpointsScanned, 0);
+    assert.equal(
+      (await rally.ok('GET', `/events/${rally.eventId}/results`)).find((r: { entryId: number }) => r.entryId === crews[1]!.entryId)
+        .checkpointsScanned,
+      0,
+    );
 
     // The start moves 50 minutes on: now the first pass is early and the second in time.
     const version = await resultsVersion(server.db, rally.eventId);
@@ -111,7 +148,10 @@ forEachDatabase('start times, due times and the window of a checkpoint', (dialec
     assert.ok((await resultsVersion(server.db, rally.eventId)) > version);
     assert.deepEqual(await holds(rally, pc), { [crews[0]!.entryId]: 'offSchedule', [crews[1]!.entryId]: 'ok' });
 
-    const accepted = await rally.call('POST', `/checkpoints/${pc}/entries/${crews[0]!.entryId}/corrections`, { kind: 'accept', reason: 'Salió antes con permiso' });
+    const accepted = await rally.call('POST', `/checkpoints/${pc}/entries/${crews[0]!.entryId}/corrections`, {
+      kind: 'accept',
+      reason: 'Salió antes con permiso',
+    });
     assert.equal(accepted.status, 201);
     assert.deepEqual(await holds(rally, pc), { [crews[0]!.entryId]: 'ok', [crews[1]!.entryId]: 'ok' });
 
@@ -146,7 +186,11 @@ forEachDatabase('start times, due times and the window of a checkpoint', (dialec
       const all = await rally.ok('GET', `/events/${rally.eventId}/results`);
       return crews.map((c) => all.find((r: { entryId: number }) => r.entryId === c.entryId));
     };
-    const flags = (r: { disqualified: boolean; scheduledStarts: number; offScheduleStarts: number }) => [r.disqualified, r.scheduledStarts, r.offScheduleStarts];
+    const flags = (r: { disqualified: boolean; scheduledStarts: number; offScheduleStarts: number }) => [
+      r.disqualified,
+      r.scheduledStarts,
+      r.offScheduleStarts,
+    ];
     assert.deepEqual((await rows()).map(flags), [
       [false, 0, 0],
       [false, 1, 0],
@@ -154,20 +198,30 @@ forEachDatabase('start times, due times and the window of a checkpoint', (dialec
     ]);
     const detail = await rally.ok('GET', `/events/${rally.eventId}/results/checkpoints`);
     const deviation = (entryId: number) =>
-      detail.cars.find((c: { entryId: number }) => c.entryId === entryId).passes.find((p: { checkpointId: number }) => p.checkpointId === pc).deviationSeconds;
+      detail.cars
+        .find((c: { entryId: number }) => c.entryId === entryId)
+        .passes.find((p: { checkpointId: number }) => p.checkpointId === pc).deviationSeconds;
     // From its own start pass (+10 s), from the schedule (+5 s), from its own late start (0 s).
-    assert.deepEqual(crews.map((c) => deviation(c.entryId)), [10, 5, 0]);
+    assert.deepEqual(
+      crews.map((c) => deviation(c.entryId)),
+      [10, 5, 0],
+    );
 
     const card = await rally.ok('GET', `/entries/${crews[1]!.entryId}/card`);
     const line = card.stages[0].lines.find((l: { checkpointId: number }) => l.checkpointId === pc);
     assert.deepEqual([line.start.kind, line.start.timestamp, line.deviationSeconds], ['scheduled', at('13:31:00'), 5]);
-    const late = (await rally.ok('GET', `/entries/${crews[2]!.entryId}/card`)).stages[0].lines.find((l: { checkpointId: number }) => l.checkpointId === pc);
+    const late = (await rally.ok('GET', `/entries/${crews[2]!.entryId}/card`)).stages[0].lines.find(
+      (l: { checkpointId: number }) => l.checkpointId === pc,
+    );
     assert.deepEqual([late.start.kind, late.start.offScheduleSeconds, late.start.offSchedule], ['pass', 120, true]);
     // The crew's own record counts from the same start.
     const own = await server.call('GET', `/events/${rally.eventId}/entries/me/passes`, { token: crews[1]!.token });
     assert.equal(own.body.passes.find((p: { checkpointId: number }) => p.checkpointId === pc).deviationSeconds, 5);
     const stageRows = (await rally.ok('GET', `/stages/${stage.id}/results`)).rows;
-    assert.deepEqual(crews.map((c) => stageRows.find((r: { entryId: number }) => r.entryId === c.entryId).scheduledStarts), [0, 1, 0]);
+    assert.deepEqual(
+      crews.map((c) => stageRows.find((r: { entryId: number }) => r.entryId === c.entryId).scheduledStarts),
+      [0, 1, 0],
+    );
 
     // A wider tolerance takes the flag off at once.
     const version = await resultsVersion(server.db, rally.eventId);
@@ -198,7 +252,12 @@ forEachDatabase('start times, due times and the window of a checkpoint', (dialec
     const sheet = await page(`/events/${rally.eventId}/crew-sheet/print`, crews[0]!.token);
     assert.equal(sheet.status, 200);
     const crewText = sheet.text.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
-    for (const expected of ['Hoja de velocidades · Rally de los Andes', 'Velocidades medias', 'km 0,000 60,0 km/h', '1 #1 Piloto 1 08:30:00']) {
+    for (const expected of [
+      'Hoja de velocidades · Rally de los Andes',
+      'Velocidades medias',
+      'km 0,000 60,0 km/h',
+      '1 #1 Piloto 1 08:30:00',
+    ]) {
       assert.ok(crewText.includes(expected), `${expected} in ${crewText}`);
     }
     for (const secret of ['PC', '10,000', 'Meta 2']) assert.ok(!crewText.includes(secret), `${secret} must not be on the crews' sheet`);

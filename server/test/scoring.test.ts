@@ -12,7 +12,15 @@ interface RallyCase {
   entries: { pilot: string; category: string; passes: Record<string, string> }[];
   approveOrder?: string[];
   /** `position`: the place in the category, null for a car with no counted pass ("Sin clasificar"). */
-  expected: [pilot: string, car: number, category: string | null, scanned: number, points: number | null, disqualified: boolean, position: number | null][];
+  expected: [
+    pilot: string,
+    car: number,
+    category: string | null,
+    scanned: number,
+    points: number | null,
+    disqualified: boolean,
+    position: number | null,
+  ][];
 }
 
 const at = (time: string) => `2026-05-01T${time}Z`;

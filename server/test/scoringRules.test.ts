@@ -51,14 +51,38 @@ describe('one pass under the rules', () => {
 describe('every value of the rules is checked', () => {
   const cases: [string, Partial<ScoringRules>, string | null][] = [
     ['the default', {}, null],
-    ['three decimals of points', { pointsEarly: 0.125 }, 'Los puntos por unidad de adelanto deben ser un número de 0 a 10.000, con dos decimales como mucho.'],
-    ['too many points', { pointsLate: 10001 }, 'Los puntos por unidad de atraso deben ser un número de 0 a 10.000, con dos decimales como mucho.'],
-    ['nothing costs anything', { pointsEarly: 0, pointsLate: 0 }, 'El adelanto y el atraso no pueden valer los dos 0 puntos: nadie sumaría puntos.'],
+    [
+      'three decimals of points',
+      { pointsEarly: 0.125 },
+      'Los puntos por unidad de adelanto deben ser un número de 0 a 10.000, con dos decimales como mucho.',
+    ],
+    [
+      'too many points',
+      { pointsLate: 10001 },
+      'Los puntos por unidad de atraso deben ser un número de 0 a 10.000, con dos decimales como mucho.',
+    ],
+    [
+      'nothing costs anything',
+      { pointsEarly: 0, pointsLate: 0 },
+      'El adelanto y el atraso no pueden valer los dos 0 puntos: nadie sumaría puntos.',
+    ],
     ['a tolerance in hundredths', { toleranceSeconds: 0.05 }, 'La tolerancia debe ser de 0 a 600 segundos, con una décima como mucho.'],
-    ['a cap of 0', { capPoints: 0 }, 'El tope por control debe ser mayor que 0 y de 100.000 puntos como mucho, con dos decimales como mucho.'],
-    ['a penalty with no points', { missedCheckpoint: 'penalty', missedPoints: null }, 'La penalización por control no pasado debe ser mayor que 0 y de 100.000 puntos como mucho, con dos decimales como mucho.'],
+    [
+      'a cap of 0',
+      { capPoints: 0 },
+      'El tope por control debe ser mayor que 0 y de 100.000 puntos como mucho, con dos decimales como mucho.',
+    ],
+    [
+      'a penalty with no points',
+      { missedCheckpoint: 'penalty', missedPoints: null },
+      'La penalización por control no pasado debe ser mayor que 0 y de 100.000 puntos como mucho, con dos decimales como mucho.',
+    ],
     ['points beside a disqualification', { missedPoints: 300 }, 'Un control no pasado descalifica: no lleva puntos de penalización.'],
-    ['a tie-break twice', { tieBreaks: ['zeros', 'zeros'] }, 'Cada desempate (más ceros, más controles a 1 s o menos) puede ir una vez como mucho.'],
+    [
+      'a tie-break twice',
+      { tieBreaks: ['zeros', 'zeros'] },
+      'Cada desempate (más ceros, más controles a 1 s o menos) puede ir una vez como mucho.',
+    ],
   ];
   for (const [name, change, problem] of cases) test(name, () => assert.equal(scoringProblem(rules(change)), problem));
   test('every preset holds', () => {
@@ -68,7 +92,10 @@ describe('every value of the rules is checked', () => {
 
 describe('the rules in one sentence', () => {
   const cases: [Partial<ScoringRules>, string][] = [
-    [{}, '0,1 puntos por décima de adelanto o atraso; un control no pasado descalifica; delante quien más controles lleva y, entre ellos, gana quien menos puntos suma; a igualdad, el número de carro menor.'],
+    [
+      {},
+      '0,1 puntos por décima de adelanto o atraso; un control no pasado descalifica; delante quien más controles lleva y, entre ellos, gana quien menos puntos suma; a igualdad, el número de carro menor.',
+    ],
     [
       { ...ONE, missedCheckpoint: 'penalty', missedPoints: 300, tieBreaks: ['zeros', 'withinSecond'] },
       '1 punto por décima de adelanto o atraso; un control no pasado: 300 puntos; delante quien más controles lleva y, entre ellos, gana quien menos puntos suma; a igualdad, más ceros, luego más controles a 1 s o menos, luego el número de carro menor.',
@@ -77,7 +104,10 @@ describe('the rules in one sentence', () => {
       { unit: 'minute', pointsEarly: 2, pointsLate: 1, toleranceSeconds: 2.5, capPoints: 1500 },
       '2 puntos por minuto empezado de adelanto y 1 punto por minuto empezado de atraso; los primeros 2,5 s de desvío no suman; como máximo 1500 puntos por control; un control no pasado descalifica; delante quien más controles lleva y, entre ellos, gana quien menos puntos suma; a igualdad, el número de carro menor.',
     ],
-    [{ unit: 'second', pointsEarly: 0, pointsLate: 1, capPoints: 10000 }, '1 punto por segundo de atraso; el adelanto no suma; como máximo 10.000 puntos por control; un control no pasado descalifica; delante quien más controles lleva y, entre ellos, gana quien menos puntos suma; a igualdad, el número de carro menor.'],
+    [
+      { unit: 'second', pointsEarly: 0, pointsLate: 1, capPoints: 10000 },
+      '1 punto por segundo de atraso; el adelanto no suma; como máximo 10.000 puntos por control; un control no pasado descalifica; delante quien más controles lleva y, entre ellos, gana quien menos puntos suma; a igualdad, el número de carro menor.',
+    ],
   ];
   for (const [change, sentence] of cases) test(sentence.slice(0, 60), () => assert.equal(scoringSentence(rules(change)), sentence));
 });
@@ -94,9 +124,18 @@ const CREWS: CrewSpec[] = [
   { pilot: 'Ocho', deviations: [null, null, null], noPasses: true },
 ];
 
-type Row = { pilot: string; totalPoints: number | null; position: number | null; disqualified: boolean; zeros: number; withinSecond: number; gap: number | null; missed: number };
+type Row = {
+  pilot: string;
+  totalPoints: number | null;
+  position: number | null;
+  disqualified: boolean;
+  zeros: number;
+  withinSecond: number;
+  gap: number | null;
+  missed: number;
+};
 
-forEachDatabase('standings under the rally\'s rules', (dialect) => {
+forEachDatabase("standings under the rally's rules", (dialect) => {
   let server: TestServer;
   let r: ScoredRally;
   before(async () => {
@@ -106,9 +145,10 @@ forEachDatabase('standings under the rally\'s rules', (dialect) => {
   after(() => server.close());
 
   const standings = async () => (await r.call('GET', `/events/${r.eventId}/results`)) as Row[];
-  const shown = async () => (await standings()).map((x) => `${x.pilot} ${x.disqualified ? 'DSQ' : (x.position ?? '—')} ${x.totalPoints ?? '—'}`);
+  const shown = async () =>
+    (await standings()).map((x) => `${x.pilot} ${x.disqualified ? 'DSQ' : (x.position ?? '—')} ${x.totalPoints ?? '—'}`);
 
-  test('the default rules: today\'s results, the tie-break figures and the gaps to the leader', async () => {
+  test("the default rules: today's results, the tie-break figures and the gaps to the leader", async () => {
     assert.deepEqual(
       (await standings()).map((x) => [x.pilot, x.position, x.totalPoints, x.disqualified, x.zeros, x.withinSecond, x.gap, x.missed]),
       [
@@ -127,17 +167,61 @@ forEachDatabase('standings under the rally\'s rules', (dialect) => {
 
   // Each case sets the rules whole, then reads the standing.
   const cases: [string, Partial<ScoringRules>, string[]][] = [
-    ['to the second', { unit: 'second', ...ONE }, ['Tres 1 1', 'Cinco 2 2', 'Seis 3 2', 'Siete 4 3', 'Uno 5 67', 'Dos 6 67', 'Ocho — —', 'Cuatro DSQ 3']],
-    ['to the minute', { unit: 'minute', ...ONE }, ['Tres 1 1', 'Seis 2 1', 'Cinco 3 2', 'Siete 4 3', 'Uno 5 4', 'Dos 6 4', 'Ocho — —', 'Cuatro DSQ 2']],
-    ['early weighs twice late', { pointsEarly: 2, pointsLate: 1 }, ['Tres 1 5', 'Cinco 2 20', 'Seis 3 20', 'Siete 4 20', 'Uno 5 683', 'Dos 6 1336', 'Ocho — —', 'Cuatro DSQ 25']],
-    ['a cap of 100 per checkpoint', { ...ONE, capPoints: 100 }, ['Tres 1 5', 'Cinco 2 20', 'Seis 3 20', 'Siete 4 20', 'Uno 5 163', 'Dos 6 163', 'Ocho — —', 'Cuatro DSQ 25']],
-    ['a free second', { ...ONE, toleranceSeconds: 1 }, ['Tres 1 0', 'Cinco 2 0', 'Siete 3 0', 'Seis 4 10', 'Uno 5 643', 'Dos 6 643', 'Ocho — —', 'Cuatro DSQ 10']],
-    ['a skipped checkpoint costs 300 points', { ...ONE, missedCheckpoint: 'penalty', missedPoints: 300 }, ['Tres 1 5', 'Cinco 2 20', 'Seis 3 20', 'Siete 4 20', 'Cuatro 5 325', 'Uno 6 673', 'Dos 7 673', 'Ocho — —']],
-    ['a skipped checkpoint disqualifies', { ...ONE }, ['Tres 1 5', 'Cinco 2 20', 'Seis 3 20', 'Siete 4 20', 'Uno 5 673', 'Dos 6 673', 'Ocho — —', 'Cuatro DSQ 25']],
-    ['ties by more zeros', { tieBreaks: ['zeros'] }, ['Tres 1 0.5', 'Seis 2 2', 'Cinco 3 2', 'Siete 4 2', 'Uno 5 67.3', 'Dos 6 67.3', 'Ocho — —', 'Cuatro DSQ 2.5']],
-    ['ties by more within a second', { tieBreaks: ['withinSecond'] }, ['Tres 1 0.5', 'Cinco 2 2', 'Siete 3 2', 'Seis 4 2', 'Uno 5 67.3', 'Dos 6 67.3', 'Ocho — —', 'Cuatro DSQ 2.5']],
-    ['ties by within a second, then zeros', { tieBreaks: ['withinSecond', 'zeros'] }, ['Tres 1 0.5', 'Cinco 2 2', 'Siete 3 2', 'Seis 4 2', 'Uno 5 67.3', 'Dos 6 67.3', 'Ocho — —', 'Cuatro DSQ 2.5']],
-    ['ties by the car number alone', {}, ['Tres 1 0.5', 'Cinco 2 2', 'Seis 3 2', 'Siete 4 2', 'Uno 5 67.3', 'Dos 6 67.3', 'Ocho — —', 'Cuatro DSQ 2.5']],
+    [
+      'to the second',
+      { unit: 'second', ...ONE },
+      ['Tres 1 1', 'Cinco 2 2', 'Seis 3 2', 'Siete 4 3', 'Uno 5 67', 'Dos 6 67', 'Ocho — —', 'Cuatro DSQ 3'],
+    ],
+    [
+      'to the minute',
+      { unit: 'minute', ...ONE },
+      ['Tres 1 1', 'Seis 2 1', 'Cinco 3 2', 'Siete 4 3', 'Uno 5 4', 'Dos 6 4', 'Ocho — —', 'Cuatro DSQ 2'],
+    ],
+    [
+      'early weighs twice late',
+      { pointsEarly: 2, pointsLate: 1 },
+      ['Tres 1 5', 'Cinco 2 20', 'Seis 3 20', 'Siete 4 20', 'Uno 5 683', 'Dos 6 1336', 'Ocho — —', 'Cuatro DSQ 25'],
+    ],
+    [
+      'a cap of 100 per checkpoint',
+      { ...ONE, capPoints: 100 },
+      ['Tres 1 5', 'Cinco 2 20', 'Seis 3 20', 'Siete 4 20', 'Uno 5 163', 'Dos 6 163', 'Ocho — —', 'Cuatro DSQ 25'],
+    ],
+    [
+      'a free second',
+      { ...ONE, toleranceSeconds: 1 },
+      ['Tres 1 0', 'Cinco 2 0', 'Siete 3 0', 'Seis 4 10', 'Uno 5 643', 'Dos 6 643', 'Ocho — —', 'Cuatro DSQ 10'],
+    ],
+    [
+      'a skipped checkpoint costs 300 points',
+      { ...ONE, missedCheckpoint: 'penalty', missedPoints: 300 },
+      ['Tres 1 5', 'Cinco 2 20', 'Seis 3 20', 'Siete 4 20', 'Cuatro 5 325', 'Uno 6 673', 'Dos 7 673', 'Ocho — —'],
+    ],
+    [
+      'a skipped checkpoint disqualifies',
+      { ...ONE },
+      ['Tres 1 5', 'Cinco 2 20', 'Seis 3 20', 'Siete 4 20', 'Uno 5 673', 'Dos 6 673', 'Ocho — —', 'Cuatro DSQ 25'],
+    ],
+    [
+      'ties by more zeros',
+      { tieBreaks: ['zeros'] },
+      ['Tres 1 0.5', 'Seis 2 2', 'Cinco 3 2', 'Siete 4 2', 'Uno 5 67.3', 'Dos 6 67.3', 'Ocho — —', 'Cuatro DSQ 2.5'],
+    ],
+    [
+      'ties by more within a second',
+      { tieBreaks: ['withinSecond'] },
+      ['Tres 1 0.5', 'Cinco 2 2', 'Siete 3 2', 'Seis 4 2', 'Uno 5 67.3', 'Dos 6 67.3', 'Ocho — —', 'Cuatro DSQ 2.5'],
+    ],
+    [
+      'ties by within a second, then zeros',
+      { tieBreaks: ['withinSecond', 'zeros'] },
+      ['Tres 1 0.5', 'Cinco 2 2', 'Siete 3 2', 'Seis 4 2', 'Uno 5 67.3', 'Dos 6 67.3', 'Ocho — —', 'Cuatro DSQ 2.5'],
+    ],
+    [
+      'ties by the car number alone',
+      {},
+      ['Tres 1 0.5', 'Cinco 2 2', 'Seis 3 2', 'Siete 4 2', 'Uno 5 67.3', 'Dos 6 67.3', 'Ocho — —', 'Cuatro DSQ 2.5'],
+    ],
   ];
   for (const [name, change, expected] of cases) {
     test(name, async () => {
@@ -145,7 +229,10 @@ forEachDatabase('standings under the rally\'s rules', (dialect) => {
       assert.deepEqual(await shown(), expected);
       // The overall classification and the crews' own points follow the same rules.
       const overall = (await r.call('GET', `/events/${r.eventId}/results/overall`)) as (Row & { overallPosition: number | null })[];
-      assert.deepEqual(overall.map((x) => `${x.pilot} ${x.disqualified ? 'DSQ' : (x.overallPosition ?? '—')} ${x.totalPoints ?? '—'}`), expected);
+      assert.deepEqual(
+        overall.map((x) => `${x.pilot} ${x.disqualified ? 'DSQ' : (x.overallPosition ?? '—')} ${x.totalPoints ?? '—'}`),
+        expected,
+      );
       const own = await r.call('GET', `/events/${r.eventId}/entries/me/passes`, undefined, 200, r.crews.Uno);
       const sum = own.passes.reduce((total: number, p: { points: number | null }) => total + Math.round((p.points ?? 0) * 100), 0) / 100;
       assert.equal(sum, own.standing.totalPoints);
@@ -158,7 +245,10 @@ forEachDatabase('standings under the rally\'s rules', (dialect) => {
     const version = await resultsVersion(server.db, r.eventId);
     const next = rules({ ...ONE, missedCheckpoint: 'penalty', missedPoints: 300 });
     const answer = await r.call('PUT', path, next);
-    assert.deepEqual([answer.rules, answer.change.before, answer.change.after, answer.change.by.name], [next, DEFAULT_SCORING, next, 'Organizadora']);
+    assert.deepEqual(
+      [answer.rules, answer.change.before, answer.change.after, answer.change.by.name],
+      [next, DEFAULT_SCORING, next, 'Organizadora'],
+    );
     assert.equal(answer.text, scoringSentence(next));
     assert.equal(await resultsVersion(server.db, r.eventId), version + 1);
     const again = await r.call('PUT', path, next);
@@ -179,8 +269,14 @@ forEachDatabase('standings under the rally\'s rules', (dialect) => {
       [{ ...DEFAULT_SCORING, pointsEarly: '1' }, 'El valor de cada unidad de adelanto debe ser un número.'],
       [{ ...DEFAULT_SCORING, pointsLate: -1 }, 'El valor de cada unidad de atraso debe ser como mínimo 0.'],
       [{ ...DEFAULT_SCORING, toleranceSeconds: 601 }, 'La tolerancia no puede pasar de 600.'],
-      [{ ...DEFAULT_SCORING, pointsEarly: 0.001 }, 'Los puntos por unidad de adelanto deben ser un número de 0 a 10.000, con dos decimales como mucho.'],
-      [{ ...DEFAULT_SCORING, missedCheckpoint: 'penalty' }, 'La penalización por control no pasado debe ser mayor que 0 y de 100.000 puntos como mucho, con dos decimales como mucho.'],
+      [
+        { ...DEFAULT_SCORING, pointsEarly: 0.001 },
+        'Los puntos por unidad de adelanto deben ser un número de 0 a 10.000, con dos decimales como mucho.',
+      ],
+      [
+        { ...DEFAULT_SCORING, missedCheckpoint: 'penalty' },
+        'La penalización por control no pasado debe ser mayor que 0 y de 100.000 puntos como mucho, con dos decimales como mucho.',
+      ],
       [{ ...DEFAULT_SCORING, tieBreaks: ['zeros', 'zeros'] }, 'El orden de desempate no puede repetir elementos.'],
       [{ ...DEFAULT_SCORING, tieBreaks: ['luck'] }, 'El orden de desempate debe ser "zeros" o "withinSecond".'],
       [{ unit: 'tenth' }, 'Falta el valor de cada unidad de adelanto.'],

@@ -6,7 +6,10 @@ import { forEachDatabase } from './support/databases.ts';
 import { startTestServer, type TestServer } from './support/harness.ts';
 import { bookCheckpoint, bookRally, type BookRally } from './support/book.ts';
 
-const csv = (text: string, encoding: BufferEncoding = 'utf8') => ({ format: 'csv', content: Buffer.from(text, encoding).toString('base64') });
+const csv = (text: string, encoding: BufferEncoding = 'utf8') => ({
+  format: 'csv',
+  content: Buffer.from(text, encoding).toString('base64'),
+});
 const xlsx = (bytes: Buffer) => ({ format: 'xlsx', content: bytes.toString('base64') });
 
 /** A workbook as an organizer's spreadsheet program saves one: numbers as numbers, a formula with its value. */
@@ -43,17 +46,39 @@ forEachDatabase('the average sheet, imported and exported', (dialect) => {
     assert.deepEqual(shown.ignoredColumns, ['Notas']);
     assert.equal(shown.saved, false);
     assert.deepEqual(
-      shown.stages.map((s: { name: string; isNew: boolean; newCheckpoints: { name: string; distanceMeters: number }[] }) => [s.name, s.isNew, s.newCheckpoints]),
+      shown.stages.map((s: { name: string; isNew: boolean; newCheckpoints: { name: string; distanceMeters: number }[] }) => [
+        s.name,
+        s.isNew,
+        s.newCheckpoints,
+      ]),
       [
-        ['Etapa 1', true, [{ name: 'Salida', distanceMeters: 0 }, { name: 'PC 1', distanceMeters: 7450 }, { name: 'PC 2', distanceMeters: 15_200 }]],
-        ['Etapa 2', true, [{ name: 'Salida', distanceMeters: 0 }, { name: 'Llegada', distanceMeters: 12_000 }]],
+        [
+          'Etapa 1',
+          true,
+          [
+            { name: 'Salida', distanceMeters: 0 },
+            { name: 'PC 1', distanceMeters: 7450 },
+            { name: 'PC 2', distanceMeters: 15_200 },
+          ],
+        ],
+        [
+          'Etapa 2',
+          true,
+          [
+            { name: 'Salida', distanceMeters: 0 },
+            { name: 'Llegada', distanceMeters: 12_000 },
+          ],
+        ],
       ],
     );
     // PC 2, Clásicos: 10 km at 48 (750 s) + 5,2 km at 45 (416 s).
     const pc2 = shown.stages[0].times.filter((t: { checkpoint: string }) => t.checkpoint === 'PC 2');
     assert.deepEqual(
       pc2.map((t: { category: string; beforeSeconds: null; afterSeconds: number }) => [t.category, t.beforeSeconds, t.afterSeconds]),
-      [['Clásicos', null, 1166], ['Modernos', null, 1124]],
+      [
+        ['Clásicos', null, 1166],
+        ['Modernos', null, 1124],
+      ],
     );
     // Nothing is written by a preview.
     assert.deepEqual((await rally.ok('GET', `/events/${rally.eventId}/rally-book`)).stages, []);
@@ -65,7 +90,10 @@ forEachDatabase('the average sheet, imported and exported', (dialect) => {
     assert.deepEqual([found.times.Clásicos!.seconds, found.times.Modernos!.seconds], [1166, 1124]);
     assert.deepEqual((await bookCheckpoint(rally, 'Llegada')).times.Clásicos!.seconds, 720);
     const stages = await rally.ok('GET', `/events/${rally.eventId}/stages`);
-    assert.deepEqual(stages.map((s: { name: string }) => s.name), ['Etapa 1', 'Etapa 2']);
+    assert.deepEqual(
+      stages.map((s: { name: string }) => s.name),
+      ['Etapa 1', 'Etapa 2'],
+    );
   });
 
   test('CSV with semicolons and decimal commas, with commas and quoted decimals, and as Excel saves it in Windows-1252', async () => {
@@ -81,20 +109,58 @@ forEachDatabase('the average sheet, imported and exported', (dialect) => {
       assert.deepEqual([pico.distanceMeters, pico.times.Clásicos!.seconds, pico.times.Clásicos!.exactMs], [12_345, 889, 888_840]);
     }
     const rally = await fresh();
-    await save(rally, csv('Tramo;Puesto de control;Distancia;Velocidad Clásicos;Velocidad Modernos\r\nEtapa 1;Salida;0;50;60\r\nEtapa 1;Cañón;3;;', 'latin1'));
+    await save(
+      rally,
+      csv(
+        'Tramo;Puesto de control;Distancia;Velocidad Clásicos;Velocidad Modernos\r\nEtapa 1;Salida;0;50;60\r\nEtapa 1;Cañón;3;;',
+        'latin1',
+      ),
+    );
     assert.equal((await bookCheckpoint(rally, 'Cañón')).times.Modernos!.seconds, 180);
   });
 
   describe('each refused row is named with its line and reason, and nothing is saved', () => {
     const cases: [string, string[], { line: number; reason: string }[]][] = [
-      ['a km that is no number', ['Etapa;Checkpoint;Km;Velocidad', 'E;Salida;0;50', 'E;PC;doce;'], [{ line: 3, reason: 'El km "doce" no es un número: escríbelo con coma decimal, como 12,345.' }]],
-      ['a km finer than the metre', ['Etapa;Checkpoint;Km;Velocidad', 'E;Salida;0;50', 'E;PC;1,2345;'], [{ line: 3, reason: 'El km se da hasta el metro: como mucho 3 decimales.' }]],
-      ['a speed of 0', ['Etapa;Checkpoint;Km;Velocidad', 'E;Salida;0;0'], [{ line: 2, reason: 'La velocidad debe ser mayor que 0 y de 200 km/h como máximo.' }]],
-      ['a row with neither checkpoint nor speed', ['Etapa;Checkpoint;Km;Velocidad', 'E;Salida;0;50', 'E;;3;'], [{ line: 3, reason: 'La fila no trae ni un checkpoint ni una velocidad.' }]],
-      ['a checkpoint twice', ['Etapa;Checkpoint;Km;Velocidad', 'E;Salida;0;50', 'E;PC;1;', 'E;pc;2;'], [{ line: 4, reason: 'El checkpoint "pc" ya está en la fila 3 de esta etapa.' }]],
-      ['no stage on the first row', ['Etapa;Checkpoint;Km;Velocidad', ';Salida;0;50'], [{ line: 2, reason: 'Falta la etapa: escríbela en la columna "Etapa".' }]],
-      ['a speed column of a category the rally lacks', ['Etapa;Checkpoint;Km;Velocidad Turismo', 'E;Salida;0;50'], [{ line: 1, reason: 'La columna "Velocidad Turismo" nombra una categoría que no está en este rally.' }]],
-      ['no km column', ['Etapa;Checkpoint;Velocidad', 'E;Salida;50'], [{ line: 1, reason: 'Faltan las columnas "Km" en la fila de títulos.' }]],
+      [
+        'a km that is no number',
+        ['Etapa;Checkpoint;Km;Velocidad', 'E;Salida;0;50', 'E;PC;doce;'],
+        [{ line: 3, reason: 'El km "doce" no es un número: escríbelo con coma decimal, como 12,345.' }],
+      ],
+      [
+        'a km finer than the metre',
+        ['Etapa;Checkpoint;Km;Velocidad', 'E;Salida;0;50', 'E;PC;1,2345;'],
+        [{ line: 3, reason: 'El km se da hasta el metro: como mucho 3 decimales.' }],
+      ],
+      [
+        'a speed of 0',
+        ['Etapa;Checkpoint;Km;Velocidad', 'E;Salida;0;0'],
+        [{ line: 2, reason: 'La velocidad debe ser mayor que 0 y de 200 km/h como máximo.' }],
+      ],
+      [
+        'a row with neither checkpoint nor speed',
+        ['Etapa;Checkpoint;Km;Velocidad', 'E;Salida;0;50', 'E;;3;'],
+        [{ line: 3, reason: 'La fila no trae ni un checkpoint ni una velocidad.' }],
+      ],
+      [
+        'a checkpoint twice',
+        ['Etapa;Checkpoint;Km;Velocidad', 'E;Salida;0;50', 'E;PC;1;', 'E;pc;2;'],
+        [{ line: 4, reason: 'El checkpoint "pc" ya está en la fila 3 de esta etapa.' }],
+      ],
+      [
+        'no stage on the first row',
+        ['Etapa;Checkpoint;Km;Velocidad', ';Salida;0;50'],
+        [{ line: 2, reason: 'Falta la etapa: escríbela en la columna "Etapa".' }],
+      ],
+      [
+        'a speed column of a category the rally lacks',
+        ['Etapa;Checkpoint;Km;Velocidad Turismo', 'E;Salida;0;50'],
+        [{ line: 1, reason: 'La columna "Velocidad Turismo" nombra una categoría que no está en este rally.' }],
+      ],
+      [
+        'no km column',
+        ['Etapa;Checkpoint;Velocidad', 'E;Salida;50'],
+        [{ line: 1, reason: 'Faltan las columnas "Km" en la fila de títulos.' }],
+      ],
       [
         'distances that run backwards, and a speed past the last checkpoint',
         ['Etapa;Checkpoint;Km;Velocidad', 'E;Salida;0;50', 'E;A;5;', 'E;B;4;', 'E;;9;40'],
@@ -128,7 +194,11 @@ forEachDatabase('the average sheet, imported and exported', (dialect) => {
       assert.deepEqual(shown.refused, [{ line: 4, reason: 'La hoja pone "Alto" después de "Bajo", al revés que en la etapa "Etapa 1".' }]);
       const short = await preview(rally, csv('Etapa;Checkpoint;Km;Velocidad\nEtapa 1;Salida;0;50\nEtapa 1;Alto;3;'));
       assert.deepEqual(short.refused, [
-        { line: 2, reason: 'La etapa "Etapa 1" tiene el checkpoint "Bajo", que no está en la hoja: agrégalo a la hoja o elimínalo de la etapa antes de importar.' },
+        {
+          line: 2,
+          reason:
+            'La etapa "Etapa 1" tiene el checkpoint "Bajo", que no está en la hoja: agrégalo a la hoja o elimínalo de la etapa antes de importar.',
+        },
       ]);
     });
 
@@ -139,7 +209,9 @@ forEachDatabase('the average sheet, imported and exported', (dialect) => {
       ws.addRow(['E', 'Salida', 0, 50]);
       ws.addRow(['E', 'PC', { formula: 'C2+3' }, null]);
       const shown = await preview(await fresh(), xlsx(Buffer.from(await wb.xlsx.writeBuffer())));
-      assert.deepEqual(shown.refused, [{ line: 3, reason: 'La celda C3 tiene una fórmula sin valor guardado: ábrela y guárdala de nuevo en la hoja de cálculo.' }]);
+      assert.deepEqual(shown.refused, [
+        { line: 3, reason: 'La celda C3 tiene una fórmula sin valor guardado: ábrela y guárdala de nuevo en la hoja de cálculo.' },
+      ]);
     });
   });
 
@@ -153,17 +225,30 @@ forEachDatabase('the average sheet, imported and exported', (dialect) => {
       { checkpointId: salida, name: 'Salida', beforeMeters: null, afterMeters: 0 },
       { checkpointId: llegada, name: 'Llegada', beforeMeters: null, afterMeters: 9000 },
     ]);
-    await save(rally, { ...csv('Etapa;Checkpoint;Km;Velocidad\nEtapa 1;Salida;0;60\nEtapa 1;Medio;4;\nEtapa 1;Llegada;9;'), basedOn: shown.basedOn });
+    await save(rally, {
+      ...csv('Etapa;Checkpoint;Km;Velocidad\nEtapa 1;Salida;0;60\nEtapa 1;Medio;4;\nEtapa 1;Llegada;9;'),
+      basedOn: shown.basedOn,
+    });
     const checkpoints = await rally.ok('GET', `/events/${rally.eventId}/checkpoints`);
     assert.deepEqual(
       checkpoints.map((c: { id: number; name: string; order: number }) => [c.name, c.order]),
-      [['Salida', 1], ['Medio', 2], ['Llegada', 3]],
+      [
+        ['Salida', 1],
+        ['Medio', 2],
+        ['Llegada', 3],
+      ],
     );
     assert.equal(checkpoints[2].id, llegada);
   });
 
   test("a stage's own sheet may leave out the stage; a row of another stage is refused", async () => {
-    const rally = await bookRally(server, { categories: ['Clásicos'], stages: [['Salida', 'Llegada'], ['Salida', 'Meta']] });
+    const rally = await bookRally(server, {
+      categories: ['Clásicos'],
+      stages: [
+        ['Salida', 'Llegada'],
+        ['Salida', 'Meta'],
+      ],
+    });
     const stageId = rally.stages[0]!.id;
     await save(rally, { ...csv('Checkpoint;Km;Velocidad\nSalida;0;60\nLlegada;6;'), stageId });
     assert.equal((await bookCheckpoint(rally, 'Llegada')).times.Clásicos!.seconds, 360);
@@ -180,7 +265,10 @@ forEachDatabase('the average sheet, imported and exported', (dialect) => {
     const shown = await preview(rally, file);
     await rally.ok('PUT', `/checkpoints/${rally.stages[0]!.checkpoints.Llegada}/distance`, { distanceMeters: 8000 });
     const answer = await rally.call('POST', `/events/${rally.eventId}/rally-book/import`, { ...file, basedOn: shown.basedOn });
-    assert.deepEqual([answer.status, answer.body.error], [409, 'El libro de ruta cambió desde la vista previa: revísala de nuevo antes de guardar.']);
+    assert.deepEqual(
+      [answer.status, answer.body.error],
+      [409, 'El libro de ruta cambió desde la vista previa: revísala de nuevo antes de guardar.'],
+    );
     assert.equal((await bookCheckpoint(rally, 'Llegada')).distanceMeters, 8000);
   });
 
@@ -189,7 +277,11 @@ forEachDatabase('the average sheet, imported and exported', (dialect) => {
     await save(rally, xlsx(await organizerWorkbook()));
     const pc1 = (await rally.ok('GET', `/events/${rally.eventId}/checkpoints`)).find((c: { name: string }) => c.name === 'PC 1');
     await rally.ok('PATCH', `/checkpoints/${pc1.id}`, { name: '=HYPERLINK("http://x","PC 1")' });
-    for (const [query, format] of [['format=csv', 'csv'], ['format=csv&separator=comma', 'csv'], ['format=xlsx', 'xlsx']] as const) {
+    for (const [query, format] of [
+      ['format=csv', 'csv'],
+      ['format=csv&separator=comma', 'csv'],
+      ['format=xlsx', 'xlsx'],
+    ] as const) {
       const bytes = await rawBody(server, rally, query);
       if (format === 'csv') {
         const text = bytes.toString('utf8');
@@ -200,7 +292,11 @@ forEachDatabase('the average sheet, imported and exported', (dialect) => {
       const again = await preview(rally, { format, content: bytes.toString('base64') });
       assert.deepEqual(again.refused, [], query);
       for (const stage of again.stages) {
-        assert.deepEqual([stage.isNew, stage.newCheckpoints, stage.distances, stage.speedsChanged, stage.times], [false, [], [], false, []], query);
+        assert.deepEqual(
+          [stage.isNew, stage.newCheckpoints, stage.distances, stage.speedsChanged, stage.times],
+          [false, [], [], false, []],
+          query,
+        );
       }
     }
   });
@@ -211,7 +307,10 @@ forEachDatabase('the average sheet, imported and exported', (dialect) => {
       const body = await rawBody(server, rally, `format=${format}`, 'sample');
       const shown = await preview(rally, { format, content: body.toString('base64') });
       assert.deepEqual(shown.refused, []);
-      assert.deepEqual(shown.stages.map((s: { name: string }) => s.name), ['Etapa 1']);
+      assert.deepEqual(
+        shown.stages.map((s: { name: string }) => s.name),
+        ['Etapa 1'],
+      );
     }
   });
 
@@ -249,7 +348,9 @@ forEachDatabase('the average sheet, imported and exported', (dialect) => {
 
 /** A document's bytes as the server sent them. */
 async function rawBody(server: TestServer, rally: BookRally, query: string, route = 'sheet'): Promise<Buffer> {
-  const response = await fetch(`${server.url}/events/${rally.eventId}/rally-book/${route}?${query}`, { headers: { Authorization: `Bearer ${rally.token}` } });
+  const response = await fetch(`${server.url}/events/${rally.eventId}/rally-book/${route}?${query}`, {
+    headers: { Authorization: `Bearer ${rally.token}` },
+  });
   assert.equal(response.status, 200);
   return Buffer.from(await response.arrayBuffer());
 }

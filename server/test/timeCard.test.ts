@@ -18,7 +18,9 @@ const at = (time: string) => `2026-05-01T${time}Z`;
 const lines = (card: TimeCard) =>
   card.stages.map((s) => [
     s.name,
-    ...s.lines.map((l) => [l.name, l.idealSeconds, l.start?.timestamp ?? null, l.timestamp, l.elapsedMs, l.deviationSeconds, l.points, l.missed].join(' ')),
+    ...s.lines.map((l) =>
+      [l.name, l.idealSeconds, l.start?.timestamp ?? null, l.timestamp, l.elapsedMs, l.deviationSeconds, l.points, l.missed].join(' '),
+    ),
   ]);
 
 forEachDatabase('the time card', (dialect) => {
@@ -30,9 +32,12 @@ forEachDatabase('the time card', (dialect) => {
   });
   after(() => server.close());
 
-  test("a crew reads its own card: per checkpoint the ideal time, the start used, the pass, the elapsed time, the deviation and the points; totals and places", async () => {
+  test('a crew reads its own card: per checkpoint the ideal time, the start used, the pass, the elapsed time, the deviation and the points; totals and places', async () => {
     const card = (await r.call('GET', `/events/${r.eventId}/entries/me/card`, undefined, 200, r.crews.Uno!)) as TimeCard;
-    assert.deepEqual([card.entryId, card.carNumber, card.pilot, card.categoryName, card.state, card.correctedClocks], [r.entries.Uno!, 1, 'Uno', 'Clásicos', 'provisional', false]);
+    assert.deepEqual(
+      [card.entryId, card.carNumber, card.pilot, card.categoryName, card.state, card.correctedClocks],
+      [r.entries.Uno!, 1, 'Uno', 'Clásicos', 'provisional', false],
+    );
     assert.deepEqual(lines(card), [
       [
         'Tramo 1',
@@ -56,12 +61,33 @@ forEachDatabase('the time card', (dialect) => {
 
   test('a skipped checkpoint, a held pass and a correction show on the card, each with its reason', async () => {
     // Cuatro's pass at C comes an hour ahead of its arrival: held, while B is corrected by hand.
-    await r.call('POST', '/scans', { checkpointId: r.checkpoints.C, entryId: r.entries.Cuatro!, timestamp: new Date(Date.now() + 3_600_000).toISOString(), rawCode: 'RALLY:CP' }, 201);
-    await r.call('POST', `/checkpoints/${r.checkpoints.B}/entries/${r.entries.Cuatro!}/corrections`, { kind: 'manual', timestamp: at('09:03:01.000'), reason: 'Planilla del control' }, 201);
+    await r.call(
+      'POST',
+      '/scans',
+      {
+        checkpointId: r.checkpoints.C,
+        entryId: r.entries.Cuatro!,
+        timestamp: new Date(Date.now() + 3_600_000).toISOString(),
+        rawCode: 'RALLY:CP',
+      },
+      201,
+    );
+    await r.call(
+      'POST',
+      `/checkpoints/${r.checkpoints.B}/entries/${r.entries.Cuatro!}/corrections`,
+      { kind: 'manual', timestamp: at('09:03:01.000'), reason: 'Planilla del control' },
+      201,
+    );
     const card = (await r.call('GET', `/entries/${r.entries.Cuatro!}/card`)) as TimeCard;
     const [b, c] = card.stages[0]!.lines.slice(1);
-    assert.deepEqual([b!.timestamp, b!.deviationSeconds, b!.correction?.kind, b!.correction?.reason], [at('09:03:01.000'), 1, 'manual', 'Planilla del control']);
-    assert.deepEqual([c!.state, c!.holdReason, c!.points, c!.missed, c!.flags.includes('held')], ['held', 'future', null, 'disqualify', true]);
+    assert.deepEqual(
+      [b!.timestamp, b!.deviationSeconds, b!.correction?.kind, b!.correction?.reason],
+      [at('09:03:01.000'), 1, 'manual', 'Planilla del control'],
+    );
+    assert.deepEqual(
+      [c!.state, c!.holdReason, c!.points, c!.missed, c!.flags.includes('held')],
+      ['held', 'future', null, 'disqualify', true],
+    );
     assert.equal(card.standing.disqualified, true);
     // With a penalty, the skipped checkpoint is paid for on its line.
     await r.call('PUT', `/events/${r.eventId}/scoring`, { ...DEFAULT_SCORING, missedCheckpoint: 'penalty', missedPoints: 30 });
@@ -101,19 +127,36 @@ forEachDatabase('the time card', (dialect) => {
   });
 
   test('on the public page only while it is on: times and points, never what the organizer wrote', async () => {
-    await r.call('POST', `/checkpoints/${r.checkpoints.B}/entries/${r.entries.Uno!}/corrections`, { kind: 'manual', timestamp: at('09:01:05.250'), reason: 'Dato privado del control' }, 201);
+    await r.call(
+      'POST',
+      `/checkpoints/${r.checkpoints.B}/entries/${r.entries.Uno!}/corrections`,
+      { kind: 'manual', timestamp: at('09:01:05.250'), reason: 'Dato privado del control' },
+      201,
+    );
     const path = (code: string, entryId: number) => `/r/${code}/cars/${entryId}`;
     const code = (await r.call('PUT', `/events/${r.eventId}/public-results`)).code as string;
     const page = await server.call('GET', path(code, r.entries.Uno!), { headers: { Host: 'rally.example:8443' } });
     assert.equal(page.status, 200);
-    for (const text of ['Carné de tiempos · #1 Uno', 'Tramo 1', 'Tramo 2', '+5,3 s', '1:05,3', `Puntuación: ${scoringSentence(DEFAULT_SCORING)}`, 'Resultados provisionales']) {
+    for (const text of [
+      'Carné de tiempos · #1 Uno',
+      'Tramo 1',
+      'Tramo 2',
+      '+5,3 s',
+      '1:05,3',
+      `Puntuación: ${scoringSentence(DEFAULT_SCORING)}`,
+      'Resultados provisionales',
+    ]) {
       assert.ok(page.text.includes(text), text);
     }
     assert.doesNotMatch(page.text, /Dato privado|<script|@rally\.test/);
     // Its share link names this card at the address it was read from.
     const share = /href="(https:\/\/wa\.me\/\?text=[^"]+)"/.exec(page.text)?.[1];
     assert.ok(share);
-    assert.ok(decodeURIComponent(share.replace(/&amp;/g, '&').split('text=')[1]!).endsWith(`http://rally.example:8443${path(code, r.entries.Uno!)}`));
+    assert.ok(
+      decodeURIComponent(share.replace(/&amp;/g, '&').split('text=')[1]!).endsWith(
+        `http://rally.example:8443${path(code, r.entries.Uno!)}`,
+      ),
+    );
     // A Host that is no host name gives no share link, nothing of it in the page.
     const odd = await server.call('GET', path(code, r.entries.Uno!), { headers: { Host: 'a"><b>' } });
     assert.doesNotMatch(odd.text, /wa\.me|<b>/);
@@ -125,12 +168,15 @@ forEachDatabase('the time card', (dialect) => {
     assert.match(off.text, /ya no está disponible/);
   });
 
-  test("the printed cards: one A5 page per car, by car number, each with its rally, times and rules", async () => {
+  test('the printed cards: one A5 page per car, by car number, each with its rally, times and rules', async () => {
     const page = (await server.call('GET', `/events/${r.eventId}/results/cards/print?tz=America/Bogota`, { token: r.admin })).text;
     assert.match(page, /@page \{ size: A5/);
     assert.equal(page.match(/<article class="card">/g)?.length, 3);
     const order = ['#1 Uno', '#2 Dos', '#3 Cuatro'].map((t) => page.indexOf(`Carné de tiempos · ${t}`));
-    assert.ok(order.every((i, k) => i > 0 && (k === 0 || i > order[k - 1]!)), String(order));
+    assert.ok(
+      order.every((i, k) => i > 0 && (k === 0 || i > order[k - 1]!)),
+      String(order),
+    );
     // 09:01:05 UTC is 04:01:05 in Bogotá.
     assert.ok(page.includes('04:01:05'));
     assert.doesNotMatch(page, /<script|src=|href=/);

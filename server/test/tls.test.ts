@@ -34,7 +34,10 @@ describe('the server over TLS', () => {
         done();
       },
     });
-    server = await startServer({ ...loadConfig({ HOST: '127.0.0.1', RALLY_DATA_DIR: path.join(dir, 'data'), WEB_DIST: path.join(dir, 'none') }), port: 0 }, { level: 'info', stream });
+    server = await startServer(
+      { ...loadConfig({ HOST: '127.0.0.1', RALLY_DATA_DIR: path.join(dir, 'data'), WEB_DIST: path.join(dir, 'none') }), port: 0 },
+      { level: 'info', stream },
+    );
     port = (server.app.server.address() as AddressInfo).port;
   });
   after(async () => {
@@ -43,7 +46,9 @@ describe('the server over TLS', () => {
   });
 
   /** A handshake as a client offering these; what it agreed on, or the failure. */
-  function handshake(options: tls.ConnectionOptions): Promise<{ protocol: string | null; cipher: string; alpn: string | false | null } | { failed: string }> {
+  function handshake(
+    options: tls.ConnectionOptions,
+  ): Promise<{ protocol: string | null; cipher: string; alpn: string | false | null } | { failed: string }> {
     return new Promise((resolve) => {
       const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false, ...options }, () => {
         resolve({ protocol: socket.getProtocol(), cipher: socket.getCipher().name, alpn: socket.alpnProtocol });
@@ -59,9 +64,21 @@ describe('the server over TLS', () => {
       ['ECDHE-ECDSA-AES256-SHA (CBC)', { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES256-SHA' }, null],
       ['ECDHE-ECDSA-AES128-SHA256 (CBC)', { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-SHA256' }, null],
       ['ECDHE-ECDSA-AES256-SHA384 (CBC)', { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES256-SHA384' }, null],
-      ['ECDHE-ECDSA-AES128-GCM-SHA256', { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-GCM-SHA256' }, 'ECDHE-ECDSA-AES128-GCM-SHA256'],
-      ['ECDHE-ECDSA-AES256-GCM-SHA384', { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES256-GCM-SHA384' }, 'ECDHE-ECDSA-AES256-GCM-SHA384'],
-      ['ECDHE-ECDSA-CHACHA20-POLY1305', { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-CHACHA20-POLY1305' }, 'ECDHE-ECDSA-CHACHA20-POLY1305'],
+      [
+        'ECDHE-ECDSA-AES128-GCM-SHA256',
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-GCM-SHA256' },
+        'ECDHE-ECDSA-AES128-GCM-SHA256',
+      ],
+      [
+        'ECDHE-ECDSA-AES256-GCM-SHA384',
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES256-GCM-SHA384' },
+        'ECDHE-ECDSA-AES256-GCM-SHA384',
+      ],
+      [
+        'ECDHE-ECDSA-CHACHA20-POLY1305',
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-CHACHA20-POLY1305' },
+        'ECDHE-ECDSA-CHACHA20-POLY1305',
+      ],
       ['everything a client offers under TLS 1.2', { maxVersion: 'TLSv1.2', ciphers: 'ALL' }, 'ECDHE-ECDSA-AES128-GCM-SHA256'],
       ['TLS 1.3', { minVersion: 'TLSv1.3' }, 'TLS_AES_128_GCM_SHA256'],
       ['TLS 1.1', { minVersion: 'TLSv1', maxVersion: 'TLSv1.1', ciphers: 'ALL:@SECLEVEL=0' }, null],
@@ -108,10 +125,14 @@ describe('the server over TLS', () => {
       });
     const overHttp1 = (urlPath: string, token: string) =>
       new Promise<number>((resolve, reject) => {
-        const req = https.request(`${base}${urlPath}`, { rejectUnauthorized: false, headers: { Authorization: `Bearer ${token}` } }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        });
+        const req = https.request(
+          `${base}${urlPath}`,
+          { rejectUnauthorized: false, headers: { Authorization: `Bearer ${token}` } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
         req.on('error', reject);
         req.end();
       });
@@ -145,7 +166,12 @@ describe('the server over TLS', () => {
     const from = lines.length;
     const session = http2.connect(`https://127.0.0.1:${port}`, { rejectUnauthorized: false });
     await new Promise<void>((resolve, reject) => {
-      const stream = session.request({ ':method': 'POST', ':path': '/auth/login', 'content-type': 'application/json', 'content-length': '1000' });
+      const stream = session.request({
+        ':method': 'POST',
+        ':path': '/auth/login',
+        'content-type': 'application/json',
+        'content-length': '1000',
+      });
       stream.on('error', () => undefined);
       stream.write('{"email":"a', () => {
         stream.close(http2.constants.NGHTTP2_CANCEL);
@@ -158,41 +184,60 @@ describe('the server over TLS', () => {
     // The request's own line says nothing was answered.
     for (let i = 0; i < 1500 && !lines.slice(from).some((l) => l.includes('"hungUp"')); i++) await new Promise((r) => setTimeout(r, 20));
     const logged = lines.slice(from).map((l) => JSON.parse(l) as { level: number; msg: string; status?: number | null; hungUp?: boolean });
-    assert.ok(logged.some((l) => l.msg === 'the client hung up before its request was read'), JSON.stringify(logged));
-    assert.ok(logged.some((l) => l.msg === 'request' && l.hungUp === true && l.status === null), JSON.stringify(logged));
-    assert.deepEqual(logged.filter((l) => l.level >= 50), []);
+    assert.ok(
+      logged.some((l) => l.msg === 'the client hung up before its request was read'),
+      JSON.stringify(logged),
+    );
+    assert.ok(
+      logged.some((l) => l.msg === 'request' && l.hungUp === true && l.status === null),
+      JSON.stringify(logged),
+    );
+    assert.deepEqual(
+      logged.filter((l) => l.level >= 50),
+      [],
+    );
   });
 
-  test('testssl.sh finds only TLS 1.2 and 1.3, only strong AEAD suites, a cipher order, and HTTP/2 with HTTP/1.1 by ALPN', { skip: testssl === '' && 'testssl.sh is not installed (npm test installs it)', timeout: 300_000 }, async () => {
-    const report = path.join(dir, 'testssl.json');
-    // Run beside the server, which answers it from this very process.
-    const run = spawn(testssl, ['--quiet', '--color', '0', '--warnings', 'off', '-p', '-s', '-P', '--jsonfile', report, `127.0.0.1:${port}`], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    run.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    const code = await new Promise<number | null>((resolve) => run.on('close', resolve));
-    assert.notEqual(code, null, stderr);
-    const findings = new Map((JSON.parse(readFileSync(report, 'utf8')) as { id: string; finding: string; severity: string }[]).map((f) => [f.id, f]));
-    const expected: [string, RegExp][] = [
-      ['SSLv2', /^not offered/],
-      ['SSLv3', /^not offered/],
-      ['TLS1', /^not offered/],
-      ['TLS1_1', /^not offered/],
-      ['TLS1_2', /^offered/],
-      ['TLS1_3', /^offered/],
-      ['ALPN_HTTP2', /^h2$/],
-      ['ALPN', /http\/1\.1/],
-      ['cipherlist_NULL', /^not offered/],
-      ['cipherlist_aNULL', /^not offered/],
-      ['cipherlist_EXPORT', /^not offered/],
-      ['cipherlist_LOW', /^not offered/],
-      ['cipherlist_3DES_IDEA', /^not offered/],
-      // "Obsoleted CBC ciphers".
-      ['cipherlist_AVERAGE', /^not offered/],
-      ['cipherlist_STRONG', /^offered/],
-      ['cipher_order', /server/i],
-    ];
-    for (const [id, finding] of expected) assert.match(findings.get(id)?.finding ?? 'missing', finding, id);
-    const worst = [...findings.values()].filter((f) => ['HIGH', 'CRITICAL', 'MEDIUM'].includes(f.severity));
-    assert.deepEqual(worst, []);
-  });
+  test(
+    'testssl.sh finds only TLS 1.2 and 1.3, only strong AEAD suites, a cipher order, and HTTP/2 with HTTP/1.1 by ALPN',
+    { skip: testssl === '' && 'testssl.sh is not installed (npm test installs it)', timeout: 300_000 },
+    async () => {
+      const report = path.join(dir, 'testssl.json');
+      // Run beside the server, which answers it from this very process.
+      const run = spawn(
+        testssl,
+        ['--quiet', '--color', '0', '--warnings', 'off', '-p', '-s', '-P', '--jsonfile', report, `127.0.0.1:${port}`],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      let stderr = '';
+      run.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+      const code = await new Promise<number | null>((resolve) => run.on('close', resolve));
+      assert.notEqual(code, null, stderr);
+      const findings = new Map(
+        (JSON.parse(readFileSync(report, 'utf8')) as { id: string; finding: string; severity: string }[]).map((f) => [f.id, f]),
+      );
+      const expected: [string, RegExp][] = [
+        ['SSLv2', /^not offered/],
+        ['SSLv3', /^not offered/],
+        ['TLS1', /^not offered/],
+        ['TLS1_1', /^not offered/],
+        ['TLS1_2', /^offered/],
+        ['TLS1_3', /^offered/],
+        ['ALPN_HTTP2', /^h2$/],
+        ['ALPN', /http\/1\.1/],
+        ['cipherlist_NULL', /^not offered/],
+        ['cipherlist_aNULL', /^not offered/],
+        ['cipherlist_EXPORT', /^not offered/],
+        ['cipherlist_LOW', /^not offered/],
+        ['cipherlist_3DES_IDEA', /^not offered/],
+        // "Obsoleted CBC ciphers".
+        ['cipherlist_AVERAGE', /^not offered/],
+        ['cipherlist_STRONG', /^offered/],
+        ['cipher_order', /server/i],
+      ];
+      for (const [id, finding] of expected) assert.match(findings.get(id)?.finding ?? 'missing', finding, id);
+      const worst = [...findings.values()].filter((f) => ['HIGH', 'CRITICAL', 'MEDIUM'].includes(f.severity));
+      assert.deepEqual(worst, []);
+    },
+  );
 });

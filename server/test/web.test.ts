@@ -89,7 +89,13 @@ describe('the server over TLS with the web build', () => {
   }
 
   test('the database and the TLS key are readable by their owner only', () => {
-    for (const file of ['data/rally.sqlite', 'data/rally.sqlite-wal', 'data/tls/server-key.pem', 'data/tls/ca-key.pem', 'data/rally.lock']) {
+    for (const file of [
+      'data/rally.sqlite',
+      'data/rally.sqlite-wal',
+      'data/tls/server-key.pem',
+      'data/tls/ca-key.pem',
+      'data/rally.lock',
+    ]) {
       assert.equal((statSync(path.join(dir, file)).mode & 0o777).toString(8), '600', file);
     }
     assert.equal((statSync(path.join(dir, 'data')).mode & 0o077).toString(8), '0');
@@ -160,13 +166,20 @@ describe('the server over TLS with the web build', () => {
     const preflight = (origin: string) =>
       get(`${base}/events`, {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
       });
     const own = await preflight(base);
     assert.deepEqual([own.status, own.headers['access-control-allow-origin']], [204, base]);
     assert.match(String(own.headers['access-control-allow-headers']), /Authorization/);
     const other = await preflight('http://localhost:8081');
-    assert.deepEqual([other.status, other.headers['access-control-allow-origin'], other.headers['access-control-allow-headers']], [204, undefined, undefined]);
+    assert.deepEqual(
+      [other.status, other.headers['access-control-allow-origin'], other.headers['access-control-allow-headers']],
+      [204, undefined, undefined],
+    );
   });
 
   test('one log line per request, without the token or the password', async () => {

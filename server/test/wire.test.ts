@@ -5,7 +5,15 @@ import type { RouteOptions } from 'fastify';
 import { sql } from 'kysely';
 import { DEFAULT_SCORING } from '@cronovia/protocol';
 import { forEachDatabase } from './support/databases.ts';
-import { expectOk, fixtureUsers, rallyFixture, type Answer, type FixtureUsers, type TestServer, startTestServer } from './support/harness.ts';
+import {
+  expectOk,
+  fixtureUsers,
+  rallyFixture,
+  type Answer,
+  type FixtureUsers,
+  type TestServer,
+  startTestServer,
+} from './support/harness.ts';
 import { readEvents } from './support/sse.ts';
 
 const ajv = new Ajv({ strict: false, allowUnionTypes: true });
@@ -71,15 +79,41 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   const spare = (await step('POST', '/events', '/events', t.admin, { name: 'Efímero', date: '2026-06-01', location: '' }, 201)).id;
   await step('GET', '/events/:eventId', `/events/${e}`, t.participante);
   await step('PATCH', '/events/:eventId', `/events/${e}`, t.admin, { startingCarNumber: 10 });
-  await step('PATCH', '/events/:eventId', `/events/${e}`, t.admin, { signedCheckpointCodes: true, codeToleranceSeconds: 5, passPriority: 'first' });
+  await step('PATCH', '/events/:eventId', `/events/${e}`, t.admin, {
+    signedCheckpointCodes: true,
+    codeToleranceSeconds: 5,
+    passPriority: 'first',
+  });
   const code = (await step('PUT', '/events/:eventId/public-results', `/events/${e}/public-results`, t.admin)).code as string;
   await step('GET', '/r/:code', `/r/${code}`, null);
-  const third = (await step('POST', '/events/:eventId/join', `/events/${e}/join`, fresh, { role: 'participante', name: 'Tercero', phone: '', copilot: '', vehicle: '' }, 201)).entry.id;
+  const third = (
+    await step(
+      'POST',
+      '/events/:eventId/join',
+      `/events/${e}/join`,
+      fresh,
+      { role: 'participante', name: 'Tercero', phone: '', copilot: '', vehicle: '' },
+      201,
+    )
+  ).entry.id;
   await step('GET', '/events/:eventId/membership/me', `/events/${e}/membership/me`, t.participante);
 
   await step('GET', '/events/:eventId/categories', `/events/${e}/categories`, t.admin);
-  const category = (await step('POST', '/events/:eventId/categories', `/events/${e}/categories`, t.admin, { name: 'Modernos', numberRangeStart: null, numberRangeEnd: null }, 201)).id;
-  await step('PATCH', '/categories/:categoryId', `/categories/${category}`, t.admin, { name: 'Modernos B', numberRangeStart: 100, numberRangeEnd: 199 });
+  const category = (
+    await step(
+      'POST',
+      '/events/:eventId/categories',
+      `/events/${e}/categories`,
+      t.admin,
+      { name: 'Modernos', numberRangeStart: null, numberRangeEnd: null },
+      201,
+    )
+  ).id;
+  await step('PATCH', '/categories/:categoryId', `/categories/${category}`, t.admin, {
+    name: 'Modernos B',
+    numberRangeStart: 100,
+    numberRangeEnd: 199,
+  });
 
   for (const token of [t.admin, t.comisario]) await step('GET', '/events/:eventId/entries', `/events/${e}/entries`, token);
   await step('GET', '/events/:eventId/entries/me', `/events/${e}/entries/me`, t.participante);
@@ -93,7 +127,8 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   const stage = (await step('POST', '/events/:eventId/stages', `/events/${e}/stages`, t.admin, { name: 'Tramo 2' }, 201)).id;
   await step('PATCH', '/stages/:stageId', `/stages/${stage}`, t.admin, { name: 'Tramo 2B' });
   await step('GET', '/events/:eventId/checkpoints', `/events/${e}/checkpoints`, t.participante);
-  const checkpoint = (await step('POST', '/stages/:stageId/checkpoints', `/stages/${stage}/checkpoints`, t.admin, { name: 'Extra' }, 201)).id;
+  const checkpoint = (await step('POST', '/stages/:stageId/checkpoints', `/stages/${stage}/checkpoints`, t.admin, { name: 'Extra' }, 201))
+    .id;
   await step('PATCH', '/checkpoints/:checkpointId', `/checkpoints/${checkpoint}`, t.admin, { name: 'Extra B' });
   await step('GET', '/events/:eventId/code-secrets', `/events/${e}/code-secrets`, t.admin);
   await step('POST', '/checkpoints/:checkpointId/code-secret', `/checkpoints/${checkpoint}/code-secret`, t.admin);
@@ -107,23 +142,49 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
   await step('POST', '/scans', '/scans', t.comisario, pass('2026-05-01T10:00:30.000Z'), 200);
   const [, finish] = f.checkpointIds as [number, number];
   await step('POST', '/scans/batch', '/scans/batch', t.participante, {
-    passes: [pass('2026-05-01T10:00:40.000Z'), { ...pass('2026-05-01T10:05:00.000Z'), checkpointId: finish, rawCode: `RALLY:CP:${e}:${finish}` }, { checkpointId: 'x' }],
+    passes: [
+      pass('2026-05-01T10:00:40.000Z'),
+      { ...pass('2026-05-01T10:05:00.000Z'), checkpointId: finish, rawCode: `RALLY:CP:${e}:${finish}` },
+      { checkpointId: 'x' },
+    ],
   });
   // With a leg of the clock exchange, the answer carries the next probe.
   const leg = (await step('POST', '/clock', '/clock', t.participante, {})).probe as string;
-  await step('POST', '/scans/batch', '/scans/batch', t.participante, { passes: [pass('2026-05-01T10:00:50.000Z')], clock: { probe: leg, clientTimeMs: Date.now(), outboxEmpty: true } });
+  await step('POST', '/scans/batch', '/scans/batch', t.participante, {
+    passes: [pass('2026-05-01T10:00:50.000Z')],
+    clock: { probe: leg, clientTimeMs: Date.now(), outboxEmpty: true },
+  });
   await step('GET', '/events/:eventId/scans', `/events/${e}/scans`, t.comisario);
   await step('GET', '/events/:eventId/entries/me/passes', `/events/${e}/entries/me/passes`, t.participante);
   await step('GET', '/events/:eventId/pending-passes', `/events/${e}/pending-passes`, t.comisario);
   const pair = `/checkpoints/${start}/entries/${f.entryId}`;
   await step('GET', '/checkpoints/:checkpointId/entries/:entryId/posts', `${pair}/posts`, t.admin);
-  await step('POST', '/checkpoints/:checkpointId/entries/:entryId/corrections', `${pair}/corrections`, t.admin, { kind: 'void', reason: 'Prueba' }, 201);
+  await step(
+    'POST',
+    '/checkpoints/:checkpointId/entries/:entryId/corrections',
+    `${pair}/corrections`,
+    t.admin,
+    { kind: 'void', reason: 'Prueba' },
+    201,
+  );
   await step('GET', '/events/:eventId/corrections', `/events/${e}/corrections`, t.admin);
 
   // A pass timed an hour ahead of its arrival is held, then reviewed with the others held for it.
   const ahead = new Date(Date.now() + 3_600_000).toISOString();
-  await step('POST', '/scans', '/scans', t.admin, { checkpointId: finish, entryId: f.otherEntryId, timestamp: ahead, rawCode: `RALLY:CP:${e}:${finish}` }, 201);
-  await step('POST', '/checkpoints/:checkpointId/held-passes', `/checkpoints/${finish}/held-passes`, t.admin, { holdReason: 'future', decision: 'accept', reason: 'Reloj', count: 1 });
+  await step(
+    'POST',
+    '/scans',
+    '/scans',
+    t.admin,
+    { checkpointId: finish, entryId: f.otherEntryId, timestamp: ahead, rawCode: `RALLY:CP:${e}:${finish}` },
+    201,
+  );
+  await step('POST', '/checkpoints/:checkpointId/held-passes', `/checkpoints/${finish}/held-passes`, t.admin, {
+    holdReason: 'future',
+    decision: 'accept',
+    reason: 'Reloj',
+    count: 1,
+  });
 
   await step('PUT', '/events/:eventId/scoring', `/events/${e}/scoring`, t.admin, { ...DEFAULT_SCORING, pointsEarly: 1, pointsLate: 1 });
   await step('GET', '/events/:eventId/scoring/changes', `/events/${e}/scoring/changes`, t.admin);
@@ -147,16 +208,29 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
     s.cut();
     assert.equal(s.status, 200, url);
     assert.deepEqual(Object.keys(hello.data).sort(), ['changes', 'reload', 'version'], url);
-    called.push({ route: `GET ${url}`, answer: { status: s.status, body: hello.data, text: JSON.stringify(s.events), headers: s.headers } });
+    called.push({
+      route: `GET ${url}`,
+      answer: { status: s.status, body: hello.data, text: JSON.stringify(s.events), headers: s.headers },
+    });
   }
   // The rally book
   const [, meta] = f.checkpointIds as [number, number];
   await step('PUT', '/checkpoints/:checkpointId/distance', `/checkpoints/${meta}/distance`, t.admin, { distanceMeters: 5000 });
-  await step('PUT', '/stages/:stageId/sections', `/stages/${f.stageId}/sections`, t.admin, { sections: [{ fromMeters: 0, categoryId: null, speedTenths: 500 }] });
-  await step('PUT', '/checkpoints/:checkpointId/times/:categoryId', `/checkpoints/${meta}/times/${f.categoryId}`, t.admin, { idealSecondsFromStart: 400 });
+  await step('PUT', '/stages/:stageId/sections', `/stages/${f.stageId}/sections`, t.admin, {
+    sections: [{ fromMeters: 0, categoryId: null, speedTenths: 500 }],
+  });
+  await step('PUT', '/checkpoints/:checkpointId/times/:categoryId', `/checkpoints/${meta}/times/${f.categoryId}`, t.admin, {
+    idealSecondsFromStart: 400,
+  });
   await step('DELETE', '/checkpoints/:checkpointId/times/:categoryId/manual', `/checkpoints/${meta}/times/${f.categoryId}/manual`, t.admin);
-  await step('PATCH', '/events/:eventId/rally-book/settings', `/events/${e}/rally-book/settings`, t.admin, { idealRounding: 'cut', timeZone: 'America/Bogota' });
-  const sheet = { format: 'csv', content: Buffer.from('Etapa;Checkpoint;Km;Velocidad\nTramo 9;Salida;0;50\nTramo 9;Meta;5;').toString('base64') };
+  await step('PATCH', '/events/:eventId/rally-book/settings', `/events/${e}/rally-book/settings`, t.admin, {
+    idealRounding: 'cut',
+    timeZone: 'America/Bogota',
+  });
+  const sheet = {
+    format: 'csv',
+    content: Buffer.from('Etapa;Checkpoint;Km;Velocidad\nTramo 9;Salida;0;50\nTramo 9;Meta;5;').toString('base64'),
+  };
   const { basedOn } = await step('POST', '/events/:eventId/rally-book/preview', `/events/${e}/rally-book/preview`, t.admin, sheet);
   await step('POST', '/events/:eventId/rally-book/import', `/events/${e}/rally-book/import`, t.admin, { ...sheet, basedOn });
   await step('GET', '/events/:eventId/rally-book', `/events/${e}/rally-book`, t.admin);
@@ -187,7 +261,16 @@ async function walk(server: TestServer, users: FixtureUsers, routes: RouteOption
 
   // A refusal answers by the schema of every route's errors.
   const refused = await server.call('GET', `/events/${e}/comisarios`, { token: t.participante });
-  assert.equal(conforms(declared(routes.find((r) => r.url === '/events/:eventId/comisarios')!, 403)!, refused.body), null);
+  assert.equal(
+    conforms(
+      declared(
+        routes.find((r) => r.url === '/events/:eventId/comisarios')!,
+        403,
+      )!,
+      refused.body,
+    ),
+    null,
+  );
   return called;
 }
 
@@ -206,7 +289,10 @@ forEachDatabase('the wire contract', (dialect) => {
     const api = routes.filter((r) => r.method !== 'HEAD');
     for (const route of api) {
       assert.ok(route.schema?.response, `${String(route.method)} ${route.url} declares its answers`);
-      assert.ok(called.some((c) => c.route === `${String(route.method)} ${route.url}`), `${String(route.method)} ${route.url} was called`);
+      assert.ok(
+        called.some((c) => c.route === `${String(route.method)} ${route.url}`),
+        `${String(route.method)} ${route.url} was called`,
+      );
     }
   });
 

@@ -14,8 +14,7 @@ async function signIn(email: string, signing: Promise<AuthAnswer>): Promise<User
   return answer?.user;
 }
 
-export const signup = (email: string, password: string, name: string) =>
-  signIn(email, call('signup', { email, password, name }));
+export const signup = (email: string, password: string, name: string) => signIn(email, call('signup', { email, password, name }));
 
 /** Signs in, with this phone's device token for the account when it has one. */
 export async function login(email: string, password: string): Promise<User> {

@@ -42,10 +42,7 @@ describe('token', () => {
     const { app, store } = freshApp({ rally_auth_token: 'tok-1' });
     await app.call('listEvents');
     await app.call('getEvent', { eventId: 3 });
-    expect(server.received.map((r) => r.headers.authorization)).toEqual([
-      'Bearer tok-1',
-      'Bearer tok-1',
-    ]);
+    expect(server.received.map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-1']);
     expect(store.calls.get).toBe(1);
   });
 
@@ -111,7 +108,10 @@ describe('account calls', () => {
 
   test('each account’s device token is kept, sent with that account’s next sign-in only, replaced by the next, and kept through a sign-out', async () => {
     const { app, store } = freshApp();
-    const bodies = () => server.received.filter((r) => r.path === '/auth/login' || r.path === '/auth/signup').map((r) => JSON.parse(r.body) as { email: string; deviceToken?: string });
+    const bodies = () =>
+      server.received
+        .filter((r) => r.path === '/auth/login' || r.path === '/auth/signup')
+        .map((r) => JSON.parse(r.body) as { email: string; deviceToken?: string });
     const answers: [string, string, string | undefined][] = [
       ['signup', 'ana@rally.co', 'dev-ana-1'],
       ['login', 'ANA@rally.co ', 'dev-ana-2'],
@@ -343,9 +343,9 @@ describe('time limit', () => {
   ])('a server that %s fails as no answer once the limit passes', async (_name, stall) => {
     const { app } = freshApp();
     server.reply((_req, res) => stall(res));
-    const err = await app.call('postScan', { checkpointId: 1, entryId: 2, timestamp: '2026-05-01T10:00:00.000Z', rawCode: 'RALLY:1:2' }).catch(
-      (e: unknown) => e,
-    );
+    const err = await app
+      .call('postScan', { checkpointId: 1, entryId: 2, timestamp: '2026-05-01T10:00:00.000Z', rawCode: 'RALLY:1:2' })
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(app.ApiError);
     expect(err).toMatchObject({ status: 0, message: 'Sin conexión con el servidor. Revisa tu internet.' });
 

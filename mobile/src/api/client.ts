@@ -62,10 +62,7 @@ export async function request<T = unknown>(method: string, path: string, body?: 
 
 /** The error of a refused request: the answer's `error` text, else "Error {status}". */
 export function refusal(status: number, value: unknown, retryAfter: string | null = null): ApiError {
-  const error =
-    value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as { error?: unknown }).error
-      : undefined;
+  const error = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as { error?: unknown }).error : undefined;
   return new ApiError(status, error === undefined || error === null ? `Error ${status}` : String(error), retryAfter);
 }
 

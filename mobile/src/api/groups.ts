@@ -69,16 +69,14 @@ export const Checkpoints = {
   listForEvent: (eventId: number) => call('listCheckpoints', { eventId }),
   create: (stageId: number, name: string) => call('createCheckpoint', { stageId }, { name }),
   update: (checkpointId: number, name: string) => call('renameCheckpoint', { checkpointId }, { name }),
-  remove: (checkpointId: number, passes?: QueryOf<'deleteCheckpoint'>) =>
-    call('deleteCheckpoint', { checkpointId }, passes),
+  remove: (checkpointId: number, passes?: QueryOf<'deleteCheckpoint'>) => call('deleteCheckpoint', { checkpointId }, passes),
   times: (checkpointId: number) => call('checkpointTimes', { checkpointId }),
   setTime: (checkpointId: number, categoryId: number, idealSecondsFromStart: number) =>
     call('setTime', { checkpointId, categoryId }, { idealSecondsFromStart }),
   clearTime: (checkpointId: number, categoryId: number) => call('clearTime', { checkpointId, categoryId }),
   /** Drops a time typed by hand, so the rally book's computed one counts again. */
   giveTimeBack: (checkpointId: number, categoryId: number) => call('giveTimeBack', { checkpointId, categoryId }),
-  setDistance: (checkpointId: number, distanceMeters: number | null) =>
-    call('setDistance', { checkpointId }, { distanceMeters }),
+  setDistance: (checkpointId: number, distanceMeters: number | null) => call('setDistance', { checkpointId }, { distanceMeters }),
   /** A new secret for the checkpoint's live code; codes signed with the old one stop verifying. */
   rotateCodeSecret: (checkpointId: number) => call('rotateCodeSecret', { checkpointId }),
   /** The cars due next at the checkpoint, by the schedule. */
@@ -95,12 +93,10 @@ export const Scans = {
   /** Cars missing a checkpoint whose comisario has not synced since they went by. */
   pending: (eventId: number) => call('pendingPasses', { eventId }),
   posts: (checkpointId: number, entryId: number) => call('passPosts', { checkpointId, entryId }),
-  correct: (checkpointId: number, entryId: number, body: BodyOf<'correctPass'>) =>
-    call('correctPass', { checkpointId, entryId }, body),
+  correct: (checkpointId: number, entryId: number, body: BodyOf<'correctPass'>) => call('correctPass', { checkpointId, entryId }, body),
   corrections: (eventId: number) => call('corrections', { eventId }),
   /** One decision for the held passes of a checkpoint, as many as the administrator saw. */
-  reviewHeld: (checkpointId: number, body: BodyOf<'reviewHeldPasses'>) =>
-    call('reviewHeldPasses', { checkpointId }, body),
+  reviewHeld: (checkpointId: number, body: BodyOf<'reviewHeldPasses'>) => call('reviewHeldPasses', { checkpointId }, body),
 };
 
 export const Results = {

@@ -9,8 +9,21 @@ describe('reading a stream', () => {
     ['one whole event', 'id: 3\nevent: change\ndata: {"a":1}\n\n', [{ id: '3', event: 'change', data: '{"a":1}' }], ''],
     ['an event cut in the middle waits for the rest', 'id: 3\nevent: cha', [], 'id: 3\nevent: cha'],
     ['comments and the retry field are skipped', ': \n\nretry: 3000\n\ndata: x\n\n', [{ id: null, event: 'message', data: 'x' }], ''],
-    ['data over several lines, and \\r\\n line ends', 'data: a\r\ndata: b\r\n\r\nid: 9', [{ id: null, event: 'message', data: 'a\nb' }], 'id: 9'],
-    ['two events in one piece', 'event: hello\ndata: 1\n\nevent: change\ndata: 2\n\n', [{ id: null, event: 'hello', data: '1' }, { id: null, event: 'change', data: '2' }], ''],
+    [
+      'data over several lines, and \\r\\n line ends',
+      'data: a\r\ndata: b\r\n\r\nid: 9',
+      [{ id: null, event: 'message', data: 'a\nb' }],
+      'id: 9',
+    ],
+    [
+      'two events in one piece',
+      'event: hello\ndata: 1\n\nevent: change\ndata: 2\n\n',
+      [
+        { id: null, event: 'hello', data: '1' },
+        { id: null, event: 'change', data: '2' },
+      ],
+      '',
+    ],
   ])('%s', (_name, text, events, rest) => {
     expect(readSse(text)).toEqual({ events, rest });
   });

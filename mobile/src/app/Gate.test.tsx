@@ -59,9 +59,7 @@ test('a stored token and no server: the login screen, the token kept for the nex
   expect(next.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Rallys' });
   // The rally list may load before or after this check is read: only the sign-in check counts.
   const checks = server.received.filter((r) => r.path === '/auth/me');
-  expect(checks.map((r) => [r.path, r.headers.authorization])).toEqual([
-    ['/auth/me', 'Bearer tok-ana'],
-  ]);
+  expect(checks.map((r) => [r.path, r.headers.authorization])).toEqual([['/auth/me', 'Bearer tok-ana']]);
 });
 
 test('a token the server rejects: the login screen, nothing cleared', async () => {
@@ -273,7 +271,11 @@ describe('the start-up check', () => {
     ["a proxy's 502 page", raw(502, '<html><body>502 Bad Gateway</body></html>'), true],
     ['a busy 503', json(503, { error: 'El servidor está ocupado. Inténtalo en un momento.' }), true],
     ["a captive portal's page (200)", raw(200, '<html><body>Acepta las condiciones</body></html>'), true],
-    ['some JSON without a user, the rest unanswered', ((req, res) => (req.path === '/auth/me' ? json(200, { ok: true })(req, res) : res.socket?.destroy())) as Reply, true],
+    [
+      'some JSON without a user, the rest unanswered',
+      ((req, res) => (req.path === '/auth/me' ? json(200, { ok: true })(req, res) : res.socket?.destroy())) as Reply,
+      true,
+    ],
     ['no answer at all', ((_req, res) => void res.socket?.destroy()) as Reply, true],
   ])('answered with %s', async (_name, reply, staysSignedIn) => {
     server = await startApiServer(online);
@@ -324,7 +326,9 @@ describe('two users on one phone', () => {
     await app.openRoute('EventDetail', { eventId: 4 });
     expect(await screen.findByText('Registrar mi paso')).toBeTruthy();
     const keys = () =>
-      (openRallyDb(dir).prepare("SELECT key FROM meta WHERE key <> 'schemaVersion' ORDER BY key").all() as { key: string }[]).map((r) => r.key);
+      (openRallyDb(dir).prepare("SELECT key FROM meta WHERE key <> 'schemaVersion' ORDER BY key").all() as { key: string }[]).map(
+        (r) => r.key,
+      );
     await app.rtl.waitFor(() => expect(keys()).toEqual(expect.arrayContaining(['myEntry:1:4', 'crewRecord:1:4', 'rallyLayout:1:4'])));
     const outbox = require('../offline/outbox') as typeof import('../offline/outbox');
     await outbox.enqueueScan(4, 20, 8, 'RALLY:CP:4:20');

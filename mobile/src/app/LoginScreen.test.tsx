@@ -20,8 +20,7 @@ afterEach(async () => {
 });
 
 const screen = () => app.rtl.screen;
-const type = (placeholder: string, text: string) =>
-  app.rtl.fireEvent.changeText(screen().getByPlaceholderText(placeholder), text);
+const type = (placeholder: string, text: string) => app.rtl.fireEvent.changeText(screen().getByPlaceholderText(placeholder), text);
 const press = (text: string) => app.rtl.fireEvent.press(screen().getByText(text));
 const toSignup = () => press('¿No tienes cuenta? Crear una');
 // The rally list loads as soon as the sign-in completes, so requests are found by their path.
@@ -105,9 +104,7 @@ test('while busy the button reads "Un momento…" and ignores presses; a failure
     held[0]!.end(JSON.stringify({ error: 'Correo o contraseña incorrectos' }));
   });
   expect(await screen().findByText('Entrar')).toBeTruthy();
-  expect(app.alerts).toEqual([
-    { title: 'No se pudo entrar', message: 'Correo o contraseña incorrectos', buttons: [{ text: 'Aceptar' }] },
-  ]);
+  expect(app.alerts).toEqual([{ title: 'No se pudo entrar', message: 'Correo o contraseña incorrectos', buttons: [{ text: 'Aceptar' }] }]);
   expect(server!.received).toHaveLength(1);
   expect(screen().getByDisplayValue('ana@rally.co')).toBeTruthy();
   expect(screen().getByText('Entra con tu cuenta')).toBeTruthy();

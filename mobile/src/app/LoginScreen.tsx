@@ -34,9 +34,7 @@ export function LoginScreen() {
     if (!complete) {
       showValidationAlert(
         'Faltan datos',
-        creating
-          ? 'Nombre, correo y contraseña son obligatorios.'
-          : 'Correo y contraseña son obligatorios.',
+        creating ? 'Nombre, correo y contraseña son obligatorios.' : 'Correo y contraseña son obligatorios.',
       );
       return;
     }

@@ -1,15 +1,6 @@
-import {
-  createNavigationContainerRef,
-  DarkTheme,
-  NavigationContainer,
-  type Theme,
-} from '@react-navigation/native';
+import { createNavigationContainerRef, DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
-import {
-  createNativeStackNavigator,
-  type NativeStackNavigationOptions,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackNavigationOptions, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState, type FunctionComponent } from 'react';
 import { Linking, Platform } from 'react-native';
 import { CategoriesScreen } from '../screens/organizer/CategoriesScreen';
@@ -86,9 +77,7 @@ const ROUTES = Object.keys(SCREENS) as RouteName[];
 
 // Generic in the name, so each route is checked against its own screen's props.
 function screenOf<Name extends RouteName>(name: Name) {
-  return (
-    <Stack.Screen key={name} name={name} component={SCREENS[name]} options={{ title: ROUTE_TITLES[name] }} />
-  );
+  return <Stack.Screen key={name} name={name} component={SCREENS[name]} options={{ title: ROUTE_TITLES[name] }} />;
 }
 
 type Landing = Awaited<ReturnType<typeof landingFor>>;

@@ -14,7 +14,12 @@ describe('an address typed or scanned', () => {
     ['a name in capitals', 'Rally.Club.CO', 'https://rally.club.co:8443', null],
     ['https:// without a port: a TLS proxy on 443', 'https://rally.club.co', 'https://rally.club.co', null],
     ['an IPv6 address', '[fd00::20]:8443', 'https://[fd00::20]:8443', null],
-    ['the code of npm start and /ca', `https://192.168.1.20:8443/ca#sha256=${PRINT.toLowerCase()}`, 'https://192.168.1.20:8443', PRINT.match(/../g)!.join(':')],
+    [
+      'the code of npm start and /ca',
+      `https://192.168.1.20:8443/ca#sha256=${PRINT.toLowerCase()}`,
+      'https://192.168.1.20:8443',
+      PRINT.match(/../g)!.join(':'),
+    ],
   ])('%s', (_name, text, origin, fingerprint) => {
     expect(parseServerAddress(text)).toEqual({ origin, fingerprint });
   });
@@ -36,7 +41,10 @@ describe('an address typed or scanned', () => {
 
   test('the code built for a server reads back as its address and fingerprint', () => {
     const fingerprint = PRINT.match(/../g)!.join(':');
-    expect(parseServerAddress(serverCodeFor('https://[fd00::20]:8443', fingerprint))).toEqual({ origin: 'https://[fd00::20]:8443', fingerprint });
+    expect(parseServerAddress(serverCodeFor('https://[fd00::20]:8443', fingerprint))).toEqual({
+      origin: 'https://[fd00::20]:8443',
+      fingerprint,
+    });
   });
 });
 

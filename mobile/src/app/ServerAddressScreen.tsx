@@ -52,7 +52,11 @@ export function ServerAddressScreen({ initial, onChosen, onCancel }: { initial: 
       onChosen();
       return;
     }
-    setProblem({ text: check === 'notRally' ? TEXTS.notRally(target.origin) : TEXTS.noAnswer(target.origin), origin: target.origin, check });
+    setProblem({
+      text: check === 'notRally' ? TEXTS.notRally(target.origin) : TEXTS.noAnswer(target.origin),
+      origin: target.origin,
+      check,
+    });
   }
 
   function handleCode(code: string) {
@@ -95,7 +99,11 @@ export function ServerAddressScreen({ initial, onChosen, onCancel }: { initial: 
           returnKeyType="go"
           onSubmitEditing={() => void handleConnect()}
         />
-        {scanned?.fingerprint ? <AppText tone="muted" size="small" style={styles.line}>{TEXTS.fingerprint(scanned.fingerprint)}</AppText> : null}
+        {scanned?.fingerprint ? (
+          <AppText tone="muted" size="small" style={styles.line}>
+            {TEXTS.fingerprint(scanned.fingerprint)}
+          </AppText>
+        ) : null}
         {problem ? <Notice text={problem.text} style={styles.line} /> : null}
         <Button label={checking ? TEXTS.checking : TEXTS.connect} disabled={checking} onPress={() => handleConnect()} style={styles.line} />
         {problem?.check === 'noAnswer' && problem.origin ? (
@@ -118,7 +126,11 @@ export function ServerAddressScreen({ initial, onChosen, onCancel }: { initial: 
             <QrScanner onCode={handleCode} />
           </View>
         ) : null}
-        {scanning && camera.state === 'denied' ? <AppText center style={styles.line}>{TEXTS.noCamera}</AppText> : null}
+        {scanning && camera.state === 'denied' ? (
+          <AppText center style={styles.line}>
+            {TEXTS.noCamera}
+          </AppText>
+        ) : null}
         {onCancel ? <Button variant="secondary" label={TEXTS.cancel} onPress={onCancel} style={styles.line} /> : null}
       </View>
     </KeyboardAvoidingScreen>

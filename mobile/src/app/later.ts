@@ -5,4 +5,3 @@ export { prepareQrDecoder, warmQrDecoder } from '../camera/qrDecoder';
 export { startAutoSync } from '../offline/sync';
 export { RootNavigator } from './RootNavigator';
 export { ServerAddressScreen } from './ServerAddressScreen';
-

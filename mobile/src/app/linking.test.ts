@@ -1,27 +1,28 @@
 import type { Role } from '@cronovia/protocol';
 import { byRoute, json, startApiServer, type ApiServer } from '../../test/apiServer';
-import {
-  ROUTE_PATHS,
-  landingFor,
-  makeLinking,
-  pathForState,
-  pathOfUrl,
-  roleMayOpen,
-  stateForPath,
-} from './linking';
+import { ROUTE_PATHS, landingFor, makeLinking, pathForState, pathOfUrl, roleMayOpen, stateForPath } from './linking';
 import { ROUTE_TITLES, type RouteName } from '../navigation/routes';
 
-const stackOf = (path: string) =>
-  stateForPath(path).routes.map((r) => [r.name, (r as { params?: object }).params ?? null]);
+const stackOf = (path: string) => stateForPath(path).routes.map((r) => [r.name, (r as { params?: object }).params ?? null]);
 
 describe('addresses', () => {
   test.each([
     ['/', [['Events', null]]],
     ['/rallys', [['Events', null]]],
-    ['/rallys/4', [['Events', null], ['EventDetail', { eventId: 4 }]]],
+    [
+      '/rallys/4',
+      [
+        ['Events', null],
+        ['EventDetail', { eventId: 4 }],
+      ],
+    ],
     [
       '/rallys/4/resultados',
-      [['Events', null], ['EventDetail', { eventId: 4 }], ['Results', { eventId: 4 }]],
+      [
+        ['Events', null],
+        ['EventDetail', { eventId: 4 }],
+        ['Results', { eventId: 4 }],
+      ],
     ],
     [
       '/rallys/4/etapas/9',
@@ -134,10 +135,9 @@ describe('landing from outside the app', () => {
     server = null;
   });
 
-  const landing = async (path: string) =>
-    (await landingFor(path)).routes.map((r) => r.name).join(' > ');
+  const landing = async (path: string) => (await landingFor(path)).routes.map((r) => r.name).join(' > ');
 
-  test('the user\'s role in the rally decides whether the address stands', async () => {
+  test("the user's role in the rally decides whether the address stands", async () => {
     server = await startApiServer(
       byRoute({
         'GET /events/4/membership/me': json(200, { role: 'admin' }),

@@ -1,11 +1,5 @@
 import type { Role } from '@cronovia/protocol';
-import {
-  getPathFromState,
-  getStateFromPath,
-  type LinkingOptions,
-  type PartialState,
-  type NavigationState,
-} from '@react-navigation/native';
+import { getPathFromState, getStateFromPath, type LinkingOptions, type PartialState, type NavigationState } from '@react-navigation/native';
 import { isUnanswered } from '../api/ApiError';
 import { Events } from '../api/groups';
 import { menuForRole } from '../navigation/menus';

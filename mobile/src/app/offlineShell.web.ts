@@ -45,7 +45,8 @@ function register(): void {
       const follow = () => {
         if (worker.state === 'activated') settle({ state: 'ready' });
         // A failed update leaves the copy kept before it.
-        else if (worker.state === 'redundant') settle(registration.active ? { state: 'ready' } : { state: 'unavailable', reason: 'failed' });
+        else if (worker.state === 'redundant')
+          settle(registration.active ? { state: 'ready' } : { state: 'unavailable', reason: 'failed' });
       };
       worker.addEventListener('statechange', follow);
       follow();

@@ -13,8 +13,7 @@ type Locks = {
   request(name: string, options: { ifAvailable?: boolean }, callback: (lock: unknown) => Promise<void> | undefined): Promise<void>;
 };
 
-const locks = (): Locks | undefined =>
-  typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { locks?: Locks }).locks;
+const locks = (): Locks | undefined => (typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { locks?: Locks }).locks);
 
 let holding = false;
 let letGo: (() => Promise<void>) | null = null;

@@ -5,8 +5,7 @@ import { Asset } from 'expo-asset';
 const wasm = require('zxing-wasm/reader/zxing_reader.wasm');
 
 const overrides = {
-  locateFile: (path: string, prefix: string) =>
-    path.endsWith('.wasm') ? Asset.fromModule(wasm).uri : prefix + path,
+  locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? Asset.fromModule(wasm).uri : prefix + path),
 };
 
 /**

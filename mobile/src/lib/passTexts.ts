@@ -46,7 +46,10 @@ export const scheduledStartText = (n: number) => `salida programada (sin paso de
 export const offScheduleStartText = (n: number) => `⚠ salió fuera de su hora en ${n === 1 ? '1 etapa' : `${n} etapas`}`;
 
 /** The start a time card's line ran from. */
-export function cardStartText(start: { kind: 'pass' | 'scheduled'; offScheduleSeconds?: number | null; offSchedule?: boolean }, time: string): string {
+export function cardStartText(
+  start: { kind: 'pass' | 'scheduled'; offScheduleSeconds?: number | null; offSchedule?: boolean },
+  time: string,
+): string {
   if (start.kind === 'scheduled') return `Salida programada ${time} (sin paso de salida)`;
   const off = start.offScheduleSeconds;
   if (!start.offSchedule || off === null || off === undefined) return `Salida ${time}`;

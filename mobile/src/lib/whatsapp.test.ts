@@ -10,8 +10,6 @@ test.each([
 });
 
 test('the click-to-chat link: host, digits as path, the message as text', () => {
-  expect(whatsAppLink('573001234567', 'Hola Luis,\nok')).toBe(
-    'https://wa.me/573001234567?text=Hola%20Luis%2C%0Aok',
-  );
+  expect(whatsAppLink('573001234567', 'Hola Luis,\nok')).toBe('https://wa.me/573001234567?text=Hola%20Luis%2C%0Aok');
   expect(whatsAppLink('1', 'x', 'chat.example')).toBe('https://chat.example/1?text=x');
 });

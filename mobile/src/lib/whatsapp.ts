@@ -14,8 +14,7 @@ export function whatsAppLink(digits: string, message: string, host: string = WHA
 }
 
 // The country code that numbers written without one get; written out in full for the bundler.
-export const WHATSAPP_COUNTRY =
-  (process.env.EXPO_PUBLIC_WHATSAPP_COUNTRY ?? '').replace(/[^0-9]/g, '') || '57';
+export const WHATSAPP_COUNTRY = (process.env.EXPO_PUBLIC_WHATSAPP_COUNTRY ?? '').replace(/[^0-9]/g, '') || '57';
 
 export function phoneDigits(phone: string | null | undefined): string {
   return (phone ?? '').replace(/[^0-9]/g, '');
@@ -52,15 +51,11 @@ export function whatsAppMessage(
   ];
   if (place) {
     lines.push(
-      place.position === 'DSQ'
-        ? 'Posición: descalificado (DSQ)'
-        : `Posición: ${place.position} de ${place.of} en ${place.category}`,
+      place.position === 'DSQ' ? 'Posición: descalificado (DSQ)' : `Posición: ${place.position} de ${place.of} en ${place.category}`,
     );
   }
   if (row) lines.push(`Checkpoints registrados: ${row.checkpointsScanned}/${row.checkpointsTotal}`);
-  lines.push(
-    row && row.totalPoints != null ? `Puntos acumulados: ${formatNumber(row.totalPoints)}` : 'Puntos: aún sin calcular',
-  );
+  lines.push(row && row.totalPoints != null ? `Puntos acumulados: ${formatNumber(row.totalPoints)}` : 'Puntos: aún sin calcular');
   return lines.join('\n');
 }
 

@@ -2,7 +2,12 @@ import { MAX_BODY_BYTES, MAX_SCAN_BATCH, type ScanBody } from '@cronovia/protoco
 import type { PendingScan } from './outbox';
 
 /** A row as the server is sent it. */
-export const passOf = (row: PendingScan): ScanBody => ({ checkpointId: row.checkpointId, entryId: row.entryId, timestamp: row.timestamp, rawCode: row.rawCode });
+export const passOf = (row: PendingScan): ScanBody => ({
+  checkpointId: row.checkpointId,
+  entryId: row.entryId,
+  timestamp: row.timestamp,
+  rawCode: row.rawCode,
+});
 
 /** Bytes of a text in UTF-8, as it goes over the wire. */
 export function utf8Bytes(text: string): number {
@@ -25,7 +30,11 @@ const BATCH_ENVELOPE_BYTES = utf8Bytes(JSON.stringify({ passes: [] }));
 
 // `,"clock":{…}` at its longest: a probe of the most characters the server hands out.
 const CLOCK_MEMBER_BYTES =
-  utf8Bytes(JSON.stringify({ clock: { probe: 'x'.repeat(64), clientTimeMs: Number.MAX_SAFE_INTEGER, outboxEmpty: true, refusedSinceMs: Number.MAX_SAFE_INTEGER } })) - 1;
+  utf8Bytes(
+    JSON.stringify({
+      clock: { probe: 'x'.repeat(64), clientTimeMs: Number.MAX_SAFE_INTEGER, outboxEmpty: true, refusedSinceMs: Number.MAX_SAFE_INTEGER },
+    }),
+  ) - 1;
 
 /**
  * The rows from `start` that fit one batch: at most MAX_SCAN_BATCH, and a body within the

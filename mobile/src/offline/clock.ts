@@ -16,7 +16,11 @@ export function clockOffsetText(offsetMs: number): string {
  * The organizer's warning line for a pass whose clock is in doubt: far off, measured only within
  * a wide margin by its round trips (`errorMs`, rounded up to tenths), or barely known.
  */
-export function passClockWarning(offsetMs: number | null | undefined, samples: number | null | undefined, errorMs: number | null = null): string {
+export function passClockWarning(
+  offsetMs: number | null | undefined,
+  samples: number | null | undefined,
+  errorMs: number | null = null,
+): string {
   if (typeof offsetMs === 'number' && Math.abs(offsetMs) > CLOCK_WARN_MS) {
     return `⚠ Reloj del teléfono ${clockOffsetText(offsetMs)}`;
   }

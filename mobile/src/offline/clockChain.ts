@@ -25,7 +25,10 @@ export interface Chain {
  * (`batches` null), give the answer that opened the sync, for a whole sync before them. Fails
  * as a request does.
  */
-export async function openChain(batches: { oneBatch: boolean } | null, report: boolean): Promise<{ chain: Chain } | { opened: ClockAnswer }> {
+export async function openChain(
+  batches: { oneBatch: boolean } | null,
+  report: boolean,
+): Promise<{ chain: Chain } | { opened: ClockAnswer }> {
   const opened = await openClockSync();
   // Rows that go one by one carry no leg: they get an older server's order.
   if (!batches || opened.inBatches !== true || typeof opened.probe !== 'string') return { opened };

@@ -70,7 +70,11 @@ const wellFormed = (secret: string | null | undefined): secret is string => type
  * The comisario's own record as the server answered it: the secret of his assigned checkpoint
  * while the rally signs its codes, else none (any kept one is forgotten).
  */
-export function keepComisarioCodeSecret(userId: number, eventId: number, record: Pick<Comisario, 'assignedCheckpointId' | 'codeSecret'>): Promise<void> {
+export function keepComisarioCodeSecret(
+  userId: number,
+  eventId: number,
+  record: Pick<Comisario, 'assignedCheckpointId' | 'codeSecret'>,
+): Promise<void> {
   const checkpointId = record.assignedCheckpointId ?? null;
   const secrets = new Map<number, string>();
   if (checkpointId !== null && wellFormed(record.codeSecret)) secrets.set(checkpointId, record.codeSecret);

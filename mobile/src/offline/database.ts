@@ -105,10 +105,7 @@ async function copiesPerUser(db: SQLite.SQLiteDatabase): Promise<void> {
       return home.membership.role !== null && home.membership.role !== undefined;
     });
     for (const owner of owners) {
-      await db.runAsync('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
-        `${kind}:${owner.userId}:${eventId}`,
-        row.value,
-      ]);
+      await db.runAsync('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [`${kind}:${owner.userId}:${eventId}`, row.value]);
     }
     await db.runAsync('DELETE FROM meta WHERE key = ?', [row.key]);
   }
@@ -208,9 +205,7 @@ export async function prepareSchema(steps: readonly SchemaStep[]): Promise<void>
   const target = targetVersion(steps);
   const db = await getDb();
   await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;');
-  await db.execAsync(
-    'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);',
-  );
+  await db.execAsync('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);');
   const stored = await getMeta('schemaVersion');
   const storedVersion = stored === null ? 0 : Number(stored);
   if (storedVersion < BASE_VERSION) {
@@ -243,18 +238,13 @@ export async function prepareSchema(steps: readonly SchemaStep[]): Promise<void>
 
 export async function getMeta(key: string): Promise<string | null> {
   const db = await getDb();
-  const row = await db.getFirstAsync<{ value: string }>('SELECT value FROM meta WHERE key = ?', [
-    key,
-  ]);
+  const row = await db.getFirstAsync<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]);
   return row ? row.value : null;
 }
 
 export async function setMeta(key: string, value: string): Promise<void> {
   const db = await getDb();
-  await db.runAsync(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    [key, value],
-  );
+  await db.runAsync('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [key, value]);
 }
 
 export async function clearMeta(key: string): Promise<void> {

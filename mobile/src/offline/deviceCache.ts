@@ -64,7 +64,18 @@ export function comisarioCacheRecord(record: Comisario, checkpointName: string |
 }
 
 /** Every kind of copy kept for a user in one rally, by the prefix of its key. */
-const PER_RALLY = ['myEntry', 'myComisario', 'rallyLayout', 'rallyHome', 'membership', 'crewRecord', 'rallyCars', 'dueCars', 'deskResults', 'deskProgress'] as const;
+const PER_RALLY = [
+  'myEntry',
+  'myComisario',
+  'rallyLayout',
+  'rallyHome',
+  'membership',
+  'crewRecord',
+  'rallyCars',
+  'dueCars',
+  'deskResults',
+  'deskProgress',
+] as const;
 type PerRally = (typeof PER_RALLY)[number];
 
 const rallyKey = (kind: PerRally, userId: number, eventId: number) => `${kind}:${userId}:${eventId}`;
@@ -109,7 +120,9 @@ export const setCachedRallyHome = (userId: number, eventId: number, home: Cached
 /** Every rally home kept for a user, by rally. */
 export async function getCachedRallyHomes(userId: number): Promise<Map<number, CachedRallyHome>> {
   const db = await getDb();
-  const rows = await db.getAllAsync<{ key: string; value: string }>('SELECT key, value FROM meta WHERE key GLOB ?', [`rallyHome:${userId}:*`]);
+  const rows = await db.getAllAsync<{ key: string; value: string }>('SELECT key, value FROM meta WHERE key GLOB ?', [
+    `rallyHome:${userId}:*`,
+  ]);
   return new Map(rows.map((row) => [Number(row.key.slice(row.key.lastIndexOf(':') + 1)), JSON.parse(row.value) as CachedRallyHome]));
 }
 
@@ -126,7 +139,8 @@ export function withoutCodeSecret(membership: Membership): Membership {
 /** The user's membership in a rally as last answered, also where the rally home was never opened. */
 const membership = perRally<Membership>('membership');
 export const getCachedMembership = membership.get;
-export const setCachedMembership = (userId: number, eventId: number, value: Membership) => membership.set(userId, eventId, withoutCodeSecret(value));
+export const setCachedMembership = (userId: number, eventId: number, value: Membership) =>
+  membership.set(userId, eventId, withoutCodeSecret(value));
 
 /** A rally's stages and checkpoints as last loaded. */
 export interface CachedRallyLayout {

@@ -87,10 +87,7 @@ export async function getUnsyncedScans(owner: number | null = null): Promise<Pen
 /** The server holds the pass: the row is done, and any earlier refusal of it is forgotten. */
 export async function markScanSynced(id: number): Promise<void> {
   const db = await getDb();
-  await db.runAsync(
-    'UPDATE pending_scans SET synced = 1, refusedStatus = NULL, refusedReason = NULL WHERE id = ?',
-    [id],
-  );
+  await db.runAsync('UPDATE pending_scans SET synced = 1, refusedStatus = NULL, refusedReason = NULL WHERE id = ?', [id]);
 }
 
 /** `markScanSynced` of many rows in one statement: all of them or, on a failure, none. */
@@ -114,10 +111,11 @@ export async function bumpScanAttempts(id: number): Promise<void> {
  */
 export async function markScanRefused(id: number, status: number, reason: string): Promise<void> {
   const db = await getDb();
-  await db.runAsync(
-    'UPDATE pending_scans SET attempts = attempts + 1, refusedStatus = ?, refusedReason = ? WHERE id = ?',
-    [status, reason, id],
-  );
+  await db.runAsync('UPDATE pending_scans SET attempts = attempts + 1, refusedStatus = ?, refusedReason = ? WHERE id = ?', [
+    status,
+    reason,
+    id,
+  ]);
 }
 
 /** The crew's own passes in a rally: rows naming the entry, never a car number of that value. */
@@ -132,10 +130,11 @@ export async function getScansForEntry(eventId: number, entryId: number, owner: 
 /** Every pass `owner` recorded on this phone at one checkpoint of a rally, the latest first. */
 export async function getScansAtCheckpoint(eventId: number, checkpointId: number, owner: number | null = null): Promise<PendingScan[]> {
   const db = await getDb();
-  return db.getAllAsync<PendingScan>(
-    `SELECT * FROM pending_scans WHERE eventId = ? AND checkpointId = ? AND ${MINE} ORDER BY id DESC`,
-    [eventId, checkpointId, owner],
-  );
+  return db.getAllAsync<PendingScan>(`SELECT * FROM pending_scans WHERE eventId = ? AND checkpointId = ? AND ${MINE} ORDER BY id DESC`, [
+    eventId,
+    checkpointId,
+    owner,
+  ]);
 }
 
 /** Unsynced rows on the phone: `owner`'s own when given (what waits for his next sign-in), else all. */

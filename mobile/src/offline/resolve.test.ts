@@ -150,7 +150,7 @@ describe('the own comisario record', () => {
     await expect(app.getCachedMyComisario(ME, RALLY)).resolves.toMatchObject({ assignedCheckpointName: name });
   });
 
-  test("a list that fails but was kept names the checkpoint from the kept list", async () => {
+  test('a list that fails but was kept names the checkpoint from the kept list', async () => {
     server.reply(
       byRoute({
         'GET /events/4/comisarios/me': json(200, { comisario: comisario(5, 'Marta Ruiz', 13) }),
@@ -168,7 +168,15 @@ describe('the own comisario record', () => {
 });
 
 describe('a rally home loaded with signal', () => {
-  const rally = { id: 4, name: 'Rally del Café', date: '2026-05-01', location: '', startingCarNumber: 1, publicResultsCode: null, correctPhoneClocks: false };
+  const rally = {
+    id: 4,
+    name: 'Rally del Café',
+    date: '2026-05-01',
+    location: '',
+    startingCarNumber: 1,
+    publicResultsCode: null,
+    correctPhoneClocks: false,
+  };
   const layout = { stages: [{ id: 1, name: 'Tramo 1', order: 1 }], checkpoints: [cp(11, 'Salida'), cp(12, 'PC Alto')] };
   const record = { entryId: 7, passes: [], standing: null, categoryPosition: null };
 
@@ -215,7 +223,15 @@ describe('a rally home loaded with signal', () => {
 });
 
 describe('one copy for the rally list and the rally home', () => {
-  const rally = { id: 4, name: 'Rally del Café', date: '2026-05-01', location: 'Salento', startingCarNumber: 1, publicResultsCode: null, correctPhoneClocks: false };
+  const rally = {
+    id: 4,
+    name: 'Rally del Café',
+    date: '2026-05-01',
+    location: 'Salento',
+    startingCarNumber: 1,
+    publicResultsCode: null,
+    correctPhoneClocks: false,
+  };
   const listed = (over: object = {}) => ({ id: 4, name: 'Rally del Café', date: '2026-05-01', location: 'Salento', role: null, ...over });
   const other = { id: 5, name: 'Rally de la Luna', date: '2026-06-01', location: '', role: null };
 
@@ -254,7 +270,10 @@ describe('one copy for the rally list and the rally home', () => {
     server.reply(noAnswer);
     await expect(app.resolveRallyHome(ME, RALLY)).resolves.toMatchObject({
       source: 'copy',
-      value: { event: { ...rally, name: 'Rally del Café 2026', location: 'Filandia' }, membership: { role: null, entry: null, comisario: null } },
+      value: {
+        event: { ...rally, name: 'Rally del Café 2026', location: 'Filandia' },
+        membership: { role: null, entry: null, comisario: null },
+      },
     });
   });
 });

@@ -172,7 +172,9 @@ export async function cacheFieldCopies(userId: number, eventId: number, membersh
     tasks.push(clearCachedMyEntry(userId, eventId));
   }
   if (role === 'comisario' && comisario) {
-    tasks.push(comisarioCopy(userId, eventId, comisario, layout?.value?.checkpoints).then((copy) => setCachedMyComisario(userId, eventId, copy)));
+    tasks.push(
+      comisarioCopy(userId, eventId, comisario, layout?.value?.checkpoints).then((copy) => setCachedMyComisario(userId, eventId, copy)),
+    );
     tasks.push(keepComisarioCodeSecret(userId, eventId, comisario));
     tasks.push(resolveRallyCars(userId, eventId));
     // The cars due at his post, for his screen to list without signal.
@@ -234,8 +236,7 @@ export function resolveMembership(userId: number, eventId: number): Promise<Reso
       const home = await getCachedRallyHome(userId, eventId);
       if (home) await setCachedRallyHome(userId, eventId, { ...home, membership });
     },
-    copy: async () =>
-      (await getCachedMembership(userId, eventId)) ?? (await getCachedRallyHome(userId, eventId))?.membership ?? null,
+    copy: async () => (await getCachedMembership(userId, eventId)) ?? (await getCachedRallyHome(userId, eventId))?.membership ?? null,
   });
 }
 
@@ -276,13 +277,18 @@ async function keepHomesUpToDate(userId: number, rallies: EventListItem[]): Prom
     const home = homes.get(item.id);
     if (!home) continue;
     const { event, membership } = home;
-    if (event.name === item.name && event.date === item.date && event.location === item.location && (membership.role ?? null) === item.role) continue;
+    if (event.name === item.name && event.date === item.date && event.location === item.location && (membership.role ?? null) === item.role)
+      continue;
     await setCachedRallyHome(userId, item.id, {
       event: { ...event, name: item.name, date: item.date, location: item.location },
       membership:
         (membership.role ?? null) === item.role
           ? membership
-          : { role: item.role, entry: item.role === 'participante' ? membership.entry : null, comisario: item.role === 'comisario' ? membership.comisario : null },
+          : {
+              role: item.role,
+              entry: item.role === 'participante' ? membership.entry : null,
+              comisario: item.role === 'comisario' ? membership.comisario : null,
+            },
     });
   }
 }

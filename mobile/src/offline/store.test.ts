@@ -2,9 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { freshDatabaseDirectory, setDatabaseDirectory } from '../../test/sqliteOnBetterSqlite';
 
-type Store = typeof import('./database') &
-  typeof import('./outbox') &
-  typeof import('./deviceCache');
+type Store = typeof import('./database') & typeof import('./outbox') & typeof import('./deviceCache');
 
 // A new process on the phone: no handle yet, the database file as the last run left it.
 function launch(): Store {
@@ -63,15 +61,22 @@ describe('initDatabase', () => {
     expect(tables()).toEqual(['meta', 'pending_scans']);
     const db = rawDb();
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = ?").get(
-        'idx_pending_scans_synced',
-      ),
-    ).toBeTruthy();
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = ?").get('idx_pending_scans_synced')).toBeTruthy();
     const columns = db.prepare('PRAGMA table_info(pending_scans)').all() as { name: string }[];
     expect(columns.map((c) => c.name)).toEqual([
-      'id', 'eventId', 'checkpointId', 'entryId', 'timestamp', 'rawCode', 'synced', 'attempts', 'createdAt',
-      'byCarNumber', 'refusedStatus', 'refusedReason', 'userId',
+      'id',
+      'eventId',
+      'checkpointId',
+      'entryId',
+      'timestamp',
+      'rawCode',
+      'synced',
+      'attempts',
+      'createdAt',
+      'byCarNumber',
+      'refusedStatus',
+      'refusedReason',
+      'userId',
     ]);
     await expect(store.getMeta('schemaVersion')).resolves.toBe(CURRENT);
   });
@@ -81,7 +86,11 @@ describe('initDatabase', () => {
     await store.initDatabase();
     await store.enqueueScan(1, 10, 20, 'RALLY:...');
     await store.setCachedMyComisario(5, 1, {
-      comisarioId: 5, name: 'Luis', approved: 1, assignedCheckpointId: 10, assignedCheckpointName: 'PC 1',
+      comisarioId: 5,
+      name: 'Luis',
+      approved: 1,
+      assignedCheckpointId: 10,
+      assignedCheckpointName: 'PC 1',
     });
 
     store = launch();
@@ -164,7 +173,10 @@ describe('schema steps after version 7', () => {
     const put = db.prepare('INSERT INTO meta VALUES (?, ?)');
     put.run('myEntry:1', JSON.stringify(ANA_ENTRY));
     put.run('myEntry:2', JSON.stringify({ ...ANA_ENTRY, entryId: 40 }));
-    put.run('myComisario:1', JSON.stringify({ comisarioId: 9, name: 'Luis', approved: 1, assignedCheckpointId: 10, assignedCheckpointName: 'PC 1' }));
+    put.run(
+      'myComisario:1',
+      JSON.stringify({ comisarioId: 9, name: 'Luis', approved: 1, assignedCheckpointId: 10, assignedCheckpointName: 'PC 1' }),
+    );
     put.run('rallyLayout:1', JSON.stringify({ stages: [], checkpoints: [] }));
     // User 5 is the crew of entry 3 in rally 1; user 6 its comisario 9; user 7 never opened it.
     put.run('rallyHome:5:1', home({ role: 'participante', entry: { id: 3 }, comisario: null }));
@@ -199,7 +211,11 @@ describe('schema steps after version 7', () => {
     await expect(store.getCachedRallyLayout(5, 1)).resolves.toEqual({ stages: [], checkpoints: [] });
     await expect(store.getCachedRallyLayout(6, 1)).resolves.toEqual({ stages: [], checkpoints: [] });
     // Nobody's home names entry 40 of rally 2, nor was anyone but its owners in rally 1: dropped.
-    for (const [userId, eventId] of [[7, 2], [6, 2], [7, 1]] as const) {
+    for (const [userId, eventId] of [
+      [7, 2],
+      [6, 2],
+      [7, 1],
+    ] as const) {
       await expect(store.getCachedMyEntry(userId, eventId)).resolves.toBeNull();
     }
     await expect(store.getCachedMyEntry(6, 1)).resolves.toBeNull();
@@ -270,7 +286,9 @@ describe('schema steps after version 7', () => {
     const upgraded = launch();
     await upgraded.initDatabase();
     await expect(upgraded.getMeta('schemaVersion')).resolves.toBe(CURRENT);
-    const stored = rawDb().prepare("SELECT value FROM meta WHERE key GLOB 'membership:*' OR key GLOB 'rallyHome:*'").all() as { value: string }[];
+    const stored = rawDb().prepare("SELECT value FROM meta WHERE key GLOB 'membership:*' OR key GLOB 'rallyHome:*'").all() as {
+      value: string;
+    }[];
     expect(stored.some((r) => r.value.includes(secret))).toBe(false);
     await expect(upgraded.getCachedMembership(6, 1)).resolves.toEqual({ role: 'comisario', entry: null, comisario });
     await expect(upgraded.getCachedRallyHome(6, 1)).resolves.toMatchObject({ membership: { comisario } });
@@ -304,8 +322,16 @@ describe('outbox', () => {
     const [row] = await store.getUnsyncedScans();
     expect(result).toEqual({ outcome: 'recorded', timestamp: row!.timestamp });
     expect(row).toMatchObject({
-      id: 1, eventId: 1, checkpointId: 10, entryId: 20, rawCode: ' RALLY:CAR:1:20 ', synced: 0, attempts: 0,
-      byCarNumber: 0, refusedStatus: null, refusedReason: null,
+      id: 1,
+      eventId: 1,
+      checkpointId: 10,
+      entryId: 20,
+      rawCode: ' RALLY:CAR:1:20 ',
+      synced: 0,
+      attempts: 0,
+      byCarNumber: 0,
+      refusedStatus: null,
+      refusedReason: null,
     });
     expect(row!.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Date.parse(row!.timestamp)).toBeGreaterThanOrEqual(before);
@@ -338,15 +364,21 @@ describe('outbox', () => {
     expect((await store.getScansForEntry(1, 7)).map((r) => r.rawCode)).toEqual(['RALLY:1:7']);
   });
 
-  test('each user of the phone records, sends and sees his own passes; those kept from before rows had an owner are everyone\'s', async () => {
+  test("each user of the phone records, sends and sees his own passes; those kept from before rows had an owner are everyone's", async () => {
     await store.enqueueScan(1, 10, 20, 'RALLY:1:20', 5);
     await expect(store.enqueueScan(1, 10, 20, 'RALLY:1:20', 5)).resolves.toMatchObject({ outcome: 'duplicate' });
     // Another comisario on this phone takes the same car at the same checkpoint: his own pass.
     await expect(store.enqueueScan(1, 10, 20, 'RALLY:1:20', 6)).resolves.toMatchObject({ outcome: 'recorded' });
     await store.enqueueScan(1, 11, 20, 'RALLY:1:20', null);
     const ids = async (owner: number | null) => (await store.getUnsyncedScans(owner)).map((r) => [r.checkpointId, r.userId]);
-    expect(await ids(5)).toEqual([[10, 5], [11, null]]);
-    expect(await ids(6)).toEqual([[10, 6], [11, null]]);
+    expect(await ids(5)).toEqual([
+      [10, 5],
+      [11, null],
+    ]);
+    expect(await ids(6)).toEqual([
+      [10, 6],
+      [11, null],
+    ]);
     expect(await ids(null)).toEqual([[11, null]]);
     expect((await store.getScansForEntry(1, 20, 6)).map((r) => r.userId)).toEqual([6, null]);
     expect((await store.getScansAtCheckpoint(1, 10, 5)).map((r) => r.userId)).toEqual([5]);
@@ -361,10 +393,7 @@ describe('outbox', () => {
   });
 
   test('two interleaved recordings of one pair: the database refuses the second', async () => {
-    const results = await Promise.allSettled([
-      store.enqueueScan(1, 10, 20, 'a'),
-      store.enqueueScan(1, 10, 20, 'b'),
-    ]);
+    const results = await Promise.allSettled([store.enqueueScan(1, 10, 20, 'a'), store.enqueueScan(1, 10, 20, 'b')]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     await expect(store.countUnsyncedScans()).resolves.toBe(1);
   });
@@ -387,7 +416,9 @@ describe('outbox', () => {
     ]);
     await expect(store.countUnsyncedScans()).resolves.toBe(3);
     expect((await store.getScansForEntry(1, 20)).map((r) => [r.rawCode, r.synced])).toEqual([
-      ['a', 0], ['b', 1], ['c', 0],
+      ['a', 0],
+      ['b', 1],
+      ['c', 0],
     ]);
     await expect(store.getScansForEntry(2, 20)).resolves.toEqual([]);
     expect((await store.getScansAtCheckpoint(1, 10)).map((r) => r.rawCode)).toEqual(['other entry', 'a']);
@@ -413,11 +444,13 @@ describe('device copies', () => {
     await store.setCachedMyEntry(1, 2, { entryId: 8, carNumber: 5, pilot: 'Carla', copilot: null, approved: 1 });
     await store.setCachedMyEntry(1, 1, { entryId: 3, carNumber: 12, pilot: 'Ana', copilot: null, approved: 1 });
     await expect(store.getCachedMyEntry(1, 1)).resolves.toEqual({
-      entryId: 3, carNumber: 12, pilot: 'Ana', copilot: null, approved: 1,
+      entryId: 3,
+      carNumber: 12,
+      pilot: 'Ana',
+      copilot: null,
+      approved: 1,
     });
-    await expect(store.getMeta('myEntry:1:1')).resolves.toBe(
-      '{"entryId":3,"carNumber":12,"pilot":"Ana","copilot":null,"approved":1}',
-    );
+    await expect(store.getMeta('myEntry:1:1')).resolves.toBe('{"entryId":3,"carNumber":12,"pilot":"Ana","copilot":null,"approved":1}');
     // Another user of the same phone sees nothing of Ana's.
     await expect(store.getCachedMyEntry(2, 1)).resolves.toBeNull();
 

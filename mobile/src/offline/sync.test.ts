@@ -52,7 +52,9 @@ function passes(reply: Reply): Reply {
 
 /** The bodies of the clock exchange's requests, in order. */
 const clockBodies = (s: ApiServer) =>
-  s.received.filter((r) => r.path === '/clock').map((r) => JSON.parse(r.body) as { probe?: string; clientTimeMs?: number; outboxEmpty?: boolean });
+  s.received
+    .filter((r) => r.path === '/clock')
+    .map((r) => JSON.parse(r.body) as { probe?: string; clientTimeMs?: number; outboxEmpty?: boolean });
 
 /** Each request as "POST /path", with "+empty" for an answer that says nothing waits. */
 const sequence = (s: ApiServer) =>
@@ -78,8 +80,15 @@ type Pass = { checkpointId: number; entryId: number };
 /** A single pass's answer as POST /scans sends it. */
 function aloneReply(pass: Pass, answer: PassReply): Reply {
   return (_req, res) => {
-    res.writeHead(answer.status, { 'Content-Type': 'application/json', ...(answer.retryAfter === undefined ? {} : { 'Retry-After': String(answer.retryAfter) }) });
-    res.end(JSON.stringify(answer.error === undefined ? { checkpointId: pass.checkpointId, entryId: pass.entryId, created: true } : { error: answer.error }));
+    res.writeHead(answer.status, {
+      'Content-Type': 'application/json',
+      ...(answer.retryAfter === undefined ? {} : { 'Retry-After': String(answer.retryAfter) }),
+    });
+    res.end(
+      JSON.stringify(
+        answer.error === undefined ? { checkpointId: pass.checkpointId, entryId: pass.entryId, created: true } : { error: answer.error },
+      ),
+    );
   };
 }
 
@@ -153,7 +162,6 @@ const SYNC = ['POST /clock', 'POST /clock', 'POST /clock', 'POST /clock'];
 const REPORT = ['POST /clock', 'POST /clock', 'POST /clock', 'POST /clock +empty'];
 
 describe('drainScanOutbox', () => {
-
   test('an empty outbox gives 0 and 0 and sends no pass; only every few minutes, the report that nothing waits', async () => {
     const engine = await launch();
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 0 });
@@ -166,7 +174,11 @@ describe('drainScanOutbox', () => {
       { probe: 'p3', clientTimeMs: expect.any(Number), outboxEmpty: true },
     ]);
     // The estimate is kept for the live checkpoint code, also without signal.
-    await expect((require('./clock') as typeof import('./clock')).lastRoundTrip()).resolves.toMatchObject({ offsetMs: 1500, errorMs: 40, exchanges: 3 });
+    await expect((require('./clock') as typeof import('./clock')).lastRoundTrip()).resolves.toMatchObject({
+      offsetMs: 1500,
+      errorMs: 40,
+      exchanges: 3,
+    });
 
     server.received.length = 0;
     now += engine.OUTBOX_REPORT_MS - 1;
@@ -251,7 +263,12 @@ describe('drainScanOutbox', () => {
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 0, failed: 2 });
     expect(sequence(server)).toEqual([...SYNC, 'POST /scans/batch', ...REPORT]);
     // The oldest refused row's own time: a pass from then on may still come, being offered again.
-    expect(clockBodies(server).at(-1)).toEqual({ probe: expect.any(String), clientTimeMs: expect.any(Number), outboxEmpty: true, refusedSinceMs: Date.parse(first!.timestamp) });
+    expect(clockBodies(server).at(-1)).toEqual({
+      probe: expect.any(String),
+      clientTimeMs: expect.any(Number),
+      outboxEmpty: true,
+      refusedSinceMs: Date.parse(first!.timestamp),
+    });
   });
 
   test('a pass recorded while the report runs is never vouched for', async () => {
@@ -319,10 +336,12 @@ describe('drainScanOutbox', () => {
     const engine = await launch();
     await record(engine, 3);
     server.reply(
-      passes(oldServer((req, res) => {
-        const refused = (JSON.parse(req.body) as { entryId: number }).entryId === 2;
-        json(refused ? 422 : 201, refused ? { error: 'No hay un carro con ese número en este rally' } : {})(req, res);
-      })),
+      passes(
+        oldServer((req, res) => {
+          const refused = (JSON.parse(req.body) as { entryId: number }).entryId === 2;
+          json(refused ? 422 : 201, refused ? { error: 'No hay un carro con ese número en este rally' } : {})(req, res);
+        }),
+      ),
     );
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 1 });
     expect(await rows(engine)).toEqual([
@@ -338,25 +357,167 @@ describe('drainScanOutbox', () => {
   });
 
   const html = (status: number): Reply => raw(status, '<html>Bad gateway</html>');
-  type Case = [name: string, answer: Reply, result: [number, number], after: [synced: number, attempts: number][], refusal: [number, string] | null, sent: number, waits: boolean];
+  type Case = [
+    name: string,
+    answer: Reply,
+    result: [number, number],
+    after: [synced: number, attempts: number][],
+    refusal: [number, string] | null,
+    sent: number,
+    waits: boolean,
+  ];
   const SECOND: Case[] = [
-    ['2xx: stored', json(201, {}), [3, 0], [[1, 0], [1, 0], [1, 0]], null, 3, false],
-    ['409: the server holds it already', json(409, { error: 'Ya registrado' }), [3, 0], [[1, 0], [1, 0], [1, 0]], null, 3, false],
-    ['422: refused, with its reason; the rest goes on', json(422, { error: 'No hay un carro con ese número en este rally' }), [2, 1], [[1, 0], [0, 1], [1, 0]], [422, 'No hay un carro con ese número en este rally'], 3, false],
-    ['403: refused, with its reason', json(403, { error: 'No tienes permiso para esto' }), [2, 1], [[1, 0], [0, 1], [1, 0]], [403, 'No tienes permiso para esto'], 3, false],
-    ['500 of the server: that row failed, the rest goes on', json(500, { error: 'Error interno del servidor. Inténtalo de nuevo.' }), [2, 1], [[1, 0], [0, 1], [1, 0]], null, 3, false],
-    ['429: busy, the drain stops and the next waits', json(429, { error: 'Demasiadas peticiones' }), [1, 0], [[1, 0], [0, 0], [0, 0]], null, 2, true],
-    ['503: busy', json(503, { error: 'El servidor está ocupado. Inténtalo en un momento.' }), [1, 0], [[1, 0], [0, 0], [0, 0]], null, 2, true],
-    ["502 page of a proxy: busy", html(502), [1, 0], [[1, 0], [0, 0], [0, 0]], null, 2, true],
-    ["a captive portal's page with 200: busy", html(200), [1, 0], [[1, 0], [0, 0], [0, 0]], null, 2, true],
-    ['401: the token is refused; stop, nothing counted', json(401, { error: 'Inicia sesión para continuar.' }), [1, 0], [[1, 0], [0, 0], [0, 0]], null, 2, false],
-    ['no answer: stop, nothing counted', (_req, res) => void res.socket?.destroy(), [1, 0], [[1, 0], [0, 0], [0, 0]], null, 2, false],
+    [
+      '2xx: stored',
+      json(201, {}),
+      [3, 0],
+      [
+        [1, 0],
+        [1, 0],
+        [1, 0],
+      ],
+      null,
+      3,
+      false,
+    ],
+    [
+      '409: the server holds it already',
+      json(409, { error: 'Ya registrado' }),
+      [3, 0],
+      [
+        [1, 0],
+        [1, 0],
+        [1, 0],
+      ],
+      null,
+      3,
+      false,
+    ],
+    [
+      '422: refused, with its reason; the rest goes on',
+      json(422, { error: 'No hay un carro con ese número en este rally' }),
+      [2, 1],
+      [
+        [1, 0],
+        [0, 1],
+        [1, 0],
+      ],
+      [422, 'No hay un carro con ese número en este rally'],
+      3,
+      false,
+    ],
+    [
+      '403: refused, with its reason',
+      json(403, { error: 'No tienes permiso para esto' }),
+      [2, 1],
+      [
+        [1, 0],
+        [0, 1],
+        [1, 0],
+      ],
+      [403, 'No tienes permiso para esto'],
+      3,
+      false,
+    ],
+    [
+      '500 of the server: that row failed, the rest goes on',
+      json(500, { error: 'Error interno del servidor. Inténtalo de nuevo.' }),
+      [2, 1],
+      [
+        [1, 0],
+        [0, 1],
+        [1, 0],
+      ],
+      null,
+      3,
+      false,
+    ],
+    [
+      '429: busy, the drain stops and the next waits',
+      json(429, { error: 'Demasiadas peticiones' }),
+      [1, 0],
+      [
+        [1, 0],
+        [0, 0],
+        [0, 0],
+      ],
+      null,
+      2,
+      true,
+    ],
+    [
+      '503: busy',
+      json(503, { error: 'El servidor está ocupado. Inténtalo en un momento.' }),
+      [1, 0],
+      [
+        [1, 0],
+        [0, 0],
+        [0, 0],
+      ],
+      null,
+      2,
+      true,
+    ],
+    [
+      '502 page of a proxy: busy',
+      html(502),
+      [1, 0],
+      [
+        [1, 0],
+        [0, 0],
+        [0, 0],
+      ],
+      null,
+      2,
+      true,
+    ],
+    [
+      "a captive portal's page with 200: busy",
+      html(200),
+      [1, 0],
+      [
+        [1, 0],
+        [0, 0],
+        [0, 0],
+      ],
+      null,
+      2,
+      true,
+    ],
+    [
+      '401: the token is refused; stop, nothing counted',
+      json(401, { error: 'Inicia sesión para continuar.' }),
+      [1, 0],
+      [
+        [1, 0],
+        [0, 0],
+        [0, 0],
+      ],
+      null,
+      2,
+      false,
+    ],
+    [
+      'no answer: stop, nothing counted',
+      (_req, res) => void res.socket?.destroy(),
+      [1, 0],
+      [
+        [1, 0],
+        [0, 0],
+        [0, 0],
+      ],
+      null,
+      2,
+      false,
+    ],
   ];
 
   test.each(SECOND)('an old server: the second of three rows answered %s', async (_name, answer, result, after, refusal, sent, waits) => {
     const engine = await launch();
     await record(engine, 3);
-    server.reply(passes(oldServer((req, res) => ((JSON.parse(req.body) as { entryId: number }).entryId === 2 ? answer : json(201, {}))(req, res))));
+    server.reply(
+      passes(oldServer((req, res) => ((JSON.parse(req.body) as { entryId: number }).entryId === 2 ? answer : json(201, {}))(req, res))),
+    );
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: result[0], failed: result[1] });
     expect((await rows(engine)).map((r) => [r.synced, r.attempts])).toEqual(after);
     expect((await refusals(engine))[1]).toEqual({ refusedStatus: refusal?.[0] ?? null, refusedReason: refusal?.[1] ?? null });
@@ -383,11 +544,13 @@ describe('drainScanOutbox', () => {
   ])('a busy answer with Retry-After %s', async (_name, header, wait) => {
     const engine = await launch();
     await record(engine, 2);
-    server.reply(passes((_req, res) => {
-      const value = header(now);
-      res.writeHead(503, { 'Content-Type': 'application/json', ...(value === null ? {} : { 'Retry-After': value }) });
-      res.end(JSON.stringify({ error: 'Ocupado' }));
-    }));
+    server.reply(
+      passes((_req, res) => {
+        const value = header(now);
+        res.writeHead(503, { 'Content-Type': 'application/json', ...(value === null ? {} : { 'Retry-After': value }) });
+        res.end(JSON.stringify({ error: 'Ocupado' }));
+      }),
+    );
     await engine.drainScanOutbox();
     expect(engine.busyUntil() - now).toBe(wait);
 
@@ -432,12 +595,14 @@ describe('drainScanOutbox', () => {
     const engine = await launch();
     await record(engine, 10);
     server.reply(
-      passes(oldServer((req, res) => {
-        if ((JSON.parse(req.body) as { entryId: number }).entryId >= 4) {
-          // The request has arrived; the line drops before any answer.
-          res.socket?.destroy();
-        } else json(201, {})(req, res);
-      })),
+      passes(
+        oldServer((req, res) => {
+          if ((JSON.parse(req.body) as { entryId: number }).entryId >= 4) {
+            // The request has arrived; the line drops before any answer.
+            res.socket?.destroy();
+          } else json(201, {})(req, res);
+        }),
+      ),
     );
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 3, failed: 0 });
     const after = await rows(engine);
@@ -515,11 +680,32 @@ describe('drainScanOutbox in batches', () => {
     ['200: the server held it already', { status: 200 }, [1, 0], null, true, false],
     ['409: the server held it already', { status: 409, error: 'Ya registrado' }, [1, 0], null, true, false],
     ['422: refused, with its reason', { status: 422, error: NO_CAR }, [0, 1], [422, NO_CAR], true, false],
-    ['403: refused, with its reason', { status: 403, error: 'No tienes permiso para esto' }, [0, 1], [403, 'No tienes permiso para esto'], true, false],
+    [
+      '403: refused, with its reason',
+      { status: 403, error: 'No tienes permiso para esto' },
+      [0, 1],
+      [403, 'No tienes permiso para esto'],
+      true,
+      false,
+    ],
     ['404: refused, with its reason', { status: 404, error: 'No encontrado' }, [0, 1], [404, 'No encontrado'], true, false],
-    ['400: refused, with its reason', { status: 400, error: 'La hora del paso es anterior al año 2000' }, [0, 1], [400, 'La hora del paso es anterior al año 2000'], true, false],
+    [
+      '400: refused, with its reason',
+      { status: 400, error: 'La hora del paso es anterior al año 2000' },
+      [0, 1],
+      [400, 'La hora del paso es anterior al año 2000'],
+      true,
+      false,
+    ],
     ['500: that row failed', { status: 500, error: 'Error interno del servidor. Inténtalo de nuevo.' }, [0, 1], null, true, false],
-    ['429: the phone sent too many; stop and wait as asked', { status: 429, error: 'Demasiados pasos', retryAfter: 20 }, [0, 0], null, false, true],
+    [
+      '429: the phone sent too many; stop and wait as asked',
+      { status: 429, error: 'Demasiados pasos', retryAfter: 20 },
+      [0, 0],
+      null,
+      false,
+      true,
+    ],
   ];
 
   const endState = async (engine: Engine) => ({
@@ -528,29 +714,38 @@ describe('drainScanOutbox in batches', () => {
     wait: engine.busyUntil() === 0 ? 0 : engine.busyUntil() - now,
   });
 
-  test.each(KINDS)('the second of three rows answered %s: the same in a batch as alone', async (_name, answer, row, refusal, goesOn, waits) => {
-    const reply = (p: Pass) => (p.entryId === 2 ? answer : STORED);
-    const ends = [];
-    for (const through of ['batch', 'alone'] as const) {
-      freshDatabaseDirectory();
-      const engine = await launch();
-      await record(engine, 3);
-      server.received.length = 0;
-      server.reply(passes(through === 'batch' ? batchServer(reply) : oldServer((req, res) => aloneReply(JSON.parse(req.body) as Pass, reply(JSON.parse(req.body) as Pass))(req, res))));
-      const result = await engine.drainScanOutbox();
-      ends.push({ result, ...(await endState(engine)) });
-      if (through === 'batch') expect(batches(server)).toEqual([[1, 2, 3]]);
-      else expect(posted(server).map((p) => p.entryId)).toEqual(goesOn ? [1, 2, 3] : [1, 2]);
-    }
-    const third: [number, number] = goesOn ? [1, 0] : [0, 0];
-    const expected = {
-      result: { synced: 1 + row[0] + third[0], failed: row[1] },
-      rows: [[1, 0], row, third],
-      refusals: [null, refusal, null],
-      wait: waits ? 20_000 : 0,
-    };
-    expect(ends).toEqual([expected, expected]);
-  });
+  test.each(KINDS)(
+    'the second of three rows answered %s: the same in a batch as alone',
+    async (_name, answer, row, refusal, goesOn, waits) => {
+      const reply = (p: Pass) => (p.entryId === 2 ? answer : STORED);
+      const ends = [];
+      for (const through of ['batch', 'alone'] as const) {
+        freshDatabaseDirectory();
+        const engine = await launch();
+        await record(engine, 3);
+        server.received.length = 0;
+        server.reply(
+          passes(
+            through === 'batch'
+              ? batchServer(reply)
+              : oldServer((req, res) => aloneReply(JSON.parse(req.body) as Pass, reply(JSON.parse(req.body) as Pass))(req, res)),
+          ),
+        );
+        const result = await engine.drainScanOutbox();
+        ends.push({ result, ...(await endState(engine)) });
+        if (through === 'batch') expect(batches(server)).toEqual([[1, 2, 3]]);
+        else expect(posted(server).map((p) => p.entryId)).toEqual(goesOn ? [1, 2, 3] : [1, 2]);
+      }
+      const third: [number, number] = goesOn ? [1, 0] : [0, 0];
+      const expected = {
+        result: { synced: 1 + row[0] + third[0], failed: row[1] },
+        rows: [[1, 0], row, third],
+        refusals: [null, refusal, null],
+        wait: waits ? 20_000 : 0,
+      };
+      expect(ends).toEqual([expected, expected]);
+    },
+  );
 
   test('every answer kind in one batch: each row marked or kept by its own answer; the drain stops at the busy one', async () => {
     const engine = await launch();
@@ -566,7 +761,9 @@ describe('drainScanOutbox in batches', () => {
     });
     expect(batches(server)).toHaveLength(1);
     expect((await rows(engine)).map((r) => [r.synced, r.attempts])).toEqual(kept);
-    expect((await refusals(engine)).map((r) => r.refusedStatus)).toEqual(order.map(([, , , refusal]) => refusal?.[0] ?? null).map((v, i) => (i === order.length - 1 ? null : v)));
+    expect((await refusals(engine)).map((r) => r.refusedStatus)).toEqual(
+      order.map(([, , , refusal]) => refusal?.[0] ?? null).map((v, i) => (i === order.length - 1 ? null : v)),
+    );
 
     // Nothing goes before the wait the server asked for; then the rows left go up in one batch.
     server.received.length = 0;
@@ -588,13 +785,25 @@ describe('drainScanOutbox in batches', () => {
   const STOPS = [...SYNC, 'POST /scans/batch'];
   const EACH_ALONE = [...SYNC, 'POST /scans/batch', 'POST /scans', 'POST /scans', 'POST /scans', ...REPORT];
   const WHOLE: Whole[] = [
-    ['no answer: every row as it was; the next drain sends the batch again', (_req, res) => void res.socket?.destroy(), [0, 0], STOPS, 'batch'],
+    [
+      'no answer: every row as it was; the next drain sends the batch again',
+      (_req, res) => void res.socket?.destroy(),
+      [0, 0],
+      STOPS,
+      'batch',
+    ],
     ['401: every row as it was', json(401, { error: 'Inicia sesión para continuar.' }), [0, 0], STOPS, 'batch'],
     ['429: busy, the next waits', json(429, { error: 'Demasiadas peticiones' }), [0, 0], STOPS, 'waits'],
     ['503: busy, the next waits', json(503, { error: 'El servidor está ocupado. Inténtalo en un momento.' }), [0, 0], STOPS, 'waits'],
-    ["502 page of a proxy: busy", html(502), [0, 0], STOPS, 'waits'],
+    ['502 page of a proxy: busy', html(502), [0, 0], STOPS, 'waits'],
     ["a captive portal's page with 200: busy", html(200), [0, 0], STOPS, 'waits'],
-    ['500 of the server: each row alone, so none holds back the others', json(500, { error: 'Error interno del servidor. Inténtalo de nuevo.' }), [3, 0], EACH_ALONE, 'batch'],
+    [
+      '500 of the server: each row alone, so none holds back the others',
+      json(500, { error: 'Error interno del servidor. Inténtalo de nuevo.' }),
+      [3, 0],
+      EACH_ALONE,
+      'batch',
+    ],
     ['413: each row alone', json(413, { error: 'La petición es demasiado grande (máximo 64 KiB).' }), [3, 0], EACH_ALONE, 'batch'],
     ['an answer for fewer rows than sent: each row alone', json(200, { results: [{ status: 201 }] }), [3, 0], EACH_ALONE, 'batch'],
     ['404 of an older server: each row alone, for a while', json(404, { error: 'No encontrado' }), [3, 0], EACH_ALONE, 'alone'],
@@ -654,9 +863,13 @@ describe('drainScanOutbox in batches', () => {
     }
     // Oldest first, all of them, each once, between one clock sync and the report.
     const uploads = server.received.filter((r) => r.path !== '/clock');
-    expect(uploads.flatMap((r) => (r.path === '/scans' ? [(JSON.parse(r.body) as Pass).entryId] : (JSON.parse(r.body) as { passes: Pass[] }).passes.map((p) => p.entryId)))).toEqual(
-      lengths.map((_, i) => i + 1),
-    );
+    expect(
+      uploads.flatMap((r) =>
+        r.path === '/scans'
+          ? [(JSON.parse(r.body) as Pass).entryId]
+          : (JSON.parse(r.body) as { passes: Pass[] }).passes.map((p) => p.entryId),
+      ),
+    ).toEqual(lengths.map((_, i) => i + 1));
     expect(sequence(server)).toEqual([...SYNC, ...uploads.map((r) => `POST ${r.path}`), ...REPORT]);
   });
 
@@ -669,12 +882,17 @@ describe('drainScanOutbox in batches', () => {
     db.runAsync = (async (sql: string, ...args: unknown[]) => {
       const alone = args[0] as unknown[];
       // The statement for the whole batch fails, and so does the second row's own one.
-      if (sql.startsWith('UPDATE pending_scans SET synced') && (sql.includes('IN (') || alone[0] === recorded[1]!.id)) throw new Error('disk I/O error');
+      if (sql.startsWith('UPDATE pending_scans SET synced') && (sql.includes('IN (') || alone[0] === recorded[1]!.id))
+        throw new Error('disk I/O error');
       return original(sql, ...(args as []));
     }) as typeof db.runAsync;
     server.reply(passes(batchServer(() => STORED)));
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 2, failed: 1 });
-    expect((await rows(engine)).map((r) => [r.synced, r.attempts])).toEqual([[1, 0], [0, 1], [1, 0]]);
+    expect((await rows(engine)).map((r) => [r.synced, r.attempts])).toEqual([
+      [1, 0],
+      [0, 1],
+      [1, 0],
+    ]);
     db.runAsync = original;
     server.reply(passes(batchServer(() => ({ status: 200 }))));
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 1, failed: 0 });
@@ -784,7 +1002,12 @@ describe('startAutoSync', () => {
 
   test("each user's passes go up under his own sign-in only; signed out midway, the rest wait for him", async () => {
     const engine = await launch();
-    for (const [entryId, owner] of [[1, 5], [2, 5], [3, 6], [4, null]] as const) {
+    for (const [entryId, owner] of [
+      [1, 5],
+      [2, 5],
+      [3, 6],
+      [4, null],
+    ] as const) {
       await engine.enqueueScan(1, 10, entryId, `RALLY:1:${entryId}`, owner);
     }
     const held = heldReplies();

@@ -66,7 +66,9 @@ function readingServer(options: Options = {}): Reply {
     if (whole) return whole(req, res);
     const results = body.passes!.map((p) => {
       const status = options.status?.(p) ?? 201;
-      return status < 300 ? { status, checkpointId: p.checkpointId, entryId: p.entryId, created: true } : { status, error: 'No hay un carro con ese número en este rally' };
+      return status < 300
+        ? { status, checkpointId: p.checkpointId, entryId: p.entryId, created: true }
+        : { status, error: 'No hay un carro con ese número en este rally' };
     });
     const clock = body.clock && !(options.noClockFrom !== undefined && n >= options.noClockFrom) ? take(body.clock) : undefined;
     const answer = () => json(200, { results, ...(clock ? { clock } : {}) })(req, res);
@@ -80,8 +82,10 @@ const sequence = (s: ApiServer) =>
     const body = JSON.parse(r.body || '{}') as { outboxEmpty?: boolean; clock?: Leg };
     return `${r.method} ${r.path}${body.outboxEmpty || body.clock?.outboxEmpty ? ' +empty' : ''}`;
   });
-const legs = (s: ApiServer) => s.received.filter((r) => r.path === '/scans/batch').map((r) => (JSON.parse(r.body) as { clock?: Leg }).clock ?? null);
-const sizes = (s: ApiServer) => s.received.filter((r) => r.path === '/scans/batch').map((r) => (JSON.parse(r.body) as { passes: Pass[] }).passes.length);
+const legs = (s: ApiServer) =>
+  s.received.filter((r) => r.path === '/scans/batch').map((r) => (JSON.parse(r.body) as { clock?: Leg }).clock ?? null);
+const sizes = (s: ApiServer) =>
+  s.received.filter((r) => r.path === '/scans/batch').map((r) => (JSON.parse(r.body) as { passes: Pass[] }).passes.length);
 
 /** A sync of its own (a probe and three round trips), as before the batches of an older server. */
 const SYNC = ['POST /clock', 'POST /clock', 'POST /clock', 'POST /clock'];
@@ -143,8 +147,16 @@ describe('drainScanOutbox with the clock exchange riding on its batches', () => 
   });
 
   test.each([
-    ['a pass the server refused does not wait: the outbox is reported empty with the last batch', (p: Pass) => (p.entryId === 2 ? 422 : 201), [...BEFORE_ONE, 'POST /scans/batch +empty']],
-    ['a pass that failed on the server waits: the report follows on its own, saying so', (p: Pass) => (p.entryId === 2 ? 500 : 201), [...BEFORE_ONE, 'POST /scans/batch +empty', ...SYNC]],
+    [
+      'a pass the server refused does not wait: the outbox is reported empty with the last batch',
+      (p: Pass) => (p.entryId === 2 ? 422 : 201),
+      [...BEFORE_ONE, 'POST /scans/batch +empty'],
+    ],
+    [
+      'a pass that failed on the server waits: the report follows on its own, saying so',
+      (p: Pass) => (p.entryId === 2 ? 500 : 201),
+      [...BEFORE_ONE, 'POST /scans/batch +empty', ...SYNC],
+    ],
   ])('%s', async (_name, status, requests) => {
     const engine = await launch();
     await record(engine, 3);
@@ -161,7 +173,12 @@ describe('drainScanOutbox with the clock exchange riding on its batches', () => 
     const refused = (await engine.getUnsyncedScans()).find((row) => row.entryId === 2)!;
     expect(refused.refusedStatus).toBe(422);
     expect(sizes(server)).toEqual([200, 50]);
-    expect(legs(server).at(-1)).toEqual({ probe: expect.any(String), clientTimeMs: expect.any(Number), outboxEmpty: true, refusedSinceMs: Date.parse(refused.timestamp) });
+    expect(legs(server).at(-1)).toEqual({
+      probe: expect.any(String),
+      clientTimeMs: expect.any(Number),
+      outboxEmpty: true,
+      refusedSinceMs: Date.parse(refused.timestamp),
+    });
   });
 
   test('a pass recorded during the drain is never vouched for: the last batch does not say the outbox is empty', async () => {
@@ -203,7 +220,16 @@ describe('drainScanOutbox with the clock exchange riding on its batches', () => 
     server.reply(readingServer({ whole: whole(reply) }));
     await expect(engine.drainScanOutbox()).resolves.toEqual({ synced: 3, failed: 0 });
     // The batch said nothing else waited; unanswered, that counts for nothing: the report goes on its own.
-    expect(sequence(server)).toEqual([...BEFORE_ONE, 'POST /scans/batch +empty', ...SYNC, 'POST /scans', 'POST /scans', 'POST /scans', ...SYNC.slice(0, 3), 'POST /clock +empty']);
+    expect(sequence(server)).toEqual([
+      ...BEFORE_ONE,
+      'POST /scans/batch +empty',
+      ...SYNC,
+      'POST /scans',
+      'POST /scans',
+      'POST /scans',
+      ...SYNC.slice(0, 3),
+      'POST /clock +empty',
+    ]);
   });
 
   test('no answer to the batch with the first leg: every row stays, and the next drain opens the sync again', async () => {

@@ -53,4 +53,3 @@ export function failureOutcome(err: unknown): RowOutcome {
   if (problem === null) return { kind: 'failed' };
   return problemOutcome(problem.kind, problem.status, problem.message, problem.retryAfter);
 }
-

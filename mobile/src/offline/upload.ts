@@ -40,7 +40,12 @@ const itemOutcome = (item: ScanBatchItem): RowOutcome =>
  * been sent alone; the rows after one whose answer stops the drain stay as they are (a stored
  * one among them is sent again, and the server holds it as a repeat).
  */
-async function uploadBatch(batch: PendingScan[], result: DrainResult, chain: Chain | null = null, report: OutboxReport | null = null): Promise<BatchEnd> {
+async function uploadBatch(
+  batch: PendingScan[],
+  result: DrainResult,
+  chain: Chain | null = null,
+  report: OutboxReport | null = null,
+): Promise<BatchEnd> {
   let items: ScanBatchItem[];
   try {
     const leg = legOf(chain, report);
@@ -104,7 +109,12 @@ async function uploadBatch(batch: PendingScan[], result: DrainResult, chain: Cha
  * With a chain, each batch carries the answer to the probe the last answer handed out, and the
  * last one says whether nothing else waits, when a report is due.
  */
-export async function uploadRows(rows: PendingScan[], result: DrainResult, who: number | null, chain: Chain | null = null): Promise<boolean> {
+export async function uploadRows(
+  rows: PendingScan[],
+  result: DrainResult,
+  who: number | null,
+  chain: Chain | null = null,
+): Promise<boolean> {
   let next = 0;
   while (next < rows.length) {
     // Signed out meanwhile: the rest waits for its own user's sign-in, never goes under another's.

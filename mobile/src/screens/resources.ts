@@ -27,11 +27,7 @@ function useResource<T>(fetch: () => Promise<T>, { onAnswer, ...options }: Resou
   );
 }
 
-function useRallyResource<T>(
-  fetch: (eventId: number) => Promise<T>,
-  eventId: number,
-  options?: ResourceOptions<T>,
-): FocusedLoad<T> {
+function useRallyResource<T>(fetch: (eventId: number) => Promise<T>, eventId: number, options?: ResourceOptions<T>): FocusedLoad<T> {
   return useResource(
     useCallback(() => fetch(eventId), [fetch, eventId]),
     options,
@@ -60,18 +56,15 @@ const comisarioList = listed(Comisarios.list);
 export const useRally = (eventId: number, options?: FocusedLoadOptions) => useRallyResource(Events.get, eventId, options);
 
 /** Every checkpoint of the rally, each stage's in their route order. */
-export const useCheckpoints = (eventId: number, options?: FocusedLoadOptions) =>
-  useRallyResource(checkpointList, eventId, options);
+export const useCheckpoints = (eventId: number, options?: FocusedLoadOptions) => useRallyResource(checkpointList, eventId, options);
 
 export const useStages = (eventId: number, options?: FocusedLoadOptions) => useRallyResource(stageList, eventId, options);
 
-export const useCategories = (eventId: number, options?: FocusedLoadOptions) =>
-  useRallyResource(categoryList, eventId, options);
+export const useCategories = (eventId: number, options?: FocusedLoadOptions) => useRallyResource(categoryList, eventId, options);
 
 export const useEntries = (eventId: number, options?: FocusedLoadOptions) => useRallyResource(entryList, eventId, options);
 
-export const useComisarios = (eventId: number, options?: FocusedLoadOptions) =>
-  useRallyResource(comisarioList, eventId, options);
+export const useComisarios = (eventId: number, options?: FocusedLoadOptions) => useRallyResource(comisarioList, eventId, options);
 
 async function layoutOf(eventId: number) {
   const [stages, checkpoints] = await Promise.all([stageList(eventId), checkpointList(eventId)]);

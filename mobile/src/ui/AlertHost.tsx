@@ -20,12 +20,7 @@ export function AlertHost() {
   return (
     // Shown at once, not faded in: a dialog half drawn is half readable. In a browser the modal
     // is the page's dialog, named by the alert's title.
-    <Modal
-      transparent
-      animationType="none"
-      onRequestClose={() => close(cancel?.onPress)}
-      {...({ 'aria-label': current.title } as object)}
-    >
+    <Modal transparent animationType="none" onRequestClose={() => close(cancel?.onPress)} {...({ 'aria-label': current.title } as object)}>
       <View style={styles.backdrop}>
         <View accessibilityRole="alert" style={styles.box}>
           <AppText size="title" bold>
@@ -44,10 +39,7 @@ export function AlertHost() {
                 onPress={() => close(button.onPress)}
                 style={({ pressed }) => [styles.button, pressed && styles.pressed]}
               >
-                <AppText
-                  bold={button.style !== 'cancel'}
-                  tone={button.style === 'destructive' ? 'danger' : 'primary'}
-                >
+                <AppText bold={button.style !== 'cancel'} tone={button.style === 'destructive' ? 'danger' : 'primary'}>
                   {button.text}
                 </AppText>
               </Pressable>

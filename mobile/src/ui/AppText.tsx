@@ -31,13 +31,7 @@ export function AppText({ tone = 'text', size = 'body', bold, center, heading, s
     <RNText
       {...headingProps}
       {...rest}
-      style={[
-        { color: toneColor[tone] },
-        textSizes[size],
-        bold && styles.bold,
-        center && styles.center,
-        style,
-      ]}
+      style={[{ color: toneColor[tone] }, textSizes[size], bold && styles.bold, center && styles.center, style]}
     />
   );
 }

@@ -11,12 +11,5 @@ export function BusyButton({
   small,
   ...rest
 }: Omit<ButtonProps, 'variant'> & { busyLabel: string; busy: boolean; small?: boolean }) {
-  return (
-    <Button
-      {...rest}
-      variant={small ? 'small' : 'primary'}
-      label={busy ? busyLabel : label}
-      disabled={busy || rest.disabled}
-    />
-  );
+  return <Button {...rest} variant={small ? 'small' : 'primary'} label={busy ? busyLabel : label} disabled={busy || rest.disabled} />;
 }

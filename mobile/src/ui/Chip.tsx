@@ -8,17 +8,7 @@ export function ChipRow({ children }: { children: ReactNode }) {
   return <View style={styles.chipRow}>{children}</View>;
 }
 
-export function Chip({
-  label,
-  selected,
-  onPress,
-  testID,
-}: {
-  label: string;
-  selected?: boolean;
-  onPress?: PressAction;
-  testID?: string;
-}) {
+export function Chip({ label, selected, onPress, testID }: { label: string; selected?: boolean; onPress?: PressAction; testID?: string }) {
   const press = useInFlight(onPress);
   return (
     <Pressable

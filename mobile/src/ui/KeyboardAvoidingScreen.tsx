@@ -3,21 +3,13 @@ import { Keyboard, Platform, View, type KeyboardEvent, type StyleProp, type View
 import { screenStyles } from './Screen';
 
 /** Shrinks by the keyboard's height while it is shown, so bottom inputs stay visible. */
-export function KeyboardAvoidingScreen({
-  children,
-  style,
-}: {
-  children?: ReactNode;
-  style?: StyleProp<ViewStyle>;
-}) {
+export function KeyboardAvoidingScreen({ children, style }: { children?: ReactNode; style?: StyleProp<ViewStyle> }) {
   const [keyboardHeight, setKeyboardHeight] = useState(0);
   useEffect(() => {
     // iOS announces the keyboard before it moves; Android only once it is up.
     const showEvent = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
     const hideEvent = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
-    const shown = Keyboard.addListener(showEvent, (e: KeyboardEvent) =>
-      setKeyboardHeight(e.endCoordinates.height),
-    );
+    const shown = Keyboard.addListener(showEvent, (e: KeyboardEvent) => setKeyboardHeight(e.endCoordinates.height));
     const hidden = Keyboard.addListener(hideEvent, () => setKeyboardHeight(0));
     return () => {
       shown.remove();

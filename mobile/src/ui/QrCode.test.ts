@@ -4,7 +4,9 @@ import { qrModules } from './QrCode';
 
 const SECRET = '3c'.repeat(32);
 const liveCodes = (eventId: number, checkpointId: number) =>
-  Array.from({ length: 300 }, (_, i) => signedCheckpointQrPayloadFor(eventId, checkpointId, Date.parse('2026-05-01T15:00:00Z') + i * 1000, SECRET));
+  Array.from({ length: 300 }, (_, i) =>
+    signedCheckpointQrPayloadFor(eventId, checkpointId, Date.parse('2026-05-01T15:00:00Z') + i * 1000, SECRET),
+  );
 
 describe('a live code keeps one size while its digits change', () => {
   test.each([
@@ -23,6 +25,8 @@ describe('a live code keeps one size while its digits change', () => {
   });
 
   test('a text outside the alphanumeric characters is encoded as the encoder chooses', () => {
-    expect(qrModules('https://rally.example/r/abc').size).toBe(QRCode.create('https://rally.example/r/abc', { errorCorrectionLevel: 'M' }).modules.size);
+    expect(qrModules('https://rally.example/r/abc').size).toBe(
+      QRCode.create('https://rally.example/r/abc', { errorCorrectionLevel: 'M' }).modules.size,
+    );
   });
 });

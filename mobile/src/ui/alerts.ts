@@ -17,12 +17,7 @@ export function showErrorAlert(title: string, err: unknown) {
  * "Cancelar" does nothing; the destructive button starts the action without waiting for it.
  * A failure of the action is not reported: the screen simply stays as it was.
  */
-export function showConfirmation(
-  title: string,
-  message: string,
-  actionLabel: string,
-  action: () => Promise<unknown> | void,
-) {
+export function showConfirmation(title: string, message: string, actionLabel: string, action: () => Promise<unknown> | void) {
   showSystemAlert(title, message, [
     { text: 'Cancelar', style: 'cancel' },
     {

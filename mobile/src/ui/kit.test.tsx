@@ -201,7 +201,13 @@ describe('what an empty list says', () => {
     ['answered', { loaded: true, failedWith: null }, false, 'Nada aún.', null],
     ['no answer yet, ever', { loaded: false, failedWith: offline }, true, 'Sin conexión con el servidor. Revisa tu internet.', null],
     ['no answer after one', { loaded: true, failedWith: offline }, false, 'Nada aún.', 'Sin señal. Se muestra lo último que se recibió.'],
-    ['refused after one', { loaded: true, failedWith: new ApiError(500, 'Error interno') }, false, 'Nada aún.', 'Error interno Se muestra lo último que se recibió.'],
+    [
+      'refused after one',
+      { loaded: true, failedWith: new ApiError(500, 'Error interno') },
+      false,
+      'Nada aún.',
+      'Error interno Se muestra lo último que se recibió.',
+    ],
   ])('%s', async (_name, load, whileLoading, empty, notice) => {
     await render(
       <>
@@ -264,7 +270,7 @@ describe('one way to write numbers, times and dates', () => {
     expect(formatDate(date)).toBe(text);
   });
 
-  test('times of day are 24-hour on the phone\'s clock', () => {
+  test("times of day are 24-hour on the phone's clock", () => {
     // The tests' zone is America/Bogota, UTC−5.
     expect(formatTimeOfDay('2026-05-01T19:05:09.000Z')).toBe('14:05:09');
     expect(formatTimeOfDay('2026-05-01T05:00:00.000Z')).toBe('00:00:00');

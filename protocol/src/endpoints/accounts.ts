@@ -2,15 +2,7 @@
 // own certificate authority.
 
 import type { DocumentAnswer, None, Route } from './route.ts';
-import type {
-  AuthAnswer,
-  ClockAnswer,
-  ClockBody,
-  HealthAnswer,
-  LoginBody,
-  MeAnswer,
-  SignupBody,
-} from '../wire.ts';
+import type { AuthAnswer, ClockAnswer, ClockBody, HealthAnswer, LoginBody, MeAnswer, SignupBody } from '../wire.ts';
 
 /** The OpenAPI 3.1 description of the API, made from the route schemas. */
 export type ApiDescription = Record<string, unknown>;

@@ -36,7 +36,6 @@ export function postgresSnapshot(db: Kysely<Database>) {
       });
 }
 
-
 const RETRY_FIRST_MS = 500;
 const RETRY_MOST_MS = 30_000;
 

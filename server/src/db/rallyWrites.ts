@@ -47,7 +47,12 @@ class Moved {
     for (const eventId of [...this.byRally.keys()].sort((a, b) => a - b)) {
       const rows = [...this.byRally.get(eventId)!.values()];
       if (rows.length === 1) await oneChange.run(db, rows[0]! as Record<string, unknown> as ChangeArgs, trx);
-      else for (let i = 0; i < rows.length; i += 500) await trx.insertInto('results_changes').values(rows.slice(i, i + 500)).execute();
+      else
+        for (let i = 0; i < rows.length; i += 500)
+          await trx
+            .insertInto('results_changes')
+            .values(rows.slice(i, i + 500))
+            .execute();
       await bumpResults(db, trx, eventId);
       // Heard by every process once this transaction commits, and never if it does not.
       if (db.dialect === 'postgres') await notifyChange.run(db, { channel: CHANGES_CHANNEL, payload: String(eventId) }, trx);
@@ -71,7 +76,13 @@ function changeRow(eventId: number, change: StandingsChange | undefined): Insert
 }
 
 const oneChange = prepared((q, a: ChangeArgs) =>
-  q.insertInto('results_changes').values({ event_id: a.event_id, scope: a.scope as ResultsChangesTable['scope'], entry_id: a.entry_id, checkpoint_id: a.checkpoint_id, category_id: a.category_id }),
+  q.insertInto('results_changes').values({
+    event_id: a.event_id,
+    scope: a.scope as ResultsChangesTable['scope'],
+    entry_id: a.entry_id,
+    checkpoint_id: a.checkpoint_id,
+    category_id: a.category_id,
+  }),
 );
 
 const notifyChange = prepared((_q, a: { channel: string; payload: string }) => sql`SELECT pg_notify(${a.channel}, ${a.payload})`);
@@ -148,8 +159,9 @@ const bump = prepared((q, a: { eventId: number; shard: number }) =>
 );
 
 // PostgreSQL: a counter of the rally that no other open transaction holds, if there is one.
-const bumpFree = prepared((_q, a: { eventId: number }) =>
-  sql<{ shard: number }>`
+const bumpFree = prepared(
+  (_q, a: { eventId: number }) =>
+    sql<{ shard: number }>`
     WITH free AS (
       SELECT shard FROM results_versions WHERE event_id = ${a.eventId} ORDER BY shard LIMIT 1 FOR UPDATE SKIP LOCKED
     )
@@ -159,7 +171,10 @@ const bumpFree = prepared((_q, a: { eventId: number }) =>
 );
 
 const lastShard = prepared((q, a: { eventId: number }) =>
-  q.selectFrom('results_versions').select((eb) => eb.fn.max('shard').as('shard')).where('event_id', '=', a.eventId),
+  q
+    .selectFrom('results_versions')
+    .select((eb) => eb.fn.max('shard').as('shard'))
+    .where('event_id', '=', a.eventId),
 );
 
 /**

@@ -16,7 +16,11 @@ export interface Access {
 }
 
 /** The admin always; a comisario or a crew once the administrator has approved his record. */
-export function approvedAs(role: Role | null, marshalApproved: number | null | undefined, entryApproved: number | null | undefined): boolean {
+export function approvedAs(
+  role: Role | null,
+  marshalApproved: number | null | undefined,
+  entryApproved: number | null | undefined,
+): boolean {
   if (role === 'admin') return true;
   if (role === 'comisario') return Number(marshalApproved) === 1;
   return role === 'participante' && Number(entryApproved) === 1;
@@ -29,11 +33,25 @@ export async function roleIn(q: Q, eventId: number, userId: number): Promise<Acc
     .leftJoin('members', (j) => j.onRef('members.event_id', '=', 'events.id').on('members.user_id', '=', userId))
     .leftJoin('comisarios', (j) => j.onRef('comisarios.event_id', '=', 'events.id').on('comisarios.user_id', '=', userId))
     .leftJoin('entries', (j) => j.onRef('entries.event_id', '=', 'events.id').on('entries.user_id', '=', userId))
-    .select(['events.id', 'events.name', 'events.date', 'members.role', 'comisarios.approved as marshalApproved', 'entries.approved as entryApproved'])
+    .select([
+      'events.id',
+      'events.name',
+      'events.date',
+      'members.role',
+      'comisarios.approved as marshalApproved',
+      'entries.approved as entryApproved',
+    ])
     .where('events.id', '=', eventId)
     .executeTakeFirst();
   if (!row) throw notFound();
-  return { eventId, role: row.role ?? null, approved: approvedAs(row.role ?? null, row.marshalApproved, row.entryApproved), name: row.name, date: row.date, resultsVersion: null };
+  return {
+    eventId,
+    role: row.role ?? null,
+    approved: approvedAs(row.role ?? null, row.marshalApproved, row.entryApproved),
+    name: row.name,
+    date: row.date,
+    resultsVersion: null,
+  };
 }
 
 type OwnedTable = 'categories' | 'entries' | 'comisarios' | 'stages' | 'checkpoints';

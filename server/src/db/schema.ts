@@ -1,7 +1,23 @@
 // The tables, as the queries see them: one file per concern in tables/, gathered here.
 import type { UsersTable, TokensTable, ClockSyncsTable, SettingsTable, AuthAttemptsTable } from './tables/accounts.ts';
-import type { EventsTable, ResultsVersionsTable, MembersTable, CategoriesTable, EntriesTable, ComisariosTable, ComisarioAssignmentsTable } from './tables/rallies.ts';
-import type { StagesTable, StageSectionsTable, StartOrdersTable, ScheduledStartsTable, CheckpointWindowsTable, CheckpointsTable, CheckpointTimesTable } from './tables/layout.ts';
+import type {
+  EventsTable,
+  ResultsVersionsTable,
+  MembersTable,
+  CategoriesTable,
+  EntriesTable,
+  ComisariosTable,
+  ComisarioAssignmentsTable,
+} from './tables/rallies.ts';
+import type {
+  StagesTable,
+  StageSectionsTable,
+  StartOrdersTable,
+  ScheduledStartsTable,
+  CheckpointWindowsTable,
+  CheckpointsTable,
+  CheckpointTimesTable,
+} from './tables/layout.ts';
 import type { ScansTable, ScanPostsTable, ScanCorrectionsTable } from './tables/passes.ts';
 import type { ScoringChangesTable, ResultsPublicationsTable, ResultsChangesTable } from './tables/results.ts';
 

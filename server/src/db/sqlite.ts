@@ -57,7 +57,10 @@ function loadSqliteModule(): void {
   } catch (error) {
     const code = (error as { code?: string }).code ?? '';
     const message = (error as Error).message ?? String(error);
-    if (code === 'ERR_DLOPEN_FAILED' || /NODE_MODULE_VERSION|was compiled against a different Node\.js version|bindings file/.test(message)) {
+    if (
+      code === 'ERR_DLOPEN_FAILED' ||
+      /NODE_MODULE_VERSION|was compiled against a different Node\.js version|bindings file/.test(message)
+    ) {
       throw new StartupError(
         `The SQLite module (better-sqlite3) cannot be loaded by Node.js ${process.versions.node}: ${message.replace(/\s*\n\s*/g, ' ')} Rebuild it for this Node.js with "npm rebuild better-sqlite3" in the project folder (or run "npm start", which does it), then start again.`,
       );

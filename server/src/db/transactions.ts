@@ -5,7 +5,10 @@ import { CompiledQuery, type DatabaseConnection, type Driver } from 'kysely';
  * failing half-way; a rollback after SQLite has already rolled back (disk full, I/O error) is
  * skipped, so the caller sees the error that ended the transaction.
  */
-export function wrapDriver(driver: Driver, options: { begin?: string; inTransaction?: () => boolean; onRollbackError?: (e: unknown) => void }): Driver {
+export function wrapDriver(
+  driver: Driver,
+  options: { begin?: string; inTransaction?: () => boolean; onRollbackError?: (e: unknown) => void },
+): Driver {
   const begin = driver.beginTransaction.bind(driver);
   const rollback = driver.rollbackTransaction.bind(driver);
   return Object.assign(Object.create(driver) as Driver, {

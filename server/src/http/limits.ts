@@ -76,7 +76,11 @@ export const secondsUntil = (ms: number, now = Date.now()) => Math.max(1, Math.c
 
 /** What a key has counted in its current window, without counting anything (0 once the window is over). */
 export async function attemptsOf(db: Db, key: string, windowMs: number, now = Date.now()): Promise<Attempt> {
-  const row = await db.kysely.selectFrom('auth_attempts').select(['count', 'window_start_ms', 'blocked_until_ms']).where('key', '=', key).executeTakeFirst();
+  const row = await db.kysely
+    .selectFrom('auth_attempts')
+    .select(['count', 'window_start_ms', 'blocked_until_ms'])
+    .where('key', '=', key)
+    .executeTakeFirst();
   if (!row || Number(row.window_start_ms) <= now - windowMs) return { count: 0, blockedUntilMs: 0, windowStartMs: now };
   return { count: Number(row.count), blockedUntilMs: Number(row.blocked_until_ms), windowStartMs: Number(row.window_start_ms) };
 }
@@ -105,7 +109,9 @@ export async function countAttempt(db: Db, key: string, windowMs: number, now = 
  * created no account: only accounts made spend an address's allowance.
  */
 export async function uncountAttempt(db: Db, key: string, windowStartMs: number): Promise<void> {
-  await sql`UPDATE auth_attempts SET "count" = "count" - 1 WHERE key = ${key} AND window_start_ms = ${windowStartMs} AND "count" > 0`.execute(db.kysely);
+  await sql`UPDATE auth_attempts SET "count" = "count" - 1 WHERE key = ${key} AND window_start_ms = ${windowStartMs} AND "count" > 0`.execute(
+    db.kysely,
+  );
 }
 
 export async function blockKey(db: Db, key: string, untilMs: number): Promise<void> {

@@ -71,7 +71,9 @@ const NO_CONTENT = { type: 'null' };
 const SUCCESS: Record<string, string> = { '200': 'Hecho', '201': 'Creado' };
 
 function documentAnswer(types: readonly string[], text: string) {
-  const content = Object.fromEntries(types.map((t) => [t, { schema: BINARY_TYPES.includes(t) ? { type: 'string', format: 'binary' } : { type: 'string' } }]));
+  const content = Object.fromEntries(
+    types.map((t) => [t, { schema: BINARY_TYPES.includes(t) ? { type: 'string', format: 'binary' } : { type: 'string' } }]),
+  );
   return { [DESCRIBED]: text, content };
 }
 
@@ -166,7 +168,12 @@ function withComponents(doc: Json): Json {
   const paths = refer(doc.paths, names) as Json;
   const used = referenced(paths, schemas);
   const components = (doc.components ?? {}) as Json;
-  const kept = Object.fromEntries(Object.keys(schemas).sort().filter((n) => used.has(n)).map((n) => [n, schemas[n]]));
+  const kept = Object.fromEntries(
+    Object.keys(schemas)
+      .sort()
+      .filter((n) => used.has(n))
+      .map((n) => [n, schemas[n]]),
+  );
   return { ...doc, paths, components: { ...components, schemas: { ...(components.schemas as Json | undefined), ...kept } } };
 }
 
@@ -208,7 +215,10 @@ export function registerOpenApi(app: FastifyInstance): void {
         },
       };
     },
-    transformObject: (document) => ('openapiObject' in document ? (withComponents(document.openapiObject as Json) as typeof document.openapiObject) : document.swaggerObject),
+    transformObject: (document) =>
+      'openapiObject' in document
+        ? (withComponents(document.openapiObject as Json) as typeof document.openapiObject)
+        : document.swaggerObject,
   });
   app.register(async (scope) => {
     serve(scope, 'apiDescription', {}, async () => scope.swagger());

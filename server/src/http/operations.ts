@@ -102,7 +102,13 @@ export const operations = {
   resultsCsv: { tag: 'Results', summary: 'Descargar los resultados en CSV', document: [CSV], revalidated: true },
   resultsPrint: { tag: 'Results', summary: 'Resultados en una página para imprimir', document: [HTML] },
   carCodesPrint: { tag: 'Entries', summary: 'Códigos QR de los carros en una página para imprimir', document: [HTML] },
-  publicResults: { tag: 'Results', summary: 'Página pública de resultados para los espectadores', document: [HTML], revalidated: true, missingPage: true },
+  publicResults: {
+    tag: 'Results',
+    summary: 'Página pública de resultados para los espectadores',
+    document: [HTML],
+    revalidated: true,
+    missingPage: true,
+  },
   setScoring: { tag: 'Results', summary: 'Cambiar las reglas de puntuación de un rally' },
   scoringChanges: { tag: 'Results', summary: 'Los cambios de las reglas de puntuación, el más reciente primero' },
   resultsStatus: { tag: 'Results', summary: 'Si los resultados son provisionales u oficiales, y qué cambió desde su publicación' },
@@ -115,11 +121,26 @@ export const operations = {
   publicCard: { tag: 'Results', summary: 'Carné de tiempos público de un carro', document: [HTML], missingPage: true },
 
   rallyLive: { tag: 'Live', summary: 'Los cambios de los resultados de un rally en vivo (Server-Sent Events)', document: [EVENTS] },
-  publicLive: { tag: 'Live', summary: 'Los cambios de la página pública de resultados en vivo (Server-Sent Events)', document: [EVENTS], missingPage: true },
-  publicScreen: { tag: 'Live', summary: 'Pantalla grande de resultados para los espectadores', document: [HTML], revalidated: true, missingPage: true },
+  publicLive: {
+    tag: 'Live',
+    summary: 'Los cambios de la página pública de resultados en vivo (Server-Sent Events)',
+    document: [EVENTS],
+    missingPage: true,
+  },
+  publicScreen: {
+    tag: 'Live',
+    summary: 'Pantalla grande de resultados para los espectadores',
+    document: [HTML],
+    revalidated: true,
+    missingPage: true,
+  },
   publicScript: { tag: 'Live', summary: 'El programa que mantiene al día las páginas públicas', document: [SCRIPT], revalidated: true },
 
-  authorityPage: { tag: 'Server', summary: 'Página con los pasos para confiar en la autoridad de certificados del servidor', document: [HTML] },
+  authorityPage: {
+    tag: 'Server',
+    summary: 'Página con los pasos para confiar en la autoridad de certificados del servidor',
+    document: [HTML],
+  },
   authorityFile: { tag: 'Server', summary: 'El certificado de la autoridad del servidor', document: [CERTIFICATE] },
 
   rallyBook: { tag: 'RallyBook', summary: 'La hoja de promedios de un rally' },

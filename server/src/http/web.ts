@@ -93,7 +93,10 @@ async function contentHash(file: string, size: number, mtimeMs: number): Promise
   const key = `${size}:${mtimeMs}`;
   const known = hashes.get(file);
   if (known?.key === key) return known.hash;
-  const hash = createHash('sha256').update(await readFile(file)).digest('base64url').slice(0, 22);
+  const hash = createHash('sha256')
+    .update(await readFile(file))
+    .digest('base64url')
+    .slice(0, 22);
   if (hashes.size > 2000) hashes.clear();
   hashes.set(file, { key, hash });
   return hash;

@@ -267,7 +267,8 @@ export function applyChanges(board: Board, rows: ChangedRows): { board: Board; m
   const marshalsMoved = marshals.key !== board.marshals.key;
   const ideals = idealsOf(route, rows.ideals);
   const idealsMoved = new Set<number | null>();
-  for (const id of new Set([...board.ideals.keys(), ...ideals.keys()])) if (!sameIdeals(board.ideals.get(id), ideals.get(id))) idealsMoved.add(id);
+  for (const id of new Set([...board.ideals.keys(), ...ideals.keys()]))
+    if (!sameIdeals(board.ideals.get(id), ideals.get(id))) idealsMoved.add(id);
   const next = { ...board, marshals, ideals };
   const byEntry = new Map(board.byEntry);
   const moved = new Set<number>();

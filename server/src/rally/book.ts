@@ -131,7 +131,11 @@ const categoryText = (categories: readonly BookCategory[], id: number | null) =>
  * speed change past the last checkpoint, speeds that do not begin at km 0, a speed given twice,
  * and, where the stage has per-category speeds, a category without one at a speed change.
  */
-export function bookProblems(checkpoints: readonly BookCheckpoint[], sections: readonly Section[], categories: readonly BookCategory[]): BookProblem[] {
+export function bookProblems(
+  checkpoints: readonly BookCheckpoint[],
+  sections: readonly Section[],
+  categories: readonly BookCategory[],
+): BookProblem[] {
   const problems: BookProblem[] = [];
   let previous: { name: string; distanceM: number } | null = null;
   for (const [i, c] of checkpoints.entries()) {
@@ -158,7 +162,10 @@ export function bookProblems(checkpoints: readonly BookCheckpoint[], sections: r
   const seen = new Set<string>();
   for (const [i, s] of sections.entries()) {
     if (!Number.isInteger(s.speedDkmh) || s.speedDkmh <= 0 || s.speedDkmh > MAX_SPEED_DKMH) {
-      problems.push({ section: i, message: `La velocidad desde el km ${kmText(Math.max(0, s.fromM))} debe ser mayor que 0 y de 200 km/h como máximo.` });
+      problems.push({
+        section: i,
+        message: `La velocidad desde el km ${kmText(Math.max(0, s.fromM))} debe ser mayor que 0 y de 200 km/h como máximo.`,
+      });
     }
     if (!Number.isInteger(s.fromM) || s.fromM < 0 || s.fromM > MAX_DISTANCE_M) {
       problems.push({ section: i, message: `Un cambio de velocidad debe estar entre el km 0 y el ${MAX_DISTANCE_M / 1000}.` });
@@ -171,7 +178,11 @@ export function bookProblems(checkpoints: readonly BookCheckpoint[], sections: r
       });
     }
     const key = `${s.fromM}:${s.categoryId ?? ''}`;
-    if (seen.has(key)) problems.push({ section: i, message: `La velocidad de ${categoryText(categories, s.categoryId)} desde el km ${kmText(s.fromM)} está dos veces.` });
+    if (seen.has(key))
+      problems.push({
+        section: i,
+        message: `La velocidad de ${categoryText(categories, s.categoryId)} desde el km ${kmText(s.fromM)} está dos veces.`,
+      });
     seen.add(key);
   }
   if (sections.length > 0 && !sections.some((s) => s.fromM === 0)) {

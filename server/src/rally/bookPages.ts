@@ -76,7 +76,11 @@ function heading(rally: RallyHeading, title: string, printed: string): string {
   );
 }
 
-function startsTable(starts: { carNumber: number | null; pilot: string; categoryName?: string | null; startMs: number }[], timeZone: string, withCategory: boolean): string {
+function startsTable(
+  starts: { carNumber: number | null; pilot: string; categoryName?: string | null; startMs: number }[],
+  timeZone: string,
+  withCategory: boolean,
+): string {
   if (starts.length === 0) return '<p class="empty">No hay carros aprobados todavía.</p>';
   const head = `<tr><th class="num">Orden</th><th>Carro</th><th>Piloto</th>${withCategory ? '<th>Categoría</th>' : ''}<th class="num">Salida</th></tr>`;
   const rows = starts
@@ -96,7 +100,8 @@ export function timetablePage(rally: RallyHeading, timeZone: string, stages: Tim
       let html = `<section><h2>${escapeHtml(s.name)}</h2><p class="meta">${escapeHtml(cadence(s))}</p>`;
       if (s.firstStart === null) return `${html}</section>`;
       html += `<h3>Salidas</h3>${startsTable(s.starts, timeZone, true)}<h3>Puestos de control</h3>`;
-      const due = (d: { carNumber: number | null; dueMs: number } | null) => (d ? `${car(d.carNumber)} ${clockText(d.dueMs, timeZone)}` : '—');
+      const due = (d: { carNumber: number | null; dueMs: number } | null) =>
+        d ? `${car(d.carNumber)} ${clockText(d.dueMs, timeZone)}` : '—';
       const rows = s.checkpoints
         .map(
           (c) =>
@@ -111,11 +116,20 @@ export function timetablePage(rally: RallyHeading, timeZone: string, stages: Tim
       return `${html}</section>`;
     })
     .join('');
-  return page(`Horario · ${rally.name}`, heading(rally, 'Horario', printed) + (stages.length === 0 ? '<p class="empty">Este rally todavía no tiene etapas.</p>' : body));
+  return page(
+    `Horario · ${rally.name}`,
+    heading(rally, 'Horario', printed) + (stages.length === 0 ? '<p class="empty">Este rally todavía no tiene etapas.</p>' : body),
+  );
 }
 
 /** The crews' sheet: per stage, its speeds from where each begins, by category, and the cars' starts. */
-export function crewSheetPage(rally: RallyHeading, timeZone: string, categories: BookCategory[], stages: CrewStage[], printed: string): string {
+export function crewSheetPage(
+  rally: RallyHeading,
+  timeZone: string,
+  categories: BookCategory[],
+  stages: CrewStage[],
+  printed: string,
+): string {
   const body = stages
     .map((s) => {
       let html = `<section><h2>${escapeHtml(s.name)}</h2><p class="meta">${escapeHtml(cadence(s))}</p><h3>Velocidades medias</h3>`;
@@ -124,8 +138,13 @@ export function crewSheetPage(rally: RallyHeading, timeZone: string, categories:
         html += '<p class="empty">Sin velocidades todavía.</p>';
       } else {
         const perCategory = categories.filter((c) => s.sections.some((x) => x.categoryId === c.id));
-        const columns: (number | null)[] = [...(s.sections.some((x) => x.categoryId === null) ? [null] : []), ...perCategory.map((c) => c.id)];
-        const head = columns.map((id) => `<th class="num">${id === null ? 'Todas' : escapeHtml(categories.find((c) => c.id === id)!.name)}</th>`).join('');
+        const columns: (number | null)[] = [
+          ...(s.sections.some((x) => x.categoryId === null) ? [null] : []),
+          ...perCategory.map((c) => c.id),
+        ];
+        const head = columns
+          .map((id) => `<th class="num">${id === null ? 'Todas' : escapeHtml(categories.find((c) => c.id === id)!.name)}</th>`)
+          .join('');
         const rows = starts
           .map((fromM) => {
             const cells = columns.map((id) => {
@@ -143,6 +162,7 @@ export function crewSheetPage(rally: RallyHeading, timeZone: string, categories:
     .join('');
   return page(
     `Hoja de velocidades · ${rally.name}`,
-    heading(rally, 'Hoja de velocidades', printed) + (stages.length === 0 ? '<p class="empty">Este rally todavía no tiene etapas.</p>' : body),
+    heading(rally, 'Hoja de velocidades', printed) +
+      (stages.length === 0 ? '<p class="empty">Este rally todavía no tiene etapas.</p>' : body),
   );
 }

@@ -18,7 +18,8 @@ export function elapsedOf(ms: number): string {
   return `${clockOf(Math.floor(tenths / 10))},${tenths % 10}`;
 }
 
-const signed = (seconds: number) => (seconds === 0 ? '0,0 s' : `${seconds > 0 ? '+' : '−'}${Math.abs(seconds).toFixed(1).replace('.', ',')} s`);
+const signed = (seconds: number) =>
+  seconds === 0 ? '0,0 s' : `${seconds > 0 ? '+' : '−'}${Math.abs(seconds).toFixed(1).replace('.', ',')} s`;
 const pts = (n: number | null) => (n === null ? '—' : decimal(n));
 const place = (n: number | null) => (n === null ? '—' : `${n}.º`);
 
@@ -34,7 +35,12 @@ const HOLD_WORDS: Record<HoldReason, string> = {
   offSchedule: 'fuera de horario',
 };
 
-const CORRECTION_WORDS: Record<string, string> = { choose: 'registro elegido', manual: 'hora a mano', void: 'paso anulado', accept: 'paso aceptado' };
+const CORRECTION_WORDS: Record<string, string> = {
+  choose: 'registro elegido',
+  manual: 'hora a mano',
+  void: 'paso anulado',
+  accept: 'paso aceptado',
+};
 
 /** What a line's last column says: a skipped checkpoint, a hold, a correction, the cap. */
 function notes(line: CardLine): string {
@@ -44,7 +50,10 @@ function notes(line: CardLine): string {
   else if (line.missed === 'pending') out.push('Pendiente: un comisario sin señal puede tenerlo');
   if (line.state === 'held') out.push(line.holdReason ? `Retenido: ${HOLD_WORDS[line.holdReason]}` : 'Retenido');
   if (line.state === 'void') out.push('Anulado');
-  if (line.correction) out.push(`Corregido (${CORRECTION_WORDS[line.correction.kind] ?? line.correction.kind})${line.correction.reason ? `: ${line.correction.reason}` : ''}`);
+  if (line.correction)
+    out.push(
+      `Corregido (${CORRECTION_WORDS[line.correction.kind] ?? line.correction.kind})${line.correction.reason ? `: ${line.correction.reason}` : ''}`,
+    );
   if (line.capped) out.push('Tope');
   if (line.zero && line.deviationSeconds !== null) out.push('Cero');
   return escapeHtml(out.join(' · '));
@@ -120,7 +129,12 @@ export function cardsPrintPage(rally: RallyHeading, cards: TimeCard[], printed: 
   const body =
     cards.length === 0
       ? `<h1>Carnés de tiempos · ${escapeHtml(rally.name)}</h1><p class="empty">No hay inscripciones aprobadas todavía.</p>`
-      : cards.map((c) => `<article class="card">${cardBody(rally, c, timeZone)}<p class="printed">Impreso el ${escapeHtml(printed)}</p></article>`).join('');
+      : cards
+          .map(
+            (c) =>
+              `<article class="card">${cardBody(rally, c, timeZone)}<p class="printed">Impreso el ${escapeHtml(printed)}</p></article>`,
+          )
+          .join('');
   const style = `${BASE_STYLE}${CARD_STYLE}
   @page { size: A5; margin: 8mm; }
   body { max-width: none; padding: 0; }
@@ -134,5 +148,10 @@ export function cardsPrintPage(rally: RallyHeading, cards: TimeCard[], printed: 
 export function publicCardPage(rally: RallyHeading, card: TimeCard, back: string, share: string | null): string {
   const links = `<p class="links"><a href="${escapeHtml(back)}">← Resultados</a>${share ? ` · <a href="${escapeHtml(share)}" rel="noopener noreferrer">Compartir por WhatsApp</a>` : ''}</p>`;
   const style = `${PUBLIC_STYLE}${CARD_STYLE}\n  .chart .late { fill: #ff8585; } .chart .early { fill: #f5a623; }`;
-  return page(`Carné de tiempos · ${car(card.carNumber)} ${card.pilot} · ${rally.name}`, style, `${links}${cardBody(rally, card, undefined)}`, '<meta name="robots" content="noindex">');
+  return page(
+    `Carné de tiempos · ${car(card.carNumber)} ${card.pilot} · ${rally.name}`,
+    style,
+    `${links}${cardBody(rally, card, undefined)}`,
+    '<meta name="robots" content="noindex">',
+  );
 }

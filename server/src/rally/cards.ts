@@ -1,4 +1,14 @@
-import type { CardLine, CardStage, CardStart, CrewCorrection, ReviewedScan, ResultsStatus, StageResults, StageRow, TimeCard } from '@cronovia/protocol';
+import type {
+  CardLine,
+  CardStage,
+  CardStart,
+  CrewCorrection,
+  ReviewedScan,
+  ResultsStatus,
+  StageResults,
+  StageRow,
+  TimeCard,
+} from '@cronovia/protocol';
 import { stepScores } from './classify.ts';
 import type { Board } from './results.ts';
 import type { StartUsed } from './scoring.ts';

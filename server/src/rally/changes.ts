@@ -27,7 +27,8 @@ interface ChangeRow {
 /** The answers of the change reads (store/results.ts `changeQueries`), in their order. */
 export type WindowRows = Record<string, unknown>[][];
 
-const rowsOf = (horizon: Horizon, window: WindowRows) => (horizon.window.dialect === 'sqlite' ? window[0] : window[1]) as unknown as ChangeRow[];
+const rowsOf = (horizon: Horizon, window: WindowRows) =>
+  (horizon.window.dialect === 'sqlite' ? window[0] : window[1]) as unknown as ChangeRow[];
 
 /** The changes read after `horizon` that it had not taken in: what they say, the cars they name, whether one names everything. */
 export function changesOf(horizon: Horizon, window: WindowRows): { changes: LiveChange[]; cars: Set<number>; whole: boolean } {
@@ -54,7 +55,8 @@ export function horizonAfter(dialect: ChangeWindow['dialect'], before: Horizon |
   if (dialect === 'sqlite') {
     if (!before) return { window: { dialect, afterId: Number((window[0]![0] as { last: number }).last) }, seen: new Set() };
     const rows = window[0] as unknown as ChangeRow[];
-    const last = rows.length > 0 ? Number(rows[rows.length - 1]!.id) : (before.window as Extract<ChangeWindow, { dialect: 'sqlite' }>).afterId;
+    const last =
+      rows.length > 0 ? Number(rows[rows.length - 1]!.id) : (before.window as Extract<ChangeWindow, { dialect: 'sqlite' }>).afterId;
     return { window: { dialect, afterId: last }, seen: new Set() };
   }
   const xmin = Number((window[0]![0] as { xmin: string }).xmin);

@@ -30,7 +30,8 @@ export function routeOf(rows: { id: number; name: string; stage_id: number; stag
   for (const r of rows) {
     const stageId = Number(r.stage_id);
     let stage = stages[stages.length - 1];
-    if (!stage || stage.id !== stageId) stages.push((stage = { id: stageId, name: r.stage_name, order: Number(r.stage_position), steps: [] }));
+    if (!stage || stage.id !== stageId)
+      stages.push((stage = { id: stageId, name: r.stage_name, order: Number(r.stage_position), steps: [] }));
     const step = checkpoints.length;
     checkpoints.push({ id: Number(r.id), name: r.name, stageId, stageName: r.stage_name });
     stepOf.set(Number(r.id), step);
@@ -87,7 +88,17 @@ export interface CarScore {
   placing: Placing;
 }
 
-const emptyTally = (): Tally => ({ points: 0, scanned: 0, scored: 0, zeros: 0, withinSecond: 0, missed: 0, pendingGaps: 0, scheduledStarts: 0, offStarts: 0 });
+const emptyTally = (): Tally => ({
+  points: 0,
+  scanned: 0,
+  scored: 0,
+  zeros: 0,
+  withinSecond: 0,
+  missed: 0,
+  pendingGaps: 0,
+  scheduledStarts: 0,
+  offStarts: 0,
+});
 
 /**
  * The start a stage's checkpoints run from for this car: its pass at the stage's first
@@ -100,7 +111,8 @@ export function startOf(route: Route, stage: RouteStage, at: Float64Array, sched
   const checkpointId = route.checkpoints[first]!.id;
   const passMs = at[first]!;
   const scheduled = Number.isNaN(scheduledMs) ? null : scheduledMs;
-  if (!Number.isNaN(passMs)) return { kind: 'pass', checkpointId, atMs: passMs, offScheduleMs: scheduled === null ? null : passMs - scheduled };
+  if (!Number.isNaN(passMs))
+    return { kind: 'pass', checkpointId, atMs: passMs, offScheduleMs: scheduled === null ? null : passMs - scheduled };
   return scheduled === null ? null : { kind: 'scheduled', checkpointId, atMs: scheduled, offScheduleMs: null };
 }
 
@@ -122,7 +134,12 @@ export function stepScores(route: Route, car: CarInput, ideals: Ideals, n: RuleN
       const seconds = k === 0 || !ideal ? NaN : ideal[step]!;
       const idealSeconds = Number.isNaN(seconds) ? null : seconds;
       const at = car.at[step]!;
-      out.push({ step, start: k === 0 ? null : start, idealSeconds, score: Number.isNaN(at) || k === 0 ? null : scorePass(at, start, idealSeconds, n) });
+      out.push({
+        step,
+        start: k === 0 ? null : start,
+        idealSeconds,
+        score: Number.isNaN(at) || k === 0 ? null : scorePass(at, start, idealSeconds, n),
+      });
     });
   }
   return out;

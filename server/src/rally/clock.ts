@@ -72,7 +72,9 @@ export function nextClock(state: ClockState, sample: number, receivedMs: number,
 }
 
 export function sameClock(a: ClockState, b: ClockState): boolean {
-  return a.startMs === b.startMs && a.minMs === b.minMs && a.count === b.count && a.prevMinMs === b.prevMinMs && a.prevCount === b.prevCount;
+  return (
+    a.startMs === b.startMs && a.minMs === b.minMs && a.count === b.count && a.prevMinMs === b.prevMinMs && a.prevCount === b.prevCount
+  );
 }
 
 export function clockEstimate(state: ClockState): ClockEstimate | null {
@@ -147,7 +149,9 @@ export interface PassClock {
 
 /** Whether a sync agrees with an estimate made for phone time `phoneMs`, within both bounds, drift and a step. */
 function agrees(s: ClockSync, clock: PassClock, phoneMs: number): boolean {
-  return Math.abs(syncOffset(s) - clock.offsetMs) <= syncError(s) + (clock.errorMs ?? 0) + DRIFT_PER_MS * Math.abs(s.phoneMs - phoneMs) + STEP_MS;
+  return (
+    Math.abs(syncOffset(s) - clock.offsetMs) <= syncError(s) + (clock.errorMs ?? 0) + DRIFT_PER_MS * Math.abs(s.phoneMs - phoneMs) + STEP_MS
+  );
 }
 
 /**

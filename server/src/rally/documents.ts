@@ -48,7 +48,11 @@ export function sections(standings: Standing[]): { title: string; rows: Standing
 }
 
 /** Rows as the app shows them: the pilot with, under it, the checkpoints (and the category, overall). */
-function table(rows: { position: number | null; gap: number | null; row: ResultRow }[], withCategory: boolean, links: CardLinks | null = null): string {
+function table(
+  rows: { position: number | null; gap: number | null; row: ResultRow }[],
+  withCategory: boolean,
+  links: CardLinks | null = null,
+): string {
   if (rows.length === 0) return '<p class="empty">Sin inscripciones para calcular resultados.</p>';
   const head = '<tr><th>Pos.</th><th>Carro</th><th>Piloto</th><th class="num">Puntos</th></tr>';
   // The leader is the first with a gap (of 0); a car level with him is 0 points behind.
@@ -134,7 +138,20 @@ export function printedAt(now: Date, timeZone: string | undefined): string {
   return `${date}, ${time}`;
 }
 
-const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+const MONTHS = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
 
 /** A rally's date as the app writes it ("1 de junio de 2026"); a text that is no date stays as it is. */
 export function rallyDate(text: string): string {
@@ -146,7 +163,13 @@ export function rallyDate(text: string): string {
   return `${day} de ${MONTHS[month - 1]} de ${year}`;
 }
 
-export function resultsPrintPage(rally: RallyHeading, standings: Standing[], overall: OverallRow[], status: ResultsStatus, printed: string): string {
+export function resultsPrintPage(
+  rally: RallyHeading,
+  standings: Standing[],
+  overall: OverallRow[],
+  status: ResultsStatus,
+  printed: string,
+): string {
   const body =
     `<h1>${escapeHtml(rally.name)}</h1><p class="meta">Fecha: ${escapeHtml(rallyDate(rally.date))}</p>` +
     `<p class="meta">Resultados impresos el ${escapeHtml(printed)}</p>${statusLines(status)}${resultTables(standings, overall)}`;
@@ -157,7 +180,8 @@ export function resultsPrintPage(rally: RallyHeading, standings: Standing[], ove
 export const PUBLIC_STYLE = `${BASE_STYLE}\n  body { background: #0f1115; color: #f2f3f5; }\n  .meta, .empty, .detail { color: #9aa0ab; }\n  th, td { border-color: #2a2e37; }\n  h2 { color: #ff8a65; }\n  a { color: #8cb4ff; }\n  tr.dsq td { color: #9aa0ab; }`;
 
 export function publicResultsGone(): string {
-  const body = '<h1>Resultados no disponibles</h1><p class="meta">Esta página de resultados ya no está disponible. Pide el enlace nuevo a la organización del rally.</p>';
+  const body =
+    '<h1>Resultados no disponibles</h1><p class="meta">Esta página de resultados ya no está disponible. Pide el enlace nuevo a la organización del rally.</p>';
   return page('Resultados no disponibles', BASE_STYLE, body);
 }
 
@@ -190,7 +214,22 @@ const numberText = (n: number, format: CsvFormat) => (format === 'semicolon' ? S
 /** Numbers keep their own sign: a negative deviation is a number to the spreadsheet, not a formula. */
 const num = (n: number | null | undefined): number | string => (n === null || n === undefined ? '' : n);
 
-const CSV_HEADER = ['Categoría', 'Posición', 'Carro', 'Piloto', 'Copiloto', 'Vehículo', 'Checkpoints pasados', 'Puntos', 'DSQ', 'Pasos verificados', 'Ceros', 'A 1 s o menos', 'No pasados', 'Diferencia con el líder'];
+const CSV_HEADER = [
+  'Categoría',
+  'Posición',
+  'Carro',
+  'Piloto',
+  'Copiloto',
+  'Vehículo',
+  'Checkpoints pasados',
+  'Puntos',
+  'DSQ',
+  'Pasos verificados',
+  'Ceros',
+  'A 1 s o menos',
+  'No pasados',
+  'Diferencia con el líder',
+];
 
 // One formatter per zone: making one per pass cost a 2,000-car file seconds and gigabytes.
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
@@ -219,7 +258,13 @@ export interface CarPasses {
  * the pass, seconds off the ideal time, points), UTF-8 with a byte-order mark so spreadsheets
  * keep the accents; after the cars, the rules that scored them and whether the results are official.
  */
-export function resultsCsv(standings: Standing[], detail: CarPasses, status: ResultsStatus, format: CsvFormat = 'semicolon', timeZone?: string): string {
+export function resultsCsv(
+  standings: Standing[],
+  detail: CarPasses,
+  status: ResultsStatus,
+  format: CsvFormat = 'semicolon',
+  timeZone?: string,
+): string {
   const sep = SEPARATOR[format];
   const row = (cells: (string | number)[]) => cells.map((c) => csvCell(c, format)).join(sep);
   const columns = detail.checkpoints.flatMap((c) => {

@@ -25,13 +25,22 @@ export interface Marshals {
 }
 
 export function marshalsOf(rows: MarshalRow[]): Marshals {
-  const sorted = [...rows].sort((a, b) => Number(a.comisario_id) - Number(b.comisario_id) || Number(a.at_ms) - Number(b.at_ms) || Number(a.assignment_id) - Number(b.assignment_id));
+  const sorted = [...rows].sort(
+    (a, b) =>
+      Number(a.comisario_id) - Number(b.comisario_id) ||
+      Number(a.at_ms) - Number(b.at_ms) ||
+      Number(a.assignment_id) - Number(b.assignment_id),
+  );
   const byId = new Map<number, Marshal>();
   const byCheckpoint = new Map<number, Marshal[]>();
   for (const r of sorted) {
     const id = Number(r.comisario_id);
     let m = byId.get(id);
-    if (!m) byId.set(id, (m = { approved: Number(r.approved) === 1, syncedMs: r.synced_at_ms === null ? 0 : Number(r.synced_at_ms), assignments: [] }));
+    if (!m)
+      byId.set(
+        id,
+        (m = { approved: Number(r.approved) === 1, syncedMs: r.synced_at_ms === null ? 0 : Number(r.synced_at_ms), assignments: [] }),
+      );
     const checkpointId = r.checkpoint_id === null ? null : Number(r.checkpoint_id);
     m.assignments.push({ checkpointId, atMs: Number(r.at_ms) });
     if (checkpointId !== null) {
@@ -40,7 +49,9 @@ export function marshalsOf(rows: MarshalRow[]): Marshals {
       if (!at.includes(m)) at.push(m);
     }
   }
-  const key = sorted.map((r) => `${r.comisario_id}:${r.approved}:${r.synced_at_ms}:${r.assignment_id}:${r.checkpoint_id}:${r.at_ms}`).join(',');
+  const key = sorted
+    .map((r) => `${r.comisario_id}:${r.approved}:${r.synced_at_ms}:${r.assignment_id}:${r.checkpoint_id}:${r.at_ms}`)
+    .join(',');
   return { byCheckpoint, key };
 }
 

@@ -77,7 +77,10 @@ export function officialPost<T extends Candidate>(posts: T[], rules: RallyRules)
  * gave; otherwise at its phone's time, less the phone's offset when the rally corrects clocks. A
  * time from paper carries no offset.
  */
-export function officialMs(pass: { scannedAtMs: number; clockOffsetMs: number | null; verified: boolean; codeMs: number | null }, rules: RallyRules): number {
+export function officialMs(
+  pass: { scannedAtMs: number; clockOffsetMs: number | null; verified: boolean; codeMs: number | null },
+  rules: RallyRules,
+): number {
   if (rules.signedCodes && pass.verified && pass.codeMs !== null) return pass.codeMs;
   return pass.scannedAtMs - (rules.correctClocks ? (pass.clockOffsetMs ?? 0) : 0);
 }
@@ -233,7 +236,12 @@ export interface Settled {
 }
 
 /** The official pass a pair's first post makes, held or not, as the row of `scans` holds it. */
-export function firstPassValues(pair: { eventId: number; checkpointId: number; entryId: number }, mine: PostRow, rules: RallyRules, receivedAt: string) {
+export function firstPassValues(
+  pair: { eventId: number; checkpointId: number; entryId: number },
+  mine: PostRow,
+  rules: RallyRules,
+  receivedAt: string,
+) {
   const alone = candidateOf(mine);
   return scanValues(passFromPost(pair, { post: alone, verdict: verdictsOf([alone], rules)[0]! }, rules), receivedAt);
 }

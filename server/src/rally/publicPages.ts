@@ -1,5 +1,18 @@
 import type { OverallRow, ResultsStatus } from '@cronovia/protocol';
-import { PUBLIC_STYLE, car, decimal, escapeHtml, page, rallyDate, resultTables, sections, statusLines, timeOfDay, type CardLinks, type RallyHeading } from './documents.ts';
+import {
+  PUBLIC_STYLE,
+  car,
+  decimal,
+  escapeHtml,
+  page,
+  rallyDate,
+  resultTables,
+  sections,
+  statusLines,
+  timeOfDay,
+  type CardLinks,
+  type RallyHeading,
+} from './documents.ts';
 import type { Standing } from './results.ts';
 
 // The spectators' pages: the results page and the big screen for the finish ("Pantalla"). Both
@@ -60,7 +73,9 @@ export function publicResultsPage(
   const body =
     `<header><h1>${escapeHtml(rally.name)}</h1><p class="meta">${escapeHtml(rallyDate(rally.date))} · Resultados en vivo</p>${liveBar(`${address.path}/live`, at)}</header>` +
     `<main id="results" data-version="${status.version}">${statusLines(status)}` +
-    (links && standings.length > 0 ? '<p class="links">Toca el número de un carro para ver su carné de tiempos y compartirlo por WhatsApp.</p>' : '') +
+    (links && standings.length > 0
+      ? '<p class="links">Toca el número de un carro para ver su carné de tiempos y compartirlo por WhatsApp.</p>'
+      : '') +
     `${resultTables(standings, overall, links)}</main><script src="/r/live.js" defer></script>`;
   const title = `Resultados · ${rally.name}`;
   const head = `<meta name="robots" content="noindex">${openGraph(title, describe(rally, standings, status), address)}`;
@@ -150,5 +165,11 @@ export function publicScreenPage(
     `<div>${categories || '<p class="empty">Sin inscripciones para calcular resultados.</p>'}</div>` +
     `<section aria-labelledby="last-passes"><h2 id="last-passes">Últimos pasos</h2>${last}</section></div></main><script src="/r/live.js" defer></script>`;
   const title = `Pantalla · ${rally.name}`;
-  return page(title, SCREEN_STYLE, body, `<meta name="robots" content="noindex">${openGraph(title, describe(rally, standings, status), address)}`, LIVE_PAGE_POLICY);
+  return page(
+    title,
+    SCREEN_STYLE,
+    body,
+    `<meta name="robots" content="noindex">${openGraph(title, describe(rally, standings, status), address)}`,
+    LIVE_PAGE_POLICY,
+  );
 }

@@ -23,8 +23,7 @@ function places(sorted: Placing[]): { position: number | null; gap: number | nul
   const leader = sorted.find((p) => !p.dsq && p.classified && p.points !== null);
   return sorted.map((p, i) => ({
     position: p.classified ? i + 1 : null,
-    gap:
-      leader && !p.dsq && p.classified && p.points !== null && p.progress === leader.progress ? (p.points - leader.points!) / 100 : null,
+    gap: leader && !p.dsq && p.classified && p.points !== null && p.progress === leader.progress ? (p.points - leader.points!) / 100 : null,
   }));
 }
 
@@ -37,10 +36,13 @@ export interface Standing {
 }
 
 /** Cars by category (in creation order, ids growing with it; none last), each ranked by `tally`. */
-function byCategory<T extends { car: CarInput; placing: Placing }>(items: T[], n: RuleNumbers): { item: T; position: number | null; gap: number | null }[] {
+function byCategory<T extends { car: CarInput; placing: Placing }>(
+  items: T[],
+  n: RuleNumbers,
+): { item: T; position: number | null; gap: number | null }[] {
   items.sort((a, b) => (a.car.categoryId ?? BIG) - (b.car.categoryId ?? BIG) || compare(a.placing, b.placing, n));
   const out: { item: T; position: number | null; gap: number | null }[] = [];
-  for (let from = 0; from < items.length; ) {
+  for (let from = 0; from < items.length;) {
     let to = from;
     while (to < items.length && items[to]!.car.categoryId === items[from]!.car.categoryId) to += 1;
     const group = items.slice(from, to);
@@ -50,7 +52,10 @@ function byCategory<T extends { car: CarInput; placing: Placing }>(items: T[], n
   return out;
 }
 
-function overallOrder<T extends { placing: Placing }>(items: T[], n: RuleNumbers): { item: T; position: number | null; gap: number | null }[] {
+function overallOrder<T extends { placing: Placing }>(
+  items: T[],
+  n: RuleNumbers,
+): { item: T; position: number | null; gap: number | null }[] {
   const sorted = [...items].sort((a, b) => compare(a.placing, b.placing, n));
   return places(sorted.map((s) => s.placing)).map((p, i) => ({ item: sorted[i]!, ...p }));
 }
@@ -137,7 +142,8 @@ function placesOf(sorted: CarScore[], from: number, to: number, position: Float6
   for (let i = from; i < to; i++) {
     const p = sorted[i]!.placing;
     position[i] = p.classified ? i - from + 1 : NaN;
-    gap[i] = leader && !p.dsq && p.classified && p.points !== null && p.progress === leader.progress ? (p.points - leader.points!) / 100 : NaN;
+    gap[i] =
+      leader && !p.dsq && p.classified && p.points !== null && p.progress === leader.progress ? (p.points - leader.points!) / 100 : NaN;
   }
 }
 
@@ -167,14 +173,22 @@ function rowOf(s: CarScore, total: number, position: number | null, gap: number 
 }
 
 /** The rally's standings by category and overall; after a change, from the ranking before it. */
-export function rankRally(scores: CarScore[], route: Route, n: RuleNumbers, previous?: Ranked, byEntry?: ReadonlyMap<number, CarScore>): Ranked {
+export function rankRally(
+  scores: CarScore[],
+  route: Route,
+  n: RuleNumbers,
+  previous?: Ranked,
+  byEntry?: ReadonlyMap<number, CarScore>,
+): Ranked {
   const now = previous ? (byEntry ?? new Map(scores.map((s) => [s.car.entryId, s]))) : new Map<number, CarScore>();
-  const byCategory = carriedOrder(previous?.byCategory, scores, now).sort((a, b) => categoryKey(a) - categoryKey(b) || compare(a.placing, b.placing, n));
+  const byCategory = carriedOrder(previous?.byCategory, scores, now).sort(
+    (a, b) => categoryKey(a) - categoryKey(b) || compare(a.placing, b.placing, n),
+  );
   const byAll = carriedOrder(previous?.byAll, scores, now).sort((a, b) => compare(a.placing, b.placing, n));
   const count = byCategory.length;
   const position = new Float64Array(count);
   const gap = new Float64Array(count);
-  for (let from = 0; from < count; ) {
+  for (let from = 0; from < count;) {
     let to = from;
     while (to < count && byCategory[to]!.car.categoryId === byCategory[from]!.car.categoryId) to += 1;
     placesOf(byCategory, from, to, position, gap);
@@ -208,7 +222,15 @@ export function rankRally(scores: CarScore[], route: Route, n: RuleNumbers, prev
     } else {
       const row = rowOf(s, total, p, g);
       const standing: Standing = { categoryId: s.car.categoryId, copilot: s.car.copilot, vehicle: s.car.vehicle, row };
-      memo = { score: s, position: p, gap: g, overallPosition: op, overallGap: og, standing, overall: { ...row, overallPosition: op, overallGap: og } };
+      memo = {
+        score: s,
+        position: p,
+        gap: g,
+        overallPosition: op,
+        overallGap: og,
+        standing,
+        overall: { ...row, overallPosition: op, overallGap: og },
+      };
     }
     ids[i] = id;
     memos[i] = memo;

@@ -11,13 +11,27 @@ export type { Board } from './board.ts';
 
 /** The rows of `boardQueries` (store/results.ts), in their order; null when the rally does not exist. */
 export function boardRows(answers: Record<string, unknown>[][]): BoardRows | null {
-  const [settings, route, entries, ideals, passes, marshals, scheduled] = answers as unknown as [SettingsRow[], RouteRow[], EntryRow[], IdealRow[], PassRow[], MarshalRow[], ScheduledRow[]];
+  const [settings, route, entries, ideals, passes, marshals, scheduled] = answers as unknown as [
+    SettingsRow[],
+    RouteRow[],
+    EntryRow[],
+    IdealRow[],
+    PassRow[],
+    MarshalRow[],
+    ScheduledRow[],
+  ];
   if (!settings[0]) return null;
   return { settings: settings[0], route, entries, ideals, passes, marshals, scheduled };
 }
 
 export function changedRows(answers: Record<string, unknown>[][], cars: ReadonlySet<number>): ChangedRows {
-  const [entries, passes, ideals, marshals, scheduled] = answers as unknown as [EntryRow[], PassRow[], IdealRow[], MarshalRow[], ScheduledRow[]];
+  const [entries, passes, ideals, marshals, scheduled] = answers as unknown as [
+    EntryRow[],
+    PassRow[],
+    IdealRow[],
+    MarshalRow[],
+    ScheduledRow[],
+  ];
   return { cars, entries, passes, ideals, marshals, scheduled };
 }
 

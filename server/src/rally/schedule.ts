@@ -34,8 +34,19 @@ function formatIn(timeZone: string): Intl.DateTimeFormat {
 
 /** The zone's wall clock minus UTC at an instant, in milliseconds. */
 function zoneOffsetMs(atMs: number, timeZone: string): number {
-  const parts = Object.fromEntries(formatIn(timeZone).formatToParts(new Date(atMs)).map((p) => [p.type, p.value]));
-  const wall = Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day), Number(parts.hour), Number(parts.minute), Number(parts.second));
+  const parts = Object.fromEntries(
+    formatIn(timeZone)
+      .formatToParts(new Date(atMs))
+      .map((p) => [p.type, p.value]),
+  );
+  const wall = Date.UTC(
+    Number(parts.year),
+    Number(parts.month) - 1,
+    Number(parts.day),
+    Number(parts.hour),
+    Number(parts.minute),
+    Number(parts.second),
+  );
   return wall - Math.floor(atMs / 1000) * 1000;
 }
 

@@ -110,7 +110,15 @@ export function scoreInto(into: PassScore, atMs: number, start: StartUsed | null
   return true;
 }
 
-export const blankScore = (): PassScore => ({ elapsedMs: 0, deviationTenths: 0, units: 0, points: 0, zero: false, withinSecond: false, capped: false });
+export const blankScore = (): PassScore => ({
+  elapsedMs: 0,
+  deviationTenths: 0,
+  units: 0,
+  points: 0,
+  zero: false,
+  withinSecond: false,
+  capped: false,
+});
 
 /** One pass scored against its ideal time from the start used; null where it is not scored. */
 export function scorePass(atMs: number, start: StartUsed | null, idealSeconds: number | null, n: RuleNumbers): PassScore | null {

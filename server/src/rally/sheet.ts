@@ -46,13 +46,7 @@ export const MAX_COLUMNS = 60;
 export const MAX_CELL_CHARS = 200;
 
 /** Lower case, no accents, one space between words: how names are matched. */
-export const nameKey = (text: string) =>
-  text
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase()
-    .replace(/\s+/g, ' ')
-    .trim();
+export const nameKey = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
 
 // A spreadsheet's CSV keeps a text that starts like a formula behind an apostrophe (documents.ts
 // writes them so); read back, the text is the name without it.
@@ -90,7 +84,10 @@ const UNIT = /\s*(km\/h|km)$/i;
  * decimal comma or point, or a spreadsheet's number. A reason instead when it is none.
  */
 export function scaledNumber(cell: Cell, decimals: number, what: 'km' | 'speed'): number | string {
-  const tooFine = what === 'km' ? 'El km se da hasta el metro: como mucho 3 decimales.' : 'La velocidad se da hasta la décima de km/h: como mucho 1 decimal.';
+  const tooFine =
+    what === 'km'
+      ? 'El km se da hasta el metro: como mucho 3 decimales.'
+      : 'La velocidad se da hasta la décima de km/h: como mucho 1 decimal.';
   if (typeof cell === 'number') {
     const scaled = cell * 10 ** decimals;
     const whole = Math.round(scaled);
@@ -123,8 +120,14 @@ export function readSheet(grid: readonly Row[], categories: readonly BookCategor
   const ignoredColumns: string[] = [];
   const rows = grid.filter((r) => r.cells.some((c) => textOf(c) !== '' || (c !== null && typeof c === 'object')));
   const header = rows[0];
-  if (!header) return { stages: [], refused: [{ line: 1, reason: 'La hoja está vacía: le falta la fila de títulos (Etapa, Checkpoint, Km, Velocidad…).' }], ignoredColumns };
-  if (rows.length - 1 > MAX_ROWS) return { stages: [], refused: [{ line: header.line, reason: `La hoja tiene más de ${MAX_ROWS} filas.` }], ignoredColumns };
+  if (!header)
+    return {
+      stages: [],
+      refused: [{ line: 1, reason: 'La hoja está vacía: le falta la fila de títulos (Etapa, Checkpoint, Km, Velocidad…).' }],
+      ignoredColumns,
+    };
+  if (rows.length - 1 > MAX_ROWS)
+    return { stages: [], refused: [{ line: header.line, reason: `La hoja tiene más de ${MAX_ROWS} filas.` }], ignoredColumns };
   const columns = header.cells.map((c, i) => {
     const title = textOf(c);
     if (title === '') return null;
@@ -215,7 +218,8 @@ export function readSheet(grid: readonly Row[], categories: readonly BookCategor
   }
   for (const stage of stages.values()) {
     for (const p of bookProblems(stage.checkpoints, stage.sections, categories)) {
-      const line = p.checkpoint !== undefined ? stage.checkpoints[p.checkpoint]!.line : (stage.sections[p.section ?? 0]?.line ?? stage.line);
+      const line =
+        p.checkpoint !== undefined ? stage.checkpoints[p.checkpoint]!.line : (stage.sections[p.section ?? 0]?.line ?? stage.line);
       refused.push({ line, reason: `${stage.name}: ${p.message}` });
     }
   }

@@ -82,7 +82,8 @@ export function checkArchive(bytes: Buffer): void {
     const local = bytes.readUInt32LE(at + 42);
     at += 46 + skip;
     unpacked += size;
-    if (unpacked > MAX_UNPACKED_BYTES || size === 0xffffffff) throw new SheetFileError('El archivo XLSX se descomprime en algo demasiado grande.');
+    if (unpacked > MAX_UNPACKED_BYTES || size === 0xffffffff)
+      throw new SheetFileError('El archivo XLSX se descomprime en algo demasiado grande.');
     if (local + 30 > bytes.length || bytes.readUInt32LE(local) !== 0x04034b50) throw bad();
     const start = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
     const data = bytes.subarray(start, start + packedSize);

@@ -23,16 +23,27 @@ export interface SheetTable {
 export function sheetTable(stages: readonly SheetSource[], categories: readonly BookCategory[], allCategories = false): SheetTable {
   const used = new Set(stages.flatMap((s) => s.sections.map((x) => x.categoryId)));
   const columns: (number | null)[] = [null, ...categories.filter((c) => allCategories || used.has(c.id)).map((c) => c.id)];
-  const header = ['Etapa', 'Checkpoint', 'Km', ...columns.map((id) => (id === null ? 'Velocidad' : `Velocidad ${categories.find((c) => c.id === id)!.name}`))];
+  const header = [
+    'Etapa',
+    'Checkpoint',
+    'Km',
+    ...columns.map((id) => (id === null ? 'Velocidad' : `Velocidad ${categories.find((c) => c.id === id)!.name}`)),
+  ];
   const rows: SheetTable['rows'] = [];
   for (const stage of stages) {
     const starts = [...new Set(stage.sections.map((s) => s.fromM))].sort((a, b) => a - b);
-    const speedsAt = (fromM: number) => columns.map((id) => stage.sections.find((s) => s.fromM === fromM && s.categoryId === id)?.speedDkmh ?? null);
+    const speedsAt = (fromM: number) =>
+      columns.map((id) => stage.sections.find((s) => s.fromM === fromM && s.categoryId === id)?.speedDkmh ?? null);
     let next = 0;
-    const row = (checkpoint: string, distanceM: number | null, speeds: (number | null)[]) => rows.push({ stage: stage.name, checkpoint, distanceM, speeds });
+    const row = (checkpoint: string, distanceM: number | null, speeds: (number | null)[]) =>
+      rows.push({ stage: stage.name, checkpoint, distanceM, speeds });
     for (const c of stage.checkpoints) {
       if (c.distanceM === null) {
-        row(c.name, null, columns.map(() => null));
+        row(
+          c.name,
+          null,
+          columns.map(() => null),
+        );
         continue;
       }
       while (next < starts.length && starts[next]! < c.distanceM) {
@@ -58,7 +69,10 @@ export function sheetCsv(table: SheetTable, format: CsvFormat): string {
   const sep = format === 'semicolon' ? ';' : ',';
   const lines = [table.header.map((h) => csvCell(h, format)).join(sep)];
   for (const r of table.rows) {
-    const numbers = [r.distanceM === null ? '' : fixed(r.distanceM, 3, format), ...r.speeds.map((s) => (s === null ? '' : fixed(s, 1, format)))];
+    const numbers = [
+      r.distanceM === null ? '' : fixed(r.distanceM, 3, format),
+      ...r.speeds.map((s) => (s === null ? '' : fixed(s, 1, format))),
+    ];
     // Numbers written here are the server's own; with decimal commas they are quoted in a CSV split on ",".
     lines.push([csvCell(r.stage, format), csvCell(r.checkpoint, format), ...numbers].join(sep));
   }
@@ -70,7 +84,12 @@ export function sheetCells(table: SheetTable): { rows: (string | number | null)[
   const formats: Record<number, string> = { 2: '0.000' };
   table.header.slice(3).forEach((_h, i) => (formats[3 + i] = '0.0'));
   return {
-    rows: table.rows.map((r) => [r.stage, r.checkpoint, r.distanceM === null ? null : r.distanceM / 1000, ...r.speeds.map((s) => (s === null ? null : s / 10))]),
+    rows: table.rows.map((r) => [
+      r.stage,
+      r.checkpoint,
+      r.distanceM === null ? null : r.distanceM / 1000,
+      ...r.speeds.map((s) => (s === null ? null : s / 10)),
+    ]),
     formats,
   };
 }

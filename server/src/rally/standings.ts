@@ -56,7 +56,17 @@ export function readsWhole(kept: Kept, cars: ReadonlySet<number>, whole: boolean
 
 export function keptOf(eventId: number, version: number, board: Board, statusRows: StatusRows, horizon: Horizon): Kept {
   const status = statusOf(version, board.rules, scoringSentence(board.rules), statusRows);
-  return { eventId, version, board, standings: board.standings, overall: board.overall, status, docs: new Map(), stages: new Map(), horizon };
+  return {
+    eventId,
+    version,
+    board,
+    standings: board.standings,
+    overall: board.overall,
+    status,
+    docs: new Map(),
+    stages: new Map(),
+    horizon,
+  };
 }
 
 /** One stage's classification as of the standings' version; null when the stage is not the rally's. */

@@ -6,7 +6,17 @@ import { currentUser, hashPassword, unknownUserHash, verifyPassword } from '../h
 import { issueToken, toUser } from '../store/sessions.ts';
 import { HttpError, TEXT, badRequest } from '../errors.ts';
 import { writeProbe } from '../db/probe.ts';
-import { attemptsOf, blockKey, clearKey, clientKey, countAttempt, pruneAttempts, secondsUntil, uncountAttempt, type Attempt } from '../http/limits.ts';
+import {
+  attemptsOf,
+  blockKey,
+  clearKey,
+  clientKey,
+  countAttempt,
+  pruneAttempts,
+  secondsUntil,
+  uncountAttempt,
+  type Attempt,
+} from '../http/limits.ts';
 import { deviceKey, issueDeviceToken, readDeviceToken } from '../store/devices.ts';
 import { requiredText } from '../http/validation.ts';
 import { clockExchange } from '../store/clock.ts';
@@ -58,7 +68,10 @@ export const authRoutes: Routes = async (app, { db, config, hashing }) => {
         throw error;
       }
     } finally {
-      if (!created) await uncountAttempt(db, signupKey, fromAddress.windowStartMs).catch((error: unknown) => req.log.warn({ err: error }, 'a sign-up that made no account stays counted'));
+      if (!created)
+        await uncountAttempt(db, signupKey, fromAddress.windowStartMs).catch((error: unknown) =>
+          req.log.warn({ err: error }, 'a sign-up that made no account stays counted'),
+        );
     }
     const { userId, firstAccount } = created;
     if (firstAccount) req.log.info(`first account ${email} is the administrator (may create rallies)`);
@@ -104,7 +117,8 @@ export const authRoutes: Routes = async (app, { db, config, hashing }) => {
       // Counted before the password is looked at, so parallel guesses cannot all slip through.
       pair = await countAttempt(db, pairKey, WINDOW_MS, now);
       if (pair.count > MAX_PER_ACCOUNT_AND_ADDRESS || now < pair.blockedUntilMs) {
-        const until = pair.count > MAX_PER_ACCOUNT_AND_ADDRESS ? Math.max(pair.windowStartMs + WINDOW_MS, pair.blockedUntilMs) : pair.blockedUntilMs;
+        const until =
+          pair.count > MAX_PER_ACCOUNT_AND_ADDRESS ? Math.max(pair.windowStartMs + WINDOW_MS, pair.blockedUntilMs) : pair.blockedUntilMs;
         throw new HttpError(429, TEXT.tooManyAttempts, secondsUntil(until, now));
       }
     }
@@ -118,7 +132,10 @@ export const authRoutes: Routes = async (app, { db, config, hashing }) => {
         // 30 s after the fifth failure, then 1, 2, 4, 8 minutes; the window's tenth attempt is the last.
         if (pair.count >= SLOW_AFTER) await blockKey(db, pairKey, Date.now() + 30_000 * 2 ** (pair.count - SLOW_AFTER));
       }
-      if (Math.random() < 0.02) await pruneAttempts(db, now - 2 * SIGNUP_WINDOW_MS).catch((error: unknown) => req.log.warn({ err: error }, 'old sign-in counters could not be dropped'));
+      if (Math.random() < 0.02)
+        await pruneAttempts(db, now - 2 * SIGNUP_WINDOW_MS).catch((error: unknown) =>
+          req.log.warn({ err: error }, 'old sign-in counters could not be dropped'),
+        );
       throw new HttpError(401, TEXT.badLogin);
     }
     await clearKey(db, device ?? pairKey);

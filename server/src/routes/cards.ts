@@ -56,7 +56,9 @@ export const cardRoutes: Routes = async (app, { db }) => {
     return cardOf(db, eventId, entryId);
   });
 
-  serve(app, 'carCard', { rally: { from: 'entryId', roles: ['admin'] } }, async (req) => cardOf(db, accessOf(req).eventId, pathId(req.params, 'entryId')));
+  serve(app, 'carCard', { rally: { from: 'entryId', roles: ['admin'] } }, async (req) =>
+    cardOf(db, accessOf(req).eventId, pathId(req.params, 'entryId')),
+  );
 
   serve(app, 'carCardsPrint', { rally: { from: 'eventId', roles: ['admin'] } }, async (req, reply) => {
     const { eventId, name, date } = accessOf(req);
@@ -70,7 +72,8 @@ export const cardRoutes: Routes = async (app, { db }) => {
     const { stageRows, overallPositions } = indexOf(kept);
     const reviewOf = reviewsOf(review.scans, review.corrections);
     const byCar = [...kept.standings].sort(
-      (a, b) => (a.row.carNumber ?? Number.MAX_SAFE_INTEGER) - (b.row.carNumber ?? Number.MAX_SAFE_INTEGER) || a.row.entryId - b.row.entryId,
+      (a, b) =>
+        (a.row.carNumber ?? Number.MAX_SAFE_INTEGER) - (b.row.carNumber ?? Number.MAX_SAFE_INTEGER) || a.row.entryId - b.row.entryId,
     );
     const cards = byCar.map((s) => timeCard(kept, stageRows, overallPositions, s.row.entryId, reviewOf(s.row.entryId))!);
     return pageHeaders(reply)

@@ -27,12 +27,15 @@ export const layoutRoutes: Routes = async (app, { db }) => {
   const q = db.kysely;
 
   // Categories
-  serve(app, 'listCategories', admin('eventId'), async (req) =>
-    layout.listCategories(q, accessOf(req).eventId));
+  serve(app, 'listCategories', admin('eventId'), async (req) => layout.listCategories(q, accessOf(req).eventId));
 
-  serve(app, 'createCategory', admin('eventId'), async (req, reply) => reply.code(201).send(await layout.createCategory(db, accessOf(req).eventId, categoryValues(req.body))));
+  serve(app, 'createCategory', admin('eventId'), async (req, reply) =>
+    reply.code(201).send(await layout.createCategory(db, accessOf(req).eventId, categoryValues(req.body))),
+  );
 
-  serve(app, 'updateCategory', admin('categoryId'), async (req) => layout.updateCategory(db, accessOf(req).eventId, pathId(req.params, 'categoryId'), categoryChanges(req.body)));
+  serve(app, 'updateCategory', admin('categoryId'), async (req) =>
+    layout.updateCategory(db, accessOf(req).eventId, pathId(req.params, 'categoryId'), categoryChanges(req.body)),
+  );
 
   serve(app, 'deleteCategory', admin('categoryId'), async (req, reply) => {
     await layout.deleteCategory(db, accessOf(req).eventId, pathId(req.params, 'categoryId'));
@@ -40,15 +43,16 @@ export const layoutRoutes: Routes = async (app, { db }) => {
   });
 
   // Stages
-  serve(app, 'listStages', members, async (req) =>
-    layout.listStages(q, accessOf(req).eventId));
+  serve(app, 'listStages', members, async (req) => layout.listStages(q, accessOf(req).eventId));
 
   serve(app, 'createStage', admin('eventId'), async (req, reply) => {
     const name = requiredText(req.body.name, 'name');
     return reply.code(201).send(await layout.appendStage(db, accessOf(req).eventId, name));
   });
 
-  serve(app, 'renameStage', admin('stageId'), async (req) => layout.renameStage(db, accessOf(req).eventId, pathId(req.params, 'stageId'), requiredText(req.body.name, 'name')));
+  serve(app, 'renameStage', admin('stageId'), async (req) =>
+    layout.renameStage(db, accessOf(req).eventId, pathId(req.params, 'stageId'), requiredText(req.body.name, 'name')),
+  );
 
   serve(app, 'deleteStage', admin('stageId'), async (req, reply) => {
     await layout.deleteStage(db, accessOf(req).eventId, pathId(req.params, 'stageId'), confirmedPasses(req.query));
@@ -56,8 +60,7 @@ export const layoutRoutes: Routes = async (app, { db }) => {
   });
 
   // Checkpoints
-  serve(app, 'listCheckpoints', members, async (req) =>
-    layout.listCheckpoints(q, accessOf(req).eventId));
+  serve(app, 'listCheckpoints', members, async (req) => layout.listCheckpoints(q, accessOf(req).eventId));
 
   serve(app, 'createCheckpoint', admin('stageId'), async (req, reply) => {
     const name = requiredText(req.body.name, 'name');
@@ -65,7 +68,9 @@ export const layoutRoutes: Routes = async (app, { db }) => {
     return reply.code(201).send(checkpoint);
   });
 
-  serve(app, 'renameCheckpoint', admin('checkpointId'), async (req) => layout.renameCheckpoint(db, accessOf(req).eventId, pathId(req.params, 'checkpointId'), requiredText(req.body.name, 'name')));
+  serve(app, 'renameCheckpoint', admin('checkpointId'), async (req) =>
+    layout.renameCheckpoint(db, accessOf(req).eventId, pathId(req.params, 'checkpointId'), requiredText(req.body.name, 'name')),
+  );
 
   serve(app, 'deleteCheckpoint', admin('checkpointId'), async (req, reply) => {
     await layout.deleteCheckpoint(db, accessOf(req).eventId, pathId(req.params, 'checkpointId'), confirmedPasses(req.query));
@@ -84,9 +89,7 @@ export const layoutRoutes: Routes = async (app, { db }) => {
   });
 
   // Ideal times
-  serve(app, 'checkpointTimes', admin('checkpointId'), async (req) =>
-    layout.listTimes(q, pathId(req.params, 'checkpointId')));
-
+  serve(app, 'checkpointTimes', admin('checkpointId'), async (req) => layout.listTimes(q, pathId(req.params, 'checkpointId')));
 
   serve(app, 'setTime', admin('checkpointId'), async (req) => {
     const { eventId } = accessOf(req);

@@ -85,16 +85,21 @@ export const liveRoutes: Routes = async (app, { db, config }) => {
   const hub = liveHub(db);
   const recheckMs = config.liveRecheckMs ?? RECHECK_MS;
 
-  serve(app, 'rallyLive', { rally: { from: 'eventId', roles: ['admin', 'comisario', 'participante'], approved: true } }, async (req, reply) => {
-    const { eventId, role } = accessOf(req);
-    const user = currentUser(req);
-    const entryId = role === 'participante' ? ((await entryOf(q, eventId, user.id))?.id ?? null) : null;
-    const filter = role === 'participante' ? ownCar(entryId) : everything;
-    await liveStream(hub, req, reply, eventId, filter, STAFF_GAP_MS, recheckMs, async () => {
-      const now = await streamReader(q, user.tokenHash, eventId);
-      return now !== null && now.approved && now.role === role && now.entryId === entryId;
-    });
-  });
+  serve(
+    app,
+    'rallyLive',
+    { rally: { from: 'eventId', roles: ['admin', 'comisario', 'participante'], approved: true } },
+    async (req, reply) => {
+      const { eventId, role } = accessOf(req);
+      const user = currentUser(req);
+      const entryId = role === 'participante' ? ((await entryOf(q, eventId, user.id))?.id ?? null) : null;
+      const filter = role === 'participante' ? ownCar(entryId) : everything;
+      await liveStream(hub, req, reply, eventId, filter, STAFF_GAP_MS, recheckMs, async () => {
+        const now = await streamReader(q, user.tokenHash, eventId);
+        return now !== null && now.approved && now.role === role && now.entryId === entryId;
+      });
+    },
+  );
 
   serve(app, 'publicLive', {}, async (req, reply) => {
     const code = req.params.code;
@@ -104,6 +109,15 @@ export const liveRoutes: Routes = async (app, { db, config }) => {
       return reply.code(404).header('Cache-Control', 'no-store').type(HTML_TYPE).send(publicResultsGone());
     }
     const eventId = Number(rally.id);
-    await liveStream(hub, req, reply, eventId, versionOnly, PUBLIC_GAP_MS, recheckMs, async () => Number((await publicRally(db, code))?.id) === eventId);
+    await liveStream(
+      hub,
+      req,
+      reply,
+      eventId,
+      versionOnly,
+      PUBLIC_GAP_MS,
+      recheckMs,
+      async () => Number((await publicRally(db, code))?.id) === eventId,
+    );
   });
 };

@@ -33,7 +33,9 @@ export const memberRoutes: Routes = async (app, { db }) => {
     entry: await members.entryOf(q, accessOf(req).eventId, currentUser(req).id),
   }));
 
-  serve(app, 'approveEntry', admin('entryId'), async (req) => members.approveEntry(db, accessOf(req).eventId, pathId(req.params, 'entryId'), req.body.categoryId));
+  serve(app, 'approveEntry', admin('entryId'), async (req) =>
+    members.approveEntry(db, accessOf(req).eventId, pathId(req.params, 'entryId'), req.body.categoryId),
+  );
 
   serve(app, 'updateEntry', admin('entryId'), async (req) => {
     const b = req.body;
@@ -53,8 +55,7 @@ export const memberRoutes: Routes = async (app, { db }) => {
     return reply.code(204).send();
   });
 
-  serve(app, 'listComisarios', admin('eventId'), async (req) =>
-    members.listComisarios(q, accessOf(req).eventId));
+  serve(app, 'listComisarios', admin('eventId'), async (req) => members.listComisarios(q, accessOf(req).eventId));
 
   // The record may carry his checkpoint's code secret: no cache keeps it.
   serve(app, 'myComisario', anyone, async (req, reply) => {

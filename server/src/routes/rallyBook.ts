@@ -18,7 +18,9 @@ import { categoryInRally } from '../store/layout.ts';
 const admin = (from: RallyRule['from']) => ({ rally: { from, roles: ['admin'] } satisfies RallyRule });
 // Staff read when each car is due; crews read the speeds and the start lists. Members only once approved.
 const staff = (from: RallyRule['from']) => ({ rally: { from, roles: ['admin', 'comisario'], approved: true } satisfies RallyRule });
-const members = (from: RallyRule['from']) => ({ rally: { from, roles: ['admin', 'comisario', 'participante'], approved: true } satisfies RallyRule });
+const members = (from: RallyRule['from']) => ({
+  rally: { from, roles: ['admin', 'comisario', 'participante'], approved: true } satisfies RallyRule,
+});
 
 /** A sheet's file travels in base64 inside its JSON body: up to about 750 KiB of file. */
 const SHEET_BODY_LIMIT = 1_100_000;
@@ -73,9 +75,13 @@ export const rallyBookRoutes: Routes = async (app, { db }) => {
     return writes.giveTimeBack(db, eventId, pathId(req.params, 'checkpointId'), categoryId);
   });
 
-  serve(app, 'previewSheet', admin('eventId'), async (req) => previewSheet(db, accessOf(req).eventId, req.body), { bodyLimit: SHEET_BODY_LIMIT });
+  serve(app, 'previewSheet', admin('eventId'), async (req) => previewSheet(db, accessOf(req).eventId, req.body), {
+    bodyLimit: SHEET_BODY_LIMIT,
+  });
 
-  serve(app, 'importSheet', admin('eventId'), async (req) => importSheet(db, accessOf(req).eventId, req.body), { bodyLimit: SHEET_BODY_LIMIT });
+  serve(app, 'importSheet', admin('eventId'), async (req) => importSheet(db, accessOf(req).eventId, req.body), {
+    bodyLimit: SHEET_BODY_LIMIT,
+  });
 
   for (const name of ['sheetFile', 'sampleSheet'] as const) {
     serve(app, name, admin('eventId'), async (req, reply) => {
@@ -103,18 +109,28 @@ export const rallyBookRoutes: Routes = async (app, { db }) => {
     scheduleWrites.setStartOrder(db, accessOf(req).eventId, pathId(req.params, 'stageId'), req.body.entryIds),
   );
 
-  serve(app, 'clearStartOrder', admin('stageId'), async (req) => scheduleWrites.clearStartOrder(db, accessOf(req).eventId, pathId(req.params, 'stageId')));
+  serve(app, 'clearStartOrder', admin('stageId'), async (req) =>
+    scheduleWrites.clearStartOrder(db, accessOf(req).eventId, pathId(req.params, 'stageId')),
+  );
 
-  serve(app, 'seedStartOrder', admin('stageId'), async (req) => scheduleWrites.seedStartOrder(db, accessOf(req).eventId, pathId(req.params, 'stageId')));
+  serve(app, 'seedStartOrder', admin('stageId'), async (req) =>
+    scheduleWrites.seedStartOrder(db, accessOf(req).eventId, pathId(req.params, 'stageId')),
+  );
 
-  serve(app, 'dueCars', staff('checkpointId'), async (req) => schedule.dueCars(q, accessOf(req).eventId, pathId(req.params, 'checkpointId')));
+  serve(app, 'dueCars', staff('checkpointId'), async (req) =>
+    schedule.dueCars(q, accessOf(req).eventId, pathId(req.params, 'checkpointId')),
+  );
 
   serve(app, 'timetablePrint', staff('eventId'), async (req, reply) => {
     const printed = req.query.tz === undefined ? null : printedNow(req.query.tz);
-    return pageHeaders(reply).type(HTML_TYPE).send(await timetable(q, accessOf(req), printed));
+    return pageHeaders(reply)
+      .type(HTML_TYPE)
+      .send(await timetable(q, accessOf(req), printed));
   });
 
   serve(app, 'crewSheetPrint', members('eventId'), async (req, reply) => {
-    return pageHeaders(reply).type(HTML_TYPE).send(await crewSheet(q, accessOf(req), null));
+    return pageHeaders(reply)
+      .type(HTML_TYPE)
+      .send(await crewSheet(q, accessOf(req), null));
   });
 };

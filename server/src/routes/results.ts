@@ -4,14 +4,7 @@ import { accessOf } from '../http/access.ts';
 import { serve } from '../http/endpoint.ts';
 import type { Routes } from './context.ts';
 import { approvedCars } from '../store/results.ts';
-import {
-  PAGE_POLICY,
-  carCodesPage,
-  printedAt,
-  resultsCsv,
-  resultsPrintPage,
-  timeOfDay,
-} from '../rally/documents.ts';
+import { PAGE_POLICY, carCodesPage, printedAt, resultsCsv, resultsPrintPage, timeOfDay } from '../rally/documents.ts';
 import { badRequest } from '../errors.ts';
 import { keptDoc, stageOf, type Doc } from '../rally/standings.ts';
 import { standingsOf } from '../store/standings.ts';
@@ -37,7 +30,8 @@ export function pageHeaders(reply: FastifyReply, policy = PAGE_POLICY): FastifyR
 }
 
 /** A kept answer written by the route's own serializer, so it holds only the declared members. */
-const serialized = (reply: FastifyReply, answer: unknown[]) => reply.serializeInput(answer as unknown as Record<string, unknown>, '200') as string;
+const serialized = (reply: FastifyReply, answer: unknown[]) =>
+  reply.serializeInput(answer as unknown as Record<string, unknown>, '200') as string;
 
 export const PUBLIC_CODE = /^[A-Za-z0-9_-]{16,64}$/;
 
@@ -56,7 +50,12 @@ export const resultRoutes: Routes = async (app, { db }) => {
   serve(app, 'results', everyone, async (req, reply) => {
     const rally = rallyOf(req);
     const kept = await standingsOf(db, rally.id, rally.version);
-    const doc = await keptDoc(kept, 'results', () => serialized(reply, kept.standings.map((s) => s.row)));
+    const doc = await keptDoc(kept, 'results', () =>
+      serialized(
+        reply,
+        kept.standings.map((s) => s.row),
+      ),
+    );
     return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
   });
 
@@ -73,7 +72,11 @@ export const resultRoutes: Routes = async (app, { db }) => {
     const { entries } = req.query;
     const ids = entries === undefined ? undefined : new Set(entries.split(',').map(Number));
     const kept = await standingsOf(db, rally.id, rally.version);
-    const doc = await keptDoc(kept, `detail:${entries ?? ''}`, () => reply.serializeInput(resultDetail(kept.board, ids) as unknown as Record<string, unknown>, '200') as string);
+    const doc = await keptDoc(
+      kept,
+      `detail:${entries ?? ''}`,
+      () => reply.serializeInput(resultDetail(kept.board, ids) as unknown as Record<string, unknown>, '200') as string,
+    );
     return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
   });
 
@@ -86,7 +89,9 @@ export const resultRoutes: Routes = async (app, { db }) => {
       throw badRequest('La zona horaria no es válida.');
     }
     const kept = await standingsOf(db, rally.id, rally.version);
-    const doc = await keptDoc(kept, `csv:${separator}:${tz ?? ''}`, () => resultsCsv(kept.standings, carPasses(kept.board), kept.status, separator, tz));
+    const doc = await keptDoc(kept, `csv:${separator}:${tz ?? ''}`, () =>
+      resultsCsv(kept.standings, carPasses(kept.board), kept.status, separator, tz),
+    );
     const file = `resultados-rally-${rally.id}.csv`;
     reply.header('Content-Disposition', `attachment; filename="${file}"`);
     return sendDoc(req, reply, doc, 'text/csv; charset=utf-8', 'private, no-cache');
@@ -119,14 +124,23 @@ export const resultRoutes: Routes = async (app, { db }) => {
     return (await standingsOf(db, rally.id, rally.version)).status;
   });
 
-  serve(app, 'stageResults', { rally: { from: 'stageId', roles: ['admin', 'comisario', 'participante'], approved: true, version: true } }, async (req, reply) => {
-    const rally = rallyOf(req);
-    const kept = await standingsOf(db, rally.id, rally.version);
-    const stage = stageOf(kept, pathId(req.params, 'stageId'));
-    if (!stage) throw notFound();
-    const doc = await keptDoc(kept, `stage:${stage.stageId}`, () => reply.serializeInput(stage as unknown as Record<string, unknown>, '200') as string);
-    return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
-  });
+  serve(
+    app,
+    'stageResults',
+    { rally: { from: 'stageId', roles: ['admin', 'comisario', 'participante'], approved: true, version: true } },
+    async (req, reply) => {
+      const rally = rallyOf(req);
+      const kept = await standingsOf(db, rally.id, rally.version);
+      const stage = stageOf(kept, pathId(req.params, 'stageId'));
+      if (!stage) throw notFound();
+      const doc = await keptDoc(
+        kept,
+        `stage:${stage.stageId}`,
+        () => reply.serializeInput(stage as unknown as Record<string, unknown>, '200') as string,
+      );
+      return sendDoc(req, reply, doc, JSON_TYPE, 'private, no-cache');
+    },
+  );
 
   /** The status as of the change just made: whoever made it reads it. */
   const statusNow = async (eventId: number) => (await standingsOf(db, eventId, await resultsVersion(db, eventId))).status;
@@ -143,7 +157,9 @@ export const resultRoutes: Routes = async (app, { db }) => {
     return statusNow(id);
   });
 
-  serve(app, 'setScoring', { rally: { from: 'eventId', roles: ['admin'] } }, async (req) => setScoring(db, accessOf(req).eventId, currentUser(req).id, req.body));
+  serve(app, 'setScoring', { rally: { from: 'eventId', roles: ['admin'] } }, async (req) =>
+    setScoring(db, accessOf(req).eventId, currentUser(req).id, req.body),
+  );
 
   serve(app, 'scoringChanges', { rally: { from: 'eventId', roles: ['admin'] } }, async (req) => scoringChanges(q, accessOf(req).eventId));
 };

@@ -30,7 +30,8 @@ export const scanRoutes: Routes = async (app, { db, config }) => {
   // The busiest route: the caller, the rally, his role in it and the entry in one statement.
   serve(app, 'postScan', { passInBody: true, savesClock: true }, async (req, reply) => {
     const [answer] = await takePasses(db, currentUser(req), [req.body], nowIso(), { ...take(req), known: passTargetOf(req.caller) });
-    if (!answer || !('created' in answer)) throw new HttpError(answer?.status ?? 500, answer?.error ?? TEXT.internal, answer?.retryAfter ?? null);
+    if (!answer || !('created' in answer))
+      throw new HttpError(answer?.status ?? 500, answer?.error ?? TEXT.internal, answer?.retryAfter ?? null);
     const { status, ...stored } = answer;
     return reply.code(status).send(stored);
   });
@@ -56,7 +57,13 @@ export const scanRoutes: Routes = async (app, { db, config }) => {
       // not vouched for, as with the rows refused before (a time that cannot be read vouches for nothing).
       const refused = passes.filter((_, i) => results[i]!.status >= 400).map((p) => (p instanceof HttpError ? 0 : Date.parse(p.timestamp)));
       const since = [...refused, ...(clock.refusedSinceMs === undefined ? [] : [clock.refusedSinceMs])];
-      await outboxReported(db, user, reading, since.length > 0 ? Math.max(0, Math.min(...since.map((t) => (Number.isFinite(t) ? t : 0)))) : null, req.receivedMs);
+      await outboxReported(
+        db,
+        user,
+        reading,
+        since.length > 0 ? Math.max(0, Math.min(...since.map((t) => (Number.isFinite(t) ? t : 0)))) : null,
+        req.receivedMs,
+      );
     }
     return { results, clock: { probe: await handOutProbe(db, user.tokenHash, reading.syncId), estimate: reading.estimate } };
   });
@@ -72,7 +79,6 @@ export const scanRoutes: Routes = async (app, { db, config }) => {
     const { eventId, resultsVersion } = accessOf(req);
     return pendingPasses((await standingsOf(db, eventId, resultsVersion ?? 0)).board);
   });
-
 
   /** The pair, once the entry belongs to the checkpoint's rally. */
   async function pair(req: FastifyRequest) {
@@ -100,6 +106,5 @@ export const scanRoutes: Routes = async (app, { db, config }) => {
     return reviewHeldPasses(db, { eventId, checkpointId: pathId(req.params, 'checkpointId'), userId: currentUser(req).id, body: req.body });
   });
 
-  serve(app, 'corrections', { rally: { from: 'eventId', roles: ['admin'] } }, async (req) =>
-    listCorrections(q, accessOf(req).eventId));
+  serve(app, 'corrections', { rally: { from: 'eventId', roles: ['admin'] } }, async (req) => listCorrections(q, accessOf(req).eventId));
 };

@@ -87,4 +87,8 @@ export const spectatorRoutes: Routes = async (app, { db }) => {
 };
 
 const scriptBody = Buffer.from(LIVE_SCRIPT, 'utf8');
-const scriptDoc = { body: scriptBody, gzipped: gzipSync(scriptBody), etag: `"${createHash('sha1').update(scriptBody).digest('base64url').slice(0, 22)}"` };
+const scriptDoc = {
+  body: scriptBody,
+  gzipped: gzipSync(scriptBody),
+  etag: `"${createHash('sha1').update(scriptBody).digest('base64url').slice(0, 22)}"`,
+};

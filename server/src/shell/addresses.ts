@@ -85,7 +85,9 @@ export function phoneLines(serving: Serving, found: PhoneAddresses): string[] {
   }
   if (serving.fingerprint) {
     for (const ip of found.outside) {
-      lines.push(`${url(ip)} is not a local network address: the local authority cannot vouch for it (set TLS_CERT_FILE and TLS_KEY_FILE).`);
+      lines.push(
+        `${url(ip)} is not a local network address: the local authority cannot vouch for it (set TLS_CERT_FILE and TLS_KEY_FILE).`,
+      );
     }
     const page = reachable[0] ? `${url(reachable[0])}/ca` : "this server's address followed by /ca";
     lines.push(

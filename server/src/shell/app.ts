@@ -52,7 +52,17 @@ export interface AppOptions {
   db: Db;
   config: Pick<Config, 'adminEmails' | 'tokenTtlDays' | 'webDist'> &
     Partial<
-      Pick<Config, 'trustProxy' | 'signupsPerHour' | 'loginFailuresPerAddress' | 'scanPostsPerMinute' | 'clockEstimate' | 'connectionsPerAddress' | 'deviceTokenKey' | 'corsOrigins'>
+      Pick<
+        Config,
+        | 'trustProxy'
+        | 'signupsPerHour'
+        | 'loginFailuresPerAddress'
+        | 'scanPostsPerMinute'
+        | 'clockEstimate'
+        | 'connectionsPerAddress'
+        | 'deviceTokenKey'
+        | 'corsOrigins'
+      >
     > & { liveRecheckMs?: number };
   logger?: FastifyServerOptions['logger'];
   https?: { cert: string | Buffer; key: string | Buffer } | null;
@@ -62,7 +72,14 @@ export interface AppOptions {
   authority?: LocalAuthority | null;
 }
 
-export function buildApp({ db, config, logger = false, https = null, hashing = new HashQueue(), authority = null }: AppOptions): FastifyInstance {
+export function buildApp({
+  db,
+  config,
+  logger = false,
+  https = null,
+  hashing = new HashQueue(),
+  authority = null,
+}: AppOptions): FastifyInstance {
   const options = {
     logger,
     // A handshake, a request's headers and body, and a kept-alive idle connection (an idle
@@ -80,11 +97,14 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
     clientErrorHandler: answerClientError,
   } satisfies FastifyServerOptions;
   // Over TLS, HTTP/2 for the clients that offer it (ALPN), HTTP/1.1 for the others.
-  const app = (
-    https
-      ? Fastify({ ...options, http2: true, https: { ...https, ...TLS_PROFILE, allowHTTP1: true, handshakeTimeout: 10_000 }, http2SessionTimeout: 10_000 } as never)
-      : Fastify(options as never)
-  ) as unknown as FastifyInstance;
+  const app = (https
+    ? Fastify({
+        ...options,
+        http2: true,
+        https: { ...https, ...TLS_PROFILE, allowHTTP1: true, handshakeTimeout: 10_000 },
+        http2SessionTimeout: 10_000,
+      } as never)
+    : Fastify(options as never)) as unknown as FastifyInstance;
 
   app.server.headersTimeout = 10_000;
   // Behind a proxy every client has the proxy's address: the proxy is the one to limit them.
@@ -127,7 +147,20 @@ export function buildApp({ db, config, logger = false, https = null, hashing = n
     },
     hashing,
   };
-  for (const routes of [authRoutes, rallyRoutes, memberRoutes, crewRoutes, layoutRoutes, rallyBookRoutes, scanRoutes, resultRoutes, cardRoutes, liveRoutes, spectatorRoutes]) app.register(routes, ctx);
+  for (const routes of [
+    authRoutes,
+    rallyRoutes,
+    memberRoutes,
+    crewRoutes,
+    layoutRoutes,
+    rallyBookRoutes,
+    scanRoutes,
+    resultRoutes,
+    cardRoutes,
+    liveRoutes,
+    spectatorRoutes,
+  ])
+    app.register(routes, ctx);
   app.register(authorityRoutes(authority));
   return app;
 }

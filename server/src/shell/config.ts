@@ -49,10 +49,14 @@ function parseAdminEmails(raw: string | undefined): string[] {
 }
 
 function parseProxies(raw: string | undefined): string[] | null {
-  const list = (raw ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '');
+  const list = (raw ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
   for (const entry of list) {
     // Only addresses and ranges: "true" would believe any client's header.
-    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry)) throw new Error(`TRUST_PROXY must list proxy addresses or CIDR ranges, got "${entry}"`);
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry))
+      throw new Error(`TRUST_PROXY must list proxy addresses or CIDR ranges, got "${entry}"`);
   }
   return list.length ? list : null;
 }
@@ -72,13 +76,17 @@ function deviceTokenKey(raw: string | undefined): Buffer | null {
   const value = raw?.trim() ?? '';
   if (value === '') return null;
   // The text itself is never repeated: it is a secret.
-  if (!/^[0-9a-fA-F]{64}$/.test(value)) throw new Error('DEVICE_TOKEN_KEY must be 64 hexadecimal digits (32 random bytes, e.g. openssl rand -hex 32)');
+  if (!/^[0-9a-fA-F]{64}$/.test(value))
+    throw new Error('DEVICE_TOKEN_KEY must be 64 hexadecimal digits (32 random bytes, e.g. openssl rand -hex 32)');
   return Buffer.from(value, 'hex');
 }
 
 /** Origins written as a browser sends them: scheme, host and port only. */
 function parseOrigins(raw: string | undefined): string[] {
-  const list = (raw ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '');
+  const list = (raw ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
   return list.map((entry) => {
     let url: URL | null = null;
     try {
@@ -124,9 +132,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webDist: path.resolve(env.WEB_DIST?.trim() || path.join(REPO_ROOT, 'mobile', 'dist')),
     trustProxy: parseProxies(env.TRUST_PROXY),
     signupsPerHour: positiveInt('SIGNUP_LIMIT_PER_HOUR', env.SIGNUP_LIMIT_PER_HOUR, DEFAULT_LIMITS.signupsPerHour),
-    loginFailuresPerAddress: positiveInt('LOGIN_FAILURE_LIMIT_PER_ADDRESS', env.LOGIN_FAILURE_LIMIT_PER_ADDRESS, DEFAULT_LIMITS.loginFailuresPerAddress),
+    loginFailuresPerAddress: positiveInt(
+      'LOGIN_FAILURE_LIMIT_PER_ADDRESS',
+      env.LOGIN_FAILURE_LIMIT_PER_ADDRESS,
+      DEFAULT_LIMITS.loginFailuresPerAddress,
+    ),
     scanPostsPerMinute: positiveInt('SCAN_LIMIT_PER_MINUTE', env.SCAN_LIMIT_PER_MINUTE, DEFAULT_LIMITS.scanPostsPerMinute),
-    connectionsPerAddress: positiveInt('CONNECTION_LIMIT_PER_ADDRESS', env.CONNECTION_LIMIT_PER_ADDRESS, DEFAULT_LIMITS.connectionsPerAddress),
+    connectionsPerAddress: positiveInt(
+      'CONNECTION_LIMIT_PER_ADDRESS',
+      env.CONNECTION_LIMIT_PER_ADDRESS,
+      DEFAULT_LIMITS.connectionsPerAddress,
+    ),
     sqliteSynchronous: synchronousSetting(env.SQLITE_SYNCHRONOUS),
     clockEstimate: env.PHONE_CLOCK_ESTIMATE?.trim().toLowerCase() !== 'off',
     deviceTokenKey: deviceTokenKey(env.DEVICE_TOKEN_KEY),

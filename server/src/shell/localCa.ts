@@ -103,7 +103,9 @@ async function makeAuthority(dir: string, hostname: string, now: Date): Promise<
   const keys = await subtle.generateKey(KEY, true, ['sign', 'verify']);
   const day = now.toISOString().slice(0, 10);
   const permitted = [
-    ...['localhost', 'local', ...hostNames(hostname).filter((n) => !n.endsWith('.local'))].map((dNSName) => new GeneralSubtree({ base: new GeneralName({ dNSName }) })),
+    ...['localhost', 'local', ...hostNames(hostname).filter((n) => !n.endsWith('.local'))].map(
+      (dNSName) => new GeneralSubtree({ base: new GeneralName({ dNSName }) }),
+    ),
     ...LOCAL_RANGES.map((iPAddress) => new GeneralSubtree({ base: new GeneralName({ iPAddress }) })),
   ];
   const constraints = new NameConstraints({ permittedSubtrees: new GeneralSubtrees(permitted) });
@@ -148,9 +150,7 @@ function permitted(authorityPem: string): { dns: string[]; ips: net.BlockList } 
  */
 function namesFor(authorityPem: string, wanted: Wanted): { dns: string[]; ips: string[] } {
   const allowed = permitted(authorityPem);
-  const dns = ['localhost', ...hostNames(wanted.hostname)].filter((name) =>
-    allowed.dns.some((p) => name === p || name.endsWith(`.${p}`)),
-  );
+  const dns = ['localhost', ...hostNames(wanted.hostname)].filter((name) => allowed.dns.some((p) => name === p || name.endsWith(`.${p}`)));
   const ips = [...new Set(['127.0.0.1', '::1', ...wanted.addresses])].filter((ip) => {
     const family = net.isIP(ip);
     return family !== 0 && allowed.ips.check(ip, family === 6 ? 'ipv6' : 'ipv4');
@@ -164,8 +164,19 @@ function stillServes(cert: X509Certificate, authority: X509Certificate, names: {
   return names.dns.every((n) => cert.checkHost(n) === n) && names.ips.every((ip) => cert.checkIP(ip) !== undefined);
 }
 
-async function issue(dir: string, authority: { cert: X509Certificate; certPem: string; keyPem: string }, names: { dns: string[]; ips: string[] }, now: Date) {
-  const signingKey = await subtle.importKey('pkcs8', createPrivateKey(authority.keyPem).export({ type: 'pkcs8', format: 'der' }), KEY, false, ['sign']);
+async function issue(
+  dir: string,
+  authority: { cert: X509Certificate; certPem: string; keyPem: string },
+  names: { dns: string[]; ips: string[] },
+  now: Date,
+) {
+  const signingKey = await subtle.importKey(
+    'pkcs8',
+    createPrivateKey(authority.keyPem).export({ type: 'pkcs8', format: 'der' }),
+    KEY,
+    false,
+    ['sign'],
+  );
   const keys = await subtle.generateKey(KEY, true, ['sign', 'verify']);
   const issuer = new x509.X509Certificate(authority.certPem);
   const cert = await x509.X509CertificateGenerator.create({

@@ -52,7 +52,9 @@ export async function startServer(
   const fileLimit = raiseOpenFileLimit();
   const perAddress = connectionsPerAddress(config.connectionsPerAddress, fileLimit);
   if (fileLimit !== null) {
-    notes.push(`open files: up to ${fileLimit}; connections: up to ${perAddress} per client address${config.trustProxy ? ' (not applied: behind a proxy)' : ''}`);
+    notes.push(
+      `open files: up to ${fileLimit}; connections: up to ${perAddress} per client address${config.trustProxy ? ' (not applied: behind a proxy)' : ''}`,
+    );
   }
   if (config.trustProxy) notes.push(`client addresses from X-Forwarded-For of ${config.trustProxy.join(', ')}`);
   app = buildApp({

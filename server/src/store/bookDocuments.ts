@@ -19,11 +19,19 @@ export interface BookFile {
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** The rally's average sheet (or a sample with its categories), as CSV or XLSX. */
-export async function bookSheet(q: Q, eventId: number, options: { format: 'csv' | 'xlsx'; separator: CsvFormat; sample: boolean }): Promise<BookFile> {
+export async function bookSheet(
+  q: Q,
+  eventId: number,
+  options: { format: 'csv' | 'xlsx'; separator: CsvFormat; sample: boolean },
+): Promise<BookFile> {
   const book = await readStoredBook(q, eventId);
   const sources = options.sample
     ? sampleSources(book.categories)
-    : book.stages.map((s) => ({ name: s.name, checkpoints: s.checkpoints.map((c) => ({ name: c.name, distanceM: c.distanceM })), sections: s.sections }));
+    : book.stages.map((s) => ({
+        name: s.name,
+        checkpoints: s.checkpoints.map((c) => ({ name: c.name, distanceM: c.distanceM })),
+        sections: s.sections,
+      }));
   const table = sheetTable(sources, book.categories, options.sample);
   const base = options.sample ? `ejemplo-hoja-de-promedios` : `hoja-de-promedios-rally-${eventId}`;
   if (options.format === 'xlsx') {
@@ -46,7 +54,9 @@ export async function timetable(q: Q, rally: Access, printed: string | null): Pr
       name: stage.name,
       firstStart: stage.firstStartS === null ? null : timeOfDayText(stage.firstStartS),
       intervalS: stage.intervalS,
-      starts: schedule.flatMap((s) => (s.startMs === null ? [] : [{ carNumber: s.carNumber, pilot: s.pilot, categoryName: s.categoryName, startMs: s.startMs }])),
+      starts: schedule.flatMap((s) =>
+        s.startMs === null ? [] : [{ carNumber: s.carNumber, pilot: s.pilot, categoryName: s.categoryName, startMs: s.startMs }],
+      ),
       checkpoints: checkpoints.map(({ checkpoint, due }) => {
         // Due times come soonest first.
         const [first, last] = [due[0], due.at(-1)];
@@ -55,7 +65,11 @@ export async function timetable(q: Q, rally: Access, printed: string | null): Pr
           distanceM: checkpoint.distanceM,
           first: first ? { carNumber: first.car.carNumber, dueMs: first.dueMs } : null,
           last: last ? { carNumber: last.car.carNumber, dueMs: last.dueMs } : null,
-          window: windowOf(due.map((d) => d.dueMs), before, after),
+          window: windowOf(
+            due.map((d) => d.dueMs),
+            before,
+            after,
+          ),
         };
       }),
     })),

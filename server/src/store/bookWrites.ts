@@ -22,7 +22,12 @@ type Trx = Transaction<Database>;
  * sheet had before, such as a category created since without a speed, does not block it); then
  * the stage's times follow the sheet.
  */
-async function changeStage(db: Db, eventId: number, stageId: number, change: (trx: Trx, before: StoredBook) => Promise<void>): Promise<BookStage> {
+async function changeStage(
+  db: Db,
+  eventId: number,
+  stageId: number,
+  change: (trx: Trx, before: StoredBook) => Promise<void>,
+): Promise<BookStage> {
   return writeRally(db, eventId, async (trx, rally) => {
     const before = await readStoredBook(trx, eventId);
     const stageBefore = before.stages.find((s) => s.id === stageId);
@@ -48,7 +53,10 @@ export async function afterTimesChange(trx: Trx, eventId: number, rally: RallyWr
 function outOfOrder(stage: StoredStage, checkpointId: number, distanceM: number): string | null {
   const i = stage.checkpoints.findIndex((c) => c.id === checkpointId);
   const name = stage.checkpoints[i]!.name;
-  const before = stage.checkpoints.slice(0, i).filter((c) => c.distanceM !== null).at(-1);
+  const before = stage.checkpoints
+    .slice(0, i)
+    .filter((c) => c.distanceM !== null)
+    .at(-1);
   const after = stage.checkpoints.slice(i + 1).find((c) => c.distanceM !== null);
   if (before && distanceM < before.distanceM!) {
     return `El km de "${name}" (${kmText(distanceM)}) no puede ser menor que el de "${before.name}" (${kmText(before.distanceM!)}), que va antes.`;
@@ -102,7 +110,13 @@ export async function giveTimeBack(db: Db, eventId: number, checkpointId: number
  * After a typed time is set or cleared (layout.ts): a cleared one gives the checkpoint back to
  * the sheet, and the windows follow the new times.
  */
-export async function afterTypedTime(trx: Trx, eventId: number, checkpointId: number | null, rally: RallyWrite, stageId?: number): Promise<void> {
+export async function afterTypedTime(
+  trx: Trx,
+  eventId: number,
+  checkpointId: number | null,
+  rally: RallyWrite,
+  stageId?: number,
+): Promise<void> {
   const book = await readStoredBook(trx, eventId);
   const stage = book.stages.find((s) => s.id === stageId || s.checkpoints.some((c) => c.id === checkpointId));
   await afterTimesChange(trx, eventId, rally, stage ? await recomputeStage(trx, book, stage) : false);

@@ -27,6 +27,12 @@ export async function cardReviews(
 
 /** The caller's approved entry in the rally, if he has one. */
 export async function ownApprovedEntry(q: Q, eventId: number, userId: number): Promise<number | null> {
-  const row = await q.selectFrom('entries').select('id').where('event_id', '=', eventId).where('user_id', '=', userId).where('approved', '=', 1).executeTakeFirst();
+  const row = await q
+    .selectFrom('entries')
+    .select('id')
+    .where('event_id', '=', eventId)
+    .where('user_id', '=', userId)
+    .where('approved', '=', 1)
+    .executeTakeFirst();
   return row?.id ?? null;
 }

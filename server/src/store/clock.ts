@@ -60,13 +60,31 @@ export const clockSourceOf = (user: AuthUser): ClockSource => ({ tokenHash: user
 // moments: read for every pass of a phone that syncs. The syncs are read in the order of their
 // index (a phone keeps thousands), so the values stay parameters here.
 const syncBefore = prepared((q, a: { tokenHash: string; phoneMs: number }) =>
-  q.selectFrom('clock_syncs').select(SYNC_COLUMNS).where('token_hash', '=', a.tokenHash).where('phone_ms', '<=', a.phoneMs).orderBy('phone_ms', 'desc').limit(sql.lit(1)),
+  q
+    .selectFrom('clock_syncs')
+    .select(SYNC_COLUMNS)
+    .where('token_hash', '=', a.tokenHash)
+    .where('phone_ms', '<=', a.phoneMs)
+    .orderBy('phone_ms', 'desc')
+    .limit(sql.lit(1)),
 );
 const syncAfter = prepared((q, a: { tokenHash: string; phoneMs: number }) =>
-  q.selectFrom('clock_syncs').select(SYNC_COLUMNS).where('token_hash', '=', a.tokenHash).where('phone_ms', '>=', a.phoneMs).orderBy('phone_ms', 'asc').limit(sql.lit(1)),
+  q
+    .selectFrom('clock_syncs')
+    .select(SYNC_COLUMNS)
+    .where('token_hash', '=', a.tokenHash)
+    .where('phone_ms', '>=', a.phoneMs)
+    .orderBy('phone_ms', 'asc')
+    .limit(sql.lit(1)),
 );
 const syncsBetween = prepared((q, a: { tokenHash: string; fromMs: number; toMs: number }) =>
-  q.selectFrom('clock_syncs').select(SYNC_COLUMNS).where('token_hash', '=', a.tokenHash).where('server_ms', '>=', a.fromMs).where('server_ms', '<=', a.toMs).orderBy('server_ms'),
+  q
+    .selectFrom('clock_syncs')
+    .select(SYNC_COLUMNS)
+    .where('token_hash', '=', a.tokenHash)
+    .where('server_ms', '>=', a.fromMs)
+    .where('server_ms', '<=', a.toMs)
+    .orderBy('server_ms'),
 );
 
 /**
@@ -81,7 +99,11 @@ export async function clockForPass(db: Db, source: ClockSource, phoneMs: number,
     const after = above.rows[0] ? toSync(above.rows[0]) : null;
     const around = clockAt(before, after, phoneMs);
     if (around) {
-      const { rows } = await syncsBetween.run(db, { tokenHash: source.tokenHash, fromMs: Math.floor(phoneMs - around.offsetMs), toMs: receivedMs });
+      const { rows } = await syncsBetween.run(db, {
+        tokenHash: source.tokenHash,
+        fromMs: Math.floor(phoneMs - around.offsetMs),
+        toMs: receivedMs,
+      });
       return clockAt(before, after, phoneMs, rows.map(toSync));
     }
   }
@@ -98,7 +120,9 @@ async function markSynced(db: Db, userId: number, atMs: number): Promise<void> {
     .select(['k.id', 'k.event_id'])
     .where('k.user_id', '=', userId)
     .where((eb) => eb.or([eb('k.synced_at_ms', 'is', null), eb('k.synced_at_ms', '<', atMs)]))
-    .where(({ exists, selectFrom }) => exists(selectFrom('comisario_assignments as a').select('a.id').whereRef('a.comisario_id', '=', 'k.id')))
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('comisario_assignments as a').select('a.id').whereRef('a.comisario_id', '=', 'k.id')),
+    )
     .execute();
   for (const row of rows) {
     await writeRallies(db, async (trx, rallies) => {
@@ -135,7 +159,13 @@ const raiseOutboxEmpty = prepared((q, a: { tokenHash: string; atMs: number }) =>
  * ones may yet bring from `refusedSincePhoneMs` (the phone's clock) on. Reports only add to
  * what is known: the session keeps the latest moment vouched for.
  */
-async function reportEmptyOutbox(db: Db, user: AuthUser, atMs: number, refusedSincePhoneMs: number | null, receivedMs: number): Promise<void> {
+async function reportEmptyOutbox(
+  db: Db,
+  user: AuthUser,
+  atMs: number,
+  refusedSincePhoneMs: number | null,
+  receivedMs: number,
+): Promise<void> {
   let upTo = atMs;
   if (refusedSincePhoneMs !== null) {
     // Placed on the server's clock as a pass at that phone time would be, by the syncs around it.
@@ -177,16 +207,43 @@ export async function takeReading(db: Db, user: AuthUser, body: ClockBody, recei
     const existing =
       probe.syncId === null
         ? undefined
-        : await q.selectFrom('clock_syncs').select(SYNC_COLUMNS).where('id', '=', probe.syncId).where('token_hash', '=', user.tokenHash).executeTakeFirst();
+        : await q
+            .selectFrom('clock_syncs')
+            .select(SYNC_COLUMNS)
+            .where('id', '=', probe.syncId)
+            .where('token_hash', '=', user.tokenHash)
+            .executeTakeFirst();
     const sync = existing ? mergeSync(toSync(existing), sample) : sample;
-    const values = { phone_ms: sync.phoneMs, server_ms: Math.round(sync.serverMs), lo_ms: sync.loMs, hi_ms: sync.hiMs, exchanges: sync.exchanges };
+    const values = {
+      phone_ms: sync.phoneMs,
+      server_ms: Math.round(sync.serverMs),
+      lo_ms: sync.loMs,
+      hi_ms: sync.hiMs,
+      exchanges: sync.exchanges,
+    };
     if (existing) {
       await q.updateTable('clock_syncs').set(values).where('id', '=', existing.id).execute();
       return { sync, syncId: existing.id, syncs: user.syncs };
     }
-    const row = await q.insertInto('clock_syncs').values({ token_hash: user.tokenHash, ...values }).returning('id').executeTakeFirstOrThrow();
-    await q.deleteFrom('clock_syncs').where('token_hash', '=', user.tokenHash).where('server_ms', '<', receivedMs - SYNC_KEEP_MS).execute();
-    let kept = Number((await q.selectFrom('clock_syncs').select((eb) => eb.fn.countAll<number>().as('n')).where('token_hash', '=', user.tokenHash).executeTakeFirstOrThrow()).n);
+    const row = await q
+      .insertInto('clock_syncs')
+      .values({ token_hash: user.tokenHash, ...values })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await q
+      .deleteFrom('clock_syncs')
+      .where('token_hash', '=', user.tokenHash)
+      .where('server_ms', '<', receivedMs - SYNC_KEEP_MS)
+      .execute();
+    let kept = Number(
+      (
+        await q
+          .selectFrom('clock_syncs')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('token_hash', '=', user.tokenHash)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     if (kept > MAX_SYNCS) {
       // A phone that starts chains without end keeps only its newest ones.
       const oldestKept = q
@@ -210,7 +267,11 @@ export async function takeReading(db: Db, user: AuthUser, body: ClockBody, recei
 export async function handOutProbe(db: Db, tokenHash: string, syncId: number | null): Promise<string> {
   const nonce = randomBytes(16).toString('base64url');
   const sentMs = Date.now();
-  await db.kysely.updateTable('tokens').set({ clock_probe: nonce, clock_probe_ms: sentMs, clock_probe_sync: syncId }).where('token_hash', '=', tokenHash).execute();
+  await db.kysely
+    .updateTable('tokens')
+    .set({ clock_probe: nonce, clock_probe_ms: sentMs, clock_probe_sync: syncId })
+    .where('token_hash', '=', tokenHash)
+    .execute();
   return nonce;
 }
 
@@ -219,7 +280,13 @@ export async function handOutProbe(db: Db, tokenHash: string, syncId: number | n
  * was empty on reading its clock (after that probe arrived), but for what the rows the server
  * refused may yet bring from `refusedSinceMs` (the phone's clock) on.
  */
-export async function outboxReported(db: Db, user: AuthUser, reading: Reading, refusedSinceMs: number | null, receivedMs: number): Promise<void> {
+export async function outboxReported(
+  db: Db,
+  user: AuthUser,
+  reading: Reading,
+  refusedSinceMs: number | null,
+  receivedMs: number,
+): Promise<void> {
   if (!reading.answered) return;
   await reportEmptyOutbox(db, user, reading.answered.sentMs, refusedSinceMs, receivedMs);
   await markSynced(db, user.id, reading.answered.sentMs);

@@ -210,14 +210,22 @@ export async function reviewHeldPasses(
       .execute();
     if (held.length === 0) throw new HttpError(409, 'No hay pasos retenidos por este motivo en este checkpoint.');
     if (held.length !== b.count) {
-      throw new HttpError(409, `Ahora hay ${held.length} ${held.length === 1 ? 'paso retenido' : 'pasos retenidos'} por este motivo en este checkpoint, no ${b.count}: revisa la lista de nuevo.`);
+      throw new HttpError(
+        409,
+        `Ahora hay ${held.length} ${held.length === 1 ? 'paso retenido' : 'pasos retenidos'} por este motivo en este checkpoint, no ${b.count}: revisa la lista de nuevo.`,
+      );
     }
     const by = await trx.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirstOrThrow();
     const corrections: ScanCorrection[] = [];
     for (const row of held) {
       const before = passOf(row);
       const after: Pass = b.decision === 'accept' ? { ...before, state: 'ok', holdReason: null } : { ...before, state: 'void' };
-      const kept = await keepCorrection(trx, { eventId, checkpointId, entryId: row.entry_id, userId, kind: b.decision, reason, at: now }, before, after);
+      const kept = await keepCorrection(
+        trx,
+        { eventId, checkpointId, entryId: row.entry_id, userId, kind: b.decision, reason, at: now },
+        before,
+        after,
+      );
       corrections.push(toCorrection({ ...kept, by_name: by.name }));
       rally.standingsMoved({ entryId: row.entry_id, checkpointId });
     }

@@ -1,4 +1,11 @@
-import { DEFAULT_SCORING, type CorrectionKind, type CrewPass, type HoldReason, type MyPassesAnswer, type PassState } from '@cronovia/protocol';
+import {
+  DEFAULT_SCORING,
+  type CorrectionKind,
+  type CrewPass,
+  type HoldReason,
+  type MyPassesAnswer,
+  type PassState,
+} from '@cronovia/protocol';
 import type { Db } from '../db/handle.ts';
 import type { Standing } from '../rally/results.ts';
 import { ruleNumbers, scorePass, storedRules, type RuleNumbers } from '../rally/scoring.ts';
@@ -37,7 +44,11 @@ interface TimeRow {
  * A checkpoint's deviation and points under the rules, rounded as the standings round them, so
  * the crew's points add up to the total the results show.
  */
-export function scoreOf(elapsedMs: number, idealSeconds: number, rules: RuleNumbers = ruleNumbers(DEFAULT_SCORING)): { deviationSeconds: number; points: number } {
+export function scoreOf(
+  elapsedMs: number,
+  idealSeconds: number,
+  rules: RuleNumbers = ruleNumbers(DEFAULT_SCORING),
+): { deviationSeconds: number; points: number } {
   const score = scorePass(elapsedMs, { kind: 'pass', checkpointId: 0, atMs: 0, offScheduleMs: null }, idealSeconds, rules)!;
   return { deviationSeconds: score.deviationTenths / 10, points: score.points / 100 };
 }
@@ -87,7 +98,14 @@ export async function crewRecord(db: Db, eventId: number, userId: number, standi
     q.selectFrom('events').select(['scoring_rules']).where('id', '=', eventId).compile(),
     // Where it has no pass at a stage's start, the car's scheduled start (rally book) stands for it.
     q.selectFrom('scheduled_starts').select(['stage_id', 'start_ms']).where('entry_id', '=', entryId).compile(),
-  ])) as unknown as [StepRow[], PassRow[], CorrectionRow[], TimeRow[], { scoring_rules: string | null }[], { stage_id: number; start_ms: number }[]];
+  ])) as unknown as [
+    StepRow[],
+    PassRow[],
+    CorrectionRow[],
+    TimeRow[],
+    { scoring_rules: string | null }[],
+    { stage_id: number; start_ms: number }[],
+  ];
 
   const rules = ruleNumbers(storedRules(settings[0]?.scoring_rules ?? null));
   const startOf = new Map<number, number>();

@@ -34,7 +34,9 @@ export interface Taken {
 async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
   const order = taken.flatMap(({ posts }, r) => posts.map((post, p) => ({ post, r, p })));
   order.sort((a, b) => a.post.checkpointId - b.post.checkpointId || a.post.entryId - b.post.entryId);
-  const senders = taken.map((t, r) => ({ t, r })).sort((a, b) => (a.t.tokenHash < b.t.tokenHash ? -1 : a.t.tokenHash > b.t.tokenHash ? 1 : a.r - b.r));
+  const senders = taken
+    .map((t, r) => ({ t, r }))
+    .sort((a, b) => (a.t.tokenHash < b.t.tokenHash ? -1 : a.t.tokenHash > b.t.tokenHash ? 1 : a.r - b.r));
   const recorded = await writeRallies(
     db,
     async (trx, rallies) => {
@@ -45,8 +47,13 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
       // writes one transaction at a time.) Transactions take their pairs in one order, all at
       // once: no circle of waits.
       if (db.dialect === 'postgres') {
-        const assigned = await lockPassPairs(db, trx, order.map(({ post }) => ({ ...post, comisarioId: post.role === 'comisario' ? post.comisarioId : null })));
-        for (const [i, { post }] of order.entries()) if (post.role === 'comisario' && post.comisarioId !== null) seat(post, assigned[i] ?? null);
+        const assigned = await lockPassPairs(
+          db,
+          trx,
+          order.map(({ post }) => ({ ...post, comisarioId: post.role === 'comisario' ? post.comisarioId : null })),
+        );
+        for (const [i, { post }] of order.entries())
+          if (post.role === 'comisario' && post.comisarioId !== null) seat(post, assigned[i] ?? null);
       }
       for (const { post, r, p } of order) {
         const receivedAt = taken[r]!.receivedAt;
@@ -70,7 +77,8 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
     },
     async (trx) => {
       // Every post counts against its phone's minute, repeats included.
-      if (db.dialect === 'sqlite') for (const { t } of senders) await countPost(db, trx, t, Date.parse(t.receivedAt), t.posts.length, t.clock);
+      if (db.dialect === 'sqlite')
+        for (const { t } of senders) await countPost(db, trx, t, Date.parse(t.receivedAt), t.posts.length, t.clock);
     },
   );
   if (db.dialect === 'postgres') {

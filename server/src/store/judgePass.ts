@@ -6,7 +6,17 @@ import type { PassClock } from '../rally/clock.ts';
 import type { Db } from '../db/handle.ts';
 import { prepared } from '../db/prepared.ts';
 import { HttpError, TEXT, badRequest, forbidden, notFound } from '../errors.ts';
-import { BAD_TIMESTAMP, impossiblePassTime, judgePost, parseInstant, rulesOf, type CodeSecrets, type Judged, type PostedPass, type RallyRules } from '../rally/passes.ts';
+import {
+  BAD_TIMESTAMP,
+  impossiblePassTime,
+  judgePost,
+  parseInstant,
+  rulesOf,
+  type CodeSecrets,
+  type Judged,
+  type PostedPass,
+  type RallyRules,
+} from '../rally/passes.ts';
 import { clockForPass, clockSourceOf, type ClockSource } from './clock.ts';
 import { scanTarget } from './passTarget.ts';
 
@@ -40,8 +50,9 @@ export interface JudgedPost extends Post {
  * in through a one-row table: SQLite plans a sorted read whose conditions hold parameters again
  * on every run (a comisario has few assignments, so the sort costs nothing).
  */
-const assignmentQuery = prepared((_q, a: { comisarioId: number; atMs: number }) =>
-  sql<{ checkpoint_id: number }>`
+const assignmentQuery = prepared(
+  (_q, a: { comisarioId: number; atMs: number }) =>
+    sql<{ checkpoint_id: number }>`
     SELECT ca.checkpoint_id
     FROM (SELECT CAST(${a.comisarioId} AS INTEGER) AS comisario_id, CAST(${a.atMs} AS BIGINT) AS at_ms) a
     JOIN comisario_assignments ca ON ca.comisario_id = a.comisario_id AND ca.at_ms <= a.at_ms
@@ -56,7 +67,13 @@ const assignmentQuery = prepared((_q, a: { comisarioId: number; atMs: number }) 
  * whether the comisario who sent it was at his post then. Refusals are thrown as the status and
  * text that POST /scans answers.
  */
-export async function judgePass(db: Db, user: AuthUser, body: ScanBody, receivedAt: string, known: PassTargetRow | null = null): Promise<JudgedPost> {
+export async function judgePass(
+  db: Db,
+  user: AuthUser,
+  body: ScanBody,
+  receivedAt: string,
+  known: PassTargetRow | null = null,
+): Promise<JudgedPost> {
   const { checkpointId, timestamp, rawCode } = body;
   const at = parseInstant(timestamp);
   if (at === null) throw badRequest(BAD_TIMESTAMP);
@@ -65,7 +82,11 @@ export async function judgePass(db: Db, user: AuthUser, body: ScanBody, received
   if (impossible) throw badRequest(impossible);
   const byCarNumber = isBareCarNumber(rawCode);
   // Read with the caller's token when the request carried this one pass.
-  const found = known ? (known.checkpoint_id === null ? undefined : known) : await scanTarget(db, checkpointId, user.id, { byCarNumber, value: body.entryId });
+  const found = known
+    ? known.checkpoint_id === null
+      ? undefined
+      : known
+    : await scanTarget(db, checkpointId, user.id, { byCarNumber, value: body.entryId });
   if (!found) throw notFound();
   const { event_id: eventId, role } = found;
   if (role === null) throw forbidden();
@@ -99,7 +120,8 @@ export async function judgePass(db: Db, user: AuthUser, body: ScanBody, received
     clock: clockSourceOf(user),
   };
   const passClock = await clockForPass(db, post.clock, at, receivedMs);
-  const window = found.opens_ms == null || found.closes_ms == null ? null : { opensMs: Number(found.opens_ms), closesMs: Number(found.closes_ms) };
+  const window =
+    found.opens_ms == null || found.closes_ms == null ? null : { opensMs: Number(found.opens_ms), closesMs: Number(found.closes_ms) };
   const judged = judgePost(post, post.secrets, passClock, receivedMs, { role, outboxEmptyMs: user.outboxEmptyMs }, window);
   const atMs = at - (passClock?.offsetMs ?? 0);
   let witness = role === 'admin';

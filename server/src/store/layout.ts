@@ -20,7 +20,11 @@ export async function listCategories(q: Q, eventId: number): Promise<Category[]>
 export async function createCategory(db: Db, eventId: number, values: CategoryValues): Promise<Category> {
   const row = await writeRally(db, eventId, async (trx) => {
     await assertRangeFree(trx, eventId, null, values);
-    return trx.insertInto('categories').values({ event_id: eventId, ...values }).returningAll().executeTakeFirstOrThrow();
+    return trx
+      .insertInto('categories')
+      .values({ event_id: eventId, ...values })
+      .returningAll()
+      .executeTakeFirstOrThrow();
   });
   return toCategory(row);
 }
@@ -28,7 +32,11 @@ export async function createCategory(db: Db, eventId: number, values: CategoryVa
 /** Changes what `changes` names; a range alone keeps the name, a name alone the range. */
 export async function updateCategory(db: Db, eventId: number, categoryId: number, changes: Partial<CategoryValues>): Promise<Category> {
   const row = await writeRally(db, eventId, async (trx, rally) => {
-    const current = await trx.selectFrom('categories').select(['name', 'range_start', 'range_end']).where('id', '=', categoryId).executeTakeFirstOrThrow();
+    const current = await trx
+      .selectFrom('categories')
+      .select(['name', 'range_start', 'range_end'])
+      .where('id', '=', categoryId)
+      .executeTakeFirstOrThrow();
     const values = { ...current, ...changes };
     await assertRangeFree(trx, eventId, categoryId, values);
     const updated = await trx.updateTable('categories').set(values).where('id', '=', categoryId).returningAll().executeTakeFirstOrThrow();
@@ -48,12 +56,7 @@ export async function deleteCategory(db: Db, eventId: number, categoryId: number
 }
 
 export async function categoryInRally(q: Q, categoryId: number, eventId: number): Promise<void> {
-  const row = await q
-    .selectFrom('categories')
-    .select('id')
-    .where('id', '=', categoryId)
-    .where('event_id', '=', eventId)
-    .executeTakeFirst();
+  const row = await q.selectFrom('categories').select('id').where('id', '=', categoryId).where('event_id', '=', eventId).executeTakeFirst();
   if (!row) throw notFound();
 }
 
@@ -97,7 +100,13 @@ async function passesAt(q: Q, checkpointIds: number[]): Promise<number> {
  * the count he confirmed, and more than that (passes that arrived since) stops the deletion.
  * The corrections log keeps its records, with the checkpoint's name.
  */
-async function removeCheckpoints(db: Db, trx: Q, checkpointIds: number[], confirmed: number, refusal: (n: number) => string): Promise<void> {
+async function removeCheckpoints(
+  db: Db,
+  trx: Q,
+  checkpointIds: number[],
+  confirmed: number,
+  refusal: (n: number) => string,
+): Promise<void> {
   // A pass being stored holds its checkpoint's key until it commits: with the rows taken first,
   // such a pass is either counted here or refused once they are gone, never deleted uncounted.
   if (db.dialect === 'postgres' && checkpointIds.length > 0) {
@@ -196,7 +205,12 @@ export async function rotateCodeSecret(db: Db, eventId: number, checkpointId: nu
 
 export async function renameCheckpoint(db: Db, eventId: number, checkpointId: number, name: string): Promise<Checkpoint> {
   const row = await writeRally(db, eventId, async (trx, rally) => {
-    const renamed = await trx.updateTable('checkpoints').set({ name }).where('id', '=', checkpointId).returningAll().executeTakeFirstOrThrow();
+    const renamed = await trx
+      .updateTable('checkpoints')
+      .set({ name })
+      .where('id', '=', checkpointId)
+      .returningAll()
+      .executeTakeFirstOrThrow();
     rally.standingsMoved();
     return renamed;
   });
@@ -206,7 +220,13 @@ export async function renameCheckpoint(db: Db, eventId: number, checkpointId: nu
 /** Foreign keys drop its ideal times and passes and clear comisario assignments. */
 export async function deleteCheckpoint(db: Db, eventId: number, checkpointId: number, confirmedPasses: number): Promise<void> {
   await writeRally(db, eventId, async (trx, rally) => {
-    await removeCheckpoints(db, trx, [checkpointId], confirmedPasses, (n) => `Este checkpoint tiene ${passesText(n)}. Confirma que se borran con él.`);
+    await removeCheckpoints(
+      db,
+      trx,
+      [checkpointId],
+      confirmedPasses,
+      (n) => `Este checkpoint tiene ${passesText(n)}. Confirma que se borran con él.`,
+    );
     const stage = await trx.selectFrom('checkpoints').select('stage_id').where('id', '=', checkpointId).executeTakeFirst();
     if (!(await removeFrom(trx, 'checkpoints', checkpointId))) throw notFound();
     rally.standingsMoved();
@@ -231,7 +251,9 @@ export async function setTime(db: Db, eventId: number, checkpointId: number, cat
     await trx
       .insertInto('checkpoint_times')
       .values({ checkpoint_id: checkpointId, category_id: categoryId, ideal_seconds: seconds, source: 'manual', exact_ms: null })
-      .onConflict((oc) => oc.columns(['checkpoint_id', 'category_id']).doUpdateSet({ ideal_seconds: seconds, source: 'manual', exact_ms: null }))
+      .onConflict((oc) =>
+        oc.columns(['checkpoint_id', 'category_id']).doUpdateSet({ ideal_seconds: seconds, source: 'manual', exact_ms: null }),
+      )
       .execute();
     rally.standingsMoved({ categoryId });
     await afterTypedTime(trx, eventId, checkpointId, rally);

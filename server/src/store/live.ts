@@ -22,5 +22,9 @@ export async function streamReader(q: Q, tokenHash: string, eventId: number, now
     .executeTakeFirst();
   if (!row || Number(row.expires_at_ms) <= nowMs) return null;
   const role = row.role ?? null;
-  return { role, approved: approvedAs(role, row.marshal_approved, row.entry_approved), entryId: row.entry_id == null ? null : Number(row.entry_id) };
+  return {
+    role,
+    approved: approvedAs(role, row.marshal_approved, row.entry_approved),
+    entryId: row.entry_id == null ? null : Number(row.entry_id),
+  };
 }

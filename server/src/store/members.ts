@@ -73,7 +73,11 @@ export async function approveEntry(db: Db, eventId: number, entryId: number, cat
         }
         const inTheWay = holders.find((h) => h.approved !== 1 && Number(h.car_number) === carNumber);
         if (inTheWay) {
-          await trx.updateTable('entries').set({ car_number: await numberOutsideRanges(trx, eventId) }).where('id', '=', inTheWay.id).execute();
+          await trx
+            .updateTable('entries')
+            .set({ car_number: await numberOutsideRanges(trx, eventId) })
+            .where('id', '=', inTheWay.id)
+            .execute();
         }
       }
       const approved = await trx
@@ -97,7 +101,11 @@ export async function approveEntry(db: Db, eventId: number, entryId: number, cat
 /** The first number past every number in use and the rally's start that lies in no category's range. */
 async function numberOutsideRanges(q: Q, eventId: number): Promise<number> {
   const event = await q.selectFrom('events').select('starting_car_number').where('id', '=', eventId).executeTakeFirstOrThrow();
-  const highest = await q.selectFrom('entries').select((eb) => eb.fn.max('car_number').as('n')).where('event_id', '=', eventId).executeTakeFirst();
+  const highest = await q
+    .selectFrom('entries')
+    .select((eb) => eb.fn.max('car_number').as('n'))
+    .where('event_id', '=', eventId)
+    .executeTakeFirst();
   const ranges = await q
     .selectFrom('categories')
     .select(['range_start', 'range_end'])
@@ -124,10 +132,17 @@ export async function deleteEntry(db: Db, eventId: number, entryId: number, conf
     if (db.dialect === 'postgres') found = found.forUpdate();
     const entry = await found.executeTakeFirst();
     if (!entry) throw notFound();
-    const row = await trx.selectFrom('scans').select((eb) => eb.fn.countAll<number>().as('n')).where('entry_id', '=', entryId).executeTakeFirst();
+    const row = await trx
+      .selectFrom('scans')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('entry_id', '=', entryId)
+      .executeTakeFirst();
     const passes = Number(row?.n ?? 0);
     if (passes > confirmedPasses) {
-      throw new HttpError(409, `Esta inscripción tiene ${passes === 1 ? '1 paso registrado' : `${passes} pasos registrados`}. Confirma que se borran con ella.`);
+      throw new HttpError(
+        409,
+        `Esta inscripción tiene ${passes === 1 ? '1 paso registrado' : `${passes} pasos registrados`}. Confirma que se borran con ella.`,
+      );
     }
     await trx
       .updateTable('scan_corrections')
@@ -137,7 +152,12 @@ export async function deleteEntry(db: Db, eventId: number, entryId: number, conf
       .execute();
     // Foreign keys drop its passes and their posts.
     await trx.deleteFrom('entries').where('id', '=', entryId).execute();
-    await trx.deleteFrom('members').where('event_id', '=', eventId).where('user_id', '=', entry.user_id).where('role', '=', 'participante').execute();
+    await trx
+      .deleteFrom('members')
+      .where('event_id', '=', eventId)
+      .where('user_id', '=', entry.user_id)
+      .where('role', '=', 'participante')
+      .execute();
     rally.standingsMoved({ entryId });
     await refreshWindows(trx, eventId, rally);
   });
@@ -180,14 +200,23 @@ export async function comisarioOf(q: Q, eventId: number, userId: number): Promis
 }
 
 export async function checkpointInRally(q: Q, checkpointId: number, eventId: number): Promise<void> {
-  const row = await q.selectFrom('checkpoints').select('id').where('id', '=', checkpointId).where('event_id', '=', eventId).executeTakeFirst();
+  const row = await q
+    .selectFrom('checkpoints')
+    .select('id')
+    .where('id', '=', checkpointId)
+    .where('event_id', '=', eventId)
+    .executeTakeFirst();
   if (!row) throw notFound();
 }
 
 /** Changes a comisario; a new assignment joins his history, from now, in the same transaction. */
 export async function updateComisario(db: Db, eventId: number, comisarioId: number, set: ComisarioChanges): Promise<Comisario> {
   const row = await writeRally(db, eventId, async (trx, rally) => {
-    const before = await trx.selectFrom('comisarios').select(['assigned_checkpoint_id', 'approved']).where('id', '=', comisarioId).executeTakeFirstOrThrow();
+    const before = await trx
+      .selectFrom('comisarios')
+      .select(['assigned_checkpoint_id', 'approved'])
+      .where('id', '=', comisarioId)
+      .executeTakeFirstOrThrow();
     const row = await trx.updateTable('comisarios').set(set).where('id', '=', comisarioId).returningAll().executeTakeFirstOrThrow();
     const moved = set.assigned_checkpoint_id !== undefined && set.assigned_checkpoint_id !== before.assigned_checkpoint_id;
     if (moved) {

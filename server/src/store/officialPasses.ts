@@ -84,7 +84,13 @@ export async function saveOfficialPass(q: Q, pass: OfficialPass, mode: 'first' |
 }
 
 async function corrected(q: Q, checkpointId: number, entryId: number): Promise<boolean> {
-  const row = await q.selectFrom('scan_corrections').select('id').where('checkpoint_id', '=', checkpointId).where('entry_id', '=', entryId).limit(1).executeTakeFirst();
+  const row = await q
+    .selectFrom('scan_corrections')
+    .select('id')
+    .where('checkpoint_id', '=', checkpointId)
+    .where('entry_id', '=', entryId)
+    .limit(1)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
@@ -119,9 +125,15 @@ export async function settleHeldPair(
   receivedAt: string,
 ): Promise<Settled> {
   const posts = async () =>
-    (await q.selectFrom('scan_posts').select(POST_COLUMNS).where('checkpoint_id', '=', pair.checkpointId).where('entry_id', '=', pair.entryId).orderBy('id').execute()).map(
-      (p) => candidateOf(p as PostRow),
-    );
+    (
+      await q
+        .selectFrom('scan_posts')
+        .select(POST_COLUMNS)
+        .where('checkpoint_id', '=', pair.checkpointId)
+        .where('entry_id', '=', pair.entryId)
+        .orderBy('id')
+        .execute()
+    ).map((p) => candidateOf(p as PostRow));
   let current = q
     .selectFrom('scans')
     .select(['post_id', 'state', 'hold_reason', 'verified', 'official_ms'])
@@ -146,14 +158,35 @@ export async function settleHeldPair(
 export async function resettleRally(q: Q, eventId: number, rules: RallyRules, at: string): Promise<number> {
   const passes = await q
     .selectFrom('scans as s')
-    .select(['s.checkpoint_id', 's.entry_id', 's.post_id', 's.state', 's.hold_reason', 's.verified', 's.official_ms', 's.scanned_at_ms', 's.clock_offset_ms', 's.code_ms'])
+    .select([
+      's.checkpoint_id',
+      's.entry_id',
+      's.post_id',
+      's.state',
+      's.hold_reason',
+      's.verified',
+      's.official_ms',
+      's.scanned_at_ms',
+      's.clock_offset_ms',
+      's.code_ms',
+    ])
     .select(({ exists, selectFrom }) =>
-      exists(selectFrom('scan_corrections as c').select('c.id').whereRef('c.checkpoint_id', '=', 's.checkpoint_id').whereRef('c.entry_id', '=', 's.entry_id')).as('corrected'),
+      exists(
+        selectFrom('scan_corrections as c')
+          .select('c.id')
+          .whereRef('c.checkpoint_id', '=', 's.checkpoint_id')
+          .whereRef('c.entry_id', '=', 's.entry_id'),
+      ).as('corrected'),
     )
     .where('s.event_id', '=', eventId)
     .execute();
   if (passes.length === 0) return 0;
-  const rows = await q.selectFrom('scan_posts').select([...POST_COLUMNS, 'checkpoint_id', 'entry_id']).where('event_id', '=', eventId).orderBy('id').execute();
+  const rows = await q
+    .selectFrom('scan_posts')
+    .select([...POST_COLUMNS, 'checkpoint_id', 'entry_id'])
+    .where('event_id', '=', eventId)
+    .orderBy('id')
+    .execute();
   const byPair = new Map<string, (Candidate & { row: PostRow })[]>();
   for (const r of rows) {
     const key = `${r.checkpoint_id}:${r.entry_id}`;
@@ -164,9 +197,22 @@ export async function resettleRally(q: Q, eventId: number, rules: RallyRules, at
   let changed = 0;
   for (const p of passes) {
     if (Number(p.corrected) === 1 || p.corrected === true || p.state === 'void') {
-      const official = officialMs({ scannedAtMs: Number(p.scanned_at_ms), clockOffsetMs: num(p.clock_offset_ms), verified: Number(p.verified) === 1, codeMs: num(p.code_ms) }, rules);
+      const official = officialMs(
+        {
+          scannedAtMs: Number(p.scanned_at_ms),
+          clockOffsetMs: num(p.clock_offset_ms),
+          verified: Number(p.verified) === 1,
+          codeMs: num(p.code_ms),
+        },
+        rules,
+      );
       if (official === Number(p.official_ms)) continue;
-      await q.updateTable('scans').set({ official_ms: official }).where('checkpoint_id', '=', p.checkpoint_id).where('entry_id', '=', p.entry_id).execute();
+      await q
+        .updateTable('scans')
+        .set({ official_ms: official })
+        .where('checkpoint_id', '=', p.checkpoint_id)
+        .where('entry_id', '=', p.entry_id)
+        .execute();
       changed += 1;
       continue;
     }

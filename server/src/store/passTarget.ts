@@ -45,7 +45,12 @@ const targetByEntryId = targetBy(false);
  * One look-up for a pass's checkpoint: its rally and the rally's rules, the caller's standing in
  * it and the entry, named by id or, for a bare number read from a car's code, by car number.
  */
-export async function scanTarget(db: Db, checkpointId: number, userId: number, entry: { byCarNumber: boolean; value: number }): Promise<PassTargetRow | undefined> {
+export async function scanTarget(
+  db: Db,
+  checkpointId: number,
+  userId: number,
+  entry: { byCarNumber: boolean; value: number },
+): Promise<PassTargetRow | undefined> {
   const statement = entry.byCarNumber ? targetByCarNumber : targetByEntryId;
   const { rows } = await statement.run(db, { checkpointId, userId, entry: entry.value });
   return rows[0];

@@ -16,8 +16,9 @@ import { MAX_POSTS_PER_SENDER } from '../rally/passes.ts';
  * holds it no differently. With each, the checkpoint its comisario sender was assigned to at
  * the pass's time (server time), read as the assignment look-up of one post reads it.
  */
-const lockPairs = prepared((_q, a: { checkpoints: number[]; entries: number[]; comisarios: (number | null)[]; atMs: number[] }) =>
-  sql<{ assigned: number | null }>`
+const lockPairs = prepared(
+  (_q, a: { checkpoints: number[]; entries: number[]; comisarios: (number | null)[]; atMs: number[] }) =>
+    sql<{ assigned: number | null }>`
     SELECT pg_advisory_xact_lock(p.checkpoint_id, p.entry_id) AS locked,
       (SELECT ca.checkpoint_id FROM comisario_assignments ca
         WHERE ca.comisario_id = p.comisario_id AND ca.at_ms <= p.at_ms
@@ -35,7 +36,12 @@ export async function lockPassPairs(
 ): Promise<(number | null)[]> {
   const { rows } = await lockPairs.run(
     db,
-    { checkpoints: posts.map((p) => p.checkpointId), entries: posts.map((p) => p.entryId), comisarios: posts.map((p) => p.comisarioId), atMs: posts.map((p) => p.atMs) },
+    {
+      checkpoints: posts.map((p) => p.checkpointId),
+      entries: posts.map((p) => p.entryId),
+      comisarios: posts.map((p) => p.comisarioId),
+      atMs: posts.map((p) => p.atMs),
+    },
     trx,
   );
   return rows.map((r) => r.assigned);
@@ -91,8 +97,9 @@ export interface PostLogged {
  * lock was taken by an earlier statement, so this one sees every post of the pair committed
  * before it.
  */
-const logPost = prepared((_q, a: PostWrite) =>
-  sql<PostLogged>`
+const logPost = prepared(
+  (_q, a: PostWrite) =>
+    sql<PostLogged>`
     WITH v AS (
       SELECT CAST(${a.eventId} AS integer) AS event_id, CAST(${a.checkpointId} AS integer) AS checkpoint_id,
         CAST(${a.entryId} AS integer) AS entry_id, CAST(${a.receivedAt} AS text) AS received_at,
@@ -162,8 +169,9 @@ export async function logPassPost(db: Db, trx: Q, post: PostWrite): Promise<Post
  * Moves a comisario's synced time up to `atMs`; answers whether it moved for one who has ever
  * been assigned a checkpoint (one never assigned anywhere holds nobody's pass).
  */
-const advanceAssigned = prepared((_q, a: { comisarioId: number; atMs: number }) =>
-  sql<{ assigned: boolean }>`
+const advanceAssigned = prepared(
+  (_q, a: { comisarioId: number; atMs: number }) =>
+    sql<{ assigned: boolean }>`
     UPDATE comisarios k SET synced_at_ms = CAST(${a.atMs} AS bigint)
     WHERE k.id = CAST(${a.comisarioId} AS integer) AND (k.synced_at_ms IS NULL OR k.synced_at_ms < CAST(${a.atMs} AS bigint))
     RETURNING EXISTS (SELECT 1 FROM comisario_assignments ca WHERE ca.comisario_id = k.id) AS assigned`,
@@ -199,8 +207,9 @@ export type SenderCount = {
  * clock state, which the phone's next request rebuilds; waiting, it would hold the phone's rows
  * through a flush of the log on every request.
  */
-const countSender = prepared((_q, a: SenderCount) =>
-  sql`
+const countSender = prepared(
+  (_q, a: SenderCount) =>
+    sql`
     WITH quick AS (SELECT set_config('synchronous_commit', 'off', true) AS was),
     t AS (
       UPDATE tokens SET
@@ -220,14 +229,23 @@ const countSender = prepared((_q, a: SenderCount) =>
     WHERE id = CAST(${a.userId} AS integer) AND (SELECT count(*) FROM t) >= 0 AND (SELECT count(*) FROM quick) = 1`,
 );
 
-export async function countSenderPosts(db: Db, q: Q, count: Omit<SenderCount, 'withClock' | 'startMs' | 'minMs' | 'count' | 'prevMinMs' | 'prevCount'>, clock: ClockState | null): Promise<void> {
-  await countSender.run(db, {
-    ...count,
-    withClock: clock !== null,
-    startMs: clock?.startMs ?? null,
-    minMs: clock?.minMs ?? null,
-    count: clock?.count ?? 0,
-    prevMinMs: clock?.prevMinMs ?? null,
-    prevCount: clock?.prevCount ?? 0,
-  }, q);
+export async function countSenderPosts(
+  db: Db,
+  q: Q,
+  count: Omit<SenderCount, 'withClock' | 'startMs' | 'minMs' | 'count' | 'prevMinMs' | 'prevCount'>,
+  clock: ClockState | null,
+): Promise<void> {
+  await countSender.run(
+    db,
+    {
+      ...count,
+      withClock: clock !== null,
+      startMs: clock?.startMs ?? null,
+      minMs: clock?.minMs ?? null,
+      count: clock?.count ?? 0,
+      prevMinMs: clock?.prevMinMs ?? null,
+      prevCount: clock?.prevCount ?? 0,
+    },
+    q,
+  );
 }

@@ -13,7 +13,12 @@ const countPosts = prepared((q, a: { tokenHash: string; nowMs: number; expired: 
   q
     .updateTable('tokens')
     .set((eb) => ({
-      posts_count: eb.case().when('posts_window_ms', '<=', a.expired).then(a.n).else(eb('posts_count', '+', a.n)).end(),
+      posts_count: eb
+        .case()
+        .when('posts_window_ms', '<=', a.expired)
+        .then(a.n)
+        .else(eb('posts_count', '+', a.n))
+        .end(),
       posts_window_ms: eb.case().when('posts_window_ms', '<=', a.expired).then(a.nowMs).else(eb.ref('posts_window_ms')).end(),
     }))
     .where('token_hash', '=', a.tokenHash),
@@ -25,7 +30,12 @@ const countAccountPosts = prepared((q, a: { userId: number; nowMs: number; expir
   q
     .updateTable('users')
     .set((eb) => ({
-      posts_count: eb.case().when('posts_window_ms', '<=', a.expired).then(a.n).else(eb('posts_count', '+', a.n)).end(),
+      posts_count: eb
+        .case()
+        .when('posts_window_ms', '<=', a.expired)
+        .then(a.n)
+        .else(eb('posts_count', '+', a.n))
+        .end(),
       posts_window_ms: eb.case().when('posts_window_ms', '<=', a.expired).then(a.nowMs).else(eb.ref('posts_window_ms')).end(),
     }))
     .where('id', '=', a.userId),
@@ -49,7 +59,12 @@ const countPostsAndClock = prepared(
     q
       .updateTable('tokens')
       .set((eb) => ({
-        posts_count: eb.case().when('posts_window_ms', '<=', a.expired).then(a.n).else(eb('posts_count', '+', a.n)).end(),
+        posts_count: eb
+          .case()
+          .when('posts_window_ms', '<=', a.expired)
+          .then(a.n)
+          .else(eb('posts_count', '+', a.n))
+          .end(),
         posts_window_ms: eb.case().when('posts_window_ms', '<=', a.expired).then(a.nowMs).else(eb.ref('posts_window_ms')).end(),
         clock_start_ms: a.startMs,
         clock_min_ms: a.minMs,

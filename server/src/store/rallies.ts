@@ -45,7 +45,11 @@ export async function listRallies(q: Q, userId: number): Promise<EventListItem[]
 }
 
 /** A new rally, with its creator as its administrator. */
-export async function createRally(db: Db, userId: number, values: { name: string; date: string; location: string }): Promise<Event & { role: Role }> {
+export async function createRally(
+  db: Db,
+  userId: number,
+  values: { name: string; date: string; location: string },
+): Promise<Event & { role: Role }> {
   const event = await writeNewRally(db, async (trx) => {
     const row = await trx
       .insertInto('events')
@@ -94,7 +98,8 @@ export async function deleteRally(db: Db, eventId: number): Promise<void> {
       .where('checkpoint_id', 'in', (eb) => eb.selectFrom('checkpoints').select('id').where('event_id', '=', eventId))
       .execute();
     await trx.deleteFrom('comisario_assignments').where('event_id', '=', eventId).execute();
-    const stages = (eb: ExpressionBuilder<Database, 'start_orders' | 'stage_sections' | 'scheduled_starts'>) => eb.selectFrom('stages').select('id').where('event_id', '=', eventId);
+    const stages = (eb: ExpressionBuilder<Database, 'start_orders' | 'stage_sections' | 'scheduled_starts'>) =>
+      eb.selectFrom('stages').select('id').where('event_id', '=', eventId);
     await trx.deleteFrom('start_orders').where('stage_id', 'in', stages).execute();
     await trx.deleteFrom('scheduled_starts').where('stage_id', 'in', stages).execute();
     await trx.deleteFrom('stage_sections').where('stage_id', 'in', stages).execute();

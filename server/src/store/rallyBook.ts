@@ -72,7 +72,12 @@ export async function readStoredBook(q: Q, eventId: number): Promise<StoredBook>
   if (!event) throw notFound();
   const [categories, stages, checkpoints, sections, times, orders] = await Promise.all([
     q.selectFrom('categories').select(['id', 'name']).where('event_id', '=', eventId).orderBy('id').execute(),
-    q.selectFrom('stages').select(['id', 'name', 'position', 'first_start_s', 'start_interval_s']).where('event_id', '=', eventId).orderBy('position').execute(),
+    q
+      .selectFrom('stages')
+      .select(['id', 'name', 'position', 'first_start_s', 'start_interval_s'])
+      .where('event_id', '=', eventId)
+      .orderBy('position')
+      .execute(),
     q
       .selectFrom('checkpoints')
       .select(['id', 'stage_id', 'name', 'position', 'distance_m'])
@@ -105,7 +110,9 @@ export async function readStoredBook(q: Q, eventId: number): Promise<StoredBook>
   const custom = new Set(orders.map((o) => Number(o.stage_id)));
   const categoryOrder = new Map(categories.map((c, i) => [c.id, i]));
   const sectionOrder = (a: Section, b: Section) =>
-    a.fromM - b.fromM || (a.categoryId === null ? -1 : (categoryOrder.get(a.categoryId) ?? 0)) - (b.categoryId === null ? -1 : (categoryOrder.get(b.categoryId) ?? 0));
+    a.fromM - b.fromM ||
+    (a.categoryId === null ? -1 : (categoryOrder.get(a.categoryId) ?? 0)) -
+      (b.categoryId === null ? -1 : (categoryOrder.get(b.categoryId) ?? 0));
   return {
     eventId,
     date: event.date,
@@ -123,7 +130,11 @@ export async function readStoredBook(q: Q, eventId: number): Promise<StoredBook>
         .map((c) => ({ id: c.id, stageId: c.stage_id, name: c.name, position: c.position, distanceM: num(c.distance_m) })),
       sections: sections
         .filter((x) => x.stage_id === s.id)
-        .map((x) => ({ fromM: Number(x.from_m), categoryId: x.category_id === null ? null : Number(x.category_id), speedDkmh: Number(x.speed_dkmh) }))
+        .map((x) => ({
+          fromM: Number(x.from_m),
+          categoryId: x.category_id === null ? null : Number(x.category_id),
+          speedDkmh: Number(x.speed_dkmh),
+        }))
         .sort(sectionOrder),
     })),
     times: times.map((t) => ({

@@ -12,7 +12,18 @@ import type { JudgedPost } from './judgePass.ts';
 // counted on the same post of the same sender), its pair's official pass following it.
 
 const repeatOf = prepared(
-  (q, a: { checkpointId: number; entryId: number; scannedAtMs: number; postedBy: number; scannedAt: string; rawCode: string; receivedAt: string }) =>
+  (
+    q,
+    a: {
+      checkpointId: number;
+      entryId: number;
+      scannedAtMs: number;
+      postedBy: number;
+      scannedAt: string;
+      rawCode: string;
+      receivedAt: string;
+    },
+  ) =>
     q
       .updateTable('scan_posts')
       .set((eb) => ({ repeats: eb('repeats', '+', 1), last_received_at: a.receivedAt }))
@@ -30,8 +41,9 @@ const officialOf = prepared((q, a: { checkpointId: number; entryId: number }) =>
 );
 
 /** The sender's latest posts of the pair, newest first (a one-row table of values, as for the assignment). */
-const sentBy = prepared((_q, a: { checkpointId: number; entryId: number; postedBy: number }) =>
-  sql<{ id: number }>`
+const sentBy = prepared(
+  (_q, a: { checkpointId: number; entryId: number; postedBy: number }) =>
+    sql<{ id: number }>`
     SELECT p.id
     FROM (SELECT CAST(${a.checkpointId} AS INTEGER) AS checkpoint_id, CAST(${a.entryId} AS INTEGER) AS entry_id, CAST(${a.postedBy} AS INTEGER) AS posted_by) a
     JOIN scan_posts p ON p.checkpoint_id = a.checkpoint_id AND p.entry_id = a.entry_id AND p.posted_by = a.posted_by
@@ -197,7 +209,11 @@ async function recordPostAtOnce(db: Db, trx: Q, post: JudgedPost, receivedAt: st
 export async function recordPost(db: Db, trx: Q, post: JudgedPost, receivedAt: string): Promise<Recorded> {
   if (db.dialect === 'postgres') return recordPostAtOnce(db, trx, post, receivedAt);
   const pair = { checkpointId: post.checkpointId, entryId: post.entryId };
-  const { rows: repeat } = await repeatOf.run(db, { ...pair, scannedAtMs: post.scannedAtMs, postedBy: post.postedBy, scannedAt: post.scannedAt, rawCode: post.rawCode, receivedAt }, trx);
+  const { rows: repeat } = await repeatOf.run(
+    db,
+    { ...pair, scannedAtMs: post.scannedAtMs, postedBy: post.postedBy, scannedAt: post.scannedAt, rawCode: post.rawCode, receivedAt },
+    trx,
+  );
   if (repeat.length > 0) {
     const { rows } = await officialOf.run(db, pair, trx);
     return { created: false, counts: rows[0]?.post_id === repeat[0]!.id, changed: false, logged: false };

@@ -1,4 +1,14 @@
-import type { Category, Checkpoint, Comisario, CorrectionKind, Entry, Event, PassSnapshot, ScanCorrection, Stage } from '@cronovia/protocol';
+import type {
+  Category,
+  Checkpoint,
+  Comisario,
+  CorrectionKind,
+  Entry,
+  Event,
+  PassSnapshot,
+  ScanCorrection,
+  Stage,
+} from '@cronovia/protocol';
 import type { Selectable } from 'kysely';
 import type {
   CategoriesTable,

@@ -38,7 +38,8 @@ const windowOf = (eventId: number, w: ChangeWindow, scope: 'car' | 'category', c
 const touchedCars = (eventId: number, w: ChangeWindow) =>
   sql`${windowOf(eventId, w, 'car', 'entry_id')} UNION SELECT t.id FROM entries t WHERE t.event_id = ${eventId} AND t.category_id IN (${windowOf(eventId, w, 'category', 'category_id')})`;
 
-const settingsQuery = (q: Q, eventId: number) => q.selectFrom('events').select(['correct_phone_clocks', 'scoring_rules', 'start_tolerance_s']).where('id', '=', eventId).compile();
+const settingsQuery = (q: Q, eventId: number) =>
+  q.selectFrom('events').select(['correct_phone_clocks', 'scoring_rules', 'start_tolerance_s']).where('id', '=', eventId).compile();
 
 function entriesQuery(q: Q, eventId: number, w?: ChangeWindow) {
   let query = q
@@ -79,7 +80,11 @@ const passesQuery = (q: Q, dialect: Dialect, eventId: number, w?: ChangeWindow) 
 
 /** Each car's scheduled start of each scheduled stage (rally book), kept with the schedule. */
 function scheduledQuery(q: Q, eventId: number, w?: ChangeWindow) {
-  let query = q.selectFrom('scheduled_starts as ss').innerJoin('stages as s', 's.id', 'ss.stage_id').select(['ss.stage_id', 'ss.entry_id', 'ss.start_ms']).where('s.event_id', '=', eventId);
+  let query = q
+    .selectFrom('scheduled_starts as ss')
+    .innerJoin('stages as s', 's.id', 'ss.stage_id')
+    .select(['ss.stage_id', 'ss.entry_id', 'ss.start_ms'])
+    .where('s.event_id', '=', eventId);
   if (w) query = query.where(sql<boolean>`ss.entry_id IN (${touchedCars(eventId, w)})`);
   return query.compile();
 }
@@ -100,12 +105,26 @@ const marshalsQuery = (q: Q, eventId: number) =>
  * voided ones are out.
  */
 export function boardQueries(q: Q, dialect: Dialect, eventId: number): CompiledQuery[] {
-  return [settingsQuery(q, eventId), routeQuery(q, eventId), entriesQuery(q, eventId), idealsQuery(q, eventId), passesQuery(q, dialect, eventId), marshalsQuery(q, eventId), scheduledQuery(q, eventId)];
+  return [
+    settingsQuery(q, eventId),
+    routeQuery(q, eventId),
+    entriesQuery(q, eventId),
+    idealsQuery(q, eventId),
+    passesQuery(q, dialect, eventId),
+    marshalsQuery(q, eventId),
+    scheduledQuery(q, eventId),
+  ];
 }
 
 /** What a change re-reads: the cars and categories its window names, and the rally's ideal times and marshals. */
 export function changedQueries(q: Q, dialect: Dialect, eventId: number, w: ChangeWindow): CompiledQuery[] {
-  return [entriesQuery(q, eventId, w), passesQuery(q, dialect, eventId, w), idealsQuery(q, eventId), marshalsQuery(q, eventId), scheduledQuery(q, eventId, w)];
+  return [
+    entriesQuery(q, eventId, w),
+    passesQuery(q, dialect, eventId, w),
+    idealsQuery(q, eventId),
+    marshalsQuery(q, eventId),
+    scheduledQuery(q, eventId, w),
+  ];
 }
 
 /** Standings read straight on `q` (the bench's reference; the server goes through its kept results). */
@@ -127,14 +146,21 @@ export function changeQueries(db: Db, eventId: number, horizon: Horizon | null):
   if (db.dialect === 'sqlite') {
     if (!horizon) return [sql`SELECT COALESCE(MAX(id), 0) AS last FROM results_changes WHERE event_id = ${eventId}`.compile(q)];
     const w = horizon.window as Extract<ChangeWindow, { dialect: 'sqlite' }>;
-    return [sql`SELECT id, scope, entry_id, checkpoint_id, category_id FROM results_changes WHERE event_id = ${eventId} AND id > ${w.afterId} ORDER BY id`.compile(q)];
+    return [
+      sql`SELECT id, scope, entry_id, checkpoint_id, category_id FROM results_changes WHERE event_id = ${eventId} AND id > ${w.afterId} ORDER BY id`.compile(
+        q,
+      ),
+    ];
   }
   const xmin = sql`SELECT ${XMIN}::text AS xmin`.compile(q);
-  if (!horizon) return [xmin, sql`SELECT id, xid::text AS xid FROM results_changes WHERE event_id = ${eventId} AND xid >= ${XMIN}`.compile(q)];
+  if (!horizon)
+    return [xmin, sql`SELECT id, xid::text AS xid FROM results_changes WHERE event_id = ${eventId} AND xid >= ${XMIN}`.compile(q)];
   const w = horizon.window as Extract<ChangeWindow, { dialect: 'postgres' }>;
   return [
     xmin,
-    sql`SELECT id, xid::text AS xid, scope, entry_id, checkpoint_id, category_id FROM results_changes WHERE event_id = ${eventId} AND xid >= ${w.fromXid} ORDER BY id`.compile(q),
+    sql`SELECT id, xid::text AS xid, scope, entry_id, checkpoint_id, category_id FROM results_changes WHERE event_id = ${eventId} AND xid >= ${w.fromXid} ORDER BY id`.compile(
+      q,
+    ),
   ];
 }
 
@@ -178,7 +204,10 @@ export async function approvedCars(q: Q, eventId: number) {
 }
 
 const byPublicCode = prepared((q, a: { code: string }) =>
-  q.selectFrom('events as ev').select(['ev.id', 'ev.name', 'ev.date', versionOf('ev.id').as('version')]).where('ev.public_results_code', '=', a.code),
+  q
+    .selectFrom('events as ev')
+    .select(['ev.id', 'ev.name', 'ev.date', versionOf('ev.id').as('version')])
+    .where('ev.public_results_code', '=', a.code),
 );
 
 /** The rally whose spectators' page has this code, if any, with its results version. */

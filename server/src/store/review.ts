@@ -16,7 +16,10 @@ import { toReviewed, type ReviewRow } from '../rally/review.ts';
  * car's own start of the pass's stage (its pass at the stage's first checkpoint), at its
  * official time.
  */
-async function reviewRows(q: Q, where: { eventId: number; entryId?: number | readonly number[] } | { checkpointId: number; entryId: number }): Promise<ReviewRow[]> {
+async function reviewRows(
+  q: Q,
+  where: { eventId: number; entryId?: number | readonly number[] } | { checkpointId: number; entryId: number },
+): Promise<ReviewRow[]> {
   const filter =
     'eventId' in where
       ? where.entryId === undefined

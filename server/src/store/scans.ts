@@ -13,11 +13,12 @@ import { store } from './groupCommit.ts';
 
 /** What one pass came to: stored (201), already held (200), or refused as POST /scans refuses it. */
 export type PassAnswer =
-  | { status: 200 | 201; checkpointId: number; entryId: number; created: boolean }
-  | { status: number; error: string; retryAfter?: number };
+  { status: 200 | 201; checkpointId: number; entryId: number; created: boolean } | { status: number; error: string; retryAfter?: number };
 
 const refusal = (error: HttpError): PassAnswer =>
-  error.retryAfter === null ? { status: error.status, error: error.message } : { status: error.status, error: error.message, retryAfter: error.retryAfter };
+  error.retryAfter === null
+    ? { status: error.status, error: error.message }
+    : { status: error.status, error: error.message, retryAfter: error.retryAfter };
 
 export interface TakeOptions {
   /** Posts of passes one token, and one account over all its tokens, may make in a minute. */
@@ -36,14 +37,22 @@ export interface TakeOptions {
  * one after another: those past either limit are answered 429 and not looked at; the refused ones
  * count too, so a phone stuck sending what is refused is held back as well.
  */
-export async function takePasses(db: Db, user: AuthUser, passes: (ScanBody | HttpError)[], receivedAt: string, options: TakeOptions): Promise<PassAnswer[]> {
+export async function takePasses(
+  db: Db,
+  user: AuthUser,
+  passes: (ScanBody | HttpError)[],
+  receivedAt: string,
+  options: TakeOptions,
+): Promise<PassAnswer[]> {
   // A look-up made with the token serves a request of one pass only.
   const lookedUp = passes.length === 1 ? (options.known ?? null) : null;
   const receivedMs = Date.parse(receivedAt);
   // A minute that has run out starts anew with this request's first post.
   const roomIn = (counted: { windowMs: number; count: number }) => {
     const left = counted.windowMs + POSTS_WINDOW_MS - receivedMs;
-    return left > 0 ? { room: Math.max(0, options.postsPerMinute - counted.count), left } : { room: options.postsPerMinute, left: POSTS_WINDOW_MS };
+    return left > 0
+      ? { room: Math.max(0, options.postsPerMinute - counted.count), left }
+      : { room: options.postsPerMinute, left: POSTS_WINDOW_MS };
   };
   const phone = roomIn(user.posts);
   const account = roomIn(user.accountPosts);

@@ -47,15 +47,13 @@ async function carsAndOrders(q: Q, eventId: number) {
     byStage.set(o.stage_id, list);
   }
   return {
-    cars: cars.map(
-      (c): Car => ({
-        entryId: c.id,
-        carNumber: c.car_number === null ? null : Number(c.car_number),
-        pilot: c.pilot,
-        categoryId: c.category_id === null ? null : Number(c.category_id),
-        categoryName: c.category_name ?? null,
-      }),
-    ),
+    cars: cars.map((c): Car => ({
+      entryId: c.id,
+      carNumber: c.car_number === null ? null : Number(c.car_number),
+      pilot: c.pilot,
+      categoryId: c.category_id === null ? null : Number(c.category_id),
+      categoryName: c.category_name ?? null,
+    })),
     orders: byStage,
   };
 }
@@ -77,7 +75,12 @@ export function scheduleOf(book: StoredBook, stage: StoredStage, cars: readonly 
 }
 
 /** When each car is due at a checkpoint of the stage (its start at the START), soonest first. */
-export function dueAt(book: StoredBook, stage: StoredStage, checkpointId: number, schedule: readonly Scheduled[]): { car: Scheduled; dueMs: number }[] {
+export function dueAt(
+  book: StoredBook,
+  stage: StoredStage,
+  checkpointId: number,
+  schedule: readonly Scheduled[],
+): { car: Scheduled; dueMs: number }[] {
   const isStart = stage.checkpoints[0]?.id === checkpointId;
   const ideal = new Map(book.times.filter((t) => t.checkpointId === checkpointId).map((t) => [t.categoryId, t.seconds]));
   const due: { car: Scheduled; dueMs: number }[] = [];
@@ -121,7 +124,12 @@ export async function dueCars(q: Q, eventId: number, checkpointId: number): Prom
   if (!stage) throw notFound();
   const due = dueAt(book, stage, checkpointId, scheduleOf(book, stage, cars, orders.get(stage.id) ?? null));
   // A held pass is a car that has been there too: it waits only for the organizer's word.
-  const passes = await q.selectFrom('scans').select('entry_id').where('checkpoint_id', '=', checkpointId).where('state', '<>', 'void').execute();
+  const passes = await q
+    .selectFrom('scans')
+    .select('entry_id')
+    .where('checkpoint_id', '=', checkpointId)
+    .where('state', '<>', 'void')
+    .execute();
   const passed = new Set(passes.map((p) => p.entry_id));
   return {
     checkpointId,
@@ -151,14 +159,24 @@ export async function rallySchedule(q: Q, eventId: number) {
 const CHUNK = 500;
 
 /** The cars' scheduled starts as the standings read them, rewritten when they changed. */
-async function keepStarts(q: Q, eventId: number, starts: { stage_id: number; entry_id: number; start_ms: number }[], rally: RallyWrite): Promise<void> {
-  const stages = (eb: ExpressionBuilder<Database, 'scheduled_starts'>) => eb.selectFrom('stages').select('id').where('event_id', '=', eventId);
+async function keepStarts(
+  q: Q,
+  eventId: number,
+  starts: { stage_id: number; entry_id: number; start_ms: number }[],
+  rally: RallyWrite,
+): Promise<void> {
+  const stages = (eb: ExpressionBuilder<Database, 'scheduled_starts'>) =>
+    eb.selectFrom('stages').select('id').where('event_id', '=', eventId);
   const kept = await q.selectFrom('scheduled_starts').selectAll().where('stage_id', 'in', stages).execute();
   const key = (r: { stage_id: number; entry_id: number; start_ms: number }) => `${r.stage_id}:${r.entry_id}:${Number(r.start_ms)}`;
   const now = new Set(starts.map(key));
   if (kept.length === starts.length && kept.every((k) => now.has(key(k)))) return;
   await q.deleteFrom('scheduled_starts').where('stage_id', 'in', stages).execute();
-  for (let i = 0; i < starts.length; i += CHUNK) await q.insertInto('scheduled_starts').values(starts.slice(i, i + CHUNK)).execute();
+  for (let i = 0; i < starts.length; i += CHUNK)
+    await q
+      .insertInto('scheduled_starts')
+      .values(starts.slice(i, i + CHUNK))
+      .execute();
   rally.standingsMoved();
 }
 
@@ -177,7 +195,11 @@ export async function refreshWindows(q: Q, eventId: number, rally: RallyWrite): 
     const schedule = scheduleOf(book, stage, cars, orders.get(stage.id) ?? null);
     for (const car of schedule) if (car.startMs !== null) starts.push({ stage_id: stage.id, entry_id: car.entryId, start_ms: car.startMs });
     for (const c of stage.checkpoints) {
-      const w = windowOf(dueAt(book, stage, c.id, schedule).map((d) => d.dueMs), before, after);
+      const w = windowOf(
+        dueAt(book, stage, c.id, schedule).map((d) => d.dueMs),
+        before,
+        after,
+      );
       if (w) windows.set(c.id, w);
     }
   }
@@ -194,7 +216,11 @@ export async function refreshWindows(q: Q, eventId: number, rally: RallyWrite): 
   if (same) return;
   if (ids.length > 0) await q.deleteFrom('checkpoint_windows').where('checkpoint_id', 'in', ids).execute();
   const rows = [...windows].map(([checkpoint_id, w]) => ({ checkpoint_id, opens_ms: w.opensMs, closes_ms: w.closesMs }));
-  for (let i = 0; i < rows.length; i += CHUNK) await q.insertInto('checkpoint_windows').values(rows.slice(i, i + CHUNK)).execute();
+  for (let i = 0; i < rows.length; i += CHUNK)
+    await q
+      .insertInto('checkpoint_windows')
+      .values(rows.slice(i, i + CHUNK))
+      .execute();
 
   const posts = await q
     .selectFrom('scan_posts')
@@ -210,7 +236,11 @@ export async function refreshWindows(q: Q, eventId: number, rally: RallyWrite): 
   }
   for (const off of [0, 1] as const) {
     for (let i = 0; i < flip[off].length; i += CHUNK) {
-      await q.updateTable('scan_posts').set({ off_schedule: off }).where('id', 'in', flip[off].slice(i, i + CHUNK)).execute();
+      await q
+        .updateTable('scan_posts')
+        .set({ off_schedule: off })
+        .where('id', 'in', flip[off].slice(i, i + CHUNK))
+        .execute();
     }
   }
   if (flip[0].length + flip[1].length === 0) return;

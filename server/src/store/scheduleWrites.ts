@@ -14,12 +14,23 @@ import { refreshWindows, startList } from './schedule.ts';
 // take a car's scheduled start where it has no start pass.
 
 async function stageOf(q: Q, eventId: number, stageId: number) {
-  const stage = await q.selectFrom('stages').select(['id', 'position']).where('id', '=', stageId).where('event_id', '=', eventId).executeTakeFirst();
+  const stage = await q
+    .selectFrom('stages')
+    .select(['id', 'position'])
+    .where('id', '=', stageId)
+    .where('event_id', '=', eventId)
+    .executeTakeFirst();
   if (!stage) throw notFound();
   return stage;
 }
 
-export async function setSchedule(db: Db, eventId: number, stageId: number, firstStartS: number | null, intervalS: number): Promise<StartList> {
+export async function setSchedule(
+  db: Db,
+  eventId: number,
+  stageId: number,
+  firstStartS: number | null,
+  intervalS: number,
+): Promise<StartList> {
   return writeRally(db, eventId, async (trx, rally) => {
     await stageOf(trx, eventId, stageId);
     await trx.updateTable('stages').set({ first_start_s: firstStartS, start_interval_s: intervalS }).where('id', '=', stageId).execute();
@@ -32,11 +43,20 @@ export async function setSchedule(db: Db, eventId: number, stageId: number, firs
 async function writeOrder(q: Q, stageId: number, entryIds: readonly number[]): Promise<void> {
   await q.deleteFrom('start_orders').where('stage_id', '=', stageId).execute();
   const rows = entryIds.map((entry_id, position) => ({ stage_id: stageId, entry_id, position }));
-  for (let i = 0; i < rows.length; i += 500) await q.insertInto('start_orders').values(rows.slice(i, i + 500)).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await q
+      .insertInto('start_orders')
+      .values(rows.slice(i, i + 500))
+      .execute();
 }
 
 async function approvedCars(q: Q, eventId: number) {
-  const rows = await q.selectFrom('entries').select(['id', 'car_number']).where('event_id', '=', eventId).where('approved', '=', 1).execute();
+  const rows = await q
+    .selectFrom('entries')
+    .select(['id', 'car_number'])
+    .where('event_id', '=', eventId)
+    .where('approved', '=', 1)
+    .execute();
   return rows.map((r) => ({ entryId: r.id, carNumber: r.car_number === null ? null : Number(r.car_number) }));
 }
 
@@ -49,7 +69,8 @@ export async function setStartOrder(db: Db, eventId: number, stageId: number, en
     for (const id of entryIds) {
       const car = cars.get(id);
       if (!car) throw badRequest('La lista de salida nombra una inscripción que no está aprobada en este rally.');
-      if (seen.has(id)) throw badRequest(`La lista de salida tiene el carro ${car.carNumber === null ? 'sin número' : `#${car.carNumber}`} dos veces.`);
+      if (seen.has(id))
+        throw badRequest(`La lista de salida tiene el carro ${car.carNumber === null ? 'sin número' : `#${car.carNumber}`} dos veces.`);
       seen.add(id);
     }
     await writeOrder(trx, stageId, entryIds);
@@ -85,7 +106,8 @@ export async function seedStartOrder(db: Db, eventId: number, stageId: number): 
       .executeTakeFirst();
     if (!previous) throw new HttpError(409, 'Esta es la primera etapa: no hay una etapa anterior con la que ordenar la salida.');
     const answers: Record<string, unknown>[][] = [];
-    for (const query of boardQueries(trx, db.dialect, eventId)) answers.push((await trx.executeQuery(query)).rows as Record<string, unknown>[]);
+    for (const query of boardQueries(trx, db.dialect, eventId))
+      answers.push((await trx.executeQuery(query)).rows as Record<string, unknown>[]);
     const read = boardRows(answers);
     if (!read) throw notFound();
     const board = boardOf(read);

@@ -1,4 +1,11 @@
-import { sameScoring, scoringProblem, scoringSentence, type ScoringAnswer, type ScoringChange, type ScoringRules } from '@cronovia/protocol';
+import {
+  sameScoring,
+  scoringProblem,
+  scoringSentence,
+  type ScoringAnswer,
+  type ScoringChange,
+  type ScoringRules,
+} from '@cronovia/protocol';
 import type { Selectable } from 'kysely';
 import { nowIso, type Db, type Q } from '../db/handle.ts';
 import { resultsVersion, writeRally } from '../db/rallyWrites.ts';
@@ -42,7 +49,11 @@ export async function setScoring(db: Db, eventId: number, userId: number, rules:
     const before = storedRules(row.scoring_rules);
     if (sameScoring(before, after)) return { rules: before, text: scoringSentence(before), change: null };
     const at = nowIso();
-    await trx.updateTable('events').set({ scoring_rules: JSON.stringify(after) }).where('id', '=', eventId).execute();
+    await trx
+      .updateTable('events')
+      .set({ scoring_rules: JSON.stringify(after) })
+      .where('id', '=', eventId)
+      .execute();
     const change = await trx
       .insertInto('scoring_changes')
       .values({ event_id: eventId, user_id: userId, at, before_rules: JSON.stringify(before), after_rules: JSON.stringify(after) })
@@ -68,7 +79,13 @@ export async function scoringChanges(q: Q, eventId: number): Promise<ScoringChan
 }
 
 async function lastPublication(q: Q, eventId: number) {
-  return q.selectFrom('results_publications').select(['kind', 'version']).where('event_id', '=', eventId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return q
+    .selectFrom('results_publications')
+    .select(['kind', 'version'])
+    .where('event_id', '=', eventId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 export const MOVED_SINCE_READ = 'Los resultados cambiaron desde que los cargaste: revísalos de nuevo antes de publicarlos.';
@@ -85,7 +102,10 @@ export async function publishResults(db: Db, eventId: number, userId: number, ve
     if (now !== version) throw new HttpError(409, MOVED_SINCE_READ);
     const last = await lastPublication(trx, eventId);
     if (last?.kind === 'official' && Number(last.version) === now) return;
-    await trx.insertInto('results_publications').values({ event_id: eventId, user_id: userId, at: nowIso(), kind: 'official', version: now + 1 }).execute();
+    await trx
+      .insertInto('results_publications')
+      .values({ event_id: eventId, user_id: userId, at: nowIso(), kind: 'official', version: now + 1 })
+      .execute();
     rally.standingsMoved('status');
   });
 }
@@ -95,8 +115,12 @@ export async function withdrawResults(db: Db, eventId: number, userId: number): 
   await writeRally(db, eventId, async (trx, rally) => {
     const now = await resultsVersion(db, eventId, trx);
     const last = await lastPublication(trx, eventId);
-    if (last?.kind !== 'official' || Number(last.version) !== now) throw new HttpError(409, 'Los resultados no están publicados como oficiales.');
-    await trx.insertInto('results_publications').values({ event_id: eventId, user_id: userId, at: nowIso(), kind: 'withdrawn', version: now + 1 }).execute();
+    if (last?.kind !== 'official' || Number(last.version) !== now)
+      throw new HttpError(409, 'Los resultados no están publicados como oficiales.');
+    await trx
+      .insertInto('results_publications')
+      .values({ event_id: eventId, user_id: userId, at: nowIso(), kind: 'withdrawn', version: now + 1 })
+      .execute();
     rally.standingsMoved('status');
   });
 }

@@ -22,7 +22,12 @@ export async function issueToken(db: Db, userId: number, ttlDays: number): Promi
     .deleteFrom('tokens')
     .where('user_id', '=', userId)
     .where('token_hash', 'not in', (eb) =>
-      eb.selectFrom('tokens').select('token_hash').where('user_id', '=', userId).orderBy('expires_at_ms', 'desc').limit(MAX_TOKENS_PER_USER),
+      eb
+        .selectFrom('tokens')
+        .select('token_hash')
+        .where('user_id', '=', userId)
+        .orderBy('expires_at_ms', 'desc')
+        .limit(MAX_TOKENS_PER_USER),
     )
     .execute();
   // Expired tokens are of no use to anyone: drop them now and then.

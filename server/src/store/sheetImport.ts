@@ -33,7 +33,8 @@ interface Planned {
   change: StageChange;
 }
 
-const categoryName = (categories: readonly BookCategory[], id: number | null) => (id === null ? null : (categories.find((c) => c.id === id)?.name ?? null));
+const categoryName = (categories: readonly BookCategory[], id: number | null) =>
+  id === null ? null : (categories.find((c) => c.id === id)?.name ?? null);
 
 const sameSections = (a: readonly Section[], b: readonly Section[]) => {
   const key = (list: readonly Section[]) =>
@@ -62,7 +63,10 @@ function plan(book: StoredBook, sheet: SheetStage, refused: Refusal[]): Planned 
     const now = byName.get(nameKey(c.name));
     if (!now) continue;
     if (last && now.position < last.position) {
-      refused.push({ line: c.line, reason: `La hoja pone "${c.name}" después de "${last.name}", al revés que en la etapa "${existing!.name}".` });
+      refused.push({
+        line: c.line,
+        reason: `La hoja pone "${c.name}" después de "${last.name}", al revés que en la etapa "${existing!.name}".`,
+      });
     }
     last = { position: now.position, name: now.name };
   }
@@ -96,7 +100,13 @@ function plan(book: StoredBook, sheet: SheetStage, refused: Refusal[]): Planned 
       }
     }
   }
-  const withNames = (list: readonly Section[]) => list.map((s) => ({ fromMeters: s.fromM, categoryId: s.categoryId, speedTenths: s.speedDkmh, categoryName: categoryName(book.categories, s.categoryId) }));
+  const withNames = (list: readonly Section[]) =>
+    list.map((s) => ({
+      fromMeters: s.fromM,
+      categoryId: s.categoryId,
+      speedTenths: s.speedDkmh,
+      categoryName: categoryName(book.categories, s.categoryId),
+    }));
   return {
     sheet,
     existing,
@@ -104,10 +114,14 @@ function plan(book: StoredBook, sheet: SheetStage, refused: Refusal[]): Planned 
       stageId: existing?.id ?? null,
       name: after.name,
       isNew: existing === null,
-      newCheckpoints: sheet.checkpoints.filter((c) => !byName.has(nameKey(c.name))).map((c) => ({ name: c.name, distanceMeters: c.distanceM })),
+      newCheckpoints: sheet.checkpoints
+        .filter((c) => !byName.has(nameKey(c.name)))
+        .map((c) => ({ name: c.name, distanceMeters: c.distanceM })),
       distances: sheet.checkpoints.flatMap((c) => {
         const now = byName.get(nameKey(c.name));
-        return now && now.distanceM !== c.distanceM ? [{ checkpointId: now.id, name: now.name, beforeMeters: now.distanceM, afterMeters: c.distanceM }] : [];
+        return now && now.distanceM !== c.distanceM
+          ? [{ checkpointId: now.id, name: now.name, beforeMeters: now.distanceM, afterMeters: c.distanceM }]
+          : [];
       }),
       speedsChanged: !sameSections(existing?.sections ?? [], after.sections),
       sectionsBefore: withNames(existing?.sections ?? []),
@@ -163,19 +177,32 @@ export async function importSheet(db: Db, eventId: number, body: SheetBody): Pro
       let stageId = existing?.id;
       if (stageId === undefined) {
         const position = await endOf(trx, 'stages', eventId);
-        stageId = (await trx.insertInto('stages').values({ event_id: eventId, name: sheet.name, position }).returning('id').executeTakeFirstOrThrow()).id;
+        stageId = (
+          await trx.insertInto('stages').values({ event_id: eventId, name: sheet.name, position }).returning('id').executeTakeFirstOrThrow()
+        ).id;
       }
       const byName = new Map((existing?.checkpoints ?? []).map((c) => [nameKey(c.name), c]));
       for (const [i, c] of sheet.checkpoints.entries()) {
         const now = byName.get(nameKey(c.name));
         if (now) {
           if (now.position !== i + 1) layoutMoved = true;
-          await trx.updateTable('checkpoints').set({ position: i + 1, distance_m: c.distanceM }).where('id', '=', now.id).execute();
+          await trx
+            .updateTable('checkpoints')
+            .set({ position: i + 1, distance_m: c.distanceM })
+            .where('id', '=', now.id)
+            .execute();
         } else {
           layoutMoved = true;
           await trx
             .insertInto('checkpoints')
-            .values({ event_id: eventId, stage_id: stageId, name: c.name, position: i + 1, code_secret: newCodeSecret(), distance_m: c.distanceM })
+            .values({
+              event_id: eventId,
+              stage_id: stageId,
+              name: c.name,
+              position: i + 1,
+              code_secret: newCodeSecret(),
+              distance_m: c.distanceM,
+            })
             .execute();
         }
       }

@@ -21,7 +21,13 @@ export async function createAccount(db: Db, account: NewAccount): Promise<{ user
     const empty = !(await trx.selectFrom('users').select('id').limit(1).executeTakeFirst());
     const inserted = await trx
       .insertInto('users')
-      .values({ email: account.email, name: account.name, password_hash: account.passwordHash, is_admin: account.listed ? 1 : 0, created_at: nowIso() })
+      .values({
+        email: account.email,
+        name: account.name,
+        password_hash: account.passwordHash,
+        is_admin: account.listed ? 1 : 0,
+        created_at: nowIso(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     let firstAccount = false;

@@ -13,13 +13,19 @@ export interface BookRally {
 
 let rallies = 0;
 
-export async function bookRally(server: TestServer, layout: { categories: string[]; stages: string[][]; date?: string }): Promise<BookRally> {
+export async function bookRally(
+  server: TestServer,
+  layout: { categories: string[]; stages: string[][]; date?: string },
+): Promise<BookRally> {
   const { token, user } = await server.signup(`Organizador ${++rallies}`);
   await server.db.kysely.updateTable('users').set({ is_admin: 1 }).where('id', '=', user.id).execute();
   const call = (method: string, path: string, body?: unknown) => server.call(method, path, { token, body });
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const ok = async (method: string, path: string, body?: unknown, status = 200): Promise<any> => expectOk(await call(method, path, body), status).body;
-  const eventId = (await ok('POST', '/events', { name: 'Rally de los Andes', date: layout.date ?? '2026-11-14', location: 'Sogamoso' }, 201)).id as number;
+  const ok = async (method: string, path: string, body?: unknown, status = 200): Promise<any> =>
+    expectOk(await call(method, path, body), status).body;
+  const eventId = (
+    await ok('POST', '/events', { name: 'Rally de los Andes', date: layout.date ?? '2026-11-14', location: 'Sogamoso' }, 201)
+  ).id as number;
   const categories: Record<string, number> = {};
   for (const name of layout.categories) {
     categories[name] = (await ok('POST', `/events/${eventId}/categories`, { name, numberRangeStart: null, numberRangeEnd: null }, 201)).id;
@@ -56,7 +62,8 @@ export async function bookCheckpoint(rally: BookRally, name: string) {
     const found = stage.checkpoints.find((c: { name: string }) => c.name === name);
     if (!found) continue;
     const times: Record<string, { seconds: number; exactMs: number | null; source: string; sheetSeconds: number | null }> = {};
-    for (const t of found.times) times[names.get(t.categoryId)!] = { seconds: t.seconds, exactMs: t.exactMs, source: t.source, sheetSeconds: t.sheetSeconds };
+    for (const t of found.times)
+      times[names.get(t.categoryId)!] = { seconds: t.seconds, exactMs: t.exactMs, source: t.source, sheetSeconds: t.sheetSeconds };
     const speeds: Record<string, number | null> = {};
     for (const s of found.speeds) speeds[names.get(s.categoryId)!] = s.speedTenths;
     return { distanceMeters: found.distanceMeters as number | null, times, speeds, digest: book.digest as string };

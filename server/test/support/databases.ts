@@ -77,4 +77,3 @@ export function forEachDatabase(name: string, suite: (dialect: Dialect) => void)
     describe(`${name} [${dialect}]`, () => suite(dialect));
   }
 }
-

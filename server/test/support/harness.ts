@@ -147,8 +147,16 @@ export interface RallyFixture {
  * Assigns a comisario through the API, then dates the assignment at `sinceMs` (the start of time
  * unless told): the fixtures' passes are timed on a fixed past day, before any real "now".
  */
-export async function assignSince(server: TestServer, f: RallyFixture, checkpointId: number | null, sinceMs = 0, comisarioId = f.comisarioId): Promise<void> {
-  expectOk(await server.call('PATCH', `/comisarios/${comisarioId}`, { token: f.tokens.admin, body: { assignedCheckpointId: checkpointId } }));
+export async function assignSince(
+  server: TestServer,
+  f: RallyFixture,
+  checkpointId: number | null,
+  sinceMs = 0,
+  comisarioId = f.comisarioId,
+): Promise<void> {
+  expectOk(
+    await server.call('PATCH', `/comisarios/${comisarioId}`, { token: f.tokens.admin, body: { assignedCheckpointId: checkpointId } }),
+  );
   const last = await server.db.kysely
     .selectFrom('comisario_assignments')
     .select('id')
@@ -208,13 +216,11 @@ export async function rallyFixture(server: TestServer, users: FixtureUsers): Pro
       }),
       201,
     ).body.id as number;
-    const stageId = expectOk(await server.call('POST', `/events/${eventId}/stages`, { token, body: { name: 'Tramo 1' } }), 201)
-      .body.id as number;
+    const stageId = expectOk(await server.call('POST', `/events/${eventId}/stages`, { token, body: { name: 'Tramo 1' } }), 201).body
+      .id as number;
     const checkpointIds: number[] = [];
     for (const name of ['Salida', 'Meta']) {
-      checkpointIds.push(
-        expectOk(await server.call('POST', `/stages/${stageId}/checkpoints`, { token, body: { name } }), 201).body.id,
-      );
+      checkpointIds.push(expectOk(await server.call('POST', `/stages/${stageId}/checkpoints`, { token, body: { name } }), 201).body.id);
     }
     return { eventId, categoryId, stageId, checkpointIds };
   };

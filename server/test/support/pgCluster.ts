@@ -84,4 +84,3 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
     resume: () => runAsync(startArgs),
   };
 }
-

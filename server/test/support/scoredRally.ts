@@ -37,10 +37,15 @@ export async function scoredRally(server: TestServer, crews: CrewSpec[], name = 
   const call = async (method: string, path: string, body?: unknown, status = 200, token = admin) =>
     expectOk(await server.call(method, path, { token, body }), status).body;
   const eventId = (await call('POST', '/events', { name, date: '2026-05-01', location: '' }, 201)).id as number;
-  const categoryId = (await call('POST', `/events/${eventId}/categories`, { name: 'Clásicos', numberRangeStart: null, numberRangeEnd: null }, 201)).id as number;
+  const categoryId = (
+    await call('POST', `/events/${eventId}/categories`, { name: 'Clásicos', numberRangeStart: null, numberRangeEnd: null }, 201)
+  ).id as number;
   const checkpoints = {} as ScoredRally['checkpoints'];
   const stageIds: number[] = [];
-  for (const [stage, names] of [['Tramo 1', ['A', 'B', 'C']], ['Tramo 2', ['D', 'E']]] as const) {
+  for (const [stage, names] of [
+    ['Tramo 1', ['A', 'B', 'C']],
+    ['Tramo 2', ['D', 'E']],
+  ] as const) {
     const stageId = (await call('POST', `/events/${eventId}/stages`, { name: stage }, 201)).id as number;
     stageIds.push(stageId);
     for (const n of names) checkpoints[n] = (await call('POST', `/stages/${stageId}/checkpoints`, { name: n }, 201)).id;
@@ -69,7 +74,17 @@ export async function scoredRally(server: TestServer, crews: CrewSpec[], name = 
     ];
     for (const [cp, ms] of passes) {
       if (ms === null) continue;
-      await call('POST', '/scans', { checkpointId: checkpoints[cp], entryId: entries[crew.pilot], timestamp: new Date(Math.round(ms)).toISOString(), rawCode: 'RALLY:CP' }, 201);
+      await call(
+        'POST',
+        '/scans',
+        {
+          checkpointId: checkpoints[cp],
+          entryId: entries[crew.pilot],
+          timestamp: new Date(Math.round(ms)).toISOString(),
+          rawCode: 'RALLY:CP',
+        },
+        201,
+      );
     }
   }
   return { eventId, admin, stageIds: stageIds as [number, number], checkpoints, entries, crews: tokens, categoryId, call };

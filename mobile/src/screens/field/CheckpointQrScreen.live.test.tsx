@@ -1,6 +1,14 @@
 // The checkpoint code of a rally that signs its codes: drawn every second on the comisario's
 // phone, with the server's time as the phone last measured it, and shown without signal too.
-import { DEFAULT_SCORING, parseQrPayload, signatureHolds, type Checkpoint, type Comisario, type Event, type Role } from '@cronovia/protocol';
+import {
+  DEFAULT_SCORING,
+  parseQrPayload,
+  signatureHolds,
+  type Checkpoint,
+  type Comisario,
+  type Event,
+  type Role,
+} from '@cronovia/protocol';
 import { byRoute, json, startApiServer, type ApiServer } from '../../../test/apiServer';
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
 import { openRallyDb, writeCache } from '../../../test/rallyDbFile';
@@ -41,15 +49,25 @@ let offline: boolean;
 
 const screen = () => app.rtl.screen;
 /** The texts of the codes shown. */
-const codes = () => screen().queryAllByTestId(/^qr-code:/).map((n) => String(n.props.testID).slice('qr-code:'.length));
-const moduleCounts = () => screen().queryAllByTestId(/^qr-modules:/).map((n) => Number(String(n.props.testID).slice('qr-modules:'.length)));
+const codes = () =>
+  screen()
+    .queryAllByTestId(/^qr-code:/)
+    .map((n) => String(n.props.testID).slice('qr-code:'.length));
+const moduleCounts = () =>
+  screen()
+    .queryAllByTestId(/^qr-modules:/)
+    .map((n) => Number(String(n.props.testID).slice('qr-modules:'.length)));
 
 /** The one live code shown: its checkpoint, time and whether `secret` signed it. */
 function liveCode(secret: string) {
   const [text] = codes();
   const payload = text ? parseQrPayload(text) : null;
   if (payload?.kind !== 'checkpoint' || !payload.signed) throw new Error(`no live code shown: ${JSON.stringify(codes())}`);
-  return { checkpointId: payload.checkpointId, timeMs: payload.signed.timeMs, signed: signatureHolds(4, payload.checkpointId, payload.signed, secret) };
+  return {
+    checkpointId: payload.checkpointId,
+    timeMs: payload.signed.timeMs,
+    signed: signatureHolds(4, payload.checkpointId, payload.signed, secret),
+  };
 }
 
 function databaseText(): string {

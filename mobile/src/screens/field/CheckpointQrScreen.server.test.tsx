@@ -33,19 +33,36 @@ test("the server verifies the comisario's live code, holds one 30 s old, and a c
   const admin = await call('POST', '/auth/signup', { name: 'Ana Admin', email: 'ana@rally.co', password: 'contraseña1' });
   const rally = await call('POST', '/events', { name: 'Rally del Café', date: '2026-05-01', location: '' }, admin.token);
   await call('PATCH', `/events/${rally.id}`, { signedCheckpointCodes: true }, admin.token);
-  const category = await call('POST', `/events/${rally.id}/categories`, { name: 'V120', numberRangeStart: 100, numberRangeEnd: 199 }, admin.token);
+  const category = await call(
+    'POST',
+    `/events/${rally.id}/categories`,
+    { name: 'V120', numberRangeStart: 100, numberRangeEnd: 199 },
+    admin.token,
+  );
   const stage = await call('POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' }, admin.token);
   const checkpoints: { id: number }[] = [];
-  for (const name of ['Salida', 'Control 1', 'Meta']) checkpoints.push(await call('POST', `/stages/${stage.id}/checkpoints`, { name }, admin.token));
+  for (const name of ['Salida', 'Control 1', 'Meta'])
+    checkpoints.push(await call('POST', `/stages/${stage.id}/checkpoints`, { name }, admin.token));
   const [start, mid, end] = checkpoints.map((c) => c.id) as [number, number, number];
 
   const marshal = await call('POST', '/auth/signup', { name: 'Marta Díaz', email: 'marta@rally.co', password: 'contraseña1' });
-  const joined = await call('POST', `/events/${rally.id}/join`, { role: 'comisario', name: 'Marta Díaz', phone: '', copilot: '', vehicle: '' }, marshal.token);
+  const joined = await call(
+    'POST',
+    `/events/${rally.id}/join`,
+    { role: 'comisario', name: 'Marta Díaz', phone: '', copilot: '', vehicle: '' },
+    marshal.token,
+  );
   await call('PATCH', `/comisarios/${joined.comisario.id}`, { approved: true, assignedCheckpointId: mid }, admin.token);
   const crews: { token: string; entryId: number }[] = [];
   for (const name of ['Luis Gómez', 'Pedro Ruiz']) {
-    const crew = await call('POST', '/auth/signup', { name, email: `${name.split(' ')[0]!.toLowerCase()}@rally.co`, password: 'contraseña1' });
-    const entry = (await call('POST', `/events/${rally.id}/join`, { role: 'participante', name, phone: '', copilot: '', vehicle: '' }, crew.token)).entry;
+    const crew = await call('POST', '/auth/signup', {
+      name,
+      email: `${name.split(' ')[0]!.toLowerCase()}@rally.co`,
+      password: 'contraseña1',
+    });
+    const entry = (
+      await call('POST', `/events/${rally.id}/join`, { role: 'participante', name, phone: '', copilot: '', vehicle: '' }, crew.token)
+    ).entry;
     await call('PATCH', `/entries/${entry.id}/approve`, { categoryId: category.id }, admin.token);
     crews.push({ token: crew.token, entryId: entry.id });
   }
@@ -53,9 +70,17 @@ test("the server verifies the comisario's live code, holds one 30 s old, and a c
 
   // Since then Pedro went by Salida and Meta, and has no pass at Control 1, whose comisario never synced.
   for (const checkpointId of [start, end]) {
-    await call('POST', '/scans', { checkpointId, entryId: pedro.entryId, timestamp: new Date().toISOString(), rawCode: `RALLY:${rally.id}:${pedro.entryId}` }, admin.token);
+    await call(
+      'POST',
+      '/scans',
+      { checkpointId, entryId: pedro.entryId, timestamp: new Date().toISOString(), rawCode: `RALLY:${rally.id}:${pedro.entryId}` },
+      admin.token,
+    );
   }
-  const pedroStanding = async () => (await call('GET', `/events/${rally.id}/results`, undefined, admin.token)).find((r: { entryId: number }) => r.entryId === pedro.entryId);
+  const pedroStanding = async () =>
+    (await call('GET', `/events/${rally.id}/results`, undefined, admin.token)).find(
+      (r: { entryId: number }) => r.entryId === pedro.entryId,
+    );
   expect(await pedroStanding()).toMatchObject({ pending: true, disqualified: false });
 
   // The comisario's phone: signed in, its QR screen open. The app's clock stands still until moved.
@@ -76,7 +101,12 @@ test("the server verifies the comisario's live code, holds one 30 s old, and a c
     return payload?.kind === 'checkpoint' ? payload.signed!.timeMs : NaN;
   };
   const pass = async (crew: typeof luis, code: string, timestampMs: number) => {
-    await call('POST', '/scans', { checkpointId: mid, entryId: crew.entryId, timestamp: new Date(timestampMs).toISOString(), rawCode: code }, crew.token);
+    await call(
+      'POST',
+      '/scans',
+      { checkpointId: mid, entryId: crew.entryId, timestamp: new Date(timestampMs).toISOString(), rawCode: code },
+      crew.token,
+    );
     const scans = await call('GET', `/events/${rally.id}/scans`, undefined, admin.token);
     return scans.find((s: { checkpointId: number; entryId: number }) => s.checkpointId === mid && s.entryId === crew.entryId);
   };

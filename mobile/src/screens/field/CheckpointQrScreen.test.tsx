@@ -7,10 +7,8 @@ import { device, resetDevice } from '../../../test/deviceFakes';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 import { displayedCheckpoint } from './CheckpointQrScreen';
 
-const NOT_REGISTERED =
-  'Primero regístrate como comisario en "Mi inscripción" para que te asignen un puesto de control.';
-const NOT_ASSIGNED =
-  'Todavía no tienes un puesto de control asignado. Pídele al administrador que te lo asigne en "Comisarios".';
+const NOT_REGISTERED = 'Primero regístrate como comisario en "Mi inscripción" para que te asignen un puesto de control.';
+const NOT_ASSIGNED = 'Todavía no tienes un puesto de control asignado. Pídele al administrador que te lo asigne en "Comisarios".';
 const NO_CHECKPOINTS = 'Este rally todavía no tiene checkpoints configurados.';
 const NO_SIGNAL = 'Sin señal: los pasos se guardan en este teléfono';
 const SHOW_HINT =
@@ -50,7 +48,10 @@ describe('on screen', () => {
   let offline: boolean;
 
   const screen = () => app.rtl.screen;
-  const code = () => screen().queryAllByTestId(/^qr-code:/).map((n) => String(n.props.testID).slice('qr-code:'.length));
+  const code = () =>
+    screen()
+      .queryAllByTestId(/^qr-code:/)
+      .map((n) => String(n.props.testID).slice('qr-code:'.length));
   const comisarioCache = () => readCache(dir, 'myComisario:3:4');
   const resolutions = () => server.received.filter((r) => r.path === '/events/4/membership/me').length;
 
@@ -85,7 +86,9 @@ describe('on screen', () => {
   test('a comisario with connection sees his checkpoint, its code on white, no chips; the cache learns the name; awake and bright', async () => {
     await open();
     expect(await screen().findByText('PC Alto')).toBeTruthy();
-    await app.rtl.waitFor(() => expect({ awake: device().awake.size, brightness: device().brightness }).toEqual({ awake: 1, brightness: 1 }));
+    await app.rtl.waitFor(() =>
+      expect({ awake: device().awake.size, brightness: device().brightness }).toEqual({ awake: 1, brightness: 1 }),
+    );
     expect(screen().getByText(SHOW_HINT)).toBeTruthy();
     expect(StyleSheet.flatten(screen().getByTestId('qr-code:RALLY:CP:4:12').props.style)).toMatchObject({ backgroundColor: '#ffffff' });
     expect(screen().queryByText('Salida')).toBeNull();
@@ -99,7 +102,9 @@ describe('on screen', () => {
     });
     expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'QR del checkpoint' });
     await app.rtl.act(() => app.navigationRef.goBack());
-    await app.rtl.waitFor(() => expect({ awake: device().awake.size, brightness: device().brightness }).toEqual({ awake: 0, brightness: 0.4 }));
+    await app.rtl.waitFor(() =>
+      expect({ awake: device().awake.size, brightness: device().brightness }).toEqual({ awake: 0, brightness: 0.4 }),
+    );
   });
 
   const cached = (assignedCheckpointName: string | null, assignedCheckpointId: number | null = 12) => ({

@@ -31,8 +31,7 @@ import { NO_CHECKPOINTS_CONFIGURED } from '../texts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CheckpointQr'>;
 
-export const NOT_REGISTERED_HINT =
-  'Primero regístrate como comisario en "Mi inscripción" para que te asignen un puesto de control.';
+export const NOT_REGISTERED_HINT = 'Primero regístrate como comisario en "Mi inscripción" para que te asignen un puesto de control.';
 const SHOW_HINT =
   'Muestra esta pantalla a cada participante que pase por aquí — la escanean con su propio celular para registrar su hora de paso.';
 export const LIVE_HINT = 'Código en vivo: cambia cada segundo, así que una foto o un reenvío no sirven.';
@@ -253,7 +252,17 @@ function useTicking(): number {
  * so it works without signal; a crew's pass records it, and the server checks its signature and
  * its age against the pass's time.
  */
-function LiveCode({ eventId, checkpointId, secret, offsetMs }: { eventId: number; checkpointId: number; secret: string; offsetMs: number }) {
+function LiveCode({
+  eventId,
+  checkpointId,
+  secret,
+  offsetMs,
+}: {
+  eventId: number;
+  checkpointId: number;
+  secret: string;
+  offsetMs: number;
+}) {
   const now = useTicking();
   return <CheckpointCode value={signedCheckpointQrPayloadFor(eventId, checkpointId, now - offsetMs, secret)} />;
 }

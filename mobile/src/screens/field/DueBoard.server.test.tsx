@@ -41,7 +41,12 @@ test('the comisario sees the official time and the next cars due at his post, th
   const day = new Date(start).toISOString();
   const rally = await call('POST', '/events', { name: 'Rally del Café', date: day.slice(0, 10), location: '' }, admin.token);
   await call('PATCH', `/events/${rally.id}/rally-book/settings`, { timeZone: 'UTC' }, admin.token);
-  const category = await call('POST', `/events/${rally.id}/categories`, { name: 'V120', numberRangeStart: null, numberRangeEnd: null }, admin.token);
+  const category = await call(
+    'POST',
+    `/events/${rally.id}/categories`,
+    { name: 'V120', numberRangeStart: null, numberRangeEnd: null },
+    admin.token,
+  );
   const stage = await call('POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' }, admin.token);
   const salida = await call('POST', `/stages/${stage.id}/checkpoints`, { name: 'Salida' }, admin.token);
   const control = await call('POST', `/stages/${stage.id}/checkpoints`, { name: 'Control 1' }, admin.token);
@@ -50,12 +55,19 @@ test('the comisario sees the official time and the next cars due at his post, th
   await call('PUT', `/stages/${stage.id}/sections`, { sections: [{ fromMeters: 0, categoryId: null, speedTenths: 600 }] }, admin.token);
   for (const [i, name] of ['Luis Gómez', 'Pedro Ruiz'].entries()) {
     const crew = await call('POST', '/auth/signup', { name, email: `crew${i}@rally.co`, password: 'contraseña1' });
-    const entry = (await call('POST', `/events/${rally.id}/join`, { role: 'participante', name, phone: '', copilot: '', vehicle: '' }, crew.token)).entry;
+    const entry = (
+      await call('POST', `/events/${rally.id}/join`, { role: 'participante', name, phone: '', copilot: '', vehicle: '' }, crew.token)
+    ).entry;
     await call('PATCH', `/entries/${entry.id}/approve`, { categoryId: category.id }, admin.token);
   }
   await call('PUT', `/stages/${stage.id}/schedule`, { firstStart: day.slice(11, 16), intervalSeconds: 1800 }, admin.token);
   const marshal = await call('POST', '/auth/signup', { name: 'Marta Díaz', email: 'marta@rally.co', password: 'contraseña1' });
-  const joined = await call('POST', `/events/${rally.id}/join`, { role: 'comisario', name: 'Marta Díaz', phone: '', copilot: '', vehicle: '' }, marshal.token);
+  const joined = await call(
+    'POST',
+    `/events/${rally.id}/join`,
+    { role: 'comisario', name: 'Marta Díaz', phone: '', copilot: '', vehicle: '' },
+    marshal.token,
+  );
   await call('PATCH', `/comisarios/${joined.comisario.id}`, { approved: true, assignedCheckpointId: control.id }, admin.token);
 
   const board = async (app: LaunchedApp) => {

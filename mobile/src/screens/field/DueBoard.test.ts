@@ -12,7 +12,13 @@ describe("the comisario's next cars", () => {
     [15 * 24 * 3_600_000, 'atrasado 15 días'],
   ])('%p ms late reads "%s"', (ms, text) => expect(lateText(ms)).toBe(text));
 
-  const car = (entryId: number, carNumber: number | null, passed = false): DueCar => ({ entryId, carNumber, pilot: `P${entryId}`, dueAt: '2026-11-14T13:00:00.000Z', passed });
+  const car = (entryId: number, carNumber: number | null, passed = false): DueCar => ({
+    entryId,
+    carNumber,
+    pilot: `P${entryId}`,
+    dueAt: '2026-11-14T13:00:00.000Z',
+    passed,
+  });
 
   test('a car the server holds a pass of, or this phone recorded by entry or by car number, is no longer to come', () => {
     const cars = [car(1, 1, true), car(2, 2), car(3, 3), car(4, 4), car(5, null)];

@@ -15,8 +15,7 @@ import { AppText, colors, formatCarNumber, formatTimeOfDay, LIVE_RELOAD_MS, radi
 /** How many cars still to come the board lists. */
 export const NEXT_CARS = 6;
 
-export const UNMEASURED =
-  'Hora del teléfono: todavía no se comparó con la del servidor (se hace sola en cuanto hay señal).';
+export const UNMEASURED = 'Hora del teléfono: todavía no se comparó con la del servidor (se hace sola en cuanto hay señal).';
 export const MEASURED = 'Hora del servidor, según la última medida de este teléfono.';
 
 /** This phone's clock offset (phone minus server) as last measured; null when never. */
@@ -67,7 +66,12 @@ export function OfficialClock() {
   const now = useOfficialNow(offset);
   if (offset === undefined) return null;
   return (
-    <View style={styles.clock} accessible accessibilityLabel={`Hora oficial ${formatTimeOfDay(new Date(now).toISOString())}`} testID="official-clock">
+    <View
+      style={styles.clock}
+      accessible
+      accessibilityLabel={`Hora oficial ${formatTimeOfDay(new Date(now).toISOString())}`}
+      testID="official-clock"
+    >
       <AppText tone="muted" size="small" center>
         Hora oficial
       </AppText>

@@ -28,7 +28,9 @@ beforeEach(async () => {
       json(200, { user, clock })(req, res);
       meAnswered += 1;
     },
-    'GET /events/4/entries/me': json(200, { entry: { id: 7, pilot: 'Luis Gómez', copilot: '', vehicle: '', phone: '', email: '', carNumber: 101, categoryId: 1, approved: 1 } }),
+    'GET /events/4/entries/me': json(200, {
+      entry: { id: 7, pilot: 'Luis Gómez', copilot: '', vehicle: '', phone: '', email: '', carNumber: 101, categoryId: 1, approved: 1 },
+    }),
     'GET /events/4/entries/me/passes': json(200, { entryId: 7, passes: [], standing: null, categoryPosition: null }),
     'GET /events/4/stages': json(200, [{ id: 1, name: 'Tramo 1', order: 1 }]),
     'GET /events/4/checkpoints': json(200, [cp(11, 'Salida', 1)]),

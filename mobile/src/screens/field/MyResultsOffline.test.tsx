@@ -9,9 +9,24 @@ import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 const user = { id: 3, email: 'luis@rally.co', name: 'Luis Gómez', isAdmin: false };
 const cp = (id: number, name: string, stageId: number): Checkpoint => ({ id, name, order: id, stageId });
 const layout = { stages: [{ id: 1, name: 'Tramo 1', order: 1 }], checkpoints: [cp(11, 'Salida', 1), cp(12, 'PC Alto', 1)] };
-const rally = { id: 4, name: 'Rally del Café', date: '2026-05-01', location: '', startingCarNumber: 1, publicResultsCode: null, correctPhoneClocks: false };
+const rally = {
+  id: 4,
+  name: 'Rally del Café',
+  date: '2026-05-01',
+  location: '',
+  startingCarNumber: 1,
+  publicResultsCode: null,
+  correctPhoneClocks: false,
+};
 const entry = { id: 7, pilot: 'Luis Gómez', copilot: '', vehicle: '', phone: '', email: '', carNumber: 101, categoryId: 1, approved: 1 };
-const record = { entryId: 7, passes: [{ checkpointId: 11, timestamp: '2026-03-05T14:00:00.000Z', state: 'ok', correction: null, deviationSeconds: null, points: null }], standing: null, categoryPosition: null };
+const record = {
+  entryId: 7,
+  passes: [
+    { checkpointId: 11, timestamp: '2026-03-05T14:00:00.000Z', state: 'ok', correction: null, deviationSeconds: null, points: null },
+  ],
+  standing: null,
+  categoryPosition: null,
+};
 
 let dir: string;
 let server: ApiServer;

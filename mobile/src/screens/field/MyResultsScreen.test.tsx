@@ -9,8 +9,7 @@ import { PLACE_TIMING, checkpointRows } from './useMyResults';
 
 const NO_CHECKPOINTS = 'Este rally todavía no tiene checkpoints configurados.';
 const NO_SIGNAL = 'Sin señal: los pasos se guardan en este teléfono';
-const NOTE =
-  'La posición general se calcula en el servidor y puede tardar un momento en reflejar los últimos escaneos.';
+const NOTE = 'La posición general se calcula en el servidor y puede tardar un momento en reflejar los últimos escaneos.';
 
 const cp = (id: number, name: string, stageId: number): Checkpoint => ({ id, name, order: id, stageId });
 const makeRow = (over: Partial<ResultRow> = {}): ResultRow => ({
@@ -158,7 +157,7 @@ describe('on screen', () => {
     PLACE_TIMING.everyMs = 15_000;
   });
 
-  test('the official passes beside this phone\'s: times, score, corrections, what is held or voided, and the place', async () => {
+  test("the official passes beside this phone's: times, score, corrections, what is held or voided, and the place", async () => {
     app = await launchApp({ rally_auth_token: 't' });
     await screen().findByText(user.name);
     // The start, recorded here and taken; the control, recorded here but not yet uploaded, while
@@ -170,10 +169,19 @@ describe('on screen', () => {
     // Another car's pass and another rally's pass are not this crew's.
     insertPass(dir, { eventId: 4, checkpointId: 11, entryId: 8, timestamp: '2026-03-05T15:00:00.000Z' });
     insertPass(dir, { eventId: 9, checkpointId: 31, entryId: 7, timestamp: '2026-03-05T15:00:00.000Z' });
-    record = crewRecord([
-      official({ checkpointId: 11, timestamp: '2026-03-05T13:59:59.000Z', deviationSeconds: null, points: null, correction: { kind: 'manual', reason: 'Planilla del control', at: 'x' } }),
-      official({ checkpointId: 12 }),
-    ], makeRow({ checkpointsScanned: 2, totalPoints: 12.3 }));
+    record = crewRecord(
+      [
+        official({
+          checkpointId: 11,
+          timestamp: '2026-03-05T13:59:59.000Z',
+          deviationSeconds: null,
+          points: null,
+          correction: { kind: 'manual', reason: 'Planilla del control', at: 'x' },
+        }),
+        official({ checkpointId: 12 }),
+      ],
+      makeRow({ checkpointsScanned: 2, totalPoints: 12.3 }),
+    );
     await app.openRoute('MyResults', { eventId: 4 });
 
     expect(await screen().findByText('#101 Luis Gómez')).toBeTruthy();
@@ -199,14 +207,42 @@ describe('on screen', () => {
 
   test.each([
     ['held', official({ state: 'held', deviationSeconds: null, points: null }), ['09:31:12', 'Retenido: la organización revisa este paso']],
-    ['held for a forged live code', official({ state: 'held', holdReason: 'forgedCode', deviationSeconds: null, points: null }), ['09:31:12', 'Retenido: la organización revisa este paso', '⚠ código no válido']],
-    ['held for a stale live code (a photo, a replay)', official({ state: 'held', holdReason: 'expiredCode', deviationSeconds: null, points: null }), ['Retenido: la organización revisa este paso', '⚠ código vencido']],
-    ['held for a time after its arrival', official({ state: 'held', holdReason: 'future', deviationSeconds: null, points: null }), ['⚠ retenido: la hora es posterior a su llegada al servidor']],
-    ['held for a static code while the rally signs its codes', official({ state: 'held', holdReason: 'unsignedCode', deviationSeconds: null, points: null }), ['Retenido: la organización revisa este paso', '⚠ sin código firmado']],
-    ['held for a time before an empty outbox this phone reported', official({ state: 'held', holdReason: 'backdated', deviationSeconds: null, points: null }), ['⚠ hora anterior a un envío vacío del teléfono']],
+    [
+      'held for a forged live code',
+      official({ state: 'held', holdReason: 'forgedCode', deviationSeconds: null, points: null }),
+      ['09:31:12', 'Retenido: la organización revisa este paso', '⚠ código no válido'],
+    ],
+    [
+      'held for a stale live code (a photo, a replay)',
+      official({ state: 'held', holdReason: 'expiredCode', deviationSeconds: null, points: null }),
+      ['Retenido: la organización revisa este paso', '⚠ código vencido'],
+    ],
+    [
+      'held for a time after its arrival',
+      official({ state: 'held', holdReason: 'future', deviationSeconds: null, points: null }),
+      ['⚠ retenido: la hora es posterior a su llegada al servidor'],
+    ],
+    [
+      'held for a static code while the rally signs its codes',
+      official({ state: 'held', holdReason: 'unsignedCode', deviationSeconds: null, points: null }),
+      ['Retenido: la organización revisa este paso', '⚠ sin código firmado'],
+    ],
+    [
+      'held for a time before an empty outbox this phone reported',
+      official({ state: 'held', holdReason: 'backdated', deviationSeconds: null, points: null }),
+      ['⚠ hora anterior a un envío vacío del teléfono'],
+    ],
     // A verified live code's time counts; the time the phone gave is a detail beside it.
-    ['counted at its live code’s time', official({ phoneTimestamp: '2026-03-05T14:31:19.000Z' }), ['09:31:12', 'Hora del teléfono: 09:31:19']],
-    ['voided', official({ state: 'void', deviationSeconds: null, points: null, correction: { kind: 'void', reason: 'Fuera del control', at: 'x' } }), ['Anulado', 'Corregido por la organización: Fuera del control']],
+    [
+      'counted at its live code’s time',
+      official({ phoneTimestamp: '2026-03-05T14:31:19.000Z' }),
+      ['09:31:12', 'Hora del teléfono: 09:31:19'],
+    ],
+    [
+      'voided',
+      official({ state: 'void', deviationSeconds: null, points: null, correction: { kind: 'void', reason: 'Fuera del control', at: 'x' } }),
+      ['Anulado', 'Corregido por la organización: Fuera del control'],
+    ],
   ])('an official pass %s', async (_name, shown, texts) => {
     record = crewRecord([shown]);
     await open();
@@ -215,10 +251,27 @@ describe('on screen', () => {
   });
 
   test.each([
-    ['no number, no category, no points yet', makeRow({ carNumber: null, categoryName: null, totalPoints: null }), 1, ['#— Luis Gómez', 'Sin categoría', '—']],
-    ['0 points and disqualified', makeRow({ totalPoints: 0, disqualified: true }), 3, ['0', 'DSQ', 'DESCALIFICADO (checkpoints faltantes)'], ['⏳ pendiente: falta un paso que un comisario sin señal puede tener']],
+    [
+      'no number, no category, no points yet',
+      makeRow({ carNumber: null, categoryName: null, totalPoints: null }),
+      1,
+      ['#— Luis Gómez', 'Sin categoría', '—'],
+    ],
+    [
+      '0 points and disqualified',
+      makeRow({ totalPoints: 0, disqualified: true }),
+      3,
+      ['0', 'DSQ', 'DESCALIFICADO (checkpoints faltantes)'],
+      ['⏳ pendiente: falta un paso que un comisario sin señal puede tener'],
+    ],
     // A comisario who has not synced since the car went by may still hold its pass.
-    ['a pass missing that an offline comisario may hold', makeRow({ pending: true }), 2, ['2', '⏳ pendiente: falta un paso que un comisario sin señal puede tener'], ['DESCALIFICADO (checkpoints faltantes)', 'DSQ']],
+    [
+      'a pass missing that an offline comisario may hold',
+      makeRow({ pending: true }),
+      2,
+      ['2', '⏳ pendiente: falta un paso que un comisario sin señal puede tener'],
+      ['DESCALIFICADO (checkpoints faltantes)', 'DSQ'],
+    ],
   ])('a standing with %s', async (_name, row, position, texts, absent = []) => {
     record = crewRecord([], row, position);
     await open();

@@ -25,8 +25,7 @@ import { NO_CHECKPOINTS_CONFIGURED } from '../texts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MyResults'>;
 
-const STANDING_NOTE =
-  'La posición general se calcula en el servidor y puede tardar un momento en reflejar los últimos escaneos.';
+const STANDING_NOTE = 'La posición general se calcula en el servidor y puede tardar un momento en reflejar los últimos escaneos.';
 export const REST_WITH_SIGNAL = 'Estos son los pasos guardados en este teléfono. El resto se muestra cuando haya señal.';
 
 /** A pass of this phone: its time of day, and where it stands while the server has not taken it. */
@@ -69,7 +68,12 @@ export function MyResultsScreen({ navigation, route }: Props) {
         ) : null}
         {shown.standing ? <StandingCard standing={shown.standing} position={shown.position} /> : null}
         {shown.standing ? (
-          <Button variant="small" label="Ver mi carné de tiempos" onPress={() => navigation.navigate('MyCard', { eventId })} style={styles.refresh} />
+          <Button
+            variant="small"
+            label="Ver mi carné de tiempos"
+            onPress={() => navigation.navigate('MyCard', { eventId })}
+            style={styles.refresh}
+          />
         ) : null}
         <Card>
           <CardTitle>Tiempos por checkpoint</CardTitle>

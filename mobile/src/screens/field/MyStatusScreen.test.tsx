@@ -54,7 +54,10 @@ describe('my status', () => {
     resetDevice();
     membership = { role: 'participante', entry: makeEntry(), comisario: null };
     offline = false;
-    checkpoints = json(200, [{ id: 11, name: 'Salida', order: 1, stageId: 1 }, { id: 12, name: 'PC Alto', order: 2, stageId: 1 }]);
+    checkpoints = json(200, [
+      { id: 11, name: 'Salida', order: 1, stageId: 1 },
+      { id: 12, name: 'PC Alto', order: 2, stageId: 1 },
+    ]);
     const routes = byRoute({
       'GET /auth/me': json(200, { user }),
       'GET /events/4/membership/me': (req, res) => json(200, membership)(req, res),
@@ -96,14 +99,16 @@ describe('my status', () => {
     expect(screen().queryByText('Renault 4 1978')).toBeNull();
   });
 
-  test('an approved participant: his category and his car\'s code, dark on white, the screen kept awake and bright', async () => {
+  test("an approved participant: his category and his car's code, dark on white, the screen kept awake and bright", async () => {
     membership = { role: 'participante', entry: makeEntry({ approved: 1 }), comisario: null, categoryName: 'V120' };
     await open();
     expect(await screen().findByText('V120')).toBeTruthy();
     const code = screen().getByTestId('qr-code:RALLY:4:7');
     expect(code.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: '#ffffff' })]));
     expect(screen().getByText(CAR_CODE_HINT)).toBeTruthy();
-    await app.rtl.waitFor(() => expect({ awake: device().awake.size, brightness: device().brightness }).toEqual({ awake: 1, brightness: 1 }));
+    await app.rtl.waitFor(() =>
+      expect({ awake: device().awake.size, brightness: device().brightness }).toEqual({ awake: 1, brightness: 1 }),
+    );
     await app.rtl.act(() => app.navigationRef.goBack());
     await app.rtl.waitFor(() => expect(device().awake.size).toBe(0));
   });
@@ -148,8 +153,20 @@ describe('my status', () => {
   // name already known for the same checkpoint is kept.
   test.each([
     ['the checkpoints loaded: their name', true, null, 12, 'PC Alto'],
-    ['the checkpoints failing, the same checkpoint cached with its name: it is kept', false, { assignedCheckpointId: 12, assignedCheckpointName: 'PC Alto' }, 12, 'PC Alto'],
-    ['the checkpoints failing, another checkpoint cached: no name', false, { assignedCheckpointId: 11, assignedCheckpointName: 'Salida' }, 12, null],
+    [
+      'the checkpoints failing, the same checkpoint cached with its name: it is kept',
+      false,
+      { assignedCheckpointId: 12, assignedCheckpointName: 'PC Alto' },
+      12,
+      'PC Alto',
+    ],
+    [
+      'the checkpoints failing, another checkpoint cached: no name',
+      false,
+      { assignedCheckpointId: 11, assignedCheckpointName: 'Salida' },
+      12,
+      null,
+    ],
     ['the checkpoints failing, nothing cached: no name', false, null, 12, null],
     ['the assignment withdrawn: no name', true, { assignedCheckpointId: 12, assignedCheckpointName: 'PC Alto' }, null, null],
   ])('an assigned comisario, %s', async (_name, listed, before, assigned, name) => {
@@ -163,9 +180,9 @@ describe('my status', () => {
     await app.openRoute('MyStatus', { eventId: 4 });
     expect(await screen().findByText('Marta Ruiz')).toBeTruthy();
     expect(screen().getByText('✔ Aprobado')).toBeTruthy();
-    expect(
-      screen().queryByText('Puesto de control asignado — revísalo en "Mostrar QR de mi checkpoint"'),
-    ).toEqual(assigned === null ? null : expect.anything());
+    expect(screen().queryByText('Puesto de control asignado — revísalo en "Mostrar QR de mi checkpoint"')).toEqual(
+      assigned === null ? null : expect.anything(),
+    );
     await app.rtl.waitFor(() =>
       expect(readCache(dir, 'myComisario:3:4')).toEqual({
         comisarioId: 5,

@@ -100,11 +100,14 @@ export function useMyResults(eventId: number) {
       lastPlace.current = now;
       return true;
     }
-    trailing.current ??= setTimeout(() => {
-      trailing.current = null;
-      lastPlace.current = Date.now();
-      void reloadRef.current();
-    }, PLACE_TIMING.everyMs - (now - lastPlace.current));
+    trailing.current ??= setTimeout(
+      () => {
+        trailing.current = null;
+        lastPlace.current = Date.now();
+        void reloadRef.current();
+      },
+      PLACE_TIMING.everyMs - (now - lastPlace.current),
+    );
     return false;
   }, []);
   useEffect(

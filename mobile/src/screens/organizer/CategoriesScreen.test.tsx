@@ -6,9 +6,18 @@ import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 import { categoryBody, rangeLine } from './CategoriesScreen';
 
 test.each([
-  [{ name: ' V120 ', from: '100', to: '199' }, { name: 'V120', numberRangeStart: 100, numberRangeEnd: 199 }],
-  [{ name: 'Libre', from: '', to: '' }, { name: 'Libre', numberRangeStart: null, numberRangeEnd: null }],
-  [{ name: 'Al revés', from: '300', to: '200' }, { name: 'Al revés', numberRangeStart: 300, numberRangeEnd: 200 }],
+  [
+    { name: ' V120 ', from: '100', to: '199' },
+    { name: 'V120', numberRangeStart: 100, numberRangeEnd: 199 },
+  ],
+  [
+    { name: 'Libre', from: '', to: '' },
+    { name: 'Libre', numberRangeStart: null, numberRangeEnd: null },
+  ],
+  [
+    { name: 'Al revés', from: '300', to: '200' },
+    { name: 'Al revés', numberRangeStart: 300, numberRangeEnd: 200 },
+  ],
 ])('the body of %j keeps both range members', ({ name, from, to }, body) => {
   expect(categoryBody(name, from, to)).toEqual(body);
 });
@@ -30,8 +39,7 @@ let mutation: Reply;
 
 const screen = () => app.rtl.screen;
 const press = (text: string, index = 0) => app.rtl.fireEvent.press(screen().getAllByText(text)[index]!);
-const type = (placeholder: string, text: string) =>
-  app.rtl.fireEvent.changeText(screen().getByPlaceholderText(placeholder), text);
+const type = (placeholder: string, text: string) => app.rtl.fireEvent.changeText(screen().getByPlaceholderText(placeholder), text);
 const sent = (method: string) =>
   server.received.filter((r) => fromScreen(r) && r.method === method).map((r) => [r.path, JSON.parse(r.body || 'null')]);
 const loads = () => server.received.filter((r) => r.path === '/events/4/categories' && r.method === 'GET').length;
@@ -95,9 +103,7 @@ describe('on screen', () => {
       categories = [...categories, { id: 3, name: 'Turismo', numberRangeStart: 7, numberRangeEnd: null }];
       await press('Agregar');
       expect(await screen().findByText('Turismo')).toBeTruthy();
-      expect(sent('POST')).toEqual([
-        ['/events/4/categories', { name: 'Turismo', numberRangeStart: 7, numberRangeEnd: null }],
-      ]);
+      expect(sent('POST')).toEqual([['/events/4/categories', { name: 'Turismo', numberRangeStart: 7, numberRangeEnd: null }]]);
       expect(screen().getByPlaceholderText('Nombre de categoría (ej. V120)').props.value).toBe('');
       expect(screen().getByPlaceholderText('Desde (opcional)').props.value).toBe('');
       expect(loads()).toBe(2);
@@ -124,9 +130,7 @@ describe('on screen', () => {
         held[0]!.end(JSON.stringify({ error: 'Ya existe esa categoría' }));
       });
       expect(await screen().findByText('Agregar')).toBeTruthy();
-      expect(app.alerts).toEqual([
-        { title: 'Error al guardar', message: 'Ya existe esa categoría', buttons: [{ text: 'Aceptar' }] },
-      ]);
+      expect(app.alerts).toEqual([{ title: 'Error al guardar', message: 'Ya existe esa categoría', buttons: [{ text: 'Aceptar' }] }]);
       expect(sent('POST')).toHaveLength(1);
       expect(screen().getByDisplayValue('Turismo')).toBeTruthy();
       expect(screen().getByDisplayValue('10')).toBeTruthy();
@@ -149,9 +153,7 @@ describe('on screen', () => {
       categories = [{ ...categories[0]!, name: 'V125', numberRangeEnd: null }, categories[1]!];
       await press('Guardar');
       expect(await screen().findByText('V125')).toBeTruthy();
-      expect(sent('PATCH')).toEqual([
-        ['/categories/1', { name: 'V125', numberRangeStart: 100, numberRangeEnd: null }],
-      ]);
+      expect(sent('PATCH')).toEqual([['/categories/1', { name: 'V125', numberRangeStart: 100, numberRangeEnd: null }]]);
       expect(screen().queryByText('Guardar')).toBeNull();
     });
 
@@ -170,7 +172,8 @@ describe('on screen', () => {
     });
 
     test('a range the server refuses is told with its reason; the row keeps its texts', async () => {
-      const overlap = 'Los números 150–250 se cruzan con los de la categoría "Clásicos" (200–300). Cada categoría necesita sus propios números.';
+      const overlap =
+        'Los números 150–250 se cruzan con los de la categoría "Clásicos" (200–300). Cada categoría necesita sus propios números.';
       mutation = json(409, { error: overlap });
       await press('Editar', 0);
       await type('Desde', '150');

@@ -31,9 +31,7 @@ export function categoryBody(name: string, from: string, to: string): CategoryBo
 
 export function rangeLine(category: Category): string {
   const { numberRangeStart: start, numberRangeEnd: end } = category;
-  return start == null || end == null
-    ? 'Sin rango de números configurado'
-    : `Números ${start}–${end}`;
+  return start == null || end == null ? 'Sin rango de números configurado' : `Números ${start}–${end}`;
 }
 
 const digits = (value: number | null | undefined) => (value == null ? '' : String(value));
@@ -187,13 +185,7 @@ export function CategoriesScreen({ route }: Props) {
           onSubmitEditing={() => void (adding ? undefined : handleAdd())}
           containerStyle={styles.addNarrow}
         />
-        <BusyButton
-          label="Agregar"
-          busyLabel="Guardando…"
-          busy={adding}
-          onPress={handleAdd}
-          style={styles.addButton}
-        />
+        <BusyButton label="Agregar" busyLabel="Guardando…" busy={adding} onPress={handleAdd} style={styles.addButton} />
       </View>
     </EditableList>
   );

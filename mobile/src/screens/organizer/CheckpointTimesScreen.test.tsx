@@ -176,7 +176,10 @@ test('typing in the next field while the first one saves: neither is wiped, each
       'GET /events/7/categories': json(200, categories),
       'GET /events/7/checkpoints': json(200, [{ id: 9, name: 'PC Alto', order: 2, stageId: 1 }]),
       'GET /checkpoints/9/times': (req, res) =>
-        json(200, [...stored].map(([categoryId, idealSecondsFromStart]) => ({ categoryId, idealSecondsFromStart })))(req, res),
+        json(
+          200,
+          [...stored].map(([categoryId, idealSecondsFromStart]) => ({ categoryId, idealSecondsFromStart })),
+        )(req, res),
       'PUT /checkpoints/9/times/3': (req, res: ServerResponse) => {
         stored.set(3, JSON.parse(req.body).idealSecondsFromStart);
         answer = () => json(200, {})(req, res);
@@ -249,7 +252,7 @@ test('a refused save says so in the field and keeps the typed text; leaving agai
   await app.rtl.waitFor(() => expect(saves()).toHaveLength(2));
 });
 
-test('a reload takes the server\'s value into fields at rest, never into one with unsaved text', async () => {
+test("a reload takes the server's value into fields at rest, never into one with unsaved text", async () => {
   stored.set(3, 120);
   await openTimes();
   await screen().findByDisplayValue('2');
@@ -277,8 +280,6 @@ test('without categories only the hint and the empty text show', async () => {
   app = await launchApp({ rally_auth_token: 't' });
   await screen().findByText(user.name);
   await app.openRoute('CheckpointTimes', { eventId: 7, checkpointId: 9 });
-  expect(
-    await screen().findByText('Primero crea categorías en este rally para poder definir tiempos.'),
-  ).toBeTruthy();
+  expect(await screen().findByText('Primero crea categorías en este rally para poder definir tiempos.')).toBeTruthy();
   expect(screen().queryByPlaceholderText('minutos')).toBeNull();
 });

@@ -4,16 +4,7 @@ import { useEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { exactText } from '../../lib/book';
 import type { RootStackParamList } from '../../navigation/routes';
-import {
-  AppText,
-  Button,
-  colors,
-  KeyboardAvoidingScreen,
-  ListEmpty,
-  radius,
-  spacing,
-  TextField,
-} from '../../ui';
+import { AppText, Button, colors, KeyboardAvoidingScreen, ListEmpty, radius, spacing, TextField } from '../../ui';
 import { useCheckpointTimes } from '../resources';
 import { fieldStatus, secondsToMinutesText, useTimeFields } from './timeFields';
 
@@ -62,16 +53,12 @@ export function CheckpointTimesScreen({ navigation, route }: Props) {
             aria-invalid={field.state === 'failed'}
           />
         </View>
-        <AppText
-          tone={status.tone}
-          size="small"
-          accessibilityLiveRegion="polite"
-          testID={`time-status-${item.id}`}
-          style={styles.status}
-        >
+        <AppText tone={status.tone} size="small" accessibilityLiveRegion="polite" testID={`time-status-${item.id}`} style={styles.status}>
           {status.text}
         </AppText>
-        {field.state === 'saved' ? <SourceLine time={sources.get(item.id)} stored={field.stored} onGiveBack={() => times.handleGiveBack(item.id, listLoad.reload)} /> : null}
+        {field.state === 'saved' ? (
+          <SourceLine time={sources.get(item.id)} stored={field.stored} onGiveBack={() => times.handleGiveBack(item.id, listLoad.reload)} />
+        ) : null}
       </View>
     );
   }
@@ -116,7 +103,14 @@ function SourceLine({ time, stored, onGiveBack }: { time: BookTime | undefined; 
 }
 
 const styles = StyleSheet.create({
-  source: { marginTop: spacing.xs, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', flexWrap: 'wrap', gap: spacing.sm },
+  source: {
+    marginTop: spacing.xs,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    flexWrap: 'wrap',
+    gap: spacing.sm,
+  },
   screen: { padding: spacing.md },
   list: { flex: 1, marginTop: spacing.md },
   listContent: { gap: spacing.sm, paddingBottom: spacing.md },

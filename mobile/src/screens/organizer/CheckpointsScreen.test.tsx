@@ -73,8 +73,7 @@ async function openCheckpoints(routes: Record<string, Reply> = {}) {
 }
 
 const screen = () => app.rtl.screen;
-const press = (text: string, index = 0) =>
-  app.rtl.fireEvent.press(screen().getAllByText(text)[index]!);
+const press = (text: string, index = 0) => app.rtl.fireEvent.press(screen().getAllByText(text)[index]!);
 const sent = (method: string, path?: string) =>
   server!.received.filter((r) => fromScreen(r) && r.method === method && (path === undefined || r.path === path));
 const LINK = '🔗 Enlazar — crear el siguiente tramo';
@@ -88,10 +87,7 @@ describe('checkpoint kinds by position', () => {
     [['A', 'B', 'C'], ['A · SALIDA', 'B', 'C · LLEGADA'], true],
   ])('%p shows %p, link card %p', async (names, titles, link) => {
     // Orders out of step with the positions: the marks follow the list, not `order`.
-    checkpoints = [
-      cp(50, 'De otra etapa', 1, 1),
-      ...names.map((name, i) => cp(60 + i, name, 10 - i)),
-    ];
+    checkpoints = [cp(50, 'De otra etapa', 1, 1), ...names.map((name, i) => cp(60 + i, name, 10 - i))];
     await openCheckpoints();
     expect(await screen().findByText(titles[0]!)).toBeTruthy();
     for (const title of titles) expect(screen().getByText(title)).toBeTruthy();
@@ -137,10 +133,7 @@ test('adding sends the trimmed name to the stage; the first added becomes the st
   await app.rtl.fireEvent.changeText(input, 'Meta');
   await app.rtl.fireEvent(input, 'submitEditing');
   expect(await screen().findByText('Meta · LLEGADA')).toBeTruthy();
-  expect(sent('POST', '/stages/2/checkpoints').map((r) => JSON.parse(r.body))).toEqual([
-    { name: 'Largada' },
-    { name: 'Meta' },
-  ]);
+  expect(sent('POST', '/stages/2/checkpoints').map((r) => JSON.parse(r.body))).toEqual([{ name: 'Largada' }, { name: 'Meta' }]);
   expect(input.props.value).toBe('');
 });
 
@@ -166,8 +159,18 @@ const scan = (checkpointId: number, entryId: number) => ({
 
 test.each([
   ['no passes', [], '¿Eliminar "B"? Se borran también sus tiempos ideales y cualquier escaneo ya registrado ahí.', '/checkpoints/61'],
-  ['one pass', [scan(61, 1)], '¿Eliminar "B"? Tiene 1 paso registrado, que se borra con él, junto con sus tiempos ideales.', '/checkpoints/61?passes=1'],
-  ['two passes there, one elsewhere', [scan(61, 1), scan(61, 2), scan(60, 1)], '¿Eliminar "B"? Tiene 2 pasos registrados, que se borran con él, junto con sus tiempos ideales.', '/checkpoints/61?passes=2'],
+  [
+    'one pass',
+    [scan(61, 1)],
+    '¿Eliminar "B"? Tiene 1 paso registrado, que se borra con él, junto con sus tiempos ideales.',
+    '/checkpoints/61?passes=1',
+  ],
+  [
+    'two passes there, one elsewhere',
+    [scan(61, 1), scan(61, 2), scan(60, 1)],
+    '¿Eliminar "B"? Tiene 2 pasos registrados, que se borran con él, junto con sus tiempos ideales.',
+    '/checkpoints/61?passes=2',
+  ],
 ])('deleting a checkpoint says how many passes go with it: %s', async (_case, scans, message, path) => {
   checkpoints = [cp(60, 'A', 1), cp(61, 'B', 2)];
   await openCheckpoints({ 'GET /events/7/scans': json(200, scans), 'DELETE /checkpoints/61': json(200, {}) });
@@ -236,10 +239,7 @@ describe('the linked next stage', () => {
     expect(screen().getByText(LINK)).toBeTruthy();
 
     await press(LINK);
-    await app.rtl.fireEvent.changeText(
-      screen().getByPlaceholderText('Nombre del siguiente tramo'),
-      '  Etapa 4: Costa ',
-    );
+    await app.rtl.fireEvent.changeText(screen().getByPlaceholderText('Nombre del siguiente tramo'), '  Etapa 4: Costa ');
     await press('Crear');
     await app.rtl.waitFor(() =>
       expect(app.navigationRef.getCurrentRoute()).toMatchObject({

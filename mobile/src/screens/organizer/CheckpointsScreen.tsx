@@ -127,9 +127,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
         <OrderBadge order={item.order} />
         <View style={styles.rowText}>
           <CardTitle>{checkpointTitle(item.name, kind)}</CardTitle>
-          <CardLine>
-            {kind === 'start' ? 'Punto de referencia de esta etapa (t = 0) — no se configura' : TIMES_HINT}
-          </CardLine>
+          <CardLine>{kind === 'start' ? 'Punto de referencia de esta etapa (t = 0) — no se configura' : TIMES_HINT}</CardLine>
         </View>
       </>
     );
@@ -154,7 +152,6 @@ export function CheckpointsScreen({ navigation, route }: Props) {
       onEdit={rename.start}
       onDelete={handleDelete}
     >
-
       {checkpoints.length >= 2 && !linkOpen ? (
         <PressArea onPress={openLinkForm} style={styles.linkCard}>
           <AppText tone="primary" bold center>
@@ -178,13 +175,7 @@ export function CheckpointsScreen({ navigation, route }: Props) {
           />
           {/* Buttons under the input, so "Cancelar" stays on screen at 360 px. */}
           <ButtonRow>
-            <BusyButton
-              small
-              label="Crear"
-              busyLabel="Creando…"
-              busy={busyLink}
-              onPress={handleCreateLinkedStage}
-            />
+            <BusyButton small label="Crear" busyLabel="Creando…" busy={busyLink} onPress={handleCreateLinkedStage} />
             <Button variant="small" label="Cancelar" onPress={() => setLinkOpen(false)} />
           </ButtonRow>
         </View>

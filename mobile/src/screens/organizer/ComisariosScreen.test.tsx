@@ -53,16 +53,12 @@ describe('on screen', () => {
 
   const screen = () => app.rtl.screen;
   const press = (text: string, index = 0) => app.rtl.fireEvent.press(screen().getAllByText(text)[index]!);
-  const writes = () =>
-    server.received.filter((r) => fromScreen(r) && r.method !== 'GET').map((r) => [r.path, JSON.parse(r.body)]);
+  const writes = () => server.received.filter((r) => fromScreen(r) && r.method !== 'GET').map((r) => [r.path, JSON.parse(r.body)]);
   const loads = () => server.received.filter((r) => r.path === '/events/4/comisarios').length;
 
   beforeEach(async () => {
     freshDatabaseDirectory();
-    comisarios = [
-      makeComisario(),
-      makeComisario({ id: 6, name: 'Rosa Díaz', phone: '', approved: 1, assignedCheckpointId: 22 }),
-    ];
+    comisarios = [makeComisario(), makeComisario({ id: 6, name: 'Rosa Díaz', phone: '', approved: 1, assignedCheckpointId: 22 })];
     checkpoints = checkpointList.slice(0, 2);
     mutation = json(200, {});
     server = await startApiServer(
@@ -100,9 +96,7 @@ describe('on screen', () => {
     comisarios = [];
     await app.openRoute('Events');
     await app.openRoute('Comisarios', { eventId: 4 });
-    expect(
-      await screen().findByText('Sin comisarios registrados todavía. Comparte el código del rally para que se unan.'),
-    ).toBeTruthy();
+    expect(await screen().findByText('Sin comisarios registrados todavía. Comparte el código del rally para que se unan.')).toBeTruthy();
   });
 
   test.each([

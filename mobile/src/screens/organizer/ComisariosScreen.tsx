@@ -4,19 +4,7 @@ import { useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { Comisarios } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
-import {
-  ApprovalLabel,
-  AppText,
-  Button,
-  CardLine,
-  CardTitle,
-  Chip,
-  ChipRow,
-  ExpandableCard,
-  ListEmpty,
-  Screen,
-  spacing,
-} from '../../ui';
+import { ApprovalLabel, AppText, Button, CardLine, CardTitle, Chip, ChipRow, ExpandableCard, ListEmpty, Screen, spacing } from '../../ui';
 import { reloadAll, useCheckpoints, useComisarios, useStages } from '../resources';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Comisarios'>;

@@ -39,8 +39,7 @@ async function openHome(routes: Record<string, Reply> = {}) {
 
 const screen = () => app.rtl.screen;
 const press = (text: string) => app.rtl.fireEvent.press(screen().getByText(text));
-const type = (placeholder: string, text: string) =>
-  app.rtl.fireEvent.changeText(screen().getByPlaceholderText(placeholder), text);
+const type = (placeholder: string, text: string) => app.rtl.fireEvent.changeText(screen().getByPlaceholderText(placeholder), text);
 const joins = () => server!.received.filter((r) => r.method === 'POST' && r.path === '/events/7/join');
 
 const ADMIN_MENU = [
@@ -139,9 +138,7 @@ describe('joining', () => {
   test.each([null, ''])('a membership with role %p shows the choice of role', async (role) => {
     membershipReply = json(200, member(role));
     await openHome();
-    expect(
-      await screen().findByText('Todavía no participas en este rally. ¿Cómo te vas a unir?'),
-    ).toBeTruthy();
+    expect(await screen().findByText('Todavía no participas en este rally. ¿Cómo te vas a unir?')).toBeTruthy();
     expect(screen().getByText('Corres el rally e inscribes tu carro')).toBeTruthy();
     expect(screen().getByText('Controlas un puesto de control durante el rally')).toBeTruthy();
     expect(screen().getByText('10 de mayo de 2026 · Paipa')).toBeTruthy();

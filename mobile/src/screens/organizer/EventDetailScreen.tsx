@@ -47,9 +47,7 @@ export function EventDetailScreen({ navigation, route }: Props) {
           <RallyHeader rally={rally} />
           {joinRole === null ? (
             <>
-              <AppText style={styles.prompt}>
-                Todavía no participas en este rally. ¿Cómo te vas a unir?
-              </AppText>
+              <AppText style={styles.prompt}>Todavía no participas en este rally. ¿Cómo te vas a unir?</AppText>
               {CHOICES.map((choice) => (
                 <Card key={choice.role} onPress={() => setJoinRole(choice.role)}>
                   <CardTitle>{choice.title}</CardTitle>
@@ -80,10 +78,7 @@ export function EventDetailScreen({ navigation, route }: Props) {
         <StaleNote text={staleNote} />
         <RallyHeader rally={rally} shareCode={role === 'admin'} />
         {menuForRole(role).map((item) => (
-          <Card
-            key={item.screen}
-            onPress={() => navigation.navigate(item.screen, { eventId })}
-          >
+          <Card key={item.screen} onPress={() => navigation.navigate(item.screen, { eventId })}>
             <CardTitle>{item.label}</CardTitle>
             <CardLine>{item.hint}</CardLine>
           </Card>

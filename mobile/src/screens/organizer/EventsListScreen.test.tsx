@@ -45,10 +45,8 @@ async function open(user: typeof admin, routes: Record<string, Reply> = {}) {
 
 const screen = () => app.rtl.screen;
 const press = (text: string) => app.rtl.fireEvent.press(screen().getByText(text));
-const type = (placeholder: string, text: string) =>
-  app.rtl.fireEvent.changeText(screen().getByPlaceholderText(placeholder), text);
-const sent = (method: string, path: string) =>
-  server!.received.filter((r) => r.method === method && r.path === path);
+const type = (placeholder: string, text: string) => app.rtl.fireEvent.changeText(screen().getByPlaceholderText(placeholder), text);
+const sent = (method: string, path: string) => server!.received.filter((r) => r.method === method && r.path === path);
 
 test('each rally shows its date line and the role label in capitals, or the join label', async () => {
   eventsReply = json(200, [
@@ -96,8 +94,7 @@ describe('the empty list', () => {
     eventsReply = (_req, res) => held.push(res);
     await open(driver);
     // The list's refresh control, as the list hands it to its native scroll view.
-    const indicator = () =>
-      (hostOfType(screen().container, 'RCTScrollView').props.refreshControl as ReactElement<RefreshControlProps>);
+    const indicator = () => hostOfType(screen().container, 'RCTScrollView').props.refreshControl as ReactElement<RefreshControlProps>;
     await app.rtl.waitFor(() => expect(held).toHaveLength(1));
     expect(indicator().props.refreshing).toBe(true);
     await app.rtl.act(async () => json(200, [])(null!, held[0]!));
@@ -215,9 +212,7 @@ describe('creating a rally', () => {
 
     await app.rtl.act(async () => json(403, { error: 'Solo administradores' })(null!, held[0]!));
     expect(await screen().findByText('Crear')).toBeTruthy();
-    expect(app.alerts).toEqual([
-      { title: 'Error al crear el rally', message: 'Solo administradores', buttons: [{ text: 'Aceptar' }] },
-    ]);
+    expect(app.alerts).toEqual([{ title: 'Error al crear el rally', message: 'Solo administradores', buttons: [{ text: 'Aceptar' }] }]);
     expect(sent('POST', '/events')).toHaveLength(1);
     expect(screen().getByDisplayValue('Rally del Sol')).toBeTruthy();
     expect(screen().getByText('10 de mayo de 2026')).toBeTruthy();

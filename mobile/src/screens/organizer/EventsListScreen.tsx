@@ -65,11 +65,7 @@ export function EventsListScreen({ navigation }: Props) {
   const isAdmin = user?.isAdmin === true;
   let emptyText: string | null = null;
   if (loaded) {
-    emptyText =
-      loadError ??
-      (isAdmin
-        ? 'No hay rallys todavía. Crea el primero abajo.'
-        : 'Todavía no hay rallys disponibles.');
+    emptyText = loadError ?? (isAdmin ? 'No hay rallys todavía. Crea el primero abajo.' : 'Todavía no hay rallys disponibles.');
   }
 
   async function handleLogout() {
@@ -123,25 +119,13 @@ export function EventsListScreen({ navigation }: Props) {
         data={rallies}
         keyExtractor={(item) => String(item.id)}
         refreshControl={
-          <RefreshControl
-            refreshing={!loaded}
-            onRefresh={() => void reload()}
-            tintColor={colors.primary}
-            colors={[colors.primary]}
-          />
+          <RefreshControl refreshing={!loaded} onRefresh={() => void reload()} tintColor={colors.primary} colors={[colors.primary]} />
         }
         ListEmptyComponent={emptyText === null ? undefined : <EmptyText>{emptyText}</EmptyText>}
-        renderItem={({ item }) => (
-          <RallyRow
-            rally={item}
-            onPress={() => navigation.navigate('EventDetail', { eventId: item.id })}
-          />
-        )}
+        renderItem={({ item }) => <RallyRow rally={item} onPress={() => navigation.navigate('EventDetail', { eventId: item.id })} />}
       />
 
-      {isAdmin && !formOpen ? (
-        <Button label="+ Nuevo rally" onPress={() => setFormOpen(true)} />
-      ) : null}
+      {isAdmin && !formOpen ? <Button label="+ Nuevo rally" onPress={() => setFormOpen(true)} /> : null}
       {isAdmin && formOpen ? (
         <Card style={styles.form}>
           {/* The form takes the focus as it opens, and Enter in any of its fields creates. */}
@@ -164,18 +148,8 @@ export function EventsListScreen({ navigation }: Props) {
             onSubmitEditing={() => void submitCreate()}
           />
           <View style={styles.formButtons}>
-            <Button variant="secondary"
-              label="Cancelar"
-              onPress={() => setFormOpen(false)}
-              style={styles.formButton}
-            />
-            <BusyButton
-              label="Crear"
-              busyLabel="Creando…"
-              busy={busy}
-              onPress={handleCreate}
-              style={styles.formButton}
-            />
+            <Button variant="secondary" label="Cancelar" onPress={() => setFormOpen(false)} style={styles.formButton} />
+            <BusyButton label="Crear" busyLabel="Creando…" busy={busy} onPress={handleCreate} style={styles.formButton} />
           </View>
         </Card>
       ) : null}

@@ -48,8 +48,7 @@ async function openStages(routes: Record<string, Reply> = {}) {
 }
 
 const screen = () => app.rtl.screen;
-const press = (text: string, index = 0) =>
-  app.rtl.fireEvent.press(screen().getAllByText(text)[index]!);
+const press = (text: string, index = 0) => app.rtl.fireEvent.press(screen().getAllByText(text)[index]!);
 const sent = (method: string, path?: string) =>
   server!.received.filter((r) => fromScreen(r) && r.method === method && (path === undefined || r.path === path));
 /** Another screen opened above, then closed: the stages come to the front again and reload once. */
@@ -79,11 +78,7 @@ test('each stage shows its order and its checkpoint count; a row opens its check
 test('the empty list tells how to start, also while the first load runs', async () => {
   stages = [];
   await openStages();
-  expect(
-    screen().getByText(
-      'Sin etapas todavía. Crea al menos una (por ejemplo "Etapa 1") para poder agregar checkpoints.',
-    ),
-  ).toBeTruthy();
+  expect(screen().getByText('Sin etapas todavía. Crea al menos una (por ejemplo "Etapa 1") para poder agregar checkpoints.')).toBeTruthy();
 });
 
 test.each([
@@ -169,7 +164,9 @@ describe('deleting a stage', () => {
     await screen().findByText('Etapa 1');
     await press('Eliminar', 0);
     await app.rtl.waitFor(() =>
-      expect(app.alerts).toEqual([{ title: 'No se pudo eliminar', message: 'El servidor está ocupado. Inténtalo en un momento.', buttons: [{ text: 'Aceptar' }] }]),
+      expect(app.alerts).toEqual([
+        { title: 'No se pudo eliminar', message: 'El servidor está ocupado. Inténtalo en un momento.', buttons: [{ text: 'Aceptar' }] },
+      ]),
     );
     expect(sent('DELETE')).toHaveLength(0);
   });
@@ -199,10 +196,7 @@ describe('adding a stage', () => {
   test('a refusal shows "Error al guardar" and keeps the typed name', async () => {
     await openStages({ 'POST /events/7/stages': json(400, { error: 'Nombre repetido' }) });
     await screen().findByText('Etapa 1');
-    await app.rtl.fireEvent.changeText(
-      screen().getByPlaceholderText('Nombre de la etapa (ej. Etapa 1)'),
-      'Etapa 1',
-    );
+    await app.rtl.fireEvent.changeText(screen().getByPlaceholderText('Nombre de la etapa (ej. Etapa 1)'), 'Etapa 1');
     await press('Agregar etapa');
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
     expect(app.alerts[0]).toEqual({ title: 'Error al guardar', message: 'Nombre repetido', buttons: [{ text: 'Aceptar' }] });

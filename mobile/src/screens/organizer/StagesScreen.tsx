@@ -4,25 +4,14 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Scans, Stages } from '../../api';
 import type { RootStackParamList } from '../../navigation/routes';
-import {
-  AddForm,
-  CardLine,
-  CardTitle,
-  EditableList,
-  OrderBadge,
-  plural,
-  PressArea,
-  showErrorAlert,
-  spacing,
-} from '../../ui';
+import { AddForm, CardLine, CardTitle, EditableList, OrderBadge, plural, PressArea, showErrorAlert, spacing } from '../../ui';
 import { confirmDeletion, confirmedPasses, countPasses, passesText } from './passDeletion';
 import { RenameRow, useInlineRename } from './useInlineRename';
 import { useLayout } from '../resources';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Stages'>;
 
-const EMPTY_TEXT =
-  'Sin etapas todavía. Crea al menos una (por ejemplo "Etapa 1") para poder agregar checkpoints.';
+const EMPTY_TEXT = 'Sin etapas todavía. Crea al menos una (por ejemplo "Etapa 1") para poder agregar checkpoints.';
 
 /** The confirmation text for deleting a stage that holds `count` checkpoints with `passes` passes. */
 export function deleteStageMessage(name: string, count: number, passes = 0): string {

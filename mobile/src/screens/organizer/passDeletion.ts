@@ -5,7 +5,9 @@ import { showConfirmation, showErrorAlert } from '../../ui';
 /** Passes the server holds at any of these checkpoints, or of this entry. */
 export function countPasses(scans: readonly ReviewedScan[], of: { checkpointIds?: readonly number[]; entryId?: number }): number {
   return scans.filter(
-    (s) => (of.checkpointIds === undefined || of.checkpointIds.includes(s.checkpointId)) && (of.entryId === undefined || s.entryId === of.entryId),
+    (s) =>
+      (of.checkpointIds === undefined || of.checkpointIds.includes(s.checkpointId)) &&
+      (of.entryId === undefined || s.entryId === of.entryId),
   ).length;
 }
 

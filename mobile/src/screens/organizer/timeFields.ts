@@ -83,9 +83,7 @@ export function fieldStatus(field: TimeField): { text: string; tone: Tone } {
     case 'failed':
       return { text: `✖ No guardado: ${field.problem ?? ''}`.trim(), tone: 'danger' };
     default:
-      return field.stored === null
-        ? { text: 'Sin tiempo: no se puntúa', tone: 'muted' }
-        : { text: '✔ Guardado', tone: 'success' };
+      return field.stored === null ? { text: 'Sin tiempo: no se puntúa', tone: 'muted' } : { text: '✔ Guardado', tone: 'success' };
   }
 }
 

@@ -5,10 +5,7 @@ import { InlineEditRow } from '../../ui';
  * Rename state of a list whose rows are edited one at a time. An empty name saves nothing; a
  * failed update is not reported and keeps the row open with its text.
  */
-export function useInlineRename(
-  update: (id: number, name: string) => Promise<unknown>,
-  reload: () => unknown,
-) {
+export function useInlineRename(update: (id: number, name: string) => Promise<unknown>, reload: () => unknown) {
   const [editId, setEditId] = useState<number | null>(null);
   const [editText, setEditText] = useState('');
   return {

@@ -26,7 +26,10 @@ export function passLog(dialect: Dialect): Migration {
       await db.schema.createIndex('scan_posts_event').on('scan_posts').column('event_id').execute();
 
       // 'ok' counts; 'held' waits for the administrator; 'void' was voided by him.
-      await db.schema.alterTable('scans').addColumn('state', 'text', (c) => c.notNull().defaultTo('ok')).execute();
+      await db.schema
+        .alterTable('scans')
+        .addColumn('state', 'text', (c) => c.notNull().defaultTo('ok'))
+        .execute();
       await db.schema.alterTable('scans').addColumn('post_id', 'integer').execute();
 
       // The passes held so far are their own first post.

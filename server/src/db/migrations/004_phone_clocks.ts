@@ -7,13 +7,22 @@ export const phoneClocks: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema.alterTable('tokens').addColumn('clock_start_ms', 'bigint').execute();
     await db.schema.alterTable('tokens').addColumn('clock_min_ms', 'bigint').execute();
-    await db.schema.alterTable('tokens').addColumn('clock_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('tokens')
+      .addColumn('clock_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     await db.schema.alterTable('tokens').addColumn('clock_prev_min_ms', 'bigint').execute();
-    await db.schema.alterTable('tokens').addColumn('clock_prev_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('tokens')
+      .addColumn('clock_prev_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     for (const table of ['scan_posts', 'scans']) {
       await db.schema.alterTable(table).addColumn('clock_offset_ms', 'bigint').execute();
       await db.schema.alterTable(table).addColumn('clock_samples', 'integer').execute();
     }
-    await db.schema.alterTable('events').addColumn('correct_phone_clocks', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('events')
+      .addColumn('correct_phone_clocks', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
   },
 };

@@ -7,10 +7,19 @@ import type { Dialect } from '../handle.ts';
 export function venueLimits(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>) {
-      await db.schema.alterTable('scan_posts').addColumn('repeats', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('scan_posts')
+        .addColumn('repeats', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema.alterTable('scan_posts').addColumn('last_received_at', 'text').execute();
-      await db.schema.alterTable('tokens').addColumn('posts_window_ms', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('tokens').addColumn('posts_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('tokens')
+        .addColumn('posts_window_ms', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('tokens')
+        .addColumn('posts_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       if (dialect === 'postgres') {
         // The names PostgreSQL gives a column's REFERENCES.
         await sql`ALTER TABLE scan_corrections DROP CONSTRAINT IF EXISTS scan_corrections_checkpoint_id_fkey`.execute(db);

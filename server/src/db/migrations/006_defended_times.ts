@@ -14,9 +14,18 @@ export function defendedTimes(dialect: Dialect): Migration {
           .createTable(name)
           .addColumn('id', idType, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()));
 
-      await db.schema.alterTable('events').addColumn('signed_codes', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('events').addColumn('code_tolerance_ms', 'integer', (c) => c.notNull().defaultTo(3000)).execute();
-      await db.schema.alterTable('events').addColumn('pass_priority', 'text', (c) => c.notNull().defaultTo('comisario')).execute();
+      await db.schema
+        .alterTable('events')
+        .addColumn('signed_codes', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('events')
+        .addColumn('code_tolerance_ms', 'integer', (c) => c.notNull().defaultTo(3000))
+        .execute();
+      await db.schema
+        .alterTable('events')
+        .addColumn('pass_priority', 'text', (c) => c.notNull().defaultTo('comisario'))
+        .execute();
 
       await db.schema.alterTable('checkpoints').addColumn('code_secret', 'text').execute();
       const { rows } = await sql<{ id: number }>`SELECT id FROM checkpoints`.execute(db);
@@ -27,7 +36,10 @@ export function defendedTimes(dialect: Dialect): Migration {
       await db.schema.alterTable('tokens').addColumn('clock_probe', 'text').execute();
       await db.schema.alterTable('tokens').addColumn('clock_probe_ms', 'bigint').execute();
       await db.schema.alterTable('tokens').addColumn('clock_probe_sync', 'integer').execute();
-      await db.schema.alterTable('tokens').addColumn('clock_syncs', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('tokens')
+        .addColumn('clock_syncs', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await table('clock_syncs')
         .addColumn('token_hash', 'text', (c) => c.notNull().references('tokens.token_hash').onDelete('cascade'))
         .addColumn('phone_ms', 'bigint', (c) => c.notNull())
@@ -40,19 +52,36 @@ export function defendedTimes(dialect: Dialect): Migration {
 
       for (const name of ['scans', 'scan_posts']) {
         await db.schema.alterTable(name).addColumn('clock_error_ms', 'bigint').execute();
-        await db.schema.alterTable(name).addColumn('clock_unstable', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema
+          .alterTable(name)
+          .addColumn('clock_unstable', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
       }
-      await db.schema.alterTable('scans').addColumn('verified', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('scans')
+        .addColumn('verified', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema.alterTable('scans').addColumn('hold_reason', 'text').execute();
-      await db.schema.alterTable('scan_posts').addColumn('ahead', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('scan_posts')
+        .addColumn('ahead', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema.alterTable('scan_posts').addColumn('code_hold', 'text').execute();
       await db.schema.alterTable('scan_posts').addColumn('code_age_ms', 'bigint').execute();
       await db.schema.alterTable('scan_posts').addColumn('clock_hold', 'text').execute();
-      await db.schema.alterTable('scan_posts').addColumn('witness', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('scan_posts').addColumn('off_post', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('scan_posts')
+        .addColumn('witness', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('scan_posts')
+        .addColumn('off_post', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       // Until now a pass was held only for a time over a day ahead of its arrival.
       await sql`UPDATE scans SET hold_reason = 'future' WHERE state = 'held'`.execute(db);
-      await sql`UPDATE scan_posts SET ahead = 1 WHERE id IN (SELECT post_id FROM scans WHERE state = 'held' AND post_id IS NOT NULL)`.execute(db);
+      await sql`UPDATE scan_posts SET ahead = 1 WHERE id IN (SELECT post_id FROM scans WHERE state = 'held' AND post_id IS NOT NULL)`.execute(
+        db,
+      );
 
       await table('comisario_assignments')
         .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
@@ -62,7 +91,11 @@ export function defendedTimes(dialect: Dialect): Migration {
         .addColumn('at_ms', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('comisario_assignments_at').on('comisario_assignments').columns(['comisario_id', 'at_ms']).execute();
-      await db.schema.createIndex('comisario_assignments_checkpoint').on('comisario_assignments').columns(['checkpoint_id', 'at_ms']).execute();
+      await db.schema
+        .createIndex('comisario_assignments_checkpoint')
+        .on('comisario_assignments')
+        .columns(['checkpoint_id', 'at_ms'])
+        .execute();
       await db.schema.alterTable('comisarios').addColumn('synced_at_ms', 'bigint').execute();
       // The assignments held today are all that is known of the past.
       await sql`
@@ -78,6 +111,6 @@ export function defendedTimes(dialect: Dialect): Migration {
                           OR EXISTS (SELECT 1 FROM members m WHERE m.event_id = scan_posts.event_id AND m.user_id = scan_posts.posted_by AND m.role = 'admin')
                          THEN 1 ELSE 0 END
       `.execute(db);
-      },
-    };
-  }
+    },
+  };
+}

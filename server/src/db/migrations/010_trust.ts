@@ -9,17 +9,31 @@ import type { Migration } from 'kysely/migration';
 export const trust: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema.alterTable('tokens').addColumn('outbox_empty_ms', 'bigint').execute();
-    await db.schema.alterTable('users').addColumn('posts_window_ms', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-    await db.schema.alterTable('users').addColumn('posts_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('users')
+      .addColumn('posts_window_ms', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('users')
+      .addColumn('posts_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     await db.schema.alterTable('checkpoints').addColumn('previous_code_secret', 'text').execute();
     await db.schema.alterTable('checkpoints').addColumn('code_rotated_at_ms', 'bigint').execute();
     await db.schema.alterTable('scan_posts').addColumn('code_ms', 'bigint').execute();
-    await db.schema.alterTable('scan_posts').addColumn('backdated', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('scan_posts')
+      .addColumn('backdated', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     await db.schema.alterTable('scans').addColumn('code_ms', 'bigint').execute();
-    await db.schema.alterTable('scans').addColumn('official_ms', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('scans')
+      .addColumn('official_ms', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
 
     // A code's age was its pass's time on the server's clock less the code's time.
-    await sql`UPDATE scan_posts SET code_ms = scanned_at_ms - COALESCE(clock_offset_ms, 0) - code_age_ms WHERE code_age_ms IS NOT NULL`.execute(db);
+    await sql`UPDATE scan_posts SET code_ms = scanned_at_ms - COALESCE(clock_offset_ms, 0) - code_age_ms WHERE code_age_ms IS NOT NULL`.execute(
+      db,
+    );
     await sql`UPDATE scans SET code_ms = (SELECT p.code_ms FROM scan_posts p WHERE p.id = scans.post_id) WHERE verified = 1`.execute(db);
     // The official times as results counted them until now; a verified pass of a rally that signs
     // its codes now counts at its code's time.

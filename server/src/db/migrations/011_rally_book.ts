@@ -11,21 +11,45 @@ export function rallyBook(dialect: Dialect): Migration {
     async up(db: Kysely<unknown>) {
       const idType = dialect === 'postgres' ? 'serial' : 'integer';
 
-      await db.schema.alterTable('events').addColumn('ideal_rounding', 'text', (c) => c.notNull().defaultTo('nearest')).execute();
-      await db.schema.alterTable('events').addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('America/Bogota')).execute();
-      await db.schema.alterTable('events').addColumn('start_tolerance_s', 'integer', (c) => c.notNull().defaultTo(60)).execute();
-      await db.schema.alterTable('events').addColumn('hold_off_schedule', 'integer', (c) => c.notNull().defaultTo(1)).execute();
-      await db.schema.alterTable('events').addColumn('window_before_min', 'integer', (c) => c.notNull().defaultTo(15)).execute();
-      await db.schema.alterTable('events').addColumn('window_after_min', 'integer', (c) => c.notNull().defaultTo(30)).execute();
+      await db.schema
+        .alterTable('events')
+        .addColumn('ideal_rounding', 'text', (c) => c.notNull().defaultTo('nearest'))
+        .execute();
+      await db.schema
+        .alterTable('events')
+        .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('America/Bogota'))
+        .execute();
+      await db.schema
+        .alterTable('events')
+        .addColumn('start_tolerance_s', 'integer', (c) => c.notNull().defaultTo(60))
+        .execute();
+      await db.schema
+        .alterTable('events')
+        .addColumn('hold_off_schedule', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .alterTable('events')
+        .addColumn('window_before_min', 'integer', (c) => c.notNull().defaultTo(15))
+        .execute();
+      await db.schema
+        .alterTable('events')
+        .addColumn('window_after_min', 'integer', (c) => c.notNull().defaultTo(30))
+        .execute();
 
       await db.schema.alterTable('checkpoints').addColumn('distance_m', 'integer').execute();
 
       // Every ideal time so far was typed by hand.
-      await db.schema.alterTable('checkpoint_times').addColumn('source', 'text', (c) => c.notNull().defaultTo('manual')).execute();
+      await db.schema
+        .alterTable('checkpoint_times')
+        .addColumn('source', 'text', (c) => c.notNull().defaultTo('manual'))
+        .execute();
       await db.schema.alterTable('checkpoint_times').addColumn('exact_ms', 'bigint').execute();
 
       await db.schema.alterTable('stages').addColumn('first_start_s', 'integer').execute();
-      await db.schema.alterTable('stages').addColumn('start_interval_s', 'integer', (c) => c.notNull().defaultTo(60)).execute();
+      await db.schema
+        .alterTable('stages')
+        .addColumn('start_interval_s', 'integer', (c) => c.notNull().defaultTo(60))
+        .execute();
 
       await db.schema
         .createTable('stage_sections')
@@ -62,7 +86,10 @@ export function rallyBook(dialect: Dialect): Migration {
         .addPrimaryKeyConstraint('scheduled_starts_pk', ['stage_id', 'entry_id'])
         .execute();
 
-      await db.schema.alterTable('scan_posts').addColumn('off_schedule', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('scan_posts')
+        .addColumn('off_schedule', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
     },
   };
 }

@@ -20,7 +20,11 @@ export function live(dialect: Dialect): Migration {
         .addColumn('category_id', 'integer')
         .addColumn('xid', 'bigint', (c) => (pg ? c.notNull().defaultTo(sql`(pg_current_xact_id()::text::bigint)`) : c))
         .execute();
-      await db.schema.createIndex('results_changes_event').on('results_changes').columns(pg ? ['event_id', 'xid'] : ['event_id', 'id']).execute();
+      await db.schema
+        .createIndex('results_changes_event')
+        .on('results_changes')
+        .columns(pg ? ['event_id', 'xid'] : ['event_id', 'id'])
+        .execute();
     },
   };
 }

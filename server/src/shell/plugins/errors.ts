@@ -45,41 +45,43 @@ function hungUp(req: FastifyRequest, error: { code?: string }): boolean {
 /** Every failure of a request answered as `{ error }` in Spanish, with the status that tells the phone what to do. */
 export const errors = fp(
   async (app) => {
-    app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown; validationContext?: string }, req, reply) => {
-      if (error instanceof HttpError) {
-        if (error.retryAfter !== null) reply.header('Retry-After', String(error.retryAfter));
-        return reply.code(error.status).send({ error: error.message });
-      }
-      if (Array.isArray(error.validation)) {
-        return reply.code(400).send({ error: validationMessage(error.validation, error.validationContext ?? 'body') });
-      }
-      switch (error.code) {
-        case 'FST_ERR_CTP_BODY_TOO_LARGE':
-          return reply.code(413).send({ error: TEXT.tooLarge });
-        case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-          return reply.code(415).send({ error: TEXT.notJson });
-        case 'FST_ERR_CTP_INVALID_JSON_BODY':
-          return reply.code(400).send({ error: TEXT.badJson });
-      }
-      if (error instanceof SyntaxError && error.statusCode === 400) return reply.code(400).send({ error: TEXT.badJson });
-      // No one is there to answer, and nothing of ours failed (the hang-up is logged as it happens).
-      if (hungUp(req, error)) return reply.code(400).send({ error: TEXT.malformed });
-      const storage = storageFailure(error);
-      if (storage) {
-        // The phone keeps what it could not upload; a 503 tells it to come back, a 500 would not.
-        req.log.error({ err: error }, storage === 'away' ? 'the database cannot be reached' : 'the database refused the request');
-        return reply
-          .code(503)
-          .header('Retry-After', String(BUSY_RETRY_SECONDS))
-          .send({ error: storage === 'unwritable' ? TEXT.unwritable : TEXT.busy });
-      }
-      const status = error.statusCode ?? 500;
-      if (status >= 400 && status < 500) {
-        return reply.code(status).send({ error: 'La petición no es válida.' });
-      }
-      req.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ error: TEXT.internal });
-    });
+    app.setErrorHandler(
+      (error: Error & { statusCode?: number; code?: string; validation?: unknown; validationContext?: string }, req, reply) => {
+        if (error instanceof HttpError) {
+          if (error.retryAfter !== null) reply.header('Retry-After', String(error.retryAfter));
+          return reply.code(error.status).send({ error: error.message });
+        }
+        if (Array.isArray(error.validation)) {
+          return reply.code(400).send({ error: validationMessage(error.validation, error.validationContext ?? 'body') });
+        }
+        switch (error.code) {
+          case 'FST_ERR_CTP_BODY_TOO_LARGE':
+            return reply.code(413).send({ error: TEXT.tooLarge });
+          case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+            return reply.code(415).send({ error: TEXT.notJson });
+          case 'FST_ERR_CTP_INVALID_JSON_BODY':
+            return reply.code(400).send({ error: TEXT.badJson });
+        }
+        if (error instanceof SyntaxError && error.statusCode === 400) return reply.code(400).send({ error: TEXT.badJson });
+        // No one is there to answer, and nothing of ours failed (the hang-up is logged as it happens).
+        if (hungUp(req, error)) return reply.code(400).send({ error: TEXT.malformed });
+        const storage = storageFailure(error);
+        if (storage) {
+          // The phone keeps what it could not upload; a 503 tells it to come back, a 500 would not.
+          req.log.error({ err: error }, storage === 'away' ? 'the database cannot be reached' : 'the database refused the request');
+          return reply
+            .code(503)
+            .header('Retry-After', String(BUSY_RETRY_SECONDS))
+            .send({ error: storage === 'unwritable' ? TEXT.unwritable : TEXT.busy });
+        }
+        const status = error.statusCode ?? 500;
+        if (status >= 400 && status < 500) {
+          return reply.code(status).send({ error: 'La petición no es válida.' });
+        }
+        req.log.error({ err: error }, 'request failed');
+        return reply.code(500).send({ error: TEXT.internal });
+      },
+    );
   },
   { name: 'errors' },
 );

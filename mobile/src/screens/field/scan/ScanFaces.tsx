@@ -18,15 +18,7 @@ import type { ScanFeedback } from './judge';
 // The faces both scan screens show: the camera, the ask for it, a text alone.
 
 /** The camera under its banner, with the last code's result over it. */
-export function ScanFrame({
-  banner,
-  feedback,
-  onCode,
-}: {
-  banner: string;
-  feedback: ScanFeedback | null;
-  onCode: (code: string) => void;
-}) {
+export function ScanFrame({ banner, feedback, onCode }: { banner: string; feedback: ScanFeedback | null; onCode: (code: string) => void }) {
   return (
     <>
       <AppText tone="muted" size="small" numberOfLines={1} style={styles.banner}>
@@ -65,7 +57,17 @@ export function TypedCarNumber({ onSubmit }: { onSubmit: (typed: string) => void
 }
 
 /** The ask for the camera; once the system will not ask again, how to allow it instead. */
-export function PermissionAsk({ text, camera, note, children }: { text: string; camera: CameraAccess; note: string | null; children?: ReactNode }) {
+export function PermissionAsk({
+  text,
+  camera,
+  note,
+  children,
+}: {
+  text: string;
+  camera: CameraAccess;
+  note: string | null;
+  children?: ReactNode;
+}) {
   return (
     <Screen style={styles.centered}>
       {note ? <Notice text={note} /> : null}

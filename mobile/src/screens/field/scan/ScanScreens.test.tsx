@@ -18,8 +18,7 @@ import { passState } from './ScanScreens';
 import { appClock } from '../../../lib/appClock';
 import { REMEMBERED_MS, SCAN_PAUSE_MS, codeInView, forgetJudgedCodes, useScanLock } from './useScanLock';
 
-const NOT_ASSIGNED =
-  'Todavía no tienes un puesto de control asignado. Pídele al administrador que te lo asigne en "Comisarios".';
+const NOT_ASSIGNED = 'Todavía no tienes un puesto de control asignado. Pídele al administrador que te lo asigne en "Comisarios".';
 const NO_OWN_ENTRY = 'Primero ve a "Mi inscripción" para confirmar tu registro en este rally.';
 const NO_SIGNAL = 'Sin señal: los pasos se guardan en este teléfono';
 
@@ -85,7 +84,8 @@ describe('the scan lock', () => {
   });
 
   test('a live checkpoint code, drawn anew every second, is judged as it reads when the lock is off', async () => {
-    const live = (second: number) => signedCheckpointQrPayloadFor(4, 12, Date.parse('2026-05-01T15:00:00Z') + second * 1000, 'ab'.repeat(32));
+    const live = (second: number) =>
+      signedCheckpointQrPayloadFor(4, 12, Date.parse('2026-05-01T15:00:00Z') + second * 1000, 'ab'.repeat(32));
     const { result } = await renderHook(() => useScanLock());
     for (let i = 0; i < 20; i++) {
       await act(() => result.current.handle(live(Math.floor(i / 10)), judge));
@@ -177,8 +177,7 @@ describe('on screen', () => {
   const screen = () => app.rtl.screen;
   const banner = () => screen().queryByRole('alert');
   type Node = { children: (Node | string)[] };
-  const textOf = (node: Node): string =>
-    node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
+  const textOf = (node: Node): string => node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
   const bannerColor = () => (banner()!.props.style as { backgroundColor: string }[]).at(-1)!.backgroundColor;
   const passes = () => outboxRows(dir).map((r) => [r.eventId, r.checkpointId, r.entryId, r.rawCode]);
   const timeOf = (iso: string) =>
@@ -231,7 +230,17 @@ describe('on screen', () => {
     };
     const routes = byRoute({
       'GET /events/4': (req, res) =>
-        json(200, { id: 4, name: 'Rally', date: '2026-05-01', location: '', startingCarNumber: 1, publicResultsCode: null, correctPhoneClocks: false, passPriority: 'comisario', ...rally })(req, res),
+        json(200, {
+          id: 4,
+          name: 'Rally',
+          date: '2026-05-01',
+          location: '',
+          startingCarNumber: 1,
+          publicResultsCode: null,
+          correctPhoneClocks: false,
+          passPriority: 'comisario',
+          ...rally,
+        })(req, res),
       'POST /clock': (req, res) => clock(req, res),
       'GET /auth/me': json(200, { user }),
       'GET /events/4/comisarios/me': (req, res) => json(200, { comisario })(req, res),
@@ -248,7 +257,7 @@ describe('on screen', () => {
     await server.close();
   });
 
-  describe('the comisario\'s backup scan', () => {
+  describe("the comisario's backup scan", () => {
     test('"Escaneando en:" the checkpoint, over the back camera reading QR codes only; awake and bright meanwhile', async () => {
       await open('Scan');
       expect(await screen().findByText('Escaneando en: PC Alto')).toBeTruthy();
@@ -262,10 +271,14 @@ describe('on screen', () => {
       });
       expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Escanear' });
       expect(permissionRequests()).toBe(0);
-      await app.rtl.waitFor(() => expect({ awake: device().awake.size, brightness: device().brightness }).toEqual({ awake: 1, brightness: 1 }));
+      await app.rtl.waitFor(() =>
+        expect({ awake: device().awake.size, brightness: device().brightness }).toEqual({ awake: 1, brightness: 1 }),
+      );
 
       await app.rtl.act(() => app.navigationRef.goBack());
-      await app.rtl.waitFor(() => expect({ awake: device().awake.size, brightness: device().brightness }).toEqual({ awake: 0, brightness: 0.4 }));
+      await app.rtl.waitFor(() =>
+        expect({ awake: device().awake.size, brightness: device().brightness }).toEqual({ awake: 0, brightness: 0.4 }),
+      );
     });
 
     // The comisario of these cases is not approved: his passes count all the same.
@@ -391,7 +404,13 @@ describe('on screen', () => {
     test("another user's copy on this phone is never used: without connection the second user is not assigned", async () => {
       app = await launchApp({ rally_auth_token: 't' });
       await screen().findByText(user.name);
-      writeCache(dir, 'myComisario:9:4', { comisarioId: 8, name: 'Otro', approved: 1, assignedCheckpointId: 11, assignedCheckpointName: 'Salida' });
+      writeCache(dir, 'myComisario:9:4', {
+        comisarioId: 8,
+        name: 'Otro',
+        approved: 1,
+        assignedCheckpointId: 11,
+        assignedCheckpointName: 'Salida',
+      });
       offline = true;
       await app.openRoute('Scan', { eventId: 4 });
       expect(await screen().findByText(NOT_ASSIGNED)).toBeTruthy();
@@ -437,7 +456,7 @@ describe('on screen', () => {
     };
 
     test.each([
-      ['a known car\'s number', ' 101 ', /^✔ #101 Luis Gómez · \d\d:\d\d:\d\d$/, [[4, 12, 101, '101']]],
+      ["a known car's number", ' 101 ', /^✔ #101 Luis Gómez · \d\d:\d\d:\d\d$/, [[4, 12, 101, '101']]],
       ['a number no car has yet, kept for the server', '150', /^✔ #150 · /, [[4, 12, 150, '150']]],
       ['not a number', '10a', /^Escribe solo el número del carro, por ejemplo 101$/, []],
     ] as const)('%s: recorded through the same outbox and rules', async (_name, typed, banner, rows) => {
@@ -465,7 +484,7 @@ describe('on screen', () => {
     });
   });
 
-  describe('the participant\'s own pass', () => {
+  describe("the participant's own pass", () => {
     test('"Escaneando como" car number and pilot; "#—" without a number', async () => {
       await open('SelfScan');
       expect(await screen().findByText('Escaneando como #101 Luis Gómez')).toBeTruthy();
@@ -487,7 +506,7 @@ describe('on screen', () => {
     test.each([
       ['drawn 5 s ago: recorded', 5, true, true, TEXTS.recorded],
       ['drawn 30 s ago: refused at once, nothing kept', 30, true, true, TEXTS.staleCode],
-      ['drawn 30 s ago, the phone\'s clock never measured: left to the server', 30, false, true, TEXTS.recorded],
+      ["drawn 30 s ago, the phone's clock never measured: left to the server", 30, false, true, TEXTS.recorded],
       ['drawn 30 s ago, in a rally whose codes are not signed: recorded', 30, true, false, TEXTS.recorded],
     ])('a live code %s', async (_name, ageSeconds, measured, signed, text) => {
       rally = { signedCheckpointCodes: signed, codeToleranceSeconds: 15 };
@@ -501,16 +520,22 @@ describe('on screen', () => {
     });
 
     test.each([
-      ['this rally\'s checkpoint code', 1, 'RALLY:CP:4:12', TEXTS.recorded, [[4, 12, 7, 'RALLY:CP:4:12']]],
+      ["this rally's checkpoint code", 1, 'RALLY:CP:4:12', TEXTS.recorded, [[4, 12, 7, 'RALLY:CP:4:12']]],
       // A live code: the pass keeps it whole, for the server to check its signature and age.
-      ['this rally\'s live checkpoint code', 1, `RALLY:CP:4:12:1780000000000:${'0A'.repeat(16)}`, TEXTS.recorded, [[4, 12, 7, `RALLY:CP:4:12:1780000000000:${'0A'.repeat(16)}`]]],
-      ['another rally\'s live code', 1, `RALLY:CP:9:12:1780000000000:${'0A'.repeat(16)}`, 'Este QR pertenece a otro rally', []],
+      [
+        "this rally's live checkpoint code",
+        1,
+        `RALLY:CP:4:12:1780000000000:${'0A'.repeat(16)}`,
+        TEXTS.recorded,
+        [[4, 12, 7, `RALLY:CP:4:12:1780000000000:${'0A'.repeat(16)}`]],
+      ],
+      ["another rally's live code", 1, `RALLY:CP:9:12:1780000000000:${'0A'.repeat(16)}`, 'Este QR pertenece a otro rally', []],
       ['a car code', 1, 'RALLY:4:7', 'Ese QR no corresponde a un checkpoint de este rally', []],
       ['a bare number', 1, '101', 'Ese QR no corresponde a un checkpoint de este rally', []],
       ['a checkpoint code of checkpoint 0', 1, 'RALLY:CP:4:0', 'Ese QR no corresponde a un checkpoint de este rally', []],
-      ['another rally\'s checkpoint code', 1, 'RALLY:CP:9:12', 'Este QR pertenece a otro rally', []],
-      ['another rally\'s code, not yet approved', 0, 'RALLY:CP:9:12', 'Este QR pertenece a otro rally', []],
-      ['this rally\'s code, the server says not yet approved', 0, 'RALLY:CP:4:12', 'Tu inscripción todavía no está aprobada', []],
+      ["another rally's checkpoint code", 1, 'RALLY:CP:9:12', 'Este QR pertenece a otro rally', []],
+      ["another rally's code, not yet approved", 0, 'RALLY:CP:9:12', 'Este QR pertenece a otro rally', []],
+      ["this rally's code, the server says not yet approved", 0, 'RALLY:CP:4:12', 'Tu inscripción todavía no está aprobada', []],
     ] as const)('%s', async (_name, approved, code, text, rows) => {
       entry = { ...entry!, approved };
       await open('SelfScan');
@@ -617,19 +642,16 @@ describe('on screen', () => {
       ['Scan', 'undetermined', 'denied', SCAN_ASK, BLOCKED],
       ['SelfScan', 'denied', 'granted', SELF_ASK, 'Escaneando como #101 Luis Gómez'],
       ['SelfScan', 'undetermined', 'denied', SELF_ASK, BLOCKED],
-    ] as const)(
-      '%s, held %s: the ask; "Dar permiso" answered %s',
-      async (route, held, answer: PermissionStatus, ask, after) => {
-        resetCamera(held, answer);
-        await open(route);
-        expect(await screen().findByText(ask)).toBeTruthy();
-        expect(permissionRequests()).toBe(0);
-        await app.rtl.fireEvent.press(screen().getByText('Dar permiso'));
-        expect(await screen().findByText(after)).toBeTruthy();
-        expect(permissionRequests()).toBe(1);
-        expect(cameraProps()).toHaveLength(answer === 'granted' ? 1 : 0);
-      },
-    );
+    ] as const)('%s, held %s: the ask; "Dar permiso" answered %s', async (route, held, answer: PermissionStatus, ask, after) => {
+      resetCamera(held, answer);
+      await open(route);
+      expect(await screen().findByText(ask)).toBeTruthy();
+      expect(permissionRequests()).toBe(0);
+      await app.rtl.fireEvent.press(screen().getByText('Dar permiso'));
+      expect(await screen().findByText(after)).toBeTruthy();
+      expect(permissionRequests()).toBe(1);
+      expect(cameraProps()).toHaveLength(answer === 'granted' ? 1 : 0);
+    });
 
     test.each(['Scan', 'SelfScan'] as const)('%s, refused for good: how to allow it, and the settings open from here', async (route) => {
       resetCamera('denied', 'denied', false);

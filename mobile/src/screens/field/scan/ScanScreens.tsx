@@ -57,10 +57,7 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
 
   const resolve = useCallback(
     async (stillFocused: () => boolean) => {
-      const [mine, known] = await Promise.all([
-        resolveMyComisario(userId, eventId),
-        resolveRallyCars(userId, eventId).catch(() => null),
-      ]);
+      const [mine, known] = await Promise.all([resolveMyComisario(userId, eventId), resolveRallyCars(userId, eventId).catch(() => null)]);
       if (!stillFocused()) return;
       if (known?.value) setCars(known.value);
       setStation({
@@ -119,11 +116,7 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
         <AppText tone="muted" size="small" style={styles.passesTitle}>
           {`Registrados aquí desde este teléfono: ${passes.length}`}
         </AppText>
-        <FlatList
-          data={passes}
-          keyExtractor={(row) => String(row.id)}
-          renderItem={({ item }) => <PassRow row={item} cars={cars} />}
-        />
+        <FlatList data={passes} keyExtractor={(row) => String(row.id)} renderItem={({ item }) => <PassRow row={item} cars={cars} />} />
       </View>
     </Screen>
   );
@@ -157,10 +150,7 @@ export function SelfScanScreen({ navigation, route }: NativeStackScreenProps<Roo
     async (stillFocused: () => boolean) => {
       // With signal, this phone's clock is measured, so a stale live code is told at once.
       void measureClockIfStale();
-      const [resolved, known] = await Promise.all([
-        resolveMyEntry(userId, eventId),
-        resolveRally(userId, eventId).catch(() => null),
-      ]);
+      const [resolved, known] = await Promise.all([resolveMyEntry(userId, eventId), resolveRally(userId, eventId).catch(() => null)]);
       if (!stillFocused()) return;
       if (known?.value) setRally(known.value);
       setOwn(resolved);

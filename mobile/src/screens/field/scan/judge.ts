@@ -99,9 +99,7 @@ export async function judgeCarCode(
   const entryId = byCarNumber ? payload.carNumber : payload.entryId;
   const { outcome, timestamp } = await record(owner, eventId, checkpointId, entryId, code);
   const named = `${carName(cars, entryId, byCarNumber)} · ${formatTimeOfDay(timestamp)}`;
-  return outcome === 'recorded'
-    ? { ok: true, text: `✔ ${named}` }
-    : { ok: false, text: `${TEXTS.carDuplicate}: ${named}` };
+  return outcome === 'recorded' ? { ok: true, text: `✔ ${named}` } : { ok: false, text: `${TEXTS.carDuplicate}: ${named}` };
 }
 
 /**

@@ -71,17 +71,20 @@ export function useScanLock() {
     }, SCAN_PAUSE_MS);
   }, []);
 
-  const judgeNow = useCallback(async (code: string, judge: Judge) => {
-    locked.current = true;
-    let result: ScanFeedback;
-    try {
-      result = await judge(code);
-    } catch {
-      result = { ok: false, text: TEXTS.saveFailed };
-    }
-    rememberJudged(codeInView(code), appClock.now());
-    show(result);
-  }, [show]);
+  const judgeNow = useCallback(
+    async (code: string, judge: Judge) => {
+      locked.current = true;
+      let result: ScanFeedback;
+      try {
+        result = await judge(code);
+      } catch {
+        result = { ok: false, text: TEXTS.saveFailed };
+      }
+      rememberJudged(codeInView(code), appClock.now());
+      show(result);
+    },
+    [show],
+  );
 
   /** A code the camera sees. */
   const handle = useCallback(

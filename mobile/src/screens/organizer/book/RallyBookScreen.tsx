@@ -36,7 +36,9 @@ export function stageSummary(stage: BookStage): string {
   const parts = [
     plural(stage.checkpoints.length, 'checkpoint', 'checkpoints'),
     `${withKm} con km`,
-    stage.sections.length === 0 ? 'sin velocidades' : plural(new Set(stage.sections.map((s) => s.fromMeters)).size, 'velocidad', 'velocidades'),
+    stage.sections.length === 0
+      ? 'sin velocidades'
+      : plural(new Set(stage.sections.map((s) => s.fromMeters)).size, 'velocidad', 'velocidades'),
     stage.schedule.firstStart === null ? 'sin hora de salida' : `salida ${stage.schedule.firstStart}`,
   ];
   return parts.join(' · ');
@@ -50,7 +52,9 @@ export function RallyBookScreen({ navigation, route }: Props) {
 
   async function handleExport(format: 'csv' | 'xlsx') {
     try {
-      await saveDocument(`hoja-de-promedios-rally-${eventId}.${format}`, format === 'xlsx' ? XLSX_TYPE : 'text/csv', () => Documents.bookSheet(eventId, format));
+      await saveDocument(`hoja-de-promedios-rally-${eventId}.${format}`, format === 'xlsx' ? XLSX_TYPE : 'text/csv', () =>
+        Documents.bookSheet(eventId, format),
+      );
     } catch (err) {
       showErrorAlert('No se pudo exportar la hoja', err);
     }
@@ -75,7 +79,8 @@ export function RallyBookScreen({ navigation, route }: Props) {
         <Card>
           <CardTitle>Exportar e imprimir</CardTitle>
           <AppText tone="muted" size="small" style={styles.hint}>
-            La hoja exportada se vuelve a importar tal cual: sirve para copiar el rally al año siguiente. El horario es para los comisarios; la hoja de velocidades, para las tripulaciones (no dice dónde están los checkpoints).
+            La hoja exportada se vuelve a importar tal cual: sirve para copiar el rally al año siguiente. El horario es para los comisarios;
+            la hoja de velocidades, para las tripulaciones (no dice dónde están los checkpoints).
           </AppText>
           <ButtonRow>
             <Button variant="small" label="Exportar hoja (XLSX)" onPress={() => handleExport('xlsx')} />
@@ -108,7 +113,11 @@ export function RallyBookScreen({ navigation, route }: Props) {
               </View>
             </PressArea>
             <ButtonRow>
-              <Button variant="small" label="Orden de salida" onPress={() => navigation.navigate('StartList', { eventId, stageId: stage.id })} />
+              <Button
+                variant="small"
+                label="Orden de salida"
+                onPress={() => navigation.navigate('StartList', { eventId, stageId: stage.id })}
+              />
             </ButtonRow>
           </Card>
         ))}

@@ -9,7 +9,8 @@ const START = /^\s*\d{1,2}:[0-5]\d(:[0-5]\d)?\s*$/;
 /** The first car's start and the interval as typed, or why they cannot be saved. */
 export function scheduleOf(startText: string, intervalText: string): { firstStart: string | null; intervalSeconds: number } | string {
   const interval = Number(intervalText.trim());
-  if (!Number.isInteger(interval) || interval < 1 || interval > 3600) return 'El intervalo entre carros va en segundos enteros, de 1 a 3600.';
+  if (!Number.isInteger(interval) || interval < 1 || interval > 3600)
+    return 'El intervalo entre carros va en segundos enteros, de 1 a 3600.';
   if (startText.trim() === '') return { firstStart: null, intervalSeconds: interval };
   if (!START.test(startText)) return 'Escribe la hora de salida como HH:MM, por ejemplo 08:30.';
   return { firstStart: startText.trim(), intervalSeconds: interval };
@@ -40,7 +41,11 @@ export function ScheduleCard({ stage, onSaved, onOpenOrder }: { stage: BookStage
     try {
       const list = await Stages.setSchedule(stage.id, schedule);
       setProblem(null);
-      setNote(list.firstStart === null ? 'La etapa queda sin hora de salida.' : `Horario guardado: sale el primer carro a las ${list.firstStart}.`);
+      setNote(
+        list.firstStart === null
+          ? 'La etapa queda sin hora de salida.'
+          : `Horario guardado: sale el primer carro a las ${list.firstStart}.`,
+      );
       onSaved();
     } catch (err) {
       setProblem(errorText(err));
@@ -53,7 +58,8 @@ export function ScheduleCard({ stage, onSaved, onOpenOrder }: { stage: BookStage
     <Card>
       <CardTitle>Horario de salida</CardTitle>
       <AppText tone="muted" size="small" style={styles.hint}>
-        Hora del día del rally. Los carros salen en orden (por número, o el que fijes) uno cada tantos segundos; cada uno debe pasar por un checkpoint a su hora de salida más su tiempo ideal.
+        Hora del día del rally. Los carros salen en orden (por número, o el que fijes) uno cada tantos segundos; cada uno debe pasar por un
+        checkpoint a su hora de salida más su tiempo ideal.
       </AppText>
       <View style={styles.fields}>
         <TextField

@@ -40,7 +40,15 @@ const STAGE_HINT =
   'La hoja de esta etapa sola: la columna Etapa puede faltar. Sus checkpoints se toman por su nombre; los que la hoja agregue se crean en su lugar.';
 
 /** Import of the average sheet (the rally's, or one stage's): a file chosen, its preview, then all of it saved or nothing. */
-export function SheetImportCard({ eventId, stage, onSaved }: { eventId: number; stage?: { id: number; name: string }; onSaved: () => void }) {
+export function SheetImportCard({
+  eventId,
+  stage,
+  onSaved,
+}: {
+  eventId: number;
+  stage?: { id: number; name: string };
+  onSaved: () => void;
+}) {
   const [chosen, setChosen] = useState<Chosen | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const [reading, setReading] = useState(false);
@@ -94,7 +102,9 @@ export function SheetImportCard({ eventId, stage, onSaved }: { eventId: number; 
 
   async function handleSample(format: 'csv' | 'xlsx') {
     try {
-      await saveDocument(`ejemplo-hoja-de-promedios.${format}`, format === 'xlsx' ? XLSX_TYPE : 'text/csv', () => Documents.sampleSheet(eventId, format));
+      await saveDocument(`ejemplo-hoja-de-promedios.${format}`, format === 'xlsx' ? XLSX_TYPE : 'text/csv', () =>
+        Documents.sampleSheet(eventId, format),
+      );
     } catch (err) {
       showErrorAlert('No se pudo descargar el ejemplo', err);
     }

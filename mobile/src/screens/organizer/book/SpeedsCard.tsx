@@ -37,7 +37,15 @@ export function sectionsOf(rows: readonly SpeedRow[]): BookSection[] | string {
  * The stage's average speeds, edited as a list of speed changes and saved together: the server
  * recomputes the stage's ideal times at once, or refuses the list with its reason.
  */
-export function SpeedsCard({ stage, categories, onSaved }: { stage: BookStage; categories: Category[]; onSaved: (stage: BookStage) => void }) {
+export function SpeedsCard({
+  stage,
+  categories,
+  onSaved,
+}: {
+  stage: BookStage;
+  categories: Category[];
+  onSaved: (stage: BookStage) => void;
+}) {
   const [rows, setRows] = useState<SpeedRow[]>(() => rowsOf(stage.sections));
   const [problem, setProblem] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -56,7 +64,10 @@ export function SpeedsCard({ stage, categories, onSaved }: { stage: BookStage; c
   function handleAdd() {
     dirty.current = true;
     const last = rows.at(-1);
-    setRows((current) => [...current, { key: ++rowKeys, fromText: current.length === 0 ? '0' : '', categoryId: last?.categoryId ?? null, speedText: '' }]);
+    setRows((current) => [
+      ...current,
+      { key: ++rowKeys, fromText: current.length === 0 ? '0' : '', categoryId: last?.categoryId ?? null, speedText: '' },
+    ]);
   }
 
   async function handleSave() {
@@ -83,7 +94,8 @@ export function SpeedsCard({ stage, categories, onSaved }: { stage: BookStage; c
     <Card>
       <CardTitle>Velocidades medias</CardTitle>
       <AppText tone="muted" size="small" style={styles.hint}>
-        Cada cambio rige desde su km hasta el siguiente. &quot;Todas&quot; vale para todas las categorías; una categoría con velocidad propia la usa en su lugar.
+        Cada cambio rige desde su km hasta el siguiente. &quot;Todas&quot; vale para todas las categorías; una categoría con velocidad
+        propia la usa en su lugar.
       </AppText>
       {rows.length === 0 ? (
         <AppText tone="muted" style={styles.hint}>
@@ -115,10 +127,15 @@ export function SpeedsCard({ stage, categories, onSaved }: { stage: BookStage; c
             {categories.map((k) => (
               <Chip key={k.id} label={k.name} selected={r.categoryId === k.id} onPress={() => edit(r.key, { categoryId: k.id })} />
             ))}
-            <Button variant="warning" label="Quitar" accessibilityLabel={`Quitar el cambio ${i + 1}`} onPress={() => {
-              dirty.current = true;
-              setRows((current) => current.filter((x) => x.key !== r.key));
-            }} />
+            <Button
+              variant="warning"
+              label="Quitar"
+              accessibilityLabel={`Quitar el cambio ${i + 1}`}
+              onPress={() => {
+                dirty.current = true;
+                setRows((current) => current.filter((x) => x.key !== r.key));
+              }}
+            />
           </ChipRow>
         </View>
       ))}

@@ -31,10 +31,12 @@ let accounts = 0;
 async function rallyWithStage() {
   const admin = await call('POST', '/auth/signup', { name: 'Ana Admin', email: `ana.${++accounts}@rally.co`, password: 'contraseña1' });
   const rally = await call('POST', '/events', { name: 'Rally del Café', date: '2026-11-14', location: '' }, admin.token);
-  for (const name of ['Clásicos', 'Modernos']) await call('POST', `/events/${rally.id}/categories`, { name, numberRangeStart: null, numberRangeEnd: null }, admin.token);
+  for (const name of ['Clásicos', 'Modernos'])
+    await call('POST', `/events/${rally.id}/categories`, { name, numberRangeStart: null, numberRangeEnd: null }, admin.token);
   const stage = await call('POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' }, admin.token);
   const ids: Record<string, number> = {};
-  for (const name of ['Salida', 'PC 1', 'Meta']) ids[name] = (await call('POST', `/stages/${stage.id}/checkpoints`, { name }, admin.token)).id;
+  for (const name of ['Salida', 'PC 1', 'Meta'])
+    ids[name] = (await call('POST', `/stages/${stage.id}/checkpoints`, { name }, admin.token)).id;
   return { admin, rally, stage, ids };
 }
 
@@ -66,7 +68,11 @@ test('km and speeds typed on the stage give its ideal times; what the server ref
   });
   // The app has each save's answer (the km as saved) before the speeds go: a late one would show the stage before them.
   await app.rtl.waitFor(() =>
-    expect(['Salida', 'PC 1', 'Meta'].map((name) => screen().getByLabelText(`Km de ${name}`).props.value)).toEqual(['0,000', '5,000', '12,500']),
+    expect(['Salida', 'PC 1', 'Meta'].map((name) => screen().getByLabelText(`Km de ${name}`).props.value)).toEqual([
+      '0,000',
+      '5,000',
+      '12,500',
+    ]),
   );
 
   await app.rtl.fireEvent.press(screen().getByText('Agregar cambio de velocidad'));

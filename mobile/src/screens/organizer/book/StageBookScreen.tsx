@@ -57,7 +57,9 @@ export function StageBookScreen({ navigation, route }: Props) {
               </Card>
             ) : null}
             {stage.checkpoints.length === 0 ? (
-              <AppText tone="muted">Esta etapa todavía no tiene checkpoints: agrégalos en &quot;Etapas&quot; o importa la hoja de promedios.</AppText>
+              <AppText tone="muted">
+                Esta etapa todavía no tiene checkpoints: agrégalos en &quot;Etapas&quot; o importa la hoja de promedios.
+              </AppText>
             ) : (
               <StageTable
                 stage={stage}
@@ -68,7 +70,11 @@ export function StageBookScreen({ navigation, route }: Props) {
               />
             )}
             <SpeedsCard stage={stage} categories={book.categories} onSaved={handleSaved} />
-            <ScheduleCard stage={stage} onSaved={() => void bookLoad.reload()} onOpenOrder={() => navigation.navigate('StartList', { eventId, stageId })} />
+            <ScheduleCard
+              stage={stage}
+              onSaved={() => void bookLoad.reload()}
+              onOpenOrder={() => navigation.navigate('StartList', { eventId, stageId })}
+            />
             <SheetImportCard eventId={eventId} stage={{ id: stage.id, name: stage.name }} onSaved={() => void bookLoad.reload()} />
           </>
         )}

@@ -8,20 +8,36 @@ import { AppText, Card, colors, PressArea, spacing, TextField } from '../../../u
 type Category = { id: number; name: string };
 
 /** What a category's cell says at a checkpoint: the speed it arrives at, its ideal time and where it comes from. */
-export function timeCell(checkpoint: BookCheckpoint, categoryId: number, isStart: boolean): { speed: string; ideal: string; detail: string | null } {
+export function timeCell(
+  checkpoint: BookCheckpoint,
+  categoryId: number,
+  isStart: boolean,
+): { speed: string; ideal: string; detail: string | null } {
   const speed = checkpoint.speeds.find((s) => s.categoryId === categoryId)?.speedTenths ?? null;
   const speedLine = speed === null ? '—' : `${speedText(speed)} km/h`;
   if (isStart) return { speed: speedLine, ideal: 't = 0', detail: null };
   const time: BookTime | undefined = checkpoint.times.find((t) => t.categoryId === categoryId);
   if (!time) return { speed: speedLine, ideal: '—', detail: checkpoint.distanceMeters === null ? 'sin km' : null };
   if (time.source === 'manual') {
-    return { speed: speedLine, ideal: idealText(time.seconds), detail: time.sheetSeconds === null ? 'a mano' : `a mano (hoja: ${idealText(time.sheetSeconds)})` };
+    return {
+      speed: speedLine,
+      ideal: idealText(time.seconds),
+      detail: time.sheetSeconds === null ? 'a mano' : `a mano (hoja: ${idealText(time.sheetSeconds)})`,
+    };
   }
   return { speed: speedLine, ideal: idealText(time.seconds), detail: time.exactMs === null ? null : `exacto ${exactText(time.exactMs)}` };
 }
 
 /** A checkpoint's km, saved when the field is left; the server's refusal shows under it and nothing is saved. */
-function KmField({ checkpoint, onSaved, labelled }: { checkpoint: BookCheckpoint; onSaved: (stage: BookStage) => void; labelled?: boolean }) {
+function KmField({
+  checkpoint,
+  onSaved,
+  labelled,
+}: {
+  checkpoint: BookCheckpoint;
+  onSaved: (stage: BookStage) => void;
+  labelled?: boolean;
+}) {
   const stored = checkpoint.distanceMeters === null ? '' : kmText(checkpoint.distanceMeters);
   const [text, setText] = useState(stored);
   const [problem, setProblem] = useState<string | null>(null);

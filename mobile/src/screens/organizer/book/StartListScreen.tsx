@@ -49,7 +49,10 @@ export function StartListScreen({ navigation, route }: Props) {
     try {
       const answer =
         kind === 'save'
-          ? await Stages.setStartOrder(stageId, cars.map((c) => c.entryId))
+          ? await Stages.setStartOrder(
+              stageId,
+              cars.map((c) => c.entryId),
+            )
           : kind === 'seed'
             ? await Stages.seedStartOrder(stageId)
             : await Stages.clearStartOrder(stageId);
@@ -84,7 +87,14 @@ export function StartListScreen({ navigation, route }: Props) {
         </AppText>
       ) : null}
       <ButtonRow>
-        <BusyButton small label="Guardar este orden" busyLabel="Guardando…" busy={busy === 'save'} disabled={!edited} onPress={() => run('save')} />
+        <BusyButton
+          small
+          label="Guardar este orden"
+          busyLabel="Guardando…"
+          busy={busy === 'save'}
+          disabled={!edited}
+          onPress={() => run('save')}
+        />
         <BusyButton small label="Ordenar por la etapa anterior" busyLabel="Ordenando…" busy={busy === 'seed'} onPress={() => run('seed')} />
         <BusyButton small label="Volver al orden por número" busyLabel="Guardando…" busy={busy === 'clear'} onPress={() => run('clear')} />
       </ButtonRow>
@@ -114,8 +124,20 @@ export function StartListScreen({ navigation, route }: Props) {
               <AppText>{edited || item.startAt === null ? '—' : timeInZone(item.startAt, zone)}</AppText>
             </View>
             <ButtonRow>
-              <Button variant="small" label="Subir" accessibilityLabel={`Subir ${formatCarNumber(item.carNumber)}`} disabled={index === 0} onPress={() => move(index, -1)} />
-              <Button variant="small" label="Bajar" accessibilityLabel={`Bajar ${formatCarNumber(item.carNumber)}`} disabled={index === cars.length - 1} onPress={() => move(index, 1)} />
+              <Button
+                variant="small"
+                label="Subir"
+                accessibilityLabel={`Subir ${formatCarNumber(item.carNumber)}`}
+                disabled={index === 0}
+                onPress={() => move(index, -1)}
+              />
+              <Button
+                variant="small"
+                label="Bajar"
+                accessibilityLabel={`Bajar ${formatCarNumber(item.carNumber)}`}
+                disabled={index === cars.length - 1}
+                onPress={() => move(index, 1)}
+              />
             </ButtonRow>
           </Card>
         )}

@@ -13,7 +13,9 @@ export function sectionsText(sections: readonly Named[], nameOf: (id: number) =>
     .map((from) => {
       const here = sections.filter((s) => s.fromMeters === from);
       const speeds = here.map((s) =>
-        s.categoryId === null ? `${speedText(s.speedTenths)} km/h` : `${s.categoryName ?? nameOf(s.categoryId)} ${speedText(s.speedTenths)} km/h`,
+        s.categoryId === null
+          ? `${speedText(s.speedTenths)} km/h`
+          : `${s.categoryName ?? nameOf(s.categoryId)} ${speedText(s.speedTenths)} km/h`,
       );
       return `desde el km ${kmText(from)}: ${speeds.join(', ')}`;
     })
@@ -29,7 +31,9 @@ export function stageChangeLines(change: StageChange): string[] {
     lines.push(`Checkpoints nuevos: ${change.newCheckpoints.map((c) => `${c.name} (km ${kmText(c.distanceMeters)})`).join(', ')}`);
   }
   for (const d of change.distances) {
-    lines.push(`Km de ${d.name}: ${d.beforeMeters === null ? 'sin km' : kmText(d.beforeMeters)} → ${d.afterMeters === null ? 'sin km' : kmText(d.afterMeters)}`);
+    lines.push(
+      `Km de ${d.name}: ${d.beforeMeters === null ? 'sin km' : kmText(d.beforeMeters)} → ${d.afterMeters === null ? 'sin km' : kmText(d.afterMeters)}`,
+    );
   }
   if (change.speedsChanged) lines.push(`Velocidades: ${sectionsText(change.sectionsAfter)}`);
   for (const t of change.times) {
@@ -47,7 +51,8 @@ export const stageChangeTitle = (change: StageChange) => (change.isNew ? `${chan
 /** The preview's one-line verdict. */
 export function previewVerdict(preview: SheetPreview): string {
   const n = preview.refused.length;
-  if (n > 0) return `La hoja tiene ${n === 1 ? 'una fila rechazada' : `${n} filas rechazadas`}: corrígela y vuelve a elegirla. No se guardará nada hasta que no quede ninguna.`;
+  if (n > 0)
+    return `La hoja tiene ${n === 1 ? 'una fila rechazada' : `${n} filas rechazadas`}: corrígela y vuelve a elegirla. No se guardará nada hasta que no quede ninguna.`;
   if (preview.stages.length === 0) return 'La hoja no trae ninguna etapa.';
   return `La hoja trae ${preview.stages.length === 1 ? '1 etapa' : `${preview.stages.length} etapas`}. Revisa los cambios y guárdala.`;
 }

@@ -121,8 +121,16 @@ describe('logic', () => {
   const greeting = 'Hola Luis Gómez, este es tu estado en el rally:';
   test.each([
     ['a found row', makeRow(), [greeting, 'Carro: #—', 'Categoría: V120', 'Checkpoints registrados: 3/5', 'Puntos acumulados: 12,5']],
-    ['0 points are points', makeRow({ totalPoints: 0, checkpointsScanned: 0, checkpointsTotal: 0 }), [greeting, 'Carro: #—', 'Categoría: V120', 'Checkpoints registrados: 0/0', 'Puntos acumulados: 0']],
-    ['points not computed', makeRow({ totalPoints: null }), [greeting, 'Carro: #—', 'Categoría: V120', 'Checkpoints registrados: 3/5', 'Puntos: aún sin calcular']],
+    [
+      '0 points are points',
+      makeRow({ totalPoints: 0, checkpointsScanned: 0, checkpointsTotal: 0 }),
+      [greeting, 'Carro: #—', 'Categoría: V120', 'Checkpoints registrados: 0/0', 'Puntos acumulados: 0'],
+    ],
+    [
+      'points not computed',
+      makeRow({ totalPoints: null }),
+      [greeting, 'Carro: #—', 'Categoría: V120', 'Checkpoints registrados: 3/5', 'Puntos: aún sin calcular'],
+    ],
     ['no row (results failed)', undefined, [greeting, 'Carro: #—', 'Categoría: V120', 'Puntos: aún sin calcular']],
   ])('message with %s', (_name, row, lines) => {
     expect(whatsAppMessage(makeEntry(), 'V120', row)).toBe(lines.join('\n'));
@@ -221,11 +229,7 @@ describe('on screen', () => {
   test('no entries: only the empty text', async () => {
     entries = [];
     await open();
-    expect(
-      await screen().findByText(
-        'Sin inscripciones todavía. Comparte el código del rally para que la gente se una.',
-      ),
-    ).toBeTruthy();
+    expect(await screen().findByText('Sin inscripciones todavía. Comparte el código del rally para que la gente se una.')).toBeTruthy();
     expect(app.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Inscripciones' });
   });
 
@@ -306,7 +310,8 @@ describe('on screen', () => {
     await press('Quitar aprobación');
     const question = {
       title: 'Quitar aprobación',
-      message: '¿Quitar la aprobación de #101 Pedro Páez? Deja de contar en los resultados y en la página pública hasta que lo apruebes de nuevo.',
+      message:
+        '¿Quitar la aprobación de #101 Pedro Páez? Deja de contar en los resultados y en la página pública hasta que lo apruebes de nuevo.',
     };
     expect(app.alerts).toMatchObject([question]);
     await app.pressAlertButton('Cancelar');
@@ -318,7 +323,16 @@ describe('on screen', () => {
   });
 
   test.each([
-    ['a pending entry is rejected', 'Rechazar', 0, 'Rechazar inscripción', 'Rechazar', [], '¿Rechazar la inscripción de Luis Gómez? Se borra, y la tripulación tendrá que inscribirse de nuevo para correr.', '/entries/2'],
+    [
+      'a pending entry is rejected',
+      'Rechazar',
+      0,
+      'Rechazar inscripción',
+      'Rechazar',
+      [],
+      '¿Rechazar la inscripción de Luis Gómez? Se borra, y la tripulación tendrá que inscribirse de nuevo para correr.',
+      '/entries/2',
+    ],
     [
       'an approved entry with passes is deleted from its card',
       'Eliminar inscripción',
@@ -330,7 +344,16 @@ describe('on screen', () => {
       '/entries/3?passes=2',
     ],
   ])('%s after a confirmation naming it and its passes', async (_case, button, card, title, action, passesOf, message, path) => {
-    scans = passesOf.map((entryId, i) => ({ checkpointId: 20 + i, entryId, timestamp: '2026-05-01T10:00:00.000Z', state: 'ok', distinctTimes: 1, flags: [], clockOffsetMs: null, clockSamples: null }));
+    scans = passesOf.map((entryId, i) => ({
+      checkpointId: 20 + i,
+      entryId,
+      timestamp: '2026-05-01T10:00:00.000Z',
+      state: 'ok',
+      distinctTimes: 1,
+      flags: [],
+      clockOffsetMs: null,
+      clockSamples: null,
+    }));
     await open();
     await screen().findByText('Pedro Páez');
     if (button === 'Eliminar inscripción') await press(card === 1 ? 'Pedro Páez' : 'Luis Gómez');
@@ -357,11 +380,7 @@ describe('on screen', () => {
     await press('Guardar cambios');
     await app.rtl.waitFor(() => expect(entryLoads()).toBe(2));
     expect(writes()).toEqual([
-      [
-        'PATCH',
-        '/entries/2',
-        { pilot: 'Luis Gómez', copilot: '', vehicle: 'Renault 4 1978', phone: '300 999 ', email: 'luis@rally.co' },
-      ],
+      ['PATCH', '/entries/2', { pilot: 'Luis Gómez', copilot: '', vehicle: 'Renault 4 1978', phone: '300 999 ', email: 'luis@rally.co' }],
     ]);
     await app.rtl.waitFor(() => expect(screen().queryByText('Copiloto: Marta Díaz')).toBeNull());
     expect(screen().getByLabelText('Teléfono').props.value).toBe('300 999 ');
@@ -390,7 +409,10 @@ describe('on screen', () => {
     expect(screen().getByText('Código QR de este carro — imprímelo o muéstralo en pantalla')).toBeTruthy();
     // A light code on a dark field, carrying the car code of rally 4, entry 2.
     // Dark modules on white, with a quiet zone, as the checkpoint's code.
-    expect(StyleSheet.flatten(screen().getByTestId('qr-code:RALLY:4:2').props.style)).toMatchObject({ backgroundColor: '#ffffff', padding: 16 });
+    expect(StyleSheet.flatten(screen().getByTestId('qr-code:RALLY:4:2').props.style)).toMatchObject({
+      backgroundColor: '#ffffff',
+      padding: 16,
+    });
     await press('Pedro Páez');
     expect(screen().getByTestId('qr-code:RALLY:4:3')).toBeTruthy();
     expect(screen().getByLabelText('Piloto').props.value).toBe('Pedro Páez');
@@ -459,10 +481,7 @@ describe('on screen', () => {
     await press('Guardar cambios');
     await press('Guardar cambios');
     await app.rtl.waitFor(() => expect(held).toHaveLength(2));
-    expect(writes().map(([method, path]) => `${method} ${path}`)).toEqual([
-      'PATCH /entries/2/approve',
-      'PATCH /entries/2',
-    ]);
+    expect(writes().map(([method, path]) => `${method} ${path}`)).toEqual(['PATCH /entries/2/approve', 'PATCH /entries/2']);
     // Once the answer is in, the next tap sends again.
     await app.rtl.act(async () => held.splice(0).forEach((res) => json(200, {})(undefined as never, res)));
     await app.rtl.waitFor(() => expect(entryLoads()).toBe(3));
@@ -520,8 +539,6 @@ describe('on screen', () => {
     await app.rtl.waitFor(() => expect(share).toHaveBeenCalledTimes(1));
     expect(share.mock.calls[0]![1]).toMatchObject({ mimeType: 'text/html' });
     const { File } = require('expo-file-system') as typeof import('expo-file-system');
-    expect(Buffer.from(await new File(share.mock.calls[0]![0]).bytes()).toString('utf8')).toBe(
-      '<!doctype html><title>Códigos</title>',
-    );
+    expect(Buffer.from(await new File(share.mock.calls[0]![0]).bytes()).toString('utf8')).toBe('<!doctype html><title>Códigos</title>');
   });
 });

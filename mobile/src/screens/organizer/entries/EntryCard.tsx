@@ -110,11 +110,7 @@ export function EntryCard({
               />
             ) : (
               <>
-                <Button
-                  variant="small"
-                  label="Aprobar y asignar número"
-                  onPress={() => actions.handleApproveWithCategory(entry)}
-                />
+                <Button variant="small" label="Aprobar y asignar número" onPress={() => actions.handleApproveWithCategory(entry)} />
                 <Button variant="warning" label="Rechazar" onPress={() => actions.handleDelete(entry, 'reject')} />
               </>
             )}

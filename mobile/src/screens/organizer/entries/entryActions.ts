@@ -100,7 +100,12 @@ export function useEntryActions(
     const results = await Results.forEvent(eventId).catch((): ResultRow[] => []);
     const row = results.find((r) => r.entryId === entry.id);
     // The rally's name, asked for now when the screen's own load has not brought it yet.
-    const name = rallyName ?? (await Events.get(eventId).then((rally) => rally.name, () => undefined));
+    const name =
+      rallyName ??
+      (await Events.get(eventId).then(
+        (rally) => rally.name,
+        () => undefined,
+      ));
     const message = whatsAppMessage(entry, categoryNameFor(entry, categories), row, name, categoryPlace(results, entry.id));
     try {
       await Linking.openURL(whatsAppLink(digits, message));

@@ -63,18 +63,9 @@ export function JoinForm({
 
   return (
     <Card>
-      <CardTitle>
-        {`Unirme como ${role === 'comisario' ? 'comisario' : 'participante'}`}
-      </CardTitle>
+      <CardTitle>{`Unirme como ${role === 'comisario' ? 'comisario' : 'participante'}`}</CardTitle>
       {/* The form takes the focus as it opens; the last field's submit key joins. */}
-      <TextField
-        label="Nombre"
-        placeholder="Tu nombre"
-        value={name}
-        onChangeText={setName}
-        autoFocus
-        returnKeyType="next"
-      />
+      <TextField label="Nombre" placeholder="Tu nombre" value={name} onChangeText={setName} autoFocus returnKeyType="next" />
       {role === 'participante' ? (
         <>
           <TextField
@@ -103,18 +94,8 @@ export function JoinForm({
         onSubmitEditing={() => void (busy ? undefined : handleJoin())}
       />
       <View style={styles.formButtons}>
-        <Button variant="secondary"
-          label="Cancelar"
-          onPress={onCancel}
-          style={styles.formButton}
-        />
-        <BusyButton
-          label="Unirme"
-          busyLabel="Enviando…"
-          busy={busy}
-          onPress={handleJoin}
-          style={styles.formButton}
-        />
+        <Button variant="secondary" label="Cancelar" onPress={onCancel} style={styles.formButton} />
+        <BusyButton label="Unirme" busyLabel="Enviando…" busy={busy} onPress={handleJoin} style={styles.formButton} />
       </View>
     </Card>
   );

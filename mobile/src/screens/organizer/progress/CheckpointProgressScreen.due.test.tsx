@@ -16,7 +16,17 @@ const due = (entryId: number, iso: string, passed: boolean) => ({ entryId, carNu
 
 beforeEach(async () => {
   freshDatabaseDirectory();
-  const entry = (id: number) => ({ id, pilot: `P${id}`, copilot: '', vehicle: '', phone: '', email: '', carNumber: id, categoryId: 1, approved: 1 });
+  const entry = (id: number) => ({
+    id,
+    pilot: `P${id}`,
+    copilot: '',
+    vehicle: '',
+    phone: '',
+    email: '',
+    carNumber: id,
+    categoryId: 1,
+    approved: 1,
+  });
   server = await startApiServer(
     byRoute({
       'GET /auth/me': json(200, { user: admin }),
@@ -25,9 +35,15 @@ beforeEach(async () => {
         { id: 2, name: 'Control 1', order: 2, stageId: 1 },
       ]),
       'GET /events/4/entries': json(200, [entry(7), entry(8)]),
-      'GET /events/4/scans': json(200, [{ checkpointId: 1, entryId: 7, timestamp: '2026-11-14T13:30:02.000Z', state: 'ok', flags: [], distinctTimes: 1 }]),
+      'GET /events/4/scans': json(200, [
+        { checkpointId: 1, entryId: 7, timestamp: '2026-11-14T13:30:02.000Z', state: 'ok', flags: [], distinctTimes: 1 },
+      ]),
       'GET /events/4/membership/me': json(200, { role: 'admin', entry: null, comisario: null }),
-      'GET /checkpoints/1/due': json(200, { checkpointId: 1, stageId: 1, cars: [due(7, '2026-11-14T13:30:00.000Z', true), due(8, '2026-11-14T13:31:00.000Z', false)] }),
+      'GET /checkpoints/1/due': json(200, {
+        checkpointId: 1,
+        stageId: 1,
+        cars: [due(7, '2026-11-14T13:30:00.000Z', true), due(8, '2026-11-14T13:31:00.000Z', false)],
+      }),
     }),
   );
   app = await launchApp({ rally_auth_token: 't' });

@@ -10,7 +10,17 @@ let live: LiveFeed;
 let scans: { checkpointId: number; entryId: number }[];
 let version: number;
 
-const entry = (id: number, carNumber: number, pilot: string) => ({ id, pilot, copilot: '', vehicle: '', phone: '', email: '', carNumber, categoryId: 1, approved: 1 });
+const entry = (id: number, carNumber: number, pilot: string) => ({
+  id,
+  pilot,
+  copilot: '',
+  vehicle: '',
+  phone: '',
+  email: '',
+  carNumber,
+  categoryId: 1,
+  approved: 1,
+});
 const paths = (path: string) => server.received.filter((r) => r.path.split('?')[0] === path).map((r) => r.path);
 
 beforeEach(async () => {
@@ -28,7 +38,10 @@ beforeEach(async () => {
       'GET /events/4/scans': (req, res) => {
         const only = new URL(req.path, 'https://x').searchParams.get('entries');
         const ids = only === null ? null : only.split(',').map(Number);
-        json(200, scans.filter((s) => ids === null || ids.includes(s.entryId)))(req, res);
+        json(
+          200,
+          scans.filter((s) => ids === null || ids.includes(s.entryId)),
+        )(req, res);
       },
       'GET /events/4/pending-passes': json(200, []),
     }),
@@ -57,7 +70,10 @@ test('progress follows the stream: a pass told car by car reads only that car ag
   live.cut();
   await app.rtl.waitFor(() => expect(live.open).toBe(1), { timeout: 10_000 });
   expect(live.lastIds).toEqual([null, '11']);
-  scans = [{ checkpointId: 1, entryId: 2 }, { checkpointId: 1, entryId: 3 }];
+  scans = [
+    { checkpointId: 1, entryId: 2 },
+    { checkpointId: 1, entryId: 3 },
+  ];
   live.send('hello', { version: 12, changes: [{ scope: 'car', entryId: 3, checkpointId: 1, categoryId: null }] });
   expect(await app.rtl.screen.findByText('2 de 2 carros registrados en este checkpoint')).toBeTruthy();
   expect(paths('/events/4/scans').at(-1)).toBe('/events/4/scans?entries=3');

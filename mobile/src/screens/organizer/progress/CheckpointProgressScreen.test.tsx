@@ -64,14 +64,23 @@ test('a bar per checkpoint counts the approved cars whose pass there counts, of 
     scan(21, 4),
     { ...scan(22, 1), state: 'void' as const },
   ];
-  expect(checkpointProgress([cp(21, 'Salida'), cp(22, 'Meta')], entries.filter((e) => e.approved === 1), listed).map((p) => [p.checkpoint.name, p.passed, p.due])).toEqual([
+  expect(
+    checkpointProgress(
+      [cp(21, 'Salida'), cp(22, 'Meta')],
+      entries.filter((e) => e.approved === 1),
+      listed,
+    ).map((p) => [p.checkpoint.name, p.passed, p.due]),
+  ).toEqual([
     ['Salida', 2, 3],
     ['Meta', 0, 3],
   ]);
 });
 
 describe('narrowing 120 cars down', () => {
-  const entries = [makeEntry(1, 7), makeEntry(2, 12), makeEntry(3, 120)].map((e, i) => ({ ...e, pilot: ['José Núñez', 'Ana Peña', 'Luis Núñez'][i]! }));
+  const entries = [makeEntry(1, 7), makeEntry(2, 12), makeEntry(3, 120)].map((e, i) => ({
+    ...e,
+    pilot: ['José Núñez', 'Ana Peña', 'Luis Núñez'][i]!,
+  }));
   const rows = progressRows(entries, [scan(1, 1), scan(1, 3)], 1);
   test.each<[string, ProgressFilter, number[]]>([
     ['', 'all', [7, 12, 120]],
@@ -100,7 +109,11 @@ describe('review logic', () => {
   test.each([
     [[], 1, []],
     [['differing'], 3, ['⚠ 3 registros distintos']],
-    [['differing', 'offPost', 'held'], 2, ['⚠ 2 registros distintos', '⚠ fuera de su puesto', '⚠ retenido: la hora está más de 24 h adelantada']],
+    [
+      ['differing', 'offPost', 'held'],
+      2,
+      ['⚠ 2 registros distintos', '⚠ fuera de su puesto', '⚠ retenido: la hora está más de 24 h adelantada'],
+    ],
   ] as const)('flags %j', (flags, distinctTimes, texts) => {
     expect(flagTexts({ flags: [...flags], distinctTimes })).toEqual(texts);
   });
@@ -128,7 +141,9 @@ describe('review logic', () => {
 
   test('a missing car is pending while its checkpoint’s comisario may still hold the pass; a verified pass is marked', () => {
     const entries = [makeEntry(1, 1), makeEntry(2, 2), makeEntry(3, 3)];
-    const listed = [{ ...scan(1, 1), state: 'ok' as const, flags: [], distinctTimes: 1, timestamp: '2026-05-01T10:00:00.000Z', verified: true }];
+    const listed = [
+      { ...scan(1, 1), state: 'ok' as const, flags: [], distinctTimes: 1, timestamp: '2026-05-01T10:00:00.000Z', verified: true },
+    ];
     const pending = [
       { checkpointId: 1, entryId: 2 },
       { checkpointId: 2, entryId: 3 },
@@ -151,7 +166,10 @@ describe('review logic', () => {
     [-900, 3, 640, '⚠ Reloj del teléfono medido con un margen de ±0,7 s'],
     [3_000, 3, 640, '⚠ Reloj del teléfono 3,0 s adelantado'],
   ])('clock %d ms on %d requests, bound %p', (clockOffsetMs, clockSamples, clockErrorMs, text) => {
-    expect(flagTexts({ flags: ['offPost', 'clock'], distinctTimes: 1, clockOffsetMs, clockSamples, clockErrorMs })).toEqual(['⚠ fuera de su puesto', text]);
+    expect(flagTexts({ flags: ['offPost', 'clock'], distinctTimes: 1, clockOffsetMs, clockSamples, clockErrorMs })).toEqual([
+      '⚠ fuera de su puesto',
+      text,
+    ]);
   });
 
   test.each([
@@ -253,7 +271,16 @@ describe('on screen', () => {
   });
 
   test('a row shows when the car passed, in 24-hour time; the search and "Faltan" narrow the list', async () => {
-    scans = [{ ...scan(21, 1), state: 'ok', flags: [], distinctTimes: 1, timestamp: '2026-05-01T19:05:09.000Z', phoneTimestamp: '2026-05-01T19:05:09.400Z' } as ServerScan];
+    scans = [
+      {
+        ...scan(21, 1),
+        state: 'ok',
+        flags: [],
+        distinctTimes: 1,
+        timestamp: '2026-05-01T19:05:09.000Z',
+        phoneTimestamp: '2026-05-01T19:05:09.400Z',
+      } as ServerScan,
+    ];
     await returnToScreen();
     // 19:05 UTC is 14:05 on the phone's clock (America/Bogota).
     expect(await screen().findByText('14:05:09')).toBeTruthy();
@@ -271,8 +298,23 @@ describe('on screen', () => {
 
   test('the official time shows, with the time the phone gave beside it where they differ', async () => {
     scans = [
-      { ...scan(21, 1), state: 'ok', flags: [], distinctTimes: 1, timestamp: '2026-05-01T19:05:09.000Z', phoneTimestamp: '2026-05-01T19:05:18.000Z', verified: true },
-      { ...scan(21, 3), state: 'ok', flags: [], distinctTimes: 1, timestamp: '2026-05-01T19:06:00.000Z', phoneTimestamp: '2026-05-01T19:06:00.000Z' },
+      {
+        ...scan(21, 1),
+        state: 'ok',
+        flags: [],
+        distinctTimes: 1,
+        timestamp: '2026-05-01T19:05:09.000Z',
+        phoneTimestamp: '2026-05-01T19:05:18.000Z',
+        verified: true,
+      },
+      {
+        ...scan(21, 3),
+        state: 'ok',
+        flags: [],
+        distinctTimes: 1,
+        timestamp: '2026-05-01T19:06:00.000Z',
+        phoneTimestamp: '2026-05-01T19:06:00.000Z',
+      },
     ] as Partial<ReviewedScan>[] as ServerScan[];
     await returnToScreen();
     expect(await screen().findByText('14:05:09')).toBeTruthy();
@@ -338,7 +380,11 @@ describe('on screen', () => {
     await app.rtl.act(() => app.navigationRef.goBack());
     server.reply(
       byRoute({
-        'GET /events/4/membership/me': json(200, { role: 'comisario', entry: null, comisario: { id: 5, name: 'Marta', phone: '', approved: 1, assignedCheckpointId: 22 } }),
+        'GET /events/4/membership/me': json(200, {
+          role: 'comisario',
+          entry: null,
+          comisario: { id: 5, name: 'Marta', phone: '', approved: 1, assignedCheckpointId: 22 },
+        }),
         'GET /events/4/checkpoints': (req, res) => json(200, checkpoints)(req, res),
         'GET /events/4/entries': (req, res) => json(200, entries)(req, res),
         'GET /events/4/scans': (req, res) => scansReply(req, res),
@@ -398,15 +444,32 @@ describe('on screen', () => {
 
     async function openAsAdmin() {
       role = 'admin';
-      scans = [
-        reviewed(1, { distinctTimes: 2, flags: ['differing', 'offPost'] }),
-        reviewed(3, { state: 'held', flags: ['held'] }),
-      ];
+      scans = [reviewed(1, { distinctTimes: 2, flags: ['differing', 'offPost'] }), reviewed(3, { state: 'held', flags: ['held'] })];
       posts = {
         pass: scans[0] as ReviewedScan,
         posts: [
-          { id: 5, postedBy: { id: 2, name: 'Piloto 1' }, timestamp: t('10:00:00.000'), receivedAt: t('10:00:01.000'), rawCode: 'x', counts: true, offPost: false, holdReason: null, verified: false },
-          { id: 6, postedBy: { id: 3, name: 'Marshal' }, timestamp: t('10:00:05.000'), receivedAt: t('10:00:06.000'), rawCode: 'x', counts: false, offPost: true, holdReason: null, verified: false },
+          {
+            id: 5,
+            postedBy: { id: 2, name: 'Piloto 1' },
+            timestamp: t('10:00:00.000'),
+            receivedAt: t('10:00:01.000'),
+            rawCode: 'x',
+            counts: true,
+            offPost: false,
+            holdReason: null,
+            verified: false,
+          },
+          {
+            id: 6,
+            postedBy: { id: 3, name: 'Marshal' },
+            timestamp: t('10:00:05.000'),
+            receivedAt: t('10:00:06.000'),
+            rawCode: 'x',
+            counts: false,
+            offPost: true,
+            holdReason: null,
+            verified: false,
+          },
         ],
       };
       await returnToScreen();

@@ -19,7 +19,9 @@ export function CorrectionCard({
   checkpoint: string | undefined;
   carNumber: number | null | undefined;
 }) {
-  const before = c.before ? `${formatLocal(c.before.timestamp)}${c.before.state === 'ok' ? '' : ` (${c.before.state === 'held' ? 'retenido' : 'anulado'})`}` : 'sin paso';
+  const before = c.before
+    ? `${formatLocal(c.before.timestamp)}${c.before.state === 'ok' ? '' : ` (${c.before.state === 'held' ? 'retenido' : 'anulado'})`}`
+    : 'sin paso';
   const after = c.after.state === 'void' ? 'anulado' : formatLocal(c.after.timestamp);
   return (
     <Card testID={`correction-${c.id}`}>

@@ -19,15 +19,7 @@ export function heldGroups(rows: Pick<ProgressRow, 'state' | 'holdReason'>[]): {
 }
 
 /** Every pass held for one reason at the checkpoint, accepted or voided at once with one reason written. */
-export function HeldReview({
-  checkpointId,
-  rows,
-  onReviewed,
-}: {
-  checkpointId: number;
-  rows: ProgressRow[];
-  onReviewed: () => void;
-}) {
+export function HeldReview({ checkpointId, rows, onReviewed }: { checkpointId: number; rows: ProgressRow[]; onReviewed: () => void }) {
   const groups = heldGroups(rows);
   if (groups.length === 0) return null;
   return (
@@ -102,8 +94,18 @@ function ReasonGroup({
         </AppText>
       ) : null}
       <ButtonRow>
-        <Button variant="small" label={count === 1 ? 'Aceptar el paso' : `Aceptar los ${count}`} disabled={busy} onPress={() => handleReview('accept')} />
-        <Button variant="warning" label={count === 1 ? 'Anular el paso' : `Anular los ${count}`} disabled={busy} onPress={() => handleReview('void')} />
+        <Button
+          variant="small"
+          label={count === 1 ? 'Aceptar el paso' : `Aceptar los ${count}`}
+          disabled={busy}
+          onPress={() => handleReview('accept')}
+        />
+        <Button
+          variant="warning"
+          label={count === 1 ? 'Anular el paso' : `Anular los ${count}`}
+          disabled={busy}
+          onPress={() => handleReview('void')}
+        />
       </ButtonRow>
     </Card>
   );

@@ -84,7 +84,8 @@ export function PassReview({
                 Cuenta
               </AppText>
             ) : (
-              <Button variant="small"
+              <Button
+                variant="small"
                 label="Usar este registro"
                 disabled={busy}
                 onPress={() => void handleCorrect({ kind: 'choose', postId: post.id, reason })}
@@ -108,7 +109,11 @@ export function PassReview({
         returnKeyType="done"
         onSubmitEditing={() => (busy ? undefined : handleManual())}
       />
-      {hint ? <AppText tone="danger" size="small">{hint}</AppText> : null}
+      {hint ? (
+        <AppText tone="danger" size="small">
+          {hint}
+        </AppText>
+      ) : null}
       <ButtonRow>
         <Button variant="small" label="Guardar hora a mano" disabled={busy} onPress={handleManual} />
         {state === 'held' ? (

@@ -5,7 +5,11 @@ import { AppText, ExpandableCard, PressArea, ProgressBar, spacing } from '../../
 import type { ListedScan } from './progressRows';
 
 /** Per checkpoint, how many approved cars have a pass that counts there, of all that are due. */
-export function checkpointProgress(checkpoints: Checkpoint[], approved: ListedEntry[], scans: ListedScan[]): { checkpoint: Checkpoint; passed: number; due: number }[] {
+export function checkpointProgress(
+  checkpoints: Checkpoint[],
+  approved: ListedEntry[],
+  scans: ListedScan[],
+): { checkpoint: Checkpoint; passed: number; due: number }[] {
   const cars = new Set(approved.map((e) => e.id));
   const passed = new Map<number, number>();
   for (const s of scans) {
@@ -35,11 +39,7 @@ export function ProgressBars({
       onToggle={() => setOpen((o) => !o)}
       testID="progress-bars"
       detail={rows.map(({ checkpoint, passed, due }) => (
-        <PressArea
-          key={checkpoint.id}
-          onPress={() => onSelect(checkpoint.id)}
-          style={styles.row}
-        >
+        <PressArea key={checkpoint.id} onPress={() => onSelect(checkpoint.id)} style={styles.row}>
           <AppText size="small">{`${checkpoint.name}: ${passed} de ${due} carros`}</AppText>
           <ProgressBar label={checkpoint.name} done={passed} total={due} />
         </PressArea>

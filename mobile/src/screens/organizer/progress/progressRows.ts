@@ -79,8 +79,7 @@ export type ProgressFilter = 'all' | 'missing' | 'passed' | 'held';
 
 /** The rows a search and a filter leave, in their order. */
 export function filterProgress(rows: ProgressRow[], query: string, filter: ProgressFilter): ProgressRow[] {
-  const kept = (r: ProgressRow) =>
-    filter === 'all' || (filter === 'held' ? r.state === 'held' : (filter === 'passed') === r.passed);
+  const kept = (r: ProgressRow) => filter === 'all' || (filter === 'held' ? r.state === 'held' : (filter === 'passed') === r.passed);
   return rows.filter((r) => kept(r) && matchesSearch(query, [r.pilot], r.carNumber));
 }
 
@@ -91,10 +90,10 @@ export function progressSummary(rows: Pick<ProgressRow, 'passed'>[]): string {
     : `${formatNumber(passed)} de ${formatNumber(rows.length)} carros registrados en este checkpoint`;
 }
 
-
 /** The warnings of a row, in the order the organizer reads them. */
 export function flagTexts(
-  row: Pick<ProgressRow, 'flags' | 'distinctTimes'> & Partial<Pick<ProgressRow, 'clockOffsetMs' | 'clockSamples' | 'clockErrorMs' | 'clockUnstable' | 'holdReason'>>,
+  row: Pick<ProgressRow, 'flags' | 'distinctTimes'> &
+    Partial<Pick<ProgressRow, 'clockOffsetMs' | 'clockSamples' | 'clockErrorMs' | 'clockUnstable' | 'holdReason'>>,
 ): string[] {
   const texts: string[] = [];
   if (row.flags.includes('differing')) texts.push(`⚠ ${row.distinctTimes} registros distintos`);
@@ -102,7 +101,11 @@ export function flagTexts(
   // A server without reasons held a pass only for a time over a day ahead.
   if (row.flags.includes('held')) texts.push(row.holdReason ? HOLD_TEXTS[row.holdReason] : UNREASONED_HOLD_TEXT);
   if (row.flags.includes('clock') && row.holdReason !== 'clockUnstable') {
-    texts.push(row.clockUnstable ? '⚠ Reloj del teléfono cambiado durante el día' : passClockWarning(row.clockOffsetMs, row.clockSamples, row.clockErrorMs));
+    texts.push(
+      row.clockUnstable
+        ? '⚠ Reloj del teléfono cambiado durante el día'
+        : passClockWarning(row.clockOffsetMs, row.clockSamples, row.clockErrorMs),
+    );
   }
   if (row.flags.includes('beforeRally')) texts.push('⚠ hora anterior a la fecha del rally');
   if (row.flags.includes('beforeStart')) texts.push('⚠ hora anterior a su salida del tramo');

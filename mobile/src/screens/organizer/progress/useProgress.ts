@@ -55,7 +55,10 @@ export function useProgress(eventId: number) {
       const shown = dataRef.current;
       if (cars !== null && cars.length > 0 && cars.length <= MAX_CARS_AT_ONCE && shown.checkpoints.length > 0) {
         if (adminRef.current) Scans.corrections(eventId).then(setCorrections, keepShownCorrections);
-        const version = await Results.status(eventId).then((st) => st.version, () => null);
+        const version = await Results.status(eventId).then(
+          (st) => st.version,
+          () => null,
+        );
         const fresh = await Scans.listForEvent(eventId, { entries: cars.join(',') });
         const moved = new Set(cars);
         setData((d) => ({ ...d, scans: [...d.scans.filter((s) => !moved.has(s.entryId)), ...fresh] }));
@@ -64,7 +67,10 @@ export function useProgress(eventId: number) {
         return;
       }
       // Read first: what follows is at least this new, so a stream that opens at it missed nothing.
-      const version = await Results.status(eventId).then((st) => st.version, () => null);
+      const version = await Results.status(eventId).then(
+        (st) => st.version,
+        () => null,
+      );
       const [lists, membership] = await Promise.allSettled([
         Promise.all([Checkpoints.listForEvent(eventId), Entries.list(eventId), Scans.listForEvent(eventId)]),
         Events.membership(eventId),
@@ -115,10 +121,15 @@ export function useProgress(eventId: number) {
   const progressLoad = useFocusedLoad(load, {
     live: eventId,
     // A stream that opens again says what it missed; one that opens at the version shown, nothing.
-    reloadOn: (m) => m.kind !== 'hello' || m.reload || m.changes.length > 0 || knownVersion.current === null || m.version > knownVersion.current,
+    reloadOn: (m) =>
+      m.kind !== 'hello' || m.reload || m.changes.length > 0 || knownVersion.current === null || m.version > knownVersion.current,
   });
   // What the notice over the lists tells: the phone's copy, when that is what shows.
-  const notice = { loaded: progressLoad.loaded || copyAt !== null, failedWith: progressLoad.failedWith, loadedAt: copyAt ?? progressLoad.loadedAt };
+  const notice = {
+    loaded: progressLoad.loaded || copyAt !== null,
+    failedWith: progressLoad.failedWith,
+    loadedAt: copyAt ?? progressLoad.loadedAt,
+  };
   return { ...data, pending, corrections, isAdmin, selected, setSelected, due, load: progressLoad, notice };
 }
 

@@ -37,7 +37,12 @@ async function rally() {
   organizer ??= await api('POST', '/auth/signup', { name: 'Ana Admin', email: 'ana.results@rally.co', password: 'contraseña1' });
   const t = organizer!.token;
   const event = await api('POST', '/events', { name: 'Rally del Café', date: '2026-05-01', location: '' }, t);
-  const category = await api('POST', `/events/${event.id}/categories`, { name: 'Clásicos', numberRangeStart: null, numberRangeEnd: null }, t);
+  const category = await api(
+    'POST',
+    `/events/${event.id}/categories`,
+    { name: 'Clásicos', numberRangeStart: null, numberRangeEnd: null },
+    t,
+  );
   const stage = await api('POST', `/events/${event.id}/stages`, { name: 'Tramo 1' }, t);
   const ids: number[] = [];
   for (const name of ['Salida', 'Control', 'Meta']) ids.push((await api('POST', `/stages/${stage.id}/checkpoints`, { name }, t)).id);
@@ -45,13 +50,32 @@ async function rally() {
   await api('PUT', `/checkpoints/${ids[2]}/times/${category.id}`, { idealSecondsFromStart: 120 }, t);
   const crews: Record<string, { token: string; entryId: number }> = {};
   for (const pilot of ['Uno', 'Dos', 'Tres']) {
-    const crew = await api('POST', '/auth/signup', { name: pilot, email: `${pilot.toLowerCase()}${run}.results@rally.co`, password: 'contraseña1' });
-    const joined = await api('POST', `/events/${event.id}/join`, { role: 'participante', name: pilot, phone: '', copilot: '', vehicle: '' }, crew.token);
+    const crew = await api('POST', '/auth/signup', {
+      name: pilot,
+      email: `${pilot.toLowerCase()}${run}.results@rally.co`,
+      password: 'contraseña1',
+    });
+    const joined = await api(
+      'POST',
+      `/events/${event.id}/join`,
+      { role: 'participante', name: pilot, phone: '', copilot: '', vehicle: '' },
+      crew.token,
+    );
     await api('PATCH', `/entries/${joined.entry.id}/approve`, { categoryId: category.id }, t);
     crews[pilot] = { token: crew.token, entryId: joined.entry.id };
   }
   const pass = (pilot: string, checkpoint: number, seconds: number) =>
-    api('POST', '/scans', { checkpointId: ids[checkpoint], entryId: crews[pilot]!.entryId, timestamp: new Date(Date.UTC(2026, 4, 1, 15, 0, 0) + seconds * 1000).toISOString(), rawCode: 'RALLY:CP' }, t);
+    api(
+      'POST',
+      '/scans',
+      {
+        checkpointId: ids[checkpoint],
+        entryId: crews[pilot]!.entryId,
+        timestamp: new Date(Date.UTC(2026, 4, 1, 15, 0, 0) + seconds * 1000).toISOString(),
+        rawCode: 'RALLY:CP',
+      },
+      t,
+    );
   await pass('Uno', 0, 0);
   await pass('Uno', 1, 65.25);
   await pass('Uno', 2, 119);
@@ -90,7 +114,17 @@ test('the organizer reads the state, the rules, the leader and the gaps, publish
   expect((await api('GET', `/events/${r.event.id}/results/status`, undefined, r.t)).state).toBe('official');
 
   // A pass timed an hour ahead is held: the results are provisional again, with a pass to review.
-  await api('POST', '/scans', { checkpointId: r.ids[0], entryId: r.crews.Tres!.entryId, timestamp: new Date(Date.now() + 3_600_000).toISOString(), rawCode: 'RALLY:CP' }, r.t);
+  await api(
+    'POST',
+    '/scans',
+    {
+      checkpointId: r.ids[0],
+      entryId: r.crews.Tres!.entryId,
+      timestamp: new Date(Date.now() + 3_600_000).toISOString(),
+      rawCode: 'RALLY:CP',
+    },
+    r.t,
+  );
   await app.rtl.fireEvent.press(screen().getByText('Actualizar'));
   expect(await screen().findByText(/^Provisionales de nuevo: cambiaron después de su publicación como oficiales/)).toBeTruthy();
   expect(screen().getByText('1 paso por revisar')).toBeTruthy();

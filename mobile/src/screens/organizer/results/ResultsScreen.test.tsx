@@ -40,24 +40,44 @@ describe('logic', () => {
     expect(passCell(pass)).toEqual(lines);
   });
 
-  const shape = (rows: ResultRow[]) =>
-    resultSections(rows).map((s) => [s.title, s.data.map((p) => [p.row.entryId, p.position])]);
+  const shape = (rows: ResultRow[]) => resultSections(rows).map((s) => [s.title, s.data.map((p) => [p.row.entryId, p.position])]);
 
   test.each([
     [
       'categories A, B, A: two sections in order of first appearance',
       [makeRow(1), makeRow(2, { categoryName: 'B' }), makeRow(3)],
-      [['A', [[1, '1'], [3, '2']]], ['B', [[2, '1']]]],
+      [
+        [
+          'A',
+          [
+            [1, '1'],
+            [3, '2'],
+          ],
+        ],
+        ['B', [[2, '1']]],
+      ],
     ],
     [
       'a disqualified row keeps its place: 1, DSQ, 3',
       [makeRow(1), makeRow(2, { disqualified: true }), makeRow(3)],
-      [['A', [[1, '1'], [2, 'DSQ'], [3, '3']]]],
+      [
+        [
+          'A',
+          [
+            [1, '1'],
+            [2, 'DSQ'],
+            [3, '3'],
+          ],
+        ],
+      ],
     ],
     [
       'rows without a category go to "Sin categoría"',
       [makeRow(1, { categoryName: null }), makeRow(2)],
-      [['Sin categoría', [[1, '1']]], ['A', [[2, '1']]]],
+      [
+        ['Sin categoría', [[1, '1']]],
+        ['A', [[2, '1']]],
+      ],
     ],
     ['no rows, no sections', [], []],
   ])('%s', (_name, rows, expected) => {
@@ -72,9 +92,22 @@ describe('logic', () => {
     ];
     const sections = resultSections([makeRow(1), makeRow(2), makeRow(3, { categoryName: 'B' })], overall);
     expect(sections.map((s) => [s.title, s.data.map((p) => [p.row.entryId, p.position])])).toEqual([
-      ['A', [[1, '1'], [2, '2']]],
+      [
+        'A',
+        [
+          [1, '1'],
+          [2, '2'],
+        ],
+      ],
       ['B', [[3, '1']]],
-      ['General', [[3, '1'], [1, '2'], [2, 'DSQ']]],
+      [
+        'General',
+        [
+          [3, '1'],
+          [1, '2'],
+          [2, 'DSQ'],
+        ],
+      ],
     ]);
     // A car stands in its category and in "General": the list keys stay apart.
     const keys = sections.flatMap((s) => s.data.map((p) => p.key));
@@ -117,9 +150,22 @@ describe('logic', () => {
       rows: [row(1, 'A', 1, 2), row(2, 'A', null, null), row(3, 'B', 1, 1)],
     };
     expect(stageSections(stage).map((s) => [s.title, s.data.map((p) => [p.row.entryId, p.position])])).toEqual([
-      ['A', [[1, '1'], [2, '—']]],
+      [
+        'A',
+        [
+          [1, '1'],
+          [2, '—'],
+        ],
+      ],
       ['B', [[3, '1']]],
-      ['General', [[3, '1'], [1, '2'], [2, '—']]],
+      [
+        'General',
+        [
+          [3, '1'],
+          [1, '2'],
+          [2, '—'],
+        ],
+      ],
     ]);
   });
 
@@ -293,9 +339,7 @@ describe('live and out of the app', () => {
         'GET /auth/me': json(200, { user: admin }),
         'GET /events/4/live': (req, res) => live.reply(req, res),
         'GET /events/4/results': json(200, [makeRow(1, { categoryName: 'V120' })]),
-        'GET /events/4/results/overall': json(200, [
-          { ...makeRow(1, { categoryName: 'V120' }), overallPosition: 1, overallGap: null },
-        ]),
+        'GET /events/4/results/overall': json(200, [{ ...makeRow(1, { categoryName: 'V120' }), overallPosition: 1, overallGap: null }]),
         'GET /events/4/results.csv': (req, res) => documents(req, res),
         'GET /events/4/results/print': (req, res) => documents(req, res),
       }),

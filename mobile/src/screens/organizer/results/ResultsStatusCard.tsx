@@ -12,7 +12,8 @@ export function statusText(status: ResultsStatus): string {
   };
   if (status.state === 'official' && p) return `Oficiales desde el ${when(p.at)} (${p.by.name})`;
   if (status.changedSince && p) {
-    const corrections = status.correctionsSince > 0 ? `: ${plural(status.correctionsSince, 'corrección', 'correcciones')} desde entonces` : '';
+    const corrections =
+      status.correctionsSince > 0 ? `: ${plural(status.correctionsSince, 'corrección', 'correcciones')} desde entonces` : '';
     return `Provisionales de nuevo: cambiaron después de su publicación como oficiales el ${when(p.at)}${corrections}`;
   }
   if (p?.withdrawn) return `Provisionales: ${p.by.name} retiró la publicación el ${when(p.at)}`;

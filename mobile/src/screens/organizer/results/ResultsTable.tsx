@@ -59,7 +59,12 @@ export function ResultsTable({
                 secondTone={row.clockWarning || row.offScheduleStarts ? 'danger' : row.scheduledStarts ? 'pending' : undefined}
               />
               <Cell width={COLUMN.passed} lines={[`${row.checkpointsScanned}/${row.checkpointsTotal}`]} />
-              <Cell width={COLUMN.points} lines={standing ? [formatPoints(row.totalPoints), standing] : [formatPoints(row.totalPoints)]} bold end />
+              <Cell
+                width={COLUMN.points}
+                lines={standing ? [formatPoints(row.totalPoints), standing] : [formatPoints(row.totalPoints)]}
+                bold
+                end
+              />
               {checkpoints.map((c) => (
                 <Cell key={c.id} width={COLUMN.checkpoint} lines={passCell(own?.get(c.id))} end />
               ))}

@@ -9,14 +9,31 @@ const section = (title: string, ids: number[]): ResultSection => ({
     key: `${title}${entryId}`,
     position: String(i + 1),
     standing: null,
-    row: { entryId, carNumber: entryId, pilot: `Piloto ${entryId}`, categoryName: title, checkpointsScanned: 1, checkpointsTotal: 2, totalPoints: 1, disqualified: false, pending: false },
+    row: {
+      entryId,
+      carNumber: entryId,
+      pilot: `Piloto ${entryId}`,
+      categoryName: title,
+      checkpointsScanned: 1,
+      checkpointsTotal: 2,
+      totalPoints: 1,
+      disqualified: false,
+      pending: false,
+    },
   })),
 });
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const shape = (sections: ResultSection[]) => sections.map((s) => [s.title, s.data.map((r) => r.row.entryId)]);
 
 test.each([
-  ['the first page of two sections', 0, [['A', [1, 2, 3]], ['B', [4]]]],
+  [
+    'the first page of two sections',
+    0,
+    [
+      ['A', [1, 2, 3]],
+      ['B', [4]],
+    ],
+  ],
   ['a page across the seam', 1, [['B', [5, 6, 7, 8]]]],
   ['the last page, shorter', 2, [['B', [9]]]],
   ['past the end: nothing', 3, []],
@@ -42,7 +59,10 @@ describe('on screen', () => {
           res.end(
             JSON.stringify({
               checkpoints: [{ id: 1, name: 'Salida', stageId: 1, stageName: 'Tramo 1' }],
-              cars: ids.map((entryId) => ({ entryId, passes: [{ checkpointId: 1, timestamp: '2026-05-01T15:00:00.000Z', deviationSeconds: null, points: null }] })),
+              cars: ids.map((entryId) => ({
+                entryId,
+                passes: [{ checkpointId: 1, timestamp: '2026-05-01T15:00:00.000Z', deviationSeconds: null, points: null }],
+              })),
             }),
           );
         },

@@ -62,14 +62,19 @@ export function useResultsActions(
   }
 
   function handleWithdraw() {
-    showConfirmation('Volver a provisionales', '¿Retirar la publicación? Los resultados vuelven a ser provisionales.', 'Retirar', async () => {
-      try {
-        setStatus(await Results.withdraw(eventId));
-      } catch (err) {
-        showErrorAlert('No se pudo retirar la publicación', err);
-      }
-      void reload();
-    });
+    showConfirmation(
+      'Volver a provisionales',
+      '¿Retirar la publicación? Los resultados vuelven a ser provisionales.',
+      'Retirar',
+      async () => {
+        try {
+          setStatus(await Results.withdraw(eventId));
+        } catch (err) {
+          showErrorAlert('No se pudo retirar la publicación', err);
+        }
+        void reload();
+      },
+    );
   }
 
   return { busy, handleRefresh, handlePublish, handleWithdraw };

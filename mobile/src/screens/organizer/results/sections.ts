@@ -7,7 +7,15 @@ import { formatNumber } from '../../../ui';
 /** What a row of the results shows, whether of the rally or of one stage. */
 export type ShownRow = Pick<
   ResultRow,
-  'entryId' | 'carNumber' | 'pilot' | 'categoryName' | 'checkpointsScanned' | 'checkpointsTotal' | 'totalPoints' | 'disqualified' | 'pending'
+  | 'entryId'
+  | 'carNumber'
+  | 'pilot'
+  | 'categoryName'
+  | 'checkpointsScanned'
+  | 'checkpointsTotal'
+  | 'totalPoints'
+  | 'disqualified'
+  | 'pending'
 > &
   Partial<Pick<ResultRow, 'clockWarning' | 'verifiedPasses' | 'position' | 'gap' | 'scheduledStarts' | 'offScheduleStarts'>>;
 
@@ -37,7 +45,10 @@ function standingOf(row: ShownRow, position: number | null | undefined, gap: num
 }
 
 /** Rows numbered by their place in the list, a disqualified row counting as a place. */
-function placed(prefix: string, rows: { row: ShownRow; position: number | null | undefined; gap: number | null | undefined }[]): PlacedRow[] {
+function placed(
+  prefix: string,
+  rows: { row: ShownRow; position: number | null | undefined; gap: number | null | undefined }[],
+): PlacedRow[] {
   // The leader is the first with a gap (of 0): a car level with him is 0 points behind.
   const leader = rows.find((r) => r.gap !== null && r.gap !== undefined)?.row.entryId;
   return rows.map(({ row, position, gap }, i) => ({
@@ -48,7 +59,11 @@ function placed(prefix: string, rows: { row: ShownRow; position: number | null |
   }));
 }
 
-function byCategory(rows: ShownRow[], gapOf: (row: ShownRow) => number | null | undefined, positionOf: (row: ShownRow) => number | null | undefined) {
+function byCategory(
+  rows: ShownRow[],
+  gapOf: (row: ShownRow) => number | null | undefined,
+  positionOf: (row: ShownRow) => number | null | undefined,
+) {
   const groups = new Map<string, ShownRow[]>();
   for (const row of rows) {
     const title = row.categoryName ?? 'Sin categoría';
@@ -56,7 +71,10 @@ function byCategory(rows: ShownRow[], gapOf: (row: ShownRow) => number | null | 
   }
   return [...groups].map(([title, data]) => ({
     title,
-    data: placed('c', data.map((row) => ({ row, position: positionOf(row), gap: gapOf(row) }))),
+    data: placed(
+      'c',
+      data.map((row) => ({ row, position: positionOf(row), gap: gapOf(row) })),
+    ),
   }));
 }
 

@@ -52,12 +52,7 @@ export function useResults(eventId: number, stageId: number | null) {
       if (moved.cars === null || moved.cars.length > 0) setStale((s) => ({ cars: moved.cars, moves: s.moves + 1 }));
       previousStatus.current = lastStatus.current;
       // Asked for at once, settled together: a part that fails before the standings come is not lost.
-      const rest = Promise.allSettled([
-        Results.status(eventId),
-        Events.get(eventId),
-        Stages.list(eventId),
-        Results.overall(eventId),
-      ]);
+      const rest = Promise.allSettled([Results.status(eventId), Events.get(eventId), Stages.list(eventId), Results.overall(eventId)]);
       let rows: ResultRow[];
       try {
         rows = await Results.forEvent(eventId);
@@ -103,7 +98,24 @@ export function useResults(eventId: number, stageId: number | null) {
   );
 
   const resultsLoad = useFocusedLoad(load, { live: eventId, reloadOn: (m) => moves(m, previousStatus.current, lastStatus.current) });
-  const notice = { loaded: resultsLoad.loaded || copyAt !== null, failedWith: resultsLoad.failedWith, loadedAt: copyAt ?? resultsLoad.loadedAt };
+  const notice = {
+    loaded: resultsLoad.loaded || copyAt !== null,
+    failedWith: resultsLoad.failedWith,
+    loadedAt: copyAt ?? resultsLoad.loadedAt,
+  };
   const shownStage = stageId !== null && stage?.stageId === stageId ? stage : null;
-  return { results, overall, corrected, status, setStatus, stages, shownStage, stale, previousStatus, lastStatus, load: resultsLoad, notice };
+  return {
+    results,
+    overall,
+    corrected,
+    status,
+    setStatus,
+    stages,
+    shownStage,
+    stale,
+    previousStatus,
+    lastStatus,
+    load: resultsLoad,
+    notice,
+  };
 }

@@ -84,7 +84,10 @@ export function LiveCodesCard({
       async () => {
         try {
           await Checkpoints.rotateCodeSecret(checkpoint.id);
-          showValidationAlert('Clave cambiada', `${checkpoint.name} tiene una clave nueva. Su comisario la recibe en cuanto su teléfono tenga señal.`);
+          showValidationAlert(
+            'Clave cambiada',
+            `${checkpoint.name} tiene una clave nueva. Su comisario la recibe en cuanto su teléfono tenga señal.`,
+          );
         } catch (err) {
           showErrorAlert('No se pudo cambiar la clave', err);
         }
@@ -111,12 +114,7 @@ export function LiveCodesCard({
             returnKeyType="done"
             onSubmitEditing={handleSaveTolerance}
           />
-          <BusyButton
-            label="Guardar tolerancia"
-            busyLabel="Guardando…"
-            busy={savingTolerance}
-            onPress={handleSaveTolerance}
-          />
+          <BusyButton label="Guardar tolerancia" busyLabel="Guardando…" busy={savingTolerance} onPress={handleSaveTolerance} />
           <Label>Claves de los checkpoints</Label>
           {checkpoints === 'failed' ? (
             <AppText tone="muted" size="small">

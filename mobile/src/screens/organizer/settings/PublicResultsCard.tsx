@@ -29,9 +29,7 @@ export function PublicResultsCard({
   async function handlePublic(on: boolean) {
     setSwitching(true);
     try {
-      const answer = on
-        ? await Events.openPublicResults(eventId)
-        : await Events.closePublicResults(eventId);
+      const answer = on ? await Events.openPublicResults(eventId) : await Events.closePublicResults(eventId);
       onCode(answer.code);
     } catch (err) {
       showErrorAlert('No se pudo cambiar la página pública', err);
@@ -41,11 +39,8 @@ export function PublicResultsCard({
   }
 
   function handleNewAddress() {
-    showConfirmation(
-      'Nueva dirección',
-      'La dirección actual dejará de funcionar; quien la tenga necesitará la nueva.',
-      'Cambiar',
-      () => handlePublic(true),
+    showConfirmation('Nueva dirección', 'La dirección actual dejará de funcionar; quien la tenga necesitará la nueva.', 'Cambiar', () =>
+      handlePublic(true),
     );
   }
 

@@ -107,10 +107,35 @@ export function RallyBookCard({ eventId }: { eventId: number }) {
         disabled={switching}
       />
       <View style={styles.fields}>
-        <TextField label="Zona horaria del rally" value={texts.timeZone} onChangeText={edit('timeZone')} autoCapitalize="none" autoCorrect={false} containerStyle={styles.field} />
-        <TextField kind="integer" label="Tolerancia de la salida (s)" value={texts.tolerance} onChangeText={edit('tolerance')} containerStyle={styles.field} />
-        <TextField kind="integer" label="Ventana: minutos antes del primer carro" value={texts.before} onChangeText={edit('before')} containerStyle={styles.field} />
-        <TextField kind="integer" label="Ventana: minutos después del último" value={texts.after} onChangeText={edit('after')} containerStyle={styles.field} />
+        <TextField
+          label="Zona horaria del rally"
+          value={texts.timeZone}
+          onChangeText={edit('timeZone')}
+          autoCapitalize="none"
+          autoCorrect={false}
+          containerStyle={styles.field}
+        />
+        <TextField
+          kind="integer"
+          label="Tolerancia de la salida (s)"
+          value={texts.tolerance}
+          onChangeText={edit('tolerance')}
+          containerStyle={styles.field}
+        />
+        <TextField
+          kind="integer"
+          label="Ventana: minutos antes del primer carro"
+          value={texts.before}
+          onChangeText={edit('before')}
+          containerStyle={styles.field}
+        />
+        <TextField
+          kind="integer"
+          label="Ventana: minutos después del último"
+          value={texts.after}
+          onChangeText={edit('after')}
+          containerStyle={styles.field}
+        />
       </View>
       <AppText tone="muted" size="small" style={styles.hint}>
         Las horas de salida se leen en la zona del rally. Un carro que sale más lejos de su hora que la tolerancia queda marcado.

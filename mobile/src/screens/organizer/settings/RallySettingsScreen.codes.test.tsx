@@ -31,7 +31,8 @@ test('signed codes switch on with their tolerance; a checkpoint’s key changes 
   const rally = await call('POST', '/events', { name: 'Rally del Café', date: '2026-05-01', location: '' }, admin.token);
   const stage = await call('POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' }, admin.token);
   for (const name of ['Salida', 'Meta']) await call('POST', `/stages/${stage.id}/checkpoints`, { name }, admin.token);
-  const secrets = async () => (await call('GET', `/events/${rally.id}/code-secrets`, undefined, admin.token)).map((s: { secret: string }) => s.secret);
+  const secrets = async () =>
+    (await call('GET', `/events/${rally.id}/code-secrets`, undefined, admin.token)).map((s: { secret: string }) => s.secret);
   const settings = () => call('GET', `/events/${rally.id}`, undefined, admin.token);
 
   const app = await launchApp({ rally_auth_token: admin.token });
@@ -51,18 +52,27 @@ test('signed codes switch on with their tolerance; a checkpoint’s key changes 
   for (const text of ['0', '301', '2.5', 'tres']) {
     await app.rtl.fireEvent.changeText(tolerance(), text);
     await app.rtl.fireEvent.press(screen().getByText('Guardar tolerancia'));
-    expect(app.alerts.at(-1)).toEqual({ title: 'Tolerancia inválida', message: 'La tolerancia debe ser un número entero de segundos, de 1 a 300.', buttons: [{ text: 'Aceptar' }] });
+    expect(app.alerts.at(-1)).toEqual({
+      title: 'Tolerancia inválida',
+      message: 'La tolerancia debe ser un número entero de segundos, de 1 a 300.',
+      buttons: [{ text: 'Aceptar' }],
+    });
   }
   await app.rtl.fireEvent.changeText(tolerance(), ' 10 ');
   await app.rtl.fireEvent.press(screen().getByText('Guardar tolerancia'));
-  await app.rtl.waitFor(() => expect(app.alerts.at(-1)).toMatchObject({ title: 'Guardado', message: 'La tolerancia de los códigos se actualizó.' }));
+  await app.rtl.waitFor(() =>
+    expect(app.alerts.at(-1)).toMatchObject({ title: 'Guardado', message: 'La tolerancia de los códigos se actualizó.' }),
+  );
   expect((await settings()).codeToleranceSeconds).toBe(10);
   expect(screen().getByText(/con uno de más de 10 s/)).toBeTruthy();
   expect(screen().getByText(/como "sin código firmado", salvo que el comisario haya registrado el carro/)).toBeTruthy();
 
   const [salida, meta] = await secrets();
   await app.rtl.fireEvent.press(screen().getByLabelText('Cambiar la clave de Meta'));
-  expect(app.alerts.at(-1)).toMatchObject({ title: 'Cambiar la clave de Meta', message: expect.stringContaining('antes del cambio o en los 2 minutos siguientes') });
+  expect(app.alerts.at(-1)).toMatchObject({
+    title: 'Cambiar la clave de Meta',
+    message: expect.stringContaining('antes del cambio o en los 2 minutos siguientes'),
+  });
   await app.pressAlertButton('Cancelar');
   expect(await secrets()).toEqual([salida, meta]);
   await app.rtl.fireEvent.press(screen().getByLabelText('Cambiar la clave de Meta'));

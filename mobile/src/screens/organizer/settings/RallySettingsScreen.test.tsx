@@ -105,7 +105,11 @@ describe('on screen', () => {
     await app.rtl.fireEvent.changeText(input(), ' 700.0 ');
     await app.rtl.fireEvent.press(screen().getByText('Guardar configuración'));
     await app.rtl.waitFor(() => expect(app.alerts).toHaveLength(1));
-    expect(app.alerts[0]).toEqual({ title: 'Guardado', message: 'La configuración del rally se actualizó.', buttons: [{ text: 'Aceptar' }] });
+    expect(app.alerts[0]).toEqual({
+      title: 'Guardado',
+      message: 'La configuración del rally se actualizó.',
+      buttons: [{ text: 'Aceptar' }],
+    });
     expect(patches()).toEqual([{ startingCarNumber: 700 }]);
     expect(input().props.value).toBe(' 700.0 ');
     expect(server.received.filter((r) => r.path === '/events/4' && r.method === 'GET')).toHaveLength(1);
@@ -117,7 +121,11 @@ describe('on screen', () => {
     await app.rtl.fireEvent.changeText(input(), text);
     await app.rtl.fireEvent.press(screen().getByText('Guardar configuración'));
     expect(app.alerts).toEqual([
-      { title: 'Número inválido', message: 'El número inicial de inscripción debe ser un entero positivo.', buttons: [{ text: 'Aceptar' }] },
+      {
+        title: 'Número inválido',
+        message: 'El número inicial de inscripción debe ser un entero positivo.',
+        buttons: [{ text: 'Aceptar' }],
+      },
     ]);
     expect(patches()).toEqual([]);
     expect(screen().getByText('Guardar configuración')).toBeTruthy();
@@ -143,11 +151,10 @@ describe('on screen', () => {
     expect(patches()).toEqual([{ startingCarNumber: 100 }]);
   });
 
-  const writes = () =>
-    server.received.filter((r) => fromScreen(r) && r.method !== 'GET').map((r) => `${r.method} ${r.path} ${r.body}`);
+  const writes = () => server.received.filter((r) => fromScreen(r) && r.method !== 'GET').map((r) => `${r.method} ${r.path} ${r.body}`);
   const press = (text: string) => app.rtl.fireEvent.press(screen().getByText(text));
 
-  test('the rally\'s name, date and place are edited, trimmed; empty ones are refused', async () => {
+  test("the rally's name, date and place are edited, trimmed; empty ones are refused", async () => {
     await open();
     expect((await screen().findByLabelText('Nombre')).props.value).toBe('Rally del Café');
     expect(screen().getByLabelText('Fecha: 1 de marzo de 2026')).toBeTruthy();
@@ -203,11 +210,7 @@ describe('on screen', () => {
 
     await app.rtl.fireEvent(screen().getByLabelText('Resultados públicos'), 'valueChange', false);
     await app.rtl.waitFor(() => expect(screen().queryByText('Copiar enlace')).toBeNull());
-    expect(writes()).toEqual([
-      'PUT /events/4/public-results {}',
-      'PUT /events/4/public-results {}',
-      'DELETE /events/4/public-results ',
-    ]);
+    expect(writes()).toEqual(['PUT /events/4/public-results {}', 'PUT /events/4/public-results {}', 'DELETE /events/4/public-results ']);
   });
 
   test('a switch the server refuses stays off and says why', async () => {

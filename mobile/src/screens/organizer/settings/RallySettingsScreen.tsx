@@ -89,9 +89,7 @@ export function RallySettingsScreen({ navigation, route }: Props) {
             <Button
               variant="warning"
               label="Eliminar rally"
-              onPress={() =>
-                confirmDeleteRally(eventId, rally.name, () => navigation.reset({ index: 0, routes: [{ name: 'Events' }] }))
-              }
+              onPress={() => confirmDeleteRally(eventId, rally.name, () => navigation.reset({ index: 0, routes: [{ name: 'Events' }] }))}
             />
           </ButtonRow>
         </Card>

@@ -11,14 +11,34 @@ describe('the form', () => {
     ['the default, as shown', {}, DEFAULT_SCORING],
     ['decimal commas and points', { early: '0,25', late: ' 0.5 ' }, { ...DEFAULT_SCORING, pointsEarly: 0.25, pointsLate: 0.5 }],
     ['an empty tolerance is none, an empty cap no cap', { tolerance: '', cap: '' }, DEFAULT_SCORING],
-    ['a penalty instead of disqualifying', { disqualify: false, missed: '300' }, { ...DEFAULT_SCORING, missedCheckpoint: 'penalty', missedPoints: 300 }],
-    ['the tie-breaks in the order marked', { tieBreaks: ['withinSecond', 'zeros'] }, { ...DEFAULT_SCORING, tieBreaks: ['withinSecond', 'zeros'] }],
+    [
+      'a penalty instead of disqualifying',
+      { disqualify: false, missed: '300' },
+      { ...DEFAULT_SCORING, missedCheckpoint: 'penalty', missedPoints: 300 },
+    ],
+    [
+      'the tie-breaks in the order marked',
+      { tieBreaks: ['withinSecond', 'zeros'] },
+      { ...DEFAULT_SCORING, tieBreaks: ['withinSecond', 'zeros'] },
+    ],
     ['no points early', { early: '' }, 'Escribe los puntos por unidad de adelanto (un número, por ejemplo 0,1).'],
     ['points that are no number', { late: 'mucho' }, 'Escribe los puntos por unidad de atraso (un número, por ejemplo 0,1).'],
-    ['a tolerance that is no number', { tolerance: 'dos' }, 'La tolerancia debe ser un número de segundos (por ejemplo 0,5), o quedar vacía.'],
+    [
+      'a tolerance that is no number',
+      { tolerance: 'dos' },
+      'La tolerancia debe ser un número de segundos (por ejemplo 0,5), o quedar vacía.',
+    ],
     ['a penalty with no points', { disqualify: false, missed: '' }, 'Escribe cuántos puntos cuesta un control no pasado.'],
-    ['three decimals', { early: '0,125' }, 'Los puntos por unidad de adelanto deben ser un número de 0 a 10.000, con dos decimales como mucho.'],
-    ['nothing costs anything', { early: '0', late: '0' }, 'El adelanto y el atraso no pueden valer los dos 0 puntos: nadie sumaría puntos.'],
+    [
+      'three decimals',
+      { early: '0,125' },
+      'Los puntos por unidad de adelanto deben ser un número de 0 a 10.000, con dos decimales como mucho.',
+    ],
+    [
+      'nothing costs anything',
+      { early: '0', late: '0' },
+      'El adelanto y el atraso no pueden valer los dos 0 puntos: nadie sumaría puntos.',
+    ],
   ])('%s', (_name, change, expected) => {
     expect(rulesOf(form(change))).toEqual(expected);
   });
@@ -61,7 +81,11 @@ describe('on the settings screen, against the rally server', () => {
     await app.rtl.fireEvent.changeText(early, 'mucho');
     expect(screen().getByText('Escribe los puntos por unidad de adelanto (un número, por ejemplo 0,1).')).toBeTruthy();
     await app.rtl.fireEvent.press(screen().getByText('Guardar reglas'));
-    expect(app.alerts.at(-1)).toEqual({ title: 'Reglas no válidas', message: 'Escribe los puntos por unidad de adelanto (un número, por ejemplo 0,1).', buttons: [{ text: 'Aceptar' }] });
+    expect(app.alerts.at(-1)).toEqual({
+      title: 'Reglas no válidas',
+      message: 'Escribe los puntos por unidad de adelanto (un número, por ejemplo 0,1).',
+      buttons: [{ text: 'Aceptar' }],
+    });
     expect((await api('GET', `/events/${rally.id}/scoring/changes`, undefined, admin.token)).length).toBe(0);
 
     const preset = SCORING_PRESETS.find((p) => p.key === 'tenthPoint')!;
@@ -76,7 +100,12 @@ describe('on the settings screen, against the rally server', () => {
     const rules = { ...preset.rules, pointsLate: 2, tieBreaks: ['zeros'] };
     expect(screen().getByTestId('scoring-sentence').props.children).toBe(`Se leerá así: ${scoringSentence(rules as never)}`);
     await app.rtl.fireEvent.press(screen().getByText('Guardar reglas'));
-    await app.rtl.waitFor(() => expect(app.alerts.at(-1)).toMatchObject({ title: 'Reglas guardadas', message: 'Los resultados se recalcularon con las reglas nuevas.' }));
+    await app.rtl.waitFor(() =>
+      expect(app.alerts.at(-1)).toMatchObject({
+        title: 'Reglas guardadas',
+        message: 'Los resultados se recalcularon con las reglas nuevas.',
+      }),
+    );
     expect((await api('GET', `/events/${rally.id}`, undefined, admin.token)).scoring).toEqual(rules);
     const [change] = await api('GET', `/events/${rally.id}/scoring/changes`, undefined, admin.token);
     expect([change.before, change.after, change.by.name]).toEqual([DEFAULT_SCORING, rules, 'Ana Admin']);

@@ -14,7 +14,21 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Events } from '../../../api';
 import { readTypedNumber } from '../../../lib/numbers';
-import { AppText, BusyButton, Card, CardTitle, Chip, ChipRow, formatNumber, Label, showErrorAlert, showValidationAlert, spacing, SwitchRow, TextField } from '../../../ui';
+import {
+  AppText,
+  BusyButton,
+  Card,
+  CardTitle,
+  Chip,
+  ChipRow,
+  formatNumber,
+  Label,
+  showErrorAlert,
+  showValidationAlert,
+  spacing,
+  SwitchRow,
+  TextField,
+} from '../../../ui';
 
 const UNIT_LABELS: Record<ScoringUnit, string> = { tenth: 'Décima', second: 'Segundo', minute: 'Minuto' };
 
@@ -60,7 +74,8 @@ export function rulesOf(form: ScoringForm): ScoringRules | string {
   const missed = typed(form.missed, null);
   if (early === undefined || early === null) return 'Escribe los puntos por unidad de adelanto (un número, por ejemplo 0,1).';
   if (late === undefined || late === null) return 'Escribe los puntos por unidad de atraso (un número, por ejemplo 0,1).';
-  if (tolerance === undefined || tolerance === null) return 'La tolerancia debe ser un número de segundos (por ejemplo 0,5), o quedar vacía.';
+  if (tolerance === undefined || tolerance === null)
+    return 'La tolerancia debe ser un número de segundos (por ejemplo 0,5), o quedar vacía.';
   if (cap === undefined) return 'El tope por control debe ser un número de puntos, o quedar vacío (sin tope).';
   if (!form.disqualify && (missed === undefined || missed === null)) return 'Escribe cuántos puntos cuesta un control no pasado.';
   const rules: ScoringRules = {
@@ -114,8 +129,8 @@ export function ScoringCard({ eventId, rules }: { eventId: number; rules: Scorin
     <Card testID="scoring-card">
       <CardTitle>Puntuación</CardTitle>
       <AppText tone="muted" size="small" style={styles.hint}>
-        Cómo se convierte el desvío de cada checkpoint en puntos y cómo se ordena la clasificación. Gana quien menos puntos suma.
-        Al guardar, los resultados se recalculan y el cambio queda registrado.
+        Cómo se convierte el desvío de cada checkpoint en puntos y cómo se ordena la clasificación. Gana quien menos puntos suma. Al
+        guardar, los resultados se recalculan y el cambio queda registrado.
       </AppText>
       <Label>Empezar desde</Label>
       <ChipRow>
@@ -133,8 +148,20 @@ export function ScoringCard({ eventId, rules }: { eventId: number; rules: Scorin
         La décima y el segundo se redondean al más cercano; un minuto empezado cuenta entero.
       </AppText>
       <View style={styles.pair}>
-        <TextField kind="decimal" label="Puntos por unidad de adelanto" value={form.early} onChangeText={(early) => edit({ early })} containerStyle={styles.grow} />
-        <TextField kind="decimal" label="Puntos por unidad de atraso" value={form.late} onChangeText={(late) => edit({ late })} containerStyle={styles.grow} />
+        <TextField
+          kind="decimal"
+          label="Puntos por unidad de adelanto"
+          value={form.early}
+          onChangeText={(early) => edit({ early })}
+          containerStyle={styles.grow}
+        />
+        <TextField
+          kind="decimal"
+          label="Puntos por unidad de atraso"
+          value={form.late}
+          onChangeText={(late) => edit({ late })}
+          containerStyle={styles.grow}
+        />
       </View>
       <TextField
         kind="decimal"
@@ -143,7 +170,13 @@ export function ScoringCard({ eventId, rules }: { eventId: number; rules: Scorin
         value={form.tolerance}
         onChangeText={(tolerance) => edit({ tolerance })}
       />
-      <TextField kind="decimal" label="Tope de puntos por checkpoint" placeholder="Sin tope" value={form.cap} onChangeText={(cap) => edit({ cap })} />
+      <TextField
+        kind="decimal"
+        label="Tope de puntos por checkpoint"
+        placeholder="Sin tope"
+        value={form.cap}
+        onChangeText={(cap) => edit({ cap })}
+      />
       <SwitchRow
         label="Un control no pasado descalifica"
         hint="Apagado: cuesta los puntos que se escriban abajo."
@@ -158,7 +191,9 @@ export function ScoringCard({ eventId, rules }: { eventId: number; rules: Scorin
         {TIE_BREAKS.map((t) => {
           const place = form.tieBreaks.indexOf(t);
           const word = TIE_BREAK_WORDS[t].replace(/^./, (c) => c.toUpperCase());
-          return <Chip key={t} label={place < 0 ? word : `${place + 1}.º ${word}`} selected={place >= 0} onPress={() => toggleTieBreak(t)} />;
+          return (
+            <Chip key={t} label={place < 0 ? word : `${place + 1}.º ${word}`} selected={place >= 0} onPress={() => toggleTieBreak(t)} />
+          );
         })}
       </ChipRow>
       <AppText tone="muted" size="small">
