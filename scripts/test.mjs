@@ -82,6 +82,7 @@ mkdirSync(reports, { recursive: true });
 
 must('npm', ['run', 'typecheck']);
 must('npx', ['eslint', '.']);
+must('npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 // expo-doctor's checks that need Expo's servers count as passed when the network is closed; every
 // other failed check fails the run.
 must('npx', ['expo-doctor'], {
