@@ -47,8 +47,8 @@ export async function lockPassPairs(
   return rows.map((r) => r.assigned);
 }
 
-/** A post as it is logged, with the official pass it makes when it is its pair's first. */
-export type PostWrite = {
+/** A post as it is logged. */
+export type PostValues = {
   eventId: number;
   checkpointId: number;
   entryId: number;
@@ -70,6 +70,10 @@ export type PostWrite = {
   clockErrorMs: number | null;
   clockUnstable: number;
   offSchedule: number;
+};
+
+/** A post as it is logged, with the official pass it makes when it is its pair's first. */
+export type PostWrite = PostValues & {
   /** The official pass it makes as the pair's first (its post is the one logged here). */
   state: string;
   holdReason: string | null;

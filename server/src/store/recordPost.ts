@@ -5,7 +5,7 @@ import { firstPassValues, type PostRow, type Settled } from '../rally/officialPa
 import { MAX_POSTS_PER_SENDER } from '../rally/passes.ts';
 import { settleHeldPair, settlePair } from './officialPasses.ts';
 import { advanceSynced } from './clock.ts';
-import { advanceHolding, logPassPost } from './pgPassWrites.ts';
+import { advanceHolding, logPassPost, type PostValues } from './pgPassWrites.ts';
 import type { JudgedPost } from './judgePass.ts';
 
 // One judged post written inside its transaction: logged with what was judged of it (or only
@@ -58,59 +58,33 @@ const countOn = prepared((q, a: { id: number; receivedAt: string }) =>
     .where('id', '=', a.id),
 );
 
-const insertPost = prepared(
-  (
-    q,
-    a: {
-      eventId: number;
-      checkpointId: number;
-      entryId: number;
-      receivedAt: string;
-      offPost: number;
-      postedBy: number;
-      scannedAt: string;
-      scannedAtMs: number;
-      rawCode: string;
-      ahead: number;
-      backdated: number;
-      codeHold: string | null;
-      codeAgeMs: number | null;
-      codeMs: number | null;
-      clockHold: string | null;
-      witness: number;
-      clockOffsetMs: number | null;
-      clockSamples: number | null;
-      clockErrorMs: number | null;
-      clockUnstable: number;
-      offSchedule: number;
-    },
-  ) =>
-    q
-      .insertInto('scan_posts')
-      .values({
-        event_id: a.eventId,
-        checkpoint_id: a.checkpointId,
-        entry_id: a.entryId,
-        received_at: a.receivedAt,
-        off_post: a.offPost,
-        posted_by: a.postedBy,
-        scanned_at: a.scannedAt,
-        scanned_at_ms: a.scannedAtMs,
-        raw_code: a.rawCode,
-        ahead: a.ahead,
-        backdated: a.backdated,
-        code_hold: a.codeHold as never,
-        code_age_ms: a.codeAgeMs,
-        code_ms: a.codeMs,
-        clock_hold: a.clockHold as never,
-        witness: a.witness,
-        clock_offset_ms: a.clockOffsetMs,
-        clock_samples: a.clockSamples,
-        clock_error_ms: a.clockErrorMs,
-        clock_unstable: a.clockUnstable,
-        off_schedule: a.offSchedule,
-      })
-      .returning('id'),
+const insertPost = prepared((q, a: PostValues) =>
+  q
+    .insertInto('scan_posts')
+    .values({
+      event_id: a.eventId,
+      checkpoint_id: a.checkpointId,
+      entry_id: a.entryId,
+      received_at: a.receivedAt,
+      off_post: a.offPost,
+      posted_by: a.postedBy,
+      scanned_at: a.scannedAt,
+      scanned_at_ms: a.scannedAtMs,
+      raw_code: a.rawCode,
+      ahead: a.ahead,
+      backdated: a.backdated,
+      code_hold: a.codeHold as never,
+      code_age_ms: a.codeAgeMs,
+      code_ms: a.codeMs,
+      clock_hold: a.clockHold as never,
+      witness: a.witness,
+      clock_offset_ms: a.clockOffsetMs,
+      clock_samples: a.clockSamples,
+      clock_error_ms: a.clockErrorMs,
+      clock_unstable: a.clockUnstable,
+      off_schedule: a.offSchedule,
+    })
+    .returning('id'),
 );
 
 const everAssigned = prepared((q, a: { comisarioId: number }) =>
@@ -158,17 +132,12 @@ function loggedOf(post: JudgedPost) {
   };
 }
 
-/**
- * recordPost on PostgreSQL, its pair locked by the transaction already: the steps up to the
- * pair's first official pass in one statement (pgPassWrites.ts), the rest as on SQLite.
- */
-async function recordPostAtOnce(db: Db, trx: Q, post: JudgedPost, receivedAt: string): Promise<Recorded> {
-  const pair = { eventId: post.eventId, checkpointId: post.checkpointId, entryId: post.entryId };
-  const logged = loggedOf(post);
-  // The official pass it makes if it is the pair's first; its id is the one it is logged under.
-  const first = firstPassValues(pair, { id: 0, ...logged }, post.rules, receivedAt);
-  const done = await logPassPost(db, trx, {
-    ...pair,
+/** The post's values for the statements that log it. */
+function postValues(post: JudgedPost, logged: ReturnType<typeof loggedOf>, receivedAt: string): PostValues {
+  return {
+    eventId: post.eventId,
+    checkpointId: post.checkpointId,
+    entryId: post.entryId,
     receivedAt,
     offPost: post.offPost ? 1 : 0,
     postedBy: logged.posted_by,
@@ -187,6 +156,20 @@ async function recordPostAtOnce(db: Db, trx: Q, post: JudgedPost, receivedAt: st
     clockErrorMs: logged.clock_error_ms,
     clockUnstable: logged.clock_unstable,
     offSchedule: logged.off_schedule,
+  };
+}
+
+/**
+ * recordPost on PostgreSQL, its pair locked by the transaction already: the steps up to the
+ * pair's first official pass in one statement (pgPassWrites.ts), the rest as on SQLite.
+ */
+async function recordPostAtOnce(db: Db, trx: Q, post: JudgedPost, receivedAt: string): Promise<Recorded> {
+  const pair = { eventId: post.eventId, checkpointId: post.checkpointId, entryId: post.entryId };
+  const logged = loggedOf(post);
+  // The official pass it makes if it is the pair's first; its id is the one it is logged under.
+  const first = firstPassValues(pair, { id: 0, ...logged }, post.rules, receivedAt);
+  const done = await logPassPost(db, trx, {
+    ...postValues(post, logged, receivedAt),
     state: first.state,
     holdReason: first.hold_reason,
     verified: first.verified,
@@ -227,32 +210,7 @@ export async function recordPost(db: Db, trx: Q, post: JudgedPost, receivedAt: s
     return { created: false, counts: false, changed: false, logged: false };
   }
   const logged = loggedOf(post);
-  const { rows } = await insertPost.run(
-    db,
-    {
-      eventId: post.eventId,
-      ...pair,
-      receivedAt,
-      offPost: post.offPost ? 1 : 0,
-      postedBy: logged.posted_by,
-      scannedAt: logged.scanned_at,
-      scannedAtMs: logged.scanned_at_ms,
-      rawCode: logged.raw_code,
-      ahead: logged.ahead,
-      backdated: logged.backdated,
-      codeHold: logged.code_hold,
-      codeAgeMs: logged.code_age_ms,
-      codeMs: logged.code_ms,
-      clockHold: logged.clock_hold,
-      witness: logged.witness,
-      clockOffsetMs: logged.clock_offset_ms,
-      clockSamples: logged.clock_samples,
-      clockErrorMs: logged.clock_error_ms,
-      clockUnstable: logged.clock_unstable,
-      offSchedule: logged.off_schedule,
-    },
-    trx,
-  );
+  const { rows } = await insertPost.run(db, postValues(post, logged, receivedAt), trx);
   const mine: PostRow = { id: rows[0]!.id, ...logged };
   const settled = await settlePair(db, trx, { eventId: post.eventId, ...pair }, mine, post.rules, receivedAt);
   return { ...settled, logged: true };
