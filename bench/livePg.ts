@@ -16,7 +16,7 @@ import { startCluster } from '../server/test/support/pgCluster.ts';
 import { aim, median, ms, quantile } from './load.ts';
 import { closeSetupAgent, firstAdmin } from './rally.ts';
 import { agent, get, post, seedRally, updates, whole, type Seeded } from './seed.ts';
-import { startServerProcess, type ServerProcess } from './serverProcess.ts';
+import { startServersInto, type ServerProcess } from './serverProcess.ts';
 
 const SHAPE = { cars: 2000, checkpoints: 60, stages: 6, categories: 4, passed: 58 };
 const PASSES_PER_SECOND = 50;
@@ -85,15 +85,7 @@ async function run(processes: number, databaseUrl: string | null, measureAlone: 
   const servers: ServerProcess[] = [];
   let setup: Db | null = null;
   try {
-    for (let i = 0; i < processes; i++) {
-      servers.push(
-        await startServerProcess(databaseUrl ? mkdtempSync(path.join(dataDir, 'p')) : dataDir, {
-          DATABASE_URL: databaseUrl ?? '',
-          RALLY_ADMIN_EMAILS: '',
-          SCAN_LIMIT_PER_MINUTE: '100000000',
-        }),
-      );
-    }
+    await startServersInto(servers, processes, dataDir, databaseUrl);
     setup = await openDatabase({ databaseUrl, dataDir });
     const { token, userId } = await firstAdmin(servers[0]!.base);
     const rally = await seedRally(servers[0]!.base, setup, token, userId, SHAPE, `pg${processes}`);

@@ -14,7 +14,7 @@ import type { Db } from '../server/src/db/handle.ts';
 import { startCluster } from '../server/test/support/pgCluster.ts';
 import { TRIVIAL, aim, load, type LoadJob } from './load.ts';
 import { benchRally, closeSetupAgent, firstAdmin } from './rally.ts';
-import { startServerProcess, type ServerProcess } from './serverProcess.ts';
+import { startServersInto, type ServerProcess } from './serverProcess.ts';
 
 const CARS = 2000;
 const CHECKPOINTS = 60;
@@ -80,16 +80,7 @@ async function run(label: string, processes: number, databaseUrl: string | null)
   const servers: ServerProcess[] = [];
   let setup: Db | null = null;
   try {
-    for (let i = 0; i < processes; i++) {
-      // SQLite allows one server per data folder; PostgreSQL's servers share the database.
-      servers.push(
-        await startServerProcess(databaseUrl ? mkdtempSync(path.join(dataDir, 'p')) : dataDir, {
-          DATABASE_URL: databaseUrl ?? '',
-          RALLY_ADMIN_EMAILS: '',
-          SCAN_LIMIT_PER_MINUTE: '100000000',
-        }),
-      );
-    }
+    await startServersInto(servers, processes, dataDir, databaseUrl);
     setup = await openDatabase({ databaseUrl, dataDir });
     const { token } = await firstAdmin(servers[0]!.base);
     const rally = await benchRally(servers[0]!.base, setup, token, { cars: CARS, checkpoints: CHECKPOINTS, stages: STAGES, categories: 4 });

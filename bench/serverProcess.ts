@@ -3,7 +3,7 @@
 // at; BENCH_PORT, when set, is the first port used (the next servers of a run take the ports
 // after it), else each server takes a free port.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,4 +108,26 @@ export async function startServerProcess(
       await exited;
     },
   };
+}
+
+/**
+ * Starts `processes` servers of one rally database into `servers` (so that whoever stops them
+ * also stops those started before a failure), the per-phone limit lifted: PostgreSQL's servers
+ * share the database, each with a data folder of its own; SQLite allows one server per folder.
+ */
+export async function startServersInto(
+  servers: ServerProcess[],
+  processes: number,
+  dataDir: string,
+  databaseUrl: string | null,
+): Promise<void> {
+  for (let i = 0; i < processes; i++) {
+    servers.push(
+      await startServerProcess(databaseUrl ? mkdtempSync(path.join(dataDir, 'p')) : dataDir, {
+        DATABASE_URL: databaseUrl ?? '',
+        RALLY_ADMIN_EMAILS: '',
+        SCAN_LIMIT_PER_MINUTE: '100000000',
+      }),
+    );
+  }
 }
