@@ -4,7 +4,7 @@ import { MAX_SCAN_BATCH } from '@cronovia/protocol';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { freshDatabaseDirectory } from './sqliteOnBetterSqlite';
-import { realServer, type RealServer } from './realServer';
+import { realServer, serverCall, type RealServer } from './realServer';
 
 const PARTICIPANTS = 10;
 const CHECKPOINTS = 50;
@@ -21,18 +21,6 @@ beforeAll(async () => {
 
 afterAll(() => server.dispose());
 
-const base = () => `https://${process.env.EXPO_PUBLIC_API_HOST}:8443`;
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function call(method: string, path: string, body?: unknown, token?: string): Promise<any> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(base() + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const value = await res.json();
-  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(value)}`);
-  return value;
-}
-
 test('a server killed during a drain of many passes in batches, then restarted, ends with every pass once and every row synced', async () => {
   freshDatabaseDirectory();
   const { initDatabase, getDb } = require('../src/offline/database') as typeof import('../src/offline/database');
@@ -41,23 +29,25 @@ test('a server killed during a drain of many passes in batches, then restarted, 
   const { login } = require('../src/api') as typeof import('../src/api');
   await initDatabase();
 
-  const admin = await call('POST', '/auth/signup', { name: 'Ana Admin', email: 'ana@rally.co', password: 'contraseña1' });
-  const rally = await call('POST', '/events', { name: 'Rally del Café', date: '2026-05-01', location: '' }, admin.token);
-  const stage = await call('POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' }, admin.token);
+  const admin = await serverCall('POST', '/auth/signup', { name: 'Ana Admin', email: 'ana@rally.co', password: 'contraseña1' });
+  const rally = await serverCall('POST', '/events', { name: 'Rally del Café', date: '2026-05-01', location: '' }, admin.token);
+  const stage = await serverCall('POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' }, admin.token);
   const checkpoints: number[] = [];
   for (let i = 0; i < CHECKPOINTS; i++) {
-    checkpoints.push((await call('POST', `/stages/${stage.id}/checkpoints`, { name: `Control ${i + 1}` }, admin.token)).id);
+    checkpoints.push((await serverCall('POST', `/stages/${stage.id}/checkpoints`, { name: `Control ${i + 1}` }, admin.token)).id);
   }
   for (let i = 0; i < PARTICIPANTS; i++) {
-    const crew = await call('POST', '/auth/signup', { name: `Piloto ${i}`, email: `p${i}@rally.co`, password: 'contraseña1' });
-    await call(
+    const crew = await serverCall('POST', '/auth/signup', { name: `Piloto ${i}`, email: `p${i}@rally.co`, password: 'contraseña1' });
+    await serverCall(
       'POST',
       `/events/${rally.id}/join`,
       { role: 'participante', name: `Piloto ${i}`, phone: '3001234567', copilot: '', vehicle: '' },
       crew.token,
     );
   }
-  const entries: number[] = (await call('GET', `/events/${rally.id}/entries`, undefined, admin.token)).map((e: { id: number }) => e.id);
+  const entries: number[] = (await serverCall('GET', `/events/${rally.id}/entries`, undefined, admin.token)).map(
+    (e: { id: number }) => e.id,
+  );
   expect(entries).toHaveLength(PARTICIPANTS);
 
   // The phone: the administrator signed in, a full outbox recorded without signal.

@@ -24,6 +24,21 @@ export interface RealServer {
   dispose(): Promise<void>;
 }
 
+/**
+ * A request of the test's own to the real server on this worker's API host (a rally laid out,
+ * a crew approved), outside the app: its answer, or an error naming the refusal.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function serverCall(method: string, urlPath: string, body?: unknown, token?: string): Promise<any> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const base = `https://${process.env.EXPO_PUBLIC_API_HOST}:8443`;
+  const res = await fetch(base + urlPath, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const value = res.status === 204 ? null : await res.json();
+  if (res.status >= 300) throw new Error(`${method} ${urlPath}: ${res.status} ${JSON.stringify(value)}`);
+  return value;
+}
+
 export async function realServer(options: { port?: number; env?: Record<string, string> } = {}): Promise<RealServer> {
   const port = options.port ?? 8443;
   const host = process.env.EXPO_PUBLIC_API_HOST!;

@@ -3,7 +3,7 @@
 // showing a car as pending once the comisario's phone said nothing waits in it.
 import { parseQrPayload } from '@cronovia/protocol';
 import { closeApp, launchApp } from '../../../test/launchApp';
-import { realServer, type RealServer } from '../../../test/realServer';
+import { realServer, serverCall, type RealServer } from '../../../test/realServer';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 
 let server: RealServer;
@@ -16,61 +16,49 @@ beforeAll(async () => {
 afterAll(() => server.dispose());
 afterEach(() => closeApp());
 
-const base = () => `https://${process.env.EXPO_PUBLIC_API_HOST}:8443`;
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function call(method: string, path: string, body?: unknown, token?: string): Promise<any> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(base() + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const value = res.status === 204 ? null : await res.json();
-  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(value)}`);
-  return value;
-}
-
 test("the server verifies the comisario's live code, holds one 30 s old, and a car stops being pending once his phone reports", async () => {
   freshDatabaseDirectory();
-  const admin = await call('POST', '/auth/signup', { name: 'Ana Admin', email: 'ana@rally.co', password: 'contraseña1' });
-  const rally = await call('POST', '/events', { name: 'Rally del Café', date: '2026-05-01', location: '' }, admin.token);
-  await call('PATCH', `/events/${rally.id}`, { signedCheckpointCodes: true }, admin.token);
-  const category = await call(
+  const admin = await serverCall('POST', '/auth/signup', { name: 'Ana Admin', email: 'ana@rally.co', password: 'contraseña1' });
+  const rally = await serverCall('POST', '/events', { name: 'Rally del Café', date: '2026-05-01', location: '' }, admin.token);
+  await serverCall('PATCH', `/events/${rally.id}`, { signedCheckpointCodes: true }, admin.token);
+  const category = await serverCall(
     'POST',
     `/events/${rally.id}/categories`,
     { name: 'V120', numberRangeStart: 100, numberRangeEnd: 199 },
     admin.token,
   );
-  const stage = await call('POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' }, admin.token);
+  const stage = await serverCall('POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' }, admin.token);
   const checkpoints: { id: number }[] = [];
   for (const name of ['Salida', 'Control 1', 'Meta'])
-    checkpoints.push(await call('POST', `/stages/${stage.id}/checkpoints`, { name }, admin.token));
+    checkpoints.push(await serverCall('POST', `/stages/${stage.id}/checkpoints`, { name }, admin.token));
   const [start, mid, end] = checkpoints.map((c) => c.id) as [number, number, number];
 
-  const marshal = await call('POST', '/auth/signup', { name: 'Marta Díaz', email: 'marta@rally.co', password: 'contraseña1' });
-  const joined = await call(
+  const marshal = await serverCall('POST', '/auth/signup', { name: 'Marta Díaz', email: 'marta@rally.co', password: 'contraseña1' });
+  const joined = await serverCall(
     'POST',
     `/events/${rally.id}/join`,
     { role: 'comisario', name: 'Marta Díaz', phone: '', copilot: '', vehicle: '' },
     marshal.token,
   );
-  await call('PATCH', `/comisarios/${joined.comisario.id}`, { approved: true, assignedCheckpointId: mid }, admin.token);
+  await serverCall('PATCH', `/comisarios/${joined.comisario.id}`, { approved: true, assignedCheckpointId: mid }, admin.token);
   const crews: { token: string; entryId: number }[] = [];
   for (const name of ['Luis Gómez', 'Pedro Ruiz']) {
-    const crew = await call('POST', '/auth/signup', {
+    const crew = await serverCall('POST', '/auth/signup', {
       name,
       email: `${name.split(' ')[0]!.toLowerCase()}@rally.co`,
       password: 'contraseña1',
     });
     const entry = (
-      await call('POST', `/events/${rally.id}/join`, { role: 'participante', name, phone: '', copilot: '', vehicle: '' }, crew.token)
+      await serverCall('POST', `/events/${rally.id}/join`, { role: 'participante', name, phone: '', copilot: '', vehicle: '' }, crew.token)
     ).entry;
-    await call('PATCH', `/entries/${entry.id}/approve`, { categoryId: category.id }, admin.token);
+    await serverCall('PATCH', `/entries/${entry.id}/approve`, { categoryId: category.id }, admin.token);
     crews.push({ token: crew.token, entryId: entry.id });
   }
   const [luis, pedro] = crews as [(typeof crews)[0], (typeof crews)[0]];
 
   // Since then Pedro went by Salida and Meta, and has no pass at Control 1, whose comisario never synced.
   for (const checkpointId of [start, end]) {
-    await call(
+    await serverCall(
       'POST',
       '/scans',
       { checkpointId, entryId: pedro.entryId, timestamp: new Date().toISOString(), rawCode: `RALLY:${rally.id}:${pedro.entryId}` },
@@ -78,7 +66,7 @@ test("the server verifies the comisario's live code, holds one 30 s old, and a c
     );
   }
   const pedroStanding = async () =>
-    (await call('GET', `/events/${rally.id}/results`, undefined, admin.token)).find(
+    (await serverCall('GET', `/events/${rally.id}/results`, undefined, admin.token)).find(
       (r: { entryId: number }) => r.entryId === pedro.entryId,
     );
   expect(await pedroStanding()).toMatchObject({ pending: true, disqualified: false });
@@ -101,13 +89,13 @@ test("the server verifies the comisario's live code, holds one 30 s old, and a c
     return payload?.kind === 'checkpoint' ? payload.signed!.timeMs : NaN;
   };
   const pass = async (crew: typeof luis, code: string, timestampMs: number) => {
-    await call(
+    await serverCall(
       'POST',
       '/scans',
       { checkpointId: mid, entryId: crew.entryId, timestamp: new Date(timestampMs).toISOString(), rawCode: code },
       crew.token,
     );
-    const scans = await call('GET', `/events/${rally.id}/scans`, undefined, admin.token);
+    const scans = await serverCall('GET', `/events/${rally.id}/scans`, undefined, admin.token);
     return scans.find((s: { checkpointId: number; entryId: number }) => s.checkpointId === mid && s.entryId === crew.entryId);
   };
 

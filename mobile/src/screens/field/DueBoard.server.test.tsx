@@ -1,7 +1,7 @@
 // The comisario's official time and the cars due at his post, against the real rally server, then
 // from a cold start with the server gone: the phone's copy still lists them, the late one marked.
 import { closeApp, launchApp, type LaunchedApp } from '../../../test/launchApp';
-import { realServer, type RealServer } from '../../../test/realServer';
+import { realServer, serverCall, type RealServer } from '../../../test/realServer';
 import { freshDatabaseDirectory } from '../../../test/sqliteOnBetterSqlite';
 
 let server: RealServer;
@@ -14,18 +14,6 @@ beforeAll(async () => {
 afterAll(() => server.dispose());
 afterEach(() => closeApp());
 
-const base = () => `https://${process.env.EXPO_PUBLIC_API_HOST}:8443`;
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function call(method: string, path: string, body?: unknown, token?: string): Promise<any> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(base() + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const value = res.status === 204 ? null : await res.json();
-  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(value)}`);
-  return value;
-}
-
 const two = (n: number) => String(n).padStart(2, '0');
 /** The phone's time of day of an instant, as the screens write it. */
 const clock = (ms: number) => {
@@ -35,40 +23,45 @@ const clock = (ms: number) => {
 
 test('the comisario sees the official time and the next cars due at his post, the late one marked, also after a cold start without signal', async () => {
   freshDatabaseDirectory();
-  const admin = await call('POST', '/auth/signup', { name: 'Ana Admin', email: 'ana@rally.co', password: 'contraseña1' });
+  const admin = await serverCall('POST', '/auth/signup', { name: 'Ana Admin', email: 'ana@rally.co', password: 'contraseña1' });
   // The first car left 20 minutes ago, the second leaves 30 minutes after it: the rally's day in UTC.
   const start = Math.floor(Date.now() / 60_000) * 60_000 - 20 * 60_000;
   const day = new Date(start).toISOString();
-  const rally = await call('POST', '/events', { name: 'Rally del Café', date: day.slice(0, 10), location: '' }, admin.token);
-  await call('PATCH', `/events/${rally.id}/rally-book/settings`, { timeZone: 'UTC' }, admin.token);
-  const category = await call(
+  const rally = await serverCall('POST', '/events', { name: 'Rally del Café', date: day.slice(0, 10), location: '' }, admin.token);
+  await serverCall('PATCH', `/events/${rally.id}/rally-book/settings`, { timeZone: 'UTC' }, admin.token);
+  const category = await serverCall(
     'POST',
     `/events/${rally.id}/categories`,
     { name: 'V120', numberRangeStart: null, numberRangeEnd: null },
     admin.token,
   );
-  const stage = await call('POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' }, admin.token);
-  const salida = await call('POST', `/stages/${stage.id}/checkpoints`, { name: 'Salida' }, admin.token);
-  const control = await call('POST', `/stages/${stage.id}/checkpoints`, { name: 'Control 1' }, admin.token);
-  await call('PUT', `/checkpoints/${salida.id}/distance`, { distanceMeters: 0 }, admin.token);
-  await call('PUT', `/checkpoints/${control.id}/distance`, { distanceMeters: 1000 }, admin.token);
-  await call('PUT', `/stages/${stage.id}/sections`, { sections: [{ fromMeters: 0, categoryId: null, speedTenths: 600 }] }, admin.token);
+  const stage = await serverCall('POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' }, admin.token);
+  const salida = await serverCall('POST', `/stages/${stage.id}/checkpoints`, { name: 'Salida' }, admin.token);
+  const control = await serverCall('POST', `/stages/${stage.id}/checkpoints`, { name: 'Control 1' }, admin.token);
+  await serverCall('PUT', `/checkpoints/${salida.id}/distance`, { distanceMeters: 0 }, admin.token);
+  await serverCall('PUT', `/checkpoints/${control.id}/distance`, { distanceMeters: 1000 }, admin.token);
+  await serverCall(
+    'PUT',
+    `/stages/${stage.id}/sections`,
+    { sections: [{ fromMeters: 0, categoryId: null, speedTenths: 600 }] },
+    admin.token,
+  );
   for (const [i, name] of ['Luis Gómez', 'Pedro Ruiz'].entries()) {
-    const crew = await call('POST', '/auth/signup', { name, email: `crew${i}@rally.co`, password: 'contraseña1' });
+    const crew = await serverCall('POST', '/auth/signup', { name, email: `crew${i}@rally.co`, password: 'contraseña1' });
     const entry = (
-      await call('POST', `/events/${rally.id}/join`, { role: 'participante', name, phone: '', copilot: '', vehicle: '' }, crew.token)
+      await serverCall('POST', `/events/${rally.id}/join`, { role: 'participante', name, phone: '', copilot: '', vehicle: '' }, crew.token)
     ).entry;
-    await call('PATCH', `/entries/${entry.id}/approve`, { categoryId: category.id }, admin.token);
+    await serverCall('PATCH', `/entries/${entry.id}/approve`, { categoryId: category.id }, admin.token);
   }
-  await call('PUT', `/stages/${stage.id}/schedule`, { firstStart: day.slice(11, 16), intervalSeconds: 1800 }, admin.token);
-  const marshal = await call('POST', '/auth/signup', { name: 'Marta Díaz', email: 'marta@rally.co', password: 'contraseña1' });
-  const joined = await call(
+  await serverCall('PUT', `/stages/${stage.id}/schedule`, { firstStart: day.slice(11, 16), intervalSeconds: 1800 }, admin.token);
+  const marshal = await serverCall('POST', '/auth/signup', { name: 'Marta Díaz', email: 'marta@rally.co', password: 'contraseña1' });
+  const joined = await serverCall(
     'POST',
     `/events/${rally.id}/join`,
     { role: 'comisario', name: 'Marta Díaz', phone: '', copilot: '', vehicle: '' },
     marshal.token,
   );
-  await call('PATCH', `/comisarios/${joined.comisario.id}`, { approved: true, assignedCheckpointId: control.id }, admin.token);
+  await serverCall('PATCH', `/comisarios/${joined.comisario.id}`, { approved: true, assignedCheckpointId: control.id }, admin.token);
 
   const board = async (app: LaunchedApp) => {
     const screen = app.rtl.screen;

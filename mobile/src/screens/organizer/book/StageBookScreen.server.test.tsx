@@ -1,7 +1,7 @@
 // The stage's sheet against the real rally server: typed km and speeds give the ideal times at
 // once; a km out of order or a speed of 0 is refused with the server's reason and saves nothing.
 import { closeApp, launchApp, type LaunchedApp } from '../../../../test/launchApp';
-import { realServer, type RealServer } from '../../../../test/realServer';
+import { realServer, serverCall, type RealServer } from '../../../../test/realServer';
 import { freshDatabaseDirectory } from '../../../../test/sqliteOnBetterSqlite';
 
 let server: RealServer;
@@ -14,29 +14,21 @@ beforeAll(async () => {
 afterAll(() => server.dispose());
 afterEach(() => closeApp());
 
-const base = () => `https://${process.env.EXPO_PUBLIC_API_HOST}:8443`;
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function call(method: string, path: string, body?: unknown, token?: string): Promise<any> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(base() + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const value = res.status === 204 ? null : await res.json();
-  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(value)}`);
-  return value;
-}
-
 let accounts = 0;
 
 async function rallyWithStage() {
-  const admin = await call('POST', '/auth/signup', { name: 'Ana Admin', email: `ana.${++accounts}@rally.co`, password: 'contraseña1' });
-  const rally = await call('POST', '/events', { name: 'Rally del Café', date: '2026-11-14', location: '' }, admin.token);
+  const admin = await serverCall('POST', '/auth/signup', {
+    name: 'Ana Admin',
+    email: `ana.${++accounts}@rally.co`,
+    password: 'contraseña1',
+  });
+  const rally = await serverCall('POST', '/events', { name: 'Rally del Café', date: '2026-11-14', location: '' }, admin.token);
   for (const name of ['Clásicos', 'Modernos'])
-    await call('POST', `/events/${rally.id}/categories`, { name, numberRangeStart: null, numberRangeEnd: null }, admin.token);
-  const stage = await call('POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' }, admin.token);
+    await serverCall('POST', `/events/${rally.id}/categories`, { name, numberRangeStart: null, numberRangeEnd: null }, admin.token);
+  const stage = await serverCall('POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' }, admin.token);
   const ids: Record<string, number> = {};
   for (const name of ['Salida', 'PC 1', 'Meta'])
-    ids[name] = (await call('POST', `/stages/${stage.id}/checkpoints`, { name }, admin.token)).id;
+    ids[name] = (await serverCall('POST', `/stages/${stage.id}/checkpoints`, { name }, admin.token)).id;
   return { admin, rally, stage, ids };
 }
 
@@ -63,7 +55,7 @@ test('km and speeds typed on the stage give its ideal times; what the server ref
   await typeKm('PC 1', '5');
   await typeKm('Meta', '12,5');
   await app.rtl.waitFor(async () => {
-    const book = await call('GET', `/events/${rally.id}/rally-book`, undefined, admin.token);
+    const book = await serverCall('GET', `/events/${rally.id}/rally-book`, undefined, admin.token);
     expect(book.stages[0].checkpoints.map((c: { distanceMeters: number | null }) => c.distanceMeters)).toEqual([0, 5000, 12_500]);
   });
   // The app has each save's answer (the km as saved) before the speeds go: a late one would show the stage before them.
@@ -90,7 +82,7 @@ test('km and speeds typed on the stage give its ideal times; what the server ref
   await typeKm('Meta', '4');
   expect(await screen().findByText('El km de "Meta" (4,000) no puede ser menor que el de "PC 1" (5,000), que va antes.')).toBeTruthy();
   expect(screen().getByLabelText('Km de Meta').props.value).toBe('4');
-  const book = await call('GET', `/events/${rally.id}/rally-book`, undefined, admin.token);
+  const book = await serverCall('GET', `/events/${rally.id}/rally-book`, undefined, admin.token);
   expect(book.stages[0].checkpoints[2].distanceMeters).toBe(12_500);
 
   // A speed of 0: the list stays as typed, with the reason.
@@ -100,7 +92,7 @@ test('km and speeds typed on the stage give its ideal times; what the server ref
   expect(screen().getByText('Modernos: 13:00')).toBeTruthy();
 
   // A time typed by hand shows as such, with what the sheet gives.
-  await call('PUT', `/checkpoints/${ids['PC 1']}/times/${book.categories[0].id}`, { idealSecondsFromStart: 320 }, admin.token);
+  await serverCall('PUT', `/checkpoints/${ids['PC 1']}/times/${book.categories[0].id}`, { idealSecondsFromStart: 320 }, admin.token);
   await app.openRoute('Stages', { eventId: rally.id });
   await app.rtl.act(() => app.navigationRef.goBack());
   expect(await screen().findByText('Clásicos: 5:20')).toBeTruthy();

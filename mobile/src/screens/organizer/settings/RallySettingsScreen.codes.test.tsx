@@ -1,6 +1,6 @@
 // The rally settings' live-code controls, against the real rally server.
 import { closeApp, launchApp } from '../../../../test/launchApp';
-import { realServer, type RealServer } from '../../../../test/realServer';
+import { realServer, serverCall, type RealServer } from '../../../../test/realServer';
 import { freshDatabaseDirectory } from '../../../../test/sqliteOnBetterSqlite';
 
 let server: RealServer;
@@ -13,27 +13,15 @@ beforeAll(async () => {
 afterAll(() => server.dispose());
 afterEach(() => closeApp());
 
-const base = () => `https://${process.env.EXPO_PUBLIC_API_HOST}:8443`;
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function call(method: string, path: string, body?: unknown, token?: string): Promise<any> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(base() + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const value = await res.json();
-  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(value)}`);
-  return value;
-}
-
 test('signed codes switch on with their tolerance; a checkpoint’s key changes only when confirmed; the comisario’s priority switches off', async () => {
   freshDatabaseDirectory();
-  const admin = await call('POST', '/auth/signup', { name: 'Ana Admin', email: 'ana@rally.co', password: 'contraseña1' });
-  const rally = await call('POST', '/events', { name: 'Rally del Café', date: '2026-05-01', location: '' }, admin.token);
-  const stage = await call('POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' }, admin.token);
-  for (const name of ['Salida', 'Meta']) await call('POST', `/stages/${stage.id}/checkpoints`, { name }, admin.token);
+  const admin = await serverCall('POST', '/auth/signup', { name: 'Ana Admin', email: 'ana@rally.co', password: 'contraseña1' });
+  const rally = await serverCall('POST', '/events', { name: 'Rally del Café', date: '2026-05-01', location: '' }, admin.token);
+  const stage = await serverCall('POST', `/events/${rally.id}/stages`, { name: 'Tramo 1' }, admin.token);
+  for (const name of ['Salida', 'Meta']) await serverCall('POST', `/stages/${stage.id}/checkpoints`, { name }, admin.token);
   const secrets = async () =>
-    (await call('GET', `/events/${rally.id}/code-secrets`, undefined, admin.token)).map((s: { secret: string }) => s.secret);
-  const settings = () => call('GET', `/events/${rally.id}`, undefined, admin.token);
+    (await serverCall('GET', `/events/${rally.id}/code-secrets`, undefined, admin.token)).map((s: { secret: string }) => s.secret);
+  const settings = () => serverCall('GET', `/events/${rally.id}`, undefined, admin.token);
 
   const app = await launchApp({ rally_auth_token: admin.token });
   const screen = () => app.rtl.screen;
