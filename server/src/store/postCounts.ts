@@ -1,4 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { ClockState } from '../rally/clock.ts';
+import type { Database } from '../db/schema.ts';
 import type { Db, Q } from '../db/handle.ts';
 import { prepared } from '../db/prepared.ts';
 import { countSenderPosts } from './pgPassWrites.ts';
@@ -9,18 +11,28 @@ import { countSenderPosts } from './pgPassWrites.ts';
 /** The window in which one token's posts of passes are counted. */
 export const POSTS_WINDOW_MS = 60_000;
 
+/**
+ * The posts counted into the row's current minute, or a new minute begun with them: a phone
+ * session's (tokens) and an account's (users) alike.
+ */
+function inWindow<T extends 'tokens' | 'users'>(eb: ExpressionBuilder<Database, T>, a: { nowMs: number; expired: number; n: number }) {
+  // Both tables carry the same two columns: the builder of one serves the other.
+  const counted = eb as unknown as ExpressionBuilder<Database, 'tokens'>;
+  return {
+    posts_count: counted
+      .case()
+      .when('posts_window_ms', '<=', a.expired)
+      .then(a.n)
+      .else(counted('posts_count', '+', a.n))
+      .end(),
+    posts_window_ms: counted.case().when('posts_window_ms', '<=', a.expired).then(a.nowMs).else(counted.ref('posts_window_ms')).end(),
+  };
+}
+
 const countPosts = prepared((q, a: { tokenHash: string; nowMs: number; expired: number; n: number }) =>
   q
     .updateTable('tokens')
-    .set((eb) => ({
-      posts_count: eb
-        .case()
-        .when('posts_window_ms', '<=', a.expired)
-        .then(a.n)
-        .else(eb('posts_count', '+', a.n))
-        .end(),
-      posts_window_ms: eb.case().when('posts_window_ms', '<=', a.expired).then(a.nowMs).else(eb.ref('posts_window_ms')).end(),
-    }))
+    .set((eb) => inWindow(eb, a))
     .where('token_hash', '=', a.tokenHash),
 );
 
@@ -29,15 +41,7 @@ const countPosts = prepared((q, a: { tokenHash: string; nowMs: number; expired: 
 const countAccountPosts = prepared((q, a: { userId: number; nowMs: number; expired: number; n: number }) =>
   q
     .updateTable('users')
-    .set((eb) => ({
-      posts_count: eb
-        .case()
-        .when('posts_window_ms', '<=', a.expired)
-        .then(a.n)
-        .else(eb('posts_count', '+', a.n))
-        .end(),
-      posts_window_ms: eb.case().when('posts_window_ms', '<=', a.expired).then(a.nowMs).else(eb.ref('posts_window_ms')).end(),
-    }))
+    .set((eb) => inWindow(eb, a))
     .where('id', '=', a.userId),
 );
 
@@ -59,13 +63,7 @@ const countPostsAndClock = prepared(
     q
       .updateTable('tokens')
       .set((eb) => ({
-        posts_count: eb
-          .case()
-          .when('posts_window_ms', '<=', a.expired)
-          .then(a.n)
-          .else(eb('posts_count', '+', a.n))
-          .end(),
-        posts_window_ms: eb.case().when('posts_window_ms', '<=', a.expired).then(a.nowMs).else(eb.ref('posts_window_ms')).end(),
+        ...inWindow(eb, a),
         clock_start_ms: a.startMs,
         clock_min_ms: a.minMs,
         clock_count: a.count,
