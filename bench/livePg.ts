@@ -4,7 +4,7 @@
 // update on each; then the organizers' results read while passes keep arriving through 1, 2 and
 // 4 server processes on the one database, with the CPU each process spends on every pass (each
 // keeps its own standings, brought up by re-reading the changed cars).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -13,71 +13,130 @@ import { openDatabase } from '../server/src/db/connect.ts';
 import type { Db } from '../server/src/db/handle.ts';
 import { standingsOf } from '../server/src/store/standings.ts';
 import { startCluster } from '../server/test/support/pgCluster.ts';
-import { aim, median, ms, quantile } from './load.ts';
+import { aim, load, median, ms, quantile } from './load.ts';
 import { closeSetupAgent, firstAdmin } from './rally.ts';
 import { agent, get, post, seedRally, updates, whole, type Seeded } from './seed.ts';
-import { startServersInto, type ServerProcess } from './serverProcess.ts';
+import { cpuOf, startServersInto, type ServerProcess } from './serverProcess.ts';
 
 const SHAPE = { cars: 2000, checkpoints: 60, stages: 6, categories: 4, passed: 58 };
 const PASSES_PER_SECOND = 50;
 const SECONDS = 6;
 const READERS = 32;
+/** Reader processes: one alone would spend its core on TLS and be what the figure measures. */
+const READER_PROCESSES = 4;
+
 interface Under {
   reads: number;
   readP95: number;
   passes: number;
+  /** Each server process's CPU per pass that arrived, its reads included, in ms. */
   cpuPerPass: number[];
+  /** Cores kept busy: each server process, PostgreSQL (every backend), the reader processes. */
+  serverCores: number[];
+  databaseCores: number;
+  clientCores: number;
 }
 
-/** For SECONDS: passes at a steady rate spread over the servers, while READERS read the results as fast as they come, spread too. */
-async function underPasses(servers: ServerProcess[], token: string, rally: Seeded): Promise<Under> {
-  const cpuBefore = servers.map((s) => s.cpuMs() ?? NaN);
-  const started = performance.now();
-  const until = started + SECONDS * 1000;
-  let sent = 0;
-  const feeder = (async () => {
-    const posts: Promise<void>[] = [];
-    while (performance.now() < until) {
-      const due = Math.floor(((performance.now() - started) / 1000) * PASSES_PER_SECOND);
-      for (; sent < due && sent < rally.entries.length; sent++) {
-        const server = servers[sent % servers.length]!;
-        posts.push(
-          post(server.base, '/scans', token, rally.pass(sent, SHAPE.passed)).then((status) => {
-            if (status !== 201) throw new Error(`a pass answered ${status}`);
-          }),
-        );
-      }
-      await new Promise((r) => setTimeout(r, 5));
+/** CPU of each process of the PostgreSQL server on `port` (its postmaster and every process under it), in ms, by pid. */
+function databaseCpu(port: string): Map<string, number> {
+  const parentOf = new Map<string, string>();
+  let postmaster: string | null = null;
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parentOf.set(pid, stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]!);
+      if (postmaster === null && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`-p\0${port}\0`)) postmaster = pid;
+    } catch {
+      // Gone meanwhile.
     }
-    await Promise.all(posts);
-  })();
-  const times: number[] = [];
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: READERS }, async () => {
-      while (performance.now() < until) {
-        const server = servers[next++ % servers.length]!;
-        const t = performance.now();
-        const status = await get(server.base, `/events/${rally.eventId}/results`, token);
-        if (status !== 200) throw new Error(`results answered ${status}`);
-        times.push(performance.now() - t);
-      }
-    }),
+  }
+  const cpu = new Map<string, number>();
+  for (const [pid, parent] of parentOf) if (pid === postmaster || parent === postmaster) cpu.set(pid, cpuOf(Number(pid)) ?? 0);
+  return cpu;
+}
+
+/** The CPU PostgreSQL's processes used since `before`: a backend that ended meanwhile (an idle pooled one) is left out. */
+function databaseCpuSince(port: string, before: Map<string, number>): number {
+  let total = 0;
+  for (const [pid, ms] of databaseCpu(port)) total += ms - (before.get(pid) ?? 0);
+  return total;
+}
+
+/** Passes posted so far across every window of a run, so each car passes once. */
+let sent = 0;
+
+/**
+ * For SECONDS: passes at a steady rate spread over the servers, while READERS in READER_PROCESSES
+ * processes of their own read `path` as fast as it comes, spread too.
+ */
+async function underPasses(
+  servers: ServerProcess[],
+  token: string,
+  rally: Seeded,
+  urlPath: string,
+  databasePort: string | null,
+): Promise<Under> {
+  let cpuBefore: number[] = [];
+  let databaseBefore = new Map<string, number>();
+  let started = 0;
+  let stop = false;
+  let first = sent;
+  let feeder: Promise<void> = Promise.resolve();
+  const perProcess = Math.max(1, Math.round(READERS / READER_PROCESSES / servers.length));
+  const job = {
+    bases: servers.map((s) => s.base),
+    concurrency: perProcess,
+    requests: [{ method: 'GET', path: urlPath, token, gzip: true, expect: [200] }],
+    forMs: SECONDS * 1000,
+    latencies: true,
+  };
+  const readers = await load(
+    Array.from({ length: READER_PROCESSES }, () => job),
+    () => {
+      cpuBefore = servers.map((s) => s.cpuMs() ?? NaN);
+      if (databasePort) databaseBefore = databaseCpu(databasePort);
+      started = performance.now();
+      first = sent;
+      feeder = (async () => {
+        const posts: Promise<void>[] = [];
+        while (!stop) {
+          const due = first + Math.floor(((performance.now() - started) / 1000) * PASSES_PER_SECOND);
+          for (; sent < due && sent < rally.entries.length; sent++) {
+            const server = servers[sent % servers.length]!;
+            posts.push(
+              post(server.base, '/scans', token, rally.pass(sent, SHAPE.passed)).then((status) => {
+                if (status !== 201) throw new Error(`a pass answered ${status}`);
+              }),
+            );
+          }
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        await Promise.all(posts);
+      })();
+    },
   );
+  stop = true;
   await feeder;
-  const seconds = (performance.now() - started) / 1000;
+  const elapsed = performance.now() - started;
+  const passes = sent - first;
+  const serverMs = servers.map((s, i) => (s.cpuMs() ?? NaN) - cpuBefore[i]!);
   return {
-    reads: times.length / seconds,
-    readP95: quantile(times, 0.95),
-    passes: sent,
-    cpuPerPass: servers.map((s, i) => ((s.cpuMs() ?? NaN) - cpuBefore[i]!) / Math.max(1, sent)),
+    reads: readers.perSecond,
+    readP95: quantile(readers.latencies, 0.95),
+    passes,
+    cpuPerPass: serverMs.map((c) => c / Math.max(1, passes)),
+    serverCores: serverMs.map((c) => c / elapsed),
+    databaseCores: databasePort ? databaseCpuSince(databasePort, databaseBefore) / elapsed : NaN,
+    clientCores: readers.clientCpuMs / elapsed,
   };
 }
 
 interface Run {
   wholeMs: number[];
   updateMs: number[];
-  under: Under;
+  /** A signed-in rally route that reads nothing more (the rally itself), under the same passes: the baseline. */
+  trivial: Under;
+  results: Under;
 }
 
 async function run(processes: number, databaseUrl: string | null, measureAlone: boolean): Promise<Run> {
@@ -88,6 +147,7 @@ async function run(processes: number, databaseUrl: string | null, measureAlone: 
     await startServersInto(servers, processes, dataDir, databaseUrl);
     setup = await openDatabase({ databaseUrl, dataDir });
     const { token, userId } = await firstAdmin(servers[0]!.base);
+    sent = 0;
     const rally = await seedRally(servers[0]!.base, setup, token, userId, SHAPE, `pg${processes}`);
     // The rows came in one bulk write: PostgreSQL's statistics as autovacuum keeps them during a rally.
     if (databaseUrl) await sql`ANALYZE`.execute(setup.kysely);
@@ -101,7 +161,10 @@ async function run(processes: number, databaseUrl: string | null, measureAlone: 
     // Every process has read the standings once, as open screens have.
     for (const s of servers)
       if ((await get(s.base, `/events/${rally.eventId}/results`, token)) !== 200) throw new Error('results did not answer');
-    return { wholeMs, updateMs, under: await underPasses(servers, token, rally) };
+    const port = databaseUrl ? new URL(databaseUrl).port : null;
+    const trivial = await underPasses(servers, token, rally, `/events/${rally.eventId}`, port);
+    const results = await underPasses(servers, token, rally, `/events/${rally.eventId}/results`, port);
+    return { wholeMs, updateMs, trivial, results };
   } finally {
     await setup?.close();
     await Promise.all(servers.map((s) => s.stop()));
@@ -133,7 +196,7 @@ try {
 const sqlite = runs.get('SQLite 1')!;
 const one = runs.get('PostgreSQL 1')!;
 console.log(
-  `${SHAPE.cars} cars x ${SHAPE.checkpoints} checkpoints; PostgreSQL as the suite runs it (fsync off: these figures are reads and the standings); servers, generator and database on this machine (${os.cpus().length} cores)`,
+  `${SHAPE.cars} cars x ${SHAPE.checkpoints} checkpoints; PostgreSQL as the suite runs it (fsync off: these figures are reads and the standings); servers, readers and database on this machine (${os.cpus().length} cores)`,
 );
 const sqliteWhole = median(sqlite.wholeMs);
 const pgWhole = median(one.wholeMs);
@@ -143,14 +206,31 @@ console.log(
 console.log(
   `one pass's update: SQLite median ${ms(median(sqlite.updateMs))}, PostgreSQL median ${ms(median(one.updateMs))}, p95 ${ms(quantile(one.updateMs, 0.95))}`,
 );
-console.log(`results read while ${PASSES_PER_SECOND} passes/s arrive, ${READERS} readers, ${SECONDS} s:`);
-console.log('database     processes  results/s  vs 1 process  read p95   CPU of each process per pass (its reads included)');
+console.log(
+  `reads while ${PASSES_PER_SECOND} passes/s arrive, ${READERS} readers in ${READER_PROCESSES} processes, ${SECONDS} s each; the baseline is GET /events/{id}, a signed-in rally route that reads nothing more, through the same servers and readers:`,
+);
+console.log(
+  'database    processes  route     reads/s  vs 1 process  of baseline  read p95   CPU per pass (each server)   cores busy: servers | PostgreSQL | readers',
+);
+const cores = (n: number) => n.toFixed(2);
 for (const [label, r] of runs) {
   const [db, n] = label.split(' ');
-  const scale = db === 'SQLite' ? '' : `${(r.under.reads / one.under.reads).toFixed(2)}x`;
-  console.log(
-    `${db!.padEnd(12)} ${n!.padStart(9)}  ${r.under.reads.toFixed(0).padStart(9)}  ${scale.padStart(12)}  ${ms(r.under.readP95).padStart(9)}  ${r.under.cpuPerPass.map((c) => ms(c)).join(', ')}`,
-  );
+  for (const [route, u] of [
+    ['baseline', r.trivial],
+    ['results', r.results],
+  ] as const) {
+    const base = route === 'baseline' ? one.trivial : one.results;
+    const scale = db === 'SQLite' ? '' : `${(u.reads / base.reads).toFixed(2)}x`;
+    const share = route === 'results' ? `${(u.reads / r.trivial.reads).toFixed(2)}` : '';
+    console.log(
+      `${db!.padEnd(11)} ${n!.padStart(9)}  ${route.padEnd(8)} ${u.reads.toFixed(0).padStart(8)}  ${scale.padStart(12)}  ${share.padStart(11)}  ${ms(u.readP95).padStart(9)}  ${u.cpuPerPass
+        .map((c) => ms(c))
+        .join(', ')
+        .padEnd(
+          27,
+        )}  ${u.serverCores.map(cores).join(' ')} | ${Number.isNaN(u.databaseCores) ? '-' : cores(u.databaseCores)} | ${cores(u.clientCores)}`,
+    );
+  }
 }
 const two = runs.get('PostgreSQL 2')!;
 const four = runs.get('PostgreSQL 4')!;
@@ -160,10 +240,14 @@ console.log(
 console.log(
   aim(
     'results under arriving passes scale with processes: 2 at least 1.6x one',
-    two.under.reads / one.under.reads >= 1.6,
-    `${(two.under.reads / one.under.reads).toFixed(2)}x`,
+    two.results.reads / one.results.reads >= 1.6,
+    `${(two.results.reads / one.results.reads).toFixed(2)}x; the baseline ${(two.trivial.reads / one.trivial.reads).toFixed(2)}x`,
   ),
 );
 console.log(
-  aim('4 processes at least 2.5x one', four.under.reads / one.under.reads >= 2.5, `${(four.under.reads / one.under.reads).toFixed(2)}x`),
+  aim(
+    '4 processes at least 2.5x one',
+    four.results.reads / one.results.reads >= 2.5,
+    `${(four.results.reads / one.results.reads).toFixed(2)}x; the baseline ${(four.trivial.reads / one.trivial.reads).toFixed(2)}x`,
+  ),
 );
