@@ -31,6 +31,8 @@ interface Under {
   passes: number;
   /** Each server process's CPU per pass that arrived, its reads included, in ms. */
   cpuPerPass: number[];
+  /** The servers' CPU per read, every process's summed, in ms. */
+  cpuPerRead: number;
   /** Cores kept busy: each server process, PostgreSQL (every backend), the reader processes. */
   serverCores: number[];
   databaseCores: number;
@@ -75,6 +77,7 @@ async function underPasses(
   rally: Seeded,
   urlPath: string,
   databasePort: string | null,
+  passesPerSecond = PASSES_PER_SECOND,
 ): Promise<Under> {
   let cpuBefore: number[] = [];
   let databaseBefore = new Map<string, number>();
@@ -100,7 +103,7 @@ async function underPasses(
       feeder = (async () => {
         const posts: Promise<void>[] = [];
         while (!stop) {
-          const due = first + Math.floor(((performance.now() - started) / 1000) * PASSES_PER_SECOND);
+          const due = first + Math.floor(((performance.now() - started) / 1000) * passesPerSecond);
           for (; sent < due && sent < rally.entries.length; sent++) {
             const server = servers[sent % servers.length]!;
             posts.push(
@@ -124,10 +127,61 @@ async function underPasses(
     reads: readers.perSecond,
     readP95: quantile(readers.latencies, 0.95),
     passes,
-    cpuPerPass: serverMs.map((c) => c / Math.max(1, passes)),
+    cpuPerPass: serverMs.map((c) => (passes > 0 ? c / passes : NaN)),
+    cpuPerRead: serverMs.reduce((a, b) => a + b, 0) / Math.max(1, readers.count),
     serverCores: serverMs.map((c) => c / elapsed),
     databaseCores: databasePort ? databaseCpuSince(databasePort, databaseBefore) / elapsed : NaN,
     clientCores: readers.clientCpuMs / elapsed,
+  };
+}
+
+/** How often each server is asked for the results by an open screen in the upkeep window. */
+const SCREEN_MS = 100;
+
+interface Upkeep {
+  passes: number;
+  /** Each server process's CPU per pass that arrived, in ms: the pass, its standings' move, a screen's few reads. */
+  cpuPerPass: number[];
+  /** PostgreSQL's CPU per pass, every backend's, in ms. */
+  databasePerPass: number;
+}
+
+/**
+ * For SECONDS: passes at the steady rate while each server has an open screen that reads the
+ * results every SCREEN_MS, so each process keeps its standings up with every pass: what one
+ * pass costs each process, computed by each of them or by one for all.
+ */
+async function upkeep(servers: ServerProcess[], token: string, rally: Seeded, databasePort: string | null): Promise<Upkeep> {
+  const cpuBefore = servers.map((s) => s.cpuMs() ?? NaN);
+  const databaseBefore = databasePort ? databaseCpu(databasePort) : new Map<string, number>();
+  const started = performance.now();
+  const until = started + SECONDS * 1000;
+  const first = sent;
+  const posts: Promise<void>[] = [];
+  const screens = servers.map(async (s) => {
+    while (performance.now() < until) {
+      if ((await get(s.base, `/events/${rally.eventId}/results`, token)) !== 200) throw new Error('results did not answer');
+      await new Promise((r) => setTimeout(r, SCREEN_MS));
+    }
+  });
+  while (performance.now() < until) {
+    const due = first + Math.floor(((performance.now() - started) / 1000) * PASSES_PER_SECOND);
+    for (; sent < due && sent < rally.entries.length; sent++) {
+      const server = servers[sent % servers.length]!;
+      posts.push(
+        post(server.base, '/scans', token, rally.pass(sent, SHAPE.passed)).then((status) => {
+          if (status !== 201) throw new Error(`a pass answered ${status}`);
+        }),
+      );
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  await Promise.all([...posts, ...screens]);
+  const passes = sent - first;
+  return {
+    passes,
+    cpuPerPass: servers.map((s, i) => ((s.cpuMs() ?? NaN) - cpuBefore[i]!) / Math.max(1, passes)),
+    databasePerPass: databasePort ? databaseCpuSince(databasePort, databaseBefore) / Math.max(1, passes) : NaN,
   };
 }
 
@@ -136,7 +190,10 @@ interface Run {
   updateMs: number[];
   /** A signed-in rally route that reads nothing more (the rally itself), under the same passes: the baseline. */
   trivial: Under;
+  /** The results with no pass arriving: what serving them costs once they are kept. */
+  still: Under;
   results: Under;
+  upkeep: Upkeep;
 }
 
 async function run(processes: number, databaseUrl: string | null, measureAlone: boolean): Promise<Run> {
@@ -165,8 +222,10 @@ async function run(processes: number, databaseUrl: string | null, measureAlone: 
       if ((await get(s.base, `/events/${rally.eventId}/results`, token)) !== 200) throw new Error('results did not answer');
     const port = databaseUrl ? new URL(databaseUrl).port : null;
     const trivial = await underPasses(servers, token, rally, `/events/${rally.eventId}`, port);
+    const still = await underPasses(servers, token, rally, `/events/${rally.eventId}/results`, port, 0);
     const results = await underPasses(servers, token, rally, `/events/${rally.eventId}/results`, port);
-    return { wholeMs, updateMs, trivial, results };
+    const kept = await upkeep(servers, token, rally, port);
+    return { wholeMs, updateMs, trivial, still, results, upkeep: kept };
   } finally {
     await setup?.close();
     await Promise.all(servers.map((s) => s.stop()));
@@ -209,30 +268,44 @@ console.log(
   `one pass's update: SQLite median ${ms(median(sqlite.updateMs))}, PostgreSQL median ${ms(median(one.updateMs))}, p95 ${ms(quantile(one.updateMs, 0.95))}`,
 );
 console.log(
-  `reads while ${PASSES_PER_SECOND} passes/s arrive, ${READERS} readers in ${READER_PROCESSES} processes, ${SECONDS} s each; the baseline is GET /events/{id}, a signed-in rally route that reads nothing more, through the same servers and readers:`,
+  `reads while ${PASSES_PER_SECOND} passes/s arrive ("no pass": the results while none does), ${READERS} readers in ${READER_PROCESSES} processes, ${SECONDS} s each; the baseline is GET /events/{id}, a signed-in rally route that reads nothing more, through the same servers and readers; CPU per pass counts every read the process served:`,
 );
 console.log(
-  'database    processes  route     reads/s  vs 1 process  of baseline  read p95   CPU per pass (each server)   cores busy: servers | PostgreSQL | readers',
+  'database    processes  route     reads/s  vs 1 process  of baseline  read p95  CPU per read  CPU per pass (each server)   cores busy: servers | PostgreSQL | readers',
 );
 const cores = (n: number) => n.toFixed(2);
 for (const [label, r] of runs) {
   const [db, n] = label.split(' ');
   for (const [route, u] of [
     ['baseline', r.trivial],
+    ['no pass', r.still],
     ['results', r.results],
   ] as const) {
-    const base = route === 'baseline' ? one.trivial : one.results;
+    const base = route === 'baseline' ? one.trivial : route === 'no pass' ? one.still : one.results;
     const scale = db === 'SQLite' ? '' : `${(u.reads / base.reads).toFixed(2)}x`;
-    const share = route === 'results' ? `${(u.reads / r.trivial.reads).toFixed(2)}` : '';
+    const share = route === 'baseline' ? '' : `${(u.reads / r.trivial.reads).toFixed(2)}`;
     console.log(
-      `${db!.padEnd(11)} ${n!.padStart(9)}  ${route.padEnd(8)} ${u.reads.toFixed(0).padStart(8)}  ${scale.padStart(12)}  ${share.padStart(11)}  ${ms(u.readP95).padStart(9)}  ${u.cpuPerPass
-        .map((c) => ms(c))
+      `${db!.padEnd(11)} ${n!.padStart(9)}  ${route.padEnd(8)} ${u.reads.toFixed(0).padStart(8)}  ${scale.padStart(12)}  ${share.padStart(11)}  ${ms(u.readP95).padStart(9)}  ${`${(u.cpuPerRead * 1000).toFixed(0)} µs`.padStart(12)}  ${u.cpuPerPass
+        .map((c) => (Number.isNaN(c) ? '-' : ms(c)))
         .join(', ')
         .padEnd(
           27,
         )}  ${u.serverCores.map(cores).join(' ')} | ${Number.isNaN(u.databaseCores) ? '-' : cores(u.databaseCores)} | ${cores(u.clientCores)}`,
     );
   }
+}
+console.log(
+  `keeping up: ${PASSES_PER_SECOND} passes/s, an open screen on each server reading the results every ${SCREEN_MS} ms, ${SECONDS} s; CPU per pass:`,
+);
+console.log('database    processes  each server process                      PostgreSQL (every backend)');
+for (const [label, r] of runs) {
+  const [db, n] = label.split(' ');
+  console.log(
+    `${db!.padEnd(11)} ${n!.padStart(9)}  ${r.upkeep.cpuPerPass
+      .map((c) => ms(c))
+      .join(', ')
+      .padEnd(40)} ${Number.isNaN(r.upkeep.databasePerPass) ? '-' : ms(r.upkeep.databasePerPass)}`,
+  );
 }
 const two = runs.get('PostgreSQL 2')!;
 const four = runs.get('PostgreSQL 4')!;

@@ -5,11 +5,11 @@ import { sql } from 'kysely';
 import type { Db } from '../src/db/handle.ts';
 import { resultsVersion } from '../src/db/rallyWrites.ts';
 import { boardOf, type Board } from '../src/rally/board.ts';
-import { decodeMove, encodeMove, MAX_PAYLOAD, type Move } from '../src/rally/moves.ts';
+import { decodeMove, encodeMove, joinMoves, MAX_PAYLOAD, moveHead, type Move } from '../src/rally/moves.ts';
 import { boardRows } from '../src/rally/results.ts';
 import { buildApp } from '../src/shell/app.ts';
 import { boardQueries } from '../src/store/results.ts';
-import { keptStandings, onTransition, standingsCounts, standingsOf } from '../src/store/standings.ts';
+import { standingsCounts, standingsOf } from '../src/store/standings.ts';
 import { expectOk, request, startTestServer, type TestServer } from './support/harness.ts';
 import { scoredRally, type ScoredRally } from './support/scoredRally.ts';
 
@@ -32,20 +32,22 @@ async function wholeBoard(db: Db, eventId: number): Promise<Board> {
 
 const shown = (board: Board) => ({ standings: board.standings.map((s) => s.row), overall: board.overall });
 
-/** Resolves once the standings kept in `db` reach `version`, by whatever way they get there. */
-function reaches(db: Db, eventId: number, version: number): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = onTransition(db, (t) => {
-      if (t.eventId === eventId && t.to >= version) {
-        stop();
-        resolve();
-      }
-    });
-    if ((keptStandings(db, eventId)?.version ?? -1) >= version) {
-      stop();
-      resolve();
-    }
+/** The moves `db` hears from here on: `reach` resolves once one of the rally's has reached `version`. */
+function movesHeard(db: Db, eventId: number) {
+  const reached: number[] = [];
+  let wake = () => {};
+  const stop = db.feed.moves!.subscribe((payload) => {
+    const head = payload === null ? null : moveHead(payload);
+    if (head?.eventId !== eventId) return;
+    reached.push(head.to);
+    wake();
   });
+  return {
+    async reach(version: number) {
+      while (!reached.some((to) => to >= version)) await new Promise<void>((resolve) => (wake = resolve));
+      stop();
+    },
+  };
 }
 
 /** Resolves at the next time `db`'s listening connection says moves may have been lost. */
@@ -110,14 +112,16 @@ describe('one standings computation serves every PostgreSQL process', () => {
       ['Eva', '11:04:02'],
     ] as const) {
       const before = standingsCounts(follow);
+      const moves = movesHeard(follow, r.eventId);
       await pass(r, pilot, 'E', clock);
       const version = await resultsVersion(server.db, r.eventId);
-      await reaches(follow, r.eventId, version);
+      await moves.reach(version);
+      const kept = await standingsOf(follow, r.eventId, version);
       const afterwards = standingsCounts(follow);
       assert.deepEqual([afterwards.whole, afterwards.changed], [before.whole, before.changed], 'the follower read nothing');
-      assert.ok(afterwards.applied > before.applied, 'the follower took the move');
+      assert.equal(afterwards.applied, before.applied + 1, 'the follower took the move');
       const whole = shown(await wholeBoard(server.db, r.eventId));
-      assert.deepEqual(shown(keptStandings(follow, r.eventId)!.board), whole);
+      assert.deepEqual(shown(kept.board), whole);
       assert.deepEqual(shown((await standingsOf(lead, r.eventId, version)).board), whole);
     }
   });
@@ -144,10 +148,13 @@ describe('one standings computation serves every PostgreSQL process', () => {
 
     await back;
     const applied = standingsCounts(follow).applied;
+    const moves = movesHeard(follow, r.eventId);
     await pass(r, 'Eva', 'C', '09:05:01');
-    await reaches(follow, r.eventId, await resultsVersion(server.db, r.eventId));
+    const next = await resultsVersion(server.db, r.eventId);
+    await moves.reach(next);
+    const followed = await standingsOf(follow, r.eventId, next);
     assert.equal(standingsCounts(follow).applied, applied + 1, 'then it follows again');
-    assert.deepEqual(shown(keptStandings(follow, r.eventId)!.board), shown(await wholeBoard(server.db, r.eventId)));
+    assert.deepEqual(shown(followed.board), shown(await wholeBoard(server.db, r.eventId)));
   });
 
   test('a rally changed wholesale is read again whole by each process; the moves after it are shared again', async () => {
@@ -164,8 +171,11 @@ describe('one standings computation serves every PostgreSQL process', () => {
     assert.equal(kept.board.route.stages[0]!.name, 'Tramo Uno');
 
     const applied = standingsCounts(follow).applied;
+    const moves = movesHeard(follow, r.eventId);
     await pass(r, 'Carla', 'E', '11:04:00');
-    await reaches(follow, r.eventId, await resultsVersion(server.db, r.eventId));
+    const next = await resultsVersion(server.db, r.eventId);
+    await moves.reach(next);
+    await standingsOf(follow, r.eventId, next);
     assert.equal(standingsCounts(follow).applied, applied + 1);
   });
 
@@ -185,8 +195,11 @@ describe('one standings computation serves every PostgreSQL process', () => {
     // It computes for the others from here on.
     await standingsOf(joins, r.eventId, 0);
     const before = standingsCounts(joins);
+    const moves = movesHeard(joins, r.eventId);
     await pass(r, 'Eva', 'E', '11:04:02');
-    await reaches(joins, r.eventId, await resultsVersion(server.db, r.eventId));
+    const next = await resultsVersion(server.db, r.eventId);
+    await moves.reach(next);
+    await standingsOf(joins, r.eventId, next);
     assert.equal(standingsCounts(joins).changed, before.changed);
     assert.equal(standingsCounts(joins).applied, before.applied + 1);
   });
@@ -277,6 +290,36 @@ describe('a move as sent between processes', () => {
       assert.ok(told.length <= MAX_PAYLOAD, name);
       assert.deepEqual(decodeMove(told), { eventId: 7, from: 10, to: 12, body: null }, name);
     }
+  });
+
+  test('moves that follow one another join into one: each car as the last move that read it left it, the status and horizon of the last', () => {
+    const first = moveOf(2).body!;
+    const later = moveOf(3).body!;
+    // The later move read car 101 again (gone from the rally) and car 102 for the first time, with new ideal times.
+    later.rows = {
+      ...later.rows,
+      cars: new Set([101, 102]),
+      entries: later.rows.entries.filter((e) => e.id === 102),
+      passes: later.rows.passes.filter((p) => p.entry_id === 102),
+      ideals: [{ checkpoint_id: 501, category_id: 3, ideal_seconds: 60 }],
+    };
+    later.status = [[], [{ n: 0 }], [{ n: 2 }]];
+    later.horizon = { window: { dialect: 'postgres', fromXid: 900 }, seen: new Set() };
+    const joined = joinMoves([first, later]);
+    assert.deepEqual([...joined.rows.cars].sort(), [100, 101, 102]);
+    assert.deepEqual(
+      joined.rows.entries.map((e) => e.id).sort(),
+      [100, 102],
+      'car 100 as the first left it, 101 out, 102 as the later read it',
+    );
+    assert.deepEqual(
+      joined.rows.passes.find((p) => p.entry_id === 100),
+      first.rows.passes[0],
+    );
+    assert.deepEqual(joined.rows.ideals, later.rows.ideals);
+    assert.equal(joined.rows.marshals, undefined, 'not told by either: as the standings have them');
+    assert.deepEqual([joined.status, joined.horizon], [later.status, later.horizon]);
+    assert.equal(joined.changes.length, first.changes.length + later.changes.length);
   });
 
   test('a text that is not a move is left aside', () => {

@@ -32,6 +32,8 @@ export interface MovesChannel {
   leads(eventId: number): boolean;
   /** Leaves the rally to another process. */
   resign(eventId: number): void;
+  /** No other process listens on the database, as last looked (every few seconds). */
+  alone(): boolean;
   /** Sends a move to every process, this one too; false when it could not be sent. */
   send(payload: string): Promise<boolean>;
   subscribe(listener: MoveListener): () => void;
@@ -54,6 +56,7 @@ export interface Listening {
   lead(eventId: number): Promise<Lead>;
   leads(eventId: number): boolean;
   resign(eventId: number): void;
+  alone(): boolean;
   send(payload: string): Promise<boolean>;
   stop(): void;
 }
@@ -95,6 +98,7 @@ export function rallyFeed(start?: (heard: Heard) => Listening): RallyFeed {
       lead: (eventId) => started().lead(eventId),
       leads: (eventId) => listening?.leads(eventId) ?? false,
       resign: (eventId) => listening?.resign(eventId),
+      alone: () => listening?.alone() ?? true,
       send: (payload) => (listening ? listening.send(payload) : Promise.resolve(false)),
       subscribe(listener) {
         moveListeners.add(listener);

@@ -5,6 +5,9 @@ import { unref } from './timers.ts';
 const RETRY_FIRST_MS = 500;
 const RETRY_MOST_MS = 30_000;
 
+/** How long a count of the other listening processes holds. */
+const OTHERS_MS = 5000;
+
 /** The first key of the advisory locks by which a process holds rallies' standings; the second is the rally's id. */
 const LEAD_LOCKS = 0x43_52_4e;
 
@@ -28,6 +31,9 @@ export function listenForChanges(databaseUrl: string, heard: Heard): Listening {
   let lost = true;
   const held = new Set<number>();
   const asking = new Map<number, Promise<Lead>>();
+  // Not known until counted: taken as not alone.
+  let others = 1;
+  let countedAt = 0;
 
   const retry = () => {
     if (stopped || timer) return;
@@ -108,6 +114,20 @@ export function listenForChanges(databaseUrl: string, heard: Heard): Listening {
       return answer;
     },
     leads: (eventId) => held.has(eventId),
+    alone() {
+      const c = ready;
+      if (c && Date.now() - countedAt > OTHERS_MS) {
+        countedAt = Date.now();
+        c.query<{ n: number }>(
+          `SELECT COUNT(*)::int AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND application_name = 'cronovia listen' AND pid <> pg_backend_pid()`,
+        ).then(
+          ({ rows }) => (others = rows[0]?.n ?? 1),
+          () => undefined,
+        );
+      }
+      return others === 0;
+    },
     resign(eventId) {
       if (!held.delete(eventId)) return;
       ready?.query('SELECT pg_advisory_unlock($1, $2)', [LEAD_LOCKS, eventId]).catch(() => undefined);

@@ -94,3 +94,49 @@ export function decodeMove(payload: string): Move | null {
     return null;
   }
 }
+
+/**
+ * Moves that follow one another as one: each car as the last move that read it left it, the
+ * ideal times and marshals of the last that told them, and the status and horizon of the last.
+ * Applied at once to standings that stand within the first, it gives what the moves one by one
+ * give, with one ranking instead of one each.
+ */
+export function joinMoves(bodies: readonly MoveBody[]): MoveBody {
+  if (bodies.length === 1) return bodies[0]!;
+  type Car = { entry?: ChangedRows['entries'][number]; passes?: ChangedRows['passes'][number]; scheduled: ChangedRows['scheduled'] };
+  const byCar = new Map<number, Car>();
+  const cars = new Set<number>();
+  let ideals: ChangedRows['ideals'];
+  let marshals: ChangedRows['marshals'];
+  const changes: LiveChange[] = [];
+  for (const { rows, changes: said } of bodies) {
+    const read = new Map<number, Car>();
+    const carOf = (id: number) => {
+      let car = read.get(id);
+      if (!car) read.set(id, (car = { scheduled: [] }));
+      return car;
+    };
+    for (const id of rows.cars) {
+      cars.add(id);
+      carOf(id);
+    }
+    for (const e of rows.entries) carOf(Number(e.id)).entry = e;
+    for (const p of rows.passes) carOf(Number(p.entry_id)).passes = p;
+    for (const s of rows.scheduled) carOf(Number(s.entry_id)).scheduled.push(s);
+    for (const [id, car] of read) byCar.set(id, car);
+    if (rows.ideals) ideals = rows.ideals;
+    if (rows.marshals) marshals = rows.marshals;
+    changes.push(...said);
+  }
+  const last = bodies[bodies.length - 1]!;
+  const all = [...byCar.values()];
+  const rows: ChangedRows = {
+    cars,
+    entries: all.flatMap((c) => (c.entry ? [c.entry] : [])),
+    passes: all.flatMap((c) => (c.passes ? [c.passes] : [])),
+    scheduled: all.flatMap((c) => c.scheduled),
+  };
+  if (ideals) rows.ideals = ideals;
+  if (marshals) rows.marshals = marshals;
+  return { rows, status: last.status, horizon: last.horizon, changes };
+}

@@ -1,15 +1,16 @@
 import type { Lead, MovesChannel } from '../db/feed.ts';
 import type { Db } from '../db/handle.ts';
 import { applyChanges } from '../rally/board.ts';
-import { decodeMove, encodeMove, moveHead, type MoveBody } from '../rally/moves.ts';
+import { decodeMove, encodeMove, joinMoves, moveHead, type MoveBody } from '../rally/moves.ts';
 import { keptOf, type Transition } from '../rally/standings.ts';
 import type { PerDb, Slot } from './standings.ts';
 
 // PostgreSQL: one computation of each move of a rally's standings serves every server process.
 // The process that holds the rally (an advisory lock on its listening connection, so the rally
-// passes on when that connection or process ends) reads each commit it hears of and sends the
-// move it computed: the versions it goes from and to, and the rows it re-read. The others take
-// the move without reading when their standings stand within it. One that may have missed a
+// passes on when that connection or process ends) reads each commit it hears of, while other
+// processes listen, and sends the move it computed: the versions it goes from and to, and the
+// rows it re-read. The others keep the moves they hear and take them, joined, when asked for
+// the standings, without reading, if their standings stand within the first. One that may have missed a
 // move (its listening connection was cut, a move too big to send, a rally read whole), or that
 // waited too long for one, reads for itself as a lone process does, so nobody is ever shown
 // standings older than the version he read.
@@ -18,6 +19,8 @@ import type { PerDb, Slot } from './standings.ts';
 const MOVE_WAIT_MS = 250;
 /** A process not asked for a rally in this long leaves computing it to another. */
 const LEAD_IDLE_MS = 60_000;
+/** Moves kept untaken past this many: the oldest go, and whoever needs them reads for himself. */
+const MAX_QUEUED = 256;
 
 interface Hooks {
   /** A read of the slot's rally that starts after this call. */
@@ -38,8 +41,8 @@ export class Share {
   private synced = false;
   /** false once a wait for a move ran out: it reads for itself until it takes a move again. */
   private patient = true;
-  /** Moves heard while a read of its own ran, taken after it. */
-  private pending: string[] = [];
+  /** Moves heard and not taken yet, in the order heard. */
+  private queue: string[] = [];
   private readonly waiters = new Set<() => void>();
   /** The computing process's: a commit was heard while it read. */
   private wanted = false;
@@ -62,6 +65,7 @@ export class Share {
   moveTo(version: number): Promise<void> {
     return new Promise((resolve) => {
       const check = () => {
+        this.catchUp();
         if ((this.slot.kept?.version ?? -1) >= version || !this.follows()) finish();
       };
       const finish = () => {
@@ -95,62 +99,79 @@ export class Share {
     await this.asking;
   }
 
-  /** After a read of its own: the computing process tells its move; moves heard meanwhile are taken. */
+  /** After a read of its own: the computing process tells its move. */
   readDone(ok: boolean, transition: Transition | null, told: MoveBody | null): void {
     if (ok) this.synced = true;
-    if (transition && this.moves.leads(this.slot.eventId)) {
+    if (transition && this.moves.leads(this.slot.eventId) && !this.moves.alone()) {
       const body = transition.reload ? null : told;
       void this.moves.send(encodeMove({ eventId: transition.eventId, from: transition.from, to: transition.to, body }));
     }
-    const pending = this.pending;
-    this.pending = [];
-    for (const payload of pending) this.take(payload);
     this.wake();
   }
 
-  /** A move another process sent. */
+  /** A move another process sent: kept until asked for. */
   heardMove(payload: string, to: number): void {
     if (this.moves.leads(this.slot.eventId)) return;
     this.heard = Math.max(this.heard, to);
     // Someone computes the rally.
     if (this.lead === 'unknown' && !this.asking) this.lead = 'follow';
-    if (this.slot.running) this.pending.push(payload);
-    else this.take(payload);
+    if (this.slot.kept && to <= this.slot.kept.version) return;
+    this.queue.push(payload);
+    if (this.queue.length > MAX_QUEUED) this.queue.shift();
     this.wake();
   }
 
-  /** Takes a move that starts at or before the kept standings and ends after them. */
-  private take(payload: string): void {
+  /**
+   * Takes the moves heard that follow on from the kept standings, joined into one: those that
+   * start at or before them and end after. Not while a read of its own runs (it may yet move them).
+   */
+  catchUp(): void {
     const kept = this.slot.kept;
-    const head = moveHead(payload);
-    if (!kept || !this.synced || !head || !(head.from <= kept.version && kept.version < head.to)) return;
-    const move = decodeMove(payload);
-    // Not told: whoever needs it reads for himself.
-    if (!move?.body) return;
-    const { rows, status, horizon, changes } = move.body;
+    if (!kept || !this.synced || this.slot.running || this.queue.length === 0) return;
+    let reached = kept.version;
+    const bodies: MoveBody[] = [];
+    let used = 0;
+    for (const payload of this.queue) {
+      const head = moveHead(payload);
+      if (!head || head.to <= reached) {
+        used += 1;
+        continue;
+      }
+      // One missed, or one not told: whoever needs it reads for himself.
+      if (head.from > reached) break;
+      const body = decodeMove(payload)?.body;
+      if (!body) break;
+      bodies.push(body);
+      reached = head.to;
+      used += 1;
+    }
+    this.queue.splice(0, used);
+    if (bodies.length === 0) return;
+    const { rows, status, horizon, changes } = joinMoves(bodies);
     try {
-      this.slot.kept = keptOf(kept.eventId, move.to, applyChanges(kept.board, rows).board, status, horizon);
+      this.slot.kept = keptOf(kept.eventId, reached, applyChanges(kept.board, rows).board, status, horizon);
     } catch {
       this.patient = false;
       return;
     }
     this.patient = true;
-    this.state.counts.applied += 1;
-    this.hooks.moved({ eventId: kept.eventId, from: kept.version, to: move.to, changes, reload: false });
+    this.state.counts.applied += bodies.length;
+    this.hooks.moved({ eventId: kept.eventId, from: kept.version, to: reached, changes, reload: false });
   }
 
   /** Moves may have been lost and the rally is no longer held: read for itself once, then follow again. */
   lost(): void {
     this.synced = false;
     this.lead = 'unknown';
-    this.pending = [];
+    this.queue = [];
     this.wake();
   }
 
   /** A commit of the rally was heard: the process that computes it reads it now. */
   committed(): void {
     const { eventId } = this.slot;
-    if (!this.moves.leads(eventId)) return;
+    // Alone, nobody waits for its moves: it reads when asked, as a lone process does.
+    if (!this.moves.leads(eventId) || this.moves.alone()) return;
     if (Date.now() - this.askedAt > LEAD_IDLE_MS) {
       this.moves.resign(eventId);
       this.lead = 'unknown';

@@ -196,6 +196,7 @@ function startRead(db: Db, slot: Slot): Promise<Kept> {
 export async function standingsOf(db: Db, eventId: number, version: number, options: { mayLag?: boolean } = {}): Promise<Kept> {
   const slot = slotOf(db, eventId);
   for (;;) {
+    if (slot.kept && slot.kept.version < version) slot.share?.catchUp();
     if (slot.kept && slot.kept.version >= version) return slot.kept;
     if (slot.running) {
       if (options.mayLag && slot.kept) return slot.kept;
