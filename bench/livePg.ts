@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/connect.ts';
 import type { Db } from '../server/src/db/handle.ts';
-import { forgetResults, standingsOf } from '../server/src/store/standings.ts';
+import { standingsOf } from '../server/src/store/standings.ts';
 import { startCluster } from '../server/test/support/pgCluster.ts';
 import { aim, load, median, ms, quantile } from './load.ts';
 import { closeSetupAgent, firstAdmin } from './rally.ts';
@@ -214,9 +214,10 @@ async function run(processes: number, databaseUrl: string | null, measureAlone: 
       wholeMs = await whole(setup, rally.eventId, 5);
       await standingsOf(setup, rally.eventId, 0);
       updateMs = (await updates(servers[0]!.base, token, setup, rally, SHAPE.passed + 1, 30)).wall;
-      // The servers compute the rally from here on, not this process.
-      forgetResults(setup, rally.eventId);
     }
+    // The servers alone share the database from here on: this process neither computes the rally nor listens.
+    await setup.close();
+    setup = null;
     // Every process has read the standings once, as open screens have.
     for (const s of servers)
       if ((await get(s.base, `/events/${rally.eventId}/results`, token)) !== 200) throw new Error('results did not answer');
