@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { LOG_OPTIONS } from '../src/shell/server.ts';
+import { forgetResults } from '../src/store/standings.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { expectOk, type TestServer, startTestServer } from './support/harness.ts';
 import { scoredRally, type ScoredRally } from './support/scoredRally.ts';
@@ -69,7 +70,7 @@ function download(base: string, urlPath: string, token: string, gzip = false) {
         const done = (cut: boolean) => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks), cut });
         res.on('end', () => done(!res.complete));
         res.on('error', () => done(true));
-        res.on('aborted', () => done(true));
+        res.on('close', () => done(!res.complete));
       },
     );
     req.on('error', reject);
@@ -115,6 +116,35 @@ forEachDatabase('the results file', (dialect) => {
         const again = await server.call('GET', url, { token: rally.admin, headers: { 'If-None-Match': etag } });
         assert.deepEqual([again.status, again.text], [304, '']);
       });
+    }
+  });
+
+  test('a file that fails half-way is cut, never answered as a whole one, and the failure is logged', async () => {
+    const r = await scoredRally(
+      server,
+      [
+        { pilot: 'Bueno', deviations: [0, 0, 0] },
+        { pilot: 'Dañado', deviations: [1, 1, 1] },
+      ],
+      'Rally dañado',
+    );
+    // A pass at a time no date can hold: its car's row cannot be written.
+    await server.db.kysely
+      .updateTable('scans')
+      .set({ official_ms: 9e15 })
+      .where('entry_id', '=', r.entries['Dañado']!)
+      .where('checkpoint_id', '=', r.checkpoints.C)
+      .execute();
+    forgetResults(server.db, r.eventId);
+    expectOk(await server.call('GET', `/events/${r.eventId}/results`, { token: r.admin }));
+    for (const gzip of [false, true]) {
+      lines.length = 0;
+      const got = await download(server.url, `/events/${r.eventId}/results.csv?tz=UTC`, r.admin, gzip);
+      // Begun, it is cut; compressed, it may fail before a byte is out: then it is an error answer.
+      if (gzip) assert.ok(got.status === 500 || (got.status === 200 && got.cut), `${got.status}, cut: ${got.cut}`);
+      else assert.deepEqual([got.status, got.cut], [200, true]);
+      const logged = lines.filter((l) => Number(l.level) >= 40 && JSON.stringify(l).includes('Invalid time value'));
+      assert.equal(logged.length, 1, JSON.stringify(lines));
     }
   });
 });
