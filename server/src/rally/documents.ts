@@ -215,8 +215,8 @@ const numberText = (n: number, format: CsvFormat) => (format === 'semicolon' ? S
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
 const MAX_TIME_FORMATS = 32;
 
-/** A pass's time of day in the given zone, 24-hour ("13:05:09"); throws RangeError for an unknown zone. */
-export function timeOfDay(iso: string, timeZone: string | undefined): string {
+/** A pass's time (ISO, or ms) of day in the given zone, 24-hour ("13:05:09"); throws RangeError for an unknown zone. */
+export function timeOfDay(at: string | number, timeZone: string | undefined): string {
   const key = timeZone ?? '';
   let format = timeFormats.get(key);
   if (!format) {
@@ -224,7 +224,7 @@ export function timeOfDay(iso: string, timeZone: string | undefined): string {
     if (timeFormats.size >= MAX_TIME_FORMATS) timeFormats.delete(timeFormats.keys().next().value!);
     timeFormats.set(key, format);
   }
-  return format.format(new Date(iso));
+  return format.format(new Date(at));
 }
 
 export interface CarCode {

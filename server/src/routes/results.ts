@@ -11,7 +11,7 @@ import { resultsCsv } from '../rally/resultsFile.ts';
 import { badRequest } from '../errors.ts';
 import { keptDoc, stageOf, versionTag, type Doc } from '../rally/standings.ts';
 import { standingsOf } from '../store/standings.ts';
-import { carPasses, resultDetail } from '../rally/results.ts';
+import { resultDetail } from '../rally/results.ts';
 import { currentUser } from '../http/auth.ts';
 import { resultsVersion } from '../db/rallyWrites.ts';
 import { publishResults, scoringChanges, setScoring, withdrawResults } from '../store/scoring.ts';
@@ -98,7 +98,7 @@ export const resultRoutes: Routes = async (app, { db }) => {
       req,
       reply,
       versionTag(kept, `${CSV_WRITER}:${separator}:${tz ?? ''}`),
-      () => resultsCsv(kept.standings, carPasses(kept.board), kept.status, separator, tz),
+      () => resultsCsv(kept.board, kept.standings, kept.status, separator, tz),
       'text/csv; charset=utf-8',
       'private, no-cache',
     );
