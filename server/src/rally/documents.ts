@@ -9,6 +9,8 @@ export interface RallyHeading {
   id: number;
   name: string;
   date: string;
+  /** The zone of the rally's day, for pages whose reader tells none (the spectators'). */
+  timeZone?: string;
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

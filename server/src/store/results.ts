@@ -207,7 +207,7 @@ export async function approvedCars(q: Q, eventId: number) {
 const byPublicCode = prepared((q, a: { code: string }) =>
   q
     .selectFrom('events as ev')
-    .select(['ev.id', 'ev.name', 'ev.date', versionOf('ev.id').as('version')])
+    .select(['ev.id', 'ev.name', 'ev.date', 'ev.time_zone as timeZone', versionOf('ev.id').as('version')])
     .where('ev.public_results_code', '=', a.code),
 );
 
