@@ -41,8 +41,16 @@ export async function bigRally() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-big-'));
   const server = await startServerProcess(dataDir, settings);
   const setup = await openDatabase({ databaseUrl: null, dataDir });
+  // The kernel records the high-water mark only now and then: a later VmHWM may be under a
+  // resident size read before it, so the peak told is the highest of everything read so far.
+  let highest = 0;
+  const memoryNow = (): Memory => {
+    const m = memoryOf(server.pid);
+    highest = Math.max(highest, m.peak, m.rss);
+    return { rss: m.rss, peak: highest };
+  };
   try {
-    const start = memoryOf(server.pid);
+    const start = memoryNow();
     const { token, userId } = await firstAdmin(server.base);
     const rally = await seedRally(
       server.base,
@@ -52,7 +60,7 @@ export async function bigRally() {
       { cars: 20_000, checkpoints: 60, stages: 6, categories: 4, passed: 59 },
       'big',
     );
-    const idle = memoryOf(server.pid);
+    const idle = memoryNow();
     const first = await whole(setup, rally.eventId, 3);
     await standingsOf(setup, rally.eventId, 0);
     const one = await updates(server.base, token, setup, rally, 59, 30);
@@ -72,14 +80,14 @@ export async function bigRally() {
     for (const [what, url, as] of reads) {
       const status = await get(server.base, url, as);
       if (status !== 200) throw new Error(`${what} answered ${status}`);
-      steps.push({ what, memory: memoryOf(server.pid) });
+      steps.push({ what, memory: memoryNow() });
     }
-    const after = memoryOf(server.pid);
+    const after = memoryNow();
     // Then the results file: every car's every pass.
     const t = performance.now();
     if ((await get(server.base, `/events/${rally.eventId}/results.csv`, token)) !== 200) throw new Error('results.csv did not answer');
     const csvMs = performance.now() - t;
-    const withFile = memoryOf(server.pid);
+    const withFile = memoryNow();
     return { first, one, start, idle, steps, after, withFile, csvMs };
   } finally {
     await setup.close();
