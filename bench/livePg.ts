@@ -1,12 +1,18 @@
 // Benchmark (not a test): live results on PostgreSQL (a throwaway cluster made and removed here
-// as the server suite makes it, fsync off: these figures are reads) against SQLite in the same
-// run, with a 2,000-car × 60-checkpoint rally: a whole standings computation and one pass's
-// update on each; then the organizers' results read while passes keep arriving through 1, 2 and
-// 4 server processes on the one database, with the CPU each process spends on every pass (each
-// keeps its own standings, brought up by re-reading the changed cars).
+// as the server suite makes it, fsync off: these figures are reads and the standings) against
+// SQLite in the same run, with a 2,000-car x 60-checkpoint rally: a whole standings computation
+// and one pass's update on each; then through 1, 2 and 4 server processes on the one database,
+// while passes keep arriving, the organizers' results read by readers in processes of their own
+// beside a signed-in route that reads nothing more (the baseline) and the results with no pass
+// arriving, with the cores each server, PostgreSQL and the readers keep busy; and what each pass
+// costs each process and PostgreSQL while live streams are open on every server (one process
+// computes each move for all, the others take it).
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/connect.ts';
@@ -17,6 +23,8 @@ import { aim, load, median, ms, quantile } from './load.ts';
 import { closeSetupAgent, firstAdmin } from './rally.ts';
 import { agent, get, post, seedRally, updates, whole, type Seeded } from './seed.ts';
 import { cpuOf, startServersInto, type ServerProcess } from './serverProcess.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const SHAPE = { cars: 2000, checkpoints: 60, stages: 6, categories: 4, passed: 58 };
 const PASSES_PER_SECOND = 50;
@@ -135,35 +143,48 @@ async function underPasses(
   };
 }
 
-/** How often each server is asked for the results by an open screen in the upkeep window. */
-const SCREEN_MS = 100;
+/** Live streams open on each server in the upkeep window, as the desks' results screens keep them. */
+const STREAMS_PER_SERVER = 2;
 
 interface Upkeep {
   passes: number;
-  /** Each server process's CPU per pass that arrived, in ms: the pass, its standings' move, a screen's few reads. */
+  /** Each server process's CPU per pass that arrived, in ms: the pass, its standings' move, its streams' events. */
   cpuPerPass: number[];
   /** PostgreSQL's CPU per pass, every backend's, in ms. */
   databasePerPass: number;
 }
 
+/** Opens `count` live streams of the rally on `base` in a process of their own; resolves once all are open. */
+async function openStreams(base: string, eventId: number, token: string, count: number): Promise<ChildProcess> {
+  const readers = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'streamReaders.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: readers.stdout! });
+  const open = new Promise<void>((resolve) => lines.on('line', (line) => line === 'open' && resolve()));
+  readers.stdin!.write(`${JSON.stringify({ url: `${base}/events/${eventId}/live`, token, count })}\n`);
+  await open;
+  return readers;
+}
+
 /**
- * For SECONDS: passes at the steady rate while each server has an open screen that reads the
- * results every SCREEN_MS, so each process keeps its standings up with every pass: what one
- * pass costs each process, computed by each of them or by one for all.
+ * For SECONDS: passes at the steady rate while each server has live streams open, so each
+ * process keeps its standings up with every pass: what one pass costs each process, computed by
+ * each of them or by one for all.
  */
 async function upkeep(servers: ServerProcess[], token: string, rally: Seeded, databasePort: string | null): Promise<Upkeep> {
+  const streams = await Promise.all(servers.map((s) => openStreams(s.base, rally.eventId, token, STREAMS_PER_SERVER)));
+  try {
+    return await passesAlone(servers, rally, token, databasePort);
+  } finally {
+    for (const r of streams) r.stdin!.end();
+  }
+}
+
+async function passesAlone(servers: ServerProcess[], rally: Seeded, token: string, databasePort: string | null): Promise<Upkeep> {
   const cpuBefore = servers.map((s) => s.cpuMs() ?? NaN);
   const databaseBefore = databasePort ? databaseCpu(databasePort) : new Map<string, number>();
   const started = performance.now();
   const until = started + SECONDS * 1000;
   const first = sent;
   const posts: Promise<void>[] = [];
-  const screens = servers.map(async (s) => {
-    while (performance.now() < until) {
-      if ((await get(s.base, `/events/${rally.eventId}/results`, token)) !== 200) throw new Error('results did not answer');
-      await new Promise((r) => setTimeout(r, SCREEN_MS));
-    }
-  });
   while (performance.now() < until) {
     const due = first + Math.floor(((performance.now() - started) / 1000) * PASSES_PER_SECOND);
     for (; sent < due && sent < rally.entries.length; sent++) {
@@ -176,7 +197,7 @@ async function upkeep(servers: ServerProcess[], token: string, rally: Seeded, da
     }
     await new Promise((r) => setTimeout(r, 5));
   }
-  await Promise.all([...posts, ...screens]);
+  await Promise.all(posts);
   const passes = sent - first;
   return {
     passes,
@@ -296,7 +317,7 @@ for (const [label, r] of runs) {
   }
 }
 console.log(
-  `keeping up: ${PASSES_PER_SECOND} passes/s, an open screen on each server reading the results every ${SCREEN_MS} ms, ${SECONDS} s; CPU per pass:`,
+  `keeping up: ${PASSES_PER_SECOND} passes/s, ${STREAMS_PER_SERVER} live streams open on each server, ${SECONDS} s; CPU per pass:`,
 );
 console.log('database    processes  each server process                      PostgreSQL (every backend)');
 for (const [label, r] of runs) {
