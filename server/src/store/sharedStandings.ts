@@ -20,7 +20,7 @@ const MOVE_WAIT_MS = 250;
 /** A process not asked for a rally in this long leaves computing it to another. */
 const LEAD_IDLE_MS = 60_000;
 /** Moves kept untaken past this many: the oldest go, and whoever needs them reads for himself. */
-const MAX_QUEUED = 256;
+const MAX_QUEUED = 64;
 
 interface Hooks {
   /** A read of the slot's rally that starts after this call. */
