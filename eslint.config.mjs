@@ -126,7 +126,7 @@ export default tseslint.config(
   },
   {
     // The kept standings themselves, and the live side that follows them.
-    files: ['server/src/store/standings.ts', 'server/src/store/liveHub.ts'],
+    files: ['server/src/store/standings.ts', 'server/src/store/sharedStandings.ts', 'server/src/store/liveHub.ts'],
     rules: { 'no-restricted-imports': ['error', storeImports] },
   },
   {

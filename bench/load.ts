@@ -13,6 +13,8 @@ export interface LoadRequest {
   path: string;
   body?: unknown;
   token?: string;
+  /** Asks for the answer gzipped, as the app's fetch does. */
+  gzip?: boolean;
   /** Statuses that count as answered; any other stops the run. */
   expect: number[];
 }
@@ -28,6 +30,8 @@ export interface LoadJob {
   warm?: boolean;
   /** Report each request's time, not only the rate. */
   latencies?: boolean;
+  /** Keep sending the list round for this long instead (`repeat` is then left aside). */
+  forMs?: number;
 }
 
 export interface LoadResult {
@@ -37,6 +41,8 @@ export interface LoadResult {
   endedAt: number;
   statuses: Record<string, number>;
   latencies: number[];
+  /** CPU the generator's process used while sending (user and system), in ms. */
+  cpuMs: number;
 }
 
 export interface Load {
@@ -45,10 +51,12 @@ export interface Load {
   count: number;
   seconds: number;
   latencies: number[];
+  /** CPU of the generators' processes while sending, in ms, summed. */
+  clientCpuMs: number;
 }
 
-/** Runs each job in a generator process of its own, all at once; answers their sum. */
-export async function load(jobs: LoadJob[]): Promise<Load> {
+/** Runs each job in a generator process of its own, all at once; answers their sum. `onGo` is called as they start sending. */
+export async function load(jobs: LoadJob[], onGo?: () => void): Promise<Load> {
   const children = jobs.map((job) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'loadGenerator.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
     const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
@@ -61,6 +69,7 @@ export async function load(jobs: LoadJob[]): Promise<Load> {
       const ready = await lines.next();
       if (ready.value !== 'ready') throw new Error('a load generator did not start');
     }
+    onGo?.();
     for (const { child } of children) child.stdin!.write('go\n');
     const results: LoadResult[] = [];
     for (const { lines, exited } of children) {
@@ -70,7 +79,13 @@ export async function load(jobs: LoadJob[]): Promise<Load> {
     }
     const count = results.reduce((n, r) => n + r.count, 0);
     const seconds = (Math.max(...results.map((r) => r.endedAt)) - Math.min(...results.map((r) => r.startedAt))) / 1000;
-    return { perSecond: count / seconds, count, seconds, latencies: results.flatMap((r) => r.latencies) };
+    return {
+      perSecond: count / seconds,
+      count,
+      seconds,
+      latencies: results.flatMap((r) => r.latencies),
+      clientCpuMs: results.reduce((n, r) => n + r.cpuMs, 0),
+    };
   } finally {
     for (const { child } of children) if (child.exitCode === null) child.kill();
   }

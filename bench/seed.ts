@@ -4,7 +4,8 @@
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import type { Db } from '../server/src/db/handle.ts';
-import { forgetResults, refreshedStandings, standingsOf } from '../server/src/store/standings.ts';
+import { resultsVersion } from '../server/src/db/rallyWrites.ts';
+import { forgetResults, standingsOf } from '../server/src/store/standings.ts';
 import { json } from './rally.ts';
 
 export interface SeedShape {
@@ -183,7 +184,7 @@ export async function updates(base: string, token: string, db: Db, rally: Seeded
     if (status !== 201) throw new Error(`a pass answered ${status}`);
     const used = process.cpuUsage();
     const t = performance.now();
-    await refreshedStandings(db, rally.eventId);
+    await standingsOf(db, rally.eventId, await resultsVersion(db, rally.eventId));
     wall.push(performance.now() - t);
     const d = process.cpuUsage(used);
     cpu.push((d.user + d.system) / 1000);

@@ -34,7 +34,7 @@ export interface ServerProcess {
 const TICKS_PER_SECOND = 100;
 
 /** User and system CPU time of a process, from /proc (Linux), in ms. */
-function cpuOf(pid: number | undefined): number | null {
+export function cpuOf(pid: number | undefined): number | null {
   if (pid === undefined) return null;
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');

@@ -3,7 +3,8 @@ import type SQLite from 'better-sqlite3';
 import type { Db, Dialect } from './handle.ts';
 import { migrateToLatest } from './migrate.ts';
 import { rallyFeed } from './feed.ts';
-import { listenForChanges, openPostgres, postgresSnapshot } from './postgres.ts';
+import { listenForChanges } from './pgListen.ts';
+import { openPostgres, postgresSnapshot } from './postgres.ts';
 import { writeProbe } from './probe.ts';
 import type { sqliteReader } from './reader.ts';
 import type { Database } from './schema.ts';
@@ -38,7 +39,7 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     ({ db: kysely, where, lock, reader, runNow } = openSqlite(options));
   }
   const url = options.databaseUrl;
-  const feed = url ? rallyFeed((publish) => listenForChanges(url, publish)) : rallyFeed();
+  const feed = url ? rallyFeed((heard) => listenForChanges(url, heard)) : rallyFeed();
   const close = async () => {
     feed.close();
     await reader?.stop();

@@ -248,8 +248,9 @@ export interface ChangedRows {
   cars: ReadonlySet<number>;
   entries: EntryRow[];
   passes: PassRow[];
-  ideals: IdealRow[];
-  marshals: MarshalRow[];
+  /** Absent: as the board has them (a move told by another process leaves out what it did not change). */
+  ideals?: IdealRow[];
+  marshals?: MarshalRow[];
   /** The scheduled starts of the cars asked for. */
   scheduled: ScheduledRow[];
 }
@@ -259,13 +260,17 @@ const sameIdeals = (a: Float64Array | undefined, b: Float64Array | undefined) =>
 
 /**
  * The classification after a change, from the rows it re-read; the board it starts from is left
- * as it was (requests still read it). Answers the cars whose rows it moved.
+ * as it was (requests still read it). Answers the cars whose rows it moved, and whether the ideal
+ * times and the marshals moved.
  */
-export function applyChanges(board: Board, rows: ChangedRows): { board: Board; moved: Set<number> } {
+export function applyChanges(
+  board: Board,
+  rows: ChangedRows,
+): { board: Board; moved: Set<number>; idealsMoved: boolean; marshalsMoved: boolean } {
   const { route, numbers } = board;
-  const marshals = marshalsOf(rows.marshals);
+  const marshals = rows.marshals ? marshalsOf(rows.marshals) : board.marshals;
   const marshalsMoved = marshals.key !== board.marshals.key;
-  const ideals = idealsOf(route, rows.ideals);
+  const ideals = rows.ideals ? idealsOf(route, rows.ideals) : board.ideals;
   const idealsMoved = new Set<number | null>();
   for (const id of new Set([...board.ideals.keys(), ...ideals.keys()]))
     if (!sameIdeals(board.ideals.get(id), ideals.get(id))) idealsMoved.add(id);
@@ -297,5 +302,5 @@ export function applyChanges(board: Board, rows: ChangedRows): { board: Board; m
       moved.add(id);
     }
   }
-  return { board: ranked({ ...next, byEntry }, board.ranked), moved };
+  return { board: ranked({ ...next, byEntry }, board.ranked), moved, idealsMoved: idealsMoved.size > 0, marshalsMoved };
 }
