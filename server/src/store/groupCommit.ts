@@ -2,9 +2,10 @@ import type { ClockState } from '../rally/clock.ts';
 import type { Db } from '../db/handle.ts';
 import { writeRallies } from '../db/rallyWrites.ts';
 import { lockPassPairs } from './pgPassWrites.ts';
-import { countPost } from './postCounts.ts';
+import { POSTS_WINDOW_MS, countPost } from './postCounts.ts';
+import { countSenders } from './pgGroupWrites.ts';
 import type { JudgedPost } from './judgePass.ts';
-import { holdsPasses, recordPost, seat, type Recorded } from './recordPost.ts';
+import { holdPasses, recordPost, seat, type Recorded } from './recordPost.ts';
 
 // The transaction of the posts of one or more requests, and the gathering of requests that
 // arrive together into one.
@@ -68,11 +69,15 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
         }
         recorded[r]![p] = outcome;
       }
-      for (const [comisarioId, { eventId, atMs }] of [...synced].sort((a, b) => a[0] - b[0])) {
-        // Whether a car still waits for the phone of a comisario posted at its checkpoint is part
-        // of the standings; one never assigned anywhere holds nobody's pass.
-        if (await holdsPasses(db, trx, comisarioId, atMs)) rallies.standingsMoved(eventId, 'marshals');
-      }
+      // Whether a car still waits for the phone of a comisario posted at its checkpoint is part
+      // of the standings; one never assigned anywhere holds nobody's pass.
+      const outboxes = [...synced].sort((a, b) => a[0] - b[0]);
+      const holding = await holdPasses(
+        db,
+        trx,
+        outboxes.map(([comisarioId, { atMs }]) => ({ comisarioId, atMs })),
+      );
+      for (const [comisarioId, { eventId }] of outboxes) if (holding.has(comisarioId)) rallies.standingsMoved(eventId, 'marshals');
       return recorded;
     },
     async (trx) => {
@@ -82,7 +87,16 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
     },
   );
   if (db.dialect === 'postgres') {
-    for (const { t } of senders) await countPost(db, db.kysely, t, Date.parse(t.receivedAt), t.posts.length, t.clock).catch(t.bookkeeping);
+    const counts = taken.map((t) => ({
+      tokenHash: t.tokenHash,
+      userId: t.userId,
+      nowMs: Date.parse(t.receivedAt),
+      n: t.posts.length,
+      clock: t.clock,
+    }));
+    await countSenders(db, db.kysely, counts, POSTS_WINDOW_MS).catch((error: unknown) => {
+      for (const t of taken) t.bookkeeping(error);
+    });
   }
   return recorded;
 }

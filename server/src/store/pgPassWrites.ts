@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import type { ClockState } from '../rally/clock.ts';
 import type { Db, Q } from '../db/handle.ts';
 import { prepared } from '../db/prepared.ts';
 import { MAX_POSTS_PER_SENDER } from '../rally/passes.ts';
@@ -167,89 +166,4 @@ const logPost = prepared(
 export async function logPassPost(db: Db, trx: Q, post: PostWrite): Promise<PostLogged> {
   const { rows } = await logPost.run(db, post, trx);
   return rows[0]!;
-}
-
-/**
- * Moves a comisario's synced time up to `atMs`; answers whether it moved for one who has ever
- * been assigned a checkpoint (one never assigned anywhere holds nobody's pass).
- */
-const advanceAssigned = prepared(
-  (_q, a: { comisarioId: number; atMs: number }) =>
-    sql<{ assigned: boolean }>`
-    UPDATE comisarios k SET synced_at_ms = CAST(${a.atMs} AS bigint)
-    WHERE k.id = CAST(${a.comisarioId} AS integer) AND (k.synced_at_ms IS NULL OR k.synced_at_ms < CAST(${a.atMs} AS bigint))
-    RETURNING EXISTS (SELECT 1 FROM comisario_assignments ca WHERE ca.comisario_id = k.id) AS assigned`,
-);
-
-export async function advanceHolding(db: Db, trx: Q, comisarioId: number, atMs: number): Promise<boolean> {
-  const { rows } = await advanceAssigned.run(db, { comisarioId, atMs }, trx);
-  return rows[0]?.assigned === true;
-}
-
-/** One sender's count of posts, for the statement that writes it to his token and his account. */
-export type SenderCount = {
-  tokenHash: string;
-  userId: number;
-  nowMs: number;
-  expired: number;
-  n: number;
-  /** Whether to write the session's clock state with it, and that state. */
-  withClock: boolean;
-  startMs: number | null;
-  minMs: number | null;
-  count: number;
-  prevMinMs: number | null;
-  prevCount: number;
-};
-
-/**
- * The posts counted against the token's and the account's current minutes (a minute that has
- * run out starts anew with them), and the session's clock state when given, in one statement:
- * the token's row first, then the account's, as the two statements it stands for took them. Its
- * commit does not wait for the disk: the passes it counts are committed durably before it, and
- * a crash can lose no more than the last fraction of a second of counts and of the session's
- * clock state, which the phone's next request rebuilds; waiting, it would hold the phone's rows
- * through a flush of the log on every request.
- */
-const countSender = prepared(
-  (_q, a: SenderCount) =>
-    sql`
-    WITH quick AS (SELECT set_config('synchronous_commit', 'off', true) AS was),
-    t AS (
-      UPDATE tokens SET
-        posts_count = CASE WHEN posts_window_ms <= CAST(${a.expired} AS bigint) THEN CAST(${a.n} AS integer) ELSE posts_count + CAST(${a.n} AS integer) END,
-        posts_window_ms = CASE WHEN posts_window_ms <= CAST(${a.expired} AS bigint) THEN CAST(${a.nowMs} AS bigint) ELSE posts_window_ms END,
-        clock_start_ms = CASE WHEN CAST(${a.withClock} AS boolean) THEN CAST(${a.startMs} AS bigint) ELSE clock_start_ms END,
-        clock_min_ms = CASE WHEN CAST(${a.withClock} AS boolean) THEN CAST(${a.minMs} AS bigint) ELSE clock_min_ms END,
-        clock_count = CASE WHEN CAST(${a.withClock} AS boolean) THEN CAST(${a.count} AS integer) ELSE clock_count END,
-        clock_prev_min_ms = CASE WHEN CAST(${a.withClock} AS boolean) THEN CAST(${a.prevMinMs} AS bigint) ELSE clock_prev_min_ms END,
-        clock_prev_count = CASE WHEN CAST(${a.withClock} AS boolean) THEN CAST(${a.prevCount} AS integer) ELSE clock_prev_count END
-      WHERE token_hash = CAST(${a.tokenHash} AS text)
-      RETURNING 1 AS done
-    )
-    UPDATE users SET
-      posts_count = CASE WHEN posts_window_ms <= CAST(${a.expired} AS bigint) THEN CAST(${a.n} AS integer) ELSE posts_count + CAST(${a.n} AS integer) END,
-      posts_window_ms = CASE WHEN posts_window_ms <= CAST(${a.expired} AS bigint) THEN CAST(${a.nowMs} AS bigint) ELSE posts_window_ms END
-    WHERE id = CAST(${a.userId} AS integer) AND (SELECT count(*) FROM t) >= 0 AND (SELECT count(*) FROM quick) = 1`,
-);
-
-export async function countSenderPosts(
-  db: Db,
-  q: Q,
-  count: Omit<SenderCount, 'withClock' | 'startMs' | 'minMs' | 'count' | 'prevMinMs' | 'prevCount'>,
-  clock: ClockState | null,
-): Promise<void> {
-  await countSender.run(
-    db,
-    {
-      ...count,
-      withClock: clock !== null,
-      startMs: clock?.startMs ?? null,
-      minMs: clock?.minMs ?? null,
-      count: clock?.count ?? 0,
-      prevMinMs: clock?.prevMinMs ?? null,
-      prevCount: clock?.prevCount ?? 0,
-    },
-    q,
-  );
 }

@@ -5,7 +5,8 @@ import { firstPassValues, type PostRow, type Settled } from '../rally/officialPa
 import { MAX_POSTS_PER_SENDER } from '../rally/passes.ts';
 import { settleHeldPair, settlePair } from './officialPasses.ts';
 import { advanceSynced } from './clock.ts';
-import { advanceHolding, logPassPost, type PostValues } from './pgPassWrites.ts';
+import { logPassPost, type PostValues } from './pgPassWrites.ts';
+import { advanceHoldings } from './pgGroupWrites.ts';
 import type { JudgedPost } from './judgePass.ts';
 
 // One judged post written inside its transaction: logged with what was judged of it (or only
@@ -97,10 +98,17 @@ export function seat(post: JudgedPost, assigned: number | null): void {
   post.witness = !post.offPost;
 }
 
-/** Moves a comisario's synced time up to `atMs`: whether it moved for one ever assigned a checkpoint. */
-export async function holdsPasses(db: Db, trx: Q, comisarioId: number, atMs: number): Promise<boolean> {
-  if (db.dialect === 'postgres') return advanceHolding(db, trx, comisarioId, atMs);
-  return (await advanceSynced(db, trx, comisarioId, atMs)) && (await everAssigned.run(db, { comisarioId }, trx)).rows.length > 0;
+/**
+ * Moves each comisario's synced time up to his `atMs` (each comisario once, in ascending id
+ * order): answers those whose time moved and who were ever assigned a checkpoint.
+ */
+export async function holdPasses(db: Db, trx: Q, synced: { comisarioId: number; atMs: number }[]): Promise<Set<number>> {
+  if (db.dialect === 'postgres') return advanceHoldings(db, trx, synced);
+  const moved = new Set<number>();
+  for (const { comisarioId, atMs } of synced)
+    if ((await advanceSynced(db, trx, comisarioId, atMs)) && (await everAssigned.run(db, { comisarioId }, trx)).rows.length > 0)
+      moved.add(comisarioId);
+  return moved;
 }
 
 /** What storing one post came to. */
