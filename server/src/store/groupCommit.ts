@@ -5,7 +5,7 @@ import { lockPassPairs } from './pgPassWrites.ts';
 import { POSTS_WINDOW_MS, countPost } from './postCounts.ts';
 import { countSenders } from './pgGroupWrites.ts';
 import type { JudgedPost } from './judgePass.ts';
-import { holdPasses, recordPost, seat, type Recorded } from './recordPost.ts';
+import { holdPasses, recordPosts, seat, type Recorded } from './recordPost.ts';
 
 // The transaction of the posts of one or more requests, and the gathering of requests that
 // arrive together into one.
@@ -56,9 +56,14 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
         for (const [i, { post }] of order.entries())
           if (post.role === 'comisario' && post.comisarioId !== null) seat(post, assigned[i] ?? null);
       }
-      for (const { post, r, p } of order) {
+      const outcomes = await recordPosts(
+        db,
+        trx,
+        order.map(({ post, r }) => ({ post, receivedAt: taken[r]!.receivedAt })),
+      );
+      for (const [i, { post, r, p }] of order.entries()) {
         const receivedAt = taken[r]!.receivedAt;
-        const outcome = await recordPost(db, trx, post, receivedAt);
+        const outcome = outcomes[i]!;
         // A repeat, or a post that leaves the official pass as it was, changes no standing.
         if (outcome.changed) rallies.standingsMoved(post.eventId, { entryId: post.entryId, checkpointId: post.checkpointId });
         // His outbox goes up oldest first: what he recorded before this pass is up too.
