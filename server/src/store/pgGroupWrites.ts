@@ -8,7 +8,8 @@ import { prepared } from '../db/prepared.ts';
 // request: each statement is a round trip and a write to the server's socket, most of what a
 // pass costs. Each statement locks its rows in one order (by key) before it writes them, as one
 // statement per row taken one after another in that order did, so two groups sharing rows never
-// wait on each other in a circle.
+// wait on each other in a circle; it takes the lock a write of those columns takes (NO KEY), so
+// it never waits for the open transactions whose rows point at them (a pass's post, its sender).
 
 /**
  * Moves each comisario's synced time up to his `atMs`; answers those whose time moved and who
@@ -25,7 +26,7 @@ const advanceAll = prepared(
       SELECT k.id FROM comisarios k JOIN v ON v.id = k.id
       WHERE k.synced_at_ms IS NULL OR k.synced_at_ms < v.at_ms
       ORDER BY k.id
-      FOR UPDATE OF k
+      FOR NO KEY UPDATE OF k
     )
     UPDATE comisarios k SET synced_at_ms = v.at_ms
     FROM v
@@ -86,7 +87,7 @@ const countAll = prepared(
         CAST(${a.count} AS integer[]), CAST(${a.prevMinMs} AS bigint[]), CAST(${a.prevCount} AS integer[]))
         AS tv(token_hash, now_ms, expired, n, with_clock, start_ms, min_ms, clock_count, prev_min_ms, prev_count)
     ),
-    tl AS (SELECT t.token_hash FROM tokens t JOIN tv ON tv.token_hash = t.token_hash ORDER BY t.token_hash FOR UPDATE OF t),
+    tl AS (SELECT t.token_hash FROM tokens t JOIN tv ON tv.token_hash = t.token_hash ORDER BY t.token_hash FOR NO KEY UPDATE OF t),
     t AS (
       UPDATE tokens SET
         posts_count = CASE WHEN posts_window_ms <= tv.expired THEN tv.n ELSE posts_count + tv.n END,
@@ -105,7 +106,7 @@ const countAll = prepared(
         CAST(${a.userN} AS integer[])) AS uv(id, now_ms, expired, n)
     ),
     ul AS (
-      SELECT u.id FROM users u JOIN uv ON uv.id = u.id WHERE (SELECT count(*) FROM t) >= 0 ORDER BY u.id FOR UPDATE OF u
+      SELECT u.id FROM users u JOIN uv ON uv.id = u.id WHERE (SELECT count(*) FROM t) >= 0 ORDER BY u.id FOR NO KEY UPDATE OF u
     )
     UPDATE users SET
       posts_count = CASE WHEN posts_window_ms <= uv.expired THEN uv.n ELSE posts_count + uv.n END,
