@@ -164,7 +164,7 @@ forEachDatabase('the writes of a pass', (dialect) => {
     const f = await rallyFixture(server, users);
     const cases = pairCases();
     // Each case on its own checkpoint, for both cars; the posts go round the pairs, a post of each at a time.
-    const pairs = [];
+    const pairs: { c: PairCase; cp: number; entryId: number }[] = [];
     for (const [i, c] of cases.entries()) {
       const cp = await checkpoint(f, `M${i}`);
       for (const entryId of [f.entryId, f.otherEntryId]) pairs.push({ c, cp, entryId });

@@ -29,8 +29,9 @@ export interface Taken {
  * comisarios' outboxes, then the results version of each rally whose standings moved (a
  * counter no other transaction holds), then the senders' tokens and accounts. The rows every
  * post of a phone shares come last, so another transaction of the same phone waits for it only as long as a
- * commit takes; on PostgreSQL, whose commits cost little, it is written after the commit, in a
- * statement of its own that holds it no longer than the statement runs.
+ * commit takes; on PostgreSQL, whose commits cost little, it is written after the commit, in one
+ * statement for the whole group that holds it no longer than the statement runs
+ * (pgGroupWrites.ts).
  */
 async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
   const order = taken.flatMap(({ posts }, r) => posts.map((post, p) => ({ post, r, p })));
