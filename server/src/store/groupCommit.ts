@@ -3,7 +3,7 @@ import type { Db } from '../db/handle.ts';
 import { writeRallies } from '../db/rallyWrites.ts';
 import { lockPassPairs } from './pgPassWrites.ts';
 import { POSTS_WINDOW_MS, countPost } from './postCounts.ts';
-import { countSenders } from './pgGroupWrites.ts';
+import { countCommitted } from './pgGroupWrites.ts';
 import type { JudgedPost } from './judgePass.ts';
 import { holdPasses, recordPosts, seat, type Recorded } from './recordPost.ts';
 
@@ -100,7 +100,7 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
       n: t.posts.length,
       clock: t.clock,
     }));
-    await countSenders(db, db.kysely, counts, POSTS_WINDOW_MS).catch((error: unknown) => {
+    await countCommitted(db, counts, POSTS_WINDOW_MS).catch((error: unknown) => {
       for (const t of taken) t.bookkeeping(error);
     });
   }

@@ -172,3 +172,55 @@ export async function countSenders(db: Db, q: Q, senders: SenderPosts[], windowM
     q,
   );
 }
+
+/**
+ * The counts of the groups that commit while one count is under way, written in the next
+ * statement together: one at a time per process, so the groups of one process never queue on
+ * each other's phones' rows (a statement holds each row it counts until it ends, and many at
+ * once covering the same phones made a queue of them); the first of a quiet moment goes at
+ * once. Each group's answers still wait for its count.
+ */
+class CountWrites {
+  private queue: { senders: SenderPosts[]; resolve(): void; reject(error: unknown): void }[] = [];
+  private running = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly windowMs: number,
+  ) {}
+
+  count(senders: SenderPosts[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ senders, resolve, reject });
+      if (!this.running) void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    this.running = true;
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0);
+      try {
+        await countSenders(
+          this.db,
+          this.db.kysely,
+          batch.flatMap((b) => b.senders),
+          this.windowMs,
+        );
+        for (const b of batch) b.resolve();
+      } catch (error) {
+        for (const b of batch) b.reject(error);
+      }
+    }
+    this.running = false;
+  }
+}
+
+const countWrites = new WeakMap<Db, CountWrites>();
+
+/** Counts a committed group's posts (countSenders), gathered with the other groups' that commit meanwhile. */
+export function countCommitted(db: Db, senders: SenderPosts[], windowMs: number): Promise<void> {
+  let writes = countWrites.get(db);
+  if (!writes) countWrites.set(db, (writes = new CountWrites(db, windowMs)));
+  return writes.count(senders);
+}
