@@ -3,8 +3,8 @@
 // here, durable as deployed: fsync, synchronous_commit and full_page_writes on, as SQLite commits
 // with synchronous=FULL), against one process on SQLite in the same run; each row with
 // the trivial route through the same processes; and how often PostgreSQL's backends were seen
-// waiting on a lock. The servers run in their own processes, the load in one generator per
-// server. Bounded in count, stops by itself.
+// waiting on a lock, and in which statements. The servers run in their own processes, the load
+// in one generator per server. Bounded in count, stops by itself.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
