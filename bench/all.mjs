@@ -2,7 +2,7 @@
 // `npm run bench`: the benchmarks below, one after another, each in a process of its own, their
 // figures printed as they come; at the end, every figure that falls short of its aim, gathered
 // from their output, and the ones that failed. `npm run bench -- results firstload` runs only
-// those. A new benchmark is one more line of BENCHES.
+// those (and a `named` one, part of another, runs only so). A new benchmark is one more line of BENCHES.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,13 @@ const BENCHES = [
   { name: 'latency', what: 'GET / under parallel sign-ups', command: tsx('latency.ts') },
   { name: 'results', what: 'results of a 2,000-car rally under load', command: tsx('results.ts') },
   { name: 'live', what: 'live results: standings updates, streams, the phone link, 20,000 cars', command: tsx('live.ts') },
+  // Part of live: run only when named.
+  {
+    name: 'bigrally',
+    what: "a 20,000-car rally: its standings and the server's memory",
+    command: tsx('bigRally.ts'),
+    named: true,
+  },
   { name: 'livepg', what: 'live results on PostgreSQL: the plan against SQLite, 1, 2 and 4 processes', command: tsx('livePg.ts') },
   { name: 'firstload', what: 'the web login over a slow link', before: WEB_BUILD, command: tsx('firstload.ts') },
   { name: 'livecode', what: "crews' cameras reading the comisario's changing live code", before: WEB_BUILD, command: tsx('livecode.ts') },
@@ -55,7 +62,7 @@ if (unknown.length) {
 const short = [];
 const failed = [];
 const done = new Set();
-for (const bench of BENCHES.filter((b) => chosen.length === 0 || chosen.includes(b.name))) {
+for (const bench of BENCHES.filter((b) => (chosen.length === 0 ? !b.named : chosen.includes(b.name)))) {
   console.log(`\n=== ${bench.name}: ${bench.what}`);
   let result = bench.before && !done.has(bench.before) ? await run(bench.before, { quiet: true }) : { code: 0 };
   if (bench.before && result.code === 0) done.add(bench.before);

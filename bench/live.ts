@@ -1,12 +1,12 @@
 // Benchmark (not a test): live results on SQLite. A 2,000-car × 60-checkpoint rally: what one
 // pass's standings update costs against a whole computation of the same rally in the same run,
 // and, with 200 live streams open and passes arriving at 50 a second, how long from a pass's
-// commit to its event on every stream. Then a 20,000-car rally: its first whole computation,
-// each update, and the server's memory once its results have been read (against the same
-// process before). The server runs in a process of its own, the streams in another.
+// commit to its event on every stream. Then a 20,000-car rally (bigRally.ts): its first whole
+// computation, each update, and the server's memory once its results and its results file have
+// been read (against the same process at its start). The server runs in a process of its own,
+// the streams in another.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -16,7 +16,8 @@ import { standingsOf } from '../server/src/store/standings.ts';
 import { aim, median, ms, quantile } from './load.ts';
 import { closeSetupAgent, firstAdmin } from './rally.ts';
 import { PHONE_LINK, phoneLink } from './phoneLink.ts';
-import { agent, get, memoryOf, post, seedRally, updates, whole } from './seed.ts';
+import { bigRally, printBigRally } from './bigRally.ts';
+import { agent, post, seedRally, updates, whole } from './seed.ts';
 import { startServerProcess } from './serverProcess.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -108,59 +109,6 @@ async function smallRally() {
   }
 }
 
-async function bigRally() {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-big-'));
-  const server = await startServerProcess(dataDir, settings);
-  const setup = await openDatabase({ databaseUrl: null, dataDir });
-  try {
-    const { token, userId } = await firstAdmin(server.base);
-    const rally = await seedRally(
-      server.base,
-      setup,
-      token,
-      userId,
-      { cars: 20_000, checkpoints: 60, stages: 6, categories: 4, passed: 59 },
-      'big',
-    );
-    const idle = memoryOf(server.pid);
-    const first = await whole(setup, rally.eventId, 3);
-    await standingsOf(setup, rally.eventId, 0);
-    const one = await updates(server.base, token, setup, rally, 59, 30);
-    // The server reads its results as the desk and spectators do: the standings, the overall,
-    // a page of the table, the printable page, the spectators' page; its memory then.
-    const code = await new Promise<string>((resolve, reject) => {
-      const req = https.request(
-        `${server.base}/events/${rally.eventId}/public-results`,
-        { method: 'PUT', agent, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } },
-        (res) => {
-          let text = '';
-          res.on('data', (c: Buffer) => (text += c.toString()));
-          res.on('end', () => resolve((JSON.parse(text) as { code: string }).code));
-        },
-      );
-      req.on('error', reject);
-      req.end('{}');
-    });
-    const page = rally.entries.slice(0, 50).join(',');
-    for (const p of ['results', 'results/overall', `results/checkpoints?entries=${page}`, 'results/status']) {
-      const status = await get(server.base, `/events/${rally.eventId}/${p}`, token);
-      if (status !== 200) throw new Error(`${p} answered ${status}`);
-    }
-    for (const p of [`/r/${code}`, `/r/${code}/pantalla`]) if ((await get(server.base, p)) !== 200) throw new Error(`${p} did not answer`);
-    const after = memoryOf(server.pid);
-    // Then the results file, every car's every pass in one document.
-    const t = performance.now();
-    if ((await get(server.base, `/events/${rally.eventId}/results.csv`, token)) !== 200) throw new Error('results.csv did not answer');
-    const csvMs = performance.now() - t;
-    const withFile = memoryOf(server.pid);
-    return { first, one, idle, after, withFile, csvMs };
-  } finally {
-    await setup.close();
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
 try {
   const small = await smallRally();
   const fullMs = median(small.full);
@@ -203,20 +151,7 @@ try {
     ),
   );
 
-  const big = await bigRally();
-  console.log(`20,000 cars x 60 checkpoints (1,180,000 passes), SQLite`);
-  console.log(`first whole computation: ${ms(big.first[0]!)} (then median ${ms(median(big.first.slice(1)))})`);
-  console.log(
-    `each update: median ${ms(median(big.one.wall))}, p95 ${ms(quantile(big.one.wall, 0.95))} (this thread's CPU median ${ms(median(big.one.cpu))})`,
-  );
-  console.log(aim('the first whole computation at 20,000 cars under 1 s', big.first[0]! < 1000, ms(big.first[0]!)));
-  console.log(aim('each update at 20,000 cars under 20 ms', quantile(big.one.wall, 0.95) < 20, `p95 ${ms(quantile(big.one.wall, 0.95))}`));
-  console.log(
-    `server memory at 20,000 cars: ${big.idle.rss.toFixed(0)} MiB before any results (baseline); after the desk's results, overall, a table page, status, the public page and the big screen ${big.after.rss.toFixed(0)} MiB (peak ${big.after.peak.toFixed(0)} MiB); ` +
-      `after the results file too (${ms(big.csvMs)}) ${big.withFile.rss.toFixed(0)} MiB (peak ${big.withFile.peak.toFixed(0)} MiB)`,
-  );
-  console.log(aim('memory at 20,000 cars after results under 512 MiB', big.after.peak < 512, `peak ${big.after.peak.toFixed(0)} MiB`));
-  console.log(aim('the same with the results file made too', big.withFile.peak < 512, `peak ${big.withFile.peak.toFixed(0)} MiB`));
+  printBigRally(await bigRally());
 } finally {
   agent.destroy();
   closeSetupAgent();

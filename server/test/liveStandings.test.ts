@@ -251,4 +251,21 @@ forEachDatabase('standings kept by their changes', (dialect) => {
       for (const m of moves) assert.ok(m.to > m.from, 'versions only grow');
     });
   }
+
+  test("a pass's server time is read back as stored: its phone's time less the clock offset, before or after its official time", async () => {
+    const r = await scoredRally(server, [{ pilot: 'Reloj', deviations: [null, 2, 1] }], 'Rally de relojes');
+    const entryId = r.entries.Reloj!;
+    const c = await server.db.kysely
+      .selectFrom('scans')
+      .select(['id', 'scanned_at_ms'])
+      .where('entry_id', '=', entryId)
+      .where('checkpoint_id', '=', r.checkpoints.C)
+      .executeTakeFirstOrThrow();
+    // B is missed: its hole is timed by the server time of the next pass, C's.
+    for (const offset of [90_000, -45_500, 7, null]) {
+      await server.db.kysely.updateTable('scans').set({ clock_offset_ms: offset }).where('id', '=', c.id).execute();
+      const car = (await wholeBoard(server.db, r.eventId)).byEntry.get(entryId)!.car;
+      assert.deepEqual(car.holes, [{ step: 1, afterMs: Number(c.scanned_at_ms) - (offset ?? 0) }], `offset ${offset}`);
+    }
+  });
 });

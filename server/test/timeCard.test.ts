@@ -168,6 +168,26 @@ forEachDatabase('the time card', (dialect) => {
     assert.match(off.text, /ya no está disponible/);
   });
 
+  test("the spectators' card and big screen tell times in the rally's own zone, whatever the server's", async () => {
+    const tokyo = await scoredRally(server, [{ pilot: 'Lejos', deviations: [0, 0, 0] }], 'Rally de Tokio');
+    const entryId = tokyo.entries.Lejos!;
+    await tokyo.call('PATCH', `/events/${tokyo.eventId}/rally-book/settings`, { timeZone: 'Asia/Tokyo' });
+    await tokyo.call(
+      'POST',
+      `/checkpoints/${tokyo.checkpoints.B}/entries/${entryId}/corrections`,
+      { kind: 'manual', timestamp: at('09:01:05.250'), reason: 'Hora del control' },
+      201,
+    );
+    const code = (await tokyo.call('PUT', `/events/${tokyo.eventId}/public-results`)).code as string;
+    // 09:01:05 UTC is 18:01:05 in Tokyo.
+    for (const path of [`/r/${code}/cars/${entryId}`, `/r/${code}/pantalla`]) {
+      const page = await server.call('GET', path);
+      assert.equal(page.status, 200, path);
+      assert.ok(page.text.includes('>18:01:05<'), path);
+      assert.ok(!page.text.includes('>09:01:05<'), path);
+    }
+  });
+
   test('the printed cards: one A5 page per car, by car number, each with its rally, times and rules', async () => {
     const page = (await server.call('GET', `/events/${r.eventId}/results/cards/print?tz=America/Bogota`, { token: r.admin })).text;
     assert.match(page, /@page \{ size: A5/);

@@ -41,7 +41,7 @@ export interface IdealRow {
 }
 export interface PassRow {
   entry_id: number;
-  /** The car's counting passes as "checkpointId:officialMs:serverMs" triples, comma-separated. */
+  /** The car's counting passes as "checkpointId:officialMs:serverMs-officialMs" triples, comma-separated. */
   passes: string;
   warn: number;
   verified: number;
@@ -65,7 +65,7 @@ export interface Board {
 }
 
 /**
- * Each "checkpointId:officialMs:serverMs" triple of a car's packed passes, read digit by digit:
+ * Each "checkpointId:officialMs:serverMs-officialMs" triple of a car's packed passes, read digit by digit:
  * the time that counts into `at` at the checkpoint's route step, the time on the server's clock
  * into `onServer` (`stepOf` by id; -1: not on the route).
  */
@@ -92,7 +92,7 @@ export function readPasses(text: string, stepOf: (checkpointId: number) => numbe
       }
       // The server's time ends a triple; a pair without one (older rows of a test) is on the server's clock.
       if (field === 1) officialMs = n;
-      const serverMs = field === 2 ? n : officialMs;
+      const serverMs = field === 2 ? officialMs + n : officialMs;
       field = 0;
       if (i === 0) continue;
       const step = stepOf(checkpointId);

@@ -151,7 +151,7 @@ export function publicCardPage(rally: RallyHeading, card: TimeCard, back: string
   return page(
     `Carné de tiempos · ${car(card.carNumber)} ${card.pilot} · ${rally.name}`,
     style,
-    `${links}${cardBody(rally, card, undefined)}`,
+    `${links}${cardBody(rally, card, rally.timeZone)}`,
     '<meta name="robots" content="noindex">',
   );
 }

@@ -145,6 +145,31 @@ export function stepScores(route: Route, car: CarInput, ideals: Ideals, n: RuleN
   return out;
 }
 
+/**
+ * Each step of the route for one car, in route order: its time there (NaN: no pass) and what
+ * that pass scores (null: not scored), as `stepScores` says, told to `visit`. The score is one
+ * object used again at every step, so a whole rally is gone through without an object per pass.
+ */
+export function visitSteps(
+  route: Route,
+  car: CarInput,
+  ideals: Ideals,
+  n: RuleNumbers,
+  visit: (step: number, atMs: number, score: PassScore | null) => void,
+): void {
+  const ideal = car.categoryId === null ? undefined : ideals.get(car.categoryId);
+  const score = blankScore();
+  route.stages.forEach((stage, si) => {
+    const start = startOf(route, stage, car.at, car.scheduled[si]);
+    stage.steps.forEach((step, k) => {
+      const seconds = k === 0 || !ideal ? NaN : ideal[step]!;
+      const at = car.at[step]!;
+      const scored = !Number.isNaN(at) && k !== 0 && scoreInto(score, at, start, Number.isNaN(seconds) ? null : seconds, n);
+      visit(step, at, scored ? score : null);
+    });
+  });
+}
+
 /** One car's totals per stage and for the rally. */
 export function scoreCar(route: Route, car: CarInput, ideals: Ideals, n: RuleNumbers): CarScore {
   const stages = route.stages.map(emptyTally);

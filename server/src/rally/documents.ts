@@ -1,4 +1,4 @@
-import { qrPayloadFor, type OverallRow, type ResultDetail, type ResultPass, type ResultRow, type ResultsStatus } from '@cronovia/protocol';
+import { qrPayloadFor, type OverallRow, type ResultRow, type ResultsStatus } from '@cronovia/protocol';
 import QRCode from 'qrcode';
 import type { Standing } from './results.ts';
 
@@ -9,6 +9,8 @@ export interface RallyHeading {
   id: number;
   name: string;
   date: string;
+  /** The zone of the rally's day, for pages whose reader tells none (the spectators'). */
+  timeZone?: string;
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -191,7 +193,7 @@ const FORMULA_START = /^[=+\-@\t\r]/;
 /** How a CSV is written: Spanish spreadsheets split on ";" and read decimal commas. */
 export type CsvFormat = 'semicolon' | 'comma';
 
-const SEPARATOR: Record<CsvFormat, string> = { semicolon: ';', comma: ',' };
+export const SEPARATOR: Record<CsvFormat, string> = { semicolon: ';', comma: ',' };
 
 // Where a spreadsheet set to the other separator would cut a text into a cell of its own.
 const FORMULA_AFTER_SEPARATOR = /([;,])(?=[=+\-@\t\r])/g;
@@ -211,32 +213,12 @@ export function csvCell(value: string | number, format: CsvFormat): string {
 
 const numberText = (n: number, format: CsvFormat) => (format === 'semicolon' ? String(n).replace('.', ',') : String(n));
 
-/** Numbers keep their own sign: a negative deviation is a number to the spreadsheet, not a formula. */
-const num = (n: number | null | undefined): number | string => (n === null || n === undefined ? '' : n);
-
-const CSV_HEADER = [
-  'Categoría',
-  'Posición',
-  'Carro',
-  'Piloto',
-  'Copiloto',
-  'Vehículo',
-  'Checkpoints pasados',
-  'Puntos',
-  'DSQ',
-  'Pasos verificados',
-  'Ceros',
-  'A 1 s o menos',
-  'No pasados',
-  'Diferencia con el líder',
-];
-
 // One formatter per zone: making one per pass cost a 2,000-car file seconds and gigabytes.
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
 const MAX_TIME_FORMATS = 32;
 
-/** A pass's time of day in the given zone, 24-hour ("13:05:09"); throws RangeError for an unknown zone. */
-export function timeOfDay(iso: string, timeZone: string | undefined): string {
+/** A pass's time (ISO, or ms) of day in the given zone, 24-hour ("13:05:09"); throws RangeError for an unknown zone. */
+export function timeOfDay(at: string | number, timeZone: string | undefined): string {
   const key = timeZone ?? '';
   let format = timeFormats.get(key);
   if (!format) {
@@ -244,66 +226,7 @@ export function timeOfDay(iso: string, timeZone: string | undefined): string {
     if (timeFormats.size >= MAX_TIME_FORMATS) timeFormats.delete(timeFormats.keys().next().value!);
     timeFormats.set(key, format);
   }
-  return format.format(new Date(iso));
-}
-
-/** The route's checkpoints and, asked car by car, a car's passes along it. */
-export interface CarPasses {
-  checkpoints: ResultDetail['checkpoints'];
-  passesOf(entryId: number): ResultPass[];
-}
-
-/**
- * One row per car in standing order, then three columns per checkpoint of the route (time of
- * the pass, seconds off the ideal time, points), UTF-8 with a byte-order mark so spreadsheets
- * keep the accents; after the cars, the rules that scored them and whether the results are official.
- */
-export function resultsCsv(
-  standings: Standing[],
-  detail: CarPasses,
-  status: ResultsStatus,
-  format: CsvFormat = 'semicolon',
-  timeZone?: string,
-): string {
-  const sep = SEPARATOR[format];
-  const row = (cells: (string | number)[]) => cells.map((c) => csvCell(c, format)).join(sep);
-  const columns = detail.checkpoints.flatMap((c) => {
-    const name = `${c.stageName} · ${c.name}`;
-    return [`${name} · hora`, `${name} · desvío (s)`, `${name} · puntos`];
-  });
-  const lines = [row([...CSV_HEADER, ...columns])];
-  for (const { title, rows } of sections(standings)) {
-    for (const s of rows) {
-      const r = s.row;
-      // Read car by car: a big rally's passes are never all held as objects at once.
-      const passes = new Map(detail.passesOf(r.entryId).map((p) => [p.checkpointId, p]));
-      const cells = detail.checkpoints.flatMap((c) => {
-        const pass = passes.get(c.id);
-        return pass ? [timeOfDay(pass.timestamp, timeZone), num(pass.deviationSeconds), num(pass.points)] : ['', '', ''];
-      });
-      lines.push(
-        row([
-          title,
-          num(r.position),
-          num(r.carNumber),
-          r.pilot,
-          s.copilot,
-          s.vehicle,
-          r.checkpointsScanned,
-          num(r.totalPoints),
-          r.disqualified ? 'Sí' : r.pending ? 'Pendiente' : 'No',
-          r.verifiedPasses,
-          r.zeros,
-          r.withinSecond,
-          r.missed,
-          num(r.gap),
-          ...cells,
-        ]),
-      );
-    }
-  }
-  lines.push('', row(['Puntuación', status.rulesText]), row(['Estado', status.state === 'official' ? 'Oficiales' : 'Provisionales']));
-  return `\uFEFF${lines.join('\r\n')}\r\n`;
+  return format.format(new Date(at));
 }
 
 export interface CarCode {

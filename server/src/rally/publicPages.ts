@@ -40,10 +40,10 @@ function openGraph(title: string, description: string, address: PublicAddress): 
 }
 
 /** The line that says the page is live, when it was last brought up, and lets the reader hold it still. */
-function liveBar(stream: string, at: Date): string {
+function liveBar(stream: string, at: Date, timeZone: string | undefined): string {
   return (
     `<div class="live" data-live="${escapeHtml(stream)}">` +
-    `<p class="meta" id="live-state">Actualizado a las <time datetime="${at.toISOString()}">${timeOfDay(at.toISOString(), undefined)}</time></p>` +
+    `<p class="meta" id="live-state">Actualizado a las <time datetime="${at.toISOString()}">${timeOfDay(at.toISOString(), timeZone)}</time></p>` +
     `<button type="button" id="live-pause" aria-pressed="false">Pausar</button></div>`
   );
 }
@@ -71,7 +71,7 @@ export function publicResultsPage(
   at: Date,
 ): string {
   const body =
-    `<header><h1>${escapeHtml(rally.name)}</h1><p class="meta">${escapeHtml(rallyDate(rally.date))} · Resultados en vivo</p>${liveBar(`${address.path}/live`, at)}</header>` +
+    `<header><h1>${escapeHtml(rally.name)}</h1><p class="meta">${escapeHtml(rallyDate(rally.date))} · Resultados en vivo</p>${liveBar(`${address.path}/live`, at, rally.timeZone)}</header>` +
     `<main id="results" data-version="${status.version}">${statusLines(status)}` +
     (links && standings.length > 0
       ? '<p class="links">Toca el número de un carro para ver su carné de tiempos y compartirlo por WhatsApp.</p>'
@@ -154,13 +154,13 @@ export function publicScreenPage(
     ? `<ol class="passes">${passes
         .map(
           (p) =>
-            `<li><span class="who">${car(p.carNumber)} ${escapeHtml(p.pilot)}</span> · <time datetime="${escapeHtml(p.timestamp)}">${timeOfDay(p.timestamp, undefined)}</time>` +
+            `<li><span class="who">${car(p.carNumber)} ${escapeHtml(p.pilot)}</span> · <time datetime="${escapeHtml(p.timestamp)}">${timeOfDay(p.timestamp, rally.timeZone)}</time>` +
             `${p.points === null ? '' : ` · ${decimal(p.points)} pts`}<span class="where">${escapeHtml(p.checkpoint)} · ${escapeHtml(p.stage)}</span></li>`,
         )
         .join('')}</ol>`
     : '<p class="empty">Todavía no hay pasos.</p>';
   const body =
-    `<header><h1>${escapeHtml(rally.name)}</h1><p class="meta">${escapeHtml(rallyDate(rally.date))}</p>${liveBar(`${address.path.replace(/\/pantalla$/, '')}/live`, at)}</header>` +
+    `<header><h1>${escapeHtml(rally.name)}</h1><p class="meta">${escapeHtml(rallyDate(rally.date))}</p>${liveBar(`${address.path.replace(/\/pantalla$/, '')}/live`, at, rally.timeZone)}</header>` +
     `<main id="results" data-version="${status.version}" data-rotate="${rotateSeconds}">${statusLines(status)}<div class="grid">` +
     `<div>${categories || '<p class="empty">Sin inscripciones para calcular resultados.</p>'}</div>` +
     `<section aria-labelledby="last-passes"><h2 id="last-passes">Últimos pasos</h2>${last}</section></div></main><script src="/r/live.js" defer></script>`;

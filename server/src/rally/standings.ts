@@ -102,3 +102,12 @@ export function keptDoc(kept: Kept, name: string, render: () => string): Promise
   }
   return doc;
 }
+
+/**
+ * The tag of a document written as it is sent, whose bytes are not held to hash: it follows the
+ * standings' version (every change that can move a document moves it) and the document's name,
+ * which says which document and how it is written.
+ */
+export function versionTag(kept: Kept, name: string): string {
+  return `"${createHash('sha1').update(`${kept.eventId}:${kept.version}:${name}`).digest('base64url').slice(0, 22)}"`;
+}

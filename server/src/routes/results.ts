@@ -1,14 +1,17 @@
+import { Readable, pipeline } from 'node:stream';
+import { createGzip } from 'node:zlib';
 import type { Role } from '@cronovia/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { accessOf } from '../http/access.ts';
 import { serve } from '../http/endpoint.ts';
 import type { Routes } from './context.ts';
 import { approvedCars } from '../store/results.ts';
-import { PAGE_POLICY, carCodesPage, printedAt, resultsCsv, resultsPrintPage, timeOfDay } from '../rally/documents.ts';
+import { PAGE_POLICY, carCodesPage, printedAt, resultsPrintPage, timeOfDay } from '../rally/documents.ts';
+import { resultsCsv } from '../rally/resultsFile.ts';
 import { badRequest } from '../errors.ts';
-import { keptDoc, stageOf, type Doc } from '../rally/standings.ts';
+import { keptDoc, stageOf, versionTag, type Doc } from '../rally/standings.ts';
 import { standingsOf } from '../store/standings.ts';
-import { carPasses, resultDetail } from '../rally/results.ts';
+import { resultDetail } from '../rally/results.ts';
 import { currentUser } from '../http/auth.ts';
 import { resultsVersion } from '../db/rallyWrites.ts';
 import { publishResults, scoringChanges, setScoring, withdrawResults } from '../store/scoring.ts';
@@ -89,12 +92,16 @@ export const resultRoutes: Routes = async (app, { db }) => {
       throw badRequest('La zona horaria no es válida.');
     }
     const kept = await standingsOf(db, rally.id, rally.version);
-    const doc = await keptDoc(kept, `csv:${separator}:${tz ?? ''}`, () =>
-      resultsCsv(kept.standings, carPasses(kept.board), kept.status, separator, tz),
-    );
     const file = `resultados-rally-${rally.id}.csv`;
     reply.header('Content-Disposition', `attachment; filename="${file}"`);
-    return sendDoc(req, reply, doc, 'text/csv; charset=utf-8', 'private, no-cache');
+    return sendPieces(
+      req,
+      reply,
+      versionTag(kept, `${CSV_WRITER}:${separator}:${tz ?? ''}`),
+      () => resultsCsv(kept.board, kept.standings, kept.status, separator, tz),
+      'text/csv; charset=utf-8',
+      'private, no-cache',
+    );
   });
 
   serve(app, 'resultsPrint', staff, async (req, reply) => {
@@ -164,13 +171,46 @@ export const resultRoutes: Routes = async (app, { db }) => {
   serve(app, 'scoringChanges', { rally: { from: 'eventId', roles: ['admin'] } }, async (req) => scoringChanges(q, accessOf(req).eventId));
 };
 
+/** Moved when the file's writing changes, so that no tag of the former bytes still matches. */
+const CSV_WRITER = 'csv1';
+
+/** The tag and headers of a document; true when the caller holds it already. */
+function revalidate(req: FastifyRequest, reply: FastifyReply, etag: string, type: string, cacheControl: string): boolean {
+  reply.header('ETag', etag).header('Cache-Control', cacheControl).header('Vary', 'Accept-Encoding').type(type);
+  const match = req.headers['if-none-match'];
+  return Boolean(match && match.split(',').some((t) => t.trim() === etag));
+}
+
+const takesGzip = (req: FastifyRequest) => /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+
 /** A kept document, or 304 when the caller holds it already; gzipped for whoever takes it. */
 export function sendDoc(req: FastifyRequest, reply: FastifyReply, doc: Doc, type: string, cacheControl = 'no-cache'): FastifyReply {
-  reply.header('ETag', doc.etag).header('Cache-Control', cacheControl).header('Vary', 'Accept-Encoding').type(type);
-  const match = req.headers['if-none-match'];
-  if (match && match.split(',').some((t) => t.trim() === doc.etag)) return reply.code(304).send();
-  if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-    return reply.header('Content-Encoding', 'gzip').send(doc.gzipped);
-  }
+  if (revalidate(req, reply, doc.etag, type, cacheControl)) return reply.code(304).send();
+  if (takesGzip(req)) return reply.header('Content-Encoding', 'gzip').send(doc.gzipped);
   return reply.send(doc.body);
+}
+
+/**
+ * A document written piece by piece as it is sent (gzipped for whoever takes it), or 304 when
+ * the caller holds it already. A piece that fails once the answer has begun cuts the connection
+ * (and is logged), so a half file never arrives as a whole one; one that fails before is a 500.
+ */
+function sendPieces(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  etag: string,
+  pieces: () => AsyncIterable<Buffer>,
+  type: string,
+  cacheControl: string,
+): FastifyReply {
+  if (revalidate(req, reply, etag, type, cacheControl)) return reply.code(304).send();
+  const body = Readable.from(pieces(), { objectMode: false });
+  // A failure reaches the response through the compressor, which it destroys.
+  const sent = takesGzip(req) ? pipeline(body, createGzip(), () => undefined) : body;
+  // Before the answer began, the error handler answers and logs it.
+  sent.once('error', (error) => {
+    if (reply.raw.headersSent) req.log.error({ err: error }, 'the file failed while it was sent: its connection is cut');
+  });
+  if (sent !== body) reply.header('Content-Encoding', 'gzip');
+  return reply.send(sent);
 }

@@ -60,7 +60,7 @@ export const spectatorRoutes: Routes = async (app, { db }) => {
     const kept = await standingsOf(db, rally.id, Number(rally.version), { mayLag: true });
     const links: CardLinks = (entryId) => `/r/${code}/cars/${entryId}`;
     const address = { base: publicBase(req), path: `/r/${code}` };
-    const doc = await keptDoc(kept, `public:${rally.name}:${rally.date}:${address.base}`, () =>
+    const doc = await keptDoc(kept, `public:${rally.name}:${rally.date}:${rally.timeZone}:${address.base}`, () =>
       publicResultsPage(rally, kept.standings, kept.overall, kept.status, links, address, new Date()),
     );
     return sendDoc(req, reply, doc, HTML_TYPE);
@@ -73,7 +73,7 @@ export const spectatorRoutes: Routes = async (app, { db }) => {
     const seconds = req.query.cada === undefined ? SCREEN_SECONDS : Number(req.query.cada);
     const kept = await standingsOf(db, rally.id, Number(rally.version), { mayLag: true });
     const address = { base: publicBase(req), path: `/r/${code}/pantalla` };
-    const name = `screen:${rally.name}:${rally.date}:${address.base}:${seconds}`;
+    const name = `screen:${rally.name}:${rally.date}:${rally.timeZone}:${address.base}:${seconds}`;
     const passes = kept.docs.has(name) ? [] : screenPasses(kept, await lastPassPairs(q, rally.id, SCREEN_PASSES * 3));
     const doc = await keptDoc(kept, name, () => publicScreenPage(rally, kept.standings, kept.status, passes, address, new Date(), seconds));
     return sendDoc(req, reply, doc, HTML_TYPE);

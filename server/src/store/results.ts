@@ -63,13 +63,14 @@ const idealsQuery = (q: Q, eventId: number) =>
 /**
  * One row per car: a big rally's passes come to the server's thread as a few thousand texts,
  * not as one object per pass. Each pass at its official time (rally/officialPass.ts: `officialMs`), the time
- * that counts, and at its phone's time less that phone's clock offset, the server's time of it.
+ * that counts, and at its phone's time less that phone's clock offset, the server's time of it,
+ * written as its distance from the official time (mostly "0": the texts are a third shorter).
  */
 const passesQuery = (q: Q, dialect: Dialect, eventId: number, w?: ChangeWindow) =>
   sql<PassRow>`
     SELECT p.entry_id,
            ${dialect === 'postgres' ? sql`string_agg` : sql`group_concat`}(
-             CAST(p.checkpoint_id AS TEXT) || ':' || CAST(p.official_ms AS TEXT) || ':' || CAST(p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) AS TEXT), ','
+             CAST(p.checkpoint_id AS TEXT) || ':' || CAST(p.official_ms AS TEXT) || ':' || CAST(p.scanned_at_ms - COALESCE(p.clock_offset_ms, 0) - p.official_ms AS TEXT), ','
            ) AS passes,
            MAX(${clockWarningOf}) AS warn, SUM(p.verified) AS verified
     FROM scans p
@@ -206,7 +207,7 @@ export async function approvedCars(q: Q, eventId: number) {
 const byPublicCode = prepared((q, a: { code: string }) =>
   q
     .selectFrom('events as ev')
-    .select(['ev.id', 'ev.name', 'ev.date', versionOf('ev.id').as('version')])
+    .select(['ev.id', 'ev.name', 'ev.date', 'ev.time_zone as timeZone', versionOf('ev.id').as('version')])
     .where('ev.public_results_code', '=', a.code),
 );
 

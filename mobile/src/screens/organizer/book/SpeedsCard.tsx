@@ -40,11 +40,12 @@ export function sectionsOf(rows: readonly SpeedRow[]): BookSection[] | string {
 export function SpeedsCard({
   stage,
   categories,
-  onSaved,
+  save,
 }: {
   stage: BookStage;
   categories: Category[];
-  onSaved: (stage: BookStage) => void;
+  /** Runs a write to the stage: the screen shows its answer. */
+  save: (write: () => Promise<BookStage>) => Promise<BookStage>;
 }) {
   const [rows, setRows] = useState<SpeedRow[]>(() => rowsOf(stage.sections));
   const [problem, setProblem] = useState<string | null>(null);
@@ -78,11 +79,10 @@ export function SpeedsCard({
     }
     setSaving(true);
     try {
-      const saved = await Stages.setSections(stage.id, { sections });
+      const saved = await save(() => Stages.setSections(stage.id, { sections }));
       dirty.current = false;
       setProblem(null);
       setRows(rowsOf(saved.sections));
-      onSaved(saved);
     } catch (err) {
       setProblem(errorText(err));
     } finally {

@@ -1,6 +1,6 @@
 import type { BookStage, RallyBook } from '@cronovia/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { AppText, Card, ListEmpty, Screen, spacing, StaleNotice } from '../../../ui';
@@ -9,6 +9,7 @@ import { ScheduleCard } from './ScheduleCard';
 import { SheetImportCard } from './SheetImportCard';
 import { SpeedsCard } from './SpeedsCard';
 import { StageTable } from './StageTable';
+import { useStageWrites } from './stageWrites';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'StageBook'>;
 
@@ -25,10 +26,15 @@ export function StageBookScreen({ navigation, route }: Props) {
   const bookLoad = useRallyBook(eventId, { onAnswer: setBook });
   const { width } = useWindowDimensions();
 
-  /** A write's answer is the stage as it now stands. */
-  function handleSaved(stage: BookStage) {
+  // A write's answer is the stage as that write left it.
+  const showStage = useCallback((stage: BookStage) => {
     setBook((current) => current && { ...current, stages: current.stages.map((s) => (s.id === stage.id ? stage : s)) });
-  }
+  }, []);
+  const { reload } = bookLoad;
+  const save = useStageWrites(
+    showStage,
+    useCallback(() => void reload(), [reload]),
+  );
 
   const stage = book?.stages.find((s) => s.id === stageId) ?? null;
   const stageName = stage?.name;
@@ -65,11 +71,11 @@ export function StageBookScreen({ navigation, route }: Props) {
                 stage={stage}
                 categories={book.categories}
                 wide={wide}
-                onSaved={handleSaved}
+                save={save}
                 onOpenTimes={(checkpointId) => navigation.navigate('CheckpointTimes', { eventId, checkpointId })}
               />
             )}
-            <SpeedsCard stage={stage} categories={book.categories} onSaved={handleSaved} />
+            <SpeedsCard stage={stage} categories={book.categories} save={save} />
             <ScheduleCard
               stage={stage}
               onSaved={() => void bookLoad.reload()}

@@ -31,11 +31,12 @@ export function timeCell(
 /** A checkpoint's km, saved when the field is left; the server's refusal shows under it and nothing is saved. */
 function KmField({
   checkpoint,
-  onSaved,
+  save,
   labelled,
 }: {
   checkpoint: BookCheckpoint;
-  onSaved: (stage: BookStage) => void;
+  /** Runs a write to the stage: the screen shows its answer. */
+  save: (write: () => Promise<BookStage>) => Promise<BookStage>;
   labelled?: boolean;
 }) {
   const stored = checkpoint.distanceMeters === null ? '' : kmText(checkpoint.distanceMeters);
@@ -62,11 +63,10 @@ function KmField({
     }
     setSaving(true);
     try {
-      const stage = await Checkpoints.setDistance(checkpoint.id, metres);
+      await save(() => Checkpoints.setDistance(checkpoint.id, metres));
       dirty.current = false;
       setProblem(null);
       setText(metres === null ? '' : kmText(metres));
-      onSaved(stage);
     } catch (err) {
       setProblem(errorText(err));
     } finally {
@@ -113,13 +113,14 @@ export function StageTable({
   stage,
   categories,
   wide,
-  onSaved,
+  save,
   onOpenTimes,
 }: {
   stage: BookStage;
   categories: Category[];
   wide: boolean;
-  onSaved: (stage: BookStage) => void;
+  /** Runs a write to the stage: the screen shows its answer. */
+  save: (write: () => Promise<BookStage>) => Promise<BookStage>;
   onOpenTimes: (checkpointId: number) => void;
 }) {
   const n = stage.checkpoints.length;
@@ -129,7 +130,7 @@ export function StageTable({
         {stage.checkpoints.map((c, i) => (
           <Card key={c.id}>
             <AppText size="title">{`${c.order}. ${c.name}${marker(i, n)}`}</AppText>
-            <KmField checkpoint={c} onSaved={onSaved} labelled />
+            <KmField checkpoint={c} save={save} labelled />
             {categories.map((k) => {
               const cell = timeCell(c, k.id, i === 0);
               return (
@@ -164,7 +165,7 @@ export function StageTable({
               <AppText>{`${c.order}. ${c.name}${marker(i, n)}`}</AppText>
             </View>
             <View role="cell" style={[styles.cell, { width: COLUMN.km }]}>
-              <KmField checkpoint={c} onSaved={onSaved} />
+              <KmField checkpoint={c} save={save} />
             </View>
             {categories.map((k) => {
               const cell = timeCell(c, k.id, i === 0);
