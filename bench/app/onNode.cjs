@@ -1,6 +1,6 @@
 // Lets the app's sync code run under plain Node for the drain benchmark: the phone's native
 // modules are swapped for the test adapters (SQLite over better-sqlite3, an in-memory key store)
-// and two tiny platform stand-ins. Nothing else of the app is touched.
+// and three tiny platform stand-ins. Nothing else of the app is touched.
 const Module = require('node:module');
 const path = require('node:path');
 
@@ -10,6 +10,7 @@ const aliases = {
   'expo-secure-store': path.join(mobile, 'test/secureStoreMemory.ts'),
   'react-native': path.join(__dirname, 'reactNative.cjs'),
   '@react-native-community/netinfo': path.join(__dirname, 'netinfo.cjs'),
+  'expo/fetch': path.join(__dirname, 'expoFetch.cjs'),
 };
 
 const resolve = Module._resolveFilename;
