@@ -3,8 +3,8 @@
 // here, durable as deployed: fsync, synchronous_commit and full_page_writes on, as SQLite commits
 // with synchronous=FULL), against one process on SQLite in the same run; each row with
 // the trivial route through the same processes; and how often PostgreSQL's backends were seen
-// waiting on a lock. The servers run in their own processes, the load in one generator per
-// server. Bounded in count, stops by itself.
+// waiting on a lock, and in which statements. The servers run in their own processes, the load
+// in one generator per server. Bounded in count, stops by itself.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,28 +31,35 @@ interface Row {
   trivial: number;
   lockWaits: number | null;
   waits: string;
+  /** The statements seen waiting on a lock most, by their first words. */
+  waiting: string;
 }
 
 /**
  * While `during` runs: the share of samples of PostgreSQL's active backends that were waiting on
  * a lock, and what they were seen waiting for most.
  */
-async function lockWaits<T>(url: string, during: () => Promise<T>): Promise<{ result: T; share: number; waits: string }> {
+async function lockWaits<T>(url: string, during: () => Promise<T>): Promise<{ result: T; share: number; waits: string; waiting: string }> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   let active = 0;
   let waiting = 0;
   const events = new Map<string, number>();
+  const statements = new Map<string, number>();
   let running = true;
   const sampler = (async () => {
     while (running) {
-      const { rows } = await client.query<{ type: string | null; event: string | null }>(
-        `SELECT wait_event_type AS type, wait_event AS event
+      const { rows } = await client.query<{ type: string | null; event: string | null; query: string }>(
+        `SELECT wait_event_type AS type, wait_event AS event, query
          FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND state = 'active'`,
       );
       for (const r of rows) {
         active += 1;
-        if (r.type === 'Lock') waiting += 1;
+        if (r.type === 'Lock') {
+          waiting += 1;
+          const what = r.query.replace(/\s+/g, ' ').trim().slice(0, 70);
+          statements.set(what, (statements.get(what) ?? 0) + 1);
+        }
         const what = r.type ? `${r.type}:${r.event}` : 'running';
         events.set(what, (events.get(what) ?? 0) + 1);
       }
@@ -66,7 +73,12 @@ async function lockWaits<T>(url: string, during: () => Promise<T>): Promise<{ re
       .slice(0, 3)
       .map(([what, n]) => `${what} ${((n / Math.max(1, active)) * 100).toFixed(0)}%`)
       .join(', ');
-    return { result, share: active === 0 ? 0 : waiting / active, waits };
+    const waitingMost = [...statements]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 2)
+      .map(([what, n]) => `"${what}…" ${((n / Math.max(1, waiting)) * 100).toFixed(0)}%`)
+      .join(', ');
+    return { result, share: active === 0 ? 0 : waiting / active, waits, waiting: waitingMost };
   } finally {
     running = false;
     await sampler;
@@ -93,7 +105,9 @@ async function run(label: string, processes: number, databaseUrl: string | null)
         .filter((_, k) => k % processes === i)
         .map((p) => ({ method: 'POST', path: '/scans', body: p.body, token: p.marshal, expect: [201] })),
     }));
-    const measured = databaseUrl ? await lockWaits(databaseUrl, () => load(jobs)) : { result: await load(jobs), share: null, waits: '' };
+    const measured = databaseUrl
+      ? await lockWaits(databaseUrl, () => load(jobs))
+      : { result: await load(jobs), share: null, waits: '', waiting: '' };
     const trivial = await load(
       servers.map((server) => ({
         bases: [server.base],
@@ -109,6 +123,7 @@ async function run(label: string, processes: number, databaseUrl: string | null)
       trivial: trivial.perSecond,
       lockWaits: measured.share,
       waits: measured.waits,
+      waiting: measured.waiting,
     };
   } finally {
     await setup?.close();
@@ -160,8 +175,10 @@ for (const r of rows) {
   );
 }
 // ClientRead: the backend waits for its server process to send the next statement.
-for (const r of rows.slice(1))
+for (const r of rows.slice(1)) {
   console.log(`PostgreSQL's active backends with ${r.processes} process${r.processes > 1 ? 'es' : ''}, most seen: ${r.waits}`);
+  if (r.waiting) console.log(`  waiting on a lock most in: ${r.waiting}`);
+}
 const two = rows[2]!;
 const four = rows[3]!;
 console.log(aim('2 processes at least 1.6x one', two.passes / one.passes >= 1.6, `${(two.passes / one.passes).toFixed(2)}x`));

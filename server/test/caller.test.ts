@@ -120,6 +120,47 @@ forEachDatabase('signing in with what the route names', (dialect) => {
       shapes.map(() => 401),
     );
   });
+
+  test('passes of many phones signing in at once, some tokens unknown, expired or signed out: each is answered as it would be alone', async () => {
+    const expired = (await server.signup('Vencido')).token;
+    await server.db.kysely
+      .updateTable('tokens')
+      .set({ expires_at_ms: Date.now() - 1 })
+      .where('token_hash', '=', tokenHash(expired))
+      .execute();
+    const outsider = (await server.signup('Ajeno')).token;
+    const gone = (await server.signup('Salio')).token;
+    expectOk(await server.call('POST', '/auth/logout', { token: gone }), 204);
+    const entries = expectOk(await server.call('GET', `/events/${f.eventId}/entries`, { token: f.tokens.admin })).body as {
+      id: number;
+      carNumber: number;
+    }[];
+    const car = entries.find((e) => e.id === f.otherEntryId)!.carNumber;
+    const cp = expectOk(
+      await server.call('POST', `/stages/${f.stageId}/checkpoints`, { token: f.tokens.admin, body: { name: 'A la vez' } }),
+      201,
+    ).body.id as number;
+    const cases: [who: string, token: string, body: unknown, status: number][] = [
+      ['the administrator', f.tokens.admin, pass(cp, f.entryId, 'RALLY:CP'), 201],
+      ['a comisario, by car number', f.tokens.comisario, pass(cp, car, String(car)), 201],
+      ['the crew, its own car', f.tokens.participante, pass(cp, f.entryId, 'RALLY:CP'), 200],
+      ['the crew, another car', f.tokens.participante, pass(cp, f.otherEntryId, 'RALLY:CP'), 403],
+      ['an unapproved comisario', f.tokens.unapprovedComisario, pass(cp, f.entryId, 'RALLY:CP'), 403],
+      ['an outsider', outsider, pass(cp, f.entryId, 'RALLY:CP'), 403],
+      ['no checkpoint', f.tokens.admin, pass(MAX_ID, f.entryId, 'RALLY:CP'), 404],
+      ['no such car', f.tokens.comisario, pass(cp, 49, '49'), 422],
+      ['an unknown token', 'no-such-token', pass(cp, f.entryId, 'RALLY:CP'), 401],
+      ['an expired token', expired, pass(cp, f.entryId, 'RALLY:CP'), 401],
+      ['a signed-out token', gone, pass(cp, f.entryId, 'RALLY:CP'), 401],
+    ];
+    // The administrator's pass goes first, alone, so the crew's own pass of that car meets it.
+    const first = await server.call('POST', '/scans', { token: cases[0]![1], body: cases[0]![2] });
+    const rest = await Promise.all(cases.slice(1).map(([, token, body]) => server.call('POST', '/scans', { token, body })));
+    assert.deepEqual(
+      [first, ...rest].map((a, i) => [cases[i]![0], a.status]),
+      cases.map(([who, , , status]) => [who, status]),
+    );
+  });
 });
 
 // The statements compiled once may run at once on SQLite's one connection: never inside another

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { resultsVersion } from '../src/db/rallyWrites.ts';
+import { resultsVersion, writeRallies } from '../src/db/rallyWrites.ts';
+import { holdPasses } from '../src/store/recordPost.ts';
 import { tokenHash } from '../src/store/sessions.ts';
 import { forEachDatabase } from './support/databases.ts';
 import {
+  assignSince,
   expectOk,
   fixtureUsers,
   rallyFixture,
@@ -48,19 +50,21 @@ forEachDatabase('the writes of a pass', (dialect) => {
       .orderBy('id')
       .execute();
 
-  test('posts of one pair in one batch are one unit: each sees the one before it, and the results move once', async () => {
-    const f = await rallyFixture(server, users);
+  interface PairCase {
+    name: string;
+    times: number[];
+    answers: [number, boolean][];
+    counts: number;
+    state: string;
+    logged: number;
+    repeats: number[];
+  }
+
+  // Posts of one pair sent together, and what they come to.
+  const pairCases = (): PairCase[] => {
     const good = Date.now() - HOUR;
     const future = Date.now() + HOUR;
-    const cases: {
-      name: string;
-      times: number[];
-      answers: [number, boolean][];
-      counts: number;
-      state: string;
-      logged: number;
-      repeats: number[];
-    }[] = [
+    return [
       {
         name: 'a post and the same post again',
         times: [good, good],
@@ -123,28 +127,64 @@ forEachDatabase('the writes of a pass', (dialect) => {
         repeats: [1, 0],
       },
     ];
-    for (const [i, c] of cases.entries()) {
+  };
+
+  /** The pair's official pass and its log, as the case says. */
+  const expectPair = async (c: PairCase, cp: number, entryId: number) => {
+    const [pass, ...more] = await official(cp, entryId);
+    assert.deepEqual(
+      [c.name, more.length, pass!.scanned_at, pass!.post_scanned_at, pass!.state],
+      [c.name, 0, iso(c.times[c.counts]!), iso(c.times[c.counts]!), c.state],
+    );
+    const logged = await posts(cp, entryId);
+    assert.deepEqual([c.name, logged.length, logged.map((p) => Number(p.repeats))], [c.name, c.logged, c.repeats]);
+  };
+
+  type Results = { status: number; created: boolean }[];
+
+  test('posts of one pair in one batch are one unit: each sees the one before it, and the results move once', async () => {
+    const f = await rallyFixture(server, users);
+    for (const [i, c] of pairCases().entries()) {
       const cp = await checkpoint(f, `P${i}`);
       const before = await resultsVersion(server.db, f.eventId);
       const passes = c.times.map((t) => ({ checkpointId: cp, entryId: f.entryId, timestamp: iso(t), rawCode: 'RALLY:CP' }));
-      const results = expectOk(await server.call('POST', '/scans/batch', { token: f.tokens.admin, body: { passes } })).body.results as {
-        status: number;
-        created: boolean;
-      }[];
+      const results = expectOk(await server.call('POST', '/scans/batch', { token: f.tokens.admin, body: { passes } })).body
+        .results as Results;
       assert.deepEqual(
         results.map((r) => [r.status, r.created]),
         c.answers,
         c.name,
       );
-      const [pass, ...more] = await official(cp, f.entryId);
-      assert.deepEqual(
-        [c.name, more.length, pass!.scanned_at, pass!.post_scanned_at, pass!.state],
-        [c.name, 0, iso(c.times[c.counts]!), iso(c.times[c.counts]!), c.state],
-      );
-      const logged = await posts(cp, f.entryId);
-      assert.deepEqual([c.name, logged.length, logged.map((p) => Number(p.repeats))], [c.name, c.logged, c.repeats]);
+      await expectPair(c, cp, f.entryId);
       assert.equal((await resultsVersion(server.db, f.eventId)) - before, 1, c.name);
     }
+  });
+
+  test('posts of many pairs in one batch, interleaved: each pair comes to what it comes to alone, and the results move once', async () => {
+    const f = await rallyFixture(server, users);
+    const cases = pairCases();
+    // Each case on its own checkpoint, for both cars; the posts go round the pairs, a post of each at a time.
+    const pairs: { c: PairCase; cp: number; entryId: number }[] = [];
+    for (const [i, c] of cases.entries()) {
+      const cp = await checkpoint(f, `M${i}`);
+      for (const entryId of [f.entryId, f.otherEntryId]) pairs.push({ c, cp, entryId });
+    }
+    const sent: { pair: number; k: number }[] = [];
+    for (let k = 0; k < Math.max(...cases.map((c) => c.times.length)); k += 1)
+      for (const [pair, { c }] of pairs.entries()) if (k < c.times.length) sent.push({ pair, k });
+    const passes = sent.map(({ pair, k }) => {
+      const { c, cp, entryId } = pairs[pair]!;
+      return { checkpointId: cp, entryId, timestamp: iso(c.times[k]!), rawCode: 'RALLY:CP' };
+    });
+    const before = await resultsVersion(server.db, f.eventId);
+    const results = expectOk(await server.call('POST', '/scans/batch', { token: f.tokens.admin, body: { passes } })).body
+      .results as Results;
+    for (const [pair, { c, cp, entryId }] of pairs.entries()) {
+      const answers = sent.flatMap((s, i) => (s.pair === pair ? [[results[i]!.status, results[i]!.created]] : []));
+      assert.deepEqual(answers, c.answers, c.name);
+      await expectPair(c, cp, entryId);
+    }
+    assert.equal((await resultsVersion(server.db, f.eventId)) - before, 1);
   });
 
   test('phones each sending the same pass many times at once: one post per phone, the rest counted on it; one pass, the first stored', async () => {
@@ -196,6 +236,81 @@ forEachDatabase('the writes of a pass', (dialect) => {
         rows.map((r) => Number(r.posts_count)),
         senders.map(() => COPIES),
         table,
+      );
+    }
+  });
+
+  test('a phone signed out while its passes are under way: each is stored or refused 401, and the other phones are counted exactly', async () => {
+    const f = await rallyFixture(server, await fixtureUsers(server));
+    const cp = await checkpoint(f, 'Cierre');
+    const stays = [f.tokens.admin, f.tokens.participante];
+    const open = { posts_window_ms: Date.now() + HOUR, posts_count: 0 };
+    await server.db.kysely.updateTable('tokens').set(open).where('token_hash', 'in', stays.map(tokenHash)).execute();
+    const base = Date.now() - HOUR;
+    const post = (token: string, k: number) =>
+      server.call('POST', '/scans', {
+        token,
+        body: { checkpointId: cp, entryId: f.entryId, timestamp: iso(base + k * 1000), rawCode: 'RALLY:CP' },
+      });
+    const PER_PHONE = 4;
+    const [kept, leaving] = await Promise.all([
+      Promise.all(stays.flatMap((token, s) => Array.from({ length: PER_PHONE }, (_, k) => post(token, s * 100 + k)))),
+      Promise.all([
+        ...Array.from({ length: PER_PHONE }, (_, k) => post(f.tokens.comisario, 200 + k)),
+        server.call('POST', '/auth/logout', { token: f.tokens.comisario }),
+      ]),
+    ]);
+    for (const a of kept) assert.ok(a.status === 200 || a.status === 201, a.text);
+    const out = leaving.pop()!;
+    assert.equal(out.status, 204, out.text);
+    for (const a of leaving) assert.ok([200, 201, 401].includes(a.status), a.text);
+    const stored = leaving.filter((a) => a.status !== 401).length;
+    const logged = await server.db.kysely.selectFrom('scan_posts').select('id').where('checkpoint_id', '=', cp).execute();
+    assert.equal(logged.length, stays.length * PER_PHONE + stored);
+    const counts = await server.db.kysely
+      .selectFrom('tokens')
+      .select('posts_count')
+      .where('token_hash', 'in', stays.map(tokenHash))
+      .execute();
+    assert.deepEqual(
+      counts.map((c) => Number(c.posts_count)),
+      stays.map(() => PER_PHONE),
+    );
+    assert.equal(
+      (
+        await server.call('POST', '/scans', {
+          token: f.tokens.comisario,
+          body: { checkpointId: cp, entryId: f.entryId, timestamp: iso(base), rawCode: 'RALLY:CP' },
+        })
+      ).status,
+      401,
+    );
+  });
+
+  test("comisarios' outboxes of one unit, written together: each time moves up only, and only those ever assigned may hold passes", async () => {
+    const f = await rallyFixture(server, await fixtureUsers(server));
+    await assignSince(server, f, f.checkpointIds[0]!);
+    const assigned = f.comisarioId;
+    const never = f.other.comisarioId;
+    const synced = (id: number) =>
+      server.db.kysely.selectFrom('comisarios').select('synced_at_ms').where('id', '=', id).executeTakeFirstOrThrow();
+    const cases: { name: string; at: [number, number]; holding: number[]; after: [number, number] }[] = [
+      { name: 'both first reports', at: [5000, 5000], holding: [assigned], after: [5000, 5000] },
+      { name: 'both later', at: [9000, 7000], holding: [assigned], after: [9000, 7000] },
+      { name: 'one earlier, one later', at: [8000, 8000], holding: [], after: [9000, 8000] },
+      { name: 'neither moves', at: [9000, 1000], holding: [], after: [9000, 8000] },
+    ];
+    for (const c of cases) {
+      const holding = await writeRallies(server.db, (trx) =>
+        holdPasses(server.db, trx, [
+          { comisarioId: Math.min(assigned, never), atMs: c.at[assigned < never ? 0 : 1] },
+          { comisarioId: Math.max(assigned, never), atMs: c.at[assigned < never ? 1 : 0] },
+        ]),
+      );
+      assert.deepEqual([c.name, [...holding]], [c.name, c.holding]);
+      assert.deepEqual(
+        [c.name, Number((await synced(assigned)).synced_at_ms), Number((await synced(never)).synced_at_ms)],
+        [c.name, ...c.after],
       );
     }
   });

@@ -13,7 +13,14 @@ export function openPostgres(databaseUrl: string, onRollbackError?: (error: unkn
   // ones report to the pool, and one lent out (between the statements of a transaction) to
   // its own listener; the statement under way fails with the cause, and the pool drops it.
   pool.on('error', () => undefined);
-  pool.on('connect', (client) => client.on('error', () => undefined));
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+    // The named statements are all look-ups and writes by key, whose one plan serves every run:
+    // planned again on each run (PostgreSQL's choice for a statement fed arrays) they cost
+    // the database more than running them. Sent before the connection's first query; a
+    // database that refuses it plans as before.
+    client.query('SET plan_cache_mode = force_generic_plan').catch(() => undefined);
+  });
   const base = new PostgresDialect({ pool: namedStatements(pool) });
   const dialectWithSafeRollback = Object.assign(Object.create(base) as PostgresDialect, {
     createDriver: () => wrapDriver(base.createDriver(), { onRollbackError }),

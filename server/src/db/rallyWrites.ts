@@ -46,6 +46,10 @@ class Moved {
   async write(db: Db, trx: Transaction<Database>): Promise<void> {
     for (const eventId of [...this.byRally.keys()].sort((a, b) => a - b)) {
       const rows = [...this.byRally.get(eventId)!.values()];
+      if (db.dialect === 'postgres') {
+        await finishRally(db, trx, eventId, rows);
+        continue;
+      }
       if (rows.length === 1) await oneChange.run(db, rows[0]! as Record<string, unknown> as ChangeArgs, trx);
       else
         for (let i = 0; i < rows.length; i += 500)
@@ -53,9 +57,7 @@ class Moved {
             .insertInto('results_changes')
             .values(rows.slice(i, i + 500))
             .execute();
-      await bumpResults(db, trx, eventId);
-      // Heard by every process once this transaction commits, and never if it does not.
-      if (db.dialect === 'postgres') await notifyChange.run(db, { channel: CHANGES_CHANNEL, payload: String(eventId) }, trx);
+      await bump.run(db, { eventId, shard: 0 }, trx);
     }
   }
 
@@ -85,7 +87,60 @@ const oneChange = prepared((q, a: ChangeArgs) =>
   }),
 );
 
-const notifyChange = prepared((_q, a: { channel: string; payload: string }) => sql`SELECT pg_notify(${a.channel}, ${a.payload})`);
+/**
+ * PostgreSQL: a rally's changes, its version and its notice in one statement (each statement is
+ * a round trip, most of what it costs): the changes, then a counter of the rally that no other
+ * open transaction holds, if there is one (answers its shard, else null), and the notice, heard
+ * by every process once this transaction commits and never if it does not.
+ */
+const finishChanges = prepared(
+  (
+    _q,
+    a: {
+      eventId: number;
+      scopes: string[];
+      entries: (number | null)[];
+      checkpoints: (number | null)[];
+      categories: (number | null)[];
+      channel: string;
+      payload: string;
+    },
+  ) =>
+    sql<{ shard: number | null; changes: number }>`
+    WITH changed AS (
+      INSERT INTO results_changes (event_id, scope, entry_id, checkpoint_id, category_id)
+      SELECT CAST(${a.eventId} AS integer), c.scope, c.entry_id, c.checkpoint_id, c.category_id
+      FROM unnest(CAST(${a.scopes} AS text[]), CAST(${a.entries} AS integer[]), CAST(${a.checkpoints} AS integer[]), CAST(${a.categories} AS integer[]))
+        AS c(scope, entry_id, checkpoint_id, category_id)
+      RETURNING 1
+    ),
+    free AS (
+      SELECT shard FROM results_versions WHERE event_id = CAST(${a.eventId} AS integer) ORDER BY shard LIMIT 1 FOR UPDATE SKIP LOCKED
+    ),
+    bumped AS (
+      UPDATE results_versions rv SET version = rv.version + 1 FROM free
+      WHERE rv.event_id = CAST(${a.eventId} AS integer) AND rv.shard = free.shard
+      RETURNING rv.shard
+    )
+    SELECT (SELECT shard FROM bumped) AS shard, (SELECT count(*) FROM changed) AS changes, pg_notify(${a.channel}, ${a.payload}) AS notified`,
+);
+
+async function finishRally(db: Db, q: Q, eventId: number, rows: Insertable<ResultsChangesTable>[]): Promise<void> {
+  const { rows: done } = await finishChanges.run(
+    db,
+    {
+      eventId,
+      scopes: rows.map((r) => r.scope),
+      entries: rows.map((r) => r.entry_id ?? null),
+      checkpoints: rows.map((r) => r.checkpoint_id ?? null),
+      categories: rows.map((r) => r.category_id ?? null),
+      channel: CHANGES_CHANNEL,
+      payload: String(eventId),
+    },
+    q,
+  );
+  if (done[0]?.shard == null) await addCounter(db, q, eventId);
+}
 
 /**
  * The organizer's writes to one rally: the rally's lock first, so they go one at a time, each
@@ -158,18 +213,6 @@ const bump = prepared((q, a: { eventId: number; shard: number }) =>
     .onConflict((oc) => oc.columns(['event_id', 'shard']).doUpdateSet((eb) => ({ version: eb('results_versions.version', '+', 1) }))),
 );
 
-// PostgreSQL: a counter of the rally that no other open transaction holds, if there is one.
-const bumpFree = prepared(
-  (_q, a: { eventId: number }) =>
-    sql<{ shard: number }>`
-    WITH free AS (
-      SELECT shard FROM results_versions WHERE event_id = ${a.eventId} ORDER BY shard LIMIT 1 FOR UPDATE SKIP LOCKED
-    )
-    UPDATE results_versions rv SET version = rv.version + 1 FROM free
-    WHERE rv.event_id = ${a.eventId} AND rv.shard = free.shard
-    RETURNING rv.shard`,
-);
-
 const lastShard = prepared((q, a: { eventId: number }) =>
   q
     .selectFrom('results_versions')
@@ -178,19 +221,13 @@ const lastShard = prepared((q, a: { eventId: number }) =>
 );
 
 /**
- * Marks the rally's standings as stale in every server process sharing the database. The
- * rally's version is the sum of its counters. SQLite has one writer at a time and keeps one
- * counter per rally. On PostgreSQL a writer takes any counter that no open transaction holds,
- * and adds one when all are held, so writers of one rally never wait for each other here: the
- * rally keeps as many counters as it ever had writers at once.
+ * The rally's version is the sum of its counters, which mark its standings as stale in every
+ * server process sharing the database. SQLite has one writer at a time and keeps one counter
+ * per rally. On PostgreSQL a writer takes any counter that no open transaction holds
+ * (`finishChanges`), and adds one when all are held (here), so writers of one rally never wait
+ * for each other there: the rally keeps as many counters as it ever had writers at once.
  */
-async function bumpResults(db: Db, q: Q, eventId: number): Promise<void> {
-  if (db.dialect === 'sqlite') {
-    await bump.run(db, { eventId, shard: 0 }, q);
-    return;
-  }
-  const { rows } = await bumpFree.run(db, { eventId }, q);
-  if (rows.length > 0) return;
+async function addCounter(db: Db, q: Q, eventId: number): Promise<void> {
   const { rows: last } = await lastShard.run(db, { eventId }, q);
   // Two writers adding the same new counter: the second waits only for the first's commit.
   await bump.run(db, { eventId, shard: last[0]?.shard == null ? 0 : Number(last[0].shard) + 1 }, q);

@@ -124,7 +124,7 @@ type Shape = { kind: 'rally'; from: RallyFrom; version: boolean } | { kind: 'pas
  * the columns of a one-row table keeps the plan it was prepared with. The casts give
  * PostgreSQL the columns' types.
  */
-function build(target: Shape) {
+function build(target: Shape, many = false) {
   return prepared((q, a: { hash: string; id: number; entry: number }) => {
     let rally = sql``;
     let joins = sql``;
@@ -159,8 +159,12 @@ function build(target: Shape) {
       SELECT u.id, u.email, u.name, u.is_admin, t.expires_at_ms, t.clock_start_ms, t.clock_min_ms, t.clock_count,
              t.clock_prev_min_ms, t.clock_prev_count, t.clock_probe, t.clock_probe_ms, t.clock_probe_sync, t.clock_syncs,
              t.posts_window_ms, t.posts_count, t.outbox_empty_ms,
-             u.posts_window_ms AS user_posts_window_ms, u.posts_count AS user_posts_count${rally}
-      FROM (SELECT CAST(${a.hash} AS TEXT) AS hash, CAST(${a.id} AS INTEGER) AS id, CAST(${a.entry} AS INTEGER) AS entry) a
+             u.posts_window_ms AS user_posts_window_ms, u.posts_count AS user_posts_count${rally}${many ? sql`, a.n AS looked_up` : sql``}
+      FROM ${
+        many
+          ? sql`unnest(CAST(${a.hash} AS text[]), CAST(${a.id} AS integer[]), CAST(${a.entry} AS integer[])) WITH ORDINALITY AS a(hash, id, entry, n)`
+          : sql`(SELECT CAST(${a.hash} AS TEXT) AS hash, CAST(${a.id} AS INTEGER) AS id, CAST(${a.entry} AS INTEGER) AS entry) a`
+      }
       JOIN tokens t ON t.token_hash = a.hash
       JOIN users u ON u.id = t.user_id
       ${joins}`;
@@ -189,8 +193,78 @@ export async function readCaller(db: Db, hash: string, target: RallyTarget | Pas
     statements.set(key, statement);
   }
   const id = target === null ? 0 : 'from' in target ? target.id : target.checkpointId;
-  const { rows } = await statement.run(db, { hash, id, entry: target && 'entry' in target ? target.entry : 0 });
+  const entry = target && 'entry' in target ? target.entry : 0;
+  if (db.dialect === 'postgres' && shape?.kind === 'pass') return gathered(db, key, shape).read({ hash, id, entry });
+  const { rows } = await statement.run(db, { hash, id, entry });
   return rows[0] as CallerRow | undefined;
+}
+
+type Lookup = { hash: string; id: number; entry: number };
+
+/**
+ * PostgreSQL: the look-ups of one shape that arrive while others are under way, read in one
+ * statement (each a round trip and a write to the server's socket, a large part of what a pass
+ * costs): a burst of phones' passes signs in together. Each is still read after its request
+ * arrived, so a sign-out or a changed approval counts from the next request on. A few go at
+ * once; the first of a quiet moment goes at once.
+ */
+class Gathered {
+  private queue: (Lookup & { resolve(row: CallerRow | undefined): void; reject(error: unknown): void })[] = [];
+  private running = 0;
+  private scheduled = false;
+  private readonly statement: ReturnType<typeof build>;
+
+  constructor(
+    private readonly db: Db,
+    shape: Shape,
+  ) {
+    this.statement = build(shape, true);
+  }
+
+  read(lookup: Lookup): Promise<CallerRow | undefined> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ ...lookup, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.running >= LOOKUPS_AT_ONCE || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const group = this.queue.splice(0);
+    if (group.length === 0) return;
+    this.running += 1;
+    try {
+      const args = { hash: group.map((g) => g.hash), id: group.map((g) => g.id), entry: group.map((g) => g.entry) };
+      const { rows } = await this.statement.run(this.db, args as unknown as Lookup);
+      const found = new Map(rows.map((r) => [Number((r as CallerRow & { looked_up: number | string }).looked_up), r]));
+      group.forEach((g, i) => g.resolve(found.get(i + 1) as CallerRow | undefined));
+    } catch (error) {
+      for (const g of group) g.reject(error);
+    } finally {
+      this.running -= 1;
+      this.schedule();
+    }
+  }
+}
+
+/** Gathered look-ups in flight at once; the pool keeps connections for the passes' transactions. */
+const LOOKUPS_AT_ONCE = 2;
+const gatherers = new WeakMap<Db, Map<string, Gathered>>();
+
+function gathered(db: Db, key: string, shape: Shape): Gathered {
+  let byShape = gatherers.get(db);
+  if (!byShape) gatherers.set(db, (byShape = new Map()));
+  let g = byShape.get(key);
+  if (!g) byShape.set(key, (g = new Gathered(db, shape)));
+  return g;
 }
 
 /** The pass look-up read with the token, if the row holds one. */

@@ -2,9 +2,10 @@ import type { ClockState } from '../rally/clock.ts';
 import type { Db } from '../db/handle.ts';
 import { writeRallies } from '../db/rallyWrites.ts';
 import { lockPassPairs } from './pgPassWrites.ts';
-import { countPost } from './postCounts.ts';
+import { POSTS_WINDOW_MS, countPost } from './postCounts.ts';
+import { countCommitted } from './pgGroupWrites.ts';
 import type { JudgedPost } from './judgePass.ts';
-import { holdsPasses, recordPost, seat, type Recorded } from './recordPost.ts';
+import { holdPasses, recordPosts, seat, type Recorded } from './recordPost.ts';
 
 // The transaction of the posts of one or more requests, and the gathering of requests that
 // arrive together into one.
@@ -28,8 +29,9 @@ export interface Taken {
  * comisarios' outboxes, then the results version of each rally whose standings moved (a
  * counter no other transaction holds), then the senders' tokens and accounts. The rows every
  * post of a phone shares come last, so another transaction of the same phone waits for it only as long as a
- * commit takes; on PostgreSQL, whose commits cost little, it is written after the commit, in a
- * statement of its own that holds it no longer than the statement runs.
+ * commit takes; on PostgreSQL, whose commits cost little, it is written after the commit, in one
+ * statement for the whole group that holds it no longer than the statement runs
+ * (pgGroupWrites.ts).
  */
 async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
   const order = taken.flatMap(({ posts }, r) => posts.map((post, p) => ({ post, r, p })));
@@ -55,9 +57,14 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
         for (const [i, { post }] of order.entries())
           if (post.role === 'comisario' && post.comisarioId !== null) seat(post, assigned[i] ?? null);
       }
-      for (const { post, r, p } of order) {
+      const outcomes = await recordPosts(
+        db,
+        trx,
+        order.map(({ post, r }) => ({ post, receivedAt: taken[r]!.receivedAt })),
+      );
+      for (const [i, { post, r, p }] of order.entries()) {
         const receivedAt = taken[r]!.receivedAt;
-        const outcome = await recordPost(db, trx, post, receivedAt);
+        const outcome = outcomes[i]!;
         // A repeat, or a post that leaves the official pass as it was, changes no standing.
         if (outcome.changed) rallies.standingsMoved(post.eventId, { entryId: post.entryId, checkpointId: post.checkpointId });
         // His outbox goes up oldest first: what he recorded before this pass is up too.
@@ -68,11 +75,15 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
         }
         recorded[r]![p] = outcome;
       }
-      for (const [comisarioId, { eventId, atMs }] of [...synced].sort((a, b) => a[0] - b[0])) {
-        // Whether a car still waits for the phone of a comisario posted at its checkpoint is part
-        // of the standings; one never assigned anywhere holds nobody's pass.
-        if (await holdsPasses(db, trx, comisarioId, atMs)) rallies.standingsMoved(eventId, 'marshals');
-      }
+      // Whether a car still waits for the phone of a comisario posted at its checkpoint is part
+      // of the standings; one never assigned anywhere holds nobody's pass.
+      const outboxes = [...synced].sort((a, b) => a[0] - b[0]);
+      const holding = await holdPasses(
+        db,
+        trx,
+        outboxes.map(([comisarioId, { atMs }]) => ({ comisarioId, atMs })),
+      );
+      for (const [comisarioId, { eventId }] of outboxes) if (holding.has(comisarioId)) rallies.standingsMoved(eventId, 'marshals');
       return recorded;
     },
     async (trx) => {
@@ -82,7 +93,16 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
     },
   );
   if (db.dialect === 'postgres') {
-    for (const { t } of senders) await countPost(db, db.kysely, t, Date.parse(t.receivedAt), t.posts.length, t.clock).catch(t.bookkeeping);
+    const counts = taken.map((t) => ({
+      tokenHash: t.tokenHash,
+      userId: t.userId,
+      nowMs: Date.parse(t.receivedAt),
+      n: t.posts.length,
+      clock: t.clock,
+    }));
+    await countCommitted(db, counts, POSTS_WINDOW_MS).catch((error: unknown) => {
+      for (const t of taken) t.bookkeeping(error);
+    });
   }
   return recorded;
 }

@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import type { ClockState } from '../rally/clock.ts';
 import type { Db, Q } from '../db/handle.ts';
 import { prepared } from '../db/prepared.ts';
 import { MAX_POSTS_PER_SENDER } from '../rally/passes.ts';
@@ -95,161 +94,115 @@ export interface PostLogged {
 }
 
 /**
- * One post's steps in one statement, under its pair's lock: a post identical to one its sender
- * logged is counted on that one; past his bound of posts of the pair it is counted on his
- * latest; else it is logged and, when the pair has no official pass yet, becomes it. The pair's
- * lock was taken by an earlier statement, so this one sees every post of the pair committed
- * before it.
+ * Each post's steps, for posts of distinct pairs at once, in one statement, under the pairs'
+ * locks: a post identical to one its sender logged is counted on that one; past his bound of
+ * posts of the pair it is counted on his latest; else it is logged and, when the pair has no
+ * official pass yet, becomes it. The pairs' locks were taken by an earlier statement, so this
+ * one sees every post of them committed before it. Its answers come in the posts' order.
  */
-const logPost = prepared(
-  (_q, a: PostWrite) =>
-    sql<PostLogged>`
+const logPosts = prepared(
+  (_q, a: { [K in keyof PostWrite]: PostWrite[K][] }) =>
+    sql<PostLogged & { n: number }>`
     WITH v AS (
-      SELECT CAST(${a.eventId} AS integer) AS event_id, CAST(${a.checkpointId} AS integer) AS checkpoint_id,
-        CAST(${a.entryId} AS integer) AS entry_id, CAST(${a.receivedAt} AS text) AS received_at,
-        CAST(${a.offPost} AS integer) AS off_post, CAST(${a.postedBy} AS integer) AS posted_by,
-        CAST(${a.scannedAt} AS text) AS scanned_at, CAST(${a.scannedAtMs} AS bigint) AS scanned_at_ms,
-        CAST(${a.rawCode} AS text) AS raw_code, CAST(${a.ahead} AS integer) AS ahead, CAST(${a.backdated} AS integer) AS backdated,
-        CAST(${a.codeHold} AS text) AS code_hold, CAST(${a.codeAgeMs} AS bigint) AS code_age_ms, CAST(${a.codeMs} AS bigint) AS code_ms,
-        CAST(${a.clockHold} AS text) AS clock_hold, CAST(${a.witness} AS integer) AS witness,
-        CAST(${a.clockOffsetMs} AS bigint) AS clock_offset_ms, CAST(${a.clockSamples} AS integer) AS clock_samples,
-        CAST(${a.clockErrorMs} AS bigint) AS clock_error_ms, CAST(${a.clockUnstable} AS integer) AS clock_unstable,
-        CAST(${a.offSchedule} AS integer) AS off_schedule, CAST(${a.state} AS text) AS state, CAST(${a.holdReason} AS text) AS hold_reason,
-        CAST(${a.verified} AS integer) AS verified, CAST(${a.officialCodeMs} AS bigint) AS official_code_ms,
-        CAST(${a.officialMs} AS bigint) AS official_ms
+      SELECT * FROM unnest(
+        CAST(${a.eventId} AS integer[]), CAST(${a.checkpointId} AS integer[]), CAST(${a.entryId} AS integer[]),
+        CAST(${a.receivedAt} AS text[]), CAST(${a.offPost} AS integer[]), CAST(${a.postedBy} AS integer[]),
+        CAST(${a.scannedAt} AS text[]), CAST(${a.scannedAtMs} AS bigint[]), CAST(${a.rawCode} AS text[]),
+        CAST(${a.ahead} AS integer[]), CAST(${a.backdated} AS integer[]), CAST(${a.codeHold} AS text[]),
+        CAST(${a.codeAgeMs} AS bigint[]), CAST(${a.codeMs} AS bigint[]), CAST(${a.clockHold} AS text[]),
+        CAST(${a.witness} AS integer[]), CAST(${a.clockOffsetMs} AS bigint[]), CAST(${a.clockSamples} AS integer[]),
+        CAST(${a.clockErrorMs} AS bigint[]), CAST(${a.clockUnstable} AS integer[]), CAST(${a.offSchedule} AS integer[]),
+        CAST(${a.state} AS text[]), CAST(${a.holdReason} AS text[]), CAST(${a.verified} AS integer[]),
+        CAST(${a.officialCodeMs} AS bigint[]), CAST(${a.officialMs} AS bigint[])
+      ) WITH ORDINALITY AS v(event_id, checkpoint_id, entry_id, received_at, off_post, posted_by, scanned_at, scanned_at_ms, raw_code,
+        ahead, backdated, code_hold, code_age_ms, code_ms, clock_hold, witness, clock_offset_ms, clock_samples, clock_error_ms,
+        clock_unstable, off_schedule, state, hold_reason, verified, official_code_ms, official_ms, n)
     ),
     same AS (
       UPDATE scan_posts p SET repeats = p.repeats + 1, last_received_at = v.received_at
       FROM v
       WHERE p.checkpoint_id = v.checkpoint_id AND p.entry_id = v.entry_id AND p.scanned_at_ms = v.scanned_at_ms
         AND p.posted_by = v.posted_by AND p.scanned_at = v.scanned_at AND p.raw_code = v.raw_code
-      RETURNING p.id
+      RETURNING p.id, v.n
     ),
     sent AS (
-      SELECT p.id FROM v JOIN scan_posts p ON p.checkpoint_id = v.checkpoint_id AND p.entry_id = v.entry_id AND p.posted_by = v.posted_by
-      ORDER BY p.id DESC
-      LIMIT ${sql.lit(MAX_POSTS_PER_SENDER)}
+      SELECT v.n,
+        (SELECT count(*) FROM (
+          SELECT 1 FROM scan_posts p WHERE p.checkpoint_id = v.checkpoint_id AND p.entry_id = v.entry_id AND p.posted_by = v.posted_by
+          LIMIT ${sql.lit(MAX_POSTS_PER_SENDER)}) k) AS k,
+        (SELECT max(p.id) FROM scan_posts p WHERE p.checkpoint_id = v.checkpoint_id AND p.entry_id = v.entry_id AND p.posted_by = v.posted_by) AS latest
+      FROM v
     ),
     capped AS (
       UPDATE scan_posts p SET repeats = p.repeats + 1, last_received_at = v.received_at
-      FROM v
-      WHERE p.id = (SELECT max(id) FROM sent) AND NOT EXISTS (SELECT 1 FROM same) AND (SELECT count(*) FROM sent) >= ${sql.lit(MAX_POSTS_PER_SENDER)}
-      RETURNING p.id
+      FROM v JOIN sent ON sent.n = v.n
+      WHERE p.id = sent.latest AND sent.k >= ${sql.lit(MAX_POSTS_PER_SENDER)} AND NOT EXISTS (SELECT 1 FROM same WHERE same.n = v.n)
+      RETURNING v.n
     ),
     logged AS (
       INSERT INTO scan_posts (event_id, checkpoint_id, entry_id, received_at, off_post, posted_by, scanned_at, scanned_at_ms, raw_code,
         ahead, backdated, code_hold, code_age_ms, code_ms, clock_hold, witness, clock_offset_ms, clock_samples, clock_error_ms,
         clock_unstable, off_schedule)
-      SELECT event_id, checkpoint_id, entry_id, received_at, off_post, posted_by, scanned_at, scanned_at_ms, raw_code,
-        ahead, backdated, code_hold, code_age_ms, code_ms, clock_hold, witness, clock_offset_ms, clock_samples, clock_error_ms,
-        clock_unstable, off_schedule
-      FROM v
-      WHERE NOT EXISTS (SELECT 1 FROM same) AND (SELECT count(*) FROM sent) < ${sql.lit(MAX_POSTS_PER_SENDER)}
-      RETURNING id
+      SELECT v.event_id, v.checkpoint_id, v.entry_id, v.received_at, v.off_post, v.posted_by, v.scanned_at, v.scanned_at_ms, v.raw_code,
+        v.ahead, v.backdated, v.code_hold, v.code_age_ms, v.code_ms, v.clock_hold, v.witness, v.clock_offset_ms, v.clock_samples,
+        v.clock_error_ms, v.clock_unstable, v.off_schedule
+      FROM v JOIN sent ON sent.n = v.n
+      WHERE NOT EXISTS (SELECT 1 FROM same WHERE same.n = v.n) AND sent.k < ${sql.lit(MAX_POSTS_PER_SENDER)}
+      ORDER BY v.n
+      RETURNING id, checkpoint_id, entry_id
     ),
     first AS (
       INSERT INTO scans (event_id, checkpoint_id, entry_id, scanned_at, scanned_at_ms, raw_code, posted_by, received_at, post_id, state,
         hold_reason, verified, code_ms, official_ms, clock_offset_ms, clock_samples, clock_error_ms, clock_unstable)
       SELECT v.event_id, v.checkpoint_id, v.entry_id, v.scanned_at, v.scanned_at_ms, v.raw_code, v.posted_by, v.received_at, l.id, v.state,
         v.hold_reason, v.verified, v.official_code_ms, v.official_ms, v.clock_offset_ms, v.clock_samples, v.clock_error_ms, v.clock_unstable
-      FROM logged l CROSS JOIN v
+      FROM logged l JOIN v ON v.checkpoint_id = l.checkpoint_id AND v.entry_id = l.entry_id
+      ORDER BY v.n
       ON CONFLICT (checkpoint_id, entry_id) DO NOTHING
-      RETURNING id
+      RETURNING checkpoint_id, entry_id
     )
-    SELECT (SELECT min(id) FROM same) AS repeat_id,
-      (SELECT s.post_id FROM scans s JOIN v ON s.checkpoint_id = v.checkpoint_id AND s.entry_id = v.entry_id) AS official_post_id,
-      (SELECT id FROM logged) AS post_id,
-      EXISTS (SELECT 1 FROM first) AS first,
-      (SELECT count(*) FROM capped) AS capped`,
+    SELECT v.n,
+      (SELECT min(same.id) FROM same WHERE same.n = v.n) AS repeat_id,
+      (SELECT s.post_id FROM scans s WHERE s.checkpoint_id = v.checkpoint_id AND s.entry_id = v.entry_id) AS official_post_id,
+      (SELECT l.id FROM logged l WHERE l.checkpoint_id = v.checkpoint_id AND l.entry_id = v.entry_id) AS post_id,
+      EXISTS (SELECT 1 FROM first f WHERE f.checkpoint_id = v.checkpoint_id AND f.entry_id = v.entry_id) AS first,
+      (SELECT count(*) FROM capped) AS capped
+    FROM v
+    ORDER BY v.n`,
 );
 
-/** Logs one post as the steps of one post at a time would (see logPost). */
-export async function logPassPost(db: Db, trx: Q, post: PostWrite): Promise<PostLogged> {
-  const { rows } = await logPost.run(db, post, trx);
-  return rows[0]!;
-}
+const KEYS = [
+  'eventId',
+  'checkpointId',
+  'entryId',
+  'receivedAt',
+  'offPost',
+  'postedBy',
+  'scannedAt',
+  'scannedAtMs',
+  'rawCode',
+  'ahead',
+  'backdated',
+  'codeHold',
+  'codeAgeMs',
+  'codeMs',
+  'clockHold',
+  'witness',
+  'clockOffsetMs',
+  'clockSamples',
+  'clockErrorMs',
+  'clockUnstable',
+  'offSchedule',
+  'state',
+  'holdReason',
+  'verified',
+  'officialCodeMs',
+  'officialMs',
+] as const satisfies readonly (keyof PostWrite)[];
 
-/**
- * Moves a comisario's synced time up to `atMs`; answers whether it moved for one who has ever
- * been assigned a checkpoint (one never assigned anywhere holds nobody's pass).
- */
-const advanceAssigned = prepared(
-  (_q, a: { comisarioId: number; atMs: number }) =>
-    sql<{ assigned: boolean }>`
-    UPDATE comisarios k SET synced_at_ms = CAST(${a.atMs} AS bigint)
-    WHERE k.id = CAST(${a.comisarioId} AS integer) AND (k.synced_at_ms IS NULL OR k.synced_at_ms < CAST(${a.atMs} AS bigint))
-    RETURNING EXISTS (SELECT 1 FROM comisario_assignments ca WHERE ca.comisario_id = k.id) AS assigned`,
-);
-
-export async function advanceHolding(db: Db, trx: Q, comisarioId: number, atMs: number): Promise<boolean> {
-  const { rows } = await advanceAssigned.run(db, { comisarioId, atMs }, trx);
-  return rows[0]?.assigned === true;
-}
-
-/** One sender's count of posts, for the statement that writes it to his token and his account. */
-export type SenderCount = {
-  tokenHash: string;
-  userId: number;
-  nowMs: number;
-  expired: number;
-  n: number;
-  /** Whether to write the session's clock state with it, and that state. */
-  withClock: boolean;
-  startMs: number | null;
-  minMs: number | null;
-  count: number;
-  prevMinMs: number | null;
-  prevCount: number;
-};
-
-/**
- * The posts counted against the token's and the account's current minutes (a minute that has
- * run out starts anew with them), and the session's clock state when given, in one statement:
- * the token's row first, then the account's, as the two statements it stands for took them. Its
- * commit does not wait for the disk: the passes it counts are committed durably before it, and
- * a crash can lose no more than the last fraction of a second of counts and of the session's
- * clock state, which the phone's next request rebuilds; waiting, it would hold the phone's rows
- * through a flush of the log on every request.
- */
-const countSender = prepared(
-  (_q, a: SenderCount) =>
-    sql`
-    WITH quick AS (SELECT set_config('synchronous_commit', 'off', true) AS was),
-    t AS (
-      UPDATE tokens SET
-        posts_count = CASE WHEN posts_window_ms <= CAST(${a.expired} AS bigint) THEN CAST(${a.n} AS integer) ELSE posts_count + CAST(${a.n} AS integer) END,
-        posts_window_ms = CASE WHEN posts_window_ms <= CAST(${a.expired} AS bigint) THEN CAST(${a.nowMs} AS bigint) ELSE posts_window_ms END,
-        clock_start_ms = CASE WHEN CAST(${a.withClock} AS boolean) THEN CAST(${a.startMs} AS bigint) ELSE clock_start_ms END,
-        clock_min_ms = CASE WHEN CAST(${a.withClock} AS boolean) THEN CAST(${a.minMs} AS bigint) ELSE clock_min_ms END,
-        clock_count = CASE WHEN CAST(${a.withClock} AS boolean) THEN CAST(${a.count} AS integer) ELSE clock_count END,
-        clock_prev_min_ms = CASE WHEN CAST(${a.withClock} AS boolean) THEN CAST(${a.prevMinMs} AS bigint) ELSE clock_prev_min_ms END,
-        clock_prev_count = CASE WHEN CAST(${a.withClock} AS boolean) THEN CAST(${a.prevCount} AS integer) ELSE clock_prev_count END
-      WHERE token_hash = CAST(${a.tokenHash} AS text)
-      RETURNING 1 AS done
-    )
-    UPDATE users SET
-      posts_count = CASE WHEN posts_window_ms <= CAST(${a.expired} AS bigint) THEN CAST(${a.n} AS integer) ELSE posts_count + CAST(${a.n} AS integer) END,
-      posts_window_ms = CASE WHEN posts_window_ms <= CAST(${a.expired} AS bigint) THEN CAST(${a.nowMs} AS bigint) ELSE posts_window_ms END
-    WHERE id = CAST(${a.userId} AS integer) AND (SELECT count(*) FROM t) >= 0 AND (SELECT count(*) FROM quick) = 1`,
-);
-
-export async function countSenderPosts(
-  db: Db,
-  q: Q,
-  count: Omit<SenderCount, 'withClock' | 'startMs' | 'minMs' | 'count' | 'prevMinMs' | 'prevCount'>,
-  clock: ClockState | null,
-): Promise<void> {
-  await countSender.run(
-    db,
-    {
-      ...count,
-      withClock: clock !== null,
-      startMs: clock?.startMs ?? null,
-      minMs: clock?.minMs ?? null,
-      count: clock?.count ?? 0,
-      prevMinMs: clock?.prevMinMs ?? null,
-      prevCount: clock?.prevCount ?? 0,
-    },
-    q,
-  );
+/** Logs posts of distinct pairs as the steps of one post at a time would (see logPosts); answers in their order. */
+export async function logPassPosts(db: Db, trx: Q, posts: PostWrite[]): Promise<PostLogged[]> {
+  const columns = Object.fromEntries(KEYS.map((k) => [k, posts.map((p) => p[k])])) as { [K in keyof PostWrite]: PostWrite[K][] };
+  const { rows } = await logPosts.run(db, columns, trx);
+  return rows;
 }

@@ -3,7 +3,7 @@ import type { ClockState } from '../rally/clock.ts';
 import type { Database } from '../db/schema.ts';
 import type { Db, Q } from '../db/handle.ts';
 import { prepared } from '../db/prepared.ts';
-import { countSenderPosts } from './pgPassWrites.ts';
+import { countSenders } from './pgGroupWrites.ts';
 
 // How many passes one phone session, and one account over all its sessions, has posted in the
 // current minute: counted with the posts' own transaction where there is one.
@@ -88,7 +88,7 @@ export interface Sender {
 export async function countPost(db: Db, q: Q, sender: Sender, nowMs: number, n = 1, clock: ClockState | null = null): Promise<void> {
   const window = { tokenHash: sender.tokenHash, nowMs, expired: nowMs - POSTS_WINDOW_MS, n };
   // PostgreSQL: one statement for both rows (a round trip is most of what it costs).
-  if (db.dialect === 'postgres') return countSenderPosts(db, q, { ...window, userId: sender.userId }, clock);
+  if (db.dialect === 'postgres') return countSenders(db, q, [{ ...sender, nowMs, n, clock }], POSTS_WINDOW_MS);
   if (clock) await countPostsAndClock.run(db, { ...window, ...clock }, q);
   else await countPosts.run(db, window, q);
   await countAccountPosts.run(db, { userId: sender.userId, nowMs, expired: window.expired, n }, q);

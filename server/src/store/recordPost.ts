@@ -5,7 +5,8 @@ import { firstPassValues, type PostRow, type Settled } from '../rally/officialPa
 import { MAX_POSTS_PER_SENDER } from '../rally/passes.ts';
 import { settleHeldPair, settlePair } from './officialPasses.ts';
 import { advanceSynced } from './clock.ts';
-import { advanceHolding, logPassPost, type PostValues } from './pgPassWrites.ts';
+import { logPassPosts, type PostValues, type PostWrite } from './pgPassWrites.ts';
+import { advanceHoldings } from './pgGroupWrites.ts';
 import type { JudgedPost } from './judgePass.ts';
 
 // One judged post written inside its transaction: logged with what was judged of it (or only
@@ -97,10 +98,17 @@ export function seat(post: JudgedPost, assigned: number | null): void {
   post.witness = !post.offPost;
 }
 
-/** Moves a comisario's synced time up to `atMs`: whether it moved for one ever assigned a checkpoint. */
-export async function holdsPasses(db: Db, trx: Q, comisarioId: number, atMs: number): Promise<boolean> {
-  if (db.dialect === 'postgres') return advanceHolding(db, trx, comisarioId, atMs);
-  return (await advanceSynced(db, trx, comisarioId, atMs)) && (await everAssigned.run(db, { comisarioId }, trx)).rows.length > 0;
+/**
+ * Moves each comisario's synced time up to his `atMs` (each comisario once, in ascending id
+ * order): answers those whose time moved and who were ever assigned a checkpoint.
+ */
+export async function holdPasses(db: Db, trx: Q, synced: { comisarioId: number; atMs: number }[]): Promise<Set<number>> {
+  if (db.dialect === 'postgres') return advanceHoldings(db, trx, synced);
+  const moved = new Set<number>();
+  for (const { comisarioId, atMs } of synced)
+    if ((await advanceSynced(db, trx, comisarioId, atMs)) && (await everAssigned.run(db, { comisarioId }, trx)).rows.length > 0)
+      moved.add(comisarioId);
+  return moved;
 }
 
 /** What storing one post came to. */
@@ -159,38 +167,90 @@ function postValues(post: JudgedPost, logged: ReturnType<typeof loggedOf>, recei
   };
 }
 
-/**
- * recordPost on PostgreSQL, its pair locked by the transaction already: the steps up to the
- * pair's first official pass in one statement (pgPassWrites.ts), the rest as on SQLite.
- */
-async function recordPostAtOnce(db: Db, trx: Q, post: JudgedPost, receivedAt: string): Promise<Recorded> {
-  const pair = { eventId: post.eventId, checkpointId: post.checkpointId, entryId: post.entryId };
+/** A judged post, when its request arrived. */
+export interface Arrived {
+  post: JudgedPost;
+  receivedAt: string;
+}
+
+/** The post as logged, with the official pass it makes if it is the pair's first (its id is the one it is logged under). */
+function postWrite({ post, receivedAt }: Arrived): PostWrite {
   const logged = loggedOf(post);
-  // The official pass it makes if it is the pair's first; its id is the one it is logged under.
-  const first = firstPassValues(pair, { id: 0, ...logged }, post.rules, receivedAt);
-  const done = await logPassPost(db, trx, {
+  const first = firstPassValues(
+    { eventId: post.eventId, checkpointId: post.checkpointId, entryId: post.entryId },
+    { id: 0, ...logged },
+    post.rules,
+    receivedAt,
+  );
+  return {
     ...postValues(post, logged, receivedAt),
     state: first.state,
     holdReason: first.hold_reason,
     verified: first.verified,
     officialCodeMs: first.code_ms,
     officialMs: first.official_ms,
-  });
-  if (done.repeat_id !== null) return { created: false, counts: done.official_post_id === done.repeat_id, changed: false, logged: false };
-  if (done.post_id === null) return { created: false, counts: false, changed: false, logged: false };
-  if (done.first) return { created: true, counts: true, changed: true, logged: true };
-  return { ...(await settleHeldPair(db, trx, pair, done.post_id, post.rules, receivedAt)), logged: true };
+  };
+}
+
+/**
+ * recordPost on PostgreSQL for posts in their order, their pairs locked by the transaction
+ * already: the steps up to a pair's first official pass in one statement for posts of distinct
+ * pairs (pgPassWrites.ts), so a group takes one statement a round, its k-th round holding each
+ * pair's k-th post; the rest as on SQLite, in the posts' order within the round. Each pair's
+ * posts are still written one after another, each seeing the one before it; no two pairs'
+ * writes touch the same rows.
+ */
+async function recordPostsAtOnce(db: Db, trx: Q, arrived: Arrived[]): Promise<Recorded[]> {
+  const recorded = new Array<Recorded>(arrived.length);
+  const seen = new Map<string, number>();
+  const rounds: number[][] = [];
+  for (const [i, { post }] of arrived.entries()) {
+    const key = `${post.checkpointId}:${post.entryId}`;
+    const round = seen.get(key) ?? 0;
+    seen.set(key, round + 1);
+    (rounds[round] ??= []).push(i);
+  }
+  for (const round of rounds) {
+    const done = await logPassPosts(
+      db,
+      trx,
+      round.map((i) => postWrite(arrived[i]!)),
+    );
+    for (const [k, i] of round.entries()) {
+      const { post, receivedAt } = arrived[i]!;
+      const d = done[k]!;
+      if (d.repeat_id !== null) recorded[i] = { created: false, counts: d.official_post_id === d.repeat_id, changed: false, logged: false };
+      else if (d.post_id === null) recorded[i] = { created: false, counts: false, changed: false, logged: false };
+      else if (d.first) recorded[i] = { created: true, counts: true, changed: true, logged: true };
+      else {
+        const pair = { eventId: post.eventId, checkpointId: post.checkpointId, entryId: post.entryId };
+        recorded[i] = { ...(await settleHeldPair(db, trx, pair, d.post_id, post.rules, receivedAt)), logged: true };
+      }
+    }
+  }
+  return recorded;
+}
+
+/**
+ * The one write path of posts, inside the caller's transaction: every post in its order
+ * (recordPost below); on PostgreSQL posts of distinct pairs go together (recordPostsAtOnce).
+ */
+export async function recordPosts(db: Db, trx: Q, arrived: Arrived[]): Promise<Recorded[]> {
+  if (db.dialect === 'postgres') return recordPostsAtOnce(db, trx, arrived);
+  const recorded: Recorded[] = [];
+  for (const { post, receivedAt } of arrived) recorded.push(await recordPost(db, trx, post, receivedAt));
+  return recorded;
 }
 
 /**
  * The one write path of a post, inside the caller's transaction: logs it with what was judged
  * of it and lets the pair's official pass follow the rules (officialPasses.ts). A post identical to one
  * already logged from the same sender (a retry after a lost answer, a phone stuck sending) is
- * only counted on that one: it adds no row and moves no standing. On PostgreSQL the transaction
- * holds the pair's lock already (storeTaken, groupCommit.ts).
+ * only counted on that one: it adds no row and moves no standing. These are its steps on
+ * SQLite; PostgreSQL takes the same steps in fewer statements (recordPostsAtOnce), its
+ * transaction holding the pairs' locks already (storeTaken, groupCommit.ts).
  */
-export async function recordPost(db: Db, trx: Q, post: JudgedPost, receivedAt: string): Promise<Recorded> {
-  if (db.dialect === 'postgres') return recordPostAtOnce(db, trx, post, receivedAt);
+async function recordPost(db: Db, trx: Q, post: JudgedPost, receivedAt: string): Promise<Recorded> {
   const pair = { checkpointId: post.checkpointId, entryId: post.entryId };
   const { rows: repeat } = await repeatOf.run(
     db,
