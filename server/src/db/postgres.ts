@@ -35,6 +35,9 @@ export function postgresSnapshot(db: Kysely<Database>) {
       .transaction()
       .setIsolationLevel('repeatable read')
       .execute(async (trx) => {
+        // The standings' reads need plans made for their values (one plan for all runs,
+        // which serves the field's writes, costs them several times over).
+        await trx.executeQuery(CompiledQuery.raw('SET LOCAL plan_cache_mode = auto'));
         const answers: Record<string, unknown>[][] = [];
         for (const q of queries) answers.push((await trx.executeQuery(q)).rows as Record<string, unknown>[]);
         return answers;
