@@ -3,9 +3,10 @@
 // here, durable as deployed: fsync, synchronous_commit and full_page_writes on, as SQLite commits
 // with synchronous=FULL), against one process on SQLite in the same run; each row with
 // the trivial route through the same processes; and how often PostgreSQL's backends were seen
-// waiting on a lock, and in which statements. The servers run in their own processes, the load
-// in one generator per server. Bounded in count, stops by itself.
-import { mkdtempSync, rmSync } from 'node:fs';
+// waiting on a lock, and in which statements, and the cores the servers, the generators and the
+// whole machine kept busy meanwhile. The servers run in their own processes, the load in one
+// generator per server. Bounded in count, stops by itself.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -33,6 +34,8 @@ interface Row {
   waits: string;
   /** The statements seen waiting on a lock most, by their first words. */
   waiting: string;
+  /** Cores kept busy while the passes were posted: the servers', the generators', the whole machine's. */
+  cores: { servers: number; generators: number; machine: number };
 }
 
 /**
@@ -86,6 +89,14 @@ async function lockWaits<T>(url: string, during: () => Promise<T>): Promise<{ re
   }
 }
 
+/** The machine's CPU time so far, busy and all, in clock ticks of every core together (/proc/stat). */
+function machineTicks(): { busy: number; all: number } {
+  const ticks = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  const all = ticks.reduce((a, b) => a + b, 0);
+  // idle and iowait
+  return { busy: all - ticks[3]! - (ticks[4] ?? 0), all };
+}
+
 /** One run: `processes` servers on the database, a fresh rally, its passes and the trivial route. */
 async function run(label: string, processes: number, databaseUrl: string | null): Promise<Row> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cronovia-bench-scale-'));
@@ -105,9 +116,18 @@ async function run(label: string, processes: number, databaseUrl: string | null)
         .filter((_, k) => k % processes === i)
         .map((p) => ({ method: 'POST', path: '/scans', body: p.body, token: p.marshal, expect: [201] })),
     }));
+    const serverCpu = servers.map((s) => s.cpuMs() ?? NaN);
+    const ticks = machineTicks();
     const measured = databaseUrl
       ? await lockWaits(databaseUrl, () => load(jobs))
       : { result: await load(jobs), share: null, waits: '', waiting: '' };
+    const after = machineTicks();
+    const wallMs = measured.result.seconds * 1000;
+    const cores = {
+      servers: servers.reduce((sum, s, i) => sum + ((s.cpuMs() ?? NaN) - serverCpu[i]!), 0) / wallMs,
+      generators: measured.result.clientCpuMs / wallMs,
+      machine: ((after.busy - ticks.busy) / (after.all - ticks.all)) * os.cpus().length,
+    };
     const trivial = await load(
       servers.map((server) => ({
         bases: [server.base],
@@ -124,6 +144,7 @@ async function run(label: string, processes: number, databaseUrl: string | null)
       lockWaits: measured.share,
       waits: measured.waits,
       waiting: measured.waiting,
+      cores,
     };
   } finally {
     await setup?.close();
@@ -166,12 +187,15 @@ console.log(
   `one rally of ${CARS} cars x ${CHECKPOINTS} checkpoints, ${CARS * POSTED} passes posted by its marshals, ${CONCURRENCY} in flight per server process; servers, load generators and database on this machine (${os.cpus().length} cores)`,
 );
 console.log(`both databases durable: SQLite synchronous=FULL; PostgreSQL ${durability}`);
-console.log('database    processes  passes/s  vs 1 process  trivial route req/s  backends waiting on a lock');
+console.log(
+  `database    processes  passes/s  vs 1 process  trivial route req/s  backends waiting on a lock  cores busy: servers | generators | machine (of ${os.cpus().length})`,
+);
 for (const r of rows) {
   const scale = r.label === 'SQLite' ? '' : `${(r.passes / one.passes).toFixed(2)}x`;
   const waits = r.lockWaits === null ? '' : `${(r.lockWaits * 100).toFixed(0)}%`;
+  const c = r.cores;
   console.log(
-    `${r.label.padEnd(12)}${String(r.processes).padStart(9)}  ${r.passes.toFixed(0).padStart(8)}  ${scale.padStart(12)}  ${r.trivial.toFixed(0).padStart(19)}  ${waits.padStart(26)}`,
+    `${r.label.padEnd(12)}${String(r.processes).padStart(9)}  ${r.passes.toFixed(0).padStart(8)}  ${scale.padStart(12)}  ${r.trivial.toFixed(0).padStart(19)}  ${waits.padStart(26)}  ${c.servers.toFixed(2)} | ${c.generators.toFixed(2)} | ${c.machine.toFixed(2)}`,
   );
 }
 // ClientRead: the backend waits for its server process to send the next statement.
