@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/handle.ts';
 import { prepared } from '../db/prepared.ts';
 import { versionOf } from '../db/rallyWrites.ts';
+import { Gatherer } from './gather.ts';
 
 /** Path parameters that name a rally, directly or through one of its objects, and the table that holds the object. */
 export const OWNERS = {
@@ -194,7 +195,7 @@ export async function readCaller(db: Db, hash: string, target: RallyTarget | Pas
   }
   const id = target === null ? 0 : 'from' in target ? target.id : target.checkpointId;
   const entry = target && 'entry' in target ? target.entry : 0;
-  if (db.dialect === 'postgres' && shape?.kind === 'pass') return gathered(db, key, shape).read({ hash, id, entry });
+  if (db.dialect === 'postgres' && shape?.kind === 'pass') return gathered(db, key, shape).add({ hash, id, entry });
   const { rows } = await statement.run(db, { hash, id, entry });
   return rows[0] as CallerRow | undefined;
 }
@@ -208,62 +209,25 @@ type Lookup = { hash: string; id: number; entry: number };
  * arrived, so a sign-out or a changed approval counts from the next request on. A few go at
  * once; the first of a quiet moment goes at once.
  */
-class Gathered {
-  private queue: (Lookup & { resolve(row: CallerRow | undefined): void; reject(error: unknown): void })[] = [];
-  private running = 0;
-  private scheduled = false;
-  private readonly statement: ReturnType<typeof build>;
-
-  constructor(
-    private readonly db: Db,
-    shape: Shape,
-  ) {
-    this.statement = build(shape, true);
-  }
-
-  read(lookup: Lookup): Promise<CallerRow | undefined> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ ...lookup, resolve, reject });
-      this.schedule();
-    });
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.running >= LOOKUPS_AT_ONCE || this.queue.length === 0) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      void this.flush();
-    });
-  }
-
-  private async flush(): Promise<void> {
-    const group = this.queue.splice(0);
-    if (group.length === 0) return;
-    this.running += 1;
-    try {
-      const args = { hash: group.map((g) => g.hash), id: group.map((g) => g.id), entry: group.map((g) => g.entry) };
-      const { rows } = await this.statement.run(this.db, args as unknown as Lookup);
-      const found = new Map(rows.map((r) => [Number((r as CallerRow & { looked_up: number | string }).looked_up), r]));
-      group.forEach((g, i) => g.resolve(found.get(i + 1) as CallerRow | undefined));
-    } catch (error) {
-      for (const g of group) g.reject(error);
-    } finally {
-      this.running -= 1;
-      this.schedule();
-    }
-  }
+function gatheredLookups(db: Db, shape: Shape): Gatherer<Lookup, CallerRow | undefined> {
+  const statement = build(shape, true);
+  return new Gatherer(LOOKUPS_AT_ONCE, async (batch) => {
+    const args = { hash: batch.map((g) => g.item.hash), id: batch.map((g) => g.item.id), entry: batch.map((g) => g.item.entry) };
+    const { rows } = await statement.run(db, args as unknown as Lookup);
+    const found = new Map(rows.map((r) => [Number((r as CallerRow & { looked_up: number | string }).looked_up), r]));
+    batch.forEach((g, i) => g.resolve(found.get(i + 1) as CallerRow | undefined));
+  });
 }
 
 /** Gathered look-ups in flight at once; the pool keeps connections for the passes' transactions. */
 const LOOKUPS_AT_ONCE = 2;
-const gatherers = new WeakMap<Db, Map<string, Gathered>>();
+const gatherers = new WeakMap<Db, Map<string, Gatherer<Lookup, CallerRow | undefined>>>();
 
-function gathered(db: Db, key: string, shape: Shape): Gathered {
+function gathered(db: Db, key: string, shape: Shape): Gatherer<Lookup, CallerRow | undefined> {
   let byShape = gatherers.get(db);
   if (!byShape) gatherers.set(db, (byShape = new Map()));
   let g = byShape.get(key);
-  if (!g) byShape.set(key, (g = new Gathered(db, shape)));
+  if (!g) byShape.set(key, (g = gatheredLookups(db, shape)));
   return g;
 }
 

@@ -5,6 +5,7 @@ import { lockPassPairs } from './pgPassWrites.ts';
 import { POSTS_WINDOW_MS, countPost } from './postCounts.ts';
 import { countCommitted } from './pgGroupWrites.ts';
 import type { JudgedPost } from './judgePass.ts';
+import { Gatherer } from './gather.ts';
 import { holdPasses, recordPosts, seat, type Recorded } from './recordPost.ts';
 
 // The transaction of the posts of one or more requests, and the gathering of requests that
@@ -107,11 +108,6 @@ async function storeTaken(db: Db, taken: Taken[]): Promise<Recorded[][]> {
   return recorded;
 }
 
-interface Queued extends Taken {
-  resolve(recorded: Recorded[]): void;
-  reject(error: unknown): void;
-}
-
 /**
  * A commit costs about as much as the rest of a pass: while the database is busy with earlier
  * ones, the passes of requests that arrive are gathered and stored in one transaction, started
@@ -120,65 +116,35 @@ interface Queued extends Taken {
  * over two transactions; should a shared one fail, each of its requests is tried again alone,
  * so one request's failure is never another's.
  */
-class GroupCommit {
-  private queue: Queued[] = [];
-  private scheduled = false;
-  private running = 0;
-
-  constructor(
-    private readonly db: Db,
-    private readonly atOnce: number,
-  ) {}
-
-  store(taken: Taken): Promise<Recorded[]> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ ...taken, resolve, reject });
-      this.schedule();
-    });
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.running >= this.atOnce || this.queue.length === 0) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      void this.flush();
-    });
-  }
-
-  private async flush(): Promise<void> {
-    const group = this.queue.splice(0);
-    if (group.length === 0) return;
-    this.running += 1;
+function groupCommit(db: Db, atOnce: number): Gatherer<Taken, Recorded[]> {
+  return new Gatherer(atOnce, async (batch) => {
     try {
-      const recorded = await storeTaken(this.db, group);
-      group.forEach((q, i) => q.resolve(recorded[i]!));
+      const recorded = await storeTaken(
+        db,
+        batch.map((q) => q.item),
+      );
+      batch.forEach((q, i) => q.resolve(recorded[i]!));
     } catch (error) {
-      if (group.length === 1) group[0]!.reject(error);
-      else {
-        for (const q of group) {
-          await storeTaken(this.db, [q]).then(
-            ([recorded]) => q.resolve(recorded!),
-            (alone: unknown) => q.reject(alone),
-          );
-        }
+      if (batch.length === 1) throw error;
+      for (const q of batch) {
+        await storeTaken(db, [q.item]).then(
+          ([recorded]) => q.resolve(recorded!),
+          (alone: unknown) => q.reject(alone),
+        );
       }
-    } finally {
-      this.running -= 1;
-      this.schedule();
     }
-  }
+  });
 }
 
 /** Transactions of passes at once: SQLite has one writer; PostgreSQL keeps pool connections for the reads. */
 const AT_ONCE = { sqlite: 1, postgres: 4 } as const;
-const groups = new WeakMap<Db, GroupCommit>();
+const groups = new WeakMap<Db, Gatherer<Taken, Recorded[]>>();
 
 export function store(db: Db, taken: Taken): Promise<Recorded[]> {
   let group = groups.get(db);
   if (!group) {
-    group = new GroupCommit(db, AT_ONCE[db.dialect]);
+    group = groupCommit(db, AT_ONCE[db.dialect]);
     groups.set(db, group);
   }
-  return group.store(taken);
+  return group.add(taken);
 }
