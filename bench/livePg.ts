@@ -75,6 +75,27 @@ function databaseCpuSince(port: string, before: Map<string, number>): number {
 /** Passes posted so far across every window of a run, so each car passes once. */
 let sent = 0;
 
+/** Posts the rally's next passes at `perSecond`, spread over the servers, until `done()`; answers how many. */
+async function feedPasses(servers: ServerProcess[], token: string, rally: Seeded, perSecond: number, done: () => boolean): Promise<number> {
+  const started = performance.now();
+  const first = sent;
+  const posts: Promise<void>[] = [];
+  while (!done()) {
+    const due = first + Math.floor(((performance.now() - started) / 1000) * perSecond);
+    for (; sent < due && sent < rally.entries.length; sent++) {
+      const server = servers[sent % servers.length]!;
+      posts.push(
+        post(server.base, '/scans', token, rally.pass(sent, SHAPE.passed)).then((status) => {
+          if (status !== 201) throw new Error(`a pass answered ${status}`);
+        }),
+      );
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  await Promise.all(posts);
+  return sent - first;
+}
+
 /**
  * For SECONDS: passes at a steady rate spread over the servers, while READERS in READER_PROCESSES
  * processes of their own read `path` as fast as it comes, spread too.
@@ -91,8 +112,7 @@ async function underPasses(
   let databaseBefore = new Map<string, number>();
   let started = 0;
   let stop = false;
-  let first = sent;
-  let feeder: Promise<void> = Promise.resolve();
+  let feeder = Promise.resolve(0);
   const perProcess = Math.max(1, Math.round(READERS / READER_PROCESSES / servers.length));
   const job = {
     bases: servers.map((s) => s.base),
@@ -107,29 +127,12 @@ async function underPasses(
       cpuBefore = servers.map((s) => s.cpuMs() ?? NaN);
       if (databasePort) databaseBefore = databaseCpu(databasePort);
       started = performance.now();
-      first = sent;
-      feeder = (async () => {
-        const posts: Promise<void>[] = [];
-        while (!stop) {
-          const due = first + Math.floor(((performance.now() - started) / 1000) * passesPerSecond);
-          for (; sent < due && sent < rally.entries.length; sent++) {
-            const server = servers[sent % servers.length]!;
-            posts.push(
-              post(server.base, '/scans', token, rally.pass(sent, SHAPE.passed)).then((status) => {
-                if (status !== 201) throw new Error(`a pass answered ${status}`);
-              }),
-            );
-          }
-          await new Promise((r) => setTimeout(r, 5));
-        }
-        await Promise.all(posts);
-      })();
+      feeder = feedPasses(servers, token, rally, passesPerSecond, () => stop);
     },
   );
   stop = true;
-  await feeder;
+  const passes = await feeder;
   const elapsed = performance.now() - started;
-  const passes = sent - first;
   const serverMs = servers.map((s, i) => (s.cpuMs() ?? NaN) - cpuBefore[i]!);
   return {
     reads: readers.perSecond,
@@ -181,24 +184,8 @@ async function upkeep(servers: ServerProcess[], token: string, rally: Seeded, da
 async function passesAlone(servers: ServerProcess[], rally: Seeded, token: string, databasePort: string | null): Promise<Upkeep> {
   const cpuBefore = servers.map((s) => s.cpuMs() ?? NaN);
   const databaseBefore = databasePort ? databaseCpu(databasePort) : new Map<string, number>();
-  const started = performance.now();
-  const until = started + SECONDS * 1000;
-  const first = sent;
-  const posts: Promise<void>[] = [];
-  while (performance.now() < until) {
-    const due = first + Math.floor(((performance.now() - started) / 1000) * PASSES_PER_SECOND);
-    for (; sent < due && sent < rally.entries.length; sent++) {
-      const server = servers[sent % servers.length]!;
-      posts.push(
-        post(server.base, '/scans', token, rally.pass(sent, SHAPE.passed)).then((status) => {
-          if (status !== 201) throw new Error(`a pass answered ${status}`);
-        }),
-      );
-    }
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  await Promise.all(posts);
-  const passes = sent - first;
+  const until = performance.now() + SECONDS * 1000;
+  const passes = await feedPasses(servers, token, rally, PASSES_PER_SECOND, () => performance.now() >= until);
   return {
     passes,
     cpuPerPass: servers.map((s, i) => ((s.cpuMs() ?? NaN) - cpuBefore[i]!) / Math.max(1, passes)),

@@ -52,12 +52,7 @@ export interface Heard {
   changed: FeedListener;
   moved: MoveListener;
 }
-export interface Listening {
-  lead(eventId: number): Promise<Lead>;
-  leads(eventId: number): boolean;
-  resign(eventId: number): void;
-  alone(): boolean;
-  send(payload: string): Promise<boolean>;
+export interface Listening extends Omit<MovesChannel, 'subscribe'> {
   stop(): void;
 }
 

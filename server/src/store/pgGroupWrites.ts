@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { ClockState } from '../rally/clock.ts';
 import type { Db, Q } from '../db/handle.ts';
 import { prepared } from '../db/prepared.ts';
+import { Gatherer } from './gather.ts';
 
 // PostgreSQL: the writes that every request of a group makes to rows of its own (its
 // comisario's outbox, its sender's count) in one statement for the whole group instead of one a
@@ -180,47 +181,23 @@ export async function countSenders(db: Db, q: Q, senders: SenderPosts[], windowM
  * once covering the same phones made a queue of them); the first of a quiet moment goes at
  * once. Each group's answers still wait for its count.
  */
-class CountWrites {
-  private queue: { senders: SenderPosts[]; resolve(): void; reject(error: unknown): void }[] = [];
-  private running = false;
-
-  constructor(
-    private readonly db: Db,
-    private readonly windowMs: number,
-  ) {}
-
-  count(senders: SenderPosts[]): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ senders, resolve, reject });
-      if (!this.running) void this.flush();
-    });
-  }
-
-  private async flush(): Promise<void> {
-    this.running = true;
-    while (this.queue.length > 0) {
-      const batch = this.queue.splice(0);
-      try {
-        await countSenders(
-          this.db,
-          this.db.kysely,
-          batch.flatMap((b) => b.senders),
-          this.windowMs,
-        );
-        for (const b of batch) b.resolve();
-      } catch (error) {
-        for (const b of batch) b.reject(error);
-      }
-    }
-    this.running = false;
-  }
+function countWritesOf(db: Db, windowMs: number): Gatherer<SenderPosts[], void> {
+  return new Gatherer(1, async (batch) => {
+    await countSenders(
+      db,
+      db.kysely,
+      batch.flatMap((b) => b.item),
+      windowMs,
+    );
+    for (const b of batch) b.resolve();
+  });
 }
 
-const countWrites = new WeakMap<Db, CountWrites>();
+const countWrites = new WeakMap<Db, Gatherer<SenderPosts[], void>>();
 
 /** Counts a committed group's posts (countSenders), gathered with the other groups' that commit meanwhile. */
 export function countCommitted(db: Db, senders: SenderPosts[], windowMs: number): Promise<void> {
   let writes = countWrites.get(db);
-  if (!writes) countWrites.set(db, (writes = new CountWrites(db, windowMs)));
-  return writes.count(senders);
+  if (!writes) countWrites.set(db, (writes = countWritesOf(db, windowMs)));
+  return writes.add(senders);
 }
